@@ -1,0 +1,96 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type Browser, chromium } from "playwright-core";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+export function findChromium(): string {
+  const fromEnv = process.env.ORVET_CHROMIUM;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  throw new Error("Chromium was not found on PATH (install Debian's chromium, or set ORVET_CHROMIUM)");
+}
+
+export async function launchBrowser(locale?: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...(locale ? [`--lang=${locale}`] : []),
+    ],
+  });
+}
+
+export function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "orvet-e2e-"));
+}
+
+export interface OrvetProcess {
+  url: string;
+  child: ChildProcess;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+/** Runs `npm start` on a data folder and waits for the printed address. */
+export async function startOrvet(
+  dataDir: string,
+  extraEnv: Record<string, string> = {},
+): Promise<OrvetProcess> {
+  const child = spawn("npm", ["start", "--silent", "--", "--data-dir", dataDir, "--no-open"], {
+    cwd: root,
+    env: { ...process.env, ORVET_PORT: "0", ...extraEnv },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  let out = "";
+  child.stdout!.on("data", (d) => {
+    out += String(d);
+  });
+  child.stderr!.on("data", (d) => {
+    out += String(d);
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Orvet did not start:\n${out}`)), 120_000);
+    const check = () => {
+      const m = out.match(/running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on("data", check);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Orvet exited with ${code}:\n${out}`));
+    });
+  });
+  return {
+    url,
+    child,
+    output: () => out,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once("exit", r));
+      try {
+        process.kill(-child.pid!, "SIGTERM");
+      } catch {
+        // already gone
+      }
+      await exited;
+    },
+  };
+}

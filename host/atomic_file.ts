@@ -1,0 +1,34 @@
+import fs from "node:fs";
+import path from "node:path";
+
+/** Writes a file so that a crash at any moment leaves either the old or the new content. */
+export function writeFileAtomic(file: string, data: string | Buffer, mode?: number): void {
+  const dir = path.dirname(file);
+  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${Date.now()}.tmp`);
+  const fd = fs.openSync(tmp, "w", mode ?? 0o644);
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, file);
+  try {
+    const dfd = fs.openSync(dir, "r");
+    fs.fsyncSync(dfd);
+    fs.closeSync(dfd);
+  } catch {
+    // not every file system lets a folder be synced
+  }
+}
+
+/** Moves an unreadable file aside so that nothing it held is lost when it is rewritten. */
+export function keepCorruptCopy(file: string): string | null {
+  try {
+    const target = `${file}.corrupt-${Date.now()}`;
+    fs.copyFileSync(file, target);
+    return target;
+  } catch {
+    return null;
+  }
+}

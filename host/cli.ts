@@ -1,0 +1,116 @@
+import { spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { defaultDataRoot } from "./data_dir";
+import { projectRoot, startHost } from "./host";
+
+interface Args {
+  command: string;
+  dataDir: string;
+  port: number;
+  noOpen: boolean;
+  rest: string[];
+}
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = {
+    command: "start",
+    dataDir: defaultDataRoot(),
+    port: Number.parseInt(process.env.ORVET_PORT ?? "", 10) || 0,
+    noOpen: process.env.ORVET_NO_OPEN === "1" || !!process.env.CI,
+    rest: [],
+  };
+  const list = [...argv];
+  if (list[0] && !list[0].startsWith("-")) args.command = list.shift()!;
+  while (list.length) {
+    const a = list.shift()!;
+    if (a === "--data-dir") args.dataDir = path.resolve(list.shift() ?? "");
+    else if (a.startsWith("--data-dir=")) args.dataDir = path.resolve(a.slice(11));
+    else if (a === "--port") args.port = Number.parseInt(list.shift() ?? "", 10) || 0;
+    else if (a.startsWith("--port=")) args.port = Number.parseInt(a.slice(7), 10) || 0;
+    else if (a === "--no-open") args.noOpen = true;
+    else args.rest.push(a);
+  }
+  return args;
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  if (!fs.existsSync(dir)) return newest;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the page when dist is missing or older than its sources. */
+function buildPageIfNeeded(): void {
+  const index = path.join(projectRoot, "dist", "index.html");
+  const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
+  const sources = Math.max(
+    newestMtime(path.join(projectRoot, "src")),
+    newestMtime(path.join(projectRoot, "assets")),
+    fs.statSync(path.join(projectRoot, "index.html")).mtimeMs,
+  );
+  if (built >= sources) return;
+  process.stdout.write("Building the page…\n");
+  const vite = path.join(projectRoot, "node_modules", "vite", "bin", "vite.js");
+  const r = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn"], {
+    cwd: projectRoot,
+    stdio: "inherit",
+  });
+  if (r.status !== 0) throw new Error("The page build failed");
+}
+
+function openBrowser(url: string): void {
+  const opener = process.platform === "darwin" ? "open" : process.platform === "win32" ? null : "xdg-open";
+  if (!opener) return;
+  try {
+    const child = spawn(opener, [url], { stdio: "ignore", detached: true });
+    child.on("error", () => {});
+    child.unref();
+  } catch {
+    // no browser here; the printed address is enough
+  }
+}
+
+async function runStart(args: Args, watch: boolean): Promise<void> {
+  buildPageIfNeeded();
+  if (watch) {
+    const vite = path.join(projectRoot, "node_modules", "vite", "bin", "vite.js");
+    spawn(process.execPath, [vite, "build", "--watch", "--logLevel", "warn"], {
+      cwd: projectRoot,
+      stdio: "inherit",
+    });
+  }
+  const host = await startHost({ dataDir: args.dataDir, port: args.port });
+  process.stdout.write(`Orvet is running at ${host.server.launchUrl}\n`);
+  process.stdout.write(`Data folder: ${host.dirs.root}\n`);
+  if (!args.noOpen) openBrowser(host.server.launchUrl);
+  const stop = () => {
+    void host.close().finally(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  switch (args.command) {
+    case "start":
+      return runStart(args, false);
+    case "dev":
+      return runStart(args, true);
+    default:
+      process.stderr.write(
+        `Unknown command ${args.command}\nUsage: orvet [start|dev] [--data-dir DIR] [--port N]\n`,
+      );
+      process.exit(2);
+  }
+}
+
+main().catch((e) => {
+  process.stderr.write(`Orvet could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,105 @@
+import crypto from "node:crypto";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { PlatformFacts } from "../src/platform/facts";
+import { writeFileAtomic } from "./atomic_file";
+import { HostBridge } from "./bridge";
+import { type DataDirs, prepareDataDirs } from "./data_dir";
+import { debugLog, setLogFile } from "./log";
+import { HostServer } from "./server";
+import { AnalyticsService } from "./services/analytics";
+import { ConfigService } from "./services/config";
+import { FsService } from "./services/fs_service";
+import { KvStoreService } from "./services/kv_store";
+import { collectPlatformFacts } from "./services/platform_facts";
+import { SecureStoreService } from "./services/secure_store";
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface HostOptions {
+  dataDir: string;
+  port?: number;
+  staticDir?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface RunningHost {
+  dirs: DataDirs;
+  bridge: HostBridge;
+  server: HostServer;
+  kv: KvStoreService;
+  secure: SecureStoreService;
+  config: ConfigService;
+  facts: PlatformFacts;
+  files: FsService;
+  controlToken: string;
+  close(): Promise<void>;
+}
+
+/** Builds the host services and their bridge channels. Usable without the HTTP server. */
+export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = process.env) {
+  const dirs = prepareDataDirs(dataDir);
+  setLogFile(path.join(dirs.logs, "debug.log"));
+  const bridge = new HostBridge();
+  const kv = new KvStoreService(dirs.prefsFile);
+  const secure = new SecureStoreService(dirs.secure);
+  const config = new ConfigService(dirs.configFile, env);
+  const facts = collectPlatformFacts(dirs);
+  const analytics = new AnalyticsService();
+  const files = new FsService([dirs.support, dirs.documents, dirs.temp, dirs.external]);
+
+  bridge.register("kv", {
+    getAll: () => kv.getAll(),
+    set: (a: { key: string; value: string | boolean | number }) => kv.set(a.key, a.value),
+    remove: (a: { key: string }) => kv.remove(a.key),
+  });
+  bridge.register("secure", {
+    read: (a: { key: string }) => secure.read(a.key),
+    write: (a: { key: string; value: string }) => secure.write(a.key, a.value),
+    delete: (a: { key: string }) => secure.delete(a.key),
+    containsKey: (a: { key: string }) => secure.containsKey(a.key),
+  });
+  bridge.register("fs", {
+    exists: (a) => files.exists(a),
+    stat: (a) => files.stat(a),
+    readBase64: (a) => files.readBase64(a),
+    readText: (a) => files.readText(a),
+    writeBase64: (a) => files.writeBase64(a),
+    writeText: (a) => files.writeText(a),
+    mkdirs: (a) => files.mkdirs(a),
+    remove: (a) => files.remove(a),
+    list: (a) => files.list(a),
+  });
+  bridge.register("facts", { get: () => facts });
+  bridge.register("config", {
+    get: (a: { names: string[] }) => config.getMany(Array.isArray(a?.names) ? a.names : []),
+  });
+  bridge.register("analytics", {
+    screenView: (a) => analytics.screenView(a),
+    error: (a) => analytics.error(a),
+    log: (a) => analytics.log(a),
+  });
+  return { dirs, bridge, kv, secure, config, facts, files };
+}
+
+export async function startHost(opts: HostOptions): Promise<RunningHost> {
+  const services = createHostServices(opts.dataDir, opts.env);
+  const server = new HostServer({
+    port: opts.port ?? 0,
+    staticDir: opts.staticDir ?? path.join(projectRoot, "dist"),
+    bridge: services.bridge,
+  });
+  await server.listen();
+  const controlToken = crypto.randomBytes(24).toString("base64url");
+  const runFile = path.join(services.dirs.root, "run.json");
+  writeFileAtomic(runFile, JSON.stringify({ port: server.port, pid: process.pid, controlToken }), 0o600);
+  debugLog(`Host listening on ${server.address}`);
+  return {
+    ...services,
+    server,
+    controlToken,
+    async close() {
+      await server.close();
+    },
+  };
+}

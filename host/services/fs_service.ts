@@ -1,0 +1,85 @@
+import fs from "node:fs";
+import path from "node:path";
+import { BridgeError } from "../../src/platform/bridge_protocol";
+
+/**
+ * File access for the page, confined to the data folder and to folders the
+ * user picked; every path is resolved and checked before it is touched.
+ */
+export class FsService {
+  private readonly roots: string[];
+
+  constructor(roots: string[]) {
+    this.roots = roots.map((r) => path.resolve(r));
+  }
+
+  allowRoot(dir: string): void {
+    this.roots.push(path.resolve(dir));
+  }
+
+  resolve(p: unknown): string {
+    if (typeof p !== "string" || p === "" || p.includes("\0"))
+      throw new BridgeError("bad_path", "Invalid path");
+    const abs = path.resolve(p);
+    let real = abs;
+    try {
+      real = fs.realpathSync(abs);
+    } catch {
+      // not there yet: check the nearest existing parent instead
+      let parent = path.dirname(abs);
+      while (!fs.existsSync(parent) && path.dirname(parent) !== parent) parent = path.dirname(parent);
+      real = path.join(fs.realpathSync(parent), path.relative(parent, abs));
+    }
+    if (!this.roots.some((r) => real === r || real.startsWith(r + path.sep))) {
+      throw new BridgeError("forbidden_path", "The path is outside Orvet's folders");
+    }
+    return abs;
+  }
+
+  exists(a: { path: string }): boolean {
+    return fs.existsSync(this.resolve(a.path));
+  }
+
+  stat(a: { path: string }): { size: number; mtimeMs: number; isDirectory: boolean } | null {
+    try {
+      const s = fs.statSync(this.resolve(a.path));
+      return { size: s.size, mtimeMs: s.mtimeMs, isDirectory: s.isDirectory() };
+    } catch {
+      return null;
+    }
+  }
+
+  readBase64(a: { path: string }): string {
+    return fs.readFileSync(this.resolve(a.path)).toString("base64");
+  }
+
+  readText(a: { path: string }): string {
+    return fs.readFileSync(this.resolve(a.path), "utf8");
+  }
+
+  writeBase64(a: { path: string; data: string }): void {
+    const p = this.resolve(a.path);
+    fs.mkdirSync(path.dirname(p), { recursive: true });
+    fs.writeFileSync(p, Buffer.from(a.data, "base64"));
+  }
+
+  writeText(a: { path: string; text: string }): void {
+    const p = this.resolve(a.path);
+    fs.mkdirSync(path.dirname(p), { recursive: true });
+    fs.writeFileSync(p, a.text, "utf8");
+  }
+
+  mkdirs(a: { path: string }): void {
+    fs.mkdirSync(this.resolve(a.path), { recursive: true });
+  }
+
+  remove(a: { path: string; recursive?: boolean }): void {
+    fs.rmSync(this.resolve(a.path), { force: true, recursive: a.recursive === true });
+  }
+
+  list(a: { path: string }): { name: string; isDirectory: boolean }[] {
+    return fs
+      .readdirSync(this.resolve(a.path), { withFileTypes: true })
+      .map((e) => ({ name: e.name, isDirectory: e.isDirectory() }));
+  }
+}

@@ -1,0 +1,11 @@
+// Writes prefs in a tight loop until it is killed; used to test crash safety.
+import { KvStoreService } from "../services/kv_store";
+
+const store = new KvStoreService(process.argv[2]);
+let i = 0;
+process.stdout.write("ready\n");
+for (;;) {
+  i++;
+  store.set("appConfig", JSON.stringify({ n: i, pad: "x".repeat(200_000 + (i % 7) * 1000) }));
+  store.set("counter", i);
+}

@@ -1,0 +1,28 @@
+import type { Bridge } from "./bridge";
+
+export interface Analytics {
+  screenView(name: string): void;
+  error(message: string, stack?: string, fatal?: boolean): void;
+  log(message: string): void;
+}
+
+/** Fire and forget: a lost log line must never fail the caller. */
+export const bridgeAnalytics = (b: Bridge): Analytics => ({
+  screenView: (name) => void b.call("analytics", "screenView", { name }).catch(() => {}),
+  error: (message, stack, fatal) =>
+    void b.call("analytics", "error", { message, stack, fatal }).catch(() => {}),
+  log: (message) => void b.call("analytics", "log", { message }).catch(() => {}),
+});
+
+export class RecordingAnalytics implements Analytics {
+  readonly events: string[] = [];
+  screenView(name: string) {
+    this.events.push(`screen:${name}`);
+  }
+  error(message: string) {
+    this.events.push(`error:${message}`);
+  }
+  log(message: string) {
+    this.events.push(`log:${message}`);
+  }
+}

@@ -1,0 +1,54 @@
+import type { Bridge } from "./bridge";
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface DeviceInfo {
+  release: string;
+  sdkInt: number;
+  product: string;
+}
+
+export interface PlatformFolders {
+  support: string;
+  documents: string;
+  temp: string;
+  external: string;
+}
+
+export interface PlatformFacts {
+  packageInfo: PackageInfo;
+  deviceInfo: DeviceInfo;
+  deviceId: string;
+  folders: PlatformFolders;
+}
+
+export interface PlatformFactsSource {
+  get(): Promise<PlatformFacts>;
+}
+
+export const bridgeFactsSource = (b: Bridge): PlatformFactsSource => ({
+  get: () => b.call<PlatformFacts>("facts", "get"),
+});
+
+export const fakeFacts = (over: Partial<PlatformFacts> = {}): PlatformFacts => ({
+  packageInfo: {
+    appName: "Orvet",
+    packageName: "com.tessaline.orvet",
+    version: "1.0.0",
+    buildNumber: "10000",
+  },
+  deviceInfo: { release: "6.1.0", sdkInt: 0, product: "Linux x64" },
+  deviceId: "0123456789abcdef0123456789abcdef",
+  folders: {
+    support: "/data/support",
+    documents: "/data/documents",
+    temp: "/data/temp",
+    external: "/data/external",
+  },
+  ...over,
+});
