@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { act, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { useService } from "../../platform/service_key";
+import { ServerIdScope } from "../../servers/server_id_controller";
+import { AppNavigator, AppPageRoute, AppRoute, StandardPageRoute } from "./navigator";
+import { connectBrowserHistory, NavigatorView } from "./navigator_view";
+import { RouteSubscriberRegistry } from "./route_subscriber_registry";
+
+const home = () => new AppRoute("HomeShell", "page", () => <p>home</p>);
+
+function ScopeProbe({ label }: { label: string }) {
+  const scope = useService(ServerIdScope);
+  return (
+    <p>
+      {label}:{String(scope.serverId)}
+    </p>
+  );
+}
+
+describe("route subscriber registry", () => {
+  test("pushes and pops reach the subscribers of the right routes", () => {
+    const nav = new AppNavigator(home());
+    const reg = new RouteSubscriberRegistry();
+    nav.addObserver(reg);
+    const season = AppPageRoute({ builder: () => null, serverId: 1, name: "SeasonScreen" });
+    nav.push(season);
+    const events: string[] = [];
+    const sub = {
+      didPush: () => events.push("push"),
+      didPushNext: () => events.push("pushNext"),
+      didPopNext: (r: AppRoute) => events.push(`popNext:${r.kind}`),
+      didPop: () => events.push("pop"),
+    };
+    reg.subscribe(sub, season);
+    reg.subscribe(sub, season);
+    nav.push(new AppRoute("dialog", "dialog", () => null));
+    nav.pop();
+    nav.push(AppPageRoute({ builder: () => null, serverId: 1, name: "PlaybackInfoScreen" }));
+    nav.pop();
+    nav.pop();
+    expect(events).toEqual(["push", "pushNext", "popNext:dialog", "pushNext", "popNext:page", "pop"]);
+  });
+
+  test("a subscriber may unsubscribe during its own call", () => {
+    const nav = new AppNavigator(home());
+    const reg = new RouteSubscriberRegistry();
+    nav.addObserver(reg);
+    const page = StandardPageRoute({ builder: () => null, name: "SettingsScreen" });
+    nav.push(page);
+    const calls = vi.fn();
+    const a = { didPopNext: () => reg.unsubscribe(a) };
+    const b = { didPopNext: calls };
+    reg.subscribe(a, page);
+    reg.subscribe(b, page);
+    nav.push(StandardPageRoute({ builder: () => null, name: "X" }));
+    nav.pop();
+    expect(calls).toHaveBeenCalledOnce();
+  });
+});
+
+describe("page stack view", () => {
+  afterEach(() => history.replaceState(null, ""));
+
+  test("a page pushed with a server scope finds it, and pages below stay mounted", async () => {
+    const nav = new AppNavigator(home());
+    render(<NavigatorView navigator={nav} />);
+    await act(async () => {
+      nav.push(AppPageRoute({ builder: () => <ScopeProbe label="emby" />, serverId: 7, name: "EmbyScreen" }));
+    });
+    expect(screen.getByText("emby:7")).toBeTruthy();
+    expect(screen.getByText("home")).toBeTruthy();
+    await act(async () => {
+      nav.pop();
+    });
+    expect(screen.queryByText("emby:7")).toBeNull();
+  });
+
+  test("the browser's back closes an open menu first, then pops the page", async () => {
+    const nav = new AppNavigator(home());
+    let menuOpen = true;
+    const off = connectBrowserHistory(nav, () => {
+      const was = menuOpen;
+      menuOpen = false;
+      return was;
+    });
+    nav.push(StandardPageRoute({ builder: () => null, name: "SettingsScreen" }));
+    const back = () => window.dispatchEvent(new PopStateEvent("popstate", { state: { orvetDepth: 1 } }));
+    back();
+    expect(nav.state.stack).toHaveLength(2);
+    back();
+    expect(nav.state.stack).toHaveLength(1);
+    off();
+  });
+});

@@ -1,0 +1,135 @@
+import type { ReactNode } from "react";
+import { StateHolder } from "../../platform/holder";
+
+export type RouteKind = "page" | "dialog" | "sheet" | "menu";
+
+let nextRouteId = 1;
+
+/** One entry of the page stack. Pages, dialogs, sheets and menus all have transitions. */
+export class AppRoute<T = unknown> {
+  readonly id = nextRouteId++;
+  private resolveResult!: (value: T | undefined) => void;
+  readonly popped: Promise<T | undefined>;
+
+  constructor(
+    readonly name: string,
+    readonly kind: RouteKind,
+    readonly builder: () => ReactNode,
+    readonly options: {
+      serverId?: number | null;
+      /** Only AppPageRoute carries a server scope; standard routes leave it undefined. */
+      hasServerScope?: boolean;
+      transitionDuration?: number;
+      barrierDismissible?: boolean;
+    } = {},
+  ) {
+    this.popped = new Promise((r) => {
+      this.resolveResult = r;
+    });
+  }
+
+  get hasTransition(): boolean {
+    return true;
+  }
+
+  get isPageRoute(): boolean {
+    return this.kind === "page";
+  }
+
+  get transitionDuration(): number {
+    return this.options.transitionDuration ?? 300;
+  }
+
+  /** @internal */
+  complete(value: T | undefined): void {
+    this.resolveResult(value);
+  }
+}
+
+/** The page route of the browsing screens: it carries the server scope of the page it opens. */
+export function AppPageRoute(args: {
+  builder: () => ReactNode;
+  serverId: number | null;
+  name: string;
+  transitionDuration?: number;
+}): AppRoute {
+  return new AppRoute(args.name, "page", args.builder, {
+    serverId: args.serverId,
+    hasServerScope: true,
+    transitionDuration: args.transitionDuration ?? 300,
+  });
+}
+
+/** The standard page route: settings, account pages, downloads; no server scope. */
+export function StandardPageRoute(args: { builder: () => ReactNode; name: string }): AppRoute {
+  return new AppRoute(args.name, "page", args.builder, { transitionDuration: 300 });
+}
+
+export interface NavigatorObserver {
+  didPush?(route: AppRoute, previous: AppRoute | null): void;
+  didPop?(route: AppRoute, previous: AppRoute | null): void;
+}
+
+export interface NavigatorState {
+  stack: readonly AppRoute[];
+}
+
+/** The app's page stack. The first route is the home shell and is never popped. */
+export class AppNavigator extends StateHolder<NavigatorState> {
+  private readonly observers: NavigatorObserver[] = [];
+  /** Mirrors pushes and pops into the browser's history; set by the view. */
+  historySync: { pushed(route: AppRoute): void; popped(route: AppRoute): void } | null = null;
+
+  constructor(home: AppRoute) {
+    super({ stack: [home] });
+  }
+
+  addObserver(o: NavigatorObserver): void {
+    this.observers.push(o);
+  }
+
+  get top(): AppRoute {
+    return this.state.stack[this.state.stack.length - 1];
+  }
+
+  canPop(): boolean {
+    return this.state.stack.length > 1;
+  }
+
+  push<T>(route: AppRoute<T>): Promise<T | undefined> {
+    const previous = this.top;
+    this.emit({ stack: [...this.state.stack, route as AppRoute] });
+    this.historySync?.pushed(route as AppRoute);
+    for (const o of this.observers) o.didPush?.(route as AppRoute, previous);
+    return route.popped;
+  }
+
+  /** Pops the top route; `fromHistory` when the browser's back already moved the history. */
+  pop<T>(result?: T, fromHistory = false): boolean {
+    if (!this.canPop()) return false;
+    const stack = this.state.stack;
+    const route = stack[stack.length - 1];
+    const previous = stack[stack.length - 2];
+    this.emit({ stack: stack.slice(0, -1) });
+    if (!fromHistory) this.historySync?.popped(route);
+    route.complete(result);
+    for (const o of this.observers) o.didPop?.(route, previous);
+    return true;
+  }
+
+  /** Removes a route wherever it is (a page whose server was deleted closes itself). */
+  removeRoute(route: AppRoute): void {
+    if (this.top === route) {
+      this.pop();
+      return;
+    }
+    const idx = this.state.stack.indexOf(route);
+    if (idx <= 0) return;
+    this.emit({ stack: this.state.stack.filter((r) => r !== route) });
+    route.complete(undefined);
+  }
+
+  popUntil(test: (r: AppRoute) => boolean): void {
+    while (this.canPop() && !test(this.top)) this.pop();
+  }
+}

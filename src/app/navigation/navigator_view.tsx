@@ -1,0 +1,117 @@
+import { createContext, type ReactNode, useContext, useEffect, useMemo } from "react";
+import { useHolder } from "../../platform/holder";
+import { ServerIdController, ServerIdScope } from "../../servers/server_id_controller";
+import type { AppNavigator, AppRoute } from "./navigator";
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+const RouteContext = createContext<AppRoute | null>(null);
+
+export function useNavigator(): AppNavigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error("No navigator above this view");
+  return nav;
+}
+
+/** The route whose page holds this view. */
+export function useRoute(): AppRoute | null {
+  return useContext(RouteContext);
+}
+
+/**
+ * Keeps the browser's history in step with the page stack so that the back key
+ * pops: first it closes an open menu, and only then the top page.
+ */
+export function connectBrowserHistory(nav: AppNavigator, closeOpenPanels: () => boolean): () => void {
+  let depth = nav.state.stack.length;
+  let ignorePops = 0;
+  history.replaceState({ orvetDepth: depth }, "");
+  nav.historySync = {
+    pushed: () => {
+      depth++;
+      history.pushState({ orvetDepth: depth }, "");
+    },
+    popped: () => {
+      depth--;
+      ignorePops++;
+      history.back();
+    },
+  };
+  const onPop = (ev: PopStateEvent) => {
+    if (ignorePops > 0) {
+      ignorePops--;
+      return;
+    }
+    const target = (ev.state as { orvetDepth?: number } | null)?.orvetDepth ?? 1;
+    if (target >= depth) return;
+    if (closeOpenPanels() || !nav.canPop()) {
+      // the back press only closed a menu: keep the page's history entry
+      history.pushState({ orvetDepth: depth }, "");
+      return;
+    }
+    depth--;
+    nav.pop(undefined, true);
+  };
+  window.addEventListener("popstate", onPop);
+  return () => {
+    window.removeEventListener("popstate", onPop);
+    nav.historySync = null;
+  };
+}
+
+function RoutePage({ route, covered }: { route: AppRoute; covered: boolean }) {
+  // built once per route, so pages below the top keep their element across pushes
+  const children = useMemo<ReactNode>(() => route.builder(), [route]);
+  const scope = useMemo(
+    () => (route.options.hasServerScope ? new ServerIdController(route.options.serverId ?? null) : null),
+    [route],
+  );
+  useEffect(() => () => scope?.close(), [scope]);
+  const overlay = route.kind !== "page";
+  const body = scope ? (
+    <ServerIdScope.context.Provider value={scope}>{children}</ServerIdScope.context.Provider>
+  ) : (
+    children
+  );
+  return (
+    <RouteContext.Provider value={route}>
+      <div
+        data-route={route.name}
+        aria-hidden={covered || undefined}
+        inert={covered || undefined}
+        style={{
+          position: overlay ? "fixed" : "absolute",
+          inset: 0,
+          overflow: overlay ? "visible" : "auto",
+          visibility: covered && !overlay ? "hidden" : "visible",
+          animation: `orvet-route-in ${route.transitionDuration}ms ease-out`,
+          zIndex: overlay ? 10 : undefined,
+          pointerEvents: overlay && route.kind === "menu" ? "none" : undefined,
+        }}
+      >
+        {body}
+      </div>
+    </RouteContext.Provider>
+  );
+}
+
+/** Renders the stack; pages below the top stay mounted but hidden. */
+export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
+  const stack = useHolder(navigator, (s) => s.stack);
+  // a page stays visible under the dialogs, sheets and menus above it
+  let topPage = stack.length - 1;
+  while (topPage > 0 && stack[topPage].kind !== "page") topPage--;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <style>
+        {
+          "@keyframes orvet-route-in { from { opacity: 0; transform: translateY(8px); } to { opacity: 1; transform: none; } }"
+        }
+      </style>
+      <div style={{ position: "relative", width: "100%", height: "100%", minHeight: "100vh" }}>
+        {stack.map((route, i) => (
+          <RoutePage key={route.id} route={route} covered={i < topPage} />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,46 @@
+import type { AppRoute, NavigatorObserver } from "./navigator";
+
+/** Screens that want to hear when a page is pushed above them or popped back to them. */
+export interface RouteSubscriber {
+  didPush?(): void;
+  didPushNext?(): void;
+  didPop?(): void;
+  didPopNext?(popped: AppRoute): void;
+}
+
+export class RouteSubscriberRegistry implements NavigatorObserver {
+  private static shared: RouteSubscriberRegistry | null = null;
+  static get instance(): RouteSubscriberRegistry {
+    RouteSubscriberRegistry.shared ??= new RouteSubscriberRegistry();
+    return RouteSubscriberRegistry.shared;
+  }
+
+  private readonly subscribers = new Map<AppRoute, Set<RouteSubscriber>>();
+
+  subscribe(subscriber: RouteSubscriber, route: AppRoute): void {
+    let set = this.subscribers.get(route);
+    if (!set) {
+      set = new Set();
+      this.subscribers.set(route, set);
+    }
+    if (!set.has(subscriber)) {
+      set.add(subscriber);
+      subscriber.didPush?.();
+    }
+  }
+
+  unsubscribe(subscriber: RouteSubscriber): void {
+    for (const route of [...this.subscribers.keys()]) this.subscribers.get(route)?.delete(subscriber);
+  }
+
+  didPush(route: AppRoute, previous: AppRoute | null): void {
+    if (!previous || !route.hasTransition || !previous.hasTransition) return;
+    for (const s of [...(this.subscribers.get(previous) ?? [])]) s.didPushNext?.();
+  }
+
+  didPop(route: AppRoute, previous: AppRoute | null): void {
+    if (!previous || !route.hasTransition || !previous.hasTransition) return;
+    for (const s of [...(this.subscribers.get(previous) ?? [])]) s.didPopNext?.(route);
+    for (const s of [...(this.subscribers.get(route) ?? [])]) s.didPop?.();
+  }
+}

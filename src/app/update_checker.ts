@@ -1,0 +1,189 @@
+import { debugLog } from "../platform/debug_log";
+import { AppGlobals } from "./app_globals";
+import type { ClientConfigController, ClientConfigUpdate } from "./client_config";
+
+export interface UpdateDecision {
+  available: boolean;
+  forced: boolean;
+  versionName: string;
+  versionCode: number;
+  forceCustomDialog: boolean;
+}
+
+const sameDecision = (a: UpdateDecision | null, b: UpdateDecision | null): boolean =>
+  !!a &&
+  !!b &&
+  a.available === b.available &&
+  a.forced === b.forced &&
+  a.versionName === b.versionName &&
+  a.versionCode === b.versionCode &&
+  a.forceCustomDialog === b.forceCustomDialog;
+
+const sameUpdate = (a: ClientConfigUpdate, b: ClientConfigUpdate): boolean =>
+  JSON.stringify(a) === JSON.stringify(b);
+
+export function decideUpdate(update: ClientConfigUpdate, currentBuild: number): UpdateDecision | null {
+  const code = update.versionCode;
+  const min = update.minSupportedVersionCode;
+  if (code === null || min === null || code < 0 || min < 0 || code < min) return null;
+  const available = currentBuild < code;
+  const forced = currentBuild < min;
+  const versionName = (update.versionName ?? "").trim();
+  if (available && versionName === "") return null;
+  return {
+    available,
+    forced,
+    versionName,
+    versionCode: code,
+    forceCustomDialog: update.forceCustomDialog ?? false,
+  };
+}
+
+export interface StoreUpdateInfo {
+  installStatus: "downloaded" | "other";
+  updateAvailable: boolean;
+  immediateAllowed: boolean;
+  flexibleAllowed: boolean;
+}
+
+/** The platform store's in-app update service; a browser has none, so every check fails. */
+export interface StoreUpdateService {
+  checkForUpdate(): Promise<StoreUpdateInfo>;
+  performImmediateUpdate(): Promise<void>;
+  startFlexibleUpdate(): Promise<void>;
+  completeFlexibleUpdate(): Promise<void>;
+  onInstallStatus(listener: (status: "downloaded" | "other") => void): void;
+}
+
+export const noStoreUpdates: StoreUpdateService = {
+  checkForUpdate: () => Promise.reject(new Error("No app store on this platform")),
+  performImmediateUpdate: async () => {},
+  startFlexibleUpdate: async () => {},
+  completeFlexibleUpdate: async () => {},
+  onInstallStatus: () => {},
+};
+
+/** Shows the app's own update dialog; `show` gives false when it cannot (no view yet). */
+export interface UpdateDialogHost {
+  show(decision: UpdateDecision, actions: { onUpdate: () => void; onClosed: () => void }): boolean;
+}
+
+export class UpdateChecker {
+  private static shared: UpdateChecker | null = null;
+  static get instance(): UpdateChecker {
+    UpdateChecker.shared ??= new UpdateChecker();
+    return UpdateChecker.shared;
+  }
+
+  dialogShowing = false;
+  lastHandled: UpdateDecision | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private followingStore = false;
+  store: StoreUpdateService = noStoreUpdates;
+  dialogHost: UpdateDialogHost | null = null;
+  releaseUrl: () => string | null = () => null;
+  openUrl: (url: string) => void = (url) => {
+    window.open(url, "_blank", "noopener");
+  };
+
+  get currentBuild(): number {
+    const n = Number(AppGlobals.appPackageInfo.buildNumber);
+    return Number.isInteger(n) ? n : 0;
+  }
+
+  async startUpdateCheck(controller: ClientConfigController): Promise<void> {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.releaseUrl = () => controller.state.config.update.releaseUrl;
+    const first = controller.state.config.update;
+    await this.evaluateUpdate(first);
+    let remembered = controller.state.config.update;
+    if (!sameUpdate(remembered, first)) await this.evaluateUpdate(remembered);
+    this.unsubscribe = controller.subscribe((s) => {
+      if (sameUpdate(s.config.update, remembered)) return;
+      remembered = s.config.update;
+      void this.evaluateUpdate(remembered);
+    });
+  }
+
+  async evaluateUpdate(update: ClientConfigUpdate): Promise<void> {
+    const decision = decideUpdate(update, this.currentBuild);
+    if (!decision) return;
+    if (!decision.available) {
+      this.lastHandled = null;
+      return;
+    }
+    if (sameDecision(decision, this.lastHandled)) return;
+    if (await this.handleUpdate(decision)) this.lastHandled = decision;
+  }
+
+  private async handleUpdate(d: UpdateDecision): Promise<boolean> {
+    if (!this.followingStore) {
+      this.followingStore = true;
+      try {
+        this.store.onInstallStatus((s) => {
+          if (s === "downloaded") void this.store.completeFlexibleUpdate().catch(() => {});
+        });
+      } catch {
+        // a broken event stream changes nothing
+      }
+    }
+    if (d.forceCustomDialog) return this.showUpdateDialog(d);
+    let info: StoreUpdateInfo;
+    try {
+      info = await this.store.checkForUpdate();
+    } catch {
+      return d.forced ? this.showUpdateDialog(d) : false;
+    }
+    if (info.installStatus === "downloaded") {
+      await this.store.completeFlexibleUpdate().catch(() => {});
+      return true;
+    }
+    if (info.updateAvailable) {
+      try {
+        if (d.forced) {
+          if (!info.immediateAllowed) return this.showUpdateDialog(d);
+          await this.store.performImmediateUpdate();
+          return true;
+        }
+        if (!info.flexibleAllowed) return false;
+        await this.store.startFlexibleUpdate();
+        return true;
+      } catch (e) {
+        debugLog(`Store update failed: ${String(e)}`);
+        return true;
+      }
+    }
+    return d.forced ? this.showUpdateDialog(d) : false;
+  }
+
+  showUpdateDialog(d: UpdateDecision): boolean {
+    if (!this.dialogHost || this.dialogShowing) return false;
+    this.dialogShowing = true;
+    const shown = this.dialogHost.show(d, {
+      onUpdate: () => this.openStoreListing(),
+      onClosed: () => {
+        this.dialogShowing = false;
+      },
+    });
+    if (!shown) this.dialogShowing = false;
+    return shown;
+  }
+
+  /** Opens the release address of the client configuration; only http and https. */
+  openStoreListing(): void {
+    try {
+      const url = this.releaseUrl();
+      if (!url) return;
+      const u = new URL(url);
+      if (u.protocol === "https:" || u.protocol === "http:") this.openUrl(u.href);
+    } catch {
+      // failures are ignored
+    }
+  }
+
+  /** For tests only. */
+  static resetForTest(): void {
+    UpdateChecker.shared = null;
+  }
+}
