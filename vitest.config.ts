@@ -5,5 +5,7 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts", "testing/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
+    // the library's ES modules import without file extensions, which only a bundler resolves
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, test } from "vitest";
+import { cutToastText, formatFileSize, showToast, ToastHost } from "./toast";
+
+const lines = (n: number) => Array.from({ length: n }, (_, i) => String.fromCharCode(97 + i)).join("\n");
+
+describe("toast text cutting", () => {
+  test.each([
+    ["200 code units stay", "x".repeat(200), "x".repeat(200)],
+    ["201 code units are cut to 200 and marked", "y".repeat(201), `${"y".repeat(200)}...`],
+    [
+      "a 300-character line is cut to 200 and the line cut leaves it",
+      "z".repeat(300),
+      `${"z".repeat(200)}...`,
+    ],
+    ["five lines stay", lines(5), lines(5)],
+    ["six lines keep five, dots right after the e", lines(6), "a\nb\nc\nd\ne..."],
+    ["a trailing line break makes a sixth, empty piece", `${lines(5)}\n`, "a\nb\nc\nd\ne..."],
+    // the character cut runs first, so its dots are lost when they stood after the fifth line
+    ["a long sixth line loses the first cut's dots", `${lines(5)}\n${"w".repeat(300)}`, "a\nb\nc\nd\ne..."],
+    [
+      "dots of the first cut that land on a third line stay",
+      `${"v".repeat(195)}\n${lines(6)}`,
+      `${"v".repeat(195)}\na\nb\n...`,
+    ],
+    [
+      "ten lines of 30 characters: both cuts apply",
+      Array(10).fill("u".repeat(30)).join("\n"),
+      `${Array(5).fill("u".repeat(30)).join("\n")}...`,
+    ],
+  ])("%s", (_name, input, expected) => {
+    expect(cutToastText(input)).toBe(expected);
+  });
+
+  test("a surrogate pair counts as two code units", () => {
+    const text = `${"a".repeat(199)}😀b`;
+    expect(cutToastText(text)).toBe(`${"a".repeat(199)}\ud83d...`);
+  });
+});
+
+describe("formatFileSize", () => {
+  test.each([
+    [0, undefined, "0B"],
+    [-5, undefined, "0B"],
+    [0, 3, "0GB"],
+    [1, undefined, "1.0 B"],
+    [123, undefined, "123.0 B"],
+    [1023, undefined, "1,023.0 B"],
+    [1024, undefined, "1.0 KB"],
+    [1536, undefined, "1.5 KB"],
+    [5000, undefined, "4.9 KB"],
+    [1024 ** 2 - 1, undefined, "1,024.0 KB"],
+    [1048576, undefined, "1.0 MB"],
+    [1024 ** 3 - 1, undefined, "1,024.0 MB"],
+    // a logarithm gives 2.9999999999999996 here; the integer comparison gives GB
+    [1024 ** 3, undefined, "1.0 GB"],
+    [1610612736, 3, "1.5 GB"],
+    [524288000, 3, "0.5 GB"],
+    [1024 ** 4, undefined, "1.0 TB"],
+    [1024 ** 5, undefined, "1,024.0 TB"],
+    [0.5, undefined, "0.5 B"],
+    [2048, 0, "2,048.0 B"],
+  ])("%d bytes (unit %s) read %s", (size, unitIndex, expected) => {
+    expect(formatFileSize(size, unitIndex)).toBe(expected);
+  });
+});
+
+describe("toast host", () => {
+  afterEach(cleanup);
+
+  test("a second toast replaces the first; texts are cut and redacted", async () => {
+    render(<ToastHost />);
+    await act(async () => {
+      showToast("first");
+    });
+    expect(screen.getByRole("alert").textContent).toBe("first");
+    await act(async () => {
+      showToast(`Request failed: https://media.example/Items?api_key=secret123\n${lines(6)}`);
+    });
+    const alerts = screen.getAllByRole("alert");
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0].textContent).toBe(
+      "Request failed: https://media.example/Items?api_key=<redacted>\na\nb\nc\nd...",
+    );
+  });
+
+  test("a toast shown before the host exists appears once it is mounted", async () => {
+    showToast("early");
+    await act(async () => {
+      render(<ToastHost />);
+    });
+    expect(screen.getByRole("alert").textContent).toBe("early");
+  });
+});
