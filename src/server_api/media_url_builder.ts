@@ -1,0 +1,225 @@
+// Addresses of server pictures, and the small URL steps that stream, download and avatar addresses
+// share: a server's base address, the "/emby" prefix and the access key in the query. Values put
+// into path segments are percent-encoded, so an odd id never reaches another endpoint.
+
+import type { ServerEntry } from "../servers/server_entry";
+import type { ImageType, MediaItem } from "./models/item_models";
+
+/** Sources read anew at each use: settings and the screen may change between two calls. */
+export interface MediaUrlSources {
+  /** The current base address of a server: fail-over address, else selected routing line, else server address. */
+  readonly serverBaseUrl: (server: ServerEntry) => string;
+  /** The device pixel ratio of the app's root view. */
+  readonly devicePixelRatio: () => number;
+  /** The factor of the coverQuality setting: 0.5, 1.0 or 2.0. */
+  readonly coverQualityFactor: () => number;
+  /** The tvChannelDirectLinkPlay setting; only playback's stream rules read it. */
+  readonly tvChannelDirectLinkPlay: () => boolean;
+}
+
+/** Wanted size in logical pixels. */
+export interface ImageSize {
+  readonly maxWidth?: number | null;
+  readonly maxHeight?: number | null;
+}
+
+export interface ItemImageOptions extends ImageSize {
+  readonly index?: number | null;
+}
+
+/**
+ * The physical pixel size asked of the server, rounded up to whole hundreds; null (ask for no
+ * size) for an absent, infinite or non-positive size.
+ */
+export function roundImageRequestSize(
+  size: number | null | undefined,
+  pixelRatio: number,
+  quality: number,
+): number | null {
+  if (size === null || size === undefined || !Number.isFinite(size) || size <= 0) return null;
+  return Math.ceil((size * pixelRatio * quality) / 100) * 100;
+}
+
+const accessKeyNames = ["api_key", "ApiKey"] as const;
+
+/** The URL without its access key parameters; a URL without them, or not a URL, comes back as it is. */
+export function urlWithoutAccessKey(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const params = parsed.searchParams;
+  if (!accessKeyNames.some((name) => params.has(name))) return url;
+  const kept = new URLSearchParams();
+  for (const [name, value] of params) {
+    if (name !== "api_key" && name !== "ApiKey") kept.append(name, value);
+  }
+  parsed.search = kept.toString();
+  return parsed.toString();
+}
+
+const segment = (value: string | number): string => encodeURIComponent(String(value));
+
+/** An own tag counts even when empty; a parent's or series' tag only when it is not empty. */
+const counts = (tag: string | null): tag is string => tag !== null && tag !== "";
+
+export class MediaUrlBuilder {
+  constructor(private readonly sources: MediaUrlSources) {}
+
+  imageBaseUrl(server: ServerEntry): string {
+    return this.sources.serverBaseUrl(server);
+  }
+
+  appendEmbyPrefix(server: ServerEntry, base: string, path: string): string {
+    return server.isJellyfin ? `${base}${path}` : `${base}/emby${path}`;
+  }
+
+  /** Whether live TV plays by direct link. */
+  tvChannelDirectLinkPlay(): boolean {
+    return this.sources.tvChannelDirectLinkPlay();
+  }
+
+  /**
+   * The URL with the server's access token as "api_key" (Emby) or "ApiKey" (Jellyfin), the other
+   * kind's parameter removed. Throws a TypeError when the text is not an absolute URL.
+   */
+  addAccessKeyToUrl(server: ServerEntry, url: string): string {
+    const parsed = new URL(url);
+    const own = server.isJellyfin ? "ApiKey" : "api_key";
+    const other = server.isJellyfin ? "api_key" : "ApiKey";
+    const query = new Map<string, string[]>();
+    for (const [name, value] of parsed.searchParams) {
+      const values = query.get(name);
+      if (values) values.push(value);
+      else query.set(name, [value]);
+    }
+    query.delete(other);
+    // Map.set keeps the place of an existing name, so the token replaces it in place.
+    query.set(own, [server.authResult.accessToken]);
+    const rebuilt = new URLSearchParams();
+    for (const [name, values] of query) for (const value of values) rebuilt.append(name, value);
+    parsed.search = rebuilt.toString();
+    return parsed.toString();
+  }
+
+  urlWithoutAccessKey(url: string): string {
+    return urlWithoutAccessKey(url);
+  }
+
+  /**
+   * One image of an item. `kind` is the server's image kind ("Primary", "Backdrop", …, "Chapter").
+   * Sizes are rounded with the pixel ratio and the quality factor; a size of 0 or less is sent as 0.
+   */
+  itemImageUrl(
+    itemId: string,
+    server: ServerEntry,
+    tag: string,
+    kind: string,
+    options: ItemImageOptions = {},
+  ): string {
+    // Both sources are read on every call, also when no size is asked for.
+    const ratio = this.sources.devicePixelRatio();
+    const quality = this.sources.coverQualityFactor();
+    let path = `/Items/${segment(itemId)}/Images/${segment(kind)}`;
+    if (options.index !== undefined && options.index !== null) path += `/${segment(options.index)}`;
+    let url = `${this.appendEmbyPrefix(server, this.imageBaseUrl(server), path)}?tag=${encodeURIComponent(tag)}&quality=90`;
+    // Jellyfin image URLs carry no access key.
+    if (!server.isJellyfin) url = this.addAccessKeyToUrl(server, url);
+    if (options.maxWidth !== undefined && options.maxWidth !== null) {
+      url += `&maxWidth=${roundImageRequestSize(options.maxWidth, ratio, quality) ?? 0}`;
+    }
+    if (options.maxHeight !== undefined && options.maxHeight !== null) {
+      url += `&maxHeight=${roundImageRequestSize(options.maxHeight, ratio, quality) ?? 0}`;
+    }
+    return url;
+  }
+
+  itemPrimaryUrl(server: ServerEntry, item: MediaItem, size: ImageSize = {}): string | null {
+    const own = item.imageTags?.primary ?? null;
+    if (own !== null) return this.itemImageUrl(item.id, server, own, "Primary", size);
+    // The stand-in picture of another item is asked without a size.
+    if (item.primaryImageItemId !== null && counts(item.primaryImageTag)) {
+      return this.itemImageUrl(item.primaryImageItemId, server, item.primaryImageTag, "Primary");
+    }
+    return null;
+  }
+
+  itemBackdropUrl(server: ServerEntry, item: MediaItem, size: ImageSize = {}): string | null {
+    const own = item.backdropImageTags;
+    if (own !== null && own.length > 0) return this.itemImageUrl(item.id, server, own[0], "Backdrop", size);
+    const parentTags = item.parentBackdropImageTags;
+    if (item.parentBackdropItemId !== null && parentTags !== null && parentTags.length > 0) {
+      return this.itemImageUrl(item.parentBackdropItemId, server, parentTags[0], "Backdrop", size);
+    }
+    return null;
+  }
+
+  itemThumbUrl(server: ServerEntry, item: MediaItem, size: ImageSize = {}): string | null {
+    const own = item.imageTags?.thumb ?? null;
+    if (own !== null) return this.itemImageUrl(item.id, server, own, "Thumb", size);
+    if (item.parentThumbItemId !== null && counts(item.parentThumbImageTag)) {
+      return this.itemImageUrl(item.parentThumbItemId, server, item.parentThumbImageTag, "Thumb", size);
+    }
+    return null;
+  }
+
+  itemLogoUrl(server: ServerEntry, item: MediaItem, size: ImageSize = {}): string | null {
+    const own = item.imageTags?.logo ?? null;
+    if (own !== null) return this.itemImageUrl(item.id, server, own, "Logo", size);
+    if (item.parentLogoItemId !== null && counts(item.parentLogoImageTag)) {
+      return this.itemImageUrl(item.parentLogoItemId, server, item.parentLogoImageTag, "Logo", size);
+    }
+    return null;
+  }
+
+  /** The URL of the first kind in the list that yields one, or null. */
+  itemImageUrlByKind(
+    server: ServerEntry,
+    item: MediaItem,
+    kinds: readonly ImageType[],
+    size: ImageSize = {},
+  ): string | null {
+    for (const kind of kinds) {
+      const url = this.urlOfKind(server, item, kind, size);
+      if (url !== null) return url;
+    }
+    return null;
+  }
+
+  /** The login user's picture, or null when the stored answer has no picture tag for the user. */
+  userAvatarUrl(server: ServerEntry): string | null {
+    const user = server.authResult.user;
+    if (!counts(user.primaryImageTag)) return null;
+    const path = `/Users/${segment(user.id)}/Images/Primary`;
+    const url = `${this.appendEmbyPrefix(server, this.imageBaseUrl(server), path)}?tag=${encodeURIComponent(user.primaryImageTag)}`;
+    return server.isJellyfin ? url : this.addAccessKeyToUrl(server, url);
+  }
+
+  private urlOfKind(server: ServerEntry, item: MediaItem, kind: ImageType, size: ImageSize): string | null {
+    const ownTag = (tag: string | null | undefined, wire: string): string | null =>
+      tag === null || tag === undefined ? null : this.itemImageUrl(item.id, server, tag, wire, size);
+    switch (kind) {
+      case "primary":
+        return this.itemPrimaryUrl(server, item, size);
+      case "backdrop":
+        return this.itemBackdropUrl(server, item, size);
+      case "thumb":
+        return this.itemThumbUrl(server, item, size);
+      case "logo":
+        return this.itemLogoUrl(server, item, size);
+      case "banner":
+        return ownTag(item.imageTags?.banner, "Banner");
+      case "disc":
+        return ownTag(item.imageTags?.disc, "Disc");
+      case "art":
+        return ownTag(item.imageTags?.art, "Art");
+      case "seriesPrimary":
+        if (item.seriesId !== null && counts(item.seriesPrimaryImageTag)) {
+          return this.itemImageUrl(item.seriesId, server, item.seriesPrimaryImageTag, "Primary", size);
+        }
+        return null;
+    }
+  }
+}
