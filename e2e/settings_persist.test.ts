@@ -18,7 +18,8 @@ test("a setting changed in the page is kept across a host restart", async () => 
     await page.goto(first.url);
     const select = page.getByTestId("theme-mode");
     await expect.poll(() => select.inputValue(), { timeout: 30_000 }).toBe("dark");
-    await select.selectOption("light");
+    await page.getByRole("combobox", { name: "Theme Mode" }).click();
+    await page.getByRole("option", { name: "Light" }).click();
     // the save has reached the host once the stored text says so
     const fs = await import("node:fs");
     await expect
