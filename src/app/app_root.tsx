@@ -1,0 +1,129 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { LocalizationScope } from "../l10n/app_strings_scope";
+import type { Analytics } from "../platform/analytics";
+import { useHolder } from "../platform/holder";
+import { ProvideAll, type ServiceKey } from "../platform/service_key";
+import type { AppSettingsController } from "../settings/settings_controller";
+import { AppClientConfigKey, AppSettingsKey } from "./app_holders";
+import type { ClientConfigController } from "./client_config";
+import { appLocaleOf, resolveAppLocale } from "./locale";
+import { appNavigator } from "./navigation/dialogs";
+import { AppNavigator, AppRoute } from "./navigation/navigator";
+import { connectBrowserHistory, NavigatorView } from "./navigation/navigator_view";
+import { RouteSubscriberRegistry } from "./navigation/route_subscriber_registry";
+import { closeOpenPanels, MenuGroup, MenuGroupObject } from "./popup_menu";
+import { useAppThemes } from "./theme";
+import { ToastHost } from "./toast";
+import { UpdateChecker } from "./update_checker";
+import { updateDialogHost } from "./update_dialog";
+
+/** Work of later subsystems that the root starts; each defaults to nothing. */
+export interface AppRootHooks {
+  checkInitialVideoIntent?(): Promise<void>;
+  maybeShowTraktReauthTip?(): void;
+  requestLastWatchedSync?(): Promise<void>;
+  syncIfDue?(): Promise<void>;
+}
+
+export interface AppRootProps {
+  settings: AppSettingsController;
+  clientConfig: ClientConfigController;
+  analytics: Analytics;
+  home: () => ReactNode;
+  /** The platform's preferred locales, first first. */
+  platformLocales?: () => readonly string[];
+  hooks?: AppRootHooks;
+  /** Further app-wide holders provided to the view tree. */
+  providers?: [ServiceKey<any>, unknown][];
+}
+
+/** A top system inset above 160 is treated as 40, so a tall cut-out does not push content down. */
+export function adjustTopInset(top: number): number {
+  return top > 160 ? 40 : top;
+}
+
+const browserLocales = () =>
+  typeof navigator === "undefined" ? [] : (navigator.languages ?? [navigator.language]);
+
+/** The themed application: providers, theme, locale, page stack, toasts and menus. */
+export function AppRoot(props: AppRootProps) {
+  const { settings, clientConfig, analytics, hooks = {} } = props;
+  const s = useHolder(settings);
+  const themes = useAppThemes(s);
+  const locale = resolveAppLocale(s.language, (props.platformLocales ?? browserLocales)());
+  const [menuGroup] = useState(() => new MenuGroupObject());
+  const [nav] = useState(() => {
+    const n = new AppNavigator(new AppRoute("HomeShell", "page", props.home));
+    n.addObserver(RouteSubscriberRegistry.instance);
+    n.addObserver({ didPush: (r) => r.isPageRoute && analytics.screenView(r.name) });
+    return n;
+  });
+
+  useEffect(() => {
+    appNavigator.set(nav);
+    const off = connectBrowserHistory(nav, () => closeOpenPanels(menuGroup));
+    return () => {
+      off();
+      appNavigator.set(null);
+    };
+  }, [nav, menuGroup]);
+
+  // after the first frame, once
+  useEffect(() => {
+    let mounted = true;
+    const id = requestAnimationFrame(() => {
+      if (!mounted) return;
+      void hooks.checkInitialVideoIntent?.();
+      const checker = UpdateChecker.instance;
+      checker.dialogHost = updateDialogHost;
+      void checker.startUpdateCheck(clientConfig);
+      hooks.maybeShowTraktReauthTip?.();
+      void hooks.requestLastWatchedSync?.();
+    });
+    return () => {
+      mounted = false;
+      cancelAnimationFrame(id);
+    };
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up prompts run once
+  }, []);
+
+  useEffect(() => {
+    const onVisible = () => {
+      if (document.visibilityState === "visible") void hooks.syncIfDue?.();
+    };
+    document.addEventListener("visibilitychange", onVisible);
+    return () => document.removeEventListener("visibilitychange", onVisible);
+  }, [hooks]);
+
+  // the last-watched sync listeners of the root
+  useEffect(() => {
+    let enabled = settings.state.enableLastWatchedSync;
+    return settings.subscribe((next) => {
+      if (!enabled && next.enableLastWatchedSync) void hooks.requestLastWatchedSync?.();
+      enabled = next.enableLastWatchedSync;
+    });
+  }, [settings, hooks]);
+
+  const providers = useMemo<[ServiceKey<any>, unknown][]>(
+    () => [[AppSettingsKey, settings], [AppClientConfigKey, clientConfig], ...(props.providers ?? [])],
+    [settings, clientConfig, props.providers],
+  );
+
+  return (
+    <ProvideAll entries={providers}>
+      <ThemeProvider theme={themes.active}>
+        <CssBaseline />
+        <LocalizationScope locale={appLocaleOf(locale)}>
+          <MenuGroup group={menuGroup}>
+            <div lang={locale.replace("_", "-")} style={{ minHeight: "100vh" }} data-locale={locale}>
+              <NavigatorView navigator={nav} />
+            </div>
+            <ToastHost />
+          </MenuGroup>
+        </LocalizationScope>
+      </ThemeProvider>
+    </ProvideAll>
+  );
+}
