@@ -13,6 +13,7 @@ import { FsService } from "./services/fs_service";
 import { KvStoreService } from "./services/kv_store";
 import { collectPlatformFacts } from "./services/platform_facts";
 import { SecureStoreService } from "./services/secure_store";
+import { SqlService, sqlChannelHandlers } from "./services/sql_service";
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -74,6 +75,7 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
   bridge.register("config", {
     get: (a: { names: string[] }) => config.getMany(Array.isArray(a?.names) ? a.names : []),
   });
+  bridge.register("sql", sqlChannelHandlers(new SqlService(dirs.documents, dirs.temp)));
   bridge.register("analytics", {
     screenView: (a) => analytics.screenView(a),
     error: (a) => analytics.error(a),

@@ -1,0 +1,297 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { BridgeError, type ChannelHandlers } from "../../src/platform/bridge_protocol";
+import type {
+  BatchResult,
+  ExecuteResult,
+  SqlParams,
+  SqlRow,
+  SqlStatement,
+} from "../../src/settings/database/sql_executor";
+import { debugLog } from "../log";
+
+interface WritePlan {
+  tables: string[];
+  schemaChange: boolean;
+}
+
+interface Connection {
+  db: Database.Database;
+  plans: Map<string, WritePlan>;
+  plansSchemaVersion: number;
+}
+
+const NAME_PATTERN = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
+// Statements that could reach files outside the documents folder or load code.
+const REFUSED_WORDS = new Set([
+  "ATTACH",
+  "DETACH",
+  "VACUUM",
+  "LOAD_EXTENSION",
+  "TEMP_STORE_DIRECTORY",
+  "DATA_STORE_DIRECTORY",
+]);
+
+const SCHEMA_OPCODES = new Set(["ParseSchema", "DropTable", "DropIndex", "Destroy", "CreateBtree"]);
+
+/** The words of a statement outside its literals, quoted names and comments. */
+function bareWords(sql: string): string[] {
+  const stripped = sql
+    .replace(/--[^\n]*/g, " ")
+    .replace(/\/\*[\s\S]*?(\*\/|$)/g, " ")
+    .replace(/'(?:[^']|'')*'?/g, " ")
+    .replace(/"(?:[^"]|"")*"?/g, " ")
+    .replace(/`(?:[^`]|``)*`?/g, " ")
+    .replace(/\[[^\]]*\]?/g, " ");
+  return stripped.toUpperCase().match(/[A-Z_][A-Z0-9_]*/g) ?? [];
+}
+
+function checkStatement(s: unknown): asserts s is SqlStatement {
+  const st = s as SqlStatement;
+  if (!st || typeof st.sql !== "string" || st.sql.trim() === "")
+    throw new BridgeError("bad_statement", "A statement needs its SQL text");
+  if (st.params !== undefined && st.params !== null) {
+    const values = Array.isArray(st.params)
+      ? st.params
+      : typeof st.params === "object"
+        ? Object.values(st.params)
+        : null;
+    if (!values) throw new BridgeError("bad_statement", "Statement values must be a list or an object");
+    for (const v of values) {
+      if (!(v === null || typeof v === "string" || (typeof v === "number" && Number.isFinite(v))))
+        throw new BridgeError("bad_statement", "Statement values must be texts, numbers or null");
+    }
+  }
+  for (const w of bareWords(st.sql)) {
+    if (REFUSED_WORDS.has(w)) throw new BridgeError("refused_statement", `${w} statements are not allowed`);
+  }
+}
+
+function bind(params: SqlParams | undefined | null): unknown[] {
+  if (params === undefined || params === null) return [];
+  return Array.isArray(params) ? params : [params];
+}
+
+/**
+ * The app's SQLite databases, one connection per file in the documents folder.
+ * Calls are synchronous, so statements run strictly in the order they arrive.
+ */
+export class SqlService {
+  private readonly connections = new Map<string, Connection>();
+  private readonly documentsDir: string;
+
+  constructor(
+    documentsDir: string,
+    private readonly tempDir?: string,
+  ) {
+    this.documentsDir = path.resolve(documentsDir);
+  }
+
+  private pathOf(name: unknown): string {
+    if (typeof name !== "string" || !NAME_PATTERN.test(name) || name.length > 200)
+      throw new BridgeError("bad_name", "A database name is a plain file name in the documents folder");
+    const file = path.join(this.documentsDir, name);
+    let link = false;
+    try {
+      link = fs.lstatSync(file).isSymbolicLink();
+    } catch {
+      // not there yet
+    }
+    const root = fs.existsSync(this.documentsDir) ? fs.realpathSync(this.documentsDir) : this.documentsDir;
+    if (
+      link ||
+      path.dirname(file) !== this.documentsDir ||
+      (fs.existsSync(file) && path.dirname(fs.realpathSync(file)) !== root)
+    )
+      throw new BridgeError(
+        "forbidden_path",
+        "The database file must be a plain file in the documents folder",
+      );
+    return file;
+  }
+
+  /** Opens (or creates) a database file; a second open of the same file reuses its connection. */
+  open(name: string): void {
+    const existing = this.connections.get(name);
+    if (existing) {
+      // A page that went away may have left its transaction open.
+      if (existing.db.inTransaction) existing.db.exec("ROLLBACK");
+      return;
+    }
+    const file = this.pathOf(name);
+    fs.mkdirSync(this.documentsDir, { recursive: true });
+    let db: Database.Database | null = null;
+    try {
+      db = new Database(file);
+      // Reading the header fails at once for a file that is not a database, before anything is written.
+      db.prepare("SELECT count(*) FROM sqlite_schema").get();
+    } catch (e) {
+      db?.close();
+      const code = (e as { code?: string }).code ?? "";
+      if (code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT")
+        throw new BridgeError(
+          "not_a_database",
+          `${name} in the documents folder is not a database file; it was left unchanged`,
+        );
+      throw new BridgeError(code || "open_failed", `Opening ${name} failed: ${(e as Error).message}`);
+    }
+    if (this.tempDir) {
+      try {
+        fs.mkdirSync(this.tempDir, { recursive: true });
+        db.pragma(`temp_store_directory = '${path.resolve(this.tempDir).replace(/'/g, "''")}'`);
+      } catch (e) {
+        debugLog(`SQLite temporary folder not set: ${(e as Error).message}`);
+      }
+    }
+    this.connections.set(name, { db, plans: new Map(), plansSchemaVersion: -1 });
+  }
+
+  private connection(name: unknown): Connection {
+    const c = typeof name === "string" ? this.connections.get(name) : undefined;
+    if (!c) throw new BridgeError("not_open", "The database is not open");
+    return c;
+  }
+
+  private tableNames(c: Connection): Map<number, string> {
+    const roots = new Map<number, string>();
+    for (const r of c.db.prepare("SELECT tbl_name, rootpage FROM sqlite_schema").all() as {
+      tbl_name: string;
+      rootpage: number;
+    }[]) {
+      if (r.rootpage > 0) roots.set(r.rootpage, r.tbl_name);
+    }
+    return roots;
+  }
+
+  private userTables(c: Connection): string[] {
+    return (
+      c.db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").all() as { name: string }[]
+    ).map((r) => r.name);
+  }
+
+  /** Which tables a writing statement touches, from its compiled program. */
+  private writePlan(c: Connection, st: SqlStatement): WritePlan {
+    const version = c.db.pragma("schema_version", { simple: true }) as number;
+    if (version !== c.plansSchemaVersion) {
+      c.plans.clear();
+      c.plansSchemaVersion = version;
+    }
+    const cached = c.plans.get(st.sql);
+    if (cached) return cached;
+    let plan: WritePlan;
+    try {
+      const program = c.db.prepare(`EXPLAIN ${st.sql}`).all(...bind(st.params)) as {
+        opcode: string;
+        p1: number;
+        p2: number;
+        p3: number;
+        p5: number;
+      }[];
+      const roots = this.tableNames(c);
+      const tables = new Set<string>();
+      let schemaChange = false;
+      for (const op of program) {
+        if (SCHEMA_OPCODES.has(op.opcode)) schemaChange = true;
+        if (op.opcode === "OpenWrite" && op.p3 === 0) {
+          if (op.p2 === 1) schemaChange = true;
+          const t = roots.get(op.p2);
+          if (t) tables.add(t);
+        }
+        // DELETE without WHERE empties the table in one step.
+        if (op.opcode === "Clear" && op.p2 === 0) {
+          const t = roots.get(op.p1);
+          if (t) tables.add(t);
+        }
+      }
+      plan = { tables: [...tables], schemaChange };
+    } catch {
+      plan = { tables: [], schemaChange: true };
+    }
+    if (c.plans.size >= 500) c.plans.clear();
+    c.plans.set(st.sql, plan);
+    return plan;
+  }
+
+  private runOne(c: Connection, st: SqlStatement, changed: Set<string>): ExecuteResult {
+    const stmt = c.db.prepare(st.sql);
+    const args = bind(st.params);
+    if (stmt.readonly) {
+      if (!stmt.reader) {
+        stmt.run(...args);
+        return { changes: 0, lastInsertRowid: 0, changedTables: [] };
+      }
+      return { changes: 0, lastInsertRowid: 0, changedTables: [], rows: stmt.all(...args) as SqlRow[] };
+    }
+    const plan = this.writePlan(c, st);
+    const before = plan.schemaChange ? this.userTables(c) : [];
+    let result: ExecuteResult;
+    if (stmt.reader) {
+      const counter = c.db.prepare("SELECT total_changes() AS c, last_insert_rowid() AS r");
+      const start = (counter.get() as { c: number }).c;
+      const rows = stmt.all(...args) as SqlRow[];
+      const info = counter.get() as { c: number; r: number };
+      result = { changes: info.c - start, lastInsertRowid: Number(info.r), changedTables: [], rows };
+    } else {
+      const info = stmt.run(...args);
+      result = { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid), changedTables: [] };
+    }
+    const touched = new Set<string>();
+    if (result.changes > 0) for (const t of plan.tables) touched.add(t);
+    if (plan.schemaChange) for (const t of [...before, ...this.userTables(c)]) touched.add(t);
+    for (const t of touched) {
+      if (t.startsWith("sqlite_")) continue;
+      result.changedTables.push(t);
+      changed.add(t);
+    }
+    return result;
+  }
+
+  execute(name: string, st: SqlStatement): ExecuteResult {
+    checkStatement(st);
+    return this.runOne(this.connection(name), st, new Set());
+  }
+
+  /** Runs a reading statement; writing ones go through execute so that their changes are reported. */
+  query(name: string, st: SqlStatement): SqlRow[] {
+    checkStatement(st);
+    const c = this.connection(name);
+    const stmt = c.db.prepare(st.sql);
+    if (!stmt.readonly) throw new BridgeError("not_read_only", "query runs reading statements only");
+    if (stmt.reader) return stmt.all(...bind(st.params)) as SqlRow[];
+    stmt.run(...bind(st.params));
+    return [];
+  }
+
+  /** Runs statements in order; with transaction (the default) all of them or none. */
+  batch(name: string, statements: SqlStatement[], transaction = true): BatchResult {
+    if (!Array.isArray(statements))
+      throw new BridgeError("bad_statement", "A batch needs a list of statements");
+    for (const st of statements) checkStatement(st);
+    const c = this.connection(name);
+    const changed = new Set<string>();
+    const runAll = () => statements.map((st) => this.runOne(c, st, changed));
+    const results = transaction ? c.db.transaction(runAll)() : runAll();
+    return { results, changedTables: [...changed] };
+  }
+
+  close(): void {
+    for (const c of this.connections.values()) c.db.close();
+    this.connections.clear();
+  }
+}
+
+/** The "sql" bridge channel over a SqlService. */
+export function sqlChannelHandlers(service: SqlService): ChannelHandlers {
+  return {
+    open: (a: { name: string }) => {
+      service.open(a?.name);
+      return null;
+    },
+    execute: (a: { name: string } & SqlStatement) => service.execute(a?.name, a),
+    query: (a: { name: string } & SqlStatement) => service.query(a?.name, a),
+    batch: (a: { name: string; statements: SqlStatement[]; transaction?: boolean }) =>
+      service.batch(a?.name, a?.statements, a?.transaction !== false),
+  };
+}
