@@ -36,7 +36,7 @@ export function showAppDialog<T = void>(
     name,
     "dialog",
     () => (
-      <Dialog open onClose={dismissible ? () => close() : undefined} disableEscapeKeyDown={!dismissible}>
+      <Dialog open onClose={dismissible ? () => close() : undefined}>
         {build(close)}
       </Dialog>
     ),
