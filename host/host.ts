@@ -10,6 +10,7 @@ import { HostServer } from "./server";
 import { AnalyticsService } from "./services/analytics";
 import { ConfigService } from "./services/config";
 import { FsService } from "./services/fs_service";
+import { registerHttpServices } from "./services/http_transport";
 import { KvStoreService } from "./services/kv_store";
 import { collectPlatformFacts } from "./services/platform_facts";
 import { SecureStoreService } from "./services/secure_store";
@@ -76,6 +77,11 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     get: (a: { names: string[] }) => config.getMany(Array.isArray(a?.names) ? a.names : []),
   });
   bridge.register("sql", sqlChannelHandlers(new SqlService(dirs.documents, dirs.temp)));
+  registerHttpServices(bridge, {
+    supportDir: dirs.support,
+    extraCaCert: config.get("ORVET_EXTRA_CA_CERT"),
+    env,
+  });
   bridge.register("analytics", {
     screenView: (a) => analytics.screenView(a),
     error: (a) => analytics.error(a),

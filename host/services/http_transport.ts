@@ -1,0 +1,527 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import path from "node:path";
+import type { Duplex } from "node:stream";
+import tls from "node:tls";
+import { Agent, type Dispatcher, ProxyAgent, request as undiciRequest } from "undici";
+import { BridgeError, type CallContext } from "../../src/platform/bridge_protocol";
+import type { HostBridge } from "../bridge";
+import { debugLog } from "../log";
+import { FileCacheService } from "./file_cache";
+import { PlatformProxyService, type ProxyConfigJson, platformProxyFor } from "./proxy";
+
+// The two HTTP transports the page sends through: "native" (undici, HTTP/1.1 and HTTP/2, an
+// explicit proxy, the extra trusted certificate) and "standard" (node:http/https with the
+// process-wide proxy override). Neither follows redirects: the page decides which ones to follow
+// and what they may carry.
+
+export type FailureKind =
+  | "connectionTimeout"
+  | "sendTimeout"
+  | "receiveTimeout"
+  | "transformTimeout"
+  | "badCertificate"
+  | "badResponse"
+  | "cancel"
+  | "connectionError"
+  | "unknown";
+
+/** Kinds of the native transport's own error, which the page's retries tell apart. */
+export type NativeInnerKind = "connection" | "timeout" | "certificate" | "cancel" | "unknown";
+
+export interface HttpSendArgs {
+  transport: "native" | "standard";
+  url: string;
+  method: string;
+  headers?: [string, string][];
+  body?: { text: string } | { base64: string } | null;
+  /** Native only: the proxy for this request; without one the environment decides. */
+  proxy?: string | null;
+  verifyCertificates?: boolean;
+  connectTimeoutMs?: number;
+  /** How the body comes back: UTF-8 text, or Base64 of the bytes. */
+  bodyAs?: "text" | "base64";
+}
+
+export interface HttpSendResult {
+  status: number;
+  statusText: string;
+  headers: Record<string, string[]>;
+  body: string;
+  bodyEncoding: "text" | "base64";
+  /** Bytes received. */
+  size: number;
+}
+
+export interface HttpFailureData {
+  kind: FailureKind;
+  innerKind?: NativeInnerKind;
+}
+
+const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
+
+// Headers the transports set themselves.
+const droppedHeaders = new Set([
+  "host",
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "transfer-encoding",
+  "upgrade",
+  "content-length",
+  "te",
+]);
+
+const connectionCodes = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ECONNABORTED",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EAI_FAIL",
+  "EHOSTUNREACH",
+  "EHOSTDOWN",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "EPIPE",
+  "EADDRNOTAVAIL",
+  "UND_ERR_SOCKET",
+  "UND_ERR_CLOSED",
+  "UND_ERR_DESTROYED",
+  "UND_ERR_PRX_CONN",
+  "UND_ERR_PRX_TLS",
+  "ERR_PROXY_TUNNEL",
+]);
+
+const certificateCode = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|HOSTNAME_MISMATCH/;
+
+function codeOf(e: unknown): string {
+  let cur: any = e;
+  for (let i = 0; cur && i < 4; i++) {
+    if (typeof cur.code === "string" && cur.code !== "") return cur.code;
+    cur = cur.cause;
+  }
+  return "";
+}
+
+function messageOf(e: unknown): string {
+  const err = e as { message?: unknown; cause?: { message?: unknown } };
+  const own = typeof err?.message === "string" ? err.message : String(e);
+  const cause = typeof err?.cause?.message === "string" ? err.cause.message : "";
+  return cause && !own.includes(cause) ? `${own} (${cause})` : own;
+}
+
+class ConnectTimeout extends Error {
+  readonly code = "ORVET_CONNECT_TIMEOUT";
+}
+
+/** Sorts a transport's failure into the kinds the page knows. */
+export function classifyFailure(
+  e: unknown,
+  aborted: boolean,
+  native: boolean,
+): { kind: FailureKind; innerKind?: NativeInnerKind; message: string } {
+  const code = codeOf(e);
+  const message = messageOf(e);
+  const out = (kind: FailureKind, innerKind: NativeInnerKind) =>
+    native ? { kind, innerKind, message } : { kind, message };
+  if (aborted || (e as Error)?.name === "AbortError") return out("cancel", "cancel");
+  if (code === "UND_ERR_CONNECT_TIMEOUT" || code === "ORVET_CONNECT_TIMEOUT" || code === "ETIMEDOUT")
+    return out("connectionTimeout", "timeout");
+  if (certificateCode.test(code)) return out("badCertificate", "certificate");
+  if (connectionCodes.has(code) || code === "UND_ERR_ABORTED") return out("connectionError", "connection");
+  return out("unknown", "unknown");
+}
+
+function fail(kind: FailureKind, message: string, innerKind?: NativeInnerKind): never {
+  const data: HttpFailureData = innerKind ? { kind, innerKind } : { kind };
+  throw new BridgeError("http_error", message, data);
+}
+
+/** Reads the extra trusted certificate: PEM text, or the path of a PEM file. */
+export function loadExtraCaCert(value: string | null | undefined): string | null {
+  if (!value) return null;
+  let pem = value;
+  if (!value.includes("-----BEGIN")) {
+    try {
+      pem = fs.readFileSync(path.resolve(value), "utf8");
+    } catch (e) {
+      debugLog(`The extra trusted certificate file cannot be read: ${String(e)}`);
+      return null;
+    }
+  }
+  try {
+    new crypto.X509Certificate(pem);
+    return pem;
+  } catch {
+    debugLog("The extra trusted certificate is not a PEM certificate; ignored");
+    return null;
+  }
+}
+
+interface ProxyTarget {
+  host: string;
+  port: number;
+  auth: string | null;
+}
+
+/** The first rule of a proxy list decides: an http(s) proxy, or DIRECT for anything else. */
+function proxyTargetOf(list: readonly ProxyConfigJson[]): ProxyTarget | null {
+  const first = list[0];
+  if (!first || (first.type !== "http" && first.type !== "https") || !first.host || !first.port) return null;
+  const port = Number.parseInt(first.port, 10);
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) return null;
+  const auth =
+    first.user !== "" && first.password !== ""
+      ? `Basic ${Buffer.from(`${first.user}:${first.password}`).toString("base64")}`
+      : null;
+  return { host: first.host, port, auth };
+}
+
+function checkedUrl(value: unknown): URL {
+  if (typeof value !== "string") fail("unknown", "The request has no address");
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    fail("unknown", "The request address is not valid");
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    fail("unknown", "Only http and https addresses can be requested");
+  return url;
+}
+
+function requestBody(body: HttpSendArgs["body"]): Buffer | string | undefined {
+  if (!body) return undefined;
+  if ("text" in body && typeof body.text === "string") return body.text;
+  if ("base64" in body && typeof body.base64 === "string") return Buffer.from(body.base64, "base64");
+  return undefined;
+}
+
+function headerList(headers: HttpSendArgs["headers"]): [string, string][] {
+  if (!Array.isArray(headers)) return [];
+  const out: [string, string][] = [];
+  for (const h of headers) {
+    if (!Array.isArray(h) || typeof h[0] !== "string" || typeof h[1] !== "string") continue;
+    if (droppedHeaders.has(h[0].toLowerCase())) continue;
+    out.push([h[0], h[1]]);
+  }
+  return out;
+}
+
+function normaliseHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    if (v === undefined) continue;
+    out[k.toLowerCase()] = Array.isArray(v) ? v.map(String) : [String(v)];
+  }
+  return out;
+}
+
+function encodeBody(buf: Buffer, as: HttpSendArgs["bodyAs"]): Pick<HttpSendResult, "body" | "bodyEncoding"> {
+  return as === "base64"
+    ? { body: buf.toString("base64"), bodyEncoding: "base64" }
+    : { body: buf.toString("utf8"), bodyEncoding: "text" };
+}
+
+/** An https agent that reaches its servers through an HTTP proxy's CONNECT tunnel. */
+class TunnelAgent extends https.Agent {
+  constructor(
+    private readonly proxy: ProxyTarget,
+    options: https.AgentOptions,
+  ) {
+    super(options);
+  }
+
+  override createConnection(options: any, callback?: (err: Error | null, stream: Duplex) => void): Duplex {
+    const target = `${options.host}:${options.port}`;
+    const headers: Record<string, string> = { host: target };
+    if (this.proxy.auth) headers["proxy-authorization"] = this.proxy.auth;
+    const req = http.request({
+      host: this.proxy.host,
+      port: this.proxy.port,
+      method: "CONNECT",
+      path: target,
+      headers,
+      agent: false,
+    });
+    req.once("connect", (res, socket) => {
+      if (res.statusCode !== 200) {
+        socket.destroy();
+        const err = Object.assign(new Error(`The proxy refused the tunnel (${res.statusCode})`), {
+          code: "ERR_PROXY_TUNNEL",
+        });
+        callback?.(err, socket);
+        return;
+      }
+      const secure = tls.connect({ ...options, socket, servername: options.servername ?? options.host });
+      callback?.(null, secure);
+    });
+    req.once("error", (e) => callback?.(e, undefined as unknown as Duplex));
+    const timer = setTimeout(
+      () => req.destroy(new ConnectTimeout("The proxy did not open the tunnel in time")),
+      DEFAULT_CONNECT_TIMEOUT_MS,
+    );
+    req.once("close", () => clearTimeout(timer));
+    req.once("connect", () => clearTimeout(timer));
+    req.end();
+    return undefined as unknown as Duplex;
+  }
+}
+
+export interface HttpTransportOptions {
+  /** The extra trusted certificate of the native transport (PEM text). */
+  extraCaCert?: string | null;
+  /** Where proxies come from when nothing else names one. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The host's HTTP transports; one instance per host. */
+export class HttpTransportService {
+  private readonly dispatchers = new Map<string, Dispatcher>();
+  private readonly agents = new Map<string, http.Agent>();
+  private readonly caList: string[] | undefined;
+  private readonly env: NodeJS.ProcessEnv;
+  /** The process-wide proxy override of the standard transport; null until the page sets one. */
+  private override: ProxyConfigJson[] | null = null;
+
+  constructor(opts: HttpTransportOptions = {}) {
+    this.env = opts.env ?? process.env;
+    this.caList = opts.extraCaCert ? [...tls.rootCertificates, opts.extraCaCert] : undefined;
+  }
+
+  /** Installs the proxy list the standard transport consults at each new connection. */
+  setProxyOverride(a: { proxies?: unknown }): void {
+    const list = Array.isArray(a?.proxies) ? a.proxies : [];
+    this.override = list
+      .filter((p): p is Record<string, unknown> => !!p && typeof p === "object")
+      .map((p) => ({
+        host: typeof p.host === "string" ? p.host : "",
+        port: typeof p.port === "string" ? p.port : "",
+        type: typeof p.type === "string" ? p.type : "",
+        user: typeof p.user === "string" ? p.user : "",
+        password: typeof p.password === "string" ? p.password : "",
+      }));
+  }
+
+  async send(args: HttpSendArgs, ctx?: CallContext): Promise<HttpSendResult> {
+    const url = checkedUrl(args?.url);
+    const method = typeof args.method === "string" ? args.method.toUpperCase() : "GET";
+    if (!/^[A-Z]+$/.test(method)) fail("unknown", "The request method is not valid");
+    const signal = ctx?.signal;
+    if (signal?.aborted)
+      fail("cancel", "The request was cancelled", args.transport === "native" ? "cancel" : undefined);
+    const timeout =
+      typeof args.connectTimeoutMs === "number" && args.connectTimeoutMs > 0
+        ? args.connectTimeoutMs
+        : DEFAULT_CONNECT_TIMEOUT_MS;
+    const verify = args.verifyCertificates !== false;
+    const native = args.transport !== "standard";
+    try {
+      return native
+        ? await this.sendNative(url, method, args, verify, timeout, signal)
+        : await this.sendStandard(url, method, args, verify, timeout, signal);
+    } catch (e) {
+      if (e instanceof BridgeError) throw e;
+      const f = classifyFailure(e, signal?.aborted === true, native);
+      fail(f.kind, f.message, f.innerKind);
+    }
+  }
+
+  // ---- native -----------------------------------------------------------------------------------
+
+  private nativeProxyFor(url: URL, explicit: string | null | undefined): string | null {
+    if (explicit) {
+      const p = new URL(explicit);
+      if (p.protocol !== "http:" && p.protocol !== "https:") fail("unknown", "The proxy address is not http");
+      return p.href;
+    }
+    // without an explicit proxy the native client follows the environment, as such clients do
+    const env = platformProxyFor(url.href, this.env)[0];
+    if (!env || !proxyTargetOf([env])) return null;
+    const auth =
+      env.user !== "" && env.password !== ""
+        ? `${encodeURIComponent(env.user)}:${encodeURIComponent(env.password)}@`
+        : "";
+    return `http://${auth}${env.host.includes(":") ? `[${env.host}]` : env.host}:${env.port}`;
+  }
+
+  private nativeDispatcher(proxy: string | null, verify: boolean, timeout: number): Dispatcher {
+    const key = `${proxy ?? ""}|${verify}|${timeout}`;
+    let d = this.dispatchers.get(key);
+    if (d) return d;
+    const tlsOptions = { rejectUnauthorized: verify, ...(this.caList ? { ca: this.caList } : {}), timeout };
+    const common = {
+      allowH2: true,
+      connectTimeout: timeout,
+      keepAliveTimeout: 10_000,
+      pingInterval: 30_000,
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    };
+    d = proxy
+      ? new ProxyAgent({ ...common, uri: proxy, requestTls: tlsOptions, proxyTls: tlsOptions })
+      : new Agent({ ...common, connect: tlsOptions });
+    this.dispatchers.set(key, d);
+    return d;
+  }
+
+  private async sendNative(
+    url: URL,
+    method: string,
+    args: HttpSendArgs,
+    verify: boolean,
+    timeout: number,
+    signal: AbortSignal | undefined,
+  ): Promise<HttpSendResult> {
+    const dispatcher = this.nativeDispatcher(this.nativeProxyFor(url, args.proxy), verify, timeout);
+    const res = await undiciRequest(url, {
+      dispatcher,
+      method: method as Dispatcher.HttpMethod,
+      headers: headerList(args.headers).flat(),
+      body: requestBody(args.body),
+      signal,
+    });
+    const buf = Buffer.from(await res.body.arrayBuffer());
+    return {
+      status: res.statusCode,
+      statusText: res.statusText ?? "",
+      headers: normaliseHeaders(res.headers),
+      ...encodeBody(buf, args.bodyAs),
+      size: buf.length,
+    };
+  }
+
+  // ---- standard ---------------------------------------------------------------------------------
+
+  private standardProxyFor(url: URL): ProxyTarget | null {
+    const list =
+      this.override && this.override.length > 0 ? this.override : platformProxyFor(url.href, this.env);
+    return proxyTargetOf(list);
+  }
+
+  private standardAgent(isHttps: boolean, verify: boolean, proxy: ProxyTarget | null): http.Agent {
+    const key = `${isHttps}|${verify}|${proxy ? `${proxy.host}:${proxy.port}|${proxy.auth ?? ""}` : ""}`;
+    const known = this.agents.get(key);
+    if (known) return known;
+    let a: http.Agent;
+    // an idle connection is closed after 15 s
+    const base = { keepAlive: true, timeout: 15_000 };
+    if (!isHttps) a = new http.Agent(base);
+    else if (proxy) a = new TunnelAgent(proxy, { ...base, rejectUnauthorized: verify });
+    else a = new https.Agent({ ...base, rejectUnauthorized: verify });
+    this.agents.set(key, a);
+    return a;
+  }
+
+  private sendStandard(
+    url: URL,
+    method: string,
+    args: HttpSendArgs,
+    verify: boolean,
+    timeout: number,
+    signal: AbortSignal | undefined,
+  ): Promise<HttpSendResult> {
+    const isHttps = url.protocol === "https:";
+    const proxy = this.standardProxyFor(url);
+    const agent = this.standardAgent(isHttps, verify, proxy);
+    const headers: [string, string][] = headerList(args.headers);
+    const body = requestBody(args.body);
+    let target: http.RequestOptions;
+    if (proxy && !isHttps) {
+      // a plain request through the proxy names the whole address
+      headers.push(["host", url.host]);
+      if (proxy.auth) headers.push(["proxy-authorization", proxy.auth]);
+      target = { host: proxy.host, port: proxy.port, path: url.href, setHost: false };
+    } else {
+      target = {
+        host: url.hostname.replace(/^\[(.*)\]$/, "$1"),
+        port: url.port || (isHttps ? 443 : 80),
+        path: `${url.pathname}${url.search}`,
+      };
+    }
+    const lib = isHttps ? https : http;
+    return new Promise<HttpSendResult>((resolve, reject) => {
+      const headerObject: Record<string, string | string[]> = {};
+      for (const [k, v] of headers) {
+        const prev = headerObject[k.toLowerCase()];
+        headerObject[k.toLowerCase()] =
+          prev === undefined ? v : [...(Array.isArray(prev) ? prev : [prev]), v];
+      }
+      const req = lib.request({ ...target, method, agent, headers: headerObject, signal });
+      const timer = setTimeout(() => req.destroy(new ConnectTimeout("The connection timed out")), timeout);
+      const connected = () => clearTimeout(timer);
+      req.once("socket", (socket) => {
+        if (!(socket as any).connecting) connected();
+        else socket.once("connect", connected);
+      });
+      req.once("error", (e) => {
+        clearTimeout(timer);
+        reject(e);
+      });
+      req.once("response", (res) => {
+        connected();
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.once("error", reject);
+        res.once("aborted", () =>
+          reject(Object.assign(new Error("The answer was cut off"), { code: "ECONNRESET" })),
+        );
+        res.once("end", () => {
+          const buf = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            statusText: res.statusMessage ?? "",
+            headers: normaliseHeaders(res.headers),
+            ...encodeBody(buf, args.bodyAs),
+            size: buf.length,
+          });
+        });
+      });
+      if (body !== undefined) req.end(body);
+      else req.end();
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const a of this.agents.values()) a.destroy();
+    this.agents.clear();
+    const ds = [...this.dispatchers.values()];
+    this.dispatchers.clear();
+    await Promise.all(ds.map((d) => d.destroy().catch(() => {})));
+  }
+}
+
+export interface HttpServices {
+  http: HttpTransportService;
+  proxy: PlatformProxyService;
+  fileCache: FileCacheService;
+}
+
+/** Registers the channels "http", "platform_proxy" and "file_cache". */
+export function registerHttpServices(
+  bridge: HostBridge,
+  opts: { supportDir: string; extraCaCert?: string | null; env?: NodeJS.ProcessEnv },
+): HttpServices {
+  const env = opts.env ?? process.env;
+  const httpService = new HttpTransportService({ extraCaCert: loadExtraCaCert(opts.extraCaCert), env });
+  const proxy = new PlatformProxyService(env);
+  const fileCache = new FileCacheService(path.join(opts.supportDir, "cache"));
+  bridge.register("http", {
+    send: (a: HttpSendArgs, ctx: CallContext) => httpService.send(a, ctx),
+    setProxyOverride: (a) => httpService.setProxyOverride(a),
+  });
+  bridge.register("platform_proxy", {
+    getPlatformProxy: (a) => proxy.getPlatformProxy(a),
+  });
+  bridge.register("file_cache", {
+    configure: (a) => fileCache.configure(a),
+    read: (a) => fileCache.read(a),
+    write: (a) => fileCache.write(a),
+    remove: (a) => fileCache.remove(a),
+    empty: (a) => fileCache.empty(a),
+  });
+  return { http: httpService, proxy, fileCache };
+}

@@ -1,0 +1,139 @@
+import { AppGlobals } from "../../app/app_globals";
+import { failWith, type Interceptor, passOn, type RequestHookResult } from "./http_client";
+import { RequestExtra, RequestFailure, type RequestOptions } from "./http_types";
+import { type HubServer, serverOfExtras } from "./server_view";
+import { tr } from "./texts";
+
+const CLIENT_NAME = "Orvet";
+
+/** The app's own identity as servers see it; fixed for the run. */
+export interface AppIdentity {
+  deviceId: string;
+  deviceName: string;
+  version: string;
+}
+
+export const appIdentity = (): AppIdentity => ({
+  deviceId: AppGlobals.appUniqueDeviceId,
+  deviceName: AppGlobals.appDeviceInfo.product,
+  version: AppGlobals.appPackageInfo.version,
+});
+
+/** The user agent of the hub, the image downloads and the WebDAV client. */
+export function appUserAgent(): string {
+  return userAgentText(AppGlobals.appPackageInfo.version, AppGlobals.appDeviceInfo.release);
+}
+
+export const userAgentText = (version: string, release: string): string =>
+  `Orvet/${version} (android; ${release})`;
+
+/** The device id a server sees; Jellyfin entries with a hash get one of their own. */
+export function deviceIdForServer(server: HubServer, appDeviceId = appIdentity().deviceId): string {
+  if (server.isJellyfin && appDeviceId !== "" && server.deviceIdHash !== "")
+    return `${appDeviceId}:${server.deviceIdHash}`;
+  return appDeviceId;
+}
+
+/** The "X-Emby-Language" value, from the display language's "locale" text. */
+export function embyLanguageTag(localeText: string = tr("locale", "en")): string {
+  switch (localeText) {
+    case "hans":
+      return "zh-cn";
+    case "hant":
+      return "zh-tw";
+    default:
+      return "en-us";
+  }
+}
+
+/** Percent-encoding of a URI component: letters, digits and - _ . ! ~ * ' ( ) stay. */
+export const encodeHeaderValue = (text: string): string => encodeURIComponent(text);
+
+function headerDeviceId(
+  server: HubServer | null,
+  deviceId: string | null | undefined,
+  id: AppIdentity,
+): string {
+  if (deviceId) return deviceId;
+  if (server) return deviceIdForServer(server, id.deviceId);
+  return id.deviceId;
+}
+
+/** The X-Emby values, in their fixed order; the token only with a server. */
+export function embyAuthHeaders(
+  server?: HubServer | null,
+  opts: { deviceId?: string | null; identity?: AppIdentity; languageTag?: string } = {},
+): Record<string, string> {
+  const id = opts.identity ?? appIdentity();
+  const deviceId = headerDeviceId(server ?? null, opts.deviceId, id);
+  const headers: Record<string, string> = {
+    "X-Emby-Authorization": `Emby Client="${CLIENT_NAME}", Device="${id.deviceName}", DeviceId="${deviceId}", Version="${id.version}"`,
+    "X-Emby-Client": CLIENT_NAME,
+    "X-Emby-Device-Name": id.deviceName,
+    "X-Emby-Device-Id": deviceId,
+    "X-Emby-Client-Version": id.version,
+    "X-Emby-Language": opts.languageTag ?? embyLanguageTag(),
+  };
+  if (server) headers["X-Emby-Token"] = server.authResult.accessToken;
+  return headers;
+}
+
+/** The one "Authorization" value of Jellyfin servers. */
+export function mediaBrowserAuthorization(
+  server?: HubServer | null,
+  opts: { deviceId?: string | null; identity?: AppIdentity } = {},
+): string {
+  const id = opts.identity ?? appIdentity();
+  const params: [string, string][] = [
+    ["Client", CLIENT_NAME],
+    ["Device", id.deviceName],
+    ["DeviceId", headerDeviceId(server ?? null, opts.deviceId, id)],
+    ["Version", id.version],
+  ];
+  if (server) params.push(["Token", server.authResult.accessToken]);
+  return `MediaBrowser ${params.map(([k, v]) => `${k}="${encodeHeaderValue(v)}"`).join(", ")}`;
+}
+
+/** The header map of a server, as the player's launch payload carries it. */
+export function authHeadersFor(server: HubServer): Record<string, string> {
+  return server.isJellyfin ? { Authorization: mediaBrowserAuthorization(server) } : embyAuthHeaders(server);
+}
+
+/** First of the emby client: adds the authorisation values from the request's extras. */
+export class StoredHeadersInterceptor implements Interceptor {
+  readonly name = "StoredHeadersInterceptor";
+
+  constructor(private readonly identity: () => AppIdentity = appIdentity) {}
+
+  onRequest(options: RequestOptions): RequestHookResult {
+    const extra = options.extra;
+    if (extra[RequestExtra.ignoreHeaderInterceptor] === true) return passOn(options);
+    try {
+      const server = serverOfExtras(extra, RequestExtra.embyServer);
+      const rawId = extra[RequestExtra.deviceId];
+      const deviceId = typeof rawId === "string" ? rawId : null;
+      const rawFlag = extra[RequestExtra.isJellyfin];
+      const jellyfin = typeof rawFlag === "boolean" ? rawFlag : server?.isJellyfin;
+      const identity = this.identity();
+      if (jellyfin !== true) {
+        const values = embyAuthHeaders(server, { deviceId, identity });
+        for (const [k, v] of Object.entries(values)) options.queryParameters[k] = v;
+        options.setHeader("X-Emby-Authorization", values["X-Emby-Authorization"]);
+        if (server) options.setHeader("X-Emby-Token", values["X-Emby-Token"]);
+      } else {
+        options.setHeader("Authorization", mediaBrowserAuthorization(server, { deviceId, identity }));
+      }
+      return passOn(options);
+    } catch (e) {
+      return failWith(
+        new RequestFailure({
+          kind: "unknown",
+          requestOptions: options,
+          error: e,
+          message: `The authorisation values could not be built: ${e instanceof Error ? e.message : String(e)}`,
+        }),
+        { runErrorHooks: true },
+      );
+    }
+  }
+}

@@ -1,0 +1,235 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { ServerEntry } from "../../servers/server_entry";
+import {
+  appUserAgent,
+  deviceIdForServer,
+  embyAuthHeaders,
+  embyLanguageTag,
+  mediaBrowserAuthorization,
+} from "./auth_headers";
+import { JSON_WORKER_THRESHOLD_BYTES } from "./background_json";
+import { JsonDecodeError } from "./http_client";
+import { ClientType, RequestExtra, RequestFailure } from "./http_types";
+import {
+  facts,
+  type Loopback,
+  makeHub,
+  sendJson,
+  serverEntry,
+  startLoopback,
+  type TestHub,
+} from "./hub_test_support";
+import type { HubServer } from "./server_view";
+
+// The record of the server list must fit what the hub reads.
+const _fits: HubServer = null as unknown as ServerEntry;
+
+/** A JSON text of exactly `size` bytes. */
+function jsonOfSize(size: number): string {
+  const head = '{"pad":"';
+  const tail = '"}';
+  return head + "x".repeat(size - head.length - tail.length) + tail;
+}
+
+describe("the hub over the real host transport", () => {
+  let server: Loopback;
+  let t: TestHub;
+
+  beforeAll(async () => {
+    server = await startLoopback(async (req, res) => {
+      const u = new URL(req.url, "http://x");
+      if (u.pathname === "/echo") return sendJson(res, 200, { ok: true });
+      if (u.pathname.startsWith("/sized/"))
+        return sendJson(res, 200, jsonOfSize(Number(u.pathname.slice(7))));
+      if (u.pathname === "/chunked") {
+        // no content-length: the whole body is read first and its size counts
+        res.writeHead(200, { "content-type": "application/json" });
+        res.write(jsonOfSize(JSON_WORKER_THRESHOLD_BYTES).slice(0, 100));
+        res.end(jsonOfSize(JSON_WORKER_THRESHOLD_BYTES).slice(100));
+        return;
+      }
+      if (u.pathname === "/truncated") return sendJson(res, 200, '{"Items":[{"Id":"a"},{"Id":');
+      if (u.pathname === "/text") {
+        res.writeHead(200, { "content-type": "text/plain" });
+        res.end("plain words");
+        return;
+      }
+      if (u.pathname === "/bytes") {
+        res.writeHead(200, { "content-type": "application/octet-stream" });
+        res.end(Buffer.from([0, 255, 1, 254]));
+        return;
+      }
+      sendJson(res, 404, { error: "no" });
+    });
+    t = await makeHub();
+  });
+
+  afterAll(async () => {
+    t.background.close();
+    await server.close();
+  });
+
+  const last = () => server.requests[server.requests.length - 1];
+  const embyUser = (over: Parameters<typeof serverEntry>[0] = {}) =>
+    serverEntry({ serverUrl: server.url, deviceIdHash: "0a1b2c3d4e5f", ...over });
+
+  test("a request without options or client type goes out on the emby client with the user agent", async () => {
+    const r = await t.hub.hubRequest<{ ok: boolean }>(`${server.url}/echo`, "GET");
+    expect(r.data).toEqual({ ok: true });
+    expect(r.requestOptions.method).toBe("GET");
+    expect(r.extra[RequestExtra.contentLength]).toBe(11);
+    expect(last().headers["user-agent"]).toBe("Orvet/1.8.2 (android; 14)");
+    expect(appUserAgent()).toBe("Orvet/1.8.2 (android; 14)");
+    // no server in the extras: the Emby values without a token
+    expect(last().headers["x-emby-token"]).toBeUndefined();
+    expect(new URL(last().url, "http://x").searchParams.get("X-Emby-Client")).toBe("Orvet");
+  });
+
+  test("the authorisation values come in the Emby query and header forms and the Jellyfin header", async () => {
+    const cases: {
+      name: string;
+      extra: Record<string, unknown>;
+      query: Record<string, string | null>;
+      headers: Record<string, string | undefined>;
+    }[] = [
+      {
+        name: "Emby server: the X-Emby set in the query, authorisation and token as headers too",
+        extra: { [RequestExtra.embyServer]: embyUser() },
+        query: {
+          "X-Emby-Authorization": 'Emby Client="Orvet", Device="Pixel 7", DeviceId="dev", Version="1.8.2"',
+          "X-Emby-Client": "Orvet",
+          "X-Emby-Device-Name": "Pixel 7",
+          "X-Emby-Device-Id": "dev",
+          "X-Emby-Client-Version": "1.8.2",
+          "X-Emby-Language": "en-us",
+          "X-Emby-Token": "tok-1",
+        },
+        headers: {
+          "x-emby-authorization": 'Emby Client="Orvet", Device="Pixel 7", DeviceId="dev", Version="1.8.2"',
+          "x-emby-token": "tok-1",
+          authorization: undefined,
+        },
+      },
+      {
+        name: "login without a server: the given device id and no token",
+        extra: { [RequestExtra.deviceId]: "other-device", [RequestExtra.isJellyfin]: false },
+        query: { "X-Emby-Device-Id": "other-device", "X-Emby-Token": null },
+        headers: { "x-emby-token": undefined },
+      },
+      {
+        name: "Jellyfin server: one MediaBrowser header, nothing in the query",
+        extra: { [RequestExtra.embyServer]: embyUser({ isJellyfin: true }) },
+        query: { "X-Emby-Client": null, "X-Emby-Token": null },
+        headers: {
+          authorization:
+            'MediaBrowser Client="Orvet", Device="Pixel%207", DeviceId="dev%3A0a1b2c3d4e5f", Version="1.8.2", Token="tok-1"',
+          "x-emby-token": undefined,
+        },
+      },
+      {
+        name: "Jellyfin login without a server: four parameters",
+        extra: { [RequestExtra.isJellyfin]: true },
+        query: {},
+        headers: {
+          authorization: 'MediaBrowser Client="Orvet", Device="Pixel%207", DeviceId="dev", Version="1.8.2"',
+        },
+      },
+      {
+        name: "ignored header interceptor: nothing added even with a server",
+        extra: { [RequestExtra.embyServer]: embyUser(), [RequestExtra.ignoreHeaderInterceptor]: true },
+        query: { "X-Emby-Client": null },
+        headers: { authorization: undefined, "x-emby-token": undefined, "x-emby-authorization": undefined },
+      },
+    ];
+    for (const c of cases) {
+      await t.hub.hubRequest(`${server.url}/echo`, "GET", null, { extra: c.extra });
+      const seen = last();
+      const q = new URL(seen.url, "http://x").searchParams;
+      for (const [k, v] of Object.entries(c.query)) expect(q.get(k), `${c.name}: query ${k}`).toBe(v);
+      // the extras are the app's own and never leave it
+      expect(`${seen.url} ${JSON.stringify(seen.headers)}`).not.toMatch(/_embyServer|_deviceId|_isJellyfin|_ignore/);
+      for (const [k, v] of Object.entries(c.headers))
+        expect(seen.headers[k], `${c.name}: header ${k}`).toBe(v);
+    }
+  });
+
+  test("device ids and language tags", () => {
+    expect(deviceIdForServer(embyUser({ isJellyfin: true }), "dev")).toBe("dev:0a1b2c3d4e5f");
+    expect(deviceIdForServer(embyUser({ isJellyfin: false }), "dev")).toBe("dev");
+    expect(deviceIdForServer(embyUser({ isJellyfin: true, deviceIdHash: "" }), "dev")).toBe("dev");
+    expect(deviceIdForServer(embyUser({ isJellyfin: true }), "")).toBe("");
+    expect([
+      embyLanguageTag("en"),
+      embyLanguageTag("hans"),
+      embyLanguageTag("hant"),
+      embyLanguageTag("x"),
+    ]).toEqual(["en-us", "zh-cn", "zh-tw", "en-us"]);
+    const identity = { deviceId: facts.deviceId, deviceName: "Pixel 7", version: "1.8.2" };
+    expect(Object.keys(embyAuthHeaders(embyUser(), { identity }))).toEqual([
+      "X-Emby-Authorization",
+      "X-Emby-Client",
+      "X-Emby-Device-Name",
+      "X-Emby-Device-Id",
+      "X-Emby-Client-Version",
+      "X-Emby-Language",
+      "X-Emby-Token",
+    ]);
+    expect(mediaBrowserAuthorization(null, { identity: { ...identity, deviceName: "a\"b'c" } })).toContain(
+      `Device="a%22b'c"`,
+    );
+  });
+
+  test("JSON answers of 51,200 bytes or more are decoded on the worker, smaller ones on the page", async () => {
+    const cases = [
+      { path: `/sized/${JSON_WORKER_THRESHOLD_BYTES}`, worker: true },
+      { path: `/sized/${JSON_WORKER_THRESHOLD_BYTES - 1}`, worker: false },
+      { path: "/chunked", worker: true },
+    ];
+    for (const c of cases) {
+      t.background.ops.length = 0;
+      const r = await t.hub.hubRequest<{ pad: string }>(`${server.url}${c.path}`, "GET");
+      expect(r.data.pad.length, c.path).toBeGreaterThan(50_000);
+      expect(t.background.ops.includes("parse"), c.path).toBe(c.worker);
+    }
+  });
+
+  test("a truncated JSON answer fails that request alone, with a clear error", async () => {
+    const [bad, good] = await Promise.allSettled([
+      t.hub.hubRequest(`${server.url}/truncated`, "GET"),
+      t.hub.hubRequest(`${server.url}/echo`, "GET"),
+    ]);
+    expect(good.status).toBe("fulfilled");
+    expect(bad.status).toBe("rejected");
+    const failure = (bad as PromiseRejectedResult).reason as RequestFailure;
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect(failure.error).toBeInstanceOf(JsonDecodeError);
+    expect(failure.message).toMatch(/not valid JSON/);
+    expect(failure.response).toBeNull();
+  });
+
+  test("response types: text, bytes, and the answer of a failed request keeps its body", async () => {
+    const text = await t.hub.hubRequest(`${server.url}/text`, "GET");
+    expect(text.data).toBe("plain words");
+    const bytes = await t.hub.hubRequest<Uint8Array>(`${server.url}/bytes`, "GET", null, {
+      responseType: "bytes",
+    });
+    expect([...bytes.data]).toEqual([0, 255, 1, 254]);
+    const missing = await t.hub.hubRequest(`${server.url}/nothing`, "GET").catch((e) => e);
+    expect(missing).toBeInstanceOf(RequestFailure);
+    expect((missing as RequestFailure).kind).toBe("badResponse");
+    expect((missing as RequestFailure).response?.data).toEqual({ error: "no" });
+  });
+
+  test("a POST body is sent as JSON, and every client type reaches the server", async () => {
+    await t.hub.embyPost(`${server.url}/echo`, { body: { Username: "a", Pw: "b" } });
+    expect(last().method).toBe("POST");
+    expect(last().headers["content-type"]).toBe("application/json");
+    expect(JSON.parse(last().body)).toEqual({ Username: "a", Pw: "b" });
+    for (const type of [ClientType.download, ClientType.trakt, ClientType.danmu]) {
+      const r = await t.hub.hubRequest(`${server.url}/echo`, "GET", null, null, { clientType: type });
+      expect(r.data).toEqual({ ok: true });
+      // only the emby client adds server values
+      expect(new URL(last().url, "http://x").search).toBe("");
+    }
+  });
+});

@@ -1,0 +1,138 @@
+// The work that large answers and cache entries need, written once for the page's main path,
+// its Web Worker and the worker threads of node tests.
+
+/** A stored answer: see the response cache. */
+export interface ResponseCacheEntry {
+  /** When it was stored. */
+  date: Date;
+  /** After this moment the entry is stale; null when it never expires. */
+  expireTime: Date | null;
+  /** The body bytes, encoded by the request's response type. */
+  data: Uint8Array | null;
+  /** UTF-8 bytes of a JSON object from header name to the list of its values. */
+  headers: Uint8Array | null;
+  /** The body length used for the size threshold. */
+  contentLength: number | null;
+}
+
+/** What crosses to a worker: dates as ISO texts. */
+export interface CacheEntryWire {
+  date: string;
+  expireTime: string | null;
+  data: Uint8Array | null;
+  headers: Uint8Array | null;
+  contentLength: number | null;
+}
+
+export const entryToWire = (e: ResponseCacheEntry): CacheEntryWire => ({
+  date: e.date.toISOString(),
+  expireTime: e.expireTime ? e.expireTime.toISOString() : null,
+  data: e.data,
+  headers: e.headers,
+  contentLength: e.contentLength,
+});
+
+export function entryFromWire(w: CacheEntryWire): ResponseCacheEntry {
+  const date = new Date(w.date);
+  if (Number.isNaN(date.getTime())) throw new Error("The cache entry has no valid date");
+  const expire = w.expireTime === null ? null : new Date(w.expireTime);
+  if (expire && Number.isNaN(expire.getTime())) throw new Error("The cache entry has no valid expiry");
+  return { date, expireTime: expire, data: w.data, headers: w.headers, contentLength: w.contentLength };
+}
+
+function byteListText(bytes: Uint8Array | null): string {
+  return bytes === null ? "null" : `[${bytes.join(",")}]`;
+}
+
+/** The stored form: one JSON object, keys in a fixed order, byte lists as arrays of integers. */
+export function encodeEntryText(w: CacheEntryWire): string {
+  return (
+    `{"date":${JSON.stringify(w.date)},"expireTime":${w.expireTime === null ? "null" : JSON.stringify(w.expireTime)},` +
+    `"data":${byteListText(w.data)},"headers":${byteListText(w.headers)},` +
+    `"contentLength":${w.contentLength === null ? "null" : String(Math.trunc(w.contentLength))}}`
+  );
+}
+
+function byteList(value: unknown, name: string): Uint8Array | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) throw new Error(`The cache entry's "${name}" is not a list`);
+  const out = new Uint8Array(value.length);
+  for (let i = 0; i < value.length; i++) {
+    const b = value[i];
+    if (typeof b !== "number" || !Number.isInteger(b) || b < 0 || b > 255)
+      throw new Error(`The cache entry's "${name}" holds a value that is not a byte`);
+    out[i] = b;
+  }
+  return out;
+}
+
+export function decodeEntryText(text: string): CacheEntryWire {
+  const obj = JSON.parse(text) as unknown;
+  if (!obj || typeof obj !== "object" || Array.isArray(obj))
+    throw new Error("The cache entry is not an object");
+  const o = obj as Record<string, unknown>;
+  if (typeof o.date !== "string") throw new Error("The cache entry has no date");
+  const expire = o.expireTime;
+  if (expire !== undefined && expire !== null && typeof expire !== "string")
+    throw new Error("The cache entry's expiry is not a text");
+  const length = o.contentLength;
+  if (length !== undefined && length !== null && (typeof length !== "number" || !Number.isInteger(length)))
+    throw new Error("The cache entry's length is not an integer");
+  return {
+    date: o.date,
+    expireTime: typeof expire === "string" ? expire : null,
+    data: byteList(o.data, "data"),
+    headers: byteList(o.headers, "headers"),
+    contentLength: typeof length === "number" ? length : null,
+  };
+}
+
+/** UTF-8 text of bytes; malformed input fails. */
+export function utf8Text(bytes: Uint8Array): string {
+  return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+}
+
+export type WorkerOp = "parse" | "parseBytes" | "encodeEntry" | "decodeEntry";
+
+export interface WorkerRequest {
+  id: number;
+  op: WorkerOp;
+  payload: unknown;
+}
+
+export type WorkerReply =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+
+/** Runs one operation; the value and the buffers it may hand over without copying. */
+export function runWorkerOp(op: WorkerOp, payload: unknown): { value: unknown; transfer: ArrayBuffer[] } {
+  switch (op) {
+    case "parse":
+      return { value: JSON.parse(payload as string), transfer: [] };
+    case "parseBytes":
+      return { value: JSON.parse(utf8Text(payload as Uint8Array)), transfer: [] };
+    case "encodeEntry":
+      return { value: encodeEntryText(payload as CacheEntryWire), transfer: [] };
+    case "decodeEntry": {
+      const w = decodeEntryText(payload as string);
+      const transfer = [w.data, w.headers]
+        .filter((b): b is Uint8Array => b !== null)
+        .map((b) => b.buffer as ArrayBuffer);
+      return { value: w, transfer };
+    }
+    default:
+      throw new Error(`Unknown worker operation ${String(op)}`);
+  }
+}
+
+/** Handles one message on a worker and gives the reply with its buffers. */
+export function handleWorkerMessage(msg: WorkerRequest): { reply: WorkerReply; transfer: ArrayBuffer[] } {
+  try {
+    const { value, transfer } = runWorkerOp(msg.op, msg.payload);
+    return { reply: { id: msg.id, ok: true, value }, transfer };
+  } catch (e) {
+    return {
+      reply: { id: msg.id, ok: false, message: e instanceof Error ? e.message : String(e) },
+      transfer: [],
+    };
+  }
+}
