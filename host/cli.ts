@@ -95,16 +95,59 @@ async function runStart(args: Args, watch: boolean): Promise<void> {
   process.on("SIGTERM", stop);
 }
 
+/** Hands a link or a file to the Orvet that runs on this data folder. */
+async function handOver(args: Args, pathname: string, payload: object): Promise<void> {
+  const runFile = path.join(args.dataDir, "run.json");
+  let run: { port: number; controlToken: string };
+  try {
+    run = JSON.parse(fs.readFileSync(runFile, "utf8"));
+  } catch {
+    process.stderr.write("Orvet is not running on this data folder; start it with npm start\n");
+    process.exit(1);
+  }
+  try {
+    const res = await fetch(`http://127.0.0.1:${run.port}${pathname}`, {
+      method: "POST",
+      headers: { "x-orvet-control": run.controlToken, "content-type": "application/json" },
+      body: JSON.stringify(payload),
+    });
+    if (!res.ok) {
+      process.stderr.write(`Orvet refused it (${res.status})\n`);
+      process.exit(1);
+    }
+  } catch {
+    process.stderr.write("Orvet is not running on this data folder; start it with npm start\n");
+    process.exit(1);
+  }
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   switch (args.command) {
+    case "link":
+      if (!args.rest[0]) throw new Error("Usage: orvet link URL");
+      return handOver(args, "/control/link", { url: args.rest[0] });
+    case "open": {
+      const rest = [...args.rest];
+      let position: number | undefined;
+      let playerType = "mpv";
+      const file = rest.shift();
+      while (rest.length) {
+        const a = rest.shift();
+        if (a === "--position") position = Number(rest.shift());
+        else if (a === "--player") playerType = String(rest.shift());
+      }
+      if (!file) throw new Error("Usage: orvet open FILE [--position S] [--player mpv|exo]");
+      const uri = /^https?:\/\//i.test(file) ? file : path.resolve(file);
+      return handOver(args, "/control/open", { uri, playerType, position });
+    }
     case "start":
       return runStart(args, false);
     case "dev":
       return runStart(args, true);
     default:
       process.stderr.write(
-        `Unknown command ${args.command}\nUsage: orvet [start|dev] [--data-dir DIR] [--port N]\n`,
+        `Unknown command ${args.command}\nUsage: orvet [start|dev|link URL|open FILE] [--data-dir DIR] [--port N]\n`,
       );
       process.exit(2);
   }

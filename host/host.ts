@@ -10,6 +10,7 @@ import { HostServer } from "./server";
 import { AnalyticsService } from "./services/analytics";
 import { ConfigService } from "./services/config";
 import { FsService } from "./services/fs_service";
+import { HandoverService } from "./services/handover";
 import { registerHttpServices } from "./services/http_transport";
 import { KvStoreService } from "./services/kv_store";
 import { collectPlatformFacts } from "./services/platform_facts";
@@ -99,6 +100,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   await server.listen();
   const controlToken = crypto.randomBytes(24).toString("base64url");
+  const handover = new HandoverService(services.bridge);
+  server.controlToken = controlToken;
+  server.setControlHandler((req, res, url) => handleControl(handover, req, res, url));
   const runFile = path.join(services.dirs.root, "run.json");
   writeFileAtomic(runFile, JSON.stringify({ port: server.port, pid: process.pid, controlToken }), 0o600);
   debugLog(`Host listening on ${server.address}`);
@@ -110,4 +114,37 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       await server.close();
     },
   };
+}
+
+const MAX_CONTROL_BODY = 64 * 1024;
+
+async function handleControl(
+  handover: HandoverService,
+  req: import("node:http").IncomingMessage,
+  res: import("node:http").ServerResponse,
+  url: URL,
+): Promise<void> {
+  let body = "";
+  for await (const chunk of req) {
+    body += chunk;
+    if (body.length > MAX_CONTROL_BODY) break;
+  }
+  let args: Record<string, unknown> = {};
+  try {
+    args = JSON.parse(body || "{}");
+  } catch {
+    args = {};
+  }
+  let ok = false;
+  if (req.method === "POST" && url.pathname === "/control/link" && typeof args.url === "string")
+    ok = handover.link(args.url);
+  else if (req.method === "POST" && url.pathname === "/control/open" && typeof args.uri === "string") {
+    ok = handover.open({
+      uri: args.uri,
+      playerType: String(args.playerType ?? "mpv"),
+      position: typeof args.position === "number" ? args.position : undefined,
+    });
+  }
+  res.writeHead(ok ? 200 : 400, { "content-type": "text/plain" });
+  res.end(ok ? "ok" : "refused");
 }

@@ -43,6 +43,9 @@ export class HostServer {
   private readonly session = crypto.randomBytes(32).toString("base64url");
   private tokenUsed = false;
   private readonly routes: [string, RouteHandler][] = [];
+  /** Secret of the command-line hand-over; set by the host. */
+  controlToken: string | null = null;
+  private controlHandler: RouteHandler | null = null;
   private server: http.Server | null = null;
   port = 0;
 
@@ -58,6 +61,14 @@ export class HostServer {
 
   get launchUrl(): string {
     return `${this.address}?token=${this.token}`;
+  }
+
+  /**
+   * The endpoint of `orvet link` and `orvet open`: it needs our Host and the control
+   * secret from the data folder, and refuses any browser request (those carry an Origin).
+   */
+  setControlHandler(handler: RouteHandler): void {
+    this.controlHandler = handler;
   }
 
   /** Adds a plain HTTP endpoint under a path prefix; it sees only checked requests. */
@@ -134,6 +145,19 @@ export class HostServer {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!this.checkHost(req) || !this.checkOrigin(req)) return this.forbid(res);
     const url = new URL(req.url ?? "/", this.address);
+    if (url.pathname.startsWith("/control/")) {
+      const given = String(req.headers["x-orvet-control"] ?? "");
+      if (
+        !this.controlHandler ||
+        !this.controlToken ||
+        req.headers.origin !== undefined ||
+        !safeEqual(given, this.controlToken)
+      ) {
+        return this.forbid(res);
+      }
+      await this.controlHandler(req, res, url);
+      return;
+    }
     const token = url.searchParams.get("token");
     if (token !== null && req.method === "GET" && url.pathname === "/") {
       if (this.tokenUsed || !safeEqual(token, this.token)) {
