@@ -1,6 +1,6 @@
-// Translated texts of the HTTP layer. Until the translation lookup is wired in, the English
-// text of each key is used.
+import { translateMessage } from "../../l10n/message_lookup";
 
-export function tr(_key: string, english: string): string {
-  return english;
+/** A plain text of the current locale, for code outside the view tree. */
+export function tr(key: string, english: string): string {
+  return translateMessage(english, key, []);
 }
