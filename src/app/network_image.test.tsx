@@ -1,0 +1,315 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MediaUrlBuilder } from "../server_api/media_url_builder";
+import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
+import { ServerEntry } from "../servers/server_entry";
+import { imageCacheAddress } from "./image_cache_address";
+import {
+  type BoxFit,
+  cachedImageSource,
+  cssObjectFit,
+  firstUsableSize,
+  ImageCache,
+  type ImageSource,
+  NetworkImageView,
+  networkImageSource,
+  precacheBannerImages,
+  ResizedImageSource,
+  resizeImageIfNeeded,
+  targetDecodeSize,
+} from "./network_image";
+import { TestTree, testSettings } from "./shared_views/view_test_support";
+
+afterEach(cleanup);
+
+const url = (token: string, extra = "") =>
+  `http://emby.local:8096/emby/Items/i1/Images/Primary?tag=t1&quality=90&api_key=${token}${extra}`;
+
+describe("decode size", () => {
+  it.each<[string, [number, number], number | null, number | null, BoxFit, [number, number]]>([
+    ["width only, contain", [4000, 3000], 400, null, "contain", [400, 300]],
+    ["cover takes the larger scale", [4000, 3000], 400, 100, "cover", [400, 300]],
+    ["fill as cover", [4000, 3000], 400, 100, "fill", [400, 300]],
+    ["contain takes the smaller scale, sides rounded up", [4000, 3000], 400, 100, "contain", [134, 100]],
+    ["scaleDown as contain", [4000, 3000], 400, 100, "scaleDown", [134, 100]],
+    ["fitWidth follows the width", [4000, 3000], 400, 100, "fitWidth", [400, 300]],
+    ["fitHeight follows the height", [4000, 3000], 400, 100, "fitHeight", [134, 100]],
+    ["none keeps the full size", [4000, 3000], 400, 100, "none", [4000, 3000]],
+    ["height only", [4000, 3000], null, 150, "cover", [200, 150]],
+    ["neither: full size", [640, 480], null, null, "contain", [640, 480]],
+    ["never upscaled", [300, 200], 600, 400, "contain", [300, 200]],
+    ["no side is ever 0", [3, 3], 1, null, "contain", [1, 1]],
+    ["a requested 0 still gives one pixel", [500, 500], 0, 0, "cover", [1, 1]],
+  ])("%s", (_name, [w, h], width, height, fit, [ew, eh]) => {
+    expect(targetDecodeSize({ width: w, height: h }, width, height, fit)).toEqual({ width: ew, height: eh });
+  });
+});
+
+describe("image sources", () => {
+  it("keys a picture by its URL without the access key", () => {
+    expect(cachedImageSource(url("OLD")).key).toBe(cachedImageSource(url("NEW")).key);
+    expect(cachedImageSource(url("OLD")).key).not.toBe(cachedImageSource(url("OLD", "&maxWidth=300")).key);
+    // the page still loads the full URL, token included: the host needs it
+    expect(cachedImageSource(url("NEW")).address).toBe(imageCacheAddress(url("NEW")));
+  });
+
+  it("does not stack resizing, and gives the plain source back without a size", () => {
+    const plain = cachedImageSource(url("T"));
+    const once = resizeImageIfNeeded(plain, "cover", 300, 400) as ResizedImageSource;
+    const twice = resizeImageIfNeeded(once, "contain", 100, null) as ResizedImageSource;
+    expect(twice.inner).toBe(plain);
+    expect([twice.width, twice.height, twice.fit]).toEqual([null, 100, "contain"]);
+    expect(resizeImageIfNeeded(once, "cover", null, undefined)).toBe(plain);
+    expect(new ResizedImageSource(once, 1, 1, "fill").inner).toBe(plain);
+  });
+
+  it("tells request sizes apart and shares one key per size", () => {
+    const a = resizeImageIfNeeded(cachedImageSource(url("A")), "cover", 300, 400);
+    const b = resizeImageIfNeeded(cachedImageSource(url("B")), "cover", 300, 400);
+    const c = resizeImageIfNeeded(cachedImageSource(url("A")), "cover", 300, 500);
+    const d = resizeImageIfNeeded(cachedImageSource(url("A")), "contain", 300, 400);
+    expect(a.key).toBe(b.key);
+    expect(new Set([a.key, c.key, d.key]).size).toBe(3);
+  });
+
+  it.each<[string, number | null | undefined, number | null | undefined, number, number, boolean, string]>([
+    ["both sizes rounded up to hundreds", 150, 150, 2.75, 1, true, "500x500"],
+    ["quality scales the request", 100, 300, 2.75, 0.5, true, "200x500"],
+    ["an unbounded width is left free", Number.POSITIVE_INFINITY, 101, 1, 1, true, "x200"],
+    ["with neither size usable it is not wrapped", null, 0, 1, 2, true, "none"],
+    ["resize off: never wrapped", 150, 150, 2, 2, false, "none"],
+  ])("networkImageSource: %s", (_name, width, height, ratio, quality, resize, want) => {
+    const source = networkImageSource(url("T"), height, width, ratio, quality, "contain", resize);
+    if (want === "none") {
+      expect(source).not.toBeInstanceOf(ResizedImageSource);
+      return;
+    }
+    const [w, h] = want.split("x");
+    const resized = source as ResizedImageSource;
+    expect([resized.width, resized.height]).toEqual([w ? Number(w) : null, h ? Number(h) : null]);
+  });
+
+  it.each<[(number | null | undefined)[], number | null]>([
+    [[undefined, 120, 300], 120],
+    [[Number.POSITIVE_INFINITY, null, 300], 300],
+    [[0, -1, Number.NaN], null],
+    [[50.5], 50.5],
+  ])("firstUsableSize of %j is %s", (sizes, want) => {
+    expect(firstUsableSize(...sizes)).toBe(want);
+  });
+
+  it.each<[BoxFit, [number, number], [number, number], string]>([
+    ["fitWidth", [1600, 900], [400, 400], "contain"],
+    ["fitWidth", [900, 1600], [400, 400], "cover"],
+    ["fitHeight", [1600, 900], [400, 400], "cover"],
+    ["fitHeight", [900, 1600], [400, 400], "contain"],
+    ["scaleDown", [10, 10], [400, 400], "scale-down"],
+  ])("%s of a %j picture in a %j box shows as %s", (fit, [w, h], [bw, bh], want) => {
+    expect(cssObjectFit(fit, { width: w, height: h }, { width: bw, height: bh })).toBe(want);
+  });
+});
+
+describe("image cache", () => {
+  const deferred = () => {
+    let resolve!: (img: HTMLImageElement) => void;
+    let reject!: (e: Error) => void;
+    const promise = new Promise<HTMLImageElement>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  };
+
+  it("loads one picture once per key and drops a failed one", async () => {
+    const pending: ReturnType<typeof deferred>[] = [];
+    const loader = vi.fn(() => {
+      const d = deferred();
+      pending.push(d);
+      return d.promise;
+    });
+    const cache = new ImageCache(loader);
+    const a = resizeImageIfNeeded(cachedImageSource(url("A")), "cover", 100, 100);
+    const sameWithNewToken = resizeImageIfNeeded(cachedImageSource(url("B")), "cover", 100, 100);
+    const first = cache.load(a);
+    expect(cache.load(sameWithNewToken)).toBe(first);
+    expect(loader).toHaveBeenCalledTimes(1);
+
+    pending[0].reject(new Error("404"));
+    await expect(first).rejects.toThrow("404");
+    await Promise.resolve();
+    expect(cache.contains(a)).toBe(false);
+    void cache.load(a).catch(() => {});
+    expect(loader).toHaveBeenCalledTimes(2);
+  });
+
+  it("drops the least recently used entry beyond its limit", () => {
+    const cache = new ImageCache(() => new Promise(() => {}), 2);
+    const s = (n: number) => cachedImageSource(`http://h/${n}`);
+    void cache.load(s(1));
+    void cache.load(s(2));
+    void cache.load(s(1));
+    void cache.load(s(3));
+    expect([cache.contains(s(1)), cache.contains(s(2)), cache.contains(s(3))]).toEqual([true, false, true]);
+  });
+});
+
+describe("NetworkImageView", () => {
+  const picture = () => document.querySelector("img");
+
+  it("shows the error view without a URL", () => {
+    render(
+      <TestTree>
+        <NetworkImageView url={null} width={40} height={40} errorView={<span>broken</span>} />
+      </TestTree>,
+    );
+    expect(screen.getByText("broken")).toBeTruthy();
+    expect(picture()).toBeNull();
+  });
+
+  it("loads through the host's image cache, placeholder first, error view on failure", () => {
+    render(
+      <TestTree>
+        <NetworkImageView
+          url={url("T")}
+          width={40}
+          height={40}
+          placeholder={<span>wait</span>}
+          errorView={<span>broken</span>}
+        />
+      </TestTree>,
+    );
+    expect(picture()?.getAttribute("src")).toBe(imageCacheAddress(url("T")));
+    expect(screen.getByText("wait")).toBeTruthy();
+    act(() => {
+      fireEvent.error(picture()!);
+    });
+    expect(screen.getByText("broken")).toBeTruthy();
+    expect(picture()).toBeNull();
+  });
+
+  it("fades the placeholder out and the picture in once loaded", () => {
+    render(
+      <TestTree>
+        <NetworkImageView url={url("T")} width={40} height={40} placeholder={<span>wait</span>} />
+      </TestTree>,
+    );
+    const img = picture()!;
+    expect(img.style.opacity).toBe("0");
+    act(() => {
+      fireEvent.load(img);
+    });
+    expect(img.style.opacity).toBe("1");
+    expect(screen.getByText("wait").parentElement?.style.opacity).toBe("0");
+  });
+
+  it("asks for the request size scaled by the cover quality", () => {
+    const built: ImageSource[] = [];
+    render(
+      <TestTree settings={testSettings({ coverQuality: "high" })}>
+        <NetworkImageView
+          url={url("T")}
+          requestWidth={150}
+          width={80}
+          imageBuilder={(source) => {
+            built.push(source);
+            return <i>built</i>;
+          }}
+        />
+      </TestTree>,
+    );
+    act(() => {
+      fireEvent.load(picture()!);
+    });
+    expect(screen.getByText("built")).toBeTruthy();
+    // 150 logical pixels at ratio 1 and quality 2.0; no height can be used, so none is asked
+    const source = built[built.length - 1] as ResizedImageSource;
+    expect([source.width, source.height]).toEqual([300, null]);
+  });
+});
+
+describe("precacheBannerImages", () => {
+  const server = new ServerEntry({
+    id: 1,
+    displayName: null,
+    serverName: "s",
+    serverUrl: "http://emby.local:8096",
+    username: "ada",
+    password: "",
+    authenticateJson: JSON.stringify({ AccessToken: "TOKEN", User: { Id: "u1" } }),
+    orderIndex: 0,
+    avatarTag: null,
+    serverRoutingList: [],
+    isJellyfin: false,
+    serverVersion: "",
+    deviceIdHash: "",
+  });
+  const builder = new MediaUrlBuilder({
+    serverBaseUrl: (s) => s.serverUrl,
+    devicePixelRatio: () => 2,
+    coverQualityFactor: () => 1,
+    tvChannelDirectLinkPlay: () => false,
+  });
+  const item = (json: object): MediaItem => mediaItemFromJson(json);
+  const items = [
+    item({ Id: "a", ImageTags: { Logo: "l" }, BackdropImageTags: ["b1"] }),
+    item({ Id: "b", ParentLogoItemId: "p", ParentLogoImageTag: "pl" }),
+    item({ Id: "c", BackdropImageTags: ["c1"], ParentLogoItemId: "p" }),
+  ];
+
+  async function precache(wideLayout: boolean, signal?: AbortSignal) {
+    const loaded: string[] = [];
+    const cache = new ImageCache(async (address) => {
+      loaded.push(new URL(address, "http://page").searchParams.get("url")!);
+      return {} as HTMLImageElement;
+    });
+    await precacheBannerImages({
+      server,
+      urlBuilder: builder,
+      items,
+      width: 400.7,
+      height: 225.3,
+      imageKind: "backdrop",
+      wideLayout,
+      pixelRatio: 2,
+      quality: 1,
+      signal,
+      cache,
+    });
+    return loaded.map((u) => {
+      const parsed = new URL(u);
+      return `${parsed.pathname} ${parsed.searchParams.get("maxWidth")}x${parsed.searchParams.get("maxHeight")}`;
+    });
+  }
+
+  it.each<[string, boolean, string[]]>([
+    [
+      "narrow: logos at half the width and a quarter of the height",
+      false,
+      [
+        "/emby/Items/a/Images/Backdrop 800x500",
+        "/emby/Items/a/Images/Logo 400x200",
+        "/emby/Items/p/Images/Logo 400x200",
+        "/emby/Items/c/Images/Backdrop 800x500",
+      ],
+    ],
+    [
+      "wide: logos at the full width and a fifth of the height",
+      true,
+      [
+        "/emby/Items/a/Images/Backdrop 800x500",
+        "/emby/Items/a/Images/Logo 800x100",
+        "/emby/Items/p/Images/Logo 800x100",
+        "/emby/Items/c/Images/Backdrop 800x500",
+      ],
+    ],
+  ])("%s; items without a picture or logo are passed over", async (_name, wide, want) => {
+    expect(await precache(wide)).toEqual(want);
+  });
+
+  it("loads nothing once the banner is gone", async () => {
+    const gone = new AbortController();
+    gone.abort();
+    expect(await precache(false, gone.signal)).toEqual([]);
+  });
+});

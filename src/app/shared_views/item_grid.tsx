@@ -1,0 +1,390 @@
+// The 16:9 item grid of the library views, and its section with a row limit and a button that
+// shows the held-back items. Cells hold the library's item card, which the caller supplies.
+
+import KeyboardDoubleArrowDown from "@mui/icons-material/KeyboardDoubleArrowDown";
+import MovieOutlined from "@mui/icons-material/MovieOutlined";
+import Button from "@mui/material/Button";
+import { useTheme } from "@mui/material/styles";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import type { ImageType, MediaItem } from "../../server_api/models/item_models";
+import { useElementSize } from "../network_image";
+import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor, useScreenSize } from "../theme";
+import { type AdaptiveGridDelegate, type AdaptiveGridLayout, gridLayoutForWidth } from "./adaptive_grid";
+import { useAppSettingsValue } from "./app_settings_hooks";
+import { focusWithin, gridFocusTarget, indexOfTarget, isArrowKey } from "./focus_navigation";
+
+export const ITEM_ASPECT_RATIO = 16 / 9;
+export const DEFAULT_EXTRA_HEIGHT_BASE = 44;
+export const SECTION_IMAGE_TYPES: readonly ImageType[] = ["thumb", "backdrop", "primary", "seriesPrimary"];
+
+/** What each cell hands the library's item card. */
+export interface ItemCardProps {
+  readonly tileWidth: number;
+  readonly item: MediaItem;
+  readonly imageTypes: readonly ImageType[];
+  readonly aspectRatio: number;
+  /** Passed through from the grid unchanged. */
+  readonly flag: boolean;
+  readonly loadingPlaceholder: ReactNode;
+  readonly errorPlaceholder: ReactNode;
+}
+
+export type ItemCardBuilder = (props: ItemCardProps) => ReactNode;
+
+/** The card's loading placeholder: a box in the surface-container colour, or a given ARGB colour. */
+export function ItemCardLoadingPlaceholder({ color }: { color?: number }) {
+  const scheme = colorSchemeOf(useTheme());
+  const fill = color ?? schemeColor(scheme, "surfaceContainer");
+  return <div style={{ width: "100%", height: "100%", background: cssColor(fill) }} />;
+}
+
+/** The card's error placeholder: the same box with a movie icon. */
+export function ItemCardErrorPlaceholder({ color }: { color?: number }) {
+  const scheme = colorSchemeOf(useTheme());
+  const fill = color ?? schemeColor(scheme, "surfaceContainer");
+  return (
+    <div
+      style={{
+        width: "100%",
+        height: "100%",
+        background: cssColor(fill),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <MovieOutlined aria-hidden style={{ color: cssColor(schemeColor(scheme, "onSurfaceVariant")) }} />
+    </div>
+  );
+}
+
+/** The text scale of the page: the root font size against the default 16 px. */
+export function textScaleFactor(): number {
+  if (typeof document === "undefined" || typeof getComputedStyle !== "function") return 1;
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
+
+export interface GridPadding {
+  readonly top?: number;
+  readonly right?: number;
+  readonly bottom?: number;
+  readonly left?: number;
+}
+
+export interface ItemGridProps {
+  readonly items: readonly MediaItem[];
+  readonly card: ItemCardBuilder;
+  readonly padding?: GridPadding;
+  /** Logical pixels; scaled by the coverScale setting. */
+  readonly tileWidth: number;
+  readonly crossAxisSpacing: number;
+  readonly mainAxisSpacing: number;
+  readonly aspectRatio?: number;
+  readonly imageTypes: readonly ImageType[];
+  /** Height below the picture before text scaling; 44 when absent. */
+  readonly extraHeightBase?: number;
+  /** Passed on to the cards. */
+  readonly cardFlag?: boolean;
+  /**
+   * Laid out inside the page's own scrolling: every cell is built and the grid does not scroll.
+   * Otherwise the grid scrolls itself and builds only the rows near the view.
+   */
+  readonly shrinkWrap?: boolean;
+  /** The lazily laid-out variant: cells stand on a placeholder of the picture's size, and rows are built further ahead. */
+  readonly lazy?: boolean;
+}
+
+/** The grid delegate of item grids. */
+export function itemGridDelegate(
+  tileWidth: number,
+  coverScale: number,
+  crossAxisSpacing: number,
+  mainAxisSpacing: number,
+  aspectRatio: number,
+  extraHeightBase: number,
+  textScale: number,
+): AdaptiveGridDelegate {
+  return {
+    maxTileWidth: tileWidth * coverScale,
+    aspectRatio,
+    mainAxisSpacing,
+    crossAxisSpacing,
+    extraHeight: extraHeightBase * textScale,
+  };
+}
+
+const OWN_SCROLL_OVERSCAN_PX = 250;
+
+export function ItemGrid(props: ItemGridProps) {
+  const {
+    padding = {},
+    tileWidth,
+    crossAxisSpacing,
+    mainAxisSpacing,
+    aspectRatio = ITEM_ASPECT_RATIO,
+    extraHeightBase = DEFAULT_EXTRA_HEIGHT_BASE,
+  } = props;
+  const coverScale = useAppSettingsValue((s) => s.coverScale);
+  const delegate = itemGridDelegate(
+    tileWidth,
+    coverScale,
+    crossAxisSpacing,
+    mainAxisSpacing,
+    aspectRatio,
+    extraHeightBase,
+    textScaleFactor(),
+  );
+  const boxRef = useRef<HTMLDivElement>(null);
+  const measured = useElementSize(boxRef);
+  const screen = useScreenSize();
+  const left = padding.left ?? 0;
+  const right = padding.right ?? 0;
+  const width = Math.max(0, (measured?.width ?? screen.width) - left - right);
+  const layout = gridLayoutForWidth(delegate, width);
+  return props.shrinkWrap ? (
+    <div ref={boxRef}>
+      <PlainGrid {...props} layout={layout} />
+    </div>
+  ) : (
+    <VirtualGrid {...props} boxRef={boxRef} layout={layout} screenHeight={screen.height} />
+  );
+}
+
+interface LaidOutProps extends ItemGridProps {
+  readonly layout: AdaptiveGridLayout;
+}
+
+function useGridKeys(layout: AdaptiveGridLayout, count: number, reveal: (index: number) => void) {
+  return (e: KeyboardEvent<HTMLElement>) => {
+    if (!isArrowKey(e.key)) return;
+    const container = e.currentTarget;
+    const index = indexOfTarget(e.target, "data-grid-index", container);
+    if (index === null) return;
+    const target = gridFocusTarget(index, e.key, layout.columns, count);
+    if (target === null) return;
+    e.preventDefault();
+    reveal(target);
+    const focus = () => focusWithin(container.querySelector<HTMLElement>(`[data-grid-index="${target}"]`));
+    // a row that was not built yet appears after the scroll
+    if (!focus()) requestAnimationFrame(() => focus());
+  };
+}
+
+function Cell({ props, index, layout }: { props: ItemGridProps; index: number; layout: AdaptiveGridLayout }) {
+  const theme = useTheme();
+  const item = props.items[index];
+  const card = props.card({
+    tileWidth: layout.tileWidth,
+    item,
+    imageTypes: props.imageTypes,
+    aspectRatio: props.aspectRatio ?? ITEM_ASPECT_RATIO,
+    flag: props.cardFlag ?? false,
+    loadingPlaceholder: <ItemCardLoadingPlaceholder />,
+    errorPlaceholder: <ItemCardErrorPlaceholder />,
+  });
+  const style: CSSProperties = {
+    position: "relative",
+    width: layout.tileWidth,
+    height: layout.tileHeight,
+    flex: "none",
+  };
+  if (!props.lazy) {
+    return (
+      <div data-grid-index={index} style={style}>
+        {card}
+      </div>
+    );
+  }
+  return (
+    <div data-grid-index={index} style={style}>
+      <div
+        aria-hidden
+        style={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          width: layout.tileWidth,
+          height: (layout.tileWidth * 9) / 16,
+          borderRadius: cornerRadiusOf(theme),
+          background: cssColor(schemeColor(colorSchemeOf(theme), "surfaceContainer")),
+        }}
+      />
+      <div style={{ position: "relative", width: "100%", height: "100%" }}>{card}</div>
+    </div>
+  );
+}
+
+function rowStyle(layout: AdaptiveGridLayout): CSSProperties {
+  return { display: "flex", gap: layout.crossAxisSpacing, height: layout.tileHeight };
+}
+
+function PlainGrid(props: LaidOutProps) {
+  const { layout, items, padding = {} } = props;
+  const onKeyDown = useGridKeys(layout, items.length, () => {});
+  const rows = Math.ceil(items.length / layout.columns);
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: arrow keys of the focused cells bubble up to here
+    <div
+      onKeyDown={onKeyDown}
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        gap: layout.mainAxisSpacing,
+        padding: `${padding.top ?? 0}px ${padding.right ?? 0}px ${padding.bottom ?? 0}px ${padding.left ?? 0}px`,
+      }}
+    >
+      {Array.from({ length: rows }, (_, row) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: rows are addressed by their index
+        <div key={row} style={rowStyle(layout)}>
+          {cellsOfRow(props, row, layout)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function cellsOfRow(props: ItemGridProps, row: number, layout: AdaptiveGridLayout): ReactNode[] {
+  const cells: ReactNode[] = [];
+  const end = Math.min(props.items.length, (row + 1) * layout.columns);
+  for (let i = row * layout.columns; i < end; i++) {
+    cells.push(<Cell key={i} props={props} index={i} layout={layout} />);
+  }
+  return cells;
+}
+
+function VirtualGrid(
+  props: LaidOutProps & { boxRef: React.RefObject<HTMLDivElement | null>; screenHeight: number },
+) {
+  const { layout, items, padding = {}, boxRef } = props;
+  const rows = Math.ceil(items.length / layout.columns);
+  const rowExtent = layout.tileHeight + layout.mainAxisSpacing;
+  // the lazy variant builds ahead over twice the screen height
+  const ahead = props.lazy ? 2 * props.screenHeight : OWN_SCROLL_OVERSCAN_PX;
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => boxRef.current,
+    estimateSize: () => layout.tileHeight,
+    gap: layout.mainAxisSpacing,
+    paddingStart: padding.top ?? 0,
+    paddingEnd: padding.bottom ?? 0,
+    overscan: Math.max(1, Math.ceil(ahead / Math.max(1, rowExtent))),
+  });
+  // rows have one fixed size, so a new layout only needs the positions again
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the layout values are the triggers
+  useEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, layout.tileHeight, layout.mainAxisSpacing, layout.columns]);
+  const onKeyDown = useGridKeys(layout, items.length, (index) =>
+    virtualizer.scrollToIndex(Math.floor(index / layout.columns)),
+  );
+  return (
+    <div ref={boxRef} style={{ height: "100%", overflowY: "auto", overflowX: "hidden" }}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: arrow keys of the focused cells bubble up to here */}
+      <div
+        onKeyDown={onKeyDown}
+        style={{ position: "relative", height: virtualizer.getTotalSize(), width: "100%" }}
+      >
+        {virtualizer.getVirtualItems().map((row) => (
+          <div
+            key={row.key}
+            style={{
+              ...rowStyle(layout),
+              position: "absolute",
+              top: 0,
+              left: padding.left ?? 0,
+              right: padding.right ?? 0,
+              transform: `translateY(${row.start}px)`,
+            }}
+          >
+            {cellsOfRow(props, row.index, layout)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+// ---- Section -------------------------------------------------------------------------------------
+
+/** How many items a section shows, and how many it holds back behind the button. */
+export function sectionVisibleCount(
+  itemCount: number,
+  columns: number,
+  maxRows: number,
+  expanded: boolean,
+): { readonly shown: number; readonly remaining: number } {
+  const capacity = columns * maxRows;
+  if (!expanded && maxRows !== 0 && itemCount > capacity) {
+    return { shown: capacity, remaining: itemCount - capacity };
+  }
+  return { shown: itemCount, remaining: 0 };
+}
+
+/** Horizontal padding of a section's grid, each side. */
+export const SECTION_PADDING = 16;
+
+export interface ItemGridSectionProps {
+  readonly items: readonly MediaItem[];
+  readonly card: ItemCardBuilder;
+  readonly tileWidth: number;
+  readonly crossAxisSpacing: number;
+  readonly mainAxisSpacing: number;
+  readonly aspectRatio?: number;
+  readonly cardFlag?: boolean;
+  /** 0 means no limit. */
+  readonly maxRows: number;
+  readonly expanded: boolean;
+  readonly onExpand: () => void;
+}
+
+export function ItemGridSection(props: ItemGridSectionProps) {
+  const s = appStringsOf();
+  const coverScale = useAppSettingsValue((st) => st.coverScale);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const measured = useElementSize(boxRef);
+  const screen = useScreenSize();
+  const delegate = itemGridDelegate(
+    props.tileWidth,
+    coverScale,
+    props.crossAxisSpacing,
+    props.mainAxisSpacing,
+    props.aspectRatio ?? ITEM_ASPECT_RATIO,
+    DEFAULT_EXTRA_HEIGHT_BASE,
+    textScaleFactor(),
+  );
+  const layout = gridLayoutForWidth(delegate, (measured?.width ?? screen.width) - 2 * SECTION_PADDING);
+  const { shown, remaining } = sectionVisibleCount(
+    props.items.length,
+    layout.columns,
+    props.maxRows,
+    props.expanded,
+  );
+  const items = shown < props.items.length ? props.items.slice(0, shown) : props.items;
+  return (
+    <div ref={boxRef}>
+      <ItemGrid
+        items={items}
+        card={props.card}
+        padding={{ left: SECTION_PADDING, right: SECTION_PADDING }}
+        tileWidth={props.tileWidth}
+        crossAxisSpacing={props.crossAxisSpacing}
+        mainAxisSpacing={props.mainAxisSpacing}
+        aspectRatio={props.aspectRatio ?? ITEM_ASPECT_RATIO}
+        imageTypes={SECTION_IMAGE_TYPES}
+        extraHeightBase={DEFAULT_EXTRA_HEIGHT_BASE}
+        cardFlag={props.cardFlag}
+        shrinkWrap
+      />
+      {remaining > 0 && (
+        <div style={{ display: "flex", justifyContent: "center", marginTop: 4 }}>
+          <Button endIcon={<KeyboardDoubleArrowDown />} onClick={props.onExpand}>
+            {s.expandRemainingItems(remaining)}
+          </Button>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,125 @@
+// The empty, error and placeholder views that lists of every screen share.
+
+import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
+import InboxOutlined from "@mui/icons-material/InboxOutlined";
+import Button from "@mui/material/Button";
+import { useTheme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import type { CSSProperties, ReactNode } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../theme";
+
+/**
+ * A column placed vertically in the free space: y = -1 at the top, 0 centred, 1 at the bottom,
+ * as free space split (1 + y) : (1 − y) above and below.
+ */
+function VerticallyAligned({ y, children }: { y: number; children: ReactNode }) {
+  return (
+    <div
+      style={{ display: "flex", flexDirection: "column", alignItems: "center", height: "100%", minHeight: 0 }}
+    >
+      <div style={{ flexGrow: 1 + y }} />
+      <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>{children}</div>
+      <div style={{ flexGrow: 1 - y }} />
+    </div>
+  );
+}
+
+const messageBox: CSSProperties = { width: 256, textAlign: "center", marginTop: 16 };
+
+export interface EmptyViewProps {
+  /** Defaults to the "No data" text. */
+  readonly message?: string;
+}
+
+export function EmptyView({ message }: EmptyViewProps) {
+  const s = appStringsOf();
+  const scheme = colorSchemeOf(useTheme());
+  return (
+    <VerticallyAligned y={-0.2}>
+      <InboxOutlined aria-hidden style={{ width: 128, height: 128, color: cssColor(scheme.onSurface) }} />
+      <Typography
+        variant="body1"
+        style={{ ...messageBox, color: cssColor(schemeColor(scheme, "onSurfaceVariant")) }}
+      >
+        {message ?? s.emptyData}
+      </Typography>
+    </VerticallyAligned>
+  );
+}
+
+export interface ErrorViewProps {
+  /** Shows the retry button when given. */
+  readonly onRetry?: () => void;
+  /** Defaults to the "Load Failed" text. */
+  readonly message?: string;
+  /** Side of the picture, logical pixels. */
+  readonly imageSize?: number;
+  readonly textStyle?: CSSProperties;
+}
+
+export function ErrorView({ onRetry, message, imageSize = 128, textStyle }: ErrorViewProps) {
+  const s = appStringsOf();
+  const scheme = colorSchemeOf(useTheme());
+  return (
+    <VerticallyAligned y={-0.3}>
+      <ErrorOutlineRounded
+        aria-hidden
+        style={{ width: imageSize, height: imageSize, color: cssColor(scheme.onSurface) }}
+      />
+      {textStyle ? (
+        <div style={{ ...messageBox, ...textStyle }}>{message ?? s.loadFailure}</div>
+      ) : (
+        <Typography
+          variant="body1"
+          style={{ ...messageBox, color: cssColor(schemeColor(scheme, "onSurfaceVariant")) }}
+        >
+          {message ?? s.loadFailure}
+        </Typography>
+      )}
+      <div style={{ height: 8 }} />
+      {onRetry && (
+        <Button variant="contained" style={{ width: 128 }} onClick={onRetry}>
+          {s.retry}
+        </Button>
+      )}
+    </VerticallyAligned>
+  );
+}
+
+export interface PlaceholderBlockProps {
+  /** Defaults to the theme's corner radius. */
+  readonly radius?: number;
+  readonly style?: CSSProperties;
+}
+
+/** An outlined block with no fill, standing in for content that is not there yet. */
+export function PlaceholderBlock({ radius, style }: PlaceholderBlockProps) {
+  const theme = useTheme();
+  const inverse = schemeColor(colorSchemeOf(theme), "inverseSurface");
+  return (
+    <div
+      style={{
+        width: "100%",
+        height: "100%",
+        boxSizing: "border-box",
+        borderRadius: radius ?? cornerRadiusOf(theme),
+        border: `0.5px solid ${cssColor(inverse, 64)}`,
+        ...style,
+      }}
+    />
+  );
+}
+
+export interface GlowDotProps {
+  readonly diameter: number;
+  /** ARGB. */
+  readonly color: number;
+}
+
+/** A circle glowing out from its centre. */
+export function GlowDot({ diameter, color }: GlowDotProps) {
+  const alpha = (color >>> 24) & 0xff;
+  const gradient = `radial-gradient(circle closest-side, ${cssColor(color)} 0%, ${cssColor(color, alpha / 2)} 50%, ${cssColor(color, 0)} 100%)`;
+  return <div style={{ width: diameter, height: diameter, borderRadius: "50%", background: gradient }} />;
+}
