@@ -8,10 +8,12 @@ import { type DataDirs, prepareDataDirs } from "./data_dir";
 import { debugLog, setLogFile } from "./log";
 import { HostServer } from "./server";
 import { AnalyticsService } from "./services/analytics";
+import { BackendSigningService, backendSigningHandlers } from "./services/backend_signing";
 import { ConfigService } from "./services/config";
 import { FsService } from "./services/fs_service";
 import { HandoverService } from "./services/handover";
 import { registerHttpServices } from "./services/http_transport";
+import { ImageCacheEndpoint, imageCacheChannel } from "./services/image_cache_endpoint";
 import { KvStoreService } from "./services/kv_store";
 import { collectPlatformFacts } from "./services/platform_facts";
 import { SecureStoreService } from "./services/secure_store";
@@ -35,6 +37,7 @@ export interface RunningHost {
   config: ConfigService;
   facts: PlatformFacts;
   files: FsService;
+  imageCache: ImageCacheEndpoint;
   controlToken: string;
   close(): Promise<void>;
 }
@@ -77,18 +80,27 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
   bridge.register("config", {
     get: (a: { names: string[] }) => config.getMany(Array.isArray(a?.names) ? a.names : []),
   });
+  bridge.register(
+    "backend_signing",
+    backendSigningHandlers(new BackendSigningService(() => config.get("ORVET_BACKEND_SIGNING_KEY"))),
+  );
   bridge.register("sql", sqlChannelHandlers(new SqlService(dirs.documents, dirs.temp)));
-  registerHttpServices(bridge, {
+  const httpServices = registerHttpServices(bridge, {
     supportDir: dirs.support,
     extraCaCert: config.get("ORVET_EXTRA_CA_CERT"),
     env,
   });
+  const imageCache = new ImageCacheEndpoint({
+    store: httpServices.fileCache.store("image"),
+    transport: httpServices.http,
+  });
+  bridge.register("image_cache", imageCacheChannel(imageCache));
   bridge.register("analytics", {
     screenView: (a) => analytics.screenView(a),
     error: (a) => analytics.error(a),
     log: (a) => analytics.log(a),
   });
-  return { dirs, bridge, kv, secure, config, facts, files };
+  return { dirs, bridge, kv, secure, config, facts, files, imageCache };
 }
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
@@ -98,6 +110,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     staticDir: opts.staticDir ?? path.join(projectRoot, "dist"),
     bridge: services.bridge,
   });
+  server.addRoute("/image-cache", services.imageCache.handle);
   await server.listen();
   const controlToken = crypto.randomBytes(24).toString("base64url");
   const handover = new HandoverService(services.bridge);
@@ -111,6 +124,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     server,
     controlToken,
     async close() {
+      services.imageCache.close();
       await server.close();
     },
   };

@@ -1,0 +1,297 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { InProcessBridge } from "../../src/platform/bridge";
+import {
+  type FakeMediaServer,
+  type LoggedRequest,
+  startFakeMediaServer,
+} from "../../testing/fake_media_server/fake_media_server";
+import { type RunningHost, startHost } from "../host";
+import { imageCacheKey } from "./image_cache_endpoint";
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+let host: RunningHost;
+let cookie: string;
+let emby: FakeMediaServer;
+let jelly: FakeMediaServer;
+let embyToken: string;
+
+function raw(p: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port: host.server.port,
+        path: p,
+        method,
+        headers: { host: `127.0.0.1:${host.server.port}`, ...headers },
+        setHost: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const getImage = (url: string) => raw(`/image-cache?url=${encodeURIComponent(url)}`, { cookie });
+
+const configure = (args: Record<string, unknown>) =>
+  new InProcessBridge(host.bridge.channels).call("image_cache", "configure", args);
+
+const DAY = 24 * 3600 * 1000;
+
+/** Keys of the image store's records, read from its database. */
+function recordKeys(): string[] {
+  const db = new Database(path.join(host.dirs.support, "cache", "image", "records.sqlite"), {
+    readonly: true,
+  });
+  try {
+    return (db.prepare("SELECT key FROM cache_object").all() as { key: string }[]).map((r) => r.key);
+  } finally {
+    db.close();
+  }
+}
+
+const movieIds = (s: FakeMediaServer) =>
+  [...s.library.items.values()]
+    .filter((i) => i.Type === "Movie" && i.ImageTags.Primary)
+    .map((i) => ({ id: i.Id, tag: i.ImageTags.Primary }));
+
+function imageUrl(s: FakeMediaServer, n = 0, extra = ""): string {
+  const { id, tag } = movieIds(s)[n];
+  return `${s.apiUrl}/Items/${encodeURIComponent(id)}/Images/Primary?tag=${tag}&quality=90${extra}`;
+}
+
+// a function, not a glob: one fixture id holds a "/"
+const images = (e: LoggedRequest) => e.route.includes("/Images/");
+const imageRequests = (s: FakeMediaServer) => s.requests(images);
+
+beforeAll(async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-images-"));
+  fs.mkdirSync(path.join(dir, "page"));
+  fs.writeFileSync(path.join(dir, "page", "index.html"), "<p>page</p>");
+  host = await startHost({ dataDir: dir, staticDir: path.join(dir, "page"), env: {} });
+  const res = await raw(`/?token=${host.server.token}`);
+  cookie = res.headers["set-cookie"]![0].split(";")[0];
+  emby = await startFakeMediaServer({ flavour: "emby" });
+  jelly = await startFakeMediaServer({ flavour: "jellyfin" });
+  embyToken = emby.issueToken(emby.library.users[0].Name);
+});
+
+afterAll(async () => {
+  await host.close();
+  await emby.close();
+  await jelly.close();
+});
+
+afterEach(async () => {
+  for (const s of [emby, jelly]) {
+    s.clearFaults();
+    s.clearLog();
+  }
+  await configure({ stalePeriodMs: 30 * DAY, maxEntries: 2000 });
+});
+
+describe("the image cache key", () => {
+  test.each([
+    [
+      "api_key",
+      "http://s/emby/Items/1/Images/Primary?tag=t&api_key=SECRET&maxWidth=300",
+      "http://s/emby/Items/1/Images/Primary?tag=t&maxWidth=300",
+    ],
+    [
+      "ApiKey",
+      "http://s/Items/1/Images/Primary?ApiKey=SECRET&tag=t",
+      "http://s/Items/1/Images/Primary?tag=t",
+    ],
+    [
+      "X-Emby-Token",
+      "http://s/Items/1/Images/Primary?tag=t&X-Emby-Token=SECRET",
+      "http://s/Items/1/Images/Primary?tag=t",
+    ],
+    ["any letter case, every value", "http://s/i?API_KEY=SECRET&a=1&apikey=SECRET&a=2", "http://s/i?a=1&a=2"],
+    ["no access key: unchanged", "http://s/i?b=%7e&a=1 2", "http://s/i?b=%7e&a=1 2"],
+    ["not a URL: unchanged", "not a url", "not a url"],
+  ])("%s", (_name, url, key) => {
+    expect(imageCacheKey(url)).toBe(key);
+    expect(imageCacheKey(url)).not.toContain("SECRET");
+  });
+});
+
+describe("GET /image-cache", () => {
+  test("a second request is served from disk with its content type", async () => {
+    const url = imageUrl(jelly, 0);
+    const first = await getImage(url);
+    expect(first.status).toBe(200);
+    expect(first.headers["content-type"]).toBe("image/png");
+    expect(first.headers["cache-control"]).toMatch(/^private, max-age=\d+$/);
+    const second = await getImage(url);
+    expect(second.status).toBe(200);
+    expect(second.headers["content-type"]).toBe("image/png");
+    expect(second.body.equals(first.body)).toBe(true);
+    expect(imageRequests(jelly)).toHaveLength(1);
+    // a HEAD is answered from the same entry
+    const head = await raw(`/image-cache?url=${encodeURIComponent(url)}`, { cookie }, "HEAD");
+    expect(head.status).toBe(200);
+    expect(head.headers["content-length"]).toBe(String(first.body.length));
+    expect(imageRequests(jelly)).toHaveLength(1);
+  });
+
+  test("an address with an access key is fetched with it and stored under a key without it", async () => {
+    const base = imageUrl(emby, 1);
+    const first = await getImage(`${base}&api_key=${embyToken}`);
+    expect(first.status).toBe(200);
+    expect(imageRequests(emby)[0].auth?.token).toBe(embyToken);
+    // a new token reaches the same entry
+    const second = await getImage(`${base}&api_key=${emby.issueToken(emby.library.users[0].Name)}`);
+    expect(second.status).toBe(200);
+    expect(imageRequests(emby)).toHaveLength(1);
+    const keys = recordKeys();
+    expect(keys).toContain(base);
+    for (const k of keys) expect(k).not.toMatch(/api_key|apikey|x-emby-token/i);
+  });
+
+  test("a stale entry is refreshed; when the refresh fails the old bytes are served", async () => {
+    const url = imageUrl(jelly, 2);
+    const old = await getImage(url);
+    expect(old.status).toBe(200);
+    await configure({ stalePeriodMs: 1, maxEntries: 2000 });
+    await new Promise((r) => setTimeout(r, 5));
+    jelly.setFault(images, {
+      kind: "status",
+      status: 200,
+      body: "new picture",
+      contentType: "image/png",
+      times: 1,
+    });
+    const refreshed = await getImage(url);
+    expect(refreshed.body.toString()).toBe("new picture");
+    expect(imageRequests(jelly)).toHaveLength(2);
+
+    await new Promise((r) => setTimeout(r, 5));
+    jelly.setFault(images, { kind: "status", status: 500 });
+    const fallback = await getImage(url);
+    expect(fallback.status).toBe(200);
+    expect(fallback.body.toString()).toBe("new picture");
+    expect(fallback.headers["cache-control"]).toBe("private, max-age=0");
+    expect(imageRequests(jelly)).toHaveLength(3);
+  });
+
+  test("an answer that is no image is never served as a document of the host's origin", async () => {
+    jelly.setFault(images, {
+      kind: "status",
+      status: 200,
+      body: "<script>alert(1)</script>",
+      contentType: "text/html",
+    });
+    const res = await getImage(imageUrl(jelly, 9));
+    expect(res.status).toBe(200);
+    expect(res.headers["content-type"]).toBe("application/octet-stream");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["content-security-policy"]).toContain("sandbox");
+  });
+
+  test.each([
+    ["a file address", "file:///etc/passwd", 400],
+    ["a script address", "javascript:alert(1)", 400],
+    ["an ftp address", "ftp://127.0.0.1/x.png", 400],
+    ["no address", null, 400],
+    ["a relative address", "/Items/1/Images/Primary", 400],
+  ])("%s is refused", async (_name, url, status) => {
+    const res = await raw(url === null ? "/image-cache" : `/image-cache?url=${encodeURIComponent(url)}`, {
+      cookie,
+    });
+    expect(res.status).toBe(status);
+    expect(res.body.length).toBe(0);
+  });
+
+  test.each([
+    ["a server error", { kind: "status", status: 500 } as const],
+    ["a missing picture", { kind: "status", status: 404 } as const],
+    ["a dropped connection", { kind: "reset" } as const],
+  ])("%s without a stored entry gives 502 with no body", async (_name, fault) => {
+    jelly.setFault(images, fault);
+    const res = await getImage(imageUrl(jelly, 3));
+    expect(res.status).toBe(502);
+    expect(res.body.length).toBe(0);
+    expect(recordKeys()).not.toContain(imageUrl(jelly, 3));
+  });
+
+  test("the endpoint answers only requests with the session cookie", async () => {
+    const res = await raw(`/image-cache?url=${encodeURIComponent(imageUrl(jelly, 0))}`);
+    expect(res.status).toBe(403);
+  });
+
+  test("a redirect keeps the access key on the same origin and drops it for another origin", async () => {
+    const other = await startFakeMediaServer({ flavour: "emby", publicImages: true, library: emby.library });
+    try {
+      // the same origin: the key goes along, which the server needs for the picture
+      emby.setFault(images, { kind: "redirect", status: 302, times: 1 });
+      const same = await getImage(`${imageUrl(emby, 4)}&api_key=${embyToken}`);
+      expect(same.status).toBe(200);
+      expect(imageRequests(emby).map((r) => r.auth?.token)).toEqual([embyToken, embyToken]);
+
+      // another origin: same path and query, but no key
+      emby.setFault(images, { kind: "redirect", location: { origin: other.origin }, times: 1 });
+      const moved = await getImage(`${imageUrl(emby, 5)}&api_key=${embyToken}`);
+      expect(moved.status).toBe(200);
+      const there = imageRequests(other);
+      expect(there).toHaveLength(1);
+      expect(there[0].rawQuery).not.toMatch(/api_key/i);
+      expect(there[0].auth?.token).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+
+  test("at most 10 downloads run at once", async () => {
+    let most = 0;
+    jelly.setFault(images, {
+      kind: "delay",
+      ms: 150,
+      when: () => {
+        const open = jelly.log.filter((e) => e.status === undefined).length;
+        most = Math.max(most, open);
+        return true;
+      },
+    });
+    const urls = Array.from({ length: 25 }, (_, i) => imageUrl(jelly, 0, `&maxWidth=${(i + 1) * 100}`));
+    const answers = await Promise.all(urls.map(getImage));
+    expect(answers.map((a) => a.status)).toEqual(urls.map(() => 200));
+    expect(imageRequests(jelly)).toHaveLength(25);
+    expect(most).toBe(10);
+  });
+
+  test("the entry limit holds: the least recently used entries go", async () => {
+    await configure({ stalePeriodMs: 30 * DAY, maxEntries: 2 });
+    const urls = [6, 7, 8].map((n) => imageUrl(jelly, n));
+    for (const u of urls) expect((await getImage(u)).status).toBe(200);
+    const keys = recordKeys();
+    expect(keys).toHaveLength(2);
+    expect(keys).toContain(urls[2]);
+  });
+
+  test.each([
+    ["a negative stale period", { stalePeriodMs: -1, maxEntries: 10 }],
+    ["a fractional entry limit", { stalePeriodMs: 1000, maxEntries: 1.5 }],
+    ["a text for the certificate option", { stalePeriodMs: 1000, maxEntries: 10, ignoreCertificates: "yes" }],
+  ])("configure refuses %s", async (_name, args) => {
+    await expect(configure(args)).rejects.toMatchObject({ code: "bad_args" });
+  });
+});

@@ -1,0 +1,302 @@
+// GET /image-cache?url=<full image URL>: server pictures through the "image" file store. The page
+// hands over the full URL, access key included, because the host fetches it; the cache key leaves
+// the key out, so a new token does not make cached pictures stale and no token lands in a record.
+import { setMaxListeners } from "node:events";
+import type http from "node:http";
+import { BridgeError, type ChannelHandlers } from "../../src/platform/bridge_protocol";
+import { redactText } from "../../src/platform/redact";
+import { debugLog } from "../log";
+import type { FileCacheManager } from "./file_cache";
+import type { HttpTransportService } from "./http_transport";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const DEFAULT_STALE_PERIOD_MS = 30 * DAY_MS;
+const DEFAULT_MAX_ENTRIES = 2000;
+const MAX_DOWNLOADS = 10;
+const MAX_REDIRECTS = 5;
+// browsers cap max-age well below what a "never" period would give
+const MAX_AGE_CAP_S = 2_147_483_647;
+
+const accessKeyNames = new Set(["api_key", "apikey", "x-emby-token"]);
+
+/**
+ * The cache key of an image URL: the URL without its access key query members (`api_key`,
+ * `ApiKey`, `X-Emby-Token`, in any letter case). A URL without them, or not a URL, stays as it is.
+ */
+export function imageCacheKey(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const params = [...parsed.searchParams];
+  if (!params.some(([name]) => accessKeyNames.has(name.toLowerCase()))) return url;
+  const kept = new URLSearchParams();
+  for (const [name, value] of params) if (!accessKeyNames.has(name.toLowerCase())) kept.append(name, value);
+  parsed.search = kept.toString();
+  return parsed.toString();
+}
+
+/** A URL with no credentials left in it: no access key members and no user info. */
+function withoutCredentials(url: URL): URL {
+  const out = new URL(imageCacheKey(url.href));
+  out.username = "";
+  out.password = "";
+  return out;
+}
+
+interface ImageEntry {
+  contentType: string;
+  body: Buffer;
+  /** When the bytes were downloaded (Unix ms). */
+  storedAt: number;
+}
+
+// An entry file: a magic line, "<storedAt> <content type>\n", then the image bytes.
+const MAGIC = Buffer.from("orvet-image/1\n");
+
+function encodeEntry(e: ImageEntry): Buffer {
+  return Buffer.concat([MAGIC, Buffer.from(`${e.storedAt} ${e.contentType}\n`), e.body]);
+}
+
+function decodeEntry(buf: Buffer): ImageEntry | null {
+  if (buf.length < MAGIC.length || !buf.subarray(0, MAGIC.length).equals(MAGIC)) return null;
+  const end = buf.indexOf(0x0a, MAGIC.length);
+  if (end < 0 || end - MAGIC.length > 300) return null;
+  const m = /^(\d+) (\S+)$/.exec(buf.subarray(MAGIC.length, end).toString("latin1"));
+  if (!m) return null;
+  return { storedAt: Number(m[1]), contentType: m[2], body: buf.subarray(end + 1) };
+}
+
+/**
+ * The content type served for downloaded bytes. Only image types pass: anything else would be
+ * a document of our own origin when opened directly.
+ */
+function imageContentType(values: string[] | undefined): string {
+  const type = (values?.[0] ?? "").split(";")[0].trim().toLowerCase();
+  return /^image\/[a-z0-9.+-]+$/.test(type) ? type : "application/octet-stream";
+}
+
+class DownloadFailure extends Error {}
+
+export interface ImageCacheLimits {
+  stalePeriodMs: number;
+  maxEntries: number;
+}
+
+export interface ImageCacheEndpointOptions {
+  /** The "image" file store. */
+  store: FileCacheManager;
+  transport: HttpTransportService;
+  now?: () => number;
+}
+
+export class ImageCacheEndpoint {
+  private stalePeriodMs = DEFAULT_STALE_PERIOD_MS;
+  private maxEntries = DEFAULT_MAX_ENTRIES;
+  private verifyCertificates = true;
+  private readonly store: FileCacheManager;
+  private readonly transport: HttpTransportService;
+  private readonly now: () => number;
+  /** One download per key at a time; later requests for it wait for the same one. */
+  private readonly inflight = new Map<string, Promise<ImageEntry>>();
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly stop = new AbortController();
+
+  constructor(opts: ImageCacheEndpointOptions) {
+    this.store = opts.store;
+    this.transport = opts.transport;
+    this.now = opts.now ?? Date.now;
+    // every running download listens for the stop
+    setMaxListeners(0, this.stop.signal);
+    this.store.setLimits({ stalePeriodMs: this.stalePeriodMs, maxEntries: this.maxEntries });
+  }
+
+  /**
+   * The page's settings: the stale period (`imageCacheExpiredDuration`), the entry limit, and
+   * whether media-server certificates go unchecked ("Ignore SSL Certificate Validation").
+   */
+  configure(a: { stalePeriodMs?: unknown; maxEntries?: unknown; ignoreCertificates?: unknown }): void {
+    const period = a?.stalePeriodMs;
+    const max = a?.maxEntries;
+    const ignore = a?.ignoreCertificates;
+    if (typeof period !== "number" || !Number.isFinite(period) || period <= 0)
+      throw new BridgeError("bad_args", "The stale period must be a positive number of milliseconds");
+    if (typeof max !== "number" || !Number.isInteger(max) || max <= 0)
+      throw new BridgeError("bad_args", "The entry limit must be a positive whole number");
+    if (ignore !== undefined && typeof ignore !== "boolean")
+      throw new BridgeError("bad_args", "ignoreCertificates must be true or false");
+    this.stalePeriodMs = period;
+    this.maxEntries = max;
+    this.verifyCertificates = ignore !== true;
+    this.store.setLimits({ stalePeriodMs: period, maxEntries: max });
+  }
+
+  get limits(): ImageCacheLimits {
+    return { stalePeriodMs: this.stalePeriodMs, maxEntries: this.maxEntries };
+  }
+
+  /** The route handler of "/image-cache". */
+  readonly handle = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> => {
+    if (url.pathname !== "/image-cache") return end(res, 404);
+    if (req.method !== "GET" && req.method !== "HEAD") return end(res, 405);
+    const text = url.searchParams.get("url");
+    let target: URL;
+    try {
+      target = new URL(text ?? "");
+    } catch {
+      return end(res, 400);
+    }
+    if (target.protocol !== "http:" && target.protocol !== "https:") return end(res, 400);
+
+    const key = imageCacheKey(target.href);
+    const cached = await this.readEntry(key);
+    if (cached && this.isFresh(cached)) return this.serve(req, res, cached, this.maxAgeOf(cached));
+    try {
+      const entry = await this.fetchShared(key, target);
+      this.serve(req, res, entry, this.maxAgeOf(entry));
+    } catch (e) {
+      debugLog(`Image download failed for ${redactText(target.href)}: ${redactText(messageOf(e))}`);
+      // a picture we still hold beats an error view; the browser asks again next time
+      if (cached) this.serve(req, res, cached, 0);
+      else end(res, 502);
+    }
+  };
+
+  /** Stops queued and running downloads. */
+  close(): void {
+    this.stop.abort();
+    // each waiter is handed a slot, finds the stop and gives the slot back
+    const queued = this.waiting.splice(0);
+    this.active += queued.length;
+    for (const w of queued) w();
+  }
+
+  private isFresh(e: ImageEntry): boolean {
+    return this.now() - e.storedAt < this.stalePeriodMs;
+  }
+
+  private maxAgeOf(e: ImageEntry): number {
+    const left = Math.floor((e.storedAt + this.stalePeriodMs - this.now()) / 1000);
+    return Math.min(MAX_AGE_CAP_S, Math.max(0, left));
+  }
+
+  private async readEntry(key: string): Promise<ImageEntry | null> {
+    try {
+      const buf = await this.store.read(key);
+      return buf ? decodeEntry(buf) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private serve(req: http.IncomingMessage, res: http.ServerResponse, e: ImageEntry, maxAge: number): void {
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(200, {
+      "content-type": e.contentType,
+      "content-length": String(e.body.length),
+      "cache-control": `private, max-age=${maxAge}`,
+      "x-content-type-options": "nosniff",
+      "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+    });
+    res.end(req.method === "HEAD" ? undefined : e.body);
+  }
+
+  private fetchShared(key: string, target: URL): Promise<ImageEntry> {
+    const known = this.inflight.get(key);
+    if (known) return known;
+    const p = this.withSlot(() => this.download(target)).then(async (entry) => {
+      await this.storeEntry(key, entry);
+      return entry;
+    });
+    this.inflight.set(key, p);
+    void p.then(
+      () => this.inflight.delete(key),
+      () => this.inflight.delete(key),
+    );
+    return p;
+  }
+
+  private async storeEntry(key: string, entry: ImageEntry): Promise<void> {
+    try {
+      await this.store.write(key, encodeEntry(entry), this.stalePeriodMs);
+      // the store's own clean-up runs now and then; keep the limit at every write
+      if (this.store.count() > this.maxEntries) await this.store.cleanup();
+    } catch (e) {
+      debugLog(`Image cache write failed: ${redactText(messageOf(e))}`);
+    }
+  }
+
+  private async withSlot<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.active >= MAX_DOWNLOADS) await new Promise<void>((r) => this.waiting.push(r));
+    else this.active++;
+    try {
+      return await fn();
+    } finally {
+      // the slot passes straight to the next in line
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+
+  /**
+   * Follows redirects itself: a hop to another origin (an https to http step included) goes
+   * without the access key and user info.
+   */
+  private async download(target: URL): Promise<ImageEntry> {
+    const signal = this.stop.signal;
+    let current = target;
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      if (signal.aborted) throw new DownloadFailure("The image cache is closed");
+      const r = await this.transport.send(
+        {
+          transport: "native",
+          url: current.href,
+          method: "GET",
+          headers: [["accept", "image/*,*/*;q=0.8"]],
+          verifyCertificates: this.verifyCertificates,
+          bodyAs: "base64",
+        },
+        { signal },
+      );
+      if ([301, 302, 303, 307, 308].includes(r.status)) {
+        const location = r.headers.location?.[0];
+        if (!location) throw new DownloadFailure(`Redirect ${r.status} without a location`);
+        let next: URL;
+        try {
+          next = new URL(location, current);
+        } catch {
+          throw new DownloadFailure("Redirect to an address that is not valid");
+        }
+        if (next.protocol !== "http:" && next.protocol !== "https:")
+          throw new DownloadFailure("Redirect to an address that is not http");
+        current = next.origin === target.origin ? next : withoutCredentials(next);
+        continue;
+      }
+      if (r.status !== 200) throw new DownloadFailure(`The server answered ${r.status}`);
+      return {
+        contentType: imageContentType(r.headers["content-type"]),
+        body: Buffer.from(r.body, "base64"),
+        storedAt: this.now(),
+      };
+    }
+    throw new DownloadFailure("Too many redirects");
+  }
+}
+
+function end(res: http.ServerResponse, status: number): void {
+  res.writeHead(status, { "cache-control": "no-store", "content-length": "0" });
+  res.end();
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The bridge channel "image_cache". */
+export function imageCacheChannel(endpoint: ImageCacheEndpoint): ChannelHandlers {
+  return { configure: (a) => endpoint.configure(a) };
+}
