@@ -94,3 +94,24 @@ export async function startOrvet(
     },
   };
 }
+
+type Cookie = Parameters<import("playwright-core").BrowserContext["addCookies"]>[0][number];
+const sessionCookies = new WeakMap<OrvetProcess, Cookie[]>();
+
+/**
+ * A new browser context on the running Orvet: the first one spends the one-time
+ * token, later ones carry the session cookie it gave (each context is a new profile).
+ */
+export async function openOrvet(browser: Browser, orvet: OrvetProcess, options: { locale?: string } = {}) {
+  const context = await browser.newContext({ locale: options.locale });
+  const page = await context.newPage();
+  const cookies = sessionCookies.get(orvet);
+  if (cookies) {
+    await context.addCookies(cookies);
+    await page.goto(orvet.url.replace(/\?token=.*$/, ""));
+  } else {
+    await page.goto(orvet.url);
+    sessionCookies.set(orvet, await context.cookies());
+  }
+  return { page, context };
+}

@@ -1,0 +1,44 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+
+let browser: Browser;
+let orvet: OrvetProcess;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  orvet = await startOrvet(tempDataDir());
+});
+afterAll(async () => {
+  await browser?.close();
+  await orvet?.stop();
+});
+
+describe("app shell in the browser", () => {
+  test.each([
+    ["zh-TW", "設定"],
+    ["zh-CN", "设置"],
+    ["de-DE", "Settings"],
+  ])("with the language on auto, the browser locale %s shows %s", async (locale, text) => {
+    const { page, context } = await openOrvet(browser, orvet, { locale });
+    try {
+      await expect.poll(() => page.locator("[data-locale]").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect.poll(() => page.getByText(text, { exact: true }).count()).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("a theme colour change recolours the page", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      await expect.poll(() => page.locator("[data-locale]").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      const before = await background();
+      await page.getByRole("combobox", { name: "Theme Color" }).click();
+      await page.getByRole("option", { name: "3", exact: true }).click();
+      await expect.poll(background).not.toBe(before);
+    } finally {
+      await context.close();
+    }
+  });
+});
