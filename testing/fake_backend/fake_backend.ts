@@ -24,7 +24,11 @@ export function generateBackendKeys(): BackendKeys {
   };
 }
 
-export function signAnswerToken(privateKeyPem: string, payload: object, header: object = { alg: "RS256", typ: "JWT" }): string {
+export function signAnswerToken(
+  privateKeyPem: string,
+  payload: object,
+  header: object = { alg: "RS256", typ: "JWT" },
+): string {
   const head = b64url(JSON.stringify(header));
   const body = b64url(JSON.stringify(payload));
   const sig = crypto.sign("RSA-SHA256", Buffer.from(`${head}.${body}`), privateKeyPem);
@@ -38,10 +42,37 @@ export interface VerifiedRequest {
   body: string;
 }
 
+/** A request before its token is checked; `claims` are read without checking the signature. */
+export interface RawRequest {
+  fn: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  claims: Record<string, unknown> | null;
+  /** The server's time for this request (ms). */
+  now: number;
+}
+
+export interface FakeAnswer {
+  status?: number;
+  data?: unknown;
+  /** false: `data` is the body itself, without an answer token. */
+  signed?: boolean;
+  /** Laid over the answer token's payload (data, req_jti, platform, iat, exp); undefined removes a claim. */
+  payload?: Record<string, unknown>;
+  /** The answer token's header instead of {"alg":"RS256","typ":"JWT"}. */
+  tokenHeader?: object;
+  /** The "date" header instead of the server's time; null sends none. */
+  date?: string | null;
+}
+
 export interface FakeBackendOptions {
   keys: BackendKeys;
-  /** Answer data per function name; a function gets the verified request. */
-  handlers?: Record<string, (req: VerifiedRequest) => { status?: number; data: unknown; signed?: boolean }>;
+  /** Answer per function name; a function gets the verified request. */
+  handlers?: Record<string, (req: VerifiedRequest) => FakeAnswer>;
+  /** Runs before the token is checked; an answer it gives is sent as it is (signed unless told). */
+  before?: (req: RawRequest) => FakeAnswer | undefined;
+  /** Account functions: which bearer access tokens are valid; any when not given. */
+  acceptAccessToken?: (token: string) => boolean;
   /** Added to the server's own clock for its "date" header and token checks (ms). */
   clockOffsetMs?: number;
   /** Signs answers with this key instead (to test verification failures). */
@@ -52,18 +83,25 @@ export interface FakeBackend {
   url: string;
   /** Base address of the functions: ends in "/functions/v1/". */
   functionsBase: string;
+  /** Requests whose token held, in order. */
   requests: VerifiedRequest[];
+  /** Every request that reached a function, in order, before any check. */
+  received: RawRequest[];
   rejected: { fn: string; reason: string }[];
   options: FakeBackendOptions;
   close(): Promise<void>;
 }
+
+/** Functions called without a signed-in user: their token travels in "Authorization". */
+export const PUBLIC_FUNCTIONS = new Set(["client-config", "trakt-id-resolve"]);
 
 function verifyRequestToken(token: string, key: string, nowSec: number): Record<string, unknown> {
   const [h, c, s] = token.split(".");
   if (!h || !c || !s) throw new Error("malformed token");
   const expected = crypto.createHmac("sha256", Buffer.from(key, "utf8")).update(`${h}.${c}`).digest();
   const given = Buffer.from(s, "base64url");
-  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) throw new Error("bad signature");
+  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected))
+    throw new Error("bad signature");
   const header = JSON.parse(Buffer.from(h, "base64url").toString());
   if (header.alg !== "HS256" || header.typ !== "JWT") throw new Error("bad header");
   const claims = JSON.parse(Buffer.from(c, "base64url").toString()) as Record<string, unknown>;
@@ -73,8 +111,21 @@ function verifyRequestToken(token: string, key: string, nowSec: number): Record<
   return claims;
 }
 
+function unverifiedClaims(token: string): Record<string, unknown> | null {
+  try {
+    const c = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString());
+    return c && typeof c === "object" ? c : null;
+  } catch {
+    return null;
+  }
+}
+
+const bearer = (headers: http.IncomingHttpHeaders) =>
+  String(headers.authorization ?? "").replace(/^Bearer /, "");
+
 export async function startFakeBackend(options: FakeBackendOptions): Promise<FakeBackend> {
   const requests: VerifiedRequest[] = [];
+  const received: RawRequest[] = [];
   const rejected: { fn: string; reason: string }[] = [];
   const server = http.createServer((req, res) => {
     let body = "";
@@ -83,16 +134,38 @@ export async function startFakeBackend(options: FakeBackendOptions): Promise<Fak
     });
     req.on("end", () => {
       const now = Date.now() + (options.clockOffsetMs ?? 0);
-      const send = (status: number, payload: unknown) => {
-        res.writeHead(status, { "content-type": "application/json", date: new Date(now).toUTCString() });
+      const send = (status: number, payload: unknown, date: string | null | undefined) => {
+        const headers: Record<string, string> = { "content-type": "application/json" };
+        const dateText = date === undefined ? new Date(now).toUTCString() : date;
+        if (dateText !== null) headers.date = dateText;
+        else res.sendDate = false;
+        res.writeHead(status, headers);
         res.end(JSON.stringify(payload));
       };
+      const answer = (a: FakeAnswer, reqJti: unknown) => {
+        if (a.signed === false) return send(a.status ?? 200, a.data ?? null, a.date);
+        const payload: Record<string, unknown> = {
+          data: a.data ?? null,
+          req_jti: reqJti,
+          platform: "android",
+          iat: Math.floor(now / 1000),
+          exp: Math.floor(now / 1000) + 300,
+          ...(a.payload ?? {}),
+        };
+        for (const k of Object.keys(payload)) if (payload[k] === undefined) delete payload[k];
+        const answerToken = signAnswerToken(
+          options.wrongSigningKeyPem ?? options.keys.privateKeyPem,
+          payload,
+          a.tokenHeader,
+        );
+        send(a.status ?? 200, { token: answerToken }, a.date);
+      };
       const m = (req.url ?? "").match(/^\/functions\/v1\/([a-z-]+)$/);
-      if (!m || req.method !== "POST") return send(404, { error: "not found" });
+      if (!m || req.method !== "POST") return send(404, { error: "not found" }, undefined);
       const fn = m[1];
-      const auth = String(req.headers.authorization ?? "");
+      const isPublic = PUBLIC_FUNCTIONS.has(fn);
       let token = "";
-      if (fn === "client-config" || fn === "trakt-id-resolve") token = auth.replace(/^Bearer /, "");
+      if (isPublic) token = bearer(req.headers);
       else {
         try {
           token = String(JSON.parse(body).token ?? "");
@@ -100,26 +173,25 @@ export async function startFakeBackend(options: FakeBackendOptions): Promise<Fak
           token = "";
         }
       }
+      const raw: RawRequest = { fn, headers: req.headers, body, claims: unverifiedClaims(token), now };
+      received.push(raw);
+      const early = options.before?.(raw);
+      if (early) return answer(early, raw.claims?.jti);
+      if (!isPublic && options.acceptAccessToken && !options.acceptAccessToken(bearer(req.headers))) {
+        rejected.push({ fn, reason: "access token" });
+        return send(401, { error: "invalid access token" }, undefined);
+      }
       let claims: Record<string, unknown>;
       try {
         claims = verifyRequestToken(token, options.keys.requestTokenKey, Math.floor(now / 1000));
       } catch (e) {
         rejected.push({ fn, reason: (e as Error).message });
-        return send(401, { error: (e as Error).message });
+        return send(401, { error: (e as Error).message }, undefined);
       }
       const verified: VerifiedRequest = { fn, headers: req.headers, claims, body };
       requests.push(verified);
       const handler = options.handlers?.[fn];
-      const answer = handler ? handler(verified) : { data: null };
-      if (answer.signed === false) return send(answer.status ?? 200, answer.data);
-      const answerToken = signAnswerToken(options.wrongSigningKeyPem ?? options.keys.privateKeyPem, {
-        data: answer.data,
-        req_jti: claims.jti,
-        platform: "android",
-        iat: Math.floor(now / 1000),
-        exp: Math.floor(now / 1000) + 300,
-      });
-      send(answer.status ?? 200, { token: answerToken });
+      answer(handler ? handler(verified) : { data: null }, claims.jti);
     });
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
@@ -129,6 +201,7 @@ export async function startFakeBackend(options: FakeBackendOptions): Promise<Fak
     url,
     functionsBase: `${url}/functions/v1/`,
     requests,
+    received,
     rejected,
     options,
     close: () =>

@@ -1,0 +1,34 @@
+import type { Bridge } from "../platform/bridge";
+
+// The request-token key stays in the host: the page builds the header and claims and the
+// host's "backend_signing" channel gives back the signed compact token.
+
+export type JsonObject = Record<string, unknown>;
+
+export const BACKEND_SIGNING_CHANNEL = "backend_signing";
+
+export interface RequestTokenSigner {
+  /** The compact HS256 token of these header and claims, keys in the order given. */
+  signRequestToken(header: JsonObject, claims: JsonObject): Promise<string>;
+}
+
+export const bridgeRequestTokenSigner = (bridge: Bridge): RequestTokenSigner => ({
+  signRequestToken: (header, claims) =>
+    bridge.call<string>(BACKEND_SIGNING_CHANNEL, "signRequestToken", { header, claims }),
+});
+
+/** Lifetime of every request token. */
+export const REQUEST_TOKEN_LIFETIME_SECONDS = 300;
+
+/** How request tokens are made; both signing hooks use the same values. */
+export interface RequestTokenConfig {
+  signer: RequestTokenSigner;
+  lifetimeSeconds: number;
+  /** A new random version-4 UUID, lower case. */
+  newTokenId: () => string;
+}
+
+export const requestTokenConfig = (
+  signer: RequestTokenSigner,
+  newTokenId: () => string = () => crypto.randomUUID(),
+): RequestTokenConfig => ({ signer, lifetimeSeconds: REQUEST_TOKEN_LIFETIME_SECONDS, newTokenId });
