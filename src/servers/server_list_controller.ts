@@ -1,0 +1,608 @@
+// The app-wide list of registered servers. Every change to a server ends here: the changed entry
+// is saved through the store, then either the whole list is reloaded or the one entry replaced.
+// Also the server-management side of the hub: routing-line fail-over and the re-login after a 401.
+
+import { useContext } from "react";
+import { debugLog } from "../platform/debug_log";
+import { StateHolder } from "../platform/holder";
+import { redactText } from "../platform/redact";
+import type { SecureStore } from "../platform/secure_store";
+import { createServiceKey, Singleton } from "../platform/service_key";
+import { deviceIdForServer } from "../server_api/http/auth_headers";
+import type { FailoverController, ReloginService } from "../server_api/http/failover";
+import type { HttpClientHub } from "../server_api/http/http_client_hub";
+import { describeRequestError } from "../server_api/http/request_errors";
+import type { HubRoutingLine, HubServer } from "../server_api/http/server_view";
+import { serverUserEquals } from "../server_api/models/login_models";
+import { ServerBaseUrlResolver } from "../server_api/request_frame";
+import type { AppSettings } from "../settings/app_settings";
+import type { AppDatabase } from "../settings/database/app_database";
+import { AppSettingsController, type StrmMigrationServers } from "../settings/settings_controller";
+import { lowerCaseSchemeAndHost } from "./address_normalisation";
+import { authServerId, copyServerEntry, ServerEntry, type ServerRoutingLine } from "./server_entry";
+import {
+  authResultJsonText,
+  deviceIdWithHash,
+  generateRandomHexId,
+  isJellyfinServerInfo,
+  loginResultWithUser,
+  ServerLoginService,
+} from "./server_login_service";
+import { ServerStore } from "./server_store";
+
+const errorText = (e: unknown): string => redactText(e instanceof Error ? e.message : String(e));
+
+/** Runs a task nobody waits for; its failure is logged, never left unhandled. */
+function background(task: Promise<unknown>, what: string): void {
+  task.catch((e) => debugLog(`${what} failed: ${errorText(e)}`));
+}
+
+// ---- Broadcast of re-logged entries --------------------------------------------------------------
+
+/** A stream of values to any number of listeners; a failing listener does not stop the others. */
+export class EntryBroadcast<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  listen(listener: (value: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  add(value: T): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(value);
+      } catch (e) {
+        debugLog(`A listener of re-logged servers failed: ${errorText(e)}`);
+      }
+    }
+  }
+}
+
+// ---- Automatic re-login --------------------------------------------------------------------------
+
+/**
+ * Logs a server in again with its stored credentials after a 401, at most once per server per
+ * run of the app, and broadcasts every entry it saved.
+ */
+export class ServerStoreWatcher implements ReloginService {
+  /** Servers whose re-login has started in this run; only grows. */
+  readonly reloggedServerIds = new Set<number>();
+  readonly reloggedEntries = new EntryBroadcast<ServerEntry>();
+  /** The newest version of a server, set by the list holder, so a re-login keeps later changes. */
+  latestEntry: (id: number) => ServerEntry | null = () => null;
+  private readonly running = new Map<number, Promise<ServerEntry | null>>();
+
+  constructor(
+    readonly loginService: ServerLoginService,
+    readonly store: ServerStore,
+    readonly generateId: () => string = generateRandomHexId,
+  ) {}
+
+  /** The re-login of this server that is still running, if any. */
+  runningRelogin(serverId: number): Promise<ServerEntry | null> | null {
+    return this.running.get(serverId) ?? null;
+  }
+
+  /** The saved entry, or null when the server has no id or was already logged in again in this run. */
+  reloginServer(server: HubServer): Promise<ServerEntry | null> {
+    if (!(server instanceof ServerEntry) || server.id === null) return Promise.resolve(null);
+    const id = server.id;
+    if (this.reloggedServerIds.has(id)) return Promise.resolve(null);
+    this.reloggedServerIds.add(id);
+    const run = this.relogin(server);
+    this.running.set(id, run);
+    const forget = () => {
+      if (this.running.get(id) === run) this.running.delete(id);
+    };
+    run.then(forget, (e) => {
+      forget();
+      debugLog(`Re-login of server ${id} failed: ${errorText(e)}`);
+    });
+    return run;
+  }
+
+  private async relogin(server: ServerEntry): Promise<ServerEntry> {
+    const entry = await this.assignJellyfinDeviceHash(server);
+    const info = await this.loginService.fetchPublicSystemInfo(server.serverUrl);
+    const isJellyfin = isJellyfinServerInfo(info);
+    const result = await this.loginService.authenticateByName(
+      deviceIdForServer(entry),
+      isJellyfin,
+      server.password,
+      server.serverUrl,
+      server.username,
+    );
+    const base = this.latestEntry(server.id as number) ?? entry;
+    const updated = copyServerEntry(base, {
+      deviceIdHash: entry.deviceIdHash,
+      authenticateJson: authResultJsonText(result),
+      avatarTag: result.user.primaryImageTag,
+      serverName: info.serverName,
+      isJellyfin,
+      serverVersion: info.version,
+      isActive: true,
+    });
+    await this.store.saveServerEntry(updated);
+    this.reloggedEntries.add(updated);
+    return updated;
+  }
+
+  /**
+   * Of several Jellyfin entries of one user on one server, the one with the smallest id keeps the
+   * plain device id; every other gets a device-id hash of its own, so the server tells them apart.
+   */
+  async assignJellyfinDeviceHash(entry: ServerEntry): Promise<ServerEntry> {
+    if (!entry.isJellyfin || entry.deviceIdHash !== "" || entry.id === null) return entry;
+    const serverId = authServerId(entry);
+    const userId = entry.authResult.user.id;
+    if (serverId === "" || userId === "") return entry;
+    const same = (await this.store.loadServers("orderIndex")).filter(
+      (e) => e.isJellyfin && e.id !== null && authServerId(e) === serverId && e.authResult.user.id === userId,
+    );
+    if (same.length < 2) return entry;
+    const smallest = Math.min(...same.map((e) => e.id as number));
+    if (entry.id === smallest) return entry;
+    return copyServerEntry(entry, { deviceIdHash: this.generateId() });
+  }
+}
+
+/** The name the login Parts use for the watcher. */
+export const ServerReloginService = ServerStoreWatcher;
+export type ServerReloginService = ServerStoreWatcher;
+
+// ---- The list state -------------------------------------------------------------------------------
+
+export interface ServerListState {
+  /** Private servers are shown; switched from the Servers tab, not stored. */
+  readonly showPrivate: boolean;
+  /** All registered servers in the configured order; null until the first load. */
+  readonly servers: readonly ServerEntry[] | null;
+}
+
+export const initialServerListState: ServerListState = Object.freeze({ showPrivate: false, servers: null });
+
+/** A copy; an argument left out or null keeps the field. */
+export function serverListStateCopyWith(
+  state: ServerListState,
+  args: { showPrivate?: boolean | null; servers?: readonly ServerEntry[] | null },
+): ServerListState {
+  return {
+    showPrivate: args.showPrivate ?? state.showPrivate,
+    servers: args.servers ?? state.servers,
+  };
+}
+
+/** What a login needs besides the credentials. */
+export interface LoginToServerNamed {
+  displayName?: string | null;
+  serverRoutingList?: readonly ServerRoutingLine[] | null;
+  /** The entry to log in again; without it a new server is added. */
+  existing?: ServerEntry | null;
+}
+
+export interface ServerListControllerDeps {
+  loginService: ServerLoginService;
+  store: ServerStore;
+  watcher: ServerStoreWatcher;
+  /** The app's one resolver; one bound to this controller's list when none is given. */
+  resolver?: ServerBaseUrlResolver;
+  /** The current settings record; the app-wide one by default. */
+  settings?: () => AppSettings;
+}
+
+// ---- The controller -------------------------------------------------------------------------------
+
+export class ServerListController extends StateHolder<ServerListState> implements FailoverController {
+  static readonly shared = new Singleton<ServerListController>("ServerListController");
+  static get instance(): ServerListController {
+    return ServerListController.shared.instance;
+  }
+
+  readonly loginService: ServerLoginService;
+  readonly store: ServerStore;
+  readonly watcher: ServerStoreWatcher;
+  readonly resolver: ServerBaseUrlResolver;
+  /** Per server id, the number of the last refresh started for it. */
+  readonly refreshStamps = new Map<number, number>();
+  private refreshCount = 0;
+  private readonly readSettings: () => AppSettings;
+  private readonly stopRelogged: () => void;
+
+  constructor(deps: ServerListControllerDeps) {
+    super(initialServerListState);
+    this.loginService = deps.loginService;
+    this.store = deps.store;
+    this.watcher = deps.watcher;
+    this.resolver = deps.resolver ?? new ServerBaseUrlResolver((id) => this.serverByIdOrNull(id));
+    this.readSettings = deps.settings ?? (() => AppSettingsController.instance.state);
+    this.watcher.latestEntry = (id) => this.serverByIdOrNull(id);
+    this.stopRelogged = this.watcher.reloggedEntries.listen((entry) => this.replaceServerInListState(entry));
+  }
+
+  private publish(args: { showPrivate?: boolean; servers?: readonly ServerEntry[] }): void {
+    if (this.isClosed) return;
+    this.emit(serverListStateCopyWith(this.state, args));
+  }
+
+  /** The first listed entry with that id; null for a null id, before the first load, or when none has it. */
+  serverByIdOrNull(id: number | null | undefined): ServerEntry | null {
+    if (id === null || id === undefined) return null;
+    return this.state.servers?.find((e) => e.id === id) ?? null;
+  }
+
+  setShowPrivate(showPrivate: boolean): void {
+    this.publish({ showPrivate });
+  }
+
+  toggleShowPrivate(): void {
+    this.setShowPrivate(!this.state.showPrivate);
+  }
+
+  /**
+   * Publishes the list with the entry of the same id replaced; false (nothing published) when
+   * there is no list or no entry with that id, as for a server deleted meanwhile.
+   */
+  replaceServerInListState(entry: ServerEntry): boolean {
+    const list = this.state.servers;
+    if (!list || entry.id === null || this.isClosed) return false;
+    const at = list.findIndex((e) => e.id === entry.id);
+    if (at < 0) return false;
+    const next = [...list];
+    next[at] = entry;
+    this.publish({ servers: next });
+    return true;
+  }
+
+  /**
+   * Loads every entry in the order of "serversSortBy" and publishes them; with `refresh` the
+   * login of each is then checked, without waiting (start-up does not wait for the network).
+   */
+  async reloadServerList(named: { refresh?: boolean } = {}): Promise<void> {
+    const list = await this.store.loadServers(this.readSettings().serversSortBy);
+    this.publish({ servers: list });
+    if (named.refresh) background(this.refreshServerEntries(list), "Refreshing the servers");
+  }
+
+  /** Checks each server's login at once; completes when every one has finished. */
+  async refreshServerEntries(list: readonly ServerEntry[]): Promise<void> {
+    const stamp = ++this.refreshCount;
+    for (const e of list) if (e.id !== null) this.refreshStamps.set(e.id, stamp);
+    await Promise.all(
+      list.map((e) =>
+        this.refreshOne(e, stamp).catch((err) =>
+          debugLog(`Refreshing server ${e.id} failed: ${errorText(err)}`),
+        ),
+      ),
+    );
+  }
+
+  private isLatestRefresh(id: number | null, stamp: number): id is number {
+    return id !== null && this.refreshStamps.get(id) === stamp;
+  }
+
+  private async refreshOne(entry: ServerEntry, stamp: number): Promise<void> {
+    const user = await this.loginService.fetchServerUserOrNull(entry, entry.enableFailover);
+    if (!this.isLatestRefresh(entry.id, stamp)) return;
+    const id = entry.id;
+    let current = this.serverByIdOrNull(id);
+    if (!current) return;
+    let copy: ServerEntry | null = null;
+    if (user) {
+      if (!current.isActive || !serverUserEquals(user, current.authResult.user)) {
+        copy = copyServerEntry(current, {
+          authenticateJson: authResultJsonText(loginResultWithUser(current.authResult, user)),
+          isActive: true,
+        });
+      }
+    } else {
+      // A 401 has just started a re-login; its outcome decides, and a fresh login is not
+      // overwritten with the old token marked inactive.
+      const relogin = this.watcher.runningRelogin(id);
+      if (relogin) {
+        const relogged = await relogin.catch(() => null);
+        if (relogged || !this.isLatestRefresh(id, stamp)) return;
+        current = this.serverByIdOrNull(id);
+        if (!current) return;
+      }
+      if (current.isActive) copy = copyServerEntry(current, { isActive: false });
+    }
+    if (!copy || !this.serverByIdOrNull(id)) return;
+    await this.store.saveServerEntry(copy);
+    this.replaceServerInListState(copy);
+  }
+
+  /** Saves a copy with `hideFederated` inverted, then starts a reload without waiting for it. */
+  async toggleServerFederated(entry: ServerEntry): Promise<void> {
+    await this.store.saveServerEntry(copyServerEntry(entry, { hideFederated: !entry.hideFederated }));
+    background(this.reloadServerList(), "Reloading the servers");
+  }
+
+  /**
+   * Moves one entry (positions in the full list), shows the new order at once, writes the
+   * changed order numbers one after the other and reloads.
+   */
+  async reorderServers(from: number, to: number): Promise<void> {
+    if (from === to) return;
+    const moved = [...(this.state.servers ?? [])];
+    if (from >= 0 && from < moved.length) {
+      const [entry] = moved.splice(from, 1);
+      moved.splice(Math.min(Math.max(to, 0), moved.length), 0, entry);
+      if (this.state.servers)
+        this.publish({
+          servers: moved.map((e, j) => (e.orderIndex === j ? e : new ServerEntry({ ...e, orderIndex: j }))),
+        });
+    }
+    // Only the order column is written, so the other fields of each row stay as stored.
+    for (const [j, e] of moved.entries()) {
+      if (e.orderIndex !== j && e.id !== null) await this.store.writeOrderIndex(e.id, j);
+    }
+    await this.reloadServerList();
+  }
+
+  /** Deletes the row, then starts a reload without waiting for it. */
+  async deleteServer(entry: ServerEntry): Promise<void> {
+    await this.store.deleteServerEntry(entry);
+    background(this.reloadServerList(), "Reloading the servers");
+  }
+
+  /** Saves the entry, then replaces the entry of the same id in the published list. */
+  async saveAndPublishServerEntry(entry: ServerEntry): Promise<void> {
+    await this.store.saveServerEntry(entry);
+    this.replaceServerInListState(entry);
+  }
+
+  async toggleServerPrivate(entry: ServerEntry): Promise<void> {
+    await this.store.saveServerEntry(copyServerEntry(entry, { isPrivate: !entry.isPrivate }));
+    await this.reloadServerList();
+  }
+
+  /** A blank remark is stored as the empty text. */
+  async updateServerRemark(entry: ServerEntry, remark: string): Promise<void> {
+    await this.store.saveServerEntry(copyServerEntry(entry, { remark: remark.trim() }));
+    await this.reloadServerList();
+  }
+
+  /** The entry with these routing lines, saved and published. */
+  async updateServerEntry(entry: ServerEntry, lines: readonly ServerRoutingLine[]): Promise<void> {
+    await this.saveAndPublishServerEntry(copyServerEntry(entry, { serverRoutingList: lines }));
+  }
+
+  /** The main address and its name from the edited main line, saved and published. */
+  async updateMainRoutingLine(entry: ServerEntry, line: ServerRoutingLine): Promise<void> {
+    await this.saveAndPublishServerEntry(
+      copyServerEntry(entry, { serverUrl: line.url, mainRoutingName: line.name ?? "" }),
+    );
+  }
+
+  // ---- Login ----
+
+  private needsDistinctDeviceId(infoId: string, username: string, existing: ServerEntry | null): boolean {
+    if (infoId === "" || username === "") return false;
+    return (this.state.servers ?? []).some(
+      (e) =>
+        (existing === null || e.id !== existing.id) &&
+        e.isJellyfin &&
+        authServerId(e) === infoId &&
+        e.username === username,
+    );
+  }
+
+  /**
+   * Probes the address, authenticates and stores a new entry, or the renewed login of `existing`.
+   * The list is not reloaded here. A failure is shown (a 401 as the server's own answer) and
+   * gives false; nothing is stored then.
+   */
+  async loginToServer(
+    password: string,
+    address: string,
+    username: string,
+    named: LoginToServerNamed = {},
+  ): Promise<boolean> {
+    try {
+      const info = await this.loginService.fetchPublicSystemInfo(address);
+      const isJellyfin = isJellyfinServerInfo(info);
+      const existing = named.existing ? (this.serverByIdOrNull(named.existing.id) ?? named.existing) : null;
+      let hash = existing?.deviceIdHash ?? "";
+      if (hash === "" && isJellyfin && this.needsDistinctDeviceId(info.id, username, existing))
+        hash = this.watcher.generateId();
+      const result = await this.loginService.authenticateByName(
+        deviceIdWithHash(hash),
+        isJellyfin,
+        password,
+        address,
+        username,
+      );
+      const authenticateJson = authResultJsonText(result);
+      const serverUrl = lowerCaseSchemeAndHost(address);
+      if (existing) {
+        await this.store.saveServerEntry(
+          copyServerEntry(existing, {
+            displayName: named.displayName,
+            serverUrl,
+            serverName: info.serverName,
+            username,
+            password,
+            authenticateJson,
+            avatarTag: result.user.primaryImageTag,
+            isJellyfin,
+            serverVersion: info.version,
+            isActive: true,
+            serverRoutingList: named.serverRoutingList,
+            deviceIdHash: hash,
+          }),
+        );
+      } else {
+        const servers = this.state.servers;
+        await this.store.saveServerEntry(
+          new ServerEntry({
+            displayName: named.displayName ?? null,
+            serverName: info.serverName,
+            serverUrl,
+            username,
+            password,
+            authenticateJson,
+            orderIndex: servers ? servers.length + 1 : 0,
+            avatarTag: result.user.primaryImageTag,
+            serverRoutingList: named.serverRoutingList ?? [],
+            isJellyfin,
+            serverVersion: info.version,
+            deviceIdHash: hash,
+          }),
+        );
+      }
+      return true;
+    } catch (e) {
+      if (!this.isClosed) describeRequestError(e, { unauthorizedIsError: true });
+      return false;
+    }
+  }
+
+  /**
+   * Sets a server's icon. With "uploadIconToEmby" the picture becomes the server user's image
+   * (an empty address deletes it) and the custom icon is cleared; its failures are shown there.
+   */
+  async setServerIcon(entry: ServerEntry, iconUrl: string): Promise<void> {
+    if (!this.readSettings().uploadIconToEmby) {
+      await this.saveAndPublishServerEntry(copyServerEntry(entry, { iconUrl }));
+      return;
+    }
+    try {
+      if (iconUrl !== "") {
+        const bytes = await this.loginService.fetchAvatarBytes(iconUrl);
+        await this.loginService.uploadUserAvatar(entry, bytes);
+      } else {
+        await this.loginService.deleteUserAvatar(entry);
+      }
+      const user = await this.loginService.fetchCurrentServerUser(entry);
+      const current = this.serverByIdOrNull(entry.id) ?? entry;
+      await this.saveAndPublishServerEntry(
+        copyServerEntry(current, {
+          authenticateJson: authResultJsonText(loginResultWithUser(current.authResult, user)),
+          iconUrl: "",
+          isActive: true,
+        }),
+      );
+    } catch (e) {
+      if (!this.isClosed) describeRequestError(e);
+    }
+  }
+
+  /** The current user, or null when anything fails. */
+  fetchServerUserOrNull(entry: ServerEntry, failover: boolean) {
+    return this.loginService.fetchServerUserOrNull(entry, failover);
+  }
+
+  // ---- Fail-over ----
+
+  isFailoverSettled(serverId: number | null | undefined): boolean {
+    return this.resolver.isFailoverSettled(serverId);
+  }
+
+  markFailoverSettled(serverId: number): void {
+    this.resolver.markFailoverSettled(serverId);
+  }
+
+  /**
+   * Saves the server with this routing line selected (null: the main address) and, when given,
+   * the fail-over switch; then publishes it. The newest listed version of the server is the one
+   * changed, so an older copy carried by a request does not undo other changes.
+   */
+  async reconnectServerLine(
+    server: HubServer,
+    line: HubRoutingLine | null,
+    named: { enableFailover?: boolean | null } = {},
+  ): Promise<void> {
+    const base = this.serverByIdOrNull(server.id) ?? (server instanceof ServerEntry ? server : null);
+    if (!base) return;
+    const updated = copyServerEntry(base, {
+      selectedServerRoutingId: line?.id ?? "",
+      enableFailover: named.enableFailover,
+    });
+    await this.store.saveServerEntry(updated);
+    this.replaceServerInListState(updated);
+  }
+
+  override close(): void {
+    this.stopRelogged();
+    this.watcher.latestEntry = () => null;
+    super.close();
+  }
+}
+
+/** Builds the controller and makes it the app-wide instance. */
+export function createServerListController(deps: ServerListControllerDeps): ServerListController {
+  const controller = new ServerListController(deps);
+  ServerListController.shared.set(controller);
+  return controller;
+}
+
+/** The server side of the app, built in the order the composition root uses. */
+export interface ServerManagement {
+  store: ServerStore;
+  resolver: ServerBaseUrlResolver;
+  loginService: ServerLoginService;
+  watcher: ServerStoreWatcher;
+  controller: ServerListController;
+}
+
+/**
+ * Store, resolver, login service, watcher and list controller. The hub reaches the last two
+ * through getters: build it with `failover: () => ServerListController.instance` and
+ * `relogin: () => ServerListController.instance.watcher`.
+ */
+export function createServerManagement(deps: {
+  hub: HttpClientHub;
+  db: AppDatabase;
+  secure: SecureStore;
+  settings?: () => AppSettings;
+  generateId?: () => string;
+  /** Store the controller as the app-wide instance (default true). */
+  publishInstance?: boolean;
+}): ServerManagement {
+  let controller: ServerListController | null = null;
+  const store = new ServerStore(deps.db, deps.secure);
+  const resolver = new ServerBaseUrlResolver((id) => controller?.serverByIdOrNull(id) ?? null);
+  const loginService = new ServerLoginService(deps.hub, resolver.serverBaseUrl);
+  const watcher = new ServerStoreWatcher(loginService, store, deps.generateId);
+  const controllerDeps = { loginService, store, watcher, resolver, settings: deps.settings };
+  controller =
+    deps.publishInstance === false
+      ? new ServerListController(controllerDeps)
+      : createServerListController(controllerDeps);
+  return { store, resolver, loginService, watcher, controller };
+}
+
+// ---- Readers --------------------------------------------------------------------------------------
+
+/**
+ * The list itself while private servers are shown, else a new list without them, in the same
+ * order. `showPrivate` defaults to the app-wide list's switch (off before it exists).
+ */
+export function visibleServers(list: readonly ServerEntry[], showPrivate?: boolean): readonly ServerEntry[] {
+  const show =
+    showPrivate ??
+    (ServerListController.shared.isSet ? ServerListController.instance.state.showPrivate : false);
+  return show ? list : list.filter((e) => !e.isPrivate);
+}
+
+/** What the one-time settings migration "migrateStrmDirectLinkPlay" needs of the server list. */
+export function strmMigrationServers(controller: ServerListController): StrmMigrationServers<ServerEntry> {
+  return {
+    currentServers: () => controller.state.servers,
+    withStrmDirectLinkPlay: (entry) => copyServerEntry(entry, { strmDirectLinkPlay: true }),
+    saveServerEntry: (entry) => controller.store.saveServerEntry(entry),
+    publishServers: (list) => {
+      for (const entry of list) controller.replaceServerInListState(entry);
+    },
+  };
+}
+
+export const ServerListControllerKey = createServiceKey<ServerListController>("ServerListController");
+
+/** The list holder provided to the view tree, else the app-wide one; fails when neither exists. */
+export function useServerListController(): ServerListController {
+  return useContext(ServerListControllerKey.context) ?? ServerListController.instance;
+}

@@ -1,0 +1,64 @@
+// How a page finds the server it was opened for: the id of the nearest server scope, looked up
+// in the server list at the moment of asking, so a page always works on the newest entry. A
+// server deleted meanwhile gives null, and its pages close themselves.
+
+import { useContext, useEffect } from "react";
+import { appNavigator } from "../app/navigation/dialogs";
+import { useRoute } from "../app/navigation/navigator_view";
+import { StateHolder, useHolder } from "../platform/holder";
+import type { ServerEntry } from "./server_entry";
+import { type ServerIdController, ServerIdScope } from "./server_id_controller";
+import { ServerListController, useServerListController } from "./server_list_controller";
+
+const appList = (): ServerListController | null =>
+  ServerListController.shared.isSet ? ServerListController.instance : null;
+
+/** The listed entry with that id, or null (no id, no list yet, or a deleted server). */
+export function serverById(
+  id: number | null | undefined,
+  controller: ServerListController | null = appList(),
+): ServerEntry | null {
+  return controller?.serverByIdOrNull(id) ?? null;
+}
+
+/** The entry of a server scope, or null when there is no scope or its server is not listed. */
+export function serverOfScope(
+  scope: ServerIdController | null | undefined,
+  controller: ServerListController | null = appList(),
+): ServerEntry | null {
+  return serverById(scope?.serverId, controller);
+}
+
+/** The server id held by the nearest server scope above the view, or null. */
+export function useScopedServerId(): number | null {
+  const scope = useContext(ServerIdScope.context);
+  return useHolder(scope ?? noScope);
+}
+
+const noScope = new StateHolder<number | null>(null);
+
+/** A scoped server lookup for handlers: the newest entry at the moment it is called. */
+export function useServerOfScopeLookup(): () => ServerEntry | null {
+  const scope = useContext(ServerIdScope.context);
+  const controller = useServerListController();
+  return () => serverOfScope(scope, controller);
+}
+
+/**
+ * The entry of the page's server scope, following every change of the server list; null while
+ * the list is not loaded or once the server is gone. When the loaded list no longer holds the
+ * server, the page's route is closed (`closeWhenGone`, on by default).
+ */
+export function useServerOfScope(named: { closeWhenGone?: boolean } = {}): ServerEntry | null {
+  const closeWhenGone = named.closeWhenGone ?? true;
+  const id = useScopedServerId();
+  const controller = useServerListController();
+  const servers = useHolder(controller, (s) => s.servers);
+  const entry = id === null ? null : (servers?.find((e) => e.id === id) ?? null);
+  const route = useRoute();
+  const gone = closeWhenGone && id !== null && servers !== null && entry === null;
+  useEffect(() => {
+    if (gone && route) appNavigator.current?.removeRoute(route);
+  }, [gone, route]);
+  return entry;
+}

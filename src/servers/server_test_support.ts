@@ -1,0 +1,84 @@
+// Test set-up of the server side: a hub over the real host services, the page's database over
+// the host's SQLite service, and the store, resolver, login service, watcher and list holder
+// wired as the app wires them. Not part of the page.
+
+import { MemorySecureStore } from "../platform/secure_store";
+import { makeHub, settingsWith } from "../server_api/http/hub_test_support";
+import type { AppSettings, AppSettingsCopyArgs } from "../settings/app_settings";
+import { type TestHost, testHost } from "../settings/database/database_test_support";
+import { ServerEntry, type ServerEntryFields } from "./server_entry";
+import { createServerManagement, type ServerManagement } from "./server_list_controller";
+
+export interface ServerTestRig extends ServerManagement {
+  host: TestHost;
+  secure: MemorySecureStore;
+  settings: { current: AppSettings };
+  /** Rows of emby_servers as stored. */
+  rows(): Record<string, unknown>[];
+  close(): void;
+}
+
+export async function serverTestRig(
+  opts: { settings?: AppSettingsCopyArgs; generateId?: () => string } = {},
+): Promise<ServerTestRig> {
+  const host = testHost();
+  const secure = new MemorySecureStore();
+  const run = host.start({ secure });
+  const settings = { current: settingsWith(opts.settings) };
+  let management: ServerManagement | null = null;
+  const { hub } = await makeHub({
+    settings: opts.settings,
+    deps: {
+      settings: () => settings.current,
+      failover: () => (management as ServerManagement).controller,
+      relogin: () => (management as ServerManagement).watcher,
+    },
+  });
+  management = createServerManagement({
+    hub,
+    db: run.db,
+    secure,
+    settings: () => settings.current,
+    generateId: opts.generateId,
+  });
+  return {
+    ...management,
+    host,
+    secure,
+    settings,
+    rows: () =>
+      host.raw((d) => d.prepare(`SELECT * FROM emby_servers ORDER BY id`).all() as Record<string, unknown>[]),
+    close: () => {
+      management?.controller.close();
+      host.close();
+    },
+  };
+}
+
+/** An entry logged in as a user of a server, with a token the server gave. */
+export function loggedInEntry(
+  server: { url: string; flavour: "emby" | "jellyfin"; library: { serverId: string } },
+  user: { id: string; name: string; password: string },
+  token: string,
+  over: Partial<ServerEntryFields> = {},
+): ServerEntry {
+  return new ServerEntry({
+    displayName: null,
+    serverName: "Fake",
+    serverUrl: server.url,
+    username: user.name,
+    password: user.password,
+    authenticateJson: JSON.stringify({
+      User: { Name: user.name, Id: user.id, ServerId: server.library.serverId },
+      AccessToken: token,
+      ServerId: server.library.serverId,
+    }),
+    orderIndex: 0,
+    avatarTag: null,
+    serverRoutingList: [],
+    isJellyfin: server.flavour === "jellyfin",
+    serverVersion: "1",
+    deviceIdHash: "",
+    ...over,
+  });
+}
