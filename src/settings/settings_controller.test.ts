@@ -245,6 +245,16 @@ describe("strm migration", () => {
     expect(again.saved).toEqual([]);
   });
 
+  test("a failed row write leaves the marker unset, so the next start tries again", async () => {
+    await loadSettingsStep("/s", await start({ appConfig: JSON.stringify({ strmDirectLinkPlay: true }) }));
+    const s = servers([{ id: 1, strm: false }]);
+    s.api.saveServerEntry = async () => {
+      throw new Error("disk full");
+    };
+    await expect(migrateStrmDirectLinkPlay(s.api)).rejects.toThrow("disk full");
+    expect(kv.data.has("migrateStrmDirectLinkPlay")).toBe(false);
+  });
+
   test("with the switch off, the marker is set and rows are untouched", async () => {
     await loadSettingsStep("/s", await start());
     const s = servers([{ id: 1, strm: false }]);

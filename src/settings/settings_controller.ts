@@ -257,13 +257,20 @@ export interface StrmMigrationServers<E> {
   publishServers(list: E[]): void;
 }
 
+/**
+ * Moves the former app-wide strm switch into every server row, once. The marker is
+ * set only after the rows are written, so a failed write is tried again next start.
+ */
 export async function migrateStrmDirectLinkPlay<E>(servers: StrmMigrationServers<E>): Promise<void> {
   if ((await prefsGetBool(PrefKeys.migrateStrmDirectLinkPlay)) === true) return;
-  await prefsSetBool(PrefKeys.migrateStrmDirectLinkPlay, true);
-  if (!AppSettingsController.instance.state.strmDirectLinkPlay) return;
+  if (!AppSettingsController.instance.state.strmDirectLinkPlay) {
+    await prefsSetBool(PrefKeys.migrateStrmDirectLinkPlay, true);
+    return;
+  }
   const list = servers.currentServers();
   if (!list) return;
   const copies = list.map((e) => servers.withStrmDirectLinkPlay(e));
   for (const c of copies) await servers.saveServerEntry(c);
   servers.publishServers(copies);
+  await prefsSetBool(PrefKeys.migrateStrmDirectLinkPlay, true);
 }
