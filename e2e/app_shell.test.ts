@@ -33,10 +33,30 @@ describe("app shell in the browser", () => {
     try {
       const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       await expect.poll(() => page.locator("[data-locale]").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      await page.getByTestId("home-tab-settings").click();
       const before = await background();
       await page.getByRole("combobox", { name: "Theme Color" }).click();
       await page.getByRole("option", { name: "3", exact: true }).click();
       await expect.poll(background).not.toBe(before);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("a popup menu closes on Escape and on back", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      const menu = page.getByRole("menu");
+      await page.getByTestId("servers-options").click();
+      await expect.poll(() => menu.isVisible(), { timeout: 10_000 }).toBe(true);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => menu.count()).toBe(0);
+      await page.getByTestId("servers-options").click();
+      await expect.poll(() => menu.isVisible()).toBe(true);
+      await page.goBack();
+      await expect.poll(() => menu.count()).toBe(0);
+      // the back press only closed the menu: the app is still there
+      expect(await page.getByTestId("servers-page").isVisible()).toBe(true);
     } finally {
       await context.close();
     }

@@ -16,6 +16,7 @@ test("a setting changed in the page is kept across a host restart", async () => 
   try {
     const page = await browser.newPage();
     await page.goto(first.url);
+    await page.getByTestId("home-tab-settings").click();
     const select = page.getByTestId("theme-mode");
     await expect.poll(() => select.inputValue(), { timeout: 30_000 }).toBe("dark");
     await page.getByRole("combobox", { name: "Theme Mode" }).click();
@@ -36,6 +37,7 @@ test("a setting changed in the page is kept across a host restart", async () => 
   try {
     const page = await browser.newPage();
     await page.goto(second.url);
+    await page.getByTestId("home-tab-settings").click();
     await expect.poll(() => page.getByTestId("theme-mode").inputValue(), { timeout: 30_000 }).toBe("light");
     await page.close();
   } finally {

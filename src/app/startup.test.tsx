@@ -1,30 +1,60 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { fakePlatform } from "../platform/platform";
+import { createHostServices } from "../../host/host";
+import { InProcessBridge } from "../platform/bridge";
+import { bridgePlatform } from "../platform/platform";
 import { AppSettingsController } from "../settings/settings_controller";
 import { AppGlobals } from "./app_globals";
 import { ClientConfigController } from "./client_config";
-import { startApp } from "./startup";
+import { preferHighestRefreshRate, startApp } from "./startup";
 
 describe("start-up", () => {
-  test("runs its steps in order, and app-wide holders read before their step throw", async () => {
+  test("runs its steps in order on the real host services, and holders read before their step throw", async () => {
     AppGlobals.resetForTest();
     expect(() => AppGlobals.appSupportDir).toThrow(/before the platform facts were loaded/);
     expect(() => ClientConfigController.instance).toThrow(/read before it was created/);
+    const host = createHostServices(fs.mkdtempSync(path.join(os.tmpdir(), "orvet-startup-")), {});
+    const platform = bridgePlatform(new InProcessBridge(host.bridge.channels));
     const steps: string[] = [];
-    let refreshStarted = false;
-    const root = await startApp(fakePlatform(), {
-      onStep: (s) => steps.push(s),
-      clientConfigApi: {
-        fetchClientConfig: () => {
-          refreshStarted = true;
-          return new Promise(() => {}); // never answers: start-up must not wait for it
-        },
-      },
-    });
-    expect(steps).toEqual(["settings", "platformFacts", "clientConfig", "root"]);
+    const root = await startApp(platform, { onStep: (s) => steps.push(s), backend: null, home: () => null });
+    expect(steps).toEqual([
+      "database",
+      "settings",
+      "platformFacts",
+      "serviceContainer",
+      "clientConfig",
+      "caches",
+      "serverList",
+      "root",
+    ]);
     expect(root).toBeTruthy();
-    expect(refreshStarted).toBe(true);
     expect(AppSettingsController.instance.state.subtitleStyle.subFont).toBe("Droid Sans Fallback");
-    expect(AppGlobals.appSupportDir).toBe("/data/support");
+    expect(AppGlobals.appSupportDir).toBe(host.dirs.support);
+  });
+
+  test.each([
+    ["only the active mode", [{ width: 1920, height: 1080, refreshRate: 60 }], 60],
+    [
+      "a faster mode of another size is ignored",
+      [
+        { width: 1920, height: 1080, refreshRate: 60 },
+        { width: 1280, height: 720, refreshRate: 120 },
+      ],
+      60,
+    ],
+    [
+      "of two equally fast modes the first wins",
+      [
+        { width: 1920, height: 1080, refreshRate: 90, id: "a" },
+        { width: 1920, height: 1080, refreshRate: 90, id: "b" },
+      ],
+      90,
+    ],
+  ])("display mode: %s", (_n, supported, rate) => {
+    const best = preferHighestRefreshRate(supported, { width: 1920, height: 1080, refreshRate: 60 });
+    expect(best.refreshRate).toBe(rate);
+    if (supported.length === 2 && rate === 90) expect((best as { id?: string }).id).toBe("a");
   });
 });

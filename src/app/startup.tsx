@@ -1,28 +1,55 @@
 import type { ReactNode } from "react";
+import type { BackendSettings } from "../account/backend_settings";
+import { HomeShell } from "../home/main_shell";
 import type { Platform } from "../platform/platform";
+import { createImageCacheManager, createResponseCacheManager } from "../server_api/http";
+import { ImportLinkControllerKey, importLinkController } from "../servers/import_links";
+import { ServerListControllerKey, strmMigrationServers } from "../servers/server_list_controller";
+import { AppDatabase, createDatabaseConnection } from "../settings/database/app_database";
 import { configureKeyValueStore } from "../settings/prefs";
-import { loadSettingsStep } from "../settings/settings_controller";
+import { loadSettingsStep, migrateStrmDirectLinkPlay } from "../settings/settings_controller";
 import { AppGlobals } from "./app_globals";
 import { AppRoot } from "./app_root";
-import { type ClientConfigApi, ClientConfigController } from "./client_config";
+import { ClientConfigController } from "./client_config";
 import { loadFontFace } from "./font_loader";
-import { HomePlaceholder } from "./home_placeholder";
+import { buildServiceContainer, ServiceScope } from "./service_container";
 
 /** What start-up needs that is not the platform; tests replace any of it. */
 export interface StartupDeps {
-  clientConfigApi?: ClientConfigApi;
+  /** Backend settings to use instead of the host's configuration; null turns the backend off. */
+  backend?: BackendSettings | null;
   /** Called with each step's name as it begins, for diagnostics and tests. */
   onStep?: (name: string) => void;
+  home?: () => ReactNode;
 }
 
-const noBackend: ClientConfigApi = {
-  fetchClientConfig: () => Promise.reject(new Error("The account backend is not configured")),
-};
+/** Display modes: the one of the active size with the highest refresh rate, first listed wins. */
+export interface DisplayMode {
+  width: number;
+  height: number;
+  refreshRate: number;
+}
+
+export function preferHighestRefreshRate(
+  supported: readonly DisplayMode[],
+  active: DisplayMode,
+): DisplayMode {
+  let best = active;
+  for (const m of supported) {
+    if (m.width === best.width && m.height === best.height && m.refreshRate > best.refreshRate) best = m;
+  }
+  return best;
+}
 
 /** Runs start-up in its fixed order and gives the root view. */
 export async function startApp(platform: Platform, deps: StartupDeps = {}): Promise<ReactNode> {
   const step = deps.onStep ?? (() => {});
+  const bridge = platform.bridge;
   configureKeyValueStore(platform.kv);
+
+  step("database");
+  const db = new AppDatabase(createDatabaseConnection(bridge), { secure: platform.secure });
+  AppDatabase.shared.set(db);
 
   step("settings");
   const facts = await platform.facts.get();
@@ -35,19 +62,50 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   step("platformFacts");
   await AppGlobals.loadPlatformFacts({ get: async () => facts });
 
+  step("serviceContainer");
+  const container = await buildServiceContainer({
+    bridge,
+    db,
+    secure: platform.secure,
+    config: platform.config,
+    backend: deps.backend,
+  });
+
   step("clientConfig");
-  const clientConfig = new ClientConfigController(deps.clientConfigApi ?? noBackend);
+  const clientConfig = new ClientConfigController(container.clientConfigApi);
   ClientConfigController.shared.set(clientConfig);
   await clientConfig.loadCachedClientConfig();
   void clientConfig.refreshClientConfig();
 
+  step("caches");
+  await createImageCacheManager(bridge, settings.state);
+  await createResponseCacheManager(bridge, settings.state);
+
+  step("serverList");
+  const serverList = container.servers.controller;
+  await serverList.reloadServerList({ refresh: true });
+  await migrateStrmDirectLinkPlay(strmMigrationServers(serverList));
+
+  // the browser offers no display modes, decoded-image cache limit or frame-spread queue
+
   step("root");
+  const home = deps.home ?? (() => <HomeShell />);
   return (
-    <AppRoot
-      settings={settings}
-      clientConfig={clientConfig}
-      analytics={platform.analytics}
-      home={() => <HomePlaceholder />}
-    />
+    <ServiceScope container={container}>
+      <AppRoot
+        settings={settings}
+        clientConfig={clientConfig}
+        analytics={platform.analytics}
+        home={home}
+        providers={[
+          [ServerListControllerKey, serverList],
+          [ImportLinkControllerKey, importLinkController(bridge)],
+        ]}
+        hooks={{
+          requestLastWatchedSync: () => container.lastWatchedSyncService.requestLastWatchedSync(),
+          syncIfDue: () => container.lastWatchedSyncService.syncIfDue(),
+        }}
+      />
+    </ServiceScope>
   );
 }

@@ -73,19 +73,22 @@ describe("start-up load", () => {
     ["a JSON array", { appConfig: "[]" }],
     ["a bool entry", { appConfig: true }],
     ["a bad member", { appConfig: '{"themeMode":"sepia"}' }],
-  ])("%s gives the defaults with the subtitle font, saved at once", async (_n, initial: Record<string, string | boolean>) => {
-    const p = await start(initial);
-    const c = await loadSettingsStep("/support", p);
-    expect(c.state.subtitleStyle.subFont).toBe(DEFAULT_SUBTITLE_FONT);
-    expect(c.state.themeMode).toBe("dark");
-    await settle();
-    expect(stored().themeMode).toBe("dark");
-    expect(stored().subtitleStyle.subFont).toBe(DEFAULT_SUBTITLE_FONT);
-    if (typeof initial.appConfig === "string")
-      expect(kv.data.get(PrefKeys.appConfigBackup)).toBe(initial.appConfig);
-    expect(AppSettingsController.playerConfigDir).toBe("/support/mpv");
-    expect(AppSettingsController.customFontPath).toBe("/support/customFont");
-  });
+  ])(
+    "%s gives the defaults with the subtitle font, saved at once",
+    async (_n, initial: Record<string, string | boolean>) => {
+      const p = await start(initial);
+      const c = await loadSettingsStep("/support", p);
+      expect(c.state.subtitleStyle.subFont).toBe(DEFAULT_SUBTITLE_FONT);
+      expect(c.state.themeMode).toBe("dark");
+      await settle();
+      expect(stored().themeMode).toBe("dark");
+      expect(stored().subtitleStyle.subFont).toBe(DEFAULT_SUBTITLE_FONT);
+      if (typeof initial.appConfig === "string")
+        expect(kv.data.get(PrefKeys.appConfigBackup)).toBe(initial.appConfig);
+      expect(AppSettingsController.playerConfigDir).toBe("/support/mpv");
+      expect(AppSettingsController.customFontPath).toBe("/support/customFont");
+    },
+  );
 
   test.each([
     [{ disableSearchHistory: true }, false],

@@ -147,7 +147,9 @@ describe("the hub over the real host transport", () => {
       const q = new URL(seen.url, "http://x").searchParams;
       for (const [k, v] of Object.entries(c.query)) expect(q.get(k), `${c.name}: query ${k}`).toBe(v);
       // the extras are the app's own and never leave it
-      expect(`${seen.url} ${JSON.stringify(seen.headers)}`).not.toMatch(/_embyServer|_deviceId|_isJellyfin|_ignore/);
+      expect(`${seen.url} ${JSON.stringify(seen.headers)}`).not.toMatch(
+        /_embyServer|_deviceId|_isJellyfin|_ignore/,
+      );
       for (const [k, v] of Object.entries(c.headers))
         expect(seen.headers[k], `${c.name}: header ${k}`).toBe(v);
     }

@@ -104,7 +104,14 @@ export async function createImageCacheManager(
   settings: AppSettings,
 ): Promise<BridgeFileCacheStore> {
   const store = new BridgeFileCacheStore(bridge, "image");
-  await store.configure(cacheExpiredDays[settings.imageCacheExpiredDuration], MAX_ENTRIES);
+  const days = cacheExpiredDays[settings.imageCacheExpiredDuration];
+  await store.configure(days, MAX_ENTRIES);
+  // the host's image endpoint downloads with the certificate rule of media-server traffic
+  await bridge.call("image_cache", "configure", {
+    stalePeriodMs: days * 86_400_000,
+    maxEntries: MAX_ENTRIES,
+    ignoreCertificates: settings.ignoreSSLCertificates,
+  });
   ImageCacheManager.set(store);
   return store;
 }

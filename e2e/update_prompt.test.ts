@@ -1,0 +1,63 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import {
+  clientConfigEnvelope,
+  type FakeBackend,
+  generateBackendKeys,
+  startFakeBackend,
+} from "../testing/fake_backend/fake_backend";
+import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+
+let browser: Browser;
+let backend: FakeBackend;
+let orvet: OrvetProcess;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const keys = generateBackendKeys();
+  backend = await startFakeBackend({
+    keys,
+    handlers: {
+      "client-config": () => ({
+        data: clientConfigEnvelope({
+          schemaVersion: 1,
+          update: { versionName: "9.9.0", versionCode: 99999, minSupportedVersionCode: 99999 },
+        }),
+      }),
+    },
+  });
+  const dataDir = tempDataDir();
+  fs.writeFileSync(
+    path.join(dataDir, "config.json"),
+    JSON.stringify({
+      ORVET_BACKEND_URL: backend.functionsBase,
+      ORVET_BACKEND_PUBLIC_KEY: keys.publicKeyPem,
+      ORVET_BACKEND_SIGNING_KEY: keys.requestTokenKey,
+      ORVET_BACKEND_PUBLISHABLE_KEY: keys.publishableKey,
+    }),
+  );
+  orvet = await startOrvet(dataDir);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await orvet?.stop();
+  await backend?.close();
+});
+
+test("the update prompt appears when the backend's configuration says an update is due", async () => {
+  const { page, context } = await openOrvet(browser, orvet);
+  try {
+    const dialog = page.getByRole("dialog");
+    await expect.poll(() => dialog.textContent(), { timeout: 30_000 }).toContain("Update Available");
+    expect(await dialog.textContent()).toContain("Version v9.9.0 is available. Please update to continue.");
+    // a forced update offers no way out
+    await page.keyboard.press("Escape");
+    expect(await dialog.isVisible()).toBe(true);
+    expect(backend.requests.map((r) => r.fn)).toContain("client-config");
+  } finally {
+    await context.close();
+  }
+});

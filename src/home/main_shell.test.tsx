@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { AppNavigator, AppRoute } from "../app/navigation/navigator";
+import { NavigatorView } from "../app/navigation/navigator_view";
+import { TestTree, testSettings } from "../app/shared_views/view_test_support";
+import { ServerEntry } from "../servers/server_entry";
+import type { ServerListState } from "../servers/server_list_controller";
+import { HomeShell, homeNavigationKind, homeShellBack, runStartupJump } from "./main_shell";
+
+afterEach(cleanup);
+
+describe("navigation control", () => {
+  const phonePortrait = { width: 400, height: 800 };
+  const phoneLandscape = { width: 800, height: 400 };
+  const tabletLandscape = { width: 1280, height: 800 };
+  test.each<[string, { width: number; height: number }, boolean, boolean, string]>([
+    ["a phone in portrait", phonePortrait, false, false, "bottom"],
+    ["a phone in landscape", phoneLandscape, false, false, "rail"],
+    ["a phone in landscape with the floating bar", phoneLandscape, true, false, "floating"],
+    ["a tablet counts only its own setting", tabletLandscape, true, false, "rail"],
+    ["a tablet with its floating bar", tabletLandscape, false, true, "floating"],
+  ])("%s", (_name, screenSize, phone, tablet, want) => {
+    const settings = { enableFloatingNavigationBar: phone, enableFloatingNavigationBarTablet: tablet };
+    expect(homeNavigationKind(settings, screenSize)).toBe(want);
+  });
+});
+
+describe("back at the root", () => {
+  function shell(over: { panel?: boolean; tab?: number; search?: boolean }) {
+    const log: string[] = [];
+    const stays = homeShellBack({
+      closePanels: () => {
+        if (over.panel) log.push("panel");
+        return !!over.panel;
+      },
+      currentTab: over.tab ?? 0,
+      jumpTo: (i) => log.push(`tab ${i}`),
+      serversSearchMode: !!over.search,
+      closeServersSearch: () => log.push("search closed"),
+    });
+    return { stays, log };
+  }
+
+  test.each<[string, { panel?: boolean; tab?: number; search?: boolean }, boolean, string[]]>([
+    ["an open menu is closed first", { panel: true, tab: 2, search: true }, true, ["panel"]],
+    ["Vision goes back to Servers", { tab: 1, search: true }, true, ["tab 0"]],
+    ["Settings goes back to Servers", { tab: 2 }, true, ["tab 0"]],
+    ["search mode is left", { search: true }, true, ["search closed"]],
+    ["otherwise the app is left", {}, false, []],
+  ])("%s", (_name, over, stays, log) => {
+    expect(shell(over)).toEqual({ stays, log });
+  });
+});
+
+describe("start-up jump", () => {
+  const server = (id: number, isPrivate: boolean) =>
+    new ServerEntry({
+      id,
+      displayName: null,
+      serverName: `S${id}`,
+      serverUrl: "http://h",
+      username: "u",
+      password: "",
+      authenticateJson: "",
+      orderIndex: id,
+      avatarTag: null,
+      serverRoutingList: [],
+      isJellyfin: false,
+      serverVersion: "",
+      deviceIdHash: "",
+      isPrivate,
+    });
+  const run = (
+    mode: "none" | "lastServer" | "federatedVision",
+    lastId: number | null,
+    state: ServerListState | null,
+  ) => {
+    const nav = new AppNavigator(new AppRoute("HomeShell", "page", () => null));
+    const jumpTo = vi.fn();
+    runStartupJump({
+      settings: { startupMode: mode, lastUsedLibraryId: lastId },
+      list: state ? { state } : null,
+      nav,
+      jumpTo,
+    });
+    return { pushed: nav.state.stack.slice(1).map((r) => `${r.name}:${r.options.serverId}`), jumpTo };
+  };
+
+  test("the last server opens, unless it is private while private servers are hidden, gone or not loaded", () => {
+    const list = [server(1, false), server(2, true)];
+    expect(run("lastServer", 1, { servers: list, showPrivate: false }).pushed).toEqual(["EmbyScreen:1"]);
+    expect(run("lastServer", 2, { servers: list, showPrivate: false }).pushed).toEqual([]);
+    expect(run("lastServer", 2, { servers: list, showPrivate: true }).pushed).toEqual(["EmbyScreen:2"]);
+    expect(run("lastServer", 7, { servers: list, showPrivate: true }).pushed).toEqual([]);
+    expect(run("lastServer", 1, { servers: null, showPrivate: false }).pushed).toEqual([]);
+    expect(run("lastServer", 1, null).pushed).toEqual([]);
+  });
+
+  test("federated Vision opens the Vision page; none does nothing", () => {
+    expect(run("federatedVision", null, null).jumpTo).toHaveBeenCalledWith(1);
+    const none = run("none", 1, { servers: [server(1, false)], showPrivate: false });
+    expect(none.pushed).toEqual([]);
+    expect(none.jumpTo).not.toHaveBeenCalled();
+  });
+});
+
+describe("the shell", () => {
+  test("tabs switch pages that stay mounted; re-selecting Vision opens the search across servers", async () => {
+    window.innerWidth = 400;
+    window.innerHeight = 800;
+    const nav = new AppNavigator(new AppRoute("HomeShell", "page", () => <HomeShell />));
+    render(
+      <TestTree settings={testSettings({ enableFloatingNavigationBar: false })}>
+        <NavigatorView navigator={nav} />
+      </TestTree>,
+    );
+    expect(screen.getByTestId("home-shell").dataset.navigation).toBe("bottom");
+    const visible = (key: string) => screen.getByTestId(`home-page-${key}`).style.visibility;
+    expect(visible("servers")).toBe("inherit");
+
+    fireEvent.click(screen.getByTestId("home-tab-settings"));
+    expect(visible("settings")).toBe("inherit");
+    expect(visible("servers")).toBe("hidden");
+    expect(screen.getByTestId("theme-mode")).toBeTruthy();
+
+    fireEvent.click(screen.getByTestId("home-tab-vision"));
+    expect(visible("vision")).toBe("inherit");
+    expect(nav.state.stack).toHaveLength(1);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("home-tab-vision"));
+    });
+    expect(nav.state.stack.map((r) => r.name)).toEqual(["HomeShell", "SearchScreen"]);
+    expect(screen.getByTestId("home-page-servers")).toBeTruthy();
+  });
+});

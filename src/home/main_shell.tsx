@@ -1,0 +1,417 @@
+// The app's first screen: the Servers, Vision and Settings pages with a navigation bar or rail,
+// the start-up jump, and what the back key does at the root of the app.
+
+import AllInclusiveOutlined from "@mui/icons-material/AllInclusiveOutlined";
+import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
+import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import { useTheme } from "@mui/material/styles";
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import { showAppDialog } from "../app/navigation/dialogs";
+import type { AppNavigator } from "../app/navigation/navigator";
+import { useNavigator } from "../app/navigation/navigator_view";
+import { closeOpenPanels, useMenuGroup } from "../app/popup_menu";
+import { AppNavigationBar, isFloatingNavigationBar } from "../app/shared_views/app_navigation_bar";
+import { useAppSettingsController } from "../app/shared_views/app_settings_hooks";
+import { focusWithin, rowFocusTarget } from "../app/shared_views/focus_navigation";
+import {
+  colorSchemeOf,
+  cssColor,
+  isLandscape,
+  type ScreenSize,
+  schemeColor,
+  useScreenSize,
+} from "../app/theme";
+import { appStringsOf } from "../l10n/app_strings_scope";
+import { useHolder } from "../platform/holder";
+import {
+  ServerListController,
+  ServerListControllerKey,
+  visibleServers,
+} from "../servers/server_list_controller";
+import { type ServersPageHandle, ServersTabPage } from "../servers/ui/servers_page";
+import type { AppSettings } from "../settings/app_settings";
+import { AppSettingsController, checkMemoryCrashes } from "../settings/settings_controller";
+import { HomeShellInsetsContext } from "./home_shell_insets";
+import { openFederatedSearch, openServerShell } from "./page_links";
+import { VisionPlaceholderPage } from "./placeholder_pages";
+import { SettingsHomePage } from "./settings_tab";
+
+export type HomeNavigationKind = "rail" | "floating" | "bottom";
+
+/** Floating by the phone or tablet setting; else a rail in landscape, a bottom bar otherwise. */
+export function homeNavigationKind(
+  settings: Pick<AppSettings, "enableFloatingNavigationBar" | "enableFloatingNavigationBarTablet">,
+  screen: ScreenSize,
+): HomeNavigationKind {
+  if (isFloatingNavigationBar(settings, screen)) return "floating";
+  return isLandscape(screen) ? "rail" : "bottom";
+}
+
+/** Room the pages leave at their bottom for the floating bar. */
+const FLOATING_BAR_ROOM = 88;
+
+export const homeTabKeys = ["servers", "vision", "settings"] as const;
+
+/** What the back key does at the root; true when it stays in the app. */
+export function homeShellBack(shell: {
+  closePanels(): boolean;
+  currentTab: number;
+  jumpTo(tab: number): void;
+  serversSearchMode: boolean;
+  closeServersSearch(): void;
+}): boolean {
+  if (shell.closePanels()) return true;
+  if (shell.currentTab !== 0) {
+    shell.jumpTo(0);
+    return true;
+  }
+  if (shell.serversSearchMode) {
+    shell.closeServersSearch();
+    return true;
+  }
+  return false;
+}
+
+/** The start-up jump of the `startupMode` setting, once per stay in the foreground. */
+export function runStartupJump(args: {
+  settings: Pick<AppSettings, "startupMode" | "lastUsedLibraryId">;
+  list: Pick<ServerListController, "state"> | null;
+  nav: AppNavigator;
+  jumpTo(tab: number): void;
+}): void {
+  const { settings, list, nav } = args;
+  if (settings.startupMode === "federatedVision") {
+    args.jumpTo(1);
+  } else if (settings.startupMode === "lastServer") {
+    const state = list?.state;
+    const found = visibleServers(state?.servers ?? [], state?.showPrivate ?? false).find(
+      (s) => s.id !== null && s.id === settings.lastUsedLibraryId,
+    );
+    if (found) void openServerShell(nav, found.id);
+  }
+}
+
+const HOME_GUARD = "orvetHomeGuard";
+const hasHomeGuard = () => (history.state as Record<string, unknown> | null)?.[HOME_GUARD] === true;
+
+interface Destination {
+  readonly key: (typeof homeTabKeys)[number];
+  readonly icon: ReactNode;
+  readonly label: string;
+}
+
+function NavigationRail({
+  destinations,
+  selected,
+  onSelect,
+}: {
+  destinations: readonly Destination[];
+  selected: number;
+  onSelect: (i: number) => void;
+}) {
+  const scheme = colorSchemeOf(useTheme());
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    const from = Number((e.target as Element).closest?.("[data-nav-index]")?.getAttribute("data-nav-index"));
+    if (Number.isNaN(from)) return;
+    const key = e.key === "ArrowDown" ? "ArrowRight" : e.key === "ArrowUp" ? "ArrowLeft" : "";
+    const next = rowFocusTarget(from, key, destinations.length);
+    if (next === null) return;
+    e.preventDefault();
+    focusWithin(e.currentTarget.querySelector<HTMLElement>(`[data-nav-index="${next}"]`));
+  };
+  return (
+    <nav
+      data-testid="home-rail"
+      style={{
+        width: 80,
+        flex: "none",
+        background: cssColor(schemeColor(scheme, "surfaceContainer")),
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        paddingTop: 8,
+      }}
+    >
+      <div role="tablist" aria-orientation="vertical" onKeyDown={onKeyDown}>
+        {destinations.map((d, i) => {
+          const on = i === selected;
+          return (
+            <ButtonBase
+              key={d.key}
+              role="tab"
+              aria-selected={on}
+              tabIndex={on ? 0 : -1}
+              data-nav-index={i}
+              data-testid={`home-tab-${d.key}`}
+              onClick={() => onSelect(i)}
+              sx={{
+                display: "flex",
+                flexDirection: "column",
+                width: 80,
+                py: "8px",
+                gap: "4px",
+                color: cssColor(schemeColor(scheme, on ? "onSurface" : "onSurfaceVariant")),
+                fontSize: 12,
+                fontWeight: on ? 600 : 500,
+                "&.Mui-focusVisible": { outline: `2px solid ${cssColor(scheme.primary)}`, outlineOffset: -2 },
+              }}
+            >
+              <span
+                style={{
+                  display: "flex",
+                  justifyContent: "center",
+                  width: 56,
+                  height: 32,
+                  alignItems: "center",
+                  borderRadius: 16,
+                  background: on ? cssColor(schemeColor(scheme, "secondaryContainer")) : "transparent",
+                }}
+              >
+                {d.icon}
+              </span>
+              <span>{d.label}</span>
+            </ButtonBase>
+          );
+        })}
+      </div>
+    </nav>
+  );
+}
+
+function BottomBar({
+  destinations,
+  selected,
+  onSelect,
+}: {
+  destinations: readonly Destination[];
+  selected: number;
+  onSelect: (i: number) => void;
+}) {
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    const from = Number((e.target as Element).closest?.("[data-nav-index]")?.getAttribute("data-nav-index"));
+    if (Number.isNaN(from)) return;
+    const next = rowFocusTarget(from, e.key, destinations.length);
+    if (next === null) return;
+    e.preventDefault();
+    focusWithin(e.currentTarget.querySelector<HTMLElement>(`[data-nav-index="${next}"]`));
+  };
+  return (
+    <BottomNavigation
+      data-testid="home-bottom-bar"
+      component="nav"
+      showLabels
+      value={selected}
+      onKeyDown={onKeyDown}
+      sx={{ height: 64, flex: "none" }}
+    >
+      {destinations.map((d, i) => (
+        <BottomNavigationAction
+          key={d.key}
+          role="tab"
+          aria-selected={i === selected}
+          data-nav-index={i}
+          data-testid={`home-tab-${d.key}`}
+          label={d.label}
+          icon={d.icon}
+          // a tap on the shown tab still reaches the shell (re-selecting Vision opens the search)
+          onClick={() => onSelect(i)}
+        />
+      ))}
+    </BottomNavigation>
+  );
+}
+
+/** The home of the page stack. */
+export function HomeShell() {
+  const t = appStringsOf();
+  const nav = useNavigator();
+  const settingsController = useAppSettingsController();
+  const settings = useHolder(settingsController);
+  const screen = useScreenSize();
+  const menuGroup = useMenuGroup();
+  const [currentTab, setCurrentTab] = useState(0);
+  const serversPage = useRef<ServersPageHandle>(null);
+  const startupJumpDone = useRef(false);
+  const current = useRef(currentTab);
+  current.current = currentTab;
+
+  const list =
+    useContext(ServerListControllerKey.context) ??
+    (ServerListController.shared.isSet ? ServerListController.instance : null);
+  const listRef = useRef(list);
+  listRef.current = list;
+
+  const jumpTo = useCallback((tab: number) => setCurrentTab(tab), []);
+
+  const selectTab = (i: number) => {
+    if (currentTab === 1 && i === 1) void openFederatedSearch(nav);
+    setCurrentTab(i);
+  };
+
+  // ---- start-up jump and memory check ----
+  useEffect(() => {
+    const schedule = () => {
+      if (startupJumpDone.current) return;
+      requestAnimationFrame(() => {
+        if (startupJumpDone.current) return;
+        startupJumpDone.current = true;
+        runStartupJump({ settings: settingsController.state, list: listRef.current, nav, jumpTo });
+      });
+    };
+    schedule();
+    const onVisible = () => {
+      if (document.visibilityState === "visible") schedule();
+    };
+    document.addEventListener("visibilitychange", onVisible);
+    return () => document.removeEventListener("visibilitychange", onVisible);
+  }, [nav, settingsController, jumpTo]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the check runs once, when the shell starts
+  useEffect(() => {
+    if (!AppSettingsController.shared.isSet) return;
+    void checkMemoryCrashes(() => {
+      void showAppDialog(nav, "MemoryTipDialog", (close) => (
+        <>
+          <DialogTitle>{t.tip}</DialogTitle>
+          <DialogContent>{t.oomTip}</DialogContent>
+          <DialogActions>
+            <Button variant="contained" onClick={() => close()}>
+              {t.confirm}
+            </Button>
+          </DialogActions>
+        </>
+      ));
+    }).catch(() => {});
+  }, []);
+
+  // ---- back key at the root ----
+  // The shell keeps one history entry of its own above the app's first one, so a back press at
+  // the root reaches it; when there is nothing left to undo the press goes on and leaves the app.
+  useEffect(() => {
+    const arm = () => {
+      if (nav.state.stack.length === 1 && !hasHomeGuard()) {
+        history.pushState({ ...(history.state ?? {}), orvetDepth: 1, [HOME_GUARD]: true }, "");
+      }
+    };
+    // after the root has connected the history, which replaces the first entry's state
+    const timer = setTimeout(arm, 0);
+    const onPop = (ev: PopStateEvent) => {
+      if (nav.state.stack.length !== 1) return;
+      if ((ev.state as Record<string, unknown> | null)?.[HOME_GUARD] === true) return;
+      const stays = homeShellBack({
+        closePanels: () => closeOpenPanels(menuGroup),
+        currentTab: current.current,
+        jumpTo,
+        serversSearchMode: serversPage.current?.searchMode ?? false,
+        closeServersSearch: () => serversPage.current?.closeServersSearch(),
+      });
+      if (stays) {
+        arm();
+        return;
+      }
+      // leaving: the start-up jump runs again when the app comes back
+      startupJumpDone.current = false;
+      history.back();
+    };
+    const rearm = () => arm();
+    window.addEventListener("popstate", onPop);
+    window.addEventListener("pointerdown", rearm, true);
+    window.addEventListener("keydown", rearm, true);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener("popstate", onPop);
+      window.removeEventListener("pointerdown", rearm, true);
+      window.removeEventListener("keydown", rearm, true);
+    };
+  }, [nav, menuGroup, jumpTo]);
+
+  const destinations: Destination[] = [
+    { key: "servers", icon: <VideoLibraryOutlined />, label: t.servers },
+    { key: "vision", icon: <AllInclusiveOutlined />, label: t.federatedVisionTab },
+    { key: "settings", icon: <SettingsOutlined />, label: t.settings },
+  ];
+  const kind = homeNavigationKind(settings, screen);
+  const insets = { bottom: kind === "floating" ? FLOATING_BAR_ROOM : 0 };
+
+  const pages: ReactNode[] = [
+    <ServersTabPage key="servers" ref={serversPage} />,
+    <VisionPlaceholderPage key="vision" onSearch={() => void openFederatedSearch(nav)} />,
+    <SettingsHomePage key="settings" />,
+  ];
+
+  const pageArea = (
+    <div style={{ position: "relative", flex: 1, minWidth: 0, minHeight: 0 }}>
+      <HomeShellInsetsContext value={insets}>
+        {pages.map((page, i) => {
+          const shown = i === currentTab;
+          return (
+            <div
+              key={homeTabKeys[i]}
+              data-testid={`home-page-${homeTabKeys[i]}`}
+              aria-hidden={!shown || undefined}
+              inert={!shown || undefined}
+              style={{ position: "absolute", inset: 0, visibility: shown ? "inherit" : "hidden" }}
+            >
+              {page}
+            </div>
+          );
+        })}
+      </HomeShellInsetsContext>
+    </div>
+  );
+
+  return (
+    <div
+      data-testid="home-shell"
+      data-navigation={kind}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: kind === "rail" ? "row" : "column",
+        overflow: "hidden",
+      }}
+    >
+      {kind === "rail" && (
+        <NavigationRail destinations={destinations} selected={currentTab} onSelect={selectTab} />
+      )}
+      {pageArea}
+      {kind === "bottom" && (
+        <BottomBar destinations={destinations} selected={currentTab} onSelect={selectTab} />
+      )}
+      {kind === "floating" && (
+        <AppNavigationBar
+          selectedIndex={currentTab}
+          onSelect={selectTab}
+          compact={screen.width < 600}
+          items={destinations.map((d) => ({
+            icon: (
+              <span data-testid={`home-tab-${d.key}`} style={{ display: "flex" }}>
+                {d.icon}
+              </span>
+            ),
+            label: d.label,
+          }))}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The names the other pieces use for the shell. */
+export const MainShell = HomeShell;

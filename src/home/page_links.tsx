@@ -1,0 +1,137 @@
+// How the Servers tab and a server's header open the pages of other parts of the app, under
+// their route names. Screens that do not exist yet open a stand-in page.
+
+import type { AppNavigator, AppRoute } from "../app/navigation/navigator";
+import { AppPageRoute, StandardPageRoute } from "../app/navigation/navigator";
+import { appStringsOf } from "../l10n/app_strings_scope";
+import type { ServerEntry } from "../servers/server_entry";
+import { showConnectServerDialog as showConnectServerDialogOf } from "../servers/ui/add_server_dialog";
+import { RoutingLinesPage } from "../servers/ui/routing_lines_page";
+import { ServerConfigPage } from "../servers/ui/server_config_page";
+import { PlaceholderPage, ServerShellPlaceholder } from "./placeholder_pages";
+
+const serverShellRoute = (
+  serverId: number | null,
+  initialTab: number,
+  transitionDuration?: number,
+): AppRoute =>
+  AppPageRoute({
+    name: "EmbyScreen",
+    serverId,
+    transitionDuration,
+    builder: () => <ServerShellPlaceholder initialTab={initialTab} />,
+  });
+
+/** A server's own pages ("EmbyScreen"), scoped to its id, on their Home tab unless told otherwise. */
+export function openServerShell(
+  nav: AppNavigator,
+  serverId: number | null,
+  initialTab = 0,
+): Promise<unknown> {
+  return nav.push(serverShellRoute(serverId, initialTab));
+}
+
+/**
+ * Puts another server's pages in place of `route`, without a visible transition. The pop is
+ * left to reach the browser's history before the push, so the two stay in step.
+ */
+export async function replaceServerShell(
+  nav: AppNavigator,
+  route: AppRoute,
+  serverId: number | null,
+  initialTab: number,
+): Promise<void> {
+  if (nav.top === route) {
+    const synced = nav.historySync !== null && typeof window !== "undefined";
+    const settled = synced
+      ? new Promise<void>((resolve) => {
+          const done = () => {
+            window.removeEventListener("popstate", done);
+            clearTimeout(timer);
+            resolve();
+          };
+          const timer = setTimeout(done, 500);
+          window.addEventListener("popstate", done);
+        })
+      : Promise.resolve();
+    nav.pop();
+    await settled;
+  } else {
+    nav.removeRoute(route);
+  }
+  void nav.push(serverShellRoute(serverId, initialTab, 0));
+}
+
+export function openDownloadScreen(nav: AppNavigator): Promise<unknown> {
+  return nav.push(
+    StandardPageRoute({
+      name: "DownloadScreen",
+      builder: () => <PlaceholderTitle which="download" testId="download-screen" />,
+    }),
+  );
+}
+
+/** The app settings page. */
+export function openSettingsScreen(nav: AppNavigator): Promise<unknown> {
+  return nav.push(
+    StandardPageRoute({
+      name: "SettingsScreen",
+      builder: () => <PlaceholderTitle which="settings" testId="settings-screen" />,
+    }),
+  );
+}
+
+/** The search across all servers, with no server scope. */
+export function openFederatedSearch(nav: AppNavigator): Promise<unknown> {
+  return nav.push(
+    AppPageRoute({
+      name: "SearchScreen",
+      serverId: null,
+      builder: () => <PlaceholderTitle which="search" testId="search-screen" />,
+    }),
+  );
+}
+
+/** The icon screen; resolves with the chosen address, "" for the default icon, or nothing. */
+export function openIconPackScreen(nav: AppNavigator): Promise<unknown> {
+  return nav.push(
+    StandardPageRoute({
+      name: "IconPackScreen",
+      builder: () => <PlaceholderTitle which="setIcon" testId="icon-pack-screen" />,
+    }),
+  );
+}
+
+export function openRoutingLinesPage(nav: AppNavigator, server: ServerEntry): Promise<unknown> {
+  return nav.push(
+    AppPageRoute({
+      name: "ServerRoutingScreen",
+      serverId: server.id,
+      builder: () => <RoutingLinesPage />,
+    }),
+  );
+}
+
+/** The configuration page of the scope's server. */
+export function openServerConfigPage(nav: AppNavigator, serverId: number | null): Promise<unknown> {
+  return nav.push(
+    AppPageRoute({ name: "ServerSettingsScreen", serverId, builder: () => <ServerConfigPage /> }),
+  );
+}
+
+/** The Connect to Server dialog: adding a server without an entry, its edit form with one. */
+export function showConnectServerDialog(nav: AppNavigator, server: ServerEntry | null): void {
+  void showConnectServerDialogOf(nav, server);
+}
+
+/** A stand-in page titled with one of the app's texts. */
+function PlaceholderTitle({
+  which,
+  testId,
+}: {
+  which: "download" | "settings" | "search" | "setIcon";
+  testId: string;
+}) {
+  const t = appStringsOf();
+  return <PlaceholderPage title={t[which]} testId={testId} />;
+}

@@ -1,0 +1,590 @@
+// The per-server menu of the Servers tab and what its entries do: log in again, routing lines,
+// icon, remark, private flag, password, edit and delete.
+
+import DeleteOutlineOutlined from "@mui/icons-material/DeleteOutlineOutlined";
+import EditNoteOutlined from "@mui/icons-material/EditNoteOutlined";
+import EditOutlined from "@mui/icons-material/EditOutlined";
+import InsertEmoticonOutlined from "@mui/icons-material/InsertEmoticonOutlined";
+import LockPersonOutlined from "@mui/icons-material/LockPersonOutlined";
+import MoreVert from "@mui/icons-material/MoreVert";
+import PasswordOutlined from "@mui/icons-material/PasswordOutlined";
+import RefreshOutlined from "@mui/icons-material/RefreshOutlined";
+import RouterOutlined from "@mui/icons-material/RouterOutlined";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import MenuItem from "@mui/material/MenuItem";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import { type ReactNode, type SyntheticEvent, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { type AppNavigator, AppRoute } from "../../app/navigation/navigator";
+import { useNavigator } from "../../app/navigation/navigator_view";
+import { buildAppPopupMenu, type MenuController } from "../../app/popup_menu";
+import type { LastWatchedSyncService } from "../../app/service_container";
+import { LoadingView } from "../../app/shared_views/loading_view";
+import { showToast } from "../../app/toast";
+import { openIconPackScreen, openRoutingLinesPage, showConnectServerDialog } from "../../home/page_links";
+import type { AppStrings } from "../../l10n/app_strings";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { StateHolder, useHolder } from "../../platform/holder";
+import { createServiceKey } from "../../platform/service_key";
+import { describeRequestError } from "../../server_api/http/request_errors";
+import { PrefKeys, prefsGetBool, prefsSetBool } from "../../settings/prefs";
+import type { ServerEntry } from "../server_entry";
+import type { ServerListController } from "../server_list_controller";
+import { type ServerLoginService, storeChangedPassword } from "../server_login_service";
+import type { ServerStore } from "../server_store";
+import { PasswordField } from "./password_field";
+
+// ---- Account actions -----------------------------------------------------------------------------
+
+/** What the Servers tab needs of the last-watched sync: start a run, or mark the running one to run again. */
+export type ServerListSync = Pick<LastWatchedSyncService, "requestLastWatchedSync">;
+
+export interface ServerActionState {
+  /** A re-login or password change runs. */
+  readonly busy: boolean;
+}
+
+export interface ServerActionControllerDeps {
+  readonly listController: ServerListController;
+  readonly loginService: ServerLoginService;
+  readonly store: ServerStore;
+  readonly lastWatchedSync: ServerListSync | null;
+}
+
+/** The Servers tab's holder of the two account actions. */
+export class ServerActionController extends StateHolder<ServerActionState> {
+  constructor(readonly deps: ServerActionControllerDeps) {
+    super({ busy: false });
+  }
+
+  private setBusy(busy: boolean): void {
+    if (!this.isClosed) this.emit({ busy });
+  }
+
+  /** Logs in with the stored credentials, updating the entry's own row; failures are shown by the login. */
+  async reloginWithStoredCredentials(entry: ServerEntry): Promise<boolean> {
+    this.setBusy(true);
+    try {
+      const { listController, lastWatchedSync } = this.deps;
+      const ok = await listController.loginToServer(entry.password, entry.serverUrl, entry.username, {
+        existing: entry,
+      });
+      if (ok) {
+        await listController.reloadServerList();
+        if (lastWatchedSync) void lastWatchedSync.requestLastWatchedSync().catch(() => {});
+      }
+      return ok;
+    } catch (e) {
+      if (!this.isClosed) describeRequestError(e);
+      return false;
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  /** The stored password changes only after the server took the new one. */
+  async updateServerPassword(entry: ServerEntry, oldPassword: string, newPassword: string): Promise<boolean> {
+    this.setBusy(true);
+    try {
+      await this.deps.loginService.changeServerPassword(entry, oldPassword, newPassword);
+      return await storeChangedPassword(this.deps.store, entry, newPassword);
+    } catch (e) {
+      if (!this.isClosed) describeRequestError(e);
+      return false;
+    } finally {
+      this.setBusy(false);
+    }
+  }
+}
+
+export const ServerActionControllerKey = createServiceKey<ServerActionController>("ServerActionController");
+
+/** The translated question of the delete confirmation. */
+export const deleteServerConfirmText = (t: AppStrings, name: string): string => t.deleteServerConfirm(name);
+
+/** The name shown for a server: its display name unless absent or empty, else its server name. */
+export const serverShownName = (entry: Pick<ServerEntry, "displayName" | "serverName">): string =>
+  entry.displayName ? entry.displayName : entry.serverName;
+
+/** No error when both texts are equal as typed; two empty texts are equal. */
+export const validatePasswordsMatch = (t: AppStrings, newPassword: string, confirm: string): string | null =>
+  newPassword === confirm ? null : t.confirmPasswordNotMatch;
+
+// ---- Dialogs -------------------------------------------------------------------------------------
+
+/**
+ * Pushes a dialog whose back request and outside tap first only take the focus from a field
+ * of the dialog, and close it only when no field holds the focus. `blocked` keeps it open.
+ */
+function showFieldDialog(
+  nav: AppNavigator,
+  name: string,
+  build: (close: () => void, setBlocked: (blocked: boolean) => void) => ReactNode,
+): Promise<unknown> {
+  let route: AppRoute | null = null;
+  const close = () => {
+    if (route && nav.state.stack.includes(route)) {
+      if (nav.top === route) nav.pop();
+      else nav.removeRoute(route);
+    }
+  };
+  route = new AppRoute(name, "dialog", () => <FieldDialogFrame close={close} build={build} />, {
+    barrierDismissible: true,
+  });
+  return nav.push(route);
+}
+
+function FieldDialogFrame({
+  close,
+  build,
+}: {
+  close: () => void;
+  build: (close: () => void, setBlocked: (blocked: boolean) => void) => ReactNode;
+}) {
+  const paperRef = useRef<HTMLDivElement>(null);
+  const blocked = useRef(false);
+  const onClose = () => {
+    if (blocked.current) return;
+    const focused = document.activeElement;
+    if (
+      focused instanceof HTMLElement &&
+      paperRef.current?.contains(focused) &&
+      (focused.tagName === "INPUT" || focused.tagName === "TEXTAREA")
+    ) {
+      focused.blur();
+      return;
+    }
+    close();
+  };
+  const content = useMemo(
+    () =>
+      build(close, (b) => {
+        blocked.current = b;
+      }),
+    [build, close],
+  );
+  return (
+    <Dialog open onClose={onClose} slotProps={{ paper: { ref: paperRef } }}>
+      {content}
+    </Dialog>
+  );
+}
+
+function RemarkDialog({
+  entry,
+  close,
+  onConfirm,
+}: {
+  entry: ServerEntry;
+  close: () => void;
+  onConfirm: (remark: string) => void;
+}) {
+  const t = appStringsOf();
+  const [text, setText] = useState(entry.remark);
+  return (
+    <>
+      <DialogTitle>{t.updateRemark}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="outlined"
+          value={text}
+          onChange={(e) => setText(e.target.value.slice(0, 50))}
+          slotProps={{ htmlInput: { maxLength: 50, "data-testid": "remark-field" } }}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close} data-testid="remark-cancel">
+          {t.cancel}
+        </Button>
+        <Button
+          data-testid="remark-confirm"
+          onClick={() => {
+            onConfirm(text.trim());
+            close();
+          }}
+        >
+          {t.confirm}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function PasswordDialog({
+  entry,
+  controller,
+  close,
+  setBlocked,
+  isMounted,
+}: {
+  entry: ServerEntry;
+  controller: ServerActionController;
+  close: () => void;
+  setBlocked: (blocked: boolean) => void;
+  isMounted: () => boolean;
+}) {
+  const t = appStringsOf();
+  // The stored password is not put into a field that can be revealed; the user types it.
+  const [oldPassword, setOldPassword] = useState("");
+  const [newPassword, setNewPassword] = useState("");
+  const [confirm, setConfirm] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const submit = async () => {
+    const mismatch = validatePasswordsMatch(t, newPassword, confirm);
+    setError(mismatch);
+    // an empty new password would clear the server password with one tap
+    if (mismatch !== null || newPassword === "") return;
+    setBusy(true);
+    setBlocked(true);
+    try {
+      const ok = await controller.updateServerPassword(entry, oldPassword, newPassword);
+      if (ok && isMounted()) {
+        void controller.deps.listController.reloadServerList().catch(describeRequestError);
+        showToast(t.updatePasswordSuccess);
+        setBlocked(false);
+        close();
+      }
+    } finally {
+      setBlocked(false);
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  return (
+    <div style={{ position: "relative" }}>
+      <DialogTitle>{t.updatePassword}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1, minWidth: 280 }}>
+          <PasswordField
+            label={t.oldPassword}
+            value={oldPassword}
+            onChange={setOldPassword}
+            testId="old-password"
+          />
+          <PasswordField
+            label={t.newPassword}
+            value={newPassword}
+            onChange={setNewPassword}
+            autoFocus
+            error={error}
+            testId="new-password"
+          />
+          <PasswordField
+            label={t.confirmNewPassword}
+            value={confirm}
+            onChange={setConfirm}
+            error={error}
+            onEditingComplete={() => void submit()}
+            testId="confirm-new-password"
+          />
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close} disabled={busy} data-testid="password-cancel">
+          {t.cancel}
+        </Button>
+        <Button
+          onClick={() => void submit()}
+          disabled={busy || newPassword === ""}
+          data-testid="password-confirm"
+        >
+          {t.confirm}
+        </Button>
+      </DialogActions>
+      {busy && (
+        <div style={{ position: "absolute", inset: 0 }} data-testid="password-busy">
+          <LoadingView boxed />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function showPrivateServerTip(nav: AppNavigator, t: AppStrings): void {
+  let route: AppRoute | null = null;
+  const close = () => {
+    if (route && nav.state.stack.includes(route)) nav.removeRoute(route);
+  };
+  route = new AppRoute(
+    "PrivateServerTip",
+    "dialog",
+    () => (
+      <Dialog open onClose={close}>
+        <DialogTitle>{t.tip}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{t.privateServerTip}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button
+            data-testid="private-tip-dont-show"
+            onClick={() => {
+              void prefsSetBool(PrefKeys.showPrivateServerTip, false);
+              close();
+            }}
+          >
+            {t.dontShowAgain}
+          </Button>
+          <Button data-testid="private-tip-confirm" onClick={close}>
+            {t.confirm}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ),
+    { barrierDismissible: true },
+  );
+  void nav.push(route);
+}
+
+function showDeleteConfirmation(nav: AppNavigator, t: AppStrings, entry: ServerEntry, onConfirm: () => void) {
+  let route: AppRoute | null = null;
+  const close = () => {
+    if (route && nav.state.stack.includes(route)) nav.removeRoute(route);
+  };
+  route = new AppRoute(
+    "DeleteServerDialog",
+    "dialog",
+    () => (
+      <Dialog open onClose={close}>
+        <DialogTitle>{t.deleteServer}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{deleteServerConfirmText(t, serverShownName(entry))}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button data-testid="delete-cancel" onClick={close}>
+            {t.cancel}
+          </Button>
+          <Button
+            data-testid="delete-confirm"
+            color="error"
+            onClick={() => {
+              onConfirm();
+              close();
+            }}
+          >
+            {t.confirm}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ),
+    { barrierDismissible: true },
+  );
+  void nav.push(route);
+}
+
+// ---- Handlers ------------------------------------------------------------------------------------
+
+/** The eight actions of one row or card; each takes the entry its menu was built with. */
+export interface ServerActionHandlers {
+  reloginFromCard(entry: ServerEntry): Promise<void>;
+  onOpenServerRouting(entry: ServerEntry): void;
+  onSetServerIcon(entry: ServerEntry): Promise<void>;
+  onUpdateRemark(entry: ServerEntry): void;
+  onTogglePrivate(entry: ServerEntry): Promise<void>;
+  onUpdatePassword(entry: ServerEntry): void;
+  onEditServer(entry: ServerEntry): void;
+  onDeleteServer(entry: ServerEntry): void;
+}
+
+export interface ServerActionContext {
+  readonly nav: AppNavigator;
+  readonly t: AppStrings;
+  readonly listController: ServerListController;
+  readonly actionController: ServerActionController;
+  /** False once the row or card that made the handlers is gone. */
+  readonly isMounted: () => boolean;
+}
+
+/** A store write the menu does not wait for: its failure is shown, the list keeps its rows. */
+const unawaited = (task: Promise<unknown>) => {
+  task.catch((e) => describeRequestError(e));
+};
+
+export function createServerActionHandlers(ctx: ServerActionContext): ServerActionHandlers {
+  const { nav, t, listController, actionController, isMounted } = ctx;
+  return {
+    async reloginFromCard(entry) {
+      const ok = await actionController.reloginWithStoredCredentials(entry);
+      if (ok && isMounted()) showToast(t.loginSuccess);
+    },
+    onOpenServerRouting(entry) {
+      openRoutingLinesPage(nav, entry);
+    },
+    async onSetServerIcon(entry) {
+      const value = await openIconPackScreen(nav);
+      if (!isMounted() || typeof value !== "string") return;
+      // the list may have changed while the icon screen was open
+      const current = listController.serverByIdOrNull(entry.id);
+      if (!current) return;
+      unawaited(listController.setServerIcon(current, value));
+    },
+    onUpdateRemark(entry) {
+      void showFieldDialog(nav, "UpdateRemarkDialog", (close) => (
+        <RemarkDialog
+          entry={entry}
+          close={close}
+          onConfirm={(remark) => unawaited(listController.updateServerRemark(entry, remark))}
+        />
+      ));
+    },
+    async onTogglePrivate(entry) {
+      const wasPrivate = entry.isPrivate;
+      unawaited(listController.toggleServerPrivate(entry));
+      const tipEnabled = (await prefsGetBool(PrefKeys.showPrivateServerTip).catch(() => null)) ?? true;
+      if (!wasPrivate && tipEnabled && isMounted()) showPrivateServerTip(nav, t);
+    },
+    onUpdatePassword(entry) {
+      void showFieldDialog(nav, "UpdatePasswordDialog", (close, setBlocked) => (
+        <PasswordDialog
+          entry={entry}
+          controller={actionController}
+          close={close}
+          setBlocked={setBlocked}
+          isMounted={isMounted}
+        />
+      ));
+    },
+    onEditServer(entry) {
+      showConnectServerDialog(nav, entry);
+    },
+    onDeleteServer(entry) {
+      showDeleteConfirmation(nav, t, entry, () => unawaited(listController.deleteServer(entry)));
+    },
+  };
+}
+
+/** The handlers bound to the calling row or card: its navigator, texts and mounted state. */
+export function useServerActionHandlers(listController: ServerListController): ServerActionHandlers | null {
+  const nav = useNavigator();
+  const t = appStringsOf();
+  const actionController = useContext(ServerActionControllerKey.context) ?? null;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useMemo(
+    () =>
+      actionController
+        ? createServerActionHandlers({
+            nav,
+            t,
+            listController,
+            actionController,
+            isMounted: () => mounted.current,
+          })
+        : null,
+    [nav, t, listController, actionController],
+  );
+}
+
+/** Whether an account action runs, for a busy overlay of the page. */
+export function useServerActionBusy(controller: ServerActionController): boolean {
+  return useHolder(controller, (s) => s.busy);
+}
+
+// ---- The menu ------------------------------------------------------------------------------------
+
+function menuEntry(
+  key: string,
+  icon: ReactNode,
+  text: string,
+  action: () => void,
+  opts: { danger?: boolean } = {},
+): ReactNode {
+  return (
+    <MenuItem
+      key={key}
+      data-testid={`server-action-${key}`}
+      onClick={action}
+      sx={opts.danger ? { color: "error.main" } : undefined}
+    >
+      <ListItemIcon sx={opts.danger ? { color: "error.main" } : undefined}>{icon}</ListItemIcon>
+      <ListItemText>{text}</ListItemText>
+    </MenuItem>
+  );
+}
+
+/** The eight entries, in their fixed order; all always present and enabled. */
+export function serverActionMenuItems(
+  t: AppStrings,
+  server: ServerEntry,
+  handlers: ServerActionHandlers,
+): ReactNode[] {
+  const run = (task: Promise<unknown>) => {
+    task.catch((e) => describeRequestError(e));
+  };
+  return [
+    menuEntry("relogin", <RefreshOutlined />, t.reLogin, () => run(handlers.reloginFromCard(server))),
+    menuEntry("routing", <RouterOutlined />, t.serverRouting, () => handlers.onOpenServerRouting(server)),
+    menuEntry("icon", <InsertEmoticonOutlined />, t.setIcon, () => run(handlers.onSetServerIcon(server))),
+    menuEntry("remark", <EditNoteOutlined />, t.updateRemark, () => handlers.onUpdateRemark(server)),
+    menuEntry("private", <LockPersonOutlined />, server.isPrivate ? t.unsetPrivate : t.setAsPrivate, () =>
+      run(handlers.onTogglePrivate(server)),
+    ),
+    menuEntry("password", <PasswordOutlined />, t.updatePassword, () => handlers.onUpdatePassword(server)),
+    menuEntry("edit", <EditOutlined />, t.edit, () => handlers.onEditServer(server)),
+    menuEntry("delete", <DeleteOutlineOutlined />, t.delete, () => handlers.onDeleteServer(server), {
+      danger: true,
+    }),
+  ];
+}
+
+/** The row's anchor: a more_vert button that closes the menu when open and opens it otherwise. */
+export function buildServerRowMenuButton(controller: MenuController, server: ServerEntry): ReactNode {
+  const t = `server-menu-${server.id}`;
+  return (
+    <IconButton
+      data-testid={t}
+      aria-haspopup="menu"
+      onClick={(e: SyntheticEvent) => {
+        e.stopPropagation();
+        if (controller.isOpen) controller.close();
+        else controller.open();
+      }}
+    >
+      <MoreVert />
+    </IconButton>
+  );
+}
+
+export interface ServerActionMenuProps {
+  readonly server: ServerEntry;
+  readonly handlers: ServerActionHandlers;
+  /** A card's own controller; a row's menu owns one. */
+  readonly controller?: MenuController;
+  /** The card the menu opens over; a row uses its button instead. */
+  readonly child?: ReactNode;
+}
+
+export function ServerActionMenu({ server, handlers, controller, child }: ServerActionMenuProps) {
+  const t = appStringsOf();
+  return buildAppPopupMenu({
+    controller,
+    child,
+    builder: child ? undefined : (c) => buildServerRowMenuButton(c, server),
+    selectedIndex: 0,
+    items: serverActionMenuItems(t, server, handlers),
+  });
+}

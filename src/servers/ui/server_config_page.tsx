@@ -1,0 +1,391 @@
+// "ServerSettingsScreen": the settings and tools of one server: library order, routing lines,
+// play history, library statistics and the three per-server player options.
+
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import HistoryOutlined from "@mui/icons-material/HistoryOutlined";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import LinkOutlined from "@mui/icons-material/LinkOutlined";
+import RouteOutlined from "@mui/icons-material/RouteOutlined";
+import SdStorageOutlined from "@mui/icons-material/SdStorageOutlined";
+import SpeedOutlined from "@mui/icons-material/SpeedOutlined";
+import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
+import ButtonBase from "@mui/material/ButtonBase";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Switch from "@mui/material/Switch";
+import { useTheme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useEffect, useRef } from "react";
+import { showAppDialog } from "../../app/navigation/dialogs";
+import { AppPageRoute } from "../../app/navigation/navigator";
+import { useNavigator } from "../../app/navigation/navigator_view";
+import { colorSchemeOf, cssColor, schemeColor } from "../../app/theme";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { debugLog } from "../../platform/debug_log";
+import { StateHolder, useHolder } from "../../platform/holder";
+import { describeRequestError } from "../../server_api/http/request_errors";
+import { CacheMode, isCacheMiss } from "../../server_api/http/response_cache";
+import type { MediaServerApi } from "../../server_api/request_frame";
+import { getItemCounts, type ItemCounts } from "../../server_api/user_actions";
+import { copyServerEntry, type ServerEntry } from "../server_entry";
+import { type ServerListController, useServerListController } from "../server_list_controller";
+import { useScopedServerId, useServerOfScope, useServerOfScopeLookup } from "../server_scope";
+import {
+  LibraryOrderPage,
+  pageColumn,
+  ServerPageAppBar,
+  safeAreaNoBottom,
+  useMediaServerApi,
+} from "./library_order_page";
+import { RoutingLinesPage } from "./routing_lines_page";
+
+// ---- Library statistics --------------------------------------------------------------------------
+
+/** The element at index when the index is given and in range, else null. */
+export function listItemOrNull<T>(
+  list: readonly T[] | null | undefined,
+  index: number | null | undefined,
+): T | null {
+  if (!list || index === null || index === undefined || index < 0 || index >= list.length) return null;
+  return list[index] ?? null;
+}
+
+export interface LibraryStatisticsState {
+  /** [asked without a user id, asked with the logged-in user's id]; null before the first answer. */
+  readonly counts: readonly ItemCounts[] | null;
+}
+
+export type ItemCountsReader = (
+  api: MediaServerApi,
+  entry: ServerEntry,
+  cacheMode: CacheMode,
+  named: { forCurrentUser?: boolean },
+) => Promise<ItemCounts>;
+
+export class LibraryStatisticsController extends StateHolder<LibraryStatisticsState> {
+  private generation = 0;
+  private freshGeneration = 0;
+
+  constructor(
+    private readonly api: MediaServerApi,
+    private readonly readCounts: ItemCountsReader = getItemCounts,
+  ) {
+    super({ counts: null });
+  }
+
+  /** Stored counts first, then fresh ones; returns at once. */
+  loadLibraryStatistics(entry: ServerEntry): void {
+    const generation = ++this.generation;
+    void this.pairLoad(entry, CacheMode.cacheOnly, generation);
+    void this.pairLoad(entry, CacheMode.networkOnlyAndUpdate, generation);
+  }
+
+  private async pairLoad(entry: ServerEntry, mode: CacheMode, generation: number): Promise<void> {
+    try {
+      const counts = await Promise.all([
+        this.readCounts(this.api, entry, mode, {}),
+        this.readCounts(this.api, entry, mode, { forCurrentUser: true }),
+      ]);
+      if (this.isClosed || generation < this.generation) return;
+      // stored counts never replace fresh ones that came first
+      if (mode === CacheMode.cacheOnly && this.freshGeneration === generation) return;
+      if (mode !== CacheMode.cacheOnly) this.freshGeneration = generation;
+      this.emit({ counts });
+    } catch (e) {
+      if (this.isClosed || (mode === CacheMode.cacheOnly && isCacheMiss(e))) return;
+      describeRequestError(e);
+    }
+  }
+}
+
+function StatisticsCard({
+  id,
+  label,
+  unique,
+  total,
+}: {
+  id: string;
+  label: string;
+  unique: number;
+  total: number;
+}) {
+  const s = appStringsOf();
+  const scheme = colorSchemeOf(useTheme());
+  const primary = cssColor(scheme.primary);
+  const column = (value: number, caption: string, testId: string) => (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <Typography data-testid={testId} style={{ fontWeight: 600, color: primary }}>
+        {String(Math.trunc(value))}
+      </Typography>
+      <Typography variant="body2">{caption}</Typography>
+    </div>
+  );
+  return (
+    <div
+      style={{
+        borderRadius: 12,
+        padding: 12,
+        background: cssColor(scheme.primary, 51),
+      }}
+    >
+      <Typography style={{ fontWeight: 600 }}>{label}</Typography>
+      <div style={{ display: "flex", justifyContent: "space-between", marginTop: 4 }}>
+        {column(unique, s.uniqueLibraryCount, `stat-${id}-unique`)}
+        {column(total, s.totalLibraryCount, `stat-${id}-total`)}
+      </div>
+    </div>
+  );
+}
+
+export function LibraryStatisticsDialogContent({ controller }: { controller: LibraryStatisticsController }) {
+  const s = appStringsOf();
+  const counts = useHolder(controller, (st) => st.counts);
+  const total = listItemOrNull(counts, 0);
+  const unique = listItemOrNull(counts, 1);
+  const cards: [string, keyof ItemCounts, string][] = [
+    [s.movieCounts, "movieCount", "movie"],
+    [s.seriesCount, "seriesCount", "series"],
+    [s.episodeCount, "episodeCount", "episode"],
+  ];
+  return (
+    <div data-testid="library-statistics">
+      <DialogTitle>{s.libraryStatistics}</DialogTitle>
+      <DialogContent style={{ display: "flex", flexDirection: "column", gap: 12, minWidth: 260 }}>
+        {cards.map(([label, key, id]) => (
+          <div key={id} data-testid={`stat-${id}`}>
+            <StatisticsCard id={id} label={label} unique={unique?.[key] ?? 0} total={total?.[key] ?? 0} />
+          </div>
+        ))}
+      </DialogContent>
+    </div>
+  );
+}
+
+// ---- Player switches -----------------------------------------------------------------------------
+
+type PlayerFlag = "strmDirectLinkPlay" | "disableExoDiskCache" | "disableExoPreload";
+
+/** Saves the entry with one flag flipped; the list shows the new value once the save is done. */
+async function togglePlayerFlag(
+  list: ServerListController,
+  entry: ServerEntry,
+  flag: PlayerFlag,
+): Promise<void> {
+  const updated = copyServerEntry(entry, { [flag]: !entry[flag] });
+  try {
+    await list.store.saveServerEntry(updated);
+  } catch (e) {
+    // the switch stays where it was
+    debugLog(`Saving ${flag} of server ${entry.id} failed: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  list.replaceServerInListState(updated);
+}
+
+export const toggleStrmDirectLinkPlay = (list: ServerListController, entry: ServerEntry) =>
+  togglePlayerFlag(list, entry, "strmDirectLinkPlay");
+export const toggleDisableExoDiskCache = (list: ServerListController, entry: ServerEntry) =>
+  togglePlayerFlag(list, entry, "disableExoDiskCache");
+export const toggleDisableExoPreload = (list: ServerListController, entry: ServerEntry) =>
+  togglePlayerFlag(list, entry, "disableExoPreload");
+
+function SettingsGroup({ title, children }: { title: string; children: ReactNode }) {
+  const scheme = colorSchemeOf(useTheme());
+  return (
+    <section>
+      <Typography
+        variant="subtitle2"
+        component="h2"
+        style={{ padding: "0 16px 8px", fontWeight: 600, color: cssColor(scheme.primary) }}
+      >
+        {title}
+      </Typography>
+      <div
+        style={{
+          margin: "0 16px",
+          borderRadius: 12,
+          overflow: "hidden",
+          background: cssColor(schemeColor(scheme, "surfaceContainer")),
+        }}
+      >
+        {children}
+      </div>
+    </section>
+  );
+}
+
+function SettingsRow({
+  icon,
+  title,
+  onClick,
+  testId,
+  disabled,
+}: {
+  icon: ReactNode;
+  title: string;
+  onClick: () => void;
+  testId: string;
+  disabled?: boolean;
+}) {
+  return (
+    <ButtonBase
+      data-testid={testId}
+      disabled={disabled}
+      onClick={onClick}
+      style={{
+        display: "flex",
+        width: "100%",
+        justifyContent: "flex-start",
+        gap: 16,
+        padding: 16,
+        textAlign: "start",
+        opacity: disabled ? 0.5 : 1,
+      }}
+    >
+      {icon}
+      <Typography style={{ flex: 1 }}>{title}</Typography>
+      <ChevronRight />
+    </ButtonBase>
+  );
+}
+
+function SettingsSwitchTile({
+  icon,
+  title,
+  description,
+  value,
+  onChange,
+  testId,
+}: {
+  icon: ReactNode;
+  title: string;
+  description?: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  testId: string;
+}) {
+  return (
+    <ButtonBase
+      data-testid={testId}
+      role="switch"
+      aria-checked={value}
+      onClick={() => onChange(!value)}
+      style={{ display: "flex", width: "100%", gap: 16, padding: 16, textAlign: "start" }}
+    >
+      {icon}
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <Typography>{title}</Typography>
+        {description ? (
+          <Typography variant="body2" style={{ opacity: 0.7 }}>
+            {description}
+          </Typography>
+        ) : null}
+      </div>
+      <Switch checked={value} tabIndex={-1} slotProps={{ input: { "aria-hidden": true } }} />
+    </ButtonBase>
+  );
+}
+
+// ---- The page ------------------------------------------------------------------------------------
+
+export interface ServerConfigPageProps {
+  /** The play history page ("HistoryScreen") of the scope's server; its row is off without it. */
+  readonly historyScreen?: () => ReactNode;
+}
+
+export function ServerConfigPage({ historyScreen }: ServerConfigPageProps) {
+  const s = appStringsOf();
+  const nav = useNavigator();
+  const list = useServerListController();
+  const api = useMediaServerApi();
+  const entry = useServerOfScope();
+  const lookup = useServerOfScopeLookup();
+  const serverId = useScopedServerId();
+  const statistics = useRef<LibraryStatisticsController | null>(null);
+  useEffect(() => () => statistics.current?.close(), []);
+
+  const push = (name: string, builder: () => ReactNode) =>
+    void nav.push(AppPageRoute({ name, serverId, builder }));
+  const toggle = (run: (list: ServerListController, entry: ServerEntry) => Promise<void>) => () => {
+    const current = lookup();
+    if (current) void run(list, current);
+  };
+  const openStatistics = () => {
+    const current = lookup();
+    if (!current) return;
+    statistics.current ??= new LibraryStatisticsController(api);
+    const controller = statistics.current;
+    controller.loadLibraryStatistics(current);
+    void showAppDialog(nav, "LibraryStatisticsDialog", () => (
+      <LibraryStatisticsDialogContent controller={controller} />
+    ));
+  };
+
+  return (
+    <div data-testid="server-config-page" style={pageColumn}>
+      <div style={safeAreaNoBottom}>
+        <ServerPageAppBar title={s.serverConfiguration} />
+      </div>
+      <div style={{ ...safeAreaNoBottom, paddingTop: 0, flex: 1, overflowY: "auto" }}>
+        {entry && (
+          <div style={{ display: "flex", flexDirection: "column", gap: 16, padding: "8px 0 16px" }}>
+            <SettingsGroup title={s.servers}>
+              <SettingsRow
+                icon={<VideoLibraryOutlined />}
+                title={s.library}
+                testId="config-library"
+                onClick={() => push("LibrarySettingsScreen", () => <LibraryOrderPage />)}
+              />
+              <SettingsRow
+                icon={<RouteOutlined />}
+                title={s.serverRouting}
+                testId="config-routing"
+                onClick={() => push("ServerRoutingScreen", () => <RoutingLinesPage />)}
+              />
+              <SettingsRow
+                icon={<HistoryOutlined />}
+                title={s.history}
+                testId="config-history"
+                disabled={!historyScreen}
+                onClick={() => historyScreen && push("HistoryScreen", historyScreen)}
+              />
+              <SettingsRow
+                icon={<InfoOutlined />}
+                title={s.libraryStatistics}
+                testId="config-statistics"
+                onClick={openStatistics}
+              />
+            </SettingsGroup>
+            <SettingsGroup title={s.player}>
+              <SettingsSwitchTile
+                icon={<LinkOutlined />}
+                title={s.strmDirectLinkPlay}
+                description={s.strmDirectLinkPlayDescription}
+                value={entry.strmDirectLinkPlay}
+                onChange={toggle(toggleStrmDirectLinkPlay)}
+                testId="config-strm-direct-link"
+              />
+              <SettingsSwitchTile
+                icon={<SdStorageOutlined />}
+                title={s.disableDiskCache}
+                value={entry.disableExoDiskCache}
+                onChange={toggle(toggleDisableExoDiskCache)}
+                testId="config-disable-disk-cache"
+              />
+              <SettingsSwitchTile
+                icon={<SpeedOutlined />}
+                title={s.disablePreload}
+                value={entry.disableExoPreload}
+                onChange={toggle(toggleDisableExoPreload)}
+                testId="config-disable-preload"
+              />
+            </SettingsGroup>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The screen's name in the page stack. */
+export const ServerSettingsScreen = ServerConfigPage;

@@ -1,0 +1,42 @@
+import { describe, expect, test } from "vitest";
+import { isBannerCollapsed, serverHomeBannerLayout } from "./server_home_header";
+
+describe("banner layout", () => {
+  test.each<
+    [string, number, number, { wide: boolean; landscape: boolean; useBackdrop: boolean }, string, number]
+  >([
+    ["a portrait phone", 400, 800, { wide: false, landscape: false, useBackdrop: false }, "primary", 520],
+    [
+      "a portrait phone with backdrops",
+      400,
+      800,
+      { wide: false, landscape: false, useBackdrop: true },
+      "backdrop",
+      440,
+    ],
+    ["a tablet", 1200, 800, { wide: true, landscape: true, useBackdrop: false }, "backdrop", 600],
+    [
+      "a landscape phone, kept above its lower bound",
+      800,
+      360,
+      { wide: false, landscape: true, useBackdrop: false },
+      "backdrop",
+      270,
+    ],
+  ])("%s", (_name, w, h, named, kind, height) => {
+    const layout = serverHomeBannerLayout(w, h, named);
+    expect(layout.imageKind).toBe(kind);
+    expect(layout.height).toBeCloseTo(height, 6);
+  });
+});
+
+describe("bar over the banner", () => {
+  test.each<[boolean, number, boolean]>([
+    [false, 0, true],
+    [true, 0, false],
+    [true, 499, false],
+    [true, 500, true],
+  ])("banner shown %s, offset %s: collapsed %s", (shown, offset, want) => {
+    expect(isBannerCollapsed(shown, offset, 520, 20)).toBe(want);
+  });
+});
