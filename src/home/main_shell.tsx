@@ -38,11 +38,13 @@ import {
 } from "../app/theme";
 import { appStringsOf } from "../l10n/app_strings_scope";
 import { useHolder } from "../platform/holder";
+import { ImportLinkControllerKey } from "../servers/import_links";
 import {
   ServerListController,
   ServerListControllerKey,
   visibleServers,
 } from "../servers/server_list_controller";
+import { importLinkPresenter } from "../servers/ui/add_server_dialog";
 import { type ServersPageHandle, ServersTabPage } from "../servers/ui/servers_page";
 import type { AppSettings } from "../settings/app_settings";
 import { AppSettingsController, checkMemoryCrashes } from "../settings/settings_controller";
@@ -257,6 +259,14 @@ export function HomeShell() {
   listRef.current = list;
 
   const jumpTo = useCallback((tab: number) => setCurrentTab(tab), []);
+
+  // import links open the login dialog over the shell
+  const importLinks = useContext(ImportLinkControllerKey.context);
+  useEffect(() => {
+    if (!importLinks) return;
+    importLinks.setPresenter(importLinkPresenter(() => nav));
+    return () => importLinks.setPresenter(null);
+  }, [importLinks, nav]);
 
   const selectTab = (i: number) => {
     if (currentTab === 1 && i === 1) void openFederatedSearch(nav);

@@ -1,0 +1,231 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+/** A plain TCP relay: the address a server is known by, which the test can close. */
+async function startRelay(targetPort: number) {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(targetPort, "127.0.0.1");
+    sockets.add(client).add(upstream);
+    client.pipe(upstream).pipe(client);
+    const drop = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on("error", drop).on("close", drop);
+    upstream.on("error", drop).on("close", drop);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    port,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+let browser: Browser;
+let emby: FakeMediaServer;
+let jellyfin: FakeMediaServer;
+let relay: Awaited<ReturnType<typeof startRelay>>;
+let dataDir: string;
+let orvet: OrvetProcess;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  emby = await startFakeMediaServer({ flavour: "emby", serverName: "Fake Emby" });
+  jellyfin = await startFakeMediaServer({ flavour: "jellyfin", serverName: "Fake Jellyfin" });
+  relay = await startRelay(emby.port);
+  dataDir = tempDataDir();
+  orvet = await startOrvet(dataDir);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await orvet?.stop();
+  await relay?.close();
+  await emby?.close();
+  await jellyfin?.close();
+});
+
+const toast = (page: Page) => page.locator(".MuiSnackbarContent-message");
+
+async function connect(page: Page, port: number) {
+  await page.getByTestId("add-server").click();
+  await page.getByTestId("server-address").fill("http://127.0.0.1");
+  await page.getByTestId("server-port").fill(String(port));
+  await page.getByTestId("server-connect").click();
+  await page.getByTestId("server-username").waitFor();
+}
+
+async function login(page: Page, user: string, password: string) {
+  await page.getByTestId("server-username").fill(user);
+  await page.getByTestId("server-password").fill(password);
+  await page.getByTestId("server-login").click();
+}
+
+const cardIds = (page: Page) =>
+  page
+    .locator('[data-testid^="server-card-"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")));
+
+describe("servers in the browser", () => {
+  test("add an Emby and a Jellyfin server, with a wrong password and a long failure first", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await connect(page, relay.port);
+      // a server failure with a long text: the toast is cut to 200 characters and marked
+      emby.setFault("/Users/AuthenticateByName", {
+        kind: "status",
+        status: 500,
+        body: "x".repeat(300),
+        contentType: "text/plain",
+        times: 1,
+      });
+      await login(page, "alice", "alice-pass");
+      await expect.poll(() => toast(page).textContent(), { timeout: 15_000 }).toBe(`${"x".repeat(200)}...`);
+      await login(page, "alice", "wrong");
+      await expect
+        .poll(() => toast(page).textContent(), { timeout: 15_000 })
+        .toBe("Invalid username or password entered.");
+      await login(page, "alice", "alice-pass");
+      await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
+
+      await connect(page, jellyfin.port);
+      await login(page, "bob", "bob-pass");
+      await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
+      await expect.poll(() => cardIds(page)).toHaveLength(2);
+      expect(await page.getByText("Fake Emby").count()).toBeGreaterThan(0);
+      expect(await page.getByText("Fake Jellyfin").count()).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("reorder by drag and by keyboard, in the grid and the list", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await expect.poll(() => cardIds(page), { timeout: 15_000 }).toHaveLength(2);
+      const [first, second] = (await cardIds(page)) as string[];
+      await page.getByTestId(first).dragTo(page.getByTestId(second));
+      await expect.poll(() => cardIds(page)).toEqual([second, first]);
+      // back again by keyboard
+      await page.getByTestId(first.replace("card", "open")).focus();
+      await page.keyboard.press("Alt+ArrowLeft");
+      await expect.poll(() => cardIds(page)).toEqual([first, second]);
+      // the list shows the same order
+      await page.getByTestId("servers-options").click();
+      await page.getByTestId("servers-menu-layout").click();
+      const rowIds = () =>
+        page
+          .locator('[data-testid^="server-row-"]')
+          .evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")));
+      await expect.poll(rowIds).toEqual([first.replace("card", "row"), second.replace("card", "row")]);
+      await page.getByTestId("servers-options").click();
+      await page.getByTestId("servers-menu-layout").click();
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("after a restart the servers keep their order and login, and no password is in the database", async () => {
+    const first = await openOrvet(browser, orvet);
+    await expect.poll(() => cardIds(first.page), { timeout: 15_000 }).toHaveLength(2);
+    const before = await cardIds(first.page);
+    await first.context.close();
+    await orvet.stop();
+    orvet = await startOrvet(dataDir);
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await expect.poll(() => cardIds(page), { timeout: 20_000 }).toEqual(before);
+      const db = path.join(dataDir, "documents");
+      for (const f of fs.readdirSync(db)) {
+        const bytes = fs.readFileSync(path.join(db, f));
+        expect(bytes.includes("alice-pass")).toBe(false);
+        expect(bytes.includes("bob-pass")).toBe(false);
+      }
+      // still logged in: the start-up refresh fetched each user with its stored token
+      await expect
+        .poll(() => emby.requests("/Users/*", "GET").length, { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      expect(emby.requests("/Users/*", "GET").every((r) => r.status === 200)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("add a routing line, ping and select it; with the main address closed the refresh fails over", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await expect.poll(() => cardIds(page), { timeout: 15_000 }).toHaveLength(2);
+      const embyCard = page.locator('[data-testid^="server-card-"]', { hasText: "Fake Emby" });
+      await embyCard.click({ button: "right" });
+      await page.getByTestId("server-action-routing").click();
+      await page.getByTestId("routing-lines-page").waitFor();
+      await page.getByTestId("routing-add").click();
+      await page.getByTestId("routing-name").fill("Direct");
+      await page.getByTestId("routing-address").fill("http://127.0.0.1");
+      await page.getByTestId("routing-port").fill(String(emby.port));
+      await page.getByTestId("routing-editor-confirm").click();
+      const line = page.locator('[data-testid^="routing-line-"]', { hasText: "Direct" });
+      await line.waitFor();
+      await page.getByTestId("routing-ping").click();
+      await expect.poll(() => line.textContent(), { timeout: 15_000 }).toMatch(/ms/);
+      await line.click();
+      await expect.poll(() => line.getAttribute("data-selected")).toBe("true");
+      // back to the main address, with fail-over on
+      await page.getByTestId("routing-line-main").click();
+      await page.getByTestId("routing-line-failover").click();
+      await expect
+        .poll(() => page.getByTestId("routing-line-failover").getAttribute("data-selected"))
+        .toBe("true");
+    } finally {
+      await context.close();
+    }
+    await relay.close();
+    emby.clearLog();
+    await orvet.stop();
+    orvet = await startOrvet(dataDir);
+    const second = await openOrvet(browser, orvet);
+    try {
+      await expect
+        .poll(() => emby.requests("/Users/*", "GET").length, { timeout: 20_000 })
+        .toBeGreaterThan(0);
+      const hosts = emby.requests("/Users/*", "GET").map((r) => r.headers.host);
+      expect(hosts).toContain(`127.0.0.1:${emby.port}`);
+    } finally {
+      await second.context.close();
+    }
+  });
+
+  test("orvet link with an import link fills the login dialog and lists its lines", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await page.getByTestId("servers-page").waitFor({ timeout: 15_000 });
+      const link = `orvet://import?scheme=http&host=127.0.0.1&port=${jellyfin.port}&username=carol&password=&line1=http://127.0.0.1:1&line1title=Office`;
+      const r = spawnSync(process.execPath, ["bin/orvet.mjs", "link", link, "--data-dir", dataDir], {
+        cwd: root,
+        encoding: "utf8",
+      });
+      expect(r.status, r.stderr).toBe(0);
+      await page.getByTestId("login-server-dialog").waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId("server-address").inputValue()).toBe("http://127.0.0.1");
+      expect(await page.getByTestId("server-port").inputValue()).toBe(String(jellyfin.port));
+      expect(await page.getByTestId("server-username").inputValue()).toBe("carol");
+      expect(await page.getByTestId("import-routing-lines").textContent()).toContain("Office");
+    } finally {
+      await context.close();
+    }
+  });
+});
