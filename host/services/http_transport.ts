@@ -17,19 +17,14 @@ import { PlatformProxyService, type ProxyConfigJson, platformProxyFor } from "./
 // process-wide proxy override). Neither follows redirects: the page decides which ones to follow
 // and what they may carry.
 
-export type FailureKind =
-  | "connectionTimeout"
-  | "sendTimeout"
-  | "receiveTimeout"
-  | "transformTimeout"
-  | "badCertificate"
-  | "badResponse"
-  | "cancel"
-  | "connectionError"
-  | "unknown";
+// The page's own names for what travels on the "http" channel.
+import type {
+  RequestFailureKind as FailureKind,
+  NativeInnerKind,
+} from "../../src/server_api/http/http_types";
+import type { TransportAnswer as HttpSendResult } from "../../src/server_api/http/transport_adapter";
 
-/** Kinds of the native transport's own error, which the page's retries tell apart. */
-export type NativeInnerKind = "connection" | "timeout" | "certificate" | "cancel" | "unknown";
+export type { FailureKind, HttpSendResult, NativeInnerKind };
 
 export interface HttpSendArgs {
   transport: "native" | "standard";
@@ -43,16 +38,6 @@ export interface HttpSendArgs {
   connectTimeoutMs?: number;
   /** How the body comes back: UTF-8 text, or Base64 of the bytes. */
   bodyAs?: "text" | "base64";
-}
-
-export interface HttpSendResult {
-  status: number;
-  statusText: string;
-  headers: Record<string, string[]>;
-  body: string;
-  bodyEncoding: "text" | "base64";
-  /** Bytes received. */
-  size: number;
 }
 
 export interface HttpFailureData {

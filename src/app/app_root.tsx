@@ -1,6 +1,6 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { LocalizationScope } from "../l10n/app_strings_scope";
 import type { Analytics } from "../platform/analytics";
 import { useHolder } from "../platform/holder";
@@ -49,7 +49,10 @@ const browserLocales = () =>
 
 /** The themed application: providers, theme, locale, page stack, toasts and menus. */
 export function AppRoot(props: AppRootProps) {
-  const { settings, clientConfig, analytics, hooks = {} } = props;
+  const { settings, clientConfig, analytics } = props;
+  // the hooks are read when they fire, so a new object each render changes nothing
+  const hooksRef = useRef<AppRootHooks>(props.hooks ?? {});
+  hooksRef.current = props.hooks ?? {};
   const s = useHolder(settings);
   const themes = useAppThemes(s);
   const locale = resolveAppLocale(s.language, (props.platformLocales ?? browserLocales)());
@@ -71,7 +74,9 @@ export function AppRoot(props: AppRootProps) {
   }, [nav, menuGroup]);
 
   // after the first frame, once
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up prompts run once per run
   useEffect(() => {
+    const hooks = hooksRef.current;
     let mounted = true;
     const id = requestAnimationFrame(() => {
       if (!mounted) return;
@@ -86,25 +91,24 @@ export function AppRoot(props: AppRootProps) {
       mounted = false;
       cancelAnimationFrame(id);
     };
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up prompts run once
   }, []);
 
   useEffect(() => {
     const onVisible = () => {
-      if (document.visibilityState === "visible") void hooks.syncIfDue?.();
+      if (document.visibilityState === "visible") void hooksRef.current.syncIfDue?.();
     };
     document.addEventListener("visibilitychange", onVisible);
     return () => document.removeEventListener("visibilitychange", onVisible);
-  }, [hooks]);
+  }, []);
 
   // the last-watched sync listeners of the root
   useEffect(() => {
     let enabled = settings.state.enableLastWatchedSync;
     return settings.subscribe((next) => {
-      if (!enabled && next.enableLastWatchedSync) void hooks.requestLastWatchedSync?.();
+      if (!enabled && next.enableLastWatchedSync) void hooksRef.current.requestLastWatchedSync?.();
       enabled = next.enableLastWatchedSync;
     });
-  }, [settings, hooks]);
+  }, [settings]);
 
   const providers = useMemo<[ServiceKey<any>, unknown][]>(
     () => [[AppSettingsKey, settings], [AppClientConfigKey, clientConfig], ...(props.providers ?? [])],
