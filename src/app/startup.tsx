@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { BackendSettings } from "../account/backend_settings";
 import { HomeShell } from "../home/main_shell";
+import { debugLog } from "../platform/debug_log";
 import type { Platform } from "../platform/platform";
 import { createImageCacheManager, createResponseCacheManager } from "../server_api/http";
 import { ImportLinkControllerKey, importLinkController } from "../servers/import_links";
@@ -13,6 +14,7 @@ import { AppRoot } from "./app_root";
 import { ClientConfigController } from "./client_config";
 import { loadFontFace } from "./font_loader";
 import { buildServiceContainer, ServiceScope } from "./service_container";
+import { VideoIntentHandler } from "./video_intent_handler";
 
 /** What start-up needs that is not the platform; tests replace any of it. */
 export interface StartupDeps {
@@ -40,6 +42,11 @@ export function preferHighestRefreshRate(
   }
   return best;
 }
+
+// Playback of handed-over files comes with the player; until then they are only noted.
+const playHandedOverFile = (file: { uri: string }) => {
+  debugLog(`A file was handed over, but playback is not available yet: ${file.uri}`);
+};
 
 /** Runs start-up in its fixed order and gives the root view. */
 export async function startApp(platform: Platform, deps: StartupDeps = {}): Promise<ReactNode> {
@@ -102,6 +109,8 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
           [ImportLinkControllerKey, importLinkController(bridge)],
         ]}
         hooks={{
+          checkInitialVideoIntent: () =>
+            VideoIntentHandler.instance(bridge, playHandedOverFile).checkInitialVideoIntent(),
           requestLastWatchedSync: () => container.lastWatchedSyncService.requestLastWatchedSync(),
           syncIfDue: () => container.lastWatchedSyncService.syncIfDue(),
         }}

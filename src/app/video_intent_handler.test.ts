@@ -1,0 +1,31 @@
+import { expect, test } from "vitest";
+import { InProcessBridge } from "../platform/bridge";
+import { type HandedOverFile, VideoIntentHandler } from "./video_intent_handler";
+
+test("the initial file is asked once; later files arrive on the channel; bad maps are ignored", async () => {
+  let asks = 0;
+  const bridge = new InProcessBridge({
+    "com.tessaline.orvet.video_intent": {
+      getInitialFile: () => {
+        asks++;
+        return { uri: "file:///videos/a.mkv", playerType: "exo", position: 12 };
+      },
+    },
+  });
+  const played: HandedOverFile[] = [];
+  const handler = new VideoIntentHandler(bridge, (f) => {
+    played.push(f);
+  });
+  await handler.checkInitialVideoIntent();
+  await handler.checkInitialVideoIntent();
+  expect(asks).toBe(1);
+  await bridge.callPage("com.tessaline.orvet.video_intent", "onNewFile", { uri: "file:///videos/b.mkv" });
+  await bridge.callPage("com.tessaline.orvet.video_intent", "onNewFile", { uri: "" });
+  await bridge
+    .callPage("com.tessaline.orvet.video_intent", "unknownCall", { uri: "file:///x" })
+    .catch(() => {});
+  expect(played).toEqual([
+    { uri: "file:///videos/a.mkv", playerType: "exo", position: 12 },
+    { uri: "file:///videos/b.mkv", playerType: "mpv", position: null },
+  ]);
+});

@@ -1,0 +1,70 @@
+import type { Bridge } from "../platform/bridge";
+import { debugLog } from "../platform/debug_log";
+
+export const VIDEO_INTENT_CHANNEL = "com.tessaline.orvet.video_intent";
+
+/** A file handed over by another program: its address, the engine asked for, a start in seconds. */
+export interface HandedOverFile {
+  uri: string;
+  playerType: string;
+  position?: number | null;
+}
+
+export type PlayHandedOverFile = (file: HandedOverFile) => void | Promise<void>;
+
+function readFile(args: unknown): HandedOverFile | null {
+  if (!args || typeof args !== "object") return null;
+  const a = args as Record<string, unknown>;
+  if (typeof a.uri !== "string" || a.uri === "") return null;
+  return {
+    uri: a.uri,
+    playerType: typeof a.playerType === "string" ? a.playerType : "mpv",
+    position: typeof a.position === "number" ? a.position : null,
+  };
+}
+
+/** Plays files handed over on the file-open channel: the one the app started with, and later ones. */
+export class VideoIntentHandler {
+  private static shared: VideoIntentHandler | null = null;
+
+  static instance(bridge: Bridge, play: PlayHandedOverFile): VideoIntentHandler {
+    VideoIntentHandler.shared ??= new VideoIntentHandler(bridge, play);
+    return VideoIntentHandler.shared;
+  }
+
+  initialFileAsked = false;
+
+  constructor(
+    private readonly bridge: Bridge,
+    private readonly play: PlayHandedOverFile,
+  ) {
+    bridge.handle(VIDEO_INTENT_CHANNEL, {
+      onNewFile: (args: unknown) => {
+        this.playFile(args);
+        return null;
+      },
+    });
+  }
+
+  private playFile(args: unknown): void {
+    const file = readFile(args);
+    if (!file) return;
+    try {
+      void Promise.resolve(this.play(file)).catch((e) =>
+        debugLog(`Play handed-over file failed: ${String(e)}`),
+      );
+    } catch (e) {
+      debugLog(`Play handed-over file failed: ${String(e)}`);
+    }
+  }
+
+  async checkInitialVideoIntent(): Promise<void> {
+    if (this.initialFileAsked) return;
+    this.initialFileAsked = true;
+    try {
+      this.playFile(await this.bridge.call(VIDEO_INTENT_CHANNEL, "getInitialFile"));
+    } catch {
+      // no file, or no platform answer: nothing to play
+    }
+  }
+}
