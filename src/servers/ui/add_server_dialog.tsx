@@ -431,23 +431,16 @@ export function ConnectServerDialog({ entry = null, close }: ConnectServerDialog
       )}
       {stage !== "second" && (
         <>
-          <TextField
-            fullWidth
+          <AddressTextField
             label={s.serverAddress}
             value={address}
-            error={!!errors.address}
-            helperText={errors.address || s.serverAddressExample}
+            error={errors.address}
+            helperText={s.serverAddressExample}
             inputRef={addressRef}
-            onKeyDown={enterKey(next(addressRef))}
+            onEnter={next(addressRef)}
             onChange={addressField.onChange}
-            slotProps={{
-              htmlInput: {
-                ...addressField.inputProps,
-                maxLength: fieldLimits.serverAddress,
-                inputMode: "url",
-                "data-testid": "server-address",
-              },
-            }}
+            inputProps={addressField.inputProps}
+            testId="server-address"
           />
           <PortField
             label={s.port}
@@ -593,22 +586,15 @@ export function LoginServerDialog({ request, close }: LoginServerDialogProps) {
 
   return (
     <FormDialogFrame back={back} busy={busy} title={s.loginServer} testId="login-server-dialog">
-      <TextField
-        fullWidth
+      <AddressTextField
         label={s.serverAddress}
         value={address}
-        error={!!errors.address}
-        helperText={errors.address || s.serverAddressExample}
+        error={errors.address}
+        helperText={s.serverAddressExample}
         inputRef={addressRef}
+        onEnter={next(addressRef)}
         onChange={(e) => setAddress(e.target.value.slice(0, fieldLimits.serverAddress))}
-        onKeyDown={enterKey(next(addressRef))}
-        slotProps={{
-          htmlInput: {
-            maxLength: fieldLimits.serverAddress,
-            inputMode: "url",
-            "data-testid": "server-address",
-          },
-        }}
+        testId="server-address"
       />
       <PortField label={s.port} value={port} onChange={setPort} inputRef={portRef} onEnter={next(portRef)} />
       <LimitedTextField
@@ -729,6 +715,40 @@ export const enterKey =
     e.preventDefault();
     action();
   };
+
+/** The server-address field of the dialogs: a URL keyboard, the length limit, Enter moves on. */
+export function AddressTextField(props: {
+  label: string;
+  value: string;
+  error?: string | null;
+  helperText?: string;
+  inputRef: RefObject<HTMLInputElement | null>;
+  onEnter: () => void;
+  onChange: (e: ChangeEvent<HTMLInputElement>) => void;
+  testId: string;
+  inputProps?: Record<string, unknown>;
+}) {
+  return (
+    <TextField
+      fullWidth
+      label={props.label}
+      value={props.value}
+      error={!!props.error}
+      helperText={props.error || props.helperText}
+      inputRef={props.inputRef}
+      onChange={props.onChange}
+      onKeyDown={enterKey(props.onEnter)}
+      slotProps={{
+        htmlInput: {
+          ...props.inputProps,
+          maxLength: fieldLimits.serverAddress,
+          inputMode: "url",
+          "data-testid": props.testId,
+        },
+      }}
+    />
+  );
+}
 
 /** Title, a 300-wide scrolling form with fields 16 apart, and the busy overlay over all of it. */
 export function FormDialogFrame({

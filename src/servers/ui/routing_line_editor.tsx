@@ -2,7 +2,6 @@
 // included. It stores nothing: the routing page decides where the line goes and closes it.
 
 import Button from "@mui/material/Button";
-import TextField from "@mui/material/TextField";
 import { type RefObject, useEffect, useRef, useState } from "react";
 import { showAppDialog } from "../../app/navigation/dialogs";
 import type { AppNavigator } from "../../app/navigation/navigator";
@@ -12,7 +11,7 @@ import { composeServerAddress, normalizeRoutingAddress } from "../address_normal
 import { generateRoutingLineId } from "../import_links";
 import type { ServerRoutingLine } from "../server_entry";
 import {
-  enterKey,
+  AddressTextField,
   FormDialogFrame,
   fieldLimits,
   LimitedTextField,
@@ -141,23 +140,15 @@ export function RoutingLineEditorDialog({ line, onSubmit, onCancel, newId }: Rou
         testId="routing-name"
         onEnter={next(nameRef)}
       />
-      <TextField
-        fullWidth
+      <AddressTextField
         label={s.serverAddress}
         value={address}
-        error={!!addressError}
-        helperText={addressError || undefined}
+        error={addressError}
         inputRef={addressRef}
-        onKeyDown={enterKey(next(addressRef))}
+        onEnter={next(addressRef)}
         onChange={addressField.onChange}
-        slotProps={{
-          htmlInput: {
-            ...addressField.inputProps,
-            maxLength: fieldLimits.serverAddress,
-            inputMode: "url",
-            "data-testid": "routing-address",
-          },
-        }}
+        inputProps={addressField.inputProps}
+        testId="routing-address"
       />
       <PortField
         label={s.port}
