@@ -121,6 +121,25 @@ export interface FakeItem {
   extra: Record<string, unknown>;
 }
 
+/** The list and map members every item carries, empty. */
+export function emptyItemLists() {
+  return {
+    Genres: [],
+    Studios: [],
+    Tags: [],
+    People: [],
+    ProviderIds: {},
+    ExternalUrls: [],
+    Taglines: [],
+    ProductionLocations: [],
+    ImageTags: {},
+    BackdropImageTags: [],
+    LockData: false,
+    LockedFields: [],
+    extra: {},
+  } satisfies Partial<FakeItem>;
+}
+
 export interface FakeUserPolicy {
   IsAdministrator: boolean;
   IsHidden: boolean;
@@ -1094,19 +1113,7 @@ export class FakeLibrary {
     fields: Partial<FakeItem> & Pick<FakeItem, "Name" | "Type" | "IsFolder" | "DateCreated">,
   ): FakeItem {
     const item: FakeItem = {
-      Genres: [],
-      Studios: [],
-      Tags: [],
-      People: [],
-      ProviderIds: {},
-      ExternalUrls: [],
-      Taglines: [],
-      ProductionLocations: [],
-      ImageTags: {},
-      BackdropImageTags: [],
-      LockData: false,
-      LockedFields: [],
-      extra: {},
+      ...emptyItemLists(),
       ...fields,
       Id: fields.Id ?? this.nextId(),
     };

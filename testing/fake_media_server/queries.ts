@@ -1,5 +1,6 @@
 // Item queries and the JSON shapes of the answers, as the two servers write them.
 import {
+  emptyItemLists,
   type FakeItem,
   type FakeLibrary,
   type FakeMediaSource,
@@ -489,19 +490,7 @@ export function valueItemId(lib: FakeLibrary, kind: "Genre" | "Studio" | "Tag", 
     IsFolder: true,
     DateCreated: serverDate(new Date(0)),
     SortName: name.toLowerCase(),
-    Genres: [],
-    Studios: [],
-    Tags: [],
-    People: [],
-    ProviderIds: {},
-    ExternalUrls: [],
-    Taglines: [],
-    ProductionLocations: [],
-    ImageTags: {},
-    BackdropImageTags: [],
-    LockData: false,
-    LockedFields: [],
-    extra: {},
+    ...emptyItemLists(),
   });
   lib.order.push(id);
   map.set(name, id);
@@ -738,19 +727,7 @@ export function yearItemId(lib: FakeLibrary, year: number): string {
       ProductionYear: year,
       DateCreated: serverDate(new Date(0)),
       SortName: String(year),
-      Genres: [],
-      Studios: [],
-      Tags: [],
-      People: [],
-      ProviderIds: {},
-      ExternalUrls: [],
-      Taglines: [],
-      ProductionLocations: [],
-      ImageTags: {},
-      BackdropImageTags: [],
-      LockData: false,
-      LockedFields: [],
-      extra: {},
+      ...emptyItemLists(),
     });
     lib.order.push(id);
   }
