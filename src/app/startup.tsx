@@ -3,18 +3,18 @@ import type { BackendSettings } from "../account/backend_settings";
 import { HomeShell } from "../home/main_shell";
 import { debugLog } from "../platform/debug_log";
 import type { Platform } from "../platform/platform";
+import { VideoIntentHandler } from "../playback/video_intent_handler";
 import { createImageCacheManager, createResponseCacheManager } from "../server_api/http";
 import { ImportLinkControllerKey, importLinkController } from "../servers/import_links";
 import { ServerListControllerKey, strmMigrationServers } from "../servers/server_list_controller";
 import { AppDatabase, createDatabaseConnection } from "../settings/database/app_database";
 import { configureKeyValueStore } from "../settings/prefs";
 import { loadSettingsStep, migrateStrmDirectLinkPlay } from "../settings/settings_controller";
+import { loadFontFace } from "../ui/font_loader";
 import { AppGlobals } from "./app_globals";
 import { AppRoot } from "./app_root";
 import { ClientConfigController } from "./client_config";
-import { loadFontFace } from "./font_loader";
 import { buildServiceContainer, ServiceScope } from "./service_container";
-import { VideoIntentHandler } from "./video_intent_handler";
 
 /** What start-up needs that is not the platform; tests replace any of it. */
 export interface StartupDeps {

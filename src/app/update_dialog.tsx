@@ -3,7 +3,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { appStringsOf } from "../l10n/app_strings_scope";
-import { appNavigator, showAppDialog } from "./navigation/dialogs";
+import { appNavigator, showAppDialog } from "../ui/navigation/dialogs";
 import type { UpdateDecision, UpdateDialogHost } from "./update_checker";
 
 function UpdateDialog({

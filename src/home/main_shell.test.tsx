@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { AppNavigator, AppRoute } from "../app/navigation/navigator";
-import { NavigatorView } from "../app/navigation/navigator_view";
-import { TestTree, testSettings } from "../app/shared_views/view_test_support";
 import { ServerEntry } from "../servers/server_entry";
 import type { ServerListState } from "../servers/server_list_controller";
+import { AppNavigator, AppRoute } from "../ui/navigation/navigator";
+import { NavigatorView } from "../ui/navigation/navigator_view";
+import { TestTree, testSettings } from "../ui/shared_views/view_test_support";
 import { HomeShell, homeNavigationKind, homeShellBack, runStartupJump } from "./main_shell";
 
 afterEach(cleanup);

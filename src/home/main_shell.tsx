@@ -21,21 +21,6 @@ import {
   useRef,
   useState,
 } from "react";
-import { showAppDialog } from "../app/navigation/dialogs";
-import type { AppNavigator } from "../app/navigation/navigator";
-import { useNavigator } from "../app/navigation/navigator_view";
-import { closeOpenPanels, useMenuGroup } from "../app/popup_menu";
-import { AppNavigationBar, isFloatingNavigationBar } from "../app/shared_views/app_navigation_bar";
-import { useAppSettingsController } from "../app/shared_views/app_settings_hooks";
-import { focusWithin, rowFocusTarget } from "../app/shared_views/focus_navigation";
-import {
-  colorSchemeOf,
-  cssColor,
-  isLandscape,
-  type ScreenSize,
-  schemeColor,
-  useScreenSize,
-} from "../app/theme";
 import { appStringsOf } from "../l10n/app_strings_scope";
 import { useHolder } from "../platform/holder";
 import { ImportLinkControllerKey } from "../servers/import_links";
@@ -48,6 +33,21 @@ import { importLinkPresenter } from "../servers/ui/add_server_dialog";
 import { type ServersPageHandle, ServersTabPage } from "../servers/ui/servers_page";
 import type { AppSettings } from "../settings/app_settings";
 import { AppSettingsController, checkMemoryCrashes } from "../settings/settings_controller";
+import { showAppDialog } from "../ui/navigation/dialogs";
+import type { AppNavigator } from "../ui/navigation/navigator";
+import { useNavigator } from "../ui/navigation/navigator_view";
+import { closeOpenPanels, useMenuGroup } from "../ui/popup_menu";
+import { AppNavigationBar, isFloatingNavigationBar } from "../ui/shared_views/app_navigation_bar";
+import { useAppSettingsController } from "../ui/shared_views/app_settings_hooks";
+import { focusWithin, rowFocusTarget } from "../ui/shared_views/focus_navigation";
+import {
+  colorSchemeOf,
+  cssColor,
+  isLandscape,
+  type ScreenSize,
+  schemeColor,
+  useScreenSize,
+} from "../ui/theme";
 import { HomeShellInsetsContext } from "./home_shell_insets";
 import { openFederatedSearch, openServerShell } from "./page_links";
 import { VisionPlaceholderPage } from "./placeholder_pages";

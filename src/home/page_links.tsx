@@ -1,13 +1,13 @@
 // How the Servers tab and a server's header open the pages of other parts of the app, under
 // their route names. Screens that do not exist yet open a stand-in page.
 
-import type { AppNavigator, AppRoute } from "../app/navigation/navigator";
-import { AppPageRoute, StandardPageRoute } from "../app/navigation/navigator";
 import { appStringsOf } from "../l10n/app_strings_scope";
 import type { ServerEntry } from "../servers/server_entry";
 import { showConnectServerDialog as showConnectServerDialogOf } from "../servers/ui/add_server_dialog";
 import { RoutingLinesPage } from "../servers/ui/routing_lines_page";
 import { ServerConfigPage } from "../servers/ui/server_config_page";
+import type { AppNavigator, AppRoute } from "../ui/navigation/navigator";
+import { AppPageRoute, StandardPageRoute } from "../ui/navigation/navigator";
 import { PlaceholderPage, ServerShellPlaceholder } from "./placeholder_pages";
 
 const serverShellRoute = (

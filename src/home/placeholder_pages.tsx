@@ -8,12 +8,12 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef } from "react";
-import { useNavigator } from "../app/navigation/navigator_view";
-import { useAppSettingsController } from "../app/shared_views/app_settings_hooks";
-import { EmptyView } from "../app/shared_views/status_views";
 import { appStringsOf } from "../l10n/app_strings_scope";
 import { useServerOfScope } from "../servers/server_scope";
 import { ServerHomeHeader } from "../servers/ui/server_home_header";
+import { useNavigator } from "../ui/navigation/navigator_view";
+import { useAppSettingsController } from "../ui/shared_views/app_settings_hooks";
+import { EmptyView } from "../ui/shared_views/status_views";
 import { useHomeShellInsets } from "./home_shell_insets";
 
 export function PlaceholderPage({

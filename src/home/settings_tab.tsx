@@ -10,7 +10,6 @@ import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { AppSettingsKey } from "../app/app_holders";
-import { builtInSchemeKeys } from "../app/theme";
 import { appStringsOf } from "../l10n/app_strings_scope";
 import { useHolder } from "../platform/holder";
 import { useService } from "../platform/service_key";
@@ -20,6 +19,7 @@ import {
   type ThemeMode,
   themeModeMembers,
 } from "../settings/app_settings";
+import { builtInSchemeKeys } from "../ui/theme";
 import { useHomeShellInsets } from "./home_shell_insets";
 
 const languageLabel: Record<AppLanguage, string> = {

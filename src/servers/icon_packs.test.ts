@@ -18,7 +18,7 @@ import {
   refreshAllIconPacks,
 } from "./icon_packs";
 
-vi.mock("../app/toast", () => ({ showToast: vi.fn() }));
+vi.mock("../ui/toast", () => ({ showToast: vi.fn() }));
 
 const pack = {
   url: "https://elsewhere.example/pack.json",

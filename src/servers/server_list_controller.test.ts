@@ -14,7 +14,7 @@ import { ServerListController, strmMigrationServers, visibleServers } from "./se
 import { serverById, serverOfScope } from "./server_scope";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "./server_test_support";
 
-vi.mock("../app/toast", () => ({ showToast: vi.fn() }));
+vi.mock("../ui/toast", () => ({ showToast: vi.fn() }));
 
 let rig: ServerTestRig;
 beforeEach(async () => {

@@ -5,9 +5,9 @@ import {
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
-import { showToast } from "../app/toast";
 import { closedPort, type Loopback, sendJson, startLoopback } from "../server_api/http/hub_test_support";
 import { serverPasswordKey } from "../settings/database/server_credentials";
+import { showToast } from "../ui/toast";
 import {
   avatarImageContentType,
   isJellyfinServerInfo,
@@ -16,7 +16,7 @@ import {
 } from "./server_login_service";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "./server_test_support";
 
-vi.mock("../app/toast", () => ({ showToast: vi.fn() }));
+vi.mock("../ui/toast", () => ({ showToast: vi.fn() }));
 const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);
 
 const ALICE = FIXTURE_USERS[0];

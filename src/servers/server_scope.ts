@@ -3,9 +3,9 @@
 // server deleted meanwhile gives null, and its pages close themselves.
 
 import { useContext, useEffect } from "react";
-import { appNavigator } from "../app/navigation/dialogs";
-import { useRoute } from "../app/navigation/navigator_view";
 import { StateHolder, useHolder } from "../platform/holder";
+import { appNavigator } from "../ui/navigation/dialogs";
+import { useRoute } from "../ui/navigation/navigator_view";
 import type { ServerEntry } from "./server_entry";
 import { type ServerIdController, ServerIdScope } from "./server_id_controller";
 import { ServerListController, useServerListController } from "./server_list_controller";

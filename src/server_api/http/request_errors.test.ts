@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 
 const shown: string[] = [];
-vi.mock("../../app/toast", () => ({
+vi.mock("../../ui/toast", () => ({
   showToast: (text: string) => {
     shown.push(text);
   },

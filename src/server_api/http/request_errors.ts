@@ -1,6 +1,6 @@
-import { showToast } from "../../app/toast";
 import { stringifyJson } from "../../platform/json_text";
 import { redactText } from "../../platform/redact";
+import { showToast } from "../../ui/toast";
 import { NativeHttpError, RequestFailure, type RequestFailureKind } from "./http_types";
 import { tr } from "./texts";
 

@@ -8,13 +8,13 @@ import {
   startFakeMediaServer,
 } from "../../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../../testing/fake_media_server/library";
-import { AppNavigator, AppRoute } from "../../app/navigation/navigator";
-import { NavigatorView } from "../../app/navigation/navigator_view";
-import { closeOpenPanels, MenuGroup, MenuGroupObject } from "../../app/popup_menu";
 import { LastWatchedSyncServiceKey } from "../../app/service_container";
-import { TestTree } from "../../app/shared_views/view_test_support";
-import { showToast } from "../../app/toast";
 import { Provide } from "../../platform/service_key";
+import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
+import { NavigatorView } from "../../ui/navigation/navigator_view";
+import { closeOpenPanels, MenuGroup, MenuGroupObject } from "../../ui/popup_menu";
+import { TestTree } from "../../ui/shared_views/view_test_support";
+import { showToast } from "../../ui/toast";
 import type { ImportLinkRequest } from "../import_links";
 import { ServerEntry, type ServerRoutingLine } from "../server_entry";
 import { ServerListControllerKey } from "../server_list_controller";
@@ -25,7 +25,7 @@ import {
   showLoginServerDialog,
 } from "./add_server_dialog";
 
-vi.mock("../../app/toast", () => ({ showToast: vi.fn() }));
+vi.mock("../../ui/toast", () => ({ showToast: vi.fn() }));
 // the loading animation draws on a canvas, which the test DOM lacks
 vi.mock("lottie-react", () => ({ default: () => null, LottieLight: () => null }));
 // The page's DOM brings its own AbortSignal, which Node's listener limit refuses; the host

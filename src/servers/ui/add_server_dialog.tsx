@@ -22,17 +22,17 @@ import {
   useRef,
   useState,
 } from "react";
-import { showAppDialog } from "../../app/navigation/dialogs";
-import type { AppNavigator } from "../../app/navigation/navigator";
-import { MenuController, useMenuGroup } from "../../app/popup_menu";
 import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../../app/service_container";
-import { LoadingView } from "../../app/shared_views/loading_view";
-import { colorSchemeOf, cssColor, schemeColor } from "../../app/theme";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { debugLog } from "../../platform/debug_log";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { describeRequestError } from "../../server_api/http/request_errors";
+import { showAppDialog } from "../../ui/navigation/dialogs";
+import type { AppNavigator } from "../../ui/navigation/navigator";
+import { MenuController, useMenuGroup } from "../../ui/popup_menu";
+import { LoadingView } from "../../ui/shared_views/loading_view";
+import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import {
   composeLoginAddress,
   composeServerAddress,

@@ -4,10 +4,10 @@ import {
   startFakeMediaServer,
 } from "../../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../../testing/fake_media_server/library";
-import { showToast } from "../../app/toast";
 import { CacheMode } from "../../server_api/http/response_cache";
 import { MediaServerApi } from "../../server_api/request_frame";
 import type { ItemCounts } from "../../server_api/user_actions";
+import { showToast } from "../../ui/toast";
 import type { ServerEntry, ServerEntryFields } from "../server_entry";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "../server_test_support";
 import {
@@ -20,7 +20,7 @@ import {
 } from "./library_order_page";
 import { LibraryStatisticsController, listItemOrNull, toggleDisableExoPreload } from "./server_config_page";
 
-vi.mock("../../app/toast", () => ({ showToast: vi.fn() }));
+vi.mock("../../ui/toast", () => ({ showToast: vi.fn() }));
 
 const ALICE = FIXTURE_USERS[0];
 const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { TestTree } from "../../app/shared_views/view_test_support";
 import { createAppStrings } from "../../l10n/app_strings";
+import { TestTree } from "../../ui/shared_views/view_test_support";
 import type { ServerRoutingLine } from "../server_entry";
 import { finishedRoutingLine, RoutingLineEditorDialog, validateRoutingAddress } from "./routing_line_editor";
 

@@ -3,10 +3,10 @@
 
 import Button from "@mui/material/Button";
 import { type RefObject, useEffect, useRef, useState } from "react";
-import { showAppDialog } from "../../app/navigation/dialogs";
-import type { AppNavigator } from "../../app/navigation/navigator";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { showAppDialog } from "../../ui/navigation/dialogs";
+import type { AppNavigator } from "../../ui/navigation/navigator";
 import { composeServerAddress, normalizeRoutingAddress } from "../address_normalisation";
 import { generateRoutingLineId } from "../import_links";
 import type { ServerRoutingLine } from "../server_entry";

@@ -5,8 +5,8 @@ import {
   startFakeMediaServer,
 } from "../../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../../testing/fake_media_server/library";
-import { showToast } from "../../app/toast";
 import { createAppStrings } from "../../l10n/app_strings";
+import { showToast } from "../../ui/toast";
 import type { ServerEntry, ServerEntryFields, ServerRoutingLine } from "../server_entry";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "../server_test_support";
 import {
@@ -16,7 +16,7 @@ import {
   serverDomainsResponseFromJson,
 } from "./routing_lines_page";
 
-vi.mock("../../app/toast", () => ({ showToast: vi.fn() }));
+vi.mock("../../ui/toast", () => ({ showToast: vi.fn() }));
 
 const ALICE = FIXTURE_USERS[0];
 const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);

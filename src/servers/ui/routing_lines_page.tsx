@@ -24,15 +24,6 @@ import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useContext, useEffect, useRef, useState } from "react";
-import { showAppDialog } from "../../app/navigation/dialogs";
-import { useNavigator } from "../../app/navigation/navigator_view";
-import { buildAppPopupMenu } from "../../app/popup_menu";
-import {
-  AnimatedReorderableList,
-  defaultDragStartMode,
-} from "../../app/reorderable/animated_reorderable_list";
-import { HapticFeedback } from "../../app/reorderable/haptics";
-import { colorSchemeOf, cssColor, schemeColor } from "../../app/theme";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { debugLog } from "../../platform/debug_log";
@@ -58,6 +49,15 @@ import {
   serverRequestUrl,
 } from "../../server_api/request_frame";
 import { getSessions, type ServerSessionInfo } from "../../server_api/user_actions";
+import { showAppDialog } from "../../ui/navigation/dialogs";
+import { useNavigator } from "../../ui/navigation/navigator_view";
+import { buildAppPopupMenu } from "../../ui/popup_menu";
+import {
+  AnimatedReorderableList,
+  defaultDragStartMode,
+} from "../../ui/reorderable/animated_reorderable_list";
+import { HapticFeedback } from "../../ui/reorderable/haptics";
+import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import { isValidServerAddress } from "../address_normalisation";
 import {
   copyServerEntry,

@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { AppNavigator, AppRoute } from "../../app/navigation/navigator";
-import { NavigatorView } from "../../app/navigation/navigator_view";
-import { TestTree } from "../../app/shared_views/view_test_support";
 import { createAppStrings } from "../../l10n/app_strings";
+import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
+import { NavigatorView } from "../../ui/navigation/navigator_view";
+import { TestTree } from "../../ui/shared_views/view_test_support";
 import { ServerEntry } from "../server_entry";
 import type { ServerListController } from "../server_list_controller";
 import type { ServerLoginService } from "../server_login_service";
 import type { ServerStore } from "../server_store";
 import { createServerActionHandlers, ServerActionController } from "./server_actions";
 
-vi.mock("../../app/toast", () => ({ showToast: vi.fn() }));
+vi.mock("../../ui/toast", () => ({ showToast: vi.fn() }));
 
 afterEach(cleanup);
 

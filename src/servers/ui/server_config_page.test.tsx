@@ -6,19 +6,19 @@ import {
   startFakeMediaServer,
 } from "../../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../../testing/fake_media_server/library";
-import { appNavigator } from "../../app/navigation/dialogs";
-import { AppNavigator, AppPageRoute, AppRoute } from "../../app/navigation/navigator";
-import { NavigatorView } from "../../app/navigation/navigator_view";
-import { MenuGroup } from "../../app/popup_menu";
-import { TestTree } from "../../app/shared_views/view_test_support";
-import { showToast } from "../../app/toast";
 import { Provide } from "../../platform/service_key";
+import { appNavigator } from "../../ui/navigation/dialogs";
+import { AppNavigator, AppPageRoute, AppRoute } from "../../ui/navigation/navigator";
+import { NavigatorView } from "../../ui/navigation/navigator_view";
+import { MenuGroup } from "../../ui/popup_menu";
+import { TestTree } from "../../ui/shared_views/view_test_support";
+import { showToast } from "../../ui/toast";
 import type { ServerEntry, ServerEntryFields, ServerRoutingLine } from "../server_entry";
 import { ServerListControllerKey } from "../server_list_controller";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "../server_test_support";
 import { ServerConfigPage } from "./server_config_page";
 
-vi.mock("../../app/toast", () => ({ showToast: vi.fn() }));
+vi.mock("../../ui/toast", () => ({ showToast: vi.fn() }));
 vi.mock("lottie-react", () => ({ default: () => null, LottieLight: () => null }));
 // The page's DOM brings its own AbortSignal, which Node's listener limit refuses; the host
 // services in this test only raise that limit.

@@ -20,15 +20,15 @@ import {
   useRef,
   useState,
 } from "react";
-import { useNavigator, useRoute } from "../../app/navigation/navigator_view";
-import { buildAppPopupMenu } from "../../app/popup_menu";
-import { useAppSettingsValue } from "../../app/shared_views/app_settings_hooks";
-import { ServerAvatar, ServerKindLogo } from "../../app/shared_views/server_avatar";
-import { colorSchemeOf, cssColor, isLandscape, isWideScreen, useScreenSize } from "../../app/theme";
 import { openServerConfigPage, openSettingsScreen, replaceServerShell } from "../../home/page_links";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import type { MediaItem } from "../../server_api/models/item_models";
+import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
+import { buildAppPopupMenu } from "../../ui/popup_menu";
+import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
+import { ServerAvatar, ServerKindLogo } from "../../ui/shared_views/server_avatar";
+import { colorSchemeOf, cssColor, isLandscape, isWideScreen, useScreenSize } from "../../ui/theme";
 import {
   type ServerListController,
   useServerListController,

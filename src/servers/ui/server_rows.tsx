@@ -16,27 +16,27 @@ import {
   useRef,
   useState,
 } from "react";
-import type { AppNavigator } from "../../app/navigation/navigator";
-import { useNavigator } from "../../app/navigation/navigator_view";
-import { MenuController } from "../../app/popup_menu";
-import {
-  AnimatedReorderableList,
-  defaultDragStartMode,
-} from "../../app/reorderable/animated_reorderable_list";
-import { HapticFeedback } from "../../app/reorderable/haptics";
 import { MediaUrlBuilderKey } from "../../app/service_container";
-import { type AdaptiveGridDelegate, gridLayoutForConstraints } from "../../app/shared_views/adaptive_grid";
-import { useAppSettingsController } from "../../app/shared_views/app_settings_hooks";
-import { focusWithin, gridFocusTarget, isArrowKey } from "../../app/shared_views/focus_navigation";
-import { textScaleFactor } from "../../app/shared_views/item_grid";
-import { ServerAvatar } from "../../app/shared_views/server_avatar";
-import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../app/theme";
 import { openServerShell } from "../../home/page_links";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import { describeRequestError } from "../../server_api/http/request_errors";
 import { MediaUrlBuilder } from "../../server_api/media_url_builder";
+import type { AppNavigator } from "../../ui/navigation/navigator";
+import { useNavigator } from "../../ui/navigation/navigator_view";
+import { MenuController } from "../../ui/popup_menu";
+import {
+  AnimatedReorderableList,
+  defaultDragStartMode,
+} from "../../ui/reorderable/animated_reorderable_list";
+import { HapticFeedback } from "../../ui/reorderable/haptics";
+import { type AdaptiveGridDelegate, gridLayoutForConstraints } from "../../ui/shared_views/adaptive_grid";
+import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
+import { focusWithin, gridFocusTarget, isArrowKey } from "../../ui/shared_views/focus_navigation";
+import { textScaleFactor } from "../../ui/shared_views/item_grid";
+import { ServerAvatar } from "../../ui/shared_views/server_avatar";
+import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
 import type { ServerEntry } from "../server_entry";
 import type { ServerListController } from "../server_list_controller";
 import {

@@ -1,10 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { appNavigator } from "../../app/navigation/dialogs";
-import { AppNavigator, AppRoute } from "../../app/navigation/navigator";
-import { NavigatorView } from "../../app/navigation/navigator_view";
-import { TestTree } from "../../app/shared_views/view_test_support";
 import { openServerShell } from "../../home/page_links";
 import { createAppStrings } from "../../l10n/app_strings";
 import { MemoryKvBackend } from "../../platform/kv";
@@ -19,6 +15,10 @@ import {
   type SettingsPlatform,
   settingsDefaults,
 } from "../../settings/settings_controller";
+import { appNavigator } from "../../ui/navigation/dialogs";
+import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
+import { NavigatorView } from "../../ui/navigation/navigator_view";
+import { TestTree } from "../../ui/shared_views/view_test_support";
 import { ServerEntry, type ServerEntryFields } from "../server_entry";
 import {
   ServerListController,

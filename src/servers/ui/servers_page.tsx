@@ -32,17 +32,17 @@ import {
   useRef,
   useState,
 } from "react";
-import { useNavigator } from "../../app/navigation/navigator_view";
-import { buildAppPopupMenu } from "../../app/popup_menu";
 import { LastWatchedSyncServiceKey } from "../../app/service_container";
-import { useAppSettingsController } from "../../app/shared_views/app_settings_hooks";
-import { EmptyView } from "../../app/shared_views/status_views";
 import { useHomeShellInsets } from "../../home/home_shell_insets";
 import { openDownloadScreen, showConnectServerDialog } from "../../home/page_links";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { describeRequestError } from "../../server_api/http/request_errors";
+import { useNavigator } from "../../ui/navigation/navigator_view";
+import { buildAppPopupMenu } from "../../ui/popup_menu";
+import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
+import { EmptyView } from "../../ui/shared_views/status_views";
 import type { ServerEntry } from "../server_entry";
 import {
   initialServerListState,

@@ -1,8 +1,8 @@
 import { useContext } from "react";
+import { AppSettingsKey } from "../../app/app_holders";
 import { useHolder } from "../../platform/holder";
 import type { AppSettings } from "../../settings/app_settings";
 import { AppSettingsController } from "../../settings/settings_controller";
-import { AppSettingsKey } from "../app_holders";
 
 /** The settings holder of the view tree, else the app-wide one. */
 export function useAppSettingsController(): AppSettingsController {

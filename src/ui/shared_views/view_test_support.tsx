@@ -2,6 +2,7 @@
 
 import { ThemeProvider } from "@mui/material/styles";
 import type { ReactNode } from "react";
+import { AppSettingsKey } from "../../app/app_holders";
 import { createAppStrings } from "../../l10n/app_strings";
 import { ProvideAppStrings } from "../../l10n/app_strings_scope";
 import { Provide } from "../../platform/service_key";
@@ -12,7 +13,6 @@ import {
   type SettingsPlatform,
   settingsDefaults,
 } from "../../settings/settings_controller";
-import { AppSettingsKey } from "../app_holders";
 import { buildAppTheme, builtInColorSchemes } from "../theme";
 
 export function testSettings(overrides: AppSettingsCopyArgs = {}): AppSettingsController {

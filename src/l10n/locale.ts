@@ -1,5 +1,5 @@
-import type { AppLocale } from "../l10n/translation_loader";
 import type { AppLanguage } from "../settings/app_settings";
+import type { AppLocale } from "./translation_loader";
 
 export type SupportedLocale = "en" | "zh_Hans" | "zh_Hant";
 
