@@ -17,7 +17,8 @@ import { ImageCacheEndpoint, imageCacheChannel } from "./services/image_cache_en
 import { KvStoreService } from "./services/kv_store";
 import { collectPlatformFacts } from "./services/platform_facts";
 import { SecureStoreService } from "./services/secure_store";
-import { SqlService, sqlChannelHandlers } from "./services/sql_service";
+import { sqlChannelHandlers } from "./services/sql_service";
+import { SqlWorkers } from "./services/sql_workers";
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -84,7 +85,12 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     "backend_signing",
     backendSigningHandlers(new BackendSigningService(() => config.get("ORVET_BACKEND_SIGNING_KEY"))),
   );
-  bridge.register("sql", sqlChannelHandlers(new SqlService(dirs.documents, dirs.temp)));
+  const sql = new SqlWorkers({
+    documentsDir: dirs.documents,
+    tempDir: dirs.temp,
+    logFile: path.join(dirs.logs, "debug.log"),
+  });
+  bridge.register("sql", sqlChannelHandlers(sql));
   const httpServices = registerHttpServices(bridge, {
     supportDir: dirs.support,
     extraCaCert: config.get("ORVET_EXTRA_CA_CERT"),
