@@ -209,7 +209,10 @@ export class HostServer {
 
   /** A browser without our session learns how to get back in. */
   private wayBackIn(req: http.IncomingMessage, res: http.ServerResponse): void {
-    if (!String(req.headers.accept ?? "").includes("text/html")) return this.forbid(res);
+    if (!String(req.headers.accept ?? "").includes("text/html")) {
+      this.forbid(res);
+      return;
+    }
     res.writeHead(403, {
       "content-type": "text/html; charset=utf-8",
       "cache-control": "no-store",
@@ -239,6 +242,15 @@ export class HostServer {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!this.checkHost(req) || !this.checkOrigin(req)) return this.forbid(res);
     const url = new URL(req.url ?? "/", this.address);
+    if (url.pathname === "/control/hello" && req.method === "GET") {
+      // the command line sends its secret only to a host that shows it knows it
+      const nonce = url.searchParams.get("nonce") ?? "";
+      if (!this.controlToken || req.headers.origin !== undefined || !/^[A-Za-z0-9_-]{16,128}$/.test(nonce))
+        return this.forbid(res);
+      res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+      res.end(JSON.stringify({ proof: controlProof(this.controlToken, nonce) }));
+      return;
+    }
     if (url.pathname.startsWith("/control/")) {
       const given = String(req.headers["x-orvet-control"] ?? "");
       if (
@@ -337,6 +349,11 @@ const WAY_BACK_IN_HTML = `<!doctype html>
 </head><body><main><h1>Orvet is running</h1>
 <p>This window is not signed in to it. To open Orvet again, run <code>npm start</code> in Orvet's folder:<br>it prints a fresh address and opens it in your browser.</p></main></body></html>
 `;
+
+/** What a host answers to a nonce, to show it knows the control secret without sending it. */
+export function controlProof(secret: string, nonce: string): string {
+  return crypto.createHmac("sha256", secret).update(`orvet-control-proof:${nonce}`).digest("base64url");
+}
 
 function newSecret(): string {
   return crypto.randomBytes(32).toString("base64url");

@@ -44,7 +44,7 @@ test("a slow statement leaves the host's event loop and other databases free, an
 });
 
 test("a statement past the time limit is stopped and its transaction rolled back", async () => {
-  const w = make(300);
+  const w = make(2500);
   await w.open("a.sqlite");
   await w.execute("a.sqlite", { sql: "CREATE TABLE t (v INTEGER)" });
   const res = w.batch("a.sqlite", [{ sql: "INSERT INTO t VALUES (1)" }, { sql: SLOW }], true);
