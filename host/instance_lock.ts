@@ -39,6 +39,9 @@ function ageMs(file: string): number {
   }
 }
 
+// Locks this process holds: a lock naming our own pid is stale only when we did not take it.
+const heldHere = new Set<string>();
+
 export class InstanceHeldError extends Error {
   constructor(readonly info: LockInfo) {
     super(`Orvet is already running on this data folder (process ${info.pid})`);
@@ -61,7 +64,9 @@ export class InstanceLock {
 
   /** Takes the lock, or throws InstanceHeldError naming the host that holds it. `force` takes over a live one. */
   static acquire(root: string, opts: { force?: boolean } = {}): InstanceLock {
-    const file = path.join(root, LOCK_FILE);
+    const file = path.join(path.resolve(root), LOCK_FILE);
+    if (heldHere.has(file))
+      throw new InstanceHeldError({ pid: process.pid, port: readLock(file)?.port ?? 0 });
     for (let attempt = 0; attempt < 50; attempt++) {
       try {
         const fd = fs.openSync(
@@ -74,6 +79,7 @@ export class InstanceLock {
         } finally {
           fs.closeSync(fd);
         }
+        heldHere.add(file);
         return new InstanceLock(file);
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
@@ -124,6 +130,7 @@ export class InstanceLock {
   release(): void {
     if (this.released) return;
     this.released = true;
+    heldHere.delete(this.file);
     if (readLock(this.file)?.pid === process.pid) fs.rmSync(this.file, { force: true });
   }
 }
