@@ -95,23 +95,42 @@ export async function startOrvet(
   };
 }
 
-type Cookie = Parameters<import("playwright-core").BrowserContext["addCookies"]>[0][number];
-const sessionCookies = new WeakMap<OrvetProcess, Cookie[]>();
+type StorageState = Awaited<ReturnType<import("playwright-core").BrowserContext["storageState"]>>;
+const sessions = new WeakMap<OrvetProcess, StorageState>();
 
 /**
- * A new browser context on the running Orvet: the first one spends the one-time
- * token, later ones carry the session cookie it gave (each context is a new profile).
+ * A new browser context on the running Orvet: the first one spends the one-time token, later
+ * ones carry the session it gave, cookie and stored secret (each context is a new profile).
  */
 export async function openOrvet(browser: Browser, orvet: OrvetProcess, options: { locale?: string } = {}) {
-  const context = await browser.newContext({ locale: options.locale });
+  const known = sessions.get(orvet);
+  const context = await browser.newContext({ locale: options.locale, storageState: known });
   const page = await context.newPage();
-  const cookies = sessionCookies.get(orvet);
-  if (cookies) {
-    await context.addCookies(cookies);
+  if (known) {
     await page.goto(orvet.url.replace(/\?token=.*$/, ""));
   } else {
     await page.goto(orvet.url);
-    sessionCookies.set(orvet, await context.cookies());
+    await page.waitForURL((u) => !u.search.includes("token="));
+    sessions.set(orvet, await context.storageState());
   }
   return { page, context };
+}
+
+/** Runs `npm start` once more on a data folder and gives what it printed when it ended. */
+export function startAgain(dataDir: string): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn("npm", ["start", "--silent", "--", "--data-dir", dataDir, "--no-open"], {
+      cwd: root,
+      env: { ...process.env, ORVET_PORT: "0" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout!.on("data", (d) => {
+      output += String(d);
+    });
+    child.stderr!.on("data", (d) => {
+      output += String(d);
+    });
+    child.on("close", (code) => resolve({ code, output }));
+  });
 }

@@ -5,7 +5,9 @@ import path from "node:path";
 export function writeFileAtomic(file: string, data: string | Buffer, mode?: number): void {
   const dir = path.dirname(file);
   const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${Date.now()}.tmp`);
-  const fd = fs.openSync(tmp, "w", mode ?? 0o644);
+  const c = fs.constants;
+  // a fresh name, never a link: the rename then replaces the target itself, not what it points to
+  const fd = fs.openSync(tmp, c.O_WRONLY | c.O_CREAT | c.O_EXCL | c.O_NOFOLLOW, mode ?? 0o600);
   try {
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);

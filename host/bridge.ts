@@ -6,6 +6,7 @@ import {
   dispatchCall,
   errorOf,
   isCall,
+  isMessageObject,
   isResult,
 } from "../src/platform/bridge_protocol";
 import { debugLog } from "./log";
@@ -48,6 +49,11 @@ export class HostBridge {
       this.activate(ws);
     }
     ws.on("message", (data) => this.onMessage(ws, data.toString()));
+    // an oversized or malformed frame ends this connection only
+    ws.on("error", (e) => {
+      debugLog(`Bridge connection closed after an error: ${e.message}`);
+      ws.terminate();
+    });
     ws.on("close", () => {
       for (const ac of this.running.get(ws)?.values() ?? []) ac.abort();
       this.running.delete(ws);
@@ -77,7 +83,8 @@ export class HostBridge {
     } catch {
       return;
     }
-    const m = msg as Record<string, unknown>;
+    if (!isMessageObject(msg)) return;
+    const m = msg;
     if (m.takeover === true) {
       this.activate(ws);
       return;

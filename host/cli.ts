@@ -1,8 +1,12 @@
 import { spawn, spawnSync } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { defaultDataRoot } from "./data_dir";
+import { defaultDataRoot, prepareDataRoot } from "./data_dir";
 import { projectRoot, startHost } from "./host";
+import { InstanceHeldError, InstanceLock, pidAlive } from "./instance_lock";
+import { writeLauncher } from "./launcher";
+import { controlProof } from "./server";
 
 interface Args {
   command: string;
@@ -63,11 +67,12 @@ function buildPageIfNeeded(): void {
   if (r.status !== 0) throw new Error("The page build failed");
 }
 
-function openBrowser(url: string): void {
+/** Opens the launcher file, which holds the address; no command line carries the token. */
+function openBrowser(launcher: string): void {
   const opener = process.platform === "darwin" ? "open" : process.platform === "win32" ? null : "xdg-open";
   if (!opener) return;
   try {
-    const child = spawn(opener, [url], { stdio: "ignore", detached: true });
+    const child = spawn(opener, [launcher], { stdio: "ignore", detached: true });
     child.on("error", () => {});
     child.unref();
   } catch {
@@ -75,8 +80,95 @@ function openBrowser(url: string): void {
   }
 }
 
+interface RunInfo {
+  port: number;
+  pid: number;
+  controlToken: string;
+}
+
+function readRun(dataDir: string): RunInfo | null {
+  try {
+    const run = JSON.parse(fs.readFileSync(path.join(dataDir, "run.json"), "utf8")) as Partial<RunInfo>;
+    if (typeof run.port === "number" && typeof run.pid === "number" && typeof run.controlToken === "string")
+      return run as RunInfo;
+  } catch {
+    // not running, or not yet
+  }
+  return null;
+}
+
+/** Whether the host on run.json's port shows it knows the control secret. */
+async function proves(run: RunInfo): Promise<boolean> {
+  const nonce = crypto.randomBytes(24).toString("base64url");
+  try {
+    const res = await fetch(`http://127.0.0.1:${run.port}/control/hello?nonce=${nonce}`, {
+      signal: AbortSignal.timeout(3000),
+    });
+    if (!res.ok) return false;
+    const body = (await res.json()) as { proof?: unknown };
+    const want = Buffer.from(controlProof(run.controlToken, nonce));
+    const got = Buffer.from(typeof body.proof === "string" ? body.proof : "");
+    return got.length === want.length && crypto.timingSafeEqual(got, want);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The host running on this data folder: its process lives and it answers with proof of the
+ * control secret. Waits up to `waitMs` for one that is still starting.
+ */
+async function runningHost(dataDir: string, waitMs: number): Promise<RunInfo | null> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const run = readRun(dataDir);
+    if (run && pidAlive(run.pid) && (await proves(run))) return run;
+    const lock = InstanceLock.read(dataDir);
+    if (!lock || !pidAlive(lock.pid) || Date.now() >= deadline) return null;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+function control(run: RunInfo, pathname: string, payload: object): Promise<Response> {
+  return fetch(`http://127.0.0.1:${run.port}${pathname}`, {
+    method: "POST",
+    headers: { "x-orvet-control": run.controlToken, "content-type": "application/json" },
+    body: JSON.stringify(payload),
+    signal: AbortSignal.timeout(10_000),
+  });
+}
+
+/** A second start: the running host hands out a fresh one-time address. */
+async function showRunning(args: Args, run: RunInfo): Promise<void> {
+  const res = await control(run, "/control/launch", {});
+  if (!res.ok) throw new Error(`The running Orvet refused a new address (${res.status})`);
+  const { url } = (await res.json()) as { url: string };
+  process.stdout.write(`Orvet is already running at ${url}\n`);
+  process.stdout.write(`Data folder: ${args.dataDir}\n`);
+  if (!args.noOpen) openBrowser(writeLauncher(args.dataDir, url));
+}
+
 async function runStart(args: Args, watch: boolean): Promise<void> {
+  prepareDataRoot(args.dataDir);
+  let takeOver = false;
+  const held = InstanceLock.read(args.dataDir);
+  if (held && pidAlive(held.pid)) {
+    const run = await runningHost(args.dataDir, 15_000);
+    if (run) return showRunning(args, run);
+    // the lock names a process that is not an Orvet answering on this folder
+    takeOver = true;
+  }
   buildPageIfNeeded();
+  let host: Awaited<ReturnType<typeof startHost>>;
+  try {
+    host = await startHost({ dataDir: args.dataDir, port: args.port, takeOver });
+  } catch (e) {
+    if (!(e instanceof InstanceHeldError)) throw e;
+    // another start got there first
+    const run = await runningHost(args.dataDir, 15_000);
+    if (!run) throw e;
+    return showRunning(args, run);
+  }
   if (watch) {
     const vite = path.join(projectRoot, "node_modules", "vite", "bin", "vite.js");
     spawn(process.execPath, [vite, "build", "--watch", "--logLevel", "warn"], {
@@ -84,33 +176,27 @@ async function runStart(args: Args, watch: boolean): Promise<void> {
       stdio: "inherit",
     });
   }
-  const host = await startHost({ dataDir: args.dataDir, port: args.port });
+  process.on("exit", () => host.releaseFiles());
   process.stdout.write(`Orvet is running at ${host.server.launchUrl}\n`);
   process.stdout.write(`Data folder: ${host.dirs.root}\n`);
-  if (!args.noOpen) openBrowser(host.server.launchUrl);
+  if (!args.noOpen) openBrowser(writeLauncher(host.dirs.root, host.server.launchUrl));
   const stop = () => {
     void host.close().finally(() => process.exit(0));
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  process.on("SIGHUP", stop);
 }
 
 /** Hands a link or a file to the Orvet that runs on this data folder. */
 async function handOver(args: Args, pathname: string, payload: object): Promise<void> {
-  const runFile = path.join(args.dataDir, "run.json");
-  let run: { port: number; controlToken: string };
-  try {
-    run = JSON.parse(fs.readFileSync(runFile, "utf8"));
-  } catch {
+  const run = await runningHost(args.dataDir, 2000);
+  if (!run) {
     process.stderr.write("Orvet is not running on this data folder; start it with npm start\n");
     process.exit(1);
   }
   try {
-    const res = await fetch(`http://127.0.0.1:${run.port}${pathname}`, {
-      method: "POST",
-      headers: { "x-orvet-control": run.controlToken, "content-type": "application/json" },
-      body: JSON.stringify(payload),
-    });
+    const res = await control(run, pathname, payload);
     if (!res.ok) {
       process.stderr.write(`Orvet refused it (${res.status})\n`);
       process.exit(1);

@@ -1,10 +1,13 @@
 import crypto from "node:crypto";
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PlatformFacts } from "../src/platform/facts";
 import { writeFileAtomic } from "./atomic_file";
 import { HostBridge } from "./bridge";
-import { type DataDirs, prepareDataDirs } from "./data_dir";
+import { type DataDirs, prepareDataDirs, prepareDataRoot, removeCrashLeftovers } from "./data_dir";
+import { InstanceLock } from "./instance_lock";
+import { removeLauncher } from "./launcher";
 import { debugLog, setLogFile } from "./log";
 import { HostServer } from "./server";
 import { AnalyticsService } from "./services/analytics";
@@ -17,7 +20,8 @@ import { ImageCacheEndpoint, imageCacheChannel } from "./services/image_cache_en
 import { KvStoreService } from "./services/kv_store";
 import { collectPlatformFacts } from "./services/platform_facts";
 import { SecureStoreService } from "./services/secure_store";
-import { SqlService, sqlChannelHandlers } from "./services/sql_service";
+import { sqlChannelHandlers } from "./services/sql_service";
+import { SqlWorkers } from "./services/sql_workers";
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -26,6 +30,8 @@ export interface HostOptions {
   port?: number;
   staticDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** Take the data folder over even though its lock names a live process (one that does not answer). */
+  takeOver?: boolean;
 }
 
 export interface RunningHost {
@@ -40,15 +46,30 @@ export interface RunningHost {
   imageCache: ImageCacheEndpoint;
   controlToken: string;
   close(): Promise<void>;
+  /** What can be undone synchronously at process exit: the lock, run.json and the launcher. */
+  releaseFiles(): void;
+}
+
+/** A stored file that could not be read and was set aside, to be told to the user once. */
+export interface ResetNotice {
+  file: string;
+  keptAs: string | null;
 }
 
 /** Builds the host services and their bridge channels. Usable without the HTTP server. */
 export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = process.env) {
   const dirs = prepareDataDirs(dataDir);
   setLogFile(path.join(dirs.logs, "debug.log"));
+  for (const f of removeCrashLeftovers(dirs)) debugLog(`Removed ${f}, left by an earlier run`);
+  const notices: ResetNotice[] = [];
+  const noteReset = (file: string, keptAs: string | null) =>
+    notices.push({
+      file: path.relative(dirs.root, file),
+      keptAs: keptAs && path.relative(dirs.root, keptAs),
+    });
   const bridge = new HostBridge();
-  const kv = new KvStoreService(dirs.prefsFile);
-  const secure = new SecureStoreService(dirs.secure);
+  const kv = new KvStoreService(dirs.prefsFile, noteReset);
+  const secure = new SecureStoreService(dirs.secure, noteReset);
   const config = new ConfigService(dirs.configFile, env);
   const facts = collectPlatformFacts(dirs);
   const analytics = new AnalyticsService();
@@ -78,13 +99,22 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
   });
   bridge.register("facts", { get: () => facts });
   bridge.register("config", {
-    get: (a: { names: string[] }) => config.getMany(Array.isArray(a?.names) ? a.names : []),
+    get: (a: { names: string[] }) => config.getForPage(Array.isArray(a?.names) ? a.names : []),
+  });
+  bridge.register("startup", {
+    // told once: a second ask gets nothing
+    takeResetNotices: () => notices.splice(0),
   });
   bridge.register(
     "backend_signing",
     backendSigningHandlers(new BackendSigningService(() => config.get("ORVET_BACKEND_SIGNING_KEY"))),
   );
-  bridge.register("sql", sqlChannelHandlers(new SqlService(dirs.documents, dirs.temp)));
+  const sql = new SqlWorkers({
+    documentsDir: dirs.documents,
+    tempDir: dirs.temp,
+    logFile: path.join(dirs.logs, "debug.log"),
+  });
+  bridge.register("sql", sqlChannelHandlers(sql));
   const httpServices = registerHttpServices(bridge, {
     supportDir: dirs.support,
     extraCaCert: config.get("ORVET_EXTRA_CA_CERT"),
@@ -100,32 +130,65 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     error: (a) => analytics.error(a),
     log: (a) => analytics.log(a),
   });
-  return { dirs, bridge, kv, secure, config, facts, files, imageCache };
+  return { dirs, bridge, kv, secure, config, facts, files, imageCache, sql, notices };
 }
 
+/** Starts the one host of a data folder; throws InstanceHeldError when another one runs on it. */
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
-  const services = createHostServices(opts.dataDir, opts.env);
+  prepareDataRoot(opts.dataDir);
+  const lock = InstanceLock.acquire(opts.dataDir, { force: opts.takeOver });
+  let services: ReturnType<typeof createHostServices>;
+  try {
+    services = createHostServices(opts.dataDir, opts.env);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
   const server = new HostServer({
     port: opts.port ?? 0,
     staticDir: opts.staticDir ?? path.join(projectRoot, "dist"),
     bridge: services.bridge,
   });
   server.addRoute("/image-cache", services.imageCache.handle);
-  await server.listen();
+  try {
+    await server.listen();
+  } catch (e) {
+    await services.sql.close();
+    lock.release();
+    throw e;
+  }
+  lock.setPort(server.port);
   const controlToken = crypto.randomBytes(24).toString("base64url");
   const handover = new HandoverService(services.bridge);
   server.controlToken = controlToken;
-  server.setControlHandler((req, res, url) => handleControl(handover, req, res, url));
+  server.setControlHandler((req, res, url) => handleControl(handover, server, req, res, url));
   const runFile = path.join(services.dirs.root, "run.json");
   writeFileAtomic(runFile, JSON.stringify({ port: server.port, pid: process.pid, controlToken }), 0o600);
   debugLog(`Host listening on ${server.address}`);
+  const releaseFiles = () => {
+    try {
+      const run = JSON.parse(fs.readFileSync(runFile, "utf8")) as { pid?: number };
+      if (run.pid === process.pid) fs.rmSync(runFile, { force: true });
+    } catch {
+      // gone already
+    }
+    removeLauncher(services.dirs.root);
+    lock.release();
+  };
+  let closing: Promise<void> | null = null;
   return {
     ...services,
     server,
     controlToken,
-    async close() {
-      services.imageCache.close();
-      await server.close();
+    releaseFiles,
+    close() {
+      closing ??= (async () => {
+        services.imageCache.close();
+        await server.close();
+        await services.sql.close();
+        releaseFiles();
+      })();
+      return closing;
     },
   };
 }
@@ -134,6 +197,7 @@ const MAX_CONTROL_BODY = 64 * 1024;
 
 async function handleControl(
   handover: HandoverService,
+  server: HostServer,
   req: import("node:http").IncomingMessage,
   res: import("node:http").ServerResponse,
   url: URL,
@@ -148,6 +212,11 @@ async function handleControl(
     args = JSON.parse(body || "{}");
   } catch {
     args = {};
+  }
+  if (req.method === "POST" && url.pathname === "/control/launch") {
+    res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+    res.end(JSON.stringify({ url: server.newLaunchUrl() }));
+    return;
   }
   let ok = false;
   if (req.method === "POST" && url.pathname === "/control/link" && typeof args.url === "string")

@@ -17,7 +17,13 @@ export function debugLog(message: string): void {
   if (echo) process.stderr.write(line);
   if (logFile) {
     try {
-      fs.appendFileSync(logFile, line);
+      const c = fs.constants;
+      const fd = fs.openSync(logFile, c.O_WRONLY | c.O_APPEND | c.O_CREAT | c.O_NOFOLLOW, 0o600);
+      try {
+        fs.writeSync(fd, line);
+      } finally {
+        fs.closeSync(fd);
+      }
     } catch {
       // a full disk must not take the host down
     }

@@ -3,7 +3,8 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { WebSocketServer } from "ws";
+import { type WebSocket, WebSocketServer } from "ws";
+import { isMessageObject, NO_SESSION_CLOSE_CODE, SESSION_STORAGE_KEY } from "../src/platform/bridge_protocol";
 import type { HostBridge } from "./bridge";
 import { debugLog } from "./log";
 
@@ -28,6 +29,19 @@ const MIME: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
+// Every answer refuses framing, base tags and form posts.
+const PAGE_POLICY =
+  "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: http: https:; connect-src 'self' ws://127.0.0.1:* ws://localhost:*; style-src 'self' 'unsafe-inline'; font-src 'self' data: blob:; worker-src 'self' blob:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+const guardHeaders = {
+  "x-frame-options": "DENY",
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+};
+
+const MAX_UNSPENT_TOKENS = 8;
+const SESSION_WAIT_MS = 10_000;
+
 export interface HostServerOptions {
   port: number;
   staticDir: string;
@@ -39,9 +53,13 @@ export interface HostServerOptions {
  * cookie; every later request must carry the cookie, our Host and our Origin.
  */
 export class HostServer {
-  readonly token = crypto.randomBytes(24).toString("base64url");
-  private readonly session = crypto.randomBytes(32).toString("base64url");
-  private tokenUsed = false;
+  /** The token of the first launch address. */
+  readonly token = newSecret();
+  /** One-time tokens not yet exchanged, oldest first. */
+  private readonly unspent = new Set<string>([this.token]);
+  private readonly session = newSecret();
+  /** Handed to the page once, at the token exchange; the bridge needs it besides the cookie. */
+  private readonly sessionSecret = newSecret();
   private readonly routes: [string, RouteHandler][] = [];
   /** Secret of the command-line hand-over; set by the host. */
   controlToken: string | null = null;
@@ -61,6 +79,17 @@ export class HostServer {
 
   get launchUrl(): string {
     return `${this.address}?token=${this.token}`;
+  }
+
+  /** A fresh one-time launch address, for a second start on this data folder. */
+  newLaunchUrl(): string {
+    const token = newSecret();
+    this.unspent.add(token);
+    for (const old of this.unspent) {
+      if (this.unspent.size <= MAX_UNSPENT_TOKENS) break;
+      this.unspent.delete(old);
+    }
+    return `${this.address}?token=${token}`;
   }
 
   /**
@@ -86,6 +115,10 @@ export class HostServer {
     });
     const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
     server.on("upgrade", (req, socket, head) => {
+      socket.on("error", (e) => {
+        debugLog(`Bridge socket error: ${e.message}`);
+        socket.destroy();
+      });
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
       if (
         url.pathname !== "/bridge" ||
@@ -96,7 +129,7 @@ export class HostServer {
         socket.end("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => this.opts.bridge.attach(ws));
+      wss.handleUpgrade(req, socket, head, (ws) => this.awaitSession(ws));
     });
     this.server = server;
     await new Promise<void>((resolve, reject) => {
@@ -104,6 +137,36 @@ export class HostServer {
       server.listen(this.opts.port, "127.0.0.1", () => resolve());
     });
     this.port = (server.address() as AddressInfo).port;
+  }
+
+  /** The first message must carry the session secret; until then the connection gets nothing. */
+  private awaitSession(ws: WebSocket): void {
+    const refuse = () => ws.close(NO_SESSION_CLOSE_CODE, "no session");
+    const timer = setTimeout(refuse, SESSION_WAIT_MS);
+    const onError = (e: Error) => {
+      clearTimeout(timer);
+      debugLog(`Bridge connection closed after an error: ${e.message}`);
+      ws.terminate();
+    };
+    ws.on("error", onError);
+    ws.once("message", (data) => {
+      clearTimeout(timer);
+      ws.off("error", onError);
+      let msg: unknown;
+      try {
+        msg = JSON.parse(data.toString());
+      } catch {
+        msg = null;
+      }
+      if (
+        !isMessageObject(msg) ||
+        typeof msg.session !== "string" ||
+        !safeEqual(msg.session, this.sessionSecret)
+      )
+        return refuse();
+      this.opts.bridge.attach(ws);
+    });
+    ws.once("close", () => clearTimeout(timer));
   }
 
   async close(): Promise<void> {
@@ -128,23 +191,66 @@ export class HostServer {
     return this.allowedHosts().some((h) => origin.toLowerCase() === `http://${h}`);
   }
 
+  /** Any cookie of our name that matches will do: other local pages can set ones of the same name. */
   checkCookie(req: http.IncomingMessage): boolean {
     const header = req.headers.cookie ?? "";
+    let ok = false;
     for (const part of header.split(";")) {
       const [name, ...rest] = part.trim().split("=");
-      if (name === this.cookieName) return safeEqual(rest.join("="), this.session);
+      if (name === this.cookieName && safeEqual(rest.join("="), this.session)) ok = true;
     }
-    return false;
+    return ok;
   }
 
   private forbid(res: http.ServerResponse): void {
-    res.writeHead(403, { "content-type": "text/plain", "cache-control": "no-store" });
+    res.writeHead(403, { "content-type": "text/plain", "cache-control": "no-store", ...guardHeaders });
     res.end("Forbidden");
+  }
+
+  /** A browser without our session learns how to get back in. */
+  private wayBackIn(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (!String(req.headers.accept ?? "").includes("text/html")) {
+      this.forbid(res);
+      return;
+    }
+    res.writeHead(403, {
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+      "content-security-policy":
+        "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+      ...guardHeaders,
+    });
+    res.end(WAY_BACK_IN_HTML);
+  }
+
+  /** The token exchange: the cookie, and the session secret put into this origin's storage. */
+  private exchange(res: http.ServerResponse): void {
+    const nonce = newSecret();
+    const script = `localStorage.setItem(${JSON.stringify(SESSION_STORAGE_KEY)}, ${JSON.stringify(this.sessionSecret)});location.replace("/");`;
+    res.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+      "set-cookie": `${this.cookieName}=${this.session}; HttpOnly; SameSite=Strict; Path=/`,
+      "content-security-policy": `default-src 'none'; script-src 'nonce-${nonce}'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
+      ...guardHeaders,
+    });
+    res.end(
+      `<!doctype html><meta charset="utf-8"><title>Orvet</title><script nonce="${nonce}">${script}</script>`,
+    );
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!this.checkHost(req) || !this.checkOrigin(req)) return this.forbid(res);
     const url = new URL(req.url ?? "/", this.address);
+    if (url.pathname === "/control/hello" && req.method === "GET") {
+      // the command line sends its secret only to a host that shows it knows it
+      const nonce = url.searchParams.get("nonce") ?? "";
+      if (!this.controlToken || req.headers.origin !== undefined || !/^[A-Za-z0-9_-]{16,128}$/.test(nonce))
+        return this.forbid(res);
+      res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+      res.end(JSON.stringify({ proof: controlProof(this.controlToken, nonce) }));
+      return;
+    }
     if (url.pathname.startsWith("/control/")) {
       const given = String(req.headers["x-orvet-control"] ?? "");
       if (
@@ -160,25 +266,20 @@ export class HostServer {
     }
     const token = url.searchParams.get("token");
     if (token !== null && req.method === "GET" && url.pathname === "/") {
-      if (this.tokenUsed || !safeEqual(token, this.token)) {
+      const known = [...this.unspent].find((t) => safeEqual(token, t));
+      if (!known) {
         // a spent token still opens the page for a browser that already has the cookie
         if (this.checkCookie(req)) {
-          res.writeHead(302, { location: "/", "cache-control": "no-store" });
+          res.writeHead(302, { location: "/", "cache-control": "no-store", ...guardHeaders });
           res.end();
           return;
         }
-        return this.forbid(res);
+        return this.wayBackIn(req, res);
       }
-      this.tokenUsed = true;
-      res.writeHead(302, {
-        location: "/",
-        "cache-control": "no-store",
-        "set-cookie": `${this.cookieName}=${this.session}; HttpOnly; SameSite=Strict; Path=/`,
-      });
-      res.end();
-      return;
+      this.unspent.delete(known);
+      return this.exchange(res);
     }
-    if (!this.checkCookie(req)) return this.forbid(res);
+    if (!this.checkCookie(req)) return this.wayBackIn(req, res);
     for (const [prefix, handler] of this.routes) {
       if (url.pathname.startsWith(prefix)) {
         await handler(req, res, url);
@@ -194,7 +295,14 @@ export class HostServer {
   }
 
   private serveStatic(pathname: string, res: http.ServerResponse): void {
-    const root = path.resolve(this.opts.staticDir);
+    let root: string;
+    try {
+      root = fs.realpathSync(this.opts.staticDir);
+    } catch {
+      res.writeHead(503, { "content-type": "text/plain" });
+      res.end("The page is not built; run npm run build");
+      return;
+    }
     let rel: string;
     try {
       rel = decodeURIComponent(pathname);
@@ -209,21 +317,46 @@ export class HostServer {
       return;
     }
     if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, "index.html");
-    if (!fs.existsSync(file)) {
+    // links are followed only when they end inside the built page
+    let real: string;
+    try {
+      real = fs.realpathSync(file);
+    } catch {
       res.writeHead(503, { "content-type": "text/plain" });
       res.end("The page is not built; run npm run build");
       return;
     }
-    const ext = path.extname(file);
+    if (!real.startsWith(root + path.sep) || !fs.statSync(real).isFile()) {
+      this.forbid(res);
+      return;
+    }
+    const ext = path.extname(real);
     res.writeHead(200, {
       "content-type": MIME[ext] ?? "application/octet-stream",
       "cache-control": ext === ".html" ? "no-store" : "no-cache",
-      "x-content-type-options": "nosniff",
-      "content-security-policy":
-        "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: http: https:; connect-src 'self' ws://127.0.0.1:* ws://localhost:*; style-src 'self' 'unsafe-inline'; font-src 'self' data: blob:; worker-src 'self' blob:",
+      "content-security-policy": PAGE_POLICY,
+      ...guardHeaders,
     });
-    fs.createReadStream(file).pipe(res);
+    const stream = fs.createReadStream(real);
+    stream.on("error", () => res.destroy());
+    stream.pipe(res);
   }
+}
+
+const WAY_BACK_IN_HTML = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Orvet</title>
+<style>body{font-family:system-ui,sans-serif;background:#1c1b1f;color:#e6e1e5;display:flex;min-height:100vh;margin:0;align-items:center;justify-content:center;text-align:center;padding:24px;box-sizing:border-box}code{background:#2b2930;padding:2px 6px;border-radius:4px}</style>
+</head><body><main><h1>Orvet is running</h1>
+<p>This window is not signed in to it. To open Orvet again, run <code>npm start</code> in Orvet's folder:<br>it prints a fresh address and opens it in your browser.</p></main></body></html>
+`;
+
+/** What a host answers to a nonce, to show it knows the control secret without sending it. */
+export function controlProof(secret: string, nonce: string): string {
+  return crypto.createHmac("sha256", secret).update(`orvet-control-proof:${nonce}`).digest("base64url");
+}
+
+function newSecret(): string {
+  return crypto.randomBytes(32).toString("base64url");
 }
 
 function safeEqual(a: string, b: string): boolean {

@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import { PAGE_CONFIG_NAMES } from "../../src/platform/app_config";
+import { BridgeError } from "../../src/platform/bridge_protocol";
 import { debugLog } from "../log";
 
 /** Built-in values that never live in the repository: config.json, or the environment. */
@@ -40,8 +42,12 @@ export class ConfigService {
     return this.values.get(name) ?? null;
   }
 
-  /** The requested values the page may need; unknown names give null. */
-  getMany(names: string[]): Record<string, string | null> {
-    return Object.fromEntries(names.map((n) => [n, this.get(n)]));
+  /** The requested values; only names the page needs are served, host-only ones are refused. */
+  getForPage(names: unknown[]): Record<string, string | null> {
+    const allowed = new Set<string>(PAGE_CONFIG_NAMES);
+    for (const n of names)
+      if (typeof n !== "string" || !allowed.has(n))
+        throw new BridgeError("host_only", `${String(n)} is not a setting the page can read`);
+    return Object.fromEntries((names as string[]).map((n) => [n, this.get(n)]));
   }
 }

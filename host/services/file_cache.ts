@@ -140,7 +140,7 @@ export class FileCacheManager {
     const file = this.filePath(relativePath);
     const tmp = `${file}.${crypto.randomBytes(6).toString("hex")}.tmp`;
     try {
-      await fs.promises.writeFile(tmp, data);
+      await fs.promises.writeFile(tmp, data, { flag: "wx", mode: 0o600 });
       await fs.promises.rename(tmp, file);
     } catch (e) {
       await fs.promises.rm(tmp, { force: true });
@@ -150,6 +150,43 @@ export class FileCacheManager {
       throw e;
     }
     if (now - this.lastCleanup >= CLEANUP_EVERY_MS) await this.cleanup();
+  }
+
+  /** A fresh temporary file in the cache folder for a download to stream into; see commitFile. */
+  tempFile(): string {
+    fs.mkdirSync(this.folder, { recursive: true });
+    return path.join(this.folder, `${crypto.randomUUID()}.file.${crypto.randomBytes(6).toString("hex")}.tmp`);
+  }
+
+  /** Stores a finished temporary file under a key, replacing earlier content. */
+  async commitFile(key: string, tmp: string, validForMs = 30 * DAY_MS): Promise<void> {
+    const length = (await fs.promises.stat(tmp)).size;
+    const existing = this.row(key);
+    const relativePath = existing?.relative_path ?? `${crypto.randomUUID()}.file`;
+    const now = this.now();
+    this.open()
+      .prepare(
+        "INSERT INTO cache_object (key, relative_path, valid_till, touched, length) VALUES (?, ?, ?, ?, ?) " +
+          "ON CONFLICT(key) DO UPDATE SET valid_till = excluded.valid_till, touched = excluded.touched, " +
+          "length = excluded.length",
+      )
+      .run(key, relativePath, now + validForMs, now, length);
+    try {
+      await fs.promises.rename(tmp, this.filePath(relativePath));
+    } catch (e) {
+      await fs.promises.rm(tmp, { force: true });
+      this.open()
+        .prepare("DELETE FROM cache_object WHERE key = ? AND relative_path = ?")
+        .run(key, relativePath);
+      throw e;
+    }
+    if (now - this.lastCleanup >= CLEANUP_EVERY_MS) await this.cleanup();
+  }
+
+  /** The file of a key, marked as used; null when there is none. */
+  entryFile(key: string): string | null {
+    const record = this.getRecord(key);
+    return record ? this.filePath(record.relativePath) : null;
   }
 
   async remove(key: string): Promise<void> {

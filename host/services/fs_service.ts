@@ -58,19 +58,39 @@ export class FsService {
   }
 
   writeBase64(a: { path: string; data: string }): void {
-    const p = this.resolve(a.path);
-    fs.mkdirSync(path.dirname(p), { recursive: true });
-    fs.writeFileSync(p, Buffer.from(a.data, "base64"));
+    this.writeFile(a.path, Buffer.from(a.data, "base64"));
   }
 
   writeText(a: { path: string; text: string }): void {
-    const p = this.resolve(a.path);
-    fs.mkdirSync(path.dirname(p), { recursive: true });
-    fs.writeFileSync(p, a.text, "utf8");
+    this.writeFile(a.path, Buffer.from(a.text, "utf8"));
+  }
+
+  /** The last component is opened without following a link, so a dangling one cannot lead out. */
+  private writeFile(p: unknown, data: Buffer): void {
+    const file = this.resolve(p);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.resolve(file);
+    let fd: number;
+    try {
+      const c = fs.constants;
+      fd = fs.openSync(file, c.O_WRONLY | c.O_CREAT | c.O_TRUNC | c.O_NOFOLLOW, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ELOOP")
+        throw new BridgeError("forbidden_path", "The path is a link; files are written only in place");
+      throw e;
+    }
+    try {
+      fs.writeFileSync(fd, data);
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 
   mkdirs(a: { path: string }): void {
-    fs.mkdirSync(this.resolve(a.path), { recursive: true });
+    const dir = this.resolve(a.path);
+    fs.mkdirSync(dir, { recursive: true });
+    // a link made in between would only now show
+    this.resolve(dir);
   }
 
   remove(a: { path: string; recursive?: boolean }): void {

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import path from "node:path";
-import type { Duplex } from "node:stream";
+import type { Duplex, Readable } from "node:stream";
 import tls from "node:tls";
 import { Agent, type Dispatcher, ProxyAgent, request as undiciRequest } from "undici";
 import { BridgeError, type CallContext } from "../../src/platform/bridge_protocol";
@@ -377,6 +377,36 @@ export class HttpTransportService {
       ...encodeBody(buf, args.bodyAs),
       size: buf.length,
     };
+  }
+
+  /**
+   * A native GET whose body is read as it arrives, for downloads that go straight to a file.
+   * The connect time-out is the dispatcher's; the headers and each silence in the body have their own.
+   */
+  async openStream(args: {
+    url: string;
+    headers?: [string, string][];
+    verifyCertificates?: boolean;
+    headersTimeoutMs: number;
+    idleTimeoutMs: number;
+    signal?: AbortSignal;
+  }): Promise<{ status: number; headers: Record<string, string[]>; body: Readable }> {
+    const url = checkedUrl(args.url);
+    const verify = args.verifyCertificates !== false;
+    const dispatcher = this.nativeDispatcher(
+      this.nativeProxyFor(url, null),
+      verify,
+      DEFAULT_CONNECT_TIMEOUT_MS,
+    );
+    const res = await undiciRequest(url, {
+      dispatcher,
+      method: "GET",
+      headers: headerList(args.headers).flat(),
+      signal: args.signal,
+      headersTimeout: args.headersTimeoutMs,
+      bodyTimeout: args.idleTimeoutMs,
+    });
+    return { status: res.statusCode, headers: normaliseHeaders(res.headers), body: res.body };
   }
 
   // ---- standard ---------------------------------------------------------------------------------

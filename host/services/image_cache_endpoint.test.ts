@@ -126,6 +126,8 @@ describe("the image cache key", () => {
       "http://s/Items/1/Images/Primary?tag=t",
     ],
     ["any letter case, every value", "http://s/i?API_KEY=SECRET&a=1&apikey=SECRET&a=2", "http://s/i?a=1&a=2"],
+    ["user information", "http://me:SECRET@s/i?api_key=SECRET&a=1", "http://s/i?a=1"],
+    ["user information alone", "http://SECRET@s/i", "http://s/i"],
     ["no access key: unchanged", "http://s/i?b=%7e&a=1 2", "http://s/i?b=%7e&a=1 2"],
     ["not a URL: unchanged", "not a url", "not a url"],
   ])("%s", (_name, url, key) => {

@@ -2,7 +2,10 @@
 // hands over the full URL, access key included, because the host fetches it; the cache key leaves
 // the key out, so a new token does not make cached pictures stale and no token lands in a record.
 import { setMaxListeners } from "node:events";
+import fs from "node:fs";
 import type http from "node:http";
+import { type Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { BridgeError, type ChannelHandlers } from "../../src/platform/bridge_protocol";
 import { redactText } from "../../src/platform/redact";
 import { debugLog } from "../log";
@@ -20,8 +23,9 @@ const MAX_AGE_CAP_S = 2_147_483_647;
 const accessKeyNames = new Set(["api_key", "apikey", "x-emby-token"]);
 
 /**
- * The cache key of an image URL: the URL without its access key query members (`api_key`,
- * `ApiKey`, `X-Emby-Token`, in any letter case). A URL without them, or not a URL, stays as it is.
+ * The cache key of an image URL: the URL without user information and without its access key
+ * query members (`api_key`, `ApiKey`, `X-Emby-Token`, in any letter case). A URL without them,
+ * or not a URL, stays as it is.
  */
 export function imageCacheKey(url: string): string {
   let parsed: URL;
@@ -29,6 +33,11 @@ export function imageCacheKey(url: string): string {
     parsed = new URL(url);
   } catch {
     return url;
+  }
+  if (parsed.username !== "" || parsed.password !== "") {
+    parsed.username = "";
+    parsed.password = "";
+    return imageCacheKey(parsed.href);
   }
   const params = [...parsed.searchParams];
   if (!params.some(([name]) => accessKeyNames.has(name.toLowerCase()))) return url;
@@ -40,33 +49,59 @@ export function imageCacheKey(url: string): string {
 
 /** A URL with no credentials left in it: no access key members and no user info. */
 function withoutCredentials(url: URL): URL {
-  const out = new URL(imageCacheKey(url.href));
-  out.username = "";
-  out.password = "";
-  return out;
+  return new URL(imageCacheKey(url.href));
 }
 
-interface ImageEntry {
+interface EntryHead {
   contentType: string;
-  body: Buffer;
   /** When the bytes were downloaded (Unix ms). */
   storedAt: number;
+  /** Where the image bytes begin in the entry file. */
+  bodyOffset: number;
 }
 
 // An entry file: a magic line, "<storedAt> <content type>\n", then the image bytes.
 const MAGIC = Buffer.from("orvet-image/1\n");
+const HEAD_MAX = MAGIC.length + 320;
 
-function encodeEntry(e: ImageEntry): Buffer {
-  return Buffer.concat([MAGIC, Buffer.from(`${e.storedAt} ${e.contentType}\n`), e.body]);
+function encodeHead(storedAt: number, contentType: string): Buffer {
+  return Buffer.concat([MAGIC, Buffer.from(`${storedAt} ${contentType}\n`)]);
 }
 
-function decodeEntry(buf: Buffer): ImageEntry | null {
+function decodeHead(buf: Buffer): EntryHead | null {
   if (buf.length < MAGIC.length || !buf.subarray(0, MAGIC.length).equals(MAGIC)) return null;
   const end = buf.indexOf(0x0a, MAGIC.length);
   if (end < 0 || end - MAGIC.length > 300) return null;
   const m = /^(\d+) (\S+)$/.exec(buf.subarray(MAGIC.length, end).toString("latin1"));
   if (!m) return null;
-  return { storedAt: Number(m[1]), contentType: m[2], body: buf.subarray(end + 1) };
+  // checked again here: the file may have been changed since it was written
+  return { storedAt: Number(m[1]), contentType: imageContentType([m[2]]), bodyOffset: end + 1 };
+}
+
+/** An entry file opened for reading, with its head. */
+interface OpenEntry extends EntryHead {
+  fd: fs.promises.FileHandle;
+  length: number;
+}
+
+async function openEntry(file: string): Promise<OpenEntry | null> {
+  let fd: fs.promises.FileHandle;
+  try {
+    fd = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  } catch {
+    return null;
+  }
+  try {
+    const buf = Buffer.alloc(HEAD_MAX);
+    const { bytesRead } = await fd.read(buf, 0, HEAD_MAX, 0);
+    const head = decodeHead(buf.subarray(0, bytesRead));
+    const size = (await fd.stat()).size;
+    if (head) return { ...head, fd, length: size - head.bodyOffset };
+  } catch {
+    // unreadable: treated as missing
+  }
+  await fd.close();
+  return null;
 }
 
 /**
@@ -80,6 +115,27 @@ function imageContentType(values: string[] | undefined): string {
 
 class DownloadFailure extends Error {}
 
+export interface ImageDownloadLimits {
+  /** Pictures larger than this are refused, by Content-Length and by the bytes counted. */
+  maxBytes: number;
+  /** How long the server may take to answer with headers. */
+  headersTimeoutMs: number;
+  /** How long the body may pause between chunks. */
+  idleTimeoutMs: number;
+}
+
+const DEFAULT_DOWNLOAD_LIMITS: ImageDownloadLimits = {
+  maxBytes: 50 * 1024 * 1024,
+  headersTimeoutMs: 20_000,
+  idleTimeoutMs: 20_000,
+};
+
+interface Download {
+  promise: Promise<string>;
+  waiters: number;
+  abort: AbortController;
+}
+
 export interface ImageCacheLimits {
   stalePeriodMs: number;
   maxEntries: number;
@@ -90,6 +146,7 @@ export interface ImageCacheEndpointOptions {
   store: FileCacheManager;
   transport: HttpTransportService;
   now?: () => number;
+  limits?: Partial<ImageDownloadLimits>;
 }
 
 export class ImageCacheEndpoint {
@@ -100,7 +157,8 @@ export class ImageCacheEndpoint {
   private readonly transport: HttpTransportService;
   private readonly now: () => number;
   /** One download per key at a time; later requests for it wait for the same one. */
-  private readonly inflight = new Map<string, Promise<ImageEntry>>();
+  private readonly inflight = new Map<string, Download>();
+  private readonly downloadLimits: ImageDownloadLimits;
   private active = 0;
   private readonly waiting: (() => void)[] = [];
   private readonly stop = new AbortController();
@@ -109,6 +167,7 @@ export class ImageCacheEndpoint {
     this.store = opts.store;
     this.transport = opts.transport;
     this.now = opts.now ?? Date.now;
+    this.downloadLimits = { ...DEFAULT_DOWNLOAD_LIMITS, ...opts.limits };
     // every running download listens for the stop
     setMaxListeners(0, this.stop.signal);
     this.store.setLimits({ stalePeriodMs: this.stalePeriodMs, maxEntries: this.maxEntries });
@@ -152,15 +211,28 @@ export class ImageCacheEndpoint {
     if (target.protocol !== "http:" && target.protocol !== "https:") return end(res, 400);
 
     const key = imageCacheKey(target.href);
-    const cached = await this.readEntry(key);
+    const cachedFile = this.store.entryFile(key);
+    const cached = cachedFile ? await openEntry(cachedFile) : null;
     if (cached && this.isFresh(cached)) return this.serve(req, res, cached, this.maxAgeOf(cached));
+    const download = this.join(key, target);
+    // a picture nobody waits for any more is not fetched on
+    let settled = false;
+    res.once("close", () => {
+      if (!settled) download.leave();
+    });
     try {
-      const entry = await this.fetchShared(key, target);
-      this.serve(req, res, entry, this.maxAgeOf(entry));
+      const file = await download.promise;
+      settled = true;
+      const entry = await openEntry(file);
+      if (!entry) throw new DownloadFailure("The stored picture could not be read");
+      await cached?.fd.close();
+      await this.serve(req, res, entry, this.maxAgeOf(entry));
     } catch (e) {
-      debugLog(`Image download failed for ${redactText(target.href)}: ${redactText(messageOf(e))}`);
+      settled = true;
+      if (!res.destroyed)
+        debugLog(`Image download failed for ${redactText(target.href)}: ${redactText(messageOf(e))}`);
       // a picture we still hold beats an error view; the browser asks again next time
-      if (cached) this.serve(req, res, cached, 0);
+      if (cached) await this.serve(req, res, cached, 0);
       else end(res, 502);
     }
   };
@@ -174,59 +246,64 @@ export class ImageCacheEndpoint {
     for (const w of queued) w();
   }
 
-  private isFresh(e: ImageEntry): boolean {
+  private isFresh(e: EntryHead): boolean {
     return this.now() - e.storedAt < this.stalePeriodMs;
   }
 
-  private maxAgeOf(e: ImageEntry): number {
+  private maxAgeOf(e: EntryHead): number {
     const left = Math.floor((e.storedAt + this.stalePeriodMs - this.now()) / 1000);
     return Math.min(MAX_AGE_CAP_S, Math.max(0, left));
   }
 
-  private async readEntry(key: string): Promise<ImageEntry | null> {
-    try {
-      const buf = await this.store.read(key);
-      return buf ? decodeEntry(buf) : null;
-    } catch {
-      return null;
+  /** Streams an opened entry and closes it. */
+  private async serve(req: http.IncomingMessage, res: http.ServerResponse, e: OpenEntry, maxAge: number) {
+    if (res.headersSent || res.destroyed) {
+      await e.fd.close();
+      return;
     }
-  }
-
-  private serve(req: http.IncomingMessage, res: http.ServerResponse, e: ImageEntry, maxAge: number): void {
-    if (res.headersSent || res.destroyed) return;
     res.writeHead(200, {
       "content-type": e.contentType,
-      "content-length": String(e.body.length),
+      "content-length": String(e.length),
       "cache-control": `private, max-age=${maxAge}`,
       "x-content-type-options": "nosniff",
       "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
     });
-    res.end(req.method === "HEAD" ? undefined : e.body);
-  }
-
-  private fetchShared(key: string, target: URL): Promise<ImageEntry> {
-    const known = this.inflight.get(key);
-    if (known) return known;
-    const p = this.withSlot(() => this.download(target)).then(async (entry) => {
-      await this.storeEntry(key, entry);
-      return entry;
-    });
-    this.inflight.set(key, p);
-    void p.then(
-      () => this.inflight.delete(key),
-      () => this.inflight.delete(key),
-    );
-    return p;
-  }
-
-  private async storeEntry(key: string, entry: ImageEntry): Promise<void> {
-    try {
-      await this.store.write(key, encodeEntry(entry), this.stalePeriodMs);
-      // the store's own clean-up runs now and then; keep the limit at every write
-      if (this.store.count() > this.maxEntries) await this.store.cleanup();
-    } catch (e) {
-      debugLog(`Image cache write failed: ${redactText(messageOf(e))}`);
+    if (req.method === "HEAD" || e.length === 0) {
+      res.end();
+      await e.fd.close();
+      return;
     }
+    const stream = e.fd.createReadStream({ start: e.bodyOffset, autoClose: true });
+    stream.on("error", () => res.destroy());
+    stream.pipe(res);
+  }
+
+  /** Joins the download of a key, starting it when none runs; `leave` when no longer waiting. */
+  private join(key: string, target: URL): { promise: Promise<string>; leave: () => void } {
+    let d = this.inflight.get(key);
+    if (!d) {
+      const abort = new AbortController();
+      const signal = AbortSignal.any([this.stop.signal, abort.signal]);
+      const promise = this.withSlot(() => this.download(target, signal));
+      const created: Download = { promise, waiters: 0, abort };
+      this.inflight.set(key, created);
+      void promise.then(
+        () => this.inflight.delete(key),
+        () => this.inflight.delete(key),
+      );
+      d = created;
+    }
+    const download = d;
+    download.waiters++;
+    return {
+      promise: download.promise,
+      leave: () => {
+        if (--download.waiters === 0) {
+          download.abort.abort();
+          if (this.inflight.get(key) === download) this.inflight.delete(key);
+        }
+      },
+    };
   }
 
   private async withSlot<T>(fn: () => Promise<T>): Promise<T> {
@@ -242,26 +319,60 @@ export class ImageCacheEndpoint {
     }
   }
 
+  /** Streams the answer into a temporary file, counting bytes, and stores it under the key. */
+  private async receive(
+    key: string,
+    body: Readable,
+    contentType: string,
+    signal: AbortSignal,
+  ): Promise<string> {
+    const tmp = this.store.tempFile();
+    let counted = 0;
+    const limit = this.downloadLimits.maxBytes;
+    try {
+      const out = fs.createWriteStream(tmp, { flags: "wx", mode: 0o600 });
+      out.write(encodeHead(this.now(), contentType));
+      const counter = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          counted += chunk.length;
+          if (counted > limit) done(new DownloadFailure(`The picture is larger than ${limit} bytes`));
+          else done(null, chunk);
+        },
+      });
+      await pipeline(body, counter, out, { signal });
+      await this.store.commitFile(key, tmp, this.stalePeriodMs);
+      // the store's own clean-up runs now and then; keep the limit at every write
+      if (this.store.count() > this.maxEntries) await this.store.cleanup();
+      const file = this.store.entryFile(key);
+      if (!file) throw new DownloadFailure("The picture could not be stored");
+      return file;
+    } catch (e) {
+      body.destroy();
+      await fs.promises.rm(tmp, { force: true });
+      throw e;
+    }
+  }
+
   /**
    * Follows redirects itself: a hop to another origin (an https to http step included) goes
    * without the access key and user info.
    */
-  private async download(target: URL): Promise<ImageEntry> {
-    const signal = this.stop.signal;
+  private async download(target: URL, signal: AbortSignal): Promise<string> {
+    const key = imageCacheKey(target.href);
     let current = target;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-      if (signal.aborted) throw new DownloadFailure("The image cache is closed");
-      const r = await this.transport.send(
-        {
-          transport: "native",
-          url: current.href,
-          method: "GET",
-          headers: [["accept", "image/*,*/*;q=0.8"]],
-          verifyCertificates: this.verifyCertificates,
-          bodyAs: "base64",
-        },
-        { signal },
-      );
+      if (signal.aborted) throw new DownloadFailure("Nobody waits for the picture any more");
+      const r = await this.transport.openStream({
+        url: current.href,
+        headers: [["accept", "image/*,*/*;q=0.8"]],
+        verifyCertificates: this.verifyCertificates,
+        headersTimeoutMs: this.downloadLimits.headersTimeoutMs,
+        idleTimeoutMs: this.downloadLimits.idleTimeoutMs,
+        signal,
+      });
+      // a stop after the body was dropped must not surface as an unhandled error
+      r.body.on("error", () => {});
+      if (r.status !== 200) r.body.destroy();
       if ([301, 302, 303, 307, 308].includes(r.status)) {
         const location = r.headers.location?.[0];
         if (!location) throw new DownloadFailure(`Redirect ${r.status} without a location`);
@@ -277,11 +388,12 @@ export class ImageCacheEndpoint {
         continue;
       }
       if (r.status !== 200) throw new DownloadFailure(`The server answered ${r.status}`);
-      return {
-        contentType: imageContentType(r.headers["content-type"]),
-        body: Buffer.from(r.body, "base64"),
-        storedAt: this.now(),
-      };
+      const announced = Number(r.headers["content-length"]?.[0] ?? Number.NaN);
+      if (announced > this.downloadLimits.maxBytes) {
+        r.body.destroy();
+        throw new DownloadFailure(`The picture is larger than ${this.downloadLimits.maxBytes} bytes`);
+      }
+      return this.receive(key, r.body, imageContentType(r.headers["content-type"]), signal);
     }
     throw new DownloadFailure("Too many redirects");
   }

@@ -14,7 +14,10 @@ export const KV_PREFIX = "orvet.";
 export class KvStoreService {
   private entries = new Map<string, KvValue>();
 
-  constructor(private readonly file: string) {
+  constructor(
+    private readonly file: string,
+    private readonly onReset?: (file: string, keptAs: string | null) => void,
+  ) {
     this.entries = this.readFile();
   }
 
@@ -43,6 +46,7 @@ export class KvStoreService {
     } catch (e) {
       const copy = keepCorruptCopy(this.file);
       debugLog(`prefs.json is corrupt (${String(e)}); read as empty${copy ? `, kept as ${copy}` : ""}`);
+      this.onReset?.(this.file, copy);
       map.clear();
     }
     return map;

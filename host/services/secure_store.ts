@@ -14,7 +14,10 @@ export class SecureStoreService {
   private key: Buffer;
   private entries: Map<string, string>;
 
-  constructor(dir: string) {
+  constructor(
+    dir: string,
+    private readonly onReset?: (file: string, keptAs: string | null) => void,
+  ) {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     this.keyFile = path.join(dir, "key");
     this.dataFile = path.join(dir, "store.enc");
@@ -34,7 +37,7 @@ export class SecureStoreService {
       if ((e as NodeJS.ErrnoException).code !== "ENOENT") debugLog(`Read secure key failed: ${String(e)}`);
     }
     const key = crypto.randomBytes(32);
-    if (fs.existsSync(this.dataFile)) keepCorruptCopy(this.dataFile);
+    if (fs.existsSync(this.dataFile)) this.onReset?.(this.dataFile, keepCorruptCopy(this.dataFile));
     writeFileAtomic(this.keyFile, key, 0o600);
     fs.chmodSync(this.keyFile, 0o600);
     return key;
@@ -61,6 +64,7 @@ export class SecureStoreService {
     } catch (e) {
       const copy = keepCorruptCopy(this.dataFile);
       debugLog(`Secure store is unreadable (${String(e)}); read as empty${copy ? `, kept as ${copy}` : ""}`);
+      this.onReset?.(this.dataFile, copy);
       return new Map();
     }
   }

@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, test } from "vitest";
 import { InProcessBridge } from "../../src/platform/bridge";
-import { SqlService, sqlChannelHandlers } from "./sql_service";
+import { bareWords, programReachesFiles, SqlService, sqlChannelHandlers } from "./sql_service";
 
 const services: SqlService[] = [];
 
@@ -122,6 +123,49 @@ describe("statements", () => {
   ])("refuses %s", async (_label, method, sql, params, message) => {
     const { call } = await openWithTables();
     await expect(call(method, { name: "app.sqlite", sql, params })).rejects.toThrow(message);
+  });
+
+  test.each([
+    ["a line comment opened inside a block comment", "/* -- */ ATTACH DATABASE '/tmp/x.sqlite' AS x"],
+    ["a block comment opened inside a line comment", "-- /*\nATTACH DATABASE '/tmp/x.sqlite' AS x"],
+    ["a quote inside a comment", "/* ' */ ATTACH '/tmp/x.sqlite' AS x /* ' */"],
+    ["a comment opener inside a string", "SELECT '/*'; ATTACH '/tmp/x.sqlite' AS x --*/"],
+    ["a bracket name around a quote", "SELECT [']; VACUUM INTO '/tmp/y.sqlite'; --]"],
+    ["a doubled quote", "SELECT 'it''s'; VACUUM INTO '/tmp/y.sqlite'"],
+    ["an unclosed comment after the statement", "VACUUM INTO '/tmp/y.sqlite' /*"],
+    ["a comment glued to the word", "/**/ATTACH/**/'/tmp/x.sqlite'/**/AS/**/x"],
+    ["mixed letter case", "aTtAcH '/tmp/x.sqlite' AS x"],
+    ["a schema-qualified pragma", "PRAGMA main.temp_store_directory = '/tmp'"],
+    ["a pragma behind a comment", "/* -- */ PRAGMA temp_store_directory = '/tmp'"],
+    ["DETACH", "DETACH DATABASE main"],
+  ])("refuses %s", async (_label, sql) => {
+    const { call, root } = await openWithTables();
+    await expect(call("execute", { name: "app.sqlite", sql })).rejects.toMatchObject({
+      code: "refused_statement",
+    });
+    expect(fs.existsSync("/tmp/x.sqlite") || fs.existsSync("/tmp/y.sqlite")).toBe(false);
+    expect(fs.readdirSync(root).sort()).toEqual(["documents", "temp"]);
+  });
+
+  test("the word scan reads comments, literals and names as SQLite does", () => {
+    expect(bareWords(`/* -- */ SELECT 'a -- b' AS "x /*" FROM [t'] -- ATTACH`)).toEqual([
+      "SELECT",
+      "AS",
+      "FROM",
+    ]);
+    expect(bareWords("SELECT 1e5, x'00', café")).toEqual(["SELECT", "X", "CAFÉ"]);
+  });
+
+  test("a compiled program that attaches, detaches or vacuums is refused even when the words pass", () => {
+    const db = new Database(":memory:");
+    const program = (sql: string) => db.prepare(`EXPLAIN ${sql}`).all() as { opcode: string; p4: unknown }[];
+    expect(programReachesFiles(program("ATTACH ':memory:' AS x"))).toBe(true);
+    expect(programReachesFiles(program("DETACH x"))).toBe(true);
+    expect(programReachesFiles(program("VACUUM"))).toBe(true);
+    expect(programReachesFiles(program("VACUUM INTO '/tmp/never.sqlite'"))).toBe(true);
+    expect(programReachesFiles(program("SELECT 'sqlite_attach(' AS v"))).toBe(false);
+    expect(programReachesFiles(program("SELECT 1"))).toBe(false);
+    db.close();
   });
 
   test("words inside literals and quoted names are not taken for statements", async () => {

@@ -20,6 +20,8 @@ interface Connection {
   db: Database.Database;
   plans: Map<string, WritePlan>;
   plansSchemaVersion: number;
+  /** Statement texts whose compiled program was looked at and found harmless. */
+  checked: Set<string>;
 }
 
 const NAME_PATTERN = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
@@ -36,16 +38,71 @@ const REFUSED_WORDS = new Set([
 
 const SCHEMA_OPCODES = new Set(["ParseSchema", "DropTable", "DropIndex", "Destroy", "CreateBtree"]);
 
-/** The words of a statement outside its literals, quoted names and comments. */
-function bareWords(sql: string): string[] {
-  const stripped = sql
-    .replace(/--[^\n]*/g, " ")
-    .replace(/\/\*[\s\S]*?(\*\/|$)/g, " ")
-    .replace(/'(?:[^']|'')*'?/g, " ")
-    .replace(/"(?:[^"]|"")*"?/g, " ")
-    .replace(/`(?:[^`]|``)*`?/g, " ")
-    .replace(/\[[^\]]*\]?/g, " ");
-  return stripped.toUpperCase().match(/[A-Z_][A-Z0-9_]*/g) ?? [];
+/**
+ * The bare words of a statement, read left to right as SQLite's tokenizer reads it: comments,
+ * string literals and quoted names are skipped whole, so nothing inside one can hide or fake a word.
+ */
+export function bareWords(sql: string): string[] {
+  const words: string[] = [];
+  const n = sql.length;
+  let i = 0;
+  const skipQuoted = (close: string, doubled: boolean) => {
+    i++;
+    while (i < n) {
+      if (sql[i] === close) {
+        if (doubled && sql[i + 1] === close) {
+          i += 2;
+          continue;
+        }
+        i++;
+        return;
+      }
+      i++;
+    }
+  };
+  while (i < n) {
+    const ch = sql[i];
+    if (ch === "-" && sql[i + 1] === "-") {
+      const end = sql.indexOf("\n", i + 2);
+      i = end < 0 ? n : end + 1;
+    } else if (ch === "/" && sql[i + 1] === "*") {
+      const end = sql.indexOf("*/", i + 2);
+      i = end < 0 ? n : end + 2;
+    } else if (ch === "'" || ch === '"' || ch === "`") {
+      skipQuoted(ch, true);
+    } else if (ch === "[") {
+      skipQuoted("]", false);
+    } else if (isWordChar(ch) && !/[0-9$]/.test(ch)) {
+      let j = i + 1;
+      while (j < n && isWordChar(sql[j])) j++;
+      words.push(sql.slice(i, j).toUpperCase());
+      i = j;
+    } else if (/[0-9]/.test(ch)) {
+      // a number, with any letters glued to it (1e5, 0x1F)
+      let j = i + 1;
+      while (j < n && isWordChar(sql[j])) j++;
+      i = j;
+    } else {
+      i++;
+    }
+  }
+  return words;
+}
+
+// SQLite counts every character from U+0080 up as part of a name.
+function isWordChar(ch: string): boolean {
+  return /[A-Za-z0-9_$]/.test(ch) || ch.charCodeAt(0) >= 0x80;
+}
+
+/** Whether a compiled program attaches, detaches or vacuums. */
+export function programReachesFiles(program: { opcode: string; p4: unknown }[]): boolean {
+  return program.some(
+    (op) =>
+      op.opcode === "Vacuum" ||
+      ((op.opcode === "Function" || op.opcode === "PureFunc") &&
+        typeof op.p4 === "string" &&
+        /^sqlite_(attach|detach)\(/.test(op.p4)),
+  );
 }
 
 function checkStatement(s: unknown): asserts s is SqlStatement {
@@ -134,8 +191,11 @@ export class SqlService {
         throw new BridgeError(
           "not_a_database",
           `${name} in the documents folder is not a database file; it was left unchanged`,
+          { database: name },
         );
-      throw new BridgeError(code || "open_failed", `Opening ${name} failed: ${(e as Error).message}`);
+      throw new BridgeError(code || "open_failed", `Opening ${name} failed: ${(e as Error).message}`, {
+        database: name,
+      });
     }
     if (this.tempDir) {
       try {
@@ -145,7 +205,7 @@ export class SqlService {
         debugLog(`SQLite temporary folder not set: ${(e as Error).message}`);
       }
     }
-    this.connections.set(name, { db, plans: new Map(), plansSchemaVersion: -1 });
+    this.connections.set(name, { db, plans: new Map(), plansSchemaVersion: -1, checked: new Set() });
   }
 
   private connection(name: unknown): Connection {
@@ -214,7 +274,21 @@ export class SqlService {
     return plan;
   }
 
+  /** The second line behind the word check: the compiled program itself must not reach other files. */
+  private checkProgram(c: Connection, st: SqlStatement): void {
+    if (c.checked.has(st.sql)) return;
+    const program = c.db.prepare(`EXPLAIN ${st.sql}`).all(...bind(st.params)) as {
+      opcode: string;
+      p4: unknown;
+    }[];
+    if (programReachesFiles(program))
+      throw new BridgeError("refused_statement", "Statements that attach, detach or vacuum are not allowed");
+    if (c.checked.size >= 500) c.checked.clear();
+    c.checked.add(st.sql);
+  }
+
   private runOne(c: Connection, st: SqlStatement, changed: Set<string>): ExecuteResult {
+    this.checkProgram(c, st);
     const stmt = c.db.prepare(st.sql);
     const args = bind(st.params);
     if (stmt.readonly) {
@@ -257,6 +331,7 @@ export class SqlService {
   query(name: string, st: SqlStatement): SqlRow[] {
     checkStatement(st);
     const c = this.connection(name);
+    this.checkProgram(c, st);
     const stmt = c.db.prepare(st.sql);
     if (!stmt.readonly) throw new BridgeError("not_read_only", "query runs reading statements only");
     if (stmt.reader) return stmt.all(...bind(st.params)) as SqlRow[];
@@ -276,22 +351,60 @@ export class SqlService {
     return { results, changedTables: [...changed] };
   }
 
+  /**
+   * Renames a database file that cannot be opened, with its journal files, so that the next
+   * open starts an empty one. Gives the name it was kept under.
+   */
+  moveAside(name: string): string {
+    const file = this.pathOf(name);
+    const c = this.connections.get(name);
+    if (c) {
+      c.db.close();
+      this.connections.delete(name);
+    }
+    const kept = `${name}.corrupt-${Date.now()}`;
+    for (const suffix of ["", "-wal", "-shm", "-journal"]) {
+      try {
+        fs.renameSync(file + suffix, path.join(this.documentsDir, kept + suffix));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+      }
+    }
+    debugLog(`${name} could not be opened; moved aside as ${kept}`);
+    return kept;
+  }
+
   close(): void {
     for (const c of this.connections.values()) c.db.close();
     this.connections.clear();
   }
 }
 
-/** The "sql" bridge channel over a SqlService. */
-export function sqlChannelHandlers(service: SqlService): ChannelHandlers {
+/** What the "sql" channel runs on: the service itself, or its worker threads. */
+export interface SqlBackend {
+  open(name: string, signal?: AbortSignal): unknown;
+  execute(name: string, st: SqlStatement, signal?: AbortSignal): ExecuteResult | Promise<ExecuteResult>;
+  query(name: string, st: SqlStatement, signal?: AbortSignal): SqlRow[] | Promise<SqlRow[]>;
+  batch(
+    name: string,
+    statements: SqlStatement[],
+    transaction: boolean,
+    signal?: AbortSignal,
+  ): BatchResult | Promise<BatchResult>;
+  moveAside(name: string, signal?: AbortSignal): string | Promise<string>;
+}
+
+/** The "sql" bridge channel. */
+export function sqlChannelHandlers(service: SqlBackend): ChannelHandlers {
   return {
-    open: (a: { name: string }) => {
-      service.open(a?.name);
+    open: async (a: { name: string }, ctx) => {
+      await service.open(a?.name, ctx?.signal);
       return null;
     },
-    execute: (a: { name: string } & SqlStatement) => service.execute(a?.name, a),
-    query: (a: { name: string } & SqlStatement) => service.query(a?.name, a),
-    batch: (a: { name: string; statements: SqlStatement[]; transaction?: boolean }) =>
-      service.batch(a?.name, a?.statements, a?.transaction !== false),
+    execute: (a: { name: string } & SqlStatement, ctx) => service.execute(a?.name, a, ctx?.signal),
+    query: (a: { name: string } & SqlStatement, ctx) => service.query(a?.name, a, ctx?.signal),
+    batch: (a: { name: string; statements: SqlStatement[]; transaction?: boolean }, ctx) =>
+      service.batch(a?.name, a?.statements, a?.transaction !== false, ctx?.signal),
+    moveAside: (a: { name: string }, ctx) => service.moveAside(a?.name, ctx?.signal),
   };
 }

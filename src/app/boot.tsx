@@ -1,16 +1,23 @@
 import { createRoot, type Root } from "react-dom/client";
-import { setBridge, WebSocketBridge } from "../platform/bridge";
+import { BridgeError, setBridge, WebSocketBridge } from "../platform/bridge";
+import { SESSION_STORAGE_KEY } from "../platform/bridge_protocol";
 import { setDebugLogSink } from "../platform/debug_log";
 import { bridgePlatform, type Platform } from "../platform/platform";
 import { AppGlobals } from "./app_globals";
-import { BusyView, StartupErrorView } from "./boot_views";
+import { BusyView, ResetNoticeView, SignedOutView, StartupErrorView } from "./boot_views";
 import { startApp } from "./startup";
 
 /** Connects to the host, waits to be the active page, then runs start-up. */
 export async function boot(container: HTMLElement): Promise<void> {
   const root: Root = createRoot(container);
   const scheme = location.protocol === "https:" ? "wss" : "ws";
-  const ws = new WebSocketBridge(`${scheme}://${location.host}/bridge`);
+  let session: string | null = null;
+  try {
+    session = localStorage.getItem(SESSION_STORAGE_KEY);
+  } catch {
+    // storage blocked: the host will refuse the bridge and the page says how to get back in
+  }
+  const ws = new WebSocketBridge(`${scheme}://${location.host}/bridge`, session);
   try {
     let status = await ws.connect();
     if (status === "busy") {
@@ -37,10 +44,31 @@ export async function boot(container: HTMLElement): Promise<void> {
     window.addEventListener("error", (ev) =>
       platform.analytics.error(ev.message, (ev.error as Error)?.stack),
     );
+    const notices = await ws
+      .call<{ file: string; keptAs: string | null }[]>("startup", "takeResetNotices")
+      .catch(() => []);
+    if (notices.length > 0)
+      await new Promise<void>((resolve) =>
+        root.render(<ResetNoticeView notices={notices} onContinue={resolve} />),
+      );
     const app = await startApp(platform);
     root.render(app);
   } catch (e) {
-    root.render(<StartupErrorView reason={e instanceof Error ? e.message : String(e)} />);
+    if (e instanceof BridgeError && e.code === "no_session") {
+      root.render(<SignedOutView />);
+      return;
+    }
+    const database =
+      e instanceof BridgeError ? (e.data as { database?: unknown } | undefined)?.database : undefined;
+    const moveAside =
+      typeof database === "string"
+        ? async () => {
+            await ws.call("sql", "moveAside", { name: database });
+          }
+        : undefined;
+    root.render(
+      <StartupErrorView reason={e instanceof Error ? e.message : String(e)} onMoveAside={moveAside} />,
+    );
     if (AppGlobals.isLoaded) console.error(e);
   }
 }

@@ -5,7 +5,9 @@ import {
   dispatchCall,
   errorOf,
   isCall,
+  isMessageObject,
   isResult,
+  NO_SESSION_CLOSE_CODE,
 } from "./bridge_protocol";
 
 export { BridgeError } from "./bridge_protocol";
@@ -40,15 +42,26 @@ export class WebSocketBridge implements Bridge {
   private readonly statusListeners = new Set<(s: BridgeStatus) => void>();
   status: BridgeStatus = "connecting";
 
-  constructor(private readonly url: string) {}
+  /** `session` is the secret of the token exchange, sent as the first message. */
+  constructor(
+    private readonly url: string,
+    private readonly session: string | null = null,
+  ) {}
 
   connect(): Promise<BridgeStatus> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(this.url);
       this.ws = ws;
       let settled = false;
+      ws.onopen = () => ws.send(JSON.stringify({ session: this.session ?? "" }));
       ws.onmessage = (ev) => {
-        const msg = JSON.parse(String(ev.data)) as Record<string, unknown>;
+        let msg: unknown;
+        try {
+          msg = JSON.parse(String(ev.data));
+        } catch {
+          return;
+        }
+        if (!isMessageObject(msg)) return;
         if (typeof msg.status === "string") {
           this.setStatus(msg.status as BridgeStatus);
           if (!settled) {
@@ -59,14 +72,18 @@ export class WebSocketBridge implements Bridge {
         }
         this.onMessage(msg);
       };
-      ws.onclose = () => {
+      ws.onclose = (ev) => {
         if (this.status !== "displaced") this.setStatus("closed");
         for (const p of this.pending.values())
           p.reject(new BridgeError("closed", "The connection to Orvet's host was lost"));
         this.pending.clear();
         if (!settled) {
           settled = true;
-          reject(new Error("The connection to Orvet's host was refused"));
+          reject(
+            ev.code === NO_SESSION_CLOSE_CODE
+              ? new BridgeError("no_session", "This window is not signed in to Orvet")
+              : new Error("The connection to Orvet's host was refused"),
+          );
         }
       };
     });

@@ -27,7 +27,24 @@ export interface TakeoverMessage {
   takeover: true;
 }
 
-export type BridgeMessage = CallMessage | ResultMessage | CancelMessage | StatusMessage | TakeoverMessage;
+/** Page to host, the first message on a connection: the session secret of the token exchange. */
+export interface SessionMessage {
+  session: string;
+}
+
+/** Where the page keeps the session secret: its origin's storage, which no other port shares. */
+export const SESSION_STORAGE_KEY = "orvet.session";
+
+/** The host closes a connection with this code when the session secret is missing or wrong. */
+export const NO_SESSION_CLOSE_CODE = 4003;
+
+export type BridgeMessage =
+  CallMessage | ResultMessage | CancelMessage | StatusMessage | TakeoverMessage | SessionMessage;
+
+/** Only a JSON object is a message; anything else is dropped. */
+export function isMessageObject(m: unknown): m is Record<string, unknown> {
+  return typeof m === "object" && m !== null && !Array.isArray(m);
+}
 
 export class BridgeError extends Error {
   constructor(
