@@ -49,18 +49,19 @@ export class FsService {
     }
   }
 
-  readBase64(a: { path: string }): string {
-    return fs.readFileSync(this.resolve(a.path)).toString("base64");
+  readBytes(a: { path: string }): Uint8Array {
+    return fs.readFileSync(this.resolve(a.path));
   }
 
   readText(a: { path: string }): string {
     return fs.readFileSync(this.resolve(a.path), "utf8");
   }
 
-  writeBase64(a: { path: string; data: string }): void {
+  writeBytes(a: { path: string; data: Uint8Array }): void {
+    if (!(a.data instanceof Uint8Array)) throw new BridgeError("bad_data", "Nothing to write");
     const p = this.resolve(a.path);
     fs.mkdirSync(path.dirname(p), { recursive: true });
-    fs.writeFileSync(p, Buffer.from(a.data, "base64"));
+    fs.writeFileSync(p, a.data);
   }
 
   writeText(a: { path: string; text: string }): void {

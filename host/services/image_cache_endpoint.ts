@@ -3,7 +3,8 @@
 // the key out, so a new token does not make cached pictures stale and no token lands in a record.
 import { setMaxListeners } from "node:events";
 import type http from "node:http";
-import { BridgeError, type ChannelHandlers } from "../../src/platform/bridge_protocol";
+import type { ChannelHandlersOf, HostContract } from "../../src/platform/bridge_contract";
+import { BridgeError } from "../../src/platform/bridge_protocol";
 import { redactText } from "../../src/platform/redact";
 import { debugLog } from "../log";
 import type { FileCacheManager } from "./file_cache";
@@ -297,6 +298,8 @@ function messageOf(e: unknown): string {
 }
 
 /** The bridge channel "image_cache". */
-export function imageCacheChannel(endpoint: ImageCacheEndpoint): ChannelHandlers {
+export function imageCacheChannel(
+  endpoint: ImageCacheEndpoint,
+): ChannelHandlersOf<HostContract, "image_cache"> {
   return { configure: (a) => endpoint.configure(a) };
 }

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { BridgeError, type ChannelHandlers } from "../../src/platform/bridge_protocol";
+import type { ChannelHandlersOf, HostContract } from "../../src/platform/bridge_contract";
+import { BridgeError } from "../../src/platform/bridge_protocol";
 import type {
   BatchResult,
   ExecuteResult,
@@ -283,7 +284,7 @@ export class SqlService {
 }
 
 /** The "sql" bridge channel over a SqlService. */
-export function sqlChannelHandlers(service: SqlService): ChannelHandlers {
+export function sqlChannelHandlers(service: SqlService): ChannelHandlersOf<HostContract, "sql"> {
   return {
     open: (a: { name: string }) => {
       service.open(a?.name);

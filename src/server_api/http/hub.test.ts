@@ -191,7 +191,7 @@ describe("the hub over the real host transport", () => {
       t.background.ops.length = 0;
       const r = await t.hub.hubRequest<{ pad: string }>(`${server.url}${c.path}`, "GET");
       expect(r.data.pad.length, c.path).toBeGreaterThan(50_000);
-      expect(t.background.ops.includes("parse"), c.path).toBe(c.worker);
+      expect(t.background.ops.includes("listOpen"), c.path).toBe(c.worker);
     }
   });
 
