@@ -1,13 +1,28 @@
-import type { WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
+import type {
+  CallRest,
+  ChannelHandlersOf,
+  ChannelOf,
+  HostContract,
+  MethodOf,
+  PageContract,
+  ResultOf,
+  WireChannel,
+} from "../src/platform/bridge_contract";
 import {
   BridgeError,
+  type BridgeMessage,
   type CallMessage,
-  type ChannelHandlers,
+  type ChannelTable,
+  decodeFrame,
   dispatchCall,
   errorOf,
+  type FrameSink,
   isCall,
-  isMessageObject,
   isResult,
+  readMessage,
+  SlotAssembly,
+  sendWithSlots,
 } from "../src/platform/bridge_protocol";
 import { debugLog } from "./log";
 
@@ -16,20 +31,62 @@ interface Pending {
   reject: (e: unknown) => void;
 }
 
+// Writes wait while this much is queued for one socket, so a slow page holds a streamed answer
+// back at its source instead of in the host's memory.
+const SEND_BUFFER_LIMIT = 1024 * 1024;
+// Bytes of one call's arguments that the host collects at most.
+const MAX_ARGUMENT_BYTES = 512 * 1024 * 1024;
+
+/** One page's socket and what runs on it. */
+class Connection {
+  readonly running = new Map<string, AbortController>();
+  readonly assemblies = new Map<string, SlotAssembly>();
+  readonly sink: FrameSink;
+  /** Settles when the last binary frame has left. */
+  private lastWritten: Promise<void> = Promise.resolve();
+
+  constructor(readonly ws: WebSocket) {
+    this.sink = {
+      sendText: (text) => ws.send(text),
+      sendBinary: (bytes) => {
+        this.lastWritten = new Promise((resolve) => ws.send(bytes, { binary: true }, () => resolve()));
+      },
+      ready: () => (ws.bufferedAmount <= SEND_BUFFER_LIMIT ? Promise.resolve() : this.lastWritten),
+      get open() {
+        return ws.readyState === ws.OPEN;
+      },
+    };
+  }
+
+  send(message: Record<string, unknown>): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+  }
+
+  /** Everything still running or arriving for this socket ends. */
+  close(): void {
+    for (const ac of this.running.values()) ac.abort();
+    this.running.clear();
+    const gone = new BridgeError("no_page", "The page went away");
+    for (const a of this.assemblies.values()) a.abort(gone);
+    this.assemblies.clear();
+  }
+}
+
 /**
  * The host end of the bridge. Exactly one page is active; a second page is told
  * so and may take over, which displaces the first.
  */
 export class HostBridge {
-  readonly channels = new Map<string, ChannelHandlers>();
-  private active: WebSocket | null = null;
-  private readonly running = new Map<WebSocket, Map<string, AbortController>>();
+  /** The dispatch table; tests hand it to an in-process bridge. */
+  readonly channels: ChannelTable = new Map<string, WireChannel>();
+  private active: Connection | null = null;
+  private readonly connections = new Map<WebSocket, Connection>();
   private readonly pending = new Map<string, Pending>();
   private nextId = 1;
   private readonly activeListeners = new Set<() => void>();
 
-  register(name: string, handlers: ChannelHandlers): void {
-    this.channels.set(name, handlers);
+  register<C extends ChannelOf<HostContract>>(name: C, handlers: ChannelHandlersOf<HostContract, C>): void {
+    this.channels.set(name, handlers as WireChannel);
   }
 
   get hasActivePage(): boolean {
@@ -42,62 +99,83 @@ export class HostBridge {
   }
 
   attach(ws: WebSocket): void {
-    this.running.set(ws, new Map());
-    if (this.active && this.active.readyState === this.active.OPEN) {
-      ws.send(JSON.stringify({ status: "busy" }));
-    } else {
-      this.activate(ws);
-    }
-    ws.on("message", (data) => this.onMessage(ws, data.toString()));
+    const conn = new Connection(ws);
+    this.connections.set(ws, conn);
+    ws.on("message", (data, isBinary) => this.receive(conn, data, isBinary));
     // an oversized or malformed frame ends this connection only
     ws.on("error", (e) => {
       debugLog(`Bridge connection closed after an error: ${e.message}`);
       ws.terminate();
     });
     ws.on("close", () => {
-      for (const ac of this.running.get(ws)?.values() ?? []) ac.abort();
-      this.running.delete(ws);
-      if (this.active === ws) {
+      conn.close();
+      this.connections.delete(ws);
+      if (this.active === conn) {
         this.active = null;
         for (const p of this.pending.values()) p.reject(new BridgeError("no_page", "The page went away"));
         this.pending.clear();
       }
     });
+    this.welcome(conn);
   }
 
-  private activate(ws: WebSocket): void {
+  /** The start of a connection: it becomes the active page unless another one is. */
+  private welcome(conn: Connection): void {
+    if (this.active && this.active.ws.readyState === this.active.ws.OPEN) conn.send({ status: "busy" });
+    else this.activate(conn);
+  }
+
+  private activate(conn: Connection): void {
     const old = this.active;
-    this.active = ws;
-    if (old && old !== ws) {
-      old.send(JSON.stringify({ status: "displaced" }));
-      old.close(4001, "displaced");
+    this.active = conn;
+    if (old && old !== conn) {
+      old.send({ status: "displaced" });
+      old.ws.close(4001, "displaced");
     }
-    ws.send(JSON.stringify({ status: "active" }));
+    conn.send({ status: "active" });
     for (const l of this.activeListeners) l();
   }
 
-  private onMessage(ws: WebSocket, text: string): void {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
+  private receive(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      this.onFrame(conn, data);
       return;
     }
-    if (!isMessageObject(msg)) return;
-    const m = msg;
-    if (m.takeover === true) {
-      this.activate(ws);
+    const msg = readMessage(data.toString());
+    if (msg) this.onMessage(conn, msg);
+  }
+
+  private onFrame(conn: Connection, data: RawData): void {
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : data instanceof ArrayBuffer
+        ? new Uint8Array(data)
+        : data;
+    const frame = decodeFrame(bytes);
+    if (!frame) return;
+    const assembly = conn.assemblies.get(frame.id);
+    if (!assembly) return;
+    assembly.frame(frame);
+    if (assembly.closed) conn.assemblies.delete(frame.id);
+  }
+
+  private onMessage(conn: Connection, msg: BridgeMessage): void {
+    if ("takeover" in msg) {
+      this.activate(conn);
       return;
     }
-    if (typeof m.cancel === "string") {
-      this.running.get(ws)?.get(m.cancel)?.abort();
+    if ("cancel" in msg) {
+      conn.running.get(msg.cancel)?.abort();
+      const assembly = conn.assemblies.get(msg.cancel);
+      conn.assemblies.delete(msg.cancel);
+      assembly?.abort(new BridgeError("cancelled", "Cancelled"));
       return;
     }
     if (isCall(msg)) {
-      void this.runCall(ws, msg);
+      void this.runCall(conn, msg);
       return;
     }
-    if (isResult(msg) && ws === this.active) {
+    if (isResult(msg) && conn === this.active) {
       const p = this.pending.get(msg.id);
       if (!p) return;
       this.pending.delete(msg.id);
@@ -106,42 +184,52 @@ export class HostBridge {
     }
   }
 
-  private async runCall(ws: WebSocket, call: CallMessage): Promise<void> {
-    if (ws !== this.active) {
-      ws.send(
-        JSON.stringify({ id: call.id, error: { code: "inactive", message: "Orvet is open in another tab" } }),
-      );
+  private async runCall(conn: Connection, call: CallMessage): Promise<void> {
+    if (conn !== this.active) {
+      conn.send({ id: call.id, error: { code: "inactive", message: "Orvet is open in another tab" } });
       return;
     }
     const ac = new AbortController();
-    this.running.get(ws)?.set(call.id, ac);
+    conn.running.set(call.id, ac);
     try {
-      const result = await dispatchCall(this.channels, call, ac.signal);
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id: call.id, result: result ?? null }));
+      let args = call.args;
+      if (call.slots && call.slots.length > 0) {
+        const assembly = new SlotAssembly(call.args, call.slots, MAX_ARGUMENT_BYTES);
+        if (!assembly.closed) conn.assemblies.set(call.id, assembly);
+        args = await assembly.value;
+      }
+      const result = await dispatchCall(this.channels, { ...call, args }, { signal: ac.signal });
+      // the call stays cancellable while its answer's bytes are still going out
+      await sendWithSlots(conn.sink, { id: call.id }, result ?? null, "result", call.id, ac.signal);
     } catch (e) {
       const err = ac.signal.aborted ? { code: "cancelled", message: "Cancelled" } : errorOf(e);
       if (!ac.signal.aborted && err.code !== "http_error")
         debugLog(`bridge ${call.channel}.${call.method} failed: ${err.message}`);
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id: call.id, error: err }));
+      conn.send({ id: call.id, error: err });
     } finally {
-      this.running.get(ws)?.delete(call.id);
+      conn.running.delete(call.id);
+      conn.assemblies.delete(call.id);
     }
   }
 
   /** Calls the active page, as the platform calls into the app. */
-  callPage(channel: string, method: string, args?: unknown, signal?: AbortSignal): Promise<unknown> {
-    const ws = this.active;
-    if (!ws) return Promise.reject(new BridgeError("no_page", "No page is open"));
+  callPage<C extends ChannelOf<PageContract>, M extends MethodOf<PageContract, C>>(
+    channel: C,
+    method: M,
+    ...[args, signal]: CallRest<PageContract[C][M] extends { args: infer A } ? A : never>
+  ): Promise<ResultOf<PageContract, C, M>> {
+    const conn = this.active;
+    if (!conn) return Promise.reject(new BridgeError("no_page", "No page is open"));
     const id = `h${this.nextId++}`;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve: (v) => resolve(v as ResultOf<PageContract, C, M>), reject });
       signal?.addEventListener("abort", () => {
         if (this.pending.delete(id)) {
-          ws.send(JSON.stringify({ cancel: id }));
+          conn.send({ cancel: id });
           reject(new BridgeError("cancelled", "Cancelled"));
         }
       });
-      ws.send(JSON.stringify({ id, channel, method, args }));
+      void sendWithSlots(conn.sink, { id, channel, method }, args, "args", id);
     });
   }
 }

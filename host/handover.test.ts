@@ -17,7 +17,7 @@ const post = (p: string, body: object, headers: Record<string, string>) =>
   fetch(`http://127.0.0.1:${host.server.port}${p}`, { method: "POST", body: JSON.stringify(body), headers });
 
 const ask = (channel: string, method: string) =>
-  dispatchCall(host.bridge.channels, { id: "1", channel, method }, new AbortController().signal);
+  dispatchCall(host.bridge.channels, { id: "1", channel, method }, { signal: new AbortController().signal });
 
 test.each([
   ["no secret", {}],

@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { HostChannel } from "../src/platform/bridge_contract";
 import type { PlatformFacts } from "../src/platform/facts";
 import { writeFileAtomic } from "./atomic_file";
 import { HostBridge } from "./bridge";
@@ -75,38 +76,38 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
   const analytics = new AnalyticsService();
   const files = new FsService([dirs.support, dirs.documents, dirs.temp, dirs.external]);
 
-  bridge.register("kv", {
+  bridge.register(HostChannel.kv, {
     getAll: () => kv.getAll(),
-    set: (a: { key: string; value: string | boolean | number }) => kv.set(a.key, a.value),
-    remove: (a: { key: string }) => kv.remove(a.key),
+    set: (a) => kv.set(a.key, a.value),
+    remove: (a) => kv.remove(a.key),
   });
-  bridge.register("secure", {
-    read: (a: { key: string }) => secure.read(a.key),
-    write: (a: { key: string; value: string }) => secure.write(a.key, a.value),
-    delete: (a: { key: string }) => secure.delete(a.key),
-    containsKey: (a: { key: string }) => secure.containsKey(a.key),
+  bridge.register(HostChannel.secure, {
+    read: (a) => secure.read(a.key),
+    write: (a) => secure.write(a.key, a.value),
+    delete: (a) => secure.delete(a.key),
+    containsKey: (a) => secure.containsKey(a.key),
   });
-  bridge.register("fs", {
+  bridge.register(HostChannel.fs, {
     exists: (a) => files.exists(a),
     stat: (a) => files.stat(a),
-    readBase64: (a) => files.readBase64(a),
+    readBytes: (a) => files.readBytes(a),
     readText: (a) => files.readText(a),
-    writeBase64: (a) => files.writeBase64(a),
+    writeBytes: (a) => files.writeBytes(a),
     writeText: (a) => files.writeText(a),
     mkdirs: (a) => files.mkdirs(a),
     remove: (a) => files.remove(a),
     list: (a) => files.list(a),
   });
-  bridge.register("facts", { get: () => facts });
-  bridge.register("config", {
-    get: (a: { names: string[] }) => config.getForPage(Array.isArray(a?.names) ? a.names : []),
+  bridge.register(HostChannel.facts, { get: () => facts });
+  bridge.register(HostChannel.config, {
+    get: (a) => config.getForPage(Array.isArray(a?.names) ? a.names : []),
   });
-  bridge.register("startup", {
+  bridge.register(HostChannel.startup, {
     // told once: a second ask gets nothing
     takeResetNotices: () => notices.splice(0),
   });
   bridge.register(
-    "backend_signing",
+    HostChannel.backendSigning,
     backendSigningHandlers(new BackendSigningService(() => config.get("ORVET_BACKEND_SIGNING_KEY"))),
   );
   const sql = new SqlWorkers({
@@ -114,7 +115,7 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     tempDir: dirs.temp,
     logFile: path.join(dirs.logs, "debug.log"),
   });
-  bridge.register("sql", sqlChannelHandlers(sql));
+  bridge.register(HostChannel.sql, sqlChannelHandlers(sql));
   const httpServices = registerHttpServices(bridge, {
     supportDir: dirs.support,
     extraCaCert: config.get("ORVET_EXTRA_CA_CERT"),
@@ -124,8 +125,8 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     store: httpServices.fileCache.store("image"),
     transport: httpServices.http,
   });
-  bridge.register("image_cache", imageCacheChannel(imageCache));
-  bridge.register("analytics", {
+  bridge.register(HostChannel.imageCache, imageCacheChannel(imageCache));
+  bridge.register(HostChannel.analytics, {
     screenView: (a) => analytics.screenView(a),
     error: (a) => analytics.error(a),
     log: (a) => analytics.log(a),

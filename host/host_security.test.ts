@@ -248,7 +248,7 @@ describe("host access checks", () => {
       dispatchCall(
         host.bridge.channels,
         { id: "1", channel: "config", method: "get", args: { names: ["ORVET_BACKEND_URL", name] } },
-        new AbortController().signal,
+        { signal: new AbortController().signal },
       ),
     ).rejects.toMatchObject({ code: "host_only" });
   });

@@ -50,7 +50,11 @@ function deadPid(): number {
 }
 
 const call = (h: RunningHost, channel: string, method: string, args?: unknown) =>
-  dispatchCall(h.bridge.channels, { id: "1", channel, method, args }, new AbortController().signal);
+  dispatchCall(
+    h.bridge.channels,
+    { id: "1", channel, method, args },
+    { signal: new AbortController().signal },
+  );
 
 describe("one host per data folder", () => {
   test("a second start asks the running host for a fresh address, opens it through a 0600 launcher file, and exits", async () => {

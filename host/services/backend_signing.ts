@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
-import { BridgeError, type ChannelHandlers } from "../../src/platform/bridge_protocol";
+import type { ChannelHandlersOf, HostContract } from "../../src/platform/bridge_contract";
+import { BridgeError } from "../../src/platform/bridge_protocol";
 
 // Signs the account backend's request tokens so that the request-token key never reaches the
 // page. The page builds header and claims; their key order is kept as given.
@@ -33,6 +34,8 @@ export class BackendSigningService {
 
 const b64url = (text: string) => Buffer.from(text, "utf8").toString("base64url");
 
-export const backendSigningHandlers = (service: BackendSigningService): ChannelHandlers => ({
+export const backendSigningHandlers = (
+  service: BackendSigningService,
+): ChannelHandlersOf<HostContract, "backend_signing"> => ({
   signRequestToken: (a) => service.signRequestToken(a),
 });

@@ -16,7 +16,7 @@ test.each([
   fs.symlinkSync(target, link);
   const files = new FsService([root]);
   expect(() => files.writeText({ path: link, text: "ours" })).toThrow();
-  expect(() => files.writeBase64({ path: link, data: Buffer.from("ours").toString("base64") })).toThrow();
+  expect(() => files.writeBytes({ path: link, data: Buffer.from("ours") })).toThrow();
   expect(fs.readdirSync(outside)).toEqual(["existing.txt"]);
   expect(fs.readFileSync(path.join(outside, "existing.txt"), "utf8")).toBe("theirs");
   // a plain file in place is written as before

@@ -49,16 +49,17 @@ export class FsService {
     }
   }
 
-  readBase64(a: { path: string }): string {
-    return fs.readFileSync(this.resolve(a.path)).toString("base64");
+  readBytes(a: { path: string }): Uint8Array {
+    return fs.readFileSync(this.resolve(a.path));
   }
 
   readText(a: { path: string }): string {
     return fs.readFileSync(this.resolve(a.path), "utf8");
   }
 
-  writeBase64(a: { path: string; data: string }): void {
-    this.writeFile(a.path, Buffer.from(a.data, "base64"));
+  writeBytes(a: { path: string; data: Uint8Array }): void {
+    if (!(a.data instanceof Uint8Array)) throw new BridgeError("bad_data", "Nothing to write");
+    this.writeFile(a.path, a.data);
   }
 
   writeText(a: { path: string; text: string }): void {
@@ -66,7 +67,7 @@ export class FsService {
   }
 
   /** The last component is opened without following a link, so a dangling one cannot lead out. */
-  private writeFile(p: unknown, data: Buffer): void {
+  private writeFile(p: unknown, data: Uint8Array): void {
     const file = this.resolve(p);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.resolve(file);

@@ -1,16 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
+import { type HandedOverFileMap, HostChannel } from "../../src/platform/bridge_contract";
 import type { HostBridge } from "../bridge";
 import { debugLog } from "../log";
 
-export const LINKS_CHANNEL = "com.tessaline.orvet.links";
-export const VIDEO_INTENT_CHANNEL = "com.tessaline.orvet.video_intent";
+export const LINKS_CHANNEL = HostChannel.links;
+export const VIDEO_INTENT_CHANNEL = HostChannel.videoIntent;
 
-export interface HandedOverFile {
-  uri: string;
-  playerType: string;
-  position?: number;
-}
+export type HandedOverFile = HandedOverFileMap;
 
 /**
  * Product links and files handed over from the command line, passed to the page

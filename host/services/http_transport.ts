@@ -17,27 +17,36 @@ import { PlatformProxyService, type ProxyConfigJson, platformProxyFor } from "./
 // process-wide proxy override). Neither follows redirects: the page decides which ones to follow
 // and what they may carry.
 
-// The page's own names for what travels on the "http" channel.
+import type {
+  ChannelHandlersOf,
+  HttpSendArgs as ChannelSendArgs,
+  HostContract,
+  HttpStreamAnswer,
+} from "../../src/platform/bridge_contract";
+// The page's own names for the failures of the "http" channel.
 import type {
   RequestFailureKind as FailureKind,
   NativeInnerKind,
 } from "../../src/server_api/http/http_types";
-import type { TransportAnswer as HttpSendResult } from "../../src/server_api/http/transport_adapter";
 
-export type { FailureKind, HttpSendResult, NativeInnerKind };
+export type { FailureKind, HttpStreamAnswer, NativeInnerKind };
 
-export interface HttpSendArgs {
-  transport: "native" | "standard";
-  url: string;
-  method: string;
-  headers?: [string, string][];
-  body?: { text: string } | { base64: string } | null;
-  /** Native only: the proxy for this request; without one the environment decides. */
-  proxy?: string | null;
-  verifyCertificates?: boolean;
-  connectTimeoutMs?: number;
-  /** How the body comes back: UTF-8 text, or Base64 of the bytes. */
+/** A request; host services may also give the body as text or Base64 and take the answer whole. */
+export interface HttpSendArgs extends Omit<ChannelSendArgs, "body"> {
+  body?: ChannelSendArgs["body"] | { text: string } | { base64: string };
+  /** How `send` gives the body back: UTF-8 text, or Base64 of the bytes. */
   bodyAs?: "text" | "base64";
+}
+
+/** An answer taken whole. */
+export interface HttpSendResult {
+  status: number;
+  statusText: string;
+  headers: Record<string, string[]>;
+  body: string;
+  bodyEncoding: "text" | "base64";
+  /** Bytes received. */
+  size: number;
 }
 
 export interface HttpFailureData {
@@ -178,8 +187,9 @@ function checkedUrl(value: unknown): URL {
   return url;
 }
 
-function requestBody(body: HttpSendArgs["body"]): Buffer | string | undefined {
-  if (!body) return undefined;
+function requestBody(body: HttpSendArgs["body"]): Uint8Array | string | undefined {
+  if (body === null || body === undefined) return undefined;
+  if (typeof body === "string" || body instanceof Uint8Array) return body;
   if ("text" in body && typeof body.text === "string") return body.text;
   if ("base64" in body && typeof body.base64 === "string") return Buffer.from(body.base64, "base64");
   return undefined;
@@ -209,6 +219,21 @@ function encodeBody(buf: Buffer, as: HttpSendArgs["bodyAs"]): Pick<HttpSendResul
   return as === "base64"
     ? { body: buf.toString("base64"), bodyEncoding: "base64" }
     : { body: buf.toString("utf8"), bodyEncoding: "text" };
+}
+
+/** The body as it arrives; a failure on the way gets the kinds the page knows. */
+async function* bodyPieces(
+  source: AsyncIterable<Uint8Array>,
+  native: boolean,
+  signal: AbortSignal | undefined,
+): AsyncGenerator<Uint8Array> {
+  try {
+    for await (const chunk of source) yield chunk;
+  } catch (e) {
+    if (e instanceof BridgeError) throw e;
+    const f = classifyFailure(e, signal?.aborted === true, native);
+    fail(f.kind, f.message, f.innerKind);
+  }
 }
 
 /** An https agent that reaches its servers through an HTTP proxy's CONNECT tunnel. */
@@ -291,7 +316,8 @@ export class HttpTransportService {
       }));
   }
 
-  async send(args: HttpSendArgs, ctx?: CallContext): Promise<HttpSendResult> {
+  /** Sends a request; the answer's head comes at once and its body streams as it arrives. */
+  async open(args: HttpSendArgs, ctx?: CallContext): Promise<HttpStreamAnswer> {
     const url = checkedUrl(args?.url);
     const method = typeof args.method === "string" ? args.method.toUpperCase() : "GET";
     if (!/^[A-Z]+$/.test(method)) fail("unknown", "The request method is not valid");
@@ -305,14 +331,30 @@ export class HttpTransportService {
     const verify = args.verifyCertificates !== false;
     const native = args.transport !== "standard";
     try {
-      return native
+      const head = native
         ? await this.sendNative(url, method, args, verify, timeout, signal)
         : await this.sendStandard(url, method, args, verify, timeout, signal);
+      return { ...head, body: bodyPieces(head.body, native, signal) };
     } catch (e) {
       if (e instanceof BridgeError) throw e;
       const f = classifyFailure(e, signal?.aborted === true, native);
       fail(f.kind, f.message, f.innerKind);
     }
+  }
+
+  /** Sends a request and takes its answer whole. */
+  async send(args: HttpSendArgs, ctx?: CallContext): Promise<HttpSendResult> {
+    const answer = await this.open(args, ctx);
+    const chunks: Uint8Array[] = [];
+    for await (const c of answer.body) chunks.push(c);
+    const buf = Buffer.concat(chunks);
+    return {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: answer.headers,
+      ...encodeBody(buf, args.bodyAs),
+      size: buf.length,
+    };
   }
 
   // ---- native -----------------------------------------------------------------------------------
@@ -360,7 +402,7 @@ export class HttpTransportService {
     verify: boolean,
     timeout: number,
     signal: AbortSignal | undefined,
-  ): Promise<HttpSendResult> {
+  ): Promise<HttpStreamAnswer> {
     const dispatcher = this.nativeDispatcher(this.nativeProxyFor(url, args.proxy), verify, timeout);
     const res = await undiciRequest(url, {
       dispatcher,
@@ -369,13 +411,11 @@ export class HttpTransportService {
       body: requestBody(args.body),
       signal,
     });
-    const buf = Buffer.from(await res.body.arrayBuffer());
     return {
       status: res.statusCode,
       statusText: res.statusText ?? "",
       headers: normaliseHeaders(res.headers),
-      ...encodeBody(buf, args.bodyAs),
-      size: buf.length,
+      body: res.body,
     };
   }
 
@@ -438,7 +478,7 @@ export class HttpTransportService {
     verify: boolean,
     timeout: number,
     signal: AbortSignal | undefined,
-  ): Promise<HttpSendResult> {
+  ): Promise<HttpStreamAnswer> {
     const isHttps = url.protocol === "https:";
     const proxy = this.standardProxyFor(url);
     const agent = this.standardAgent(isHttps, verify, proxy);
@@ -458,7 +498,7 @@ export class HttpTransportService {
       };
     }
     const lib = isHttps ? https : http;
-    return new Promise<HttpSendResult>((resolve, reject) => {
+    return new Promise<HttpStreamAnswer>((resolve, reject) => {
       const headerObject: Record<string, string | string[]> = {};
       for (const [k, v] of headers) {
         const prev = headerObject[k.toLowerCase()];
@@ -478,21 +518,11 @@ export class HttpTransportService {
       });
       req.once("response", (res) => {
         connected();
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.once("error", reject);
-        res.once("aborted", () =>
-          reject(Object.assign(new Error("The answer was cut off"), { code: "ECONNRESET" })),
-        );
-        res.once("end", () => {
-          const buf = Buffer.concat(chunks);
-          resolve({
-            status: res.statusCode ?? 0,
-            statusText: res.statusMessage ?? "",
-            headers: normaliseHeaders(res.headers),
-            ...encodeBody(buf, args.bodyAs),
-            size: buf.length,
-          });
+        resolve({
+          status: res.statusCode ?? 0,
+          statusText: res.statusMessage ?? "",
+          headers: normaliseHeaders(res.headers),
+          body: res,
         });
       });
       if (body !== undefined) req.end(body);
@@ -524,10 +554,11 @@ export function registerHttpServices(
   const httpService = new HttpTransportService({ extraCaCert: loadExtraCaCert(opts.extraCaCert), env });
   const proxy = new PlatformProxyService(env);
   const fileCache = new FileCacheService(path.join(opts.supportDir, "cache"));
-  bridge.register("http", {
-    send: (a: HttpSendArgs, ctx: CallContext) => httpService.send(a, ctx),
+  const httpChannel: ChannelHandlersOf<HostContract, "http"> = {
+    send: (a, ctx) => httpService.open(a, ctx),
     setProxyOverride: (a) => httpService.setProxyOverride(a),
-  });
+  };
+  bridge.register("http", httpChannel);
   bridge.register("platform_proxy", {
     getPlatformProxy: (a) => proxy.getPlatformProxy(a),
   });

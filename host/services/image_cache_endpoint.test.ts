@@ -52,7 +52,7 @@ function raw(p: string, headers: Record<string, string> = {}, method = "GET"): P
 const getImage = (url: string) => raw(`/image-cache?url=${encodeURIComponent(url)}`, { cookie });
 
 const configure = (args: Record<string, unknown>) =>
-  new InProcessBridge(host.bridge.channels).call("image_cache", "configure", args);
+  new InProcessBridge(host.bridge.channels).callRaw("image_cache", "configure", args);
 
 const DAY = 24 * 3600 * 1000;
 

@@ -6,7 +6,8 @@ import fs from "node:fs";
 import type http from "node:http";
 import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { BridgeError, type ChannelHandlers } from "../../src/platform/bridge_protocol";
+import type { ChannelHandlersOf, HostContract } from "../../src/platform/bridge_contract";
+import { BridgeError } from "../../src/platform/bridge_protocol";
 import { redactText } from "../../src/platform/redact";
 import { debugLog } from "../log";
 import type { FileCacheManager } from "./file_cache";
@@ -409,6 +410,8 @@ function messageOf(e: unknown): string {
 }
 
 /** The bridge channel "image_cache". */
-export function imageCacheChannel(endpoint: ImageCacheEndpoint): ChannelHandlers {
+export function imageCacheChannel(
+  endpoint: ImageCacheEndpoint,
+): ChannelHandlersOf<HostContract, "image_cache"> {
   return { configure: (a) => endpoint.configure(a) };
 }

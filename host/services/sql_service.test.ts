@@ -15,7 +15,7 @@ function setup() {
   const service = new SqlService(documents, path.join(root, "temp"));
   services.push(service);
   const bridge = new InProcessBridge({ sql: sqlChannelHandlers(service) });
-  const call = <T = any>(method: string, args: unknown) => bridge.call<T>("sql", method, args);
+  const call = <T = any>(method: string, args: unknown) => bridge.callRaw("sql", method, args) as Promise<T>;
   return { root, documents, service, call };
 }
 

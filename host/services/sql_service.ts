@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { BridgeError, type ChannelHandlers } from "../../src/platform/bridge_protocol";
+import type { ChannelHandlersOf, HostContract } from "../../src/platform/bridge_contract";
+import { BridgeError } from "../../src/platform/bridge_protocol";
 import type {
   BatchResult,
   ExecuteResult,
@@ -395,7 +396,7 @@ export interface SqlBackend {
 }
 
 /** The "sql" bridge channel. */
-export function sqlChannelHandlers(service: SqlBackend): ChannelHandlers {
+export function sqlChannelHandlers(service: SqlBackend): ChannelHandlersOf<HostContract, "sql"> {
   return {
     open: async (a: { name: string }, ctx) => {
       await service.open(a?.name, ctx?.signal);

@@ -1,38 +1,14 @@
 import type { Bridge } from "./bridge";
+import type { PlatformFacts } from "./bridge_contract";
 
-export interface PackageInfo {
-  appName: string;
-  packageName: string;
-  version: string;
-  buildNumber: string;
-}
-
-export interface DeviceInfo {
-  release: string;
-  sdkInt: number;
-  product: string;
-}
-
-export interface PlatformFolders {
-  support: string;
-  documents: string;
-  temp: string;
-  external: string;
-}
-
-export interface PlatformFacts {
-  packageInfo: PackageInfo;
-  deviceInfo: DeviceInfo;
-  deviceId: string;
-  folders: PlatformFolders;
-}
+export type { DeviceInfo, PackageInfo, PlatformFacts, PlatformFolders } from "./bridge_contract";
 
 export interface PlatformFactsSource {
   get(): Promise<PlatformFacts>;
 }
 
 export const bridgeFactsSource = (b: Bridge): PlatformFactsSource => ({
-  get: () => b.call<PlatformFacts>("facts", "get"),
+  get: () => b.call("facts", "get"),
 });
 
 export const fakeFacts = (over: Partial<PlatformFacts> = {}): PlatformFacts => ({

@@ -11,25 +11,12 @@ export interface PlatformFiles {
   remove(path: string, recursive?: boolean): Promise<void>;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let s = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
 export const bridgeFiles = (b: Bridge): PlatformFiles => ({
   exists: (path) => b.call("fs", "exists", { path }),
-  readBytes: async (path) => fromBase64(await b.call<string>("fs", "readBase64", { path })),
+  readBytes: (path) => b.call("fs", "readBytes", { path }),
   readText: (path) => b.call("fs", "readText", { path }),
   writeBytes: async (path, data) => {
-    await b.call("fs", "writeBase64", { path, data: toBase64(data) });
+    await b.call("fs", "writeBytes", { path, data });
   },
   writeText: async (path, text) => {
     await b.call("fs", "writeText", { path, text });

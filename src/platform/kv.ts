@@ -1,6 +1,8 @@
 import type { Bridge } from "./bridge";
 
-export type KvValue = string | boolean | number;
+import type { KvValue } from "./bridge_contract";
+
+export type { KvValue } from "./bridge_contract";
 
 /** The platform's side of the key-value store. */
 export interface KvBackend {

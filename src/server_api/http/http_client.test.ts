@@ -5,24 +5,29 @@ import { answerWith, failWith, HttpClient, type Interceptor, JsonAnswerDecoder, 
 import { HttpClientHub } from "./http_client_hub";
 import { ClientType, clientTypeMembers, HubResponse, RequestFailure } from "./http_types";
 import { settingsWith } from "./hub_test_support";
-import type { BridgeTransportAdapter, TransportAdapter, TransportAnswer } from "./transport_adapter";
+import {
+  type BridgeTransportAdapter,
+  bodyOf,
+  type TransportAdapter,
+  type TransportAnswer,
+} from "./transport_adapter";
 
-const okAnswer: TransportAnswer = {
+type FixedAnswer = Omit<TransportAnswer, "body"> & { body: string };
+
+const okAnswer: FixedAnswer = {
   status: 200,
   statusText: "OK",
   headers: { "content-type": ["application/json"] },
   body: '{"n":1}',
-  bodyEncoding: "text",
-  size: 7,
 };
 
-function client(answer: TransportAnswer = okAnswer) {
+function client(answer: FixedAnswer = okAnswer) {
   const sent: string[] = [];
   const adapter: TransportAdapter = {
     kind: "standard",
     send: async (req) => {
       sent.push(`${req.method} ${req.url}`);
-      return answer;
+      return { ...answer, body: bodyOf(answer.body) };
     },
   };
   const c = new HttpClient(

@@ -1,5 +1,7 @@
+import type { ByteStream } from "../../platform/bridge_contract";
+import { joinBytes } from "../../platform/bridge_protocol";
 import { stringifyJson } from "../../platform/json_text";
-import { type BackgroundJson, JSON_WORKER_THRESHOLD_BYTES } from "./background_json";
+import { type BackgroundJson, JSON_WORKER_THRESHOLD_BYTES, type ListBatch } from "./background_json";
 import {
   asRequestFailure,
   type ClientType,
@@ -15,8 +17,7 @@ import {
   TransportError,
 } from "./http_types";
 import {
-  base64ToBytes,
-  bytesToBase64,
+  bodyOf,
   type TransportAdapter,
   type TransportAnswer,
   TransportFailure,
@@ -68,15 +69,25 @@ export class JsonDecodeError extends Error {
   override readonly name = "JsonDecodeError";
 }
 
+const sanitizedDecodeError = (e: unknown): JsonDecodeError => {
+  // the parser quotes a piece of the text, which may hold a token: only its position stays
+  const detail = (e instanceof Error ? e.message : String(e)).split(/, "|: "|"/)[0].trim();
+  return new JsonDecodeError(`The server's answer is not valid JSON${detail ? ` (${detail})` : ""}`);
+};
+
+const isBlank = (bytes: Uint8Array): boolean => {
+  for (const b of bytes) if (b !== 0x20 && b !== 0x0a && b !== 0x0d && b !== 0x09) return false;
+  return true;
+};
+
 /** Decodes JSON answers: on the page below the threshold, on the background worker from it up. */
 export class JsonAnswerDecoder {
   constructor(readonly background: BackgroundJson) {}
 
-  /** The body length that decides: the content-length header, else the bytes received. */
-  static contentLengthOf(answer: TransportAnswer): number {
-    const header = answer.headers["content-length"]?.[0];
-    if (header !== undefined && /^\s*\d+\s*$/.test(header)) return Number.parseInt(header, 10);
-    return answer.size;
+  /** The content-length header's value, when it has one. */
+  static contentLengthHeader(headers: Record<string, string[]>): number | null {
+    const header = headers["content-length"]?.[0];
+    return header !== undefined && /^\s*\d+\s*$/.test(header) ? Number.parseInt(header, 10) : null;
   }
 
   async decodeJson(text: string, contentLength: number): Promise<unknown> {
@@ -85,21 +96,80 @@ export class JsonAnswerDecoder {
       if (contentLength >= JSON_WORKER_THRESHOLD_BYTES) return await this.background.run("parse", text);
       return JSON.parse(text);
     } catch (e) {
-      // the parser quotes a piece of the text, which may hold a token: only its position stays
-      const detail = (e instanceof Error ? e.message : String(e)).split(/, "|: "|"/)[0].trim();
-      throw new JsonDecodeError(`The server's answer is not valid JSON${detail ? ` (${detail})` : ""}`);
+      throw sanitizedDecodeError(e);
+    }
+  }
+
+  /**
+   * Decodes a body that is all there, by its length: on the page below the threshold, else on
+   * the worker. The bytes come back when asked for.
+   */
+  async decodeBytes(
+    bytes: Uint8Array,
+    contentLength: number,
+    opts: { keepBytes?: boolean; onBatch?: (b: ListBatch) => void } = {},
+  ): Promise<{ value: unknown; bytes: Uint8Array | null }> {
+    if (isBlank(bytes)) return { value: null, bytes: opts.keepBytes ? bytes : null };
+    if (contentLength >= JSON_WORKER_THRESHOLD_BYTES)
+      return this.decodeStream(bodyOf(bytes), { sizeHint: bytes.byteLength, ...opts });
+    try {
+      return { value: JSON.parse(new TextDecoder().decode(bytes)), bytes: opts.keepBytes ? bytes : null };
+    } catch (e) {
+      throw sanitizedDecodeError(e);
+    }
+  }
+
+  /** Decodes a large body on the worker as its pieces arrive; its long list comes in batches. */
+  async decodeStream(
+    body: ByteStream,
+    opts: { sizeHint?: number; keepBytes?: boolean; onBatch?: (b: ListBatch) => void },
+  ): Promise<{ value: unknown; bytes: Uint8Array | null }> {
+    let blank = true;
+    const watched = (async function* () {
+      for await (const chunk of body) {
+        if (blank && !isBlank(chunk)) blank = false;
+        yield chunk;
+      }
+    })();
+    try {
+      return await this.background.decodeList(watched, opts);
+    } catch (e) {
+      if (e instanceof TransportFailure) throw e;
+      if (blank) return { value: null, bytes: null };
+      throw sanitizedDecodeError(e);
     }
   }
 }
 
 // Kept only for answers a later hook wants to store as they came (the response cache).
-const rawJsonTexts = new WeakMap<HubResponse, string>();
+const rawJsonBytes = new WeakMap<HubResponse, Uint8Array>();
 
-/** The JSON text an answer was decoded from, when its client kept it; it is kept only once. */
-export function takeRawJsonText(response: HubResponse): string | undefined {
-  const text = rawJsonTexts.get(response);
-  rawJsonTexts.delete(response);
-  return text;
+/** The JSON bytes an answer was decoded from, when its client kept them; they are kept only once. */
+export function takeRawJson(response: HubResponse): Uint8Array | undefined {
+  const bytes = rawJsonBytes.get(response);
+  rawJsonBytes.delete(response);
+  return bytes;
+}
+
+async function collect(body: ByteStream): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for await (const c of body) chunks.push(c);
+  return chunks.length === 0 ? new Uint8Array(0) : joinBytes(chunks);
+}
+
+/** A stream that pulls the body's pieces as its reader asks. */
+function streamOf(body: ByteStream): ReadableStream<Uint8Array> {
+  const it = body[Symbol.asyncIterator]();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const next = await it.next();
+      if (next.done) controller.close();
+      else controller.enqueue(next.value);
+    },
+    async cancel() {
+      await it.return?.();
+    },
+  });
 }
 
 // ---- The client ----------------------------------------------------------------------------------
@@ -153,33 +223,12 @@ function encodeRequestBody(options: RequestOptions): {
 } {
   const d = options.data;
   if (d === undefined || d === null) return { body: null, contentType: null };
-  if (typeof d === "string") return { body: { text: d }, contentType: "application/json" };
-  if (d instanceof Uint8Array)
-    return { body: { base64: bytesToBase64(d) }, contentType: "application/octet-stream" };
-  if (d instanceof ArrayBuffer)
-    return { body: { base64: bytesToBase64(new Uint8Array(d)) }, contentType: "application/octet-stream" };
+  if (typeof d === "string") return { body: d, contentType: "application/json" };
+  if (d instanceof Uint8Array) return { body: d, contentType: "application/octet-stream" };
+  if (d instanceof ArrayBuffer) return { body: new Uint8Array(d), contentType: "application/octet-stream" };
   if (d instanceof URLSearchParams)
-    return { body: { text: d.toString() }, contentType: "application/x-www-form-urlencoded" };
-  return { body: { text: stringifyJson(d) }, contentType: "application/json" };
-}
-
-function bytesOf(answer: TransportAnswer): Uint8Array {
-  return answer.bodyEncoding === "base64"
-    ? base64ToBytes(answer.body)
-    : new TextEncoder().encode(answer.body);
-}
-
-function textOf(answer: TransportAnswer): string {
-  return answer.bodyEncoding === "text" ? answer.body : new TextDecoder().decode(base64ToBytes(answer.body));
-}
-
-function streamOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      if (bytes.length > 0) controller.enqueue(bytes);
-      controller.close();
-    },
-  });
+    return { body: d.toString(), contentType: "application/x-www-form-urlencoded" };
+  return { body: stringifyJson(d), contentType: "application/json" };
 }
 
 /** One HTTP client: base options, an interceptor chain and a transport adapter. */
@@ -217,6 +266,7 @@ export class HttpClient {
       contentType: o.contentType ?? null,
       cancelToken: init.cancelToken,
       connectTimeoutMs: this.baseOptions.connectTimeoutMs,
+      onListBatch: o.onListBatch ?? null,
     });
     for (const [k, v] of Object.entries(o.headers ?? {})) options.setHeader(k, v);
     return this.fetch<T>(options);
@@ -306,7 +356,6 @@ export class HttpClient {
       headers,
       body,
       connectTimeoutMs: sent.connectTimeoutMs,
-      bodyAs: sent.responseType === "bytes" || sent.responseType === "stream" ? "base64" : "text",
     };
   }
 
@@ -359,46 +408,78 @@ export class HttpClient {
 
   private async toResponse(options: RequestOptions, answer: TransportAnswer): Promise<HubResponse> {
     const ok = answer.status >= 200 && answer.status < 300;
-    const contentLength = JsonAnswerDecoder.contentLengthOf(answer);
+    const header = JsonAnswerDecoder.contentLengthHeader(answer.headers);
+    let contentLength = header ?? 0;
     let data: unknown;
-    let raw: string | undefined;
-    switch (options.responseType) {
-      case "bytes":
-        data = bytesOf(answer);
-        break;
-      case "stream":
-        data = streamOf(bytesOf(answer));
-        break;
-      case "plain":
-        data = textOf(answer);
-        break;
-      default: {
-        const text = textOf(answer);
-        const contentType = answer.headers["content-type"]?.[0] ?? null;
-        if (!isJsonContentType(contentType)) {
-          data = text;
+    let raw: Uint8Array | null = null;
+    const received = async () => {
+      const bytes = await collect(answer.body);
+      contentLength = header ?? bytes.byteLength;
+      return bytes;
+    };
+    const failed = (e: unknown) =>
+      new RequestFailure({
+        kind: "unknown",
+        requestOptions: options,
+        error: e,
+        message: (e as Error).message,
+      });
+    try {
+      switch (options.responseType) {
+        case "bytes":
+          data = await received();
           break;
-        }
-        try {
-          data = await this.decoder.decodeJson(text, contentLength);
-          if (ok && this.opts.keepRawJson?.(options)) raw = text;
-        } catch (e) {
+        case "stream":
+          data = streamOf(answer.body);
+          break;
+        case "plain":
+          data = new TextDecoder().decode(await received());
+          break;
+        default: {
+          const contentType = answer.headers["content-type"]?.[0] ?? null;
+          if (!isJsonContentType(contentType)) {
+            data = new TextDecoder().decode(await received());
+            break;
+          }
+          const keepBytes = ok && this.opts.keepRawJson?.(options) === true;
+          const onBatch = ok ? (options.onListBatch ?? undefined) : undefined;
+          if (ok && header !== null && header >= JSON_WORKER_THRESHOLD_BYTES) {
+            // a large answer goes to the worker piece by piece as it arrives
+            try {
+              const decoded = await this.decoder.decodeStream(answer.body, {
+                sizeHint: header,
+                keepBytes,
+                onBatch,
+              });
+              data = decoded.value;
+              raw = decoded.bytes;
+            } catch (e) {
+              if (e instanceof TransportFailure) throw e;
+              throw failed(e);
+            }
+            break;
+          }
+          const bytes = await received();
           // an error page that claims to be JSON still shows its text; a broken answer fails
-          if (!ok) data = text;
-          else
-            throw new RequestFailure({
-              kind: "unknown",
-              requestOptions: options,
-              error: e,
-              message: (e as Error).message,
-            });
+          const text = ok ? null : new TextDecoder().decode(bytes);
+          try {
+            const decoded = await this.decoder.decodeBytes(bytes, contentLength, { keepBytes, onBatch });
+            data = decoded.value;
+            raw = decoded.bytes;
+          } catch (e) {
+            if (text !== null) data = text;
+            else throw failed(e);
+          }
         }
       }
+    } catch (e) {
+      if (e instanceof RequestFailure) throw e;
+      throw this.transportFailure(e, options);
     }
     const extra: Record<string, unknown> = {};
     if (this.opts.recordContentLength) extra[RequestExtra.contentLength] = contentLength;
     const response = new HubResponse(options, data, answer.status, answer.statusText, answer.headers, extra);
-    if (raw !== undefined) rawJsonTexts.set(response, raw);
+    if (raw !== null) rawJsonBytes.set(response, raw);
     if (!ok) throw new RequestFailure({ kind: "badResponse", requestOptions: options, response });
     return response;
   }

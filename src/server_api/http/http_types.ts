@@ -49,7 +49,19 @@ export interface HubRequestOptions {
   responseType?: ResponseType;
   /** The "content-type" of the body, when a header does not give it. */
   contentType?: string;
+  /**
+   * Called with each batch of a large answer's long list while the rest is still arriving, so
+   * a list can draw its first screenful early; the awaited response still holds the whole.
+   */
+  onListBatch?: ListBatchListener;
 }
+
+/** Items of an answer's long list as they are decoded; see `HubRequestOptions.onListBatch`. */
+export type ListBatchListener = (batch: {
+  readonly items: readonly unknown[];
+  readonly index: number;
+  readonly received: number;
+}) => void;
 
 function encodeQuery(query: QueryMap): string {
   const parts: string[] = [];
@@ -74,6 +86,7 @@ export interface RequestOptionsInit {
   contentType?: string | null;
   cancelToken?: AbortSignal;
   connectTimeoutMs?: number;
+  onListBatch?: ListBatchListener | null;
 }
 
 /** One request as the interceptors see it. */
@@ -90,6 +103,7 @@ export class RequestOptions {
   contentType: string | null;
   cancelToken: AbortSignal | undefined;
   connectTimeoutMs: number;
+  onListBatch: ListBatchListener | null;
 
   constructor(init: RequestOptionsInit) {
     this.method = init.method.toUpperCase();
@@ -102,6 +116,7 @@ export class RequestOptions {
     this.contentType = init.contentType ?? null;
     this.cancelToken = init.cancelToken;
     this.connectTimeoutMs = init.connectTimeoutMs ?? 15_000;
+    this.onListBatch = init.onListBatch ?? null;
   }
 
   /** The address with the query parameters. */
@@ -126,6 +141,7 @@ export class RequestOptions {
       contentType: "contentType" in over ? over.contentType : this.contentType,
       cancelToken: "cancelToken" in over ? over.cancelToken : this.cancelToken,
       connectTimeoutMs: over.connectTimeoutMs ?? this.connectTimeoutMs,
+      onListBatch: "onListBatch" in over ? over.onListBatch : this.onListBatch,
     });
   }
 

@@ -31,6 +31,13 @@ function jsonOfSize(size: number): string {
   return head + "x".repeat(size - head.length - tail.length) + tail;
 }
 
+const listItems = Array.from({ length: 3000 }, (_, i) => ({
+  Id: `i${i}`,
+  Name: `Film ${i}`,
+  Year: 1900 + (i % 120),
+}));
+let releaseList: () => void = () => {};
+
 describe("the hub over the real host transport", () => {
   let server: Loopback;
   let t: TestHub;
@@ -49,6 +56,18 @@ describe("the hub over the real host transport", () => {
         return;
       }
       if (u.pathname === "/truncated") return sendJson(res, 200, '{"Items":[{"Id":"a"},{"Id":');
+      if (u.pathname === "/list") {
+        // the first half of a long list at once, the rest when the test has seen a batch
+        const text = JSON.stringify({ Items: listItems, TotalRecordCount: listItems.length });
+        const cut = Math.floor(text.length / 2);
+        res.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
+        res.write(text.slice(0, cut));
+        await new Promise<void>((r) => {
+          releaseList = r;
+        });
+        res.end(text.slice(cut));
+        return;
+      }
       if (u.pathname === "/text") {
         res.writeHead(200, { "content-type": "text/plain" });
         res.end("plain words");
@@ -191,8 +210,29 @@ describe("the hub over the real host transport", () => {
       t.background.ops.length = 0;
       const r = await t.hub.hubRequest<{ pad: string }>(`${server.url}${c.path}`, "GET");
       expect(r.data.pad.length, c.path).toBeGreaterThan(50_000);
-      expect(t.background.ops.includes("parse"), c.path).toBe(c.worker);
+      expect(t.background.ops.includes("listOpen"), c.path).toBe(c.worker);
     }
+  });
+
+  test("a long list answer comes in batches while it arrives; the awaited answer holds the whole", async () => {
+    const batches: { index: number; received: number; items: readonly unknown[] }[] = [];
+    let settled = false;
+    const pending = t.hub
+      .hubRequest<{ Items: unknown[]; TotalRecordCount: number }>(`${server.url}/list`, "GET", null, {
+        onListBatch: (b) => batches.push(b),
+      })
+      .finally(() => {
+        settled = true;
+      });
+    await expect.poll(() => batches.length).toBeGreaterThan(0);
+    // the first screenful is there while half the answer is still at the server
+    expect(settled).toBe(false);
+    expect(batches[0].index).toBe(0);
+    releaseList();
+    const r = await pending;
+    expect(r.data).toEqual({ Items: listItems, TotalRecordCount: listItems.length });
+    expect(batches.flatMap((b) => b.items)).toEqual(listItems);
+    expect(batches.at(-1)?.received).toBe(listItems.length);
   });
 
   test("a truncated JSON answer fails that request alone, with a clear error", async () => {

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { createHostServices } from "../../../host/host";
 import { AppGlobals } from "../../app/app_globals";
-import { type Bridge, InProcessBridge } from "../../platform/bridge";
+import { type Bridge, type BridgeCall, InProcessBridge, rawCall, typedCall } from "../../platform/bridge";
 import { ServerEntry, type ServerEntryFields, type ServerRoutingLine } from "../../servers/server_entry";
 import {
   type AppSettings,
@@ -111,6 +111,10 @@ export function recordingBackground(
       ops.push(op);
       return inner.run<T>(op, payload, transfer);
     },
+    decodeList(body, opts) {
+      ops.push("listOpen");
+      return inner.decodeList(body, opts);
+    },
     close: () => inner.close(),
   };
 }
@@ -119,10 +123,10 @@ export function recordingBackground(
 export class CountingBridge implements Bridge {
   readonly calls: { channel: string; method: string; args: any }[] = [];
   constructor(readonly inner: Bridge) {}
-  call<T>(channel: string, method: string, args?: unknown, signal?: AbortSignal): Promise<T> {
+  readonly call: BridgeCall = typedCall((channel, method, args, signal) => {
     this.calls.push({ channel, method, args });
-    return this.inner.call<T>(channel, method, args, signal);
-  }
+    return rawCall(this.inner)(channel, method, args, signal);
+  });
   handle(): void {}
   sends(): { url: string; transport: string }[] {
     return this.calls.filter((c) => c.channel === "http" && c.method === "send").map((c) => c.args);

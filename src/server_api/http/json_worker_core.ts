@@ -1,6 +1,8 @@
 // The work that large answers and cache entries need, written once for the page's main path,
 // its Web Worker and the worker threads of node tests.
 
+import { JsonListScanner, type ListDecodeResult } from "./json_list_stream";
+
 /** A stored answer: see the response cache. */
 export interface ResponseCacheEntry {
   /** When it was stored. */
@@ -92,7 +94,16 @@ export function utf8Text(bytes: Uint8Array): string {
   return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
 }
 
-export type WorkerOp = "parse" | "parseBytes" | "encodeEntry" | "decodeEntry";
+export type WorkerOp =
+  | "parse"
+  | "parseBytes"
+  | "encodeEntry"
+  | "decodeEntry"
+  | "listOpen"
+  | "listChunk"
+  | "listEnd"
+  | "listPull"
+  | "listClose";
 
 export interface WorkerRequest {
   id: number;
@@ -100,8 +111,26 @@ export interface WorkerRequest {
   payload: unknown;
 }
 
+/** How a list answer is decoded: its expected size, whether its bytes come back, batch sizes. */
+export interface ListOpenPayload {
+  sizeHint: number;
+  keepBytes: boolean;
+  firstBatchBytes: number;
+  batchBytes: number;
+}
+
+/** A piece of the answer, handed over with its buffer. */
+export interface ListChunkPayload {
+  buffer: ArrayBuffer;
+  offset: number;
+  length: number;
+}
+
 export type WorkerReply =
-  { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; message: string }
+  | { id: number; batch: unknown[] }
+  | { id: number; done: ListDecodeResult; bytes: Uint8Array | null };
 
 /** Runs one operation; the value and the buffers it may hand over without copying. */
 export function runWorkerOp(op: WorkerOp, payload: unknown): { value: unknown; transfer: ArrayBuffer[] } {
@@ -124,6 +153,84 @@ export function runWorkerOp(op: WorkerOp, payload: unknown): { value: unknown; t
   }
 }
 
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+interface ListSession {
+  scanner: JsonListScanner;
+  opts: ListOpenPayload;
+  credit: number;
+  sent: number;
+  ended: boolean;
+  result: ListDecodeResult | null;
+}
+
+/**
+ * The worker's side of every message: single operations answered at once, and list sessions
+ * whose batches go out only as the page asks for them, so they never queue up on the page.
+ */
+export function workerMessageHandler(
+  post: (reply: WorkerReply, transfer: ArrayBuffer[]) => void,
+): (msg: WorkerRequest) => void {
+  const sessions = new Map<number, ListSession>();
+  const fail = (id: number, e: unknown) => {
+    sessions.delete(id);
+    post({ id, ok: false, message: messageOf(e) }, []);
+  };
+  const pump = (id: number, s: ListSession) => {
+    while (s.credit > 0) {
+      const batch = s.scanner.take(s.sent === 0 ? s.opts.firstBatchBytes : s.opts.batchBytes);
+      if (batch) {
+        s.credit--;
+        s.sent++;
+        post({ id, batch }, []);
+        continue;
+      }
+      if (!s.ended) return;
+      s.result ??= s.scanner.finish();
+      if (s.scanner.ready > 0) continue;
+      sessions.delete(id);
+      const bytes = s.opts.keepBytes ? s.scanner.bytes().slice() : null;
+      post({ id, done: s.result, bytes }, bytes ? [bytes.buffer as ArrayBuffer] : []);
+      return;
+    }
+  };
+  return (msg) => {
+    const { id, op, payload } = msg;
+    if (op === "listOpen") {
+      const opts = payload as ListOpenPayload;
+      sessions.set(id, {
+        scanner: new JsonListScanner(opts.sizeHint),
+        opts,
+        credit: 0,
+        sent: 0,
+        ended: false,
+        result: null,
+      });
+      return;
+    }
+    if (op === "listChunk" || op === "listEnd" || op === "listPull" || op === "listClose") {
+      const s = sessions.get(id);
+      if (!s) return;
+      try {
+        if (op === "listClose") {
+          sessions.delete(id);
+          return;
+        }
+        if (op === "listChunk") {
+          const c = payload as ListChunkPayload;
+          s.scanner.push(new Uint8Array(c.buffer, c.offset, c.length));
+        } else if (op === "listEnd") s.ended = true;
+        else s.credit += typeof payload === "number" ? payload : 1;
+        pump(id, s);
+      } catch (e) {
+        fail(id, e);
+      }
+      return;
+    }
+    const { reply, transfer } = handleWorkerMessage(msg);
+    post(reply, transfer);
+  };
+}
 /** Handles one message on a worker and gives the reply with its buffers. */
 export function handleWorkerMessage(msg: WorkerRequest): { reply: WorkerReply; transfer: ArrayBuffer[] } {
   try {

@@ -3,7 +3,7 @@ import { stringifyJson } from "../../platform/json_text";
 import { Singleton } from "../../platform/service_key";
 import { type AppSettings, cacheExpiredDays } from "../../settings/app_settings";
 import type { BackgroundJson } from "./background_json";
-import { answerWith, failWith, type Interceptor, passOn, takeRawJsonText } from "./http_client";
+import { answerWith, failWith, type Interceptor, passOn, takeRawJson } from "./http_client";
 import { type HeaderMap, HubResponse, RequestExtra, RequestFailure, type RequestOptions } from "./http_types";
 import {
   type CacheEntryWire,
@@ -64,12 +64,12 @@ export class BridgeFileCacheStore implements FileCacheStore {
     readonly name: FileCacheStoreName,
   ) {}
 
-  configure(stalePeriodDays: number, maxEntries: number): Promise<void> {
-    return this.bridge.call("file_cache", "configure", { store: this.name, stalePeriodDays, maxEntries });
+  async configure(stalePeriodDays: number, maxEntries: number): Promise<void> {
+    await this.bridge.call("file_cache", "configure", { store: this.name, stalePeriodDays, maxEntries });
   }
 
   async read(key: string): Promise<{ text: string; size: number } | null> {
-    const r = await this.bridge.call<{ data: string; size: number } | null>("file_cache", "read", {
+    const r = await this.bridge.call("file_cache", "read", {
       store: this.name,
       key,
       as: "text",
@@ -215,8 +215,8 @@ export async function cacheEntryFromResponse(
       data = response.data == null ? null : utf8(String(response.data));
       break;
     default: {
-      const raw = takeRawJsonText(response);
-      data = response.data == null ? null : utf8(raw ?? stringifyJson(response.data));
+      const raw = takeRawJson(response);
+      data = response.data == null ? null : (raw ?? utf8(stringifyJson(response.data)));
     }
   }
   const expire = options.extra[RequestExtra.cacheExpireTime];

@@ -1,25 +1,56 @@
 import { type Bridge, BridgeError } from "../../platform/bridge";
+import type { ByteStream } from "../../platform/bridge_contract";
 import type { NativeInnerKind, RequestFailureKind } from "./http_types";
 
-/** One request as a transport sends it. */
+/** One request as a transport sends it; a body crosses to the host as raw bytes. */
 export interface TransportRequest {
   url: string;
   method: string;
   headers: [string, string][];
-  body: { text: string } | { base64: string } | null;
+  body: Uint8Array | string | null;
   connectTimeoutMs: number;
-  /** How the body should come back. */
-  bodyAs: "text" | "base64";
 }
 
+/** An answer's head, and its body as the pieces arrive. */
 export interface TransportAnswer {
   status: number;
   statusText: string;
   headers: Record<string, string[]>;
-  body: string;
-  bodyEncoding: "text" | "base64";
-  /** Bytes received. */
-  size: number;
+  body: ByteStream;
+}
+
+/** A body given whole, as one piece. */
+export async function* bodyOf(bytes: Uint8Array | string): ByteStream {
+  const b = typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes;
+  if (b.byteLength > 0) yield b;
+}
+
+/** Failures of a body on its way get the transport's kinds, as failures before the answer do. */
+async function* classifiedBody(body: ByteStream, native: boolean, signal?: AbortSignal): ByteStream {
+  try {
+    for await (const chunk of body) yield chunk;
+  } catch (e) {
+    throw transportFailureOf(e, native, signal);
+  }
+}
+
+function transportFailureOf(e: unknown, native: boolean, signal?: AbortSignal): TransportFailure {
+  if (signal?.aborted || (e instanceof BridgeError && e.code === "cancelled"))
+    return new TransportFailure("cancel", "The request was cancelled", native ? "cancel" : null);
+  if (e instanceof BridgeError && e.code === "http_error") {
+    const data = (e.data ?? {}) as { kind?: string; innerKind?: string };
+    const kind = failureKinds.has(data.kind as RequestFailureKind)
+      ? (data.kind as RequestFailureKind)
+      : "unknown";
+    const inner = native ? ((data.innerKind as NativeInnerKind | undefined) ?? "unknown") : null;
+    return new TransportFailure(kind, e.message, inner);
+  }
+  // the bridge itself failed: the host is gone or refused the call
+  return new TransportFailure(
+    "unknown",
+    e instanceof Error ? e.message : String(e),
+    native ? "unknown" : null,
+  );
 }
 
 /** A transport's failure before any answer: its kind, and the native inner kind where there is one. */
@@ -77,7 +108,7 @@ export class BridgeTransportAdapter implements TransportAdapter {
     if (signal?.aborted)
       throw new TransportFailure("cancel", "The request was cancelled", native ? "cancel" : null);
     try {
-      return await this.bridge.call<TransportAnswer>(
+      const answer = await this.bridge.call(
         "http",
         "send",
         {
@@ -89,27 +120,12 @@ export class BridgeTransportAdapter implements TransportAdapter {
           proxy: native ? this.proxy : null,
           verifyCertificates: this.verifyCertificates,
           connectTimeoutMs: request.connectTimeoutMs,
-          bodyAs: request.bodyAs,
         },
         signal,
       );
+      return { ...answer, body: classifiedBody(answer.body, native, signal) };
     } catch (e) {
-      if (signal?.aborted || (e instanceof BridgeError && e.code === "cancelled"))
-        throw new TransportFailure("cancel", "The request was cancelled", native ? "cancel" : null);
-      if (e instanceof BridgeError && e.code === "http_error") {
-        const data = (e.data ?? {}) as { kind?: string; innerKind?: string };
-        const kind = failureKinds.has(data.kind as RequestFailureKind)
-          ? (data.kind as RequestFailureKind)
-          : "unknown";
-        const inner = native ? ((data.innerKind as NativeInnerKind | undefined) ?? "unknown") : null;
-        throw new TransportFailure(kind, e.message, inner);
-      }
-      // the bridge itself failed: the host is gone or refused the call
-      throw new TransportFailure(
-        "unknown",
-        e instanceof Error ? e.message : String(e),
-        native ? "unknown" : null,
-      );
+      throw transportFailureOf(e, native, signal);
     }
   }
 }

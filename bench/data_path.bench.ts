@@ -1,0 +1,134 @@
+// The data path in the real page, in Debian's Chromium: a 10,000-item answer from the fake media
+// server through the host, the bridge and the hub's worker, against the same page fetching it
+// straight from the fake server and calling JSON.parse; and many small requests through the hub
+// against fetch from the page. Every figure is a ratio against the direct fetch of the same run.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { build } from "vite";
+import { launchBrowser } from "../e2e/harness";
+import { startHost } from "../host/host";
+import { startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import type { LargeFigures } from "./page/bench_page";
+
+const ITEMS = 10_000;
+const ROUNDS = 5;
+const SMALL_REQUESTS = 1000;
+const CONCURRENCY = 6;
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
+
+async function main() {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-bench-page-"));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-bench-data-"));
+  await build({
+    configFile: false,
+    root: path.join(import.meta.dirname, "page"),
+    logLevel: "warn",
+    publicDir: false,
+    build: { outDir: out, emptyOutDir: true },
+    worker: { format: "es" },
+  });
+  const server = await startFakeMediaServer({ flavour: "emby", library: { movies: ITEMS } });
+  const host = await startHost({ dataDir, staticDir: out, env: {} });
+  const browser = await launchBrowser();
+  try {
+    const token = server.issueToken("alice");
+    const user = server.library.userByName("alice")!.Id;
+    const large =
+      `${server.apiUrl}/Users/${user}/Items?Recursive=true&IncludeItemTypes=Movie&Limit=${ITEMS}` +
+      `&Fields=PrimaryImageAspectRatio,ProductionYear,Genres,Overview,DateCreated&api_key=${token}`;
+    const small = `${server.apiUrl}/System/Info/Public`;
+
+    // the page's own policy allows only its host; the direct baseline needs the fake server too
+    const context = await browser.newContext({ bypassCSP: true });
+    const page = await context.newPage();
+    await page.goto(host.server.launchUrl);
+    await page.waitForFunction(() => "orvetBench" in window);
+
+    const run = (kind: "viaHub" | "direct") =>
+      page.evaluate(([k, url]) => window.orvetBench[k as "viaHub" | "direct"](url), [kind, large] as const);
+    await run("direct");
+    await run("viaHub");
+    const hubRounds: LargeFigures[] = [];
+    const directRounds: LargeFigures[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      directRounds.push(await run("direct"));
+      hubRounds.push(await run("viaHub"));
+    }
+    for (const r of [...hubRounds, ...directRounds])
+      if (r.items !== ITEMS) throw new Error(`An answer held ${r.items} items, not ${ITEMS}`);
+    const bytes = (await (await fetch(large)).arrayBuffer()).byteLength;
+    const hub = {
+      first: median(hubRounds.map((r) => r.firstMs)),
+      last: median(hubRounds.map((r) => r.lastMs)),
+      gap: median(hubRounds.map((r) => r.longestGapMs)),
+      worstGap: Math.max(...hubRounds.map((r) => r.longestGapMs)),
+    };
+    const directWhole = median(directRounds.map((r) => r.lastMs));
+    const directGap = median(directRounds.map((r) => r.longestGapMs));
+    console.log(
+      `${ITEMS} items (${(bytes / 1e6).toFixed(1)} MB), median of ${ROUNDS} rounds, Chromium ${browser.version()}`,
+    );
+    console.log(
+      `  direct fetch + JSON.parse: whole answer ${ms(directWhole)}, longest frame gap ${ms(directGap)}`,
+    );
+    console.log(
+      `  through the hub:           first batch ${ms(hub.first)}, last batch ${ms(hub.last)}, ` +
+        `longest frame gap ${ms(hub.gap)} (worst round ${ms(hub.worstGap)})`,
+    );
+    console.log(`  longest frame gap ${ms(hub.gap)} (target <= 33 ms): ${verdict(hub.gap <= 33)}`);
+    console.log(
+      `  first batch / direct whole: ${(hub.first / directWhole).toFixed(2)} (target <= 1): ${verdict(hub.first <= directWhole)}`,
+    );
+    console.log(
+      `  last batch / direct whole:  ${(hub.last / directWhole).toFixed(2)} (target <= 2.5): ${verdict(hub.last <= 2.5 * directWhole)}`,
+    );
+    console.log(`  frame gap hub / direct:     ${(hub.gap / directGap).toFixed(2)}`);
+
+    const rate = (kind: "smallViaHub" | "smallDirect", count: number) =>
+      page.evaluate(
+        ([k, url, n, c]) =>
+          window.orvetBench[k as "smallViaHub" | "smallDirect"](url as string, n as number, c as number),
+        [kind, small, count, CONCURRENCY] as const,
+      );
+    await rate("smallDirect", 100);
+    await rate("smallViaHub", 100);
+    const hubRates: number[] = [];
+    const directRates: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      directRates.push(await rate("smallDirect", SMALL_REQUESTS));
+      hubRates.push(await rate("smallViaHub", SMALL_REQUESTS));
+    }
+    const hubRate = median(hubRates);
+    const directRate = median(directRates);
+    console.log(`${SMALL_REQUESTS} small requests at concurrency ${CONCURRENCY}, median of 3`);
+    console.log(
+      `  direct fetch: ${directRate.toFixed(0)} req/s; through the hub: ${hubRate.toFixed(0)} req/s`,
+    );
+    console.log(
+      `  hub / direct fetch: ${(hubRate / directRate).toFixed(2)} (target >= 1.5): ${verdict(hubRate >= 1.5 * directRate)}`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await host.close();
+    await server.close();
+    fs.rmSync(out, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,119 @@
+// Runs in the real page: the bridge to the host, the hub and its worker, against fetch from
+// the page. The runner calls `window.orvetBench`.
+import { WebSocketBridge } from "../../src/platform/bridge";
+import { SESSION_STORAGE_KEY } from "../../src/platform/bridge_protocol";
+import { webWorkerJson } from "../../src/server_api/http/background_json";
+import { HttpClientHub } from "../../src/server_api/http/http_client_hub";
+import { RequestExtra } from "../../src/server_api/http/http_types";
+import { defaultAppSettings } from "../../src/settings/app_settings";
+
+export interface LargeFigures {
+  firstMs: number;
+  lastMs: number;
+  longestGapMs: number;
+  items: number;
+}
+
+/** The longest gap between frames while `work` runs. */
+async function watchFrames<T>(work: () => Promise<T>): Promise<{ value: T; longestGapMs: number }> {
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  const tick = (t: number) => {
+    longest = Math.max(longest, t - last);
+    last = t;
+    if (running) requestAnimationFrame(tick);
+  };
+  // start from a fresh frame so idle time before the work does not count
+  await new Promise((r) => requestAnimationFrame(r));
+  last = performance.now();
+  requestAnimationFrame(tick);
+  const value = await work();
+  // the frame after the work ends shows how long its last task held the page
+  await new Promise((r) => requestAnimationFrame(r));
+  running = false;
+  longest = Math.max(longest, performance.now() - last);
+  return { value, longestGapMs: longest };
+}
+
+const extra = { [RequestExtra.ignoreHeaderInterceptor]: true };
+let hub: HttpClientHub | null = null;
+
+async function theHub(): Promise<HttpClientHub> {
+  if (hub) return hub;
+  const bridge = new WebSocketBridge(
+    `ws://${location.host}/bridge`,
+    localStorage.getItem(SESSION_STORAGE_KEY),
+  );
+  const status = await bridge.connect();
+  if (status !== "active") throw new Error(`The bridge is ${status}`);
+  hub = new HttpClientHub({
+    bridge,
+    settings: () => defaultAppSettings,
+    background: webWorkerJson(),
+    responseCacheStore: () => null,
+    userAgent: "Orvet bench",
+  });
+  return hub;
+}
+
+async function viaHub(url: string): Promise<LargeFigures> {
+  const h = await theHub();
+  const start = performance.now();
+  let firstMs = -1;
+  const { value, longestGapMs } = await watchFrames(() =>
+    h.hubRequest<{ Items: unknown[] }>(url, "GET", null, {
+      extra,
+      onListBatch: (b) => {
+        if (b.index === 0) firstMs = performance.now() - start;
+      },
+    }),
+  );
+  const lastMs = performance.now() - start;
+  return { firstMs, lastMs, longestGapMs, items: value.data.Items.length };
+}
+
+async function direct(url: string): Promise<LargeFigures> {
+  const start = performance.now();
+  const { value, longestGapMs } = await watchFrames(async () => {
+    const res = await fetch(url);
+    return JSON.parse(await res.text()) as { Items: unknown[] };
+  });
+  const ms = performance.now() - start;
+  return { firstMs: ms, lastMs: ms, longestGapMs, items: value.Items.length };
+}
+
+async function rate(count: number, concurrency: number, one: () => Promise<unknown>): Promise<number> {
+  let started = 0;
+  const start = performance.now();
+  const worker = async () => {
+    while (started < count) {
+      started++;
+      await one();
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return count / ((performance.now() - start) / 1000);
+}
+
+async function smallViaHub(url: string, count: number, concurrency: number): Promise<number> {
+  const h = await theHub();
+  return rate(count, concurrency, () => h.hubRequest(url, "GET", null, { extra }));
+}
+
+async function smallDirect(url: string, count: number, concurrency: number): Promise<number> {
+  return rate(count, concurrency, async () => (await fetch(url)).json());
+}
+
+declare global {
+  interface Window {
+    orvetBench: {
+      viaHub: typeof viaHub;
+      direct: typeof direct;
+      smallViaHub: typeof smallViaHub;
+      smallDirect: typeof smallDirect;
+    };
+  }
+}
+
+window.orvetBench = { viaHub, direct, smallViaHub, smallDirect };

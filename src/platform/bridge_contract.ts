@@ -1,0 +1,279 @@
+// What travels on the bridge: every channel, its methods, their arguments and answers. The page's
+// calls and handlers and the host's are both checked against these tables, so a channel cannot
+// change on one side only.
+
+// ---- Values that cross ---------------------------------------------------------------------------
+
+/** Bytes that arrive piece by piece; on the wire each piece is a binary frame. */
+export type ByteStream = AsyncIterable<Uint8Array>;
+
+export type KvValue = string | boolean | number;
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface DeviceInfo {
+  release: string;
+  sdkInt: number;
+  product: string;
+}
+
+export interface PlatformFolders {
+  support: string;
+  documents: string;
+  temp: string;
+  external: string;
+}
+
+export interface PlatformFacts {
+  packageInfo: PackageInfo;
+  deviceInfo: DeviceInfo;
+  deviceId: string;
+  folders: PlatformFolders;
+}
+
+export interface FileStat {
+  size: number;
+  mtimeMs: number;
+  isDirectory: boolean;
+}
+
+export interface DirEntry {
+  name: string;
+  isDirectory: boolean;
+}
+
+export type SqlWireValue = string | number | null;
+export type SqlWireParams = SqlWireValue[] | Record<string, SqlWireValue>;
+export type SqlWireRow = Record<string, unknown>;
+
+export interface SqlWireStatement {
+  sql: string;
+  params?: SqlWireParams;
+}
+
+export interface SqlExecuteAnswer {
+  changes: number;
+  lastInsertRowid: number;
+  changedTables: string[];
+  rows?: SqlWireRow[];
+}
+
+export interface SqlBatchAnswer {
+  results: SqlExecuteAnswer[];
+  changedTables: string[];
+}
+
+export type HttpTransportKind = "native" | "standard";
+
+export interface HttpSendArgs {
+  transport: HttpTransportKind;
+  url: string;
+  method: string;
+  headers?: [string, string][];
+  /** Sent as binary frames, never inside the JSON envelope. */
+  body?: Uint8Array | string | null;
+  /** Native only: the proxy for this request; without one the environment decides. */
+  proxy?: string | null;
+  verifyCertificates?: boolean;
+  connectTimeoutMs?: number;
+}
+
+/** An answer's head at once, its body as it arrives. */
+export interface HttpStreamAnswer {
+  status: number;
+  statusText: string;
+  headers: Record<string, string[]>;
+  body: ByteStream;
+}
+
+/** One entry of a platform proxy list. */
+export interface ProxyWire {
+  host: string;
+  port: string;
+  type: string;
+  user: string;
+  password: string;
+}
+
+export type FileCacheName = "response" | "image";
+
+/** A file handed over by another program. */
+export interface HandedOverFileMap {
+  uri: string;
+  playerType: string;
+  position?: number;
+}
+
+// ---- The tables ----------------------------------------------------------------------------------
+
+/** One method: what the caller sends, what comes back. `undefined` arguments: nothing is sent. */
+export interface Method<A, R> {
+  readonly args: A;
+  readonly result: R;
+}
+
+/** The answer of a method that answers nothing. */
+export type Done = null;
+
+export const HostChannel = {
+  kv: "kv",
+  secure: "secure",
+  fs: "fs",
+  facts: "facts",
+  config: "config",
+  backendSigning: "backend_signing",
+  sql: "sql",
+  startup: "startup",
+  http: "http",
+  platformProxy: "platform_proxy",
+  fileCache: "file_cache",
+  imageCache: "image_cache",
+  analytics: "analytics",
+  links: "com.tessaline.orvet.links",
+  videoIntent: "com.tessaline.orvet.video_intent",
+} as const;
+
+/** Channels the host serves and the page calls. */
+export interface HostContract {
+  [HostChannel.kv]: {
+    getAll: Method<undefined, Record<string, KvValue>>;
+    set: Method<{ key: string; value: KvValue }, boolean>;
+    remove: Method<{ key: string }, boolean>;
+  };
+  [HostChannel.secure]: {
+    read: Method<{ key: string }, string | null>;
+    write: Method<{ key: string; value: string }, Done>;
+    delete: Method<{ key: string }, Done>;
+    containsKey: Method<{ key: string }, boolean>;
+  };
+  [HostChannel.fs]: {
+    exists: Method<{ path: string }, boolean>;
+    stat: Method<{ path: string }, FileStat | null>;
+    readBytes: Method<{ path: string }, Uint8Array>;
+    readText: Method<{ path: string }, string>;
+    writeBytes: Method<{ path: string; data: Uint8Array }, Done>;
+    writeText: Method<{ path: string; text: string }, Done>;
+    mkdirs: Method<{ path: string }, Done>;
+    remove: Method<{ path: string; recursive?: boolean }, Done>;
+    list: Method<{ path: string }, DirEntry[]>;
+  };
+  [HostChannel.facts]: {
+    get: Method<undefined, PlatformFacts>;
+  };
+  [HostChannel.config]: {
+    get: Method<{ names: string[] }, Record<string, string | null>>;
+  };
+  [HostChannel.backendSigning]: {
+    signRequestToken: Method<{ header: Record<string, unknown>; claims: Record<string, unknown> }, string>;
+  };
+  [HostChannel.sql]: {
+    open: Method<{ name: string }, Done>;
+    execute: Method<{ name: string } & SqlWireStatement, SqlExecuteAnswer>;
+    query: Method<{ name: string } & SqlWireStatement, SqlWireRow[]>;
+    batch: Method<{ name: string; statements: SqlWireStatement[]; transaction?: boolean }, SqlBatchAnswer>;
+    /** Sets an unreadable database file aside; answers the name it was kept under. */
+    moveAside: Method<{ name: string }, string>;
+  };
+  [HostChannel.startup]: {
+    /** Stores set aside at start because they could not be read; told once. */
+    takeResetNotices: Method<undefined, { file: string; keptAs: string | null }[]>;
+  };
+  [HostChannel.http]: {
+    send: Method<HttpSendArgs, HttpStreamAnswer>;
+    setProxyOverride: Method<{ proxies: readonly ProxyWire[] }, Done>;
+  };
+  [HostChannel.platformProxy]: {
+    /** The JSON text of a `ProxyWire` list. */
+    getPlatformProxy: Method<{ url: string }, string>;
+  };
+  [HostChannel.fileCache]: {
+    configure: Method<{ store: FileCacheName; stalePeriodDays: number; maxEntries: number }, Done>;
+    read: Method<
+      { store: FileCacheName; key: string; as?: "text" | "base64" },
+      { data: string; size: number } | null
+    >;
+    write: Method<{ store: FileCacheName; key: string; text: string; validDays?: number }, Done>;
+    remove: Method<{ store: FileCacheName; key: string }, Done>;
+    empty: Method<{ store: FileCacheName }, Done>;
+  };
+  [HostChannel.imageCache]: {
+    configure: Method<{ stalePeriodMs: number; maxEntries: number; ignoreCertificates?: boolean }, Done>;
+  };
+  [HostChannel.analytics]: {
+    screenView: Method<{ name: string }, Done>;
+    error: Method<{ message: string; stack?: string; fatal?: boolean }, Done>;
+    log: Method<{ message: string }, Done>;
+  };
+  [HostChannel.links]: {
+    /** The link the app was started with, once; the page checks what it gets. */
+    getInitialLink: Method<undefined, unknown>;
+  };
+  [HostChannel.videoIntent]: {
+    /** The file the app was started with, once; the page checks what it gets. */
+    getInitialFile: Method<undefined, unknown>;
+  };
+}
+
+/** Channels the page serves and the host calls (the platform calling into the app). */
+export interface PageContract {
+  [HostChannel.links]: {
+    onLink: Method<{ url: string }, Done>;
+  };
+  [HostChannel.videoIntent]: {
+    onNewFile: Method<HandedOverFileMap, Done>;
+  };
+}
+
+// ---- Derived types -------------------------------------------------------------------------------
+
+export type ChannelOf<K> = keyof K & string;
+export type MethodOf<K, C extends ChannelOf<K>> = keyof K[C] & string;
+export type ArgsOf<K, C extends ChannelOf<K>, M extends MethodOf<K, C>> =
+  K[C][M] extends Method<infer A, unknown> ? A : never;
+export type ResultOf<K, C extends ChannelOf<K>, M extends MethodOf<K, C>> =
+  K[C][M] extends Method<unknown, infer R> ? R : never;
+
+/** What follows the method name in a call: the arguments (left out for `undefined`), then a signal. */
+export type CallRest<A> = [A] extends [undefined]
+  ? [args?: undefined, signal?: AbortSignal]
+  : [args: A, signal?: AbortSignal];
+
+export interface CallContext {
+  signal: AbortSignal;
+}
+
+type Awaitable<T> = T | Promise<T>;
+
+/** A handler answers its method's result; one that answers nothing may return nothing. */
+export type Handler<A, R> = [R] extends [null]
+  ? (args: A, ctx: CallContext) => Awaitable<R> | Awaitable<void>
+  : (args: A, ctx: CallContext) => Awaitable<R>;
+
+/** The handlers of one channel, every method of the table. */
+export type ChannelHandlersOf<K, C extends ChannelOf<K>> = {
+  [M in MethodOf<K, C>]: Handler<ArgsOf<K, C, M>, ResultOf<K, C, M>>;
+};
+
+/**
+ * A call whose caller asks for a wider answer than the table gives (such as `unknown`): every
+ * channel and method whose answer fits, with its arguments.
+ */
+export type WideningCall<K, R> = {
+  [C in ChannelOf<K>]: {
+    [M in MethodOf<K, C>]: [ResultOf<K, C, M>] extends [R]
+      ? [channel: C, method: M, ...CallRest<ArgsOf<K, C, M>>]
+      : never;
+  }[MethodOf<K, C>];
+}[ChannelOf<K>];
+
+/**
+ * A handler as a dispatch table holds it, whatever its channel: it takes what the wire brought,
+ * after the envelope was checked.
+ */
+export type WireHandler = (args: never, ctx: CallContext) => unknown;
+export type WireChannel = Readonly<Record<string, WireHandler>>;
