@@ -9,6 +9,7 @@ import { debugLog, setLogFile } from "./log";
 import { HostServer } from "./server";
 import { AnalyticsService } from "./services/analytics";
 import { BackendSigningService, backendSigningHandlers } from "./services/backend_signing";
+import { BackupCipherService, backupCipherHandlers } from "./services/backup_cipher";
 import { ConfigService } from "./services/config";
 import { FsService } from "./services/fs_service";
 import { HandoverService } from "./services/handover";
@@ -83,6 +84,15 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
   bridge.register(
     "backend_signing",
     backendSigningHandlers(new BackendSigningService(() => config.get("ORVET_BACKEND_SIGNING_KEY"))),
+  );
+  bridge.register(
+    "backup_cipher",
+    backupCipherHandlers(
+      new BackupCipherService(
+        () => config.get("ORVET_BACKUP_KEY"),
+        () => config.get("ORVET_BACKUP_IV"),
+      ),
+    ),
   );
   bridge.register("sql", sqlChannelHandlers(new SqlService(dirs.documents, dirs.temp)));
   const httpServices = registerHttpServices(bridge, {
