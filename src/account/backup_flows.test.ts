@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestWebDavServer, type TestWebDavServer } from "../../testing/webdav_server";
+import { serverEntryToJson } from "../servers/server_entry";
 import { serverPasswordKey } from "../settings/database/server_credentials";
 import { webDavBackupConfigCopyWith } from "../settings/nested_settings";
 import { prefsGetString } from "../settings/prefs";
-import { WEBDAV_PASSWORD_KEY } from "../settings/settings_controller";
+import { loadAppSettings, WEBDAV_PASSWORD_KEY } from "../settings/settings_controller";
 import { isValidWebDavAddress, localBackupFileName } from "./backup_controller";
-import { RESTORE_JOURNAL_KEY } from "./backup_restore";
+import { decodeBackupDocument } from "./backup_document";
+import { finishInterruptedRestore, RESTORE_JOURNAL_KEY, restoreBackupDocument } from "./backup_restore";
 import { type BackupRig, backupRig, sampleServer } from "./backup_test_support";
 import { posixDirname, WebDavClient } from "./backup_webdav";
 
@@ -239,5 +241,73 @@ describe("page rules", () => {
       "/",
       ".",
     ]);
+  });
+});
+
+describe("a restore that stops half-way", () => {
+  async function backupOf(rig: BackupRig): Promise<string> {
+    await rig.settings.updateSettings({ backupSettings: true, hideResume: true });
+    const text = await rig.controller.buildBackupText();
+    await rig.settings.updateSettings({ hideResume: false });
+    return text;
+  }
+
+  const stored = (rig: BackupRig) => ({
+    rows: rig.host.raw((d) => d.prepare("SELECT id, server_url FROM emby_servers ORDER BY id").all()),
+    settings: rig.kv.data.get("appConfig"),
+    secure: new Map(rig.secure.data),
+  });
+
+  it("changes nothing when the rows fail to insert", async () => {
+    const rig = await rigWithServers(2);
+    const text = await backupOf(rig);
+    const json = JSON.parse(text);
+    // two rows of one id: the second insert fails inside the transaction
+    const [sealed] = await rig.env.cipher.seal([
+      JSON.stringify(
+        [1, 1].map((id) => ({ ...serverEntryToJson(sampleServer(id)), serverUrl: `http://new/${id}` })),
+      ),
+    ]);
+    await rig.servers.store.saveServerEntry(sampleServer(3));
+    const before = stored(rig);
+    await rig.controller.applyBackup(JSON.stringify({ ...json, data: sealed })).catch(() => {});
+    expect(stored(rig)).toEqual(before);
+  });
+
+  it("is finished at the next start once the rows committed, and dropped when they did not", async () => {
+    const rig = await rigWithServers(2);
+    const text = await backupOf(rig);
+    await rig.servers.store.saveServerEntry(sampleServer(3, { password: "three" }));
+    const doc = await decodeBackupDocument(text, rig.settings.state, rig.env.cipher);
+    const targets = {
+      db: rig.env.db,
+      store: rig.servers.store,
+      secure: rig.secure,
+      files: rig.files,
+      playerConfigDir: "/support/mpv",
+    };
+    // the host goes away right after the commit
+    const killed = new Error("the host went away");
+    await expect(
+      restoreBackupDocument(doc, targets, {
+        reloadServers: () => Promise.reject(killed),
+        replaceSettings: async () => {},
+      }),
+    ).rejects.toBe(killed);
+    const again = await rig.restart();
+    cleanups.push(() => again.close());
+    await finishInterruptedRestore({ ...targets, db: again.env.db, store: again.servers.store });
+    expect((await loadAppSettings(rig.secure)).settings.hideResume).toBe(true);
+    expect(await rig.secure.read(serverPasswordKey(3))).toBeNull();
+    expect(await rig.secure.read(RESTORE_JOURNAL_KEY)).toBeNull();
+
+    // a journal whose rows never committed leaves everything as it was
+    await again.servers.store.saveServerEntry(sampleServer(5));
+    await rig.secure.write(RESTORE_JOURNAL_KEY, JSON.stringify({ rows: "[]", ids: [], credentials: [] }));
+    const before = stored(rig);
+    await finishInterruptedRestore({ ...targets, db: again.env.db, store: again.servers.store });
+    expect(await rig.secure.read(RESTORE_JOURNAL_KEY)).toBeNull();
+    before.secure.delete(RESTORE_JOURNAL_KEY);
+    expect(stored(rig)).toEqual(before);
   });
 });
