@@ -296,7 +296,7 @@ describe("a restore that stops half-way", () => {
     ).rejects.toBe(killed);
     const again = await rig.restart();
     cleanups.push(() => again.close());
-    await finishInterruptedRestore({ ...targets, db: again.env.db, store: again.servers.store });
+    await finishInterruptedRestore({ ...targets, db: again.env.db });
     expect((await loadAppSettings(rig.secure)).settings.hideResume).toBe(true);
     expect(await rig.secure.read(serverPasswordKey(3))).toBeNull();
     expect(await rig.secure.read(RESTORE_JOURNAL_KEY)).toBeNull();
@@ -305,7 +305,7 @@ describe("a restore that stops half-way", () => {
     await again.servers.store.saveServerEntry(sampleServer(5));
     await rig.secure.write(RESTORE_JOURNAL_KEY, JSON.stringify({ rows: "[]", ids: [], credentials: [] }));
     const before = stored(rig);
-    await finishInterruptedRestore({ ...targets, db: again.env.db, store: again.servers.store });
+    await finishInterruptedRestore({ ...targets, db: again.env.db });
     expect(await rig.secure.read(RESTORE_JOURNAL_KEY)).toBeNull();
     before.secure.delete(RESTORE_JOURNAL_KEY);
     expect(stored(rig)).toEqual(before);

@@ -66,7 +66,7 @@ async function stored(write: Promise<boolean>): Promise<void> {
 }
 
 /** Writes what follows the commit; each step may run again safely. */
-async function finishJournal(j: RestoreJournal, t: RestoreTargets): Promise<void> {
+async function finishJournal(j: RestoreJournal, t: Omit<RestoreTargets, "store">): Promise<void> {
   for (const [i, c] of j.credentials.entries()) await writeServerCredentials(t.secure, j.ids[i], c);
   const kept = new Set(j.ids);
   for (const id of j.oldIds) if (!kept.has(id)) await deleteServerCredentials(t.secure, id);
@@ -136,7 +136,7 @@ export async function restoreBackupDocument(
 }
 
 /** At start-up, before the settings are read: finishes a restore that a crash interrupted. */
-export async function finishInterruptedRestore(t: RestoreTargets): Promise<void> {
+export async function finishInterruptedRestore(t: Omit<RestoreTargets, "store">): Promise<void> {
   let text: string | null;
   try {
     text = await t.secure.read(RESTORE_JOURNAL_KEY);
