@@ -13,6 +13,7 @@ import { debugLog, setLogFile } from "./log";
 import { HostServer } from "./server";
 import { AnalyticsService } from "./services/analytics";
 import { BackendSigningService, backendSigningHandlers } from "./services/backend_signing";
+import { BackupCipherService, backupCipherHandlers } from "./services/backup_cipher";
 import { ConfigService } from "./services/config";
 import { FsService } from "./services/fs_service";
 import { HandoverService } from "./services/handover";
@@ -116,6 +117,15 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     logFile: path.join(dirs.logs, "debug.log"),
   });
   bridge.register(HostChannel.sql, sqlChannelHandlers(sql));
+  bridge.register(
+    HostChannel.backupCipher,
+    backupCipherHandlers(
+      new BackupCipherService(
+        () => config.get("ORVET_BACKUP_KEY"),
+        () => config.get("ORVET_BACKUP_IV"),
+      ),
+    ),
+  );
   const httpServices = registerHttpServices(bridge, {
     supportDir: dirs.support,
     extraCaCert: config.get("ORVET_EXTRA_CA_CERT"),

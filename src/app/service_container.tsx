@@ -1,8 +1,12 @@
 import type { ReactNode } from "react";
 import { type BackendSettings, loadBackendSettings } from "../account/backend_settings";
 import { backendForeignInterceptors } from "../account/backend_signing";
+import { bridgeBackupCipher } from "../account/backup_cipher";
+import { type BackupEnvironment, BackupEnvironmentKey } from "../account/backup_controller";
+import { hubWebDavSender } from "../account/backup_webdav";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
+import { MemoryFiles, type PlatformFiles } from "../platform/files";
 import type { SecureStore } from "../platform/secure_store";
 import { createServiceKey, ProvideAll, type ServiceKey } from "../platform/service_key";
 import { type HttpClientHub, initHttpClientHub } from "../server_api/http";
@@ -72,6 +76,7 @@ export interface ServiceContainer {
   lastWatchedSyncService: LastWatchedSyncService;
   iconPackFetcher: IconPackService;
   danmakuApi: DanmakuApi;
+  backupEnvironment: BackupEnvironment;
   /** Not provided to the view tree. */
   hub: HttpClientHub;
   servers: ServerManagement;
@@ -87,6 +92,7 @@ export async function buildServiceContainer(deps: {
   db: AppDatabase;
   secure: SecureStore;
   config: AppConfigSource;
+  files?: PlatformFiles;
   /** Tests give their own backend settings; null turns the backend off. */
   backend?: BackendSettings | null;
 }): Promise<ServiceContainer> {
@@ -121,6 +127,14 @@ export async function buildServiceContainer(deps: {
     lastWatchedSyncService: idleSync,
     iconPackFetcher: new IconPackService(hub),
     danmakuApi: notYet,
+    backupEnvironment: {
+      cipher: bridgeBackupCipher(deps.bridge),
+      secure: deps.secure,
+      files: deps.files ?? new MemoryFiles(),
+      db: deps.db,
+      webDavSender: hubWebDavSender(hub),
+      playerConfigDir: () => AppSettingsController.playerConfigDir,
+    },
     hub,
     servers,
   };
@@ -141,6 +155,7 @@ export function ServiceScope({ container, children }: { container: ServiceContai
     [LastWatchedSyncServiceKey, c.lastWatchedSyncService],
     [IconPackServiceKey, c.iconPackFetcher],
     [DanmakuApiKey, c.danmakuApi],
+    [BackupEnvironmentKey, c.backupEnvironment],
     // the login service is the server pages' own way to the login requests
     [ServerLoginServiceKey, c.servers.loginService],
   ];

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import type { BackendSettings } from "../account/backend_settings";
+import { finishInterruptedRestore } from "../account/backup_restore";
 import { HomeShell } from "../home/main_shell";
 import { debugLog } from "../platform/debug_log";
 import type { Platform } from "../platform/platform";
@@ -60,6 +61,12 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
 
   step("settings");
   const facts = await platform.facts.get();
+  await finishInterruptedRestore({
+    db,
+    secure: platform.secure,
+    files: platform.files,
+    playerConfigDir: `${facts.folders.support}/mpv`,
+  });
   const settings = await loadSettingsStep(facts.folders.support, {
     secure: platform.secure,
     files: platform.files,
@@ -75,6 +82,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
     db,
     secure: platform.secure,
     config: platform.config,
+    files: platform.files,
     backend: deps.backend,
   });
 

@@ -81,6 +81,12 @@ export function openSettingsScreen(nav: AppNavigator): Promise<unknown> {
   );
 }
 
+/** The backup and restore page, loaded on demand. */
+export async function openBackupScreen(nav: AppNavigator): Promise<unknown> {
+  const { openBackupRestorePage } = await import("../account/ui/backup_restore_page");
+  return openBackupRestorePage(nav);
+}
+
 /** The search across all servers, with no server scope. */
 export function openFederatedSearch(nav: AppNavigator): Promise<unknown> {
   return nav.push(

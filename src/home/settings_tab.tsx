@@ -2,6 +2,7 @@
 // theme choices, which are rebuilt on every change of the settings record.
 
 import AppBar from "@mui/material/AppBar";
+import Button from "@mui/material/Button";
 import FormControl from "@mui/material/FormControl";
 import InputLabel from "@mui/material/InputLabel";
 import MenuItem from "@mui/material/MenuItem";
@@ -19,8 +20,10 @@ import {
   type ThemeMode,
   themeModeMembers,
 } from "../settings/app_settings";
+import { useNavigator } from "../ui/navigation/navigator_view";
 import { builtInSchemeKeys } from "../ui/theme";
 import { useHomeShellInsets } from "./home_shell_insets";
+import { openBackupScreen } from "./page_links";
 
 const languageLabel: Record<AppLanguage, string> = {
   auto: "",
@@ -35,6 +38,7 @@ export function SettingsHomePage() {
   const s = useHolder(settings);
   const t = appStringsOf();
   const insets = useHomeShellInsets();
+  const nav = useNavigator();
   const modeLabel: Record<ThemeMode, string> = { system: t.auto, light: t.light, dark: t.dark };
   return (
     <div
@@ -104,6 +108,9 @@ export function SettingsHomePage() {
             ))}
           </Select>
         </FormControl>
+        <Button variant="outlined" data-testid="open-backup" onClick={() => void openBackupScreen(nav)}>
+          {t.backupAndRestore}
+        </Button>
       </Stack>
     </div>
   );

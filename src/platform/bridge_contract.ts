@@ -129,6 +129,7 @@ export const HostChannel = {
   backendSigning: "backend_signing",
   sql: "sql",
   startup: "startup",
+  backupCipher: "backup_cipher",
   http: "http",
   platformProxy: "platform_proxy",
   fileCache: "file_cache",
@@ -178,6 +179,13 @@ export interface HostContract {
     batch: Method<{ name: string; statements: SqlWireStatement[]; transaction?: boolean }, SqlBatchAnswer>;
     /** Sets an unreadable database file aside; answers the name it was kept under. */
     moveAside: Method<{ name: string }, string>;
+  };
+  [HostChannel.backupCipher]: {
+    /** False when no backup key and IV are configured. */
+    available: Method<undefined, boolean>;
+    /** Each text sealed on its own; nulls stay null. */
+    seal: Method<{ texts: readonly (string | null)[] }, (string | null)[]>;
+    open: Method<{ texts: readonly string[] }, ({ text: string } | { error: string })[]>;
   };
   [HostChannel.startup]: {
     /** Stores set aside at start because they could not be read; told once. */

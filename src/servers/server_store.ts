@@ -157,6 +157,21 @@ export class ServerStore {
     await this.db.embyServers.updateById(id, { orderIndex });
   }
 
+  /**
+   * In one transaction: every row deleted, then the given rows inserted with all their columns,
+   * ids included; all or none. Gives the row ids in order. The credentials are the caller's to
+   * write once this has committed.
+   */
+  async replaceAllServerEntries(entries: readonly ServerEntry[]): Promise<number[]> {
+    return this.db.transaction(async (tx) => {
+      await tx.execute("PRAGMA defer_foreign_keys = ON;");
+      await tx.execute('DELETE FROM "emby_servers";');
+      const ids: number[] = [];
+      for (const entry of entries) ids.push((await tx.embyServers.insertReturning(companionOf(entry))).id);
+      return ids;
+    });
+  }
+
   /** In one transaction, `last_watched_date` of each listed row (null clears it); all or none. */
   async writeLastWatchedDates(dates: ReadonlyMap<number, Date | null>): Promise<void> {
     await this.db.transaction(async (tx) => {

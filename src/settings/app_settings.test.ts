@@ -397,6 +397,17 @@ describe("merge", () => {
       },
     ],
     [
+      "a WebDAV target without a password keeps the one held, one with a password replaces it",
+      { backupWebDAV: { url: "https://other.test", user: "", filePath: "/b.json" } },
+      (m) => {
+        expect(m.backupWebDAV.url).toBe("https://other.test");
+        expect(m.backupWebDAV.password).toBe("pw");
+        expect(mergeSettingsJson(current, { backupWebDAV: { password: "new" } }).backupWebDAV.password).toBe(
+          "new",
+        );
+      },
+    ],
+    [
       "null resets a key to its default",
       { speedUpFactor: null, danmuConfig: null },
       (m) => {

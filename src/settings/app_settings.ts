@@ -18,6 +18,7 @@ import {
   subtitleStyleCodec,
   textField,
   webDavBackupConfigCodec,
+  webDavBackupConfigCopyWith,
   wrongType,
 } from "./nested_settings";
 
@@ -355,5 +356,10 @@ export function mergeSettingsJson(settings: AppSettings, partial: JsonObject): A
   const decoded = appSettingsCodec.fromJson(overlay);
   const out: Record<string, unknown> = {};
   for (const key of appSettingsCodec.keys) out[key] = Object.hasOwn(kept, key) ? kept[key] : decoded[key];
+  // A WebDAV target without a password (every written one) keeps the password held now: only a
+  // password that is there replaces it, so the next save never deletes the secure entry.
+  const dav = out.backupWebDAV as AppSettings["backupWebDAV"];
+  if (dav.password === "" && settings.backupWebDAV.password !== "")
+    out.backupWebDAV = webDavBackupConfigCopyWith(dav, { password: settings.backupWebDAV.password });
   return Object.freeze(out) as AppSettings;
 }

@@ -128,10 +128,34 @@ export class AppSettingsController extends StateHolder<AppSettings> {
       else await this.platform.secure.write(WEBDAV_PASSWORD_KEY, password);
       this.lastSecurePassword = password;
     }
-    const json = appSettingsToJson(record) as Record<string, unknown>;
-    json.backupWebDAV = { ...(json.backupWebDAV as Record<string, unknown>), password: "" };
-    await prefsSetString(PrefKeys.appConfig, stringifyJson(json));
+    await prefsSetString(PrefKeys.appConfig, storedSettingsText(record));
   }
+
+  /**
+   * Stores a new WebDAV password (an empty one deletes the entry) and holds it in the record;
+   * when the secure store refuses it, the record keeps the old one.
+   */
+  async setWebDavPassword(password: string): Promise<void> {
+    const withDavPassword = (p: string) =>
+      appSettingsCopyWith(this.state, {
+        backupWebDAV: webDavBackupConfigCopyWith(this.state.backupWebDAV, { password: p }),
+      });
+    const before = this.state.backupWebDAV.password;
+    this.emit(withDavPassword(password));
+    try {
+      await this.saveSettings(this.state);
+    } catch (e) {
+      if (!this.isClosed && this.state.backupWebDAV.password === password) this.emit(withDavPassword(before));
+      throw e;
+    }
+  }
+}
+
+/** The text stored under "appConfig": the record's JSON form without the WebDAV password. */
+export function storedSettingsText(record: AppSettings): string {
+  const json = appSettingsToJson(record) as Record<string, unknown>;
+  json.backupWebDAV = { ...(json.backupWebDAV as Record<string, unknown>), password: "" };
+  return stringifyJson(json);
 }
 
 export interface LoadedSettings {

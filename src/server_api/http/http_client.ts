@@ -151,7 +151,7 @@ export function takeRawJson(response: HubResponse): Uint8Array | undefined {
   return bytes;
 }
 
-async function collect(body: ByteStream): Promise<Uint8Array> {
+export async function collect(body: ByteStream): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   for await (const c of body) chunks.push(c);
   return chunks.length === 0 ? new Uint8Array(0) : joinBytes(chunks);

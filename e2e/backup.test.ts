@@ -1,0 +1,122 @@
+import crypto from "node:crypto";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import { startTestWebDavServer, type TestWebDavServer } from "../testing/webdav_server";
+import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+
+let browser: Browser;
+let emby: FakeMediaServer;
+let dav: TestWebDavServer;
+let orvet: OrvetProcess;
+let dataDir: string;
+const env = {
+  ORVET_BACKUP_KEY: `key-${crypto.randomUUID()}`,
+  ORVET_BACKUP_IV: `iv-${crypto.randomUUID()}`,
+};
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  emby = await startFakeMediaServer({ flavour: "emby", serverName: "Fake Emby" });
+  dav = await startTestWebDavServer({ users: { carol: "dav-secret" } });
+  dataDir = tempDataDir();
+  orvet = await startOrvet(dataDir, env);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await orvet?.stop();
+  await dav?.close();
+  await emby?.close();
+});
+
+const toast = (page: Page) => page.locator(".MuiSnackbarContent-message");
+const cards = (page: Page) => page.locator('[data-testid^="server-card-"]');
+
+async function editRow(page: Page, row: string, text: string) {
+  await page.getByTestId(row).click();
+  await page.getByTestId("backup-edit-field").fill(text);
+  await page.getByTestId("backup-edit-confirm").click();
+  await page.getByTestId("backup-edit-dialog").waitFor({ state: "detached" });
+}
+
+async function openBackupPage(page: Page) {
+  await page.getByTestId("home-tab-settings").click();
+  await page.getByTestId("open-backup").click();
+  await page.getByTestId("backup-restore-page").waitFor();
+}
+
+async function runAction(page: Page, action: string, expected: string) {
+  await page.getByTestId(action).click();
+  await page.getByTestId("backup-warning-confirm").click();
+  await expect.poll(() => toast(page).textContent(), { timeout: 20_000 }).toBe(expected);
+}
+
+describe("backup and restore in the browser", () => {
+  test("back up, delete the server, restore it, and it is there with its login working", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await page.getByTestId("add-server").click();
+      await page.getByTestId("server-address").fill("http://127.0.0.1");
+      await page.getByTestId("server-port").fill(String(emby.port));
+      await page.getByTestId("server-connect").click();
+      await page.getByTestId("server-username").fill("alice");
+      await page.getByTestId("server-password").fill("alice-pass");
+      await page.getByTestId("server-login").click();
+      await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
+      await expect.poll(() => cards(page).count()).toBe(1);
+
+      await openBackupPage(page);
+      await page.getByTestId("webdav-url").click();
+      await page.getByTestId("backup-edit-field").fill("http:// dav");
+      await page.getByTestId("backup-edit-confirm").click();
+      // the address check keeps the dialog open
+      await page.getByText("Invalid server address format").waitFor();
+      await page.getByTestId("backup-edit-field").fill(dav.url);
+      await page.getByTestId("backup-edit-confirm").click();
+      await page.getByTestId("backup-edit-dialog").waitFor({ state: "detached" });
+      await editRow(page, "webdav-user", "carol");
+      await editRow(page, "webdav-password", "dav-secret");
+      await expect.poll(() => page.getByTestId("webdav-password").textContent()).toContain("••••••••••");
+      await runAction(page, "backup-webdav", "Backup Successful");
+      expect(dav.requests.some((r) => r.method === "PUT" && r.path === "/Orvet/OrvetBackup.json")).toBe(true);
+
+      await page.getByTestId("page-back").click();
+      await page.getByTestId("home-tab-servers").click();
+      await cards(page).first().click({ button: "right" });
+      await page.getByTestId("server-action-delete").click();
+      await page.getByTestId("delete-confirm").click();
+      await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(0);
+
+      emby.clearLog();
+      await openBackupPage(page);
+      await runAction(page, "restore-webdav", "Restore Successful");
+      await page.getByTestId("page-back").click();
+      await page.getByTestId("home-tab-servers").click();
+      await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(1);
+      expect(await page.getByText("Fake Emby").count()).toBeGreaterThan(0);
+      // the restored login is used: the refresh after the restore fetched the user with its token
+      await expect
+        .poll(() => emby.requests("/Users/*", "GET").filter((r) => r.status === 200).length, {
+          timeout: 10_000,
+        })
+        .toBeGreaterThan(0);
+      expect(emby.requests("/Users/*", "GET").every((r) => r.status === 200)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("the restored server and the WebDAV password survive a host restart", async () => {
+    await orvet.stop();
+    orvet = await startOrvet(dataDir, env);
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await expect.poll(() => cards(page).count(), { timeout: 20_000 }).toBe(1);
+      await openBackupPage(page);
+      await expect.poll(() => page.getByTestId("webdav-password").textContent()).toContain("••••••••••");
+    } finally {
+      await context.close();
+    }
+  });
+});
