@@ -7,9 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import { Agent, request } from "undici";
 import { createHostServices } from "../host/host";
-import { AppGlobals } from "../src/app/app_globals";
 import { InProcessBridge } from "../src/platform/bridge";
 import { fakeFacts } from "../src/platform/facts";
+import { appIdentityOf, appUserAgentOf } from "../src/server_api/http/auth_headers";
 import { InlineJson } from "../src/server_api/http/background_json";
 import { HttpClientHub } from "../src/server_api/http/http_client_hub";
 import { appSettingsCopyWith, defaultAppSettings } from "../src/settings/app_settings";
@@ -47,13 +47,14 @@ async function main() {
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-bench-"));
   const services = createHostServices(dataDir, {});
-  await AppGlobals.loadPlatformFacts({ get: async () => fakeFacts() });
   const settings = appSettingsCopyWith(defaultAppSettings, { enableHttp2: true });
   const hub = new HttpClientHub({
     bridge: new InProcessBridge(services.bridge.channels),
     settings: () => settings,
     background: new InlineJson(),
     responseCacheStore: () => null,
+    userAgent: appUserAgentOf(fakeFacts()),
+    identity: () => appIdentityOf(fakeFacts()),
   });
   const agent = new Agent({ allowH2: true, keepAliveTimeout: 10_000 });
 

@@ -1,14 +1,15 @@
+import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { setBridge, WebSocketBridge } from "../platform/bridge";
 import { setDebugLogSink } from "../platform/debug_log";
 import { bridgePlatform, type Platform } from "../platform/platform";
-import { AppGlobals } from "./app_globals";
 import { BusyView, StartupErrorView } from "./boot_views";
 import { startApp } from "./startup";
 
 /** Connects to the host, waits to be the active page, then runs start-up. */
 export async function boot(container: HTMLElement): Promise<void> {
   const root: Root = createRoot(container);
+  let started = false;
   const scheme = location.protocol === "https:" ? "wss" : "ws";
   const ws = new WebSocketBridge(`${scheme}://${location.host}/bridge`);
   try {
@@ -37,10 +38,11 @@ export async function boot(container: HTMLElement): Promise<void> {
     window.addEventListener("error", (ev) =>
       platform.analytics.error(ev.message, (ev.error as Error)?.stack),
     );
+    started = true;
     const app = await startApp(platform);
-    root.render(app);
+    root.render(<StrictMode>{app.view}</StrictMode>);
   } catch (e) {
     root.render(<StartupErrorView reason={e instanceof Error ? e.message : String(e)} />);
-    if (AppGlobals.isLoaded) console.error(e);
+    if (started) console.error(e);
   }
 }

@@ -1,4 +1,5 @@
 import type { Bridge } from "./bridge";
+import { createServiceKey } from "./service_key";
 
 export interface PackageInfo {
   appName: string;
@@ -26,6 +27,9 @@ export interface PlatformFacts {
   deviceId: string;
   folders: PlatformFolders;
 }
+
+/** The facts read once at start-up, provided to the view tree by the service container. */
+export const PlatformFactsKey = createServiceKey<PlatformFacts>("PlatformFacts");
 
 export interface PlatformFactsSource {
   get(): Promise<PlatformFacts>;

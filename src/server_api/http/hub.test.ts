@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { ServerEntry } from "../../servers/server_entry";
+import type { ServerEntry } from "../server_entry";
 import {
-  appUserAgent,
   deviceIdForServer,
   embyAuthHeaders,
   embyLanguageTag,
@@ -79,7 +78,6 @@ describe("the hub over the real host transport", () => {
     expect(r.requestOptions.method).toBe("GET");
     expect(r.extra[RequestExtra.contentLength]).toBe(11);
     expect(last().headers["user-agent"]).toBe("Orvet/1.8.2 (android; 14)");
-    expect(appUserAgent()).toBe("Orvet/1.8.2 (android; 14)");
     // no server in the extras: the Emby values without a token
     expect(last().headers["x-emby-token"]).toBeUndefined();
     expect(new URL(last().url, "http://x").searchParams.get("X-Emby-Client")).toBe("Orvet");

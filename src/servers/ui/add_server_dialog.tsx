@@ -22,12 +22,13 @@ import {
   useRef,
   useState,
 } from "react";
-import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../../app/service_container";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { debugLog } from "../../platform/debug_log";
 import { StateHolder, useHolder } from "../../platform/holder";
+import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { describeRequestError } from "../../server_api/http/request_errors";
+import type { ServerEntry } from "../../server_api/server_entry";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { MenuController, useMenuGroup } from "../../ui/popup_menu";
@@ -45,7 +46,6 @@ import {
   uriToString,
 } from "../address_normalisation";
 import type { ImportLinkPresenter, ImportLinkRequest } from "../import_links";
-import type { ServerEntry } from "../server_entry";
 import { type ServerListController, useServerListController } from "../server_list_controller";
 import { type ServerLoginService, ServerLoginServiceKey } from "../server_login_service";
 import { PasswordField } from "./password_field";

@@ -48,6 +48,12 @@ import {
   serverRequestOptions,
   serverRequestUrl,
 } from "../../server_api/request_frame";
+import {
+  copyServerEntry,
+  routingLineEquals,
+  type ServerEntry,
+  type ServerRoutingLine,
+} from "../../server_api/server_entry";
 import { getSessions, type ServerSessionInfo } from "../../server_api/user_actions";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import { useNavigator } from "../../ui/navigation/navigator_view";
@@ -59,12 +65,6 @@ import {
 import { HapticFeedback } from "../../ui/reorderable/haptics";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import { isValidServerAddress } from "../address_normalisation";
-import {
-  copyServerEntry,
-  routingLineEquals,
-  type ServerEntry,
-  type ServerRoutingLine,
-} from "../server_entry";
 import { type ServerListController, useServerListController } from "../server_list_controller";
 import { type ServerLoginService, ServerLoginServiceKey } from "../server_login_service";
 import { serverById, useScopedServerId, useServerOfScope } from "../server_scope";

@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo } from "react";
 import { useHolder } from "../../platform/holder";
-import { ServerIdController, ServerIdScope } from "../../servers/server_id_controller";
 import type { AppNavigator, AppRoute } from "./navigator";
+import { ServerIdController, ServerIdScope } from "./server_id_controller";
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 const RouteContext = createContext<AppRoute | null>(null);

@@ -9,18 +9,18 @@ import Select from "@mui/material/Select";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { AppSettingsKey } from "../app/app_holders";
-import { appStringsOf } from "../l10n/app_strings_scope";
-import { useHolder } from "../platform/holder";
-import { useService } from "../platform/service_key";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useHolder } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
 import {
   type AppLanguage,
   appLanguageMembers,
   type ThemeMode,
   themeModeMembers,
-} from "../settings/app_settings";
-import { builtInSchemeKeys } from "../ui/theme";
-import { useHomeShellInsets } from "./home_shell_insets";
+} from "../../settings/app_settings";
+import { AppSettingsKey } from "../../settings/settings_controller";
+import { builtInSchemeKeys } from "../../ui/theme";
+import { useHomeShellInsets } from "../home_shell_insets";
 
 const languageLabel: Record<AppLanguage, string> = {
   auto: "",
