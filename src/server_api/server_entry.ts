@@ -508,3 +508,7 @@ export const serverEntryToJson = (entry: ServerEntry): Record<string, unknown> =
 
 export const serverEntryFromJson = (json: unknown): ServerEntry =>
   new ServerEntry(serverEntryJsonCodec.fromJson(json));
+
+/** The name a server is shown under: its display name when it has one. */
+export const serverShownName = (entry: Pick<ServerEntry, "displayName" | "serverName">): string =>
+  entry.displayName ? entry.displayName : entry.serverName;

@@ -10,7 +10,6 @@ import { createServiceKey, useService } from "../platform/service_key";
 import { deviceIdForServer } from "../server_api/http/auth_headers";
 import type { FailoverController, ReloginService } from "../server_api/http/failover";
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
-import { describeRequestError } from "../server_api/http/request_errors";
 import type { HubRoutingLine, HubServer } from "../server_api/http/server_view";
 import { serverUserEquals } from "../server_api/models/login_models";
 import { ServerBaseUrlResolver } from "../server_api/request_frame";
@@ -23,6 +22,7 @@ import {
 import type { AppSettings } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";
 import type { StrmMigrationServers } from "../settings/settings_controller";
+import { toastRequestError } from "../ui/request_error_toast";
 import { lowerCaseSchemeAndHost } from "./address_normalisation";
 import {
   authResultJsonText,
@@ -454,7 +454,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
       }
       return true;
     } catch (e) {
-      if (!this.isClosed) describeRequestError(e, { unauthorizedIsError: true });
+      if (!this.isClosed) toastRequestError(e, { unauthorizedIsError: true });
       return false;
     }
   }
@@ -485,7 +485,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
         }),
       );
     } catch (e) {
-      if (!this.isClosed) describeRequestError(e);
+      if (!this.isClosed) toastRequestError(e);
     }
   }
 

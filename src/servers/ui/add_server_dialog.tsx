@@ -27,11 +27,11 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { debugLog } from "../../platform/debug_log";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
-import { describeRequestError } from "../../server_api/http/request_errors";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { MenuController, useMenuGroup } from "../../ui/popup_menu";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import {
@@ -283,7 +283,7 @@ export class ConnectServerController extends StateHolder<ConnectServerState> {
       const info = await this.loginService.fetchPublicSystemInfo(url);
       this.publish({ serverName: info.serverName, serverUrl: url });
     } catch (e) {
-      if (!this.isClosed) describeRequestError(e);
+      if (!this.isClosed) toastRequestError(e);
     } finally {
       this.publish({ isLoading: false });
     }
@@ -409,7 +409,7 @@ export function ConnectServerDialog({ entry = null, close }: ConnectServerDialog
       if (ok && mounted.current) close();
     } catch (e) {
       // the entry is stored; only the reload after it failed
-      describeRequestError(e);
+      toastRequestError(e);
     }
   };
 
@@ -569,7 +569,7 @@ export function LoginServerDialog({ request, close }: LoginServerDialogProps) {
       });
       if (ok) await list.reloadServerList();
     } catch (e) {
-      describeRequestError(e);
+      toastRequestError(e);
     } finally {
       if (mounted.current) {
         setBusy(false);

@@ -17,7 +17,6 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { debugLog } from "../../platform/debug_log";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
-import { describeRequestError } from "../../server_api/http/request_errors";
 import { CacheMode } from "../../server_api/http/response_cache";
 import { getUserViews } from "../../server_api/item_queries";
 import type { ItemsPage, MediaItem } from "../../server_api/models/item_models";
@@ -25,6 +24,7 @@ import { type MediaServerApi, MediaServerApiKey } from "../../server_api/request
 import { copyServerEntry, type ServerEntry } from "../../server_api/server_entry";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { AnimatedReorderableList } from "../../ui/reorderable/animated_reorderable_list";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { EmptyView } from "../../ui/shared_views/status_views";
 import { type ServerListController, useServerListController } from "../server_list_controller";
@@ -125,7 +125,7 @@ async function publishThenSave(
     await list.store.saveServerEntry(updated);
   } catch (e) {
     list.replaceServerInListState(entry);
-    describeRequestError(e);
+    toastRequestError(e);
   }
 }
 
@@ -195,7 +195,7 @@ export class LibraryOrderController extends StateHolder<LibraryOrderState> {
     } catch (e) {
       if (this.isClosed) return;
       this.emit({ isLoading: false, libraries: [] });
-      describeRequestError(e);
+      toastRequestError(e);
     }
   }
 }

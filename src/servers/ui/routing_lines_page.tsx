@@ -28,7 +28,6 @@ import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { debugLog } from "../../platform/debug_log";
 import { StateHolder, useHolder } from "../../platform/holder";
-import { describeRequestError } from "../../server_api/http/request_errors";
 import {
   childPath,
   isAbsent,
@@ -63,6 +62,7 @@ import {
   defaultDragStartMode,
 } from "../../ui/reorderable/animated_reorderable_list";
 import { HapticFeedback } from "../../ui/reorderable/haptics";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import { isValidServerAddress } from "../address_normalisation";
 import { type ServerListController, useServerListController } from "../server_list_controller";
@@ -301,7 +301,7 @@ export class RoutingLinesController extends StateHolder<RoutingLinesState> {
       const answer = await this.fetchDomains(entry);
       if (answer.ok) await this.applySyncedRoutingLines(answer);
     } catch (e) {
-      if (!this.isClosed) describeRequestError(e);
+      if (!this.isClosed) toastRequestError(e);
     } finally {
       this.publish({ syncing: false });
     }
@@ -355,7 +355,7 @@ export class RoutingLinesController extends StateHolder<RoutingLinesState> {
         await this.list.store.saveServerEntry(updated);
       } catch (e) {
         this.list.replaceServerInListState(entry);
-        if (!this.isClosed) describeRequestError(e);
+        if (!this.isClosed) toastRequestError(e);
       }
     } finally {
       this.buildRoutingLineList();
@@ -421,7 +421,7 @@ function useRunReported(): (what: string, task: Promise<unknown>) => void {
   return (what, task) => {
     task.catch((e) => {
       debugLog(`${what} failed: ${errorText(e)}`);
-      if (mounted.current) describeRequestError(e);
+      if (mounted.current) toastRequestError(e);
     });
   };
 }
@@ -580,7 +580,7 @@ export function RoutingLinesPage() {
           },
           (e) => {
             debugLog(`Saving a routing line failed: ${errorText(e)}`);
-            if (mounted.current) describeRequestError(e);
+            if (mounted.current) toastRequestError(e);
           },
         );
       } else {

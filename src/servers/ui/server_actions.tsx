@@ -28,13 +28,13 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
 import type { LastWatchedSyncService } from "../../platform/placeholder_services";
 import { createServiceKey } from "../../platform/service_key";
-import { describeRequestError } from "../../server_api/http/request_errors";
-import type { ServerEntry } from "../../server_api/server_entry";
+import { type ServerEntry, serverShownName } from "../../server_api/server_entry";
 import { PrefKeys, prefsGetBool, prefsSetBool } from "../../settings/prefs";
 import { type AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { type PageLinks, usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu, type MenuController } from "../../ui/popup_menu";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { showToast } from "../../ui/toast";
 import type { ServerListController } from "../server_list_controller";
@@ -84,7 +84,7 @@ export class ServerActionController extends StateHolder<ServerActionState> {
       }
       return ok;
     } catch (e) {
-      if (!this.isClosed) describeRequestError(e);
+      if (!this.isClosed) toastRequestError(e);
       return false;
     } finally {
       this.setBusy(false);
@@ -98,7 +98,7 @@ export class ServerActionController extends StateHolder<ServerActionState> {
       await this.deps.loginService.changeServerPassword(entry, oldPassword, newPassword);
       return await storeChangedPassword(this.deps.store, entry, newPassword);
     } catch (e) {
-      if (!this.isClosed) describeRequestError(e);
+      if (!this.isClosed) toastRequestError(e);
       return false;
     } finally {
       this.setBusy(false);
@@ -112,9 +112,6 @@ export const ServerActionControllerKey = createServiceKey<ServerActionController
 export const deleteServerConfirmText = (t: AppStrings, name: string): string => t.deleteServerConfirm(name);
 
 /** The name shown for a server: its display name unless absent or empty, else its server name. */
-export const serverShownName = (entry: Pick<ServerEntry, "displayName" | "serverName">): string =>
-  entry.displayName ? entry.displayName : entry.serverName;
-
 /** No error when both texts are equal as typed; two empty texts are equal. */
 export const validatePasswordsMatch = (t: AppStrings, newPassword: string, confirm: string): string | null =>
   newPassword === confirm ? null : t.confirmPasswordNotMatch;
@@ -260,7 +257,7 @@ function PasswordDialog({
     try {
       const ok = await controller.updateServerPassword(entry, oldPassword, newPassword);
       if (ok && isMounted()) {
-        void controller.deps.listController.reloadServerList().catch(describeRequestError);
+        void controller.deps.listController.reloadServerList().catch(toastRequestError);
         showToast(t.updatePasswordSuccess);
         setBlocked(false);
         close();
@@ -418,7 +415,7 @@ export interface ServerActionContext {
 
 /** A store write the menu does not wait for: its failure is shown, the list keeps its rows. */
 const unawaited = (task: Promise<unknown>) => {
-  task.catch((e) => describeRequestError(e));
+  task.catch((e) => toastRequestError(e));
 };
 
 export function createServerActionHandlers(ctx: ServerActionContext): ServerActionHandlers {
@@ -537,7 +534,7 @@ export function serverActionMenuItems(
   handlers: ServerActionHandlers,
 ): ReactNode[] {
   const run = (task: Promise<unknown>) => {
-    task.catch((e) => describeRequestError(e));
+    task.catch((e) => toastRequestError(e));
   };
   return [
     menuEntry("relogin", <RefreshOutlined />, t.reLogin, () => run(handlers.reloginFromCard(server))),

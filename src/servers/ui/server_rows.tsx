@@ -18,9 +18,8 @@ import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
-import { describeRequestError } from "../../server_api/http/request_errors";
 import { type MediaUrlBuilder, MediaUrlBuilderKey } from "../../server_api/media_url_builder";
-import type { ServerEntry } from "../../server_api/server_entry";
+import { type ServerEntry, serverShownName } from "../../server_api/server_entry";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { type PageLinks, usePageLinks } from "../../ui/navigation/page_links";
@@ -30,6 +29,7 @@ import {
   defaultDragStartMode,
 } from "../../ui/reorderable/animated_reorderable_list";
 import { HapticFeedback } from "../../ui/reorderable/haptics";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { type AdaptiveGridDelegate, gridLayoutForConstraints } from "../../ui/shared_views/adaptive_grid";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
 import { focusWithin, gridFocusTarget, isArrowKey } from "../../ui/shared_views/focus_navigation";
@@ -37,12 +37,7 @@ import { textScaleFactor } from "../../ui/shared_views/item_grid";
 import { ServerAvatar } from "../../ui/shared_views/server_avatar";
 import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
 import type { ServerListController } from "../server_list_controller";
-import {
-  type ServerActionHandlers,
-  ServerActionMenu,
-  serverShownName,
-  useServerActionHandlers,
-} from "./server_actions";
+import { type ServerActionHandlers, ServerActionMenu, useServerActionHandlers } from "./server_actions";
 
 // ---- Rules ---------------------------------------------------------------------------------------
 
@@ -141,7 +136,7 @@ export function moveServerInList(
   to: number,
 ): void {
   const at = serverMovePositions(visible, controller.state.servers ?? [], from, to);
-  if (at) controller.reorderServers(at.from, at.to).catch((e) => describeRequestError(e));
+  if (at) controller.reorderServers(at.from, at.to).catch((e) => toastRequestError(e));
 }
 
 /** Opens the server's pages; an inactive server has its login checked again in the background. */

@@ -30,11 +30,11 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder, useOwned } from "../../platform/holder";
 import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { useService } from "../../platform/service_key";
-import { describeRequestError } from "../../server_api/http/request_errors";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { type ServersPageHandle, usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu } from "../../ui/popup_menu";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
 import { EmptyView } from "../../ui/shared_views/status_views";
 import {
@@ -139,7 +139,7 @@ function OptionsMenu({
     // the text names the current order, not the one a tap selects
     item("sort", <Sort />, byOrder ? t.serverSortByOrderIndex : t.serverSortByLastWatchedDate, () => {
       void settings.updateSettings({ serversSortBy: byOrder ? "lastWatchedDate" : "orderIndex" });
-      controller?.reloadServerList().catch((e) => describeRequestError(e));
+      controller?.reloadServerList().catch((e) => toastRequestError(e));
     }),
     item(
       "layout",

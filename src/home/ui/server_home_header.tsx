@@ -22,21 +22,22 @@ import {
 } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
+import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
+import { serverShownName } from "../../server_api/server_entry";
+import {
+  type ServerListController,
+  useServerListController,
+  visibleServers,
+} from "../../servers/server_list_controller";
+import { useServerOfScope } from "../../servers/server_scope";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu } from "../../ui/popup_menu";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { ServerAvatar, ServerKindLogo } from "../../ui/shared_views/server_avatar";
 import { colorSchemeOf, cssColor, isLandscape, isWideScreen, useScreenSize } from "../../ui/theme";
-import {
-  type ServerListController,
-  useServerListController,
-  visibleServers,
-} from "../server_list_controller";
-import { useServerOfScope } from "../server_scope";
-import { serverShownName } from "./server_actions";
-import { useServerUrlBuilder } from "./server_rows";
 
 // ---- Rules ---------------------------------------------------------------------------------------
 
@@ -90,7 +91,7 @@ export function ServerSwitcher({
   const links = usePageLinks();
   const route = useRoute();
   const state = useHolder(controller);
-  const urlBuilder = useServerUrlBuilder();
+  const urlBuilder = useService(MediaUrlBuilderKey);
   if (!current) return null;
   const servers = visibleServers(state.servers ?? [], state.showPrivate);
   return buildAppPopupMenu({
