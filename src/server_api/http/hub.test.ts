@@ -21,7 +21,7 @@ import {
 import type { HubServer } from "./server_view";
 
 // The record of the server list must fit what the hub reads.
-const _fits: HubServer = null as unknown as ServerEntry;
+void (null as unknown as ServerEntry satisfies HubServer);
 
 /** A JSON text of exactly `size` bytes. */
 function jsonOfSize(size: number): string {
