@@ -25,7 +25,7 @@ import {
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { debugLog } from "../../platform/debug_log";
-import { StateHolder, useHolder } from "../../platform/holder";
+import { StateHolder, useHolder, useOwned } from "../../platform/holder";
 import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { showAppDialog } from "../../ui/navigation/dialogs";
@@ -342,8 +342,10 @@ export function ConnectServerDialog({ entry = null, close }: ConnectServerDialog
   const list = useServerListController();
   const loginService = useLoginService(list);
   const sync = useLastWatchedSync();
-  const [controller] = useState(() => new ConnectServerController(loginService, list, sync));
-  useEffect(() => () => controller.close(), [controller]);
+  const controller = useOwned(
+    () => new ConnectServerController(loginService, list, sync),
+    [loginService, list, sync],
+  );
   const state = useHolder(controller);
   const back = useFormDialogBack();
   const mounted = useMounted();

@@ -12,10 +12,10 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { debugLog } from "../../platform/debug_log";
-import { StateHolder, useHolder } from "../../platform/holder";
+import { StateHolder, useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { CacheMode } from "../../server_api/http/response_cache";
 import { getUserViews } from "../../server_api/item_queries";
@@ -233,14 +233,13 @@ export function LibraryOrderPage() {
   const api = useMediaServerApi();
   const entry = useServerOfScope();
   const lookup = useServerOfScopeLookup();
-  const [controller] = useState(() => new LibraryOrderController(api));
+  const controller = useOwned(() => new LibraryOrderController(api), [api]);
   const state = useHolder(controller);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the libraries load once, when the page opens
   useEffect(() => {
     const current = lookup();
     if (current) void controller.loadLibraryViews(current);
-    return () => controller.close();
   }, [controller]);
 
   const shown = entry ? sortLibraries(state.libraries, entry.libraryOrderIndexList) : [];
