@@ -13,20 +13,39 @@ class Counter extends StateHolder<{ a: number; b: number }> {
   }
 }
 
+function FieldView({ holder, field, renders }: { holder: Counter; field: "a" | "b"; renders: string[] }) {
+  const value = useHolder(holder, (s) => s[field]);
+  renders.push(`${field}=${value}`);
+  return null;
+}
+
+class Owned {
+  closed = false;
+  constructor(readonly key: number) {}
+  close() {
+    this.closed = true;
+  }
+}
+
+function OwningView({ k, made, seen }: { k: number; made: Owned[]; seen: Owned[] }) {
+  const owned = useOwned(() => {
+    const o = new Owned(k);
+    made.push(o);
+    return o;
+  }, [k]);
+  seen.push(owned);
+  return null;
+}
+
 afterEach(cleanup);
 
 describe("useHolder", () => {
   test("a selector that depends on props follows the props, and an unchanged value renders nothing", () => {
     const holder = new Counter();
     const renders: string[] = [];
-    function View({ field }: { field: "a" | "b" }) {
-      const value = useHolder(holder, (s) => s[field]);
-      renders.push(`${field}=${value}`);
-      return null;
-    }
-    const view = render(<View field="a" />);
+    const view = render(<FieldView holder={holder} field="a" renders={renders} />);
     act(() => holder.set({ a: 1, b: 5 }));
-    view.rerender(<View field="b" />);
+    view.rerender(<FieldView holder={holder} field="b" renders={renders} />);
     expect(renders.at(-1)).toBe("b=5");
     const count = renders.length;
     act(() => holder.set({ a: 2, b: 5 }));
@@ -44,14 +63,6 @@ describe("useHolder", () => {
 });
 
 describe("useOwned", () => {
-  class Owned {
-    closed = false;
-    constructor(readonly key: number) {}
-    close() {
-      this.closed = true;
-    }
-  }
-
   test.each([
     ["without StrictMode", false],
     ["under StrictMode", true],
@@ -60,32 +71,17 @@ describe("useOwned", () => {
     (_n, strict) => {
       const made: Owned[] = [];
       const seen: Owned[] = [];
-      function View({ k }: { k: number }) {
-        const owned = useOwned(() => {
-          const o = new Owned(k);
-          made.push(o);
-          return o;
-        }, [k]);
-        seen.push(owned);
-        return null;
-      }
-      const wrap = (k: number) =>
-        strict ? (
-          <StrictMode>
-            <View k={k} />
-          </StrictMode>
-        ) : (
-          <View k={k} />
-        );
-      const view = render(wrap(1));
+      const tree = (k: number) => {
+        const v = <OwningView k={k} made={made} seen={seen} />;
+        return strict ? <StrictMode>{v}</StrictMode> : v;
+      };
+      const view = render(tree(1));
       expect(seen.at(-1)?.closed).toBe(false);
-      view.rerender(wrap(2));
+      view.rerender(tree(2));
       expect(seen.at(-1)?.key).toBe(2);
       expect(seen.at(-1)?.closed).toBe(false);
-      expect(made.filter((o) => o.key === 1 && !o.closed).length).toBe(0);
+      expect(made.filter((o) => o.key === 1 && !o.closed)).toEqual([]);
       view.unmount();
-      // StrictMode may build a spare in its second render; each one that reached an effect is closed
-      expect(seen.every((o) => o.closed || !made.includes(o))).toBe(true);
       expect(made.filter((o) => !o.closed)).toEqual([]);
     },
   );
