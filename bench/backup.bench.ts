@@ -11,16 +11,16 @@ import { BACKUP_VERSION, decodeBackupDocument, encodeBackupDocument } from "../s
 import { restoreBackupDocument } from "../src/account/backup_restore";
 import { sampleServer } from "../src/account/backup_test_support";
 import { hubWebDavSender, WebDavClient } from "../src/account/backup_webdav";
-import { AppGlobals } from "../src/app/app_globals";
 import { InProcessBridge } from "../src/platform/bridge";
 import { fakeFacts } from "../src/platform/facts";
 import { MemoryFiles } from "../src/platform/files";
 import { MemoryKvBackend } from "../src/platform/kv";
 import { MemorySecureStore } from "../src/platform/secure_store";
+import { appIdentityOf, appUserAgentOf } from "../src/server_api/http/auth_headers";
 import { InlineJson } from "../src/server_api/http/background_json";
 import { HttpClientHub } from "../src/server_api/http/http_client_hub";
 import { tmpDir } from "../src/server_api/http/hub_test_support";
-import { viewTabMembers } from "../src/servers/server_entry";
+import { viewTabMembers } from "../src/server_api/server_entry";
 import { ServerStore } from "../src/servers/server_store";
 import { defaultAppSettings } from "../src/settings/app_settings";
 import { testHost } from "../src/settings/database/database_test_support";
@@ -65,7 +65,7 @@ const ms = (t0: number) => performance.now() - t0;
 async function main() {
   const env = { ORVET_BACKUP_KEY: crypto.randomUUID(), ORVET_BACKUP_IV: crypto.randomUUID() };
   const services = createHostServices(tmpDir(), env);
-  await AppGlobals.loadPlatformFacts({ get: async () => fakeFacts() });
+  const facts = fakeFacts();
   const bridge = new InProcessBridge(services.bridge.channels);
   const cipher = bridgeBackupCipher(bridge);
   const hub = new HttpClientHub({
@@ -73,6 +73,8 @@ async function main() {
     settings: () => defaultAppSettings,
     background: new InlineJson(),
     responseCacheStore: () => null,
+    userAgent: appUserAgentOf(facts),
+    identity: () => appIdentityOf(facts),
   });
   const dav = await startTestWebDavServer({ users: { u: "p" } });
   configureKeyValueStore(new MemoryKvBackend());

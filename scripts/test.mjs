@@ -42,6 +42,7 @@ function ensureChromium() {
 const vitest = path.join(root, "node_modules", "vitest", "vitest.mjs");
 const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
 const tsc = path.join(root, "node_modules", "typescript", "bin", "tsc");
+const biome = path.join(root, "node_modules", "@biomejs", "biome", "bin", "biome");
 
 let failed = 0;
 let passed = 0;
@@ -70,6 +71,13 @@ function vitestLayer(name, extra) {
     failed += 1;
     failures.push(`${name}: no report`);
   }
+}
+
+// the lint carries the layer rules, so a broken layer fails the run before any test
+console.log("== Lint");
+if (run(process.execPath, [biome, "check", "."]) !== 0) {
+  failed += 1;
+  failures.push("lint");
 }
 
 console.log("== Type check");

@@ -53,6 +53,7 @@ async function theHub(): Promise<HttpClientHub> {
     background: webWorkerJson(),
     responseCacheStore: () => null,
     userAgent: "Orvet bench",
+    identity: () => ({ deviceId: "bench", deviceName: "Bench", version: "1.0.0" }),
   });
   return hub;
 }

@@ -1,7 +1,6 @@
 // The layer between the account backend's request functions and the wire: every request carries
 // an HS256 request token (signed by the host), every answer must be an RS256 answer token bound
 // to the request, and two repeats fix a skewed clock or an expired account session.
-import { AppGlobals } from "../app/app_globals";
 import {
   answerWith,
   type ErrorHookResult,
@@ -204,10 +203,11 @@ export interface BackendIdentity {
   appVersion(): string;
 }
 
-export const appGlobalsIdentity: BackendIdentity = {
-  deviceId: () => AppGlobals.appUniqueDeviceId,
-  appVersion: () => AppGlobals.appPackageInfo.version,
-};
+/** The hub's own identity: the device id and version servers see. */
+export const hubBackendIdentity = (hub: Pick<HttpClientHub, "identity">): BackendIdentity => ({
+  deviceId: () => hub.identity().deviceId,
+  appVersion: () => hub.identity().version,
+});
 
 export interface SigningInterceptorDeps {
   tokens: RequestTokenConfig;
@@ -215,7 +215,7 @@ export interface SigningInterceptorDeps {
   verificationKey: CryptoKey;
   /** Sends options again through the same client; the whole chain runs again. */
   repeat: (options: RequestOptions) => Promise<HubResponse>;
-  identity?: BackendIdentity;
+  identity: BackendIdentity;
 }
 
 function issueTimes(issue: Date, lifetimeSeconds: number) {
@@ -288,7 +288,7 @@ export class BackendSigningInterceptor implements Interceptor {
     this.clock = deps.clock;
     this.verification = { key: deps.verificationKey, clock: deps.clock };
     this.repeat = deps.repeat;
-    this.identity = deps.identity ?? appGlobalsIdentity;
+    this.identity = deps.identity;
   }
 
   async onRequest(options: RequestOptions): Promise<RequestHookResult> {
@@ -412,7 +412,7 @@ export class AccountSigningInterceptor implements Interceptor {
     this.clock = deps.clock;
     this.verification = { key: deps.verificationKey, clock: deps.clock };
     this.repeat = deps.repeat;
-    this.identity = deps.identity ?? appGlobalsIdentity;
+    this.identity = deps.identity;
     this.currentAccessToken = deps.currentAccessToken;
     this.accountAccessToken = deps.accountAccessToken;
   }
@@ -532,7 +532,8 @@ export function backendForeignInterceptors(
     const clock = new BackendClock(deps.clock);
     const tokens = requestTokenConfig(deps.signer ?? bridgeRequestTokenSigner(hub.bridge), deps.newTokenId);
     const accessTokens = () => deps.accessTokens?.() ?? null;
-    const shared = { tokens, clock, verificationKey: deps.verificationKey, identity: deps.identity };
+    const identity = deps.identity ?? hubBackendIdentity(hub);
+    const shared = { tokens, clock, verificationKey: deps.verificationKey, identity };
     return {
       clock,
       supabase: [

@@ -1,8 +1,8 @@
-import type { LastWatchedSyncService } from "../app/service_container";
 import type { AppStrings } from "../l10n/app_strings";
 import { debugLog } from "../platform/debug_log";
 import type { PlatformFiles } from "../platform/files";
 import { StateHolder } from "../platform/holder";
+import type { LastWatchedSyncService } from "../platform/placeholder_services";
 import type { SecureStore } from "../platform/secure_store";
 import { createServiceKey } from "../platform/service_key";
 import type { ServerListController } from "../servers/server_list_controller";

@@ -1,5 +1,5 @@
 import { stringifyJson } from "../platform/json_text";
-import { type ServerEntry, serverEntryFromJson, serverEntryToJson } from "../servers/server_entry";
+import { type ServerEntry, serverEntryFromJson, serverEntryToJson } from "../server_api/server_entry";
 import { type AppSettings, appSettingsToJson, mergeSettingsJson } from "../settings/app_settings";
 import type { BackupCipher } from "./backup_cipher";
 

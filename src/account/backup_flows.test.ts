@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestWebDavServer, type TestWebDavServer } from "../../testing/webdav_server";
-import { serverEntryToJson } from "../servers/server_entry";
+import { serverEntryToJson } from "../server_api/server_entry";
 import { serverPasswordKey } from "../settings/database/server_credentials";
 import { webDavBackupConfigCopyWith } from "../settings/nested_settings";
 import { prefsGetString } from "../settings/prefs";

@@ -1,4 +1,3 @@
-import { appUserAgent } from "../server_api/http/auth_headers";
 import { collect } from "../server_api/http/http_client";
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
 import { ClientType } from "../server_api/http/http_types";
@@ -28,6 +27,8 @@ export interface WebDavAnswer {
 /** Sends one request; every status comes back, a failure before an answer throws. */
 export interface WebDavSender {
   send(request: WebDavRequest): Promise<WebDavAnswer>;
+  /** The app's user agent, sent with every request. */
+  readonly userAgent?: string;
 }
 
 const reasonPhrases: Record<number, string> = {
@@ -86,8 +87,9 @@ function answerFailure(response: WebDavAnswer, readBody = true): WebDavFailure {
 }
 
 /** The hub's transport for WebDAV: the download client's adapter, after the proxy refresh. */
-export function hubWebDavSender(hub: HttpClientHub): WebDavSender {
+export function hubWebDavSender(hub: HttpClientHub, userAgent?: string): WebDavSender {
   return {
+    userAgent,
     async send(req) {
       await refreshProxyBeforeRequest(hub, req.url);
       const adapter = hub.clientForType(ClientType.download).adapter;
@@ -196,7 +198,7 @@ export class WebDavClient {
     config: Pick<WebDavBackupConfig, "url" | "user">,
     private readonly password: string,
     private readonly sender: WebDavSender,
-    private readonly userAgent: string = appUserAgent(),
+    private readonly userAgent: string = sender.userAgent ?? "Orvet",
   ) {
     this.user = config.user;
     this.baseUrl = config.url.endsWith("/") ? config.url : `${config.url}/`;

@@ -1,21 +1,18 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { AppClientConfigKey, type ClientConfigController } from "../account/client_config";
 import { LocalizationScope } from "../l10n/app_strings_scope";
 import { appLocaleOf, resolveAppLocale } from "../l10n/locale";
 import type { Analytics } from "../platform/analytics";
 import { useHolder } from "../platform/holder";
 import { ProvideAll, type ServiceKey } from "../platform/service_key";
-import type { AppSettingsController } from "../settings/settings_controller";
-import { appNavigator } from "../ui/navigation/dialogs";
+import { type AppSettingsController, AppSettingsKey } from "../settings/settings_controller";
 import { AppNavigator, AppRoute } from "../ui/navigation/navigator";
 import { connectBrowserHistory, NavigatorView } from "../ui/navigation/navigator_view";
-import { RouteSubscriberRegistry } from "../ui/navigation/route_subscriber_registry";
 import { closeOpenPanels, MenuGroup, MenuGroupObject } from "../ui/popup_menu";
 import { useAppThemes } from "../ui/theme";
 import { ToastHost } from "../ui/toast";
-import { AppClientConfigKey, AppSettingsKey } from "./app_holders";
-import type { ClientConfigController } from "./client_config";
 import { UpdateChecker } from "./update_checker";
 import { updateDialogHost } from "./update_dialog";
 
@@ -31,6 +28,8 @@ export interface AppRootProps {
   settings: AppSettingsController;
   clientConfig: ClientConfigController;
   analytics: Analytics;
+  /** The running app's build number, for the update check. */
+  buildNumber: string;
   home: () => ReactNode;
   /** The platform's preferred locales, first first. */
   platformLocales?: () => readonly string[];
@@ -59,38 +58,28 @@ export function AppRoot(props: AppRootProps) {
   const [menuGroup] = useState(() => new MenuGroupObject());
   const [nav] = useState(() => {
     const n = new AppNavigator(new AppRoute("HomeShell", "page", props.home));
-    n.addObserver(RouteSubscriberRegistry.instance);
     n.addObserver({ didPush: (r) => r.isPageRoute && analytics.screenView(r.name) });
     return n;
   });
 
-  useEffect(() => {
-    appNavigator.set(nav);
-    const off = connectBrowserHistory(nav, () => closeOpenPanels(menuGroup));
-    return () => {
-      off();
-      appNavigator.set(null);
-    };
-  }, [nav, menuGroup]);
+  useEffect(() => connectBrowserHistory(nav, () => closeOpenPanels(menuGroup)), [nav, menuGroup]);
 
-  // after the first frame, once
+  // after the first frame, once per run (StrictMode runs effects twice)
+  const startupPromptsRun = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up prompts run once per run
   useEffect(() => {
     const hooks = hooksRef.current;
-    let mounted = true;
     const id = requestAnimationFrame(() => {
-      if (!mounted) return;
+      if (startupPromptsRun.current) return;
+      startupPromptsRun.current = true;
       void hooks.checkInitialVideoIntent?.();
-      const checker = UpdateChecker.instance;
-      checker.dialogHost = updateDialogHost;
+      const checker = new UpdateChecker(props.buildNumber);
+      checker.dialogHost = updateDialogHost(nav);
       void checker.startUpdateCheck(clientConfig);
       hooks.maybeShowTraktReauthTip?.();
       void hooks.requestLastWatchedSync?.();
     });
-    return () => {
-      mounted = false;
-      cancelAnimationFrame(id);
-    };
+    return () => cancelAnimationFrame(id);
   }, []);
 
   useEffect(() => {

@@ -1,15 +1,17 @@
+import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { BridgeError, setBridge, WebSocketBridge } from "../platform/bridge";
+import { HostChannel } from "../platform/bridge_contract";
 import { SESSION_STORAGE_KEY } from "../platform/bridge_protocol";
 import { setDebugLogSink } from "../platform/debug_log";
 import { bridgePlatform, type Platform } from "../platform/platform";
-import { AppGlobals } from "./app_globals";
 import { BusyView, ResetNoticeView, SignedOutView, StartupErrorView } from "./boot_views";
 import { startApp } from "./startup";
 
 /** Connects to the host, waits to be the active page, then runs start-up. */
 export async function boot(container: HTMLElement): Promise<void> {
   const root: Root = createRoot(container);
+  let started = false;
   const scheme = location.protocol === "https:" ? "wss" : "ws";
   let session: string | null = null;
   try {
@@ -44,15 +46,14 @@ export async function boot(container: HTMLElement): Promise<void> {
     window.addEventListener("error", (ev) =>
       platform.analytics.error(ev.message, (ev.error as Error)?.stack),
     );
-    const notices = await ws
-      .call<{ file: string; keptAs: string | null }[]>("startup", "takeResetNotices")
-      .catch(() => []);
+    const notices = await ws.call(HostChannel.startup, "takeResetNotices").catch(() => []);
     if (notices.length > 0)
       await new Promise<void>((resolve) =>
         root.render(<ResetNoticeView notices={notices} onContinue={resolve} />),
       );
+    started = true;
     const app = await startApp(platform);
-    root.render(app);
+    root.render(<StrictMode>{app.view}</StrictMode>);
   } catch (e) {
     if (e instanceof BridgeError && e.code === "no_session") {
       root.render(<SignedOutView />);
@@ -63,12 +64,12 @@ export async function boot(container: HTMLElement): Promise<void> {
     const moveAside =
       typeof database === "string"
         ? async () => {
-            await ws.call("sql", "moveAside", { name: database });
+            await ws.call(HostChannel.sql, "moveAside", { name: database });
           }
         : undefined;
     root.render(
       <StartupErrorView reason={e instanceof Error ? e.message : String(e)} onMoveAside={moveAside} />,
     );
-    if (AppGlobals.isLoaded) console.error(e);
+    if (started) console.error(e);
   }
 }

@@ -4,82 +4,53 @@ import { backendForeignInterceptors } from "../account/backend_signing";
 import { bridgeBackupCipher } from "../account/backup_cipher";
 import { type BackupEnvironment, BackupEnvironmentKey } from "../account/backup_controller";
 import { hubWebDavSender } from "../account/backup_webdav";
+import type { ClientConfigApi } from "../account/client_config";
+import { createClientConfigApi } from "../account/client_config_api";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
+import { type PlatformFacts, PlatformFactsKey } from "../platform/facts";
 import { MemoryFiles, type PlatformFiles } from "../platform/files";
-import type { SecureStore } from "../platform/secure_store";
-import { createServiceKey, ProvideAll, type ServiceKey } from "../platform/service_key";
-import { type HttpClientHub, initHttpClientHub } from "../server_api/http";
-import { MediaUrlBuilder } from "../server_api/media_url_builder";
-import { MediaServerApi, MetadataEditApi, ServerLoginApi } from "../server_api/request_frame";
-import { IconPackService, IconPackServiceKey } from "../servers/icon_packs";
 import {
-  createServerManagement,
-  ServerListController,
-  type ServerManagement,
-} from "../servers/server_list_controller";
+  type LastWatchedSyncService,
+  LastWatchedSyncServiceKey,
+  placeholderLastWatchedSync,
+} from "../platform/placeholder_services";
+import type { SecureStore } from "../platform/secure_store";
+import { ProvideAll, type ServiceKey } from "../platform/service_key";
+import { appIdentityOf, appUserAgentOf, type FileCacheStore, HttpClientHub } from "../server_api/http";
+import { MediaUrlBuilder, MediaUrlBuilderKey } from "../server_api/media_url_builder";
+import {
+  MediaServerApi,
+  MediaServerApiKey,
+  MetadataEditApi,
+  MetadataEditApiKey,
+  ServerLoginApi,
+  ServerLoginApiKey,
+} from "../server_api/request_frame";
+import { IconPackService, IconPackServiceKey } from "../servers/icon_packs";
+import { createServerManagement, type ServerManagement } from "../servers/server_list_controller";
 import { ServerLoginServiceKey } from "../servers/server_login_service";
 import { type ServerStore, ServerStoreKey } from "../servers/server_store";
 import { coverQualityFactor } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";
 import { AppSettingsController } from "../settings/settings_controller";
-import type { ClientConfigApi } from "./client_config";
-import { createClientConfigApi } from "./client_config_api";
-
-/**
- * Services of later parts of the app that start-up already names. Each is an
- * interface that its own part fills; until then it does nothing.
- */
-export interface AccountAuthService {
-  readonly signedIn: boolean;
-}
-export interface AccountFunctionsApi {
-  readonly available: boolean;
-}
-export interface ProviderIdResolver {
-  readonly available: boolean;
-}
-export interface LastWatchedSyncService {
-  requestLastWatchedSync(): Promise<void>;
-  syncIfDue(): Promise<void>;
-}
-export interface DanmakuApi {
-  readonly available: boolean;
-}
-
-const notYet = { available: false } as const;
-const idleSync: LastWatchedSyncService = {
-  requestLastWatchedSync: async () => {},
-  syncIfDue: async () => {},
-};
-
-export const AccountAuthServiceKey = createServiceKey<AccountAuthService>("AccountAuthService");
-export const AccountFunctionsApiKey = createServiceKey<AccountFunctionsApi>("AccountFunctionsApi");
-export const ServerLoginApiKey = createServiceKey<ServerLoginApi>("ServerLoginApi");
-export const MediaServerApiKey = createServiceKey<MediaServerApi>("MediaServerApi");
-export const MetadataEditApiKey = createServiceKey<MetadataEditApi>("MetadataEditApi");
-export const MediaUrlBuilderKey = createServiceKey<MediaUrlBuilder>("MediaUrlBuilder");
-export const ProviderIdResolverKey = createServiceKey<ProviderIdResolver>("ProviderIdResolver");
-export const LastWatchedSyncServiceKey = createServiceKey<LastWatchedSyncService>("LastWatchedSyncService");
-export const DanmakuApiKey = createServiceKey<DanmakuApi>("DanmakuApi");
 
 export interface ServiceContainer {
-  accountAuthService: AccountAuthService;
-  accountFunctionsApi: AccountFunctionsApi;
+  facts: PlatformFacts;
   clientConfigApi: ClientConfigApi;
   serverLoginApi: ServerLoginApi;
   mediaServerApi: MediaServerApi;
   metadataEditApi: MetadataEditApi;
   serverStore: ServerStore;
   mediaUrlBuilder: MediaUrlBuilder;
-  providerIdResolver: ProviderIdResolver;
   lastWatchedSyncService: LastWatchedSyncService;
   iconPackFetcher: IconPackService;
-  danmakuApi: DanmakuApi;
   backupEnvironment: BackupEnvironment;
   /** Not provided to the view tree. */
   hub: HttpClientHub;
   servers: ServerManagement;
+  /** The response store of the hub; start-up sets it in its caches step. */
+  responseCache: { store: FileCacheStore | null };
 }
 
 const noBackend: ClientConfigApi = {
@@ -92,26 +63,39 @@ export async function buildServiceContainer(deps: {
   db: AppDatabase;
   secure: SecureStore;
   config: AppConfigSource;
+  facts: PlatformFacts;
+  settings: AppSettingsController;
   files?: PlatformFiles;
   /** Tests give their own backend settings; null turns the backend off. */
   backend?: BackendSettings | null;
 }): Promise<ServiceContainer> {
   const backend = deps.backend !== undefined ? deps.backend : await loadBackendSettings(deps.config);
-  const hub = initHttpClientHub({
+  const settings = () => deps.settings.state;
+  const responseCache: { store: FileCacheStore | null } = { store: null };
+  // the hub reaches the server list, built after it, only when a request needs it
+  let servers: ServerManagement | null = null;
+  const serverList = () => {
+    if (!servers) throw new Error("The server list is not built yet");
+    return servers.controller;
+  };
+  const identity = appIdentityOf(deps.facts);
+  const hub = new HttpClientHub({
     bridge: deps.bridge,
-    failover: () => ServerListController.instance,
-    relogin: () => ServerListController.instance.watcher,
+    settings,
+    identity: () => identity,
+    userAgent: appUserAgentOf(deps.facts),
+    responseCacheStore: () => responseCache.store,
+    failover: serverList,
+    relogin: () => serverList().watcher,
     foreignInterceptors: backend
       ? backendForeignInterceptors({ verificationKey: backend.verificationKey })
       : undefined,
   });
   const clientConfigApi = backend ? createClientConfigApi(hub, backend.functionsBase) : noBackend;
-  const servers = createServerManagement({ hub, db: deps.db, secure: deps.secure });
+  servers = createServerManagement({ hub, db: deps.db, secure: deps.secure, settings });
   const serverBaseUrl = servers.resolver.serverBaseUrl;
-  const settings = () => AppSettingsController.instance.state;
   return {
-    accountAuthService: { signedIn: false },
-    accountFunctionsApi: notYet,
+    facts: deps.facts,
     clientConfigApi,
     serverLoginApi: new ServerLoginApi(hub, serverBaseUrl),
     mediaServerApi: new MediaServerApi(hub, serverBaseUrl),
@@ -123,41 +107,40 @@ export async function buildServiceContainer(deps: {
       coverQualityFactor: () => coverQualityFactor[settings().coverQuality],
       tvChannelDirectLinkPlay: () => settings().tvChannelDirectLinkPlay,
     }),
-    providerIdResolver: notYet,
-    lastWatchedSyncService: idleSync,
+    lastWatchedSyncService: placeholderLastWatchedSync,
     iconPackFetcher: new IconPackService(hub),
-    danmakuApi: notYet,
     backupEnvironment: {
       cipher: bridgeBackupCipher(deps.bridge),
       secure: deps.secure,
       files: deps.files ?? new MemoryFiles(),
       db: deps.db,
-      webDavSender: hubWebDavSender(hub),
+      webDavSender: hubWebDavSender(hub, appUserAgentOf(deps.facts)),
       playerConfigDir: () => AppSettingsController.playerConfigDir,
     },
     hub,
     servers,
+    responseCache,
   };
 }
 
-/** Provides the container's services to the view tree, each under its own key. */
-export function ServiceScope({ container, children }: { container: ServiceContainer; children: ReactNode }) {
-  const c = container;
-  const entries: [ServiceKey<any>, unknown][] = [
-    [AccountAuthServiceKey, c.accountAuthService],
-    [AccountFunctionsApiKey, c.accountFunctionsApi],
+/** The container's services under their keys, as the view tree is given them. */
+export function serviceEntries(c: ServiceContainer): [ServiceKey<any>, unknown][] {
+  return [
+    [PlatformFactsKey, c.facts],
     [ServerLoginApiKey, c.serverLoginApi],
     [MediaServerApiKey, c.mediaServerApi],
     [MetadataEditApiKey, c.metadataEditApi],
     [ServerStoreKey, c.serverStore],
     [MediaUrlBuilderKey, c.mediaUrlBuilder],
-    [ProviderIdResolverKey, c.providerIdResolver],
     [LastWatchedSyncServiceKey, c.lastWatchedSyncService],
     [IconPackServiceKey, c.iconPackFetcher],
-    [DanmakuApiKey, c.danmakuApi],
     [BackupEnvironmentKey, c.backupEnvironment],
     // the login service is the server pages' own way to the login requests
     [ServerLoginServiceKey, c.servers.loginService],
   ];
-  return <ProvideAll entries={entries}>{children}</ProvideAll>;
+}
+
+/** Provides the container's services to the view tree, each under its own key. */
+export function ServiceScope({ container, children }: { container: ServiceContainer; children: ReactNode }) {
+  return <ProvideAll entries={serviceEntries(container)}>{children}</ProvideAll>;
 }

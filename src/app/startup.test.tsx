@@ -5,20 +5,14 @@ import { describe, expect, test } from "vitest";
 import { createHostServices } from "../../host/host";
 import { InProcessBridge } from "../platform/bridge";
 import { bridgePlatform } from "../platform/platform";
-import { AppSettingsController } from "../settings/settings_controller";
-import { AppGlobals } from "./app_globals";
-import { ClientConfigController } from "./client_config";
 import { preferHighestRefreshRate, startApp } from "./startup";
 
 describe("start-up", () => {
-  test("runs its steps in order on the real host services, and holders read before their step throw", async () => {
-    AppGlobals.resetForTest();
-    expect(() => AppGlobals.appSupportDir).toThrow(/before the platform facts were loaded/);
-    expect(() => ClientConfigController.instance).toThrow(/read before it was created/);
+  test("runs its steps in order on the real host services and builds the container from the host's facts", async () => {
     const host = createHostServices(fs.mkdtempSync(path.join(os.tmpdir(), "orvet-startup-")), {});
     const platform = bridgePlatform(new InProcessBridge(host.bridge.channels));
     const steps: string[] = [];
-    const root = await startApp(platform, { onStep: (s) => steps.push(s), backend: null, home: () => null });
+    const app = await startApp(platform, { onStep: (s) => steps.push(s), backend: null, home: () => null });
     expect(steps).toEqual([
       "database",
       "settings",
@@ -29,9 +23,9 @@ describe("start-up", () => {
       "serverList",
       "root",
     ]);
-    expect(root).toBeTruthy();
-    expect(AppSettingsController.instance.state.subtitleStyle.subFont).toBe("Droid Sans Fallback");
-    expect(AppGlobals.appSupportDir).toBe(host.dirs.support);
+    expect(app.view).toBeTruthy();
+    expect(app.settings.state.subtitleStyle.subFont).toBe("Droid Sans Fallback");
+    expect(app.container.facts.folders.support).toBe(host.dirs.support);
   });
 
   test.each([

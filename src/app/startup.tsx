@@ -1,21 +1,26 @@
 import type { ReactNode } from "react";
 import type { BackendSettings } from "../account/backend_settings";
 import { finishInterruptedRestore } from "../account/backup_restore";
-import { HomeShell } from "../home/main_shell";
+import { ClientConfigController } from "../account/client_config";
+import { HomeShell } from "../home/ui/main_shell";
 import { debugLog } from "../platform/debug_log";
 import type { Platform } from "../platform/platform";
 import { VideoIntentHandler } from "../playback/video_intent_handler";
 import { createImageCacheManager, createResponseCacheManager } from "../server_api/http";
-import { ImportLinkControllerKey, importLinkController } from "../servers/import_links";
+import { ImportLinkController, ImportLinkControllerKey } from "../servers/import_links";
 import { ServerListControllerKey, strmMigrationServers } from "../servers/server_list_controller";
 import { AppDatabase, createDatabaseConnection } from "../settings/database/app_database";
 import { configureKeyValueStore } from "../settings/prefs";
-import { loadSettingsStep, migrateStrmDirectLinkPlay } from "../settings/settings_controller";
+import {
+  type AppSettingsController,
+  loadSettingsStep,
+  migrateStrmDirectLinkPlay,
+} from "../settings/settings_controller";
 import { loadFontFace } from "../ui/font_loader";
-import { AppGlobals } from "./app_globals";
+import { PageLinksKey } from "../ui/navigation/page_links";
 import { AppRoot } from "./app_root";
-import { ClientConfigController } from "./client_config";
-import { buildServiceContainer, ServiceScope } from "./service_container";
+import { createPageLinks } from "./page_links";
+import { buildServiceContainer, type ServiceContainer, ServiceScope } from "./service_container";
 
 /** What start-up needs that is not the platform; tests replace any of it. */
 export interface StartupDeps {
@@ -49,15 +54,20 @@ const playHandedOverFile = (file: { uri: string }) => {
   debugLog(`A file was handed over, but playback is not available yet: ${file.uri}`);
 };
 
-/** Runs start-up in its fixed order and gives the root view. */
-export async function startApp(platform: Platform, deps: StartupDeps = {}): Promise<ReactNode> {
+export interface StartedApp {
+  view: ReactNode;
+  settings: AppSettingsController;
+  container: ServiceContainer;
+}
+
+/** Runs start-up in its fixed order and gives the root view with what it was built from. */
+export async function startApp(platform: Platform, deps: StartupDeps = {}): Promise<StartedApp> {
   const step = deps.onStep ?? (() => {});
   const bridge = platform.bridge;
   configureKeyValueStore(platform.kv);
 
   step("database");
   const db = new AppDatabase(createDatabaseConnection(bridge), { secure: platform.secure });
-  AppDatabase.shared.set(db);
 
   step("settings");
   const facts = await platform.facts.get();
@@ -73,8 +83,8 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
     loadFont: loadFontFace,
   });
 
+  // the platform facts are read once, above, and handed to whatever needs them
   step("platformFacts");
-  await AppGlobals.loadPlatformFacts({ get: async () => facts });
 
   step("serviceContainer");
   const container = await buildServiceContainer({
@@ -82,47 +92,52 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
     db,
     secure: platform.secure,
     config: platform.config,
+    facts,
+    settings,
     files: platform.files,
     backend: deps.backend,
   });
 
   step("clientConfig");
   const clientConfig = new ClientConfigController(container.clientConfigApi);
-  ClientConfigController.shared.set(clientConfig);
   await clientConfig.loadCachedClientConfig();
   void clientConfig.refreshClientConfig();
 
   step("caches");
   await createImageCacheManager(bridge, settings.state);
-  await createResponseCacheManager(bridge, settings.state);
+  container.responseCache.store = await createResponseCacheManager(bridge, settings.state);
 
   step("serverList");
   const serverList = container.servers.controller;
   await serverList.reloadServerList({ refresh: true });
-  await migrateStrmDirectLinkPlay(strmMigrationServers(serverList));
+  await migrateStrmDirectLinkPlay(settings, strmMigrationServers(serverList));
 
   // the browser offers no display modes, decoded-image cache limit or frame-spread queue
 
   step("root");
   const home = deps.home ?? (() => <HomeShell />);
-  return (
+  const importLinks = new ImportLinkController(bridge);
+  const videoIntents = new VideoIntentHandler(bridge, playHandedOverFile);
+  const view = (
     <ServiceScope container={container}>
       <AppRoot
         settings={settings}
         clientConfig={clientConfig}
         analytics={platform.analytics}
+        buildNumber={facts.packageInfo.buildNumber}
         home={home}
         providers={[
           [ServerListControllerKey, serverList],
-          [ImportLinkControllerKey, importLinkController(bridge)],
+          [ImportLinkControllerKey, importLinks],
+          [PageLinksKey, createPageLinks({ importLinks })],
         ]}
         hooks={{
-          checkInitialVideoIntent: () =>
-            VideoIntentHandler.instance(bridge, playHandedOverFile).checkInitialVideoIntent(),
+          checkInitialVideoIntent: () => videoIntents.checkInitialVideoIntent(),
           requestLastWatchedSync: () => container.lastWatchedSyncService.requestLastWatchedSync(),
           syncIfDue: () => container.lastWatchedSyncService.syncIfDue(),
         }}
       />
     </ServiceScope>
   );
+  return { view, settings, container };
 }

@@ -1,6 +1,5 @@
+import type { ClientConfigController, ClientConfigUpdate } from "../account/client_config";
 import { debugLog } from "../platform/debug_log";
-import { AppGlobals } from "./app_globals";
-import type { ClientConfigController, ClientConfigUpdate } from "./client_config";
 
 export interface UpdateDecision {
   available: boolean;
@@ -69,12 +68,6 @@ export interface UpdateDialogHost {
 }
 
 export class UpdateChecker {
-  private static shared: UpdateChecker | null = null;
-  static get instance(): UpdateChecker {
-    UpdateChecker.shared ??= new UpdateChecker();
-    return UpdateChecker.shared;
-  }
-
   dialogShowing = false;
   lastHandled: UpdateDecision | null = null;
   private unsubscribe: (() => void) | null = null;
@@ -86,9 +79,12 @@ export class UpdateChecker {
     window.open(url, "_blank", "noopener");
   };
 
-  get currentBuild(): number {
-    const n = Number(AppGlobals.appPackageInfo.buildNumber);
-    return Number.isInteger(n) ? n : 0;
+  /** The build number of the running app; 0 when it is not a whole number. */
+  readonly currentBuild: number;
+
+  constructor(buildNumber: string) {
+    const n = Number(buildNumber);
+    this.currentBuild = Number.isInteger(n) ? n : 0;
   }
 
   async startUpdateCheck(controller: ClientConfigController): Promise<void> {
@@ -180,10 +176,5 @@ export class UpdateChecker {
     } catch {
       // failures are ignored
     }
-  }
-
-  /** For tests only. */
-  static resetForTest(): void {
-    UpdateChecker.shared = null;
   }
 }

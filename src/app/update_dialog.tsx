@@ -3,7 +3,8 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { appStringsOf } from "../l10n/app_strings_scope";
-import { appNavigator, showAppDialog } from "../ui/navigation/dialogs";
+import { showAppDialog } from "../ui/navigation/dialogs";
+import type { AppNavigator } from "../ui/navigation/navigator";
 import type { UpdateDecision, UpdateDialogHost } from "./update_checker";
 
 function UpdateDialog({
@@ -32,11 +33,9 @@ function UpdateDialog({
   );
 }
 
-/** The app's own update dialog; a forced one cannot be closed. */
-export const updateDialogHost: UpdateDialogHost = {
+/** The app's own update dialog over the root's page stack; a forced one cannot be closed. */
+export const updateDialogHost = (nav: AppNavigator): UpdateDialogHost => ({
   show(decision, actions) {
-    const nav = appNavigator.current;
-    if (!nav) return false;
     void showAppDialog(
       nav,
       "UpdateDialog",
@@ -45,4 +44,4 @@ export const updateDialogHost: UpdateDialogHost = {
     ).then(actions.onClosed);
     return true;
   },
-};
+});

@@ -42,7 +42,6 @@ describe("loading translations", () => {
     const strings = await l10n.loadTranslations(locale);
     expect(l10n.currentLocale()).toBe(name);
     expect([strings.locale, strings.about]).toEqual([localeText, about]);
-    expect(l10n.currentAppStrings.instance).toBe(strings);
   });
 
   it.each([
@@ -99,9 +98,8 @@ describe("loading translations", () => {
     expect(l10n.translateMessage("Delete 3", "deleteCount", [3])).toBe("Delete (3)");
   });
 
-  it("before the first load there is no current AppStrings and texts are English", async () => {
+  it("before the first load texts are English", async () => {
     const l10n = await fresh();
-    expect(() => l10n.currentAppStrings.instance).toThrow();
     expect(l10n.translateMessage("Confirm", "confirm", [])).toBe("Confirm");
   });
 

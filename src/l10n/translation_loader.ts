@@ -1,4 +1,3 @@
-import { Singleton } from "../platform/service_key";
 import { type AppStrings, createAppStrings } from "./app_strings";
 import { buildEnCatalog } from "./en_catalog";
 import {
@@ -18,9 +17,6 @@ export interface AppLocale {
   scriptCode?: string | null;
   countryCode?: string | null;
 }
-
-/** Set by every load; read only below the localised view tree, after the first load. */
-export const currentAppStrings = new Singleton<AppStrings>("currentAppStrings");
 
 /** The catalogues are compiled in, so every loader completes at once. */
 export const translationLoaders: Readonly<Record<string, () => Promise<void>>> = {
@@ -94,7 +90,5 @@ export async function loadTranslations(locale: AppLocale): Promise<AppStrings> {
   const name = canonicalizedLocale(localeNameOf(locale));
   await initializeTranslations(name);
   setCurrentLocale(name);
-  const strings = createAppStrings();
-  currentAppStrings.set(strings);
-  return strings;
+  return createAppStrings();
 }

@@ -47,22 +47,3 @@ export function useService<T>(key: ServiceKey<T>): T {
   if (value === undefined) throw new Error(`${key.name} is not provided here`);
   return value;
 }
-
-/** An app-wide single instance: assigned once at start-up, and reading it early is an error. */
-export class Singleton<T> {
-  private value: T | undefined;
-  constructor(private readonly name: string) {}
-
-  get instance(): T {
-    if (this.value === undefined) throw new Error(`${this.name} is read before it was created`);
-    return this.value;
-  }
-
-  get isSet(): boolean {
-    return this.value !== undefined;
-  }
-
-  set(value: T): void {
-    this.value = value;
-  }
-}

@@ -25,13 +25,6 @@ function readFile(args: unknown): HandedOverFile | null {
 
 /** Plays files handed over on the file-open channel: the one the app started with, and later ones. */
 export class VideoIntentHandler {
-  private static shared: VideoIntentHandler | null = null;
-
-  static instance(bridge: Bridge, play: PlayHandedOverFile): VideoIntentHandler {
-    VideoIntentHandler.shared ??= new VideoIntentHandler(bridge, play);
-    return VideoIntentHandler.shared;
-  }
-
   initialFileAsked = false;
 
   constructor(

@@ -1,7 +1,6 @@
 // One item and what its detail page shows around it: the item, its playback information, similar
 // items, seasons, episodes and the further parts of a multi-part video.
 
-import type { ServerEntry } from "../servers/server_entry";
 import { playbackInfoRequestBody } from "./device_profile";
 import type { QueryMap } from "./http/http_types";
 import { CacheMode } from "./http/response_cache";
@@ -18,6 +17,7 @@ import {
   objectAnswer,
   serverUserId,
 } from "./request_frame";
+import type { ServerEntry } from "./server_entry";
 
 const SIMILAR_FIELDS =
   "ProductionYear,EndDate,Status,CommunityRating,PrimaryImageAspectRatio,RecursiveItemCount,ProviderIds,CanDelete,Path,CanDownload";

@@ -2,7 +2,6 @@
 // search, play history and the look-up of a title by its external ids. Query keys go out in the
 // order the servers' caches and our tests expect; do not reorder them.
 
-import type { ServerEntry } from "../servers/server_entry";
 import { type HubResponse, type QueryMap, RequestExtra } from "./http/http_types";
 import type { CacheMode } from "./http/response_cache";
 import {
@@ -28,6 +27,7 @@ import {
   readAnswer,
   serverUserId,
 } from "./request_frame";
+import type { ServerEntry } from "./server_entry";
 
 export const ENABLE_IMAGE_TYPES = "Primary,Backdrop,Thumb,Logo";
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { ServerEntry } from "../servers/server_entry";
 import {
   MediaUrlBuilder,
   type MediaUrlSources,
@@ -7,6 +6,7 @@ import {
   urlWithoutAccessKey,
 } from "./media_url_builder";
 import { type MediaItem, mediaItemFromJson } from "./models/item_models";
+import { ServerEntry } from "./server_entry";
 
 const server = (isJellyfin: boolean, login: object = { AccessToken: "TOKEN", User: { Id: "u1" } }) =>
   new ServerEntry({

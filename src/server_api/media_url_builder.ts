@@ -2,8 +2,9 @@
 // share: a server's base address, the "/emby" prefix and the access key in the query. Values put
 // into path segments are percent-encoded, so an odd id never reaches another endpoint.
 
-import type { ServerEntry } from "../servers/server_entry";
+import { createServiceKey } from "../platform/service_key";
 import type { ImageType, MediaItem } from "./models/item_models";
+import type { ServerEntry } from "./server_entry";
 
 /** Sources read anew at each use: settings and the screen may change between two calls. */
 export interface MediaUrlSources {
@@ -223,3 +224,5 @@ export class MediaUrlBuilder {
     }
   }
 }
+
+export const MediaUrlBuilderKey = createServiceKey<MediaUrlBuilder>("MediaUrlBuilder");

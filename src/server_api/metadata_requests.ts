@@ -4,7 +4,6 @@
 //
 // Where Emby and Jellyfin differ, Jellyfin takes HTTP DELETE and Emby a POST to ".../Delete".
 
-import type { ServerEntry } from "../servers/server_entry";
 import { type HubRequestOptions, type QueryMap, RequestExtra } from "./http/http_types";
 import { CacheMode } from "./http/response_cache";
 import {
@@ -32,6 +31,7 @@ import {
   serverRequestOptions,
   serverUserId,
 } from "./request_frame";
+import type { ServerEntry } from "./server_entry";
 
 /** Emby's POST ".../Delete" or Jellyfin's DELETE of the same resource, with the same query. */
 async function deleteOrPostDelete(

@@ -1,5 +1,4 @@
 import { describe, expect, test } from "vitest";
-import { ServerEntry, type ServerEntryFields } from "../servers/server_entry";
 import { DeviceProfile, playbackInfoRequestBody } from "./device_profile";
 import type { HttpClientHub } from "./http/http_client_hub";
 import { nextLocalMidnight } from "./item_queries";
@@ -12,6 +11,7 @@ import {
   serverRequestUrl,
   serverUserId,
 } from "./request_frame";
+import { ServerEntry, type ServerEntryFields } from "./server_entry";
 
 const lines = [
   { id: "l1", url: "http://line-one", name: null, source: "manual" as const },

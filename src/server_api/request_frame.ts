@@ -2,7 +2,7 @@
 // "/emby" prefix of Emby servers, the request extras that name the server, and the checks that
 // turn an answer of the wrong shape into a plain request failure.
 
-import type { ServerEntry } from "../servers/server_entry";
+import { createServiceKey } from "../platform/service_key";
 import type { HttpClientHub } from "./http/http_client_hub";
 import {
   ClientType,
@@ -14,6 +14,7 @@ import {
 } from "./http/http_types";
 import type { CacheMode } from "./http/response_cache";
 import { isJsonObject, type JsonObject, ModelDecodeError } from "./models/json_model";
+import type { ServerEntry } from "./server_entry";
 
 // ---- Base address --------------------------------------------------------------------------------
 
@@ -258,3 +259,7 @@ export const listAnswer = <T>(response: HubResponse, read: (json: unknown, path:
   const list = answerList(response);
   return readAnswer(response, () => list.map((item, i) => read(item, `[${i}]`)));
 };
+
+export const ServerLoginApiKey = createServiceKey<ServerLoginApi>("ServerLoginApi");
+export const MediaServerApiKey = createServiceKey<MediaServerApi>("MediaServerApi");
+export const MetadataEditApiKey = createServiceKey<MetadataEditApi>("MetadataEditApi");

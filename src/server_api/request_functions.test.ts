@@ -9,7 +9,6 @@ import {
 } from "../../testing/fake_media_server/fake_media_server";
 import type { FixtureIds } from "../../testing/fake_media_server/library";
 import { ODD_ITEM_ID } from "../../testing/fake_media_server/library";
-import type { ServerEntry } from "../servers/server_entry";
 import {
   getAdditionalParts,
   getEpisodes,
@@ -53,6 +52,7 @@ import {
 } from "./metadata_requests";
 import { ModelDecodeError } from "./models/json_model";
 import { MediaServerApi, MetadataEditApi, ServerBaseUrlResolver, ServerLoginApi } from "./request_frame";
+import type { ServerEntry } from "./server_entry";
 import {
   deleteItems,
   getItemCounts,

@@ -4,7 +4,6 @@
 //
 // Where Emby and Jellyfin differ, Jellyfin takes HTTP DELETE and Emby a POST to ".../Delete".
 
-import type { ServerEntry, ServerRoutingLine } from "../servers/server_entry";
 import { ClientType, type QueryMap } from "./http/http_types";
 import type { CacheMode } from "./http/response_cache";
 import { type UserItemData, userItemDataCodec } from "./models/item_models";
@@ -25,6 +24,7 @@ import {
   serverRequestUrl,
   serverUserId,
 } from "./request_frame";
+import type { ServerEntry, ServerRoutingLine } from "./server_entry";
 
 // ---- Answers -------------------------------------------------------------------------------------
 

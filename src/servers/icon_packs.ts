@@ -10,9 +10,9 @@ import {
   RequestExtra,
   RequestFailure,
 } from "../server_api/http/http_types";
-import { describeRequestError } from "../server_api/http/request_errors";
 import { defineModel, isJsonObject, recordList, text } from "../server_api/models/json_model";
 import { embyGet } from "../server_api/request_frame";
+import { toastRequestError } from "../ui/request_error_toast";
 
 // ---- Model ---------------------------------------------------------------------------------------
 
@@ -135,6 +135,6 @@ export async function addIconPack(holder: IconPackListHolder, address: string): 
     holder.publish({ ...holder.state, iconPacks });
     await holder.saveIconPacks(iconPacks);
   } catch (e) {
-    if (!holder.isClosed) describeRequestError(e, { unauthorizedIsError: true });
+    if (!holder.isClosed) toastRequestError(e, { unauthorizedIsError: true });
   }
 }

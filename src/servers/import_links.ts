@@ -2,11 +2,11 @@
 // itself: it opens the Login to Server dialog filled in, and the user confirms there. Routing
 // lines of a link are shown in that dialog before anything is stored.
 
-import { type Bridge, bridge as currentBridge } from "../platform/bridge";
+import type { Bridge } from "../platform/bridge";
 import { debugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
-import { createServiceKey, Singleton } from "../platform/service_key";
-import type { ServerRoutingLine } from "./server_entry";
+import { createServiceKey } from "../platform/service_key";
+import type { ServerRoutingLine } from "../server_api/server_entry";
 
 /** The platform channel of incoming product links. */
 export const LINKS_CHANNEL = "com.tessaline.orvet.links";
@@ -103,15 +103,10 @@ export interface ImportLinkState {
  * arrive while it runs. The links carry a password: they are never logged.
  */
 export class ImportLinkController extends StateHolder<ImportLinkState> {
-  static readonly shared = new Singleton<ImportLinkController>("ImportLinkController");
-  static get instance(): ImportLinkController {
-    return ImportLinkController.shared.instance;
-  }
-
   private presenter: ImportLinkPresenter | null = null;
 
   constructor(
-    private readonly bridge: Bridge = currentBridge(),
+    private readonly bridge: Bridge,
     private readonly newId: () => string = generateRoutingLineId,
   ) {
     super({ pending: null });
@@ -152,12 +147,6 @@ export class ImportLinkController extends StateHolder<ImportLinkState> {
     const pending = this.state.pending;
     if (presenter && pending && !this.isClosed && presenter(pending)) this.emit({ pending: null });
   }
-}
-
-/** The one controller, made at first use. */
-export function importLinkController(bridge?: Bridge): ImportLinkController {
-  if (!ImportLinkController.shared.isSet) ImportLinkController.shared.set(new ImportLinkController(bridge));
-  return ImportLinkController.shared.instance;
 }
 
 export const ImportLinkControllerKey = createServiceKey<ImportLinkController>("ImportLinkController");

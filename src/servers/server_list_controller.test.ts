@@ -5,12 +5,12 @@ import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
 import { settingsWith } from "../server_api/http/hub_test_support";
+import { ServerEntry, type ServerEntryFields } from "../server_api/server_entry";
 import type { ServersSortBy } from "../settings/app_settings";
 import { configureKeyValueStore } from "../settings/prefs";
 import { AppSettingsController, migrateStrmDirectLinkPlay } from "../settings/settings_controller";
-import { ServerEntry, type ServerEntryFields } from "./server_entry";
-import { ServerIdController } from "./server_id_controller";
-import { ServerListController, strmMigrationServers, visibleServers } from "./server_list_controller";
+import { ServerIdController } from "../ui/navigation/server_id_controller";
+import { strmMigrationServers, visibleServers } from "./server_list_controller";
 import { serverById, serverOfScope } from "./server_scope";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "./server_test_support";
 
@@ -68,9 +68,8 @@ describe("order and private servers", () => {
     const state = rig.controller.state;
     expect(state.showPrivate).toBe(showPrivate);
     expect(state.servers).toHaveLength(4);
-    expect(names(visibleServers(state.servers ?? []))).toEqual(shown);
-    expect(names(visibleServers(state.servers ?? [], showPrivate))).toEqual(shown);
-    if (showPrivate) expect(visibleServers(state.servers ?? [])).toBe(state.servers);
+    expect(names(visibleServers(state.servers ?? [], state.showPrivate))).toEqual(shown);
+    if (showPrivate) expect(visibleServers(state.servers ?? [], true)).toBe(state.servers);
   });
 
   test("the switch is not stored and survives reloads; before the first load there is no list", async () => {
@@ -182,16 +181,14 @@ describe("start-up", () => {
 
   test("the strm migration saves every listed server with direct-link play and publishes them", async () => {
     configureKeyValueStore(new MemoryKvBackend());
-    AppSettingsController.shared.set(
-      new AppSettingsController(settingsWith({ strmDirectLinkPlay: true }), {
-        secure: new MemorySecureStore(),
-        files: new MemoryFiles(),
-        loadFont: async () => {},
-      }),
-    );
+    const settings = new AppSettingsController(settingsWith({ strmDirectLinkPlay: true }), {
+      secure: new MemorySecureStore(),
+      files: new MemoryFiles(),
+      loadFont: async () => {},
+    });
     await seed([entry("A"), entry("B", { orderIndex: 1 })]);
     await rig.controller.reloadServerList();
-    await migrateStrmDirectLinkPlay(strmMigrationServers(rig.controller));
+    await migrateStrmDirectLinkPlay(settings, strmMigrationServers(rig.controller));
     expect(rig.controller.state.servers?.map((e) => e.strmDirectLinkPlay)).toEqual([true, true]);
     expect(rig.rows().map((r) => r.strm_direct_link_play)).toEqual([1, 1]);
   });
@@ -202,15 +199,15 @@ describe("the server scope", () => {
     await seed([entry("A")]);
     await rig.controller.reloadServerList();
     const scope = new ServerIdController(1);
-    expect(ServerListController.instance).toBe(rig.controller);
-    expect(serverOfScope(scope)?.serverName).toBe("A");
+    const list = rig.controller;
+    expect(serverOfScope(scope, list)?.serverName).toBe("A");
     await rig.controller.saveAndPublishServerEntry(
       new ServerEntry({ ...(rig.controller.state.servers?.[0] as ServerEntry), remark: "new" }),
     );
-    expect(serverOfScope(scope)?.remark).toBe("new");
-    await rig.controller.deleteServer(serverById(1) as ServerEntry);
+    expect(serverOfScope(scope, list)?.remark).toBe("new");
+    await rig.controller.deleteServer(serverById(1, list) as ServerEntry);
     await rig.controller.waitFor((s) => s.servers?.length === 0);
-    expect(serverOfScope(scope)).toBeNull();
-    expect(serverOfScope(null)).toBeNull();
+    expect(serverOfScope(scope, list)).toBeNull();
+    expect(serverOfScope(null, list)).toBeNull();
   });
 });

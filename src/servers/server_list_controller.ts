@@ -2,24 +2,28 @@
 // is saved through the store, then either the whole list is reloaded or the one entry replaced.
 // Also the server-management side of the hub: routing-line fail-over and the re-login after a 401.
 
-import { useContext } from "react";
 import { debugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
 import { redactText } from "../platform/redact";
 import type { SecureStore } from "../platform/secure_store";
-import { createServiceKey, Singleton } from "../platform/service_key";
+import { createServiceKey, useService } from "../platform/service_key";
 import { deviceIdForServer } from "../server_api/http/auth_headers";
 import type { FailoverController, ReloginService } from "../server_api/http/failover";
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
-import { describeRequestError } from "../server_api/http/request_errors";
 import type { HubRoutingLine, HubServer } from "../server_api/http/server_view";
 import { serverUserEquals } from "../server_api/models/login_models";
 import { ServerBaseUrlResolver } from "../server_api/request_frame";
+import {
+  authServerId,
+  copyServerEntry,
+  ServerEntry,
+  type ServerRoutingLine,
+} from "../server_api/server_entry";
 import type { AppSettings } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";
-import { AppSettingsController, type StrmMigrationServers } from "../settings/settings_controller";
+import type { StrmMigrationServers } from "../settings/settings_controller";
+import { toastRequestError } from "../ui/request_error_toast";
 import { lowerCaseSchemeAndHost } from "./address_normalisation";
-import { authServerId, copyServerEntry, ServerEntry, type ServerRoutingLine } from "./server_entry";
 import {
   authResultJsonText,
   deviceIdWithHash,
@@ -109,7 +113,7 @@ export class ServerStoreWatcher implements ReloginService {
     const info = await this.loginService.fetchPublicSystemInfo(server.serverUrl);
     const isJellyfin = isJellyfinServerInfo(info);
     const result = await this.loginService.authenticateByName(
-      deviceIdForServer(entry),
+      deviceIdForServer(entry, this.loginService.appDeviceId()),
       isJellyfin,
       server.password,
       server.serverUrl,
@@ -189,18 +193,13 @@ export interface ServerListControllerDeps {
   watcher: ServerStoreWatcher;
   /** The app's one resolver; one bound to this controller's list when none is given. */
   resolver?: ServerBaseUrlResolver;
-  /** The current settings record; the app-wide one by default. */
-  settings?: () => AppSettings;
+  /** The current settings record. */
+  settings: () => AppSettings;
 }
 
 // ---- The controller -------------------------------------------------------------------------------
 
 export class ServerListController extends StateHolder<ServerListState> implements FailoverController {
-  static readonly shared = new Singleton<ServerListController>("ServerListController");
-  static get instance(): ServerListController {
-    return ServerListController.shared.instance;
-  }
-
   readonly loginService: ServerLoginService;
   readonly store: ServerStore;
   readonly watcher: ServerStoreWatcher;
@@ -217,7 +216,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
     this.store = deps.store;
     this.watcher = deps.watcher;
     this.resolver = deps.resolver ?? new ServerBaseUrlResolver((id) => this.serverByIdOrNull(id));
-    this.readSettings = deps.settings ?? (() => AppSettingsController.instance.state);
+    this.readSettings = deps.settings;
     this.watcher.latestEntry = (id) => this.serverByIdOrNull(id);
     this.stopRelogged = this.watcher.reloggedEntries.listen((entry) => this.replaceServerInListState(entry));
   }
@@ -409,7 +408,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
       if (hash === "" && isJellyfin && this.needsDistinctDeviceId(info.id, username, existing))
         hash = this.watcher.generateId();
       const result = await this.loginService.authenticateByName(
-        deviceIdWithHash(hash),
+        deviceIdWithHash(hash, this.loginService.appDeviceId()),
         isJellyfin,
         password,
         address,
@@ -455,7 +454,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
       }
       return true;
     } catch (e) {
-      if (!this.isClosed) describeRequestError(e, { unauthorizedIsError: true });
+      if (!this.isClosed) toastRequestError(e, { unauthorizedIsError: true });
       return false;
     }
   }
@@ -486,7 +485,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
         }),
       );
     } catch (e) {
-      if (!this.isClosed) describeRequestError(e);
+      if (!this.isClosed) toastRequestError(e);
     }
   }
 
@@ -532,13 +531,6 @@ export class ServerListController extends StateHolder<ServerListState> implement
   }
 }
 
-/** Builds the controller and makes it the app-wide instance. */
-export function createServerListController(deps: ServerListControllerDeps): ServerListController {
-  const controller = new ServerListController(deps);
-  ServerListController.shared.set(controller);
-  return controller;
-}
-
 /** The server side of the app, built in the order the composition root uses. */
 export interface ServerManagement {
   store: ServerStore;
@@ -549,18 +541,15 @@ export interface ServerManagement {
 }
 
 /**
- * Store, resolver, login service, watcher and list controller. The hub reaches the last two
- * through getters: build it with `failover: () => ServerListController.instance` and
- * `relogin: () => ServerListController.instance.watcher`.
+ * Store, resolver, login service, watcher and list controller. The hub is built first and
+ * reaches the last two through getters, so it is given them once they exist.
  */
 export function createServerManagement(deps: {
   hub: HttpClientHub;
   db: AppDatabase;
   secure: SecureStore;
-  settings?: () => AppSettings;
+  settings: () => AppSettings;
   generateId?: () => string;
-  /** Store the controller as the app-wide instance (default true). */
-  publishInstance?: boolean;
 }): ServerManagement {
   let controller: ServerListController | null = null;
   const store = new ServerStore(deps.db, deps.secure);
@@ -568,10 +557,7 @@ export function createServerManagement(deps: {
   const loginService = new ServerLoginService(deps.hub, resolver.serverBaseUrl);
   const watcher = new ServerStoreWatcher(loginService, store, deps.generateId);
   const controllerDeps = { loginService, store, watcher, resolver, settings: deps.settings };
-  controller =
-    deps.publishInstance === false
-      ? new ServerListController(controllerDeps)
-      : createServerListController(controllerDeps);
+  controller = new ServerListController(controllerDeps);
   return { store, resolver, loginService, watcher, controller };
 }
 
@@ -579,13 +565,10 @@ export function createServerManagement(deps: {
 
 /**
  * The list itself while private servers are shown, else a new list without them, in the same
- * order. `showPrivate` defaults to the app-wide list's switch (off before it exists).
+ * order.
  */
-export function visibleServers(list: readonly ServerEntry[], showPrivate?: boolean): readonly ServerEntry[] {
-  const show =
-    showPrivate ??
-    (ServerListController.shared.isSet ? ServerListController.instance.state.showPrivate : false);
-  return show ? list : list.filter((e) => !e.isPrivate);
+export function visibleServers(list: readonly ServerEntry[], showPrivate: boolean): readonly ServerEntry[] {
+  return showPrivate ? list : list.filter((e) => !e.isPrivate);
 }
 
 /** What the one-time settings migration "migrateStrmDirectLinkPlay" needs of the server list. */
@@ -602,7 +585,7 @@ export function strmMigrationServers(controller: ServerListController): StrmMigr
 
 export const ServerListControllerKey = createServiceKey<ServerListController>("ServerListController");
 
-/** The list holder provided to the view tree, else the app-wide one; fails when neither exists. */
+/** The list holder provided to the view tree; fails when there is none. */
 export function useServerListController(): ServerListController {
-  return useContext(ServerListControllerKey.context) ?? ServerListController.instance;
+  return useService(ServerListControllerKey);
 }

@@ -2,7 +2,6 @@
 // the public system information, the authentication by name, the current user, the password
 // change and the user image.
 
-import { AppGlobals } from "../app/app_globals";
 import { createServiceKey } from "../platform/service_key";
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
 import {
@@ -33,8 +32,8 @@ import {
   serverRequestUrl,
   serverUserId,
 } from "../server_api/request_frame";
+import { copyServerEntry, type ServerEntry } from "../server_api/server_entry";
 import { parseUri } from "./address_normalisation";
-import { copyServerEntry, type ServerEntry } from "./server_entry";
 import type { ServerStore } from "./server_store";
 
 // ---- Public system information -------------------------------------------------------------------
@@ -75,10 +74,7 @@ export function generateRandomHexId(): string {
 }
 
 /** The device id + ":" + hash when both are non-empty; otherwise null (the app's own id is sent). */
-export function deviceIdWithHash(
-  deviceIdHash: string,
-  appDeviceId = AppGlobals.appUniqueDeviceId,
-): string | null {
+export function deviceIdWithHash(deviceIdHash: string, appDeviceId: string): string | null {
   return appDeviceId !== "" && deviceIdHash !== "" ? `${appDeviceId}:${deviceIdHash}` : null;
 }
 
@@ -141,6 +137,11 @@ export class ServerLoginService implements RequestHolder {
     readonly hub: HttpClientHub,
     readonly serverBaseUrl: BaseUrlFunction,
   ) {}
+
+  /** The app's own device id, as the hub sends it. */
+  appDeviceId(): string {
+    return this.hub.identity().deviceId;
+  }
 
   /** The base address (given, or the server's current one), "/emby" unless Jellyfin, then the path. */
   serverRequestUrl(entry: ServerEntry, path: string, baseUrl?: string | null): string {

@@ -4,27 +4,23 @@
 
 import { useContext, useEffect } from "react";
 import { StateHolder, useHolder } from "../platform/holder";
-import { appNavigator } from "../ui/navigation/dialogs";
-import { useRoute } from "../ui/navigation/navigator_view";
-import type { ServerEntry } from "./server_entry";
-import { type ServerIdController, ServerIdScope } from "./server_id_controller";
-import { ServerListController, useServerListController } from "./server_list_controller";
-
-const appList = (): ServerListController | null =>
-  ServerListController.shared.isSet ? ServerListController.instance : null;
+import type { ServerEntry } from "../server_api/server_entry";
+import { useNavigator, useRoute } from "../ui/navigation/navigator_view";
+import { type ServerIdController, ServerIdScope } from "../ui/navigation/server_id_controller";
+import { type ServerListController, useServerListController } from "./server_list_controller";
 
 /** The listed entry with that id, or null (no id, no list yet, or a deleted server). */
 export function serverById(
   id: number | null | undefined,
-  controller: ServerListController | null = appList(),
+  controller: ServerListController,
 ): ServerEntry | null {
-  return controller?.serverByIdOrNull(id) ?? null;
+  return controller.serverByIdOrNull(id);
 }
 
 /** The entry of a server scope, or null when there is no scope or its server is not listed. */
 export function serverOfScope(
   scope: ServerIdController | null | undefined,
-  controller: ServerListController | null = appList(),
+  controller: ServerListController,
 ): ServerEntry | null {
   return serverById(scope?.serverId, controller);
 }
@@ -56,9 +52,10 @@ export function useServerOfScope(named: { closeWhenGone?: boolean } = {}): Serve
   const servers = useHolder(controller, (s) => s.servers);
   const entry = id === null ? null : (servers?.find((e) => e.id === id) ?? null);
   const route = useRoute();
+  const nav = useNavigator();
   const gone = closeWhenGone && id !== null && servers !== null && entry === null;
   useEffect(() => {
-    if (gone && route) appNavigator.current?.removeRoute(route);
-  }, [gone, route]);
+    if (gone && route) nav.removeRoute(route);
+  }, [gone, route, nav]);
   return entry;
 }

@@ -4,6 +4,17 @@
 import { debugLog } from "../platform/debug_log";
 import type { SecureStore } from "../platform/secure_store";
 import { createServiceKey } from "../platform/service_key";
+import {
+  coverTypePrefsFromJson,
+  coverTypePrefsToJson,
+  filterPrefsFromJson,
+  filterPrefsToJson,
+  routingLineFromJson,
+  routingLineToJson,
+  ServerEntry,
+  sortPrefsFromJson,
+  sortPrefsToJson,
+} from "../server_api/server_entry";
 import type { ServersSortBy } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";
 import type { EmbyServerRow } from "../settings/database/emby_servers_table";
@@ -15,17 +26,6 @@ import {
   withAccessToken,
   writeServerCredentials,
 } from "../settings/database/server_credentials";
-import {
-  coverTypePrefsFromJson,
-  coverTypePrefsToJson,
-  filterPrefsFromJson,
-  filterPrefsToJson,
-  routingLineFromJson,
-  routingLineToJson,
-  ServerEntry,
-  sortPrefsFromJson,
-  sortPrefsToJson,
-} from "./server_entry";
 
 export type { ServersSortBy } from "../settings/app_settings";
 

@@ -3,11 +3,21 @@
 // wired as the app wires them. Not part of the page.
 
 import { MemorySecureStore } from "../platform/secure_store";
+import type { ServiceKey } from "../platform/service_key";
 import { makeHub, settingsWith } from "../server_api/http/hub_test_support";
+import { MediaUrlBuilder, MediaUrlBuilderKey } from "../server_api/media_url_builder";
+import { MediaServerApi, MediaServerApiKey } from "../server_api/request_frame";
+import { ServerEntry, type ServerEntryFields } from "../server_api/server_entry";
 import type { AppSettings, AppSettingsCopyArgs } from "../settings/app_settings";
 import { type TestHost, testHost } from "../settings/database/database_test_support";
-import { ServerEntry, type ServerEntryFields } from "./server_entry";
-import { createServerManagement, type ServerManagement } from "./server_list_controller";
+import {
+  createServerManagement,
+  type ServerListController,
+  ServerListControllerKey,
+  type ServerManagement,
+} from "./server_list_controller";
+import { ServerLoginServiceKey } from "./server_login_service";
+import { ServerStoreKey } from "./server_store";
 
 export interface ServerTestRig extends ServerManagement {
   host: TestHost;
@@ -81,4 +91,24 @@ export function loggedInEntry(
     deviceIdHash: "",
     ...over,
   });
+}
+
+/** The server services of the fake container, over a list holder and its services. */
+export function serverServices(controller: ServerListController): [ServiceKey<any>, unknown][] {
+  const login = controller.loginService;
+  return [
+    [ServerListControllerKey, controller],
+    [ServerLoginServiceKey, login],
+    [ServerStoreKey, controller.store],
+    [MediaServerApiKey, new MediaServerApi(login.hub, login.serverBaseUrl)],
+    [
+      MediaUrlBuilderKey,
+      new MediaUrlBuilder({
+        serverBaseUrl: controller.resolver.serverBaseUrl,
+        devicePixelRatio: () => 1,
+        coverQualityFactor: () => 1,
+        tvChannelDirectLinkPlay: () => false,
+      }),
+    ],
+  ];
 }

@@ -21,6 +21,7 @@ import {
   loadSettingsStep,
   migrateStrmDirectLinkPlay,
   type SettingsPlatform,
+  settingsDefaults,
   WEBDAV_PASSWORD_KEY,
 } from "./settings_controller";
 
@@ -195,7 +196,7 @@ describe("out-of-memory guard", () => {
     const c = await loadSettingsStep("/s", p);
     await c.updateSettings({ exoBufferSize: size });
     let shown = false;
-    await checkMemoryCrashes(() => {
+    await checkMemoryCrashes(c, () => {
       shown = true;
     });
     await new Promise((r) => setTimeout(r, 20));
@@ -226,42 +227,42 @@ describe("strm migration", () => {
   };
 
   test("runs once, and only rewrites rows when the old switch was on", async () => {
-    await loadSettingsStep(
+    const c = await loadSettingsStep(
       "/s",
       await start({
-        appConfig: JSON.stringify({
-          ...appSettingsToJson(AppSettingsController.instance.state),
-          strmDirectLinkPlay: true,
-        }),
+        appConfig: JSON.stringify({ ...appSettingsToJson(settingsDefaults()), strmDirectLinkPlay: true }),
       }),
     );
     const s = servers([
       { id: 1, strm: false },
       { id: 2, strm: false },
     ]);
-    await migrateStrmDirectLinkPlay(s.api);
+    await migrateStrmDirectLinkPlay(c, s.api);
     expect(s.saved).toEqual([1, 2]);
     expect(s.published()?.every((e) => e.strm)).toBe(true);
     expect(kv.data.get("migrateStrmDirectLinkPlay")).toBe(true);
     const again = servers([{ id: 3, strm: false }]);
-    await migrateStrmDirectLinkPlay(again.api);
+    await migrateStrmDirectLinkPlay(c, again.api);
     expect(again.saved).toEqual([]);
   });
 
   test("a failed row write leaves the marker unset, so the next start tries again", async () => {
-    await loadSettingsStep("/s", await start({ appConfig: JSON.stringify({ strmDirectLinkPlay: true }) }));
+    const c = await loadSettingsStep(
+      "/s",
+      await start({ appConfig: JSON.stringify({ strmDirectLinkPlay: true }) }),
+    );
     const s = servers([{ id: 1, strm: false }]);
     s.api.saveServerEntry = async () => {
       throw new Error("disk full");
     };
-    await expect(migrateStrmDirectLinkPlay(s.api)).rejects.toThrow("disk full");
+    await expect(migrateStrmDirectLinkPlay(c, s.api)).rejects.toThrow("disk full");
     expect(kv.data.has("migrateStrmDirectLinkPlay")).toBe(false);
   });
 
   test("with the switch off, the marker is set and rows are untouched", async () => {
-    await loadSettingsStep("/s", await start());
+    const c = await loadSettingsStep("/s", await start());
     const s = servers([{ id: 1, strm: false }]);
-    await migrateStrmDirectLinkPlay(s.api);
+    await migrateStrmDirectLinkPlay(c, s.api);
     expect(s.saved).toEqual([]);
     expect(kv.data.get("migrateStrmDirectLinkPlay")).toBe(true);
   });

@@ -4,7 +4,7 @@ import { StateHolder } from "../platform/holder";
 import { stringifyJson } from "../platform/json_text";
 import { OptionalValue } from "../platform/optional_value";
 import type { SecureStore } from "../platform/secure_store";
-import { Singleton } from "../platform/service_key";
+import { createServiceKey } from "../platform/service_key";
 import {
   type AppSettings,
   type AppSettingsCopyArgs,
@@ -81,7 +81,6 @@ function withSubtitleFont(s: AppSettings): AppSettings {
 
 /** The one app-wide holder of the settings; every change goes through it and is saved whole. */
 export class AppSettingsController extends StateHolder<AppSettings> {
-  static readonly shared = new Singleton<AppSettingsController>("AppSettingsController");
   static playerConfigDir = "";
   static customFontPath = "";
 
@@ -94,10 +93,6 @@ export class AppSettingsController extends StateHolder<AppSettings> {
   ) {
     super(initial);
     this.lastSecurePassword = storedPassword;
-  }
-
-  static get instance(): AppSettingsController {
-    return AppSettingsController.shared.instance;
   }
 
   updateSettings(args: SettingsUpdate = {}): Promise<void> {
@@ -211,7 +206,6 @@ export function initAppSettingsController(
   platform: SettingsPlatform,
 ): AppSettingsController {
   const controller = new AppSettingsController(loaded.settings, platform, loaded.securePassword);
-  AppSettingsController.shared.set(controller);
   if (loaded.needsSave) {
     void controller
       .saveSettings(loaded.settings)
@@ -257,8 +251,10 @@ export async function loadAppCustomFont(
 }
 
 /** Lowers the ExoPlayer buffer on every third recorded out-of-memory crash while it is above 200 MB. */
-export async function checkMemoryCrashes(showMemoryTipDialog: () => void): Promise<void> {
-  const controller = AppSettingsController.instance;
+export async function checkMemoryCrashes(
+  controller: AppSettingsController,
+  showMemoryTipDialog: () => void,
+): Promise<void> {
   const size = controller.state.exoBufferSize;
   const count = (await prefsGetOomTimes()) ?? 0;
   if (count > 0 && count % 3 === 0 && size > 200) {
@@ -285,9 +281,12 @@ export interface StrmMigrationServers<E> {
  * Moves the former app-wide strm switch into every server row, once. The marker is
  * set only after the rows are written, so a failed write is tried again next start.
  */
-export async function migrateStrmDirectLinkPlay<E>(servers: StrmMigrationServers<E>): Promise<void> {
+export async function migrateStrmDirectLinkPlay<E>(
+  settings: AppSettingsController,
+  servers: StrmMigrationServers<E>,
+): Promise<void> {
   if ((await prefsGetBool(PrefKeys.migrateStrmDirectLinkPlay)) === true) return;
-  if (!AppSettingsController.instance.state.strmDirectLinkPlay) {
+  if (!settings.state.strmDirectLinkPlay) {
     await prefsSetBool(PrefKeys.migrateStrmDirectLinkPlay, true);
     return;
   }
@@ -298,3 +297,6 @@ export async function migrateStrmDirectLinkPlay<E>(servers: StrmMigrationServers
   servers.publishServers(copies);
   await prefsSetBool(PrefKeys.migrateStrmDirectLinkPlay, true);
 }
+
+/** The key of the app-wide settings holder, which the root provides to the view tree. */
+export const AppSettingsKey = createServiceKey<AppSettingsController>("AppSettingsController");

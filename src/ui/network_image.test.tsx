@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MediaUrlBuilder } from "../server_api/media_url_builder";
 import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
-import { ServerEntry } from "../servers/server_entry";
+import { ServerEntry } from "../server_api/server_entry";
 import { imageCacheAddress } from "./image_cache_address";
 import {
   type BoxFit,

@@ -19,7 +19,7 @@ import {
   urlWithoutAccessKey,
 } from "../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../server_api/models/item_models";
-import type { ServerEntry } from "../servers/server_entry";
+import type { ServerEntry } from "../server_api/server_entry";
 import { coverQualityFactor } from "../settings/app_settings";
 import { imageCacheAddress } from "./image_cache_address";
 import { useAppSettingsValue } from "./shared_views/app_settings_hooks";

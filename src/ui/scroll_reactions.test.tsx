@@ -4,7 +4,6 @@ import { useRef } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { AppNavigator, AppPageRoute, AppRoute } from "./navigation/navigator";
 import { NavigatorView } from "./navigation/navigator_view";
-import { RouteSubscriberRegistry } from "./navigation/route_subscriber_registry";
 import {
   artworkPictureChanged,
   detailPageScrollReaction,
@@ -213,7 +212,6 @@ describe("scroll notifications from the DOM", () => {
 
 test("a screen hears of the pages pushed above it and popped back to it", () => {
   const nav = new AppNavigator(new AppRoute("HomeShell", "page", () => null));
-  nav.addObserver(RouteSubscriberRegistry.instance);
   const events: string[] = [];
   render(<NavigatorView navigator={nav} />);
   act(() => {

@@ -15,8 +15,8 @@ import {
   useState,
 } from "react";
 import { StateHolder } from "../platform/holder";
-import { useRoute } from "./navigation/navigator_view";
-import { type RouteSubscriber, RouteSubscriberRegistry } from "./navigation/route_subscriber_registry";
+import { useNavigator, useRoute } from "./navigation/navigator_view";
+import type { RouteSubscriber } from "./navigation/route_subscriber_registry";
 import type { SystemOverlayStyle } from "./theme";
 import type { Brightness } from "./theme_schemes";
 
@@ -329,11 +329,11 @@ export function useRouteSubscription(subscriber: RouteSubscriber): void {
     }),
     [],
   );
+  const registry = useNavigator().routeSubscribers;
   useEffect(() => {
-    const registry = RouteSubscriberRegistry.instance;
     registry.subscribe(proxy, route);
     return () => registry.unsubscribe(proxy);
-  }, [route, proxy]);
+  }, [registry, route, proxy]);
 }
 
 // ---- reactions to new values from the parent ---------------------------------------------------

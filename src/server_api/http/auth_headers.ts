@@ -1,4 +1,4 @@
-import { AppGlobals } from "../../app/app_globals";
+import type { PlatformFacts } from "../../platform/facts";
 import { failWith, type Interceptor, passOn, type RequestHookResult } from "./http_client";
 import { RequestExtra, RequestFailure, type RequestOptions } from "./http_types";
 import { type HubServer, serverOfExtras } from "./server_view";
@@ -13,22 +13,22 @@ export interface AppIdentity {
   version: string;
 }
 
-export const appIdentity = (): AppIdentity => ({
-  deviceId: AppGlobals.appUniqueDeviceId,
-  deviceName: AppGlobals.appDeviceInfo.product,
-  version: AppGlobals.appPackageInfo.version,
+export const appIdentityOf = (facts: PlatformFacts): AppIdentity => ({
+  deviceId: facts.deviceId,
+  deviceName: facts.deviceInfo.product,
+  version: facts.packageInfo.version,
 });
 
 /** The user agent of the hub, the image downloads and the WebDAV client. */
-export function appUserAgent(): string {
-  return userAgentText(AppGlobals.appPackageInfo.version, AppGlobals.appDeviceInfo.release);
+export function appUserAgentOf(facts: PlatformFacts): string {
+  return userAgentText(facts.packageInfo.version, facts.deviceInfo.release);
 }
 
 export const userAgentText = (version: string, release: string): string =>
   `Orvet/${version} (android; ${release})`;
 
 /** The device id a server sees; Jellyfin entries with a hash get one of their own. */
-export function deviceIdForServer(server: HubServer, appDeviceId = appIdentity().deviceId): string {
+export function deviceIdForServer(server: HubServer, appDeviceId: string): string {
   if (server.isJellyfin && appDeviceId !== "" && server.deviceIdHash !== "")
     return `${appDeviceId}:${server.deviceIdHash}`;
   return appDeviceId;
@@ -61,10 +61,10 @@ function headerDeviceId(
 
 /** The X-Emby values, in their fixed order; the token only with a server. */
 export function embyAuthHeaders(
-  server?: HubServer | null,
-  opts: { deviceId?: string | null; identity?: AppIdentity; languageTag?: string } = {},
+  server: HubServer | null | undefined,
+  opts: { deviceId?: string | null; identity: AppIdentity; languageTag?: string },
 ): Record<string, string> {
-  const id = opts.identity ?? appIdentity();
+  const id = opts.identity;
   const deviceId = headerDeviceId(server ?? null, opts.deviceId, id);
   const headers: Record<string, string> = {
     "X-Emby-Authorization": `Emby Client="${CLIENT_NAME}", Device="${id.deviceName}", DeviceId="${deviceId}", Version="${id.version}"`,
@@ -80,10 +80,10 @@ export function embyAuthHeaders(
 
 /** The one "Authorization" value of Jellyfin servers. */
 export function mediaBrowserAuthorization(
-  server?: HubServer | null,
-  opts: { deviceId?: string | null; identity?: AppIdentity } = {},
+  server: HubServer | null | undefined,
+  opts: { deviceId?: string | null; identity: AppIdentity },
 ): string {
-  const id = opts.identity ?? appIdentity();
+  const id = opts.identity;
   const params: [string, string][] = [
     ["Client", CLIENT_NAME],
     ["Device", id.deviceName],
@@ -95,15 +95,17 @@ export function mediaBrowserAuthorization(
 }
 
 /** The header map of a server, as the player's launch payload carries it. */
-export function authHeadersFor(server: HubServer): Record<string, string> {
-  return server.isJellyfin ? { Authorization: mediaBrowserAuthorization(server) } : embyAuthHeaders(server);
+export function authHeadersFor(server: HubServer, identity: AppIdentity): Record<string, string> {
+  return server.isJellyfin
+    ? { Authorization: mediaBrowserAuthorization(server, { identity }) }
+    : embyAuthHeaders(server, { identity });
 }
 
 /** First of the emby client: adds the authorisation values from the request's extras. */
 export class StoredHeadersInterceptor implements Interceptor {
   readonly name = "StoredHeadersInterceptor";
 
-  constructor(private readonly identity: () => AppIdentity = appIdentity) {}
+  constructor(private readonly identity: () => AppIdentity) {}
 
   onRequest(options: RequestOptions): RequestHookResult {
     const extra = options.extra;

@@ -1,5 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { InProcessBridge } from "../../platform/bridge";
+import { fakeFacts } from "../../platform/facts";
+import { appIdentityOf } from "./auth_headers";
 import { InlineJson } from "./background_json";
 import { answerWith, failWith, HttpClient, type Interceptor, JsonAnswerDecoder, passOn } from "./http_client";
 import { HttpClientHub } from "./http_client_hub";
@@ -134,6 +136,8 @@ describe("transport choice", () => {
         settings: () => settingsWith({ enableHttp2, ignoreSSLCertificates: true }),
         background: new InlineJson(),
         userAgent: "ua",
+        identity: () => appIdentityOf(fakeFacts()),
+        responseCacheStore: () => null,
       });
       for (const type of clientTypeMembers) {
         const adapter = hub.clientForType(type).adapter as BridgeTransportAdapter;
@@ -152,6 +156,8 @@ describe("transport choice", () => {
       settings: () => settingsWith({}),
       background: new InlineJson(),
       userAgent: "ua",
+      identity: () => appIdentityOf(fakeFacts()),
+      responseCacheStore: () => null,
       foreignInterceptors: () => ({
         trakt: [
           foreign("TraktHeaderInterceptor"),

@@ -1,8 +1,6 @@
 import type { Bridge } from "../../platform/bridge";
-import { Singleton } from "../../platform/service_key";
 import type { AppSettings } from "../../settings/app_settings";
-import { AppSettingsController } from "../../settings/settings_controller";
-import { type AppIdentity, appUserAgent, StoredHeadersInterceptor } from "./auth_headers";
+import { type AppIdentity, StoredHeadersInterceptor } from "./auth_headers";
 import { type BackgroundJson, defaultBackgroundJson } from "./background_json";
 import {
   type FailoverController,
@@ -21,12 +19,7 @@ import {
 } from "./http_types";
 import { createNativeAdapter, createStandardAdapter, refreshProxyBeforeRequest } from "./proxy_settings";
 import { RedirectInterceptor } from "./redirect_interceptor";
-import {
-  type FileCacheStore,
-  isStoredRead,
-  ResponseCacheInterceptor,
-  ResponseCacheStore,
-} from "./response_cache";
+import { type FileCacheStore, isStoredRead, ResponseCacheInterceptor } from "./response_cache";
 import { embyRetryInterceptor, traktRetryInterceptor } from "./retry_interceptor";
 import type { TransportAdapter } from "./transport_adapter";
 
@@ -45,16 +38,16 @@ export interface ForeignInterceptors {
 export interface HttpClientHubDeps {
   bridge: Bridge;
   /** The current settings; read when a client or adapter is made, and at each request. */
-  settings?: () => AppSettings;
+  settings: () => AppSettings;
   /** The server list holder, for fail-over; asked only when a request needs it. */
   failover?: () => FailoverController;
   /** The server store watcher, for the re-login after a 401; asked only when needed. */
   relogin?: () => ReloginService;
-  /** The response store; the app-wide one by default. */
-  responseCacheStore?: () => FileCacheStore | null;
+  /** The response store; none until start-up has built it. */
+  responseCacheStore: () => FileCacheStore | null;
   background?: BackgroundJson;
-  userAgent?: string;
-  identity?: () => AppIdentity;
+  userAgent: string;
+  identity: () => AppIdentity;
   /** Wait before each repeat of a failed request (1 s). */
   retryDelayMs?: number;
   /** Built with the hub, since they repeat requests through it. */
@@ -75,8 +68,6 @@ const mayIgnoreCertificates = new Set<ClientType>([ClientType.emby, ClientType.d
 
 /** Every HTTP request of the app goes through here: one client per `ClientType`. */
 export class HttpClientHub {
-  static readonly shared = new Singleton<HttpClientHub>("HttpClientHub");
-
   readonly bridge: Bridge;
   readonly background: BackgroundJson;
   readonly responseCache: ResponseCacheInterceptor;
@@ -84,15 +75,18 @@ export class HttpClientHub {
   lastProxyRuleText: string | null = null;
   private readonly clients: Record<ClientType, HttpClient>;
   private readonly readSettings: () => AppSettings;
+  /** The app's identity as servers see it. */
+  readonly identity: () => AppIdentity;
 
   constructor(deps: HttpClientHubDeps) {
     this.bridge = deps.bridge;
-    this.readSettings = deps.settings ?? (() => AppSettingsController.instance.state);
+    this.readSettings = deps.settings;
+    this.identity = deps.identity;
     this.background = deps.background ?? defaultBackgroundJson();
     const settings = this.readSettings();
     const base: ClientBaseOptions = {
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      headers: { "user-agent": deps.userAgent ?? appUserAgent() },
+      headers: { "user-agent": deps.userAgent },
       responseType: "json",
     };
     const decoder = new JsonAnswerDecoder(this.background);
@@ -102,8 +96,7 @@ export class HttpClientHub {
         ? createNativeAdapter(this.bridge, { proxy: null, verifyCertificates })
         : createStandardAdapter(this.bridge, { verifyCertificates });
     };
-    const cacheStore =
-      deps.responseCacheStore ?? (() => (ResponseCacheStore.isSet ? ResponseCacheStore.instance : null));
+    const cacheStore = deps.responseCacheStore;
     const cacheEnabled = () => this.readSettings().enableResponseCache;
     this.responseCache = new ResponseCacheInterceptor({
       store: cacheStore,
@@ -209,11 +202,4 @@ export class HttpClientHub {
     await refreshProxyBeforeRequest(this, options.uri);
     return this.clientForType(type).fetch<T>(options);
   }
-}
-
-/** Builds the hub once at start-up and keeps it as the app-wide instance. */
-export function initHttpClientHub(deps: HttpClientHubDeps): HttpClientHub {
-  const hub = new HttpClientHub(deps);
-  HttpClientHub.shared.set(hub);
-  return hub;
 }

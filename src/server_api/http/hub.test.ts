@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { ServerEntry } from "../../servers/server_entry";
+import type { ServerEntry } from "../server_entry";
 import {
-  appUserAgent,
   deviceIdForServer,
   embyAuthHeaders,
   embyLanguageTag,
@@ -22,7 +21,7 @@ import {
 import type { HubServer } from "./server_view";
 
 // The record of the server list must fit what the hub reads.
-const _fits: HubServer = null as unknown as ServerEntry;
+void (null as unknown as ServerEntry satisfies HubServer);
 
 /** A JSON text of exactly `size` bytes. */
 function jsonOfSize(size: number): string {
@@ -98,7 +97,6 @@ describe("the hub over the real host transport", () => {
     expect(r.requestOptions.method).toBe("GET");
     expect(r.extra[RequestExtra.contentLength]).toBe(11);
     expect(last().headers["user-agent"]).toBe("Orvet/1.8.2 (android; 14)");
-    expect(appUserAgent()).toBe("Orvet/1.8.2 (android; 14)");
     // no server in the extras: the Emby values without a token
     expect(last().headers["x-emby-token"]).toBeUndefined();
     expect(new URL(last().url, "http://x").searchParams.get("X-Emby-Client")).toBe("Orvet");

@@ -6,15 +6,16 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { createHostServices } from "../../../host/host";
-import { AppGlobals } from "../../app/app_globals";
 import { type Bridge, type BridgeCall, InProcessBridge, rawCall, typedCall } from "../../platform/bridge";
-import { ServerEntry, type ServerEntryFields, type ServerRoutingLine } from "../../servers/server_entry";
+import type { PlatformFacts } from "../../platform/facts";
 import {
   type AppSettings,
   type AppSettingsCopyArgs,
   appSettingsCopyWith,
   defaultAppSettings,
 } from "../../settings/app_settings";
+import { ServerEntry, type ServerEntryFields, type ServerRoutingLine } from "../server_entry";
+import { appIdentityOf, appUserAgentOf } from "./auth_headers";
 import type { BackgroundJson } from "./background_json";
 import type { FailoverController, ReloginService } from "./failover";
 import { HttpClientHub, type HttpClientHubDeps } from "./http_client_hub";
@@ -214,19 +215,17 @@ export async function makeHub(
   const dataDir = opts.dataDir ?? tmpDir();
   const services = createHostServices(dataDir, opts.env ?? {});
   const bridge = new CountingBridge(new InProcessBridge(services.bridge.channels));
-  await AppGlobals.loadPlatformFacts({
-    get: async () => ({
-      packageInfo: {
-        appName: "Orvet",
-        packageName: "com.tessaline.orvet",
-        version: facts.version,
-        buildNumber: "1",
-      },
-      deviceInfo: { release: facts.release, sdkInt: 0, product: facts.product },
-      deviceId: facts.deviceId,
-      folders: { support: services.dirs.support, documents: "", temp: "", external: "" },
-    }),
-  });
+  const platformFacts: PlatformFacts = {
+    packageInfo: {
+      appName: "Orvet",
+      packageName: "com.tessaline.orvet",
+      version: facts.version,
+      buildNumber: "1",
+    },
+    deviceInfo: { release: facts.release, sdkInt: 0, product: facts.product },
+    deviceId: facts.deviceId,
+    folders: { support: services.dirs.support, documents: "", temp: "", external: "" },
+  };
   const settings = settingsWith(opts.settings);
   const store = await createResponseCacheManager(bridge, settings);
   const background = opts.background ?? recordingBackground();
@@ -240,6 +239,8 @@ export async function makeHub(
     relogin: () => relogin,
     responseCacheStore: () => store,
     retryDelayMs: 10,
+    userAgent: appUserAgentOf(platformFacts),
+    identity: () => appIdentityOf(platformFacts),
     ...opts.deps,
   });
   return { hub, bridge, dataDir, background, failover, relogin };

@@ -1,11 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-
-const shown: string[] = [];
-vi.mock("../../ui/toast", () => ({
-  showToast: (text: string) => {
-    shown.push(text);
-  },
-}));
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
 const { HubResponse, NativeHttpError, RequestFailure, RequestOptions, TransportError } = await import(
   "./http_types"
@@ -28,10 +21,6 @@ function answered(status: number, data: unknown, statusMessage = "") {
 
 const without = (kind: InstanceType<typeof RequestFailure>["kind"], error?: unknown) =>
   new RequestFailure({ kind, requestOptions: options(), error });
-
-beforeEach(() => {
-  shown.length = 0;
-});
 
 describe("request error texts", () => {
   test("a table over status codes and failure kinds", () => {
@@ -110,19 +99,20 @@ describe("request error texts", () => {
     );
   });
 
-  test("describeRequestError shows one redacted toast, nothing for an absent value, and never throws", () => {
-    describeRequestError(answered(500, "failed at http://h/Items?api_key=secret-key&X-Emby-Token=tok"));
-    expect(shown).toHaveLength(1);
-    expect(shown[0]).not.toContain("secret-key");
-    expect(shown[0]).not.toContain("tok");
-    describeRequestError(null);
-    expect(shown).toHaveLength(1);
+  test("describeRequestError gives a redacted text, nothing for an absent value, and never throws", () => {
+    const text = describeRequestError(
+      answered(500, "failed at http://h/Items?api_key=secret-key&X-Emby-Token=tok"),
+    );
+    expect(text).toContain("failed at");
+    expect(text).not.toContain("secret-key");
+    expect(text).not.toContain("tok");
+    expect(describeRequestError(null)).toBeNull();
     const hostile = {
       toString() {
         throw new Error("no text");
       },
     };
-    expect(() => describeRequestError(hostile)).not.toThrow();
+    expect(describeRequestError(hostile)).toBeNull();
   });
 });
 

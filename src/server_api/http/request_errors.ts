@@ -1,6 +1,5 @@
 import { stringifyJson } from "../../platform/json_text";
 import { redactText } from "../../platform/redact";
-import { showToast } from "../../ui/toast";
 import { NativeHttpError, RequestFailure, type RequestFailureKind } from "./http_types";
 import { tr } from "./texts";
 
@@ -111,12 +110,16 @@ export function requestErrorText(
   return `${status}: ${answer.statusMessage || httpReasonPhrase(status)}`;
 }
 
-/** Shows the user text of any failed request as a toast; never fails, gives nothing back. */
-export function describeRequestError(error: unknown, opts: { unauthorizedIsError?: boolean } = {}): void {
+/** The redacted user text of any failed request, null for nothing to show; never fails. */
+export function describeRequestError(
+  error: unknown,
+  opts: { unauthorizedIsError?: boolean } = {},
+): string | null {
   try {
     const text = requestErrorText(error, opts);
-    if (text !== null) showToast(redactText(text));
+    return text === null ? null : redactText(text);
   } catch {
     // describing a failure must not fail its caller
+    return null;
   }
 }

@@ -1,6 +1,5 @@
 import type { Bridge } from "../../platform/bridge";
 import { stringifyJson } from "../../platform/json_text";
-import { Singleton } from "../../platform/service_key";
 import { type AppSettings, cacheExpiredDays } from "../../settings/app_settings";
 import type { BackgroundJson } from "./background_json";
 import { answerWith, failWith, type Interceptor, passOn, takeRawJson } from "./http_client";
@@ -84,18 +83,12 @@ export class BridgeFileCacheStore implements FileCacheStore {
 
 const MAX_ENTRIES = 2000;
 
-/** The app-wide response store, built at start-up. */
-export const ResponseCacheStore = new Singleton<FileCacheStore>("ResponseCacheStore");
-/** The app-wide image store, built at start-up; the image loading of the app reads it. */
-export const ImageCacheManager = new Singleton<BridgeFileCacheStore>("ImageCacheManager");
-
 export async function createResponseCacheManager(
   bridge: Bridge,
   settings: AppSettings,
 ): Promise<FileCacheStore> {
   const store = new BridgeFileCacheStore(bridge, "response");
   await store.configure(cacheExpiredDays[settings.responseCacheExpiredDuration], MAX_ENTRIES);
-  ResponseCacheStore.set(store);
   return store;
 }
 
@@ -112,7 +105,6 @@ export async function createImageCacheManager(
     maxEntries: MAX_ENTRIES,
     ignoreCertificates: settings.ignoreSSLCertificates,
   });
-  ImageCacheManager.set(store);
   return store;
 }
 

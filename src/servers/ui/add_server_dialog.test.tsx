@@ -8,15 +8,15 @@ import {
   startFakeMediaServer,
 } from "../../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../../testing/fake_media_server/library";
-import { LastWatchedSyncServiceKey } from "../../app/service_container";
+import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { Provide } from "../../platform/service_key";
+import { ServerEntry, type ServerRoutingLine } from "../../server_api/server_entry";
 import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
 import { closeOpenPanels, MenuGroup, MenuGroupObject } from "../../ui/popup_menu";
 import { TestTree } from "../../ui/shared_views/view_test_support";
 import { showToast } from "../../ui/toast";
 import type { ImportLinkRequest } from "../import_links";
-import { ServerEntry, type ServerRoutingLine } from "../server_entry";
 import { ServerListControllerKey } from "../server_list_controller";
 import { type ServerTestRig, serverTestRig } from "../server_test_support";
 import {

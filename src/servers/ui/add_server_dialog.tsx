@@ -22,15 +22,16 @@ import {
   useRef,
   useState,
 } from "react";
-import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../../app/service_container";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { debugLog } from "../../platform/debug_log";
-import { StateHolder, useHolder } from "../../platform/holder";
-import { describeRequestError } from "../../server_api/http/request_errors";
+import { StateHolder, useHolder, useOwned } from "../../platform/holder";
+import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
+import type { ServerEntry } from "../../server_api/server_entry";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { MenuController, useMenuGroup } from "../../ui/popup_menu";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import {
@@ -45,7 +46,6 @@ import {
   uriToString,
 } from "../address_normalisation";
 import type { ImportLinkPresenter, ImportLinkRequest } from "../import_links";
-import type { ServerEntry } from "../server_entry";
 import { type ServerListController, useServerListController } from "../server_list_controller";
 import { type ServerLoginService, ServerLoginServiceKey } from "../server_login_service";
 import { PasswordField } from "./password_field";
@@ -283,7 +283,7 @@ export class ConnectServerController extends StateHolder<ConnectServerState> {
       const info = await this.loginService.fetchPublicSystemInfo(url);
       this.publish({ serverName: info.serverName, serverUrl: url });
     } catch (e) {
-      if (!this.isClosed) describeRequestError(e);
+      if (!this.isClosed) toastRequestError(e);
     } finally {
       this.publish({ isLoading: false });
     }
@@ -342,8 +342,10 @@ export function ConnectServerDialog({ entry = null, close }: ConnectServerDialog
   const list = useServerListController();
   const loginService = useLoginService(list);
   const sync = useLastWatchedSync();
-  const [controller] = useState(() => new ConnectServerController(loginService, list, sync));
-  useEffect(() => () => controller.close(), [controller]);
+  const controller = useOwned(
+    () => new ConnectServerController(loginService, list, sync),
+    [loginService, list, sync],
+  );
   const state = useHolder(controller);
   const back = useFormDialogBack();
   const mounted = useMounted();
@@ -409,7 +411,7 @@ export function ConnectServerDialog({ entry = null, close }: ConnectServerDialog
       if (ok && mounted.current) close();
     } catch (e) {
       // the entry is stored; only the reload after it failed
-      describeRequestError(e);
+      toastRequestError(e);
     }
   };
 
@@ -569,7 +571,7 @@ export function LoginServerDialog({ request, close }: LoginServerDialogProps) {
       });
       if (ok) await list.reloadServerList();
     } catch (e) {
-      describeRequestError(e);
+      toastRequestError(e);
     } finally {
       if (mounted.current) {
         setBusy(false);

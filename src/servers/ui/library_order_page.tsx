@@ -12,36 +12,28 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type CSSProperties, type ReactNode, useContext, useEffect, useRef, useState } from "react";
-import { MediaServerApiKey } from "../../app/service_container";
+import { type CSSProperties, type ReactNode, useEffect } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { debugLog } from "../../platform/debug_log";
-import { StateHolder, useHolder } from "../../platform/holder";
-import { describeRequestError } from "../../server_api/http/request_errors";
+import { StateHolder, useHolder, useOwned } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
 import { CacheMode } from "../../server_api/http/response_cache";
 import { getUserViews } from "../../server_api/item_queries";
 import type { ItemsPage, MediaItem } from "../../server_api/models/item_models";
-import { MediaServerApi } from "../../server_api/request_frame";
+import { type MediaServerApi, MediaServerApiKey } from "../../server_api/request_frame";
+import { copyServerEntry, type ServerEntry } from "../../server_api/server_entry";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { AnimatedReorderableList } from "../../ui/reorderable/animated_reorderable_list";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { EmptyView } from "../../ui/shared_views/status_views";
-import { copyServerEntry, type ServerEntry } from "../server_entry";
 import { type ServerListController, useServerListController } from "../server_list_controller";
-import { ServerLoginServiceKey } from "../server_login_service";
 import { useServerOfScope, useServerOfScopeLookup } from "../server_scope";
 
 // ---- Services ------------------------------------------------------------------------------------
 
-/** The provided `MediaServerApi`, else one on the login service's hub and base addresses. */
 export function useMediaServerApi(): MediaServerApi {
-  const provided = useContext(MediaServerApiKey.context);
-  const list = useServerListController();
-  const login = useContext(ServerLoginServiceKey.context) ?? list.loginService;
-  const own = useRef<MediaServerApi | null>(null);
-  if (provided) return provided;
-  own.current ??= new MediaServerApi(login.hub, login.serverBaseUrl);
-  return own.current;
+  return useService(MediaServerApiKey);
 }
 
 // ---- Page pieces shared by the server pages ------------------------------------------------------
@@ -133,7 +125,7 @@ async function publishThenSave(
     await list.store.saveServerEntry(updated);
   } catch (e) {
     list.replaceServerInListState(entry);
-    describeRequestError(e);
+    toastRequestError(e);
   }
 }
 
@@ -203,7 +195,7 @@ export class LibraryOrderController extends StateHolder<LibraryOrderState> {
     } catch (e) {
       if (this.isClosed) return;
       this.emit({ isLoading: false, libraries: [] });
-      describeRequestError(e);
+      toastRequestError(e);
     }
   }
 }
@@ -241,14 +233,13 @@ export function LibraryOrderPage() {
   const api = useMediaServerApi();
   const entry = useServerOfScope();
   const lookup = useServerOfScopeLookup();
-  const [controller] = useState(() => new LibraryOrderController(api));
+  const controller = useOwned(() => new LibraryOrderController(api), [api]);
   const state = useHolder(controller);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the libraries load once, when the page opens
   useEffect(() => {
     const current = lookup();
     if (current) void controller.loadLibraryViews(current);
-    return () => controller.close();
   }, [controller]);
 
   const shown = entry ? sortLibraries(state.libraries, entry.libraryOrderIndexList) : [];

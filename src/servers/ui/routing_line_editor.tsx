@@ -5,11 +5,11 @@ import Button from "@mui/material/Button";
 import { type RefObject, useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import type { ServerRoutingLine } from "../../server_api/server_entry";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { composeServerAddress, normalizeRoutingAddress } from "../address_normalisation";
 import { generateRoutingLineId } from "../import_links";
-import type { ServerRoutingLine } from "../server_entry";
 import {
   AddressTextField,
   FormDialogFrame,

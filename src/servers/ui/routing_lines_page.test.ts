@@ -6,8 +6,8 @@ import {
 } from "../../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../../testing/fake_media_server/library";
 import { createAppStrings } from "../../l10n/app_strings";
+import type { ServerEntry, ServerEntryFields, ServerRoutingLine } from "../../server_api/server_entry";
 import { showToast } from "../../ui/toast";
-import type { ServerEntry, ServerEntryFields, ServerRoutingLine } from "../server_entry";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "../server_test_support";
 import {
   isRoutingRowMarked,

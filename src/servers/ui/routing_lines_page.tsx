@@ -28,7 +28,6 @@ import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { debugLog } from "../../platform/debug_log";
 import { StateHolder, useHolder } from "../../platform/holder";
-import { describeRequestError } from "../../server_api/http/request_errors";
 import {
   childPath,
   isAbsent,
@@ -48,6 +47,12 @@ import {
   serverRequestOptions,
   serverRequestUrl,
 } from "../../server_api/request_frame";
+import {
+  copyServerEntry,
+  routingLineEquals,
+  type ServerEntry,
+  type ServerRoutingLine,
+} from "../../server_api/server_entry";
 import { getSessions, type ServerSessionInfo } from "../../server_api/user_actions";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import { useNavigator } from "../../ui/navigation/navigator_view";
@@ -57,14 +62,9 @@ import {
   defaultDragStartMode,
 } from "../../ui/reorderable/animated_reorderable_list";
 import { HapticFeedback } from "../../ui/reorderable/haptics";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import { isValidServerAddress } from "../address_normalisation";
-import {
-  copyServerEntry,
-  routingLineEquals,
-  type ServerEntry,
-  type ServerRoutingLine,
-} from "../server_entry";
 import { type ServerListController, useServerListController } from "../server_list_controller";
 import { type ServerLoginService, ServerLoginServiceKey } from "../server_login_service";
 import { serverById, useScopedServerId, useServerOfScope } from "../server_scope";
@@ -301,7 +301,7 @@ export class RoutingLinesController extends StateHolder<RoutingLinesState> {
       const answer = await this.fetchDomains(entry);
       if (answer.ok) await this.applySyncedRoutingLines(answer);
     } catch (e) {
-      if (!this.isClosed) describeRequestError(e);
+      if (!this.isClosed) toastRequestError(e);
     } finally {
       this.publish({ syncing: false });
     }
@@ -355,7 +355,7 @@ export class RoutingLinesController extends StateHolder<RoutingLinesState> {
         await this.list.store.saveServerEntry(updated);
       } catch (e) {
         this.list.replaceServerInListState(entry);
-        if (!this.isClosed) describeRequestError(e);
+        if (!this.isClosed) toastRequestError(e);
       }
     } finally {
       this.buildRoutingLineList();
@@ -421,7 +421,7 @@ function useRunReported(): (what: string, task: Promise<unknown>) => void {
   return (what, task) => {
     task.catch((e) => {
       debugLog(`${what} failed: ${errorText(e)}`);
-      if (mounted.current) describeRequestError(e);
+      if (mounted.current) toastRequestError(e);
     });
   };
 }
@@ -580,7 +580,7 @@ export function RoutingLinesPage() {
           },
           (e) => {
             debugLog(`Saving a routing line failed: ${errorText(e)}`);
-            if (mounted.current) describeRequestError(e);
+            if (mounted.current) toastRequestError(e);
           },
         );
       } else {

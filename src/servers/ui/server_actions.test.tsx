@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { createAppStrings } from "../../l10n/app_strings";
+import { ServerEntry } from "../../server_api/server_entry";
 import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
-import { TestTree } from "../../ui/shared_views/view_test_support";
-import { ServerEntry } from "../server_entry";
+import { TestTree, testPageLinks } from "../../ui/shared_views/view_test_support";
 import type { ServerListController } from "../server_list_controller";
 import type { ServerLoginService } from "../server_login_service";
 import type { ServerStore } from "../server_store";
@@ -106,6 +106,7 @@ describe("the password dialog", () => {
     );
     const handlers = createServerActionHandlers({
       nav,
+      links: testPageLinks(),
       t,
       listController: r.listController,
       actionController: r.controller,

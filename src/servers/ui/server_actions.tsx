@@ -23,23 +23,24 @@ import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import { type ReactNode, type SyntheticEvent, useContext, useEffect, useMemo, useRef, useState } from "react";
-import type { LastWatchedSyncService } from "../../app/service_container";
-import { openIconPackScreen, openRoutingLinesPage, showConnectServerDialog } from "../../home/page_links";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
+import type { LastWatchedSyncService } from "../../platform/placeholder_services";
 import { createServiceKey } from "../../platform/service_key";
-import { describeRequestError } from "../../server_api/http/request_errors";
+import { type ServerEntry, serverShownName } from "../../server_api/server_entry";
 import { PrefKeys, prefsGetBool, prefsSetBool } from "../../settings/prefs";
 import { type AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
+import { type PageLinks, usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu, type MenuController } from "../../ui/popup_menu";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { showToast } from "../../ui/toast";
-import type { ServerEntry } from "../server_entry";
 import type { ServerListController } from "../server_list_controller";
 import { type ServerLoginService, storeChangedPassword } from "../server_login_service";
 import type { ServerStore } from "../server_store";
+import { showConnectServerDialog } from "./add_server_dialog";
 import { PasswordField } from "./password_field";
 
 // ---- Account actions -----------------------------------------------------------------------------
@@ -83,7 +84,7 @@ export class ServerActionController extends StateHolder<ServerActionState> {
       }
       return ok;
     } catch (e) {
-      if (!this.isClosed) describeRequestError(e);
+      if (!this.isClosed) toastRequestError(e);
       return false;
     } finally {
       this.setBusy(false);
@@ -97,7 +98,7 @@ export class ServerActionController extends StateHolder<ServerActionState> {
       await this.deps.loginService.changeServerPassword(entry, oldPassword, newPassword);
       return await storeChangedPassword(this.deps.store, entry, newPassword);
     } catch (e) {
-      if (!this.isClosed) describeRequestError(e);
+      if (!this.isClosed) toastRequestError(e);
       return false;
     } finally {
       this.setBusy(false);
@@ -111,9 +112,6 @@ export const ServerActionControllerKey = createServiceKey<ServerActionController
 export const deleteServerConfirmText = (t: AppStrings, name: string): string => t.deleteServerConfirm(name);
 
 /** The name shown for a server: its display name unless absent or empty, else its server name. */
-export const serverShownName = (entry: Pick<ServerEntry, "displayName" | "serverName">): string =>
-  entry.displayName ? entry.displayName : entry.serverName;
-
 /** No error when both texts are equal as typed; two empty texts are equal. */
 export const validatePasswordsMatch = (t: AppStrings, newPassword: string, confirm: string): string | null =>
   newPassword === confirm ? null : t.confirmPasswordNotMatch;
@@ -259,7 +257,7 @@ function PasswordDialog({
     try {
       const ok = await controller.updateServerPassword(entry, oldPassword, newPassword);
       if (ok && isMounted()) {
-        void controller.deps.listController.reloadServerList().catch(describeRequestError);
+        void controller.deps.listController.reloadServerList().catch(toastRequestError);
         showToast(t.updatePasswordSuccess);
         setBlocked(false);
         close();
@@ -407,6 +405,7 @@ export interface ServerActionHandlers {
 
 export interface ServerActionContext {
   readonly nav: AppNavigator;
+  readonly links: PageLinks;
   readonly t: AppStrings;
   readonly listController: ServerListController;
   readonly actionController: ServerActionController;
@@ -416,21 +415,21 @@ export interface ServerActionContext {
 
 /** A store write the menu does not wait for: its failure is shown, the list keeps its rows. */
 const unawaited = (task: Promise<unknown>) => {
-  task.catch((e) => describeRequestError(e));
+  task.catch((e) => toastRequestError(e));
 };
 
 export function createServerActionHandlers(ctx: ServerActionContext): ServerActionHandlers {
-  const { nav, t, listController, actionController, isMounted } = ctx;
+  const { nav, links, t, listController, actionController, isMounted } = ctx;
   return {
     async reloginFromCard(entry) {
       const ok = await actionController.reloginWithStoredCredentials(entry);
       if (ok && isMounted()) showToast(t.loginSuccess);
     },
     onOpenServerRouting(entry) {
-      openRoutingLinesPage(nav, entry);
+      if (entry.id !== null) void links.openRoutingLinesPage(nav, entry.id);
     },
     async onSetServerIcon(entry) {
-      const value = await openIconPackScreen(nav);
+      const value = await links.openIconPackScreen(nav);
       if (!isMounted() || typeof value !== "string") return;
       // the list may have changed while the icon screen was open
       const current = listController.serverByIdOrNull(entry.id);
@@ -464,7 +463,7 @@ export function createServerActionHandlers(ctx: ServerActionContext): ServerActi
       ));
     },
     onEditServer(entry) {
-      showConnectServerDialog(nav, entry);
+      void showConnectServerDialog(nav, entry);
     },
     onDeleteServer(entry) {
       showDeleteConfirmation(nav, t, entry, () => unawaited(listController.deleteServer(entry)));
@@ -475,6 +474,7 @@ export function createServerActionHandlers(ctx: ServerActionContext): ServerActi
 /** The handlers bound to the calling row or card: its navigator, texts and mounted state. */
 export function useServerActionHandlers(listController: ServerListController): ServerActionHandlers | null {
   const nav = useNavigator();
+  const links = usePageLinks();
   const t = appStringsOf();
   const actionController = useContext(ServerActionControllerKey.context) ?? null;
   const mounted = useRef(true);
@@ -489,13 +489,14 @@ export function useServerActionHandlers(listController: ServerListController): S
       actionController
         ? createServerActionHandlers({
             nav,
+            links,
             t,
             listController,
             actionController,
             isMounted: () => mounted.current,
           })
         : null,
-    [nav, t, listController, actionController],
+    [nav, links, t, listController, actionController],
   );
 }
 
@@ -533,7 +534,7 @@ export function serverActionMenuItems(
   handlers: ServerActionHandlers,
 ): ReactNode[] {
   const run = (task: Promise<unknown>) => {
-    task.catch((e) => describeRequestError(e));
+    task.catch((e) => toastRequestError(e));
   };
   return [
     menuEntry("relogin", <RefreshOutlined />, t.reLogin, () => run(handlers.reloginFromCard(server))),

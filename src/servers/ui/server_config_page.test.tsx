@@ -6,16 +6,13 @@ import {
   startFakeMediaServer,
 } from "../../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../../testing/fake_media_server/library";
-import { Provide } from "../../platform/service_key";
-import { appNavigator } from "../../ui/navigation/dialogs";
+import type { ServerEntry, ServerEntryFields, ServerRoutingLine } from "../../server_api/server_entry";
 import { AppNavigator, AppPageRoute, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
 import { MenuGroup } from "../../ui/popup_menu";
 import { TestTree } from "../../ui/shared_views/view_test_support";
 import { showToast } from "../../ui/toast";
-import type { ServerEntry, ServerEntryFields, ServerRoutingLine } from "../server_entry";
-import { ServerListControllerKey } from "../server_list_controller";
-import { loggedInEntry, type ServerTestRig, serverTestRig } from "../server_test_support";
+import { loggedInEntry, type ServerTestRig, serverServices, serverTestRig } from "../server_test_support";
 import { ServerConfigPage } from "./server_config_page";
 
 vi.mock("../../ui/toast", () => ({ showToast: vi.fn() }));
@@ -51,7 +48,6 @@ afterEach(async () => {
   const running = [...document.querySelectorAll("*")].flatMap((el) => el.getAnimations());
   await Promise.allSettled(running.map((a) => a.finished));
   cleanup();
-  appNavigator.set(null);
   rig.close();
   await server.close();
 });
@@ -70,14 +66,11 @@ async function openConfigPage(over: Partial<ServerEntryFields> = {}) {
   await rig.controller.reloadServerList();
   const id = rig.controller.state.servers?.[0].id as number;
   const nav = new AppNavigator(new AppRoute("Home", "page", () => <div />));
-  appNavigator.set(nav);
   render(
-    <TestTree>
-      <Provide service={ServerListControllerKey} value={rig.controller}>
-        <MenuGroup>
-          <NavigatorView navigator={nav} />
-        </MenuGroup>
-      </Provide>
+    <TestTree services={serverServices(rig.controller)}>
+      <MenuGroup>
+        <NavigatorView navigator={nav} />
+      </MenuGroup>
     </TestTree>,
   );
   act(

@@ -19,15 +19,15 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { debugLog } from "../../platform/debug_log";
 import { StateHolder, useHolder } from "../../platform/holder";
-import { describeRequestError } from "../../server_api/http/request_errors";
 import { CacheMode, isCacheMiss } from "../../server_api/http/response_cache";
 import type { MediaServerApi } from "../../server_api/request_frame";
+import { copyServerEntry, type ServerEntry } from "../../server_api/server_entry";
 import { getItemCounts, type ItemCounts } from "../../server_api/user_actions";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import { AppPageRoute } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
-import { copyServerEntry, type ServerEntry } from "../server_entry";
 import { type ServerListController, useServerListController } from "../server_list_controller";
 import { useScopedServerId, useServerOfScope, useServerOfScopeLookup } from "../server_scope";
 import {
@@ -93,7 +93,7 @@ export class LibraryStatisticsController extends StateHolder<LibraryStatisticsSt
       this.emit({ counts });
     } catch (e) {
       if (this.isClosed || (mode === CacheMode.cacheOnly && isCacheMiss(e))) return;
-      describeRequestError(e);
+      toastRequestError(e);
     }
   }
 }

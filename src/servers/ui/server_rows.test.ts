@@ -3,7 +3,7 @@ process.env.TZ = "Europe/Berlin";
 
 import { describe, expect, test } from "vitest";
 import { createAppStrings } from "../../l10n/app_strings";
-import { ServerEntry, type ServerEntryFields } from "../server_entry";
+import { ServerEntry, type ServerEntryFields } from "../../server_api/server_entry";
 import {
   lastWatchedAgoText,
   serverContentLines,

@@ -9,42 +9,35 @@ import {
   type KeyboardEvent,
   type PointerEvent,
   type ReactNode,
-  useContext,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
 } from "react";
-import { MediaUrlBuilderKey } from "../../app/service_container";
-import { openServerShell } from "../../home/page_links";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
-import { describeRequestError } from "../../server_api/http/request_errors";
-import { MediaUrlBuilder } from "../../server_api/media_url_builder";
+import { useService } from "../../platform/service_key";
+import { type MediaUrlBuilder, MediaUrlBuilderKey } from "../../server_api/media_url_builder";
+import { type ServerEntry, serverShownName } from "../../server_api/server_entry";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
+import { type PageLinks, usePageLinks } from "../../ui/navigation/page_links";
 import { MenuController } from "../../ui/popup_menu";
 import {
   AnimatedReorderableList,
   defaultDragStartMode,
 } from "../../ui/reorderable/animated_reorderable_list";
 import { HapticFeedback } from "../../ui/reorderable/haptics";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { type AdaptiveGridDelegate, gridLayoutForConstraints } from "../../ui/shared_views/adaptive_grid";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
 import { focusWithin, gridFocusTarget, isArrowKey } from "../../ui/shared_views/focus_navigation";
 import { textScaleFactor } from "../../ui/shared_views/item_grid";
 import { ServerAvatar } from "../../ui/shared_views/server_avatar";
 import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
-import type { ServerEntry } from "../server_entry";
 import type { ServerListController } from "../server_list_controller";
-import {
-  type ServerActionHandlers,
-  ServerActionMenu,
-  serverShownName,
-  useServerActionHandlers,
-} from "./server_actions";
+import { type ServerActionHandlers, ServerActionMenu, useServerActionHandlers } from "./server_actions";
 
 // ---- Rules ---------------------------------------------------------------------------------------
 
@@ -143,12 +136,17 @@ export function moveServerInList(
   to: number,
 ): void {
   const at = serverMovePositions(visible, controller.state.servers ?? [], from, to);
-  if (at) controller.reorderServers(at.from, at.to).catch((e) => describeRequestError(e));
+  if (at) controller.reorderServers(at.from, at.to).catch((e) => toastRequestError(e));
 }
 
 /** Opens the server's pages; an inactive server has its login checked again in the background. */
-export function openServer(nav: AppNavigator, controller: ServerListController, entry: ServerEntry): void {
-  void openServerShell(nav, entry.id);
+export function openServer(
+  nav: AppNavigator,
+  links: PageLinks,
+  controller: ServerListController,
+  entry: ServerEntry,
+): void {
+  void links.openServerShell(nav, entry.id);
   if (!entry.isActive) controller.refreshServerEntries([entry]).catch(() => {});
 }
 
@@ -161,21 +159,9 @@ function towards(from: number, to: number, t: number): number {
 
 // ---- Shared pieces -------------------------------------------------------------------------------
 
-/** Picture addresses of servers: the app's builder, else one on the list's own base-address resolver. */
-export function useServerUrlBuilder(controller: ServerListController): MediaUrlBuilder {
-  const provided = useContext(MediaUrlBuilderKey.context);
-  const settings = useAppSettingsController();
-  return useMemo(
-    () =>
-      provided ??
-      new MediaUrlBuilder({
-        serverBaseUrl: controller.resolver.serverBaseUrl,
-        devicePixelRatio: () => (typeof window === "undefined" ? 1 : window.devicePixelRatio || 1),
-        coverQualityFactor: () => 1,
-        tvChannelDirectLinkPlay: () => settings.state.tvChannelDirectLinkPlay,
-      }),
-    [provided, controller, settings],
-  );
+/** Picture addresses of servers. */
+export function useServerUrlBuilder(): MediaUrlBuilder {
+  return useService(MediaUrlBuilderKey);
 }
 
 const lineStyle = (lines: number): CSSProperties => ({
@@ -301,12 +287,13 @@ export function ServerListRow({
   handleRoom: number;
 }) {
   const nav = useNavigator();
+  const links = usePageLinks();
   const frame = useFrameStyle();
   return (
     <div style={{ ...frame, marginBottom: 8 }}>
       <ButtonBase
         data-testid={`server-row-${entry.id}`}
-        onClick={() => openServer(nav, controller, entry)}
+        onClick={() => openServer(nav, links, controller, entry)}
         sx={{
           display: "flex",
           width: "100%",
@@ -346,7 +333,7 @@ export function ServerListView(props: ServerViewProps) {
   const { visibleList, orderMode, controller } = props;
   const t = appStringsOf();
   const handlers = useServerActionHandlers(controller);
-  const urlBuilder = useServerUrlBuilder(controller);
+  const urlBuilder = useServerUrlBuilder();
   const [mode] = useState(defaultDragStartMode);
   const handleRoom = orderMode && mode === "handle" ? 40 : 0;
   const now = new Date();
@@ -406,6 +393,7 @@ export function ServerGridCard({
   drag: GridDragHandlers;
 }) {
   const nav = useNavigator();
+  const links = usePageLinks();
   const frame = useFrameStyle();
   const [menu] = useState(() => new MenuController());
   const cardRef = useRef<HTMLDivElement>(null);
@@ -475,7 +463,7 @@ export function ServerGridCard({
             swallowClick.current = false;
             return;
           }
-          openServer(nav, controller, entry);
+          openServer(nav, links, controller, entry);
         }}
         sx={{ display: "flex", width: "100%", height: "100%", px: "12px", justifyContent: "start" }}
       >
@@ -522,7 +510,7 @@ export function ServerGridView(props: ServerViewProps) {
   const { visibleList, orderMode, controller, hideServerUsername, hideLastWatchedDate } = props;
   const t = appStringsOf();
   const handlers = useServerActionHandlers(controller);
-  const urlBuilder = useServerUrlBuilder(controller);
+  const urlBuilder = useServerUrlBuilder();
   const wide = isWideScreen(useScreenSize());
   const [outerRef, outerWidth] = useElementWidth();
   const delegate = serverGridDelegate(

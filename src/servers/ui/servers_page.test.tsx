@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { openServerShell } from "../../home/page_links";
 import { createAppStrings } from "../../l10n/app_strings";
 import { MemoryKvBackend } from "../../platform/kv";
 import { MemorySecureStore } from "../../platform/secure_store";
-import { Provide } from "../../platform/service_key";
 import type { HttpClientHub } from "../../server_api/http/http_client_hub";
+import { ServerEntry, type ServerEntryFields } from "../../server_api/server_entry";
 import { type AppSettingsCopyArgs, appSettingsCopyWith } from "../../settings/app_settings";
 import { type TestHost, testHost } from "../../settings/database/database_test_support";
 import { configureKeyValueStore } from "../../settings/prefs";
@@ -15,19 +14,14 @@ import {
   type SettingsPlatform,
   settingsDefaults,
 } from "../../settings/settings_controller";
-import { appNavigator } from "../../ui/navigation/dialogs";
-import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
+import { AppNavigator, AppPageRoute, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
 import { TestTree } from "../../ui/shared_views/view_test_support";
-import { ServerEntry, type ServerEntryFields } from "../server_entry";
-import {
-  ServerListController,
-  ServerListControllerKey,
-  type ServerListState,
-  ServerStoreWatcher,
-} from "../server_list_controller";
+import { ServerListController, type ServerListState, ServerStoreWatcher } from "../server_list_controller";
 import { ServerLoginService } from "../server_login_service";
+import { useServerOfScope } from "../server_scope";
 import { ServerStore } from "../server_store";
+import { serverServices } from "../server_test_support";
 import {
   matchesServerSearch,
   ServersTabPage,
@@ -169,19 +163,15 @@ describe("the Servers tab", () => {
     await rig.controller.reloadServerList();
     rig.controller.setShowPrivate(false);
     nav = new AppNavigator(new AppRoute("HomeShell", "page", () => <ServersTabPage />));
-    appNavigator.set(nav);
   });
   afterEach(() => {
     cleanup();
-    appNavigator.set(null);
   });
 
   const show = (over: AppSettingsCopyArgs = {}) =>
     render(
-      <TestTree settings={settingsController(over)}>
-        <Provide service={ServerListControllerKey} value={rig.controller}>
-          <NavigatorView navigator={nav} />
-        </Provide>
+      <TestTree settings={settingsController(over)} services={serverServices(rig.controller)}>
+        <NavigatorView navigator={nav} />
       </TestTree>,
     );
 
@@ -243,7 +233,7 @@ describe("the Servers tab", () => {
     show({ serversGridView: false });
     const [server] = await addServers(entry({ serverName: "Gone" }));
     await act(async () => {
-      void openServerShell(nav, server.id);
+      void nav.push(AppPageRoute({ name: "EmbyScreen", serverId: server.id, builder: () => <ServerPage /> }));
     });
     expect(nav.state.stack.map((r) => r.name)).toEqual(["HomeShell", "EmbyScreen"]);
     await act(async () => {
@@ -264,3 +254,9 @@ describe("the Servers tab", () => {
     await waitFor(() => expect(rig.controller.state.servers).toEqual([]));
   });
 });
+
+/** A page of one server: it closes itself once its server is gone. */
+function ServerPage() {
+  useServerOfScope();
+  return null;
+}

@@ -23,36 +23,28 @@ import ListItemText from "@mui/material/ListItemText";
 import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import {
-  type ReactNode,
-  type Ref,
-  useContext,
-  useEffect,
-  useImperativeHandle,
-  useRef,
-  useState,
-} from "react";
-import { LastWatchedSyncServiceKey } from "../../app/service_container";
+import { type ReactNode, type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
 import { useHomeShellInsets } from "../../home/home_shell_insets";
-import { openDownloadScreen, showConnectServerDialog } from "../../home/page_links";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useHolder } from "../../platform/holder";
-import { describeRequestError } from "../../server_api/http/request_errors";
+import { useHolder, useOwned } from "../../platform/holder";
+import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
+import { useService } from "../../platform/service_key";
+import type { ServerEntry } from "../../server_api/server_entry";
 import { useNavigator } from "../../ui/navigation/navigator_view";
+import { type ServersPageHandle, usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu } from "../../ui/popup_menu";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
 import { EmptyView } from "../../ui/shared_views/status_views";
-import type { ServerEntry } from "../server_entry";
 import {
-  initialServerListState,
-  ServerListController,
-  ServerListControllerKey,
+  type ServerListController,
   type ServerListState,
+  useServerListController,
   visibleServers,
 } from "../server_list_controller";
-import { ServerLoginServiceKey } from "../server_login_service";
-import { type ServerStore, ServerStoreKey } from "../server_store";
+import type { ServerStore } from "../server_store";
+import { showConnectServerDialog } from "./add_server_dialog";
 import { ServerActionController, ServerActionControllerKey } from "./server_actions";
 import { ServerCollectionView } from "./server_rows";
 
@@ -123,21 +115,6 @@ function storeTaskCounter(store: ServerStore): DownloadTaskCounter {
 
 // ---- Page ----------------------------------------------------------------------------------------
 
-/** What the main shell asks of the page. */
-export interface ServersPageHandle {
-  readonly searchMode: boolean;
-  /** Empties the search field and leaves search mode. */
-  closeServersSearch(): void;
-}
-
-const emptyList = new StateHolder<ServerListState>(initialServerListState);
-
-/** The app-wide list holder, or none while start-up has not built it. */
-function useOptionalServerListController(): ServerListController | null {
-  const provided = useContext(ServerListControllerKey.context);
-  return provided ?? (ServerListController.shared.isSet ? ServerListController.instance : null);
-}
-
 function OptionsMenu({
   controller,
   state,
@@ -162,7 +139,7 @@ function OptionsMenu({
     // the text names the current order, not the one a tap selects
     item("sort", <Sort />, byOrder ? t.serverSortByOrderIndex : t.serverSortByLastWatchedDate, () => {
       void settings.updateSettings({ serversSortBy: byOrder ? "lastWatchedDate" : "orderIndex" });
-      controller?.reloadServerList().catch((e) => describeRequestError(e));
+      controller?.reloadServerList().catch((e) => toastRequestError(e));
     }),
     item(
       "layout",
@@ -213,34 +190,25 @@ function OptionsMenu({
 export function ServersTabPage({ ref }: { ref?: Ref<ServersPageHandle> }) {
   const t = appStringsOf();
   const nav = useNavigator();
+  const links = usePageLinks();
   const insets = useHomeShellInsets();
-  const controller = useOptionalServerListController();
-  const state = useHolder(controller ?? emptyList);
+  const controller = useServerListController();
+  const state = useHolder(controller);
   const settings = useHolder(useAppSettingsController());
-  const loginService = useContext(ServerLoginServiceKey.context) ?? controller?.loginService ?? null;
-  const store = useContext(ServerStoreKey.context) ?? controller?.store ?? null;
-  const sync = useContext(LastWatchedSyncServiceKey.context) ?? null;
+  const loginService = controller.loginService;
+  const store = controller.store;
+  const sync = useService(LastWatchedSyncServiceKey);
 
   const [searchMode, setSearchMode] = useState(false);
   const [searchText, setSearchText] = useState("");
   const [downloadsButtonVisible, setDownloadsButtonVisible] = useState(false);
 
-  // Made at first use from the list holder and its services; closed with the page.
-  const [actions, setActions] = useState<ServerActionController | null>(null);
-  useEffect(() => {
-    if (!controller || !loginService || !store) return;
-    const made = new ServerActionController({
-      listController: controller,
-      loginService,
-      store,
-      lastWatchedSync: sync,
-    });
-    setActions(made);
-    return () => {
-      made.close();
-      setActions(null);
-    };
-  }, [controller, loginService, store, sync]);
+  // Made from the list holder and its services; closed with the page.
+  const actions = useOwned(
+    () =>
+      new ServerActionController({ listController: controller, loginService, store, lastWatchedSync: sync }),
+    [controller, loginService, store, sync],
+  );
 
   useImperativeHandle(
     ref,
@@ -344,7 +312,7 @@ export function ServersTabPage({ ref }: { ref?: Ref<ServersPageHandle> }) {
             </Typography>
           )}
           {downloadsButtonVisible && (
-            <IconButton data-testid="servers-downloads" onClick={() => void openDownloadScreen(nav)}>
+            <IconButton data-testid="servers-downloads" onClick={() => void links.openDownloadScreen(nav)}>
               <DownloadOutlined />
             </IconButton>
           )}
@@ -362,7 +330,7 @@ export function ServersTabPage({ ref }: { ref?: Ref<ServersPageHandle> }) {
         color="primary"
         data-testid="add-server"
         aria-label="add"
-        onClick={() => showConnectServerDialog(nav, null)}
+        onClick={() => void showConnectServerDialog(nav, null)}
         style={{
           position: "absolute",
           right: 16,

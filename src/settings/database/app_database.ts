@@ -1,7 +1,6 @@
 import type { Bridge } from "../../platform/bridge";
 import { debugLog } from "../../platform/debug_log";
 import type { SecureStore } from "../../platform/secure_store";
-import { Singleton } from "../../platform/service_key";
 import { DownloadTasksTable } from "./download_tasks_table";
 import { EmbyServersTable } from "./emby_servers_table";
 import { LiveQuery, type TableChangeSource } from "./live_query";
@@ -100,11 +99,6 @@ export interface AppDatabaseOptions {
  * own tables and statements there.
  */
 export class AppDatabase implements SqlRunner, TableChangeSource {
-  static readonly shared = new Singleton<AppDatabase>("AppDatabase");
-  static get instance(): AppDatabase {
-    return AppDatabase.shared.instance;
-  }
-
   readonly schemaVersion = 24;
 
   private embyServersTable: EmbyServersTable | null = null;

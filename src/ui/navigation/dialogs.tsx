@@ -2,18 +2,6 @@ import Dialog from "@mui/material/Dialog";
 import type { ReactNode } from "react";
 import { type AppNavigator, AppRoute } from "./navigator";
 
-let current: AppNavigator | null = null;
-
-/** The navigator of the themed app, once it is built; prompts from outside a screen need it. */
-export const appNavigator = {
-  get current(): AppNavigator | null {
-    return current;
-  },
-  set(nav: AppNavigator | null): void {
-    current = nav;
-  },
-};
-
 /**
  * Pushes a dialog route. `dismissible` allows closing by a tap outside and by back;
  * a dialog that is not dismissible stays until its own buttons close it.

@@ -2,10 +2,10 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { useService } from "../../platform/service_key";
-import { ServerIdScope } from "../../servers/server_id_controller";
 import { AppNavigator, AppPageRoute, AppRoute, StandardPageRoute } from "./navigator";
 import { connectBrowserHistory, NavigatorView } from "./navigator_view";
 import { RouteSubscriberRegistry } from "./route_subscriber_registry";
+import { ServerIdScope } from "./server_id_controller";
 
 const home = () => new AppRoute("HomeShell", "page", () => <p>home</p>);
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { StateHolder } from "../../platform/holder";
+import { RouteSubscriberRegistry } from "./route_subscriber_registry";
 
 export type RouteKind = "page" | "dialog" | "sheet" | "menu";
 
@@ -79,9 +80,12 @@ export class AppNavigator extends StateHolder<NavigatorState> {
   private readonly observers: NavigatorObserver[] = [];
   /** Mirrors pushes and pops into the browser's history; set by the view. */
   historySync: { pushed(route: AppRoute): void; popped(route: AppRoute): void } | null = null;
+  /** Screens that follow the pages pushed above them and popped back to them. */
+  readonly routeSubscribers = new RouteSubscriberRegistry();
 
   constructor(home: AppRoute) {
     super({ stack: [home] });
+    this.observers.push(this.routeSubscribers);
   }
 
   addObserver(o: NavigatorObserver): void {

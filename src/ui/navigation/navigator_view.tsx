@@ -1,7 +1,7 @@
-import { createContext, type ReactNode, useContext, useEffect, useMemo } from "react";
-import { useHolder } from "../../platform/holder";
-import { ServerIdController, ServerIdScope } from "../../servers/server_id_controller";
+import { createContext, type ReactNode, useContext, useMemo } from "react";
+import { useHolder, useOwned } from "../../platform/holder";
 import type { AppNavigator, AppRoute } from "./navigator";
+import { ServerIdController, ServerIdScope } from "./server_id_controller";
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 const RouteContext = createContext<AppRoute | null>(null);
@@ -61,11 +61,11 @@ export function connectBrowserHistory(nav: AppNavigator, closeOpenPanels: () => 
 function RoutePage({ route, covered }: { route: AppRoute; covered: boolean }) {
   // built once per route, so pages below the top keep their element across pushes
   const children = useMemo<ReactNode>(() => route.builder(), [route]);
-  const scope = useMemo(
-    () => (route.options.hasServerScope ? new ServerIdController(route.options.serverId ?? null) : null),
+  const owned = useOwned(
+    () => new ServerIdController(route.options.hasServerScope ? (route.options.serverId ?? null) : null),
     [route],
   );
-  useEffect(() => () => scope?.close(), [scope]);
+  const scope = route.options.hasServerScope ? owned : null;
   const overlay = route.kind !== "page";
   const body = scope ? (
     <ServerIdScope.context.Provider value={scope}>{children}</ServerIdScope.context.Provider>

@@ -9,12 +9,6 @@ export interface RouteSubscriber {
 }
 
 export class RouteSubscriberRegistry implements NavigatorObserver {
-  private static shared: RouteSubscriberRegistry | null = null;
-  static get instance(): RouteSubscriberRegistry {
-    RouteSubscriberRegistry.shared ??= new RouteSubscriberRegistry();
-    return RouteSubscriberRegistry.shared;
-  }
-
   private readonly subscribers = new Map<AppRoute, Set<RouteSubscriber>>();
 
   subscribe(subscriber: RouteSubscriber, route: AppRoute): void {

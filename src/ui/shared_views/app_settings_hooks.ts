@@ -1,12 +1,11 @@
-import { useContext } from "react";
-import { AppSettingsKey } from "../../app/app_holders";
 import { useHolder } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
 import type { AppSettings } from "../../settings/app_settings";
-import { AppSettingsController } from "../../settings/settings_controller";
+import { type AppSettingsController, AppSettingsKey } from "../../settings/settings_controller";
 
-/** The settings holder of the view tree, else the app-wide one. */
+/** The settings holder of the view tree. */
 export function useAppSettingsController(): AppSettingsController {
-  return useContext(AppSettingsKey.context) ?? AppSettingsController.instance;
+  return useService(AppSettingsKey);
 }
 
 /** One value of the settings; the view rebuilds only when that value changes. */

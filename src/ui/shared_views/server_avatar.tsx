@@ -3,7 +3,7 @@
 
 import type { ReactNode } from "react";
 import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
-import type { ServerEntry } from "../../servers/server_entry";
+import type { ServerEntry } from "../../server_api/server_entry";
 import { Alignment, NetworkImageView } from "../network_image";
 import { cssColor } from "../theme";
 

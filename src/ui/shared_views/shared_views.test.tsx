@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import loadingAnimation from "../../../assets/loading.json";
 import { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import { mediaItemFromJson } from "../../server_api/models/item_models";
-import { ServerEntry } from "../../servers/server_entry";
+import { ServerEntry } from "../../server_api/server_entry";
 import { imageCacheAddress } from "../image_cache_address";
 import { AppNavigationBar } from "./app_navigation_bar";
 import { type ItemCardBuilder, ItemGrid, ItemGridSection } from "./item_grid";

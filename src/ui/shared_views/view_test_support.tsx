@@ -1,18 +1,22 @@
-// A themed, localised view tree with a settings holder, for view tests.
+// A themed, localised view tree with a fake service container, for view tests.
 
 import { ThemeProvider } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { AppSettingsKey } from "../../app/app_holders";
 import { createAppStrings } from "../../l10n/app_strings";
 import { ProvideAppStrings } from "../../l10n/app_strings_scope";
-import { Provide } from "../../platform/service_key";
+import { fakeFacts, PlatformFactsKey } from "../../platform/facts";
+import { LastWatchedSyncServiceKey, placeholderLastWatchedSync } from "../../platform/placeholder_services";
+import { ProvideAll, type ServiceKey } from "../../platform/service_key";
 import type { AppSettingsCopyArgs } from "../../settings/app_settings";
 import { appSettingsCopyWith } from "../../settings/app_settings";
 import {
   AppSettingsController,
+  AppSettingsKey,
   type SettingsPlatform,
   settingsDefaults,
 } from "../../settings/settings_controller";
+import { type AppNavigator, AppPageRoute, StandardPageRoute } from "../navigation/navigator";
+import { type PageLinks, PageLinksKey } from "../navigation/page_links";
 import { buildAppTheme, builtInColorSchemes } from "../theme";
 
 export function testSettings(overrides: AppSettingsCopyArgs = {}): AppSettingsController {
@@ -23,22 +27,72 @@ export function testSettings(overrides: AppSettingsCopyArgs = {}): AppSettingsCo
   );
 }
 
+/** Page links that push an empty page under each route name and record what was opened. */
+export function testPageLinks(opened: string[] = []): PageLinks & { opened: string[] } {
+  const page = (nav: AppNavigator, name: string, serverId?: number | null) => {
+    opened.push(name);
+    const builder = () => <div data-testid={`page-${name}`} />;
+    return nav.push(
+      serverId === undefined
+        ? StandardPageRoute({ name, builder })
+        : AppPageRoute({ name, serverId, builder }),
+    );
+  };
+  return {
+    opened,
+    openServerShell: (nav, serverId) => page(nav, "EmbyScreen", serverId),
+    replaceServerShell: async (nav, route, serverId) => {
+      nav.removeRoute(route);
+      void page(nav, "EmbyScreen", serverId);
+    },
+    openDownloadScreen: (nav) => page(nav, "DownloadScreen"),
+    openSettingsScreen: (nav) => page(nav, "SettingsScreen"),
+    openBackupScreen: (nav) => page(nav, "SettingsBackupScreen"),
+    openFederatedSearch: (nav) => page(nav, "SearchScreen", null),
+    openIconPackScreen: (nav) => page(nav, "IconPackScreen"),
+    openRoutingLinesPage: (nav, serverId) => page(nav, "ServerRoutingScreen", serverId),
+    openServerConfigPage: (nav, serverId) => page(nav, "ServerSettingsScreen", serverId),
+    serversTab: () => <div data-testid="servers-tab" />,
+    presentImportLinks: () => () => {},
+  };
+}
+
+/**
+ * The fake service container of view tests: settings, page links, platform facts and the
+ * placeholders, plus the test's own `services`, which win over these.
+ */
+export function testServices(
+  settings: AppSettingsController = testSettings(),
+  services: [ServiceKey<any>, unknown][] = [],
+): [ServiceKey<any>, unknown][] {
+  return [
+    [AppSettingsKey, settings],
+    [PageLinksKey, testPageLinks()],
+    [PlatformFactsKey, fakeFacts()],
+    [LastWatchedSyncServiceKey, placeholderLastWatchedSync],
+    ...services,
+  ];
+}
+
 export function TestTree({
   children,
   settings = testSettings(),
+  services = [],
   dark = false,
 }: {
   children: ReactNode;
   settings?: AppSettingsController;
+  /** Further services of the fake container, by key. */
+  services?: [ServiceKey<any>, unknown][];
   dark?: boolean;
 }) {
   const schemes = builtInColorSchemes();
   const theme = buildAppTheme(dark ? schemes.dark[0] : schemes.light[0]);
   return (
-    <Provide service={AppSettingsKey} value={settings}>
+    <ProvideAll entries={testServices(settings, services)}>
       <ThemeProvider theme={theme}>
         <ProvideAppStrings strings={createAppStrings()}>{children}</ProvideAppStrings>
       </ThemeProvider>
-    </Provide>
+    </ProvideAll>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ModelDecodeError } from "../server_api/models/json_model";
-import { emptyServerUser } from "../server_api/models/login_models";
+import { ModelDecodeError } from "./models/json_model";
+import { emptyServerUser } from "./models/login_models";
 import {
   authServerId,
   copyServerEntry,

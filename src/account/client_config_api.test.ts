@@ -7,8 +7,6 @@ import {
   generateBackendKeys,
   startFakeBackend,
 } from "../../testing/fake_backend/fake_backend";
-import { loadBackendSettings } from "../account/backend_settings";
-import { backendForeignInterceptors } from "../account/backend_signing";
 import { bridgeAppConfig } from "../platform/app_config";
 import { InProcessBridge } from "../platform/bridge";
 import { setDebugLogSink } from "../platform/debug_log";
@@ -16,6 +14,8 @@ import { MemoryKvBackend } from "../platform/kv";
 import { RequestFailure } from "../server_api/http/http_types";
 import { makeHub, recordingBackground, tmpDir } from "../server_api/http/hub_test_support";
 import { configureKeyValueStore } from "../settings/prefs";
+import { loadBackendSettings } from "./backend_settings";
+import { backendForeignInterceptors } from "./backend_signing";
 import { ClientConfigController } from "./client_config";
 import { createClientConfigApi } from "./client_config_api";
 

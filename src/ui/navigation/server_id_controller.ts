@@ -1,5 +1,5 @@
-import { StateHolder } from "../platform/holder";
-import { createServiceKey } from "../platform/service_key";
+import { StateHolder } from "../../platform/holder";
+import { createServiceKey } from "../../platform/service_key";
 
 /** The server scope of a page subtree: the id of the server its pages talk to. */
 export class ServerIdController extends StateHolder<number | null> {

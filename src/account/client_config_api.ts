@@ -1,6 +1,6 @@
-import { backendFunctionUrl } from "../account/backend_settings";
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
 import { ClientType } from "../server_api/http/http_types";
+import { backendFunctionUrl } from "./backend_settings";
 import type { ClientConfigApi } from "./client_config";
 
 /** The "client-config" function of the account backend; its signing lives in the hub's hooks. */

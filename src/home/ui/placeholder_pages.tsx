@@ -8,13 +8,13 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef } from "react";
-import { appStringsOf } from "../l10n/app_strings_scope";
-import { useServerOfScope } from "../servers/server_scope";
-import { ServerHomeHeader } from "../servers/ui/server_home_header";
-import { useNavigator } from "../ui/navigation/navigator_view";
-import { useAppSettingsController } from "../ui/shared_views/app_settings_hooks";
-import { EmptyView } from "../ui/shared_views/status_views";
-import { useHomeShellInsets } from "./home_shell_insets";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useServerOfScope } from "../../servers/server_scope";
+import { useNavigator } from "../../ui/navigation/navigator_view";
+import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
+import { EmptyView } from "../../ui/shared_views/status_views";
+import { useHomeShellInsets } from "../home_shell_insets";
+import { ServerHomeHeader } from "./server_home_header";
 
 export function PlaceholderPage({
   title,

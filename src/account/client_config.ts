@@ -1,6 +1,6 @@
 import { debugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
-import { Singleton } from "../platform/service_key";
+import { createServiceKey } from "../platform/service_key";
 import { PrefKeys, prefsGetString, prefsRemove, prefsSetString } from "../settings/prefs";
 
 class ClientConfigFormatError extends Error {
@@ -187,11 +187,6 @@ export interface ClientConfigState {
 
 /** Publishes the cached client configuration at start, then refreshes it once from the backend. */
 export class ClientConfigController extends StateHolder<ClientConfigState> {
-  static readonly shared = new Singleton<ClientConfigController>("ClientConfigController");
-  static get instance(): ClientConfigController {
-    return ClientConfigController.shared.instance;
-  }
-
   private runningRefresh: Promise<void> | null = null;
   lastUpdatedAt: Date | null = null;
 
@@ -266,3 +261,6 @@ export class ClientConfigController extends StateHolder<ClientConfigState> {
     }
   }
 }
+
+/** The key of the app-wide client configuration holder, which the root provides. */
+export const AppClientConfigKey = createServiceKey<ClientConfigController>("ClientConfigController");

@@ -1,11 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { ServerEntry } from "../servers/server_entry";
-import type { ServerListState } from "../servers/server_list_controller";
-import { AppNavigator, AppRoute } from "../ui/navigation/navigator";
-import { NavigatorView } from "../ui/navigation/navigator_view";
-import { TestTree, testSettings } from "../ui/shared_views/view_test_support";
+import { StateHolder } from "../../platform/holder";
+import type { ServiceKey } from "../../platform/service_key";
+import { ServerEntry } from "../../server_api/server_entry";
+import {
+  initialServerListState,
+  ServerListControllerKey,
+  type ServerListState,
+} from "../../servers/server_list_controller";
+import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
+import { NavigatorView } from "../../ui/navigation/navigator_view";
+import { TestTree, testPageLinks, testSettings } from "../../ui/shared_views/view_test_support";
 import { HomeShell, homeNavigationKind, homeShellBack, runStartupJump } from "./main_shell";
 
 afterEach(cleanup);
@@ -82,6 +88,7 @@ describe("start-up jump", () => {
       settings: { startupMode: mode, lastUsedLibraryId: lastId },
       list: state ? { state } : null,
       nav,
+      links: testPageLinks(),
       jumpTo,
     });
     return { pushed: nav.state.stack.slice(1).map((r) => `${r.name}:${r.options.serverId}`), jumpTo };
@@ -105,13 +112,18 @@ describe("start-up jump", () => {
   });
 });
 
+// the shell only reads the list's state; an empty list holder stands in for it
+const noServers: [ServiceKey<any>, unknown][] = [
+  [ServerListControllerKey, new StateHolder<ServerListState>(initialServerListState)],
+];
+
 describe("the shell", () => {
   test("tabs switch pages that stay mounted; re-selecting Vision opens the search across servers", async () => {
     window.innerWidth = 400;
     window.innerHeight = 800;
     const nav = new AppNavigator(new AppRoute("HomeShell", "page", () => <HomeShell />));
     render(
-      <TestTree settings={testSettings({ enableFloatingNavigationBar: false })}>
+      <TestTree settings={testSettings({ enableFloatingNavigationBar: false })} services={noServers}>
         <NavigatorView navigator={nav} />
       </TestTree>,
     );

@@ -20,23 +20,24 @@ import {
   useRef,
   useState,
 } from "react";
-import { openServerConfigPage, openSettingsScreen, replaceServerShell } from "../../home/page_links";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
+import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
-import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
-import { buildAppPopupMenu } from "../../ui/popup_menu";
-import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
-import { ServerAvatar, ServerKindLogo } from "../../ui/shared_views/server_avatar";
-import { colorSchemeOf, cssColor, isLandscape, isWideScreen, useScreenSize } from "../../ui/theme";
+import { serverShownName } from "../../server_api/server_entry";
 import {
   type ServerListController,
   useServerListController,
   visibleServers,
-} from "../server_list_controller";
-import { useServerOfScope } from "../server_scope";
-import { serverShownName } from "./server_actions";
-import { useServerUrlBuilder } from "./server_rows";
+} from "../../servers/server_list_controller";
+import { useServerOfScope } from "../../servers/server_scope";
+import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
+import { usePageLinks } from "../../ui/navigation/page_links";
+import { buildAppPopupMenu } from "../../ui/popup_menu";
+import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
+import { ServerAvatar, ServerKindLogo } from "../../ui/shared_views/server_avatar";
+import { colorSchemeOf, cssColor, isLandscape, isWideScreen, useScreenSize } from "../../ui/theme";
 
 // ---- Rules ---------------------------------------------------------------------------------------
 
@@ -87,9 +88,10 @@ export function ServerSwitcher({
 }) {
   const current = useServerOfScope();
   const nav = useNavigator();
+  const links = usePageLinks();
   const route = useRoute();
   const state = useHolder(controller);
-  const urlBuilder = useServerUrlBuilder(controller);
+  const urlBuilder = useService(MediaUrlBuilderKey);
   if (!current) return null;
   const servers = visibleServers(state.servers ?? [], state.showPrivate);
   return buildAppPopupMenu({
@@ -122,7 +124,7 @@ export function ServerSwitcher({
         data-testid={`switch-server-${s.id}`}
         selected={s.id === current.id}
         onClick={() => {
-          if (s.id !== current.id && route) void replaceServerShell(nav, route, s.id, tabIndex);
+          if (s.id !== current.id && route) void links.replaceServerShell(nav, route, s.id, tabIndex);
         }}
       >
         <ListItemIcon>
@@ -172,6 +174,7 @@ export interface ServerHomeHeaderProps {
 export function ServerHomeHeader({ bannerItems, renderBanner }: ServerHomeHeaderProps) {
   const t = appStringsOf();
   const nav = useNavigator();
+  const links = usePageLinks();
   const server = useServerOfScope();
   const controller = useServerListController();
   const scheme = colorSchemeOf(useTheme());
@@ -310,7 +313,7 @@ export function ServerHomeHeader({ bannerItems, renderBanner }: ServerHomeHeader
         <IconButton
           data-testid="server-header-settings"
           aria-label={t.settings}
-          onClick={() => void openSettingsScreen(nav)}
+          onClick={() => void links.openSettingsScreen(nav)}
           style={{ color, ...shadow }}
         >
           <SettingsOutlined />
@@ -318,7 +321,7 @@ export function ServerHomeHeader({ bannerItems, renderBanner }: ServerHomeHeader
         <IconButton
           data-testid="server-header-config"
           aria-label={serverShownName(server)}
-          onClick={() => void openServerConfigPage(nav, server.id)}
+          onClick={() => void links.openServerConfigPage(nav, server.id)}
         >
           <ServerKindLogo server={server} size={28} />
         </IconButton>

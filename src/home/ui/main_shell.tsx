@@ -13,33 +13,31 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useTheme } from "@mui/material/styles";
 import {
+  Fragment,
   type KeyboardEvent,
   type ReactNode,
   useCallback,
-  useContext,
   useEffect,
   useRef,
   useState,
 } from "react";
-import { appStringsOf } from "../l10n/app_strings_scope";
-import { useHolder } from "../platform/holder";
-import { ImportLinkControllerKey } from "../servers/import_links";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useHolder } from "../../platform/holder";
 import {
-  ServerListController,
-  ServerListControllerKey,
+  type ServerListController,
+  useServerListController,
   visibleServers,
-} from "../servers/server_list_controller";
-import { importLinkPresenter } from "../servers/ui/add_server_dialog";
-import { type ServersPageHandle, ServersTabPage } from "../servers/ui/servers_page";
-import type { AppSettings } from "../settings/app_settings";
-import { AppSettingsController, checkMemoryCrashes } from "../settings/settings_controller";
-import { showAppDialog } from "../ui/navigation/dialogs";
-import type { AppNavigator } from "../ui/navigation/navigator";
-import { useNavigator } from "../ui/navigation/navigator_view";
-import { closeOpenPanels, useMenuGroup } from "../ui/popup_menu";
-import { AppNavigationBar, isFloatingNavigationBar } from "../ui/shared_views/app_navigation_bar";
-import { useAppSettingsController } from "../ui/shared_views/app_settings_hooks";
-import { focusWithin, rowFocusTarget } from "../ui/shared_views/focus_navigation";
+} from "../../servers/server_list_controller";
+import type { AppSettings } from "../../settings/app_settings";
+import { checkMemoryCrashes } from "../../settings/settings_controller";
+import { showAppDialog } from "../../ui/navigation/dialogs";
+import type { AppNavigator } from "../../ui/navigation/navigator";
+import { useNavigator } from "../../ui/navigation/navigator_view";
+import { type PageLinks, type ServersPageHandle, usePageLinks } from "../../ui/navigation/page_links";
+import { closeOpenPanels, useMenuGroup } from "../../ui/popup_menu";
+import { AppNavigationBar, isFloatingNavigationBar } from "../../ui/shared_views/app_navigation_bar";
+import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
+import { focusWithin, rowFocusTarget } from "../../ui/shared_views/focus_navigation";
 import {
   colorSchemeOf,
   cssColor,
@@ -47,9 +45,8 @@ import {
   type ScreenSize,
   schemeColor,
   useScreenSize,
-} from "../ui/theme";
-import { HomeShellInsetsContext } from "./home_shell_insets";
-import { openFederatedSearch, openServerShell } from "./page_links";
+} from "../../ui/theme";
+import { HomeShellInsetsContext } from "../home_shell_insets";
 import { VisionPlaceholderPage } from "./placeholder_pages";
 import { SettingsHomePage } from "./settings_tab";
 
@@ -94,6 +91,7 @@ export function runStartupJump(args: {
   settings: Pick<AppSettings, "startupMode" | "lastUsedLibraryId">;
   list: Pick<ServerListController, "state"> | null;
   nav: AppNavigator;
+  links: Pick<PageLinks, "openServerShell">;
   jumpTo(tab: number): void;
 }): void {
   const { settings, list, nav } = args;
@@ -104,7 +102,7 @@ export function runStartupJump(args: {
     const found = visibleServers(state?.servers ?? [], state?.showPrivate ?? false).find(
       (s) => s.id !== null && s.id === settings.lastUsedLibraryId,
     );
-    if (found) void openServerShell(nav, found.id);
+    if (found) void args.links.openServerShell(nav, found.id);
   }
 }
 
@@ -242,6 +240,7 @@ function BottomBar({
 export function HomeShell() {
   const t = appStringsOf();
   const nav = useNavigator();
+  const links = usePageLinks();
   const settingsController = useAppSettingsController();
   const settings = useHolder(settingsController);
   const screen = useScreenSize();
@@ -252,24 +251,17 @@ export function HomeShell() {
   const current = useRef(currentTab);
   current.current = currentTab;
 
-  const list =
-    useContext(ServerListControllerKey.context) ??
-    (ServerListController.shared.isSet ? ServerListController.instance : null);
+  const list = useServerListController();
   const listRef = useRef(list);
   listRef.current = list;
 
   const jumpTo = useCallback((tab: number) => setCurrentTab(tab), []);
 
   // import links open the login dialog over the shell
-  const importLinks = useContext(ImportLinkControllerKey.context);
-  useEffect(() => {
-    if (!importLinks) return;
-    importLinks.setPresenter(importLinkPresenter(() => nav));
-    return () => importLinks.setPresenter(null);
-  }, [importLinks, nav]);
+  useEffect(() => links.presentImportLinks(nav), [links, nav]);
 
   const selectTab = (i: number) => {
-    if (currentTab === 1 && i === 1) void openFederatedSearch(nav);
+    if (currentTab === 1 && i === 1) void links.openFederatedSearch(nav);
     setCurrentTab(i);
   };
 
@@ -280,7 +272,7 @@ export function HomeShell() {
       requestAnimationFrame(() => {
         if (startupJumpDone.current) return;
         startupJumpDone.current = true;
-        runStartupJump({ settings: settingsController.state, list: listRef.current, nav, jumpTo });
+        runStartupJump({ settings: settingsController.state, list: listRef.current, nav, links, jumpTo });
       });
     };
     schedule();
@@ -289,12 +281,11 @@ export function HomeShell() {
     };
     document.addEventListener("visibilitychange", onVisible);
     return () => document.removeEventListener("visibilitychange", onVisible);
-  }, [nav, settingsController, jumpTo]);
+  }, [nav, links, settingsController, jumpTo]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the check runs once, when the shell starts
   useEffect(() => {
-    if (!AppSettingsController.shared.isSet) return;
-    void checkMemoryCrashes(() => {
+    void checkMemoryCrashes(settingsController, () => {
       void showAppDialog(nav, "MemoryTipDialog", (close) => (
         <>
           <DialogTitle>{t.tip}</DialogTitle>
@@ -359,8 +350,8 @@ export function HomeShell() {
   const insets = { bottom: kind === "floating" ? FLOATING_BAR_ROOM : 0 };
 
   const pages: ReactNode[] = [
-    <ServersTabPage key="servers" ref={serversPage} />,
-    <VisionPlaceholderPage key="vision" onSearch={() => void openFederatedSearch(nav)} />,
+    <Fragment key="servers">{links.serversTab(serversPage)}</Fragment>,
+    <VisionPlaceholderPage key="vision" onSearch={() => void links.openFederatedSearch(nav)} />,
     <SettingsHomePage key="settings" />,
   ];
 

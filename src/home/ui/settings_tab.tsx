@@ -10,20 +10,20 @@ import Select from "@mui/material/Select";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { AppSettingsKey } from "../app/app_holders";
-import { appStringsOf } from "../l10n/app_strings_scope";
-import { useHolder } from "../platform/holder";
-import { useService } from "../platform/service_key";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useHolder } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
 import {
   type AppLanguage,
   appLanguageMembers,
   type ThemeMode,
   themeModeMembers,
-} from "../settings/app_settings";
-import { useNavigator } from "../ui/navigation/navigator_view";
-import { builtInSchemeKeys } from "../ui/theme";
-import { useHomeShellInsets } from "./home_shell_insets";
-import { openBackupScreen } from "./page_links";
+} from "../../settings/app_settings";
+import { AppSettingsKey } from "../../settings/settings_controller";
+import { useNavigator } from "../../ui/navigation/navigator_view";
+import { usePageLinks } from "../../ui/navigation/page_links";
+import { builtInSchemeKeys } from "../../ui/theme";
+import { useHomeShellInsets } from "../home_shell_insets";
 
 const languageLabel: Record<AppLanguage, string> = {
   auto: "",
@@ -39,6 +39,7 @@ export function SettingsHomePage() {
   const t = appStringsOf();
   const insets = useHomeShellInsets();
   const nav = useNavigator();
+  const links = usePageLinks();
   const modeLabel: Record<ThemeMode, string> = { system: t.auto, light: t.light, dark: t.dark };
   return (
     <div
@@ -108,7 +109,7 @@ export function SettingsHomePage() {
             ))}
           </Select>
         </FormControl>
-        <Button variant="outlined" data-testid="open-backup" onClick={() => void openBackupScreen(nav)}>
+        <Button variant="outlined" data-testid="open-backup" onClick={() => void links.openBackupScreen(nav)}>
           {t.backupAndRestore}
         </Button>
       </Stack>

@@ -10,7 +10,7 @@ import {
   type SortOrder,
   sortByMembers,
   sortOrderMembers,
-} from "../server_api/models/item_models";
+} from "./models/item_models";
 import {
   bool,
   childPath,
@@ -32,8 +32,8 @@ import {
   text,
   textList,
   wrongKind,
-} from "../server_api/models/json_model";
-import { type AuthenticationResult, authResultFromStoredText } from "../server_api/models/login_models";
+} from "./models/json_model";
+import { type AuthenticationResult, authResultFromStoredText } from "./models/login_models";
 
 // ---- Enumerations of the stored view preferences (JSON uses the member names) --------------------
 
@@ -508,3 +508,7 @@ export const serverEntryToJson = (entry: ServerEntry): Record<string, unknown> =
 
 export const serverEntryFromJson = (json: unknown): ServerEntry =>
   new ServerEntry(serverEntryJsonCodec.fromJson(json));
+
+/** The name a server is shown under: its display name when it has one. */
+export const serverShownName = (entry: Pick<ServerEntry, "displayName" | "serverName">): string =>
+  entry.displayName ? entry.displayName : entry.serverName;

@@ -1,14 +1,17 @@
-// How the Servers tab and a server's header open the pages of other parts of the app, under
-// their route names. Screens that do not exist yet open a stand-in page.
+// The route table: how pages of one part of the app open those of another, under their route
+// names. Screens that do not exist yet open a stand-in page.
 
+import type { ReactNode, Ref } from "react";
+import { PlaceholderPage, ServerShellPlaceholder } from "../home/ui/placeholder_pages";
 import { appStringsOf } from "../l10n/app_strings_scope";
-import type { ServerEntry } from "../servers/server_entry";
-import { showConnectServerDialog as showConnectServerDialogOf } from "../servers/ui/add_server_dialog";
+import type { ImportLinkController } from "../servers/import_links";
+import { importLinkPresenter } from "../servers/ui/add_server_dialog";
 import { RoutingLinesPage } from "../servers/ui/routing_lines_page";
 import { ServerConfigPage } from "../servers/ui/server_config_page";
+import { ServersTabPage } from "../servers/ui/servers_page";
 import type { AppNavigator, AppRoute } from "../ui/navigation/navigator";
 import { AppPageRoute, StandardPageRoute } from "../ui/navigation/navigator";
-import { PlaceholderPage, ServerShellPlaceholder } from "./placeholder_pages";
+import type { PageLinks, ServersPageHandle } from "../ui/navigation/page_links";
 
 const serverShellRoute = (
   serverId: number | null,
@@ -23,11 +26,7 @@ const serverShellRoute = (
   });
 
 /** A server's own pages ("EmbyScreen"), scoped to its id, on their Home tab unless told otherwise. */
-export function openServerShell(
-  nav: AppNavigator,
-  serverId: number | null,
-  initialTab = 0,
-): Promise<unknown> {
+function openServerShell(nav: AppNavigator, serverId: number | null, initialTab = 0): Promise<unknown> {
   return nav.push(serverShellRoute(serverId, initialTab));
 }
 
@@ -35,7 +34,7 @@ export function openServerShell(
  * Puts another server's pages in place of `route`, without a visible transition. The pop is
  * left to reach the browser's history before the push, so the two stay in step.
  */
-export async function replaceServerShell(
+async function replaceServerShell(
   nav: AppNavigator,
   route: AppRoute,
   serverId: number | null,
@@ -62,7 +61,7 @@ export async function replaceServerShell(
   void nav.push(serverShellRoute(serverId, initialTab, 0));
 }
 
-export function openDownloadScreen(nav: AppNavigator): Promise<unknown> {
+function openDownloadScreen(nav: AppNavigator): Promise<unknown> {
   return nav.push(
     StandardPageRoute({
       name: "DownloadScreen",
@@ -72,7 +71,7 @@ export function openDownloadScreen(nav: AppNavigator): Promise<unknown> {
 }
 
 /** The app settings page. */
-export function openSettingsScreen(nav: AppNavigator): Promise<unknown> {
+function openSettingsScreen(nav: AppNavigator): Promise<unknown> {
   return nav.push(
     StandardPageRoute({
       name: "SettingsScreen",
@@ -82,13 +81,13 @@ export function openSettingsScreen(nav: AppNavigator): Promise<unknown> {
 }
 
 /** The backup and restore page, loaded on demand. */
-export async function openBackupScreen(nav: AppNavigator): Promise<unknown> {
+async function openBackupScreen(nav: AppNavigator): Promise<unknown> {
   const { openBackupRestorePage } = await import("../account/ui/backup_restore_page");
   return openBackupRestorePage(nav);
 }
 
 /** The search across all servers, with no server scope. */
-export function openFederatedSearch(nav: AppNavigator): Promise<unknown> {
+function openFederatedSearch(nav: AppNavigator): Promise<unknown> {
   return nav.push(
     AppPageRoute({
       name: "SearchScreen",
@@ -99,7 +98,7 @@ export function openFederatedSearch(nav: AppNavigator): Promise<unknown> {
 }
 
 /** The icon screen; resolves with the chosen address, "" for the default icon, or nothing. */
-export function openIconPackScreen(nav: AppNavigator): Promise<unknown> {
+function openIconPackScreen(nav: AppNavigator): Promise<unknown> {
   return nav.push(
     StandardPageRoute({
       name: "IconPackScreen",
@@ -108,26 +107,21 @@ export function openIconPackScreen(nav: AppNavigator): Promise<unknown> {
   );
 }
 
-export function openRoutingLinesPage(nav: AppNavigator, server: ServerEntry): Promise<unknown> {
+function openRoutingLinesPage(nav: AppNavigator, serverId: number): Promise<unknown> {
   return nav.push(
     AppPageRoute({
       name: "ServerRoutingScreen",
-      serverId: server.id,
+      serverId,
       builder: () => <RoutingLinesPage />,
     }),
   );
 }
 
 /** The configuration page of the scope's server. */
-export function openServerConfigPage(nav: AppNavigator, serverId: number | null): Promise<unknown> {
+function openServerConfigPage(nav: AppNavigator, serverId: number | null): Promise<unknown> {
   return nav.push(
     AppPageRoute({ name: "ServerSettingsScreen", serverId, builder: () => <ServerConfigPage /> }),
   );
-}
-
-/** The Connect to Server dialog: adding a server without an entry, its edit form with one. */
-export function showConnectServerDialog(nav: AppNavigator, server: ServerEntry | null): void {
-  void showConnectServerDialogOf(nav, server);
 }
 
 /** A stand-in page titled with one of the app's texts. */
@@ -140,4 +134,26 @@ function PlaceholderTitle({
 }) {
   const t = appStringsOf();
   return <PlaceholderPage title={t[which]} testId={testId} />;
+}
+
+/** The one set of page links of the app. */
+export function createPageLinks(deps: { importLinks: ImportLinkController | null }): PageLinks {
+  return {
+    openServerShell,
+    replaceServerShell,
+    openDownloadScreen,
+    openSettingsScreen,
+    openBackupScreen,
+    openFederatedSearch,
+    openIconPackScreen,
+    openRoutingLinesPage,
+    openServerConfigPage,
+    serversTab: (ref: Ref<ServersPageHandle>): ReactNode => <ServersTabPage ref={ref} />,
+    presentImportLinks(nav) {
+      const links = deps.importLinks;
+      if (!links) return () => {};
+      links.setPresenter(importLinkPresenter(() => nav));
+      return () => links.setPresenter(null);
+    },
+  };
 }

@@ -1,0 +1,8 @@
+import { describeRequestError } from "../server_api/http/request_errors";
+import { showToast } from "./toast";
+
+/** Shows the user text of any failed request as a toast; never fails. */
+export function toastRequestError(error: unknown, opts: { unauthorizedIsError?: boolean } = {}): void {
+  const text = describeRequestError(error, opts);
+  if (text !== null) showToast(text);
+}
