@@ -14,6 +14,7 @@ import { HostServer } from "./server";
 import { AnalyticsService } from "./services/analytics";
 import { BackendSigningService, backendSigningHandlers } from "./services/backend_signing";
 import { ConfigService } from "./services/config";
+import { registerDownloadService } from "./services/download_service";
 import { FsService } from "./services/fs_service";
 import { HandoverService } from "./services/handover";
 import { registerHttpServices } from "./services/http_transport";
@@ -45,6 +46,7 @@ export interface RunningHost {
   facts: PlatformFacts;
   files: FsService;
   imageCache: ImageCacheEndpoint;
+  downloads: import("./services/download_manager").DownloadManager;
   controlToken: string;
   close(): Promise<void>;
   /** What can be undone synchronously at process exit: the lock, run.json and the launcher. */
@@ -126,12 +128,30 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     transport: httpServices.http,
   });
   bridge.register(HostChannel.imageCache, imageCacheChannel(imageCache));
+  const downloads = registerDownloadService(bridge, {
+    documentsDir: dirs.documents,
+    externalDir: dirs.external,
+    secure,
+    http: httpServices.http,
+  });
   bridge.register(HostChannel.analytics, {
     screenView: (a) => analytics.screenView(a),
     error: (a) => analytics.error(a),
     log: (a) => analytics.log(a),
   });
-  return { dirs, bridge, kv, secure, config, facts, files, imageCache, sql, notices };
+  return {
+    dirs,
+    bridge,
+    kv,
+    secure,
+    config,
+    facts,
+    files,
+    imageCache,
+    sql,
+    notices,
+    downloads: downloads.manager,
+  };
 }
 
 /** Starts the one host of a data folder; throws InstanceHeldError when another one runs on it. */
@@ -154,6 +174,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   try {
     await server.listen();
   } catch (e) {
+    services.downloads.close();
     await services.sql.close();
     lock.release();
     throw e;
@@ -185,6 +206,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     close() {
       closing ??= (async () => {
         services.imageCache.close();
+        services.downloads.close();
         await server.close();
         await services.sql.close();
         releaseFiles();
