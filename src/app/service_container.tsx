@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { type BackendSettings, loadBackendSettings } from "../account/backend_settings";
 import { backendForeignInterceptors } from "../account/backend_signing";
+import { browserNoticeMirror, DownloadManager, DownloadManagerKey } from "../downloads/download_manager";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
 import type { SecureStore } from "../platform/secure_store";
@@ -72,6 +73,8 @@ export interface ServiceContainer {
   lastWatchedSyncService: LastWatchedSyncService;
   iconPackFetcher: IconPackService;
   danmakuApi: DanmakuApi;
+  /** The page's side of the host's download manager. */
+  downloadManager: DownloadManager;
   /** Not provided to the view tree. */
   hub: HttpClientHub;
   servers: ServerManagement;
@@ -121,6 +124,7 @@ export async function buildServiceContainer(deps: {
     lastWatchedSyncService: idleSync,
     iconPackFetcher: new IconPackService(hub),
     danmakuApi: notYet,
+    downloadManager: new DownloadManager(deps.bridge, deps.db, browserNoticeMirror()),
     hub,
     servers,
   };
@@ -141,6 +145,7 @@ export function ServiceScope({ container, children }: { container: ServiceContai
     [LastWatchedSyncServiceKey, c.lastWatchedSyncService],
     [IconPackServiceKey, c.iconPackFetcher],
     [DanmakuApiKey, c.danmakuApi],
+    [DownloadManagerKey, c.downloadManager],
     // the login service is the server pages' own way to the login requests
     [ServerLoginServiceKey, c.servers.loginService],
   ];

@@ -27,6 +27,7 @@ describe("start-up", () => {
       "clientConfig",
       "caches",
       "serverList",
+      "downloadManager",
       "root",
     ]);
     expect(root).toBeTruthy();

@@ -1,6 +1,7 @@
 // How the Servers tab and a server's header open the pages of other parts of the app, under
 // their route names. Screens that do not exist yet open a stand-in page.
 
+import { lazy, Suspense } from "react";
 import { appStringsOf } from "../l10n/app_strings_scope";
 import type { ServerEntry } from "../servers/server_entry";
 import { showConnectServerDialog as showConnectServerDialogOf } from "../servers/ui/add_server_dialog";
@@ -62,11 +63,20 @@ export async function replaceServerShell(
   void nav.push(serverShellRoute(serverId, initialTab, 0));
 }
 
+// a rare page: loaded when first opened
+const DownloadPage = lazy(() =>
+  import("../downloads/ui/download_page").then((m) => ({ default: m.DownloadPage })),
+);
+
 export function openDownloadScreen(nav: AppNavigator): Promise<unknown> {
   return nav.push(
     StandardPageRoute({
       name: "DownloadScreen",
-      builder: () => <PlaceholderTitle which="download" testId="download-screen" />,
+      builder: () => (
+        <Suspense fallback={null}>
+          <DownloadPage />
+        </Suspense>
+      ),
     }),
   );
 }
@@ -125,13 +135,7 @@ export function showConnectServerDialog(nav: AppNavigator, server: ServerEntry |
 }
 
 /** A stand-in page titled with one of the app's texts. */
-function PlaceholderTitle({
-  which,
-  testId,
-}: {
-  which: "download" | "settings" | "search" | "setIcon";
-  testId: string;
-}) {
+function PlaceholderTitle({ which, testId }: { which: "settings" | "search" | "setIcon"; testId: string }) {
   const t = appStringsOf();
   return <PlaceholderPage title={t[which]} testId={testId} />;
 }
