@@ -1,7 +1,7 @@
 // The page's side of the download manager. The queue, the transfers and the task rows' status
 // and progress live in the host; the page asks it to pause, resume, delete, export and rename,
 // and hears its state (the summary notice and the speeds) after every change.
-import { appStringsOf } from "../l10n/app_strings_scope";
+import type { AppStrings } from "../l10n/app_strings";
 import type { Bridge } from "../platform/bridge";
 import type { DownloadNotice, DownloadStateWire, FolderListing } from "../platform/bridge_contract";
 import { debugLog } from "../platform/debug_log";
@@ -116,8 +116,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
   }
 
   /** Copies the task's files into the folder; reports by toasts; never throws. */
-  async exportTaskFiles(task: DownloadTaskRecord, folder: string): Promise<void> {
-    const t = appStringsOf();
+  async exportTaskFiles(task: DownloadTaskRecord, folder: string, t: AppStrings): Promise<void> {
     showToast(t.exporting);
     try {
       await this.bridge.call("downloads", "exportTask", { id: task.id, folder });
@@ -132,8 +131,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
    * Gives every file of the task the new base name, or none of them. A name clash is told and
    * changes nothing; any other failure is told and thrown again.
    */
-  async renameTaskFiles(task: DownloadTaskRecord, newBaseName: string): Promise<void> {
-    const t = appStringsOf();
+  async renameTaskFiles(task: DownloadTaskRecord, newBaseName: string, t: AppStrings): Promise<void> {
     try {
       await this.bridge.call("downloads", "renameTask", { id: task.id, newBaseName });
       showToast(t.renameSuccess);

@@ -7,6 +7,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import { useEffect, useState } from "react";
+import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { FolderListing } from "../../platform/bridge_contract";
 import type { DownloadTaskRecord } from "../../settings/database/download_tasks_table";
@@ -40,7 +41,7 @@ function RenameDialog({
     if (name === "" || name === current) return close();
     setBusy(true);
     try {
-      await manager.renameTaskFiles(task, name);
+      await manager.renameTaskFiles(task, name, t);
       close();
     } catch {
       setBusy(false);
@@ -150,8 +151,12 @@ function FolderDialog({ manager, close }: { manager: DownloadManager; close: (fo
 }
 
 /** Asks before one task is deleted; the deletion starts without waiting and the dialog closes. */
-export function showDeleteTaskDialog(nav: AppNavigator, manager: DownloadManager, task: DownloadTaskRecord) {
-  const t = appStringsOf();
+export function showDeleteTaskDialog(
+  nav: AppNavigator,
+  manager: DownloadManager,
+  task: DownloadTaskRecord,
+  t: AppStrings,
+) {
   return showAppDialog<void>(nav, "DeleteTaskDialog", (close) => (
     <>
       <DialogTitle>{t.tip}</DialogTitle>
@@ -173,8 +178,11 @@ export function showDeleteTaskDialog(nav: AppNavigator, manager: DownloadManager
   ));
 }
 
-export function confirmDeleteSelected(nav: AppNavigator, n: number): Promise<boolean | undefined> {
-  const t = appStringsOf();
+export function confirmDeleteSelected(
+  nav: AppNavigator,
+  n: number,
+  t: AppStrings,
+): Promise<boolean | undefined> {
   return showAppDialog<boolean>(nav, "DeleteSelectedDialog", (close) => (
     <>
       <DialogTitle>{t.delete}</DialogTitle>

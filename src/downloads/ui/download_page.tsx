@@ -24,6 +24,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useContext, useEffect, useRef, useState } from "react";
+import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { debugLog } from "../../platform/debug_log";
 import { StateHolder, useHolder } from "../../platform/holder";
@@ -103,7 +104,7 @@ export function DownloadPage() {
     if (deleting) return;
     const chosen = current.filter((x) => selected.has(x.id));
     if (!chosen.length) return;
-    const ok = await confirmDeleteSelected(nav, chosen.length);
+    const ok = await confirmDeleteSelected(nav, chosen.length, t);
     if (ok !== true || !alive.current) return;
     setDeleting(true);
     try {
@@ -214,8 +215,7 @@ export function DownloadPage() {
 
 const idleList = new StateHolder<DownloadListState>({ tasks: [] });
 
-function statusText(task: DownloadTaskRecord): string {
-  const t = appStringsOf();
+function statusText(task: DownloadTaskRecord, t: AppStrings): string {
   switch (task.status) {
     case "pending":
       return t.pending;
@@ -323,7 +323,7 @@ function DownloadTaskTile(props: {
               color={task.status === "failed" ? "error" : undefined}
               title={task.status === "failed" ? (task.errorMessage ?? undefined) : undefined}
             >
-              {statusText(task)}
+              {statusText(task, t)}
             </Typography>
             <Box sx={{ display: "flex", justifyContent: "space-between" }}>
               <Typography variant="caption">
@@ -394,7 +394,7 @@ function DownloadTaskTile(props: {
                   onClick={async () => {
                     setMenu(null);
                     const folder = await chooseExportFolder(nav, manager);
-                    if (folder) await manager.exportTaskFiles(task, folder);
+                    if (folder) await manager.exportTaskFiles(task, folder, t);
                   }}
                 >
                   {t.export}
@@ -403,7 +403,7 @@ function DownloadTaskTile(props: {
                   data-testid="menu-delete"
                   onClick={() => {
                     setMenu(null);
-                    void showDeleteTaskDialog(nav, manager, task);
+                    void showDeleteTaskDialog(nav, manager, task, t);
                   }}
                 >
                   {t.delete}
@@ -412,7 +412,7 @@ function DownloadTaskTile(props: {
             </>
           ) : (
             <IconButton
-              onClick={() => void showDeleteTaskDialog(nav, manager, task)}
+              onClick={() => void showDeleteTaskDialog(nav, manager, task, t)}
               data-testid="task-delete"
               aria-label="delete"
             >
