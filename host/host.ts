@@ -15,6 +15,7 @@ import { AnalyticsService } from "./services/analytics";
 import { BackendSigningService, backendSigningHandlers } from "./services/backend_signing";
 import { BackupCipherService, backupCipherHandlers } from "./services/backup_cipher";
 import { ConfigService } from "./services/config";
+import { registerDownloadService } from "./services/download_service";
 import { FsService } from "./services/fs_service";
 import { HandoverService } from "./services/handover";
 import { registerHttpServices } from "./services/http_transport";
@@ -46,6 +47,7 @@ export interface RunningHost {
   facts: PlatformFacts;
   files: FsService;
   imageCache: ImageCacheEndpoint;
+  downloads: import("./services/download_manager").DownloadManager;
   controlToken: string;
   close(): Promise<void>;
   /** What can be undone synchronously at process exit: the lock, run.json and the launcher. */
@@ -136,12 +138,30 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     transport: httpServices.http,
   });
   bridge.register(HostChannel.imageCache, imageCacheChannel(imageCache));
+  const downloads = registerDownloadService(bridge, {
+    documentsDir: dirs.documents,
+    externalDir: dirs.external,
+    secure,
+    http: httpServices.http,
+  });
   bridge.register(HostChannel.analytics, {
     screenView: (a) => analytics.screenView(a),
     error: (a) => analytics.error(a),
     log: (a) => analytics.log(a),
   });
-  return { dirs, bridge, kv, secure, config, facts, files, imageCache, sql, notices };
+  return {
+    dirs,
+    bridge,
+    kv,
+    secure,
+    config,
+    facts,
+    files,
+    imageCache,
+    sql,
+    notices,
+    downloads: downloads.manager,
+  };
 }
 
 /** Starts the one host of a data folder; throws InstanceHeldError when another one runs on it. */
@@ -164,6 +184,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   try {
     await server.listen();
   } catch (e) {
+    services.downloads.close();
     await services.sql.close();
     lock.release();
     throw e;
@@ -195,6 +216,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     close() {
       closing ??= (async () => {
         services.imageCache.close();
+        services.downloads.close();
         await server.close();
         await services.sql.close();
         releaseFiles();

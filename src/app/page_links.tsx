@@ -1,7 +1,7 @@
 // The route table: how pages of one part of the app open those of another, under their route
 // names. Screens that do not exist yet open a stand-in page.
 
-import type { ReactNode, Ref } from "react";
+import { lazy, type ReactNode, type Ref, Suspense } from "react";
 import { PlaceholderPage, ServerShellPlaceholder } from "../home/ui/placeholder_pages";
 import { appStringsOf } from "../l10n/app_strings_scope";
 import type { ImportLinkController } from "../servers/import_links";
@@ -61,11 +61,20 @@ async function replaceServerShell(
   void nav.push(serverShellRoute(serverId, initialTab, 0));
 }
 
+// a rare page: loaded when first opened
+const DownloadPage = lazy(() =>
+  import("../downloads/ui/download_page").then((m) => ({ default: m.DownloadPage })),
+);
+
 function openDownloadScreen(nav: AppNavigator): Promise<unknown> {
   return nav.push(
     StandardPageRoute({
       name: "DownloadScreen",
-      builder: () => <PlaceholderTitle which="download" testId="download-screen" />,
+      builder: () => (
+        <Suspense fallback={null}>
+          <DownloadPage />
+        </Suspense>
+      ),
     }),
   );
 }
@@ -125,13 +134,7 @@ function openServerConfigPage(nav: AppNavigator, serverId: number | null): Promi
 }
 
 /** A stand-in page titled with one of the app's texts. */
-function PlaceholderTitle({
-  which,
-  testId,
-}: {
-  which: "download" | "settings" | "search" | "setIcon";
-  testId: string;
-}) {
+function PlaceholderTitle({ which, testId }: { which: "settings" | "search" | "setIcon"; testId: string }) {
   const t = appStringsOf();
   return <PlaceholderPage title={t[which]} testId={testId} />;
 }

@@ -6,6 +6,7 @@ import { type BackupEnvironment, BackupEnvironmentKey } from "../account/backup_
 import { hubWebDavSender } from "../account/backup_webdav";
 import type { ClientConfigApi } from "../account/client_config";
 import { createClientConfigApi } from "../account/client_config_api";
+import { browserNoticeMirror, DownloadManager, DownloadManagerKey } from "../downloads/download_manager";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
 import { type PlatformFacts, PlatformFactsKey } from "../platform/facts";
@@ -46,6 +47,8 @@ export interface ServiceContainer {
   lastWatchedSyncService: LastWatchedSyncService;
   iconPackFetcher: IconPackService;
   backupEnvironment: BackupEnvironment;
+  /** The page's side of the host's download manager. */
+  downloadManager: DownloadManager;
   /** Not provided to the view tree. */
   hub: HttpClientHub;
   servers: ServerManagement;
@@ -117,6 +120,7 @@ export async function buildServiceContainer(deps: {
       webDavSender: hubWebDavSender(hub, appUserAgentOf(deps.facts)),
       playerConfigDir: () => AppSettingsController.playerConfigDir,
     },
+    downloadManager: new DownloadManager(deps.bridge, deps.db, browserNoticeMirror()),
     hub,
     servers,
     responseCache,
@@ -135,6 +139,7 @@ export function serviceEntries(c: ServiceContainer): [ServiceKey<any>, unknown][
     [LastWatchedSyncServiceKey, c.lastWatchedSyncService],
     [IconPackServiceKey, c.iconPackFetcher],
     [BackupEnvironmentKey, c.backupEnvironment],
+    [DownloadManagerKey, c.downloadManager],
     // the login service is the server pages' own way to the login requests
     [ServerLoginServiceKey, c.servers.loginService],
   ];

@@ -21,6 +21,7 @@ describe("start-up", () => {
       "clientConfig",
       "caches",
       "serverList",
+      "downloadManager",
       "root",
     ]);
     expect(app.view).toBeTruthy();

@@ -6,7 +6,7 @@ import { HomeShell } from "../home/ui/main_shell";
 import { debugLog } from "../platform/debug_log";
 import type { Platform } from "../platform/platform";
 import { VideoIntentHandler } from "../playback/video_intent_handler";
-import { createImageCacheManager, createResponseCacheManager } from "../server_api/http";
+import { appUserAgentOf, createImageCacheManager, createResponseCacheManager } from "../server_api/http";
 import { ImportLinkController, ImportLinkControllerKey } from "../servers/import_links";
 import { ServerListControllerKey, strmMigrationServers } from "../servers/server_list_controller";
 import { AppDatabase, createDatabaseConnection } from "../settings/database/app_database";
@@ -111,6 +111,13 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   const serverList = container.servers.controller;
   await serverList.reloadServerList({ refresh: true });
   await migrateStrmDirectLinkPlay(settings, strmMigrationServers(serverList));
+
+  step("downloadManager");
+  bridge.handle("sql", { tablesChanged: (a) => db.noteTablesChanged(a.tables) });
+  await container.downloadManager.initDownloadManager({
+    userAgent: appUserAgentOf(facts),
+    verifyCertificates: !settings.state.ignoreSSLCertificates,
+  });
 
   // the browser offers no display modes, decoded-image cache limit or frame-spread queue
 

@@ -109,6 +109,24 @@ export interface HandedOverFileMap {
   position?: number;
 }
 
+/** The downloads' summary notice; null when none is shown. */
+export interface DownloadNotice {
+  title: string;
+  text: string;
+}
+
+/** The download manager's state after a change: the notice and the speed of each running task by id. */
+export interface DownloadStateWire {
+  notice: DownloadNotice | null;
+  speeds: Record<string, number>;
+}
+
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  folders: string[];
+}
+
 // ---- The tables ----------------------------------------------------------------------------------
 
 /** One method: what the caller sends, what comes back. `undefined` arguments: nothing is sent. */
@@ -137,6 +155,7 @@ export const HostChannel = {
   analytics: "analytics",
   links: "com.tessaline.orvet.links",
   videoIntent: "com.tessaline.orvet.video_intent",
+  downloads: "downloads",
 } as const;
 
 /** Channels the host serves and the page calls. */
@@ -225,6 +244,22 @@ export interface HostContract {
     /** The file the app was started with, once; the page checks what it gets. */
     getInitialFile: Method<undefined, unknown>;
   };
+  [HostChannel.downloads]: {
+    /** Starts the manager once per host (after the page's database is ready); later calls only update the options. */
+    init: Method<
+      { userAgent: string; verifyCertificates: boolean },
+      { downloadsFolder: string; state: DownloadStateWire }
+    >;
+    resume: Method<{ id: number }, Done>;
+    pause: Method<{ id: number }, Done>;
+    /** Stops the tasks and removes their files and rows, in order; fails at the first that fails. */
+    remove: Method<{ ids: number[] }, Done>;
+    state: Method<undefined, DownloadStateWire>;
+    exportTask: Method<{ id: number; folder: string }, Done>;
+    renameTask: Method<{ id: number; newBaseName: string }, { videoFilePath: string }>;
+    /** Folders inside the user's home; the home folder itself without a path. */
+    listFolders: Method<{ path?: string | null }, FolderListing>;
+  };
 }
 
 /** Channels the page serves and the host calls (the platform calling into the app). */
@@ -234,6 +269,13 @@ export interface PageContract {
   };
   [HostChannel.videoIntent]: {
     onNewFile: Method<HandedOverFileMap, Done>;
+  };
+  [HostChannel.sql]: {
+    /** Tables the host itself changed, for the page's live queries. */
+    tablesChanged: Method<{ name: string; tables: string[] }, Done>;
+  };
+  [HostChannel.downloads]: {
+    onState: Method<DownloadStateWire, Done>;
   };
 }
 

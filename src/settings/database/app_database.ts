@@ -210,6 +210,11 @@ export class AppDatabase implements SqlRunner, TableChangeSource {
     };
   }
 
+  /** Changes made by another writer of the file (the host's download manager). */
+  noteTablesChanged(tables: Iterable<string>): void {
+    this.publish(tables);
+  }
+
   private publish(tables: Iterable<string>): void {
     const set = new Set(tables);
     for (const l of [...this.changeListeners]) {

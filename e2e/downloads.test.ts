@@ -1,0 +1,113 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import {
+  type RangedFileServer,
+  startRangedFileServer,
+  VirtualFile,
+} from "../testing/ranged_server/ranged_file_server";
+import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+
+// The download pages on the real host. Downloading from a detail page and playing from the
+// Completed tab come with the detail pages and the player.
+
+let browser: Browser;
+let ranged: RangedFileServer;
+let dataDir: string;
+let orvet: OrvetProcess;
+let page: Page;
+const src = new VirtualFile(6 * 1024 * 1024 + 11, "e2e");
+const MOVIE = "/emby/Items/m1/Download";
+
+async function until(check: () => boolean, ms = 20_000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ranged = await startRangedFileServer();
+  ranged.serve(MOVIE, src, { stallAfter: 1024 * 1024 });
+  dataDir = tempDataDir();
+  orvet = await startOrvet(dataDir);
+  ({ page } = await openOrvet(browser, orvet));
+  await page.getByTestId("servers-body").waitFor();
+  // the page has made the database; a task is added beside it, as an older version left it
+  const file = path.join(dataDir, "documents", "app_database.sqlite");
+  await until(() => fs.existsSync(file));
+  await new Promise((r) => setTimeout(r, 500));
+  const db = new Database(file, { timeout: 5000 });
+  const now = Math.floor(Date.now() / 1000);
+  db.prepare(
+    `INSERT INTO download_tasks (status, video_url, video_file_path, subtitle_urls, subtitle_file_paths,
+       downloaded_bytes, total_bytes, created_at, updated_at) VALUES ('paused', ?, ?, '[]', '[]', 0, 0, ?, ?)`,
+  ).run(
+    `${ranged.url}${MOVIE}`,
+    path.join(dataDir, "external", "downloads", "1", "m1", "s1", "Movie.mkv"),
+    now,
+    now,
+  );
+  db.close();
+  await page.reload();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await orvet?.stop();
+  await ranged?.close();
+});
+
+const movieDir = () => path.join(dataDir, "external", "downloads", "1", "m1", "s1");
+
+describe("downloads page", () => {
+  test("resume, pause, resume to Completed, rename, delete with its files", async () => {
+    await page.getByTestId("servers-downloads").click();
+    const screen = page.getByTestId("download-screen");
+    await screen.waitFor();
+    const tile = screen
+      .locator("[data-testid^=task-]")
+      .filter({ has: page.getByTestId("task-title") })
+      .first();
+    await expect.poll(() => tile.getAttribute("data-status")).toBe("paused");
+
+    await tile.getByTestId("task-resume").click();
+    await expect.poll(() => tile.getAttribute("data-status"), { timeout: 10_000 }).toBe("downloading");
+    await until(() => fs.existsSync(path.join(movieDir(), "Movie.mkv.tmp")));
+    await page.getByTestId("download-notice").waitFor();
+
+    await tile.getByTestId("task-pause").click();
+    await expect.poll(() => tile.getAttribute("data-status")).toBe("paused");
+    expect(fs.existsSync(path.join(movieDir(), "Movie.mkv.tmp"))).toBe(true);
+
+    ranged.faults(MOVIE, {});
+    await tile.getByTestId("task-resume").click();
+    await page.getByTestId("tab-completed").click();
+    const done = page.getByTestId("tab-list-1").locator("[data-status=completed]");
+    await done.waitFor({ timeout: 20_000 });
+    expect(ranged.requests.at(-1)?.range).toMatch(/^bytes=\d+-$/);
+    const sha = crypto
+      .createHash("sha256")
+      .update(fs.readFileSync(path.join(movieDir(), "Movie.mkv")))
+      .digest("hex");
+    expect(sha).toBe(src.sha256());
+
+    await done.getByTestId("task-more").click();
+    await page.getByTestId("menu-rename").click();
+    await page.getByTestId("rename-field").fill("Film");
+    await page.getByTestId("rename-confirm").click();
+    await expect.poll(() => done.getByTestId("task-title").textContent()).toBe("Film");
+    expect(fs.readdirSync(movieDir())).toEqual(["Film.mkv"]);
+
+    await done.getByTestId("task-more").click();
+    await page.getByTestId("menu-delete").click();
+    await page.getByTestId("delete-confirm").click();
+    await done.waitFor({ state: "detached" });
+    expect(fs.existsSync(path.join(dataDir, "external", "downloads", "1"))).toBe(false);
+  }, 120_000);
+});

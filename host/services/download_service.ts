@@ -1,0 +1,78 @@
+import path from "node:path";
+import { HostChannel } from "../../src/platform/bridge_contract";
+import { BridgeError } from "../../src/platform/bridge_protocol";
+import { serverAccessTokenKey } from "../../src/settings/database/server_credentials";
+import { APP_DATABASE_FILE } from "../../src/settings/database/sql_executor";
+import type { HostBridge } from "../bridge";
+import { debugLog } from "../log";
+import { DownloadFiles } from "./download_files";
+import { DownloadManager } from "./download_manager";
+import { SqliteDownloadTaskStore } from "./download_store";
+import type { HttpTransportService } from "./http_transport";
+import { RangedTransfer, RECEIVE_TIMEOUT } from "./ranged_transfer";
+import type { SecureStoreService } from "./secure_store";
+
+const idOf = (v: unknown): number => {
+  if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 0)
+    throw new BridgeError("bad_id", "A task id is a whole number");
+  return v;
+};
+
+/** The download manager of the host, its files and its bridge channel. */
+export function registerDownloadService(
+  bridge: HostBridge,
+  deps: {
+    documentsDir: string;
+    externalDir: string;
+    secure: SecureStoreService;
+    http: HttpTransportService;
+    home?: string;
+  },
+) {
+  const options = { userAgent: "Orvet", verifyCertificates: true };
+  const downloadsDir = path.join(deps.externalDir, "downloads");
+  const toPage = (call: () => Promise<unknown>) => {
+    if (bridge.hasActivePage)
+      call().catch((e) => debugLog(`Telling the page about downloads failed: ${String(e)}`));
+  };
+  const transfer = new RangedTransfer(
+    ({ url, headers, signal }) =>
+      deps.http.openStream({
+        url,
+        headers,
+        signal,
+        verifyCertificates: options.verifyCertificates,
+        headersTimeoutMs: RECEIVE_TIMEOUT,
+        idleTimeoutMs: RECEIVE_TIMEOUT,
+      }),
+    undefined,
+    () => options.userAgent,
+  );
+  const manager = new DownloadManager({
+    openStore: () =>
+      new SqliteDownloadTaskStore(path.join(deps.documentsDir, APP_DATABASE_FILE), (tables) =>
+        toPage(() => bridge.callPage(HostChannel.sql, "tablesChanged", { name: APP_DATABASE_FILE, tables })),
+      ),
+    transfer,
+    downloadsDir,
+    accessToken: async (serverId) => deps.secure.read(serverAccessTokenKey(serverId)),
+    publish: (state) => toPage(() => bridge.callPage(HostChannel.downloads, "onState", state)),
+  });
+  const files = new DownloadFiles(manager, downloadsDir, deps.home);
+  bridge.register(HostChannel.downloads, {
+    init: async (a) => {
+      if (typeof a?.userAgent === "string" && a.userAgent) options.userAgent = a.userAgent;
+      options.verifyCertificates = a?.verifyCertificates !== false;
+      await manager.init();
+      return { downloadsFolder: downloadsDir, state: manager.state() };
+    },
+    resume: (a) => manager.resumeDownloadTask(idOf(a?.id)),
+    pause: (a) => manager.pauseDownloadTask(idOf(a?.id)),
+    remove: (a) => manager.deleteDownloadTasks((Array.isArray(a?.ids) ? a.ids : []).map(idOf)),
+    state: () => manager.state(),
+    exportTask: (a) => files.exportTaskFiles({ id: idOf(a?.id), folder: a?.folder }),
+    renameTask: (a) => files.renameTaskFiles({ id: idOf(a?.id), newBaseName: a?.newBaseName }),
+    listFolders: (a) => files.listFolders({ path: a?.path }),
+  });
+  return { manager, files, downloadsDir };
+}

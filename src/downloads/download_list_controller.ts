@@ -1,0 +1,30 @@
+import { StateHolder } from "../platform/holder";
+import type { AppDatabase } from "../settings/database/app_database";
+import type { DownloadTaskRecord } from "../settings/database/download_tasks_table";
+
+export interface DownloadListState {
+  /** Every row, newest first. */
+  tasks: readonly DownloadTaskRecord[];
+}
+
+/** All download tasks, followed through a live query of the table. */
+export class DownloadListController extends StateHolder<DownloadListState> {
+  private readonly off: () => void;
+
+  constructor(db: AppDatabase) {
+    super({ tasks: [] });
+    this.off = db.downloadTasks.watchAll([{ field: "id", descending: true }]).subscribe((rows) => {
+      if (!this.isClosed) this.emit({ tasks: [...rows] });
+    });
+  }
+
+  override close(): void {
+    this.off();
+    super.close();
+  }
+}
+
+export const downloadingTasks = (tasks: readonly DownloadTaskRecord[]) =>
+  tasks.filter((t) => t.status !== "completed");
+export const completedTasks = (tasks: readonly DownloadTaskRecord[]) =>
+  tasks.filter((t) => t.status === "completed");
