@@ -1,3 +1,4 @@
+// Lists and details: items, latest, resume, next up, shows, values and per-user marks.
 import type { FakeItem } from "../library";
 import {
   dtoOptionsFrom,

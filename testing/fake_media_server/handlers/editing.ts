@@ -1,3 +1,4 @@
+// Library upkeep: refresh, deletion, libraries, metadata and remote search.
 import { hex } from "../library";
 import { valueItemId } from "../queries";
 import type { Ctx, Kit } from "../server_kit";

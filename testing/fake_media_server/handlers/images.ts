@@ -1,3 +1,4 @@
+// Item pictures: reading, listing, uploading, deleting and remote offers.
 import { hex } from "../library";
 import { languageName } from "../queries";
 import type { Ctx, Kit } from "../server_kit";

@@ -1,3 +1,4 @@
+// Playing: playback info, streams, downloads, subtitles and play reports.
 import { hex, serverDate } from "../library";
 import { languageName } from "../queries";
 import type { Ctx, Kit } from "../server_kit";
