@@ -508,3 +508,18 @@ export const serverEntryToJson = (entry: ServerEntry): Record<string, unknown> =
 
 export const serverEntryFromJson = (json: unknown): ServerEntry =>
   new ServerEntry(serverEntryJsonCodec.fromJson(json));
+
+/**
+ * The fields in which `after` differs from `before`: what a change made on `before` has to
+ * write, so that the other fields keep whatever another writer stored meanwhile.
+ */
+export function changedServerFields(before: ServerEntry, after: ServerEntry): ServerEntryCopyArgs {
+  const a = serverEntryToJson(before);
+  const b = serverEntryToJson(after);
+  const out: Record<string, unknown> = {};
+  for (const key of serverEntryKeys) {
+    if (key === "id" || key === "hideUsername") continue;
+    if (JSON.stringify(a[key]) !== JSON.stringify(b[key])) out[key] = after[key];
+  }
+  return out as ServerEntryCopyArgs;
+}

@@ -27,7 +27,7 @@ import { showAppDialog } from "../../ui/navigation/dialogs";
 import { AppPageRoute } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
-import { copyServerEntry, type ServerEntry } from "../server_entry";
+import type { ServerEntry } from "../server_entry";
 import { type ServerListController, useServerListController } from "../server_list_controller";
 import { useScopedServerId, useServerOfScope, useServerOfScopeLookup } from "../server_scope";
 import {
@@ -171,15 +171,13 @@ async function togglePlayerFlag(
   entry: ServerEntry,
   flag: PlayerFlag,
 ): Promise<void> {
-  const updated = copyServerEntry(entry, { [flag]: !entry[flag] });
   try {
-    await list.store.saveServerEntry(updated);
+    await list.saveServerFields(entry, { [flag]: !entry[flag] });
   } catch (e) {
     // the switch stays where it was
     debugLog(`Saving ${flag} of server ${entry.id} failed: ${e instanceof Error ? e.message : String(e)}`);
     return;
   }
-  list.replaceServerInListState(updated);
 }
 
 export const toggleStrmDirectLinkPlay = (list: ServerListController, entry: ServerEntry) =>
