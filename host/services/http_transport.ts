@@ -11,6 +11,7 @@ import type { HostBridge } from "../bridge";
 import { debugLog } from "../log";
 import { FileCacheService } from "./file_cache";
 import { PlatformProxyService, type ProxyConfigJson, platformProxyFor } from "./proxy";
+import { type ProxyRule, parseProxyRules, rulesOfList, withProxyFallback } from "./proxy_rules";
 
 // The two HTTP transports the page sends through: "native" (undici, HTTP/1.1 and HTTP/2, an
 // explicit proxy, the extra trusted certificate) and "standard" (node:http/https with the
@@ -34,6 +35,8 @@ export interface HttpSendArgs {
   body?: { text: string } | { base64: string } | null;
   /** Native only: the proxy for this request; without one the environment decides. */
   proxy?: string | null;
+  /** Standard only: rules of its own ("PROXY h:p; DIRECT") instead of the process-wide override. */
+  proxyRules?: string | null;
   verifyCertificates?: boolean;
   connectTimeoutMs?: number;
   /** How the body comes back: UTF-8 text, or Base64 of the bytes. */
@@ -381,10 +384,11 @@ export class HttpTransportService {
 
   // ---- standard ---------------------------------------------------------------------------------
 
-  private standardProxyFor(url: URL): ProxyTarget | null {
+  private standardRulesFor(url: URL, own: string | null | undefined): ProxyRule[] {
+    if (typeof own === "string") return parseProxyRules(own);
     const list =
       this.override && this.override.length > 0 ? this.override : platformProxyFor(url.href, this.env);
-    return proxyTargetOf(list);
+    return rulesOfList(list);
   }
 
   private standardAgent(isHttps: boolean, verify: boolean, proxy: ProxyTarget | null): http.Agent {
@@ -401,6 +405,7 @@ export class HttpTransportService {
     return a;
   }
 
+  /** Each rule of the list in turn while its proxy cannot be reached. */
   private sendStandard(
     url: URL,
     method: string,
@@ -409,8 +414,24 @@ export class HttpTransportService {
     timeout: number,
     signal: AbortSignal | undefined,
   ): Promise<HttpSendResult> {
+    const rules = this.standardRulesFor(url, args.proxyRules);
+    return withProxyFallback(
+      rules,
+      (proxy) => this.sendStandardVia(url, method, args, verify, timeout, signal, proxy),
+      signal,
+    );
+  }
+
+  private sendStandardVia(
+    url: URL,
+    method: string,
+    args: HttpSendArgs,
+    verify: boolean,
+    timeout: number,
+    signal: AbortSignal | undefined,
+    proxy: ProxyRule,
+  ): Promise<HttpSendResult> {
     const isHttps = url.protocol === "https:";
-    const proxy = this.standardProxyFor(url);
     const agent = this.standardAgent(isHttps, verify, proxy);
     const headers: [string, string][] = headerList(args.headers);
     const body = requestBody(args.body);
