@@ -2,6 +2,7 @@ import type { Bridge } from "../../platform/bridge";
 import { stringifyJson } from "../../platform/json_text";
 import { Singleton } from "../../platform/service_key";
 import { type AppSettings, cacheExpiredDays } from "../../settings/app_settings";
+import { appUserAgent } from "./auth_headers";
 import type { BackgroundJson } from "./background_json";
 import { answerWith, failWith, type Interceptor, passOn, takeRawJsonText } from "./http_client";
 import { type HeaderMap, HubResponse, RequestExtra, RequestFailure, type RequestOptions } from "./http_types";
@@ -111,6 +112,8 @@ export async function createImageCacheManager(
     stalePeriodMs: days * 86_400_000,
     maxEntries: MAX_ENTRIES,
     ignoreCertificates: settings.ignoreSSLCertificates,
+    enableHttp2: settings.enableHttp2,
+    userAgent: appUserAgent(),
   });
   ImageCacheManager.set(store);
   return store;
