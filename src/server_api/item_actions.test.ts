@@ -56,9 +56,16 @@ describe.each(["emby", "jellyfin"] as const)("item actions on %s", (flavour) => 
     const itemId = s.library.ids.movie;
     const item = mediaItemFromJson({ Id: itemId, Name: "m", Type: "Movie" });
     expect(await c.toggleFavorite(server, item)).toBe(true);
-    const favourite = mediaItemFromJson({ Id: itemId, Name: "m", Type: "Movie", UserData: { IsFavorite: true } });
+    const favourite = mediaItemFromJson({
+      Id: itemId,
+      Name: "m",
+      Type: "Movie",
+      UserData: { IsFavorite: true },
+    });
     expect(await c.toggleFavorite(server, favourite)).toBe(true);
-    expect(events.map((e) => e.type === "ItemFavoriteChanged" && [e.serverId, e.itemId, e.userData.isFavorite])).toEqual([
+    expect(
+      events.map((e) => e.type === "ItemFavoriteChanged" && [e.serverId, e.itemId, e.userData.isFavorite]),
+    ).toEqual([
       [7, itemId, true],
       [7, itemId, false],
     ]);
@@ -69,7 +76,9 @@ describe.each(["emby", "jellyfin"] as const)("item actions on %s", (flavour) => 
     const { c, events } = controller();
     const itemId = s.library.ids.movie;
     const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
-    expect(await c.uploadItemImageAndNotify(server, itemId, "Primary", { bytes: async () => png })).toBe(true);
+    expect(await c.uploadItemImageAndNotify(server, itemId, "Primary", { bytes: async () => png })).toBe(
+      true,
+    );
     const upload = s.requests("/Items/*/Images/Primary", "POST").at(-1)!;
     expect(upload.bodyText).toBe(Buffer.from(png).toString("base64"));
     expect(upload.headers["content-type"]).toMatch(/^image\/jpeg/);
@@ -77,7 +86,7 @@ describe.each(["emby", "jellyfin"] as const)("item actions on %s", (flavour) => 
     const source = s.library.get(itemId)!.MediaSources![0];
     const external = source.MediaStreams.find((x) => x.IsExternal)!;
     expect(await c.deleteSubtitleAndNotify(server, itemId, source.Id, external.Index)).toBe(true);
-    expect(await c.deleteSubtitleAndNotify(server, itemId, source.Id, external.Index)).toBe(false);
+    expect(await c.deleteSubtitleAndNotify(server, itemId, source.Id, 999)).toBe(false);
     expect(vi.mocked(showToast)).toHaveBeenCalledTimes(1);
     expect(events).toEqual([
       { type: "ItemsMetadataChanged", serverId: 7, itemIds: [itemId] },

@@ -36,8 +36,4 @@ export interface ItemsMetadataChanged {
 }
 
 export type ItemEvent =
-  | ItemPlayedChanged
-  | ItemFavoriteChanged
-  | ItemHiddenFromResume
-  | ItemsDeleted
-  | ItemsMetadataChanged;
+  ItemPlayedChanged | ItemFavoriteChanged | ItemHiddenFromResume | ItemsDeleted | ItemsMetadataChanged;

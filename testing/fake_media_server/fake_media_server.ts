@@ -3,6 +3,7 @@
 // faults (delays, resets, redirects, error answers, broken bodies, a closed port).
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { findDocumented, isAuthQueryKey } from "./api_documents";
 import { FakeLibrary, type Flavour, type LibraryOptions, serverDate } from "./library";
 import { QueryParams } from "./queries";
 import { buildRoutes, findRoute } from "./routes";
@@ -41,6 +42,10 @@ export interface LoggedRequest {
   status?: number;
   /** Kind of the fault that was applied. */
   fault?: string;
+  /** The operation of the flavour's API document the request reached ("GET /Users/{UserId}/Items"). */
+  documented?: string;
+  /** Query keys that operation does not document: the server ignored them. */
+  ignoredQuery: string[];
 }
 
 export interface AuthValues {
@@ -159,6 +164,15 @@ function patternMatches(pattern: PathPattern, entry: LoggedRequest): boolean {
   return globToRegExp(pattern).test(entry.route);
 }
 
+/**
+ * The fake's own addresses, which no media server has: the remote picture offers (a stand-in
+ * for the providers' hosts) and the routing-line list of servers that run such an extension.
+ */
+function isOwnRoute(segs: string[]): boolean {
+  const route = segs.join("/").toLowerCase();
+  return segs[0] === "__remote" || route === "system/ext/serverdomains";
+}
+
 // ---- the server ----
 
 export async function startFakeMediaServer(options: FakeMediaServerOptions = {}): Promise<FakeMediaServer> {
@@ -244,6 +258,7 @@ export async function startFakeMediaServer(options: FakeMediaServerOptions = {})
       body: parsedBody,
       bodyText,
       auth: null,
+      ignoredQuery: [],
     };
     entry.auth = readAuth(req, q);
     const session = entry.auth?.token ? sessions.get(entry.auth.token) : undefined;
@@ -345,6 +360,22 @@ export async function startFakeMediaServer(options: FakeMediaServerOptions = {})
         { "Content-Type": "text/html; charset=utf-8" },
         "<html><body>Not found</body></html>",
       );
+    }
+    // Only what the flavour's own document lists is answered, and only its query keys are read.
+    const own = isOwnRoute(routeSegs);
+    const doc = own ? null : findDocumented(flavour, entry.method, routeSegs);
+    if (!own && !doc) {
+      const other = ["GET", "POST", "DELETE", "PUT"].some((m) => findDocumented(flavour, m, routeSegs));
+      return send(c, other ? 405 : 404, {});
+    }
+    if (doc) {
+      entry.documented = `${doc.method} ${doc.template}`;
+      const kept: [string, string | null][] = [];
+      for (const pair of query) {
+        if (doc.keySet.has(pair[0].toLowerCase()) || isAuthQueryKey(flavour, pair[0])) kept.push(pair);
+        else entry.ignoredQuery.push(pair[0]);
+      }
+      c.q = new QueryParams(kept);
     }
     const found = findRoute(routes, flavour, entry.method, routeSegs);
     if (found === null) return send(c, 404, {});

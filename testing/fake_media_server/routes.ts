@@ -102,6 +102,7 @@ export function buildRoutes(k: Kit): Route[] {
     stream,
     download,
     playingReport,
+    playingItemStopped,
   } = playbackHandlers(k);
 
   const routes: Route[] = [];
@@ -269,6 +270,7 @@ export function buildRoutes(k: Kit): Route[] {
   add("POST", "/Sessions/Playing", "user", (c) => playingReport(c, false));
   add("POST", "/Sessions/Playing/Progress", "user", (c) => playingReport(c, false));
   add("POST", "/Sessions/Playing/Stopped", "user", (c) => playingReport(c, true));
+  add("DELETE", "/Users/{userId}/PlayingItems/{itemId}", "user", playingItemStopped);
   add("GET", "/Localization/Cultures", "user", (c) =>
     json(
       c,

@@ -12,6 +12,7 @@ export function playbackHandlers(k: Kit) {
     send,
     json,
     noContent,
+    pathUser,
     notFound,
     forbidden,
     badRequest,
@@ -182,7 +183,20 @@ export function playbackHandlers(k: Kit) {
     noContent(c);
   }
 
+  /** A playback stop reported for one item: the resume point is the stop position. */
+  function playingItemStopped(c: Ctx) {
+    const u = pathUser(c);
+    if (!u) return;
+    const item = library.get(c.params.itemId);
+    if (!item) return notFound(c);
+    const pos = c.q.int("positionTicks") ?? c.q.int("PositionTicks");
+    if (pos !== undefined)
+      library.patchUserData(u.Id, item.Id, { PlaybackPositionTicks: pos, hiddenFromResume: false });
+    noContent(c);
+  }
+
   return {
+    playingItemStopped,
     playbackInfo,
     subtitleSearch,
     subtitleDownload,
