@@ -8,17 +8,20 @@ import {
   type ReactNode,
   use,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from "react";
+import { AppSettingsKey } from "../../app/app_holders";
 import { debugLog } from "../../platform/debug_log";
 import { redactText } from "../../platform/redact";
 import { roundImageRequestSize } from "../../server_api/media_url_builder";
 import type { BackgroundStyle } from "../../settings/app_settings";
 import { coverQualityFactor } from "../../settings/app_settings";
+import { AppSettingsController } from "../../settings/settings_controller";
 import {
   appImageCache,
   cachedImageSource,
@@ -29,6 +32,7 @@ import {
   useCoverQualityFactor,
   useDevicePixelRatio,
   useElementSize,
+  useShownAddress,
 } from "../network_image";
 import { useAppSettingsController, useAppSettingsValue } from "../shared_views/app_settings_hooks";
 import { type AppColorScheme, type Brightness, buildAppTheme, colorSchemeOf, cssColor } from "../theme";
@@ -287,10 +291,13 @@ function BackdropPicture({ shown }: { shown: BackdropShown }) {
   // a CSS blur fades to transparent at the picture's edge; the picture reaches past the clip so
   // that the visible edge stays opaque, as a mirrored edge would
   const reach = shown.blur > 0 ? 2 * shown.blur : 0;
+  // the box-sized picture: a server's at that size, any other scaled down first
+  const address = useShownAddress(shown.source);
   return (
     <div style={{ ...fillStyle, overflow: "hidden" }}>
       <img
-        src={shown.source.address}
+        hidden={address === null || address === "error"}
+        src={address && address !== "error" ? address : undefined}
         alt=""
         decoding="async"
         draggable={false}
@@ -454,6 +461,18 @@ export function AppBackground({ style, children, themeSubtree = false }: AppBack
         </div>
       );
   }
+}
+
+/**
+ * A page's background as the setting chooses, with the page themed from its artwork. Views
+ * shown without a settings holder (bare view tests) get none.
+ */
+export function PageBackground({ children }: { children?: ReactNode }) {
+  const holder =
+    useContext(AppSettingsKey.context) ??
+    (AppSettingsController.shared.isSet ? AppSettingsController.instance : null);
+  if (!holder) return <>{children}</>;
+  return <AppBackground themeSubtree>{children}</AppBackground>;
 }
 
 // ---- Applier -------------------------------------------------------------------------------------

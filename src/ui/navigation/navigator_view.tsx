@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo } from "react";
 import { useHolder } from "../../platform/holder";
 import { ServerIdController, ServerIdScope } from "../../servers/server_id_controller";
+import { PageBackground } from "../artwork/artwork_backgrounds";
 import type { AppNavigator, AppRoute } from "./navigator";
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
@@ -67,11 +68,13 @@ function RoutePage({ route, covered }: { route: AppRoute; covered: boolean }) {
   );
   useEffect(() => () => scope?.close(), [scope]);
   const overlay = route.kind !== "page";
-  const body = scope ? (
+  const scoped = scope ? (
     <ServerIdScope.context.Provider value={scope}>{children}</ServerIdScope.context.Provider>
   ) : (
     children
   );
+  // pages stand on the background the backgroundStyle setting chooses
+  const body = overlay ? scoped : <PageBackground>{scoped}</PageBackground>;
   return (
     <RouteContext.Provider value={route}>
       <div
