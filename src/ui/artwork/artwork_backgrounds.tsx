@@ -188,6 +188,9 @@ function LayerSwitcher(props: { contentKey: string; node: ReactNode; duration: n
   );
 }
 
+/** Pages fill their route: the stack takes its height and scrolls its content itself. */
+const PageFill = createContext(false);
+
 function BackgroundStack({
   layer,
   boxRef,
@@ -197,10 +200,24 @@ function BackgroundStack({
   boxRef?: React.Ref<HTMLDivElement>;
   children: ReactNode;
 }) {
+  const fill = use(PageFill);
   return (
-    <div ref={boxRef} style={{ position: "relative", overflow: "hidden", width: "100%", minHeight: "100%" }}>
+    <div
+      ref={boxRef}
+      style={{
+        position: "relative",
+        overflow: "hidden",
+        width: "100%",
+        minHeight: "100%",
+        height: fill ? "100%" : undefined,
+      }}
+    >
       {layer}
-      <div style={{ position: "relative" }}>{children}</div>
+      <div
+        style={fill ? { position: "relative", height: "100%", overflow: "auto" } : { position: "relative" }}
+      >
+        {children}
+      </div>
     </div>
   );
 }
@@ -449,6 +466,7 @@ export interface AppBackgroundProps extends ArtworkBackgroundProps {
 export function AppBackground({ style, children, themeSubtree = false }: AppBackgroundProps) {
   const setting = useAppSettingsValue((s) => s.backgroundStyle);
   const theme = useTheme();
+  const fill = use(PageFill);
   switch (style ?? setting) {
     case "dynamicColor":
       return <ArtworkGradientBackground themeSubtree={themeSubtree}>{children}</ArtworkGradientBackground>;
@@ -456,7 +474,14 @@ export function AppBackground({ style, children, themeSubtree = false }: AppBack
       return <ArtworkBackdrop themeSubtree={themeSubtree}>{children}</ArtworkBackdrop>;
     default:
       return (
-        <div style={{ background: cssColor(colorSchemeOf(theme).surface), width: "100%", minHeight: "100%" }}>
+        <div
+          style={{
+            background: cssColor(colorSchemeOf(theme).surface),
+            width: "100%",
+            minHeight: "100%",
+            ...(fill ? { height: "100%", overflow: "auto" } : {}),
+          }}
+        >
           {children}
         </div>
       );
@@ -472,7 +497,11 @@ export function PageBackground({ children }: { children?: ReactNode }) {
     useContext(AppSettingsKey.context) ??
     (AppSettingsController.shared.isSet ? AppSettingsController.instance : null);
   if (!holder) return <>{children}</>;
-  return <AppBackground themeSubtree>{children}</AppBackground>;
+  return (
+    <PageFill value={true}>
+      <AppBackground themeSubtree>{children}</AppBackground>
+    </PageFill>
+  );
 }
 
 // ---- Applier -------------------------------------------------------------------------------------
