@@ -228,4 +228,48 @@ describe("servers in the browser", () => {
       await context.close();
     }
   });
+
+  test("a remark saved right after a re-login keeps the new login over a restart", async () => {
+    // The menu is opened on the entry from before the re-login; the save comes after it.
+    jellyfin.setFault("/Users/AuthenticateByName", { kind: "delay", ms: 1500, times: 1 });
+    jellyfin.revokeTokens();
+    jellyfin.clearLog();
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      const card = page.locator('[data-testid^="server-card-"]', { hasText: "Fake Jellyfin" });
+      await card.waitFor({ timeout: 15_000 });
+      await card.click({ button: "right" });
+      await page.getByTestId("server-action-remark").click();
+      await page.getByTestId("remark-field").fill("attic");
+      await expect
+        .poll(() => jellyfin.requests("/Users/AuthenticateByName").map((r) => r.status), { timeout: 15_000 })
+        .toEqual([200]);
+      // the re-login's save lands before the remark's
+      await page.waitForTimeout(300);
+      await page.getByTestId("remark-confirm").click();
+      await expect
+        .poll(() => card.getByTestId("server-remark").textContent(), { timeout: 10_000 })
+        .toBe("attic");
+    } finally {
+      await context.close();
+    }
+    await orvet.stop();
+    jellyfin.clearLog();
+    orvet = await startOrvet(dataDir);
+    const second = await openOrvet(browser, orvet);
+    try {
+      const card = second.page.locator('[data-testid^="server-card-"]', { hasText: "Fake Jellyfin" });
+      await expect
+        .poll(() => card.getByTestId("server-remark").textContent(), { timeout: 20_000 })
+        .toBe("attic");
+      await expect
+        .poll(() => jellyfin.requests("/Users/*", "GET").length, { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      // the stored token still works: no 401 and no second login
+      expect(jellyfin.requests("/Users/*", "GET").map((r) => r.status)).not.toContain(401);
+      expect(jellyfin.requests("/Users/AuthenticateByName")).toEqual([]);
+    } finally {
+      await second.context.close();
+    }
+  });
 });

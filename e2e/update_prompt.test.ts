@@ -10,6 +10,9 @@ import {
 } from "../testing/fake_backend/fake_backend";
 import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
 
+// Nothing listens there: the test only sees the page open it.
+const RELEASE_URL = "http://127.0.0.1:9/orvet/releases";
+
 let browser: Browser;
 let backend: FakeBackend;
 let orvet: OrvetProcess;
@@ -23,7 +26,12 @@ beforeAll(async () => {
       "client-config": () => ({
         data: clientConfigEnvelope({
           schemaVersion: 1,
-          update: { versionName: "9.9.0", versionCode: 99999, minSupportedVersionCode: 99999 },
+          update: {
+            versionName: "9.9.0",
+            versionCode: 99999,
+            minSupportedVersionCode: 99999,
+            releaseUrl: RELEASE_URL,
+          },
         }),
       }),
     },
@@ -53,8 +61,14 @@ test("the update prompt appears when the backend's configuration says an update 
     const dialog = page.getByRole("dialog");
     await expect.poll(() => dialog.textContent(), { timeout: 30_000 }).toContain("Update Available");
     expect(await dialog.textContent()).toContain("Version v9.9.0 is available. Please update to continue.");
-    // a forced update offers no way out
+    // a forced update cannot be put off, only taken: its button opens the release address
     await page.keyboard.press("Escape");
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await page.getByTestId("update-cancel").count()).toBe(0);
+    expect(await page.getByTestId("update-release-url").textContent()).toBe(RELEASE_URL);
+    const asked = context.waitForEvent("request", (r) => r.url() === RELEASE_URL);
+    await page.getByTestId("update-now").click();
+    await asked;
     expect(await dialog.isVisible()).toBe(true);
     expect(backend.requests.map((r) => r.fn)).toContain("client-config");
   } finally {

@@ -11,6 +11,7 @@ import type { HostBridge } from "../bridge";
 import { debugLog } from "../log";
 import { FileCacheService } from "./file_cache";
 import { PlatformProxyService, type ProxyConfigJson, platformProxyFor } from "./proxy";
+import { type ProxyRule, parseProxyRules, rulesOfList, withProxyFallback } from "./proxy_rules";
 
 // The two HTTP transports the page sends through: "native" (undici, HTTP/1.1 and HTTP/2, an
 // explicit proxy, the extra trusted certificate) and "standard" (node:http/https with the
@@ -34,6 +35,8 @@ export type { FailureKind, HttpStreamAnswer, NativeInnerKind };
 /** A request; host services may also give the body as text or Base64 and take the answer whole. */
 export interface HttpSendArgs extends Omit<ChannelSendArgs, "body"> {
   body?: ChannelSendArgs["body"] | { text: string } | { base64: string };
+  /** Standard only: rules of its own ("PROXY h:p; DIRECT") instead of the process-wide override. */
+  proxyRules?: string | null;
   /** How `send` gives the body back: UTF-8 text, or Base64 of the bytes. */
   bodyAs?: "text" | "base64";
 }
@@ -375,13 +378,13 @@ export class HttpTransportService {
     return `http://${auth}${env.host.includes(":") ? `[${env.host}]` : env.host}:${env.port}`;
   }
 
-  private nativeDispatcher(proxy: string | null, verify: boolean, timeout: number): Dispatcher {
-    const key = `${proxy ?? ""}|${verify}|${timeout}`;
+  private nativeDispatcher(proxy: string | null, verify: boolean, timeout: number, http2 = true): Dispatcher {
+    const key = `${proxy ?? ""}|${verify}|${timeout}|${http2}`;
     let d = this.dispatchers.get(key);
     if (d) return d;
     const tlsOptions = { rejectUnauthorized: verify, ...(this.caList ? { ca: this.caList } : {}), timeout };
     const common = {
-      allowH2: true,
+      allowH2: http2,
       connectTimeout: timeout,
       keepAliveTimeout: 10_000,
       pingInterval: 30_000,
@@ -430,13 +433,18 @@ export class HttpTransportService {
     headersTimeoutMs: number;
     idleTimeoutMs: number;
     signal?: AbortSignal;
+    /** Without one the environment decides. */
+    proxy?: string | null;
+    /** Off: HTTP/1.1 only. */
+    allowHttp2?: boolean;
   }): Promise<{ status: number; headers: Record<string, string[]>; body: Readable }> {
     const url = checkedUrl(args.url);
     const verify = args.verifyCertificates !== false;
     const dispatcher = this.nativeDispatcher(
-      this.nativeProxyFor(url, null),
+      this.nativeProxyFor(url, args.proxy),
       verify,
       DEFAULT_CONNECT_TIMEOUT_MS,
+      args.allowHttp2 !== false,
     );
     const res = await undiciRequest(url, {
       dispatcher,
@@ -451,10 +459,11 @@ export class HttpTransportService {
 
   // ---- standard ---------------------------------------------------------------------------------
 
-  private standardProxyFor(url: URL): ProxyTarget | null {
+  private standardRulesFor(url: URL, own: string | null | undefined): ProxyRule[] {
+    if (typeof own === "string") return parseProxyRules(own);
     const list =
       this.override && this.override.length > 0 ? this.override : platformProxyFor(url.href, this.env);
-    return proxyTargetOf(list);
+    return rulesOfList(list);
   }
 
   private standardAgent(isHttps: boolean, verify: boolean, proxy: ProxyTarget | null): http.Agent {
@@ -471,6 +480,7 @@ export class HttpTransportService {
     return a;
   }
 
+  /** Each rule of the list in turn while its proxy cannot be reached. */
   private sendStandard(
     url: URL,
     method: string,
@@ -479,8 +489,24 @@ export class HttpTransportService {
     timeout: number,
     signal: AbortSignal | undefined,
   ): Promise<HttpStreamAnswer> {
+    const rules = this.standardRulesFor(url, args.proxyRules);
+    return withProxyFallback(
+      rules,
+      (proxy) => this.sendStandardVia(url, method, args, verify, timeout, signal, proxy),
+      signal,
+    );
+  }
+
+  private sendStandardVia(
+    url: URL,
+    method: string,
+    args: HttpSendArgs,
+    verify: boolean,
+    timeout: number,
+    signal: AbortSignal | undefined,
+    proxy: ProxyRule,
+  ): Promise<HttpStreamAnswer> {
     const isHttps = url.protocol === "https:";
-    const proxy = this.standardProxyFor(url);
     const agent = this.standardAgent(isHttps, verify, proxy);
     const headers: [string, string][] = headerList(args.headers);
     const body = requestBody(args.body);

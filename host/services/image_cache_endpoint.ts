@@ -12,6 +12,7 @@ import { redactText } from "../../src/platform/redact";
 import { debugLog } from "../log";
 import type { FileCacheManager } from "./file_cache";
 import type { HttpTransportService } from "./http_transport";
+import { createImageFileService, type ImageFileGetter } from "./image_file_service";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const DEFAULT_STALE_PERIOD_MS = 30 * DAY_MS;
@@ -156,6 +157,7 @@ export class ImageCacheEndpoint {
   private verifyCertificates = true;
   private readonly store: FileCacheManager;
   private readonly transport: HttpTransportService;
+  private files: ImageFileGetter;
   private readonly now: () => number;
   /** One download per key at a time; later requests for it wait for the same one. */
   private readonly inflight = new Map<string, Download>();
@@ -169,6 +171,7 @@ export class ImageCacheEndpoint {
     this.transport = opts.transport;
     this.now = opts.now ?? Date.now;
     this.downloadLimits = { ...DEFAULT_DOWNLOAD_LIMITS, ...opts.limits };
+    this.files = this.fileService(true, "");
     // every running download listens for the stop
     setMaxListeners(0, this.stop.signal);
     this.store.setLimits({ stalePeriodMs: this.stalePeriodMs, maxEntries: this.maxEntries });
@@ -178,7 +181,13 @@ export class ImageCacheEndpoint {
    * The page's settings: the stale period (`imageCacheExpiredDuration`), the entry limit, and
    * whether media-server certificates go unchecked ("Ignore SSL Certificate Validation").
    */
-  configure(a: { stalePeriodMs?: unknown; maxEntries?: unknown; ignoreCertificates?: unknown }): void {
+  configure(a: {
+    stalePeriodMs?: unknown;
+    maxEntries?: unknown;
+    ignoreCertificates?: unknown;
+    enableHttp2?: unknown;
+    userAgent?: unknown;
+  }): void {
     const period = a?.stalePeriodMs;
     const max = a?.maxEntries;
     const ignore = a?.ignoreCertificates;
@@ -192,6 +201,21 @@ export class ImageCacheEndpoint {
     this.maxEntries = max;
     this.verifyCertificates = ignore !== true;
     this.store.setLimits({ stalePeriodMs: period, maxEntries: max });
+    this.files = this.fileService(
+      a.enableHttp2 !== false,
+      typeof a.userAgent === "string" ? a.userAgent.replace(/[\r\n]/g, "") : "",
+    );
+  }
+
+  /** The download service for the page's start-up settings (HTTP/2, user agent, certificates). */
+  private fileService(enableHttp2: boolean, userAgent: string): ImageFileGetter {
+    return createImageFileService({
+      transport: this.transport,
+      enableHttp2,
+      userAgent,
+      verifyCertificates: this.verifyCertificates,
+      now: this.now,
+    });
   }
 
   get limits(): ImageCacheLimits {
@@ -363,13 +387,9 @@ export class ImageCacheEndpoint {
     let current = target;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
       if (signal.aborted) throw new DownloadFailure("Nobody waits for the picture any more");
-      const r = await this.transport.openStream({
-        url: current.href,
-        headers: [["accept", "image/*,*/*;q=0.8"]],
-        verifyCertificates: this.verifyCertificates,
+      const r = await this.files.get(current.href, [["accept", "image/*,*/*;q=0.8"]], signal, {
         headersTimeoutMs: this.downloadLimits.headersTimeoutMs,
         idleTimeoutMs: this.downloadLimits.idleTimeoutMs,
-        signal,
       });
       // a stop after the body was dropped must not surface as an unhandled error
       r.body.on("error", () => {});

@@ -104,7 +104,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   void clientConfig.refreshClientConfig();
 
   step("caches");
-  await createImageCacheManager(bridge, settings.state);
+  await createImageCacheManager(bridge, settings.state, appUserAgentOf(facts));
   container.responseCache.store = await createResponseCacheManager(bridge, settings.state);
 
   step("serverList");

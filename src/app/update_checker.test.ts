@@ -33,20 +33,24 @@ describe("update decisions", () => {
     else expect(d).toMatchObject(expected);
   });
 
-  test("a custom dialog is shown once per announcement; forced ones without a store show it too", async () => {
+  test("a custom dialog is shown once per announcement; without a store, forced ones and those with a release address show it", async () => {
     kv = new MemoryKvBackend();
     configureKeyValueStore(kv);
     const checker = new UpdateChecker("abc");
     expect(checker.currentBuild).toBe(0);
-    const shown: UpdateDecision[] = [];
+    const shown: [UpdateDecision, string | null][] = [];
     let close: () => void = () => {};
+    let update_: () => void = () => {};
     checker.dialogHost = {
       show: (d, a) => {
-        shown.push(d);
+        shown.push([d, a.releaseUrl]);
         close = a.onClosed;
+        update_ = a.onUpdate;
         return true;
       },
     };
+    const opened: string[] = [];
+    checker.openUrl = (url) => opened.push(url);
     const c = new ClientConfigController({ fetchClientConfig: async () => null });
     await checker.startUpdateCheck(c);
     expect(shown).toHaveLength(0);
@@ -54,9 +58,22 @@ describe("update decisions", () => {
     close();
     await checker.evaluateUpdate(update(5, 1, "2.0", true));
     expect(shown).toHaveLength(1);
-    await checker.evaluateUpdate(update(5, 0, "2.0", false)); // optional, no store: nothing
+    const noAddress = (u: ReturnType<typeof update>, releaseUrl: string | null) => ({ ...u, releaseUrl });
+    await checker.evaluateUpdate(noAddress(update(5, 0, "2.0"), null)); // optional, nowhere to go: nothing
+    await checker.evaluateUpdate(noAddress(update(5, 0, "2.0"), "ftp://example.org/x"));
     expect(shown).toHaveLength(1);
-    await checker.evaluateUpdate(update(6, 6, "2.1", false)); // forced, no store: the dialog
-    expect(shown.map((d) => d.forced)).toEqual([true, true]);
+    await checker.evaluateUpdate(update(6, 0, "2.1")); // optional with a release address
+    close();
+    await checker.evaluateUpdate(noAddress(update(7, 7, "2.2"), null)); // forced: always
+    close();
+    await checker.evaluateUpdate(update(8, 8, "2.3"));
+    expect(shown.map(([d, url]) => [d.versionName, d.forced, url])).toEqual([
+      ["2.0", true, "https://example.org/release"],
+      ["2.1", false, "https://example.org/release"],
+      ["2.2", true, null],
+      ["2.3", true, "https://example.org/release"],
+    ]);
+    update_();
+    expect(opened).toEqual(["https://example.org/release"]);
   });
 });

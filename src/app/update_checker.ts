@@ -62,9 +62,26 @@ export const noStoreUpdates: StoreUpdateService = {
   onInstallStatus: () => {},
 };
 
-/** Shows the app's own update dialog; `show` gives false when it cannot (no view yet). */
+/**
+ * Shows the app's own update dialog; `show` gives false when it cannot (no view yet). The
+ * release address is null when the configuration has no usable one.
+ */
 export interface UpdateDialogHost {
-  show(decision: UpdateDecision, actions: { onUpdate: () => void; onClosed: () => void }): boolean;
+  show(
+    decision: UpdateDecision,
+    actions: { releaseUrl: string | null; onUpdate: () => void; onClosed: () => void },
+  ): boolean;
+}
+
+/** The address when it is an http or https one, else null. */
+export function usableReleaseUrl(url: string | null | undefined): string | null {
+  if (!url) return null;
+  try {
+    const u = new URL(url);
+    return u.protocol === "https:" || u.protocol === "http:" ? u.href : null;
+  } catch {
+    return null;
+  }
 }
 
 export class UpdateChecker {
@@ -74,7 +91,8 @@ export class UpdateChecker {
   private followingStore = false;
   store: StoreUpdateService = noStoreUpdates;
   dialogHost: UpdateDialogHost | null = null;
-  releaseUrl: () => string | null = () => null;
+  /** The release address of the update section handled last. */
+  private releaseAddress: string | null = null;
   openUrl: (url: string) => void = (url) => {
     window.open(url, "_blank", "noopener");
   };
@@ -90,7 +108,6 @@ export class UpdateChecker {
   async startUpdateCheck(controller: ClientConfigController): Promise<void> {
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.releaseUrl = () => controller.state.config.update.releaseUrl;
     const first = controller.state.config.update;
     await this.evaluateUpdate(first);
     let remembered = controller.state.config.update;
@@ -105,6 +122,7 @@ export class UpdateChecker {
   async evaluateUpdate(update: ClientConfigUpdate): Promise<void> {
     const decision = decideUpdate(update, this.currentBuild);
     if (!decision) return;
+    this.releaseAddress = usableReleaseUrl(update.releaseUrl);
     if (!decision.available) {
       this.lastHandled = null;
       return;
@@ -129,7 +147,7 @@ export class UpdateChecker {
     try {
       info = await this.store.checkForUpdate();
     } catch {
-      return d.forced ? this.showUpdateDialog(d) : false;
+      return this.showWithoutStore(d);
     }
     if (info.installStatus === "downloaded") {
       await this.store.completeFlexibleUpdate().catch(() => {});
@@ -150,13 +168,19 @@ export class UpdateChecker {
         return true;
       }
     }
-    return d.forced ? this.showUpdateDialog(d) : false;
+    return this.showWithoutStore(d);
+  }
+
+  /** Without a store update, the own dialog: always when forced, else when it has somewhere to go. */
+  private showWithoutStore(d: UpdateDecision): boolean {
+    return d.forced || this.releaseAddress !== null ? this.showUpdateDialog(d) : false;
   }
 
   showUpdateDialog(d: UpdateDecision): boolean {
     if (!this.dialogHost || this.dialogShowing) return false;
     this.dialogShowing = true;
     const shown = this.dialogHost.show(d, {
+      releaseUrl: this.releaseAddress,
       onUpdate: () => this.openStoreListing(),
       onClosed: () => {
         this.dialogShowing = false;
@@ -169,10 +193,7 @@ export class UpdateChecker {
   /** Opens the release address of the client configuration; only http and https. */
   openStoreListing(): void {
     try {
-      const url = this.releaseUrl();
-      if (!url) return;
-      const u = new URL(url);
-      if (u.protocol === "https:" || u.protocol === "http:") this.openUrl(u.href);
+      if (this.releaseAddress) this.openUrl(this.releaseAddress);
     } catch {
       // failures are ignored
     }

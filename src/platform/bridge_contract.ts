@@ -229,7 +229,16 @@ export interface HostContract {
     empty: Method<{ store: FileCacheName }, Done>;
   };
   [HostChannel.imageCache]: {
-    configure: Method<{ stalePeriodMs: number; maxEntries: number; ignoreCertificates?: boolean }, Done>;
+    configure: Method<
+      {
+        stalePeriodMs: number;
+        maxEntries: number;
+        ignoreCertificates?: boolean;
+        enableHttp2?: boolean;
+        userAgent?: string;
+      },
+      Done
+    >;
   };
   [HostChannel.analytics]: {
     screenView: Method<{ name: string }, Done>;

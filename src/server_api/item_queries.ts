@@ -381,7 +381,8 @@ export function getPlayedHistory(
 
 /**
  * At most 10 items matching any of the provider ids ("imdb.tt…", "tmdb.…", "tvdb.…", built by
- * the caller).
+ * the caller). Jellyfin has no provider-id filter and would answer any 10 items, so there the
+ * items of those types are read page by page and matched here.
  */
 export function findItemsByProviderIds(
   api: MediaServerApi,
@@ -389,6 +390,7 @@ export function findItemsByProviderIds(
   providerIds: readonly string[],
   includeItemTypes: readonly ItemType[],
 ): Promise<ItemsPage> {
+  if (server.isJellyfin) return matchProviderIdsByPages(api, server, providerIds, includeItemTypes);
   return itemsPage(
     api,
     server,
@@ -405,4 +407,50 @@ export function findItemsByProviderIds(
     },
     null,
   );
+}
+
+const PROVIDER_PAGE = 500;
+
+/** "imdb.tt1" against an item's "ProviderIds": the provider name in any letter case, the id exactly. */
+export function hasAnyProviderId(item: MediaItem, providerIds: readonly string[]): boolean {
+  const own = item.providerIds;
+  if (!own || typeof own !== "object") return false;
+  const entries = Object.entries(own as Record<string, unknown>).map(([k, v]) => [k.toLowerCase(), v]);
+  return providerIds.some((p) => {
+    const dot = p.indexOf(".");
+    if (dot <= 0) return false;
+    const name = p.slice(0, dot).toLowerCase();
+    const id = p.slice(dot + 1);
+    return entries.some(([k, v]) => k === name && v === id);
+  });
+}
+
+async function matchProviderIdsByPages(
+  api: MediaServerApi,
+  server: ServerEntry,
+  providerIds: readonly string[],
+  includeItemTypes: readonly ItemType[],
+): Promise<ItemsPage> {
+  const found: MediaItem[] = [];
+  for (let start = 0; found.length < 10; start += PROVIDER_PAGE) {
+    const page = await itemsPage(
+      api,
+      server,
+      apiPath`/Users/${serverUserId(server)}/Items`,
+      {
+        Recursive: true,
+        Fields: PROVIDER_LOOKUP_FIELDS,
+        EnableImageTypes: ENABLE_IMAGE_TYPES,
+        ImageTypeLimit: 1,
+        Limit: PROVIDER_PAGE,
+        StartIndex: start,
+        IncludeItemTypes: itemTypesText(includeItemTypes),
+      },
+      null,
+    );
+    for (const item of page.items)
+      if (found.length < 10 && hasAnyProviderId(item, providerIds)) found.push(item);
+    if (page.items.length < PROVIDER_PAGE || start + PROVIDER_PAGE >= page.totalRecordCount) break;
+  }
+  return { items: found, totalRecordCount: found.length };
 }

@@ -3,6 +3,7 @@ import {
   MediaUrlBuilder,
   type MediaUrlSources,
   roundImageRequestSize,
+  sizedServerImageUrl,
   urlWithoutAccessKey,
 } from "./media_url_builder";
 import { type MediaItem, mediaItemFromJson } from "./models/item_models";
@@ -296,5 +297,41 @@ describe("userAvatarUrl", () => {
     ["an unreadable login", server(false, ["x"]), null],
   ])("%s", (_, s, want) => {
     expect(b.userAvatarUrl(s)).toBe(want);
+  });
+});
+
+describe("sizedServerImageUrl", () => {
+  const base = "http://s/emby/Items/7/Images/Backdrop/1?tag=t&quality=90&maxWidth=300&api_key=k";
+  it.each<
+    [string, string, number | null, number | null, Parameters<typeof sizedServerImageUrl>[3], string | null]
+  >([
+    ["contain bounds both sides", base, 800, 500, "contain", "maxWidth=800&maxHeight=500"],
+    ["cover bounds the longer side of a wide box", base, 800, 500, "cover", "maxWidth=800"],
+    ["cover bounds the longer side of a tall box", base, 300, 900, "cover", "maxHeight=900"],
+    ["fitWidth bounds the width", base, 800, 500, "fitWidth", "maxWidth=800"],
+    ["one side given", base, null, 400, "contain", "maxHeight=400"],
+    [
+      "a user picture",
+      "http://s/Users/u1/Images/Primary?tag=a",
+      100,
+      100,
+      "contain",
+      "maxWidth=100&maxHeight=100",
+    ],
+    ["no size", base, null, null, "contain", null],
+    ["fit none keeps the file's size", base, 800, 500, "none", null],
+    ["not a server picture", "http://icons.example/home.png", 100, 100, "contain", null],
+  ])("%s", (_name, url, w, h, fit, sizes) => {
+    const out = sizedServerImageUrl(url, w, h, fit);
+    if (sizes === null) return expect(out).toBeNull();
+    const q = new URL(out!).searchParams;
+    expect(
+      `${q.has("maxWidth") ? `maxWidth=${q.get("maxWidth")}` : ""}${q.has("maxWidth") && q.has("maxHeight") ? "&" : ""}${q.has("maxHeight") ? `maxHeight=${q.get("maxHeight")}` : ""}`,
+    ).toBe(sizes);
+    // everything else of the address stays
+    expect([q.get("tag"), q.get("api_key")]).toEqual([
+      new URL(url).searchParams.get("tag"),
+      new URL(url).searchParams.get("api_key"),
+    ]);
   });
 });

@@ -61,6 +61,45 @@ export function urlWithoutAccessKey(url: string): string {
   return parsed.toString();
 }
 
+// The picture addresses of both servers: an item's or a user's image of one kind, with an index or not.
+const serverImagePath = /\/(Items|Users)\/[^/]+\/Images\/[A-Za-z]+(\/\d+)?$/;
+
+/**
+ * A server picture address asked at a request size (physical pixels, already rounded): its own
+ * maxWidth and maxHeight replaced. For cover and fill, where the picture must reach past the
+ * shorter side of the box, only the longer side is bounded. Null for an address that is not a
+ * server picture, or when no size is given; such pictures are scaled down in the page instead.
+ */
+export function sizedServerImageUrl(
+  url: string,
+  width: number | null,
+  height: number | null,
+  fit: "fill" | "contain" | "cover" | "fitWidth" | "fitHeight" | "none" | "scaleDown",
+): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (!serverImagePath.test(parsed.pathname) || fit === "none") return null;
+  let w = width;
+  let h = height;
+  if (fit === "fitWidth") h = null;
+  if (fit === "fitHeight") w = null;
+  if ((fit === "cover" || fit === "fill") && w !== null && h !== null) {
+    if (w >= h) h = null;
+    else w = null;
+  }
+  if (w === null && h === null) return null;
+  const params = parsed.searchParams;
+  for (const name of [...params.keys()])
+    if (/^(maxwidth|maxheight|width|height|fillwidth|fillheight)$/i.test(name)) params.delete(name);
+  if (w !== null) params.set("maxWidth", String(w));
+  if (h !== null) params.set("maxHeight", String(h));
+  return parsed.toString();
+}
+
 const segment = (value: string | number): string => encodeURIComponent(String(value));
 
 /** An own tag counts even when empty; a parent's or series' tag only when it is not empty. */

@@ -146,6 +146,7 @@ const USER_ITEMS_FIELDS =
 const PNG_BASE64 =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 
+const imdbOf = (c: Ctx) => c.s.library.get(c.ids.movie)!.ProviderIds.Imdb;
 const sourceOf = (c: Ctx) => c.s.library.get(c.ids.movie)!.MediaSources![0];
 let editedItem: Record<string, unknown> = {};
 let subtitleIndex = -1;
@@ -385,7 +386,7 @@ const rows: Row[] = [
   },
   {
     name: "findItemsByProviderIds",
-    run: (c) => findItemsByProviderIds(c.media, c.server, ["imdb.tt1000000", "tmdb.603"], ["movie"]),
+    run: (c) => findItemsByProviderIds(c.media, c.server, [`imdb.${imdbOf(c)}`, "tmdb.none"], ["movie"]),
     want: (c) => ({
       method: "GET",
       route: `/Users/${c.userId}/Items`,
@@ -394,12 +395,14 @@ const rows: Row[] = [
         Fields:
           "ProductionYear,EndDate,Status,PrimaryImageAspectRatio,CommunityRating,PremiereDate,Genres,Overview,ParentId,People,Studios,ExternalUrls,OfficialRating,TagItems,ProviderIds,MediaSources,AlternateMediaSources,CanDelete,Path,CanDownload,DateCreated,Trickplay",
         ...IMG,
-        Limit: 10,
-        StartIndex: 0,
-        AnyProviderIdEquals: "imdb.tt1000000,tmdb.603",
+        // Jellyfin has no provider-id filter: its items are matched page by page
+        ...(c.jf
+          ? { Limit: 500, StartIndex: 0 }
+          : { Limit: 10, StartIndex: 0, AnyProviderIdEquals: `imdb.${imdbOf(c)},tmdb.none` }),
         IncludeItemTypes: "Movie",
       }),
     }),
+    check: (page, c) => expect(page.items.map((i: { id: string }) => i.id)).toEqual([c.ids.movie]),
   },
   {
     name: "getItemDetail",
@@ -526,11 +529,23 @@ const rows: Row[] = [
   {
     name: "hideFromResume",
     run: (c) => hideFromResume(c.media, c.server, c.ids.resumeMovie),
-    want: (c) => ({
-      method: "POST",
-      route: `/Users/${c.userId}/Items/${c.ids.resumeMovie}/HideFromResume`,
-      query: q({ Hide: true }),
-    }),
+    // Jellyfin has no such request: a playback stop at 0 clears the resume point
+    want: (c) =>
+      c.jf
+        ? {
+            method: "DELETE",
+            route: `/Users/${c.userId}/PlayingItems/${c.ids.resumeMovie}`,
+            query: q({ positionTicks: 0 }),
+          }
+        : {
+            method: "POST",
+            route: `/Users/${c.userId}/Items/${c.ids.resumeMovie}/HideFromResume`,
+            query: q({ Hide: true }),
+          },
+    check: (_, c) =>
+      expect(c.s.library.rawUserData(c.userId, c.ids.resumeMovie)).toMatchObject(
+        c.jf ? { PlaybackPositionTicks: 0 } : { hiddenFromResume: true },
+      ),
   },
   ...[false, true].map(
     (mine): Row => ({
@@ -808,10 +823,25 @@ const rows: Row[] = [
   },
 ];
 
+/** Per flavour and request function, the operations of the server's document it reached. */
+const reached = new Map<Flavour, Map<string, { documented: string; ignored: string[] }[]>>([
+  ["emby", new Map()],
+  ["jellyfin", new Map()],
+]);
+
 describe.each(["emby", "jellyfin"] as const)("every request function on %s", (flavour) => {
   test.each(rows)("$name", async (row) => {
     const c = ctxs.get(flavour)!;
-    const result = await row.run(c);
+    const from = c.s.log.length;
+    const result = await row.run(c).finally(() =>
+      reached.get(flavour)!.set(
+        row.name,
+        c.s.log.slice(from).map((e) => ({
+          documented: e.documented ?? `undocumented ${e.method} ${e.route}`,
+          ignored: e.ignoredQuery,
+        })),
+      ),
+    );
     const entry = last(c);
     const want = row.want(c);
     expect(entry.method).toBe(want.method);
@@ -1024,5 +1054,82 @@ describe("routing lines", () => {
     const sessions = await getSessions(c.login, server, { url: c.s.url });
     expect(sessions.length).toBeGreaterThan(0);
     expect(c.s.log.map((e) => e.path)).toEqual(["/emby/Sessions"]);
+  });
+});
+
+/**
+ * Query keys a request function sends that the flavour's own document does not list, so the
+ * real server ignores them, each with why the answer still serves (the fake ignores them too).
+ */
+const IGNORED_KEYS: [Flavour | "both", string, string, string][] = [
+  [
+    "both",
+    "getNextUp with every option",
+    "EnableResumable",
+    "resumable episodes stay in Next Up, shown as given",
+  ],
+  ["both", "getLiveTvChannels", "IsAiring", "every channel is listed, not only those on air"],
+  [
+    "both",
+    "searchItems with media sources",
+    "UserId,GroupProgramsBySeries",
+    "the user is in the path; no programmes are asked for",
+  ],
+  ["both", "getItemDetail", "EnableImageTypes,ImageTypeLimit,Fields", "the detail answer is the whole item"],
+  ["emby", "getPlaybackInfo", "UserId,IsPlayback", "the token's user; answered as for playback"],
+  ["jellyfin", "getPlaybackInfo", "IsPlayback", "answered as for playback"],
+  [
+    "both",
+    "getItemForEdit",
+    "Fields,ExcludeFields",
+    "the whole item comes; its read-only parts are ignored when posted back",
+  ],
+  [
+    "both",
+    "saveItemMetadata posts the edited object with its unmodelled keys",
+    "Fields,ExcludeFields",
+    "as getItemForEdit",
+  ],
+  // no screen filters by these yet: Emby's document filters genres and tags by name only, Jellyfin's
+  // tags by name only, and neither has a list filter
+  ["emby", "getUserItems with every filter", "GenreIds,TagIds,ListItemIds", "not offered by any screen yet"],
+  ["jellyfin", "getUserItems with every filter", "TagIds,ListItemIds", "not offered by any screen yet"],
+  [
+    "jellyfin",
+    "getPersons",
+    "Recursive,StartIndex,SortBy,SortOrder",
+    "the first people in the server's own order",
+  ],
+  ["jellyfin", "getSimilarItems", "ImageTypeLimit,EnableImageTypes", "every image tag comes along"],
+  ["jellyfin", "refreshItemDefault", "Recursive", "a folder's refresh covers its children anyway"],
+  ["jellyfin", "refreshItemFull", "Recursive", "as refreshItemDefault"],
+  ["jellyfin", "downloadRemoteImage", "ProviderName", "the offer's address names the picture"],
+  ["jellyfin", "downloadRemoteSubtitleRequest", "MediaSourceId", "subtitles belong to the item's own source"],
+  [
+    "jellyfin",
+    "deleteSubtitleRequest of the downloaded subtitle",
+    "MediaSourceId",
+    "as downloadRemoteSubtitleRequest",
+  ],
+];
+
+describe("the servers' own documents", () => {
+  test("every request function reaches a documented operation; undocumented keys are the listed ones", () => {
+    const table: string[] = [];
+    const ignored: string[] = [];
+    for (const [flavour, byName] of reached) {
+      expect(byName.size, "the request functions ran first").toBe(rows.length);
+      for (const [name, requests] of byName)
+        for (const r of requests) {
+          table.push(`${flavour} | ${name} | ${r.documented}`);
+          expect(r.documented, `${flavour} ${name}`).not.toMatch(/^undocumented/);
+          if (r.ignored.length) ignored.push(`${flavour} | ${name} | ${r.ignored.join(",")}`);
+        }
+    }
+    if (process.env.ORVET_CONTRACT_TABLE) console.log(table.join("\n"));
+    const expected = IGNORED_KEYS.flatMap(([f, name, keys]) =>
+      (f === "both" ? ["emby", "jellyfin"] : [f]).map((flavour) => `${flavour} | ${name} | ${keys}`),
+    );
+    expect(new Set(ignored)).toEqual(new Set(expected));
   });
 });

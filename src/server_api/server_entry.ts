@@ -512,3 +512,18 @@ export const serverEntryFromJson = (json: unknown): ServerEntry =>
 /** The name a server is shown under: its display name when it has one. */
 export const serverShownName = (entry: Pick<ServerEntry, "displayName" | "serverName">): string =>
   entry.displayName ? entry.displayName : entry.serverName;
+
+/**
+ * The fields in which `after` differs from `before`: what a change made on `before` has to
+ * write, so that the other fields keep whatever another writer stored meanwhile.
+ */
+export function changedServerFields(before: ServerEntry, after: ServerEntry): ServerEntryCopyArgs {
+  const a = serverEntryToJson(before);
+  const b = serverEntryToJson(after);
+  const out: Record<string, unknown> = {};
+  for (const key of serverEntryKeys) {
+    if (key === "id" || key === "hideUsername") continue;
+    if (JSON.stringify(a[key]) !== JSON.stringify(b[key])) out[key] = after[key];
+  }
+  return out as ServerEntryCopyArgs;
+}

@@ -82,12 +82,24 @@ export function setFavorite(
   return sendUserMark(api, server, apiPath`/Users/${serverUserId(server)}/FavoriteItems/${itemId}`, favorite);
 }
 
-/** Takes an item out of Continue Watching. */
+/**
+ * Takes an item out of Continue Watching. Jellyfin has no such request; there a playback stop at
+ * position 0 clears the resume point, which is what takes an item out of its list.
+ */
 export async function hideFromResume(
   api: MediaServerApi,
   server: ServerEntry,
   itemId: string,
 ): Promise<void> {
+  if (server.isJellyfin) {
+    await sendEmbyDelete(
+      api.hub,
+      embyUrl(api, server, apiPath`/Users/${serverUserId(server)}/PlayingItems/${itemId}`),
+      embyRequestOptions(server),
+      { positionTicks: 0 },
+    );
+    return;
+  }
   await embyPost(
     api.hub,
     embyUrl(api, server, apiPath`/Users/${serverUserId(server)}/Items/${itemId}/HideFromResume`),

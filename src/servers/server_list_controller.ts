@@ -1,5 +1,6 @@
-// The app-wide list of registered servers. Every change to a server ends here: the changed entry
-// is saved through the store, then either the whole list is reloaded or the one entry replaced.
+// The app-wide list of registered servers. Every change to a server ends here: only the changed
+// fields are written through the store, then either the whole list is reloaded or the newest
+// listed entry updated with them, so that a change never puts back what another writer replaced.
 // Also the server-management side of the hub: routing-line fail-over and the re-login after a 401.
 
 import { debugLog } from "../platform/debug_log";
@@ -15,8 +16,10 @@ import { serverUserEquals } from "../server_api/models/login_models";
 import { ServerBaseUrlResolver } from "../server_api/request_frame";
 import {
   authServerId,
+  changedServerFields,
   copyServerEntry,
   ServerEntry,
+  type ServerEntryCopyArgs,
   type ServerRoutingLine,
 } from "../server_api/server_entry";
 import type { AppSettings } from "../settings/app_settings";
@@ -119,8 +122,7 @@ export class ServerStoreWatcher implements ReloginService {
       server.serverUrl,
       server.username,
     );
-    const base = this.latestEntry(server.id as number) ?? entry;
-    const updated = copyServerEntry(base, {
+    const changes: ServerEntryCopyArgs = {
       deviceIdHash: entry.deviceIdHash,
       authenticateJson: authResultJsonText(result),
       avatarTag: result.user.primaryImageTag,
@@ -128,8 +130,10 @@ export class ServerStoreWatcher implements ReloginService {
       isJellyfin,
       serverVersion: info.version,
       isActive: true,
-    });
-    await this.store.saveServerEntry(updated);
+    };
+    await this.store.writeServerFields(server.id as number, changes);
+    // Read after the write, so that changes saved while the login ran are kept.
+    const updated = copyServerEntry(this.latestEntry(server.id as number) ?? entry, changes);
     this.reloggedEntries.add(updated);
     return updated;
   }
@@ -288,13 +292,13 @@ export class ServerListController extends StateHolder<ServerListState> implement
     const id = entry.id;
     let current = this.serverByIdOrNull(id);
     if (!current) return;
-    let copy: ServerEntry | null = null;
+    let copy: ServerEntryCopyArgs | null = null;
     if (user) {
       if (!current.isActive || !serverUserEquals(user, current.authResult.user)) {
-        copy = copyServerEntry(current, {
+        copy = {
           authenticateJson: authResultJsonText(loginResultWithUser(current.authResult, user)),
           isActive: true,
-        });
+        };
       }
     } else {
       // A 401 has just started a re-login; its outcome decides, and a fresh login is not
@@ -306,16 +310,15 @@ export class ServerListController extends StateHolder<ServerListState> implement
         current = this.serverByIdOrNull(id);
         if (!current) return;
       }
-      if (current.isActive) copy = copyServerEntry(current, { isActive: false });
+      if (current.isActive) copy = { isActive: false };
     }
     if (!copy || !this.serverByIdOrNull(id)) return;
-    await this.store.saveServerEntry(copy);
-    this.replaceServerInListState(copy);
+    await this.saveServerFields(current, copy);
   }
 
-  /** Saves a copy with `hideFederated` inverted, then starts a reload without waiting for it. */
+  /** Saves `hideFederated` inverted, then starts a reload without waiting for it. */
   async toggleServerFederated(entry: ServerEntry): Promise<void> {
-    await this.store.saveServerEntry(copyServerEntry(entry, { hideFederated: !entry.hideFederated }));
+    await this.saveServerFields(entry, { hideFederated: !entry.hideFederated });
     background(this.reloadServerList(), "Reloading the servers");
   }
 
@@ -347,33 +350,69 @@ export class ServerListController extends StateHolder<ServerListState> implement
     background(this.reloadServerList(), "Reloading the servers");
   }
 
-  /** Saves the entry, then replaces the entry of the same id in the published list. */
+  /** Saves the whole entry, then replaces the entry of the same id in the published list. */
   async saveAndPublishServerEntry(entry: ServerEntry): Promise<void> {
     await this.store.saveServerEntry(entry);
     this.replaceServerInListState(entry);
   }
 
+  /**
+   * Writes only these fields of the server, then publishes the newest listed version of it with
+   * them (or the given entry with them, when the list lacks it). A server without an id gets a row.
+   */
+  async saveServerFields(entry: ServerEntry, changes: ServerEntryCopyArgs): Promise<ServerEntry> {
+    if (entry.id === null) {
+      const created = copyServerEntry(entry, changes);
+      await this.store.saveServerEntry(created);
+      return created;
+    }
+    await this.store.writeServerFields(entry.id, changes);
+    return this.showServerFields(entry, changes);
+  }
+
+  /** Publishes the newest listed version of the server with these fields, without saving. */
+  showServerFields(entry: ServerEntry, changes: ServerEntryCopyArgs): ServerEntry {
+    const updated = copyServerEntry(this.serverByIdOrNull(entry.id) ?? entry, changes);
+    this.replaceServerInListState(updated);
+    return updated;
+  }
+
+  /** Saves and publishes what a screen changed from `before` to `after`, and only that. */
+  saveServerChanges(before: ServerEntry, after: ServerEntry): Promise<ServerEntry> {
+    return this.saveServerFields(before, changedServerFields(before, after));
+  }
+
+  /** Publishes what a screen changed from `before` to `after`, without saving. */
+  showServerChanges(before: ServerEntry, after: ServerEntry): ServerEntry {
+    return this.showServerFields(before, changedServerFields(before, after));
+  }
+
   async toggleServerPrivate(entry: ServerEntry): Promise<void> {
-    await this.store.saveServerEntry(copyServerEntry(entry, { isPrivate: !entry.isPrivate }));
+    await this.saveServerFields(entry, { isPrivate: !entry.isPrivate });
     await this.reloadServerList();
   }
 
   /** A blank remark is stored as the empty text. */
   async updateServerRemark(entry: ServerEntry, remark: string): Promise<void> {
-    await this.store.saveServerEntry(copyServerEntry(entry, { remark: remark.trim() }));
+    await this.saveServerFields(entry, { remark: remark.trim() });
     await this.reloadServerList();
   }
 
-  /** The entry with these routing lines, saved and published. */
-  async updateServerEntry(entry: ServerEntry, lines: readonly ServerRoutingLine[]): Promise<void> {
-    await this.saveAndPublishServerEntry(copyServerEntry(entry, { serverRoutingList: lines }));
+  /** Saves and publishes these routing lines, and the chosen line when one is given. */
+  async updateServerEntry(
+    entry: ServerEntry,
+    lines: readonly ServerRoutingLine[],
+    named: { selectedServerRoutingId?: string } = {},
+  ): Promise<void> {
+    await this.saveServerFields(entry, {
+      serverRoutingList: lines,
+      selectedServerRoutingId: named.selectedServerRoutingId,
+    });
   }
 
   /** The main address and its name from the edited main line, saved and published. */
   async updateMainRoutingLine(entry: ServerEntry, line: ServerRoutingLine): Promise<void> {
-    await this.saveAndPublishServerEntry(
-      copyServerEntry(entry, { serverUrl: line.url, mainRoutingName: line.name ?? "" }),
-    );
+    await this.saveServerFields(entry, { serverUrl: line.url, mainRoutingName: line.name ?? "" });
   }
 
   // ---- Login ----
@@ -417,22 +456,20 @@ export class ServerListController extends StateHolder<ServerListState> implement
       const authenticateJson = authResultJsonText(result);
       const serverUrl = lowerCaseSchemeAndHost(address);
       if (existing) {
-        await this.store.saveServerEntry(
-          copyServerEntry(existing, {
-            displayName: named.displayName,
-            serverUrl,
-            serverName: info.serverName,
-            username,
-            password,
-            authenticateJson,
-            avatarTag: result.user.primaryImageTag,
-            isJellyfin,
-            serverVersion: info.version,
-            isActive: true,
-            serverRoutingList: named.serverRoutingList,
-            deviceIdHash: hash,
-          }),
-        );
+        await this.saveServerFields(existing, {
+          displayName: named.displayName,
+          serverUrl,
+          serverName: info.serverName,
+          username,
+          password,
+          authenticateJson,
+          avatarTag: result.user.primaryImageTag,
+          isJellyfin,
+          serverVersion: info.version,
+          isActive: true,
+          serverRoutingList: named.serverRoutingList,
+          deviceIdHash: hash,
+        });
       } else {
         const servers = this.state.servers;
         await this.store.saveServerEntry(
@@ -465,7 +502,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
    */
   async setServerIcon(entry: ServerEntry, iconUrl: string): Promise<void> {
     if (!this.readSettings().uploadIconToEmby) {
-      await this.saveAndPublishServerEntry(copyServerEntry(entry, { iconUrl }));
+      await this.saveServerFields(entry, { iconUrl });
       return;
     }
     try {
@@ -477,13 +514,11 @@ export class ServerListController extends StateHolder<ServerListState> implement
       }
       const user = await this.loginService.fetchCurrentServerUser(entry);
       const current = this.serverByIdOrNull(entry.id) ?? entry;
-      await this.saveAndPublishServerEntry(
-        copyServerEntry(current, {
-          authenticateJson: authResultJsonText(loginResultWithUser(current.authResult, user)),
-          iconUrl: "",
-          isActive: true,
-        }),
-      );
+      await this.saveServerFields(current, {
+        authenticateJson: authResultJsonText(loginResultWithUser(current.authResult, user)),
+        iconUrl: "",
+        isActive: true,
+      });
     } catch (e) {
       if (!this.isClosed) toastRequestError(e);
     }
@@ -516,12 +551,10 @@ export class ServerListController extends StateHolder<ServerListState> implement
   ): Promise<void> {
     const base = this.serverByIdOrNull(server.id) ?? (server instanceof ServerEntry ? server : null);
     if (!base) return;
-    const updated = copyServerEntry(base, {
+    await this.saveServerFields(base, {
       selectedServerRoutingId: line?.id ?? "",
       enableFailover: named.enableFailover,
     });
-    await this.store.saveServerEntry(updated);
-    this.replaceServerInListState(updated);
   }
 
   override close(): void {
@@ -576,9 +609,14 @@ export function strmMigrationServers(controller: ServerListController): StrmMigr
   return {
     currentServers: () => controller.state.servers,
     withStrmDirectLinkPlay: (entry) => copyServerEntry(entry, { strmDirectLinkPlay: true }),
-    saveServerEntry: (entry) => controller.store.saveServerEntry(entry),
+    saveServerEntry: async (entry) => {
+      if (entry.id === null) await controller.store.saveServerEntry(entry);
+      else
+        await controller.store.writeServerFields(entry.id, { strmDirectLinkPlay: entry.strmDirectLinkPlay });
+    },
     publishServers: (list) => {
-      for (const entry of list) controller.replaceServerInListState(entry);
+      for (const entry of list)
+        controller.showServerFields(entry, { strmDirectLinkPlay: entry.strmDirectLinkPlay });
     },
   };
 }

@@ -265,13 +265,14 @@ export class ServerLoginService implements RequestHolder {
   }
 }
 
-/** After the server took the new password: the entry stored with it. */
+/** After the server took the new password: only the stored password changes. */
 export async function storeChangedPassword(
   store: ServerStore,
   entry: ServerEntry,
   newPassword: string,
 ): Promise<boolean> {
-  await store.saveServerEntry(copyServerEntry(entry, { password: newPassword }));
+  if (entry.id === null) await store.saveServerEntry(copyServerEntry(entry, { password: newPassword }));
+  else await store.writeServerFields(entry.id, { password: newPassword });
   return true;
 }
 

@@ -12,18 +12,22 @@ import {
   routingLineFromJson,
   routingLineToJson,
   ServerEntry,
+  type ServerEntryCopyArgs,
   sortPrefsFromJson,
   sortPrefsToJson,
 } from "../server_api/server_entry";
 import type { ServersSortBy } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";
-import type { EmbyServerRow } from "../settings/database/emby_servers_table";
+import type { EmbyServerRow, EmbyServersCompanion } from "../settings/database/emby_servers_table";
 import { serverEntryToCompanion } from "../settings/database/emby_servers_table";
 import {
   accessTokenOf,
   deleteServerCredentials,
   readServerCredentials,
+  serverAccessTokenKey,
+  serverPasswordKey,
   withAccessToken,
+  withoutAccessToken,
   writeServerCredentials,
 } from "../settings/database/server_credentials";
 
@@ -85,6 +89,27 @@ function companionOf(entry: ServerEntry) {
   });
 }
 
+/** Changed fields as the columns of their row; the credentials are not among them. */
+function columnsOf(changes: ServerEntryCopyArgs): EmbyServersCompanion {
+  const c: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined || value === null || key === "password") continue;
+    if (key === "authenticateJson") c.authenticateJson = withoutAccessToken(value as string);
+    else if (key === "viewSortList")
+      c.viewSortList = (value as ServerEntry["viewSortList"]).map(sortPrefsToJson);
+    else if (key === "viewFilterList")
+      c.viewFilterList = (value as ServerEntry["viewFilterList"]).map(filterPrefsToJson);
+    else if (key === "serverRoutingList")
+      c.serverRoutingList = (value as ServerEntry["serverRoutingList"]).map(routingLineToJson);
+    else if (key === "viewCoverTypeList")
+      c.viewCoverTypeList = (value as ServerEntry["viewCoverTypeList"]).map(coverTypePrefsToJson);
+    else if (key === "disableExoDiskCache") c.disableDiskCache = value;
+    else if (key === "disableExoPreload") c.disablePreload = value;
+    else c[key] = value;
+  }
+  return c as EmbyServersCompanion;
+}
+
 const dateMs = (d: Date | null): number => d?.getTime() ?? 0;
 
 /**
@@ -143,6 +168,19 @@ export class ServerStore {
       await deleteServerCredentials(this.secure, id).catch(() => {});
       throw e;
     }
+  }
+
+  /**
+   * Writes only the given fields of a stored server (left out or null: untouched), so that a
+   * change made meanwhile by another writer, such as a re-login's new token, stays. False when
+   * no row has that id.
+   */
+  async writeServerFields(id: number, changes: ServerEntryCopyArgs): Promise<boolean> {
+    if (typeof changes.password === "string")
+      await this.secure.write(serverPasswordKey(id), changes.password);
+    if (typeof changes.authenticateJson === "string")
+      await this.secure.write(serverAccessTokenKey(id), accessTokenOf(changes.authenticateJson));
+    return this.db.embyServers.updateById(id, columnsOf(changes));
   }
 
   /** Deletes the entry's row, then its secure entries. */

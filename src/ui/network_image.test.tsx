@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MediaUrlBuilder } from "../server_api/media_url_builder";
+import { MediaUrlBuilder, sizedServerImageUrl } from "../server_api/media_url_builder";
 import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
 import { ServerEntry } from "../server_api/server_entry";
 import { imageCacheAddress } from "./image_cache_address";
@@ -179,7 +179,10 @@ describe("NetworkImageView", () => {
         />
       </TestTree>,
     );
-    expect(picture()?.getAttribute("src")).toBe(imageCacheAddress(url("T")));
+    // a server picture is asked at the drawn size: 40 logical pixels round up to 100
+    expect(picture()?.getAttribute("src")).toBe(
+      imageCacheAddress(sizedServerImageUrl(url("T"), 100, 100, "contain")!),
+    );
     expect(screen.getByText("wait")).toBeTruthy();
     act(() => {
       fireEvent.error(picture()!);
@@ -276,6 +279,8 @@ describe("precacheBannerImages", () => {
       signal,
       cache,
     });
+    // a cover picture is bounded on the box's longer side only, so that it still covers the box; the
+    // size is the drawn one rounded (400.7 × 2 gives 900), not the truncated one of the address
     return loaded.map((u) => {
       const parsed = new URL(u);
       return `${parsed.pathname} ${parsed.searchParams.get("maxWidth")}x${parsed.searchParams.get("maxHeight")}`;
@@ -287,20 +292,20 @@ describe("precacheBannerImages", () => {
       "narrow: logos at half the width and a quarter of the height",
       false,
       [
-        "/emby/Items/a/Images/Backdrop 800x500",
+        "/emby/Items/a/Images/Backdrop 900xnull",
         "/emby/Items/a/Images/Logo 400x200",
         "/emby/Items/p/Images/Logo 400x200",
-        "/emby/Items/c/Images/Backdrop 800x500",
+        "/emby/Items/c/Images/Backdrop 900xnull",
       ],
     ],
     [
       "wide: logos at the full width and a fifth of the height",
       true,
       [
-        "/emby/Items/a/Images/Backdrop 800x500",
+        "/emby/Items/a/Images/Backdrop 900xnull",
         "/emby/Items/a/Images/Logo 800x100",
         "/emby/Items/p/Images/Logo 800x100",
-        "/emby/Items/c/Images/Backdrop 800x500",
+        "/emby/Items/c/Images/Backdrop 900xnull",
       ],
     ],
   ])("%s; items without a picture or logo are passed over", async (_name, wide, want) => {
@@ -311,5 +316,59 @@ describe("precacheBannerImages", () => {
     const gone = new AbortController();
     gone.abort();
     expect(await precache(false, gone.signal)).toEqual([]);
+  });
+});
+
+describe("pictures from elsewhere", () => {
+  it("are drawn again at their target size, and only the small copy is kept", async () => {
+    const made: { w?: number; h?: number }[] = [];
+    vi.stubGlobal(
+      "createImageBitmap",
+      async (_img: unknown, o: { resizeWidth: number; resizeHeight: number }) => {
+        made.push({ w: o.resizeWidth, h: o.resizeHeight });
+        return { close() {} };
+      },
+    );
+    const drawn: number[][] = [];
+    const realCreate = document.createElement.bind(document);
+    vi.spyOn(document, "createElement").mockImplementation(((tag: string) => {
+      if (tag !== "canvas") return realCreate(tag);
+      const canvas = {
+        width: 0,
+        height: 0,
+        getContext: () => ({ drawImage: () => drawn.push([canvas.width, canvas.height]) }),
+        toBlob: (done: (b: Blob) => void) => done(new Blob(["x"])),
+      };
+      return canvas;
+    }) as typeof document.createElement);
+    vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:small");
+    const revoked = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    const big = { naturalWidth: 4000, naturalHeight: 3000, src: "big" } as HTMLImageElement;
+    const small = Object.assign(document.createElement("img"), { src: "blob:small" });
+    const loads: string[] = [];
+    const cache = new ImageCache(async (address) => {
+      loads.push(address);
+      return address === "blob:small" ? small : big;
+    });
+    try {
+      const icon = resizeImageIfNeeded(cachedImageSource("http://icons.example/a.png"), "cover", 100, 400);
+      const kept = await cache.load(icon);
+      expect(made).toEqual([{ w: 400, h: 300 }]);
+      expect(drawn).toEqual([[400, 300]]);
+      expect(kept).toBe(small);
+      expect(loads).toEqual([expect.stringContaining("icons.example"), "blob:small"]);
+      cache.evict(icon);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(revoked).toHaveBeenCalledWith("blob:small");
+      // a server picture is asked of the server at that size instead
+      const poster = resizeImageIfNeeded(cachedImageSource(url("T")), "contain", 300, 200);
+      await cache.load(poster);
+      expect(made).toHaveLength(1);
+      expect(new URL(loads.at(-1)!, "http://page").searchParams.get("url")).toContain("maxWidth=200");
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -1,9 +1,9 @@
 // Server pictures: the sources the page loads them from, the sizes asked of the server, the page's
 // image cache, and the view every screen shows them with.
 //
-// A browser decides on its own at which size it decodes an <img>. The decode size is therefore
-// realised by asking the server for the rounded request size (the URL carries maxWidth/maxHeight)
-// and by decoding asynchronously; `targetDecodeSize` keeps the rule for code that decodes itself.
+// A browser decodes an <img> at the size of its file. A server picture is therefore asked of the
+// server at the rounded request size (its address carries maxWidth/maxHeight); any other picture
+// is scaled down in the page to `targetDecodeSize` before the page keeps it.
 
 import {
   type CSSProperties,
@@ -16,6 +16,7 @@ import {
 import {
   type MediaUrlBuilder,
   roundImageRequestSize,
+  sizedServerImageUrl,
   urlWithoutAccessKey,
 } from "../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../server_api/models/item_models";
@@ -110,6 +111,9 @@ export class ResizedImageSource implements ImageSource {
   readonly inner: ImageSource;
   /** The ResizedImageKey: the inner key, the requested size and the fit. */
   readonly key: string;
+  /** A server picture comes at the request size; any other is scaled down in the page. */
+  readonly address: string;
+  readonly decodeInPage: boolean;
 
   constructor(
     inner: ImageSource,
@@ -121,10 +125,10 @@ export class ResizedImageSource implements ImageSource {
     while (plain instanceof ResizedImageSource) plain = plain.inner;
     this.inner = plain;
     this.key = `${plain.key}|resized:${width ?? ""}x${height ?? ""}:${fit}`;
-  }
-
-  get address(): string {
-    return this.inner.address;
+    const sized =
+      plain instanceof NetworkImageSource ? sizedServerImageUrl(plain.url, width, height, fit) : null;
+    this.address = sized ? imageCacheAddress(sized) : plain.address;
+    this.decodeInPage = sized === null;
   }
 }
 
@@ -247,6 +251,56 @@ export const loadImageElement: ImageLoader = (address) =>
   });
 
 /**
+ * The picture drawn again at its target size (`targetDecodeSize`), so that only the small copy is
+ * kept; the picture itself when it is no larger, or when the browser cannot redraw it.
+ */
+export async function decodeAtSize(
+  img: HTMLImageElement,
+  width: number | null,
+  height: number | null,
+  fit: BoxFit,
+  load: ImageLoader = loadImageElement,
+): Promise<HTMLImageElement> {
+  const natural = { width: img.naturalWidth, height: img.naturalHeight };
+  if (natural.width <= 0 || natural.height <= 0) return img;
+  const target = targetDecodeSize(natural, width, height, fit);
+  if (target.width >= natural.width && target.height >= natural.height) return img;
+  if (typeof createImageBitmap !== "function" || typeof document === "undefined") return img;
+  try {
+    const bitmap = await createImageBitmap(img, {
+      resizeWidth: target.width,
+      resizeHeight: target.height,
+      resizeQuality: "high",
+    });
+    const canvas = document.createElement("canvas");
+    canvas.width = target.width;
+    canvas.height = target.height;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) {
+      bitmap.close();
+      return img;
+    }
+    ctx.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r));
+    if (!blob) return img;
+    const small = await load(URL.createObjectURL(blob));
+    small.dataset.objectUrl = small.src;
+    return small;
+  } catch {
+    return img;
+  }
+}
+
+const releaseElement = (img: Promise<HTMLImageElement>) =>
+  img.then(
+    (e) => {
+      if (e.dataset?.objectUrl) URL.revokeObjectURL(e.dataset.objectUrl);
+    },
+    () => {},
+  );
+
+/**
  * Decoded pictures by source key, the least recently used dropped beyond the limit. Keeping the
  * element keeps the browser's decoded copy alive, so a precached banner shows at once. A failed
  * load leaves no entry behind.
@@ -267,7 +321,11 @@ export class ImageCache {
       this.entries.set(key, cached);
       return cached;
     }
-    const entry = this.loader(source.address);
+    const loaded = this.loader(source.address);
+    const entry =
+      source instanceof ResizedImageSource && source.decodeInPage
+        ? loaded.then((img) => decodeAtSize(img, source.width, source.height, source.fit, this.loader))
+        : loaded;
     this.entries.set(key, entry);
     entry.catch(() =>
       queueMicrotask(() => {
@@ -276,7 +334,7 @@ export class ImageCache {
     );
     while (this.entries.size > this.maxEntries) {
       const oldest = this.entries.keys().next().value as string;
-      this.entries.delete(oldest);
+      this.drop(oldest);
     }
     return entry;
   }
@@ -286,11 +344,17 @@ export class ImageCache {
   }
 
   evict(source: ImageSource): void {
-    this.entries.delete(source.key);
+    this.drop(source.key);
   }
 
   clear(): void {
-    this.entries.clear();
+    for (const key of [...this.entries.keys()]) this.drop(key);
+  }
+
+  private drop(key: string): void {
+    const entry = this.entries.get(key);
+    this.entries.delete(key);
+    if (entry) void releaseElement(entry);
   }
 }
 
@@ -414,10 +478,33 @@ function LoadedImageView(props: NetworkImageViewProps & { url: string }) {
 
 type LoadState = "loading" | "loaded" | "error";
 
+/**
+ * The address an <img> shows a source from: its own, or for a picture scaled down in the page the
+ * kept copy's, once it is ready (null until then; "error" when it failed).
+ */
+export function useShownAddress(source: ImageSource, cache: ImageCache = appImageCache): string | null {
+  const inPage = source instanceof ResizedImageSource && source.decodeInPage;
+  const [scaled, setScaled] = useState<{ key: string; address: string } | null>(null);
+  useLayoutEffect(() => {
+    if (!inPage) return;
+    let live = true;
+    cache.load(source).then(
+      (img) => live && setScaled({ key: source.key, address: img.src }),
+      () => live && setScaled({ key: source.key, address: "error" }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [source, cache, inPage]);
+  if (!inPage) return source.address;
+  return scaled?.key === source.key ? scaled.address : null;
+}
+
 function FadingImage(
   props: NetworkImageViewProps & { source: ImageSource; box: PixelSize | null; fit: BoxFit },
 ) {
   const { source, fit, alignment = Alignment.center, imageBuilder } = props;
+  const address = useShownAddress(source);
   const fadeIn = props.fadeInDuration ?? 100;
   const fadeOut = props.fadeOutDuration ?? 100;
   const imgRef = useRef<HTMLImageElement>(null);
@@ -448,7 +535,7 @@ function FadingImage(
     setState("error");
   };
 
-  if (state === "error") return <>{props.errorView}</>;
+  if (state === "error" || address === "error") return <>{props.errorView}</>;
 
   const shown = state === "loaded";
   const fill: CSSProperties = { position: "absolute", inset: 0 };
@@ -465,7 +552,7 @@ function FadingImage(
     <>
       {imageBuilder ? (
         <>
-          <img ref={imgRef} src={source.address} alt="" hidden onLoad={onLoad} onError={onError} />
+          {address && <img ref={imgRef} src={address} alt="" hidden onLoad={onLoad} onError={onError} />}
           {shown && (
             <FadeIn duration={instant ? 0 : fadeIn} style={fill}>
               {imageBuilder(source)}
@@ -473,16 +560,18 @@ function FadingImage(
           )}
         </>
       ) : (
-        <img
-          ref={imgRef}
-          src={source.address}
-          alt=""
-          decoding="async"
-          draggable={false}
-          style={imageStyle}
-          onLoad={onLoad}
-          onError={onError}
-        />
+        address && (
+          <img
+            ref={imgRef}
+            src={address}
+            alt=""
+            decoding="async"
+            draggable={false}
+            style={imageStyle}
+            onLoad={onLoad}
+            onError={onError}
+          />
+        )
       )}
       {props.placeholder !== undefined && !placeholderGone && !instant && (
         <div

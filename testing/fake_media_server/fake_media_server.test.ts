@@ -253,11 +253,17 @@ describe.each(FLAVOURS)("%s flavour", (flavour) => {
         (await (await get(`/Users/${userId}/Items/Resume?MediaTypes=Video&ParentId&Limit=50`)).json()) as any
       ).Items.map((i: any) => i.Id);
     expect(await resume()).toContain(ids.resumeMovie);
-    expect(
-      (await get(`/Users/${userId}/Items/${ids.resumeMovie}/HideFromResume?Hide=true`, { method: "POST" }))
-        .ok,
-    ).toBe(true);
+    // Jellyfin documents no HideFromResume; a playback stop at 0 clears the resume point there
+    const hide =
+      flavour === "emby"
+        ? get(`/Users/${userId}/Items/${ids.resumeMovie}/HideFromResume?Hide=true`, { method: "POST" })
+        : get(`/Users/${userId}/PlayingItems/${ids.resumeMovie}?positionTicks=0`, { method: "DELETE" });
+    expect((await hide).ok).toBe(true);
     expect(await resume()).not.toContain(ids.resumeMovie);
+    const other = flavour === "emby" ? "PlayingItems/x?positionTicks=0" : `Items/${ids.movie}/HideFromResume`;
+    expect(
+      (await get(`/Users/${userId}/${other}`, { method: flavour === "emby" ? "GET" : "POST" })).status,
+    ).toBe(flavour === "emby" ? 405 : 404);
   });
 
   it("answers playback information and streams the clip with ranges", async () => {
@@ -407,8 +413,8 @@ describe.each(FLAVOURS)("%s flavour", (flavour) => {
         `/Users/${userId}/Items/${ids.movie}?Fields=ChannelMappingInfo&ExcludeFields=Chapters,MediaSources,MediaStreams,Subviews`,
       )
     ).json()) as any;
-    expect(forEdit).not.toHaveProperty("Chapters");
-    expect(forEdit).not.toHaveProperty("MediaSources");
+    // neither document lists a query key for the item itself: the whole item comes
+    expect(forEdit).toHaveProperty("Chapters");
     expect(forEdit).toHaveProperty("LockData", false);
     const saved = await get(`/Items/${ids.movie}`, {
       method: "POST",
@@ -630,6 +636,10 @@ describe("library", () => {
     expect(
       (await items(`AnyProviderIdEquals=imdb.${movie.ProviderIds.Imdb},tmdb.none`)).map((i) => i.Id),
     ).toEqual([ids.movie]);
+    // a key the document lacks is ignored, as the real server ignores it
+    const all = await items("IncludeItemTypes=Movie");
+    expect(await items("IncludeItemTypes=Movie&NoSuchKey=1")).toEqual(all);
+    expect(s.log.at(-1)?.ignoredQuery).toEqual(["NoSuchKey"]);
     expect((await items(`ParentId=${ids.boxSet}`)).map((i) => i.Id)).toEqual(
       s.library.get(ids.boxSet)!.linkedChildIds,
     );
@@ -644,7 +654,9 @@ describe("library", () => {
         (i) => ["G", "PG"].includes(i.OfficialRating) && i.ProductionYear >= 1990 && i.ProductionYear <= 1999,
       ),
     ).toBe(true);
-    const genre = await items(`IncludeItemTypes=Movie&GenreIds=${ids.genre}&Fields=Genres`);
+    const genre = await items(
+      `IncludeItemTypes=Movie&Genres=${encodeURIComponent(s.library.get(ids.genre)!.Name)}&Fields=Genres`,
+    );
     expect(genre.length).toBeGreaterThan(0);
     expect(genre.every((i) => i.GenreItems.some((g: any) => g.Id === Number(ids.genre)))).toBe(true); // Emby pair ids are numbers
     const byDate = await items(

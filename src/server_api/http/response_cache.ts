@@ -95,6 +95,7 @@ export async function createResponseCacheManager(
 export async function createImageCacheManager(
   bridge: Bridge,
   settings: AppSettings,
+  userAgent: string,
 ): Promise<BridgeFileCacheStore> {
   const store = new BridgeFileCacheStore(bridge, "image");
   const days = cacheExpiredDays[settings.imageCacheExpiredDuration];
@@ -104,6 +105,8 @@ export async function createImageCacheManager(
     stalePeriodMs: days * 86_400_000,
     maxEntries: MAX_ENTRIES,
     ignoreCertificates: settings.ignoreSSLCertificates,
+    enableHttp2: settings.enableHttp2,
+    userAgent,
   });
   return store;
 }

@@ -74,6 +74,8 @@ export interface TransportAdapter {
 export interface BridgeAdapterOptions {
   /** Native only: the proxy for every request; without one the transport's default applies. */
   proxy?: string | null;
+  /** Standard only: its own proxy rules ("PROXY h:p; DIRECT") instead of the process-wide override. */
+  proxyRules?: string | null;
   verifyCertificates: boolean;
 }
 
@@ -92,6 +94,7 @@ const failureKinds = new Set<RequestFailureKind>([
 /** A transport adapter that sends through the host's "http" channel. */
 export class BridgeTransportAdapter implements TransportAdapter {
   readonly proxy: string | null;
+  readonly proxyRules: string | null;
   readonly verifyCertificates: boolean;
 
   constructor(
@@ -100,6 +103,7 @@ export class BridgeTransportAdapter implements TransportAdapter {
     opts: BridgeAdapterOptions,
   ) {
     this.proxy = opts.proxy ?? null;
+    this.proxyRules = opts.proxyRules ?? null;
     this.verifyCertificates = opts.verifyCertificates;
   }
 
@@ -118,6 +122,7 @@ export class BridgeTransportAdapter implements TransportAdapter {
           headers: request.headers,
           body: request.body,
           proxy: native ? this.proxy : null,
+          ...(!native && this.proxyRules !== null ? { proxyRules: this.proxyRules } : {}),
           verifyCertificates: this.verifyCertificates,
           connectTimeoutMs: request.connectTimeoutMs,
         },

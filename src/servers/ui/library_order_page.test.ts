@@ -86,7 +86,7 @@ describe("the order of the libraries", () => {
 
   test("a failed save of a move shows the failure and puts the stored order back", async () => {
     const { current } = await listed({ libraryOrderIndexList: ["a", "b"] });
-    vi.spyOn(rig.store, "saveServerEntry").mockRejectedValueOnce(new Error("disk full"));
+    vi.spyOn(rig.store, "writeServerFields").mockRejectedValueOnce(new Error("disk full"));
     await moveLibrary(rig.controller, current(), libs("a", "b"), 0, 2);
     expect(current().libraryOrderIndexList).toEqual(["a", "b"]);
     expect(toasts()).toEqual(["Error: disk full"]);
@@ -106,7 +106,7 @@ describe("the order of the libraries", () => {
 
   test("a failed save of a tap leaves the list as it was", async () => {
     const { current } = await listed();
-    vi.spyOn(rig.store, "saveServerEntry").mockRejectedValueOnce(new Error("disk full"));
+    vi.spyOn(rig.store, "writeServerFields").mockRejectedValueOnce(new Error("disk full"));
     await toggleLibraryHidden(rig.controller, current(), "a");
     expect(current().hideLibraryList).toEqual([]);
   });

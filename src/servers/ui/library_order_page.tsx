@@ -101,9 +101,8 @@ export async function toggleLibraryHidden(
   const hidden = entry.hideLibraryList.includes(libraryId)
     ? entry.hideLibraryList.filter((id) => id !== libraryId)
     : [...entry.hideLibraryList, libraryId];
-  const updated = copyServerEntry(entry, { hideLibraryList: hidden });
   try {
-    await list.store.saveServerEntry(updated);
+    await list.saveServerFields(entry, { hideLibraryList: hidden });
   } catch (e) {
     // the eye stays as it was
     debugLog(
@@ -111,7 +110,6 @@ export async function toggleLibraryHidden(
     );
     return;
   }
-  list.replaceServerInListState(updated);
 }
 
 /** Shows the changed entry at once, then saves it; a failed save puts the stored entry back. */
@@ -120,11 +118,11 @@ async function publishThenSave(
   entry: ServerEntry,
   updated: ServerEntry,
 ): Promise<void> {
-  list.replaceServerInListState(updated);
+  list.showServerChanges(entry, updated);
   try {
-    await list.store.saveServerEntry(updated);
+    await list.saveServerChanges(entry, updated);
   } catch (e) {
-    list.replaceServerInListState(entry);
+    list.showServerChanges(updated, entry);
     toastRequestError(e);
   }
 }

@@ -260,7 +260,7 @@ describe("changing the lines", () => {
   test("a drop that moves nothing stores nothing", async () => {
     await start();
     const { controller } = await open({ serverRoutingList: three });
-    const save = vi.spyOn(rig.store, "saveServerEntry");
+    const save = vi.spyOn(rig.store, "writeServerFields");
     await controller.moveRoutingLine(1, 3);
     await controller.moveRoutingLine(3, 3);
     expect(save).not.toHaveBeenCalled();
@@ -269,7 +269,7 @@ describe("changing the lines", () => {
   test("a failed save of a move puts the stored order back and says so", async () => {
     await start();
     const { controller, listed } = await open({ serverRoutingList: three });
-    vi.spyOn(rig.store, "saveServerEntry").mockRejectedValueOnce(new Error("disk full"));
+    vi.spyOn(rig.store, "writeServerFields").mockRejectedValueOnce(new Error("disk full"));
     await controller.moveRoutingLine(2, 4);
     expect(order(listed())).toEqual(["a", "b", "c"]);
     expect(toasts()).toEqual(["Error: disk full"]);

@@ -316,7 +316,7 @@ export class RoutingLinesController extends StateHolder<RoutingLinesState> {
       ...routingLinesFromDomains(answer.data, this.newId),
     ];
     const choice = routingLineIdByUrl(chosen, lines);
-    await this.list.updateServerEntry(copyServerEntry(entry, { selectedServerRoutingId: choice }), lines);
+    await this.list.updateServerEntry(entry, lines, { selectedServerRoutingId: choice });
     this.buildRoutingLineList();
   }
 
@@ -350,11 +350,11 @@ export class RoutingLinesController extends StateHolder<RoutingLinesState> {
       moved.splice(q, 0, line);
       const updated = copyServerEntry(entry, { serverRoutingList: moved });
       // the new order shows at once; a failed save puts the stored one back
-      this.list.replaceServerInListState(updated);
+      this.list.showServerChanges(entry, updated);
       try {
-        await this.list.store.saveServerEntry(updated);
+        await this.list.saveServerChanges(entry, updated);
       } catch (e) {
-        this.list.replaceServerInListState(entry);
+        this.list.showServerChanges(updated, entry);
         if (!this.isClosed) toastRequestError(e);
       }
     } finally {

@@ -34,7 +34,7 @@ const server = new ServerEntry({
 
 function rig(opts: { login?: boolean; changeFails?: boolean } = {}) {
   const calls: string[] = [];
-  const saved: ServerEntry[] = [];
+  const saved: { password?: string | null }[] = [];
   const listController = {
     loginToServer: async (_pw: string, url: string, user: string, named: { existing?: ServerEntry }) => {
       calls.push(`login ${user}@${url} existing=${named.existing?.id}`);
@@ -51,8 +51,9 @@ function rig(opts: { login?: boolean; changeFails?: boolean } = {}) {
     },
   } as unknown as ServerLoginService;
   const store = {
-    saveServerEntry: async (e: ServerEntry) => {
-      saved.push(e);
+    writeServerFields: async (_id: number, changes: { password?: string | null }) => {
+      saved.push(changes);
+      return true;
     },
   } as unknown as ServerStore;
   const sync = { requestLastWatchedSync: vi.fn(async () => {}) };

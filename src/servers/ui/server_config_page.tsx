@@ -21,7 +21,7 @@ import { debugLog } from "../../platform/debug_log";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { CacheMode, isCacheMiss } from "../../server_api/http/response_cache";
 import type { MediaServerApi } from "../../server_api/request_frame";
-import { copyServerEntry, type ServerEntry } from "../../server_api/server_entry";
+import type { ServerEntry } from "../../server_api/server_entry";
 import { getItemCounts, type ItemCounts } from "../../server_api/user_actions";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import { AppPageRoute } from "../../ui/navigation/navigator";
@@ -171,15 +171,13 @@ async function togglePlayerFlag(
   entry: ServerEntry,
   flag: PlayerFlag,
 ): Promise<void> {
-  const updated = copyServerEntry(entry, { [flag]: !entry[flag] });
   try {
-    await list.store.saveServerEntry(updated);
+    await list.saveServerFields(entry, { [flag]: !entry[flag] });
   } catch (e) {
     // the switch stays where it was
     debugLog(`Saving ${flag} of server ${entry.id} failed: ${e instanceof Error ? e.message : String(e)}`);
     return;
   }
-  list.replaceServerInListState(updated);
 }
 
 export const toggleStrmDirectLinkPlay = (list: ServerListController, entry: ServerEntry) =>

@@ -2,6 +2,8 @@
 import { useTheme } from "@mui/material/styles";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppNavigator, AppRoute } from "../navigation/navigator";
+import { NavigatorView } from "../navigation/navigator_view";
 import { cachedImageSource, type ImageSource } from "../network_image";
 import { TestTree, testSettings } from "../shared_views/view_test_support";
 import { colorSchemeOf, cssColor } from "../theme";
@@ -75,6 +77,18 @@ describe("page backgrounds", () => {
     expect([colors, backdrop]).toEqual([null, null]);
     expect(screen.getByTestId("primary").parentElement?.style.opacity).toBe("1");
     expect(derive).not.toHaveBeenCalled();
+  });
+
+  it("every page of the navigator stands on the background the setting chooses", async () => {
+    const nav = new AppNavigator(new AppRoute("Home", "page", () => <Probe />));
+    render(
+      <TestTree settings={testSettings({ backgroundStyle: "backdrop" })}>
+        <NavigatorView navigator={nav} />
+      </TestTree>,
+    );
+    await act(async () => {});
+    expect(backdrop).not.toBeNull();
+    expect(colors).toBeNull();
   });
 
   it("paints the gradient and themes the page from the derived colours", async () => {

@@ -8,6 +8,7 @@ import {
   type ReactNode,
   use,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -19,6 +20,7 @@ import { redactText } from "../../platform/redact";
 import { roundImageRequestSize } from "../../server_api/media_url_builder";
 import type { BackgroundStyle } from "../../settings/app_settings";
 import { coverQualityFactor } from "../../settings/app_settings";
+import { AppSettingsKey } from "../../settings/settings_controller";
 import {
   appImageCache,
   cachedImageSource,
@@ -29,6 +31,7 @@ import {
   useCoverQualityFactor,
   useDevicePixelRatio,
   useElementSize,
+  useShownAddress,
 } from "../network_image";
 import { useAppSettingsController, useAppSettingsValue } from "../shared_views/app_settings_hooks";
 import { type AppColorScheme, type Brightness, buildAppTheme, colorSchemeOf, cssColor } from "../theme";
@@ -184,6 +187,9 @@ function LayerSwitcher(props: { contentKey: string; node: ReactNode; duration: n
   );
 }
 
+/** Pages fill their route: the stack takes its height and scrolls its content itself. */
+const PageFill = createContext(false);
+
 function BackgroundStack({
   layer,
   boxRef,
@@ -193,10 +199,24 @@ function BackgroundStack({
   boxRef?: React.Ref<HTMLDivElement>;
   children: ReactNode;
 }) {
+  const fill = use(PageFill);
   return (
-    <div ref={boxRef} style={{ position: "relative", overflow: "hidden", width: "100%", minHeight: "100%" }}>
+    <div
+      ref={boxRef}
+      style={{
+        position: "relative",
+        overflow: "hidden",
+        width: "100%",
+        minHeight: "100%",
+        height: fill ? "100%" : undefined,
+      }}
+    >
       {layer}
-      <div style={{ position: "relative" }}>{children}</div>
+      <div
+        style={fill ? { position: "relative", height: "100%", overflow: "auto" } : { position: "relative" }}
+      >
+        {children}
+      </div>
     </div>
   );
 }
@@ -287,10 +307,13 @@ function BackdropPicture({ shown }: { shown: BackdropShown }) {
   // a CSS blur fades to transparent at the picture's edge; the picture reaches past the clip so
   // that the visible edge stays opaque, as a mirrored edge would
   const reach = shown.blur > 0 ? 2 * shown.blur : 0;
+  // the box-sized picture: a server's at that size, any other scaled down first
+  const address = useShownAddress(shown.source);
   return (
     <div style={{ ...fillStyle, overflow: "hidden" }}>
       <img
-        src={shown.source.address}
+        hidden={address === null || address === "error"}
+        src={address && address !== "error" ? address : undefined}
         alt=""
         decoding="async"
         draggable={false}
@@ -442,6 +465,7 @@ export interface AppBackgroundProps extends ArtworkBackgroundProps {
 export function AppBackground({ style, children, themeSubtree = false }: AppBackgroundProps) {
   const setting = useAppSettingsValue((s) => s.backgroundStyle);
   const theme = useTheme();
+  const fill = use(PageFill);
   switch (style ?? setting) {
     case "dynamicColor":
       return <ArtworkGradientBackground themeSubtree={themeSubtree}>{children}</ArtworkGradientBackground>;
@@ -449,11 +473,32 @@ export function AppBackground({ style, children, themeSubtree = false }: AppBack
       return <ArtworkBackdrop themeSubtree={themeSubtree}>{children}</ArtworkBackdrop>;
     default:
       return (
-        <div style={{ background: cssColor(colorSchemeOf(theme).surface), width: "100%", minHeight: "100%" }}>
+        <div
+          style={{
+            background: cssColor(colorSchemeOf(theme).surface),
+            width: "100%",
+            minHeight: "100%",
+            ...(fill ? { height: "100%", overflow: "auto" } : {}),
+          }}
+        >
           {children}
         </div>
       );
   }
+}
+
+/**
+ * A page's background as the setting chooses, with the page themed from its artwork. Views
+ * shown without a settings holder (bare view tests) get none.
+ */
+export function PageBackground({ children }: { children?: ReactNode }) {
+  const holder = useContext(AppSettingsKey.context);
+  if (!holder) return <>{children}</>;
+  return (
+    <PageFill value={true}>
+      <AppBackground themeSubtree>{children}</AppBackground>
+    </PageFill>
+  );
 }
 
 // ---- Applier -------------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useContext, useMemo } from "react";
 import { useHolder, useOwned } from "../../platform/holder";
+import { PageBackground } from "../artwork/artwork_backgrounds";
 import type { AppNavigator, AppRoute } from "./navigator";
 import { ServerIdController, ServerIdScope } from "./server_id_controller";
 
@@ -67,11 +68,13 @@ function RoutePage({ route, covered }: { route: AppRoute; covered: boolean }) {
   );
   const scope = route.options.hasServerScope ? owned : null;
   const overlay = route.kind !== "page";
-  const body = scope ? (
+  const scoped = scope ? (
     <ServerIdScope.context.Provider value={scope}>{children}</ServerIdScope.context.Provider>
   ) : (
     children
   );
+  // pages stand on the background the backgroundStyle setting chooses
+  const body = overlay ? scoped : <PageBackground>{scoped}</PageBackground>;
   return (
     <RouteContext.Provider value={route}>
       <div

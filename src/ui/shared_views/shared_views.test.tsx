@@ -6,6 +6,7 @@ import { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import { mediaItemFromJson } from "../../server_api/models/item_models";
 import { ServerEntry } from "../../server_api/server_entry";
 import { imageCacheAddress } from "../image_cache_address";
+import { appImageCache } from "../network_image";
 import { AppNavigationBar } from "./app_navigation_bar";
 import { type ItemCardBuilder, ItemGrid, ItemGridSection } from "./item_grid";
 import { LOADING_BALL_LAYERS, LoadingView, recolorLoadingAnimation } from "./loading_view";
@@ -104,7 +105,9 @@ const builder = new MediaUrlBuilder({
 });
 
 describe("server avatar", () => {
-  it("falls back from the server's icon to the user's picture to the server-kind mark", () => {
+  it("falls back from the server's icon to the user's picture to the server-kind mark", async () => {
+    // an icon from elsewhere is scaled down in the page first; here it fails to load
+    const load = vi.spyOn(appImageCache, "load").mockRejectedValueOnce(new Error("unreachable"));
     const entry = server({ iconUrl: "http://icons.example/home.png", avatarTag: "av1" });
     const view = render(
       <TestTree>
@@ -112,11 +115,14 @@ describe("server avatar", () => {
       </TestTree>,
     );
     const img = () => view.container.querySelector("img");
-    expect(img()?.getAttribute("src")).toBe(imageCacheAddress("http://icons.example/home.png"));
-    act(() => {
-      fireEvent.error(img()!);
-    });
-    expect(img()?.getAttribute("src")).toBe(imageCacheAddress(builder.userAvatarUrl(entry)!));
+    expect(load.mock.calls[0][0].address).toBe(imageCacheAddress("http://icons.example/home.png"));
+    await act(async () => {});
+    load.mockRestore();
+    // the user's picture is the server's, asked at the drawn size
+    expect(img()?.getAttribute("src")).toContain(
+      encodeURIComponent(new URL(builder.userAvatarUrl(entry)!).pathname),
+    );
+    expect(img()?.getAttribute("src")).toContain("maxWidth%3D100");
     act(() => {
       fireEvent.error(img()!);
     });
