@@ -10,6 +10,10 @@ import { ServerListControllerKey, strmMigrationServers } from "../servers/server
 import { AppDatabase, createDatabaseConnection } from "../settings/database/app_database";
 import { configureKeyValueStore } from "../settings/prefs";
 import { loadSettingsStep, migrateStrmDirectLinkPlay } from "../settings/settings_controller";
+import {
+  bridgeSettingsScreensPlatform,
+  SettingsScreensPlatformKey,
+} from "../settings_screens/settings_screens_platform";
 import { loadFontFace } from "../ui/font_loader";
 import { AppGlobals } from "./app_globals";
 import { AppRoot } from "./app_root";
@@ -107,6 +111,17 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
         providers={[
           [ServerListControllerKey, serverList],
           [ImportLinkControllerKey, importLinkController(bridge)],
+          [
+            SettingsScreensPlatformKey,
+            bridgeSettingsScreensPlatform({
+              bridge,
+              files: platform.files,
+              supportDir: facts.folders.support,
+              appVersion: facts.packageInfo.version,
+              ignoreCertificatesAtStart: settings.state.ignoreSSLCertificates,
+              loadFont: loadFontFace,
+            }),
+          ],
         ]}
         hooks={{
           checkInitialVideoIntent: () =>

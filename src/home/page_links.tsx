@@ -72,13 +72,9 @@ export function openDownloadScreen(nav: AppNavigator): Promise<unknown> {
 }
 
 /** The app settings page. */
-export function openSettingsScreen(nav: AppNavigator): Promise<unknown> {
-  return nav.push(
-    StandardPageRoute({
-      name: "SettingsScreen",
-      builder: () => <PlaceholderTitle which="settings" testId="settings-screen" />,
-    }),
-  );
+export async function openSettingsScreen(nav: AppNavigator): Promise<unknown> {
+  const { openSettingsPage } = await import("../settings_screens/ui/routes");
+  return openSettingsPage(nav, "SettingsScreen");
 }
 
 /** The search across all servers, with no server scope. */
@@ -93,13 +89,9 @@ export function openFederatedSearch(nav: AppNavigator): Promise<unknown> {
 }
 
 /** The icon screen; resolves with the chosen address, "" for the default icon, or nothing. */
-export function openIconPackScreen(nav: AppNavigator): Promise<unknown> {
-  return nav.push(
-    StandardPageRoute({
-      name: "IconPackScreen",
-      builder: () => <PlaceholderTitle which="setIcon" testId="icon-pack-screen" />,
-    }),
-  );
+export async function openIconPackScreen(nav: AppNavigator): Promise<unknown> {
+  const { openSettingsPage } = await import("../settings_screens/ui/routes");
+  return openSettingsPage(nav, "IconPackScreen");
 }
 
 export function openRoutingLinesPage(nav: AppNavigator, server: ServerEntry): Promise<unknown> {
@@ -125,13 +117,7 @@ export function showConnectServerDialog(nav: AppNavigator, server: ServerEntry |
 }
 
 /** A stand-in page titled with one of the app's texts. */
-function PlaceholderTitle({
-  which,
-  testId,
-}: {
-  which: "download" | "settings" | "search" | "setIcon";
-  testId: string;
-}) {
+function PlaceholderTitle({ which, testId }: { which: "download" | "search"; testId: string }) {
   const t = appStringsOf();
   return <PlaceholderPage title={t[which]} testId={testId} />;
 }

@@ -1,110 +1,17 @@
-// The Settings tab of the main shell. Until the settings home exists it offers the language and
-// theme choices, which are rebuilt on every change of the settings record.
+// The Settings tab of the main shell: the settings home, loaded with the settings pages.
 
-import AppBar from "@mui/material/AppBar";
-import FormControl from "@mui/material/FormControl";
-import InputLabel from "@mui/material/InputLabel";
-import MenuItem from "@mui/material/MenuItem";
-import Select from "@mui/material/Select";
-import Stack from "@mui/material/Stack";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
-import { AppSettingsKey } from "../app/app_holders";
-import { appStringsOf } from "../l10n/app_strings_scope";
-import { useHolder } from "../platform/holder";
-import { useService } from "../platform/service_key";
-import {
-  type AppLanguage,
-  appLanguageMembers,
-  type ThemeMode,
-  themeModeMembers,
-} from "../settings/app_settings";
-import { builtInSchemeKeys } from "../ui/theme";
+import { lazy, Suspense } from "react";
 import { useHomeShellInsets } from "./home_shell_insets";
 
-const languageLabel: Record<AppLanguage, string> = {
-  auto: "",
-  hans: "简体中文",
-  hant: "繁體中文",
-  en: "English",
-};
+const SettingsHome = lazy(() =>
+  import("../settings_screens/ui/settings_home").then((m) => ({ default: m.SettingsHome })),
+);
 
-/** The settings home: its own app bar "Settings" over the groups; padded only at the sides. */
 export function SettingsHomePage() {
-  const settings = useService(AppSettingsKey);
-  const s = useHolder(settings);
-  const t = appStringsOf();
   const insets = useHomeShellInsets();
-  const modeLabel: Record<ThemeMode, string> = { system: t.auto, light: t.light, dark: t.dark };
   return (
-    <div
-      data-testid="settings-home"
-      style={{
-        height: "100%",
-        overflowY: "auto",
-        paddingLeft: "env(safe-area-inset-left, 0px)",
-        paddingRight: "env(safe-area-inset-right, 0px)",
-        paddingBottom: insets.bottom,
-        boxSizing: "border-box",
-      }}
-    >
-      <AppBar position="sticky" color="transparent" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" data-testid="settings-title">
-            {t.settings}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Stack spacing={3} sx={{ p: 3, maxWidth: 480 }}>
-        <FormControl>
-          <InputLabel id="language-label">{t.language}</InputLabel>
-          <Select
-            labelId="language-label"
-            label={t.language}
-            value={s.language}
-            inputProps={{ "data-testid": "language" }}
-            onChange={(e) => void settings.updateSettings({ language: e.target.value as AppLanguage })}
-          >
-            {appLanguageMembers.map((m) => (
-              <MenuItem key={m} value={m}>
-                {m === "auto" ? t.auto : languageLabel[m]}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
-        <FormControl>
-          <InputLabel id="theme-mode-label">{t.themeMode}</InputLabel>
-          <Select
-            labelId="theme-mode-label"
-            label={t.themeMode}
-            value={s.themeMode}
-            inputProps={{ "data-testid": "theme-mode" }}
-            onChange={(e) => void settings.updateSettings({ themeMode: e.target.value as ThemeMode })}
-          >
-            {themeModeMembers.map((m) => (
-              <MenuItem key={m} value={m}>
-                {modeLabel[m]}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
-        <FormControl>
-          <InputLabel id="theme-color-label">{t.themeColor}</InputLabel>
-          <Select
-            labelId="theme-color-label"
-            label={t.themeColor}
-            value={s.themeColorIndex}
-            inputProps={{ "data-testid": "theme-color" }}
-            onChange={(e) => void settings.updateSettings({ themeColorIndex: Number(e.target.value) })}
-          >
-            {builtInSchemeKeys.map((_k, i) => (
-              <MenuItem key={String(i)} value={i}>
-                {i + 1}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
-      </Stack>
-    </div>
+    <Suspense fallback={null}>
+      <SettingsHome bottomPadding={insets.bottom} />
+    </Suspense>
   );
 }

@@ -208,12 +208,15 @@ export class SubtitleFontListController extends StateHolder<SubtitleFontList> {
 
   selectSubtitleFont(entry: SubtitleFontEntry): Promise<void> {
     const style = this.settings.state.subtitleStyle;
-    return this.settings.updateSettings({ subtitleStyle: subtitleStyleCopyWith(style, { subFont: entry.name }) });
+    return this.settings.updateSettings({
+      subtitleStyle: subtitleStyleCopyWith(style, { subFont: entry.name }),
+    });
   }
 
   async deleteSubtitleFont(entry: SubtitleFontEntry): Promise<void> {
     // only files of the fonts folder itself
-    if (!entry.path.startsWith(`${this.folder}/`) || entry.path.slice(this.folder.length + 1).includes("/")) return;
+    if (!entry.path.startsWith(`${this.folder}/`) || entry.path.slice(this.folder.length + 1).includes("/"))
+      return;
     await this.platform.files.remove(entry.path);
     await this.loadSubtitleFontList();
   }

@@ -150,4 +150,5 @@ export function resolveTab(
 }
 
 /** The tab after a pack of tab `packTab` is deleted while `current` is shown. */
-export const tabAfterPackDelete = (current: number, packTab: number) => (current < packTab ? current : current - 1);
+export const tabAfterPackDelete = (current: number, packTab: number) =>
+  current < packTab ? current : current - 1;

@@ -9,9 +9,9 @@ import {
   chapterTypeMembers,
   coverQualityMembers,
   type DecodingType,
+  type DolbyVisionCorrection,
   decodingTypeLabel,
   decodingTypeMembers,
-  type DolbyVisionCorrection,
   dolbyVisionCorrectionMembers,
   type ExoDecodeMode,
   introSkipModeMembers,
@@ -34,8 +34,8 @@ import {
   subtitleStyleCopyWith,
 } from "../settings/nested_settings";
 import type { SettingsUpdate } from "../settings/settings_controller";
-import { diskCacheMb, exoDiskCacheGb, mpvDiskCacheGb } from "./settings_rules";
 import { type ChoiceRow, options, type SettingsRow } from "./settings_rows";
+import { diskCacheMb, exoDiskCacheGb, mpvDiskCacheGb } from "./settings_rules";
 
 export function streamLanguageLabel(t: AppStrings, l: StreamLanguage): string {
   const labels: Record<StreamLanguage, string> = {
@@ -152,7 +152,9 @@ export function interactiveRows(s: AppSettings, t: AppStrings, pipAvailable: boo
     backgroundPlay: t.continuePlayInBackground,
     pipPlay: t.continuePlayInPip,
   };
-  const offered: BackgroundMode[] = pipAvailable ? ["pause", "backgroundPlay", "pipPlay"] : ["pause", "backgroundPlay"];
+  const offered: BackgroundMode[] = pipAvailable
+    ? ["pause", "backgroundPlay", "pipPlay"]
+    : ["pause", "backgroundPlay"];
   return [
     sw("playOrPauseOnDoubleTap", t.playOrPauseOnDoubleTap, t.playOrPauseOnDoubleTapDescription),
     sw("showPlayOrPauseButton", t.showPlayOrPauseButton, t.showPlayOrPauseButtonDescription),
@@ -265,9 +267,16 @@ export function playerRows(s: AppSettings, t: AppStrings): SettingsRow[] {
       subtitle: t.preferredVersionDescription,
       action: "preferredVersion",
     },
-    choice("playerOrientation", t.playerOrientation, s.playerOrientation, orientation, playerOrientationMembers, (v) => ({
-      playerOrientation: v,
-    })),
+    choice(
+      "playerOrientation",
+      t.playerOrientation,
+      s.playerOrientation,
+      orientation,
+      playerOrientationMembers,
+      (v) => ({
+        playerOrientation: v,
+      }),
+    ),
     choice("introSkipMode", t.settingsSkipIntro, s.introSkipMode, introLabels, introSkipModeMembers, (v) => ({
       introSkipMode: v,
     })),
@@ -277,7 +286,13 @@ export function playerRows(s: AppSettings, t: AppStrings): SettingsRow[] {
     sw("tvChannelDirectLinkPlay", t.tvChannelDirectLinkPlay, t.tvChannelDirectLinkPlayDescription),
     sw("enableForceHighRefreshRate", t.forceHighRefreshRate, t.forceHighRefreshRateDescription),
     sw("disableMediaSession", "Disable Media Session"),
-    { kind: "link", id: "subtitleFont", title: t.subtitleFont, subtitle: t.subtitleFontDescription, action: "fonts" },
+    {
+      kind: "link",
+      id: "subtitleFont",
+      title: t.subtitleFont,
+      subtitle: t.subtitleFontDescription,
+      action: "fonts",
+    },
     { kind: "link", id: "mpvPlayerSettings", title: t.mpvPlayerSettings, action: "mpv" },
     { kind: "link", id: "exoPlayerSettings", title: t.exoPlayerSettings, action: "exo" },
   ];
@@ -328,11 +343,24 @@ export function mpvRows(s: AppSettings, t: AppStrings, cacheUsage: string): Sett
       decodingTypeMembers,
       (v) => ({ decodingType: v }),
     ),
-    { kind: "link", id: "editMpvConf", title: t.editMpvConf, subtitle: t.editMpvConfDescription, action: "mpvConf" },
     {
-      ...choice("dolbyVisionCorrection", t.dolbyVisionCorrection, s.dolbyVisionCorrection, dvLabels, dolbyVisionCorrectionMembers, (v) => ({
-        dolbyVisionCorrection: v,
-      })),
+      kind: "link",
+      id: "editMpvConf",
+      title: t.editMpvConf,
+      subtitle: t.editMpvConfDescription,
+      action: "mpvConf",
+    },
+    {
+      ...choice(
+        "dolbyVisionCorrection",
+        t.dolbyVisionCorrection,
+        s.dolbyVisionCorrection,
+        dvLabels,
+        dolbyVisionCorrectionMembers,
+        (v) => ({
+          dolbyVisionCorrection: v,
+        }),
+      ),
       subtitle: dvDescriptions[s.dolbyVisionCorrection],
     },
     sw("gpuNext", t.gpuNext, t.gpuNextDescription),
@@ -378,7 +406,13 @@ export function mpvRows(s: AppSettings, t: AppStrings, cacheUsage: string): Sett
       write: (v) => ({ mpvDiskCacheSize: diskCacheMb(v) }),
     },
     sw("clearMpvDiskCacheOnPlaybackEnd", t.clearDiskCacheOnPlaybackEnd),
-    { kind: "link", id: "clearDiskCache", title: t.clearDiskCache, subtitle: cacheUsage, action: "clearCache" },
+    {
+      kind: "link",
+      id: "clearDiskCache",
+      title: t.clearDiskCache,
+      subtitle: cacheUsage,
+      action: "clearCache",
+    },
     { kind: "link", id: "playerLog", title: t.playerLog, action: "playerLog" },
   ];
 }
@@ -397,12 +431,26 @@ export function exoRows(s: AppSettings, t: AppStrings, cacheSize: string): Setti
       subtitle: t.subtitleStyleDescription,
       action: "subtitleStyle",
     },
-    choice("exoVideoDecodeMode", t.videoDecodeMode, s.exoVideoDecodeMode, decode, ["preferHardware", "hardwareOnly"], (v) => ({
-      exoVideoDecodeMode: v,
-    })),
-    choice("exoAudioDecodeMode", t.audioDecodeMode, s.exoAudioDecodeMode, decode, ["preferHardware", "preferSoftware"], (v) => ({
-      exoAudioDecodeMode: v,
-    })),
+    choice(
+      "exoVideoDecodeMode",
+      t.videoDecodeMode,
+      s.exoVideoDecodeMode,
+      decode,
+      ["preferHardware", "hardwareOnly"],
+      (v) => ({
+        exoVideoDecodeMode: v,
+      }),
+    ),
+    choice(
+      "exoAudioDecodeMode",
+      t.audioDecodeMode,
+      s.exoAudioDecodeMode,
+      decode,
+      ["preferHardware", "preferSoftware"],
+      (v) => ({
+        exoAudioDecodeMode: v,
+      }),
+    ),
     {
       kind: "switch",
       id: "enableExoPreload",
@@ -455,7 +503,13 @@ export function exoRows(s: AppSettings, t: AppStrings, cacheSize: string): Setti
       value: s.clearExoDiskCacheOnPlaybackEnd,
       write: (v) => ({ clearExoDiskCacheOnPlaybackEnd: v }),
     },
-    { kind: "link", id: "clearDiskCache", title: t.clearDiskCache, subtitle: cacheSize, action: "clearCache" },
+    {
+      kind: "link",
+      id: "clearDiskCache",
+      title: t.clearDiskCache,
+      subtitle: cacheSize,
+      action: "clearCache",
+    },
     { kind: "link", id: "playerLog", title: t.playerLog, action: "playerLog" },
   ];
 }
@@ -463,7 +517,13 @@ export function exoRows(s: AppSettings, t: AppStrings, cacheSize: string): Setti
 // ---- Subtitle styles ----------------------------------------------------------------------------
 
 const overrideMembers = ["no", "yes", "scale", "force", "strip"] as const;
-const overrideLabels: Record<string, string> = { no: "No", yes: "Yes", scale: "Scale", force: "Force", strip: "Strip" };
+const overrideLabels: Record<string, string> = {
+  no: "No",
+  yes: "Yes",
+  scale: "Scale",
+  force: "Force",
+  strip: "Strip",
+};
 const capitalised = (text: string) => (text === "" ? "" : text[0].toUpperCase() + text.slice(1));
 
 export function mpvSubtitleStyleRows(s: AppSettings, t: AppStrings): SettingsRow[] {
@@ -500,7 +560,11 @@ export function mpvSubtitleStyleRows(s: AppSettings, t: AppStrings): SettingsRow
     options: overrideMembers.map((m) => ({ value: m, label: overrideLabels[m] })),
     write: (v: string) => write({ [id]: v }),
   });
-  const color = (id: "subColor" | "subBorderColor" | "subShadowColor", title: string, icon: string): SettingsRow => ({
+  const color = (
+    id: "subColor" | "subBorderColor" | "subShadowColor",
+    title: string,
+    icon: string,
+  ): SettingsRow => ({
     kind: "color",
     id,
     title,
@@ -548,7 +612,13 @@ export function mpvSubtitleStyleRows(s: AppSettings, t: AppStrings): SettingsRow
         override("secondarySubAssOverride"),
       ],
     },
-    { kind: "link", id: "restoreDefault", title: t.restoreDefault, icon: "restore", action: "restoreDefault" },
+    {
+      kind: "link",
+      id: "restoreDefault",
+      title: t.restoreDefault,
+      icon: "restore",
+      action: "restoreDefault",
+    },
   ];
 }
 
@@ -608,7 +678,13 @@ export function exoSubtitleStyleRows(s: AppSettings, t: AppStrings): SettingsRow
       value: style.exoSubBorderColor,
       write: (v) => write({ exoSubBorderColor: v }),
     },
-    { kind: "link", id: "restoreDefault", title: t.restoreDefault, icon: "restore", action: "restoreDefault" },
+    {
+      kind: "link",
+      id: "restoreDefault",
+      title: t.restoreDefault,
+      icon: "restore",
+      action: "restoreDefault",
+    },
   ];
 }
 
@@ -633,7 +709,11 @@ export function libraryRows(
       "startupMode",
       t.startUpMode,
       s.startupMode,
-      { none: t.startUpModeNone, federatedVision: t.startUpModeFederatedVision, lastServer: t.startUpModeLastServer },
+      {
+        none: t.startUpModeNone,
+        federatedVision: t.startUpModeFederatedVision,
+        lastServer: t.startUpModeLastServer,
+      },
       startupModeMembers,
       (v) => ({ startupMode: v }),
     ),
@@ -642,7 +722,10 @@ export function libraryRows(
     sw("hideCoverUnplayedCount", t.hideCoverUnplayedCount, t.hideCoverUnplayedCountDescription),
     sw("hideHomeRecommend", t.hideRecommend, t.hideRecommendDescription),
   ];
-  if (!args.wide) rows.push(sw("homeRecommendUseBackdrop", t.homeRecommendUseBackdrop, t.homeRecommendUseBackdropDescription));
+  if (!args.wide)
+    rows.push(
+      sw("homeRecommendUseBackdrop", t.homeRecommendUseBackdrop, t.homeRecommendUseBackdropDescription),
+    );
   rows.push(
     {
       kind: "link",
@@ -691,17 +774,35 @@ export function libraryRows(
       "chapterType",
       t.chapterOnDetailsPage,
       s.chapterType,
-      { alwaysShow: t.alwaysShow, onlyShowIfThumbnailAvailable: t.onlyShowIfThumbnailAvailable, hide: t.hide },
+      {
+        alwaysShow: t.alwaysShow,
+        onlyShowIfThumbnailAvailable: t.onlyShowIfThumbnailAvailable,
+        hide: t.hide,
+      },
       chapterTypeMembers,
       (v) => ({ chapterType: v }),
     ),
     sw("enableResponseCache", t.responseCache, t.responseCacheDescription),
-    choice("responseCacheExpiredDuration", t.responseCacheExpiredDuration, s.responseCacheExpiredDuration, expiry, cacheExpiredDurationMembers, (v) => ({
-      responseCacheExpiredDuration: v,
-    })),
-    choice("imageCacheExpiredDuration", t.imageCacheExpiredDuration, s.imageCacheExpiredDuration, expiry, cacheExpiredDurationMembers, (v) => ({
-      imageCacheExpiredDuration: v,
-    })),
+    choice(
+      "responseCacheExpiredDuration",
+      t.responseCacheExpiredDuration,
+      s.responseCacheExpiredDuration,
+      expiry,
+      cacheExpiredDurationMembers,
+      (v) => ({
+        responseCacheExpiredDuration: v,
+      }),
+    ),
+    choice(
+      "imageCacheExpiredDuration",
+      t.imageCacheExpiredDuration,
+      s.imageCacheExpiredDuration,
+      expiry,
+      cacheExpiredDurationMembers,
+      (v) => ({
+        imageCacheExpiredDuration: v,
+      }),
+    ),
     {
       kind: "link",
       id: "clearResponseCache",
@@ -738,7 +839,14 @@ export function themeRows(
       (v) => ({ themeMode: v }),
       args.dark ? "darkMode" : "lightMode",
     ),
-    { kind: "color", id: "themeColor", title: t.themeColor, icon: "colors", value: args.primary, write: () => ({}) },
+    {
+      kind: "color",
+      id: "themeColor",
+      title: t.themeColor,
+      icon: "colors",
+      value: args.primary,
+      write: () => ({}),
+    },
     {
       kind: "switch",
       id: "dynamicColor",
@@ -790,14 +898,34 @@ export function copyDanmakuConfig(config: DanmakuConfig, args: DanmakuConfigCopy
 
 export function danmakuRows(s: AppSettings, t: AppStrings): SettingsRow[] {
   const c = s.danmuConfig;
-  const write = (args: DanmakuConfigCopyArgs): SettingsUpdate => ({ danmuConfig: copyDanmakuConfig(c, args) });
+  const write = (args: DanmakuConfigCopyArgs): SettingsUpdate => ({
+    danmuConfig: copyDanmakuConfig(c, args),
+  });
   const sw = (
-    id: "enable" | "textBold" | "rememberSelectedDanmu" | "mergeDuplicates" | "preventOverlap" | "hideDanmuHeatmap",
+    id:
+      | "enable"
+      | "textBold"
+      | "rememberSelectedDanmu"
+      | "mergeDuplicates"
+      | "preventOverlap"
+      | "hideDanmuHeatmap",
     title: string,
     subtitle?: string,
     icon?: string,
-  ): SettingsRow => ({ kind: "switch", id, title, subtitle, icon, value: c[id], write: (v) => write({ [id]: v }) });
-  const lines = (id: "maxScrollLines" | "maxTopLines" | "maxBottomLines", title: string, icon: string): SettingsRow => ({
+  ): SettingsRow => ({
+    kind: "switch",
+    id,
+    title,
+    subtitle,
+    icon,
+    value: c[id],
+    write: (v) => write({ [id]: v }),
+  });
+  const lines = (
+    id: "maxScrollLines" | "maxTopLines" | "maxBottomLines",
+    title: string,
+    icon: string,
+  ): SettingsRow => ({
     kind: "slider",
     id,
     title,
@@ -899,7 +1027,11 @@ export function danmakuRows(s: AppSettings, t: AppStrings): SettingsRow[] {
           "danmuLanguage",
           t.danmuLanguageConversion,
           c.danmuLanguage,
-          { original: t.off, simplifiedChinese: t.chineseSimplified, traditionalChinese: t.chineseTraditional },
+          {
+            original: t.off,
+            simplifiedChinese: t.chineseSimplified,
+            traditionalChinese: t.chineseTraditional,
+          },
           danmuLanguageMembers,
           (v) => write({ danmuLanguage: v }),
         ),
@@ -911,7 +1043,13 @@ export function danmakuRows(s: AppSettings, t: AppStrings): SettingsRow[] {
           danmuImplementationModeMembers,
           (v) => write({ danmuImplementationMode: v }),
         ),
-        { kind: "link", id: "danmuBaseUrl", title: t.danmuBaseUrl, subtitle: t.danmuBaseUrlDescription, action: "urls" },
+        {
+          kind: "link",
+          id: "danmuBaseUrl",
+          title: t.danmuBaseUrl,
+          subtitle: t.danmuBaseUrlDescription,
+          action: "urls",
+        },
       ],
     },
   ];

@@ -40,7 +40,10 @@ export async function clearExoCache(p: SettingsScreensPlatform): Promise<void> {
 }
 
 /** The bytes of a file cache's folder; any failure answers 0. */
-export async function cacheFolderSize(p: SettingsScreensPlatform, key: "response" | "image"): Promise<number> {
+export async function cacheFolderSize(
+  p: SettingsScreensPlatform,
+  key: "response" | "image",
+): Promise<number> {
   try {
     const folder = cacheFolderFor(p.supportDir, key);
     await p.files.mkdirs(folder);
@@ -116,7 +119,10 @@ export interface PlayerLogEntry {
   name: string;
 }
 
-export async function loadPlayerLogFiles(p: SettingsScreensPlatform, playerKind: number): Promise<PlayerLogEntry[]> {
+export async function loadPlayerLogFiles(
+  p: SettingsScreensPlatform,
+  playerKind: number,
+): Promise<PlayerLogEntry[]> {
   const folder = playerLogFolder(p.supportDir, playerKind);
   if (!(await p.files.exists(folder))) return [];
   const entries = await p.files.list(folder);
@@ -139,13 +145,14 @@ export async function clearPlayerLog(p: SettingsScreensPlatform, playerKind: num
 export async function savePlayerLogFile(
   p: SettingsScreensPlatform,
   entry: PlayerLogEntry,
-): Promise<Promise<string | null> | null> {
+): Promise<{ outcome: Promise<string | null> } | null> {
   const st = await p.files.stat(entry.path);
   if (!st || st.isDirectory) return null;
   const bytes = await p.files.readBytes(entry.path);
   // the page does not wait for the user to choose the place
-  return p.saveFile(bytes, entry.name).then(
+  const outcome = p.saveFile(bytes, entry.name).then(
     (result) => (result === "Unknown" ? null : "Save Successful"),
     () => "Save Failed",
   );
+  return { outcome };
 }

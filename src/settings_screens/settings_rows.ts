@@ -79,9 +79,6 @@ export function flattenRows(rows: readonly SettingsRow[]): Exclude<SettingsRow, 
   return out;
 }
 
-export function options<T extends string>(
-  members: readonly T[],
-  label: (m: T) => string,
-): ChoiceOption<T>[] {
+export function options<T extends string>(members: readonly T[], label: (m: T) => string): ChoiceOption<T>[] {
   return members.map((value) => ({ value, label: label(value) }));
 }

@@ -90,7 +90,17 @@ export function hsvToRgb({ h, s, v }: Hsv): { r: number; g: number; b: number } 
   const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
   const m = v - c;
   const [r, g, b] =
-    h < 60 ? [c, x, 0] : h < 120 ? [x, c, 0] : h < 180 ? [0, c, x] : h < 240 ? [0, x, c] : h < 300 ? [x, 0, c] : [c, 0, x];
+    h < 60
+      ? [c, x, 0]
+      : h < 120
+        ? [x, c, 0]
+        : h < 180
+          ? [0, c, x]
+          : h < 240
+            ? [0, x, c]
+            : h < 300
+              ? [x, 0, c]
+              : [c, 0, x];
   return { r: Math.round((r + m) * 255), g: Math.round((g + m) * 255), b: Math.round((b + m) * 255) };
 }
 
@@ -149,4 +159,21 @@ export function isHttpAddress(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The list with the entry at `from` moved so that it ends at `to`. */
+export function moveEntry<T>(list: readonly T[], from: number, to: number): T[] {
+  const out = [...list];
+  const [item] = out.splice(from, 1);
+  out.splice(Math.min(Math.max(0, to), out.length), 0, item);
+  return out;
+}
+
+/**
+ * The danmaku address check: empty passes (the Part allows an empty address); anything else must
+ * be an http or https address without surrounding white space.
+ */
+export function isValidDanmakuAddress(text: string): boolean {
+  if (text === "") return true;
+  return text.trim() === text && isHttpAddress(text);
 }

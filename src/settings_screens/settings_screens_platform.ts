@@ -5,7 +5,7 @@ import type { Bridge } from "../platform/bridge";
 import type { PlatformFiles } from "../platform/files";
 import { createServiceKey } from "../platform/service_key";
 import type { FileCacheStoreName } from "../server_api/http/response_cache";
-import { cacheExpiredDays, type CacheExpiredDuration } from "../settings/app_settings";
+import { type CacheExpiredDuration, cacheExpiredDays } from "../settings/app_settings";
 
 export interface SettingsScreensPlatform {
   readonly files: PlatformFiles;
@@ -25,9 +25,12 @@ export interface SettingsScreensPlatform {
   /** Registers font bytes under a family name with the page. */
   loadFont(family: string, bytes: Uint8Array): Promise<void>;
   openUrl(url: string): void;
+  /** The makers' web host (no scheme), contact address and chat channel: build settings, absent here. */
+  readonly makers: { webHost: string | null; contactEmail: string | null; channel: string | null };
 }
 
-export const SettingsScreensPlatformKey = createServiceKey<SettingsScreensPlatform>("SettingsScreensPlatform");
+export const SettingsScreensPlatformKey =
+  createServiceKey<SettingsScreensPlatform>("SettingsScreensPlatform");
 
 /** The browser's file chooser. */
 export function browserPickFiles(multiple: boolean): Promise<File[]> {
@@ -98,6 +101,7 @@ export function bridgeSettingsScreensPlatform(args: {
     },
     pickFiles: browserPickFiles,
     saveFile: browserSaveFile,
+    makers: { webHost: null, contactEmail: null, channel: null },
     openUrl: (url) => {
       window.open(url, "_blank", "noopener,noreferrer");
     },
