@@ -142,7 +142,7 @@ describe("what the rows show", () => {
     const s = { ...settingsDefaults(), backgroundMode: "pipPlay" as const, audioLanguage: "chs" as const };
     const mode = flattenRows(interactiveRows(s, t, false)).find((r) => r.id === "backgroundMode")!;
     expect(mode.subtitle).toBe(t.continuePlayInPip);
-    expect((mode as { options: unknown[] }).options).toHaveLength(2);
+    expect((mode as unknown as { options: unknown[] }).options).toHaveLength(2);
     const audio = flattenRows(playerRows(s, t)).find((r) => r.id === "audioLanguage")!;
     expect(audio.subtitle).toBe(t.chineseSimplified);
   });
@@ -157,7 +157,7 @@ describe("what the rows show", () => {
       exoSubColor: 7,
       exoSubBold: true,
       exoAssOverride: "yes",
-    };
+    } as unknown as typeof defaults;
     const mpv = restoreDefaultMpvStyle(changed, defaults);
     expect([mpv.subColor, mpv.subBold, mpv.subFont, mpv.subAssOverride, mpv.secondarySubAssOverride]).toEqual(
       [-1, false, null, "no", "strip"],
