@@ -40,7 +40,9 @@ test("a setting changed in the page is kept across a host restart", async () => 
     await page.goto(second.url);
     await page.getByTestId("home-tab-settings").click();
     await page.getByTestId("row-theme").click({ timeout: 30_000 });
-    await expect.poll(() => page.getByTestId("row-themeMode").textContent(), { timeout: 30_000 }).toContain("Light");
+    await expect
+      .poll(() => page.getByTestId("row-themeMode").textContent(), { timeout: 30_000 })
+      .toContain("Light");
     await page.close();
   } finally {
     await second.stop();

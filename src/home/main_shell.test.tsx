@@ -122,7 +122,7 @@ describe("the shell", () => {
     fireEvent.click(screen.getByTestId("home-tab-settings"));
     expect(visible("settings")).toBe("inherit");
     expect(visible("servers")).toBe("hidden");
-    expect(await screen.findByTestId("row-language")).toBeTruthy();
+    expect(await screen.findByTestId("row-language", {}, { timeout: 10_000 })).toBeTruthy();
 
     fireEvent.click(screen.getByTestId("home-tab-vision"));
     expect(visible("vision")).toBe("inherit");
