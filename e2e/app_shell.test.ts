@@ -35,8 +35,9 @@ describe("app shell in the browser", () => {
       await expect.poll(() => page.locator("[data-locale]").count(), { timeout: 30_000 }).toBeGreaterThan(0);
       await page.getByTestId("home-tab-settings").click();
       const before = await background();
-      await page.getByRole("combobox", { name: "Theme Color" }).click();
-      await page.getByRole("option", { name: "3", exact: true }).click();
+      await page.getByTestId("row-theme").click();
+      await page.getByTestId("row-themeColor").click();
+      await page.getByTestId("theme-color-2").click();
       await expect.poll(background).not.toBe(before);
     } finally {
       await context.close();

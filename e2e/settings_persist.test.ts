@@ -17,10 +17,11 @@ test("a setting changed in the page is kept across a host restart", async () => 
     const page = await browser.newPage();
     await page.goto(first.url);
     await page.getByTestId("home-tab-settings").click();
-    const select = page.getByTestId("theme-mode");
-    await expect.poll(() => select.inputValue(), { timeout: 30_000 }).toBe("dark");
-    await page.getByRole("combobox", { name: "Theme Mode" }).click();
-    await page.getByRole("option", { name: "Light" }).click();
+    await page.getByTestId("row-theme").click({ timeout: 30_000 });
+    const row = page.getByTestId("row-themeMode");
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain("Dark");
+    await row.click();
+    await page.getByTestId("row-themeMode-option-light").click();
     // the save has reached the host once the stored text says so
     const fs = await import("node:fs");
     await expect
@@ -38,7 +39,10 @@ test("a setting changed in the page is kept across a host restart", async () => 
     const page = await browser.newPage();
     await page.goto(second.url);
     await page.getByTestId("home-tab-settings").click();
-    await expect.poll(() => page.getByTestId("theme-mode").inputValue(), { timeout: 30_000 }).toBe("light");
+    await page.getByTestId("row-theme").click({ timeout: 30_000 });
+    await expect
+      .poll(() => page.getByTestId("row-themeMode").textContent(), { timeout: 30_000 })
+      .toContain("Light");
     await page.close();
   } finally {
     await second.stop();

@@ -75,3 +75,16 @@ describe("the file cache manager", () => {
     svc.close();
   });
 });
+
+test("clearing a store removes its folder, and the store works again afterwards", async () => {
+  const root = tmp();
+  const service = new FileCacheService(root);
+  await service.write({ store: "image", key: "a", text: "one" });
+  fs.writeFileSync(path.join(root, "image", "stray.bin"), "left by an older version");
+  await service.clear({ store: "image" });
+  expect(fs.existsSync(path.join(root, "image"))).toBe(false);
+  expect(await service.read({ store: "image", key: "a" })).toBeNull();
+  await service.write({ store: "image", key: "b", text: "two" });
+  expect((await service.read({ store: "image", key: "b" }))?.data).toBe("two");
+  service.close();
+});

@@ -314,6 +314,15 @@ export class FileCacheService {
     await this.store(storeName(a.store)).empty();
   }
 
+  /** Drops every entry and then the store's folder; the next use makes a fresh one. */
+  async clear(a: { store: unknown }): Promise<void> {
+    const m = this.store(storeName(a.store));
+    await m.empty();
+    // the record database lives in the folder: close it before the folder goes
+    m.close();
+    await fs.promises.rm(m.folder, { recursive: true, force: true });
+  }
+
   close(): void {
     for (const m of this.stores.values()) m.close();
   }

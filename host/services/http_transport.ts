@@ -594,6 +594,7 @@ export function registerHttpServices(
     write: (a) => fileCache.write(a),
     remove: (a) => fileCache.remove(a),
     empty: (a) => fileCache.empty(a),
+    clear: (a) => fileCache.clear(a),
   });
   return { http: httpService, proxy, fileCache };
 }

@@ -2,6 +2,7 @@
 // names. Screens that do not exist yet open a stand-in page.
 
 import { lazy, type ReactNode, type Ref, Suspense } from "react";
+import { useHomeShellInsets } from "../home/home_shell_insets";
 import { PlaceholderPage, ServerShellPlaceholder } from "../home/ui/placeholder_pages";
 import { appStringsOf } from "../l10n/app_strings_scope";
 import type { ImportLinkController } from "../servers/import_links";
@@ -80,19 +81,29 @@ function openDownloadScreen(nav: AppNavigator): Promise<unknown> {
 }
 
 /** The app settings page. */
-function openSettingsScreen(nav: AppNavigator): Promise<unknown> {
-  return nav.push(
-    StandardPageRoute({
-      name: "SettingsScreen",
-      builder: () => <PlaceholderTitle which="settings" testId="settings-screen" />,
-    }),
-  );
+async function openSettingsScreen(nav: AppNavigator): Promise<unknown> {
+  const { openSettingsPage } = await import("../settings_screens/ui/routes");
+  return openSettingsPage(nav, "SettingsScreen");
 }
 
 /** The backup and restore page, loaded on demand. */
 async function openBackupScreen(nav: AppNavigator): Promise<unknown> {
   const { openBackupRestorePage } = await import("../account/ui/backup_restore_page");
   return openBackupRestorePage(nav);
+}
+
+// the settings pages load with the tab
+const SettingsHome = lazy(() =>
+  import("../settings_screens/ui/routes").then((m) => ({ default: m.SettingsHome })),
+);
+
+function SettingsTab() {
+  const insets = useHomeShellInsets();
+  return (
+    <Suspense fallback={null}>
+      <SettingsHome bottomPadding={insets.bottom} openBackupPage={(nav) => void openBackupScreen(nav)} />
+    </Suspense>
+  );
 }
 
 /** The search across all servers, with no server scope. */
@@ -107,13 +118,9 @@ function openFederatedSearch(nav: AppNavigator): Promise<unknown> {
 }
 
 /** The icon screen; resolves with the chosen address, "" for the default icon, or nothing. */
-function openIconPackScreen(nav: AppNavigator): Promise<unknown> {
-  return nav.push(
-    StandardPageRoute({
-      name: "IconPackScreen",
-      builder: () => <PlaceholderTitle which="setIcon" testId="icon-pack-screen" />,
-    }),
-  );
+async function openIconPackScreen(nav: AppNavigator): Promise<unknown> {
+  const { openSettingsPage } = await import("../settings_screens/ui/routes");
+  return openSettingsPage(nav, "IconPackScreen");
 }
 
 function openRoutingLinesPage(nav: AppNavigator, serverId: number): Promise<unknown> {
@@ -134,7 +141,7 @@ function openServerConfigPage(nav: AppNavigator, serverId: number | null): Promi
 }
 
 /** A stand-in page titled with one of the app's texts. */
-function PlaceholderTitle({ which, testId }: { which: "settings" | "search" | "setIcon"; testId: string }) {
+function PlaceholderTitle({ which, testId }: { which: "search"; testId: string }) {
   const t = appStringsOf();
   return <PlaceholderPage title={t[which]} testId={testId} />;
 }
@@ -152,6 +159,7 @@ export function createPageLinks(deps: { importLinks: ImportLinkController | null
     openRoutingLinesPage,
     openServerConfigPage,
     serversTab: (ref: Ref<ServersPageHandle>): ReactNode => <ServersTabPage ref={ref} />,
+    settingsTab: (): ReactNode => <SettingsTab />,
     presentImportLinks(nav) {
       const links = deps.importLinks;
       if (!links) return () => {};

@@ -16,6 +16,10 @@ import {
   loadSettingsStep,
   migrateStrmDirectLinkPlay,
 } from "../settings/settings_controller";
+import {
+  bridgeSettingsScreensPlatform,
+  SettingsScreensPlatformKey,
+} from "../settings_screens/settings_screens_platform";
 import { loadFontFace } from "../ui/font_loader";
 import { PageLinksKey } from "../ui/navigation/page_links";
 import { AppRoot } from "./app_root";
@@ -137,6 +141,17 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
           [ServerListControllerKey, serverList],
           [ImportLinkControllerKey, importLinks],
           [PageLinksKey, createPageLinks({ importLinks })],
+          [
+            SettingsScreensPlatformKey,
+            bridgeSettingsScreensPlatform({
+              bridge,
+              files: platform.files,
+              supportDir: facts.folders.support,
+              appVersion: facts.packageInfo.version,
+              ignoreCertificatesAtStart: settings.state.ignoreSSLCertificates,
+              loadFont: loadFontFace,
+            }),
+          ],
         ]}
         hooks={{
           checkInitialVideoIntent: () => videoIntents.checkInitialVideoIntent(),

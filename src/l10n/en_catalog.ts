@@ -18,6 +18,7 @@ export const enTexts = {
   accountLastWatchedSyncDescription:
     "Sync each server's last watched time across devices. Only the last watched time and a hash of the server and media user IDs are uploaded",
   accountLastWatchedSyncTitle: "Sync Last Watched Time",
+  accountNotAvailable: "The account is not available yet",
   accountSessionUnavailable:
     "There's a problem with your account sign-in. Please sign in again and try again",
   actor: "Actor",
@@ -337,6 +338,8 @@ export const enTexts = {
   misc: "Misc",
   movieCounts: "Movie Count",
   movies: "Movies",
+  mpvConfNotText: "mpv.conf is not a text file and cannot be edited here",
+  mpvConfTooLarge: "mpv.conf is larger than 1 MB and cannot be edited here",
   mpvPlayerSettings: "mpv Player Settings",
   name: "Name",
   never: "Never",

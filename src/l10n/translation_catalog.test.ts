@@ -6,7 +6,7 @@ const keyList = `
   about accountActions accountDataSync accountDeleteAction accountDeleteConfirmContent
   accountDeleteConfirmTitle accountDeleteConfirmationInstruction accountDeleteConfirmationPhrase
   accountDeleteFailure accountDeleteSuccess accountDeleteTitle accountLastWatchedSyncDescription
-  accountLastWatchedSyncTitle accountSessionUnavailable actor addDanmuBaseUrl addIcon addServerRouting
+  accountLastWatchedSyncTitle accountNotAvailable accountSessionUnavailable actor addDanmuBaseUrl addIcon addServerRouting
   addToFavorites additionalParts album all allLanguages alwaysShow any appCustomFont
   appCustomFontDescription appCustomFontLoaded audio audioDecodeMode authAccount authAccountEmail
   authAccountInitializing authChangeEmail authCodeExpired authCodeHeading authCodeInvalid authCodeLabel
@@ -67,7 +67,7 @@ const keyList = `
   loginServer loginSuccess low lowBitratePreferred lowFrameRatePreferred
   mainRouting markPlayed markUnplayed maxBufferDuration maxBufferDurationDescription maxBufferSize
   maxBufferSizeDescription mediaInfo medium mergeDuplicatesDanmu misc moreFromSeason movieCounts movies
-  mpvPlayerSettings
+  mpvConfNotText mpvConfTooLarge mpvPlayerSettings
   name never newPassword nextUp noNewItems now
   off officialRating oldPassword onlyShowIfThumbnailAvailable oomTip originalTitle other
   otherSourceCount otherSourceEpisodeCount overview
@@ -180,7 +180,7 @@ const text = (code: string, key: string) => catalog(code).messageFor(key)!();
 
 describe("translation catalogues", () => {
   it("the key list itself has 595 distinct keys, 48 of them parametrised", () => {
-    expect(new Set(keyList).size).toBe(595);
+    expect(new Set(keyList).size).toBe(598);
     expect(Object.keys(parametrisedArity).every((k) => keyList.includes(k))).toBe(true);
     expect(Object.keys(parametrisedArity)).toHaveLength(48);
   });
@@ -192,7 +192,7 @@ describe("translation catalogues", () => {
 
   it.each(codes)("%s has 547 plain and 48 parametrised messages with the listed arities", (code) => {
     const arities = keyList.map((key) => catalog(code).messageFor(key)!.length);
-    expect(arities.filter((n) => n === 0)).toHaveLength(547);
+    expect(arities.filter((n) => n === 0)).toHaveLength(550);
     expect(keyList.map((key, i) => [key, arities[i]])).toEqual(
       keyList.map((key) => [key, parametrisedArity[key] ?? 0]),
     );

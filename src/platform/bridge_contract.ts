@@ -155,6 +155,7 @@ export const HostChannel = {
   analytics: "analytics",
   links: "com.tessaline.orvet.links",
   videoIntent: "com.tessaline.orvet.video_intent",
+  mpvDiskCache: "com.tessaline.mpv_disk_cache",
   downloads: "downloads",
 } as const;
 
@@ -206,6 +207,10 @@ export interface HostContract {
     seal: Method<{ texts: readonly (string | null)[] }, (string | null)[]>;
     open: Method<{ texts: readonly string[] }, ({ text: string } | { error: string })[]>;
   };
+  [HostChannel.mpvDiskCache]: {
+    clear: Method<Record<string, never>, Done>;
+    getAllocatedBytes: Method<Record<string, never>, number>;
+  };
   [HostChannel.startup]: {
     /** Stores set aside at start because they could not be read; told once. */
     takeResetNotices: Method<undefined, { file: string; keptAs: string | null }[]>;
@@ -227,6 +232,8 @@ export interface HostContract {
     write: Method<{ store: FileCacheName; key: string; text: string; validDays?: number }, Done>;
     remove: Method<{ store: FileCacheName; key: string }, Done>;
     empty: Method<{ store: FileCacheName }, Done>;
+    /** Closes the store's records, then removes its folder. */
+    clear: Method<{ store: FileCacheName }, Done>;
   };
   [HostChannel.imageCache]: {
     configure: Method<

@@ -9,6 +9,21 @@ export interface PlatformFiles {
   writeText(path: string, text: string): Promise<void>;
   mkdirs(path: string): Promise<void>;
   remove(path: string, recursive?: boolean): Promise<void>;
+  /** The direct entries of a folder, in the order the file system lists them. */
+  list(path: string): Promise<FolderEntry[]>;
+  /** Size and kind of a path (links followed), or null when nothing is there. */
+  stat(path: string): Promise<FileStat | null>;
+}
+
+export interface FolderEntry {
+  name: string;
+  isDirectory: boolean;
+}
+
+export interface FileStat {
+  size: number;
+  mtimeMs: number;
+  isDirectory: boolean;
 }
 
 export const bridgeFiles = (b: Bridge): PlatformFiles => ({
@@ -27,6 +42,8 @@ export const bridgeFiles = (b: Bridge): PlatformFiles => ({
   remove: async (path, recursive) => {
     await b.call("fs", "remove", { path, recursive });
   },
+  list: (path) => b.call("fs", "list", { path }),
+  stat: (path) => b.call("fs", "stat", { path }),
 });
 
 export class MemoryFiles implements PlatformFiles {
@@ -49,7 +66,25 @@ export class MemoryFiles implements PlatformFiles {
     this.files.set(path, new TextEncoder().encode(text));
   }
   async mkdirs() {}
-  async remove(path: string) {
+  async remove(path: string, recursive?: boolean) {
     this.files.delete(path);
+    if (recursive) for (const k of [...this.files.keys()]) if (k.startsWith(`${path}/`)) this.files.delete(k);
+  }
+  async list(path: string): Promise<FolderEntry[]> {
+    const names = new Map<string, boolean>();
+    for (const k of this.files.keys()) {
+      if (!k.startsWith(`${path}/`)) continue;
+      const rest = k.slice(path.length + 1);
+      const slash = rest.indexOf("/");
+      const name = slash < 0 ? rest : rest.slice(0, slash);
+      names.set(name, (names.get(name) ?? false) || slash >= 0);
+    }
+    if (names.size === 0) throw new Error(`ENOENT: ${path}`);
+    return [...names].map(([name, isDirectory]) => ({ name, isDirectory }));
+  }
+  async stat(path: string): Promise<FileStat | null> {
+    const f = this.files.get(path);
+    if (f) return { size: f.length, mtimeMs: 0, isDirectory: false };
+    return (await this.exists(path)) ? { size: 0, mtimeMs: 0, isDirectory: true } : null;
   }
 }

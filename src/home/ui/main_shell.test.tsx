@@ -134,7 +134,7 @@ describe("the shell", () => {
     fireEvent.click(screen.getByTestId("home-tab-settings"));
     expect(visible("settings")).toBe("inherit");
     expect(visible("servers")).toBe("hidden");
-    expect(screen.getByTestId("theme-mode")).toBeTruthy();
+    expect(screen.getByTestId("settings-tab")).toBeTruthy();
 
     fireEvent.click(screen.getByTestId("home-tab-vision"));
     expect(visible("vision")).toBe("inherit");

@@ -48,7 +48,6 @@ import {
 } from "../../ui/theme";
 import { HomeShellInsetsContext } from "../home_shell_insets";
 import { VisionPlaceholderPage } from "./placeholder_pages";
-import { SettingsHomePage } from "./settings_tab";
 
 export type HomeNavigationKind = "rail" | "floating" | "bottom";
 
@@ -352,7 +351,7 @@ export function HomeShell() {
   const pages: ReactNode[] = [
     <Fragment key="servers">{links.serversTab(serversPage)}</Fragment>,
     <VisionPlaceholderPage key="vision" onSearch={() => void links.openFederatedSearch(nav)} />,
-    <SettingsHomePage key="settings" />,
+    <Fragment key="settings">{links.settingsTab()}</Fragment>,
   ];
 
   const pageArea = (

@@ -37,6 +37,8 @@ export interface PageLinks {
   openServerConfigPage(nav: AppNavigator, serverId: number | null): Promise<unknown>;
   /** The Servers tab of the main shell. */
   serversTab(ref: Ref<ServersPageHandle>): ReactNode;
+  /** The Settings tab of the main shell: the settings home. */
+  settingsTab(): ReactNode;
   /** Shows incoming import links over `nav` from now on; gives the function that stops it. */
   presentImportLinks(nav: AppNavigator): () => void;
 }

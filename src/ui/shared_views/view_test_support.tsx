@@ -53,6 +53,7 @@ export function testPageLinks(opened: string[] = []): PageLinks & { opened: stri
     openRoutingLinesPage: (nav, serverId) => page(nav, "ServerRoutingScreen", serverId),
     openServerConfigPage: (nav, serverId) => page(nav, "ServerSettingsScreen", serverId),
     serversTab: () => <div data-testid="servers-tab" />,
+    settingsTab: () => <div data-testid="settings-tab" />,
     presentImportLinks: () => () => {},
   };
 }

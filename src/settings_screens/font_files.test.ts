@@ -1,0 +1,109 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { renamedFont } from "../../testing/fonts/renamed_font";
+import { MemoryFiles } from "../platform/files";
+import { MemoryKvBackend } from "../platform/kv";
+import { MemorySecureStore } from "../platform/secure_store";
+import { subtitleStyleCopyWith } from "../settings/nested_settings";
+import { configureKeyValueStore } from "../settings/prefs";
+import { AppSettingsController, settingsDefaults } from "../settings/settings_controller";
+import {
+  disableCustomAppFont,
+  pickCustomAppFont,
+  readFontFamilyName,
+  SubtitleFontListController,
+} from "./font_files";
+import type { SettingsScreensPlatform } from "./settings_screens_platform";
+
+beforeEach(() => configureKeyValueStore(new MemoryKvBackend()));
+
+const fontFile = (family: string, name = `${family}.ttf`) =>
+  new File([new Uint8Array(renamedFont(family))], name);
+const junk = new File([new TextEncoder().encode("<html>not a font</html>")], "x.ttf");
+
+function setup(picked: File[] = []) {
+  const files = new MemoryFiles();
+  const loaded: string[] = [];
+  const p: SettingsScreensPlatform = {
+    files,
+    supportDir: "/s",
+    appVersion: "1",
+    invokeMpvDiskCache: async () => 0,
+    clearFileCache: async () => {},
+    configureFileCache: async () => {},
+    pickFiles: async () => picked,
+    saveFile: async (_b, n) => n,
+    loadFont: async (family) => {
+      loaded.push(family);
+    },
+    openUrl: () => {},
+    makers: { webHost: null, contactEmail: null, channel: null },
+  };
+  const settings = new AppSettingsController(settingsDefaults(), {
+    secure: new MemorySecureStore(),
+    files,
+    loadFont: async () => {},
+  });
+  return { p, files, settings, loaded };
+}
+
+test("the family name is read from the font's name table", async () => {
+  expect(readFontFamilyName(new Uint8Array(renamedFont("TestSans")))).toBe("TestSans");
+  expect(readFontFamilyName(new Uint8Array(await junk.arrayBuffer()))).toBeNull();
+  expect(readFontFamilyName(new Uint8Array(renamedFont("TestSans")).subarray(0, 40))).toBeNull();
+});
+
+describe("the custom app font", () => {
+  test("a font is kept under a fresh family; a non-font is refused and the previous font stays", async () => {
+    const { p, files, settings } = setup([fontFile("TestSans")]);
+    expect(await pickCustomAppFont(p, settings, () => 1000)).toBe("installed");
+    expect(settings.state.appCustomFontFamily).toBe("appCustomFontFamily_1000");
+    const first = await files.readBytes("/s/customFont");
+    p.pickFiles = async () => [junk];
+    expect(await pickCustomAppFont(p, settings, () => 2000)).toBe("notSupported");
+    expect(settings.state.appCustomFontFamily).toBe("appCustomFontFamily_1000");
+    expect(await files.readBytes("/s/customFont")).toBe(first);
+    p.pickFiles = async () => [];
+    expect(await pickCustomAppFont(p, settings)).toBe("cancelled");
+    await disableCustomAppFont(p, settings);
+    expect(settings.state.appCustomFontFamily).toBeNull();
+    expect(await files.exists("/s/customFont")).toBe(false);
+  });
+});
+
+describe("subtitle fonts", () => {
+  test("imports keep one file per family, refuse unusable names, and deleting the chosen font falls back", async () => {
+    const { p, files, settings, loaded } = setup();
+    const c = new SubtitleFontListController(p, settings);
+    const result = await c.importSubtitleFonts([
+      fontFile("TestSans"),
+      fontFile("TestSans", "second.ttf"),
+      fontFile("Droid Sans Fallback"),
+      fontFile("../evil"),
+      junk,
+    ]);
+    expect(result.refused).toBe(3);
+    expect([...files.files.keys()].filter((k) => k.startsWith("/s/mpv/fonts/"))).toEqual([
+      "/s/mpv/fonts/TestSans",
+    ]);
+    expect(c.state.fonts.map((f) => f.name)).toEqual(["TestSans"]);
+    expect(loaded).toContain("TestSans");
+    await c.selectSubtitleFont(c.state.fonts[0]);
+    expect(settings.state.subtitleStyle.subFont).toBe("TestSans");
+    await c.deleteSubtitleFont(c.state.fonts[0]);
+    expect(c.state.fonts).toEqual([]);
+    expect(settings.state.subtitleStyle.subFont).toBe("Droid Sans Fallback");
+  });
+
+  test("a font stored under another file name can still be deleted", async () => {
+    const { p, files, settings } = setup();
+    await files.writeBytes("/s/mpv/fonts/whatever.ttf", new Uint8Array(renamedFont("Other")));
+    await settings.updateSettings({
+      subtitleStyle: subtitleStyleCopyWith(settings.state.subtitleStyle, { subFont: "Other" }),
+    });
+    const c = new SubtitleFontListController(p, settings);
+    await c.loadSubtitleFontList();
+    expect(c.state.fonts).toEqual([{ name: "Other", path: "/s/mpv/fonts/whatever.ttf" }]);
+    await c.deleteSubtitleFont(c.state.fonts[0]);
+    expect(await files.exists("/s/mpv/fonts/whatever.ttf")).toBe(false);
+  });
+});

@@ -1,0 +1,109 @@
+// What the settings pages need of the platform beyond the settings holder: the files of the
+// support folder, the player's disk-cache channel, the host's file caches, pickers and links.
+
+import type { Bridge } from "../platform/bridge";
+import type { PlatformFiles } from "../platform/files";
+import { createServiceKey } from "../platform/service_key";
+import type { FileCacheStoreName } from "../server_api/http/response_cache";
+import { type CacheExpiredDuration, cacheExpiredDays } from "../settings/app_settings";
+
+export interface SettingsScreensPlatform {
+  readonly files: PlatformFiles;
+  /** The application support folder. */
+  readonly supportDir: string;
+  readonly appVersion: string;
+  /** The player's "com.tessaline.mpv_disk_cache" channel. */
+  invokeMpvDiskCache(method: "getAllocatedBytes" | "clear"): Promise<unknown>;
+  /** Empties one of the host's file caches and deletes its folder. */
+  clearFileCache(name: FileCacheStoreName): Promise<void>;
+  /** Gives a file cache a new stale period. */
+  configureFileCache(name: FileCacheStoreName, duration: CacheExpiredDuration): Promise<void>;
+  /** Lets the user pick files; an empty list when cancelled. */
+  pickFiles(multiple: boolean): Promise<File[]>;
+  /** Hands bytes to the user as a file; completes with a result text, fails when it could not. */
+  saveFile(bytes: Uint8Array, name: string): Promise<string>;
+  /** Registers font bytes under a family name with the page. */
+  loadFont(family: string, bytes: Uint8Array): Promise<void>;
+  openUrl(url: string): void;
+  /** The makers' web host (no scheme), contact address and chat channel: build settings, absent here. */
+  readonly makers: { webHost: string | null; contactEmail: string | null; channel: string | null };
+}
+
+export const SettingsScreensPlatformKey =
+  createServiceKey<SettingsScreensPlatform>("SettingsScreensPlatform");
+
+/** The browser's file chooser. */
+export function browserPickFiles(multiple: boolean): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.multiple = multiple;
+    input.style.display = "none";
+    let done = false;
+    const finish = (files: File[]) => {
+      if (done) return;
+      done = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener("change", () => finish([...(input.files ?? [])]));
+    input.addEventListener("cancel", () => finish([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** The browser's download: the user's browser decides where the file goes. */
+export async function browserSaveFile(bytes: Uint8Array, name: string): Promise<string> {
+  const url = URL.createObjectURL(new Blob([bytes.slice().buffer]));
+  try {
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = name;
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+  } finally {
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+  return name;
+}
+
+export function bridgeSettingsScreensPlatform(args: {
+  bridge: Bridge;
+  files: PlatformFiles;
+  supportDir: string;
+  appVersion: string;
+  /** "Ignore SSL Certificate Validation" as read at start-up; it changes only with a restart. */
+  ignoreCertificatesAtStart: boolean;
+  loadFont(family: string, bytes: Uint8Array): Promise<void>;
+}): SettingsScreensPlatform {
+  const { bridge } = args;
+  return {
+    files: args.files,
+    supportDir: args.supportDir,
+    appVersion: args.appVersion,
+    loadFont: args.loadFont,
+    invokeMpvDiskCache: (method) => bridge.call("com.tessaline.mpv_disk_cache", method, {}),
+    clearFileCache: async (name) => {
+      await bridge.call("file_cache", "clear", { store: name });
+    },
+    configureFileCache: async (name, duration) => {
+      const days = cacheExpiredDays[duration];
+      await bridge.call("file_cache", "configure", { store: name, stalePeriodDays: days, maxEntries: 2000 });
+      if (name === "image") {
+        await bridge.call("image_cache", "configure", {
+          stalePeriodMs: days * 86_400_000,
+          maxEntries: 2000,
+          ignoreCertificates: args.ignoreCertificatesAtStart,
+        });
+      }
+    },
+    pickFiles: browserPickFiles,
+    saveFile: browserSaveFile,
+    makers: { webHost: null, contactEmail: null, channel: null },
+    openUrl: (url) => {
+      window.open(url, "_blank", "noopener,noreferrer");
+    },
+  };
+}

@@ -1,0 +1,193 @@
+// The settings home: General, Player and About groups. It is the Settings tab of the home shell
+// and the standalone page "SettingsScreen".
+
+import AccountCircleOutlined from "@mui/icons-material/AccountCircleOutlined";
+import BackupOutlined from "@mui/icons-material/BackupOutlined";
+import CloudSyncOutlined from "@mui/icons-material/CloudSyncOutlined";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import LanguageOutlined from "@mui/icons-material/LanguageOutlined";
+import PaletteOutlined from "@mui/icons-material/PaletteOutlined";
+import PlayCircleOutline from "@mui/icons-material/PlayCircleOutlined";
+import ScienceOutlined from "@mui/icons-material/ScienceOutlined";
+import SubtitlesOutlined from "@mui/icons-material/SubtitlesOutlined";
+import TouchAppOutlined from "@mui/icons-material/TouchAppOutlined";
+import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
+import AppBar from "@mui/material/AppBar";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useContext } from "react";
+import { AppClientConfigKey, type ClientConfigController } from "../../account/client_config";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useHolder } from "../../platform/holder";
+import { type AppLanguage, appLanguageMembers } from "../../settings/app_settings";
+import type { AppNavigator } from "../../ui/navigation/navigator";
+import { useNavigator } from "../../ui/navigation/navigator_view";
+import { openSettingsPage, type SettingsScreenName } from "./open_settings_page";
+import { moveRowFocus, SettingsPageFrame } from "./settings_page";
+import { SettingsChoiceTile, SettingsGroup, SettingsNavTile } from "./tiles";
+import { useSettings } from "./use_settings";
+
+export const appLanguageLabel: Record<AppLanguage, string> = {
+  auto: "Auto",
+  hans: "简体中文",
+  hant: "繁體中文",
+  en: "English",
+};
+
+/** The account entry; hidden when the client configuration turns the account off. */
+function AccountEntryTile() {
+  const t = appStringsOf();
+  const clientConfig = useContext(AppClientConfigKey.context);
+  if (!clientConfig) return <AccountTileBody subtitle={t.accountNotAvailable} />;
+  return <AccountEntryFromConfig holder={clientConfig} />;
+}
+
+function AccountEntryFromConfig({ holder }: { holder: ClientConfigController }) {
+  const t = appStringsOf();
+  const enabled = useHolder(holder, (s) => s.config.account.enabled !== false);
+  if (!enabled) return null;
+  // the account screens come with the account work; until then the entry only says so
+  return <AccountTileBody subtitle={t.accountNotAvailable} />;
+}
+
+function AccountTileBody({ subtitle }: { subtitle: string }) {
+  const t = appStringsOf();
+  return (
+    <SettingsNavTile
+      testId="row-account"
+      icon={<AccountCircleOutlined />}
+      title={t.authAccount}
+      subtitle={subtitle}
+    />
+  );
+}
+
+export interface SettingsHomeProps {
+  /** Opens the backup page; without it the entry is left out. */
+  openBackupPage?: (nav: AppNavigator) => void;
+  /** Opens the Trakt page; without it the entry is left out. */
+  openTraktPage?: (nav: AppNavigator) => void;
+}
+
+function SettingsHomeList(props: SettingsHomeProps) {
+  const t = appStringsOf();
+  const nav = useNavigator();
+  const [s, settings] = useSettings();
+  const open = (name: SettingsScreenName) => () => void openSettingsPage(nav, name);
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the list only moves focus between its rows
+    <div onKeyDown={moveRowFocus} style={{ display: "flex", flexDirection: "column" }}>
+      <SettingsGroup title={t.general}>
+        <AccountEntryTile />
+        <SettingsChoiceTile
+          testId="row-language"
+          icon={<LanguageOutlined />}
+          title={t.language}
+          subtitle={appLanguageLabel[s.language]}
+          value={s.language}
+          options={appLanguageMembers.map((m) => ({ value: m, label: appLanguageLabel[m] }))}
+          onChange={(v) => void settings.updateSettings({ language: v })}
+        />
+        <SettingsNavTile
+          testId="row-theme"
+          icon={<PaletteOutlined />}
+          title={t.theme}
+          onTap={open("SettingsThemeScreen")}
+        />
+        <SettingsNavTile
+          testId="row-library"
+          icon={<VideoLibraryOutlined />}
+          title={t.library}
+          onTap={open("SettingsLibraryScreen")}
+        />
+        {props.openBackupPage ? (
+          <SettingsNavTile
+            testId="row-backup"
+            icon={<BackupOutlined />}
+            title={t.backupAndRestore}
+            onTap={() => props.openBackupPage?.(nav)}
+          />
+        ) : null}
+        {props.openTraktPage ? (
+          <SettingsNavTile
+            testId="row-sync"
+            icon={<CloudSyncOutlined />}
+            title={t.sync}
+            onTap={() => props.openTraktPage?.(nav)}
+          />
+        ) : null}
+      </SettingsGroup>
+      <div style={{ height: 16 }} />
+      <SettingsGroup title={t.player}>
+        <SettingsNavTile
+          testId="row-interactive"
+          icon={<TouchAppOutlined />}
+          title={t.interactive}
+          onTap={open("SettingsInteractiveScreen")}
+        />
+        <SettingsNavTile
+          testId="row-player"
+          icon={<PlayCircleOutline />}
+          title={t.player}
+          onTap={open("SettingsPlayerScreen")}
+        />
+        <SettingsNavTile
+          testId="row-danmu"
+          icon={<SubtitlesOutlined />}
+          title={t.danmu}
+          onTap={open("SettingsDanmuScreen")}
+        />
+        <SettingsNavTile
+          testId="row-experimental"
+          icon={<ScienceOutlined />}
+          title={t.experimental}
+          onTap={open("SettingsExperimentScreen")}
+        />
+      </SettingsGroup>
+      <div style={{ height: 16 }} />
+      <SettingsGroup title={t.about}>
+        <SettingsNavTile
+          testId="row-about"
+          icon={<InfoOutlined />}
+          title={t.about}
+          onTap={open("SettingsAboutScreen")}
+        />
+      </SettingsGroup>
+    </div>
+  );
+}
+
+/** The Settings tab: its own header bar over the list. */
+export function SettingsHome(props: SettingsHomeProps & { bottomPadding?: number | string }) {
+  const t = appStringsOf();
+  return (
+    <div
+      data-testid="settings-home"
+      style={{
+        height: "100%",
+        overflowY: "auto",
+        paddingBottom: props.bottomPadding ?? "env(safe-area-inset-bottom, 0px)",
+        boxSizing: "border-box",
+      }}
+    >
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" data-testid="settings-title">
+            {t.settings}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <SettingsHomeList {...props} />
+    </div>
+  );
+}
+
+/** The standalone page "SettingsScreen". */
+export function SettingsScreen(props: SettingsHomeProps) {
+  const t = appStringsOf();
+  return (
+    <SettingsPageFrame title={t.settings} testId="settings-screen">
+      <SettingsHomeList {...props} />
+    </SettingsPageFrame>
+  );
+}
