@@ -42,7 +42,7 @@ async function editRow(page: Page, row: string, text: string) {
 
 async function openBackupPage(page: Page) {
   await page.getByTestId("home-tab-settings").click();
-  await page.getByTestId("open-backup").click();
+  await page.getByTestId("row-backup").click();
   await page.getByTestId("backup-restore-page").waitFor();
 }
 

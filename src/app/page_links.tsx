@@ -101,7 +101,7 @@ function SettingsTab() {
   const insets = useHomeShellInsets();
   return (
     <Suspense fallback={null}>
-      <SettingsHome bottomPadding={insets.bottom} openBackupPage={(nav) => void openBackupScreen(nav)} />
+      <SettingsHome bottomPadding={insets.bottom} />
     </Suspense>
   );
 }

@@ -22,6 +22,7 @@ import { useHolder } from "../../platform/holder";
 import { type AppLanguage, appLanguageMembers } from "../../settings/app_settings";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
+import { usePageLinks } from "../../ui/navigation/page_links";
 import { openSettingsPage, type SettingsScreenName } from "./open_settings_page";
 import { moveRowFocus, SettingsPageFrame } from "./settings_page";
 import { SettingsChoiceTile, SettingsGroup, SettingsNavTile } from "./tiles";
@@ -63,8 +64,6 @@ function AccountTileBody({ subtitle }: { subtitle: string }) {
 }
 
 export interface SettingsHomeProps {
-  /** Opens the backup page; without it the entry is left out. */
-  openBackupPage?: (nav: AppNavigator) => void;
   /** Opens the Trakt page; without it the entry is left out. */
   openTraktPage?: (nav: AppNavigator) => void;
 }
@@ -72,6 +71,7 @@ export interface SettingsHomeProps {
 function SettingsHomeList(props: SettingsHomeProps) {
   const t = appStringsOf();
   const nav = useNavigator();
+  const links = usePageLinks();
   const [s, settings] = useSettings();
   const open = (name: SettingsScreenName) => () => void openSettingsPage(nav, name);
   return (
@@ -100,14 +100,12 @@ function SettingsHomeList(props: SettingsHomeProps) {
           title={t.library}
           onTap={open("SettingsLibraryScreen")}
         />
-        {props.openBackupPage ? (
-          <SettingsNavTile
-            testId="row-backup"
-            icon={<BackupOutlined />}
-            title={t.backupAndRestore}
-            onTap={() => props.openBackupPage?.(nav)}
-          />
-        ) : null}
+        <SettingsNavTile
+          testId="row-backup"
+          icon={<BackupOutlined />}
+          title={t.backupAndRestore}
+          onTap={() => void links.openBackupScreen(nav)}
+        />
         {props.openTraktPage ? (
           <SettingsNavTile
             testId="row-sync"
