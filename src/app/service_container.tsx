@@ -115,7 +115,7 @@ export async function buildServiceContainer(deps: {
       files: deps.files ?? new MemoryFiles(),
       db: deps.db,
       webDavSender: hubWebDavSender(hub, appUserAgentOf(deps.facts)),
-      playerConfigDir: () => AppSettingsController.playerConfigDir,
+      playerConfigDir: () => deps.settings.folders.playerConfigDir,
     },
     hub,
     servers,
