@@ -33,7 +33,7 @@ import { ServerLoginServiceKey } from "../servers/server_login_service";
 import { type ServerStore, ServerStoreKey } from "../servers/server_store";
 import { coverQualityFactor } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";
-import { AppSettingsController } from "../settings/settings_controller";
+import type { AppSettingsController } from "../settings/settings_controller";
 
 export interface ServiceContainer {
   facts: PlatformFacts;
