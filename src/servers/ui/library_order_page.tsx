@@ -292,6 +292,3 @@ export function LibraryOrderPage() {
     </div>
   );
 }
-
-/** The screen's name in the page stack. */
-export const LibrarySettingsScreen = LibraryOrderPage;

@@ -24,7 +24,7 @@ import TextField from "@mui/material/TextField";
 import { type ReactNode, type SyntheticEvent, useMemo, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useHolder, useOwned } from "../../platform/holder";
+import { StateHolder, useOwned } from "../../platform/holder";
 import type { LastWatchedSyncService } from "../../platform/placeholder_services";
 import { createServiceKey, useService } from "../../platform/service_key";
 import { type ServerEntry, serverShownName } from "../../server_api/server_entry";
@@ -428,11 +428,6 @@ export function useServerActionHandlers(listController: ServerListController): S
       }),
     [nav, links, t, listController, actionController, owner],
   );
-}
-
-/** Whether an account action runs, for a busy overlay of the page. */
-export function useServerActionBusy(controller: ServerActionController): boolean {
-  return useHolder(controller, (s) => s.busy);
 }
 
 // ---- The menu ------------------------------------------------------------------------------------

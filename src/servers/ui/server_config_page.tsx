@@ -385,6 +385,3 @@ export function ServerConfigPage({ historyScreen }: ServerConfigPageProps) {
     </div>
   );
 }
-
-/** The screen's name in the page stack. */
-export const ServerSettingsScreen = ServerConfigPage;

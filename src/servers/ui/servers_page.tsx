@@ -338,6 +338,3 @@ export function ServersTabPage({ ref }: { ref?: Ref<ServersPageHandle> }) {
     </div>
   );
 }
-
-/** The name the other pieces use for the page. */
-export const ServersPage = ServersTabPage;
