@@ -3,7 +3,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
 
@@ -46,17 +46,26 @@ beforeAll(async () => {
   browser = await launchBrowser();
   emby = await startFakeMediaServer({ flavour: "emby", serverName: "Fake Emby" });
   jellyfin = await startFakeMediaServer({ flavour: "jellyfin", serverName: "Fake Jellyfin" });
-  relay = await startRelay(emby.port);
-  dataDir = tempDataDir();
-  orvet = await startOrvet(dataDir);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await orvet?.stop();
-  await relay?.close();
   await emby?.close();
   await jellyfin?.close();
+});
+
+// Each test has its own host, data folder and relay, so it runs alone as well as after the others.
+beforeEach(async () => {
+  relay = await startRelay(emby.port);
+  dataDir = tempDataDir();
+  orvet = await startOrvet(dataDir);
+  emby.clearLog();
+  jellyfin.clearLog();
+});
+
+afterEach(async () => {
+  await orvet?.stop();
+  await relay?.close();
 });
 
 const toast = (page: Page) => page.locator(".MuiSnackbarContent-message");
@@ -79,6 +88,18 @@ const cardIds = (page: Page) =>
   page
     .locator('[data-testid^="server-card-"]')
     .evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")));
+
+/** The Emby server (through the relay) as alice and the Jellyfin server as bob, added in the page. */
+async function addBothServers(page: Page) {
+  await page.getByTestId("servers-page").waitFor({ timeout: 15_000 });
+  await connect(page, relay.port);
+  await login(page, "alice", "alice-pass");
+  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
+  await connect(page, jellyfin.port);
+  await login(page, "bob", "bob-pass");
+  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
+  await expect.poll(() => cardIds(page), { timeout: 15_000 }).toHaveLength(2);
+}
 
 describe("servers in the browser", () => {
   test("add an Emby and a Jellyfin server, with a wrong password and a long failure first", async () => {
@@ -116,7 +137,7 @@ describe("servers in the browser", () => {
   test("reorder by drag and by keyboard, in the grid and the list", async () => {
     const { page, context } = await openOrvet(browser, orvet);
     try {
-      await expect.poll(() => cardIds(page), { timeout: 15_000 }).toHaveLength(2);
+      await addBothServers(page);
       const [first, second] = (await cardIds(page)) as string[];
       await page.getByTestId(first).dragTo(page.getByTestId(second));
       await expect.poll(() => cardIds(page)).toEqual([second, first]);
@@ -141,9 +162,10 @@ describe("servers in the browser", () => {
 
   test("after a restart the servers keep their order and login, and no password is in the database", async () => {
     const first = await openOrvet(browser, orvet);
-    await expect.poll(() => cardIds(first.page), { timeout: 15_000 }).toHaveLength(2);
+    await addBothServers(first.page);
     const before = await cardIds(first.page);
     await first.context.close();
+    emby.clearLog();
     await orvet.stop();
     orvet = await startOrvet(dataDir);
     const { page, context } = await openOrvet(browser, orvet);
@@ -168,7 +190,7 @@ describe("servers in the browser", () => {
   test("add a routing line, ping and select it; with the main address closed the refresh fails over", async () => {
     const { page, context } = await openOrvet(browser, orvet);
     try {
-      await expect.poll(() => cardIds(page), { timeout: 15_000 }).toHaveLength(2);
+      await addBothServers(page);
       const embyCard = page.locator('[data-testid^="server-card-"]', { hasText: "Fake Emby" });
       await embyCard.click({ button: "right" });
       await page.getByTestId("server-action-routing").click();

@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { BridgeError, setBridge, WebSocketBridge } from "../platform/bridge";
+import { BridgeError, WebSocketBridge } from "../platform/bridge";
 import { HostChannel } from "../platform/bridge_contract";
 import { SESSION_STORAGE_KEY } from "../platform/bridge_protocol";
 import { setDebugLogSink } from "../platform/debug_log";
@@ -37,7 +37,6 @@ export async function boot(container: HTMLElement): Promise<void> {
     ws.onStatus((s) => {
       if (s === "displaced") root.render(<BusyView displaced onTakeOver={() => location.reload()} />);
     });
-    setBridge(ws);
     const platform: Platform = bridgePlatform(ws);
     setDebugLogSink((line) => platform.analytics.log(line));
     window.addEventListener("unhandledrejection", (ev) => {

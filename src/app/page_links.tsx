@@ -6,7 +6,7 @@ import { useHomeShellInsets } from "../home/home_shell_insets";
 import { PlaceholderPage, ServerShellPlaceholder } from "../home/ui/placeholder_pages";
 import { appStringsOf } from "../l10n/app_strings_scope";
 import type { ImportLinkController } from "../servers/import_links";
-import { importLinkPresenter } from "../servers/ui/add_server_dialog";
+import { importLinkPresenter } from "../servers/ui/login_server_dialog";
 import { RoutingLinesPage } from "../servers/ui/routing_lines_page";
 import { ServerConfigPage } from "../servers/ui/server_config_page";
 import { ServersTabPage } from "../servers/ui/servers_page";

@@ -34,7 +34,7 @@ import { ServerLoginServiceKey } from "../servers/server_login_service";
 import { type ServerStore, ServerStoreKey } from "../servers/server_store";
 import { coverQualityFactor } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";
-import { AppSettingsController } from "../settings/settings_controller";
+import type { AppSettingsController } from "../settings/settings_controller";
 
 export interface ServiceContainer {
   facts: PlatformFacts;
@@ -118,7 +118,7 @@ export async function buildServiceContainer(deps: {
       files: deps.files ?? new MemoryFiles(),
       db: deps.db,
       webDavSender: hubWebDavSender(hub, appUserAgentOf(deps.facts)),
-      playerConfigDir: () => AppSettingsController.playerConfigDir,
+      playerConfigDir: () => deps.settings.folders.playerConfigDir,
     },
     downloadManager: new DownloadManager(deps.bridge, deps.db, browserNoticeMirror()),
     hub,

@@ -60,17 +60,6 @@ export const typedCall = (raw: RawCall): BridgeCall => raw as BridgeCall;
 export const rawCall = (b: Bridge): RawCall => b.call as RawCall;
 const wireChannel = (handlers: object): WireChannel => handlers as WireChannel;
 
-let current: Bridge | null = null;
-
-export function setBridge(bridge: Bridge): void {
-  current = bridge;
-}
-
-export function bridge(): Bridge {
-  if (!current) throw new Error("The bridge is not connected yet");
-  return current;
-}
-
 export type BridgeStatus = "connecting" | "active" | "busy" | "displaced" | "closed";
 
 // The page stops writing while this much is still queued on the socket.

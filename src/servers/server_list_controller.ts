@@ -157,10 +157,6 @@ export class ServerStoreWatcher implements ReloginService {
   }
 }
 
-/** The name the login Parts use for the watcher. */
-export const ServerReloginService = ServerStoreWatcher;
-export type ServerReloginService = ServerStoreWatcher;
-
 // ---- The list state -------------------------------------------------------------------------------
 
 export interface ServerListState {

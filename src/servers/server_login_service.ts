@@ -50,8 +50,6 @@ const publicSystemInfoCodec = defineModel("PublicSystemInfo", publicSystemInfoFi
 
 export const publicSystemInfoFromJson = (json: unknown): PublicSystemInfo =>
   publicSystemInfoCodec.fromJson(json);
-export const publicSystemInfoToJson = (info: PublicSystemInfo): Record<string, unknown> =>
-  publicSystemInfoCodec.toJson(info);
 
 /**
  * Jellyfin by its product name ("Jellyfin Server" in any letter case); without one, by a major

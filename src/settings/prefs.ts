@@ -126,14 +126,6 @@ export async function prefsSetBool(key: string, value: boolean): Promise<boolean
   return (await keyValueStoreInstance()).set(key, value);
 }
 
-export async function prefsSetInt(key: string, value: number): Promise<boolean> {
-  return (await keyValueStoreInstance()).set(key, Math.trunc(value));
-}
-
 export async function prefsRemove(key: string): Promise<boolean> {
   return (await keyValueStoreInstance()).remove(key);
-}
-
-export function readPrefString(store: KeyValueStore, key: string): string | null {
-  return store.getString(key);
 }

@@ -15,7 +15,6 @@ import {
   prefsSetString,
 } from "./prefs";
 import {
-  AppSettingsController,
   checkMemoryCrashes,
   DEFAULT_SUBTITLE_FONT,
   loadSettingsStep,
@@ -86,8 +85,7 @@ describe("start-up load", () => {
       expect(stored().subtitleStyle.subFont).toBe(DEFAULT_SUBTITLE_FONT);
       if (typeof initial.appConfig === "string")
         expect(kv.data.get(PrefKeys.appConfigBackup)).toBe(initial.appConfig);
-      expect(AppSettingsController.playerConfigDir).toBe("/support/mpv");
-      expect(AppSettingsController.customFontPath).toBe("/support/customFont");
+      expect(c.folders).toEqual({ playerConfigDir: "/support/mpv", customFontPath: "/support/customFont" });
     },
   );
 

@@ -79,17 +79,21 @@ function withSubtitleFont(s: AppSettings): AppSettings {
   });
 }
 
+export interface SettingsFolders {
+  readonly playerConfigDir: string;
+  readonly customFontPath: string;
+}
+
 /** The one app-wide holder of the settings; every change goes through it and is saved whole. */
 export class AppSettingsController extends StateHolder<AppSettings> {
-  static playerConfigDir = "";
-  static customFontPath = "";
-
   private lastSecurePassword: string | null;
 
   constructor(
     initial: AppSettings,
     readonly platform: SettingsPlatform,
     storedPassword: string | null = null,
+    /** Where the player's configuration and the app's custom font are kept. */
+    readonly folders: SettingsFolders = { playerConfigDir: "", customFontPath: "" },
   ) {
     super(initial);
     this.lastSecurePassword = storedPassword;
@@ -204,8 +208,9 @@ export async function loadAppSettings(secure: SecureStore): Promise<LoadedSettin
 export function initAppSettingsController(
   loaded: LoadedSettings,
   platform: SettingsPlatform,
+  folders?: SettingsFolders,
 ): AppSettingsController {
-  const controller = new AppSettingsController(loaded.settings, platform, loaded.securePassword);
+  const controller = new AppSettingsController(loaded.settings, platform, loaded.securePassword, folders);
   if (loaded.needsSave) {
     void controller
       .saveSettings(loaded.settings)
@@ -224,9 +229,10 @@ export async function loadSettingsStep(
   supportDir: string,
   platform: SettingsPlatform,
 ): Promise<AppSettingsController> {
-  AppSettingsController.playerConfigDir = `${supportDir}/mpv`;
-  AppSettingsController.customFontPath = `${supportDir}/customFont`;
-  return initAppSettingsController(await loadAppSettings(platform.secure), platform);
+  return initAppSettingsController(await loadAppSettings(platform.secure), platform, {
+    playerConfigDir: `${supportDir}/mpv`,
+    customFontPath: `${supportDir}/customFont`,
+  });
 }
 
 export async function loadAppCustomFont(
@@ -235,7 +241,7 @@ export async function loadAppCustomFont(
 ): Promise<void> {
   if (family == null) return;
   try {
-    const path = AppSettingsController.customFontPath;
+    const path = controller.folders.customFontPath;
     if (await controller.platform.files.exists(path)) {
       const bytes = await controller.platform.files.readBytes(path);
       await controller.platform.loadFont(family, bytes);

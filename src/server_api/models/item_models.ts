@@ -336,21 +336,7 @@ export const mediaItemEquals = (a: MediaItem, b: MediaItem): boolean => mediaIte
 export const mediaItemCopyWith = (item: MediaItem, changes: Partial<MediaItem>): MediaItem =>
   copyRecord(item, changes);
 
-export const userItemDataFromJson = (json: unknown): UserItemData => userItemDataCodec.fromJson(json);
-export const userItemDataToJson = (data: UserItemData): Record<string, unknown> =>
-  userItemDataCodec.toJson(data);
-export const userItemDataEquals = (a: UserItemData, b: UserItemData): boolean =>
-  userItemDataCodec.equals(a, b);
-
-export const itemImageTagsEquals = (a: ItemImageTags, b: ItemImageTags): boolean =>
-  itemImageTagsCodec.equals(a, b);
-export const itemChapterEquals = (a: ItemChapter, b: ItemChapter): boolean => itemChapterCodec.equals(a, b);
-export const nameIdPairEquals = (a: NameIdPair, b: NameIdPair): boolean => nameIdPairCodec.equals(a, b);
-export const itemPersonEquals = (a: ItemPerson, b: ItemPerson): boolean => itemPersonCodec.equals(a, b);
-export const externalUrlEquals = (a: ExternalUrl, b: ExternalUrl): boolean => externalUrlCodec.equals(a, b);
-
 export const itemsPageFromJson = (json: unknown): ItemsPage => itemsPageCodec.fromJson(json);
-export const itemsPageToJson = (page: ItemsPage): Record<string, unknown> => itemsPageCodec.toJson(page);
 
 /** The page of a response whose body was decoded as JSON; the body must be an object. */
 export function itemsPageFromResponse(response: { readonly data: unknown }): ItemsPage {

@@ -81,12 +81,7 @@ export function authResultFromStoredText(stored: string): AuthenticationResult {
 }
 
 export const serverUserFromJson = (json: unknown): ServerUser => serverUserCodec.fromJson(json);
-export const serverUserToJson = (user: ServerUser): Record<string, unknown> => serverUserCodec.toJson(user);
 export const serverUserEquals = (a: ServerUser, b: ServerUser): boolean => serverUserCodec.equals(a, b);
 
 export const serverUserPolicyFromJson = (json: unknown): ServerUserPolicy =>
   serverUserPolicyCodec.fromJson(json);
-export const serverUserPolicyToJson = (policy: ServerUserPolicy): Record<string, unknown> =>
-  serverUserPolicyCodec.toJson(policy);
-export const serverUserPolicyEquals = (a: ServerUserPolicy, b: ServerUserPolicy): boolean =>
-  serverUserPolicyCodec.equals(a, b);

@@ -95,8 +95,6 @@ export const playbackInfoResultCodec = defineModel("PlaybackInfoResult", playbac
 
 export const mediaStreamInfoFromJson = (json: unknown): MediaStreamInfo =>
   mediaStreamInfoCodec.fromJson(json);
-export const mediaStreamInfoToJson = (stream: MediaStreamInfo): Record<string, unknown> =>
-  mediaStreamInfoCodec.toJson(stream);
 export const mediaStreamInfoEquals = (a: MediaStreamInfo, b: MediaStreamInfo): boolean =>
   mediaStreamInfoCodec.equals(a, b);
 

@@ -290,6 +290,3 @@ export function LibraryOrderPage() {
     </div>
   );
 }
-
-/** The screen's name in the page stack. */
-export const LibrarySettingsScreen = LibraryOrderPage;

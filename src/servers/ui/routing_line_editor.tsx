@@ -2,29 +2,17 @@
 // included. It stores nothing: the routing page decides where the line goes and closes it.
 
 import Button from "@mui/material/Button";
-import { type RefObject, useEffect, useRef, useState } from "react";
+import { type RefObject, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { ServerRoutingLine } from "../../server_api/server_entry";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { composeServerAddress, normalizeRoutingAddress } from "../address_normalisation";
-import { generateRoutingLineId } from "../import_links";
-import {
-  AddressTextField,
-  FormDialogFrame,
-  fieldLimits,
-  LimitedTextField,
-  moveFieldFocus,
-  PortField,
-  portFieldText,
-  useFormDialogBack,
-  usePastedAddressField,
-  validateServerAddress,
-} from "./add_server_dialog";
-
-/** A new routing-line id: a version 8 UUID text. */
-export const newRoutingLineId = (): string => generateRoutingLineId();
+import { newRoutingLineId } from "../routing_lines_controller";
+import { fieldLimits, portFieldText, validateServerAddress } from "../server_form";
+import { FormDialogFrame, LimitedTextField, moveFieldFocus, useFormDialogBack } from "./form_dialog_frame";
+import { ServerAddressFields, useServerAddressFields } from "./server_address_fields";
 
 export interface RoutingLineEditorFields {
   readonly name: string;
@@ -81,31 +69,16 @@ export function RoutingLineEditorDialog({ line, onSubmit, onCancel, newId }: Rou
   const back = useFormDialogBack();
   const [initial] = useState(() => routingEditorFieldsOf(line));
   const [name, setName] = useState(initial.name);
-  const [address, setAddress] = useState(initial.address);
-  const [port, setPort] = useState(initial.port);
-  const [path, setPath] = useState(initial.path.slice(0, fieldLimits.path));
-  const [addressError, setAddressError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const nameRef = useRef<HTMLInputElement>(null);
-  const addressRef = useRef<HTMLInputElement>(null);
-  const portRef = useRef<HTMLInputElement>(null);
-  const pathRef = useRef<HTMLInputElement>(null);
-  const order = [nameRef, addressRef, portRef, pathRef];
-  const next = (from: RefObject<HTMLInputElement | null>) => () => moveFieldFocus(order, 1, from);
-
-  const addressField = usePastedAddressField(address, setAddress, normalizeRoutingAddress, (parts) => {
-    setPort(portFieldText(parts[1]));
-    setPath(parts[2].slice(0, fieldLimits.path));
-    if (!mounted.current) return;
-    moveFieldFocus(order, parts[2] !== "" ? 2 : 1, addressRef);
+  const fields = useServerAddressFields({
+    address: initial.address,
+    port: initial.port,
+    path: initial.path.slice(0, fieldLimits.path),
   });
+  const { address, port, path } = fields;
+  const [addressError, setAddressError] = useState<string | null>(null);
+  const nameRef = useRef<HTMLInputElement>(null);
+  const order = [nameRef, fields.addressRef, fields.portRef, fields.pathRef];
+  const next = (from: RefObject<HTMLInputElement | null>) => () => moveFieldFocus(order, 1, from);
 
   const submitRoutingLineEditor = () => {
     const error = validateRoutingAddress(address, s);
@@ -140,32 +113,13 @@ export function RoutingLineEditorDialog({ line, onSubmit, onCancel, newId }: Rou
         testId="routing-name"
         onEnter={next(nameRef)}
       />
-      <AddressTextField
-        label={s.serverAddress}
-        value={address}
-        error={addressError}
-        inputRef={addressRef}
-        onEnter={next(addressRef)}
-        onChange={addressField.onChange}
-        inputProps={addressField.inputProps}
-        testId="routing-address"
-      />
-      <PortField
-        label={s.port}
-        value={port}
-        onChange={setPort}
-        inputRef={portRef}
-        onEnter={next(portRef)}
-        testId="routing-port"
-      />
-      <LimitedTextField
-        label={s.path}
-        value={path}
-        onChange={setPath}
-        limit={fieldLimits.path}
-        inputRef={pathRef}
-        testId="routing-path"
-        onEnter={submitRoutingLineEditor}
+      <ServerAddressFields
+        fields={fields}
+        parse={normalizeRoutingAddress}
+        order={order}
+        addressError={addressError}
+        testIdPrefix="routing"
+        onPathEnter={submitRoutingLineEditor}
       />
     </FormDialogFrame>
   );

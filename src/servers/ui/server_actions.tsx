@@ -11,7 +11,6 @@ import PasswordOutlined from "@mui/icons-material/PasswordOutlined";
 import RefreshOutlined from "@mui/icons-material/RefreshOutlined";
 import RouterOutlined from "@mui/icons-material/RouterOutlined";
 import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
@@ -22,15 +21,16 @@ import ListItemText from "@mui/material/ListItemText";
 import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
-import { type ReactNode, type SyntheticEvent, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, type SyntheticEvent, useMemo, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useHolder } from "../../platform/holder";
+import { StateHolder, useOwned } from "../../platform/holder";
 import type { LastWatchedSyncService } from "../../platform/placeholder_services";
-import { createServiceKey } from "../../platform/service_key";
+import { createServiceKey, useService } from "../../platform/service_key";
 import { type ServerEntry, serverShownName } from "../../server_api/server_entry";
 import { PrefKeys, prefsGetBool, prefsSetBool } from "../../settings/prefs";
-import { type AppNavigator, AppRoute } from "../../ui/navigation/navigator";
+import { showAppDialog } from "../../ui/navigation/dialogs";
+import type { AppNavigator } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { type PageLinks, usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu, type MenuController } from "../../ui/popup_menu";
@@ -40,7 +40,7 @@ import { showToast } from "../../ui/toast";
 import type { ServerListController } from "../server_list_controller";
 import { type ServerLoginService, storeChangedPassword } from "../server_login_service";
 import type { ServerStore } from "../server_store";
-import { showConnectServerDialog } from "./add_server_dialog";
+import { showConnectServerDialog } from "./connect_server_dialog";
 import { PasswordField } from "./password_field";
 
 // ---- Account actions -----------------------------------------------------------------------------
@@ -118,64 +118,6 @@ export const validatePasswordsMatch = (t: AppStrings, newPassword: string, confi
 
 // ---- Dialogs -------------------------------------------------------------------------------------
 
-/**
- * Pushes a dialog whose back request and outside tap first only take the focus from a field
- * of the dialog, and close it only when no field holds the focus. `blocked` keeps it open.
- */
-function showFieldDialog(
-  nav: AppNavigator,
-  name: string,
-  build: (close: () => void, setBlocked: (blocked: boolean) => void) => ReactNode,
-): Promise<unknown> {
-  let route: AppRoute | null = null;
-  const close = () => {
-    if (route && nav.state.stack.includes(route)) {
-      if (nav.top === route) nav.pop();
-      else nav.removeRoute(route);
-    }
-  };
-  route = new AppRoute(name, "dialog", () => <FieldDialogFrame close={close} build={build} />, {
-    barrierDismissible: true,
-  });
-  return nav.push(route);
-}
-
-function FieldDialogFrame({
-  close,
-  build,
-}: {
-  close: () => void;
-  build: (close: () => void, setBlocked: (blocked: boolean) => void) => ReactNode;
-}) {
-  const paperRef = useRef<HTMLDivElement>(null);
-  const blocked = useRef(false);
-  const onClose = () => {
-    if (blocked.current) return;
-    const focused = document.activeElement;
-    if (
-      focused instanceof HTMLElement &&
-      paperRef.current?.contains(focused) &&
-      (focused.tagName === "INPUT" || focused.tagName === "TEXTAREA")
-    ) {
-      focused.blur();
-      return;
-    }
-    close();
-  };
-  const content = useMemo(
-    () =>
-      build(close, (b) => {
-        blocked.current = b;
-      }),
-    [build, close],
-  );
-  return (
-    <Dialog open onClose={onClose} slotProps={{ paper: { ref: paperRef } }}>
-      {content}
-    </Dialog>
-  );
-}
-
 function RemarkDialog({
   entry,
   close,
@@ -239,13 +181,6 @@ function PasswordDialog({
   const [confirm, setConfirm] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
 
   const submit = async () => {
     const mismatch = validatePasswordsMatch(t, newPassword, confirm);
@@ -264,7 +199,7 @@ function PasswordDialog({
       }
     } finally {
       setBlocked(false);
-      if (alive.current) setBusy(false);
+      setBusy(false);
     }
   };
 
@@ -319,74 +254,54 @@ function PasswordDialog({
 }
 
 function showPrivateServerTip(nav: AppNavigator, t: AppStrings): void {
-  let route: AppRoute | null = null;
-  const close = () => {
-    if (route && nav.state.stack.includes(route)) nav.removeRoute(route);
-  };
-  route = new AppRoute(
-    "PrivateServerTip",
-    "dialog",
-    () => (
-      <Dialog open onClose={close}>
-        <DialogTitle>{t.tip}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{t.privateServerTip}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button
-            data-testid="private-tip-dont-show"
-            onClick={() => {
-              void prefsSetBool(PrefKeys.showPrivateServerTip, false);
-              close();
-            }}
-          >
-            {t.dontShowAgain}
-          </Button>
-          <Button data-testid="private-tip-confirm" onClick={close}>
-            {t.confirm}
-          </Button>
-        </DialogActions>
-      </Dialog>
-    ),
-    { barrierDismissible: true },
-  );
-  void nav.push(route);
+  void showAppDialog(nav, "PrivateServerTip", (close) => (
+    <>
+      <DialogTitle>{t.tip}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{t.privateServerTip}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          data-testid="private-tip-dont-show"
+          onClick={() => {
+            void prefsSetBool(PrefKeys.showPrivateServerTip, false);
+            close();
+          }}
+        >
+          {t.dontShowAgain}
+        </Button>
+        <Button data-testid="private-tip-confirm" onClick={() => close()}>
+          {t.confirm}
+        </Button>
+      </DialogActions>
+    </>
+  ));
 }
 
 function showDeleteConfirmation(nav: AppNavigator, t: AppStrings, entry: ServerEntry, onConfirm: () => void) {
-  let route: AppRoute | null = null;
-  const close = () => {
-    if (route && nav.state.stack.includes(route)) nav.removeRoute(route);
-  };
-  route = new AppRoute(
-    "DeleteServerDialog",
-    "dialog",
-    () => (
-      <Dialog open onClose={close}>
-        <DialogTitle>{t.deleteServer}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{deleteServerConfirmText(t, serverShownName(entry))}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button data-testid="delete-cancel" onClick={close}>
-            {t.cancel}
-          </Button>
-          <Button
-            data-testid="delete-confirm"
-            color="error"
-            onClick={() => {
-              onConfirm();
-              close();
-            }}
-          >
-            {t.confirm}
-          </Button>
-        </DialogActions>
-      </Dialog>
-    ),
-    { barrierDismissible: true },
-  );
-  void nav.push(route);
+  void showAppDialog(nav, "DeleteServerDialog", (close) => (
+    <>
+      <DialogTitle>{t.deleteServer}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{deleteServerConfirmText(t, serverShownName(entry))}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="delete-cancel" onClick={() => close()}>
+          {t.cancel}
+        </Button>
+        <Button
+          data-testid="delete-confirm"
+          color="error"
+          onClick={() => {
+            onConfirm();
+            close();
+          }}
+        >
+          {t.confirm}
+        </Button>
+      </DialogActions>
+    </>
+  ));
 }
 
 // ---- Handlers ------------------------------------------------------------------------------------
@@ -437,13 +352,18 @@ export function createServerActionHandlers(ctx: ServerActionContext): ServerActi
       unawaited(listController.setServerIcon(current, value));
     },
     onUpdateRemark(entry) {
-      void showFieldDialog(nav, "UpdateRemarkDialog", (close) => (
-        <RemarkDialog
-          entry={entry}
-          close={close}
-          onConfirm={(remark) => unawaited(listController.updateServerRemark(entry, remark))}
-        />
-      ));
+      void showAppDialog(
+        nav,
+        "UpdateRemarkDialog",
+        (close) => (
+          <RemarkDialog
+            entry={entry}
+            close={() => close()}
+            onConfirm={(remark) => unawaited(listController.updateServerRemark(entry, remark))}
+          />
+        ),
+        { fieldsFirst: true },
+      );
     },
     async onTogglePrivate(entry) {
       const wasPrivate = entry.isPrivate;
@@ -452,15 +372,20 @@ export function createServerActionHandlers(ctx: ServerActionContext): ServerActi
       if (!wasPrivate && tipEnabled && isMounted()) showPrivateServerTip(nav, t);
     },
     onUpdatePassword(entry) {
-      void showFieldDialog(nav, "UpdatePasswordDialog", (close, setBlocked) => (
-        <PasswordDialog
-          entry={entry}
-          controller={actionController}
-          close={close}
-          setBlocked={setBlocked}
-          isMounted={isMounted}
-        />
-      ));
+      void showAppDialog(
+        nav,
+        "UpdatePasswordDialog",
+        (close, controls) => (
+          <PasswordDialog
+            entry={entry}
+            controller={actionController}
+            close={() => close()}
+            setBlocked={(b) => controls.setBlocked(b)}
+            isMounted={isMounted}
+          />
+        ),
+        { fieldsFirst: true },
+      );
     },
     onEditServer(entry) {
       void showConnectServerDialog(nav, entry);
@@ -471,38 +396,38 @@ export function createServerActionHandlers(ctx: ServerActionContext): ServerActi
   };
 }
 
-/** The handlers bound to the calling row or card: its navigator, texts and mounted state. */
-export function useServerActionHandlers(listController: ServerListController): ServerActionHandlers | null {
+/** The lifetime of the row or card that made the handlers: closed when it goes. */
+class HandlersOwner {
+  private closed = false;
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+/** The handlers bound to the calling row or card: its navigator, texts and lifetime. */
+export function useServerActionHandlers(listController: ServerListController): ServerActionHandlers {
   const nav = useNavigator();
   const links = usePageLinks();
   const t = appStringsOf();
-  const actionController = useContext(ServerActionControllerKey.context) ?? null;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const actionController = useService(ServerActionControllerKey);
+  const owner = useOwned(() => new HandlersOwner());
   return useMemo(
     () =>
-      actionController
-        ? createServerActionHandlers({
-            nav,
-            links,
-            t,
-            listController,
-            actionController,
-            isMounted: () => mounted.current,
-          })
-        : null,
-    [nav, links, t, listController, actionController],
+      createServerActionHandlers({
+        nav,
+        links,
+        t,
+        listController,
+        actionController,
+        isMounted: () => owner.isOpen,
+      }),
+    [nav, links, t, listController, actionController, owner],
   );
-}
-
-/** Whether an account action runs, for a busy overlay of the page. */
-export function useServerActionBusy(controller: ServerActionController): boolean {
-  return useHolder(controller, (s) => s.busy);
 }
 
 // ---- The menu ------------------------------------------------------------------------------------

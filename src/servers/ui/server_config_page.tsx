@@ -15,10 +15,10 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Switch from "@mui/material/Switch";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useRef } from "react";
+import type { ReactNode } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { debugLog } from "../../platform/debug_log";
-import { StateHolder, useHolder } from "../../platform/holder";
+import { StateHolder, useHolder, useOwned } from "../../platform/holder";
 import { CacheMode, isCacheMiss } from "../../server_api/http/response_cache";
 import type { MediaServerApi } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -299,8 +299,8 @@ export function ServerConfigPage({ historyScreen }: ServerConfigPageProps) {
   const entry = useServerOfScope();
   const lookup = useServerOfScopeLookup();
   const serverId = useScopedServerId();
-  const statistics = useRef<LibraryStatisticsController | null>(null);
-  useEffect(() => () => statistics.current?.close(), []);
+  // the counts stay between two openings of the dialog
+  const statistics = useOwned(() => new LibraryStatisticsController(api), [api]);
 
   const push = (name: string, builder: () => ReactNode) =>
     void nav.push(AppPageRoute({ name, serverId, builder }));
@@ -311,8 +311,7 @@ export function ServerConfigPage({ historyScreen }: ServerConfigPageProps) {
   const openStatistics = () => {
     const current = lookup();
     if (!current) return;
-    statistics.current ??= new LibraryStatisticsController(api);
-    const controller = statistics.current;
+    const controller = statistics;
     controller.loadLibraryStatistics(current);
     void showAppDialog(nav, "LibraryStatisticsDialog", () => (
       <LibraryStatisticsDialogContent controller={controller} />
@@ -384,6 +383,3 @@ export function ServerConfigPage({ historyScreen }: ServerConfigPageProps) {
     </div>
   );
 }
-
-/** The screen's name in the page stack. */
-export const ServerSettingsScreen = ServerConfigPage;

@@ -44,7 +44,7 @@ import {
   visibleServers,
 } from "../server_list_controller";
 import type { ServerStore } from "../server_store";
-import { showConnectServerDialog } from "./add_server_dialog";
+import { showConnectServerDialog } from "./connect_server_dialog";
 import { ServerActionController, ServerActionControllerKey } from "./server_actions";
 import { ServerCollectionView } from "./server_rows";
 
@@ -319,13 +319,9 @@ export function ServersTabPage({ ref }: { ref?: Ref<ServersPageHandle> }) {
           <OptionsMenu controller={controller} state={state} onSearch={() => setSearchMode(true)} />
         </Toolbar>
       </AppBar>
-      {actions ? (
-        <ServerActionControllerKey.context.Provider value={actions}>
-          {view}
-        </ServerActionControllerKey.context.Provider>
-      ) : (
-        view
-      )}
+      <ServerActionControllerKey.context.Provider value={actions}>
+        {view}
+      </ServerActionControllerKey.context.Provider>
       <Fab
         color="primary"
         data-testid="add-server"
@@ -342,6 +338,3 @@ export function ServersTabPage({ ref }: { ref?: Ref<ServersPageHandle> }) {
     </div>
   );
 }
-
-/** The name the other pieces use for the page. */
-export const ServersPage = ServersTabPage;

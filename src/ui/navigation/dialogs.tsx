@@ -1,16 +1,23 @@
 import Dialog from "@mui/material/Dialog";
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
 import { type AppNavigator, AppRoute } from "./navigator";
+
+/** What a dialog's content may ask of its frame. */
+export interface AppDialogControls {
+  /** While blocked, a tap outside and Escape leave the dialog open (a request runs). */
+  setBlocked(blocked: boolean): void;
+}
 
 /**
  * Pushes a dialog route. `dismissible` allows closing by a tap outside and by back;
- * a dialog that is not dismissible stays until its own buttons close it.
+ * a dialog that is not dismissible stays until its own buttons close it. With `fieldsFirst`,
+ * a tap outside or Escape while a field of the dialog holds the focus only takes the focus away.
  */
 export function showAppDialog<T = void>(
   nav: AppNavigator,
   name: string,
-  build: (close: (result?: T) => void) => ReactNode,
-  opts: { dismissible?: boolean } = {},
+  build: (close: (result?: T) => void, controls: AppDialogControls) => ReactNode,
+  opts: { dismissible?: boolean; fieldsFirst?: boolean } = {},
 ): Promise<T | undefined> {
   const dismissible = opts.dismissible ?? true;
   let route: AppRoute<T> | null = null;
@@ -24,11 +31,57 @@ export function showAppDialog<T = void>(
     name,
     "dialog",
     () => (
-      <Dialog open onClose={dismissible ? () => close() : undefined}>
-        {build(close)}
-      </Dialog>
+      <AppDialogFrame
+        dismissible={dismissible}
+        fieldsFirst={opts.fieldsFirst ?? false}
+        close={() => close()}
+        build={(controls) => build(close, controls)}
+      />
     ),
     { barrierDismissible: dismissible },
   );
   return nav.push(route);
+}
+
+function AppDialogFrame({
+  dismissible,
+  fieldsFirst,
+  close,
+  build,
+}: {
+  dismissible: boolean;
+  fieldsFirst: boolean;
+  close: () => void;
+  build: (controls: AppDialogControls) => ReactNode;
+}) {
+  const paperRef = useRef<HTMLDivElement>(null);
+  const blocked = useRef(false);
+  const controls = useRef<AppDialogControls>({
+    setBlocked: (b) => {
+      blocked.current = b;
+    },
+  });
+  const onClose = () => {
+    if (blocked.current) return;
+    const focused = document.activeElement;
+    if (
+      fieldsFirst &&
+      focused instanceof HTMLElement &&
+      paperRef.current?.contains(focused) &&
+      (focused.tagName === "INPUT" || focused.tagName === "TEXTAREA")
+    ) {
+      focused.blur();
+      return;
+    }
+    close();
+  };
+  return (
+    <Dialog
+      open
+      onClose={dismissible ? onClose : undefined}
+      slotProps={fieldsFirst ? { paper: { ref: paperRef } } : undefined}
+    >
+      {build(controls.current)}
+    </Dialog>
+  );
 }

@@ -14,6 +14,9 @@ import { ServerAvatar } from "./server_avatar";
 import { EmptyView, ErrorView } from "./status_views";
 import { TestTree } from "./view_test_support";
 
+// the animation player needs a real canvas, which the test document lacks
+vi.mock("lottie-react", () => ({ default: () => null, LottieLight: () => null }));
+
 afterEach(cleanup);
 
 describe("empty and error views", () => {

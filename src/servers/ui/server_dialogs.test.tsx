@@ -17,13 +17,10 @@ import { closeOpenPanels, MenuGroup, MenuGroupObject } from "../../ui/popup_menu
 import { TestTree } from "../../ui/shared_views/view_test_support";
 import { showToast } from "../../ui/toast";
 import type { ImportLinkRequest } from "../import_links";
-import { ServerListControllerKey } from "../server_list_controller";
-import { type ServerTestRig, serverTestRig } from "../server_test_support";
-import {
-  fillServerFormFromImportLink,
-  showConnectServerDialog,
-  showLoginServerDialog,
-} from "./add_server_dialog";
+import { fillServerFormFromImportLink } from "../server_form";
+import { type ServerTestRig, serverServices, serverTestRig } from "../server_test_support";
+import { showConnectServerDialog } from "./connect_server_dialog";
+import { showLoginServerDialog } from "./login_server_dialog";
 
 vi.mock("../../ui/toast", () => ({ showToast: vi.fn() }));
 // the loading animation draws on a canvas, which the test DOM lacks
@@ -73,13 +70,11 @@ function renderApp() {
   const group = new MenuGroupObject();
   const sync = { requestLastWatchedSync: vi.fn(() => Promise.resolve()), syncIfDue: async () => {} };
   render(
-    <TestTree>
-      <Provide service={ServerListControllerKey} value={rig.controller}>
-        <Provide service={LastWatchedSyncServiceKey} value={sync}>
-          <MenuGroup group={group}>
-            <NavigatorView navigator={nav} />
-          </MenuGroup>
-        </Provide>
+    <TestTree services={serverServices(rig.controller)}>
+      <Provide service={LastWatchedSyncServiceKey} value={sync}>
+        <MenuGroup group={group}>
+          <NavigatorView navigator={nav} />
+        </MenuGroup>
       </Provide>
     </TestTree>,
   );

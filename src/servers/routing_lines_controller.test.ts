@@ -3,20 +3,16 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   type FakeMediaServer,
   startFakeMediaServer,
-} from "../../../testing/fake_media_server/fake_media_server";
-import { FIXTURE_USERS } from "../../../testing/fake_media_server/library";
-import { createAppStrings } from "../../l10n/app_strings";
-import type { ServerEntry, ServerEntryFields, ServerRoutingLine } from "../../server_api/server_entry";
-import { showToast } from "../../ui/toast";
-import { loggedInEntry, type ServerTestRig, serverTestRig } from "../server_test_support";
-import {
-  isRoutingRowMarked,
-  RoutingLinesController,
-  routingPingText,
-  serverDomainsResponseFromJson,
-} from "./routing_lines_page";
+} from "../../testing/fake_media_server/fake_media_server";
+import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
+import { createAppStrings } from "../l10n/app_strings";
+import { serverDomainsResponseCodec } from "../server_api/models/server_domain_models";
+import type { ServerEntry, ServerEntryFields, ServerRoutingLine } from "../server_api/server_entry";
+import { showToast } from "../ui/toast";
+import { isRoutingRowMarked, RoutingLinesController, routingPingText } from "./routing_lines_controller";
+import { loggedInEntry, type ServerTestRig, serverTestRig } from "./server_test_support";
 
-vi.mock("../../ui/toast", () => ({ showToast: vi.fn() }));
+vi.mock("../ui/toast", () => ({ showToast: vi.fn() }));
 
 const ALICE = FIXTURE_USERS[0];
 const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);
@@ -231,10 +227,10 @@ describe("sync", () => {
     [[], "fails"],
   ])("answer %j reads as %j", (json, expected) => {
     if (expected === "fails") {
-      expect(() => serverDomainsResponseFromJson(json)).toThrow();
+      expect(() => serverDomainsResponseCodec.fromJson(json)).toThrow();
       return;
     }
-    const r = serverDomainsResponseFromJson(json);
+    const r = serverDomainsResponseCodec.fromJson(json);
     expect({ ok: r.ok, data: r.data.length }).toEqual(expected);
   });
 });

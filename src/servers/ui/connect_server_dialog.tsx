@@ -1,0 +1,165 @@
+// "Connect to Server": probe an address, then log in; also the edit form of a stored server.
+
+import Button from "@mui/material/Button";
+import { type RefObject, useEffect, useRef, useState } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useHolder, useOwned } from "../../platform/holder";
+import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
+import { useService } from "../../platform/service_key";
+import type { ServerEntry } from "../../server_api/server_entry";
+import { showAppDialog } from "../../ui/navigation/dialogs";
+import type { AppNavigator } from "../../ui/navigation/navigator";
+import { toastRequestError } from "../../ui/request_error_toast";
+import { composeServerAddress, normalizeServerAddress } from "../address_normalisation";
+import { ConnectServerController } from "../connect_server_controller";
+import { connectFormOfEntry, fieldLimits, validateServerAddress, validateUsername } from "../server_form";
+import { useServerListController } from "../server_list_controller";
+import { ServerLoginServiceKey } from "../server_login_service";
+import { FormDialogFrame, LimitedTextField, moveFieldFocus, useFormDialogBack } from "./form_dialog_frame";
+import { PasswordField } from "./password_field";
+import { ServerAddressFields, useServerAddressFields } from "./server_address_fields";
+
+export interface ConnectServerDialogProps {
+  /** The server to edit; none adds a new one. */
+  readonly entry?: ServerEntry | null;
+  readonly close: () => void;
+}
+
+export function ConnectServerDialog({ entry = null, close }: ConnectServerDialogProps) {
+  const s = appStringsOf();
+  const list = useServerListController();
+  const loginService = useService(ServerLoginServiceKey);
+  const sync = useService(LastWatchedSyncServiceKey);
+  const controller = useOwned(
+    () => new ConnectServerController(loginService, list, sync),
+    [loginService, list, sync],
+  );
+  const state = useHolder(controller);
+  const back = useFormDialogBack();
+
+  const [initial] = useState(() => (entry ? connectFormOfEntry(entry) : null));
+  const fields = useServerAddressFields({
+    address: initial?.address ?? "",
+    port: initial?.port ?? "",
+    path: initial?.path ?? "",
+  });
+  const { address, port, path, addressRef, portRef, pathRef } = fields;
+  const [displayName, setDisplayName] = useState(initial?.displayName ?? "");
+  const [username, setUsername] = useState(initial?.username ?? "");
+  const [password, setPassword] = useState(initial?.password ?? "");
+  const [errors, setErrors] = useState<{ address?: string | null; username?: string | null }>({});
+
+  const stage: "first" | "second" | "edit" = entry ? "edit" : state.serverUrl === null ? "first" : "second";
+
+  // the second stage opens with the server's own name; an emptied field is filled again
+  useEffect(() => {
+    if (state.serverName !== null) setDisplayName((d) => (d === "" ? (state.serverName ?? "") : d));
+  }, [state]);
+
+  const displayNameRef = useRef<HTMLInputElement>(null);
+  const usernameRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const order =
+    stage === "first"
+      ? [addressRef, portRef, pathRef]
+      : stage === "second"
+        ? [displayNameRef, usernameRef, passwordRef]
+        : [displayNameRef, addressRef, portRef, pathRef, usernameRef, passwordRef];
+
+  // the first field of each form takes the focus when it shows
+  useEffect(() => {
+    (stage === "second" ? usernameRef : addressRef).current?.focus();
+  }, [stage, addressRef]);
+
+  const submitConnectStage = () => {
+    const addressError = validateServerAddress(address, s);
+    setErrors({ address: addressError });
+    if (addressError) return;
+    controller.probeServer(composeServerAddress(address, port, path));
+    back.unfocus();
+  };
+
+  const submitConnectLogin = async () => {
+    const addressError = stage === "edit" ? validateServerAddress(address, s) : null;
+    const usernameError = validateUsername(username, s);
+    setErrors({ address: addressError, username: usernameError });
+    if (addressError || usernameError) return;
+    const url = stage === "edit" ? composeServerAddress(address, port, path) : (state.serverUrl ?? "");
+    back.unfocus();
+    try {
+      const ok = await controller.submitServerLogin(displayName, entry, password, url, username);
+      if (ok && !controller.isClosed) close();
+    } catch (e) {
+      // the entry is stored; only the reload after it failed
+      toastRequestError(e);
+    }
+  };
+
+  const next = (from: RefObject<HTMLInputElement | null>) => () => moveFieldFocus(order, 1, from);
+  const title = stage === "first" ? s.connectServer : s.loginServer;
+
+  return (
+    <FormDialogFrame back={back} busy={state.isLoading} title={title} testId="connect-server-dialog">
+      {stage !== "first" && (
+        <LimitedTextField
+          label={s.displayName}
+          value={displayName}
+          onChange={setDisplayName}
+          limit={fieldLimits.displayName}
+          inputRef={displayNameRef}
+          testId="server-display-name"
+          onEnter={next(displayNameRef)}
+        />
+      )}
+      {stage !== "second" && (
+        <ServerAddressFields
+          fields={fields}
+          parse={normalizeServerAddress}
+          order={order}
+          addressError={errors.address}
+          addressHelperText={s.serverAddressExample}
+          testIdPrefix="server"
+          onPathEnter={stage === "first" ? submitConnectStage : next(pathRef)}
+        />
+      )}
+      {stage !== "first" && (
+        <>
+          <LimitedTextField
+            label={s.username}
+            value={username}
+            onChange={setUsername}
+            limit={fieldLimits.username}
+            inputRef={usernameRef}
+            testId="server-username"
+            error={errors.username}
+            onEnter={next(usernameRef)}
+          />
+          <PasswordField
+            label={s.password}
+            value={password}
+            onChange={setPassword}
+            inputRef={passwordRef}
+            testId="server-password"
+            lockRevealUntilCleared={stage === "edit" && password !== ""}
+            onEditingComplete={() => void submitConnectLogin()}
+          />
+        </>
+      )}
+      <Button
+        variant="contained"
+        fullWidth
+        data-testid={stage === "first" ? "server-connect" : "server-login"}
+        onClick={stage === "first" ? submitConnectStage : () => void submitConnectLogin()}
+      >
+        {stage === "first" ? s.connect : s.login}
+      </Button>
+    </FormDialogFrame>
+  );
+}
+
+/** Opens "Connect to Server": empty, or the edit form of a stored server. */
+export function showConnectServerDialog(nav: AppNavigator, entry: ServerEntry | null = null): Promise<void> {
+  return showAppDialog<void>(nav, "ConnectServerDialog", (close) => (
+    <ConnectServerDialog entry={entry} close={() => close()} />
+  )).then(() => undefined);
+}
