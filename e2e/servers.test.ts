@@ -252,6 +252,14 @@ describe("servers in the browser", () => {
   });
 
   test("a remark saved right after a re-login keeps the new login over a restart", async () => {
+    const setup = await openOrvet(browser, orvet);
+    try {
+      await addBothServers(setup.page);
+    } finally {
+      await setup.context.close();
+    }
+    await orvet.stop();
+    orvet = await startOrvet(dataDir);
     // The menu is opened on the entry from before the re-login; the save comes after it.
     jellyfin.setFault("/Users/AuthenticateByName", { kind: "delay", ms: 1500, times: 1 });
     jellyfin.revokeTokens();
