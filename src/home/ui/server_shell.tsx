@@ -213,10 +213,12 @@ export function ServerShell({ initialTab }: { initialTab?: number }) {
         history.pushState({ ...(history.state ?? {}), [SHELL_GUARD]: route?.id }, "");
       }
     };
-    // Escape and Backspace are the back key of keyboards and remotes
+    // Escape and Backspace are the back key of keyboards and remotes, here and on the pages above
     const onKey = (e: globalThis.KeyboardEvent) => {
       if (e.defaultPrevented || (e.key !== "Escape" && e.key !== "Backspace")) return;
-      if (!isTop() || isTextField(e.target)) return;
+      // the topmost shell answers for itself and for the pages above it
+      const shells = nav.state.stack.filter((r) => r.name === route?.name);
+      if (shells[shells.length - 1] !== route || isTextField(e.target)) return;
       const el = e.target instanceof Element ? e.target : null;
       if (el?.closest("[role=menu], [role=dialog], [role=listbox]")) return;
       e.preventDefault();
