@@ -1,10 +1,12 @@
 import type { ReactNode } from "react";
 import { type BackendSettings, loadBackendSettings } from "../account/backend_settings";
 import { backendForeignInterceptors } from "../account/backend_signing";
+import { ItemActionsController, ItemActionsKey } from "../library/item_actions";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
 import type { SecureStore } from "../platform/secure_store";
 import { createServiceKey, ProvideAll, type ServiceKey } from "../platform/service_key";
+import { loggingPlayerLauncher, type PlayerLauncher, PlayerLauncherKey } from "../playback/player_launcher";
 import { type HttpClientHub, initHttpClientHub } from "../server_api/http";
 import { MediaUrlBuilder } from "../server_api/media_url_builder";
 import { MediaServerApi, MetadataEditApi, ServerLoginApi } from "../server_api/request_frame";
@@ -72,6 +74,9 @@ export interface ServiceContainer {
   lastWatchedSyncService: LastWatchedSyncService;
   iconPackFetcher: IconPackService;
   danmakuApi: DanmakuApi;
+  itemActions: ItemActionsController;
+  /** Stands in for the player until playback exists: launches go to the debug log. */
+  playerLauncher: PlayerLauncher;
   /** Not provided to the view tree. */
   hub: HttpClientHub;
   servers: ServerManagement;
@@ -103,12 +108,13 @@ export async function buildServiceContainer(deps: {
   const servers = createServerManagement({ hub, db: deps.db, secure: deps.secure });
   const serverBaseUrl = servers.resolver.serverBaseUrl;
   const settings = () => AppSettingsController.instance.state;
+  const mediaServerApi = new MediaServerApi(hub, serverBaseUrl);
   return {
     accountAuthService: { signedIn: false },
     accountFunctionsApi: notYet,
     clientConfigApi,
     serverLoginApi: new ServerLoginApi(hub, serverBaseUrl),
-    mediaServerApi: new MediaServerApi(hub, serverBaseUrl),
+    mediaServerApi,
     metadataEditApi: new MetadataEditApi(hub, serverBaseUrl),
     serverStore: servers.store,
     mediaUrlBuilder: new MediaUrlBuilder({
@@ -121,6 +127,8 @@ export async function buildServiceContainer(deps: {
     lastWatchedSyncService: idleSync,
     iconPackFetcher: new IconPackService(hub),
     danmakuApi: notYet,
+    itemActions: new ItemActionsController(mediaServerApi),
+    playerLauncher: loggingPlayerLauncher,
     hub,
     servers,
   };
@@ -141,6 +149,8 @@ export function ServiceScope({ container, children }: { container: ServiceContai
     [LastWatchedSyncServiceKey, c.lastWatchedSyncService],
     [IconPackServiceKey, c.iconPackFetcher],
     [DanmakuApiKey, c.danmakuApi],
+    [ItemActionsKey, c.itemActions],
+    [PlayerLauncherKey, c.playerLauncher],
     // the login service is the server pages' own way to the login requests
     [ServerLoginServiceKey, c.servers.loginService],
   ];

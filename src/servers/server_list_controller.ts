@@ -13,13 +13,22 @@ import type { FailoverController, ReloginService } from "../server_api/http/fail
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
 import { describeRequestError } from "../server_api/http/request_errors";
 import type { HubRoutingLine, HubServer } from "../server_api/http/server_view";
+import type { SortBy, SortOrder } from "../server_api/models/item_models";
 import { serverUserEquals } from "../server_api/models/login_models";
 import { ServerBaseUrlResolver } from "../server_api/request_frame";
 import type { AppSettings } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";
 import { AppSettingsController, type StrmMigrationServers } from "../settings/settings_controller";
 import { lowerCaseSchemeAndHost } from "./address_normalisation";
-import { authServerId, copyServerEntry, ServerEntry, type ServerRoutingLine } from "./server_entry";
+import { type LibraryFilterValues, withCoverType, withFilter, withSort } from "./library_prefs";
+import {
+  authServerId,
+  copyServerEntry,
+  ServerEntry,
+  type ServerRoutingLine,
+  type ViewCoverType,
+  type ViewTab,
+} from "./server_entry";
 import {
   authResultJsonText,
   deviceIdWithHash,
@@ -346,6 +355,52 @@ export class ServerListController extends StateHolder<ServerListState> implement
   async deleteServer(entry: ServerEntry): Promise<void> {
     await this.store.deleteServerEntry(entry);
     background(this.reloadServerList(), "Reloading the servers");
+  }
+
+  private readonly prefWrites = new Map<number, Promise<void>>();
+
+  /**
+   * Applies a change to the newest copy of a server when its turn comes: changes of one server
+   * run one after the other, so two quick choices never overwrite each other.
+   */
+  private patchServer(server: ServerEntry, change: (newest: ServerEntry) => ServerEntry): Promise<void> {
+    const id = server.id;
+    if (id === null) return Promise.resolve();
+    const before = this.prefWrites.get(id) ?? Promise.resolve();
+    const run = before
+      .catch(() => {})
+      .then(async () => {
+        const newest = this.serverByIdOrNull(id) ?? server;
+        await this.saveAndPublishServerEntry(change(newest));
+      });
+    this.prefWrites.set(id, run);
+    return run;
+  }
+
+  saveLibraryCoverType(server: ServerEntry, libraryId: string, tab: ViewTab, coverType: ViewCoverType) {
+    return this.patchServer(server, (e) =>
+      copyServerEntry(e, {
+        viewCoverTypeList: withCoverType(e.viewCoverTypeList, libraryId, tab, coverType),
+      }),
+    );
+  }
+
+  saveLibrarySort(
+    server: ServerEntry,
+    libraryId: string,
+    tab: ViewTab,
+    sortBy: SortBy,
+    sortOrder: SortOrder,
+  ) {
+    return this.patchServer(server, (e) =>
+      copyServerEntry(e, { viewSortList: withSort(e.viewSortList, libraryId, tab, sortBy, sortOrder) }),
+    );
+  }
+
+  saveLibraryFilter(server: ServerEntry, libraryId: string, values: LibraryFilterValues) {
+    return this.patchServer(server, (e) =>
+      copyServerEntry(e, { viewFilterList: withFilter(e.viewFilterList, libraryId, values) }),
+    );
   }
 
   /** Saves the entry, then replaces the entry of the same id in the published list. */

@@ -1,0 +1,5 @@
+import type { ViewFilter } from "../view_filter";
+
+export function ViewFilterScreen({ filter }: { filter: ViewFilter }) {
+  return <div data-testid="view-filter-screen">{filter.name}</div>;
+}
