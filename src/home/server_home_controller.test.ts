@@ -202,3 +202,26 @@ describe("home rules", () => {
     );
   });
 });
+
+describe("item events", () => {
+  test("played patches and reloads Continue Watching, deletions drop, other servers change nothing", async () => {
+    const { fake, make, entry } = await setUp("jellyfin");
+    const home = make();
+    await home.refreshHomeOnce();
+    const id = entry.id as number;
+    const [first, second] = home.state.resumeItems;
+    const played = { ...(first.userData as object), played: true } as never;
+    home.onItemEvent({ kind: "ItemPlayedChanged", serverId: id + 1, itemId: first.id, userData: played });
+    expect(home.state.resumeItems[0].userData?.played).toBe(false);
+    fake.clearLog();
+    home.onItemEvent({ kind: "ItemPlayedChanged", serverId: id, itemId: first.id, userData: played });
+    expect(home.state.resumeItems[0].userData?.played).toBe(true);
+    await expect.poll(() => fake.requests("/Users/*/Items/Resume").length).toBe(1);
+    home.onItemEvent({ kind: "ItemsDeleted", serverId: id, itemIds: [second.id] });
+    expect(home.state.resumeItems.map((i) => i.id)).not.toContain(second.id);
+    const lib = home.state.libraryRows[0].library.id;
+    home.onItemEvent({ kind: "LibraryRemoved", serverId: id, libraryId: lib });
+    expect(home.state.libraryRows.map((r) => r.library.id)).not.toContain(lib);
+    home.close();
+  });
+});

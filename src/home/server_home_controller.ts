@@ -3,6 +3,7 @@
 // then from the network; every load publishes on its own, over the state current when its answer
 // arrives, so late answers never undo what another load changed meanwhile.
 
+import type { ItemEvent } from "../library/item_actions";
 import { StateHolder } from "../platform/holder";
 import { describeRequestError } from "../server_api/http/request_errors";
 import { CacheMode } from "../server_api/http/response_cache";
@@ -14,7 +15,7 @@ import {
   getResumeItems,
   getUserViews,
 } from "../server_api/item_queries";
-import { type MediaItem, mediaItemEquals } from "../server_api/models/item_models";
+import { type MediaItem, mediaItemCopyWith, mediaItemEquals } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../servers/server_entry";
 
@@ -217,6 +218,53 @@ export class ServerHomeController extends StateHolder<ServerHomeState> {
   async reshuffleHomeBanner(): Promise<void> {
     this.publish({ bannerItems: [] });
     await this.loadHomeBanner(CacheMode.networkOnlyAndUpdate);
+  }
+
+  /** Patches the lists from an item event of this server; events of other servers change nothing. */
+  onItemEvent(e: ItemEvent): void {
+    if (this.isClosed || e.serverId !== this.server.id) return;
+    const s = this.state;
+    const inLatest = (ids: readonly string[]) =>
+      s.libraryRows.some((r) => r.latestItems.some((i) => ids.includes(i.id)));
+    const has = (list: readonly MediaItem[], ids: readonly string[]) => list.some((i) => ids.includes(i.id));
+    switch (e.kind) {
+      case "LibraryRemoved":
+        this.publish({ libraryRows: s.libraryRows.filter((r) => r.library.id !== e.libraryId) });
+        void this.loadHomeLibraries(CacheMode.networkOnlyAndUpdate).catch(() => {});
+        return;
+      case "ItemsMetadataChanged":
+        void this.refreshHomeRows({
+          nextUp: has(s.nextUpItems, e.itemIds),
+          resume: has(s.resumeItems, e.itemIds),
+          libraries: inLatest(e.itemIds),
+        });
+        return;
+      case "ItemsDeleted": {
+        const keep = (i: MediaItem) => !e.itemIds.includes(i.id);
+        this.publish({
+          resumeItems: s.resumeItems.filter(keep),
+          libraryRows: s.libraryRows.map((r) => ({ ...r, latestItems: r.latestItems.filter(keep) })),
+        });
+        return;
+      }
+      case "ItemPlayedChanged":
+      case "ItemFavoriteChanged": {
+        const patch = (i: MediaItem) =>
+          i.id === e.itemId ? mediaItemCopyWith(i, { userData: e.userData }) : i;
+        const resumeItems = s.resumeItems.map(patch);
+        this.publish({
+          resumeItems,
+          libraryRows: s.libraryRows.map((r) => ({ ...r, latestItems: r.latestItems.map(patch) })),
+        });
+        // finished titles leave Continue Watching
+        if (resumeItems.some((i) => i.userData?.played === true))
+          void this.loadHomeResume(CacheMode.networkOnlyAndUpdate).catch(() => {});
+        return;
+      }
+      case "ItemHiddenFromResume":
+        this.publish({ resumeItems: s.resumeItems.filter((i) => i.id !== e.itemId) });
+        return;
+    }
   }
 
   /**

@@ -17,6 +17,7 @@ import {
 } from "react";
 import { MediaServerApiKey, MediaUrlBuilderKey } from "../../app/service_container";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { ItemActionsKey } from "../../library/item_actions";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
@@ -347,6 +348,13 @@ export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHa
       c.close();
     };
   }, [serverId, api, settings]);
+
+  // item events of this server patch the rows
+  const itemActions = useService(ItemActionsKey);
+  useEffect(() => {
+    if (!controller) return;
+    return itemActions.listen((e) => controller.onItemEvent(e));
+  }, [controller, itemActions]);
 
   // a changed library order or hidden list re-sorts the rows
   useEffect(() => {

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { MediaServerApiKey, MediaUrlBuilderKey } from "../../app/service_container";
 import { openServerShell } from "../../home/page_links";
 import { createAppStrings } from "../../l10n/app_strings";
+import { ItemActionsController, ItemActionsKey } from "../../library/item_actions";
 import { MemoryKvBackend } from "../../platform/kv";
 import { MemorySecureStore } from "../../platform/secure_store";
 import { ProvideAll } from "../../platform/service_key";
@@ -195,6 +196,7 @@ describe("the Servers tab", () => {
             // a server's pages need their request holders; this list has no network
             [MediaServerApiKey, new MediaServerApi(null as unknown as HttpClientHub, (e) => e.serverUrl)],
             [MediaUrlBuilderKey, urlBuilder],
+            [ItemActionsKey, new ItemActionsController(null as unknown as MediaServerApi)],
           ]}
         >
           <NavigatorView navigator={nav} />
