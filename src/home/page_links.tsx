@@ -2,13 +2,15 @@
 // their route names. Screens that do not exist yet open a stand-in page.
 
 import { appStringsOf } from "../l10n/app_strings_scope";
+import type { MediaItem } from "../server_api/models/item_models";
 import type { ServerEntry } from "../servers/server_entry";
 import { showConnectServerDialog as showConnectServerDialogOf } from "../servers/ui/add_server_dialog";
 import { RoutingLinesPage } from "../servers/ui/routing_lines_page";
 import { ServerConfigPage } from "../servers/ui/server_config_page";
 import type { AppNavigator, AppRoute } from "../ui/navigation/navigator";
 import { AppPageRoute, StandardPageRoute } from "../ui/navigation/navigator";
-import { PlaceholderPage, ServerShellPlaceholder } from "./placeholder_pages";
+import { PlaceholderPage } from "./placeholder_pages";
+import { ServerShell } from "./ui/server_shell";
 
 const serverShellRoute = (
   serverId: number | null,
@@ -19,7 +21,7 @@ const serverShellRoute = (
     name: "EmbyScreen",
     serverId,
     transitionDuration,
-    builder: () => <ServerShellPlaceholder initialTab={initialTab} />,
+    builder: () => <ServerShell initialTab={initialTab} />,
   });
 
 /** A server's own pages ("EmbyScreen"), scoped to its id, on their Home tab unless told otherwise. */
@@ -122,6 +124,54 @@ export function openServerConfigPage(nav: AppNavigator, serverId: number | null)
 /** The Connect to Server dialog: adding a server without an entry, its edit form with one. */
 export function showConnectServerDialog(nav: AppNavigator, server: ServerEntry | null): void {
   void showConnectServerDialogOf(nav, server);
+}
+
+/** A library's page ("ViewScreen"), in the scope of its server. */
+export function openViewScreen(
+  nav: AppNavigator,
+  serverId: number | null,
+  library: MediaItem,
+): Promise<unknown> {
+  return nav.push(
+    AppPageRoute({
+      name: "ViewScreen",
+      serverId,
+      builder: () => <PlaceholderPage title={library.name} testId="view-screen" />,
+    }),
+  );
+}
+
+/**
+ * An item of a home row, by its kind: a library opens its page, a series its series page, any
+ * other item its playback information page.
+ */
+export function openHomeItem(nav: AppNavigator, serverId: number | null, item: MediaItem): Promise<unknown> {
+  if (item.type === "CollectionFolder" || item.collectionType === "livetv")
+    return openViewScreen(nav, serverId, item);
+  const name = item.type === "Series" ? "SeriesScreen" : "PlaybackInfoScreen";
+  return nav.push(
+    AppPageRoute({
+      name,
+      serverId,
+      builder: () => (
+        <PlaceholderPage
+          title={item.name}
+          testId={name === "SeriesScreen" ? "series-screen" : "playback-info-screen"}
+        />
+      ),
+    }),
+  );
+}
+
+/** The full search of one server, from its Search tab. */
+export function openServerSearchScreen(nav: AppNavigator, serverId: number | null): Promise<unknown> {
+  return nav.push(
+    AppPageRoute({
+      name: "SearchScreen",
+      serverId,
+      builder: () => <PlaceholderTitle which="search" testId="search-screen" />,
+    }),
+  );
 }
 
 /** A stand-in page titled with one of the app's texts. */

@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { MediaServerApiKey, MediaUrlBuilderKey } from "../../app/service_container";
 import { openServerShell } from "../../home/page_links";
 import { createAppStrings } from "../../l10n/app_strings";
+import { ItemActionsController, ItemActionsKey } from "../../library/item_actions";
 import { MemoryKvBackend } from "../../platform/kv";
 import { MemorySecureStore } from "../../platform/secure_store";
-import { Provide } from "../../platform/service_key";
+import { ProvideAll } from "../../platform/service_key";
 import type { HttpClientHub } from "../../server_api/http/http_client_hub";
+import { MediaUrlBuilder } from "../../server_api/media_url_builder";
+import { MediaServerApi } from "../../server_api/request_frame";
 import { type AppSettingsCopyArgs, appSettingsCopyWith } from "../../settings/app_settings";
 import { type TestHost, testHost } from "../../settings/database/database_test_support";
 import { configureKeyValueStore } from "../../settings/prefs";
@@ -127,6 +131,13 @@ function settingsController(over: AppSettingsCopyArgs = {}) {
 }
 
 /** The list holder over a real database; these tests send no requests. */
+const urlBuilder = new MediaUrlBuilder({
+  serverBaseUrl: (e) => e.serverUrl,
+  devicePixelRatio: () => 1,
+  coverQualityFactor: () => 1,
+  tvChannelDirectLinkPlay: () => false,
+});
+
 function listRig() {
   const host: TestHost = testHost();
   const secure = new MemorySecureStore();
@@ -179,9 +190,17 @@ describe("the Servers tab", () => {
   const show = (over: AppSettingsCopyArgs = {}) =>
     render(
       <TestTree settings={settingsController(over)}>
-        <Provide service={ServerListControllerKey} value={rig.controller}>
+        <ProvideAll
+          entries={[
+            [ServerListControllerKey, rig.controller],
+            // a server's pages need their request holders; this list has no network
+            [MediaServerApiKey, new MediaServerApi(null as unknown as HttpClientHub, (e) => e.serverUrl)],
+            [MediaUrlBuilderKey, urlBuilder],
+            [ItemActionsKey, new ItemActionsController(null as unknown as MediaServerApi)],
+          ]}
+        >
           <NavigatorView navigator={nav} />
-        </Provide>
+        </ProvideAll>
       </TestTree>,
     );
 
