@@ -2,6 +2,7 @@
 // their route names. Screens that do not exist yet open a stand-in page.
 
 import { appStringsOf } from "../l10n/app_strings_scope";
+import { openViewScreen as openLibraryViewScreen } from "../library/ui/library_links";
 import type { MediaItem } from "../server_api/models/item_models";
 import type { ServerEntry } from "../servers/server_entry";
 import { showConnectServerDialog as showConnectServerDialogOf } from "../servers/ui/add_server_dialog";
@@ -132,13 +133,7 @@ export function openViewScreen(
   serverId: number | null,
   library: MediaItem,
 ): Promise<unknown> {
-  return nav.push(
-    AppPageRoute({
-      name: "ViewScreen",
-      serverId,
-      builder: () => <PlaceholderPage title={library.name} testId="view-screen" />,
-    }),
-  );
+  return openLibraryViewScreen(nav, serverId, library);
 }
 
 /**
