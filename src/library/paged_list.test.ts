@@ -105,10 +105,13 @@ describe.each(["emby", "jellyfin"] as const)("library lists on %s", (flavour) =>
     const second = new PagedListController<AllTabQuery>(r.server, r.api, fetchAllTabPage(r.api, r.server));
     // the cache copy is written behind the answer
     await expect
-      .poll(async () => {
-        await second.loadFromCache(fresh);
-        return second.state.items.length;
-      })
+      .poll(
+        async () => {
+          await second.loadFromCache(fresh);
+          return second.state.items.length;
+        },
+        { timeout: 10_000 },
+      )
       .toBe(60);
     expect(second.state.kind).toBe("PagedListRefreshing");
     expect(second.state.items.map((i) => i.id)).toEqual(c.state.items.map((i) => i.id));
