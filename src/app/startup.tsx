@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { BackendSettings } from "../account/backend_settings";
 import { HomeShell } from "../home/main_shell";
+import { SearchHistoryController, SearchHistoryKey } from "../home/search_history";
 import { debugLog } from "../platform/debug_log";
 import type { Platform } from "../platform/platform";
 import { VideoIntentHandler } from "../playback/video_intent_handler";
@@ -8,7 +9,13 @@ import { createImageCacheManager, createResponseCacheManager } from "../server_a
 import { ImportLinkControllerKey, importLinkController } from "../servers/import_links";
 import { ServerListControllerKey, strmMigrationServers } from "../servers/server_list_controller";
 import { AppDatabase, createDatabaseConnection } from "../settings/database/app_database";
-import { configureKeyValueStore } from "../settings/prefs";
+import {
+  configureKeyValueStore,
+  PrefKeys,
+  prefsGetString,
+  prefsRemove,
+  prefsSetString,
+} from "../settings/prefs";
 import { loadSettingsStep, migrateStrmDirectLinkPlay } from "../settings/settings_controller";
 import { loadFontFace } from "../ui/font_loader";
 import { AppGlobals } from "./app_globals";
@@ -95,6 +102,16 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
 
   // the browser offers no display modes, decoded-image cache limit or frame-spread queue
 
+  // the searched keywords, app-wide
+  const searchHistory = new SearchHistoryController(
+    {
+      read: () => prefsGetString(PrefKeys.searchHistory),
+      write: (text) => prefsSetString(PrefKeys.searchHistory, text),
+      remove: () => prefsRemove(PrefKeys.searchHistory),
+    },
+    () => settings.state.enableSearchHistory,
+  );
+
   step("root");
   const home = deps.home ?? (() => <HomeShell />);
   return (
@@ -107,6 +124,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
         providers={[
           [ServerListControllerKey, serverList],
           [ImportLinkControllerKey, importLinkController(bridge)],
+          [SearchHistoryKey, searchHistory],
         ]}
         hooks={{
           checkInitialVideoIntent: () =>

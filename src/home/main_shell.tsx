@@ -50,8 +50,8 @@ import {
 } from "../ui/theme";
 import { HomeShellInsetsContext } from "./home_shell_insets";
 import { openFederatedSearch, openServerShell } from "./page_links";
-import { VisionPlaceholderPage } from "./placeholder_pages";
 import { SettingsHomePage } from "./settings_tab";
+import { VisionPage } from "./ui/vision_page";
 
 export type HomeNavigationKind = "rail" | "floating" | "bottom";
 
@@ -360,7 +360,7 @@ export function HomeShell() {
 
   const pages: ReactNode[] = [
     <ServersTabPage key="servers" ref={serversPage} />,
-    <VisionPlaceholderPage key="vision" onSearch={() => void openFederatedSearch(nav)} />,
+    <VisionPage key="vision" />,
     <SettingsHomePage key="settings" />,
   ];
 

@@ -2,8 +2,13 @@
 // their route names. Screens that do not exist yet open a stand-in page.
 
 import { appStringsOf } from "../l10n/app_strings_scope";
-import { openViewScreen as openLibraryViewScreen } from "../library/ui/library_links";
-import type { MediaItem } from "../server_api/models/item_models";
+import {
+  openItemDetail,
+  openViewScreen as openLibraryViewScreen,
+  openViewFilterScreen,
+} from "../library/ui/library_links";
+import { favoriteViewFilter } from "../library/view_filter";
+import type { ItemType, MediaItem } from "../server_api/models/item_models";
 import type { ServerEntry } from "../servers/server_entry";
 import { showConnectServerDialog as showConnectServerDialogOf } from "../servers/ui/add_server_dialog";
 import { RoutingLinesPage } from "../servers/ui/routing_lines_page";
@@ -11,6 +16,8 @@ import { ServerConfigPage } from "../servers/ui/server_config_page";
 import type { AppNavigator, AppRoute } from "../ui/navigation/navigator";
 import { AppPageRoute, StandardPageRoute } from "../ui/navigation/navigator";
 import { PlaceholderPage } from "./placeholder_pages";
+import { PlayHistoryPage } from "./ui/play_history_page";
+import { SearchScreen } from "./ui/search_screen";
 import { ServerShell } from "./ui/server_shell";
 
 const serverShellRoute = (
@@ -90,7 +97,7 @@ export function openFederatedSearch(nav: AppNavigator): Promise<unknown> {
     AppPageRoute({
       name: "SearchScreen",
       serverId: null,
-      builder: () => <PlaceholderTitle which="search" testId="search-screen" />,
+      builder: () => <SearchScreen />,
     }),
   );
 }
@@ -118,7 +125,11 @@ export function openRoutingLinesPage(nav: AppNavigator, server: ServerEntry): Pr
 /** The configuration page of the scope's server. */
 export function openServerConfigPage(nav: AppNavigator, serverId: number | null): Promise<unknown> {
   return nav.push(
-    AppPageRoute({ name: "ServerSettingsScreen", serverId, builder: () => <ServerConfigPage /> }),
+    AppPageRoute({
+      name: "ServerSettingsScreen",
+      serverId,
+      builder: () => <ServerConfigPage historyScreen={() => <PlayHistoryPage />} />,
+    }),
   );
 }
 
@@ -159,14 +170,33 @@ export function openHomeItem(nav: AppNavigator, serverId: number | null, item: M
 }
 
 /** The full search of one server, from its Search tab. */
-export function openServerSearchScreen(nav: AppNavigator, serverId: number | null): Promise<unknown> {
+export function openServerSearchScreen(
+  nav: AppNavigator,
+  serverId: number | null,
+  initialKeyword?: string | null,
+): Promise<unknown> {
   return nav.push(
     AppPageRoute({
       name: "SearchScreen",
       serverId,
-      builder: () => <PlaceholderTitle which="search" testId="search-screen" />,
+      builder: () => <SearchScreen initialKeyword={initialKeyword} />,
     }),
   );
+}
+
+/** An item's own page, by its kind, on the server it came from. */
+export function openItemPage(nav: AppNavigator, serverId: number | null, item: MediaItem): void {
+  openItemDetail(nav, serverId, item);
+}
+
+/** Every favourite of one kind on the scope's server ("ViewFilterScreen"). */
+export function openFavoriteKindList(
+  nav: AppNavigator,
+  serverId: number | null,
+  title: string,
+  itemType: ItemType,
+): Promise<unknown> {
+  return openViewFilterScreen(nav, serverId, favoriteViewFilter(title, itemType));
 }
 
 /** A stand-in page titled with one of the app's texts. */

@@ -2,16 +2,13 @@
 // pushed under the route name the finished screen will have.
 
 import ArrowBack from "@mui/icons-material/ArrowBack";
-import SearchOutlined from "@mui/icons-material/SearchOutlined";
 import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { appStringsOf } from "../l10n/app_strings_scope";
 import { useNavigator } from "../ui/navigation/navigator_view";
 import { EmptyView } from "../ui/shared_views/status_views";
-import { useHomeShellInsets } from "./home_shell_insets";
 
 export function PlaceholderPage({
   title,
@@ -36,38 +33,6 @@ export function PlaceholderPage({
         </Toolbar>
       </AppBar>
       <div style={{ flex: 1, minHeight: 0 }}>{children ?? <EmptyView />}</div>
-    </div>
-  );
-}
-
-/** The Vision tab until the home across servers exists; its search button opens the search across servers. */
-export function VisionPlaceholderPage({ onSearch }: { onSearch: () => void }) {
-  const t = appStringsOf();
-  const insets = useHomeShellInsets();
-  return (
-    <div
-      data-testid="vision-page"
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        height: "100%",
-        paddingBottom: insets.bottom,
-        boxSizing: "border-box",
-      }}
-    >
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
-            {t.federatedVisionTab}
-          </Typography>
-          <IconButton onClick={onSearch} data-testid="vision-search" aria-label={t.search}>
-            <SearchOutlined />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <div style={{ flex: 1, minHeight: 0 }}>
-        <EmptyView />
-      </div>
     </div>
   );
 }

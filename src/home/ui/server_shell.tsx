@@ -28,8 +28,9 @@ import {
   serverShellBack,
   serverTabKeys,
 } from "../server_shell";
+import { FavoritesPage, type FavoritesPageHandle } from "./favorites_page";
 import { ServerHomePage, type ServerHomePageHandle } from "./server_home_page";
-import { ServerFavoritesPlaceholder, ServerSearchPlaceholder } from "./server_tab_placeholders";
+import { ServerSearchPage, type ServerSearchPageHandle } from "./server_search_page";
 
 const FLOATING_BAR_ROOM = 88;
 const SHELL_GUARD = "orvetServerShellGuard";
@@ -173,6 +174,11 @@ export function ServerShell({ initialTab }: { initialTab?: number }) {
   const current = useRef(currentTab);
   current.current = currentTab;
   const home = useRef<ServerHomePageHandle>(null);
+  const favorites = useRef<FavoritesPageHandle>(null);
+  const search = useRef<ServerSearchPageHandle>(null);
+  // a tab's page is made when the tab is first shown, then kept
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([initialTab ?? 0]));
+  if (!opened.has(currentTab)) setOpened(new Set([...opened, currentTab]));
   const recorded = useRef(false);
   const serverId = server?.id ?? null;
 
@@ -236,9 +242,9 @@ export function ServerShell({ initialTab }: { initialTab?: number }) {
   const selectTab = (i: number, from: ServerNavigationKind) =>
     selectServerTab(current.current, i, from, {
       scrollHomeToTopAndRefresh: () => home.current?.scrollToTopAndRefresh(),
-      // the favourites page comes with its own issue; until then it has nothing to refresh
-      scrollFavoritesToTopAndRefresh: () => {},
-      openSearchScreen: () => void openServerSearchScreen(nav, serverId),
+      scrollFavoritesToTopAndRefresh: () => favorites.current?.scrollToTopAndRefresh(),
+      openSearchScreen: () =>
+        search.current ? search.current.openSearchScreen() : void openServerSearchScreen(nav, serverId),
       jumpTo: setCurrentTab,
     });
 
@@ -252,8 +258,8 @@ export function ServerShell({ initialTab }: { initialTab?: number }) {
   const insets = { bottom: kind === "floating" ? FLOATING_BAR_ROOM : 0 };
   const pages: ReactNode[] = [
     <ServerHomePage key="home" handleRef={home} />,
-    <ServerFavoritesPlaceholder key="favorites" />,
-    <ServerSearchPlaceholder key="search" />,
+    <FavoritesPage key="favorites" handleRef={favorites} />,
+    <ServerSearchPage key="search" handleRef={search} />,
   ];
 
   return (
@@ -289,7 +295,7 @@ export function ServerShell({ initialTab }: { initialTab?: number }) {
                 inert={!shown || undefined}
                 style={{ position: "absolute", inset: 0, visibility: shown ? "inherit" : "hidden" }}
               >
-                {page}
+                {opened.has(i) && page}
               </div>
             );
           })}
