@@ -4,6 +4,7 @@ import { browseHandlers } from "./handlers/browse";
 import { editingHandlers } from "./handlers/editing";
 import { imageHandlers } from "./handlers/images";
 import { playbackHandlers } from "./handlers/playback";
+import { searchHandlers } from "./handlers/search";
 import { userHandlers } from "./handlers/users";
 import type { Flavour } from "./library";
 import { dtoOptionsFrom } from "./queries";
@@ -254,6 +255,7 @@ export function buildRoutes(k: Kit): Route[] {
   );
 
   add("GET", "/Persons", "user", (c) => valueList(c, "Person"));
+  add("GET", "/Search/Hints", "user", searchHandlers(k).searchHints, "jellyfin");
   add("GET", "/Genres", "user", (c) => valueList(c, "Genre"));
   add("GET", "/Studios", "user", (c) => valueList(c, "Studio"));
   add("GET", "/Years", "user", (c) => valueList(c, "Year"));
