@@ -64,9 +64,9 @@ describe("a server's home in the browser", () => {
       expect(await page.locator('[data-testid^="home-latest-title-"]').count()).toBeGreaterThan(0);
       expect((await cardIds(page, "home-row-library")).length).toBe(6);
 
-      // the other tabs say they have nothing yet; back returns to Home, then leaves the server
+      // back from another tab returns to Home, then leaves the server
       await page.getByTestId("server-tab-favorites").click();
-      await page.getByTestId("server-favorites-placeholder").waitFor();
+      await page.getByTestId("favorites-page").waitFor();
       await expect.poll(() => shell.getAttribute("data-server-tab")).toBe("favorites");
       await page.keyboard.press("Escape");
       await expect.poll(() => shell.getAttribute("data-server-tab")).toBe("home");
