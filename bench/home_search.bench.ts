@@ -50,7 +50,7 @@ async function rigOf(count: number, libraryOptions: { movies: number; series?: n
 
 async function searchLatency() {
   const r = await rigOf(10, { movies: 40, series: 4 });
-  r.fakes.forEach((f, i) => f.setRequestDelay(i === 3 ? SLOW_MS : FAST_MS));
+  for (const [i, f] of r.fakes.entries()) f.setRequestDelay(i === 3 ? SLOW_MS : FAST_MS);
   // one warm-up search, so connections are open
   await new FederatedSearchController(mediaServerSearchRequests(r.api)).runItemSearch(
     r.servers,

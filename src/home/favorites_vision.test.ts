@@ -128,13 +128,12 @@ describe("play history", () => {
     const fake = r.fakes[0];
     const lib = fake.library;
     const movies = lib.order.map((i) => lib.get(i)!).filter((i) => i.Type === "Movie");
-    movies.slice(20, 80).forEach((m, i) =>
+    for (const [i, m] of movies.slice(20, 80).entries())
       lib.patchUserData(ALICE.id, m.Id, {
         Played: true,
         PlayCount: 1,
         LastPlayedDate: new Date(Date.UTC(2024, 0, 1, 0, i)).toISOString(),
-      }),
-    );
+      });
     const c = new PlayHistoryController(r.entries[0], r.api, () => {});
     await c.loadHistoryPage(0);
     const q = Object.fromEntries(fake.requests("/Users/*/Items").at(-1)!.query);

@@ -236,7 +236,6 @@ export const enTexts = {
   federatedVisionMaxRowDescription:
     "When the number of rows in each list exceeds this value, it will automatically collapse and show an expand button. 0 means no collapse",
   federatedVisionTab: "Vision",
-  federatedSearch: "Federated Search",
   fileAlreadyExists: "File already exists",
   fileName: "File Name",
   fileNameOnly: "Filename Only",

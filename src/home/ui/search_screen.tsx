@@ -21,6 +21,7 @@ import Tabs from "@mui/material/Tabs";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { MediaServerApiKey } from "../../app/service_container";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { translateMessage } from "../../l10n/message_lookup";
 import { ItemActionsKey } from "../../library/item_actions";
 import { useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
@@ -44,6 +45,9 @@ import { SEARCH_MAX_LENGTH, SearchInputDebouncer } from "../search_input";
 import { preferPortraitCards } from "../server_scope_helpers";
 import { CardGrid, CardStrip, SectionHeader, ServerPart } from "./card_layouts";
 import { usePageHolder } from "./use_page_holder";
+
+// "federatedSearch" has no catalogue entry: the lookup gives the English text
+const federatedSearchText = () => translateMessage("Federated Search", "federatedSearch", []);
 
 const shownName = (s: ServerEntry) => (s.displayName ? s.displayName : s.serverName);
 
@@ -546,7 +550,7 @@ export function SearchResultsView({
           <Chip
             data-testid="search-chip-federated"
             size="small"
-            label={t.federatedSearch}
+            label={federatedSearchText()}
             color={all ? "primary" : "default"}
             variant={all ? "filled" : "outlined"}
             aria-pressed={all}
