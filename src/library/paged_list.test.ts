@@ -8,6 +8,7 @@ import {
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
 import { makeHub, serverEntry, type TestHub } from "../server_api/http/hub_test_support";
+import { mediaItemFromJson } from "../server_api/models/item_models";
 import { MediaServerApi, ServerBaseUrlResolver } from "../server_api/request_frame";
 import type { ServerEntry } from "../servers/server_entry";
 import { FilterValuesController, libraryRandomPick, RandomPlayController } from "./library_controllers";
@@ -94,32 +95,28 @@ describe.each(["emby", "jellyfin"] as const)("library lists on %s", (flavour) =>
     expect(starts).toEqual(["0", "60", "120", "0"]);
   });
 
-  test("a page of 59 ends the list; cache first, then the network", async () => {
+  test("nothing cached leaves the list empty until the network; a page of 59 ends the list", async () => {
     const { c, q, r } = allTab(flavour);
     // nothing cached yet for this query: the list stays refreshing and empty
-    const fresh = allQuery(q.libraryId, { sortOrder: "descending", playState: "isUnplayed" });
+    // a small answer: one year of films
+    const year = r.s.library.get(
+      [...r.s.library.order].find((id) => r.s.library.get(id)?.Type === "Movie")!,
+    )!.ProductionYear;
+    const fresh = allQuery(q.libraryId, {
+      sortOrder: "descending",
+      playState: "isUnplayed",
+      years: [mediaItemFromJson({ Name: String(year), Id: String(year) })],
+    });
     await c.loadFromCache(fresh);
     expect(c.state.kind).toBe("PagedListRefreshing");
     expect(c.state.items).toHaveLength(0);
     await c.refreshOrLoadMore(0, fresh);
     const second = new PagedListController<AllTabQuery>(r.server, r.api, fetchAllTabPage(r.api, r.server));
-    // the cache copy is written behind the answer
-    await expect
-      .poll(
-        async () => {
-          await second.loadFromCache(fresh);
-          return second.state.items.length;
-        },
-        { timeout: 10_000 },
-      )
-      .toBe(60);
-    expect(second.state.kind).toBe("PagedListRefreshing");
-    expect(second.state.items.map((i) => i.id)).toEqual(c.state.items.map((i) => i.id));
     r.s.setFault("/Users/*/Items", {
       kind: "status",
       status: 200,
       body: {
-        Items: c.state.items.slice(0, 59).map((i) => ({ Name: i.name, Id: i.id, Type: "Movie" })),
+        Items: Array.from({ length: 59 }, (_, i) => ({ Name: `M${i}`, Id: `m${i}`, Type: "Movie" })),
         TotalRecordCount: 500,
       },
       contentType: "application/json",

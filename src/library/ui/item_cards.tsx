@@ -7,7 +7,7 @@ import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import LinearProgress from "@mui/material/LinearProgress";
 import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
-import { type CSSProperties, type KeyboardEvent, type ReactNode, useContext, useRef, useState } from "react";
+import { type CSSProperties, type KeyboardEvent, memo, type ReactNode, useContext, useState } from "react";
 import { MediaServerApiKey, MediaUrlBuilderKey } from "../../app/service_container";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { describeRequestError } from "../../server_api/http/request_errors";
@@ -106,12 +106,15 @@ const entryLabel = (entry: CardMenuEntry, item: MediaItem): string => {
 // detail and metadata screens.
 const BUILT_ENTRIES: ReadonlySet<CardMenuEntry> = new Set(["favorite", "playedState", "hideFromResume"]);
 
-/** The long-press menu of a card and the opener for the press. */
+/**
+ * The long-press menu of a card and the opener for the press. The menu is built only once it is
+ * first opened, so the cards of a long grid stay light; it opens at the press, in page terms.
+ */
 function useCardMenu(server: ServerEntry | null, item: MediaItem, entries: readonly CardMenuEntry[]) {
   const [controller] = useState(() => new MenuController());
+  const [mounted, setMounted] = useState(false);
   const actions = useContext(ItemActionsKey.context);
   const api = useContext(MediaServerApiKey.context);
-  const anchor = useRef<HTMLDivElement>(null);
   const shown = entries.filter((e) => BUILT_ENTRIES.has(e));
   const run = (entry: CardMenuEntry) => {
     if (!server || !actions || !api) return;
@@ -124,22 +127,30 @@ function useCardMenu(server: ServerEntry | null, item: MediaItem, entries: reado
         .catch((e) => describeRequestError(e));
     }
   };
-  const items = shown.map((entry) => (
-    <MenuItem key={entry} data-testid={`card-menu-${entry}`} onClick={() => run(entry)}>
-      {entryLabel(entry, item)}
-    </MenuItem>
-  ));
   const openAt = shown.length
     ? (at: PressPosition) => {
         navigator.vibrate?.(30);
-        const box = anchor.current?.getBoundingClientRect();
-        if (!box) return;
-        controller.open({ x: at.x - box.left, y: at.y - box.top });
+        setMounted(true);
+        controller.open({ x: at.x, y: at.y });
       }
     : undefined;
-  const wrap = (card: ReactNode) =>
-    shown.length ? buildAppPopupMenu({ controller, items, child: card }) : card;
-  return { anchor, openAt, wrap };
+  const wrap = (card: ReactNode) => (
+    <>
+      {card}
+      {mounted &&
+        buildAppPopupMenu({
+          controller,
+          items: shown.map((entry) => (
+            <MenuItem key={entry} data-testid={`card-menu-${entry}`} onClick={() => run(entry)}>
+              {entryLabel(entry, item)}
+            </MenuItem>
+          )),
+          // an anchor without a box of its own: the position is the press on the page
+          child: <span style={{ position: "fixed", left: 0, top: 0, width: 0, height: 0 }} />,
+        })}
+    </>
+  );
+  return { openAt, wrap };
 }
 
 function useOpenItem(item: MediaItem) {
@@ -227,7 +238,7 @@ export interface PosterItemCardProps {
   readonly errorView?: ReactNode;
 }
 
-export function PosterItemCard(props: PosterItemCardProps) {
+export const PosterItemCard = memo(function PosterItemCard(props: PosterItemCardProps) {
   const { width, item, imageTypes, aspectRatio, titleLines, showCaption } = props;
   const theme = useTheme();
   const scheme = colorSchemeOf(theme);
@@ -252,7 +263,7 @@ export function PosterItemCard(props: PosterItemCardProps) {
       testId={`item-card-${item.id}`}
       style={{ width }}
     >
-      <div ref={menu.anchor} style={{ width }}>
+      <div style={{ width }}>
         <div
           style={{
             position: "relative",
@@ -342,7 +353,7 @@ export function PosterItemCard(props: PosterItemCardProps) {
     </FocusTapArea>
   );
   return menu.wrap(card);
-}
+});
 
 // ---- Landscape card ------------------------------------------------------------------------------
 
@@ -360,7 +371,7 @@ export interface LandscapeItemCardProps {
   readonly loading?: boolean;
 }
 
-export function LandscapeItemCard(props: LandscapeItemCardProps) {
+export const LandscapeItemCard = memo(function LandscapeItemCard(props: LandscapeItemCardProps) {
   const { width, item, imageTypes, numberedTitle = false, selected = false, loading = false } = props;
   const theme = useTheme();
   const scheme = colorSchemeOf(theme);
@@ -390,7 +401,7 @@ export function LandscapeItemCard(props: LandscapeItemCardProps) {
       testId={`item-card-${item.id}`}
       style={{ width }}
     >
-      <div ref={menu.anchor} style={{ width }}>
+      <div style={{ width }}>
         <div
           style={{
             position: "relative",
@@ -454,7 +465,7 @@ export function LandscapeItemCard(props: LandscapeItemCardProps) {
     </FocusTapArea>
   );
   return menu.wrap(card);
-}
+});
 
 // ---- Row -----------------------------------------------------------------------------------------
 

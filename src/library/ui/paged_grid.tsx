@@ -12,7 +12,7 @@ import { ItemGrid } from "../../ui/shared_views/item_grid";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
 import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
 import type { PagedListController, PagedListState } from "../paged_list";
-import { LandscapeItemCard, PlaceholderBox, PosterItemCard, PosterPlaceholder } from "./item_cards";
+import { LandscapeItemCard, PosterItemCard } from "./item_cards";
 
 export type FooterState = "idle" | "loading" | "noMore" | "failed";
 
@@ -161,13 +161,7 @@ export function PagedGrid(props: PagedGridProps) {
         footer={<Footer state={props.footer} />}
         card={(p) =>
           shape.kind === "landscape" ? (
-            <LandscapeItemCard
-              width={p.tileWidth}
-              item={p.item}
-              imageTypes={p.imageTypes}
-              placeholder={<PlaceholderBox />}
-              errorView={<PosterPlaceholder />}
-            />
+            <LandscapeItemCard width={p.tileWidth} item={p.item} imageTypes={p.imageTypes} />
           ) : (
             <PosterItemCard
               width={p.tileWidth}
@@ -176,8 +170,6 @@ export function PagedGrid(props: PagedGridProps) {
               aspectRatio={p.aspectRatio}
               titleLines={2}
               showCaption={shape.showCaption}
-              placeholder={<PlaceholderBox />}
-              errorView={<PosterPlaceholder />}
             />
           )
         }
