@@ -109,13 +109,14 @@ export async function buildServiceContainer(deps: {
   const serverBaseUrl = servers.resolver.serverBaseUrl;
   const settings = () => AppSettingsController.instance.state;
   const mediaServerApi = new MediaServerApi(hub, serverBaseUrl);
+  const metadataEditApi = new MetadataEditApi(hub, serverBaseUrl);
   return {
     accountAuthService: { signedIn: false },
     accountFunctionsApi: notYet,
     clientConfigApi,
     serverLoginApi: new ServerLoginApi(hub, serverBaseUrl),
     mediaServerApi,
-    metadataEditApi: new MetadataEditApi(hub, serverBaseUrl),
+    metadataEditApi,
     serverStore: servers.store,
     mediaUrlBuilder: new MediaUrlBuilder({
       serverBaseUrl,
@@ -127,7 +128,7 @@ export async function buildServiceContainer(deps: {
     lastWatchedSyncService: idleSync,
     iconPackFetcher: new IconPackService(hub),
     danmakuApi: notYet,
-    itemActions: new ItemActionsController(mediaServerApi),
+    itemActions: new ItemActionsController(mediaServerApi, metadataEditApi),
     playerLauncher: loggingPlayerLauncher,
     hub,
     servers,
