@@ -66,7 +66,11 @@ export function withoutDuplicateSources(item: MediaItem): MediaItem {
   const sources = item.mediaSources;
   if (!sources || sources.length === 0) return item;
   const seen = new Set<string>();
-  const kept = sources.filter((s) => !seen.has(s.id) && (seen.add(s.id), true));
+  const kept = sources.filter((s) => {
+    if (seen.has(s.id)) return false;
+    seen.add(s.id);
+    return true;
+  });
   return kept.length === sources.length ? item : mediaItemCopyWith(item, { mediaSources: kept });
 }
 
@@ -81,6 +85,7 @@ export class PlaybackInfoController extends StateHolder<PlaybackInfoState> {
   };
   private matches: readonly unknown[] | null = null;
   private readonly playbackInfos = new Map<string, PlaybackInfoResult>();
+  private readonly pendingInfos = new Map<string, Promise<PlaybackInfoResult | null>>();
   private readonly showFailure: (e: unknown) => void;
 
   constructor(
@@ -228,13 +233,19 @@ export class PlaybackInfoController extends StateHolder<PlaybackInfoState> {
   async tryGetPlaybackInfo(itemId: string): Promise<PlaybackInfoResult | null> {
     const hit = this.playbackInfos.get(itemId);
     if (hit) return hit;
-    try {
-      const info = await getPlaybackInfo(this.deps.api, this.deps.server, itemId);
-      this.playbackInfos.set(itemId, info);
-      return info;
-    } catch {
-      return null;
-    }
+    // a request already on its way is shared, not sent twice
+    const pending = this.pendingInfos.get(itemId);
+    if (pending) return pending;
+    const request = getPlaybackInfo(this.deps.api, this.deps.server, itemId).then(
+      (info) => {
+        this.playbackInfos.set(itemId, info);
+        return info;
+      },
+      () => null,
+    );
+    this.pendingInfos.set(itemId, request);
+    void request.finally(() => this.pendingInfos.delete(itemId));
+    return request;
   }
 
   cachedPlaybackInfoFor(itemId: string): PlaybackInfoResult | null {
@@ -268,15 +279,18 @@ export class PlaybackInfoController extends StateHolder<PlaybackInfoState> {
   handleItemEvent(e: ItemEvent, scopedServerId: number | null): void {
     switch (e.kind) {
       case "ItemsMetadataChanged":
-        return this.onItemsMetadataChanged(e.serverId, e.itemIds);
+        this.onItemsMetadataChanged(e.serverId, e.itemIds);
+        return;
       case "ItemsDeleted":
-        return this.onItemsDeleted(e.serverId, e.itemIds);
+        this.onItemsDeleted(e.serverId, e.itemIds);
+        return;
       case "PlayerItemUpdated":
         if (e.serverId === scopedServerId) this.onPlayerItemUpdated(e.flag);
         return;
       case "ItemPlayedChanged":
       case "ItemFavoriteChanged":
-        return this.onUserDataChanged(e.serverId, e.itemId, e.userData);
+        this.onUserDataChanged(e.serverId, e.itemId, e.userData);
+        return;
     }
   }
 
