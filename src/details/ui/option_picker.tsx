@@ -100,7 +100,8 @@ export function OptionPicker<T>(props: OptionPickerProps<T>) {
       >
         {entries.map((e, i) => (
           <MenuItem
-            key={`${i}-${e.label}`}
+            // biome-ignore lint/suspicious/noArrayIndexKey: entries may repeat a value; the position tells them apart
+            key={i}
             disabled={!e.enabled}
             selected={i === chosenIndex}
             data-testid={`${props.testId}-entry-${i}`}
