@@ -3,7 +3,7 @@
 // launcher. Both run behind the same checks, so a failed PlaybackInfo or a version without
 // streams ends in a message on the page instead of a launch that cannot play.
 
-import { appStringsOf } from "../l10n/app_strings_scope";
+import { createAppStrings } from "../l10n/app_strings";
 import { createServiceKey } from "../platform/service_key";
 import type { PlayerLauncher } from "../playback/player_launcher";
 import type { MediaItem } from "../server_api/models/item_models";
@@ -40,7 +40,7 @@ export const otherPlayerType = (t: PlayerType): PlayerType => (t === "mpv" ? "ex
  * have streams. Returns false, after telling the user, when playing cannot work.
  */
 export async function checkPlayable(target: DetailPlayTarget, item: MediaItem): Promise<boolean> {
-  const t = appStringsOf();
+  const t = createAppStrings();
   const source = target.selection.source;
   if (source !== null && source.mediaStreams.length === 0) {
     showToast(t.noPlayableStreams);

@@ -1,7 +1,7 @@
 // The item actions the cards offer (favourite, played state) and the events that tell shown
 // lists about changed items, so every list patches itself in place.
 
-import { appStringsOf } from "../l10n/app_strings_scope";
+import { createAppStrings } from "../l10n/app_strings";
 import { createServiceKey } from "../platform/service_key";
 import { describeRequestError } from "../server_api/http/request_errors";
 import type { MediaItem, UserItemData } from "../server_api/models/item_models";
@@ -81,7 +81,7 @@ export class ItemActionsController {
     try {
       await deleteItems(this.metadataApi, server, itemIds);
       this.publish({ kind: "ItemsDeleted", serverId: server.id, itemIds: [...itemIds] });
-      showToast(appStringsOf().deleteItemSuccess);
+      showToast(createAppStrings().deleteItemSuccess);
     } catch (e) {
       describeRequestError(e);
     }
@@ -91,7 +91,7 @@ export class ItemActionsController {
     if (this.metadataApi === null) return;
     try {
       await refreshItemDefault(this.metadataApi, server, libraryId);
-      showToast(appStringsOf().scanLibraryFilesSuccess);
+      showToast(createAppStrings().scanLibraryFilesSuccess);
     } catch (e) {
       describeRequestError(e);
     }
