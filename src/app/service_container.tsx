@@ -1,7 +1,13 @@
 import type { ReactNode } from "react";
 import { type BackendSettings, loadBackendSettings } from "../account/backend_settings";
 import { backendForeignInterceptors } from "../account/backend_signing";
+import {
+  type DetailPlayActions,
+  DetailPlayActionsKey,
+  launcherPlayActions,
+} from "../details/detail_play_actions";
 import { ItemActionsController, ItemActionsKey } from "../library/item_actions";
+import { PosterItemCard } from "../library/ui/item_cards";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
 import type { SecureStore } from "../platform/secure_store";
@@ -21,6 +27,7 @@ import { type ServerStore, ServerStoreKey } from "../servers/server_store";
 import { coverQualityFactor } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";
 import { AppSettingsController } from "../settings/settings_controller";
+import { type ItemCardView, ItemCardViewKey } from "../ui/shared_views/item_card_slot";
 import type { ClientConfigApi } from "./client_config";
 import { createClientConfigApi } from "./client_config_api";
 
@@ -77,6 +84,8 @@ export interface ServiceContainer {
   itemActions: ItemActionsController;
   /** Stands in for the player until playback exists: launches go to the debug log. */
   playerLauncher: PlayerLauncher;
+  /** The play controls of a playable item's page; the player launcher until playback has its own. */
+  detailPlayActions: DetailPlayActions;
   /** Not provided to the view tree. */
   hub: HttpClientHub;
   servers: ServerManagement;
@@ -109,13 +118,14 @@ export async function buildServiceContainer(deps: {
   const serverBaseUrl = servers.resolver.serverBaseUrl;
   const settings = () => AppSettingsController.instance.state;
   const mediaServerApi = new MediaServerApi(hub, serverBaseUrl);
+  const metadataEditApi = new MetadataEditApi(hub, serverBaseUrl);
   return {
     accountAuthService: { signedIn: false },
     accountFunctionsApi: notYet,
     clientConfigApi,
     serverLoginApi: new ServerLoginApi(hub, serverBaseUrl),
     mediaServerApi,
-    metadataEditApi: new MetadataEditApi(hub, serverBaseUrl),
+    metadataEditApi,
     serverStore: servers.store,
     mediaUrlBuilder: new MediaUrlBuilder({
       serverBaseUrl,
@@ -127,12 +137,16 @@ export async function buildServiceContainer(deps: {
     lastWatchedSyncService: idleSync,
     iconPackFetcher: new IconPackService(hub),
     danmakuApi: notYet,
-    itemActions: new ItemActionsController(mediaServerApi),
+    itemActions: new ItemActionsController(mediaServerApi, metadataEditApi),
     playerLauncher: loggingPlayerLauncher,
+    detailPlayActions: launcherPlayActions(loggingPlayerLauncher),
     hub,
     servers,
   };
 }
+
+// other features show the library's poster card without depending on its views
+const itemCardView: ItemCardView = (props) => <PosterItemCard {...props} />;
 
 /** Provides the container's services to the view tree, each under its own key. */
 export function ServiceScope({ container, children }: { container: ServiceContainer; children: ReactNode }) {
@@ -151,6 +165,8 @@ export function ServiceScope({ container, children }: { container: ServiceContai
     [DanmakuApiKey, c.danmakuApi],
     [ItemActionsKey, c.itemActions],
     [PlayerLauncherKey, c.playerLauncher],
+    [DetailPlayActionsKey, c.detailPlayActions],
+    [ItemCardViewKey, itemCardView],
     // the login service is the server pages' own way to the login requests
     [ServerLoginServiceKey, c.servers.loginService],
   ];

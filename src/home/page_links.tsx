@@ -1,14 +1,15 @@
 // How the Servers tab and a server's header open the pages of other parts of the app, under
 // their route names. Screens that do not exist yet open a stand-in page.
 
+import { lazy, Suspense } from "react";
 import { appStringsOf } from "../l10n/app_strings_scope";
 import {
   openItemDetail,
   openViewScreen as openLibraryViewScreen,
   openViewFilterScreen,
 } from "../library/ui/library_links";
-import { favoriteViewFilter } from "../library/view_filter";
-import type { ItemType, MediaItem } from "../server_api/models/item_models";
+import { favoriteViewFilter, type ViewFilter } from "../library/view_filter";
+import { type ItemType, itemTypeFromText, type MediaItem } from "../server_api/models/item_models";
 import type { ServerEntry } from "../servers/server_entry";
 import { showConnectServerDialog as showConnectServerDialogOf } from "../servers/ui/add_server_dialog";
 import { RoutingLinesPage } from "../servers/ui/routing_lines_page";
@@ -147,11 +148,58 @@ export function openViewScreen(
   return openLibraryViewScreen(nav, serverId, library);
 }
 
+// loaded on demand: the first page load does not carry the detail screens
+const PlaybackInfoScreen = lazy(() =>
+  import("../details/ui/playback_info_screen").then((m) => ({ default: m.PlaybackInfoScreen })),
+);
+
+const PLAYABLE = new Set(["episode", "movie", "video", "tvChannel", "musicVideo"]);
+
+/** Whether an item opens the playable item's page. */
+export const opensPlaybackInfo = (item: MediaItem): boolean =>
+  PLAYABLE.has(itemTypeFromText(item.type) ?? "");
+
+/** The page of a playable item ("PlaybackInfoScreen"), in the scope of its server. */
+export function openPlaybackInfoScreen(
+  nav: AppNavigator,
+  serverId: number | null,
+  item: MediaItem,
+  named: { preselectedSourceId?: string | null; transitionDuration?: number } = {},
+): Promise<unknown> {
+  return nav.push(
+    AppPageRoute({
+      name: "PlaybackInfoScreen",
+      serverId,
+      transitionDuration: named.transitionDuration,
+      builder: () => (
+        <Suspense fallback={null}>
+          <PlaybackInfoScreen item={item} preselectedSourceId={named.preselectedSourceId ?? null} />
+        </Suspense>
+      ),
+    }),
+  );
+}
+
+/** The page of any item, by its kind, as a tap on its card opens it. */
+export function openItemPage(nav: AppNavigator, serverId: number | null, item: MediaItem): void {
+  openItemDetail(nav, serverId, item);
+}
+
+/** The filtered item list of a genre, tag or studio. */
+export function openNameFilter(
+  nav: AppNavigator,
+  serverId: number | null,
+  filter: ViewFilter,
+): Promise<unknown> {
+  return openViewFilterScreen(nav, serverId, filter);
+}
+
 /**
  * An item of a home row, by its kind: a library opens its page, a series its series page, any
  * other item its playback information page.
  */
 export function openHomeItem(nav: AppNavigator, serverId: number | null, item: MediaItem): Promise<unknown> {
+  if (opensPlaybackInfo(item)) return openPlaybackInfoScreen(nav, serverId, item);
   if (item.type === "CollectionFolder" || item.collectionType === "livetv")
     return openViewScreen(nav, serverId, item);
   const name = item.type === "Series" ? "SeriesScreen" : "PlaybackInfoScreen";
@@ -182,11 +230,6 @@ export function openServerSearchScreen(
       builder: () => <SearchScreen initialKeyword={initialKeyword} />,
     }),
   );
-}
-
-/** An item's own page, by its kind, on the server it came from. */
-export function openItemPage(nav: AppNavigator, serverId: number | null, item: MediaItem): void {
-  openItemDetail(nav, serverId, item);
 }
 
 /** Every favourite of one kind on the scope's server ("ViewFilterScreen"). */

@@ -68,11 +68,11 @@ const keyList = `
   mainRouting markPlayed markUnplayed maxBufferDuration maxBufferDurationDescription maxBufferSize
   maxBufferSizeDescription mediaInfo medium mergeDuplicatesDanmu misc moreFromSeason movieCounts movies
   mpvPlayerSettings
-  name never newPassword nextUp noNewItems now
+  name never newPassword nextUp noNewItems noPlayableStreams now
   off officialRating oldPassword onlyShowIfThumbnailAvailable oomTip originalTitle other
   otherSourceCount otherSourceEpisodeCount overview
   password path pause paused pending personBorn placeOfBirth play playFromBeginning
-  playOrPauseOnDoubleTap playOrPauseOnDoubleTapDescription playState playWithExternalPlayer played
+  playOrPauseOnDoubleTap playOrPauseOnDoubleTapDescription playState playWithExternalPlayer playbackInfoFailed played
   player playerLog playerOrientation pleaseEnterServerAddress pleaseEnterUsername
   pleaseEnterWebDAVFilePath pleaseEnterWebDAVServerAddress port portrait preferHardware preferSoftware
   preferredAudioLanguage preferredSecondarySubtitleLanguage preferredSubtitleLanguage preferredVersion
@@ -179,8 +179,8 @@ const catalog = (code: string) => findTranslationCatalog(code)!;
 const text = (code: string, key: string) => catalog(code).messageFor(key)!();
 
 describe("translation catalogues", () => {
-  it("the key list itself has 595 distinct keys, 48 of them parametrised", () => {
-    expect(new Set(keyList).size).toBe(595);
+  it("the key list itself has 597 distinct keys, 48 of them parametrised", () => {
+    expect(new Set(keyList).size).toBe(597);
     expect(Object.keys(parametrisedArity).every((k) => keyList.includes(k))).toBe(true);
     expect(Object.keys(parametrisedArity)).toHaveLength(48);
   });
@@ -190,9 +190,9 @@ describe("translation catalogues", () => {
     expect([...catalog(code).keys()]).toEqual(keyList);
   });
 
-  it.each(codes)("%s has 547 plain and 48 parametrised messages with the listed arities", (code) => {
+  it.each(codes)("%s has 549 plain and 48 parametrised messages with the listed arities", (code) => {
     const arities = keyList.map((key) => catalog(code).messageFor(key)!.length);
-    expect(arities.filter((n) => n === 0)).toHaveLength(547);
+    expect(arities.filter((n) => n === 0)).toHaveLength(549);
     expect(keyList.map((key, i) => [key, arities[i]])).toEqual(
       keyList.map((key) => [key, parametrisedArity[key] ?? 0]),
     );

@@ -7,6 +7,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { lazy, Suspense } from "react";
+import { openPlaybackInfoScreen } from "../../home/page_links";
 import { itemTypeFromText, type MediaItem } from "../../server_api/models/item_models";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { AppPageRoute } from "../../ui/navigation/navigator";
@@ -92,6 +93,10 @@ export function openItemDetail(nav: AppNavigator, serverId: number | null, item:
   }
   const screen = DETAIL_SCREENS[kind];
   if (!screen) return;
+  if (screen === "PlaybackInfoScreen") {
+    void openPlaybackInfoScreen(nav, serverId, item);
+    return;
+  }
   void nav.push(
     AppPageRoute({ name: screen, serverId, builder: () => <DetailStandIn name={screen} item={item} /> }),
   );

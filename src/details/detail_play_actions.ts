@@ -1,0 +1,67 @@
+// What the play controls of a playable item's page call. Playback builds the launch from the
+// page's target; until it provides its actions, the stand-in hands the item to the player
+// launcher. Both run behind the same checks, so a failed PlaybackInfo or a version without
+// streams ends in a message on the page instead of a launch that cannot play.
+
+import { createAppStrings } from "../l10n/app_strings";
+import { createServiceKey } from "../platform/service_key";
+import type { PlayerLauncher } from "../playback/player_launcher";
+import type { MediaItem } from "../server_api/models/item_models";
+import type { ServerEntry } from "../servers/server_entry";
+import type { PlayerType } from "../settings/app_settings";
+import { showToast } from "../ui/toast";
+import type { PlaybackInfoController } from "./playback_info_controller";
+import type { DetailPlaybackSelection } from "./playback_selection";
+
+/** The page a play starts from: its server, its state and the user's choices. */
+export interface DetailPlayTarget {
+  readonly server: ServerEntry;
+  readonly controller: PlaybackInfoController;
+  readonly selection: DetailPlaybackSelection;
+}
+
+export interface DetailPlayActions {
+  /** Plays the item with the page's choices; no start position means the saved one. */
+  buildPlayerPayloadForDetail(
+    target: DetailPlayTarget,
+    item: MediaItem,
+    startPositionTicks: number | null,
+    playerType: PlayerType,
+  ): Promise<void>;
+  playWithExternalPlayer(target: DetailPlayTarget, item: MediaItem): Promise<void>;
+}
+
+export const DetailPlayActionsKey = createServiceKey<DetailPlayActions>("DetailPlayActions");
+
+export const otherPlayerType = (t: PlayerType): PlayerType => (t === "mpv" ? "exo" : "mpv");
+
+/**
+ * The checks before any launch: the playback information must come, and the chosen version must
+ * have streams. Returns false, after telling the user, when playing cannot work.
+ */
+export async function checkPlayable(target: DetailPlayTarget, item: MediaItem): Promise<boolean> {
+  const t = createAppStrings();
+  const source = target.selection.source;
+  if (source !== null && source.mediaStreams.length === 0) {
+    showToast(t.noPlayableStreams);
+    return false;
+  }
+  const info = await target.controller.tryGetPlaybackInfo(item.id);
+  if (info === null) {
+    showToast(t.playbackInfoFailed);
+    return false;
+  }
+  if (info.mediaSources.length === 0 || info.mediaSources.every((s) => s.mediaStreams.length === 0)) {
+    showToast(t.noPlayableStreams);
+    return false;
+  }
+  return true;
+}
+
+/** Until playback provides its actions: the item goes to the player launcher. */
+export function launcherPlayActions(launcher: PlayerLauncher): DetailPlayActions {
+  return {
+    buildPlayerPayloadForDetail: (target, item) => launcher.playFromList(target.server, item, null),
+    playWithExternalPlayer: (target, item) => launcher.playFromList(target.server, item, null),
+  };
+}
