@@ -14,7 +14,9 @@ export type ItemEvent =
   | { kind: "ItemHiddenFromResume"; serverId: number; itemId: string }
   | { kind: "ItemsDeleted"; serverId: number; itemIds: readonly string[] }
   | { kind: "ItemsMetadataChanged"; serverId: number; itemIds: readonly string[] }
-  | { kind: "LibraryRemoved"; serverId: number; libraryId: string };
+  | { kind: "LibraryRemoved"; serverId: number; libraryId: string }
+  /** The player asks open pages to refresh: `flag` true moves on to the next episode. */
+  | { kind: "PlayerItemUpdated"; serverId: number; flag: boolean };
 
 export class ItemActionsController {
   private readonly listeners = new Set<(e: ItemEvent) => void>();
