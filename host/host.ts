@@ -10,7 +10,11 @@ import { HostServer } from "./server";
 import { AnalyticsService } from "./services/analytics";
 import { BackendSigningService, backendSigningHandlers } from "./services/backend_signing";
 import { ConfigService } from "./services/config";
-import { EXTERNAL_PLAYER_CHANNEL, ExternalPlayerService, externalPlayerChannel } from "./services/external_player";
+import {
+  EXTERNAL_PLAYER_CHANNEL,
+  ExternalPlayerService,
+  externalPlayerChannel,
+} from "./services/external_player";
 import { FsService } from "./services/fs_service";
 import { HandoverService } from "./services/handover";
 import { registerHttpServices } from "./services/http_transport";

@@ -36,16 +36,21 @@ function mediaAddress(value: unknown): string {
 /** A program name on PATH, or an absolute path; nothing else. */
 function programOf(value: unknown): string {
   if (value === undefined || value === null || value === "") return "mpv";
-  if (typeof value !== "string" || value.startsWith("-")) throw new BridgeError("bad_args", "The player program is not valid");
+  if (typeof value !== "string" || value.startsWith("-"))
+    throw new BridgeError("bad_args", "The player program is not valid");
   if (path.isAbsolute(value)) return value;
-  if (/[/\\]/.test(value)) throw new BridgeError("bad_args", "The player program must be a name or an absolute path");
+  if (/[/\\]/.test(value))
+    throw new BridgeError("bad_args", "The player program must be a name or an absolute path");
   return value;
 }
 
 function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
   const candidates = path.isAbsolute(program)
     ? [program]
-    : (env.PATH ?? "").split(path.delimiter).filter(Boolean).map((d) => path.join(d, program));
+    : (env.PATH ?? "")
+        .split(path.delimiter)
+        .filter(Boolean)
+        .map((d) => path.join(d, program));
   return candidates.some((p) => {
     try {
       fs.accessSync(p, fs.constants.X_OK);
@@ -77,12 +82,19 @@ export class ExternalPlayerService {
     const program = programOf(o.program);
     const env = this.opts.env ?? process.env;
     if (!onPath(program, env))
-      throw new BridgeError("player_missing", `The external player "${program}" is not installed`, { program });
+      throw new BridgeError("player_missing", `The external player "${program}" is not installed`, {
+        program,
+      });
     const args = this.argumentsFor(o, url);
     const out = fs.openSync(this.opts.logFile, "a");
     try {
       await new Promise<void>((resolve, reject) => {
-        const child = spawn(program, args, { stdio: ["ignore", out, out], detached: true, shell: false, env });
+        const child = spawn(program, args, {
+          stdio: ["ignore", out, out],
+          detached: true,
+          shell: false,
+          env,
+        });
         child.once("error", (e) => reject(e));
         child.once("spawn", () => {
           child.unref();
@@ -92,7 +104,9 @@ export class ExternalPlayerService {
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === "ENOENT")
-        throw new BridgeError("player_missing", `The external player "${program}" is not installed`, { program });
+        throw new BridgeError("player_missing", `The external player "${program}" is not installed`, {
+          program,
+        });
       throw new BridgeError("player_failed", `The external player could not be started: ${String(e)}`);
     } finally {
       fs.closeSync(out);

@@ -44,7 +44,8 @@ function readSession(a: unknown): MediaSession {
   const headers: [string, string][] = [];
   if (Array.isArray(o.headers))
     for (const h of o.headers)
-      if (Array.isArray(h) && typeof h[0] === "string" && typeof h[1] === "string") headers.push([h[0], h[1]]);
+      if (Array.isArray(h) && typeof h[0] === "string" && typeof h[1] === "string")
+        headers.push([h[0], h[1]]);
   return {
     origin: origin.origin,
     transport: o.transport === "standard" ? "standard" : "native",
@@ -64,7 +65,8 @@ export class MediaStreamEndpoint {
     const session = readSession(a);
     const id = crypto.randomBytes(12).toString("base64url");
     this.sessions.set(id, session);
-    while (this.sessions.size > MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value as string);
+    while (this.sessions.size > MAX_SESSIONS)
+      this.sessions.delete(this.sessions.keys().next().value as string);
     return { id };
   }
 
@@ -134,7 +136,9 @@ export class MediaStreamEndpoint {
       }
     } catch (e) {
       if (!ac.signal.aborted)
-        debugLog(`Media stream failed for ${redactText(target.href)}: ${redactText(String((e as Error)?.message ?? e))}`);
+        debugLog(
+          `Media stream failed for ${redactText(target.href)}: ${redactText(String((e as Error)?.message ?? e))}`,
+        );
       if (!res.headersSent) end(res, 502);
       else res.destroy();
     } finally {

@@ -8,8 +8,13 @@ import { stringifyJson } from "../platform/json_text";
 import { playbackInfoRequestBody } from "../server_api/device_profile";
 import { type MediaItem, mediaItemToJson } from "../server_api/models/item_models";
 import { type PlaybackInfoResult, playbackInfoResultToJson } from "../server_api/models/media_source_models";
-import { type ServerRoutingLine, routingLineToJson } from "../servers/server_entry";
-import { type AppSettings, appSettingsCopyWith, appSettingsToJson, type PlayerType } from "../settings/app_settings";
+import { routingLineToJson, type ServerRoutingLine } from "../servers/server_entry";
+import {
+  type AppSettings,
+  appSettingsCopyWith,
+  appSettingsToJson,
+  type PlayerType,
+} from "../settings/app_settings";
 import type { PlayerColorScheme } from "../ui/theme_schemes";
 
 export const PLAYER_CHANNEL = "com.tessaline.player";
@@ -82,7 +87,12 @@ export function launchArgsToJson(a: PlayLaunchArgs): Record<string, unknown> {
       ...shared(a),
       id: a.id,
       filePath: a.filePath,
-      playlists: a.playlists?.map((p) => ({ id: p.id, filePath: p.filePath, lastPlayedPosition: p.lastPlayedPosition })) ?? null,
+      playlists:
+        a.playlists?.map((p) => ({
+          id: p.id,
+          filePath: p.filePath,
+          lastPlayedPosition: p.lastPlayedPosition,
+        })) ?? null,
       type: "local",
     };
   }
@@ -114,7 +124,9 @@ export function launchArgsToJson(a: PlayLaunchArgs): Record<string, unknown> {
 }
 
 /** The stream options object: all twelve keys, null where the configuration has none. */
-export function playerStreamOptionsToJson(options: Partial<PlayerStreamOptions> | null): Record<string, unknown> {
+export function playerStreamOptionsToJson(
+  options: Partial<PlayerStreamOptions> | null,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, kind] of PLAYER_STREAM_OPTION_KEYS) {
     const v = options?.[key];
@@ -126,7 +138,11 @@ export function playerStreamOptionsToJson(options: Partial<PlayerStreamOptions> 
 }
 
 /** The settings as the player gets them: buffer clamped for mpv, caches off where the server says. */
-export function adjustedPlayerSettings(settings: AppSettings, type: PlayerType, args: PlayLaunchArgs): AppSettings {
+export function adjustedPlayerSettings(
+  settings: AppSettings,
+  type: PlayerType,
+  args: PlayLaunchArgs,
+): AppSettings {
   let s = settings;
   if (type === "mpv") s = appSettingsCopyWith(s, { bufferSize: Math.min(1000, Math.max(50, s.bufferSize)) });
   if (args.kind === "emby" && args.disableExoDiskCache)
@@ -149,7 +165,10 @@ export function buildLaunchMap(
   args: PlayLaunchArgs,
   streamOptions: Partial<PlayerStreamOptions> | null,
 ): LaunchMap {
-  const config = { ...appSettingsToJson(adjustedPlayerSettings(settings, type, args)), mpv: playerStreamOptionsToJson(streamOptions) };
+  const config = {
+    ...appSettingsToJson(adjustedPlayerSettings(settings, type, args)),
+    mpv: playerStreamOptionsToJson(streamOptions),
+  };
   return {
     type: type === "exo" ? 1 : 0,
     playerConfig: stringifyJson(config),

@@ -7,11 +7,20 @@ import { debugLog } from "../platform/debug_log";
 import { createServiceKey } from "../platform/service_key";
 import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
 import { copyServerEntry, type ServerEntry } from "../servers/server_entry";
-import { type AppSettings, type PlayerType, type VideoAspect, videoAspectMembers } from "../settings/app_settings";
+import {
+  type AppSettings,
+  type PlayerType,
+  type VideoAspect,
+  videoAspectMembers,
+} from "../settings/app_settings";
 import { danmakuConfigCodec, subtitleStyleCodec } from "../settings/nested_settings";
 import type { SettingsUpdate } from "../settings/settings_controller";
 import { buildLaunchMap, PLAYER_CHANNEL, type PlayLaunchArgs } from "./launch_payload";
-import { type RememberedTrack, type RememberedTrackStore, rememberedTrackFromJson } from "./remembered_tracks";
+import {
+  type RememberedTrack,
+  type RememberedTrackStore,
+  rememberedTrackFromJson,
+} from "./remembered_tracks";
 
 export { PLAYER_CHANNEL };
 
@@ -44,7 +53,8 @@ export function playerConfigUpdateFromJson(json: unknown): PlayerConfigUpdate {
   if (rate !== undefined) out.lastRate = rate;
   if (o.subtitleStyle !== undefined && o.subtitleStyle !== null)
     out.subtitleStyle = subtitleStyleCodec.fromJson(o.subtitleStyle);
-  if (o.danmuConfig !== undefined && o.danmuConfig !== null) out.danmuConfig = danmakuConfigCodec.fromJson(o.danmuConfig);
+  if (o.danmuConfig !== undefined && o.danmuConfig !== null)
+    out.danmuConfig = danmakuConfigCodec.fromJson(o.danmuConfig);
   const brightness = num("rememberBrightness");
   if (brightness !== undefined) out.rememberBrightness = brightness;
   const aspect = o.rememberVideoAspect;
@@ -141,7 +151,9 @@ export class NativePlayerBridge {
         ...(update.subtitleStyle !== undefined ? { subtitleStyle: update.subtitleStyle } : {}),
         ...(update.danmuConfig !== undefined ? { danmuConfig: update.danmuConfig } : {}),
         ...(update.rememberBrightness !== undefined ? { rememberBrightness: update.rememberBrightness } : {}),
-        ...(update.rememberVideoAspect !== undefined ? { rememberVideoAspect: update.rememberVideoAspect } : {}),
+        ...(update.rememberVideoAspect !== undefined
+          ? { rememberVideoAspect: update.rememberVideoAspect }
+          : {}),
       };
       await holder.updateSettings(changes).catch(() => {});
     },

@@ -49,7 +49,10 @@ export const videoStreamsOf = (s: MediaSourceInfo): MediaStreamInfo[] =>
   s.mediaStreams.filter((x) => x.type === "Video");
 
 /** -1 for Off, null for no choice, else the position of the first equal stream (-1 when none). */
-export function trackIndexOf(choice: MediaStreamInfo | null, streams: readonly MediaStreamInfo[]): number | null {
+export function trackIndexOf(
+  choice: MediaStreamInfo | null,
+  streams: readonly MediaStreamInfo[],
+): number | null {
   if (choice === null) return null;
   if (isOffStream(choice)) return -1;
   return streams.findIndex((s) => mediaStreamInfoEquals(s, choice));
@@ -66,18 +69,26 @@ export interface LaunchChoice {
 export function launchChoiceOf(selection: PlaybackSelection, enableSecondarySubtitle: boolean): LaunchChoice {
   const source = selection.source;
   if (!source)
-    return { sourceId: null, audioStreamIndex: null, subtitleStreamIndex: null, secondarySubtitleStreamIndex: null };
+    return {
+      sourceId: null,
+      audioStreamIndex: null,
+      subtitleStreamIndex: null,
+      secondarySubtitleStreamIndex: null,
+    };
   const subs = subtitleStreamsOf(source);
   return {
     sourceId: source.id,
     audioStreamIndex: trackIndexOf(selection.audio, audioStreamsOf(source)),
     subtitleStreamIndex: trackIndexOf(selection.subtitle, subs),
-    secondarySubtitleStreamIndex: enableSecondarySubtitle ? trackIndexOf(selection.secondarySubtitle, subs) : -1,
+    secondarySubtitleStreamIndex: enableSecondarySubtitle
+      ? trackIndexOf(selection.secondarySubtitle, subs)
+      : -1,
   };
 }
 
 /** The item's saved position in microseconds (0 without user data). */
-export const savedPositionMicros = (item: MediaItem): number => ticksToMicros(item.userData?.playbackPositionTicks ?? 0);
+export const savedPositionMicros = (item: MediaItem): number =>
+  ticksToMicros(item.userData?.playbackPositionTicks ?? 0);
 
 /** Whether a text is an absolute address with a scheme. */
 function isAbsoluteUrl(text: string): boolean {
@@ -147,7 +158,10 @@ export class PlayActions {
 
   /** The launch of the playable-item page (without sending it). */
   detailLaunchArgs(server: ServerEntry, item: MediaItem, opts: DetailPlayOptions): EmbyPlayLaunchArgs {
-    const choice = launchChoiceOf(opts.selection ?? noSelection, this.deps.settings().enableSecondarySubtitle);
+    const choice = launchChoiceOf(
+      opts.selection ?? noSelection,
+      this.deps.settings().enableSecondarySubtitle,
+    );
     return {
       kind: "emby",
       position: opts.startPosition ?? savedPositionMicros(item),
@@ -161,7 +175,11 @@ export class PlayActions {
   }
 
   /** Plays the playable-item page's item with its choices; the choice is remembered first. */
-  async buildPlayerPayloadForDetail(server: ServerEntry, item: MediaItem, opts: DetailPlayOptions): Promise<void> {
+  async buildPlayerPayloadForDetail(
+    server: ServerEntry,
+    item: MediaItem,
+    opts: DetailPlayOptions,
+  ): Promise<void> {
     const args = this.detailLaunchArgs(server, item, opts);
     await this.rememberLaunchChoice(item, args);
     await this.deps.launchNativePlayer(opts.playerType, args);
@@ -190,24 +208,39 @@ export class PlayActions {
 
   /** The series page's play of one episode, from its saved position. */
   playEpisode(server: ServerEntry, episode: MediaItem, type: PlayerType): Promise<void> {
-    return this.deps.launchNativePlayer(type, this.plainArgs(server, episode, savedPositionMicros(episode), null));
+    return this.deps.launchNativePlayer(
+      type,
+      this.plainArgs(server, episode, savedPositionMicros(episode), null),
+    );
   }
 
   /** The season page's play: the loaded episodes in the order shown. */
-  buildPlayerPayloadForEpisode(server: ServerEntry, episodes: readonly MediaItem[], type: PlayerType): Promise<void> {
+  buildPlayerPayloadForEpisode(
+    server: ServerEntry,
+    episodes: readonly MediaItem[],
+    type: PlayerType,
+  ): Promise<void> {
     return this.deps.launchNativePlayer(type, this.plainArgs(server, episodes, null, null));
   }
 
   /** A library page's play of an item with the list it was started from, in the default player. */
-  buildPlayerPayloadFromList(server: ServerEntry, item: MediaItem, list: readonly MediaItem[] | null): Promise<void> {
-    return this.deps.launchNativePlayer(this.deps.settings().defaultPlayer, this.plainArgs(server, item, null, list));
+  buildPlayerPayloadFromList(
+    server: ServerEntry,
+    item: MediaItem,
+    list: readonly MediaItem[] | null,
+  ): Promise<void> {
+    return this.deps.launchNativePlayer(
+      this.deps.settings().defaultPlayer,
+      this.plainArgs(server, item, null, list),
+    );
   }
 
   /** Stores what a launch chose, under the item's season (or the item itself). */
   async rememberLaunchChoice(item: MediaItem, choice: LaunchChoice): Promise<void> {
     const source = item.mediaSources?.find((s) => s.id === choice.sourceId);
     if (!item.serverId || !source || choice.sourceId === null) return;
-    const at = (list: MediaStreamInfo[], i: number | null) => (i === null || i < 0 || i >= list.length ? null : list[i]);
+    const at = (list: MediaStreamInfo[], i: number | null) =>
+      i === null || i < 0 || i >= list.length ? null : list[i];
     const audio = at(audioStreamsOf(source), choice.audioStreamIndex);
     const subs = subtitleStreamsOf(source);
     const sub = at(subs, choice.subtitleStreamIndex);
@@ -245,7 +278,9 @@ export class PlayActions {
   ): string {
     const base = (routingLine ? routingLine.url : this.deps.imageBaseUrl(server)).replace(/\/+$/, "");
     const directLink = /^https?:\/\//.test(source.path.toLowerCase());
-    const linkAllowed = isTvChannel ? this.deps.settings().tvChannelDirectLinkPlay : server.strmDirectLinkPlay;
+    const linkAllowed = isTvChannel
+      ? this.deps.settings().tvChannelDirectLinkPlay
+      : server.strmDirectLinkPlay;
     if (linkAllowed && directLink) return source.path;
     if (source.directStreamUrl)
       return this.resolveServerStreamUrl(
@@ -275,9 +310,11 @@ export class PlayActions {
     routingLine: ServerRoutingLine | null,
   ): string | null {
     const base = (routingLine ? routingLine.url : this.deps.imageBaseUrl(server)).replace(/\/+$/, "");
-    if (stream.deliveryUrl) return this.resolveServerStreamUrl(server, base, stream.deliveryUrl, !server.isJellyfin);
+    if (stream.deliveryUrl)
+      return this.resolveServerStreamUrl(server, base, stream.deliveryUrl, !server.isJellyfin);
     if (stream.index === null) return null;
-    const format = (stream.codec ?? "srt").toLowerCase() === "subrip" ? "srt" : (stream.codec ?? "srt").toLowerCase();
+    const format =
+      (stream.codec ?? "srt").toLowerCase() === "subrip" ? "srt" : (stream.codec ?? "srt").toLowerCase();
     const path = `/Videos/${encodeURIComponent(itemId)}/${encodeURIComponent(sourceId)}/Subtitles/${stream.index}/Stream.${format}`;
     return this.resolveServerStreamUrl(server, base, path, !server.isJellyfin);
   }
@@ -298,7 +335,13 @@ export class PlayActions {
       ? info.mediaSources.find((s) => s.id === selection.source?.id)
       : info.mediaSources[0];
     if (!source) return false;
-    const url = this.playbackStreamUrl(server, item.id, source, item.type === "TvChannel", selection.routingLine);
+    const url = this.playbackStreamUrl(
+      server,
+      item.id,
+      source,
+      item.type === "TvChannel",
+      selection.routingLine,
+    );
     const subtitles: string[] = [];
     const names: string[] = [];
     for (const s of subtitleStreamsOf(source)) {
@@ -320,3 +363,49 @@ export class PlayActions {
 }
 
 export const PlayActionsKey = createServiceKey<PlayActions>("PlayActions");
+
+/** A version's name without its episode numbers, so one version matches across a season. */
+export function normalizeVersionName(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/\bs(\d{1,2})e\d{1,4}\b/gi, "s$1e")
+    .replace(/(第\s*)\d{1,4}/g, "$1")
+    .replace(/(\d{1,4})(\s*[集话話回])/g, "$2")
+    .replace(/\b(ep?\s*)\d{1,4}\b/gi, "$1")
+    .trim();
+}
+
+/**
+ * The remembered version and tracks of an item, looked up under its season (or itself): the
+ * version by id, else by name; each track only when the stream at the remembered position still
+ * has the remembered language; the second subtitle dropped when it is the subtitle.
+ */
+export function rememberedSelectionFor(
+  item: MediaItem,
+  sources: readonly MediaSourceInfo[],
+  store: RememberedTrackStore,
+): PlaybackSelection | null {
+  if (!item.serverId) return null;
+  const record = store.lookup(item.serverId, item.seasonId ?? item.id);
+  if (!record) return null;
+  const source =
+    sources.find((s) => s.id === record.sourceId) ??
+    sources.find((s) => normalizeVersionName(s.name) === normalizeVersionName(record.sourceName));
+  if (!source) return null;
+  const pick = (list: MediaStreamInfo[], index: number | null, lang: string | null) => {
+    if (index === null || index < 0 || index >= list.length) return null;
+    return (list[index].language ?? null) === lang ? list[index] : null;
+  };
+  const subs = subtitleStreamsOf(source);
+  const subtitle = pick(subs, record.subtitleIndex, record.subtitleLang);
+  let secondarySubtitle = pick(subs, record.secondarySubtitleIndex, record.secondarySubtitleLang);
+  if (secondarySubtitle && subtitle && mediaStreamInfoEquals(secondarySubtitle, subtitle))
+    secondarySubtitle = null;
+  return {
+    source,
+    audio: pick(audioStreamsOf(source), record.audioIndex, record.audioLang),
+    subtitle,
+    secondarySubtitle,
+    routingLine: null,
+  };
+}

@@ -1,8 +1,9 @@
 // Turns library items into ones that really play: two versions of the 20 s playback clip (one a
 // browser plays directly, one only the server's HLS stream can give it), two audio languages,
 // text, ASS and image subtitles.
-import type { FakeLibrary, FakeMediaSource, FakeStream } from "./library";
+
 import { PLAY_CLIP_TICKS } from "./handlers/streaming";
+import type { FakeLibrary, FakeMediaSource, FakeStream } from "./library";
 
 const video = (codec: string, title: string): FakeStream => ({
   Type: "Video",
@@ -61,7 +62,13 @@ export function makePlayable(library: FakeLibrary, itemId: string): void {
   const item = library.get(itemId);
   if (!item) throw new Error(`No item ${itemId}`);
   const base = (item.Path ?? `/media/${item.Id}`).replace(/\.[^./]+$/, "");
-  const source = (n: number, name: string, container: string, codec: string, title: string): FakeMediaSource => ({
+  const source = (
+    n: number,
+    name: string,
+    container: string,
+    codec: string,
+    title: string,
+  ): FakeMediaSource => ({
     Id: `${item.Id.slice(0, 24)}${String(n).padStart(8, "0")}`,
     Name: name,
     Path: `${base} - ${name}.${container}`,

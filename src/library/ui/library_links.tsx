@@ -6,12 +6,19 @@ import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useContext, useState } from "react";
+import { MediaServerApiKey } from "../../app/service_container";
+import { PlayActionsKey, rememberedSelectionFor } from "../../playback/play_actions";
+import { RememberedTrackStoreKey } from "../../playback/remembered_tracks";
+import { getItemDetail, getPlaybackInfo } from "../../server_api/detail_requests";
 import { itemTypeFromText, type MediaItem } from "../../server_api/models/item_models";
+import { useServerOfScope } from "../../servers/server_scope";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { AppPageRoute } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
+import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { EmptyView } from "../../ui/shared_views/status_views";
+import { showToast } from "../../ui/toast";
 import { folderViewFilter, genreViewFilter, tagViewFilter, type ViewFilter } from "../view_filter";
 
 const ViewScreen = lazy(() => import("./view_screen").then((m) => ({ default: m.ViewScreen })));
@@ -117,9 +124,78 @@ function DetailStandIn({ name, item }: { name: string; item: MediaItem }) {
           </Typography>
         </Toolbar>
       </AppBar>
+      <StandInPlayControls item={item} />
       <div style={{ flex: 1, minHeight: 0 }}>
         <EmptyView />
       </div>
+    </div>
+  );
+}
+
+/** Play and external play of the stand-in page, until the detail screen brings its own. */
+function StandInPlayControls({ item }: { item: MediaItem }) {
+  const server = useServerOfScope({ closeWhenGone: false });
+  const api = useContext(MediaServerApiKey.context);
+  const actions = useContext(PlayActionsKey.context);
+  const tracks = useContext(RememberedTrackStoreKey.context);
+  const defaultPlayer = useAppSettingsValue((s) => s.defaultPlayer);
+  const [busy, setBusy] = useState(false);
+  if (!server || !api || !actions || !tracks) return null;
+  const load = async () => {
+    const full = await getItemDetail(api, server, null, item.id);
+    const info = await getPlaybackInfo(api, server, item.id);
+    const selection = rememberedSelectionFor(full, info.mediaSources, tracks) ?? undefined;
+    return { full, info, selection };
+  };
+  const run = (work: () => Promise<void>) => {
+    setBusy(true);
+    void work()
+      .catch((e) => showToast(e instanceof Error ? e.message : String(e)))
+      .finally(() => setBusy(false));
+  };
+  return (
+    <div style={{ display: "flex", gap: 8, padding: 8 }}>
+      <button
+        type="button"
+        data-testid="stand-in-play"
+        disabled={busy}
+        onClick={() =>
+          run(async () => {
+            const { full, info, selection } = await load();
+            await actions.buildPlayerPayloadForDetail(server, full, {
+              playerType: defaultPlayer,
+              selection,
+              playbackInfo: info,
+            });
+          })
+        }
+      >
+        Play
+      </button>
+      <button
+        type="button"
+        data-testid="stand-in-external-play"
+        disabled={busy}
+        onClick={() =>
+          run(async () => {
+            const { full, info, selection } = await load();
+            await actions.playWithExternalPlayer(
+              server,
+              full,
+              selection ?? {
+                source: null,
+                audio: null,
+                subtitle: null,
+                secondarySubtitle: null,
+                routingLine: null,
+              },
+              async () => info,
+            );
+          })
+        }
+      >
+        Play with External Player
+      </button>
     </div>
   );
 }

@@ -90,7 +90,10 @@ export function streamingHandlers(k: Kit) {
       "#EXT-X-VERSION:3",
       `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`,
       "#EXT-X-MEDIA-SEQUENCE:0",
-      ...SEGMENTS.flatMap((_, n) => [`#EXTINF:${SEGMENT_SECONDS}.000000, nodesc`, `hls1/main/${n}.ts${playlistQuery(c)}`]),
+      ...SEGMENTS.flatMap((_, n) => [
+        `#EXTINF:${SEGMENT_SECONDS}.000000, nodesc`,
+        `hls1/main/${n}.ts${playlistQuery(c)}`,
+      ]),
       "#EXT-X-ENDLIST",
       "",
     ];
@@ -120,7 +123,8 @@ export function streamingHandlers(k: Kit) {
       "[Events]",
       "Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text",
       ...[0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map(
-        (n) => `Dialogue: 0,0:00:${String(n * 2).padStart(2, "0")}.00,0:00:${String(n * 2 + 1).padStart(2, "0")}.90,Sign,,0,0,0,,${stream.Language ?? "und"} sign ${n + 1}`,
+        (n) =>
+          `Dialogue: 0,0:00:${String(n * 2).padStart(2, "0")}.00,0:00:${String(n * 2 + 1).padStart(2, "0")}.90,Sign,,0,0,0,,${stream.Language ?? "und"} sign ${n + 1}`,
       ),
       "",
     ].join("\n");
