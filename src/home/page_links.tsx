@@ -1,14 +1,22 @@
 // How the Servers tab and a server's header open the pages of other parts of the app, under
 // their route names. Screens that do not exist yet open a stand-in page.
 
+import { useContext, useState } from "react";
+import { MediaServerApiKey } from "../app/service_container";
 import { appStringsOf } from "../l10n/app_strings_scope";
+import { PlayActionsKey } from "../playback/play_actions";
+import { playItem } from "../playback/play_item";
+import { RememberedTrackStoreKey } from "../playback/remembered_tracks";
 import type { MediaItem } from "../server_api/models/item_models";
 import type { ServerEntry } from "../servers/server_entry";
+import { useServerOfScope } from "../servers/server_scope";
 import { showConnectServerDialog as showConnectServerDialogOf } from "../servers/ui/add_server_dialog";
 import { RoutingLinesPage } from "../servers/ui/routing_lines_page";
 import { ServerConfigPage } from "../servers/ui/server_config_page";
 import type { AppNavigator, AppRoute } from "../ui/navigation/navigator";
 import { AppPageRoute, StandardPageRoute } from "../ui/navigation/navigator";
+import { useAppSettingsValue } from "../ui/shared_views/app_settings_hooks";
+import { showToast } from "../ui/toast";
 import { PlaceholderPage } from "./placeholder_pages";
 import { ServerShell } from "./ui/server_shell";
 
@@ -157,7 +165,9 @@ export function openHomeItem(nav: AppNavigator, serverId: number | null, item: M
         <PlaceholderPage
           title={item.name}
           testId={name === "SeriesScreen" ? "series-screen" : "playback-info-screen"}
-        />
+        >
+          {name === "PlaybackInfoScreen" ? <PlayStandIn itemId={item.id} /> : undefined}
+        </PlaceholderPage>
       ),
     }),
   );
@@ -184,4 +194,36 @@ function PlaceholderTitle({
 }) {
   const t = appStringsOf();
   return <PlaceholderPage title={t[which]} testId={testId} />;
+}
+
+/** Play and external play on the stand-in of the playable-item page. */
+function PlayStandIn({ itemId }: { itemId: string }) {
+  const server = useServerOfScope({ closeWhenGone: false });
+  const api = useContext(MediaServerApiKey.context);
+  const actions = useContext(PlayActionsKey.context);
+  const tracks = useContext(RememberedTrackStoreKey.context);
+  const defaultPlayer = useAppSettingsValue((s) => s.defaultPlayer);
+  const [busy, setBusy] = useState(false);
+  if (!server || !api || !actions || !tracks) return null;
+  const run = (external: boolean) => {
+    setBusy(true);
+    void playItem(
+      { api, actions, tracks },
+      server,
+      itemId,
+      external ? { external } : { playerType: defaultPlayer },
+    )
+      .catch((e) => showToast(e instanceof Error ? e.message : String(e)))
+      .finally(() => setBusy(false));
+  };
+  return (
+    <div style={{ display: "flex", gap: 8, padding: 8 }} data-testid="play-stand-in" data-item-id={itemId}>
+      <button type="button" data-testid="stand-in-play" disabled={busy} onClick={() => run(false)}>
+        Play
+      </button>
+      <button type="button" data-testid="stand-in-external-play" disabled={busy} onClick={() => run(true)}>
+        Play with External Player
+      </button>
+    </div>
+  );
 }

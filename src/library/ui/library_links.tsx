@@ -8,9 +8,9 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { lazy, Suspense, useContext, useState } from "react";
 import { MediaServerApiKey } from "../../app/service_container";
-import { PlayActionsKey, rememberedSelectionFor } from "../../playback/play_actions";
+import { PlayActionsKey } from "../../playback/play_actions";
+import { playItem } from "../../playback/play_item";
 import { RememberedTrackStoreKey } from "../../playback/remembered_tracks";
-import { getItemDetail, getPlaybackInfo } from "../../server_api/detail_requests";
 import { itemTypeFromText, type MediaItem } from "../../server_api/models/item_models";
 import { useServerOfScope } from "../../servers/server_scope";
 import type { AppNavigator } from "../../ui/navigation/navigator";
@@ -133,7 +133,7 @@ function DetailStandIn({ name, item }: { name: string; item: MediaItem }) {
 }
 
 /** Play and external play of the stand-in page, until the detail screen brings its own. */
-function StandInPlayControls({ item }: { item: MediaItem }) {
+export function StandInPlayControls({ item }: { item: MediaItem }) {
   const server = useServerOfScope({ closeWhenGone: false });
   const api = useContext(MediaServerApiKey.context);
   const actions = useContext(PlayActionsKey.context);
@@ -141,59 +141,23 @@ function StandInPlayControls({ item }: { item: MediaItem }) {
   const defaultPlayer = useAppSettingsValue((s) => s.defaultPlayer);
   const [busy, setBusy] = useState(false);
   if (!server || !api || !actions || !tracks) return null;
-  const load = async () => {
-    const full = await getItemDetail(api, server, null, item.id);
-    const info = await getPlaybackInfo(api, server, item.id);
-    const selection = rememberedSelectionFor(full, info.mediaSources, tracks) ?? undefined;
-    return { full, info, selection };
-  };
-  const run = (work: () => Promise<void>) => {
+  const run = (external: boolean) => {
     setBusy(true);
-    void work()
+    void playItem(
+      { api, actions, tracks },
+      server,
+      item.id,
+      external ? { external } : { playerType: defaultPlayer },
+    )
       .catch((e) => showToast(e instanceof Error ? e.message : String(e)))
       .finally(() => setBusy(false));
   };
   return (
     <div style={{ display: "flex", gap: 8, padding: 8 }}>
-      <button
-        type="button"
-        data-testid="stand-in-play"
-        disabled={busy}
-        onClick={() =>
-          run(async () => {
-            const { full, info, selection } = await load();
-            await actions.buildPlayerPayloadForDetail(server, full, {
-              playerType: defaultPlayer,
-              selection,
-              playbackInfo: info,
-            });
-          })
-        }
-      >
+      <button type="button" data-testid="stand-in-play" disabled={busy} onClick={() => run(false)}>
         Play
       </button>
-      <button
-        type="button"
-        data-testid="stand-in-external-play"
-        disabled={busy}
-        onClick={() =>
-          run(async () => {
-            const { full, info, selection } = await load();
-            await actions.playWithExternalPlayer(
-              server,
-              full,
-              selection ?? {
-                source: null,
-                audio: null,
-                subtitle: null,
-                secondarySubtitle: null,
-                routingLine: null,
-              },
-              async () => info,
-            );
-          })
-        }
-      >
+      <button type="button" data-testid="stand-in-external-play" disabled={busy} onClick={() => run(true)}>
         Play with External Player
       </button>
     </div>
