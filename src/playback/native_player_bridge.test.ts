@@ -141,7 +141,13 @@ describe("the player's calls", () => {
 describe("the remembered-track store", () => {
   const memory = (initial: string | null) => {
     let text = initial;
-    return { read: async () => text, write: async (t: string) => void (text = t), get: () => text };
+    return {
+      read: async () => text,
+      write: async (t: string) => {
+        text = t;
+      },
+      get: () => text,
+    };
   };
   const rec = (n: number) => ({ ...track, itemId: `i${n}` });
 
