@@ -10,11 +10,17 @@ import { HostServer } from "./server";
 import { AnalyticsService } from "./services/analytics";
 import { BackendSigningService, backendSigningHandlers } from "./services/backend_signing";
 import { ConfigService } from "./services/config";
+import {
+  EXTERNAL_PLAYER_CHANNEL,
+  ExternalPlayerService,
+  externalPlayerChannel,
+} from "./services/external_player";
 import { FsService } from "./services/fs_service";
 import { HandoverService } from "./services/handover";
 import { registerHttpServices } from "./services/http_transport";
 import { ImageCacheEndpoint, imageCacheChannel } from "./services/image_cache_endpoint";
 import { KvStoreService } from "./services/kv_store";
+import { MediaStreamEndpoint, mediaStreamChannel } from "./services/media_stream_endpoint";
 import { collectPlatformFacts } from "./services/platform_facts";
 import { SecureStoreService } from "./services/secure_store";
 import { SqlService, sqlChannelHandlers } from "./services/sql_service";
@@ -95,12 +101,19 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     transport: httpServices.http,
   });
   bridge.register("image_cache", imageCacheChannel(imageCache));
+  const mediaStream = new MediaStreamEndpoint(httpServices.http);
+  bridge.register("media_stream", mediaStreamChannel(mediaStream));
+  const playerLog = path.join(dirs.logs, "player.log");
+  bridge.register(
+    EXTERNAL_PLAYER_CHANNEL,
+    externalPlayerChannel(new ExternalPlayerService({ supportDir: dirs.support, logFile: playerLog, env })),
+  );
   bridge.register("analytics", {
     screenView: (a) => analytics.screenView(a),
     error: (a) => analytics.error(a),
     log: (a) => analytics.log(a),
   });
-  return { dirs, bridge, kv, secure, config, facts, files, imageCache };
+  return { dirs, bridge, kv, secure, config, facts, files, imageCache, mediaStream };
 }
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
@@ -111,6 +124,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     bridge: services.bridge,
   });
   server.addRoute("/image-cache", services.imageCache.handle);
+  server.addRoute("/media/", services.mediaStream.handle);
   await server.listen();
   const controlToken = crypto.randomBytes(24).toString("base64url");
   const handover = new HandoverService(services.bridge);
@@ -125,6 +139,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     controlToken,
     async close() {
       services.imageCache.close();
+      services.mediaStream.close();
       await server.close();
     },
   };

@@ -220,7 +220,7 @@ export class HostServer {
       "cache-control": ext === ".html" ? "no-store" : "no-cache",
       "x-content-type-options": "nosniff",
       "content-security-policy":
-        "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: http: https:; connect-src 'self' ws://127.0.0.1:* ws://localhost:*; style-src 'self' 'unsafe-inline'; font-src 'self' data: blob:; worker-src 'self' blob:",
+        "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' data: blob:; media-src 'self' blob: http: https:; connect-src 'self' ws://127.0.0.1:* ws://localhost:*; style-src 'self' 'unsafe-inline'; font-src 'self' data: blob:; worker-src 'self' blob:",
     });
     fs.createReadStream(file).pipe(res);
   }

@@ -4,16 +4,23 @@ import { backendForeignInterceptors } from "../account/backend_signing";
 import {
   type DetailPlayActions,
   DetailPlayActionsKey,
-  launcherPlayActions,
+  playbackDetailActions,
 } from "../details/detail_play_actions";
 import { ItemActionsController, ItemActionsKey } from "../library/item_actions";
 import { PosterItemCard } from "../library/ui/item_cards";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
+import { debugLog } from "../platform/debug_log";
+import { MediaStreamClient } from "../platform/media_stream";
 import type { SecureStore } from "../platform/secure_store";
 import { createServiceKey, ProvideAll, type ServiceKey } from "../platform/service_key";
-import { loggingPlayerLauncher, type PlayerLauncher, PlayerLauncherKey } from "../playback/player_launcher";
+import { NativePlayerBridge, NativePlayerBridgeKey } from "../playback/native_player_bridge";
+import { EXTERNAL_PLAYER_CHANNEL, PlayActions, PlayActionsKey } from "../playback/play_actions";
+import { type PlayerLauncher, PlayerLauncherKey, playerLaunchLogLine } from "../playback/player_launcher";
+import { RememberedTrackStore, RememberedTrackStoreKey } from "../playback/remembered_tracks";
+import { WebPlayerChannel } from "../playback/web_player_channel";
 import { type HttpClientHub, initHttpClientHub } from "../server_api/http";
+import { appUserAgent } from "../server_api/http/auth_headers";
 import { MediaUrlBuilder } from "../server_api/media_url_builder";
 import { MediaServerApi, MetadataEditApi, ServerLoginApi } from "../server_api/request_frame";
 import { IconPackService, IconPackServiceKey } from "../servers/icon_packs";
@@ -26,10 +33,14 @@ import { ServerLoginServiceKey } from "../servers/server_login_service";
 import { type ServerStore, ServerStoreKey } from "../servers/server_store";
 import { coverQualityFactor } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";
+import { prefsGetString, prefsSetString } from "../settings/prefs";
 import { AppSettingsController } from "../settings/settings_controller";
 import { type ItemCardView, ItemCardViewKey } from "../ui/shared_views/item_card_slot";
+import { activeDarkScheme, PlayerColorScheme } from "../ui/theme_schemes";
 import type { ClientConfigApi } from "./client_config";
+import { ClientConfigController } from "./client_config";
 import { createClientConfigApi } from "./client_config_api";
+import { PlayerStandIn, type PlayerStandInParts } from "./player_route";
 
 /**
  * Services of later parts of the app that start-up already names. Each is an
@@ -82,10 +93,14 @@ export interface ServiceContainer {
   iconPackFetcher: IconPackService;
   danmakuApi: DanmakuApi;
   itemActions: ItemActionsController;
-  /** Stands in for the player until playback exists: launches go to the debug log. */
   playerLauncher: PlayerLauncher;
   /** The play controls of a playable item's page; the player launcher until playback has its own. */
   detailPlayActions: DetailPlayActions;
+  rememberedTracks: RememberedTrackStore;
+  playerBridge: NativePlayerBridge;
+  playActions: PlayActions;
+  /** What the web player page needs; not provided to the view tree. */
+  playerParts: PlayerStandInParts;
   /** Not provided to the view tree. */
   hub: HttpClientHub;
   servers: ServerManagement;
@@ -119,6 +134,64 @@ export async function buildServiceContainer(deps: {
   const settings = () => AppSettingsController.instance.state;
   const mediaServerApi = new MediaServerApi(hub, serverBaseUrl);
   const metadataEditApi = new MetadataEditApi(hub, serverBaseUrl);
+  const mediaUrlBuilder = new MediaUrlBuilder({
+    serverBaseUrl,
+    devicePixelRatio: () => (typeof window === "undefined" ? 1 : window.devicePixelRatio || 1),
+    coverQualityFactor: () => coverQualityFactor[settings().coverQuality],
+    tvChannelDirectLinkPlay: () => settings().tvChannelDirectLinkPlay,
+  });
+  const itemActions = new ItemActionsController(mediaServerApi, metadataEditApi);
+  const rememberedTracks = new RememberedTrackStore({
+    read: () => prefsGetString("rememberTracks"),
+    write: async (text) => {
+      await prefsSetString("rememberTracks", text);
+    },
+  });
+  const player = new PlayerStandIn();
+  const channel = new WebPlayerChannel((map) => player.open(map));
+  const playerBridge = new NativePlayerBridge({
+    channel,
+    settings: () => (AppSettingsController.shared.isSet ? AppSettingsController.instance : null),
+    streamOptions: () =>
+      ClientConfigController.shared.isSet ? ClientConfigController.instance.state.config.mpv : null,
+    servers: {
+      serverById: (id) => servers.controller.serverByIdOrNull(id),
+      reloadServerList: () => servers.controller.reloadServerList(),
+    },
+    serverStore: servers.store,
+    lastWatchedSync: idleSync,
+    emitItemEvent: (e) => itemActions.publish(e),
+    syncPlayedStateToTrakt: () => debugLog("Trakt is not configured; the watch is not sent"),
+    localPositions: {
+      updateLastPlayedPosition: async (taskId, positionMs) => {
+        const row = await deps.db.downloadTasks.selectById(taskId);
+        if (row) await deps.db.downloadTasks.updateById(taskId, { lastPlayedPosition: positionMs });
+      },
+    },
+    rememberedTracks,
+  });
+  const playActions = new PlayActions({
+    launchNativePlayer: (type, args) => playerBridge.launchNativePlayer(type, args),
+    rememberedTracks,
+    settings,
+    playerColors: () => PlayerColorScheme.fromColorScheme(activeDarkScheme()),
+    userAgent: appUserAgent,
+    imageBaseUrl: (server) => mediaUrlBuilder.imageBaseUrl(server),
+    addAccessKeyToUrl: (server, url) => mediaUrlBuilder.addAccessKeyToUrl(server, url),
+    sendToExternalPlayer: (map) =>
+      deps.bridge.call(EXTERNAL_PLAYER_CHANNEL, "launch", {
+        ...map,
+        program: settings().externalMpvPath ?? "mpv",
+      }),
+  });
+  player.parts = {
+    api: mediaServerApi,
+    media: new MediaStreamClient(deps.bridge),
+    channel,
+    playActions,
+    servers: servers.controller,
+    mediaUrls: mediaUrlBuilder,
+  };
   return {
     accountAuthService: { signedIn: false },
     accountFunctionsApi: notYet,
@@ -127,19 +200,23 @@ export async function buildServiceContainer(deps: {
     mediaServerApi,
     metadataEditApi,
     serverStore: servers.store,
-    mediaUrlBuilder: new MediaUrlBuilder({
-      serverBaseUrl,
-      devicePixelRatio: () => (typeof window === "undefined" ? 1 : window.devicePixelRatio || 1),
-      coverQualityFactor: () => coverQualityFactor[settings().coverQuality],
-      tvChannelDirectLinkPlay: () => settings().tvChannelDirectLinkPlay,
-    }),
+    mediaUrlBuilder,
     providerIdResolver: notYet,
     lastWatchedSyncService: idleSync,
     iconPackFetcher: new IconPackService(hub),
     danmakuApi: notYet,
-    itemActions: new ItemActionsController(mediaServerApi, metadataEditApi),
-    playerLauncher: loggingPlayerLauncher,
-    detailPlayActions: launcherPlayActions(loggingPlayerLauncher),
+    itemActions,
+    playerLauncher: {
+      playFromList: (server, item, list) => {
+        debugLog(playerLaunchLogLine(server, item, list));
+        return playActions.buildPlayerPayloadFromList(server, item, list);
+      },
+    },
+    rememberedTracks,
+    playerBridge,
+    playActions,
+    playerParts: player.parts,
+    detailPlayActions: playbackDetailActions(playActions),
     hub,
     servers,
   };
@@ -167,6 +244,9 @@ export function ServiceScope({ container, children }: { container: ServiceContai
     [PlayerLauncherKey, c.playerLauncher],
     [DetailPlayActionsKey, c.detailPlayActions],
     [ItemCardViewKey, itemCardView],
+    [PlayActionsKey, c.playActions],
+    [RememberedTrackStoreKey, c.rememberedTracks],
+    [NativePlayerBridgeKey, c.playerBridge],
     // the login service is the server pages' own way to the login requests
     [ServerLoginServiceKey, c.servers.loginService],
   ];

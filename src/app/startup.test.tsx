@@ -27,6 +27,8 @@ describe("start-up", () => {
       "clientConfig",
       "caches",
       "serverList",
+      "playerBridge",
+      "rememberedTracks",
       "root",
     ]);
     expect(root).toBeTruthy();

@@ -100,7 +100,14 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   await serverList.reloadServerList({ refresh: true });
   await migrateStrmDirectLinkPlay(strmMigrationServers(serverList));
 
-  // the browser offers no display modes, decoded-image cache limit or frame-spread queue
+  step("playerBridge");
+  container.playerBridge.initPlayerBridge();
+
+  // the item actions controller is the container's; the browser offers no display modes,
+  // decoded-image cache limit or frame-spread queue
+
+  step("rememberedTracks");
+  void container.rememberedTracks.loadRememberedTracks();
 
   // the searched keywords, app-wide
   const searchHistory = new SearchHistoryController(

@@ -5,6 +5,7 @@
 
 import { createAppStrings } from "../l10n/app_strings";
 import { createServiceKey } from "../platform/service_key";
+import type { PlayActions, PlaybackSelection } from "../playback/play_actions";
 import type { PlayerLauncher } from "../playback/player_launcher";
 import type { MediaItem } from "../server_api/models/item_models";
 import type { ServerEntry } from "../servers/server_entry";
@@ -63,5 +64,38 @@ export function launcherPlayActions(launcher: PlayerLauncher): DetailPlayActions
   return {
     buildPlayerPayloadForDetail: (target, item) => launcher.playFromList(target.server, item, null),
     playWithExternalPlayer: (target, item) => launcher.playFromList(target.server, item, null),
+  };
+}
+
+/** The page's choices as playback takes them. */
+export const playSelectionOf = (s: DetailPlaybackSelection): PlaybackSelection => ({
+  source: s.source,
+  audio: s.audio,
+  subtitle: s.subtitle,
+  secondarySubtitle: s.secondarySubtitle,
+  routingLine: s.routingLine,
+});
+
+/** The play controls over playback's own actions; ticks (100 ns) become microseconds. */
+export function playbackDetailActions(play: PlayActions): DetailPlayActions {
+  return {
+    async buildPlayerPayloadForDetail(target, item, startPositionTicks, playerType) {
+      await play.buildPlayerPayloadForDetail(target.server, item, {
+        playerType,
+        startPosition: startPositionTicks === null ? null : Math.round(startPositionTicks / 10),
+        selection: playSelectionOf(target.selection),
+        playbackInfo: await target.controller.tryGetPlaybackInfo(item.id),
+      });
+    },
+    async playWithExternalPlayer(target, item) {
+      try {
+        await play.playWithExternalPlayer(target.server, item, playSelectionOf(target.selection), () =>
+          target.controller.tryGetPlaybackInfo(item.id),
+        );
+      } catch (e) {
+        // a program that cannot be started says why
+        showToast(e instanceof Error ? e.message : String(e));
+      }
+    },
   };
 }

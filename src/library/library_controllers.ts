@@ -50,12 +50,15 @@ export interface RandomPlayState {
   readonly loading: boolean;
   readonly itemToPlay: MediaItem | null;
   readonly playQueueIds: readonly string[] | null;
+  /** The items of the queue, for the player's playlist. */
+  readonly playQueue: readonly MediaItem[] | null;
 }
 
 export const initialRandomPlayState: RandomPlayState = Object.freeze({
   loading: false,
   itemToPlay: null,
   playQueueIds: null,
+  playQueue: null,
 });
 
 /** The random-play request of a list: its restriction, item types and limit. */
@@ -92,7 +95,7 @@ export class RandomPlayController extends StateHolder<RandomPlayState> {
 
   async pick(r: RandomPickRequest): Promise<void> {
     if (this.state.loading) return;
-    this.put({ loading: true, itemToPlay: null, playQueueIds: null });
+    this.put({ loading: true, itemToPlay: null, playQueueIds: null, playQueue: null });
     try {
       const page = await getUserItems(this.api, this.server, CacheMode.networkOnly, r.limit, 0, {
         sortBy: ["random"],
@@ -115,12 +118,12 @@ export class RandomPlayController extends StateHolder<RandomPlayState> {
           startIndex: 0,
           limit: 1,
         });
-        this.put({ itemToPlay: episodes.items[0] ?? null, playQueueIds: null });
+        this.put({ itemToPlay: episodes.items[0] ?? null, playQueueIds: null, playQueue: null });
       } else {
         const queue = this.queueOnlyPlayable
           ? page.items.filter((i) => i.type !== "Series" && i.type !== "Season")
           : page.items;
-        this.put({ itemToPlay: first, playQueueIds: queue.map((i) => i.id) });
+        this.put({ itemToPlay: first, playQueueIds: queue.map((i) => i.id), playQueue: queue });
       }
     } catch (e) {
       if (!this.isClosed) this.reportError(e);

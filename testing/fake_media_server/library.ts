@@ -47,6 +47,8 @@ export interface FakeMediaSource {
   ETag: string;
   MediaStreams: FakeStream[];
   IsInfiniteStream?: boolean;
+  /** Streams the 20 s playback clip instead of the short one. */
+  clip?: "play";
 }
 
 export interface FakeChapter {

@@ -103,6 +103,9 @@ export function buildRoutes(k: Kit): Route[] {
     stream,
     download,
     playingReport,
+    hlsMaster,
+    hlsMedia,
+    hlsSegment,
   } = playbackHandlers(k);
 
   const routes: Route[] = [];
@@ -231,6 +234,9 @@ export function buildRoutes(k: Kit): Route[] {
   add("GET,HEAD", "/Audio/{itemId}/stream", "embyUser", stream);
   add("GET,HEAD", "/Audio/{itemId}/stream.{container}", "embyUser", stream);
   add("GET,HEAD", "/Videos/{itemId}/stream.{container}", "embyUser", stream);
+  add("GET,HEAD", "/Videos/{itemId}/master.m3u8", "user", hlsMaster);
+  add("GET", "/Videos/{itemId}/main.m3u8", "user", hlsMedia);
+  add("GET,HEAD", "/Videos/{itemId}/hls1/{playlistId}/{segmentId}.{container}", "user", hlsSegment);
   add(
     "GET,HEAD",
     "/Videos/{itemId}/{sourceId}/Subtitles/{index}/Stream.{format}",

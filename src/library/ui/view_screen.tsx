@@ -37,7 +37,7 @@ export function useRandomPickPlayer(controller: RandomPlayController, server: Se
       const before = last.current;
       last.current = s;
       if (s.itemToPlay !== before.itemToPlay && s.itemToPlay)
-        void launcher?.playFromList(server, s.itemToPlay, s.playQueueIds);
+        void launcher?.playFromList(server, s.itemToPlay, s.playQueue);
     });
   }, [controller, launcher, server]);
 }

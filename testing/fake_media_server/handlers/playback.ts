@@ -2,6 +2,7 @@
 import { hex, serverDate } from "../library";
 import { languageName } from "../queries";
 import type { Ctx, Kit } from "../server_kit";
+import { streamingHandlers } from "./streaming";
 
 export function playbackHandlers(k: Kit) {
   const {
@@ -20,6 +21,7 @@ export function playbackHandlers(k: Kit) {
     bodyObject,
     clipBytes,
   } = k;
+  const streaming = streamingHandlers(k);
 
   function playbackInfo(c: Ctx) {
     const item = library.get(c.params.itemId);
@@ -30,13 +32,16 @@ export function playbackHandlers(k: Kit) {
     const playSessionId = hex(`playsession:${library.seed}:${k.nextCount()}`);
     const sources = (item.MediaSources ?? []).filter((s) => !wantedSource || s.Id === wantedSource);
     json(c, {
-      MediaSources: sources.map((s) =>
-        shaper.source(s, item, {
-          deviceId: c.session?.deviceId ?? "",
-          playSessionId,
-          token: c.session?.token,
-        }),
-      ),
+      MediaSources: sources.map((s) => {
+        const playback = { deviceId: c.session?.deviceId ?? "", playSessionId, token: c.session?.token };
+        const out = shaper.source(s, item, playback);
+        const transcoding = streaming.transcodingFields(s, item, body, playback);
+        if (transcoding) {
+          delete out.DirectStreamUrl;
+          Object.assign(out, transcoding);
+        }
+        return out;
+      }),
       PlaySessionId: playSessionId,
     });
   }
@@ -120,6 +125,7 @@ export function playbackHandlers(k: Kit) {
     );
     if (!item || !stream) return notFound(c);
     const format = c.params.format.toLowerCase();
+    if (streaming.sendAss(c, stream, format)) return;
     const cue = (n: number) => [`00:00:0${n},000`, `00:00:0${n},900`];
     const lines =
       format === "vtt"
@@ -150,8 +156,9 @@ export function playbackHandlers(k: Kit) {
     const item = library.get(c.params.itemId);
     if (!item?.MediaSources?.length) return notFound(c);
     const sourceId = c.q.text("MediaSourceId");
-    if (sourceId && !item.MediaSources.some((s) => s.Id === sourceId))
-      return notFound(c, "Media source not found");
+    const source = sourceId ? item.MediaSources.find((s) => s.Id === sourceId) : item.MediaSources[0];
+    if (sourceId && !source) return notFound(c, "Media source not found");
+    if (streaming.sendPlayClip(c, source)) return;
     sendBytes(c, clipBytes(), "video/webm");
   }
 
@@ -191,5 +198,8 @@ export function playbackHandlers(k: Kit) {
     stream,
     download,
     playingReport,
+    hlsMaster: streaming.hlsMaster,
+    hlsMedia: streaming.hlsMedia,
+    hlsSegment: streaming.hlsSegment,
   };
 }
