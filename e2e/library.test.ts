@@ -195,6 +195,11 @@ describe("library browsing in the browser", () => {
         .slice(before)
         .match(/Player launch: .*/)![0];
       expect(tvLine).toMatch(/type=Episode playlists=none$/);
+      // the player opens over the library; leaving it comes back there
+      const player = page.getByTestId("web-player");
+      await player.waitFor({ timeout: 15_000 });
+      await page.getByTestId("player-leave").click();
+      await player.waitFor({ state: "detached" });
 
       await page.getByTestId("page-back").first().click();
       await page.getByTestId(`home-card-${emby.library.ids.views.movies}`).click();
@@ -216,6 +221,9 @@ describe("library browsing in the browser", () => {
       expect(queue.length).toBeGreaterThan(0);
       expect(queue.length).toBeLessThanOrEqual(100);
       expect(queue[0]).toBe(m[1]);
+      await player.waitFor({ timeout: 15_000 });
+      await page.getByTestId("player-leave").click();
+      await player.waitFor({ state: "detached" });
     } finally {
       await context.close();
     }
@@ -245,10 +253,10 @@ describe("library browsing in the browser", () => {
       expect(Number(target)).toBe(1 + perRow);
       await page.keyboard.press("Enter");
       const id = focused!.replace("item-card-", "");
-      await page.locator(`[data-testid=detail-stand-in][data-item-id="${id}"]`).waitFor({ timeout: 10_000 });
-      expect(await page.getByTestId("detail-stand-in").getAttribute("data-screen")).toBe(
-        "PlaybackInfoScreen",
-      );
+      // a movie opens its playable item's page
+      await page
+        .locator(`[data-testid=playback-info-screen][data-item-id="${id}"][data-state="loaded"]`)
+        .waitFor({ timeout: 10_000 });
     } finally {
       await context.close();
     }

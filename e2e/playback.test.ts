@@ -53,10 +53,14 @@ function resumeAt(server: FakeMediaServer, itemId: string, seconds: number, minu
   });
 }
 
+// the Vision tab under the server's page holds cards of the same items, hidden
+const shownCard = (page: Page, itemId: string) =>
+  page.locator(`[data-testid="home-card-${itemId}"]:visible`).first();
+
 async function openFromResume(page: Page, serverName: string, itemId: string) {
   await page.locator('[data-testid^="server-open-"]', { hasText: serverName }).click();
   await page.getByTestId("home-row-resume").waitFor({ timeout: 20_000 });
-  const card = page.getByTestId(`home-card-${itemId}`).first();
+  const card = shownCard(page, itemId);
   await card.waitFor({ timeout: 5000 }).catch(async () => {
     const ids = await page
       .locator('[data-testid^="home-card-"]')
@@ -64,7 +68,20 @@ async function openFromResume(page: Page, serverName: string, itemId: string) {
     throw new Error(`no card ${itemId}; have ${ids.slice(0, 5).join(" ")}`);
   });
   await card.click();
-  await page.locator(`[data-testid="play-stand-in"][data-item-id="${itemId}"]`).waitFor();
+  await detailPage(page, itemId).waitFor({ timeout: 15_000 });
+}
+
+/** The item's own page, once its information is in. */
+const detailPage = (page: Page, itemId: string) =>
+  page.locator(`[data-testid="playback-info-screen"][data-item-id="${itemId}"][data-state="loaded"]`);
+
+/** Play or Resume on the item's page. */
+const pressPlay = (page: Page) => page.locator('[data-testid="play-button"]:visible').click();
+
+/** "Play with External Player" from the page's more sheet. */
+async function playExternally(page: Page) {
+  await page.locator('[data-testid="more-button"]:visible').click();
+  await page.getByTestId("more-playWithExternalPlayer").click();
 }
 
 const currentTime = (page: Page) =>
@@ -85,7 +102,7 @@ describe("playback in the web player", () => {
       resumeAt(emby, movie.Id, 5);
       emby.clearLog();
       await openFromResume(page, "Play Emby", movie.Id);
-      await page.getByTestId("stand-in-play").click();
+      await pressPlay(page);
       const player = page.getByTestId("web-player");
       await player.waitFor();
       await expect.poll(() => player.getAttribute("data-mode"), { timeout: 15_000 }).toBe("direct");
@@ -124,7 +141,7 @@ describe("playback in the web player", () => {
       );
 
       // a version the browser cannot play comes over the server's HLS stream, from the same place
-      await page.getByTestId("stand-in-play").click();
+      await pressPlay(page);
       await expect.poll(() => player.getAttribute("data-mode"), { timeout: 15_000 }).toBe("direct");
       await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(stopped - 0.5);
       // the HLS clip is shorter than the item: switch early in it
@@ -157,7 +174,7 @@ describe("playback in the web player", () => {
       resumeAt(jellyfin, first.Id, 3, 120);
       resumeAt(jellyfin, second.Id, 2, 60);
       await openFromResume(page, "Play Jellyfin", first.Id);
-      await page.getByTestId("stand-in-play").click();
+      await pressPlay(page);
       const player = page.getByTestId("web-player");
       await expect.poll(() => player.getAttribute("data-mode"), { timeout: 15_000 }).toBe("direct");
       await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(3.2);
@@ -186,12 +203,12 @@ describe("playback in the web player", () => {
       await page.getByTestId("player-leave").click();
       await player.waitFor({ state: "detached" });
       await page.getByTestId("page-back").last().click();
-      await page.locator('[data-testid="play-stand-in"]').waitFor({ state: "detached" });
+      await page.getByTestId("playback-info-screen").waitFor({ state: "detached" });
 
       // the next episode of the season starts with the same audio and subtitle
-      await page.getByTestId(`home-card-${second.Id}`).first().click();
-      await page.locator(`[data-testid="play-stand-in"][data-item-id="${second.Id}"]`).waitFor();
-      await page.getByTestId("stand-in-play").click();
+      await shownCard(page, second.Id).click();
+      await detailPage(page, second.Id).waitFor({ timeout: 15_000 });
+      await pressPlay(page);
       await expect.poll(() => player.getAttribute("data-mode"), { timeout: 15_000 }).toBe("hls");
       expect(await page.getByTestId("player-audio").inputValue()).toBe("1");
       expect(await page.getByTestId("player-subtitle").inputValue()).toBe("0");
@@ -208,7 +225,7 @@ describe("playback in the web player", () => {
     try {
       resumeAt(emby, movie.Id, 7, 240);
       await openFromResume(page, "Play Emby", movie.Id);
-      await page.getByTestId("stand-in-external-play").click();
+      await playExternally(page);
       await page
         .getByRole("alert")
         .filter({ hasText: 'The external player "mpv" is not installed' })
@@ -230,7 +247,7 @@ describe("playback in the web player", () => {
     const second = await openOrvet(browser, orvet);
     try {
       await openFromResume(second.page, "Play Emby", movie.Id);
-      await second.page.getByTestId("stand-in-external-play").click();
+      await playExternally(second.page);
       await expect.poll(() => fs.existsSync(record), { timeout: 15_000 }).toBe(true);
       const argv = JSON.parse(fs.readFileSync(record, "utf8")) as string[];
       const address = argv.at(-1)!;

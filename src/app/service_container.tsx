@@ -6,6 +6,7 @@ import {
   DetailPlayActionsKey,
   playbackDetailActions,
 } from "../details/detail_play_actions";
+import { type RememberedTrackLookup, RememberedTrackLookupKey } from "../details/playback_selection";
 import { ItemActionsController, ItemActionsKey } from "../library/item_actions";
 import { PosterItemCard } from "../library/ui/item_cards";
 import type { AppConfigSource } from "../platform/app_config";
@@ -97,6 +98,8 @@ export interface ServiceContainer {
   /** The play controls of a playable item's page; the player launcher until playback has its own. */
   detailPlayActions: DetailPlayActions;
   rememberedTracks: RememberedTrackStore;
+  /** The remembered tracks as the playable item's page reads them. */
+  rememberedTrackLookup: RememberedTrackLookup;
   playerBridge: NativePlayerBridge;
   playActions: PlayActions;
   /** What the web player page needs; not provided to the view tree. */
@@ -213,6 +216,7 @@ export async function buildServiceContainer(deps: {
       },
     },
     rememberedTracks,
+    rememberedTrackLookup: (serverId, itemId) => rememberedTracks.lookup(serverId, itemId),
     playerBridge,
     playActions,
     playerParts: player.parts,
@@ -246,6 +250,7 @@ export function ServiceScope({ container, children }: { container: ServiceContai
     [ItemCardViewKey, itemCardView],
     [PlayActionsKey, c.playActions],
     [RememberedTrackStoreKey, c.rememberedTracks],
+    [RememberedTrackLookupKey, c.rememberedTrackLookup],
     [NativePlayerBridgeKey, c.playerBridge],
     // the login service is the server pages' own way to the login requests
     [ServerLoginServiceKey, c.servers.loginService],

@@ -2,6 +2,7 @@
 // and second subtitle, with the rules that fill them when the item arrives or the version
 // changes. The page owns one selection and changes it in place; the play actions read it.
 
+import { createServiceKey } from "../platform/service_key";
 import type { MediaItem } from "../server_api/models/item_models";
 import {
   type MediaSourceInfo,
@@ -38,6 +39,9 @@ export interface RememberedTrackChoice {
 
 /** Finds the remembered choice under the media server's own id and the item (or season) id. */
 export type RememberedTrackLookup = (mediaServerId: string, itemId: string) => RememberedTrackChoice | null;
+
+/** The remembered track choices; playback provides them, and without them none are taken. */
+export const RememberedTrackLookupKey = createServiceKey<RememberedTrackLookup>("RememberedTrackLookup");
 
 type SourceListener = (source: MediaSourceInfo | null) => void;
 

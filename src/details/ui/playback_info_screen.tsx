@@ -11,7 +11,7 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { ItemActionsKey } from "../../library/item_actions";
 import { genreViewFilter, studioViewFilter, tagViewFilter } from "../../library/view_filter";
 import { StateHolder, useHolder } from "../../platform/holder";
-import { createServiceKey, useService } from "../../platform/service_key";
+import { useService } from "../../platform/service_key";
 import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
 import { useScopedServerId, useServerOfScope } from "../../servers/server_scope";
 import { prefsGetBool, prefsSetBool } from "../../settings/prefs";
@@ -42,7 +42,7 @@ import {
   type PlaybackInfoLoaded,
   type PlaybackInfoState,
 } from "../playback_info_controller";
-import { DetailPlaybackSelection, type RememberedTrackLookup } from "../playback_selection";
+import { DetailPlaybackSelection, RememberedTrackLookupKey } from "../playback_selection";
 import {
   AlbumImageStrip,
   CastStrip,
@@ -65,9 +65,6 @@ import {
 } from "./more_from_season_section";
 import { PlayOptionsSection } from "./play_options_section";
 import { PlayResumeBar } from "./play_resume_bar";
-
-/** The remembered track choices; playback provides them, and without them none are taken. */
-export const RememberedTrackLookupKey = createServiceKey<RememberedTrackLookup>("RememberedTrackLookup");
 
 const idle = new StateHolder<PlaybackInfoState>({ kind: "initial" });
 
