@@ -6,6 +6,7 @@ import {
   DetailPlayActionsKey,
   launcherPlayActions,
 } from "../details/detail_play_actions";
+import { knownIdsOnly, type ProviderIdResolving } from "../details/provider_ids";
 import { ItemActionsController, ItemActionsKey } from "../library/item_actions";
 import { PosterItemCard } from "../library/ui/item_cards";
 import type { AppConfigSource } from "../platform/app_config";
@@ -41,7 +42,7 @@ export interface AccountAuthService {
 export interface AccountFunctionsApi {
   readonly available: boolean;
 }
-export interface ProviderIdResolver {
+export interface ProviderIdResolver extends ProviderIdResolving {
   readonly available: boolean;
 }
 export interface LastWatchedSyncService {
@@ -133,7 +134,8 @@ export async function buildServiceContainer(deps: {
       coverQualityFactor: () => coverQualityFactor[settings().coverQuality],
       tvChannelDirectLinkPlay: () => settings().tvChannelDirectLinkPlay,
     }),
-    providerIdResolver: notYet,
+    // the account part completes the ids from its backend; until then the known ids are used
+    providerIdResolver: { available: false, ...knownIdsOnly },
     lastWatchedSyncService: idleSync,
     iconPackFetcher: new IconPackService(hub),
     danmakuApi: notYet,
