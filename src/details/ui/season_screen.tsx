@@ -68,6 +68,8 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
   const [gridMode, setGridMode] = useState(false);
   const [showScrollbar, setShowScrollbar] = useState(false);
   const offsets = useRef({ list: 0, grid: 0 });
+  // while the other layout replaces this one, the browser's clamping is not the user's scroll
+  const restoring = useRef(false);
   const gridRef = useRef(gridMode);
   gridRef.current = gridMode;
 
@@ -76,6 +78,7 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
     const el = scroller.current;
     if (!el || !loaded) return;
     const on = () => {
+      if (restoring.current) return;
       if (gridRef.current) offsets.current.grid = el.scrollTop;
       else offsets.current.list = el.scrollTop;
       setShowScrollbar(el.scrollHeight - el.clientHeight > SCROLLBAR_EXTENT);
@@ -88,10 +91,15 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
     const next = !gridMode;
     setGridMode(next);
     setShowScrollbar(false);
+    restoring.current = true;
+    const target = next ? offsets.current.grid : offsets.current.list;
     // after the other layout is laid out, back to the offset it had
     requestAnimationFrame(() => {
       const el = scroller.current;
-      if (el) el.scrollTop = next ? offsets.current.grid : offsets.current.list;
+      if (el) el.scrollTop = target;
+      requestAnimationFrame(() => {
+        restoring.current = false;
+      });
     });
   };
 
