@@ -313,6 +313,7 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
             count={Math.ceil(episodes.length / tiles.columns)}
             rowHeight={tiles.tileHeight}
             gap={TILE_GAP}
+            overscan={1}
             renderRow={(r) => (
               <div style={{ display: "flex", gap: TILE_GAP }}>
                 {episodes.slice(r * tiles.columns, (r + 1) * tiles.columns).map((e) => (
