@@ -7,6 +7,7 @@ import {
   playbackDetailActions,
 } from "../details/detail_play_actions";
 import { type RememberedTrackLookup, RememberedTrackLookupKey } from "../details/playback_selection";
+import { knownIdsOnly, type ProviderIdResolving } from "../details/provider_ids";
 import { ItemActionsController, ItemActionsKey } from "../library/item_actions";
 import { PosterItemCard } from "../library/ui/item_cards";
 import type { AppConfigSource } from "../platform/app_config";
@@ -53,7 +54,7 @@ export interface AccountAuthService {
 export interface AccountFunctionsApi {
   readonly available: boolean;
 }
-export interface ProviderIdResolver {
+export interface ProviderIdResolver extends ProviderIdResolving {
   readonly available: boolean;
 }
 export interface LastWatchedSyncService {
@@ -204,7 +205,8 @@ export async function buildServiceContainer(deps: {
     metadataEditApi,
     serverStore: servers.store,
     mediaUrlBuilder,
-    providerIdResolver: notYet,
+    // the account part completes the ids from its backend; until then the known ids are used
+    providerIdResolver: { available: false, ...knownIdsOnly },
     lastWatchedSyncService: idleSync,
     iconPackFetcher: new IconPackService(hub),
     danmakuApi: notYet,

@@ -19,6 +19,8 @@ import { type MediaItem, mediaItemCopyWith, type UserItemData } from "../server_
 import type { PlaybackInfoResult } from "../server_api/models/media_source_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../servers/server_entry";
+import type { CrossServerMatch, OtherSourcesHost } from "./other_sources";
+import { knownIdsOnly, type ProviderIdResolving } from "./provider_ids";
 
 type CacheModeValue = (typeof CacheMode)[keyof typeof CacheMode];
 
@@ -34,7 +36,7 @@ export interface PlaybackInfoLoaded extends PlaybackInfoLists {
   readonly kind: "loaded";
   readonly item: MediaItem;
   /** Lookups of the same title on other servers; filled by the other-sources search. */
-  readonly crossServerMatches: readonly unknown[] | null;
+  readonly crossServerMatches: readonly CrossServerMatch[] | null;
   readonly pendingItem: MediaItem | null;
 }
 
@@ -74,7 +76,7 @@ export function withoutDuplicateSources(item: MediaItem): MediaItem {
   return kept.length === sources.length ? item : mediaItemCopyWith(item, { mediaSources: kept });
 }
 
-export class PlaybackInfoController extends StateHolder<PlaybackInfoState> {
+export class PlaybackInfoController extends StateHolder<PlaybackInfoState> implements OtherSourcesHost {
   private lastRequested: MediaItem | null = null;
   private lists: PlaybackInfoLists = {
     seasons: null,
@@ -83,7 +85,7 @@ export class PlaybackInfoController extends StateHolder<PlaybackInfoState> {
     similarItems: null,
     collections: null,
   };
-  private matches: readonly unknown[] | null = null;
+  private matches: readonly CrossServerMatch[] | null;
   private readonly playbackInfos = new Map<string, PlaybackInfoResult>();
   private readonly pendingInfos = new Map<string, Promise<PlaybackInfoResult | null>>();
   private readonly showFailure: (e: unknown) => void;
@@ -93,14 +95,43 @@ export class PlaybackInfoController extends StateHolder<PlaybackInfoState> {
       api: MediaServerApi;
       server: ServerEntry;
       showFailure?: (e: unknown) => void;
+      /** The servers the other-sources lookup asks; none when not given. */
+      candidateServers?: () => readonly ServerEntry[];
+      resolver?: ProviderIdResolving;
+      /** The matches a page opened from the other-sources sheet starts with. */
+      initialMatches?: readonly CrossServerMatch[] | null;
     },
   ) {
     super({ kind: "initial" });
+    this.matches = deps.initialMatches ?? null;
     this.showFailure = deps.showFailure ?? ((e) => describeRequestError(e));
   }
 
   get server(): ServerEntry {
     return this.deps.server;
+  }
+
+  get api(): MediaServerApi {
+    return this.deps.api;
+  }
+
+  get resolver(): ProviderIdResolving {
+    return this.deps.resolver ?? knownIdsOnly;
+  }
+
+  candidateServers(): readonly ServerEntry[] {
+    return (this.deps.candidateServers?.() ?? []).filter((s) => !s.isJellyfin);
+  }
+
+  crossServerMatchList(): readonly CrossServerMatch[] | null {
+    return this.matches;
+  }
+
+  emitOtherSources(list: readonly CrossServerMatch[] | null): void {
+    if (this.isClosed || list === null) return;
+    this.matches = list;
+    const s = this.loaded;
+    if (s) this.publish({ ...s, crossServerMatches: list });
   }
 
   get lastRequestedItem(): MediaItem | null {

@@ -2,6 +2,7 @@
 // their route names. Screens that do not exist yet open a stand-in page.
 
 import { lazy, Suspense } from "react";
+import type { CrossServerMatch } from "../details/other_sources";
 import { appStringsOf } from "../l10n/app_strings_scope";
 import {
   openItemDetail,
@@ -164,7 +165,12 @@ export function openPlaybackInfoScreen(
   nav: AppNavigator,
   serverId: number | null,
   item: MediaItem,
-  named: { preselectedSourceId?: string | null; transitionDuration?: number } = {},
+  named: {
+    preselectedSourceId?: string | null;
+    transitionDuration?: number;
+    /** The other-sources matches the page starts with, when opened from that sheet. */
+    initialMatches?: readonly CrossServerMatch[] | null;
+  } = {},
 ): Promise<unknown> {
   return nav.push(
     AppPageRoute({
@@ -173,7 +179,100 @@ export function openPlaybackInfoScreen(
       transitionDuration: named.transitionDuration,
       builder: () => (
         <Suspense fallback={null}>
-          <PlaybackInfoScreen item={item} preselectedSourceId={named.preselectedSourceId ?? null} />
+          <PlaybackInfoScreen
+            item={item}
+            preselectedSourceId={named.preselectedSourceId ?? null}
+            initialMatches={named.initialMatches ?? null}
+          />
+        </Suspense>
+      ),
+    }),
+  );
+}
+
+const SeriesScreen = lazy(() =>
+  import("../details/ui/series_screen").then((m) => ({ default: m.SeriesScreen })),
+);
+const SeasonScreen = lazy(() =>
+  import("../details/ui/season_screen").then((m) => ({ default: m.SeasonScreen })),
+);
+const BoxSetScreen = lazy(() =>
+  import("../details/ui/box_set_screen").then((m) => ({ default: m.BoxSetScreen })),
+);
+const PeopleScreen = lazy(() =>
+  import("../details/ui/people_screen").then((m) => ({ default: m.PeopleScreen })),
+);
+
+/** The page of a series ("SeriesScreen"); an episode or season opens its series. */
+export function openSeriesScreen(
+  nav: AppNavigator,
+  serverId: number | null,
+  item: MediaItem,
+): Promise<unknown> {
+  return nav.push(
+    AppPageRoute({
+      name: "SeriesScreen",
+      serverId,
+      builder: () => (
+        <Suspense fallback={null}>
+          <SeriesScreen item={item} />
+        </Suspense>
+      ),
+    }),
+  );
+}
+
+/** The page of a season ("SeasonScreen"). */
+export function openSeasonScreen(
+  nav: AppNavigator,
+  serverId: number | null,
+  item: MediaItem,
+): Promise<unknown> {
+  return nav.push(
+    AppPageRoute({
+      name: "SeasonScreen",
+      serverId,
+      builder: () => (
+        <Suspense fallback={null}>
+          <SeasonScreen item={item} />
+        </Suspense>
+      ),
+    }),
+  );
+}
+
+/** The page of a collection ("BoxSetScreen"). */
+export function openBoxSetScreen(
+  nav: AppNavigator,
+  serverId: number | null,
+  item: MediaItem,
+): Promise<unknown> {
+  return nav.push(
+    AppPageRoute({
+      name: "BoxSetScreen",
+      serverId,
+      builder: () => (
+        <Suspense fallback={null}>
+          <BoxSetScreen item={item} />
+        </Suspense>
+      ),
+    }),
+  );
+}
+
+/** The page of a person ("PeopleScreen"), by the person's id. */
+export function openPeopleScreen(
+  nav: AppNavigator,
+  serverId: number | null,
+  personId: string,
+): Promise<unknown> {
+  return nav.push(
+    AppPageRoute({
+      name: "PeopleScreen",
+      serverId,
+      builder: () => (
+        <Suspense fallback={null}>
+          <PeopleScreen personId={personId} />
         </Suspense>
       ),
     }),
@@ -202,17 +301,13 @@ export function openHomeItem(nav: AppNavigator, serverId: number | null, item: M
   if (opensPlaybackInfo(item)) return openPlaybackInfoScreen(nav, serverId, item);
   if (item.type === "CollectionFolder" || item.collectionType === "livetv")
     return openViewScreen(nav, serverId, item);
-  const name = item.type === "Series" ? "SeriesScreen" : "PlaybackInfoScreen";
+  if (item.type === "Series") return openSeriesScreen(nav, serverId, item);
+  const name = "PlaybackInfoScreen";
   return nav.push(
     AppPageRoute({
       name,
       serverId,
-      builder: () => (
-        <PlaceholderPage
-          title={item.name}
-          testId={name === "SeriesScreen" ? "series-screen" : "playback-info-screen"}
-        />
-      ),
+      builder: () => <PlaceholderPage title={item.name} testId="playback-info-screen" />,
     }),
   );
 }

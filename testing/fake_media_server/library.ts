@@ -1126,6 +1126,14 @@ export class FakeLibrary {
     return item;
   }
 
+  /** Adds an item after the generated library (scenario builders, see scenarios.ts). */
+  addItem(
+    fields: Partial<FakeItem> & Pick<FakeItem, "Name" | "Type" | "IsFolder" | "DateCreated">,
+  ): FakeItem {
+    this.ancestorCache.clear();
+    return this.add(fields);
+  }
+
   addUser(init: FakeUserInit): FakeUser {
     const id = init.id ?? hex(`user:${init.name}`);
     const policy = { ...(DEFAULT_POLICIES[init.name] ?? PLAIN_RIGHTS), ...init.policy };

@@ -61,8 +61,13 @@ export interface PlayResumeBarProps {
   readonly wide: boolean;
   readonly defaultPlayer: PlayerType;
   readonly onPlay: (item: MediaItem, playerType: PlayerType) => void;
-  readonly onMore: (item: MediaItem) => void;
+  /** No more button without it. */
+  readonly onMore?: (item: MediaItem) => void;
   readonly onOtherSources?: () => void;
+  /** The item the played and favourite toggles show and change; the played item when absent. */
+  readonly toggleItem?: MediaItem;
+  /** Always "Play", never Resume with the progress fill. */
+  readonly playOnly?: boolean;
   readonly onPlayed?: (item: MediaItem) => void;
   readonly onFavorite?: (item: MediaItem) => void;
 }
@@ -72,7 +77,7 @@ export function PlayResumeBar(props: PlayResumeBarProps) {
   const t = appStringsOf();
   const scheme = colorSchemeOf(useTheme());
   const primary = schemeColor(scheme, "primary");
-  const ticks = item.userData?.playbackPositionTicks ?? 0;
+  const ticks = props.playOnly ? 0 : (item.userData?.playbackPositionTicks ?? 0);
   const resume = ticks > 0;
   const share = Math.min(Math.max((item.userData?.playedPercentage ?? 0) / 100, 0), 1);
   const faded = lerpColor(primary, schemeColor(scheme, "surface"), 0.15);
@@ -85,8 +90,9 @@ export function PlayResumeBar(props: PlayResumeBarProps) {
     () => props.onPlay(item, other),
   );
   const shadow = { filter: `drop-shadow(0 0 2px ${cssColor(schemeColor(scheme, "inverseOnSurface"))})` };
-  const played = item.userData?.played ?? false;
-  const favorite = item.userData?.isFavorite ?? false;
+  const toggled = props.toggleItem ?? item;
+  const played = toggled.userData?.played ?? false;
+  const favorite = toggled.userData?.isFavorite ?? false;
   return (
     <div style={{ display: "flex", gap: 8, alignItems: "center", marginBottom: wide ? 0 : 16 }}>
       <button
@@ -117,7 +123,7 @@ export function PlayResumeBar(props: PlayResumeBarProps) {
         ) : (
           <PlayArrowOutlined style={{ fontSize: 24 }} />
         )}
-        <span>{playButtonLabel(item, t)}</span>
+        <span>{props.playOnly ? t.play : playButtonLabel(item, t)}</span>
       </button>
       {wide && props.onOtherSources && item.type !== "TvChannel" && (
         <IconButton onClick={props.onOtherSources} aria-label={t.searchOtherSources}>
@@ -127,7 +133,7 @@ export function PlayResumeBar(props: PlayResumeBarProps) {
       {wide && props.onPlayed && (
         <IconButton
           data-testid="bar-played"
-          onClick={() => props.onPlayed?.(item)}
+          onClick={() => props.onPlayed?.(toggled)}
           aria-label={played ? t.markUnplayed : t.markPlayed}
         >
           {played ? (
@@ -140,7 +146,7 @@ export function PlayResumeBar(props: PlayResumeBarProps) {
       {wide && props.onFavorite && (
         <IconButton
           data-testid="bar-favorite"
-          onClick={() => props.onFavorite?.(item)}
+          onClick={() => props.onFavorite?.(toggled)}
           aria-label={favorite ? t.removeFromFavorites : t.addToFavorites}
         >
           {favorite ? (
@@ -150,21 +156,23 @@ export function PlayResumeBar(props: PlayResumeBarProps) {
           )}
         </IconButton>
       )}
-      <IconButton
-        data-testid="more-button"
-        onClick={() => props.onMore(item)}
-        aria-label="more"
-        style={
-          wide
-            ? undefined
-            : {
-                background: cssColor(schemeColor(scheme, "surfaceContainerHigh"), 144),
-                color: cssColor(schemeColor(scheme, "onSurface")),
-              }
-        }
-      >
-        <MoreVert style={{ fontSize: 28, ...shadow }} />
-      </IconButton>
+      {props.onMore && (
+        <IconButton
+          data-testid="more-button"
+          onClick={() => props.onMore?.(toggled)}
+          aria-label="more"
+          style={
+            wide
+              ? undefined
+              : {
+                  background: cssColor(schemeColor(scheme, "surfaceContainerHigh"), 144),
+                  color: cssColor(schemeColor(scheme, "onSurface")),
+                }
+          }
+        >
+          <MoreVert style={{ fontSize: 28, ...shadow }} />
+        </IconButton>
+      )}
     </div>
   );
 }

@@ -5,14 +5,20 @@
 import StarRounded from "@mui/icons-material/StarRounded";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
-import { MediaServerApiKey, MediaUrlBuilderKey } from "../../app/service_container";
-import { openItemPage, openNameFilter, openServerSearchScreen } from "../../home/page_links";
+import { MediaServerApiKey, MediaUrlBuilderKey, ProviderIdResolverKey } from "../../app/service_container";
+import {
+  openItemPage,
+  openNameFilter,
+  openPlaybackInfoScreen,
+  openServerSearchScreen,
+} from "../../home/page_links";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { ItemActionsKey } from "../../library/item_actions";
 import { genreViewFilter, studioViewFilter, tagViewFilter } from "../../library/view_filter";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
+import { useServerListController, visibleServers } from "../../servers/server_list_controller";
 import { useScopedServerId, useServerOfScope } from "../../servers/server_scope";
 import { prefsGetBool, prefsSetBool } from "../../settings/prefs";
 import { showAppDialog } from "../../ui/navigation/dialogs";
@@ -37,6 +43,12 @@ import {
   preferPortraitCards,
   showsChapters,
 } from "../detail_rules";
+import {
+  buildOtherSourcesResult,
+  type CrossServerMatch,
+  type OtherSourceEntry,
+  startOtherSourcesLookup,
+} from "../other_sources";
 import {
   PlaybackInfoController,
   type PlaybackInfoLoaded,
@@ -63,6 +75,7 @@ import {
   JumpToEpisodeDialog,
   MoreFromSeasonSection,
 } from "./more_from_season_section";
+import { OtherSourcesSheet } from "./other_sources_sheet";
 import { PlayOptionsSection } from "./play_options_section";
 import { PlayResumeBar } from "./play_resume_bar";
 
@@ -85,6 +98,7 @@ const showPathStore: ShowPathStore = {
 const BUILT_MORE_ENTRIES: ReadonlySet<MoreMenuEntry> = new Set([
   "playFromBeginning",
   "playWithExternalPlayer",
+  "searchOtherSources",
   "delete",
 ]);
 
@@ -102,6 +116,8 @@ function Section({ title, children, testId }: { title: string; children: ReactNo
 export interface PlaybackInfoScreenProps {
   readonly item: MediaItem;
   readonly preselectedSourceId?: string | null;
+  /** The other-sources matches handed over by the sheet of the page that opened this one. */
+  readonly initialMatches?: readonly CrossServerMatch[] | null;
 }
 
 export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
@@ -114,6 +130,8 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
   const scopedServerId = useScopedServerId();
   const api = useService(MediaServerApiKey);
   const itemActions = useService(ItemActionsKey);
+  const resolver = useService(ProviderIdResolverKey);
+  const serverList = useServerListController();
   const playActions = useService(DetailPlayActionsKey);
   const remembered = useContext(RememberedTrackLookupKey.context) ?? null;
   const urls = useContext(MediaUrlBuilderKey.context);
@@ -133,7 +151,13 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
   useEffect(() => {
     const entry = serverRef.current;
     if (!entry) return;
-    const c = new PlaybackInfoController({ api, server: entry });
+    const c = new PlaybackInfoController({
+      api,
+      server: entry,
+      resolver,
+      candidateServers: () => visibleServers(serverList.state.servers ?? []),
+      initialMatches: props.initialMatches ?? null,
+    });
     setController(c);
     void c.showPlaybackItem(props.item);
     return () => c.close();
@@ -223,6 +247,7 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
       void checkPlayable(target, item).then((ok) => {
         if (ok) return playActions.playWithExternalPlayer(target, item);
       });
+    else if (entry === "searchOtherSources") startOtherSourcesSearch();
     else if (entry === "delete")
       void showDetailDialog(nav, "DeleteItemDialog", scopedServerId, (close) => (
         <DeleteItemDialog itemId={item.id} name={item.name} close={close} />
@@ -238,6 +263,38 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
         onEntry={(e, i, type) => BUILT_MORE_ENTRIES.has(e) && onEntry(e, i, type)}
       />
     ));
+  const onPickSource = (entry: OtherSourceEntry) => {
+    // the sheet closes first; then the page switches its version or opens the other server's
+    setTimeout(() => {
+      const shown = controller.loadedPlaybackItem();
+      const own =
+        entry.server.id === server.id &&
+        shown !== null &&
+        (shown.mediaSources ?? []).some((m) => m.id === entry.source.id);
+      if (own) {
+        selection.source = (shown.mediaSources ?? []).find((m) => m.id === entry.source.id) ?? null;
+        return;
+      }
+      const handed = (controller.crossServerMatchList() ?? []).filter((m) => m.status === "success");
+      void openPlaybackInfoScreen(nav, entry.server.id, entry.item, {
+        preselectedSourceId: entry.source.id,
+        initialMatches: handed,
+      });
+    }, 300);
+  };
+  const startOtherSourcesSearch = () => {
+    void startOtherSourcesLookup(controller);
+    void showDetailSheet(nav, "OtherSourcesSheet", scopedServerId, (close) => (
+      <OtherSourcesSheetOf
+        controller={controller}
+        currentSourceId={selection.source?.id ?? null}
+        onPick={(entry) => {
+          close();
+          onPickSource(entry);
+        }}
+      />
+    ));
+  };
   const onFavorite = (item: MediaItem) => void itemActions.toggleFavorite(server, item);
   const onPlayed = (item: MediaItem) => void itemActions.togglePlayed(server, item);
   const openPerson = (p: ItemPerson) =>
@@ -289,6 +346,7 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
         defaultPlayer={settings.defaultPlayer}
         onPlay={(i, type) => p.onPlay(i, null, type)}
         onMore={p.onMore}
+        onOtherSources={startOtherSourcesSearch}
         onPlayed={p.onPlayed}
         onFavorite={p.onFavorite}
       />
@@ -367,6 +425,7 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
           scroller={scroller}
           onFavorite={p.narrow ? p.onFavorite : undefined}
           onPlayed={p.narrow ? p.onPlayed : undefined}
+          onOtherSources={startOtherSourcesSearch}
           wideOverlay={wideOverlay}
         />
         <div
@@ -585,6 +644,26 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
       {content}
     </div>
   );
+}
+
+/** The sheet over the page's controller: it fills in as the servers answer. */
+function OtherSourcesSheetOf(props: {
+  controller: PlaybackInfoController;
+  currentSourceId: string | null;
+  onPick: (entry: OtherSourceEntry) => void;
+}) {
+  const state = useHolder(props.controller);
+  const serverList = useServerListController();
+  const servers = useHolder(serverList, (s) => s.servers);
+  const result =
+    state.kind === "loaded"
+      ? buildOtherSourcesResult(
+          state.crossServerMatches,
+          state.item,
+          (id) => servers?.find((e) => e.id === id) ?? null,
+        )
+      : null;
+  return <OtherSourcesSheet result={result} currentSourceId={props.currentSourceId} onPick={props.onPick} />;
 }
 
 /** Follows the selection's chosen version. */

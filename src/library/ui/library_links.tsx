@@ -1,18 +1,16 @@
-// How pages open the library's pages, and what a tap on an item card opens. Detail screens that
-// do not exist yet open a stand-in page under their route name.
+// How pages open the library's pages, and what a tap on an item card opens.
 
-import ArrowBack from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { lazy, Suspense } from "react";
-import { openPlaybackInfoScreen } from "../../home/page_links";
+import {
+  openBoxSetScreen,
+  openPeopleScreen,
+  openPlaybackInfoScreen,
+  openSeasonScreen,
+  openSeriesScreen,
+} from "../../home/page_links";
 import { itemTypeFromText, type MediaItem } from "../../server_api/models/item_models";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { AppPageRoute } from "../../ui/navigation/navigator";
-import { useNavigator } from "../../ui/navigation/navigator_view";
-import { EmptyView } from "../../ui/shared_views/status_views";
 import { folderViewFilter, genreViewFilter, tagViewFilter, type ViewFilter } from "../view_filter";
 
 const ViewScreen = lazy(() => import("./view_screen").then((m) => ({ default: m.ViewScreen })));
@@ -93,38 +91,21 @@ export function openItemDetail(nav: AppNavigator, serverId: number | null, item:
   }
   const screen = DETAIL_SCREENS[kind];
   if (!screen) return;
-  if (screen === "PlaybackInfoScreen") {
-    void openPlaybackInfoScreen(nav, serverId, item);
-    return;
+  switch (screen) {
+    case "PlaybackInfoScreen":
+      void openPlaybackInfoScreen(nav, serverId, item);
+      return;
+    case "SeriesScreen":
+      void openSeriesScreen(nav, serverId, item);
+      return;
+    case "SeasonScreen":
+      void openSeasonScreen(nav, serverId, item);
+      return;
+    case "BoxSetScreen":
+      void openBoxSetScreen(nav, serverId, item);
+      return;
+    case "PeopleScreen":
+      void openPeopleScreen(nav, serverId, item.id);
+      return;
   }
-  void nav.push(
-    AppPageRoute({ name: screen, serverId, builder: () => <DetailStandIn name={screen} item={item} /> }),
-  );
-}
-
-/** The detail screens are not built yet: their title and an empty body. */
-function DetailStandIn({ name, item }: { name: string; item: MediaItem }) {
-  const nav = useNavigator();
-  return (
-    <div
-      data-testid="detail-stand-in"
-      data-screen={name}
-      data-item-id={item.id}
-      style={{ display: "flex", flexDirection: "column", height: "100%" }}
-    >
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" onClick={() => nav.pop()} data-testid="page-back" aria-label="back">
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {item.name}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <div style={{ flex: 1, minHeight: 0 }}>
-        <EmptyView />
-      </div>
-    </div>
-  );
 }
