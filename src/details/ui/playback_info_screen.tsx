@@ -6,7 +6,16 @@ import StarRounded from "@mui/icons-material/StarRounded";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { MediaServerApiKey, MediaUrlBuilderKey } from "../../app/service_container";
-import { openItemPage, openNameFilter, openServerSearchScreen } from "../../home/page_links";
+import {
+  openItemPage,
+  openNameFilter,
+  openServerSearchScreen,
+  showEditImageSheet,
+  showEditMetadataSheet,
+  showEditSubtitleSheet,
+  showIdentifySheet,
+  showRefreshMetadataSheet,
+} from "../../home/page_links";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { ItemActionsKey } from "../../library/item_actions";
 import { genreViewFilter, studioViewFilter, tagViewFilter } from "../../library/view_filter";
@@ -88,6 +97,11 @@ const showPathStore: ShowPathStore = {
 const BUILT_MORE_ENTRIES: ReadonlySet<MoreMenuEntry> = new Set([
   "playFromBeginning",
   "playWithExternalPlayer",
+  "editMetadata",
+  "editImage",
+  "editSubtitle",
+  "identify",
+  "refreshMetadata",
   "delete",
 ]);
 
@@ -226,6 +240,13 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
       void checkPlayable(target, item).then((ok) => {
         if (ok) return playActions.playWithExternalPlayer(target, item);
       });
+    else if (entry === "editMetadata")
+      void showEditMetadataSheet(nav, scopedServerId, { id: item.id, type: item.type, path: item.path });
+    else if (entry === "editImage") void showEditImageSheet(nav, scopedServerId, item.id);
+    else if (entry === "editSubtitle") void showEditSubtitleSheet(nav, scopedServerId, item.id);
+    else if (entry === "identify")
+      void showIdentifySheet(nav, scopedServerId, { id: item.id, type: item.type, path: item.path });
+    else if (entry === "refreshMetadata") void showRefreshMetadataSheet(nav, scopedServerId, item.id);
     else if (entry === "delete")
       void showDetailDialog(nav, "DeleteItemDialog", scopedServerId, (close) => (
         <DeleteItemDialog itemId={item.id} name={item.name} close={close} />
