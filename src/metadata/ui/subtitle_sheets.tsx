@@ -310,7 +310,7 @@ export function SearchSubtitleSheet({
           >
             {state.cultures.map((c, i) => (
               <MenuItem
-                key={`${c.name}-${i}`}
+                key={`${c.name}|${c.threeLetterISOLanguageName}|${c.twoLetterISOLanguageName}`}
                 value={i}
                 data-testid={`subtitle-language-${c.threeLetterISOLanguageName}`}
               >
