@@ -101,7 +101,7 @@ export function SearchImageSheet({
     count: rows,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
-    overscan: 1,
+    overscan: 0,
     initialRect: { width, height: Math.max(screen.height - 300, 300) },
   });
   const imageHeight = layout.tileWidth / (portrait ? 2 / 3 : 16 / 9);
