@@ -16,7 +16,7 @@ import { showConnectServerDialog as showConnectServerDialogOf } from "../servers
 import { RoutingLinesPage } from "../servers/ui/routing_lines_page";
 import { ServerConfigPage } from "../servers/ui/server_config_page";
 import type { AppNavigator, AppRoute } from "../ui/navigation/navigator";
-import { AppPageRoute, StandardPageRoute } from "../ui/navigation/navigator";
+import { AppPageRoute, AppRoute as AppRouteClass, StandardPageRoute } from "../ui/navigation/navigator";
 import { PlaceholderPage } from "./placeholder_pages";
 import { PlayHistoryPage } from "./ui/play_history_page";
 import { SearchScreen } from "./ui/search_screen";
@@ -335,6 +335,85 @@ export function openFavoriteKindList(
   itemType: ItemType,
 ): Promise<unknown> {
   return openViewFilterScreen(nav, serverId, favoriteViewFilter(title, itemType));
+}
+
+const ImageBrowser = lazy(() =>
+  import("../details/ui/image_browser").then((m) => ({ default: m.ImageBrowser })),
+);
+
+/** The image viewer ("ImageBrowser") over the page, on the given image. */
+export function openImageViewer(
+  nav: AppNavigator,
+  images: readonly string[],
+  index: number,
+): Promise<unknown> {
+  let route: AppRoute | null = null;
+  const close = () => {
+    if (route && nav.state.stack.includes(route)) nav.removeRoute(route);
+  };
+  route = new AppRouteClass("ImageBrowser", "sheet", () => (
+    <div style={{ position: "fixed", inset: 0, zIndex: 1400 }}>
+      <Suspense fallback={null}>
+        <ImageBrowser images={images} index={index} close={close} />
+      </Suspense>
+    </div>
+  ));
+  return nav.push(route);
+}
+
+// ---- The editing sheets of an item, loaded on demand -------------------------------------------
+
+const metadataSheets = () => import("../metadata/ui/metadata_sheets");
+
+export interface EditingSheetItem {
+  readonly id: string;
+  readonly type: string;
+  readonly path?: string | null;
+}
+
+/** Edit Metadata of an item, in the opener's server scope. */
+export function showEditMetadataSheet(
+  nav: AppNavigator,
+  serverId: number | null,
+  item: EditingSheetItem,
+): Promise<unknown> {
+  return metadataSheets().then((m) => m.showEditMetadataSheet(nav, serverId, item));
+}
+
+/** Edit Image of an item. */
+export function showEditImageSheet(
+  nav: AppNavigator,
+  serverId: number | null,
+  itemId: string,
+): Promise<unknown> {
+  return metadataSheets().then((m) => m.showEditImageSheet(nav, serverId, itemId));
+}
+
+/** Edit Subtitle of an item. */
+export function showEditSubtitleSheet(
+  nav: AppNavigator,
+  serverId: number | null,
+  itemId: string,
+): Promise<unknown> {
+  return metadataSheets().then((m) => m.showEditSubtitleSheet(nav, serverId, itemId));
+}
+
+/** Identify of an item. */
+export function showIdentifySheet(
+  nav: AppNavigator,
+  serverId: number | null,
+  item: EditingSheetItem,
+): Promise<unknown> {
+  return metadataSheets().then((m) => m.showIdentifySheet(nav, serverId, item));
+}
+
+/** Refresh Metadata of an item. */
+export function showRefreshMetadataSheet(
+  nav: AppNavigator,
+  serverId: number | null,
+  itemId: string,
+): Promise<unknown> {
+  return metadataSheets().then((m) => m.showRefreshMetadataSheet(nav, serverId, itemId));
 }
 
 /** A stand-in page titled with one of the app's texts. */

@@ -3,8 +3,23 @@
 
 import { createAppStrings } from "../l10n/app_strings";
 import { createServiceKey } from "../platform/service_key";
+import { RequestFailure } from "../server_api/http/http_types";
 import { describeRequestError } from "../server_api/http/request_errors";
+import type { RemoteImageInfo, RemoteSearchResult } from "../server_api/metadata_models";
+import {
+  applyRemoteSearchResult,
+  deleteItemImageRequest,
+  deleteSubtitleRequest,
+  downloadRemoteImage,
+  downloadRemoteSubtitleRequest,
+  refreshItemFull,
+  type SubtitleUpload,
+  saveItemMetadata,
+  uploadItemImage,
+  uploadSubtitleRequest,
+} from "../server_api/metadata_requests";
 import type { MediaItem, UserItemData } from "../server_api/models/item_models";
+import type { JsonObject } from "../server_api/models/json_model";
 import type { MediaServerApi, MetadataEditApi } from "../server_api/request_frame";
 import {
   deleteItems,
@@ -26,8 +41,30 @@ export type ItemEvent =
   /** The player's "updateItem": true when it played to the end and the next episode is due. */
   | { kind: "PlayerItemUpdated"; serverId: number; flag: boolean };
 
+/** Standard Base64 with padding; an empty file gives the empty text. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let out = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk)
+    out += String.fromCharCode(...bytes.subarray(i, Math.min(i + chunk, bytes.length)));
+  return btoa(out);
+}
+
+/**
+ * Shows a failed editing request. A refusal for lack of rights says so plainly; every other
+ * failure goes to the usual description.
+ */
+export function describeEditError(error: unknown): void {
+  if (error instanceof RequestFailure && error.response?.statusCode === 403) {
+    showToast(createAppStrings().editNotAllowed);
+    return;
+  }
+  describeRequestError(error);
+}
+
 export class ItemActionsController {
   private readonly listeners = new Set<(e: ItemEvent) => void>();
+  private closed = false;
 
   constructor(
     private readonly api: MediaServerApi,
@@ -95,6 +132,109 @@ export class ItemActionsController {
     } catch (e) {
       describeRequestError(e);
     }
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  // ---- Editing operations: each publishes ItemsMetadataChanged on success, shows a failure ----
+
+  /** The success step of the editing operations. */
+  notifyItemEdited(server: ServerEntry, itemId: string): boolean {
+    if (server.id !== null)
+      this.publish({ kind: "ItemsMetadataChanged", serverId: server.id, itemIds: [itemId] });
+    return true;
+  }
+
+  private async edit(server: ServerEntry, itemId: string, send: (api: MetadataEditApi) => Promise<void>) {
+    if (this.metadataApi === null) return false;
+    try {
+      await send(this.metadataApi);
+    } catch (e) {
+      if (!this.closed) describeEditError(e);
+      return false;
+    }
+    return this.notifyItemEdited(server, itemId);
+  }
+
+  deleteItemImage(server: ServerEntry, itemId: string, imageType: string, index?: number | null) {
+    return this.edit(server, itemId, (api) => deleteItemImageRequest(api, server, itemId, imageType, index));
+  }
+
+  /** Sends the picture's bytes as Base64 text. */
+  uploadItemImageAndNotify(server: ServerEntry, itemId: string, imageType: string, bytes: Uint8Array) {
+    return this.edit(server, itemId, (api) =>
+      uploadItemImage(api, server, itemId, imageType, bytesToBase64(bytes)),
+    );
+  }
+
+  /** Posts the whole edited document; its `Id` names the item. */
+  saveEditedMetadata(server: ServerEntry, document: JsonObject) {
+    const id = String(document.Id ?? "");
+    return this.edit(server, id, (api) => saveItemMetadata(api, server, id, document));
+  }
+
+  downloadRemoteImageAndNotify(
+    server: ServerEntry,
+    itemId: string,
+    imageType: string,
+    offer: RemoteImageInfo,
+  ) {
+    return this.edit(server, itemId, (api) =>
+      downloadRemoteImage(api, server, itemId, offer.url ?? "", offer.providerName ?? "", imageType),
+    );
+  }
+
+  deleteSubtitleAndNotify(server: ServerEntry, itemId: string, mediaSourceId: string, index: number) {
+    return this.edit(server, itemId, (api) =>
+      deleteSubtitleRequest(api, server, itemId, mediaSourceId, index),
+    );
+  }
+
+  downloadRemoteSubtitleAndNotify(
+    server: ServerEntry,
+    itemId: string,
+    mediaSourceId: string,
+    subtitleId: string,
+  ) {
+    return this.edit(server, itemId, (api) =>
+      downloadRemoteSubtitleRequest(api, server, itemId, mediaSourceId, subtitleId),
+    );
+  }
+
+  uploadSubtitleAndNotify(server: ServerEntry, itemId: string, upload: SubtitleUpload) {
+    return this.edit(server, itemId, (api) => uploadSubtitleRequest(api, server, itemId, upload));
+  }
+
+  /** Completes in every case; a failure has been shown. */
+  async applyRemoteSearchResultAndNotify(
+    server: ServerEntry,
+    itemId: string,
+    result: RemoteSearchResult,
+    replaceAllImages: boolean,
+  ): Promise<void> {
+    await this.edit(server, itemId, (api) =>
+      applyRemoteSearchResult(api, server, itemId, result, replaceAllImages),
+    );
+  }
+
+  /** Completes in every case; the toast comes before the event. */
+  async refreshMetadataAndNotify(
+    server: ServerEntry,
+    itemId: string,
+    replaceAllMetadata: boolean,
+    replaceAllImages: boolean,
+  ): Promise<void> {
+    if (this.metadataApi === null) return;
+    try {
+      await refreshItemFull(this.metadataApi, server, itemId, replaceAllImages, replaceAllMetadata);
+    } catch (e) {
+      if (!this.closed) describeEditError(e);
+      return;
+    }
+    showToast(createAppStrings().refreshMetadataSuccess);
+    this.notifyItemEdited(server, itemId);
   }
 
   async togglePlayed(server: ServerEntry, item: MediaItem): Promise<void> {

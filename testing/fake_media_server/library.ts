@@ -199,6 +199,7 @@ export type LibraryEvent =
   | { kind: "remoteSearchApplied"; itemId: string; replaceAllImages: boolean }
   | { kind: "subtitleDownloaded"; itemId: string; mediaSourceId: string; subtitleId: string; index: number }
   | { kind: "subtitleDeleted"; itemId: string; mediaSourceId: string; index: number }
+  | { kind: "subtitleUploaded"; itemId: string; language: string; format: string; index: number }
   | { kind: "passwordChanged"; userId: string }
   | { kind: "userImageChanged"; userId: string; deleted: boolean };
 

@@ -9,7 +9,7 @@ import { userHandlers } from "./handlers/users";
 import type { Flavour } from "./library";
 import { dtoOptionsFrom } from "./queries";
 import type { AuthNeed, Handler, Kit } from "./server_kit";
-import { CULTURES } from "./wire";
+import { CULTURES, EMBY_CHINESE_CULTURES } from "./wire";
 
 export interface Route {
   methods: string[];
@@ -99,6 +99,7 @@ export function buildRoutes(k: Kit): Route[] {
     subtitleSearch,
     subtitleDownload,
     subtitleDelete,
+    subtitleUpload,
     subtitleStream,
     stream,
     download,
@@ -256,6 +257,14 @@ export function buildRoutes(k: Kit): Route[] {
     (c) => (may(c, "EnableSubtitleManagement") ? subtitleDelete(c) : forbidden(c)),
     "emby",
   );
+  // Only Jellyfin documents an upload of subtitle files.
+  add(
+    "POST",
+    "/Videos/{itemId}/Subtitles",
+    "user",
+    (c) => (may(c, "EnableSubtitleManagement") ? subtitleUpload(c) : forbidden(c)),
+    "jellyfin",
+  );
   add("DELETE", "/Videos/{itemId}/Subtitles/{index}", "user", (c) =>
     may(c, "EnableSubtitleManagement") ? subtitleDelete(c) : forbidden(c),
   );
@@ -280,14 +289,16 @@ export function buildRoutes(k: Kit): Route[] {
   add("GET", "/Localization/Cultures", "user", (c) =>
     json(
       c,
-      CULTURES.map(([DisplayName, two, three, threes]) => ({
-        Name: DisplayName,
-        DisplayName,
-        TwoLetterISOLanguageName: two,
-        ThreeLetterISOLanguageName: three,
-        ThreeLetterISOLanguageNames: threes,
-        ...(emby ? { TwoLetterISOLanguageNames: [two] } : {}),
-      })),
+      (emby ? [...CULTURES, ...EMBY_CHINESE_CULTURES] : CULTURES).map(
+        ([DisplayName, two, three, threes]) => ({
+          Name: DisplayName,
+          DisplayName,
+          TwoLetterISOLanguageName: two,
+          ThreeLetterISOLanguageName: three,
+          ThreeLetterISOLanguageNames: threes,
+          ...(emby ? { TwoLetterISOLanguageNames: [two] } : {}),
+        }),
+      ),
     ),
   );
   add("POST", "/Library/Refresh", "admin", (c) => {

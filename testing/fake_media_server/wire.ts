@@ -103,3 +103,9 @@ export const CULTURES = [
   ["Chinese", "zh", "chi", ["chi", "zho"]],
   ["Spanish", "es", "spa", ["spa"]],
 ] as const;
+
+/** Emby also lists the Chinese cultures by region, under their region codes. */
+export const EMBY_CHINESE_CULTURES = [
+  ["Chinese (Simplified)", "zh-CN", "chi", ["chi", "zho"]],
+  ["Chinese (Hong Kong)", "zh-HK", "chi", ["chi", "zho"]],
+] as const;

@@ -11,6 +11,11 @@ import {
   openNameFilter,
   openPlaybackInfoScreen,
   openServerSearchScreen,
+  showEditImageSheet,
+  showEditMetadataSheet,
+  showEditSubtitleSheet,
+  showIdentifySheet,
+  showRefreshMetadataSheet,
 } from "../../home/page_links";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { ItemActionsKey } from "../../library/item_actions";
@@ -99,6 +104,11 @@ const BUILT_MORE_ENTRIES: ReadonlySet<MoreMenuEntry> = new Set([
   "playFromBeginning",
   "playWithExternalPlayer",
   "searchOtherSources",
+  "editMetadata",
+  "editImage",
+  "editSubtitle",
+  "identify",
+  "refreshMetadata",
   "delete",
 ]);
 
@@ -248,6 +258,13 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
         if (ok) return playActions.playWithExternalPlayer(target, item);
       });
     else if (entry === "searchOtherSources") startOtherSourcesSearch();
+    else if (entry === "editMetadata")
+      void showEditMetadataSheet(nav, scopedServerId, { id: item.id, type: item.type, path: item.path });
+    else if (entry === "editImage") void showEditImageSheet(nav, scopedServerId, item.id);
+    else if (entry === "editSubtitle") void showEditSubtitleSheet(nav, scopedServerId, item.id);
+    else if (entry === "identify")
+      void showIdentifySheet(nav, scopedServerId, { id: item.id, type: item.type, path: item.path });
+    else if (entry === "refreshMetadata") void showRefreshMetadataSheet(nav, scopedServerId, item.id);
     else if (entry === "delete")
       void showDetailDialog(nav, "DeleteItemDialog", scopedServerId, (close) => (
         <DeleteItemDialog itemId={item.id} name={item.name} close={close} />

@@ -100,6 +100,35 @@ export function playbackHandlers(k: Kit) {
     noContent(c);
   }
 
+  /** Jellyfin's upload of an external subtitle: JSON with Language, Format, IsForced and Base64 Data. */
+  function subtitleUpload(c: Ctx) {
+    const item = library.get(c.params.itemId);
+    const source = item?.MediaSources?.[0];
+    if (!item || !source) return notFound(c);
+    const body = bodyObject(c);
+    const language = typeof body?.Language === "string" ? body.Language : undefined;
+    const format = typeof body?.Format === "string" ? body.Format.toLowerCase() : undefined;
+    const data = typeof body?.Data === "string" ? body.Data : undefined;
+    if (!language || !format || data === undefined || typeof body?.IsForced !== "boolean")
+      return badRequest(c, "Language, Format, IsForced and Data are required.");
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data)) return badRequest(c, "Data must be Base64.");
+    const index = source.MediaStreams.reduce((m, s) => Math.max(m, s.Index), -1) + 1;
+    source.MediaStreams.push({
+      Type: "Subtitle",
+      Index: index,
+      Codec: format === "vtt" ? "webvtt" : format === "srt" ? "subrip" : format,
+      Language: language,
+      DisplayTitle: `${languageName(language)} (${format.toUpperCase()}) External`,
+      IsDefault: false,
+      IsForced: body.IsForced === true,
+      IsExternal: true,
+      IsTextSubtitleStream: true,
+      Path: `${source.Path.replace(/\.[^.]+$/, "")}.${language}.${format}`,
+    });
+    library.events.push({ kind: "subtitleUploaded", itemId: item.Id, language, format, index });
+    noContent(c);
+  }
+
   function subtitleDelete(c: Ctx) {
     const item = library.get(c.params.itemId);
     if (!item?.MediaSources?.length) return notFound(c);
@@ -194,6 +223,7 @@ export function playbackHandlers(k: Kit) {
     subtitleSearch,
     subtitleDownload,
     subtitleDelete,
+    subtitleUpload,
     subtitleStream,
     stream,
     download,
