@@ -16,11 +16,13 @@ import { BackendSigningService, backendSigningHandlers } from "./services/backen
 import { BackupCipherService, backupCipherHandlers } from "./services/backup_cipher";
 import { ConfigService } from "./services/config";
 import { registerDownloadService } from "./services/download_service";
+import { ExternalPlayerService, externalPlayerChannel } from "./services/external_player";
 import { FsService } from "./services/fs_service";
 import { HandoverService } from "./services/handover";
 import { registerHttpServices } from "./services/http_transport";
 import { ImageCacheEndpoint, imageCacheChannel } from "./services/image_cache_endpoint";
 import { KvStoreService } from "./services/kv_store";
+import { MediaStreamEndpoint, mediaStreamChannel } from "./services/media_stream_endpoint";
 import { collectPlatformFacts } from "./services/platform_facts";
 import { SecureStoreService } from "./services/secure_store";
 import { sqlChannelHandlers } from "./services/sql_service";
@@ -144,6 +146,13 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     secure,
     http: httpServices.http,
   });
+  const mediaStream = new MediaStreamEndpoint(httpServices.http);
+  bridge.register(HostChannel.mediaStream, mediaStreamChannel(mediaStream));
+  const playerLog = path.join(dirs.logs, "player.log");
+  bridge.register(
+    HostChannel.externalPlayer,
+    externalPlayerChannel(new ExternalPlayerService({ supportDir: dirs.support, logFile: playerLog, env })),
+  );
   bridge.register(HostChannel.analytics, {
     screenView: (a) => analytics.screenView(a),
     error: (a) => analytics.error(a),
@@ -161,6 +170,7 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     sql,
     notices,
     downloads: downloads.manager,
+    mediaStream,
   };
 }
 
@@ -181,6 +191,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     bridge: services.bridge,
   });
   server.addRoute("/image-cache", services.imageCache.handle);
+  server.addRoute("/media/", services.mediaStream.handle);
   try {
     await server.listen();
   } catch (e) {
@@ -217,6 +228,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       closing ??= (async () => {
         services.imageCache.close();
         services.downloads.close();
+        services.mediaStream.close();
         await server.close();
         await services.sql.close();
         releaseFiles();

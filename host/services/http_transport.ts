@@ -52,6 +52,13 @@ export interface HttpSendResult {
   size: number;
 }
 
+/** A media answer: the body is read by the caller. */
+export interface MediaStreamAnswer {
+  status: number;
+  headers: Record<string, string[]>;
+  body: import("node:stream").Readable;
+}
+
 export interface HttpFailureData {
   kind: FailureKind;
   innerKind?: NativeInnerKind;
@@ -554,6 +561,69 @@ export class HttpTransportService {
       if (body !== undefined) req.end(body);
       else req.end();
     });
+  }
+
+  /**
+   * Sends a request and hands back the answer's body as a stream, for media: same proxies,
+   * certificates and failure kinds as `send`, nothing held in memory.
+   */
+  async openMediaStream(args: HttpSendArgs, signal?: AbortSignal): Promise<MediaStreamAnswer> {
+    const url = checkedUrl(args?.url);
+    const method = typeof args.method === "string" ? args.method.toUpperCase() : "GET";
+    const timeout =
+      typeof args.connectTimeoutMs === "number" && args.connectTimeoutMs > 0
+        ? args.connectTimeoutMs
+        : DEFAULT_CONNECT_TIMEOUT_MS;
+    const verify = args.verifyCertificates !== false;
+    const native = args.transport !== "standard";
+    try {
+      if (native) {
+        const dispatcher = this.nativeDispatcher(this.nativeProxyFor(url, args.proxy), verify, timeout);
+        const res = await undiciRequest(url, {
+          dispatcher,
+          method: method as Dispatcher.HttpMethod,
+          headers: headerList(args.headers).flat(),
+          signal,
+        });
+        return { status: res.statusCode, headers: normaliseHeaders(res.headers), body: res.body };
+      }
+      const isHttps = url.protocol === "https:";
+      const proxy = this.standardRulesFor(url, args.proxyRules)[0] ?? null;
+      const agent = this.standardAgent(isHttps, verify, proxy);
+      const headers: Record<string, string> = Object.fromEntries(
+        headerList(args.headers).map(([k, v]) => [k.toLowerCase(), v]),
+      );
+      let target: http.RequestOptions;
+      if (proxy && !isHttps) {
+        headers.host = url.host;
+        if (proxy.auth) headers["proxy-authorization"] = proxy.auth;
+        target = { host: proxy.host, port: proxy.port, path: url.href, setHost: false };
+      } else {
+        target = {
+          host: url.hostname.replace(/^\[(.*)\]$/, "$1"),
+          port: url.port || (isHttps ? 443 : 80),
+          path: `${url.pathname}${url.search}`,
+        };
+      }
+      const lib = isHttps ? https : http;
+      return await new Promise<MediaStreamAnswer>((resolve, reject) => {
+        const req = lib.request({ ...target, method, agent, headers, signal });
+        const timer = setTimeout(() => req.destroy(new ConnectTimeout("The connection timed out")), timeout);
+        req.once("error", (e) => {
+          clearTimeout(timer);
+          reject(e);
+        });
+        req.once("response", (res) => {
+          clearTimeout(timer);
+          resolve({ status: res.statusCode ?? 0, headers: normaliseHeaders(res.headers), body: res });
+        });
+        req.end();
+      });
+    } catch (e) {
+      if (e instanceof BridgeError) throw e;
+      const f = classifyFailure(e, signal?.aborted === true, native);
+      fail(f.kind, f.message, f.innerKind);
+    }
   }
 
   async close(): Promise<void> {

@@ -36,6 +36,8 @@ export interface AppRootProps {
   hooks?: AppRootHooks;
   /** Further app-wide holders provided to the view tree. */
   providers?: [ServiceKey<any>, unknown][];
+  /** Told the root's page stack once it exists (the player pushes its page there). */
+  onNavigator?: (nav: AppNavigator) => void;
 }
 
 /** A top system inset above 160 is treated as 40, so a tall cut-out does not push content down. */
@@ -59,6 +61,7 @@ export function AppRoot(props: AppRootProps) {
   const [nav] = useState(() => {
     const n = new AppNavigator(new AppRoute("HomeShell", "page", props.home));
     n.addObserver({ didPush: (r) => r.isPageRoute && analytics.screenView(r.name) });
+    props.onNavigator?.(n);
     return n;
   });
 

@@ -2,9 +2,35 @@
 // names. Screens that do not exist yet open a stand-in page.
 
 import { lazy, type ReactNode, type Ref, Suspense } from "react";
+import {
+  openBoxSetScreen,
+  openImageViewer,
+  openPeopleScreen,
+  openPlaybackInfoScreen,
+  openSeasonScreen,
+  openSeriesScreen,
+  opensPlaybackInfo,
+} from "../details/ui/detail_links";
 import { useHomeShellInsets } from "../home/home_shell_insets";
-import { PlaceholderPage, ServerShellPlaceholder } from "../home/ui/placeholder_pages";
-import { appStringsOf } from "../l10n/app_strings_scope";
+import { PlaceholderPage } from "../home/ui/placeholder_pages";
+import { PlayHistoryPage } from "../home/ui/play_history_page";
+import { SearchScreen } from "../home/ui/search_screen";
+import { ServerShell } from "../home/ui/server_shell";
+import { openViewFilterScreen, openViewScreen } from "../library/ui/library_links";
+import {
+  showEditImageSheet,
+  showEditMetadataSheet,
+  showEditSubtitleSheet,
+  showIdentifySheet,
+  showRefreshMetadataSheet,
+} from "../metadata/ui/metadata_links";
+import { type ItemType, itemTypeFromText, type MediaItem } from "../server_api/models/item_models";
+import {
+  favoriteViewFilter,
+  folderViewFilter,
+  genreViewFilter,
+  tagViewFilter,
+} from "../server_api/view_filter";
 import type { ImportLinkController } from "../servers/import_links";
 import { importLinkPresenter } from "../servers/ui/login_server_dialog";
 import { RoutingLinesPage } from "../servers/ui/routing_lines_page";
@@ -23,7 +49,7 @@ const serverShellRoute = (
     name: "EmbyScreen",
     serverId,
     transitionDuration,
-    builder: () => <ServerShellPlaceholder initialTab={initialTab} />,
+    builder: () => <ServerShell initialTab={initialTab} />,
   });
 
 /** A server's own pages ("EmbyScreen"), scoped to its id, on their Home tab unless told otherwise. */
@@ -112,7 +138,7 @@ function openFederatedSearch(nav: AppNavigator): Promise<unknown> {
     AppPageRoute({
       name: "SearchScreen",
       serverId: null,
-      builder: () => <PlaceholderTitle which="search" testId="search-screen" />,
+      builder: () => <SearchScreen />,
     }),
   );
 }
@@ -136,14 +162,109 @@ function openRoutingLinesPage(nav: AppNavigator, serverId: number): Promise<unkn
 /** The configuration page of the scope's server. */
 function openServerConfigPage(nav: AppNavigator, serverId: number | null): Promise<unknown> {
   return nav.push(
-    AppPageRoute({ name: "ServerSettingsScreen", serverId, builder: () => <ServerConfigPage /> }),
+    AppPageRoute({
+      name: "ServerSettingsScreen",
+      serverId,
+      builder: () => <ServerConfigPage historyScreen={() => <PlayHistoryPage />} />,
+    }),
   );
 }
 
-/** A stand-in page titled with one of the app's texts. */
-function PlaceholderTitle({ which, testId }: { which: "search"; testId: string }) {
-  const t = appStringsOf();
-  return <PlaceholderPage title={t[which]} testId={testId} />;
+/** The full search of one server, from its Search tab. */
+function openServerSearchScreen(
+  nav: AppNavigator,
+  serverId: number | null,
+  initialKeyword?: string | null,
+): Promise<unknown> {
+  return nav.push(
+    AppPageRoute({
+      name: "SearchScreen",
+      serverId,
+      builder: () => <SearchScreen initialKeyword={initialKeyword} />,
+    }),
+  );
+}
+
+/** Every favourite of one kind on the scope's server ("ViewFilterScreen"). */
+function openFavoriteKindList(
+  nav: AppNavigator,
+  serverId: number | null,
+  title: string,
+  itemType: ItemType,
+): Promise<unknown> {
+  return openViewFilterScreen(nav, serverId, favoriteViewFilter(title, itemType));
+}
+
+const DETAIL_SCREENS: Readonly<Partial<Record<string, string>>> = {
+  series: "SeriesScreen",
+  season: "SeasonScreen",
+  boxSet: "BoxSetScreen",
+  person: "PeopleScreen",
+  episode: "PlaybackInfoScreen",
+  movie: "PlaybackInfoScreen",
+  video: "PlaybackInfoScreen",
+  tvChannel: "PlaybackInfoScreen",
+  musicVideo: "PlaybackInfoScreen",
+};
+
+/** The page a tap on an item opens, by the item's kind; kinds without a page open nothing. */
+function openItemPage(nav: AppNavigator, serverId: number | null, item: MediaItem): void {
+  const kind = itemTypeFromText(item.type);
+  if (kind === null) {
+    if (item.collectionType === "livetv") void openViewScreen(nav, serverId, item);
+    return;
+  }
+  switch (kind) {
+    case "folder":
+      void openViewFilterScreen(nav, serverId, folderViewFilter(item.name, item.id));
+      return;
+    case "tag":
+      void openViewFilterScreen(nav, serverId, tagViewFilter(item.name, item.id, item.parentId));
+      return;
+    case "genre":
+      void openViewFilterScreen(nav, serverId, genreViewFilter(item.name, item.id, item.parentId));
+      return;
+    case "collectionFolder":
+      void openViewScreen(nav, serverId, item);
+      return;
+  }
+  const screen = DETAIL_SCREENS[kind];
+  if (!screen) return;
+  switch (screen) {
+    case "PlaybackInfoScreen":
+      void openPlaybackInfoScreen(nav, serverId, item);
+      return;
+    case "SeriesScreen":
+      void openSeriesScreen(nav, serverId, item);
+      return;
+    case "SeasonScreen":
+      void openSeasonScreen(nav, serverId, item);
+      return;
+    case "BoxSetScreen":
+      void openBoxSetScreen(nav, serverId, item);
+      return;
+    case "PeopleScreen":
+      void openPeopleScreen(nav, serverId, item.id);
+      return;
+  }
+}
+
+/**
+ * An item of a home row, by its kind: a library opens its page, a series its series page, any
+ * other item its playback information page.
+ */
+function openHomeItem(nav: AppNavigator, serverId: number | null, item: MediaItem): Promise<unknown> {
+  if (opensPlaybackInfo(item)) return openPlaybackInfoScreen(nav, serverId, item);
+  if (item.type === "CollectionFolder" || item.collectionType === "livetv")
+    return openViewScreen(nav, serverId, item);
+  if (item.type === "Series") return openSeriesScreen(nav, serverId, item);
+  return nav.push(
+    AppPageRoute({
+      name: "PlaybackInfoScreen",
+      serverId,
+      builder: () => <PlaceholderPage title={item.name} testId="playback-info-screen" />,
+    }),
+  );
 }
 
 /** The one set of page links of the app. */
@@ -158,6 +279,20 @@ export function createPageLinks(deps: { importLinks: ImportLinkController | null
     openIconPackScreen,
     openRoutingLinesPage,
     openServerConfigPage,
+    openViewScreen,
+    openViewFilterScreen,
+    openFavoriteKindList,
+    openItemPage,
+    openHomeItem,
+    openPlaybackInfoScreen,
+    openSeriesScreen,
+    openServerSearchScreen,
+    openImageViewer,
+    showEditMetadataSheet,
+    showEditImageSheet,
+    showEditSubtitleSheet,
+    showIdentifySheet,
+    showRefreshMetadataSheet,
     serversTab: (ref: Ref<ServersPageHandle>): ReactNode => <ServersTabPage ref={ref} />,
     settingsTab: (): ReactNode => <SettingsTab />,
     presentImportLinks(nav) {

@@ -4,13 +4,25 @@ import { backendForeignInterceptors } from "../account/backend_signing";
 import { bridgeBackupCipher } from "../account/backup_cipher";
 import { type BackupEnvironment, BackupEnvironmentKey } from "../account/backup_controller";
 import { hubWebDavSender } from "../account/backup_webdav";
-import type { ClientConfigApi } from "../account/client_config";
+import { type ClientConfigApi, ClientConfigController } from "../account/client_config";
 import { createClientConfigApi } from "../account/client_config_api";
+import {
+  type DetailPlayActions,
+  DetailPlayActionsKey,
+  playbackDetailActions,
+} from "../details/detail_play_actions";
+import { type RememberedTrackLookup, RememberedTrackLookupKey } from "../details/playback_selection";
+import { knownIdsOnly, type ProviderIdResolver, ProviderIdResolverKey } from "../details/provider_ids";
 import { browserNoticeMirror, DownloadManager, DownloadManagerKey } from "../downloads/download_manager";
+import { ItemActionsController, ItemActionsKey } from "../library/item_actions";
+import { PosterItemCard } from "../library/ui/item_cards";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
+import { HostChannel } from "../platform/bridge_contract";
+import { debugLog } from "../platform/debug_log";
 import { type PlatformFacts, PlatformFactsKey } from "../platform/facts";
 import { MemoryFiles, type PlatformFiles } from "../platform/files";
+import { MediaStreamClient } from "../platform/media_stream";
 import {
   type LastWatchedSyncService,
   LastWatchedSyncServiceKey,
@@ -18,6 +30,11 @@ import {
 } from "../platform/placeholder_services";
 import type { SecureStore } from "../platform/secure_store";
 import { ProvideAll, type ServiceKey } from "../platform/service_key";
+import { NativePlayerBridge, NativePlayerBridgeKey } from "../playback/native_player_bridge";
+import { PlayActions, PlayActionsKey } from "../playback/play_actions";
+import { type PlayerLauncher, PlayerLauncherKey, playerLaunchLogLine } from "../playback/player_launcher";
+import { RememberedTrackStore, RememberedTrackStoreKey } from "../playback/remembered_tracks";
+import { WebPlayerChannel } from "../playback/web_player_channel";
 import { appIdentityOf, appUserAgentOf, type FileCacheStore, HttpClientHub } from "../server_api/http";
 import { MediaUrlBuilder, MediaUrlBuilderKey } from "../server_api/media_url_builder";
 import {
@@ -34,7 +51,11 @@ import { ServerLoginServiceKey } from "../servers/server_login_service";
 import { type ServerStore, ServerStoreKey } from "../servers/server_store";
 import { coverQualityFactor } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";
+import { prefsGetString, prefsSetString } from "../settings/prefs";
 import type { AppSettingsController } from "../settings/settings_controller";
+import { type ItemCardView, ItemCardViewKey } from "../ui/shared_views/item_card_slot";
+import { activeDarkScheme, PlayerColorScheme } from "../ui/theme_schemes";
+import { PlayerStandIn } from "./player_route";
 
 export interface ServiceContainer {
   facts: PlatformFacts;
@@ -52,6 +73,19 @@ export interface ServiceContainer {
   /** Not provided to the view tree. */
   hub: HttpClientHub;
   servers: ServerManagement;
+  clientConfig: ClientConfigController;
+  providerIdResolver: ProviderIdResolver;
+  itemActions: ItemActionsController;
+  playerLauncher: PlayerLauncher;
+  /** The play controls of a playable item's page. */
+  detailPlayActions: DetailPlayActions;
+  rememberedTracks: RememberedTrackStore;
+  /** The remembered tracks as the playable item's page reads them. */
+  rememberedTrackLookup: RememberedTrackLookup;
+  playerBridge: NativePlayerBridge;
+  playActions: PlayActions;
+  /** The web player's page; not provided to the view tree. */
+  player: PlayerStandIn;
   /** The response store of the hub; start-up sets it in its caches step. */
   responseCache: { store: FileCacheStore | null };
 }
@@ -97,20 +131,96 @@ export async function buildServiceContainer(deps: {
   const clientConfigApi = backend ? createClientConfigApi(hub, backend.functionsBase) : noBackend;
   servers = createServerManagement({ hub, db: deps.db, secure: deps.secure, settings });
   const serverBaseUrl = servers.resolver.serverBaseUrl;
+  const list = servers.controller;
+  const clientConfig = new ClientConfigController(clientConfigApi);
+  const mediaServerApi = new MediaServerApi(hub, serverBaseUrl);
+  const metadataEditApi = new MetadataEditApi(hub, serverBaseUrl);
+  const mediaUrlBuilder = new MediaUrlBuilder({
+    serverBaseUrl,
+    devicePixelRatio: () => (typeof window === "undefined" ? 1 : window.devicePixelRatio || 1),
+    coverQualityFactor: () => coverQualityFactor[settings().coverQuality],
+    tvChannelDirectLinkPlay: () => settings().tvChannelDirectLinkPlay,
+  });
+  const itemActions = new ItemActionsController(mediaServerApi, metadataEditApi);
+  const rememberedTracks = new RememberedTrackStore({
+    read: () => prefsGetString("rememberTracks"),
+    write: async (text) => {
+      await prefsSetString("rememberTracks", text);
+    },
+  });
+  const lastWatchedSync = placeholderLastWatchedSync;
+  const player = new PlayerStandIn();
+  const channel = new WebPlayerChannel((map) => player.open(map));
+  const playerBridge = new NativePlayerBridge({
+    channel,
+    settings: () => deps.settings,
+    streamOptions: () => clientConfig.state.config.mpv,
+    servers: {
+      serverById: (id) => list.serverByIdOrNull(id),
+      reloadServerList: () => list.reloadServerList(),
+    },
+    serverStore: servers.store,
+    lastWatchedSync,
+    emitItemEvent: (e) => itemActions.publish(e),
+    syncPlayedStateToTrakt: () => debugLog("Trakt is not configured; the watch is not sent"),
+    localPositions: {
+      updateLastPlayedPosition: async (taskId, positionMs) => {
+        const row = await deps.db.downloadTasks.selectById(taskId);
+        if (row) await deps.db.downloadTasks.updateById(taskId, { lastPlayedPosition: positionMs });
+      },
+    },
+    rememberedTracks,
+  });
+  const userAgent = appUserAgentOf(deps.facts);
+  const playActions = new PlayActions({
+    launchNativePlayer: (type, args) => playerBridge.launchNativePlayer(type, args),
+    rememberedTracks,
+    settings,
+    playerColors: () => PlayerColorScheme.fromColorScheme(activeDarkScheme()),
+    userAgent: () => userAgent,
+    identity: () => identity,
+    imageBaseUrl: (server) => mediaUrlBuilder.imageBaseUrl(server),
+    addAccessKeyToUrl: (server, url) => mediaUrlBuilder.addAccessKeyToUrl(server, url),
+    sendToExternalPlayer: (map) =>
+      deps.bridge.call(HostChannel.externalPlayer, "launch", {
+        ...map,
+        program: settings().externalMpvPath ?? "mpv",
+      }),
+  });
+  player.parts = {
+    api: mediaServerApi,
+    media: new MediaStreamClient(deps.bridge),
+    channel,
+    playActions,
+    servers: list,
+    mediaUrls: mediaUrlBuilder,
+    identity,
+  };
   return {
     facts: deps.facts,
     clientConfigApi,
+    clientConfig,
     serverLoginApi: new ServerLoginApi(hub, serverBaseUrl),
-    mediaServerApi: new MediaServerApi(hub, serverBaseUrl),
-    metadataEditApi: new MetadataEditApi(hub, serverBaseUrl),
+    mediaServerApi,
+    metadataEditApi,
     serverStore: servers.store,
-    mediaUrlBuilder: new MediaUrlBuilder({
-      serverBaseUrl,
-      devicePixelRatio: () => (typeof window === "undefined" ? 1 : window.devicePixelRatio || 1),
-      coverQualityFactor: () => coverQualityFactor[settings().coverQuality],
-      tvChannelDirectLinkPlay: () => settings().tvChannelDirectLinkPlay,
-    }),
-    lastWatchedSyncService: placeholderLastWatchedSync,
+    mediaUrlBuilder,
+    // the account part completes the ids from its backend; until then the known ids are used
+    providerIdResolver: { available: false, ...knownIdsOnly },
+    itemActions,
+    playerLauncher: {
+      playFromList: (server, item, list) => {
+        debugLog(playerLaunchLogLine(server, item, list));
+        return playActions.buildPlayerPayloadFromList(server, item, list);
+      },
+    },
+    rememberedTracks,
+    rememberedTrackLookup: (serverId, itemId) => rememberedTracks.lookup(serverId, itemId),
+    playerBridge,
+    playActions,
+    player,
+    detailPlayActions: playbackDetailActions(playActions),
+    lastWatchedSyncService: lastWatchedSync,
     iconPackFetcher: new IconPackService(hub),
     backupEnvironment: {
       cipher: bridgeBackupCipher(deps.bridge),
@@ -127,6 +237,9 @@ export async function buildServiceContainer(deps: {
   };
 }
 
+// other features show the library's poster card without depending on its views
+const itemCardView: ItemCardView = (props) => <PosterItemCard {...props} />;
+
 /** The container's services under their keys, as the view tree is given them. */
 export function serviceEntries(c: ServiceContainer): [ServiceKey<any>, unknown][] {
   return [
@@ -140,6 +253,15 @@ export function serviceEntries(c: ServiceContainer): [ServiceKey<any>, unknown][
     [IconPackServiceKey, c.iconPackFetcher],
     [BackupEnvironmentKey, c.backupEnvironment],
     [DownloadManagerKey, c.downloadManager],
+    [ProviderIdResolverKey, c.providerIdResolver],
+    [ItemActionsKey, c.itemActions],
+    [PlayerLauncherKey, c.playerLauncher],
+    [DetailPlayActionsKey, c.detailPlayActions],
+    [ItemCardViewKey, itemCardView],
+    [PlayActionsKey, c.playActions],
+    [RememberedTrackStoreKey, c.rememberedTracks],
+    [RememberedTrackLookupKey, c.rememberedTrackLookup],
+    [NativePlayerBridgeKey, c.playerBridge],
     // the login service is the server pages' own way to the login requests
     [ServerLoginServiceKey, c.servers.loginService],
   ];

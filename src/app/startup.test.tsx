@@ -22,6 +22,8 @@ describe("start-up", () => {
       "caches",
       "serverList",
       "downloadManager",
+      "playerBridge",
+      "rememberedTracks",
       "root",
     ]);
     expect(app.view).toBeTruthy();

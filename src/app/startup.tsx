@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import type { BackendSettings } from "../account/backend_settings";
 import { finishInterruptedRestore } from "../account/backup_restore";
-import { ClientConfigController } from "../account/client_config";
+import { SearchHistoryController, SearchHistoryKey } from "../home/search_history";
 import { HomeShell } from "../home/ui/main_shell";
 import { debugLog } from "../platform/debug_log";
 import type { Platform } from "../platform/platform";
@@ -10,7 +10,13 @@ import { appUserAgentOf, createImageCacheManager, createResponseCacheManager } f
 import { ImportLinkController, ImportLinkControllerKey } from "../servers/import_links";
 import { ServerListControllerKey, strmMigrationServers } from "../servers/server_list_controller";
 import { AppDatabase, createDatabaseConnection } from "../settings/database/app_database";
-import { configureKeyValueStore } from "../settings/prefs";
+import {
+  configureKeyValueStore,
+  PrefKeys,
+  prefsGetString,
+  prefsRemove,
+  prefsSetString,
+} from "../settings/prefs";
 import {
   type AppSettingsController,
   loadSettingsStep,
@@ -103,7 +109,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   });
 
   step("clientConfig");
-  const clientConfig = new ClientConfigController(container.clientConfigApi);
+  const clientConfig = container.clientConfig;
   await clientConfig.loadCachedClientConfig();
   void clientConfig.refreshClientConfig();
 
@@ -123,7 +129,24 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
     verifyCertificates: !settings.state.ignoreSSLCertificates,
   });
 
-  // the browser offers no display modes, decoded-image cache limit or frame-spread queue
+  step("playerBridge");
+  container.playerBridge.initPlayerBridge();
+
+  // the item actions controller is the container's; the browser offers no display modes,
+  // decoded-image cache limit or frame-spread queue
+
+  step("rememberedTracks");
+  void container.rememberedTracks.loadRememberedTracks();
+
+  // the searched keywords, app-wide
+  const searchHistory = new SearchHistoryController(
+    {
+      read: () => prefsGetString(PrefKeys.searchHistory),
+      write: (text) => prefsSetString(PrefKeys.searchHistory, text),
+      remove: () => prefsRemove(PrefKeys.searchHistory),
+    },
+    () => settings.state.enableSearchHistory,
+  );
 
   step("root");
   const home = deps.home ?? (() => <HomeShell />);
@@ -137,6 +160,9 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
         analytics={platform.analytics}
         buildNumber={facts.packageInfo.buildNumber}
         home={home}
+        onNavigator={(nav) => {
+          container.player.navigator = nav;
+        }}
         providers={[
           [ServerListControllerKey, serverList],
           [ImportLinkControllerKey, importLinks],
@@ -152,6 +178,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
               loadFont: loadFontFace,
             }),
           ],
+          [SearchHistoryKey, searchHistory],
         ]}
         hooks={{
           checkInitialVideoIntent: () => videoIntents.checkInitialVideoIntent(),

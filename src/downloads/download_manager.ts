@@ -1,15 +1,16 @@
 // The page's side of the download manager. The queue, the transfers and the task rows' status
 // and progress live in the host; the page asks it to pause, resume, delete, export and rename,
 // and hears its state (the summary notice and the speeds) after every change.
+
 import type { AppStrings } from "../l10n/app_strings";
 import type { Bridge } from "../platform/bridge";
 import type { DownloadNotice, DownloadStateWire, FolderListing } from "../platform/bridge_contract";
 import { debugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
 import { createServiceKey } from "../platform/service_key";
-import { describeRequestError } from "../server_api/http/request_errors";
 import type { AppDatabase } from "../settings/database/app_database";
 import type { DownloadTaskRecord } from "../settings/database/download_tasks_table";
+import { toastRequestError } from "../ui/request_error_toast";
 import { showToast } from "../ui/toast";
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -83,7 +84,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
       await this.bridge.call("downloads", "pause", { id: task.id });
     } catch (e) {
       debugLog(`Pause download failed: ${messageOf(e)}`);
-      describeRequestError(e);
+      toastRequestError(e);
     }
   }
 
@@ -92,7 +93,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
       await this.bridge.call("downloads", "resume", { id: task.id });
     } catch (e) {
       debugLog(`Resume download failed: ${messageOf(e)}`);
-      describeRequestError(e);
+      toastRequestError(e);
     }
   }
 
@@ -101,7 +102,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
       await this.removeDownloadTask(task);
     } catch (e) {
       debugLog(`Cancel download failed: ${messageOf(e)}`);
-      describeRequestError(e);
+      toastRequestError(e);
     }
   }
 

@@ -13,73 +13,65 @@ const keyList = `
   authCodeRequired authCodeSent authEmailDescription authEmailHeading authEmailInvalid authEmailLabel
   authEmailRequired authLoginTitle authNetworkError authResendCode authResendCodeIn authSendCode
   authSendRateLimited authSignOut authSignOutConfirm authSignedIn authSignedOut authUnknownError
-  authUserBanned authVerifyCode auto autoSkipIntro
-  backdrop backgroundMode backgroundStyle backgroundStyleBackdrop backgroundStyleDefaultColor
-  backgroundStyleDynamicColor backupAndRestore backupRestoreSuccess backupSettings
-  backupSettingsDescription backupSuccess backupToLocal backupToLocalWaring backupToWebDAV
-  backupToWebDAVWaring batchDownloadExist bitrate bold bottomDanmuMaxLines boxSets brightnessGesture
-  brightnessGestureDescription
-  calculating cancel cast castAndCrew castFailure channel channelNumber chapter chapterOnDetailsPage
-  chinese chineseSimplified chineseTraditional clearDiskCache clearDiskCacheOnPlaybackEnd clearFilters
-  clearImageCache clearLog clearResponseCache clickToEdit communityRating completed confirm
-  confirmNewPassword confirmPasswordNotMatch connect connectServer contactAuthor
-  continuePlayInBackground continuePlayInPip continueWatching copied coverScale criticsRating
-  customIcons
-  danmu danmuBaseUrl danmuBaseUrlDescription danmuBaseUrlFormatError danmuBlockedWords
-  danmuBlockedWordsDescription danmuCount danmuImplementationMode danmuLanguageConversion
-  danmuMatchMode danmuScale danmuScrollSpeed danmuStyle danmuSwitchDescription danmuTransparency dark
-  dateOfBirth datePlayed dateUpdated day1 day30 day7 decodeType def defaultChannelOrder defaultPlayer
-  defaultPlayerExo defaultPlayerMpv delete deleteConfirm deleteCount deleteDanmuBaseUrl
-  deleteDanmuBaseUrlConfirm deleteImageConfirm deleteItemConfirm deleteItemSuccess deleteLibrary
-  deleteLibraryConfirm deleteLibrarySuccess deleteSelectedConfirm deleteServer deleteServerConfirm
-  deleteServerRouting deleting deteOfDeath director disableDiskCache disablePreload diskCacheSize
-  diskCacheSizeDescription displayName dolbyVisionCorrection dolbyVisionCorrectionHardware
-  dolbyVisionCorrectionHardwareDescription dolbyVisionCorrectionOffDescription
-  dolbyVisionCorrectionSoftware dolbyVisionCorrectionSoftwareDescription dolbyVisionPreferred
-  dontShowAgain download downloadCount downloadFailed downloadSuccess downloading dynamicColor
-  dynamicColorDescription
-  edit editDanmuBaseUrl editIcon editImage editMetadata editMpvConf editMpvConfDescription
-  editServerRouting editSubtitle emptyData emptyServersHint emptyTasks enableFloatingNavigationBar
-  enablePreviewThumbnail enablePreviewThumbnailDescription enableSearchHistory
-  enableSearchHistoryDescription endDate english enterNewName enterSearchContent episodeCount
-  episodeNumber episodes exoLibass exoPlayerSettings expandRemainingItems experimental export
-  exportFailed exportSuccess exporting externalUrls
-  failover failoverDescription fastDecode fastDecodeDescription fastForwardDuration fastRewindDuration
+  authUserBanned authVerifyCode auto autoSkipIntro backdrop backgroundMode backgroundStyle
+  backgroundStyleBackdrop backgroundStyleDefaultColor backgroundStyleDynamicColor backupAndRestore
+  backupRestoreSuccess backupSettings backupSettingsDescription backupSuccess backupToLocal
+  backupToLocalWaring backupToWebDAV backupToWebDAVWaring batchDownloadExist bitrate bold
+  bottomDanmuMaxLines boxSets brightnessGesture brightnessGestureDescription calculating cancel cast
+  castAndCrew castFailure channel channelNumber chapter chapterOnDetailsPage chinese chineseSimplified
+  chineseTraditional clearDiskCache clearDiskCacheOnPlaybackEnd clearFilters clearImageCache clearLog
+  clearResponseCache clickToEdit communityRating completed confirm confirmNewPassword
+  confirmPasswordNotMatch connect connectServer contactAuthor continuePlayInBackground
+  continuePlayInPip continueWatching copied coverScale criticsRating customIcons danmu danmuBaseUrl
+  danmuBaseUrlDescription danmuBaseUrlFormatError danmuBlockedWords danmuBlockedWordsDescription
+  danmuCount danmuImplementationMode danmuLanguageConversion danmuMatchMode danmuScale danmuScrollSpeed
+  danmuStyle danmuSwitchDescription danmuTransparency dark dateOfBirth datePlayed dateUpdated day1
+  day30 day7 decodeType def defaultChannelOrder defaultPlayer defaultPlayerExo defaultPlayerMpv delete
+  deleteConfirm deleteCount deleteDanmuBaseUrl deleteDanmuBaseUrlConfirm deleteImageConfirm
+  deleteItemConfirm deleteItemSuccess deleteLibrary deleteLibraryConfirm deleteLibrarySuccess
+  deleteSelectedConfirm deleteServer deleteServerConfirm deleteServerRouting deleting deteOfDeath
+  director disableDiskCache disablePreload diskCacheSize diskCacheSizeDescription displayName
+  dolbyVisionCorrection dolbyVisionCorrectionHardware dolbyVisionCorrectionHardwareDescription
+  dolbyVisionCorrectionOffDescription dolbyVisionCorrectionSoftware
+  dolbyVisionCorrectionSoftwareDescription dolbyVisionPreferred dontShowAgain download downloadCount
+  downloadFailed downloadSuccess downloading dynamicColor dynamicColorDescription edit editDanmuBaseUrl
+  editIcon editImage editMetadata editMpvConf editMpvConfDescription editNotAllowed editServerRouting
+  editSubtitle emptyData emptyServersHint emptyTasks enableFloatingNavigationBar enablePreviewThumbnail
+  enablePreviewThumbnailDescription enableSearchHistory enableSearchHistoryDescription endDate english
+  enterNewName enterSearchContent episodeCount episodeNumber episodes exoLibass exoPlayerSettings
+  expandRemainingItems experimental export exportFailed exportSuccess exporting externalUrls failover
+  failoverDescription fastDecode fastDecodeDescription fastForwardDuration fastRewindDuration
   favoriteBoxSets favoriteEpisodes favoriteMovies favoritePerson favoriteSeasons favoriteSeries
   favoriteTvChannel favoriteVideos favorites federatedVision federatedVisionMaxRow
-  federatedVisionMaxRowDescription federatedVisionTab fileAlreadyExists fileName fileNameOnly filters
-  folders fontNotSupported forceHDR forceHDRDescription forceHighRefreshRate
-  forceHighRefreshRateDescription forceOverrideASS forceStereo forceStereoDescription
-  general genres goAuthorizeTrakt gpuNext gpuNextDescription
-  hardwareOnly hashAndFileName hdrPreferred hide hideAlbum hideAlbumDescription hideCoverUnplayedCount
-  hideCoverUnplayedCountDescription hideDanmuHeatmap hideDanmuHeatmapDescription hideLastWatchedDate
-  hideLibrary hideLibraryDescription hidePrivateServers hideRecommend hideRecommendDescription
-  hideResume hideResumeDescription hideUsername high highBitratePreferred highFrameRate
-  highFrameRatePreferred highestBitrate history home homeRecommendUseBackdrop
-  homeRecommendUseBackdropDescription http2Description
-  iconPackEmptyHint iconUrl identify identifyApply identifyApplyConfirm identifyPath identifyYear
-  ignoreSSLCertificates ignoreSSLCertificatesDescription ignoreSafeAreaDrawController image
-  imageCacheExpiredDuration imageQuality impellerEngine impellerEngineDescription interactive
-  itemDuration items
-  japanese joiningDate jump jumpEpisodeHint
-  korean
-  landscape language library libraryStatistics light loadFailure locale lockItem login loginExpired
-  loginServer loginSuccess low lowBitratePreferred lowFrameRatePreferred
-  mainRouting markPlayed markUnplayed maxBufferDuration maxBufferDurationDescription maxBufferSize
-  maxBufferSizeDescription mediaInfo medium mergeDuplicatesDanmu misc moreFromSeason movieCounts movies
-  mpvConfNotText mpvConfTooLarge mpvPlayerSettings
-  name never newPassword nextUp noNewItems now
-  off officialRating oldPassword onlyShowIfThumbnailAvailable oomTip originalTitle other
-  otherSourceCount otherSourceEpisodeCount overview
-  password path pause paused pending personBorn placeOfBirth play playFromBeginning
-  playOrPauseOnDoubleTap playOrPauseOnDoubleTapDescription playState playWithExternalPlayer played
-  player playerLog playerOrientation pleaseEnterServerAddress pleaseEnterUsername
-  pleaseEnterWebDAVFilePath pleaseEnterWebDAVServerAddress port portrait preferHardware preferSoftware
-  preferredAudioLanguage preferredSecondarySubtitleLanguage preferredSubtitleLanguage preferredVersion
+  federatedVisionMaxRowDescription federatedVisionTab fileAlreadyExists fileName fileNameOnly
+  fileTooLarge filters folders fontNotSupported forceHDR forceHDRDescription forceHighRefreshRate
+  forceHighRefreshRateDescription forceOverrideASS forceStereo forceStereoDescription general genres
+  goAuthorizeTrakt gpuNext gpuNextDescription hardwareOnly hashAndFileName hdrPreferred hide hideAlbum
+  hideAlbumDescription hideCoverUnplayedCount hideCoverUnplayedCountDescription hideDanmuHeatmap
+  hideDanmuHeatmapDescription hideLastWatchedDate hideLibrary hideLibraryDescription
+  hidePrivateServers hideRecommend hideRecommendDescription hideResume hideResumeDescription
+  hideUsername high highBitratePreferred highFrameRate highFrameRatePreferred highestBitrate history
+  home homeRecommendUseBackdrop homeRecommendUseBackdropDescription http2Description iconPackEmptyHint
+  iconUrl identify identifyApply identifyApplyConfirm identifyPath identifyYear ignoreSSLCertificates
+  ignoreSSLCertificatesDescription ignoreSafeAreaDrawController image imageCacheExpiredDuration
+  imageQuality impellerEngine impellerEngineDescription interactive invalidDate itemDuration items
+  japanese joiningDate jump jumpEpisodeHint korean landscape language library libraryStatistics light
+  loadFailure locale lockItem login loginExpired loginServer loginSuccess low lowBitratePreferred
+  lowFrameRatePreferred mainRouting markPlayed markUnplayed maxBufferDuration
+  maxBufferDurationDescription maxBufferSize maxBufferSizeDescription mediaInfo medium
+  mergeDuplicatesDanmu misc moreFromSeason movieCounts movies mpvConfNotText mpvConfTooLarge
+  mpvPlayerSettings name never newPassword nextUp noNewItems noPlayableStreams notASubtitleFile
+  notAnImageFile now off officialRating oldPassword onlyShowIfThumbnailAvailable oomTip originalTitle
+  other otherSourceCount otherSourceEpisodeCount overview password path pause paused pending
+  personBorn placeOfBirth play playFromBeginning playOrPauseOnDoubleTap
+  playOrPauseOnDoubleTapDescription playState playWithExternalPlayer playbackInfoFailed played player
+  playerLog playerOrientation pleaseEnterServerAddress pleaseEnterUsername pleaseEnterWebDAVFilePath
+  pleaseEnterWebDAVServerAddress port portrait preferHardware preferSoftware preferredAudioLanguage
+  preferredSecondarySubtitleLanguage preferredSubtitleLanguage preferredVersion
   preferredVersionDescription preferredVersionPresetTag preload preloadDescription premiereDate
-  preventDanmuOverlap privacyPolicy privateServerTip productionYear
-  random reDownload reDownloadConfirm reLogin recommendFilter recommendFilterDescription refresh
-  refreshAllIconPack refreshMetadata refreshMetadataSuccess refreshSuccess rememberBrightness
+  preventDanmuOverlap privacyPolicy privateServerTip productionYear random reDownload
+  reDownloadConfirm reLogin recommendFilter recommendFilterDescription refresh refreshAllIconPack
+  refreshMetadata refreshMetadataSuccess refreshSuccess rememberBrightness
   rememberBrightnessDescription rememberSelectedDanmu rememberSelectedDanmuDescription
   rememberVideoAspect rememberVideoAspectDescription removeFromContinueWatching removeFromFavorites
   rename renameFailed renameSuccess replaceAllMetadata replaceExistingImages responseCache
@@ -106,18 +98,15 @@ const keyList = `
   strmDirectLinkPlay strmDirectLinkPlayDescription studios subtitle subtitleBorder subtitleBorderColor
   subtitleColor subtitleFont subtitleFontDescription subtitlePosition subtitleScale subtitleShadowColor
   subtitleShadowOffset subtitleSize subtitleStyle subtitleStyleDescription switchToGrid switchToList
-  sync syncHistoryToTrakt syncHistoryToTraktResult syncResult
-  tagline tags telegramChannel theme themeColor themeMode tip title topDanmuMaxLines totalLibraryCount
-  traktAuthExpired traktAuthorization traktAuthorizationLogin traktAuthorizationLogout traktLogout
-  traktLogoutConfirm traktSync traktWatchedThreshold traktWatchedThresholdDescription
-  tvChannelDirectLinkPlay tvChannelDirectLinkPlayDescription
-  uniqueLibraryCount unplayed unsetPrivate updateAvailable updateAvailableContent updateNow
-  updatePassword updatePasswordSuccess updateRemark uploadIconToEmby username
-  version video videoDecodeMode videoOrientation view viewResumes volumeGesture
-  volumeGestureDescription
-  warning watchedDays watchedToday watchedYesterday webDAVConfig webDAVFilePath webDAVPassword
-  webDAVServerAddress webDAVServerAddressFormatError webDAVUser
-  years
+  sync syncHistoryToTrakt syncHistoryToTraktResult syncResult tagline tags telegramChannel theme
+  themeColor themeMode tip title topDanmuMaxLines totalLibraryCount traktAuthExpired traktAuthorization
+  traktAuthorizationLogin traktAuthorizationLogout traktLogout traktLogoutConfirm traktSync
+  traktWatchedThreshold traktWatchedThresholdDescription tvChannelDirectLinkPlay
+  tvChannelDirectLinkPlayDescription uniqueLibraryCount unplayed unsetPrivate updateAvailable
+  updateAvailableContent updateNow updatePassword updatePasswordSuccess updateRemark uploadIconToEmby
+  uploadSubtitle username version video videoDecodeMode videoOrientation view viewResumes volumeGesture
+  volumeGestureDescription warning watchedDays watchedToday watchedYesterday webDAVConfig
+  webDAVFilePath webDAVPassword webDAVServerAddress webDAVServerAddressFormatError webDAVUser years
 `
   .split(/\s+/)
   .filter(Boolean);
@@ -138,8 +127,10 @@ const parametrisedArity: Record<string, number> = {
   deleteServerConfirm: 1,
   downloadCount: 1,
   expandRemainingItems: 1,
+  fileTooLarge: 1,
   identifyApplyConfirm: 1,
   identifyPath: 1,
+  invalidDate: 1,
   itemDuration: 2,
   moreFromSeason: 1,
   otherSourceCount: 1,
@@ -179,10 +170,10 @@ const catalog = (code: string) => findTranslationCatalog(code)!;
 const text = (code: string, key: string) => catalog(code).messageFor(key)!();
 
 describe("translation catalogues", () => {
-  it("the key list itself has 595 distinct keys, 48 of them parametrised", () => {
-    expect(new Set(keyList).size).toBe(598);
+  it("the key list itself has 606 distinct keys, 50 of them parametrised", () => {
+    expect(new Set(keyList).size).toBe(606);
     expect(Object.keys(parametrisedArity).every((k) => keyList.includes(k))).toBe(true);
-    expect(Object.keys(parametrisedArity)).toHaveLength(48);
+    expect(Object.keys(parametrisedArity)).toHaveLength(50);
   });
 
   it.each(codes)("%s holds exactly the listed keys, built in ascending code-unit order", (code) => {
@@ -190,9 +181,9 @@ describe("translation catalogues", () => {
     expect([...catalog(code).keys()]).toEqual(keyList);
   });
 
-  it.each(codes)("%s has 547 plain and 48 parametrised messages with the listed arities", (code) => {
+  it.each(codes)("%s has 556 plain and 50 parametrised messages with the listed arities", (code) => {
     const arities = keyList.map((key) => catalog(code).messageFor(key)!.length);
-    expect(arities.filter((n) => n === 0)).toHaveLength(550);
+    expect(arities.filter((n) => n === 0)).toHaveLength(556);
     expect(keyList.map((key, i) => [key, arities[i]])).toEqual(
       keyList.map((key) => [key, parametrisedArity[key] ?? 0]),
     );

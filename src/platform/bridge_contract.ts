@@ -100,6 +100,15 @@ export interface ProxyWire {
   password: string;
 }
 
+/** How the host reaches one media server for the player's streams. */
+export interface MediaSessionWire {
+  origin: string;
+  transport: HttpTransportKind;
+  proxy: string | null;
+  verifyCertificates: boolean;
+  headers: [string, string][];
+}
+
 export type FileCacheName = "response" | "image";
 
 /** A file handed over by another program. */
@@ -156,6 +165,8 @@ export const HostChannel = {
   links: "com.tessaline.orvet.links",
   videoIntent: "com.tessaline.orvet.video_intent",
   mpvDiskCache: "com.tessaline.mpv_disk_cache",
+  mediaStream: "media_stream",
+  externalPlayer: "com.tessaline.launch_external_player",
   downloads: "downloads",
 } as const;
 
@@ -206,6 +217,15 @@ export interface HostContract {
     /** Each text sealed on its own; nulls stay null. */
     seal: Method<{ texts: readonly (string | null)[] }, (string | null)[]>;
     open: Method<{ texts: readonly string[] }, ({ text: string } | { error: string })[]>;
+  };
+  [HostChannel.mediaStream]: {
+    /** Opens a session for one media server's streams; they are then served under /media/{id}. */
+    open: Method<MediaSessionWire, { id: string }>;
+    close: Method<{ id: string }, Done>;
+  };
+  [HostChannel.externalPlayer]: {
+    /** The player's launch map, with the program to start. */
+    launch: Method<Record<string, unknown>, Done>;
   };
   [HostChannel.mpvDiskCache]: {
     clear: Method<Record<string, never>, Done>;

@@ -4,13 +4,13 @@ import {
   type Flavour,
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
-import type { ServerEntry } from "../server_api/server_entry";
 import { makeHub, serverEntry, type TestHub } from "./http/hub_test_support";
 import { ItemActionsController } from "./item_actions";
 import type { ItemEvent } from "./item_events";
 import { mediaItemFromJson } from "./models/item_models";
 import { PlaybackInfoController } from "./playback_info_controller";
 import { MediaServerApi, MetadataEditApi, ServerBaseUrlResolver } from "./request_frame";
+import type { ServerEntry } from "./server_entry";
 
 const showToast = vi.fn();
 

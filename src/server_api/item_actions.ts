@@ -3,12 +3,12 @@
 
 import { debugLog } from "../platform/debug_log";
 import { createServiceKey } from "../platform/service_key";
-import type { ServerEntry } from "../server_api/server_entry";
 import { bytesToBase64 } from "./http/transport_adapter";
 import type { ItemEvent } from "./item_events";
 import { deleteSubtitleRequest, uploadItemImage } from "./metadata_requests";
 import type { MediaItem } from "./models/item_models";
 import type { MediaServerApi, MetadataEditApi } from "./request_frame";
+import type { ServerEntry } from "./server_entry";
 import { deleteItems, hideFromResume, setFavorite, setPlayedState } from "./user_actions";
 
 type EventListener = (event: ItemEvent) => void;

@@ -81,7 +81,8 @@ export interface UserItemsQuery {
   /** Default true. */
   recursive?: boolean;
   sortOrder?: SortOrder | null;
-  years?: readonly number[] | null;
+  /** Numbers, or the Names of year values as the server listed them. */
+  years?: readonly (number | string)[] | null;
   /** Such as "IsFavorite", "IsPlayed", "IsUnplayed", "IsResumable". */
   filters?: readonly string[] | null;
   parentId?: string | null;
@@ -135,6 +136,47 @@ export async function getUserItems(
   const page = itemsPageAnswer(response);
   const parentId = q.parentId;
   if (parentId === undefined || parentId === null) return page;
+  return copyItemsPageWithItems(
+    page,
+    page.items.map((item) => (item.parentId === null ? mediaItemCopyWith(item, { parentId }) : item)),
+  );
+}
+
+// ---- Filter values -------------------------------------------------------------------------------
+
+export interface FilterValuesQuery {
+  includeItemTypes: readonly ItemType[];
+  limit?: number | null;
+  parentId?: string | null;
+  sortOrder: SortOrder;
+  startIndex: number;
+  /** Asks for each value's ParentId and images; values without a ParentId get the requested one. */
+  withParentIdField?: boolean;
+}
+
+/** The values of one kind ("/Genres", "/Tags", "/Years", "/Studios", "/OfficialRatings") of a library. */
+export async function getFilterValues(
+  api: MediaServerApi,
+  server: ServerEntry,
+  cacheMode: CacheMode | null,
+  path: string,
+  q: FilterValuesQuery,
+): Promise<ItemsPage> {
+  const query: QueryMap = { UserId: serverUserId(server), Recursive: true };
+  if (q.withParentIdField) {
+    query.Fields = "ParentId";
+    query.EnableImageTypes = ENABLE_IMAGE_TYPES;
+    query.ImageTypeLimit = 1;
+  }
+  query.SortBy = "SortName";
+  query.SortOrder = sortOrderWireText[q.sortOrder];
+  putOptional(query, "ParentId", q.parentId);
+  query.IncludeItemTypes = itemTypesText(q.includeItemTypes);
+  putOptional(query, "Limit", q.limit);
+  query.StartIndex = q.startIndex;
+  const page = await itemsPage(api, server, path, query, cacheMode);
+  const parentId = q.parentId;
+  if (!q.withParentIdField || parentId === undefined || parentId === null) return page;
   return copyItemsPageWithItems(
     page,
     page.items.map((item) => (item.parentId === null ? mediaItemCopyWith(item, { parentId }) : item)),

@@ -276,3 +276,27 @@ export async function refreshItemFull(
     options: serverRequestOptions(server),
   });
 }
+
+/** An external subtitle file for the item; the text travels as Base64. */
+export interface SubtitleUpload {
+  /** Three-letter language code. */
+  language: string;
+  /** The file's format, as its extension names it ("srt", "ass" …). */
+  format: string;
+  isForced: boolean;
+  /** Base64 of the file's bytes. */
+  data: string;
+}
+
+/** Jellyfin only: Emby has no subtitle upload. */
+export async function uploadSubtitleRequest(
+  api: MetadataEditApi,
+  server: ServerEntry,
+  itemId: string,
+  upload: SubtitleUpload,
+): Promise<void> {
+  await embyPost(api.hub, embyUrl(api, server, apiPath`/Videos/${itemId}/Subtitles`), {
+    body: { Language: upload.language, Format: upload.format, IsForced: upload.isForced, Data: upload.data },
+    options: serverRequestOptions(server),
+  });
+}

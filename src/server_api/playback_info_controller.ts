@@ -1,9 +1,9 @@
 // The playback-information page's answers, one per item id, asked of the server once.
 
-import type { ServerEntry } from "../server_api/server_entry";
 import { getPlaybackInfo } from "./detail_requests";
 import type { PlaybackInfoResult } from "./models/media_source_models";
 import type { MediaServerApi } from "./request_frame";
+import type { ServerEntry } from "./server_entry";
 
 export class PlaybackInfoController {
   readonly answers = new Map<string, PlaybackInfoResult>();

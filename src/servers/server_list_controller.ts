@@ -12,6 +12,7 @@ import { deviceIdForServer } from "../server_api/http/auth_headers";
 import type { FailoverController, ReloginService } from "../server_api/http/failover";
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
 import type { HubRoutingLine, HubServer } from "../server_api/http/server_view";
+import type { SortBy, SortOrder } from "../server_api/models/item_models";
 import { serverUserEquals } from "../server_api/models/login_models";
 import { ServerBaseUrlResolver } from "../server_api/request_frame";
 import {
@@ -21,12 +22,15 @@ import {
   ServerEntry,
   type ServerEntryCopyArgs,
   type ServerRoutingLine,
+  type ViewCoverType,
+  type ViewTab,
 } from "../server_api/server_entry";
 import type { AppSettings } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";
 import type { StrmMigrationServers } from "../settings/settings_controller";
 import { toastRequestError } from "../ui/request_error_toast";
 import { lowerCaseSchemeAndHost } from "./address_normalisation";
+import { type LibraryFilterValues, withCoverType, withFilter, withSort } from "./library_prefs";
 import {
   authResultJsonText,
   deviceIdWithHash,
@@ -344,6 +348,53 @@ export class ServerListController extends StateHolder<ServerListState> implement
   async deleteServer(entry: ServerEntry): Promise<void> {
     await this.store.deleteServerEntry(entry);
     background(this.reloadServerList(), "Reloading the servers");
+  }
+
+  private readonly prefWrites = new Map<number, Promise<void>>();
+
+  /**
+   * Applies a change to the newest copy of a server when its turn comes: changes of one server
+   * run one after the other, so two quick choices never overwrite each other.
+   */
+  private patchServer(server: ServerEntry, change: (newest: ServerEntry) => ServerEntry): Promise<void> {
+    const id = server.id;
+    if (id === null) return Promise.resolve();
+    const before = this.prefWrites.get(id) ?? Promise.resolve();
+    const run = before
+      .catch(() => {})
+      .then(async () => {
+        const newest = this.serverByIdOrNull(id) ?? server;
+        // only the changed columns, so a re-login's token or line is never written back
+        await this.saveServerChanges(newest, change(newest));
+      });
+    this.prefWrites.set(id, run);
+    return run;
+  }
+
+  saveLibraryCoverType(server: ServerEntry, libraryId: string, tab: ViewTab, coverType: ViewCoverType) {
+    return this.patchServer(server, (e) =>
+      copyServerEntry(e, {
+        viewCoverTypeList: withCoverType(e.viewCoverTypeList, libraryId, tab, coverType),
+      }),
+    );
+  }
+
+  saveLibrarySort(
+    server: ServerEntry,
+    libraryId: string,
+    tab: ViewTab,
+    sortBy: SortBy,
+    sortOrder: SortOrder,
+  ) {
+    return this.patchServer(server, (e) =>
+      copyServerEntry(e, { viewSortList: withSort(e.viewSortList, libraryId, tab, sortBy, sortOrder) }),
+    );
+  }
+
+  saveLibraryFilter(server: ServerEntry, libraryId: string, values: LibraryFilterValues) {
+    return this.patchServer(server, (e) =>
+      copyServerEntry(e, { viewFilterList: withFilter(e.viewFilterList, libraryId, values) }),
+    );
   }
 
   /** Saves the whole entry, then replaces the entry of the same id in the published list. */

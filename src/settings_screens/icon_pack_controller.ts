@@ -1,7 +1,6 @@
 // The lists of the icon screen: custom icon addresses and icon packs, kept in the key-value store.
 
 import { StateHolder } from "../platform/holder";
-import { describeRequestError } from "../server_api/http/request_errors";
 import {
   addIconPack,
   copyIconPack,
@@ -14,6 +13,7 @@ import {
   refreshAllIconPacks,
 } from "../servers/icon_packs";
 import { PrefKeys, prefsGetString, prefsSetString } from "../settings/prefs";
+import { toastRequestError } from "../ui/request_error_toast";
 
 async function readList<T>(key: string, read: (json: unknown) => T): Promise<T[]> {
   try {
@@ -84,7 +84,7 @@ export class IconPackController extends StateHolder<IconPageState> implements Ic
     try {
       return await this.service.isImageResponse(address);
     } catch (e) {
-      if (!this.isClosed) describeRequestError(e, { unauthorizedIsError: true });
+      if (!this.isClosed) toastRequestError(e, { unauthorizedIsError: true });
       return null;
     }
   }
@@ -107,7 +107,7 @@ export class IconPackController extends StateHolder<IconPageState> implements Ic
       this.setPacks(iconPacks);
       return true;
     } catch (e) {
-      if (!this.isClosed) describeRequestError(e, { unauthorizedIsError: true });
+      if (!this.isClosed) toastRequestError(e, { unauthorizedIsError: true });
       return false;
     }
   }

@@ -114,6 +114,8 @@ export interface FakeMediaServerOptions {
   serverDomains?: { name: string; url: string }[];
   /** The clock for played dates and sessions. */
   now?: () => Date;
+  /** Every request waits this long before it is answered (a slow server); faults come on top. */
+  requestDelayMs?: number;
 }
 
 export interface FakeMediaServer {
@@ -133,6 +135,8 @@ export interface FakeMediaServer {
   setFault(fault: Fault | null): void;
   setFault(pattern: PathPattern, fault: Fault | null): void;
   clearFaults(): void;
+  /** Changes the wait of every request (0 for none). */
+  setRequestDelay(ms: number): void;
   /** A token for a user (by name or id) as a login would give, without a request. */
   issueToken(user: string, device?: { deviceId?: string; deviceName?: string; client?: string }): string;
   /** Every token becomes invalid (an expired login). */
@@ -189,6 +193,7 @@ export async function startFakeMediaServer(options: FakeMediaServerOptions = {})
   const routes = buildRoutes(k);
   const log: LoggedRequest[] = [];
   let faults: { pattern: PathPattern | null; fault: Fault; left: number }[] = [];
+  let requestDelayMs = options.requestDelayMs ?? 0;
   const sockets = new Set<Socket>();
   const hanging = new Set<http.ServerResponse>();
   let port = options.port ?? 0;
@@ -278,6 +283,7 @@ export async function startFakeMediaServer(options: FakeMediaServerOptions = {})
       user: session ? library.userById(session.userId) : undefined,
     };
 
+    if (requestDelayMs > 0) await new Promise((r) => setTimeout(r, requestDelayMs));
     // Faults come first: they stand for what lies between the client and the server.
     const hit = faults.find(
       (f) =>
@@ -470,6 +476,9 @@ export async function startFakeMediaServer(options: FakeMediaServerOptions = {})
           (!method || e.method === method.toUpperCase()),
       ),
     setFault: setFault as FakeMediaServer["setFault"],
+    setRequestDelay: (ms: number) => {
+      requestDelayMs = Math.max(0, ms);
+    },
     clearFaults: () => {
       faults = [];
     },

@@ -47,6 +47,8 @@ export interface FakeMediaSource {
   ETag: string;
   MediaStreams: FakeStream[];
   IsInfiniteStream?: boolean;
+  /** Streams the 20 s playback clip instead of the short one. */
+  clip?: "play";
 }
 
 export interface FakeChapter {
@@ -197,6 +199,7 @@ export type LibraryEvent =
   | { kind: "remoteSearchApplied"; itemId: string; replaceAllImages: boolean }
   | { kind: "subtitleDownloaded"; itemId: string; mediaSourceId: string; subtitleId: string; index: number }
   | { kind: "subtitleDeleted"; itemId: string; mediaSourceId: string; index: number }
+  | { kind: "subtitleUploaded"; itemId: string; language: string; format: string; index: number }
   | { kind: "passwordChanged"; userId: string }
   | { kind: "userImageChanged"; userId: string; deleted: boolean };
 
@@ -1122,6 +1125,14 @@ export class FakeLibrary {
     this.order.push(item.Id);
     this.childIndex = undefined;
     return item;
+  }
+
+  /** Adds an item after the generated library (scenario builders, see scenarios.ts). */
+  addItem(
+    fields: Partial<FakeItem> & Pick<FakeItem, "Name" | "Type" | "IsFolder" | "DateCreated">,
+  ): FakeItem {
+    this.ancestorCache.clear();
+    return this.add(fields);
   }
 
   addUser(init: FakeUserInit): FakeUser {

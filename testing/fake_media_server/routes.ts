@@ -4,11 +4,12 @@ import { browseHandlers } from "./handlers/browse";
 import { editingHandlers } from "./handlers/editing";
 import { imageHandlers } from "./handlers/images";
 import { playbackHandlers } from "./handlers/playback";
+import { searchHandlers } from "./handlers/search";
 import { userHandlers } from "./handlers/users";
 import type { Flavour } from "./library";
 import { dtoOptionsFrom } from "./queries";
 import type { AuthNeed, Handler, Kit } from "./server_kit";
-import { CULTURES } from "./wire";
+import { CULTURES, EMBY_CHINESE_CULTURES } from "./wire";
 
 export interface Route {
   methods: string[];
@@ -98,11 +99,15 @@ export function buildRoutes(k: Kit): Route[] {
     subtitleSearch,
     subtitleDownload,
     subtitleDelete,
+    subtitleUpload,
     subtitleStream,
     stream,
     download,
     playingReport,
     playingItemStopped,
+    hlsMaster,
+    hlsMedia,
+    hlsSegment,
   } = playbackHandlers(k);
 
   const routes: Route[] = [];
@@ -231,6 +236,9 @@ export function buildRoutes(k: Kit): Route[] {
   add("GET,HEAD", "/Audio/{itemId}/stream", "embyUser", stream);
   add("GET,HEAD", "/Audio/{itemId}/stream.{container}", "embyUser", stream);
   add("GET,HEAD", "/Videos/{itemId}/stream.{container}", "embyUser", stream);
+  add("GET,HEAD", "/Videos/{itemId}/master.m3u8", "user", hlsMaster);
+  add("GET", "/Videos/{itemId}/main.m3u8", "user", hlsMedia);
+  add("GET,HEAD", "/Videos/{itemId}/hls1/{playlistId}/{segmentId}.{container}", "user", hlsSegment);
   add(
     "GET,HEAD",
     "/Videos/{itemId}/{sourceId}/Subtitles/{index}/Stream.{format}",
@@ -250,11 +258,20 @@ export function buildRoutes(k: Kit): Route[] {
     (c) => (may(c, "EnableSubtitleManagement") ? subtitleDelete(c) : forbidden(c)),
     "emby",
   );
+  // Only Jellyfin documents an upload of subtitle files.
+  add(
+    "POST",
+    "/Videos/{itemId}/Subtitles",
+    "user",
+    (c) => (may(c, "EnableSubtitleManagement") ? subtitleUpload(c) : forbidden(c)),
+    "jellyfin",
+  );
   add("DELETE", "/Videos/{itemId}/Subtitles/{index}", "user", (c) =>
     may(c, "EnableSubtitleManagement") ? subtitleDelete(c) : forbidden(c),
   );
 
   add("GET", "/Persons", "user", (c) => valueList(c, "Person"));
+  add("GET", "/Search/Hints", "user", searchHandlers(k).searchHints, "jellyfin");
   add("GET", "/Genres", "user", (c) => valueList(c, "Genre"));
   add("GET", "/Studios", "user", (c) => valueList(c, "Studio"));
   add("GET", "/Years", "user", (c) => valueList(c, "Year"));
@@ -274,14 +291,16 @@ export function buildRoutes(k: Kit): Route[] {
   add("GET", "/Localization/Cultures", "user", (c) =>
     json(
       c,
-      CULTURES.map(([DisplayName, two, three, threes]) => ({
-        Name: DisplayName,
-        DisplayName,
-        TwoLetterISOLanguageName: two,
-        ThreeLetterISOLanguageName: three,
-        ThreeLetterISOLanguageNames: threes,
-        ...(emby ? { TwoLetterISOLanguageNames: [two] } : {}),
-      })),
+      (emby ? [...CULTURES, ...EMBY_CHINESE_CULTURES] : CULTURES).map(
+        ([DisplayName, two, three, threes]) => ({
+          Name: DisplayName,
+          DisplayName,
+          TwoLetterISOLanguageName: two,
+          ThreeLetterISOLanguageName: three,
+          ThreeLetterISOLanguageNames: threes,
+          ...(emby ? { TwoLetterISOLanguageNames: [two] } : {}),
+        }),
+      ),
     ),
   );
   add("POST", "/Library/Refresh", "admin", (c) => {

@@ -4,7 +4,7 @@ import crypto from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-const FIXTURE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
+export const FIXTURE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
 export const CLIP_PATH = path.join(FIXTURE_DIR, "clip.webm");
 
 function decodeQueryPart(s: string): string {
@@ -102,4 +102,10 @@ export const CULTURES = [
   ["Japanese", "ja", "jpn", ["jpn"]],
   ["Chinese", "zh", "chi", ["chi", "zho"]],
   ["Spanish", "es", "spa", ["spa"]],
+] as const;
+
+/** Emby also lists the Chinese cultures by region, under their region codes. */
+export const EMBY_CHINESE_CULTURES = [
+  ["Chinese (Simplified)", "zh-CN", "chi", ["chi", "zho"]],
+  ["Chinese (Hong Kong)", "zh-HK", "chi", ["chi", "zho"]],
 ] as const;

@@ -32,6 +32,7 @@ import { useService } from "../../platform/service_key";
 import { describeRequestError } from "../../server_api/http/request_errors";
 import type { DownloadTaskRecord } from "../../settings/database/download_tasks_table";
 import { useNavigator } from "../../ui/navigation/navigator_view";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { EmptyView } from "../../ui/shared_views/status_views";
 import { formatFileSize } from "../../ui/toast";
@@ -116,7 +117,7 @@ export function DownloadPage() {
       setSelected(new Set());
     } catch (e) {
       if (alive.current) setDeleting(false);
-      describeRequestError(e);
+      toastRequestError(e);
     }
   };
 

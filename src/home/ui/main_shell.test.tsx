@@ -1,18 +1,69 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { StateHolder } from "../../platform/holder";
+import { ItemActionsController, ItemActionsKey } from "../../library/item_actions";
+import { MemorySecureStore } from "../../platform/secure_store";
 import type { ServiceKey } from "../../platform/service_key";
+import type { HttpClientHub } from "../../server_api/http";
+import { MediaUrlBuilder, MediaUrlBuilderKey } from "../../server_api/media_url_builder";
+import { MediaServerApi, MediaServerApiKey } from "../../server_api/request_frame";
 import { ServerEntry } from "../../server_api/server_entry";
 import {
-  initialServerListState,
+  ServerListController,
   ServerListControllerKey,
   type ServerListState,
+  ServerStoreWatcher,
 } from "../../servers/server_list_controller";
+import { ServerLoginService } from "../../servers/server_login_service";
+import { ServerStore } from "../../servers/server_store";
+import { testHost } from "../../settings/database/database_test_support";
+import { settingsDefaults } from "../../settings/settings_controller";
 import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
 import { TestTree, testPageLinks, testSettings } from "../../ui/shared_views/view_test_support";
+import { SearchHistoryController, SearchHistoryKey } from "../search_history";
 import { HomeShell, homeNavigationKind, homeShellBack, runStartupJump } from "./main_shell";
+
+/** The services the Vision tab and the search screen read, over an empty server list. */
+function shellServices() {
+  const host = testHost();
+  const secure = new MemorySecureStore();
+  const store = new ServerStore(host.start({ secure }).db, secure);
+  const hub = null as unknown as HttpClientHub;
+  const loginService = new ServerLoginService(hub, (e) => e.serverUrl);
+  const list = new ServerListController({
+    loginService,
+    store,
+    watcher: new ServerStoreWatcher(loginService, store),
+    settings: () => settingsDefaults(),
+  });
+  const api = new MediaServerApi(hub, (e) => e.serverUrl);
+  const history = new SearchHistoryController(
+    { read: async () => null, write: async () => true, remove: async () => true },
+    () => true,
+  );
+  return {
+    entries: [
+      [ServerListControllerKey, list],
+      [MediaServerApiKey, api],
+      [ItemActionsKey, new ItemActionsController(api)],
+      [SearchHistoryKey, history],
+      [
+        MediaUrlBuilderKey,
+        new MediaUrlBuilder({
+          serverBaseUrl: (e) => e.serverUrl,
+          devicePixelRatio: () => 1,
+          coverQualityFactor: () => 1,
+          tvChannelDirectLinkPlay: () => false,
+        }),
+      ],
+    ] as [never, unknown][],
+    close: () => {
+      list.close();
+      host.close();
+    },
+  };
+}
 
 afterEach(cleanup);
 
@@ -112,18 +163,18 @@ describe("start-up jump", () => {
   });
 });
 
-// the shell only reads the list's state; an empty list holder stands in for it
-const noServers: [ServiceKey<any>, unknown][] = [
-  [ServerListControllerKey, new StateHolder<ServerListState>(initialServerListState)],
-];
-
 describe("the shell", () => {
   test("tabs switch pages that stay mounted; re-selecting Vision opens the search across servers", async () => {
     window.innerWidth = 400;
     window.innerHeight = 800;
     const nav = new AppNavigator(new AppRoute("HomeShell", "page", () => <HomeShell />));
+    const services = shellServices();
+    afterEach(services.close);
     render(
-      <TestTree settings={testSettings({ enableFloatingNavigationBar: false })} services={noServers}>
+      <TestTree
+        settings={testSettings({ enableFloatingNavigationBar: false })}
+        services={services.entries as [ServiceKey<any>, unknown][]}
+      >
         <NavigatorView navigator={nav} />
       </TestTree>,
     );

@@ -47,7 +47,7 @@ import {
   useScreenSize,
 } from "../../ui/theme";
 import { HomeShellInsetsContext } from "../home_shell_insets";
-import { VisionPlaceholderPage } from "./placeholder_pages";
+import { VisionPage } from "./vision_page";
 
 export type HomeNavigationKind = "rail" | "floating" | "bottom";
 
@@ -350,7 +350,7 @@ export function HomeShell() {
 
   const pages: ReactNode[] = [
     <Fragment key="servers">{links.serversTab(serversPage)}</Fragment>,
-    <VisionPlaceholderPage key="vision" onSearch={() => void links.openFederatedSearch(nav)} />,
+    <VisionPage key="vision" />,
     <Fragment key="settings">{links.settingsTab()}</Fragment>,
   ];
 

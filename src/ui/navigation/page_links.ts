@@ -3,6 +3,8 @@
 
 import type { ReactNode, Ref } from "react";
 import { createServiceKey, useService } from "../../platform/service_key";
+import type { ItemType, MediaItem } from "../../server_api/models/item_models";
+import type { ViewFilter } from "../../server_api/view_filter";
 import type { AppNavigator, AppRoute } from "./navigator";
 
 /** What the main shell asks of the Servers tab. */
@@ -10,6 +12,13 @@ export interface ServersPageHandle {
   readonly searchMode: boolean;
   /** Empties the search field and leaves search mode. */
   closeServersSearch(): void;
+}
+
+/** What an editing sheet needs of the item it edits. */
+export interface EditingSheetItem {
+  readonly id: string;
+  readonly type: string;
+  readonly path?: string | null;
 }
 
 export interface PageLinks {
@@ -35,6 +44,48 @@ export interface PageLinks {
   openRoutingLinesPage(nav: AppNavigator, serverId: number): Promise<unknown>;
   /** The configuration page of a server. */
   openServerConfigPage(nav: AppNavigator, serverId: number | null): Promise<unknown>;
+  /** A library's page ("ViewScreen"), in the scope of its server. */
+  openViewScreen(nav: AppNavigator, serverId: number | null, library: MediaItem): Promise<unknown>;
+  /** The filtered item list ("ViewFilterScreen") of a genre, tag, studio, folder or person. */
+  openViewFilterScreen(nav: AppNavigator, serverId: number | null, filter: ViewFilter): Promise<unknown>;
+  /** Every favourite of one kind on the scope's server. */
+  openFavoriteKindList(
+    nav: AppNavigator,
+    serverId: number | null,
+    title: string,
+    itemType: ItemType,
+  ): Promise<unknown>;
+  /** The page a tap on an item opens, by the item's kind; kinds without a page open nothing. */
+  openItemPage(nav: AppNavigator, serverId: number | null, item: MediaItem): void;
+  /** An item of a home row: a library its page, a series its page, anything else its details. */
+  openHomeItem(nav: AppNavigator, serverId: number | null, item: MediaItem): Promise<unknown>;
+  /** The page of a playable item ("PlaybackInfoScreen"). */
+  openPlaybackInfoScreen(
+    nav: AppNavigator,
+    serverId: number | null,
+    item: MediaItem,
+    named?: {
+      preselectedSourceId?: string | null;
+      transitionDuration?: number;
+      /** The other-sources matches the page starts with, when opened from that sheet. */
+      initialMatches?: readonly object[] | null;
+    },
+  ): Promise<unknown>;
+  /** The page of a series ("SeriesScreen"). */
+  openSeriesScreen(nav: AppNavigator, serverId: number | null, item: MediaItem): Promise<unknown>;
+  /** The full search of one server, from its Search tab. */
+  openServerSearchScreen(
+    nav: AppNavigator,
+    serverId: number | null,
+    initialKeyword?: string | null,
+  ): Promise<unknown>;
+  /** The image viewer over the page, on the given image. */
+  openImageViewer(nav: AppNavigator, images: readonly string[], index: number): Promise<unknown>;
+  showEditMetadataSheet(nav: AppNavigator, serverId: number | null, item: EditingSheetItem): Promise<unknown>;
+  showEditImageSheet(nav: AppNavigator, serverId: number | null, itemId: string): Promise<unknown>;
+  showEditSubtitleSheet(nav: AppNavigator, serverId: number | null, itemId: string): Promise<unknown>;
+  showIdentifySheet(nav: AppNavigator, serverId: number | null, item: EditingSheetItem): Promise<unknown>;
+  showRefreshMetadataSheet(nav: AppNavigator, serverId: number | null, itemId: string): Promise<unknown>;
   /** The Servers tab of the main shell. */
   serversTab(ref: Ref<ServersPageHandle>): ReactNode;
   /** The Settings tab of the main shell: the settings home. */

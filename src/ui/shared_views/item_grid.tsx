@@ -95,6 +95,13 @@ export interface ItemGridProps {
   readonly shrinkWrap?: boolean;
   /** The lazily laid-out variant: cells stand on a placeholder of the picture's size, and rows are built further ahead. */
   readonly lazy?: boolean;
+  /** Called when the last row comes into view (the grid's own scrolling only). */
+  readonly onEndReached?: () => void;
+  /** Shown under the last row (the grid's own scrolling only). */
+  readonly footer?: ReactNode;
+  /** Shown above the first row, inside the scrolling, over the top padding. */
+  readonly header?: ReactNode;
+  readonly testId?: string;
 }
 
 /** The grid delegate of item grids. */
@@ -280,14 +287,26 @@ function VirtualGrid(
   const onKeyDown = useGridKeys(layout, items.length, (index) =>
     virtualizer.scrollToIndex(Math.floor(index / layout.columns)),
   );
+  const virtualRows = virtualizer.getVirtualItems();
+  const lastShown = virtualRows.length > 0 ? virtualRows[virtualRows.length - 1].index : -1;
+  const { onEndReached } = props;
+  // the end counts as reached also while the whole list fits on the screen
+  useEffect(() => {
+    if (onEndReached && lastShown >= rows - 1) onEndReached();
+  }, [onEndReached, lastShown, rows]);
   return (
-    <div ref={boxRef} style={{ height: "100%", overflowY: "auto", overflowX: "hidden" }}>
+    <div
+      ref={boxRef}
+      data-testid={props.testId}
+      style={{ height: "100%", overflowY: "auto", overflowX: "hidden", position: "relative" }}
+    >
+      {props.header}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: arrow keys of the focused cells bubble up to here */}
       <div
         onKeyDown={onKeyDown}
         style={{ position: "relative", height: virtualizer.getTotalSize(), width: "100%" }}
       >
-        {virtualizer.getVirtualItems().map((row) => (
+        {virtualRows.map((row) => (
           <div
             key={row.key}
             style={{
@@ -303,6 +322,7 @@ function VirtualGrid(
           </div>
         ))}
       </div>
+      {props.footer}
     </div>
   );
 }

@@ -2,6 +2,7 @@
 import { hex, serverDate } from "../library";
 import { languageName } from "../queries";
 import type { Ctx, Kit } from "../server_kit";
+import { streamingHandlers } from "./streaming";
 
 export function playbackHandlers(k: Kit) {
   const {
@@ -21,6 +22,7 @@ export function playbackHandlers(k: Kit) {
     bodyObject,
     clipBytes,
   } = k;
+  const streaming = streamingHandlers(k);
 
   function playbackInfo(c: Ctx) {
     const item = library.get(c.params.itemId);
@@ -31,13 +33,16 @@ export function playbackHandlers(k: Kit) {
     const playSessionId = hex(`playsession:${library.seed}:${k.nextCount()}`);
     const sources = (item.MediaSources ?? []).filter((s) => !wantedSource || s.Id === wantedSource);
     json(c, {
-      MediaSources: sources.map((s) =>
-        shaper.source(s, item, {
-          deviceId: c.session?.deviceId ?? "",
-          playSessionId,
-          token: c.session?.token,
-        }),
-      ),
+      MediaSources: sources.map((s) => {
+        const playback = { deviceId: c.session?.deviceId ?? "", playSessionId, token: c.session?.token };
+        const out = shaper.source(s, item, playback);
+        const transcoding = streaming.transcodingFields(s, item, body, playback);
+        if (transcoding) {
+          delete out.DirectStreamUrl;
+          Object.assign(out, transcoding);
+        }
+        return out;
+      }),
       PlaySessionId: playSessionId,
     });
   }
@@ -96,6 +101,35 @@ export function playbackHandlers(k: Kit) {
     noContent(c);
   }
 
+  /** Jellyfin's upload of an external subtitle: JSON with Language, Format, IsForced and Base64 Data. */
+  function subtitleUpload(c: Ctx) {
+    const item = library.get(c.params.itemId);
+    const source = item?.MediaSources?.[0];
+    if (!item || !source) return notFound(c);
+    const body = bodyObject(c);
+    const language = typeof body?.Language === "string" ? body.Language : undefined;
+    const format = typeof body?.Format === "string" ? body.Format.toLowerCase() : undefined;
+    const data = typeof body?.Data === "string" ? body.Data : undefined;
+    if (!language || !format || data === undefined || typeof body?.IsForced !== "boolean")
+      return badRequest(c, "Language, Format, IsForced and Data are required.");
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data)) return badRequest(c, "Data must be Base64.");
+    const index = source.MediaStreams.reduce((m, s) => Math.max(m, s.Index), -1) + 1;
+    source.MediaStreams.push({
+      Type: "Subtitle",
+      Index: index,
+      Codec: format === "vtt" ? "webvtt" : format === "srt" ? "subrip" : format,
+      Language: language,
+      DisplayTitle: `${languageName(language)} (${format.toUpperCase()}) External`,
+      IsDefault: false,
+      IsForced: body.IsForced === true,
+      IsExternal: true,
+      IsTextSubtitleStream: true,
+      Path: `${source.Path.replace(/\.[^.]+$/, "")}.${language}.${format}`,
+    });
+    library.events.push({ kind: "subtitleUploaded", itemId: item.Id, language, format, index });
+    noContent(c);
+  }
+
   function subtitleDelete(c: Ctx) {
     const item = library.get(c.params.itemId);
     if (!item?.MediaSources?.length) return notFound(c);
@@ -121,6 +155,7 @@ export function playbackHandlers(k: Kit) {
     );
     if (!item || !stream) return notFound(c);
     const format = c.params.format.toLowerCase();
+    if (streaming.sendAss(c, stream, format)) return;
     const cue = (n: number) => [`00:00:0${n},000`, `00:00:0${n},900`];
     const lines =
       format === "vtt"
@@ -151,8 +186,9 @@ export function playbackHandlers(k: Kit) {
     const item = library.get(c.params.itemId);
     if (!item?.MediaSources?.length) return notFound(c);
     const sourceId = c.q.text("MediaSourceId");
-    if (sourceId && !item.MediaSources.some((s) => s.Id === sourceId))
-      return notFound(c, "Media source not found");
+    const source = sourceId ? item.MediaSources.find((s) => s.Id === sourceId) : item.MediaSources[0];
+    if (sourceId && !source) return notFound(c, "Media source not found");
+    if (streaming.sendPlayClip(c, source)) return;
     sendBytes(c, clipBytes(), "video/webm");
   }
 
@@ -201,9 +237,13 @@ export function playbackHandlers(k: Kit) {
     subtitleSearch,
     subtitleDownload,
     subtitleDelete,
+    subtitleUpload,
     subtitleStream,
     stream,
     download,
     playingReport,
+    hlsMaster: streaming.hlsMaster,
+    hlsMedia: streaming.hlsMedia,
+    hlsSegment: streaming.hlsSegment,
   };
 }

@@ -1,0 +1,156 @@
+// The search and Vision across 10 servers on loopback, through the page's real hub:
+// - time to the first and to the last results, as multiples of the fastest and the slowest
+//   server's delay (one server at 500 ms, the rest at 20 ms);
+// - the searches sent while a 12-letter word is typed at 80 ms per key;
+// - the first Vision rows over 10 servers of 5,000 items, as a multiple of the fastest delay.
+import { request } from "undici";
+import { FederatedFavoritesController } from "../src/home/federated_rows";
+import {
+  FederatedSearchController,
+  initialSearchTypeFlags,
+  mediaServerSearchRequests,
+} from "../src/home/federated_search";
+import { SearchInputDebouncer } from "../src/home/search_input";
+import { CacheMode } from "../src/server_api/http/response_cache";
+import { MediaServerApi } from "../src/server_api/request_frame";
+import { loggedInEntry, serverTestRig } from "../src/servers/server_test_support";
+import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import { FIXTURE_USERS } from "../testing/fake_media_server/library";
+
+const ALICE = FIXTURE_USERS[0];
+const FAST_MS = 20;
+const SLOW_MS = 500;
+
+async function rigOf(count: number, libraryOptions: { movies: number; series?: number }) {
+  const rig = await serverTestRig({ settings: { enableResponseCache: false } });
+  const fakes: FakeMediaServer[] = [];
+  const user = { id: ALICE.id, name: "alice", password: ALICE.password };
+  for (let i = 0; i < count; i++) {
+    const fake = await startFakeMediaServer({
+      flavour: i % 2 ? "emby" : "jellyfin",
+      library: libraryOptions,
+    });
+    fakes.push(fake);
+    await rig.store.saveServerEntry(loggedInEntry(fake, user, fake.issueToken("alice"), { orderIndex: i }));
+  }
+  await rig.controller.reloadServerList();
+  const servers = [...(rig.controller.state.servers ?? [])];
+  const api = new MediaServerApi(rig.loginService.hub, rig.loginService.serverBaseUrl);
+  return {
+    rig,
+    fakes,
+    servers,
+    api,
+    close: async () => {
+      rig.close();
+      await Promise.all(fakes.map((f) => f.close()));
+    },
+  };
+}
+
+async function searchLatency() {
+  const r = await rigOf(10, { movies: 40, series: 4 });
+  for (const [i, f] of r.fakes.entries()) f.setRequestDelay(i === 3 ? SLOW_MS : FAST_MS);
+  // one warm-up search, so connections are open
+  await new FederatedSearchController(mediaServerSearchRequests(r.api)).runItemSearch(
+    r.servers,
+    initialSearchTypeFlags(),
+    false,
+    "warm",
+  );
+  const c = new FederatedSearchController(mediaServerSearchRequests(r.api));
+  const start = performance.now();
+  let first = 0;
+  c.subscribe((s) => {
+    if (!first && s.results.some((e) => e.status === "success")) first = performance.now() - start;
+  });
+  await c.runItemSearch(r.servers, initialSearchTypeFlags(), false, "the");
+  const last = performance.now() - start;
+  const ok = c.state.results.filter((e) => e.status === "success").length;
+  console.log(
+    `search over 10 servers (${ok} answered): first results ${first.toFixed(0)} ms = ${(first / FAST_MS).toFixed(2)} x the fastest delay ` +
+      `(${(first / SLOW_MS).toFixed(2)} x the slowest); last ${last.toFixed(0)} ms = ${(last / SLOW_MS).toFixed(2)} x the slowest delay`,
+  );
+  await r.close();
+}
+
+async function typingCount() {
+  const r = await rigOf(10, { movies: 20, series: 2 });
+  const c = new FederatedSearchController(mediaServerSearchRequests(r.api));
+  let handedOver = 0;
+  let running: Promise<void> = Promise.resolve();
+  const debouncer = new SearchInputDebouncer((text) => {
+    handedOver++;
+    running = c.runItemSearch(r.servers, initialSearchTypeFlags(), false, text);
+  });
+  const word = "thunderstorm";
+  for (let i = 1; i <= word.length; i++) {
+    debouncer.changed(word.slice(0, i), false);
+    await new Promise((res) => setTimeout(res, 80));
+  }
+  await new Promise((res) => setTimeout(res, 600));
+  await running;
+  const sent = r.fakes.reduce((n, f) => n + f.requests("/Users/*/Items").length, 0);
+  console.log(
+    `typing "${word}" at 80 ms per key: ${handedOver} hand-over(s), ${sent} searches sent to 10 servers (${(sent / 10).toFixed(1)} per server; ${word.length} keys)`,
+  );
+  await r.close();
+}
+
+async function visionFirstRows() {
+  const r = await rigOf(10, { movies: 5000, series: 20 });
+  for (const f of r.fakes) {
+    f.setRequestDelay(FAST_MS);
+    for (const m of f.library.order.slice(0, 400)) f.library.patchUserData(ALICE.id, m, { IsFavorite: true });
+  }
+  r.fakes[5].setRequestDelay(SLOW_MS);
+  const ids = r.servers.map((s) => s.id as number);
+  await new FederatedFavoritesController({ api: r.api, servers: () => r.servers }).load(
+    CacheMode.networkOnly,
+    ids.slice(0, 1),
+  );
+  const c = new FederatedFavoritesController({ api: r.api, servers: () => r.servers });
+  const start = performance.now();
+  let first = 0;
+  c.subscribe((s) => {
+    if (!first && s.entries.some((e) => e.status === "success")) first = performance.now() - start;
+  });
+  await c.load(CacheMode.networkOnly, ids);
+  const all = performance.now() - start;
+  // the bare baseline: the same ten requests sent at once straight from Node, no hub
+  const replay = r.fakes.map((f) => {
+    const q = f.requests("/Users/*/Items").at(-1)!;
+    const headers = Object.fromEntries(
+      Object.entries(q.headers).filter(([k]) => /^(x-emby-|authorization$)/i.test(k)),
+    );
+    return { url: `${f.origin}${q.rawPath}?${q.rawQuery}`, headers };
+  });
+  const bareStart = performance.now();
+  let bareFirst = 0;
+  await Promise.all(
+    replay.map(async (x) => {
+      const res = await request(x.url, { headers: x.headers });
+      const text = await res.body.text();
+      if (res.statusCode !== 200)
+        throw new Error(`bare request answered ${res.statusCode}: ${text.slice(0, 80)}`);
+      bareFirst ||= performance.now() - bareStart;
+    }),
+  );
+  console.log(
+    `Vision over 10 servers of 5,000 items: first rows after ${first.toFixed(0)} ms = ${(first / FAST_MS).toFixed(2)} x the fastest server's delay ` +
+      `(bare requests: first answer ${bareFirst.toFixed(0)} ms = ${(bareFirst / FAST_MS).toFixed(2)} x; ratio ${(first / bareFirst).toFixed(2)}); all after ${(all / SLOW_MS).toFixed(2)} x the slowest`,
+  );
+  await r.close();
+}
+
+async function main() {
+  await searchLatency();
+  await typingCount();
+  await visionFirstRows();
+  process.exit(0);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

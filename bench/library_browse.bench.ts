@@ -1,0 +1,263 @@
+// Library browsing in the real page in Debian's Chromium: scrolling a library of 100,000 items to
+// its end, the time from a tap to the first poster against a server that waits 50 ms per request,
+// and the image bytes of one screenful against the same pictures at full size.
+//
+// The fake server's query engine needs seconds per page at 100,000 items, so a small relay in
+// front of it answers the library's item pages from one precomputed list; logins, views and
+// pictures pass through to the fake server unchanged.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Page } from "playwright-core";
+import { launchBrowser, openOrvet, startOrvet, tempDataDir } from "../e2e/harness";
+import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+
+const SCROLL_LIMIT_MS = 180_000;
+const DELAY_MS = 50;
+
+interface Relay {
+  url: string;
+  port: number;
+  delayMs: number;
+  imageBytes: { path: string; bytes: number }[];
+  close(): Promise<void>;
+}
+
+async function startRelay(fake: FakeMediaServer, libraryId: string): Promise<Relay> {
+  const userId = fake.library.userByName("alice")!.Id;
+  const token = fake.issueToken("alice");
+  const all = await fetch(
+    `${fake.apiUrl}/Users/${userId}/Items?Recursive=true&ParentId=${libraryId}&IncludeItemTypes=Movie` +
+      `&Fields=ProductionYear,PrimaryImageAspectRatio&EnableImageTypes=Primary,Backdrop,Thumb&ImageTypeLimit=1` +
+      `&SortBy=DateCreated,SortName&SortOrder=Descending&api_key=${token}`,
+  ).then((r) => r.json() as Promise<{ Items: unknown[] }>);
+  const items = all.Items;
+  const relay: Relay = { url: "", port: 0, delayMs: 0, imageBytes: [], close: async () => {} };
+  const server = http.createServer(async (req, res) => {
+    if (relay.delayMs > 0) await new Promise((r) => setTimeout(r, relay.delayMs));
+    const url = new URL(req.url ?? "/", "http://relay");
+    const q = url.searchParams;
+    const pagedList =
+      /\/Users\/[^/]+\/Items$/.test(url.pathname) &&
+      q.get("ParentId") === libraryId &&
+      q.get("Limit") !== null &&
+      (q.get("SortBy") ?? "") !== "Random";
+    if (pagedList) {
+      const start = Number(q.get("StartIndex") ?? 0);
+      const limit = Number(q.get("Limit"));
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(JSON.stringify({ Items: items.slice(start, start + limit), TotalRecordCount: items.length }));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const upstream = http.request(
+      { host: "127.0.0.1", port: fake.port, path: req.url, method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        let bytes = 0;
+        answer.on("data", (d: Buffer) => {
+          bytes += d.length;
+        });
+        answer.on("end", () => {
+          if (/\/Images\//.test(url.pathname)) relay.imageBytes.push({ path: req.url ?? "", bytes });
+        });
+        answer.pipe(res);
+      },
+    );
+    upstream.end(Buffer.concat(chunks));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  relay.port = (server.address() as AddressInfo).port;
+  relay.url = `http://127.0.0.1:${relay.port}`;
+  relay.close = () => new Promise<void>((r) => server.close(() => r()));
+  return relay;
+}
+
+async function addServer(page: Page, port: number) {
+  await page.getByTestId("add-server").click();
+  await page.getByTestId("server-address").fill("http://127.0.0.1");
+  await page.getByTestId("server-port").fill(String(port));
+  await page.getByTestId("server-connect").click();
+  await page.getByTestId("server-username").fill("alice");
+  await page.getByTestId("server-password").fill("alice-pass");
+  await page.getByTestId("server-login").click();
+  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 30_000 });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : 0;
+};
+
+// The page scripts are plain text: the bundler's helpers do not exist in the page.
+const IDLE_FRAMES = `new Promise((resolve) => {
+  const out = [];
+  let last = performance.now();
+  const tick = (now) => {
+    out.push(now - last);
+    last = now;
+    if (out.length < 120) requestAnimationFrame(tick);
+    else resolve(out.slice(5));
+  };
+  requestAnimationFrame(tick);
+})`;
+
+/** Frame times of the page while it does nothing: the baseline of the scroll figures. */
+const idleFrames = (page: Page): Promise<number[]> => page.evaluate(IDLE_FRAMES);
+
+interface ScrollRun {
+  frames: number[];
+  maxCards: number;
+  heap: number;
+  items: number;
+  reachedEnd: boolean;
+}
+
+const scrollScript = (limit: number) => `new Promise((resolve) => {
+  const scroller = document.querySelector("[data-testid=library-grid-all]");
+  const frames = [];
+  let maxCards = 0;
+  let last = performance.now();
+  const start = last;
+  const tick = (now) => {
+    frames.push(now - last);
+    last = now;
+    maxCards = Math.max(maxCards, document.querySelectorAll('[data-testid^="item-card-"]').length);
+    // a steady pace: a fixed distance each frame, as far as the loaded rows reach
+    scroller.scrollTop += 300;
+    const footer = scroller.querySelector("[data-testid=list-footer]")?.getAttribute("data-state");
+    const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+    if ((footer === "noMore" && atEnd) || now - start > ${limit}) {
+      const shown = scroller.querySelectorAll("[data-grid-index]");
+      const lastIndex = shown.length ? Number(shown[shown.length - 1].getAttribute("data-grid-index")) + 1 : 0;
+      resolve({
+        frames: frames.slice(5),
+        maxCards,
+        heap: performance.memory ? performance.memory.usedJSHeapSize : 0,
+        items: lastIndex,
+        reachedEnd: footer === "noMore" && atEnd,
+      });
+      return;
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})`;
+
+const scrollBench = (page: Page, limitMs: number): Promise<ScrollRun> => page.evaluate(scrollScript(limitMs));
+
+async function main() {
+  const big = await startFakeMediaServer({
+    flavour: "emby",
+    serverName: "Big",
+    library: { movies: 100_000, series: 1 },
+  });
+  const small = await startFakeMediaServer({
+    flavour: "emby",
+    serverName: "Small",
+    library: { movies: 10_000, series: 1 },
+  });
+  const bigRelay = await startRelay(big, big.library.ids.views.movies);
+  const smallRelay = await startRelay(small, small.library.ids.views.movies);
+  const dataDir = tempDataDir();
+  const orvet = await startOrvet(dataDir);
+  const browser = await launchBrowser();
+  try {
+    const { page, context } = await openOrvet(browser, orvet);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await addServer(page, bigRelay.port);
+    await addServer(page, smallRelay.port);
+
+    // ---- time to the first poster, 10,000 items, every request 50 ms late ----
+    smallRelay.delayMs = DELAY_MS;
+    await page.locator('[data-testid^="server-card-"]').filter({ hasText: "Small" }).first().click();
+    const libraryCard = page.getByTestId(`home-card-${small.library.ids.views.movies}`);
+    await libraryCard.waitFor({ timeout: 60_000 });
+    await page.evaluate(`(() => {
+      document.addEventListener("load", (e) => {
+        const img = e.target;
+        if (img.tagName === "IMG" && img.closest('[data-testid^="item-card-"]') && window.__firstPoster === undefined)
+          window.__firstPoster = performance.now();
+      }, true);
+      document.addEventListener("pointerdown", () => {
+        if (window.__tap === undefined) window.__tap = performance.now();
+      }, true);
+    })()`);
+    smallRelay.imageBytes.length = 0;
+    await libraryCard.click();
+    await page.waitForFunction(
+      () => (window as unknown as { __firstPoster?: number }).__firstPoster !== undefined,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    const firstPosterMs = await page.evaluate(() => {
+      const w = window as unknown as { __firstPoster: number; __tap: number };
+      return w.__firstPoster - w.__tap;
+    });
+    // the pictures of one screenful, requested at their drawn size, against the same at full size
+    await page.waitForTimeout(3000);
+    const screenful = [...smallRelay.imageBytes];
+    const drawnBytes = screenful.reduce((n, r) => n + r.bytes, 0);
+    let fullBytes = 0;
+    for (const r of screenful) {
+      const u = new URL(r.path, small.origin);
+      u.searchParams.delete("maxWidth");
+      u.searchParams.delete("maxHeight");
+      const b = await fetch(u).then((x) => x.arrayBuffer());
+      fullBytes += b.byteLength;
+    }
+    smallRelay.delayMs = 0;
+    console.log(
+      `first poster after the tap: ${firstPosterMs.toFixed(0)} ms = ${(firstPosterMs / DELAY_MS).toFixed(1)} x the ${DELAY_MS} ms server delay`,
+    );
+    console.log(
+      `one screenful: ${screenful.length} pictures, ${drawnBytes} bytes at drawn size, ${fullBytes} bytes at full size (${fullBytes ? (drawnBytes / fullBytes).toFixed(3) : "-"} x)`,
+    );
+    await page.getByTestId("page-back").first().click();
+    await page
+      .getByTestId("page-back")
+      .first()
+      .click()
+      .catch(() => {});
+
+    // ---- scrolling 100,000 items ----
+    await page.goBack().catch(() => {});
+    await page
+      .locator('[data-testid^="server-card-"]')
+      .filter({ hasText: "Big" })
+      .first()
+      .click({ timeout: 30_000 });
+    await page.getByTestId(`home-card-${big.library.ids.views.movies}`).click({ timeout: 60_000 });
+    await page
+      .locator('[data-testid=library-grid-all] [data-testid^="item-card-"]')
+      .first()
+      .waitFor({ timeout: 60_000 });
+    const idle = await idleFrames(page);
+    const run = await scrollBench(page, SCROLL_LIMIT_MS);
+    const idleMedian = median(idle);
+    const med = median(run.frames);
+    console.log(
+      `scroll: ${run.reachedEnd ? "reached the end" : "stopped at the time limit"} at item ${run.items}`,
+    );
+    console.log(
+      `scroll frames: median ${med.toFixed(1)} ms (${(med / idleMedian).toFixed(2)} x idle ${idleMedian.toFixed(1)} ms), longest ${Math.max(...run.frames).toFixed(1)} ms, frames over 50 ms ${run.frames.filter((f) => f > 50).length} of ${run.frames.length}`,
+    );
+    console.log(`most item cards in the DOM: ${run.maxCards}`);
+    console.log(`JS heap at the end: ${(run.heap / 1048576).toFixed(1)} MB`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await orvet.stop();
+    await bigRelay.close();
+    await smallRelay.close();
+    await big.close();
+    await small.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,155 @@
+// From Play to the first decoded frame, direct and over HLS, against the fake server answering
+// every request 50 ms late: printed as multiples of that delay. And what a start in the middle
+// of a direct stream fetches, as a share of the clip (bytes counted on the wire by a relay).
+import net from "node:net";
+import type { Page } from "playwright-core";
+import { launchBrowser, openOrvet, startOrvet, tempDataDir } from "../e2e/harness";
+import { startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import { FIXTURE_USERS } from "../testing/fake_media_server/library";
+import { makePlayable } from "../testing/fake_media_server/playable";
+
+const DELAY_MS = 50;
+const TICKS = 10_000_000;
+const CLIP_BYTES = 59_866;
+
+/** A TCP relay in front of the fake server that counts the bytes it hands back for media streams. */
+function countingRelay(port: number) {
+  let bytes = 0;
+  const server = net.createServer((client) => {
+    const upstream = net.connect(port, "127.0.0.1");
+    // answers follow their requests in order on a connection; count those of stream requests
+    let streaming = false;
+    client.on("data", (d: Buffer) => {
+      const line = d.subarray(0, 300).toString("latin1");
+      if (/^(GET|HEAD|POST) /.test(line)) streaming = /^GET \S*\/stream/i.test(line);
+    });
+    client.pipe(upstream);
+    upstream.on("data", (d: Buffer) => {
+      if (streaming) bytes += d.length;
+    });
+    upstream.pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on("error", end);
+    upstream.on("error", end);
+  });
+  return {
+    listen: () =>
+      new Promise<number>((r) =>
+        server.listen(0, "127.0.0.1", () => r((server.address() as net.AddressInfo).port)),
+      ),
+    reset: () => {
+      bytes = 0;
+    },
+    get bytes() {
+      return bytes;
+    },
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+// a text, so the loader's helpers stay out of the page
+const FIRST_FRAME_SCRIPT = `new Promise((resolve, reject) => {
+  const t0 = performance.now();
+  const timer = setTimeout(() => reject(new Error("no frame")), 30000);
+  const onPlaying = (e) => {
+    const v = e.target;
+    const done = () => {
+      clearTimeout(timer);
+      document.removeEventListener("playing", onPlaying, true);
+      resolve(performance.now() - t0);
+    };
+    if ("requestVideoFrameCallback" in v) v.requestVideoFrameCallback(done);
+    else done();
+  };
+  document.addEventListener("playing", onPlaying, true);
+  document.querySelector('[data-testid="stand-in-play"]').click();
+})`;
+
+const timeToFirstFrame = (page: Page): Promise<number> =>
+  page.evaluate(FIRST_FRAME_SCRIPT) as Promise<number>;
+
+async function main() {
+  const fake = await startFakeMediaServer({ flavour: "jellyfin", serverName: "Bench" });
+  const relay = countingRelay(fake.port);
+  const relayPort = await relay.listen();
+  const user = FIXTURE_USERS[0];
+  const movies = fake.library.order.map((id) => fake.library.get(id)!).filter((i) => i.Type === "Movie");
+  const [direct, hls, middle] = movies;
+  for (const [m, minutes, seconds] of [
+    [direct, 3, 1],
+    [hls, 2, 1],
+    [middle, 1, 10],
+  ] as const) {
+    makePlayable(fake.library, m.Id);
+    fake.library.patchUserData(user.id, m.Id, {
+      PlaybackPositionTicks: seconds * TICKS,
+      LastPlayedDate: new Date(Date.UTC(2090, 0, 1, 0, minutes)).toISOString(),
+      hiddenFromResume: false,
+      Played: false,
+    });
+  }
+  // only the server's HLS stream plays this one
+  hls.MediaSources?.reverse();
+  const orvet = await startOrvet(tempDataDir());
+  const browser = await launchBrowser();
+  try {
+    const { page } = await openOrvet(browser, orvet);
+    await page.getByTestId("add-server").click();
+    await page.getByTestId("server-address").fill("http://127.0.0.1");
+    await page.getByTestId("server-port").fill(String(relayPort));
+    await page.getByTestId("server-connect").click();
+    await page.getByTestId("server-username").fill("alice");
+    await page.getByTestId("server-password").fill(user.password);
+    await page.getByTestId("server-login").click();
+    await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
+    await page.locator('[data-testid^="server-open-"]').first().click();
+    await page.getByTestId("home-row-resume").waitFor({ timeout: 20_000 });
+
+    const open = async (id: string) => {
+      await page.getByTestId(`home-card-${id}`).first().click();
+      await page.locator(`[data-testid="play-stand-in"][data-item-id="${id}"]`).waitFor();
+    };
+    const leave = async () => {
+      await page.getByTestId("player-leave").click();
+      await page.getByTestId("web-player").waitFor({ state: "detached" });
+      await page.getByTestId("page-back").last().click();
+      await page.locator('[data-testid="play-stand-in"]').waitFor({ state: "detached" });
+    };
+
+    fake.setFault("**", { kind: "delay", ms: DELAY_MS });
+    for (const [label, item, mode] of [
+      ["direct", direct, "direct"],
+      ["HLS", hls, "hls"],
+    ] as const) {
+      await open(item.Id);
+      const ms = await timeToFirstFrame(page);
+      const shown = await page.getByTestId("web-player").getAttribute("data-mode");
+      if (shown !== mode) throw new Error(`${label} played as ${shown}`);
+      console.log(
+        `Play to first frame, ${label.padEnd(6)} ${ms.toFixed(0).padStart(5)} ms = ${(ms / DELAY_MS).toFixed(1)} × the ${DELAY_MS} ms delay`,
+      );
+      await leave();
+    }
+    fake.clearFaults();
+
+    await open(middle.Id);
+    relay.reset();
+    await timeToFirstFrame(page);
+    await page.waitForTimeout(500);
+    const streamed = relay.bytes;
+    console.log(
+      `Start in the middle of a direct stream: ${streamed} bytes on the wire = ${((streamed / CLIP_BYTES) * 100).toFixed(0)} % of the ${CLIP_BYTES}-byte clip`,
+    );
+    await leave();
+  } finally {
+    await browser.close();
+    await orvet.stop();
+    await relay.close();
+    await fake.close();
+  }
+}
+
+await main();

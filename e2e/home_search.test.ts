@@ -1,0 +1,229 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import { FIXTURE_USERS } from "../testing/fake_media_server/library";
+import { setServerMode } from "../testing/fake_media_server/server_modes";
+import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+
+const ALICE = FIXTURE_USERS[0];
+
+let browser: Browser;
+let emby: FakeMediaServer;
+let jellyfin: FakeMediaServer;
+let dataDir: string;
+let orvet: OrvetProcess;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  emby = await startFakeMediaServer({ flavour: "emby", serverName: "Vision Emby" });
+  jellyfin = await startFakeMediaServer({ flavour: "jellyfin", serverName: "Vision Jellyfin" });
+  dataDir = tempDataDir();
+  orvet = await startOrvet(dataDir);
+  const { page, context } = await openOrvet(browser, orvet);
+  try {
+    await addServer(page, emby.port);
+    await addServer(page, jellyfin.port);
+  } finally {
+    await context.close();
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await orvet?.stop();
+  await emby?.close();
+  await jellyfin?.close();
+});
+
+async function addServer(page: Page, port: number) {
+  await page.getByTestId("add-server").click();
+  await page.getByTestId("server-address").fill("http://127.0.0.1");
+  await page.getByTestId("server-port").fill(String(port));
+  await page.getByTestId("server-connect").click();
+  await page.getByTestId("server-username").fill("alice");
+  await page.getByTestId("server-password").fill(ALICE.password);
+  await page.getByTestId("server-login").click();
+  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
+}
+
+async function restart() {
+  await orvet.stop();
+  orvet = await startOrvet(dataDir);
+  return openOrvet(browser, orvet);
+}
+
+/** Drags the list down from its top, as a finger pulls to refresh. */
+async function pullToRefresh(page: Page, testId: string) {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  // below the bars that lie over the list's top
+  await page.mouse.move(box.x + box.width / 2, box.y + 140);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 280, { steps: 8 });
+  await page.mouse.up();
+}
+
+const openServer = (page: Page, name: string) =>
+  page.locator('[data-testid^="server-open-"]', { hasText: name }).click();
+
+/** The Vision blocks shown, by server name. */
+const visionBlocks = (page: Page, kind: string) =>
+  page
+    .getByTestId(`vision-${kind}`)
+    .locator('[data-testid^="vision-header-"]')
+    .evaluateAll((els) => els.map((e) => e.textContent?.trim() ?? ""));
+
+describe("home and search in the browser", () => {
+  test("the Favorites tab lists a favourite made on the server and drops it when it is unmarked", async () => {
+    const movie = jellyfin.library.order
+      .map((id) => jellyfin.library.get(id)!)
+      .find((i) => i.Type === "Movie" && !jellyfin.library.rawUserData(ALICE.id, i.Id).IsFavorite)!;
+    jellyfin.library.patchUserData(ALICE.id, movie.Id, { IsFavorite: true });
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await openServer(page, "Vision Jellyfin");
+      await page.getByTestId("server-tab-favorites").click();
+      const card = page.getByTestId("favorites-row-movies").getByTestId(`home-card-${movie.Id}`);
+      await card.waitFor({ timeout: 20_000 });
+      await page.getByTestId("favorites-row-persons").waitFor();
+
+      jellyfin.library.patchUserData(ALICE.id, movie.Id, { IsFavorite: false });
+      await pullToRefresh(page, "favorites-page");
+      await card.waitFor({ state: "detached", timeout: 15_000 });
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("Vision shows both servers; a server switched off leaves and stays off after a restart", async () => {
+    let { page, context } = await openOrvet(browser, orvet);
+    try {
+      await page.getByTestId("home-tab-vision").click();
+      await expect
+        .poll(() => visionBlocks(page, "resume"), { timeout: 20_000 })
+        .toEqual(["Vision Emby", "Vision Jellyfin"]);
+      await page.getByTestId("vision-tab-favorites").click();
+      await expect
+        .poll(() => visionBlocks(page, "favorites"), { timeout: 20_000 })
+        .toEqual(["Vision Emby", "Vision Jellyfin"]);
+
+      await page.getByTestId("vision-servers").click();
+      const item = page.locator('[data-testid^="vision-server-"]', { hasText: "Vision Emby" });
+      await item.click();
+      await expect.poll(() => item.getAttribute("aria-checked")).toBe("false");
+      await expect.poll(() => visionBlocks(page, "favorites")).toEqual(["Vision Jellyfin"]);
+      await context.close();
+
+      ({ page, context } = await restart());
+      await page.getByTestId("home-tab-vision").click();
+      await expect.poll(() => visionBlocks(page, "resume"), { timeout: 20_000 }).toEqual(["Vision Jellyfin"]);
+      await page.getByTestId("vision-servers").click();
+      await expect
+        .poll(() =>
+          page
+            .locator('[data-testid^="vision-server-"]', { hasText: "Vision Emby" })
+            .getAttribute("aria-checked"),
+        )
+        .toBe("false");
+      // back on for the other tests
+      const emby2 = page.locator('[data-testid^="vision-server-"]', { hasText: "Vision Emby" });
+      await emby2.click();
+      await expect.poll(() => emby2.getAttribute("aria-checked")).toBe("true");
+      // a tap outside closes the menu (Escape would leave the Vision tab)
+      await page.mouse.click(5, 400);
+      await emby2.waitFor({ state: "detached" });
+      // it was off at this page's last load, so it comes back with the next one
+      await pullToRefresh(page, "vision-resume");
+      await expect.poll(() => visionBlocks(page, "resume"), { timeout: 20_000 }).toHaveLength(2);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("search history keeps only iron after a restart; a server answering 500 shows Load Failed while All shows the other", async () => {
+    let { page, context } = await openOrvet(browser, orvet);
+    try {
+      await page.getByTestId("home-tab-vision").click();
+      await page.getByTestId("vision-search").click();
+      const input = page.getByTestId("search-input");
+      await input.pressSequentially("iro");
+      await expect
+        .poll(() =>
+          emby
+            .requests("/Users/*/Items")
+            .some((q) => q.query.some(([k, v]) => k === "SearchTerm" && v === "iro")),
+        )
+        .toBe(true);
+      await input.pressSequentially("n");
+      await expect
+        .poll(() =>
+          emby
+            .requests("/Users/*/Items")
+            .some((q) => q.query.some(([k, v]) => k === "SearchTerm" && v === "iron")),
+        )
+        .toBe(true);
+      await page.waitForTimeout(300);
+      await context.close();
+
+      ({ page, context } = await restart());
+      await page.getByTestId("home-tab-vision").click();
+      await page.getByTestId("vision-search").click();
+      const chips = page.getByTestId("search-history-chip");
+      await chips.first().waitFor();
+      expect(await chips.allTextContents()).toEqual(["iron"]);
+
+      await setServerMode(jellyfin, "failing");
+      await page.getByTestId("search-input").fill("the");
+      const emId = (await page.locator('[data-testid^="search-tab-"]').nth(1).getAttribute("data-testid"))!;
+      const jfTab = page.locator('[data-testid^="search-tab-"]', { hasText: "Vision Jellyfin" });
+      await page
+        .locator('section[data-testid^="search-section-"]', { hasText: "Vision Emby" })
+        .waitFor({ timeout: 15_000 });
+      expect(await page.locator('[data-testid^="search-section-header-"]').allTextContents()).toEqual([
+        "Vision Emby",
+      ]);
+      expect(emId).toMatch(/^search-tab-\d+$/);
+      await jfTab.click();
+      const failed = page.locator('[data-testid^="search-results-"][data-status="failure"]');
+      await failed.getByText("Load Failed").waitFor();
+      await setServerMode(jellyfin, "normal");
+      await failed.getByRole("button", { name: "Retry" }).click();
+      await page
+        .locator('[data-testid^="search-results-"][data-status="success"]:visible')
+        .waitFor({ timeout: 15_000 });
+    } finally {
+      await setServerMode(jellyfin, "normal");
+      await context.close();
+    }
+  });
+
+  test("the home banner advances only while it is visible", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await page.clock.install();
+      await page.reload();
+      await openServer(page, "Vision Emby");
+      const banner = page.getByTestId("home-banner");
+      await banner.waitFor({ timeout: 20_000 });
+      const index = async () => Number(await banner.getAttribute("data-banner-index"));
+      const start = await index();
+      await page.clock.runFor(10_500);
+      await expect.poll(index).not.toBe(start);
+      const moved = await index();
+
+      // scrolled out of sight it stands still
+      await page.getByTestId("server-home-page").evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await expect.poll(() => banner.evaluate((el) => el.getBoundingClientRect().bottom <= 0)).toBe(true);
+      await page.waitForTimeout(200);
+      await page.clock.runFor(25_000);
+      expect(await index()).toBe(moved);
+
+      // back in sight it moves again
+      await page.getByTestId("server-home-page").evaluate((el) => el.scrollTo({ top: 0 }));
+      await page.waitForTimeout(200);
+      await page.clock.runFor(10_500);
+      await expect.poll(index).not.toBe(moved);
+    } finally {
+      await context.close();
+    }
+  });
+});

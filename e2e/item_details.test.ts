@@ -1,0 +1,92 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import { FIXTURE_USERS } from "../testing/fake_media_server/library";
+import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+
+const ALICE = FIXTURE_USERS[0];
+
+let browser: Browser;
+let jellyfin: FakeMediaServer;
+let orvet: OrvetProcess;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  jellyfin = await startFakeMediaServer({ flavour: "jellyfin", serverName: "Detail Jellyfin" });
+  orvet = await startOrvet(tempDataDir());
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await orvet?.stop();
+  await jellyfin?.close();
+});
+
+async function addServer(page: Page, port: number) {
+  await page.getByTestId("add-server").click();
+  await page.getByTestId("server-address").fill("http://127.0.0.1");
+  await page.getByTestId("server-port").fill(String(port));
+  await page.getByTestId("server-connect").click();
+  await page.getByTestId("server-username").fill("alice");
+  await page.getByTestId("server-password").fill(ALICE.password);
+  await page.getByTestId("server-login").click();
+  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
+}
+
+describe("the playable item's page in the browser", () => {
+  test("a library card opens it; cached, its header shows before any answer; a failed PlaybackInfo says so", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await addServer(page, jellyfin.port);
+      await page.locator('[data-testid^="server-open-"]', { hasText: "Detail Jellyfin" }).click();
+      const moviesId = jellyfin.library.views().find((v) => v.CollectionType === "movies")!.Id;
+      const row = page.getByTestId(`home-latest-${moviesId}`);
+      await row.waitFor({ timeout: 20_000 });
+      const card = row.locator('[data-testid^="home-card-"]').first();
+      const movieId = (await card.getAttribute("data-testid"))!.slice("home-card-".length);
+      const movie = jellyfin.library.get(movieId)!;
+
+      await card.click();
+      const screen = page.locator(`[data-testid="playback-info-screen"][data-item-id="${movieId}"]`);
+      await screen.waitFor();
+      await page
+        .locator('[data-testid="playback-info-screen"][data-state="loaded"]')
+        .waitFor({ timeout: 15_000 });
+      await expect.poll(() => page.getByTestId("detail-info-title").first().textContent()).toBe(movie.Name);
+      await page.getByTestId("detail-header").waitFor();
+      await page.getByTestId("play-options").first().waitFor();
+      await page.getByTestId("media-info").waitFor();
+      expect(jellyfin.requests(`/Items/${movieId}/Similar`).length).toBeGreaterThan(0);
+
+      // back, then every answer of the server waits: the header can only come from the cache
+      await page.keyboard.press("Escape");
+      await screen.waitFor({ state: "detached" });
+      jellyfin.setFault("**", { kind: "delay", ms: 5000 });
+      const before = jellyfin.requests().length;
+      await card.click();
+      await page
+        .locator('[data-testid="playback-info-screen"][data-state="loaded"]')
+        .waitFor({ timeout: 2500 });
+      await page.getByTestId("detail-header").waitFor({ timeout: 500 });
+      await expect.poll(() => page.getByTestId("detail-info-title").first().textContent()).toBe(movie.Name);
+      expect(jellyfin.requests().length).toBeGreaterThanOrEqual(before);
+      jellyfin.clearFaults();
+
+      // a PlaybackInfo the server refuses ends in a message, and nothing is launched
+      await page.keyboard.press("Escape");
+      await screen.waitFor({ state: "detached" });
+      jellyfin.setFault(`/Items/${movieId}/PlaybackInfo`, { kind: "status", status: 500 });
+      await card.click();
+      await page
+        .locator('[data-testid="playback-info-screen"][data-state="loaded"]')
+        .waitFor({ timeout: 15_000 });
+      await page.getByTestId("play-button").first().click();
+      await page
+        .getByText("Could not get the playback information of this item")
+        .waitFor({ timeout: 10_000 });
+      jellyfin.clearFaults();
+    } finally {
+      await context.close();
+    }
+  });
+});

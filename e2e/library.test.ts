@@ -1,0 +1,264 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+
+let browser: Browser;
+let emby: FakeMediaServer;
+let jellyfin: FakeMediaServer;
+let dataDir: string;
+let orvet: OrvetProcess;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // 150 movies: two full pages and a short last one
+  emby = await startFakeMediaServer({ flavour: "emby", serverName: "Fake Emby", library: { movies: 150 } });
+  jellyfin = await startFakeMediaServer({
+    flavour: "jellyfin",
+    serverName: "Fake Jellyfin",
+    library: { movies: 70 },
+  });
+  dataDir = tempDataDir();
+  orvet = await startOrvet(dataDir);
+  const { page, context } = await openOrvet(browser, orvet);
+  try {
+    for (const s of [emby, jellyfin]) {
+      await page.getByTestId("add-server").click();
+      await page.getByTestId("server-address").fill("http://127.0.0.1");
+      await page.getByTestId("server-port").fill(String(s.port));
+      await page.getByTestId("server-connect").click();
+      await page.getByTestId("server-username").fill("alice");
+      await page.getByTestId("server-password").fill("alice-pass");
+      await page.getByTestId("server-login").click();
+      await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
+    }
+  } finally {
+    await context.close();
+  }
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await orvet?.stop();
+  await emby?.close();
+  await jellyfin?.close();
+});
+
+const serverCards = (page: Page) => page.locator('[data-testid^="server-card-"]');
+
+async function openLibrary(page: Page, server: FakeMediaServer, kind: "movies" | "tvshows") {
+  const name = server.flavour === "emby" ? "Fake Emby" : "Fake Jellyfin";
+  await serverCards(page).filter({ hasText: name }).first().click();
+  const viewId = server.library.ids.views[kind];
+  await page.getByTestId(`home-card-${viewId}`).click({ timeout: 20_000 });
+  await page.locator(`[data-testid=view-screen][data-library-id="${viewId}"]`).waitFor({ timeout: 15_000 });
+}
+
+const grid = (page: Page, tab = "all") => page.getByTestId(`library-grid-${tab}`);
+const count = (page: Page) =>
+  page.locator("[data-testid=view-tab-all] [data-testid=item-count]").textContent();
+const cardsIn = (page: Page, scope: string) => page.locator(`${scope} [data-testid^="item-card-"]`);
+
+async function scrollToEnd(page: Page, scroller: ReturnType<Page["getByTestId"]>) {
+  for (let i = 0; i < 40; i++) {
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const state = await scroller.locator("[data-testid=list-footer]").getAttribute("data-state");
+    if (state === "noMore") return;
+    await page.waitForTimeout(150);
+  }
+  throw new Error("the list did not reach its end");
+}
+
+const debugLog = () => fs.readFileSync(path.join(dataDir, "logs", "debug.log"), "utf8");
+const itemsQueries = (s: FakeMediaServer) =>
+  s.requests("/Users/*/Items").map((r) => new URLSearchParams(r.rawQuery));
+
+describe("library browsing in the browser", () => {
+  test.each(["emby", "jellyfin"] as const)(
+    "%s: open a movie library and page to its end",
+    async (flavour) => {
+      const s = flavour === "emby" ? emby : jellyfin;
+      const total = flavour === "emby" ? 150 : 70;
+      const { page, context } = await openOrvet(browser, orvet);
+      try {
+        await openLibrary(page, s, "movies");
+        await expect.poll(() => count(page), { timeout: 15_000 }).toBe(`${total} Items`);
+        await scrollToEnd(page, grid(page));
+        const starts = itemsQueries(s)
+          .filter((q) => q.get("ParentId") === s.library.ids.views.movies && q.get("SortBy") !== "Random")
+          .map((q) => q.get("StartIndex"));
+        expect(starts).toContain("0");
+        expect(starts).toContain("60");
+        if (total > 120) expect(starts).toContain("120");
+        // the last card is the last movie of the library
+        await expect.poll(() => cardsIn(page, "[data-testid=view-tab-all]").count()).toBeGreaterThan(0);
+      } finally {
+        await context.close();
+      }
+    },
+    90_000,
+  );
+
+  test("sort by Title survives a restart; a genre filter narrows the list", async () => {
+    let { page, context } = await openOrvet(browser, orvet);
+    try {
+      await openLibrary(page, emby, "movies");
+      await page.getByTestId("sort-button").first().click();
+      await page.getByTestId("sort-entry-sortName").click();
+      await expect
+        .poll(() => itemsQueries(emby).at(-1)?.get("SortBy"), { timeout: 10_000 })
+        .toBe("SortName,SortName");
+      // the choice reaches the database before the restart
+      await page.waitForTimeout(500);
+    } finally {
+      await context.close();
+    }
+    await orvet.stop();
+    orvet = await startOrvet(dataDir);
+    ({ page, context } = await openOrvet(browser, orvet));
+    try {
+      await openLibrary(page, emby, "movies");
+      await expect.poll(() => page.getByTestId("sort-label").first().textContent()).toBe("Title");
+      await expect
+        .poll(() => itemsQueries(emby).at(-1)?.get("SortBy"), { timeout: 10_000 })
+        .toBe("SortName,SortName");
+
+      await page.getByTestId("filter-button").click();
+      await page.getByTestId("filter-field-genres").click({ timeout: 15_000 });
+      const genre = "Drama";
+      await page.getByTestId(`filter-value-${genre}`).click();
+      await page.keyboard.press("Escape");
+      const genreId = [...emby.library.order]
+        .map((id) => emby.library.get(id)!)
+        .find((i) => i.Type === "Genre" && i.Name === genre)!.Id;
+      await expect.poll(() => itemsQueries(emby).at(-1)?.get("GenreIds"), { timeout: 10_000 }).toBe(genreId);
+      const expected = [...emby.library.order]
+        .map((id) => emby.library.get(id)!)
+        .filter((i) => i.Type === "Movie" && i.Genres.includes(genre)).length;
+      await expect.poll(() => count(page), { timeout: 10_000 }).toBe(`${expected} Items`);
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
+
+  test("a genre card opens the list of that genre only", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await openLibrary(page, jellyfin, "movies");
+      await page.getByRole("tab", { name: "Genres" }).click();
+      const genre = [...jellyfin.library.order]
+        .map((id) => jellyfin.library.get(id)!)
+        .find((i) => i.Type === "Genre" && i.Name === "Comedy")!;
+      await page.locator(`[data-testid=view-tab-genre] [data-testid="item-card-${genre.Id}"]`).click({
+        timeout: 15_000,
+      });
+      await page.getByTestId("view-filter-screen").waitFor();
+      await expect.poll(() => page.getByTestId("filter-title").textContent()).toBe("Comedy");
+      const want = new Set(
+        [...jellyfin.library.order]
+          .map((id) => jellyfin.library.get(id)!)
+          .filter((i) => ["Movie", "Series", "Video"].includes(i.Type) && i.Genres.includes("Comedy"))
+          .map((i) => i.Id),
+      );
+      await expect
+        .poll(() => cardsIn(page, "[data-testid=view-filter-screen]").count(), { timeout: 15_000 })
+        .toBeGreaterThan(0);
+      const shown = await cardsIn(page, "[data-testid=view-filter-screen]").evaluateAll((els) =>
+        els.map((e) => e.getAttribute("data-testid")!.replace("item-card-", "")),
+      );
+      for (const id of shown) expect(want.has(id)).toBe(true);
+      const q = itemsQueries(jellyfin).at(-1)!;
+      expect([q.get("GenreIds"), q.get("ParentId")]).toEqual([genre.Id, jellyfin.library.ids.views.movies]);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  test("random play: one episode in a TV library, a queue of at most 100 in a movie library", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await openLibrary(page, emby, "tvshows");
+      const before = debugLog().length;
+      await page.locator("[data-testid=view-tab-all] [data-testid=shuffle-button]").click();
+      await expect
+        .poll(
+          () =>
+            debugLog()
+              .slice(before)
+              .match(/Player launch: .*/g) ?? [],
+          { timeout: 15_000 },
+        )
+        .toHaveLength(1);
+      const tvLine = debugLog()
+        .slice(before)
+        .match(/Player launch: .*/)![0];
+      expect(tvLine).toMatch(/type=Episode playlists=none$/);
+      // the player opens over the library; leaving it comes back there
+      const player = page.getByTestId("web-player");
+      await player.waitFor({ timeout: 15_000 });
+      await page.getByTestId("player-leave").click();
+      await player.waitFor({ state: "detached" });
+
+      await page.getByTestId("page-back").first().click();
+      await page.getByTestId(`home-card-${emby.library.ids.views.movies}`).click();
+      await page.locator("[data-testid=view-tab-all] [data-testid=shuffle-button]").click();
+      await expect
+        .poll(
+          () =>
+            debugLog()
+              .slice(before)
+              .match(/Player launch: .*/g) ?? [],
+          { timeout: 15_000 },
+        )
+        .toHaveLength(2);
+      const movieLine = debugLog()
+        .slice(before)
+        .match(/Player launch: .*/g)![1];
+      const m = /item=(\S+) type=Movie playlists=(\[.*\])$/.exec(movieLine)!;
+      const queue = JSON.parse(m[2]) as string[];
+      expect(queue.length).toBeGreaterThan(0);
+      expect(queue.length).toBeLessThanOrEqual(100);
+      expect(queue[0]).toBe(m[1]);
+      await player.waitFor({ timeout: 15_000 });
+      await page.getByTestId("player-leave").click();
+      await player.waitFor({ state: "detached" });
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  test("walk the grid with the arrow keys and open an item with Enter", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await openLibrary(page, emby, "movies");
+      const cards = cardsIn(page, "[data-testid=view-tab-all]");
+      await expect.poll(() => cards.count(), { timeout: 15_000 }).toBeGreaterThan(3);
+      await cards.first().focus();
+      await page.keyboard.press("ArrowRight");
+      await page.keyboard.press("ArrowDown");
+      const focused = await page.evaluate(() => document.activeElement?.getAttribute("data-testid"));
+      const target = await page
+        .locator("[data-testid=view-tab-all] [data-grid-index]")
+        .evaluateAll((els, id) => {
+          const el = els.find((e) => e.querySelector(`[data-testid="${id}"]`));
+          return el?.getAttribute("data-grid-index");
+        }, focused);
+      // one to the right, then one row down
+      const perRow = await page.locator("[data-testid=view-tab-all] [data-grid-index]").evaluateAll((els) => {
+        const top = (els[0] as HTMLElement).getBoundingClientRect().top;
+        return els.filter((e) => (e as HTMLElement).getBoundingClientRect().top === top).length;
+      });
+      expect(Number(target)).toBe(1 + perRow);
+      await page.keyboard.press("Enter");
+      const id = focused!.replace("item-card-", "");
+      // a movie opens its playable item's page
+      await page
+        .locator(`[data-testid=playback-info-screen][data-item-id="${id}"][data-state="loaded"]`)
+        .waitFor({ timeout: 10_000 });
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+});

@@ -1,0 +1,153 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import { FIXTURE_USERS } from "../testing/fake_media_server/library";
+import { encodeSolidPng } from "../testing/fake_media_server/png";
+import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+
+const ALICE = FIXTURE_USERS[0];
+
+let browser: Browser;
+let jellyfin: FakeMediaServer;
+let orvet: OrvetProcess;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  jellyfin = await startFakeMediaServer({ flavour: "jellyfin", serverName: "Edit Jellyfin" });
+  orvet = await startOrvet(tempDataDir());
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await orvet?.stop();
+  await jellyfin?.close();
+});
+
+async function addServer(page: Page, port: number) {
+  await page.getByTestId("add-server").click();
+  await page.getByTestId("server-address").fill("http://127.0.0.1");
+  await page.getByTestId("server-port").fill(String(port));
+  await page.getByTestId("server-connect").click();
+  await page.getByTestId("server-username").fill("alice");
+  await page.getByTestId("server-password").fill(ALICE.password);
+  await page.getByTestId("server-login").click();
+  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
+}
+
+async function openMore(page: Page, entry: string) {
+  await page.getByTestId("more-button").first().click();
+  await page.getByTestId(`more-${entry}`).click();
+}
+
+describe("the metadata tools in the browser", () => {
+  test("edit a title, upload a poster, download a subtitle, identify and refresh", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await addServer(page, jellyfin.port);
+      await page.locator('[data-testid^="server-open-"]', { hasText: "Edit Jellyfin" }).click();
+      const moviesId = jellyfin.library.views().find((v) => v.CollectionType === "movies")!.Id;
+      const row = page.getByTestId(`home-latest-${moviesId}`);
+      await row.waitFor({ timeout: 20_000 });
+      const card = row.locator('[data-testid^="home-card-"]').first();
+      const movieId = (await card.getAttribute("data-testid"))!.slice("home-card-".length);
+      await card.click();
+      await page
+        .locator('[data-testid="playback-info-screen"][data-state="loaded"]')
+        .waitFor({ timeout: 15_000 });
+
+      // Edit Metadata: the new title shows on the page and on the home row below it, without a reload
+      await openMore(page, "editMetadata");
+      const sheet = page.getByTestId("edit-metadata-sheet");
+      await page
+        .locator('[data-testid="edit-metadata-sheet"][data-busy="false"]')
+        .waitFor({ timeout: 10_000 });
+      const title = page.getByTestId("meta-field-title").locator("input");
+      await expect.poll(() => title.inputValue()).toBe(jellyfin.library.get(movieId)!.Name);
+      await title.fill("Renamed «עברית» <i>film</i> 🎞");
+      await page.getByTestId("meta-save").click();
+      await sheet.waitFor({ state: "detached", timeout: 10_000 });
+      await expect
+        .poll(() => page.getByTestId("detail-info-title").first().textContent(), { timeout: 10_000 })
+        .toBe("Renamed «עברית» <i>film</i> 🎞");
+      expect(jellyfin.library.get(movieId)!.Name).toBe("Renamed «עברית» <i>film</i> 🎞");
+      await expect
+        .poll(() => page.getByTestId(`home-card-${movieId}`).first().getAttribute("aria-label"), {
+          timeout: 10_000,
+        })
+        .toBe("Renamed «עברית» <i>film</i> 🎞");
+
+      // Edit Image: a poster picked from a file replaces the Primary image
+      const oldTag = jellyfin.library.get(movieId)!.ImageTags.Primary;
+      await openMore(page, "editImage");
+      await page.locator('[data-testid="edit-image-sheet"][data-busy="false"]').waitFor({ timeout: 10_000 });
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByTestId("image-add-Primary").click();
+      await (await chooser).setFiles({
+        name: "poster.png",
+        mimeType: "image/png",
+        buffer: encodeSolidPng(20, 30, [200, 10, 10]),
+      });
+      await expect
+        .poll(() => jellyfin.library.get(movieId)!.ImageTags.Primary, { timeout: 10_000 })
+        .not.toBe(oldTag);
+      const newTag = jellyfin.library.get(movieId)!.ImageTags.Primary!;
+      await expect
+        .poll(() => page.getByTestId("image-view-Primary").getAttribute("data-src"), { timeout: 10_000 })
+        .toContain(newTag);
+      await page.getByTestId("image-view-Primary").locator("img").waitFor({ timeout: 10_000 });
+      await page.keyboard.press("Escape");
+      await page.getByTestId("edit-image-sheet").waitFor({ state: "detached" });
+
+      // Subtitles: search, download one, and find it in the page's subtitle list
+      await openMore(page, "editSubtitle");
+      await page
+        .locator('[data-testid="edit-subtitle-sheet"][data-busy="false"]')
+        .waitFor({ timeout: 10_000 });
+      const before = await page.getByTestId("subtitle-stream").count();
+      await page.getByTestId("subtitle-search").click();
+      await page.getByTestId("subtitle-hit").first().waitFor({ timeout: 10_000 });
+      await page.getByTestId("subtitle-download").first().click();
+      await page.getByText("Download Successful").waitFor({ timeout: 10_000 });
+      await page.keyboard.press("Escape");
+      await page.getByTestId("search-subtitle-sheet").waitFor({ state: "detached" });
+      await expect
+        .poll(() => page.getByTestId("subtitle-stream").count(), { timeout: 10_000 })
+        .toBe(before + 1);
+      await page.keyboard.press("Escape");
+      await page.getByTestId("edit-subtitle-sheet").waitFor({ state: "detached" });
+      await page.getByTestId("pick-subtitle").first().click();
+      await page
+        .locator('[data-testid^="pick-subtitle-entry-"]', { hasText: "English (SRT) External" })
+        .first()
+        .waitFor({ timeout: 10_000 });
+      await page.keyboard.press("Escape");
+
+      // Identify: search, apply a hit; the page shows the hit's name
+      await openMore(page, "identify");
+      await page.getByTestId("identify-field-title").locator("input").fill("Arrival");
+      await page.getByTestId("identify-search").click();
+      await page.getByTestId("identify-result").first().click();
+      await page.getByTestId("identify-apply-confirm").click();
+      await page.getByTestId("identify-sheet").waitFor({ state: "detached", timeout: 10_000 });
+      await expect
+        .poll(() => page.getByTestId("detail-info-title").first().textContent(), { timeout: 10_000 })
+        .toBe("Arrival");
+
+      // Refresh Metadata: the defaults go to the server, and the toast follows
+      await openMore(page, "refreshMetadata");
+      await page.getByTestId("refresh-replace-images").click();
+      await page.getByTestId("refresh-start").click();
+      await page.getByText("Refresh Metadata...").waitFor({ timeout: 10_000 });
+      const refresh = jellyfin.requests(`/Items/${movieId}/Refresh`, "POST").at(-1)!;
+      expect(refresh.query).toEqual([
+        ["Recursive", "true"],
+        ["ImageRefreshMode", "FullRefresh"],
+        ["MetadataRefreshMode", "FullRefresh"],
+        ["ReplaceAllMetadata", "true"],
+        ["ReplaceAllImages", "true"],
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+});

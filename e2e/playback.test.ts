@@ -1,0 +1,264 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import { FIXTURE_USERS } from "../testing/fake_media_server/library";
+import { makePlayable } from "../testing/fake_media_server/playable";
+import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+
+const ALICE = FIXTURE_USERS[0];
+const TICKS = 10_000_000;
+
+let browser: Browser;
+let emby: FakeMediaServer;
+let jellyfin: FakeMediaServer;
+let dataDir: string;
+let orvet: OrvetProcess;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  emby = await startFakeMediaServer({ flavour: "emby", serverName: "Play Emby" });
+  jellyfin = await startFakeMediaServer({ flavour: "jellyfin", serverName: "Play Jellyfin" });
+  dataDir = tempDataDir();
+  orvet = await startOrvet(dataDir);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await orvet?.stop();
+  await emby?.close();
+  await jellyfin?.close();
+});
+
+async function addServer(page: Page, port: number) {
+  await page.getByTestId("add-server").click();
+  await page.getByTestId("server-address").fill("http://127.0.0.1");
+  await page.getByTestId("server-port").fill(String(port));
+  await page.getByTestId("server-connect").click();
+  await page.getByTestId("server-username").fill("alice");
+  await page.getByTestId("server-password").fill(ALICE.password);
+  await page.getByTestId("server-login").click();
+  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
+}
+
+/** Puts the item first in Continue Watching at `seconds`, playable. */
+function resumeAt(server: FakeMediaServer, itemId: string, seconds: number, minutesAhead = 60) {
+  makePlayable(server.library, itemId);
+  server.library.patchUserData(ALICE.id, itemId, {
+    PlaybackPositionTicks: seconds * TICKS,
+    LastPlayedDate: new Date(Date.UTC(2090, 0, 1) + minutesAhead * 60_000).toISOString(),
+    hiddenFromResume: false,
+    Played: false,
+  });
+}
+
+// the Vision tab under the server's page holds cards of the same items, hidden
+const shownCard = (page: Page, itemId: string) =>
+  page.locator(`[data-testid="home-card-${itemId}"]:visible`).first();
+
+async function openFromResume(page: Page, serverName: string, itemId: string) {
+  await page.locator('[data-testid^="server-open-"]', { hasText: serverName }).click();
+  await page.getByTestId("home-row-resume").waitFor({ timeout: 20_000 });
+  const card = shownCard(page, itemId);
+  await card.waitFor({ timeout: 5000 }).catch(async () => {
+    const ids = await page
+      .locator('[data-testid^="home-card-"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")));
+    throw new Error(`no card ${itemId}; have ${ids.slice(0, 5).join(" ")}`);
+  });
+  await card.click();
+  await detailPage(page, itemId).waitFor({ timeout: 15_000 });
+}
+
+/** The item's own page, once its information is in. */
+const detailPage = (page: Page, itemId: string) =>
+  page.locator(`[data-testid="playback-info-screen"][data-item-id="${itemId}"][data-state="loaded"]`);
+
+/** Play or Resume on the item's page. */
+const pressPlay = (page: Page) => page.locator('[data-testid="play-button"]:visible').click();
+
+/** "Play with External Player" from the page's more sheet. */
+async function playExternally(page: Page) {
+  await page.locator('[data-testid="more-button"]:visible').click();
+  await page.getByTestId("more-playWithExternalPlayer").click();
+}
+
+const currentTime = (page: Page) =>
+  page.getByTestId("web-player-video").evaluate((v: HTMLVideoElement) => v.currentTime);
+
+const reports = (server: FakeMediaServer, kind: "" | "/Progress" | "/Stopped", itemId: string) =>
+  server
+    .requests(`/Sessions/Playing${kind}`, "POST")
+    .map((r) => r.body as Record<string, unknown>)
+    .filter((b) => b.ItemId === itemId);
+
+describe("playback in the web player", () => {
+  test("Play starts at the resume point, plays, pauses, seeks and leaves; the server heard it all", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await addServer(page, emby.port);
+      const movie = emby.library.order.map((id) => emby.library.get(id)!).find((i) => i.Type === "Movie")!;
+      resumeAt(emby, movie.Id, 5);
+      emby.clearLog();
+      await openFromResume(page, "Play Emby", movie.Id);
+      await pressPlay(page);
+      const player = page.getByTestId("web-player");
+      await player.waitFor();
+      await expect.poll(() => player.getAttribute("data-mode"), { timeout: 15_000 }).toBe("direct");
+      // a frame is decoded and time runs from the resume point on
+      await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(5.3);
+      expect(await currentTime(page)).toBeLessThan(9);
+      await expect.poll(() => reports(emby, "", movie.Id).length).toBe(1);
+      const started = reports(emby, "", movie.Id)[0];
+      expect(Number(started.PositionTicks) / TICKS).toBeGreaterThanOrEqual(4.9);
+      expect(started.PlayMethod).toBe("DirectPlay");
+
+      await page.keyboard.press(" ");
+      await expect
+        .poll(() => reports(emby, "/Progress", movie.Id).some((b) => b.IsPaused === true))
+        .toBe(true);
+      const pausedAt = await currentTime(page);
+      await page.keyboard.press("ArrowRight");
+      await expect.poll(() => currentTime(page)).toBeGreaterThan(pausedAt + 9);
+      await expect
+        .poll(() =>
+          reports(emby, "/Progress", movie.Id).some((b) => Number(b.PositionTicks) / TICKS > pausedAt + 9),
+        )
+        .toBe(true);
+      const seekedTo = await currentTime(page);
+      // the media went through the host, by ranges
+      expect(emby.requests("/Videos/*/stream*").some((r) => r.headers.range !== undefined)).toBe(true);
+
+      await page.keyboard.press("Escape");
+      await player.waitFor({ state: "detached" });
+      await expect.poll(() => reports(emby, "/Stopped", movie.Id).length).toBe(1);
+      const stopped = Number(reports(emby, "/Stopped", movie.Id)[0].PositionTicks) / TICKS;
+      expect(Math.abs(stopped - seekedTo)).toBeLessThan(1);
+      expect(emby.library.rawUserData(ALICE.id, movie.Id).PlaybackPositionTicks / TICKS).toBeCloseTo(
+        stopped,
+        0,
+      );
+
+      // a version the browser cannot play comes over the server's HLS stream, from the same place
+      await pressPlay(page);
+      await expect.poll(() => player.getAttribute("data-mode"), { timeout: 15_000 }).toBe("direct");
+      await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(stopped - 0.5);
+      // the HLS clip is shorter than the item: switch early in it
+      await page.keyboard.press("ArrowLeft");
+      await expect.poll(() => currentTime(page)).toBeLessThan(stopped - 8);
+      const before = await currentTime(page);
+      await page.getByTestId("player-version").selectOption({ label: "4K HDR" });
+      await expect.poll(() => player.getAttribute("data-mode"), { timeout: 15_000 }).toBe("hls");
+      await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(before);
+      expect(await currentTime(page)).toBeLessThan(before + 4);
+      expect(emby.requests("/Videos/*/hls1/**").length).toBeGreaterThan(0);
+      await page.getByTestId("player-leave").click();
+      await player.waitFor({ state: "detached" });
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("audio and subtitle changes keep the place and carry over to the next episode", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await addServer(page, jellyfin.port);
+      const lib = jellyfin.library;
+      const first = lib.order
+        .map((id) => lib.get(id)!)
+        .find((i) => i.Type === "Episode" && i.ParentIndexNumber === 1 && i.IndexNumber === 1)!;
+      const second = lib.order
+        .map((id) => lib.get(id)!)
+        .find((i) => i.Type === "Episode" && i.SeasonId === first.SeasonId && i.IndexNumber === 2)!;
+      resumeAt(jellyfin, first.Id, 3, 120);
+      resumeAt(jellyfin, second.Id, 2, 60);
+      await openFromResume(page, "Play Jellyfin", first.Id);
+      await pressPlay(page);
+      const player = page.getByTestId("web-player");
+      await expect.poll(() => player.getAttribute("data-mode"), { timeout: 15_000 }).toBe("direct");
+      await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(3.2);
+
+      const before = await currentTime(page);
+      await page.getByTestId("player-audio").selectOption({ label: "Japanese OPUS mono" });
+      await expect.poll(() => player.getAttribute("data-mode"), { timeout: 15_000 }).toBe("hls");
+      await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(before);
+      expect(await currentTime(page)).toBeLessThan(before + 4);
+      const hlsAsk = jellyfin.requests("/Items/*/PlaybackInfo", "POST").at(-1)!.body as Record<
+        string,
+        unknown
+      >;
+      expect(hlsAsk.AudioStreamIndex).toBe(2);
+      expect(hlsAsk.EnableDirectPlay).toBe(false);
+
+      await page.getByTestId("player-subtitle").selectOption({ label: "Japanese (ASS)" });
+      await expect.poll(() => player.getAttribute("data-ass"), { timeout: 20_000 }).toBe("on");
+      expect(jellyfin.requests("/Videos/*/*/Subtitles/4/Stream.ass").length).toBeGreaterThan(0);
+      await page.getByTestId("player-subtitle").selectOption({ label: "English (SUBRIP)" });
+      await expect
+        .poll(() =>
+          page.getByTestId("web-player-video").evaluate((v: HTMLVideoElement) => v.textTracks.length),
+        )
+        .toBe(1);
+      await page.getByTestId("player-leave").click();
+      await player.waitFor({ state: "detached" });
+      await page.getByTestId("page-back").last().click();
+      await page.getByTestId("playback-info-screen").waitFor({ state: "detached" });
+
+      // the next episode of the season starts with the same audio and subtitle
+      await shownCard(page, second.Id).click();
+      await detailPage(page, second.Id).waitFor({ timeout: 15_000 });
+      await pressPlay(page);
+      await expect.poll(() => player.getAttribute("data-mode"), { timeout: 15_000 }).toBe("hls");
+      expect(await page.getByTestId("player-audio").inputValue()).toBe("1");
+      expect(await page.getByTestId("player-subtitle").inputValue()).toBe("0");
+      await page.getByTestId("player-leave").click();
+      await player.waitFor({ state: "detached" });
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("Play with External Player: a missing program gives a message; a stand-in receives address, title and position", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    const movie = emby.library.order.map((id) => emby.library.get(id)!).filter((i) => i.Type === "Movie")[2];
+    try {
+      resumeAt(emby, movie.Id, 7, 240);
+      await openFromResume(page, "Play Emby", movie.Id);
+      await playExternally(page);
+      await page
+        .getByRole("alert")
+        .filter({ hasText: 'The external player "mpv" is not installed' })
+        .waitFor();
+    } finally {
+      await context.close();
+    }
+
+    // a recording "mpv" on the host's PATH
+    await orvet.stop();
+    const bin = tempDataDir();
+    const record = path.join(bin, "argv.json");
+    fs.writeFileSync(
+      path.join(bin, "mpv"),
+      `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`,
+      { mode: 0o755 },
+    );
+    orvet = await startOrvet(dataDir, { PATH: `${bin}${path.delimiter}${process.env.PATH}` });
+    const second = await openOrvet(browser, orvet);
+    try {
+      await openFromResume(second.page, "Play Emby", movie.Id);
+      await playExternally(second.page);
+      await expect.poll(() => fs.existsSync(record), { timeout: 15_000 }).toBe(true);
+      const argv = JSON.parse(fs.readFileSync(record, "utf8")) as string[];
+      const address = argv.at(-1)!;
+      expect(argv.at(-2)).toBe("--");
+      expect(
+        address.startsWith(`${emby.origin}/emby/videos/${encodeURIComponent(movie.Id)}/stream.webm?`),
+      ).toBe(true);
+      expect(argv).toContain(`--force-media-title=${movie.Name}`);
+      expect(argv).toContain("--start=7.000");
+    } finally {
+      await second.context.close();
+    }
+  });
+});

@@ -1,0 +1,237 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import { FIXTURE_USERS } from "../testing/fake_media_server/library";
+import { addSeriesWithSeason } from "../testing/fake_media_server/scenarios";
+import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+
+const ALICE = FIXTURE_USERS[0];
+
+let browser: Browser;
+let jellyfin: FakeMediaServer;
+let embyA: FakeMediaServer;
+let embyB: FakeMediaServer;
+let orvet: OrvetProcess;
+let dataDir: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  jellyfin = await startFakeMediaServer({ flavour: "jellyfin", serverName: "Shows Jellyfin" });
+  embyA = await startFakeMediaServer({ flavour: "emby", serverName: "Emby One" });
+  embyB = await startFakeMediaServer({ flavour: "emby", serverName: "Emby Two", library: { seed: 7 } });
+  dataDir = tempDataDir();
+  orvet = await startOrvet(dataDir);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await orvet?.stop();
+  await Promise.all([jellyfin?.close(), embyA?.close(), embyB?.close()]);
+});
+
+async function addServer(page: Page, port: number) {
+  await page.getByTestId("add-server").click();
+  await page.getByTestId("server-address").fill("http://127.0.0.1");
+  await page.getByTestId("server-port").fill(String(port));
+  await page.getByTestId("server-connect").click();
+  await page.getByTestId("server-username").fill("alice");
+  await page.getByTestId("server-password").fill(ALICE.password);
+  await page.getByTestId("server-login").click();
+  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
+}
+
+/** The player launches written to the debug log so far. */
+const launches = () => {
+  const file = path.join(dataDir, "logs", "debug.log");
+  return fs.existsSync(file)
+    ? fs
+        .readFileSync(file, "utf8")
+        .split("\n")
+        .filter((l) => l.includes("Player launch:"))
+    : [];
+};
+
+describe("series, seasons and other sources in the browser", () => {
+  test("an episode's title opens its series; with nothing next up, Play resumes the first episode", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    await page.setViewportSize({ width: 1280, height: 720 });
+    try {
+      await addServer(page, jellyfin.port);
+      await page.locator('[data-testid^="server-open-"]', { hasText: "Shows Jellyfin" }).click();
+      const lib = jellyfin.library;
+      const seriesId = lib.ids.series;
+      await page
+        .locator(`[data-testid="home-card-${lib.ids.nextUpEpisode}"]`)
+        .first()
+        .click({ timeout: 20_000 });
+      await page
+        .locator('[data-testid="playback-info-screen"][data-state="loaded"]')
+        .waitFor({ timeout: 15_000 });
+      await page.getByTestId("detail-info-title").first().click();
+      const series = page.locator(
+        `[data-testid="series-screen"][data-item-id="${seriesId}"][data-state="loaded"]`,
+      );
+      await series.waitFor({ timeout: 15_000 });
+      await expect
+        .poll(() => series.getByTestId("detail-info-title").first().textContent())
+        .toBe(lib.get(seriesId)!.Name);
+      // next up is S1E4, and the bar plays it
+      await expect
+        .poll(() => series.getByTestId("series-play-episode").first().textContent())
+        .toContain("S1:E4");
+      await series.getByTestId("section-seasons").waitFor();
+
+      // everything watched: Continue Watching falls back to the first episodes, the first with a position
+      const episodes = lib
+        .playableDescendants(seriesId)
+        .sort(
+          (a, b) =>
+            (a.ParentIndexNumber ?? 0) - (b.ParentIndexNumber ?? 0) ||
+            (a.IndexNumber ?? 0) - (b.IndexNumber ?? 0),
+        );
+      for (const e of episodes) lib.patchUserData(ALICE.id, e.Id, { Played: true, PlayCount: 1 });
+      lib.patchUserData(ALICE.id, episodes[0].Id, {
+        Played: false,
+        PlaybackPositionTicks: 5 * 60 * 10_000_000,
+      });
+      await page.keyboard.press("Escape");
+      await series.waitFor({ state: "detached" });
+      jellyfin.clearLog();
+      await page.getByTestId("detail-info-title").first().click();
+      await series.waitFor({ timeout: 15_000 });
+      const bar = series.getByTestId("play-button").first();
+      await expect.poll(() => bar.getAttribute("data-resume"), { timeout: 10_000 }).toBe("true");
+      expect(jellyfin.requests(`/Shows/${seriesId}/Episodes`).length).toBeGreaterThan(0);
+      const before = launches().length;
+      await bar.click();
+      await expect.poll(() => launches().slice(before).join("\n")).toContain(`item=${episodes[0].Id}`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("a season toggles between list and grid and keeps each one's offset", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    await page.setViewportSize({ width: 1280, height: 720 });
+    try {
+      // the newest episodes: the series leads the shows' Latest row
+      const { season, series } = addSeriesWithSeason(
+        jellyfin.library,
+        "Long Running",
+        120,
+        "2030-01-01T00:00:00.0000000Z",
+      );
+      await page.locator('[data-testid^="server-open-"]', { hasText: "Shows Jellyfin" }).click();
+      await page.locator(`[data-testid="home-card-${series.Id}"]`).first().click({ timeout: 20_000 });
+      const seriesPage = page.locator(
+        `[data-testid="series-screen"][data-item-id="${series.Id}"][data-state="loaded"]`,
+      );
+      await seriesPage.waitFor({ timeout: 15_000 });
+      await seriesPage.getByTestId(`item-card-${season!.Id}`).click();
+      const screen = page.locator(
+        `[data-testid="season-screen"][data-item-id="${season!.Id}"][data-state="loaded"]`,
+      );
+      await screen.locator('[data-testid="season-episode-row"]').first().waitFor({ timeout: 15_000 });
+      const rows = await screen.locator('[data-testid="season-episode-row"]').count();
+      expect(rows).toBeLessThan(120); // only the rows near the view are built
+      const scrollTo = (y: number) => screen.evaluate((el, v) => el.scrollTo(0, v), y);
+      const offset = () => screen.evaluate((el) => Math.round(el.scrollTop));
+      await scrollTo(2000);
+      await expect.poll(offset).toBe(2000);
+      await page.getByTestId("season-layout-toggle").click();
+      await expect.poll(() => screen.getAttribute("data-mode")).toBe("grid");
+      await screen.locator('[data-testid="season-episode-tile"]').first().waitFor();
+      await expect.poll(offset).toBe(0);
+      await scrollTo(150);
+      await expect.poll(offset).toBe(150);
+      await page.getByTestId("season-layout-toggle").click();
+      await expect.poll(() => screen.getAttribute("data-mode")).toBe("list");
+      await expect.poll(offset).toBe(2000);
+      await page.getByTestId("season-layout-toggle").click();
+      await expect.poll(offset).toBe(150);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("other sources over two Emby servers and one Jellyfin server: listed, filtered, and one plays", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    await page.setViewportSize({ width: 1280, height: 720 });
+    try {
+      await addServer(page, embyA.port);
+      await addServer(page, embyB.port);
+      await page.locator('[data-testid^="server-open-"]', { hasText: "Emby One" }).click();
+      // the movie with three versions, made the newest so that it leads the Latest row
+      const movieId = embyA.library.ids.movie;
+      embyA.library.get(movieId)!.DateCreated = "2030-01-01T00:00:00.0000000Z";
+      await page.locator(`[data-testid="home-card-${movieId}"]`).first().click({ timeout: 20_000 });
+      const screen = page.locator(
+        `[data-testid="playback-info-screen"][data-item-id="${movieId}"][data-state="loaded"]`,
+      );
+      await screen.waitFor({ timeout: 15_000 });
+      await screen.getByTestId("more-button").first().click();
+      await page.getByTestId("more-searchOtherSources").click();
+      const sheet = page.getByTestId("other-sources-sheet");
+      const entries = sheet.getByTestId("other-source-entry");
+      const versions = embyA.library.get(movieId)!.MediaSources!;
+      const versionsB = embyB.library.order
+        .map((id) => embyB.library.get(id)!)
+        .find(
+          (i) => i.Type === "Movie" && i.ProviderIds.Imdb === embyA.library.get(movieId)!.ProviderIds.Imdb,
+        )!;
+      await expect
+        .poll(() => entries.count(), { timeout: 15_000 })
+        .toBe(versions.length + versionsB.MediaSources!.length);
+      expect(
+        jellyfin.requests("/Users/*/Items").filter((r) => r.rawQuery.includes("AnyProviderIdEquals")),
+      ).toEqual([]);
+      expect(embyB.requests("/Users/*/Items").some((r) => r.rawQuery.includes("AnyProviderIdEquals"))).toBe(
+        true,
+      );
+
+      // the 1080P filter keeps the 1080p versions of both servers
+      const is1080 = (s: { MediaStreams: { Type: string; Width?: number; Height?: number }[] }) => {
+        const v = s.MediaStreams.find((m) => m.Type === "Video");
+        const side = Math.max(v?.Width ?? 0, v?.Height ?? 0);
+        return side >= 1900 && side < 3800;
+      };
+      const expected = versions.filter(is1080).length + versionsB.MediaSources!.filter(is1080).length;
+      await sheet.getByTestId("other-sources-filter-resolution").click();
+      await page.getByTestId("other-sources-option-resolution-_1080p").click();
+      await page.keyboard.press("Escape");
+      await expect.poll(() => entries.count()).toBe(expected);
+      await expect
+        .poll(() => sheet.getByTestId("other-sources-filter-resolution").getAttribute("data-narrowing"))
+        .toBe("true");
+      // back to no narrowing for the play below
+      await sheet.getByTestId("other-sources-filter-resolution").click();
+      await page.getByTestId("other-sources-option-resolution-_1080p").click();
+      await page.keyboard.press("Escape");
+      await expect.poll(() => entries.count()).toBe(versions.length + versionsB.MediaSources!.length);
+
+      // an entry of the other server opens its page there, with that version chosen, and plays
+      const ownServerId = await entries.first().getAttribute("data-server-id");
+      const other = sheet
+        .locator(`[data-testid="other-source-entry"]:not([data-server-id="${ownServerId}"])`)
+        .first();
+      const otherServerId = (await other.getAttribute("data-server-id"))!;
+      const otherItemId = (await other.getAttribute("data-item-id"))!;
+      await other.click();
+      await sheet.waitFor({ state: "detached" });
+      const otherScreen = page.locator('[data-testid="playback-info-screen"][data-state="loaded"]').last();
+      await expect
+        .poll(() => page.locator('[data-testid="playback-info-screen"]').count(), { timeout: 10_000 })
+        .toBe(2);
+      await otherScreen.waitFor({ timeout: 15_000 });
+      const before = launches().length;
+      await otherScreen.getByTestId("play-button").first().click();
+      await expect
+        .poll(() => launches().slice(before).join("\n"), { timeout: 10_000 })
+        .toContain(`server=${otherServerId} item=${otherItemId}`);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,139 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import { FIXTURE_USERS } from "../testing/fake_media_server/library";
+import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+
+const ALICE = FIXTURE_USERS[0];
+
+let browser: Browser;
+let emby: FakeMediaServer;
+let jellyfin: FakeMediaServer;
+let dataDir: string;
+let orvet: OrvetProcess;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  emby = await startFakeMediaServer({ flavour: "emby", serverName: "Home Emby" });
+  jellyfin = await startFakeMediaServer({ flavour: "jellyfin", serverName: "Home Jellyfin" });
+  dataDir = tempDataDir();
+  orvet = await startOrvet(dataDir);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await orvet?.stop();
+  await emby?.close();
+  await jellyfin?.close();
+});
+
+async function addServer(page: Page, port: number) {
+  await page.getByTestId("add-server").click();
+  await page.getByTestId("server-address").fill("http://127.0.0.1");
+  await page.getByTestId("server-port").fill(String(port));
+  await page.getByTestId("server-connect").click();
+  await page.getByTestId("server-username").fill("alice");
+  await page.getByTestId("server-password").fill(ALICE.password);
+  await page.getByTestId("server-login").click();
+  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
+}
+
+const openServer = (page: Page, name: string) =>
+  page.locator('[data-testid^="server-open-"]', { hasText: name }).click();
+
+const cardIds = (page: Page, row: string) =>
+  page
+    .getByTestId(row)
+    .locator('[data-testid^="home-card-"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")?.slice("home-card-".length)));
+
+describe("a server's home in the browser", () => {
+  test("open each kind of server from the Servers tab; its home shows its rows; back leaves it", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await addServer(page, jellyfin.port);
+      await addServer(page, emby.port);
+
+      await openServer(page, "Home Jellyfin");
+      const shell = page.getByTestId("emby-screen");
+      await shell.waitFor();
+      await page.getByTestId("home-row-library").waitFor({ timeout: 20_000 });
+      await page.getByTestId("home-row-resume").waitFor();
+      await page.getByTestId("home-row-next-up").waitFor();
+      await page.getByTestId("home-banner").waitFor();
+      expect(await page.locator('[data-testid^="home-latest-title-"]').count()).toBeGreaterThan(0);
+      expect((await cardIds(page, "home-row-library")).length).toBe(6);
+
+      // back from another tab returns to Home, then leaves the server
+      await page.getByTestId("server-tab-favorites").click();
+      await page.getByTestId("favorites-page").waitFor();
+      await expect.poll(() => shell.getAttribute("data-server-tab")).toBe("favorites");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => shell.getAttribute("data-server-tab")).toBe("home");
+      await page.keyboard.press("Escape");
+      await shell.waitFor({ state: "detached" });
+
+      // an Emby server has no Next Up
+      await openServer(page, "Home Emby");
+      await page.getByTestId("home-row-resume").waitFor({ timeout: 20_000 });
+      await page.getByTestId("home-row-library").waitFor();
+      expect(emby.requests("/Shows/NextUp")).toEqual([]);
+      expect(await page.getByTestId("home-row-next-up").count()).toBe(0);
+
+      // the arrow keys walk the rows and Enter opens the focused card
+      const first = page.getByTestId("home-row-resume").locator('[data-testid^="home-card-"]').first();
+      await first.focus();
+      await page.keyboard.press("ArrowRight");
+      const second = await page.evaluate(() => document.activeElement?.getAttribute("data-testid"));
+      expect(second).toBe(`home-card-${(await cardIds(page, "home-row-resume"))[1]}`);
+      await page.keyboard.press("ArrowDown");
+      const below = await page.evaluate(() =>
+        document.activeElement?.closest("[data-home-row]")?.getAttribute("data-testid"),
+      );
+      expect(below).not.toBe("home-row-resume");
+      await page.keyboard.press("Enter");
+      await page
+        .locator('[data-route="PlaybackInfoScreen"], [data-route="SeriesScreen"], [data-route="ViewScreen"]')
+        .waitFor();
+      await page.keyboard.press("Escape");
+      await page
+        .locator('[data-route="PlaybackInfoScreen"], [data-route="SeriesScreen"], [data-route="ViewScreen"]')
+        .waitFor({ state: "detached" });
+      await page.getByTestId("home-row-resume").waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("after a restart the home shows the cached rows at once, then the network's", async () => {
+    // the last server opened is Emby; after the restart, change what the network will answer
+    await orvet.stop();
+    const movie = emby.library.order
+      .map((id) => emby.library.get(id)!)
+      .find((i) => i.Type === "Movie" && !emby.library.rawUserData(ALICE.id, i.Id).PlaybackPositionTicks)!;
+    emby.library.patchUserData(ALICE.id, movie.Id, {
+      PlaybackPositionTicks: Math.floor((movie.RunTimeTicks ?? 10_000_000_000) / 3),
+      LastPlayedDate: new Date(Date.now() + 3_600_000).toISOString(),
+    });
+    orvet = await startOrvet(dataDir);
+    // every answer of the server waits, so what shows first can only come from the cache
+    emby.setFault("**", { kind: "delay", ms: 4000 });
+    emby.clearLog();
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await openServer(page, "Home Emby");
+      await page.getByTestId("home-row-resume").waitFor({ timeout: 3000 });
+      await page.getByTestId("home-row-library").waitFor({ timeout: 1000 });
+      const cached = await cardIds(page, "home-row-resume");
+      expect(cached).not.toContain(movie.Id);
+      // nothing has been answered yet
+      expect(emby.requests("/Users/*/Items/Resume").every((r) => r.status === undefined)).toBe(true);
+      // then the network's answer puts the movie first
+      await expect.poll(() => cardIds(page, "home-row-resume"), { timeout: 15_000 }).toContain(movie.Id);
+      expect((await cardIds(page, "home-row-resume"))[0]).toBe(movie.Id);
+    } finally {
+      emby.clearFaults();
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,64 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { BridgeError } from "../../src/platform/bridge_protocol";
+import { ExternalPlayerService } from "./external_player";
+
+function setup() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-player-"));
+  const record = path.join(dir, "argv.json");
+  fs.writeFileSync(
+    path.join(dir, "mpv"),
+    `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`,
+    { mode: 0o755 },
+  );
+  const service = (PATH: string) =>
+    new ExternalPlayerService({
+      supportDir: dir,
+      logFile: path.join(dir, "player.log"),
+      env: { ...process.env, PATH },
+    });
+  return { dir, record, service };
+}
+
+describe("the external player", () => {
+  test("gets an argument list with -- before the address; a server text stays one argument", async () => {
+    const { dir, record, service } = setup();
+    await service(`${dir}${path.delimiter}${process.env.PATH}`).launch({
+      url: "https://media.example/v.mkv?api_key=k",
+      title: "--script=/tmp/x; rm -rf ~",
+      position: 90_500,
+      externalSubtitles: ["http://s/sub.srt", "file:///etc/passwd"],
+    });
+    await expect.poll(() => fs.existsSync(record), { timeout: 5000 }).toBe(true);
+    expect(JSON.parse(fs.readFileSync(record, "utf8"))).toEqual([
+      `--config-dir=${path.join(dir, "mpv")}`,
+      "--force-window=immediate",
+      "--force-media-title=--script=/tmp/x; rm -rf ~",
+      "--start=90.500",
+      "--sub-file=http://s/sub.srt",
+      "--",
+      "https://media.example/v.mkv?api_key=k",
+    ]);
+  });
+
+  test.each([
+    ["a missing program", { url: "http://s/v" }, "player_missing", /"mpv" is not installed/],
+    ["an address that is not http or a file", { url: "javascript:alert(1)" }, "bad_args", /Only http/],
+    [
+      "a program that is a relative path",
+      { url: "http://s/v", program: "../mpv" },
+      "bad_args",
+      /name or an absolute path/,
+    ],
+    ["a program that looks like an option", { url: "http://s/v", program: "-e" }, "bad_args", /not valid/],
+  ])("refuses %s", async (_n, args, code, message) => {
+    const { service } = setup();
+    const err = await service("/nonexistent")
+      .launch(args)
+      .catch((e) => e);
+    expect(err).toBeInstanceOf(BridgeError);
+    expect([err.code, message.test(err.message)]).toEqual([code, true]);
+  });
+});

@@ -1,0 +1,122 @@
+// "Play with External Player": starts the configured program (mpv unless the page names another)
+// with an argument list, never through a shell. Only http and https addresses, or local files,
+// are handed over, always after "--", so no server text can become an option.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import type { ChannelHandlersOf, HostContract } from "../../src/platform/bridge_contract";
+import { BridgeError } from "../../src/platform/bridge_protocol";
+import { redactText } from "../../src/platform/redact";
+import { debugLog } from "../log";
+
+export interface ExternalPlayerOptions {
+  /** The support folder: mpv reads its configuration from support/mpv. */
+  supportDir: string;
+  /** Where the player's output goes. */
+  logFile: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+function mediaAddress(value: unknown): string {
+  if (typeof value !== "string" || value === "") throw new BridgeError("bad_args", "The address is missing");
+  if (/^https?:\/\//i.test(value)) {
+    try {
+      new URL(value);
+    } catch {
+      throw new BridgeError("bad_args", "The address is not valid");
+    }
+    return value;
+  }
+  if (value.startsWith("file://")) return value;
+  if (path.isAbsolute(value)) return value;
+  throw new BridgeError("bad_args", "Only http and https addresses or local files can be played");
+}
+
+/** A program name on PATH, or an absolute path; nothing else. */
+function programOf(value: unknown): string {
+  if (value === undefined || value === null || value === "") return "mpv";
+  if (typeof value !== "string" || value.startsWith("-"))
+    throw new BridgeError("bad_args", "The player program is not valid");
+  if (path.isAbsolute(value)) return value;
+  if (/[/\\]/.test(value))
+    throw new BridgeError("bad_args", "The player program must be a name or an absolute path");
+  return value;
+}
+
+function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
+  const candidates = path.isAbsolute(program)
+    ? [program]
+    : (env.PATH ?? "")
+        .split(path.delimiter)
+        .filter(Boolean)
+        .map((d) => path.join(d, program));
+  return candidates.some((p) => {
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      return fs.statSync(p).isFile();
+    } catch {
+      return false;
+    }
+  });
+}
+
+export class ExternalPlayerService {
+  constructor(private readonly opts: ExternalPlayerOptions) {}
+
+  /** The argument list for mpv. */
+  argumentsFor(a: Record<string, unknown>, url: string): string[] {
+    const args = [`--config-dir=${path.join(this.opts.supportDir, "mpv")}`, "--force-window=immediate"];
+    if (typeof a.title === "string" && a.title !== "") args.push(`--force-media-title=${a.title}`);
+    if (typeof a.position === "number" && Number.isFinite(a.position) && a.position > 0)
+      args.push(`--start=${(a.position / 1000).toFixed(3)}`);
+    const subs = Array.isArray(a.externalSubtitles) ? a.externalSubtitles : [];
+    for (const s of subs) if (typeof s === "string" && /^https?:\/\//i.test(s)) args.push(`--sub-file=${s}`);
+    args.push("--", url);
+    return args;
+  }
+
+  async launch(a: unknown): Promise<null> {
+    const o = (a ?? {}) as Record<string, unknown>;
+    const url = mediaAddress(o.url);
+    const program = programOf(o.program);
+    const env = this.opts.env ?? process.env;
+    if (!onPath(program, env))
+      throw new BridgeError("player_missing", `The external player "${program}" is not installed`, {
+        program,
+      });
+    const args = this.argumentsFor(o, url);
+    const out = fs.openSync(this.opts.logFile, "a");
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const child = spawn(program, args, {
+          stdio: ["ignore", out, out],
+          detached: true,
+          shell: false,
+          env,
+        });
+        child.once("error", (e) => reject(e));
+        child.once("spawn", () => {
+          child.unref();
+          resolve();
+        });
+      });
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === "ENOENT")
+        throw new BridgeError("player_missing", `The external player "${program}" is not installed`, {
+          program,
+        });
+      throw new BridgeError("player_failed", `The external player could not be started: ${String(e)}`);
+    } finally {
+      fs.closeSync(out);
+    }
+    debugLog(`External player started: ${program} ${redactText(url)}`);
+    return null;
+  }
+}
+
+export function externalPlayerChannel(
+  service: ExternalPlayerService,
+): ChannelHandlersOf<HostContract, "com.tessaline.launch_external_player"> {
+  return { launch: (a) => service.launch(a) };
+}

@@ -1,0 +1,74 @@
+// The route of the web player: a launch on the player channel opens it on top of the page stack,
+// the way the native player would come up over the app. The page is loaded on first use.
+
+import { lazy, Suspense } from "react";
+import type { MediaStreamClient } from "../platform/media_stream";
+import type { LaunchMap } from "../playback/launch_payload";
+import type { PlayActions } from "../playback/play_actions";
+import type { WebPlayerChannel } from "../playback/web_player_channel";
+import { type WebPlayerDeps, webLaunchFromMap } from "../playback/web_player_session";
+import type { AppIdentity } from "../server_api/http/auth_headers";
+import type { MediaUrlBuilder } from "../server_api/media_url_builder";
+import type { MediaServerApi } from "../server_api/request_frame";
+import type { ServerListController } from "../servers/server_list_controller";
+import { type AppNavigator, AppPageRoute } from "../ui/navigation/navigator";
+import { showToast } from "../ui/toast";
+
+const WebPlayerPage = lazy(() =>
+  import("../playback/ui/web_player_page").then((m) => ({ default: m.WebPlayerPage })),
+);
+
+export interface PlayerStandInParts {
+  api: MediaServerApi;
+  media: MediaStreamClient;
+  channel: WebPlayerChannel;
+  playActions: PlayActions;
+  servers: ServerListController;
+  mediaUrls: MediaUrlBuilder;
+  identity: AppIdentity;
+}
+
+export class PlayerStandIn {
+  parts: PlayerStandInParts | null = null;
+  /** The root's page stack, where the player's page goes. */
+  navigator: AppNavigator | null = null;
+
+  open(map: LaunchMap): void {
+    const parts = this.parts;
+    const nav = this.navigator;
+    if (!parts || !nav) return;
+    let launch: ReturnType<typeof webLaunchFromMap>;
+    try {
+      launch = webLaunchFromMap(map);
+    } catch (e) {
+      showToast(`This cannot be played here: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    const server = parts.servers.serverByIdOrNull(launch.serverId);
+    if (!server) return;
+    const deps: WebPlayerDeps = {
+      identity: parts.identity,
+      api: parts.api,
+      server,
+      media: parts.media,
+      callback: (method, args) => parts.channel.callback(method, args),
+      canPlayType: (type) => document.createElement("video").canPlayType(type),
+      streamUrl: (s, id, source, isTv, line) =>
+        parts.playActions.playbackStreamUrl(s, id, source, isTv, line),
+      resolveServerUrl: (s, base, address, addKey) =>
+        parts.playActions.resolveServerStreamUrl(s, base, address, addKey),
+      baseUrl: (s) => parts.mediaUrls.imageBaseUrl(s),
+    };
+    const route = AppPageRoute({
+      name: "PlayerScreen",
+      serverId: launch.serverId,
+      transitionDuration: 0,
+      builder: () => (
+        <Suspense fallback={<div style={{ position: "fixed", inset: 0, background: "#000" }} />}>
+          <WebPlayerPage launch={launch} deps={deps} onLeave={() => nav.top === route && nav.pop()} />
+        </Suspense>
+      ),
+    });
+    void nav.push(route);
+  }
+}

@@ -1,0 +1,97 @@
+import { describe, expect, test } from "vitest";
+import { mediaItemFromJson } from "../server_api/models/item_models";
+import type { ServerEntry } from "../server_api/server_entry";
+import { buildOtherSourcesResult, type CrossServerMatch } from "./other_sources";
+import {
+  mergeProviderIds,
+  type ProviderIdSet,
+  providerIdKeys,
+  providerIdsFromItem,
+  providerIdsInit,
+  sharesProviderId,
+} from "./provider_ids";
+
+const ids = (imdb: string | null, tmdb: string | null, tvdb: string | null): ProviderIdSet =>
+  providerIdsInit(imdb, tmdb, tvdb);
+const itemWith = (providerIds: unknown) =>
+  mediaItemFromJson({ Id: "1", Name: "x", ProviderIds: providerIds });
+
+describe("provider ids of an item", () => {
+  const cases: [string, unknown, ProviderIdSet][] = [
+    [
+      "first key of each kind in any case, skipping unusable values",
+      { Imdb: "tt123", Tmdb: "abc", TMDB: "42" },
+      ids("tt123", "42", null),
+    ],
+    ["an imdb id must begin with tt", { Imdb: "nm0001" }, ids(null, null, null)],
+    ["a blank before the tt is not trimmed away first", { Imdb: " tt1" }, ids(null, null, null)],
+    ["a blank after the id is trimmed", { Imdb: "tt1 " }, ids("tt1", null, null)],
+    [
+      "signed whole numbers count, null values are skipped",
+      { Tvdb: null, tvdb: "+9", Tmdb: "1.5" },
+      ids(null, null, "+9"),
+    ],
+    ["not an object", ["tt1"], ids(null, null, null)],
+    ["absent", undefined, ids(null, null, null)],
+  ];
+  test.each(cases)("%s", (_name, providerIds, expected) => {
+    expect(providerIdsFromItem(itemWith(providerIds))).toEqual(expected);
+  });
+});
+
+describe("matching a found item", () => {
+  const shown = ids("tt1", "5", null);
+  const cases: [string, ProviderIdSet, boolean][] = [
+    ["the same imdb id", ids("tt1", null, null), true],
+    ["only the tmdb id shared", ids("tt9", "5", "77"), true],
+    ["no id shared", ids("tt9", "6", null), false],
+    ["ids compare case-sensitively", ids("TT1", null, null), false],
+    ["both absent is no match", ids(null, null, "3"), false],
+  ];
+  test.each(cases)("%s", (_name, candidate, expected) => {
+    expect(sharesProviderId(shown, candidate)).toBe(expected);
+  });
+
+  test("keys keep their order and leave out absent ids; a resolved id replaces a known one", () => {
+    expect(providerIdKeys(ids("tt1", null, "9"))).toEqual(["imdb.tt1", "tvdb.9"]);
+    expect(mergeProviderIds(ids("tt1", null, null), ids("tt2", "5", null))).toEqual(ids("tt2", "5", null));
+  });
+});
+
+describe("flattening the matches", () => {
+  const server = (id: number) => ({ id, serverName: `S${id}` }) as unknown as ServerEntry;
+  const ep = (id: string, index: number) =>
+    mediaItemFromJson({
+      Id: id,
+      Name: id,
+      Type: "Episode",
+      IndexNumber: index,
+      MediaSources: [
+        { Id: `${id}-a`, Name: "a" },
+        { Id: `${id}-b`, Name: "b" },
+      ],
+    });
+  const match = (
+    embyServerId: number,
+    status: CrossServerMatch["status"],
+    data = [] as ReturnType<typeof ep>[],
+  ) => ({ imdb: null, tmdb: null, tvdb: null, embyServerId, status, data }) satisfies CrossServerMatch;
+
+  test("loading servers are counted, failed ones skipped, only the shown episode number gives entries", () => {
+    const shown = ep("shown", 5);
+    const result = buildOtherSourcesResult(
+      [
+        match(1, "loading"),
+        match(2, "failure"),
+        match(3, "success", [ep("e4", 4), ep("e5", 5), ep("e6", 6)]),
+      ],
+      shown,
+      server,
+    );
+    expect(result.loadingCount).toBe(1);
+    expect(result.entries.map((e) => [e.server.id, e.source.id, e.episodeCount])).toEqual([
+      [3, "e5-a", 3],
+      [3, "e5-b", 3],
+    ]);
+  });
+});

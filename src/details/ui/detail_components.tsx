@@ -1,0 +1,467 @@
+// The pieces the detail sections are made of: chapter, cast and album strips, person cards,
+// link buttons, name links, the overview block and the rating badge.
+
+import LinkOutlined from "@mui/icons-material/LinkOutlined";
+import MenuBookOutlined from "@mui/icons-material/MenuBookOutlined";
+import MovieOutlined from "@mui/icons-material/MovieOutlined";
+import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
+import Button from "@mui/material/Button";
+import { useTheme } from "@mui/material/styles";
+import { type ReactNode, useContext } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
+import type { ItemChapter, ItemPerson, MediaItem, NameIdPair } from "../../server_api/models/item_models";
+import type { ServerEntry } from "../../server_api/server_entry";
+import { NetworkImageView } from "../../ui/network_image";
+import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
+import { textScaleFactor } from "../../ui/shared_views/item_grid";
+import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
+import { showToast } from "../../ui/toast";
+import { type AlbumImage, chapterStartText, isWebAddress, overviewText, roleLabel } from "../detail_rules";
+
+/** A box in the card colour with an icon in the outline colour. */
+export function IconBox({ icon, color }: { icon: ReactNode; color?: string }) {
+  const scheme = colorSchemeOf(useTheme());
+  return (
+    <div
+      style={{
+        width: "100%",
+        height: "100%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: color ?? cssColor(schemeColor(scheme, "surfaceContainerHigh")),
+        color: cssColor(schemeColor(scheme, "outline")),
+      }}
+    >
+      {icon}
+    </div>
+  );
+}
+
+function Strip({
+  children,
+  gap,
+  height,
+  testId,
+}: {
+  children: ReactNode;
+  gap: number;
+  height: number;
+  testId?: string;
+}) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        display: "flex",
+        gap,
+        overflowX: "auto",
+        padding: "0 16px",
+        minHeight: height,
+        scrollbarWidth: "none",
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function ChapterStrip(props: {
+  item: MediaItem;
+  server: ServerEntry | null;
+  baseWidth: number;
+  spacing: number;
+  onTap: (c: ItemChapter) => void;
+  onHold?: (c: ItemChapter) => void;
+}) {
+  const theme = useTheme();
+  const urls = useContext(MediaUrlBuilderKey.context);
+  const w = props.baseWidth * useAppSettingsValue((s) => s.coverScale);
+  const h = (w * 9) / 16;
+  const chapters = props.item.chapters ?? [];
+  return (
+    <Strip gap={props.spacing} height={h + 44 * textScaleFactor()} testId="chapter-strip">
+      {chapters.map((c, i) => {
+        const url =
+          props.server && urls && c.imageTag
+            ? urls.itemImageUrl(props.item.id, props.server, c.imageTag, "Chapter", {
+                index: i,
+                maxWidth: Math.round(w),
+                maxHeight: Math.round(h),
+              })
+            : null;
+        return (
+          <button
+            type="button"
+            key={`${c.startPositionTicks}-${c.name}`}
+            data-testid={`chapter-${i}`}
+            onClick={() => props.onTap(c)}
+            onContextMenu={(e) => {
+              e.preventDefault();
+              navigator.vibrate?.(30);
+              props.onHold?.(c);
+            }}
+            style={{
+              flex: "none",
+              width: w,
+              background: "none",
+              border: "none",
+              padding: 0,
+              color: "inherit",
+              textAlign: "left",
+              cursor: "pointer",
+            }}
+          >
+            <div style={{ width: w, height: h, borderRadius: cornerRadiusOf(theme), overflow: "hidden" }}>
+              <NetworkImageView
+                url={url}
+                width={w}
+                height={h}
+                fit="cover"
+                errorView={<IconBox icon={<MenuBookOutlined />} />}
+              />
+            </div>
+            <div
+              style={{
+                padding: "4px 8px 0",
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                fontSize: 14,
+              }}
+            >
+              {c.name}
+            </div>
+            <div style={{ padding: "0 8px", fontSize: 12 }}>{chapterStartText(c.startPositionTicks)}</div>
+          </button>
+        );
+      })}
+    </Strip>
+  );
+}
+
+export function PersonCard(props: {
+  width: number;
+  person: ItemPerson;
+  aspectRatio: number;
+  server: ServerEntry | null;
+  onOpen: (p: ItemPerson) => void;
+}) {
+  const { width, person } = props;
+  const theme = useTheme();
+  const scheme = colorSchemeOf(theme);
+  const t = appStringsOf();
+  const urls = useContext(MediaUrlBuilderKey.context);
+  const h = width / props.aspectRatio;
+  const url =
+    props.server && urls && person.primaryImageTag !== ""
+      ? urls.itemImageUrl(person.id, props.server, person.primaryImageTag, "Primary", {
+          maxWidth: Math.trunc(width),
+          maxHeight: Math.trunc(h),
+        })
+      : null;
+  return (
+    <button
+      type="button"
+      data-testid={`person-${person.id}`}
+      onClick={() => props.onOpen(person)}
+      style={{
+        flex: "none",
+        width,
+        background: "none",
+        border: "none",
+        padding: 0,
+        color: "inherit",
+        textAlign: "left",
+        cursor: "pointer",
+      }}
+    >
+      <div style={{ width, height: h, borderRadius: cornerRadiusOf(theme), overflow: "hidden" }}>
+        <NetworkImageView
+          url={url}
+          width={width}
+          height={h}
+          fit="cover"
+          errorView={<IconBox icon={<PersonOutlineOutlined />} />}
+        />
+      </div>
+      <div
+        style={{
+          marginTop: 4,
+          fontSize: 14,
+          fontWeight: 500,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {person.name}
+      </div>
+      <div
+        style={{
+          fontSize: 11,
+          color: cssColor(schemeColor(scheme, "onSurfaceVariant")),
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {roleLabel(person, t)}
+      </div>
+    </button>
+  );
+}
+
+export function CastStrip(props: {
+  item: MediaItem;
+  server: ServerEntry | null;
+  baseWidth: number;
+  spacing: number;
+  aspectRatio: number;
+  onOpen: (p: ItemPerson) => void;
+}) {
+  const w = props.baseWidth * useAppSettingsValue((s) => s.coverScale);
+  return (
+    <Strip gap={props.spacing} height={w / props.aspectRatio + 48 * textScaleFactor()} testId="cast-strip">
+      {(props.item.people ?? []).map((p) => (
+        <PersonCard
+          key={`${p.id}-${p.type}-${p.role}`}
+          width={w}
+          person={p}
+          aspectRatio={props.aspectRatio}
+          server={props.server}
+          onOpen={props.onOpen}
+        />
+      ))}
+    </Strip>
+  );
+}
+
+export function AlbumImageStrip(props: {
+  images: readonly AlbumImage[];
+  wide: boolean;
+  onOpen: (index: number) => void;
+}) {
+  const theme = useTheme();
+  if (props.images.length === 0) return null;
+  const height = props.wide ? 216 : 168;
+  return (
+    <Strip gap={8} height={height} testId="album-strip">
+      {props.images.map((img, i) => (
+        <button
+          type="button"
+          key={img.url}
+          data-testid={`album-${i}`}
+          onClick={() => props.onOpen(i)}
+          style={{
+            flex: "none",
+            width: height * img.aspectRatio,
+            height,
+            padding: 0,
+            border: "none",
+            borderRadius: cornerRadiusOf(theme),
+            overflow: "hidden",
+            cursor: "zoom-in",
+          }}
+        >
+          <NetworkImageView
+            url={img.url}
+            width={height * img.aspectRatio}
+            height={height}
+            fit="cover"
+            errorView={<IconBox icon={<MovieOutlined style={{ fontSize: 32 }} />} />}
+          />
+        </button>
+      ))}
+    </Strip>
+  );
+}
+
+const LOGOS: [RegExp, string, number][] = [
+  [/^imdb$/, "/assets/imdb.png", 12],
+  [/^(the)?moviedb$/, "/assets/tmdb.png", 10],
+  [/^trakt$/, "/assets/trakt.png", 14],
+];
+
+export function ExternalLinkButtons({ item }: { item: MediaItem }) {
+  const t = appStringsOf();
+  const dark = useTheme().palette.mode === "dark";
+  return (
+    <div
+      style={{ display: "flex", gap: 8, overflowX: "auto", padding: "0 16px" }}
+      data-testid="external-links"
+    >
+      {(item.externalUrls ?? []).map((link) => {
+        const name = link.name.toLowerCase();
+        const known = LOGOS.find(([re]) => re.test(name));
+        const logo =
+          name === "thetvdb" ? (
+            <img
+              alt=""
+              src={dark ? "/assets/tvdbDark.png" : "/assets/tvdbLight.png"}
+              style={{ height: 14 }}
+            />
+          ) : known ? (
+            <img alt="" src={known[1]} style={{ height: known[2] }} />
+          ) : (
+            <LinkOutlined fontSize="small" />
+          );
+        return (
+          <Button
+            key={`${link.name}-${link.url}`}
+            variant="outlined"
+            style={{ flex: "none", gap: 6, textTransform: "none" }}
+            // only web addresses are opened; anything else from the server is ignored
+            onClick={() => isWebAddress(link.url) && window.open(link.url, "_blank", "noopener,noreferrer")}
+            onContextMenu={(e) => {
+              e.preventDefault();
+              void navigator.clipboard?.writeText(link.url).then(() => showToast(t.copied));
+            }}
+          >
+            {logo}
+            {link.name}
+          </Button>
+        );
+      })}
+    </div>
+  );
+}
+
+export function NameLinks(props: {
+  entries: readonly NameIdPair[] | null;
+  color: string;
+  separatorColor: string;
+  onOpen: (e: NameIdPair) => void;
+  testId: string;
+}) {
+  const entries = props.entries ?? [];
+  return (
+    <div data-testid={props.testId} style={{ fontSize: 14, fontWeight: 500 }}>
+      {entries.map((e, i) => (
+        <span key={`${String(e.id)}-${e.name}`}>
+          {i > 0 && <span style={{ color: props.separatorColor }}>, </span>}
+          <button
+            type="button"
+            onClick={() => props.onOpen(e)}
+            style={{
+              background: "none",
+              border: "none",
+              padding: 0,
+              color: props.color,
+              textDecoration: "underline",
+              cursor: "pointer",
+              font: "inherit",
+            }}
+          >
+            {e.name}
+          </button>
+        </span>
+      ))}
+    </div>
+  );
+}
+
+export function OverviewBlock(props: {
+  item: MediaItem;
+  showDirectors: boolean;
+  onOpenPerson: (p: ItemPerson) => void;
+  onOpenSheet: () => void;
+}) {
+  const t = appStringsOf();
+  const text = overviewText(props.item);
+  if (text === "") return null;
+  const directors = (props.item.people ?? []).filter((p) => p.type === "Director");
+  const tagline = props.item.taglines?.[0];
+  return (
+    <div data-testid="overview-block">
+      <button
+        type="button"
+        onClick={props.onOpenSheet}
+        style={{
+          display: "block",
+          background: "none",
+          border: "none",
+          padding: 0,
+          color: "inherit",
+          textAlign: "left",
+          cursor: "pointer",
+          font: "inherit",
+          width: "100%",
+        }}
+      >
+        {tagline && <div style={{ fontWeight: 600, fontSize: 16, marginBottom: 8 }}>{tagline}</div>}
+        <div
+          style={{
+            display: "-webkit-box",
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            whiteSpace: "pre-line",
+            fontSize: 14,
+          }}
+        >
+          {text}
+        </div>
+      </button>
+      {props.showDirectors && directors.length > 0 && (
+        <div style={{ marginTop: 8, fontSize: 14 }}>
+          {t.director}:{" "}
+          {directors.map((d, i) => (
+            <span key={d.id}>
+              {i > 0 && ", "}
+              <button
+                type="button"
+                onClick={() => props.onOpenPerson(d)}
+                style={{
+                  background: "none",
+                  border: "none",
+                  padding: 0,
+                  color: "inherit",
+                  textDecoration: "underline",
+                  cursor: "pointer",
+                  font: "inherit",
+                }}
+              >
+                {d.name}
+              </button>
+            </span>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function OverviewSheet({ item }: { item: MediaItem }) {
+  return (
+    <div
+      style={{ padding: 16, paddingBottom: "calc(16px + env(safe-area-inset-bottom))" }}
+      data-testid="overview-sheet"
+    >
+      <div style={{ fontSize: 18, fontWeight: 600, marginBottom: 8 }}>
+        {item.type === "Episode" ? (item.seriesName ?? item.name) : item.name}
+      </div>
+      <div style={{ whiteSpace: "pre-line", userSelect: "text", overflowY: "auto" }}>
+        {overviewText(item)}
+      </div>
+    </div>
+  );
+}
+
+export function OfficialRatingBadge({ item }: { item: MediaItem }) {
+  const scheme = colorSchemeOf(useTheme());
+  if (item.officialRating === null) return null;
+  return (
+    <span
+      style={{
+        border: `1px solid ${cssColor(scheme.onSurface)}`,
+        borderRadius: 4,
+        padding: "0 4px",
+        fontSize: 12,
+      }}
+    >
+      {item.officialRating}
+    </span>
+  );
+}

@@ -1,0 +1,215 @@
+// The collapsing top of a detail page: the artwork across the width with a fade at the bottom,
+// the logo, and the page's overlay; collapsed, a bar with back, the logo or name and actions.
+
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import CheckCircle from "@mui/icons-material/CheckCircle";
+import CheckCircleOutlineOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
+import Favorite from "@mui/icons-material/Favorite";
+import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
+import MoreVert from "@mui/icons-material/MoreVert";
+import MovieOutlined from "@mui/icons-material/MovieOutlined";
+import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
+import TravelExploreOutlined from "@mui/icons-material/TravelExploreOutlined";
+import IconButton from "@mui/material/IconButton";
+import { useTheme } from "@mui/material/styles";
+import { type ReactNode, type RefObject, useContext, useEffect, useState } from "react";
+import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
+import type { ImageType, MediaItem } from "../../server_api/models/item_models";
+import type { ServerEntry } from "../../server_api/server_entry";
+import { useNavigator } from "../../ui/navigation/navigator_view";
+import { NetworkImageView } from "../../ui/network_image";
+import { colorSchemeOf, cssColor, schemeColor, useScreenSize } from "../../ui/theme";
+import { hasLogo, headerExpandedHeight } from "../detail_rules";
+
+export interface DetailHeaderProps {
+  readonly item: MediaItem;
+  readonly server: ServerEntry | null;
+  readonly scroller: RefObject<HTMLElement | null>;
+  readonly onFavorite?: (item: MediaItem) => void;
+  readonly onPlayed?: (item: MediaItem) => void;
+  readonly onOtherSources?: () => void;
+  readonly onMore?: (item: MediaItem) => void;
+  readonly narrowOverlay?: ReactNode;
+  readonly wideOverlay?: ReactNode;
+}
+
+const BAR = 56;
+
+export function DetailHeader(props: DetailHeaderProps) {
+  const { item, server } = props;
+  const theme = useTheme();
+  const scheme = colorSchemeOf(theme);
+  const nav = useNavigator();
+  const urls = useContext(MediaUrlBuilderKey.context);
+  const screen = useScreenSize();
+  const narrow = screen.width < 600;
+  const expanded = headerExpandedHeight(screen.width, screen.height, props.wideOverlay !== undefined);
+  const [offset, setOffset] = useState(0);
+  useEffect(() => {
+    const el = props.scroller.current;
+    if (!el) return;
+    const on = () => setOffset(el.scrollTop);
+    el.addEventListener("scroll", on, { passive: true });
+    return () => el.removeEventListener("scroll", on);
+  }, [props.scroller]);
+  const collapsed = expanded - offset - BAR < 0;
+  const logo = hasLogo(item);
+  const kinds: ImageType[] = narrow
+    ? item.type === "Episode"
+      ? ["primary", "backdrop", "thumb", "seriesPrimary"]
+      : ["backdrop", "primary", "thumb"]
+    : ["backdrop", "thumb", "primary", "seriesPrimary"];
+  const pictureHeight = narrow && logo ? 0.9 * expanded : expanded;
+  const artUrl =
+    server && urls && expanded > BAR
+      ? urls.itemImageUrlByKind(server, item, kinds, {
+          maxWidth: Math.round(screen.width),
+          ...(narrow ? { maxHeight: Math.round(pictureHeight) } : {}),
+        })
+      : null;
+  const logoUrl = server && urls && logo ? urls.itemLogoUrl(server, item, { maxHeight: 32 }) : null;
+  const bigLogoUrl =
+    server && urls && logo && narrow
+      ? urls.itemLogoUrl(server, item, {
+          maxWidth: Math.round(screen.width),
+          maxHeight: Math.round(0.3 * expanded),
+        })
+      : null;
+  const iconColor = collapsed
+    ? undefined
+    : cssColor(
+        theme.palette.mode === "dark" ? scheme.onSurface : schemeColor(scheme, "surfaceContainerHighest"),
+      );
+  const iconStyle = {
+    fontSize: 28,
+    color: iconColor,
+    filter: collapsed ? undefined : "drop-shadow(0 0 2px #000)",
+  };
+  const fade = `linear-gradient(to bottom, black 0%, black ${narrow ? 60 : Math.min(100, (288 / expanded) * 100)}%, transparent ${narrow && logo ? 90 : 100}%)`;
+  const Fallback = item.type === "Person" ? PersonOutline : MovieOutlined;
+  const played = item.userData?.played ?? false;
+  const favorite = item.userData?.isFavorite ?? false;
+  return (
+    <div data-testid="detail-header" style={{ position: "relative", height: Math.max(expanded, BAR) }}>
+      {expanded > BAR && (
+        <div style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+          <div
+            style={{
+              height: pictureHeight,
+              transform: `translateY(${collapsed ? 0 : Math.max(0, offset / 2)}px)`,
+              WebkitMaskImage: fade,
+              maskImage: fade,
+            }}
+          >
+            <NetworkImageView
+              url={artUrl}
+              width={screen.width}
+              height={pictureHeight}
+              fit="cover"
+              errorView={
+                <div
+                  style={{
+                    width: "100%",
+                    height: "100%",
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                  }}
+                >
+                  <Fallback
+                    style={{
+                      fontSize: narrow ? 80 : 128,
+                      color: cssColor(schemeColor(scheme, "onSurfaceVariant")),
+                    }}
+                  />
+                </div>
+              }
+            />
+          </div>
+          {bigLogoUrl && (
+            <img
+              alt=""
+              src={bigLogoUrl}
+              style={{
+                position: "absolute",
+                left: 8,
+                bottom: 8,
+                height: 0.3 * expanded,
+                maxWidth: "calc(100% - 16px)",
+                objectFit: "contain",
+                objectPosition: "left bottom",
+              }}
+            />
+          )}
+          {narrow ? props.narrowOverlay : props.wideOverlay}
+        </div>
+      )}
+      <div
+        style={{
+          position: "fixed",
+          top: 0,
+          left: 0,
+          right: 0,
+          height: BAR,
+          display: "flex",
+          alignItems: "center",
+          padding: "0 4px",
+          zIndex: 2,
+          background: collapsed ? cssColor(schemeColor(scheme, "surface")) : "transparent",
+          transition: "background 300ms",
+        }}
+      >
+        <IconButton data-testid="page-back" aria-label="back" onClick={() => nav.pop()}>
+          <ArrowBack style={iconStyle} />
+        </IconButton>
+        <div
+          data-testid="detail-title"
+          style={{
+            flex: 1,
+            minWidth: 0,
+            opacity: collapsed ? 1 : 0,
+            transition: "opacity 300ms",
+            fontSize: 20,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {logoUrl ? (
+            <img alt={item.name} src={logoUrl} style={{ height: 32 }} />
+          ) : (
+            (item.seriesName ?? item.name)
+          )}
+        </div>
+        {props.onOtherSources && item.type !== "TvChannel" && (
+          <IconButton onClick={props.onOtherSources} aria-label="other sources">
+            <TravelExploreOutlined style={iconStyle} />
+          </IconButton>
+        )}
+        {props.onPlayed && (
+          <IconButton data-testid="header-played" onClick={() => props.onPlayed?.(item)}>
+            {played ? (
+              <CheckCircle style={{ ...iconStyle, color: cssColor(schemeColor(scheme, "primary")) }} />
+            ) : (
+              <CheckCircleOutlineOutlined style={iconStyle} />
+            )}
+          </IconButton>
+        )}
+        {props.onFavorite && (
+          <IconButton data-testid="header-favorite" onClick={() => props.onFavorite?.(item)}>
+            {favorite ? (
+              <Favorite style={{ ...iconStyle, color: "#F44336" }} />
+            ) : (
+              <FavoriteBorder style={iconStyle} />
+            )}
+          </IconButton>
+        )}
+        {props.onMore && (
+          <IconButton onClick={() => props.onMore?.(item)}>
+            <MoreVert style={iconStyle} />
+          </IconButton>
+        )}
+      </div>
+    </div>
+  );
+}

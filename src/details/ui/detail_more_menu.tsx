@@ -1,0 +1,240 @@
+// The more sheet of a playable item: play from the beginning, casting, the external player,
+// other sources, download, the editing entries for administrators, and delete.
+
+import CastOutlined from "@mui/icons-material/CastOutlined";
+import ClosedCaptionOutlined from "@mui/icons-material/ClosedCaptionOutlined";
+import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
+import Download from "@mui/icons-material/Download";
+import EditOutlined from "@mui/icons-material/EditOutlined";
+import ImageSearchOutlined from "@mui/icons-material/ImageSearchOutlined";
+import ManageSearchOutlined from "@mui/icons-material/ManageSearchOutlined";
+import MovieOutlined from "@mui/icons-material/MovieOutlined";
+import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
+import PlayCircleOutline from "@mui/icons-material/PlayCircleOutlineOutlined";
+import RefreshOutlined from "@mui/icons-material/RefreshOutlined";
+import TravelExploreOutlined from "@mui/icons-material/TravelExploreOutlined";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import { useTheme } from "@mui/material/styles";
+import { type ReactNode, useContext } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { ItemActionsKey } from "../../library/item_actions";
+import { isAdministratorOf } from "../../library/item_card_rules";
+import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
+import type { MediaItem } from "../../server_api/models/item_models";
+import type { ServerEntry } from "../../server_api/server_entry";
+import { useServerOfScopeLookup } from "../../servers/server_scope";
+import type { PlayerType } from "../../settings/app_settings";
+import { NetworkImageView } from "../../ui/network_image";
+import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
+import { episodeLine } from "../detail_rules";
+import { usePressOrHold } from "./play_resume_bar";
+
+export type MoreMenuEntry =
+  | "playFromBeginning"
+  | "cast"
+  | "playWithExternalPlayer"
+  | "searchOtherSources"
+  | "download"
+  | "editMetadata"
+  | "editImage"
+  | "editSubtitle"
+  | "identify"
+  | "refreshMetadata"
+  | "delete";
+
+/** The entries of the sheet for the item and the user's rights, in order. */
+export function moreMenuEntries(item: MediaItem, admin: boolean): MoreMenuEntry[] {
+  const out: MoreMenuEntry[] = [];
+  if (item.userData === null || item.userData.playbackPositionTicks !== 0) out.push("playFromBeginning");
+  out.push("cast", "playWithExternalPlayer");
+  if (item.type !== "TvChannel") out.push("searchOtherSources");
+  if (item.canDownload === true) out.push("download");
+  if (admin) {
+    out.push("editMetadata", "editImage", "editSubtitle");
+    if (item.type === "Movie") out.push("identify");
+    out.push("refreshMetadata");
+  }
+  if (item.canDelete === true) out.push("delete");
+  return out;
+}
+
+const ICONS: Record<MoreMenuEntry, ReactNode> = {
+  playFromBeginning: <PlayArrowOutlined />,
+  cast: <CastOutlined />,
+  playWithExternalPlayer: <PlayCircleOutline />,
+  searchOtherSources: <TravelExploreOutlined />,
+  download: <Download />,
+  editMetadata: <EditOutlined />,
+  editImage: <ImageSearchOutlined />,
+  editSubtitle: <ClosedCaptionOutlined />,
+  identify: <ManageSearchOutlined />,
+  refreshMetadata: <RefreshOutlined />,
+  delete: <DeleteOutlined />,
+};
+
+export interface DetailMoreMenuProps {
+  readonly item: MediaItem;
+  readonly server: ServerEntry | null;
+  readonly defaultPlayer: PlayerType;
+  readonly close: () => void;
+  /** Every entry's action; the sheet closes before it runs, except for the play entry. */
+  readonly onEntry: (entry: MoreMenuEntry, item: MediaItem, playerType: PlayerType) => void;
+}
+
+function EntryRow(props: { entry: MoreMenuEntry; label: string; onTap: () => void; onHold?: () => void }) {
+  const press = usePressOrHold(props.onTap, props.onHold ?? (() => {}));
+  return (
+    <ListItemButton
+      data-testid={`more-${props.entry}`}
+      {...(props.onHold ? press : { onClick: props.onTap })}
+    >
+      <ListItemIcon>{ICONS[props.entry]}</ListItemIcon>
+      <ListItemText primary={props.label} />
+    </ListItemButton>
+  );
+}
+
+export function DetailMoreMenu({ item, server, defaultPlayer, close, onEntry }: DetailMoreMenuProps) {
+  const t = appStringsOf();
+  const theme = useTheme();
+  const scheme = colorSchemeOf(theme);
+  const urls = useContext(MediaUrlBuilderKey.context);
+  const episode = item.type === "Episode";
+  const [w, h] = episode ? [128, 72] : [80, 120];
+  const url =
+    server && urls ? urls.itemImageUrlByKind(server, item, ["primary"], { maxWidth: w, maxHeight: h }) : null;
+  const box = (
+    <div
+      style={{
+        width: "100%",
+        height: "100%",
+        background: cssColor(schemeColor(scheme, "surfaceContainerHigh")),
+      }}
+    />
+  );
+  const other: PlayerType = defaultPlayer === "mpv" ? "exo" : "mpv";
+  const labels: Record<MoreMenuEntry, string> = {
+    playFromBeginning: t.playFromBeginning,
+    cast: t.cast,
+    playWithExternalPlayer: t.playWithExternalPlayer,
+    searchOtherSources: t.searchOtherSources,
+    download: t.download,
+    editMetadata: t.editMetadata,
+    editImage: t.editImage,
+    editSubtitle: t.editSubtitle,
+    identify: t.identify,
+    refreshMetadata: t.refreshMetadata,
+    delete: t.delete,
+  };
+  return (
+    <div data-testid="detail-more-menu" style={{ paddingBottom: "env(safe-area-inset-bottom)" }}>
+      <div style={{ display: "flex", gap: 8, padding: "16px 16px 8px" }}>
+        <div
+          style={{
+            width: w,
+            height: h,
+            flex: "none",
+            borderRadius: cornerRadiusOf(theme),
+            overflow: "hidden",
+          }}
+        >
+          <NetworkImageView
+            url={url}
+            width={w}
+            height={h}
+            fit="cover"
+            placeholder={box}
+            errorView={
+              <div
+                style={{
+                  width: "100%",
+                  height: "100%",
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  background: cssColor(schemeColor(scheme, "surfaceContainerHigh")),
+                }}
+              >
+                <MovieOutlined style={{ color: cssColor(schemeColor(scheme, "onSurfaceVariant")) }} />
+              </div>
+            }
+          />
+        </div>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ fontSize: 18, fontWeight: 600 }}>
+            {episode ? (item.seriesName ?? item.name) : item.name}
+          </div>
+          {episode && <div style={{ fontSize: 14, fontWeight: 500 }}>{episodeLine(item, false)}</div>}
+        </div>
+      </div>
+      <List style={{ overflowY: "auto" }}>
+        {moreMenuEntries(item, isAdministratorOf(server)).map((entry) =>
+          entry === "playFromBeginning" ? (
+            <EntryRow
+              key={entry}
+              entry={entry}
+              label={labels[entry]}
+              onTap={() => {
+                onEntry(entry, item, defaultPlayer);
+                close();
+              }}
+              onHold={() => onEntry(entry, item, other)}
+            />
+          ) : (
+            <EntryRow
+              key={entry}
+              entry={entry}
+              label={labels[entry]}
+              onTap={() => {
+                close();
+                onEntry(entry, item, defaultPlayer);
+              }}
+            />
+          ),
+        )}
+      </List>
+    </div>
+  );
+}
+
+/** Confirms the deletion of an item; the request runs after the dialog has closed. */
+export function DeleteItemDialog({
+  itemId,
+  name,
+  close,
+}: {
+  itemId: string;
+  name: string;
+  close: () => void;
+}) {
+  const t = appStringsOf();
+  const actions = useContext(ItemActionsKey.context);
+  const lookup = useServerOfScopeLookup();
+  return (
+    <>
+      <DialogTitle>{t.delete}</DialogTitle>
+      <DialogContent style={{ whiteSpace: "pre-line" }}>{t.deleteItemConfirm(name)}</DialogContent>
+      <DialogActions>
+        <Button onClick={close}>{t.cancel}</Button>
+        <Button
+          variant="contained"
+          data-testid="delete-confirm"
+          onClick={() => {
+            const server = lookup();
+            if (server && actions) void actions.deleteItemsAndNotify(server, [itemId]);
+            close();
+          }}
+        >
+          {t.confirm}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,226 @@
+// What the series, season, box set and person pages share: one state holder per page and
+// server, leaving when their own item is deleted, the section frame and the short more sheet.
+
+import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
+import MovieOutlined from "@mui/icons-material/MovieOutlined";
+import SyncOutlined from "@mui/icons-material/SyncOutlined";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { ItemActionsKey, type ItemEvent } from "../../library/item_actions";
+import { isAdministratorOf } from "../../library/item_card_rules";
+import type { StateHolder } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
+import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
+import type { MediaItem } from "../../server_api/models/item_models";
+import type { MediaServerApi } from "../../server_api/request_frame";
+import { MediaServerApiKey } from "../../server_api/request_frame";
+import type { ServerEntry } from "../../server_api/server_entry";
+import { useScopedServerId, useServerOfScope } from "../../servers/server_scope";
+import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
+import { NetworkImageView } from "../../ui/network_image";
+import { useRouteSubscription } from "../../ui/scroll_reactions";
+import { LoadingView } from "../../ui/shared_views/loading_view";
+import { ErrorView } from "../../ui/shared_views/status_views";
+import { DeleteItemDialog } from "./detail_more_menu";
+import { showDetailDialog, showDetailSheet } from "./detail_sheets";
+
+export interface DetailPageHolder<S> extends StateHolder<S> {
+  handleItemEvent(e: ItemEvent): void;
+}
+
+/**
+ * The page's holder, made once for its server and closed with the page. `start` runs the
+ * opening passes; `ownId` is the id whose deletion closes the page; `onReturn` runs when a page
+ * pushed above is popped.
+ */
+export function useDetailPage<S, H extends DetailPageHolder<S>>(args: {
+  make: (api: MediaServerApi, server: ServerEntry) => H;
+  start: (holder: H) => void;
+  ownId: (holder: H) => string | null;
+  onReturn?: (holder: H) => void;
+}): { holder: H | null; server: ServerEntry | null; scopedServerId: number | null } {
+  const server = useServerOfScope();
+  const scopedServerId = useScopedServerId();
+  const api = useService(MediaServerApiKey);
+  const actions = useService(ItemActionsKey);
+  const nav = useNavigator();
+  const route = useRoute();
+  const [holder, setHolder] = useState<H | null>(null);
+  const serverRef = useRef(server);
+  serverRef.current = server;
+  const argsRef = useRef(args);
+  argsRef.current = args;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made once for the page's server
+  useEffect(() => {
+    const entry = serverRef.current;
+    if (!entry) return;
+    const h = argsRef.current.make(api, entry);
+    setHolder(h);
+    argsRef.current.start(h);
+    return () => h.close();
+  }, [api, scopedServerId, server === null]);
+
+  useEffect(() => {
+    if (!holder) return;
+    return actions.listen((e) => {
+      if (e.kind === "ItemsDeleted" && e.serverId === scopedServerId) {
+        const own = argsRef.current.ownId(holder);
+        if (own !== null && e.itemIds.includes(own)) {
+          if (route && nav.state.stack.includes(route)) {
+            if (nav.top === route) nav.pop();
+            else nav.removeRoute(route);
+          }
+          return;
+        }
+      }
+      holder.handleItemEvent(e);
+    });
+  }, [holder, actions, scopedServerId, nav, route]);
+
+  useRouteSubscription({
+    didPopNext: (popped) => {
+      if (popped.kind !== "page" || !holder || holder.isClosed) return;
+      argsRef.current.onReturn?.(holder);
+    },
+  });
+  return { holder, server, scopedServerId };
+}
+
+/** Nothing, the loading view, or the error view with its retry, for the states before content. */
+export function DetailStateBody({ kind, onRetry }: { kind: string; onRetry: () => void }) {
+  if (kind === "loading") return <LoadingView />;
+  if (kind === "failed") return <ErrorView imageSize={128} onRetry={onRetry} />;
+  return <div style={{ width: 0, height: 0 }} />;
+}
+
+const TITLE_STYLE = {
+  fontSize: 18,
+  fontWeight: 600,
+  lineHeight: 1.3,
+  padding: "0 16px",
+  marginBottom: 8,
+  display: "flex",
+  alignItems: "center",
+} as const;
+
+export function DetailSection(props: {
+  title: ReactNode;
+  children: ReactNode;
+  testId: string;
+  onTitle?: () => void;
+}) {
+  return (
+    <section data-testid={props.testId} style={{ marginBottom: 16 }}>
+      {props.onTitle ? (
+        <button
+          type="button"
+          onClick={props.onTitle}
+          style={{
+            ...TITLE_STYLE,
+            background: "none",
+            border: "none",
+            color: "inherit",
+            font: "inherit",
+            fontSize: 18,
+            fontWeight: 600,
+            cursor: "pointer",
+            width: "100%",
+            textAlign: "left",
+          }}
+        >
+          {props.title}
+        </button>
+      ) : (
+        <div style={TITLE_STYLE}>{props.title}</div>
+      )}
+      {props.children}
+    </section>
+  );
+}
+
+export const isAdministrator = (server: ServerEntry | null): boolean => isAdministratorOf(server);
+
+/** The more sheet of the series, season and box set pages, with the entries built so far. */
+export function openDetailMoreSheet(
+  nav: ReturnType<typeof useNavigator>,
+  scopedServerId: number | null,
+  server: ServerEntry,
+  item: MediaItem,
+  subtitle: string | null,
+) {
+  void showDetailSheet(nav, "DetailMoreMenu", scopedServerId, (close) => (
+    <ShortMoreMenu item={item} server={server} subtitle={subtitle} close={close} />
+  ));
+}
+
+function ShortMoreMenu(props: {
+  item: MediaItem;
+  server: ServerEntry;
+  subtitle: string | null;
+  close: () => void;
+}) {
+  const { item, server } = props;
+  const t = appStringsOf();
+  const nav = useNavigator();
+  const scopedServerId = useScopedServerId();
+  const urls = useContext(MediaUrlBuilderKey.context);
+  const actions = useService(ItemActionsKey);
+  const admin = isAdministrator(server);
+  const url = urls
+    ? urls.itemImageUrlByKind(server, item, ["primary"], { maxWidth: 80, maxHeight: 120 })
+    : null;
+  return (
+    <div data-testid="detail-more-menu" style={{ paddingBottom: 16 }}>
+      <div style={{ display: "flex", gap: 16, padding: 16, alignItems: "center" }}>
+        <div style={{ width: 80, height: 120, borderRadius: 12, overflow: "hidden", flex: "none" }}>
+          {url ? (
+            <NetworkImageView url={url} fit="cover" width={80} height={120} errorView={<MovieOutlined />} />
+          ) : (
+            <MovieOutlined style={{ fontSize: 40 }} />
+          )}
+        </div>
+        <div style={{ minWidth: 0 }}>
+          <div style={{ fontSize: 18, fontWeight: 600 }}>{item.name}</div>
+          {props.subtitle && <div>{props.subtitle}</div>}
+        </div>
+      </div>
+      <List>
+        {admin && (
+          <ListItemButton
+            data-testid="more-scanLibraryFiles"
+            onClick={() => {
+              props.close();
+              void actions.scanLibraryFiles(server, item.id);
+            }}
+          >
+            <ListItemIcon>
+              <SyncOutlined />
+            </ListItemIcon>
+            <ListItemText primary={t.scanLibraryFiles} />
+          </ListItemButton>
+        )}
+        {item.canDelete === true && (
+          <ListItemButton
+            data-testid="more-delete"
+            onClick={() => {
+              props.close();
+              void showDetailDialog(nav, "DeleteItemDialog", scopedServerId, (close) => (
+                <DeleteItemDialog itemId={item.id} name={item.name} close={close} />
+              ));
+            }}
+          >
+            <ListItemIcon>
+              <DeleteOutlined />
+            </ListItemIcon>
+            <ListItemText primary={t.delete} />
+          </ListItemButton>
+        )}
+      </List>
+    </div>
+  );
+}

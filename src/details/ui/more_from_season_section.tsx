@@ -1,0 +1,295 @@
+// The other episodes of the shown episode's season in a strip, with a season drop-down on the
+// title and a jump to an episode by its number. Choosing one shows it in place.
+
+import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
+import KeyboardTabOutlined from "@mui/icons-material/KeyboardTabOutlined";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import { useTheme } from "@mui/material/styles";
+import TextField from "@mui/material/TextField";
+import { type RefObject, useContext, useRef, useState } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
+import type { MediaItem } from "../../server_api/models/item_models";
+import type { ServerEntry } from "../../server_api/server_entry";
+import { NetworkImageView } from "../../ui/network_image";
+import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
+import {
+  colorSchemeOf,
+  cornerRadiusOf,
+  cssColor,
+  isWideScreen,
+  schemeColor,
+  useScreenSize,
+} from "../../ui/theme";
+import { currentEpisodeIndex, episodeStripTarget, indexTitleLine, jumpTargetIndex } from "../detail_rules";
+
+/** The strip's scroll box; centring a card animates it over 300 ms. */
+export class EpisodeStripController {
+  element: HTMLElement | null = null;
+  cardWidth: number | null = null;
+  gap = 8;
+  count = 0;
+
+  centerEpisodeInStrip(index: number): void {
+    const el = this.element;
+    if (!el || this.cardWidth === null || index < 0 || index >= this.count) return;
+    const left = episodeStripTarget({
+      index,
+      count: this.count,
+      cardWidth: this.cardWidth,
+      gap: this.gap,
+      paddingLeft: 16,
+      paddingTotal: 32,
+      viewport: el.clientWidth,
+    });
+    el.scrollTo?.({ left, behavior: "smooth" });
+  }
+}
+
+export interface MoreFromSeasonProps {
+  readonly item: MediaItem;
+  readonly seasons: readonly MediaItem[] | null;
+  readonly episodes: readonly MediaItem[] | null;
+  readonly pendingItem: MediaItem | null;
+  readonly server: ServerEntry | null;
+  readonly strip: EpisodeStripController;
+  readonly onEpisode: (episode: MediaItem) => void;
+  readonly onSeason: (season: MediaItem) => void;
+  readonly onJump: (episodes: readonly MediaItem[]) => void;
+}
+
+export function MoreFromSeasonSection(props: MoreFromSeasonProps) {
+  const { item, episodes, seasons } = props;
+  const t = appStringsOf();
+  const theme = useTheme();
+  const scheme = colorSchemeOf(theme);
+  const urls = useContext(MediaUrlBuilderKey.context);
+  const screen = useScreenSize();
+  const wide = isWideScreen(screen);
+  const scale = useAppSettingsValue((s) => s.coverScale);
+  const titleRef = useRef<HTMLButtonElement>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  if (!episodes || episodes.length === 0) return null;
+  const w = (wide ? 200 : 168) * scale;
+  const h = (w * 9) / 16;
+  const gap = wide ? 16 : 8;
+  props.strip.cardWidth = w;
+  props.strip.gap = gap;
+  props.strip.count = episodes.length;
+  const current = currentEpisodeIndex(item, episodes);
+  const title = t.moreFromSeason(item.seasonName ?? "");
+  const currentSeason = (seasons ?? []).findIndex(
+    (s) => s.id === item.seasonId || s.indexNumber === item.parentIndexNumber,
+  );
+  const titleText = {
+    fontSize: 18,
+    fontWeight: 600,
+    lineHeight: 1.3,
+    whiteSpace: "nowrap" as const,
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+  };
+  return (
+    <section data-testid="more-from-season" style={{ marginBottom: 16 }}>
+      <div style={{ display: "flex", alignItems: "center", padding: "0 8px 0 16px", marginBottom: 8 }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          {(seasons?.length ?? 0) > 1 ? (
+            <>
+              <button
+                ref={titleRef}
+                type="button"
+                data-testid="season-dropdown"
+                onClick={() => setMenuOpen((o) => !o)}
+                style={{
+                  display: "flex",
+                  alignItems: "center",
+                  background: "none",
+                  border: "none",
+                  padding: 0,
+                  color: "inherit",
+                  cursor: "pointer",
+                  maxWidth: "100%",
+                }}
+              >
+                <span style={titleText}>{title}</span>
+                <ArrowDropDown />
+              </button>
+              <Menu
+                open={menuOpen}
+                anchorEl={titleRef.current}
+                onClose={() => setMenuOpen(false)}
+                slotProps={{
+                  paper: {
+                    style: {
+                      minWidth: 128,
+                      maxWidth: (screen.width * 2) / 3,
+                      maxHeight: screen.height / 2,
+                      marginTop: 4,
+                    },
+                  },
+                }}
+              >
+                {(seasons ?? []).map((s, i) => (
+                  <MenuItem
+                    key={s.id}
+                    selected={i === currentSeason}
+                    data-testid={`season-entry-${i}`}
+                    onClick={() => {
+                      setMenuOpen(false);
+                      props.onSeason(s);
+                    }}
+                  >
+                    {s.name}
+                  </MenuItem>
+                ))}
+              </Menu>
+            </>
+          ) : (
+            <div style={titleText}>{title}</div>
+          )}
+        </div>
+        <IconButton
+          data-testid="jump-button"
+          aria-label={t.jump}
+          style={{ width: 32, height: 32 }}
+          onClick={() => props.onJump(episodes)}
+        >
+          <KeyboardTabOutlined style={{ fontSize: 20 }} />
+        </IconButton>
+      </div>
+      <div
+        ref={(el) => {
+          props.strip.element = el;
+        }}
+        data-testid="episode-strip"
+        style={{
+          display: "flex",
+          gap,
+          overflowX: "auto",
+          padding: `0 16px ${episodes.length > 30 ? 8 : 0}px`,
+          scrollbarWidth: episodes.length > 30 ? "thin" : "none",
+        }}
+      >
+        {episodes.map((e, i) => {
+          const url =
+            props.server && urls
+              ? urls.itemImageUrlByKind(props.server, e, ["primary", "thumb", "backdrop", "seriesPrimary"], {
+                  maxWidth: Math.round(w),
+                  maxHeight: Math.round(h),
+                })
+              : null;
+          const highlighted = i === current;
+          const busy = props.pendingItem?.id === e.id;
+          return (
+            <button
+              type="button"
+              key={e.id}
+              data-testid={`episode-${e.id}`}
+              data-current={highlighted ? "true" : "false"}
+              data-pending={busy ? "true" : "false"}
+              onClick={() => props.onEpisode(e)}
+              style={{
+                flex: "none",
+                width: w,
+                background: "none",
+                border: "none",
+                padding: 0,
+                color: "inherit",
+                textAlign: "left",
+                cursor: "pointer",
+              }}
+            >
+              <div
+                style={{
+                  position: "relative",
+                  width: w,
+                  height: h,
+                  borderRadius: cornerRadiusOf(theme),
+                  overflow: "hidden",
+                  boxShadow: highlighted
+                    ? `inset 0 0 0 2px ${cssColor(schemeColor(scheme, "primary"))}`
+                    : undefined,
+                  background: cssColor(schemeColor(scheme, "surfaceContainer")),
+                }}
+              >
+                <NetworkImageView url={url} width={w} height={h} fit="cover" />
+                {busy && (
+                  <div
+                    style={{
+                      position: "absolute",
+                      left: 0,
+                      right: 0,
+                      bottom: 0,
+                      height: 3,
+                      background: cssColor(schemeColor(scheme, "primary")),
+                    }}
+                  />
+                )}
+              </div>
+              <div
+                style={{
+                  padding: "4px 8px 0",
+                  fontSize: 14,
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                  color: highlighted ? cssColor(schemeColor(scheme, "primary")) : undefined,
+                }}
+              >
+                {indexTitleLine(e)}
+              </div>
+            </button>
+          );
+        })}
+      </div>
+    </section>
+  );
+}
+
+export function JumpToEpisodeDialog({
+  episodes,
+  onTarget,
+  close,
+}: {
+  episodes: readonly MediaItem[];
+  onTarget: (index: number) => void;
+  close: () => void;
+}) {
+  const t = appStringsOf();
+  const [text, setText] = useState("");
+  const input: RefObject<HTMLInputElement | null> = useRef(null);
+  const confirm = () => {
+    const n = Number.parseInt(text, 10);
+    if (Number.isNaN(n) || episodes.length === 0) return;
+    onTarget(jumpTargetIndex(episodes, n));
+    close();
+  };
+  return (
+    <>
+      <DialogTitle>{t.jump}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          inputRef={input}
+          value={text}
+          placeholder={t.jumpEpisodeHint}
+          slotProps={{ htmlInput: { inputMode: "numeric", maxLength: 4, "data-testid": "jump-input" } }}
+          onChange={(e) => setText(e.target.value.replace(/\D/g, "").slice(0, 4))}
+          onKeyDown={(e) => e.key === "Enter" && confirm()}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>{t.cancel}</Button>
+        <Button variant="contained" data-testid="jump-confirm" onClick={confirm}>
+          {t.confirm}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,441 @@
+// The page of a season: its header, the series line and name, Play for the whole season, the
+// overview and its episodes as rows or as number tiles. Each of the two layouts keeps its own
+// scroll offset; only the rows near the view are built.
+
+import Check from "@mui/icons-material/Check";
+import GridViewRounded from "@mui/icons-material/GridViewRounded";
+import MovieOutlined from "@mui/icons-material/MovieOutlined";
+import Fab from "@mui/material/Fab";
+import { useTheme } from "@mui/material/styles";
+import { useContext, useEffect, useRef, useState } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { ItemActionsKey } from "../../library/item_actions";
+import { StateHolder, useHolder } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
+import { PlayerLauncherKey } from "../../playback/player_launcher";
+import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
+import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
+import { useNavigator } from "../../ui/navigation/navigator_view";
+import { usePageLinks } from "../../ui/navigation/page_links";
+import { NetworkImageView } from "../../ui/network_image";
+import { gridLayoutForWidth } from "../../ui/shared_views/adaptive_grid";
+import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
+import { ScrollEntranceAnimation, useScrollingFlag } from "../../ui/shared_views/scroll_entrance_animation";
+import { ScrollerRows } from "../../ui/shared_views/scroller_rows";
+import { colorSchemeOf, cssColor, schemeColor, useScreenSize } from "../../ui/theme";
+import { indexTitleLine, minutesAndSeconds, overviewText } from "../detail_rules";
+import { SeasonController, type SeasonState } from "../season_controller";
+import { OverviewBlock } from "./detail_components";
+import { DetailHeader } from "./detail_header";
+import { DetailStateBody, isAdministrator, openDetailMoreSheet, useDetailPage } from "./detail_page_kit";
+import { PlayResumeBar } from "./play_resume_bar";
+
+const idle = new StateHolder<SeasonState>({ kind: "initial" });
+export const SCROLLBAR_EXTENT = 3000;
+const TILE = 48;
+const TILE_GAP = 8;
+
+/** The number on an episode tile: "3", or "3-4" for a double episode. */
+export const episodeTileText = (e: MediaItem): string =>
+  `${e.indexNumber ?? ""}${e.indexNumberEnd !== null ? `-${e.indexNumberEnd}` : ""}`;
+
+export function SeasonScreen({ item }: { item: MediaItem }) {
+  const scheme = colorSchemeOf(useTheme());
+  const nav = useNavigator();
+  const links = usePageLinks();
+  const { holder, server, scopedServerId } = useDetailPage<SeasonState, SeasonController>({
+    make: (api, s) => new SeasonController({ api, server: s }),
+    start: (c) => {
+      void c.loadSeasonFromCache(item.seriesId, item.id).then(() => c.refreshSeason(item.seriesId, item.id));
+    },
+    ownId: (c) => (c.state.kind === "loaded" ? c.state.item.id : null),
+    onReturn: (c) => void c.reloadDetailLists(item.seriesId, item.id),
+  });
+  const state = useHolder(holder ?? idle);
+  const actions = useService(ItemActionsKey);
+  const launcher = useService(PlayerLauncherKey);
+  const urls = useContext(MediaUrlBuilderKey.context);
+  const settings = useAppSettingsValue((s) => s);
+  const screen = useScreenSize();
+  const narrow = screen.width < 600;
+  const scroller = useRef<HTMLDivElement>(null);
+  const scrolling = useScrollingFlag(scroller);
+  const [gridMode, setGridMode] = useState(false);
+  const [showScrollbar, setShowScrollbar] = useState(false);
+  const offsets = useRef({ list: 0, grid: 0 });
+  // while the other layout replaces this one, the browser's clamping is not the user's scroll
+  const restoring = useRef(false);
+  const gridRef = useRef(gridMode);
+  gridRef.current = gridMode;
+
+  const loaded = state.kind === "loaded";
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || !loaded) return;
+    const on = () => {
+      if (restoring.current) return;
+      if (gridRef.current) offsets.current.grid = el.scrollTop;
+      else offsets.current.list = el.scrollTop;
+      setShowScrollbar(el.scrollHeight - el.clientHeight > SCROLLBAR_EXTENT);
+    };
+    el.addEventListener("scroll", on, { passive: true });
+    return () => el.removeEventListener("scroll", on);
+  }, [loaded]);
+
+  const toggle = () => {
+    const next = !gridMode;
+    setGridMode(next);
+    setShowScrollbar(false);
+    restoring.current = true;
+    const target = next ? offsets.current.grid : offsets.current.list;
+    // after the other layout is laid out, back to the offset it had
+    requestAnimationFrame(() => {
+      const el = scroller.current;
+      if (el) el.scrollTop = target;
+      requestAnimationFrame(() => {
+        restoring.current = false;
+      });
+    });
+  };
+
+  const frame = (children: React.ReactNode) => (
+    <div style={{ position: "relative", height: "100vh" }}>
+      <div
+        ref={scroller}
+        data-testid="season-screen"
+        data-item-id={item.id}
+        data-state={state.kind}
+        data-mode={gridMode ? "grid" : "list"}
+        data-scrollbar={showScrollbar ? "shown" : "hidden"}
+        style={{
+          height: "100%",
+          overflowY: "auto",
+          overflowX: "hidden",
+          scrollbarWidth: showScrollbar ? "thin" : "none",
+        }}
+      >
+        {children}
+      </div>
+      {loaded && (
+        <Fab
+          data-testid="season-layout-toggle"
+          color="primary"
+          onClick={toggle}
+          aria-label={gridMode ? "list" : "grid"}
+          style={{ position: "absolute", right: 16, bottom: 16 }}
+        >
+          {gridMode ? (
+            <span className="material-symbols-rounded" aria-hidden style={{ fontSize: 24 }}>
+              {String.fromCodePoint(59833)}
+            </span>
+          ) : (
+            <GridViewRounded />
+          )}
+        </Fab>
+      )}
+    </div>
+  );
+  if (state.kind !== "loaded" || !server)
+    return frame(
+      <DetailStateBody
+        kind={state.kind}
+        onRetry={() => void holder?.refreshSeason(item.seriesId, item.id)}
+      />,
+    );
+
+  const season = state.item;
+  const episodes = state.episodes ?? [];
+  const canDownload = season.canDownload === true || episodes.some((e) => e.canDownload === true);
+  const showMore = isAdministrator(server) || season.canDelete === true || canDownload;
+  const onFavorite = (i: MediaItem) => void actions.toggleFavorite(server, i);
+  const onPlayed = (i: MediaItem) => void actions.togglePlayed(server, i);
+  const openPerson = (p: ItemPerson) =>
+    links.openItemPage(nav, server.id, mediaItemFromJson({ Id: p.id, Name: p.name, Type: "Person" }));
+  const bar = (wide: boolean) =>
+    state.episodes && (
+      <div data-testid="season-play-bar" style={{ marginBottom: wide ? 0 : 16 }}>
+        <PlayResumeBar
+          item={season}
+          playOnly
+          wide={wide}
+          defaultPlayer={settings.defaultPlayer}
+          onPlay={() => {
+            if (episodes.length > 0) void launcher.playFromList(server, episodes[0], episodes);
+          }}
+          onMore={
+            showMore
+              ? () => openDetailMoreSheet(nav, scopedServerId, server, season, season.seriesName)
+              : undefined
+          }
+          onPlayed={wide ? onPlayed : undefined}
+          onFavorite={wide ? onFavorite : undefined}
+        />
+      </div>
+    );
+  const info = (wide: boolean) => (
+    <div data-testid="season-info">
+      {season.seriesName && (
+        <button
+          type="button"
+          data-testid="season-series-line"
+          onClick={() => void links.openSeriesScreen(nav, scopedServerId, season)}
+          onContextMenu={(e) => {
+            e.preventDefault();
+            void links.openServerSearchScreen(nav, scopedServerId);
+          }}
+          style={{
+            background: "none",
+            border: "none",
+            padding: 0,
+            color: cssColor(scheme.onSurface),
+            font: "inherit",
+            fontWeight: 700,
+            fontSize: wide ? 28 : 24,
+            textAlign: "left",
+            cursor: "pointer",
+          }}
+        >
+          {season.seriesName}
+        </button>
+      )}
+      <div style={{ height: 8 }} />
+      <div style={{ fontSize: 18, fontWeight: 700 }}>{season.name}</div>
+      <div style={{ height: 8 }} />
+    </div>
+  );
+  const overview = overviewText(season);
+  const logoUrl = urls ? urls.itemLogoUrl(server, season, { maxWidth: 256, maxHeight: 256 }) : null;
+  const wideOverlay = (
+    <div
+      style={{
+        position: "absolute",
+        left: 24,
+        right: 24,
+        bottom: 24,
+        textShadow: `0 0 2px ${cssColor(schemeColor(scheme, "inverseOnSurface"))}`,
+      }}
+    >
+      <div style={{ width: screen.width >= 900 ? "60%" : "100%" }}>
+        {logoUrl && <img alt="" src={logoUrl} style={{ maxWidth: 256, maxHeight: 256, display: "block" }} />}
+        <div style={{ height: 8 }} />
+        {info(true)}
+        {overview !== "" && (
+          <OverviewBlock
+            item={season}
+            showDirectors={false}
+            onOpenPerson={openPerson}
+            onOpenSheet={() => {}}
+          />
+        )}
+        <div style={{ height: 12 }} />
+        <div style={{ maxWidth: 432 }}>{bar(true)}</div>
+      </div>
+    </div>
+  );
+  const rowImage = 144 * settings.coverScale;
+  const rowHeight = Math.max(rowImage * (9 / 16), 72) + 8;
+  const openEpisode = (e: MediaItem) => void links.openPlaybackInfoScreen(nav, scopedServerId, e);
+  const listWidth = Math.max(0, screen.width - 32);
+  const tiles = gridLayoutForWidth(
+    {
+      maxTileWidth: TILE,
+      aspectRatio: 1,
+      mainAxisSpacing: TILE_GAP,
+      crossAxisSpacing: TILE_GAP,
+      extraHeight: 0,
+    },
+    listWidth,
+  );
+  return frame(
+    <>
+      <DetailHeader
+        item={season}
+        server={server}
+        scroller={scroller}
+        onFavorite={narrow ? onFavorite : undefined}
+        onPlayed={narrow ? onPlayed : undefined}
+        wideOverlay={wideOverlay}
+      />
+      {narrow && (
+        <div style={{ padding: "0 16px" }}>
+          <div style={{ height: 8 }} />
+          {info(false)}
+          {bar(false)}
+          {overview !== "" && (
+            <div style={{ marginBottom: 16 }}>
+              <OverviewBlock item={season} showDirectors onOpenPerson={openPerson} onOpenSheet={() => {}} />
+            </div>
+          )}
+        </div>
+      )}
+      <div style={{ padding: "0 16px 80px" }}>
+        {!gridMode ? (
+          <ScrollerRows
+            key="list"
+            testId="season-episode-list"
+            scroller={scroller}
+            count={episodes.length}
+            rowHeight={rowHeight}
+            gap={8}
+            renderRow={(i) => (
+              <ScrollEntranceAnimation animate={scrolling.current}>
+                <SeasonEpisodeRow
+                  episode={episodes[i]}
+                  imageUrl={
+                    urls
+                      ? urls.itemImageUrlByKind(server, episodes[i], ["primary", "thumb", "backdrop"], {
+                          maxWidth: Math.round(rowImage),
+                        })
+                      : null
+                  }
+                  imageWidth={rowImage}
+                  height={rowHeight - 8}
+                  onOpen={openEpisode}
+                />
+              </ScrollEntranceAnimation>
+            )}
+          />
+        ) : (
+          <ScrollerRows
+            key="grid"
+            testId="season-episode-grid"
+            scroller={scroller}
+            count={Math.ceil(episodes.length / tiles.columns)}
+            rowHeight={tiles.tileHeight}
+            gap={TILE_GAP}
+            overscan={1}
+            renderRow={(r) => (
+              <div style={{ display: "flex", gap: TILE_GAP }}>
+                {episodes.slice(r * tiles.columns, (r + 1) * tiles.columns).map((e) => (
+                  <EpisodeTile key={e.id} episode={e} size={tiles.tileWidth} onOpen={openEpisode} />
+                ))}
+              </div>
+            )}
+          />
+        )}
+      </div>
+    </>,
+  );
+}
+
+function SeasonEpisodeRow(props: {
+  episode: MediaItem;
+  imageUrl: string | null;
+  imageWidth: number;
+  height: number;
+  onOpen: (e: MediaItem) => void;
+}) {
+  const { episode } = props;
+  const t = appStringsOf();
+  const scheme = colorSchemeOf(useTheme());
+  const [m, s] = minutesAndSeconds(episode.runTimeTicks ?? 0);
+  return (
+    <button
+      type="button"
+      data-testid="season-episode-row"
+      data-episode-id={episode.id}
+      onClick={() => props.onOpen(episode)}
+      style={{
+        display: "flex",
+        gap: 12,
+        width: "100%",
+        height: props.height,
+        padding: 0,
+        border: "none",
+        background: "none",
+        color: cssColor(scheme.onSurface),
+        textAlign: "left",
+        cursor: "pointer",
+        font: "inherit",
+      }}
+    >
+      <div
+        style={{
+          width: props.imageWidth,
+          height: Math.min(props.height, props.imageWidth * (9 / 16)),
+          borderRadius: 12,
+          overflow: "hidden",
+          flex: "none",
+          background: cssColor(schemeColor(scheme, "surfaceContainerHigh")),
+        }}
+      >
+        <NetworkImageView url={props.imageUrl} fit="cover" errorView={<MovieOutlined />} />
+      </div>
+      <div style={{ minWidth: 0, flex: 1 }}>
+        <div style={{ fontWeight: 600, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+          {indexTitleLine(episode)}
+        </div>
+        {(episode.runTimeTicks ?? 0) > 0 && <div style={{ fontSize: 12 }}>{t.itemDuration(m, s)}</div>}
+        <div
+          style={{
+            fontSize: 12,
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
+        >
+          {episode.overview ?? ""}
+        </div>
+      </div>
+    </button>
+  );
+}
+
+function EpisodeTile({
+  episode,
+  size,
+  onOpen,
+}: {
+  episode: MediaItem;
+  size: number;
+  onOpen: (e: MediaItem) => void;
+}) {
+  const scheme = colorSchemeOf(useTheme());
+  const ticks = episode.userData?.playbackPositionTicks ?? 0;
+  const share = Math.min(Math.max((episode.userData?.playedPercentage ?? 0) / 100, 0), 1);
+  return (
+    <button
+      type="button"
+      data-testid="season-episode-tile"
+      data-episode-id={episode.id}
+      onClick={() => onOpen(episode)}
+      style={{
+        position: "relative",
+        width: size,
+        height: size,
+        borderRadius: 12,
+        border: "none",
+        background: cssColor(schemeColor(scheme, "surfaceContainerHigh")),
+        color: cssColor(scheme.onSurface),
+        cursor: "pointer",
+        font: "inherit",
+      }}
+    >
+      {episodeTileText(episode)}
+      {ticks > 0 && (
+        <div
+          style={{
+            position: "absolute",
+            left: 6,
+            right: 6,
+            bottom: 4,
+            height: 3,
+            borderRadius: 3,
+            background: cssColor(schemeColor(scheme, "outlineVariant")),
+          }}
+        >
+          <div
+            style={{
+              width: `${share * 100}%`,
+              height: 3,
+              borderRadius: 3,
+              background: cssColor(schemeColor(scheme, "primary")),
+            }}
+          />
+        </div>
+      )}
+      {episode.userData?.played && <Check style={{ position: "absolute", top: 4, right: 4, fontSize: 12 }} />}
+    </button>
+  );
+}

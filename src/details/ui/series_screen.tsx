@@ -1,0 +1,337 @@
+// The page of a series: its header, info, the play or resume bar for its next episode, then
+// Continue Watching, the seasons and the shared sections, each only when it has something.
+
+import StarRounded from "@mui/icons-material/StarRounded";
+import { useTheme } from "@mui/material/styles";
+import { useContext, useRef } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { ItemActionsKey } from "../../library/item_actions";
+import { StateHolder, useHolder } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
+import { PlayerLauncherKey } from "../../playback/player_launcher";
+import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
+import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
+import { genreViewFilter, studioViewFilter, tagViewFilter } from "../../server_api/view_filter";
+import type { PlayerType } from "../../settings/app_settings";
+import { useNavigator } from "../../ui/navigation/navigator_view";
+import { usePageLinks } from "../../ui/navigation/page_links";
+import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
+import { ItemCardRow } from "../../ui/shared_views/item_card_slot";
+import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
+import { episodeLine, overviewText, preferPortraitCards } from "../detail_rules";
+import { SeriesController, type SeriesLoaded, type SeriesState, seriesIdOf } from "../series_controller";
+import {
+  CastStrip,
+  ExternalLinkButtons,
+  NameLinks,
+  OfficialRatingBadge,
+  OverviewBlock,
+} from "./detail_components";
+import { DetailHeader } from "./detail_header";
+import {
+  DetailSection,
+  DetailStateBody,
+  isAdministrator,
+  openDetailMoreSheet,
+  useDetailPage,
+} from "./detail_page_kit";
+import { PlayResumeBar } from "./play_resume_bar";
+
+const idle = new StateHolder<SeriesState>({ kind: "initial" });
+
+/** The series years: start year, "-", end year or the word for now. */
+export function seriesYears(item: MediaItem, now: string): string | null {
+  if (!item.premiereDate) return null;
+  const end = item.endDate ? String(item.endDate.getUTCFullYear()) : now;
+  return `${item.premiereDate.getUTCFullYear()}-${end}`;
+}
+
+export function SeriesScreen({ item }: { item: MediaItem }) {
+  const t = appStringsOf();
+  const scheme = colorSchemeOf(useTheme());
+  const nav = useNavigator();
+  const pageLinks = usePageLinks();
+  const seriesId = seriesIdOf(item);
+  const { holder, server, scopedServerId } = useDetailPage<SeriesState, SeriesController>({
+    make: (api, s) => new SeriesController({ api, server: s }),
+    start: (c) => {
+      void c.loadSeriesFromCache(seriesId).then(() => c.refreshSeries(seriesId));
+    },
+    ownId: (c) => (c.state.kind === "loaded" ? c.state.item.id : null),
+    onReturn: (c) => void c.reloadSeries(seriesId, { similar: false, collections: false }),
+  });
+  const state = useHolder(holder ?? idle);
+  const actions = useService(ItemActionsKey);
+  const launcher = useService(PlayerLauncherKey);
+  const urls = useContext(MediaUrlBuilderKey.context);
+  const settings = useAppSettingsValue((s) => s);
+  const screen = useScreenSize();
+  const narrow = screen.width < 600;
+  const wideCards = isWideScreen(screen);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  const frame = (children: React.ReactNode) => (
+    <div
+      ref={scroller}
+      data-testid="series-screen"
+      data-item-id={seriesId}
+      data-state={state.kind}
+      style={{ height: "100vh", overflowY: "auto", overflowX: "hidden", position: "relative" }}
+    >
+      {children}
+    </div>
+  );
+  if (state.kind !== "loaded" || !server)
+    return frame(<DetailStateBody kind={state.kind} onRetry={() => void holder?.refreshSeries(seriesId)} />);
+
+  const s: SeriesLoaded = state;
+  const series = s.item;
+  const episode = s.continueWatching?.[0] ?? null;
+  const canDownload =
+    series.canDownload === true || (s.continueWatching ?? []).some((e) => e.canDownload === true);
+  const showMore = isAdministrator(server) || series.canDelete === true || canDownload;
+  const play = (ep: MediaItem, _type: PlayerType) => void launcher.playFromList(server, ep, null);
+  const onFavorite = (i: MediaItem) => void actions.toggleFavorite(server, i);
+  const onPlayed = (i: MediaItem) => void actions.togglePlayed(server, i);
+  const openPerson = (p: ItemPerson) =>
+    pageLinks.openItemPage(nav, server.id, mediaItemFromJson({ Id: p.id, Name: p.name, Type: "Person" }));
+  const overview = overviewText(series);
+
+  const bar = (wide: boolean) =>
+    episode && (
+      <div data-testid="series-play-bar">
+        <PlayResumeBar
+          item={episode}
+          toggleItem={series}
+          wide={wide}
+          defaultPlayer={settings.defaultPlayer}
+          onPlay={play}
+          onMore={
+            showMore
+              ? () => openDetailMoreSheet(nav, scopedServerId, server, series, yearText(series))
+              : undefined
+          }
+          onPlayed={onPlayed}
+          onFavorite={onFavorite}
+        />
+        <div
+          data-testid="series-play-episode"
+          style={{ fontSize: 13, marginTop: 4, marginBottom: wide ? 0 : 16 }}
+        >
+          {episodeLine(episode, true)}
+        </div>
+      </div>
+    );
+  const genres = (
+    <NameLinks
+      testId="genre-links"
+      entries={series.genreItems}
+      color={cssColor(schemeColor(scheme, "outline"))}
+      separatorColor={cssColor(scheme.onSurface)}
+      onOpen={(e) =>
+        void pageLinks.openViewFilterScreen(nav, scopedServerId, genreViewFilter(e.name, String(e.id), null))
+      }
+    />
+  );
+  const years = seriesYears(series, t.now);
+  const info = (wide: boolean) => (
+    <div data-testid="detail-info">
+      <button
+        type="button"
+        data-testid="detail-info-title"
+        onContextMenu={(e) => {
+          e.preventDefault();
+          void pageLinks.openServerSearchScreen(nav, scopedServerId);
+        }}
+        style={{
+          background: "none",
+          border: "none",
+          padding: 0,
+          color: cssColor(scheme.onSurface),
+          textAlign: "left",
+          font: "inherit",
+          fontWeight: 700,
+          fontSize: wide ? 28 : 24,
+        }}
+      >
+        {series.name}
+      </button>
+      <div
+        style={{
+          display: "flex",
+          flexWrap: "wrap",
+          alignItems: "center",
+          gap: 8,
+          fontSize: 14,
+          marginTop: 8,
+        }}
+      >
+        {series.communityRating !== null && (
+          <span style={{ display: "flex", alignItems: "center" }}>
+            <StarRounded style={{ fontSize: 16, color: "#F44336" }} />
+            {series.communityRating.toFixed(1)}
+          </span>
+        )}
+        {years && <span data-testid="series-years">{years}</span>}
+        <OfficialRatingBadge item={series} />
+        {series.childCount !== null && <span>{t.seasonCount(series.childCount)}</span>}
+        {wide && (series.genreItems?.length ?? 0) > 0 && genres}
+      </div>
+      {!wide && (series.genreItems?.length ?? 0) > 0 && <div style={{ marginTop: 4 }}>{genres}</div>}
+      <div style={{ height: 8 }} />
+    </div>
+  );
+  const overviewBlock = (directors: boolean) => (
+    <OverviewBlock item={series} showDirectors={directors} onOpenPerson={openPerson} onOpenSheet={() => {}} />
+  );
+  const logoUrl = urls ? urls.itemLogoUrl(server, series, { maxWidth: 256, maxHeight: 256 }) : null;
+  const wideOverlay = (
+    <div
+      style={{
+        position: "absolute",
+        left: 24,
+        right: 24,
+        bottom: 24,
+        textShadow: `0 0 2px ${cssColor(schemeColor(scheme, "inverseOnSurface"))}`,
+      }}
+    >
+      <div style={{ width: screen.width >= 900 ? "60%" : "100%" }}>
+        {logoUrl && <img alt="" src={logoUrl} style={{ maxWidth: 256, maxHeight: 256, display: "block" }} />}
+        <div style={{ height: 8 }} />
+        {info(true)}
+        {overview !== "" && overviewBlock(false)}
+        <div style={{ height: 12 }} />
+        <div style={{ maxWidth: 432 }}>{bar(true)}</div>
+      </div>
+    </div>
+  );
+  const row = (list: readonly MediaItem[], titleLines: number, caption: boolean, testId: string) => {
+    const tall = preferPortraitCards(list);
+    return (
+      <ItemCardRow
+        testId={testId}
+        items={list}
+        baseWidth={tall ? (wideCards ? 144 : 112) : wideCards ? 216 : 184}
+        aspectRatio={tall ? 2 / 3 : 16 / 9}
+        spacing={wideCards ? 16 : 8}
+        titleLines={titleLines}
+        showCaption={caption}
+      />
+    );
+  };
+  const links = (
+    entries: MediaItem["tagItems"],
+    testId: string,
+    open: (e: { name: string; id: unknown }) => void,
+  ) => (
+    <div style={{ padding: "0 16px" }}>
+      <NameLinks
+        testId={testId}
+        entries={entries}
+        color={cssColor(scheme.onSurface)}
+        separatorColor={cssColor(scheme.onSurface)}
+        onOpen={open}
+      />
+    </div>
+  );
+  const cw = s.continueWatching ?? [];
+  const seasons = s.seasons ?? [];
+  return frame(
+    <>
+      <DetailHeader
+        item={series}
+        server={server}
+        scroller={scroller}
+        onFavorite={narrow ? onFavorite : undefined}
+        onPlayed={narrow ? onPlayed : undefined}
+        wideOverlay={wideOverlay}
+      />
+      <div style={{ display: "flex", flexDirection: "column" }}>
+        {narrow && (
+          <div style={{ padding: "0 16px" }}>
+            <div style={{ height: 8 }} />
+            {info(false)}
+            {bar(false)}
+            {overview !== "" && <div style={{ marginBottom: 16 }}>{overviewBlock(true)}</div>}
+          </div>
+        )}
+        {cw.length > 0 && (
+          <DetailSection title={t.continueWatching} testId="section-continue-watching">
+            <ItemCardRow
+              testId="row-continue-watching"
+              items={cw}
+              baseWidth={wideCards ? 200 : 168}
+              aspectRatio={16 / 9}
+              spacing={wideCards ? 16 : 8}
+              titleLines={1}
+              showCaption
+            />
+          </DetailSection>
+        )}
+        {seasons.length > 0 && (
+          <DetailSection title={t.seasons} testId="section-seasons">
+            {row(seasons, 1, false, "row-seasons")}
+          </DetailSection>
+        )}
+        {(series.people?.length ?? 0) > 0 && (
+          <DetailSection title={t.castAndCrew} testId="section-cast">
+            <CastStrip
+              item={series}
+              server={server}
+              baseWidth={wideCards ? 144 : 112}
+              spacing={wideCards ? 16 : 8}
+              aspectRatio={2 / 3}
+              onOpen={openPerson}
+            />
+          </DetailSection>
+        )}
+        {(s.collections?.length ?? 0) > 0 && (
+          <DetailSection title={t.boxSets} testId="section-collections">
+            {row(s.collections!, 2, false, "row-collections")}
+          </DetailSection>
+        )}
+        {(s.similar?.length ?? 0) > 0 && (
+          <DetailSection title={t.similar} testId="section-similar">
+            {row(s.similar!, 1, true, "row-similar")}
+          </DetailSection>
+        )}
+        {(series.tagItems?.length ?? 0) > 0 && (
+          <DetailSection title={t.tags} testId="section-tags">
+            {links(
+              series.tagItems,
+              "tag-links",
+              (e) =>
+                void pageLinks.openViewFilterScreen(
+                  nav,
+                  scopedServerId,
+                  tagViewFilter(e.name, String(e.id), null),
+                ),
+            )}
+          </DetailSection>
+        )}
+        {(series.studios?.length ?? 0) > 0 && (
+          <DetailSection title={t.studios} testId="section-studios">
+            {links(
+              series.studios,
+              "studio-links",
+              (e) =>
+                void pageLinks.openViewFilterScreen(
+                  nav,
+                  scopedServerId,
+                  studioViewFilter(e.name, String(e.id)),
+                ),
+            )}
+          </DetailSection>
+        )}
+        {(series.externalUrls?.length ?? 0) > 0 && (
+          <DetailSection title={t.externalUrls} testId="section-links">
+            <ExternalLinkButtons item={series} />
+          </DetailSection>
+        )}
+      </div>
+    </>,
+  );
+}
+
+const yearText = (i: MediaItem): string | null =>
+  i.productionYear !== null ? String(i.productionYear) : null;

@@ -1,0 +1,156 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { markFavoritesOfEveryKind, setServerMode } from "../../testing/fake_media_server/server_modes";
+import { CacheMode } from "../server_api/http/response_cache";
+import { FAVORITE_KINDS, FavoritesController } from "./favorites_controller";
+import {
+  FederatedFavoritesController,
+  FederatedResumeController,
+  federatedServerIds,
+  shownLibraries,
+} from "./federated_rows";
+import { ALICE, type ServersRig, serversRig } from "./home_test_support";
+import { PlayHistoryController } from "./play_history_controller";
+
+let r: ServersRig | null = null;
+afterEach(async () => {
+  await r?.close();
+  r = null;
+});
+
+describe("favourites of one server", () => {
+  test.each(["emby", "jellyfin"] as const)(
+    "eight kinds on %s, from the cache then the network; events patch them",
+    async (flavour) => {
+      r = await serversRig([flavour]);
+      markFavoritesOfEveryKind(r.fakes[0], ALICE.id);
+      const [entry] = r.entries;
+      const failures: unknown[] = [];
+      const c = new FavoritesController(entry, r.api, (e) => failures.push(e));
+      await c.loadCachedFavorites();
+      expect(FAVORITE_KINDS.every((k) => c.state[k.list].length === 0)).toBe(true);
+      const sharing = c.loadFavorites();
+      expect(c.loadFavorites()).toBe(sharing);
+      expect(c.state.loading).toBe(true);
+      await sharing;
+      expect(failures).toEqual([]);
+      expect(c.state.loading).toBe(false);
+      for (const k of FAVORITE_KINDS) expect(c.state[k.list].length, k.list).toBeGreaterThan(0);
+      const people = r.fakes[0].requests("/Persons");
+      expect(people.length).toBe(flavour === "jellyfin" ? 1 : 0);
+
+      // a second page of the same server sees the cached rows without asking
+      const again = new FavoritesController(entry, r.api);
+      const before = r.fakes[0].log.length;
+      await again.loadCachedFavorites();
+      expect(again.state.movies).toEqual(c.state.movies);
+      expect(r.fakes[0].log.length).toBe(before);
+
+      const movie = c.state.movies[0];
+      c.onItemEvent({
+        kind: "ItemFavoriteChanged",
+        serverId: entry.id!,
+        itemId: movie.id,
+        userData: { ...movie.userData!, isFavorite: false },
+      });
+      expect(c.state.movies.some((m) => m.id === movie.id)).toBe(false);
+      c.onItemEvent({ kind: "ItemsDeleted", serverId: 999, itemIds: [c.state.series[0].id] });
+      expect(c.state.series).toHaveLength(1);
+      c.onItemEvent({ kind: "ItemsDeleted", serverId: entry.id!, itemIds: [c.state.series[0].id] });
+      expect(c.state.series).toHaveLength(0);
+    },
+  );
+
+  test("an unreachable server: one message for the reload, the rows stay empty", async () => {
+    r = await serversRig(["jellyfin"]);
+    await setServerMode(r.fakes[0], "unreachable");
+    const failures: unknown[] = [];
+    const c = new FavoritesController(r.entries[0], r.api, (e) => failures.push(e));
+    await c.loadFavorites();
+    expect(failures).toHaveLength(1);
+    expect(c.state.loading).toBe(false);
+  });
+});
+
+describe("Vision rows", () => {
+  test("every server loads at once; one failing keeps its old rows and marks only itself", async () => {
+    r = await serversRig(["emby", "jellyfin", "jellyfin"]);
+    const ids = federatedServerIds(r.rig.controller.state.servers, false);
+    expect(ids).toEqual(r.entries.map((e) => e.id));
+    const deps = { api: r.api, servers: () => r!.rig.controller.state.servers };
+    const fav = new FederatedFavoritesController(deps);
+    await fav.refresh(ids);
+    expect(fav.state.entries.map((e) => e.status)).toEqual(["success", "success", "success"]);
+    const [movies, series] = fav.state.entries[0].data;
+    expect(movies.every((m) => m.type === "Movie") && series.every((s) => s.type === "Series")).toBe(true);
+    const kept = fav.state.entries[2].data;
+
+    await setServerMode(r.fakes[2], "failing");
+    const sharing = fav.refresh(ids.slice(0, 1));
+    expect(fav.refresh(ids)).toBe(sharing);
+    await sharing;
+    // the ids of the running refresh stand: only the first server was asked
+    expect(fav.state.entries.map((e) => e.serverId)).toEqual([ids[0]]);
+    await fav.refresh(ids);
+    expect(fav.state.entries.map((e) => e.status)).toEqual(["success", "success", "failure"]);
+    expect(fav.state.entries[2].data).toEqual([]);
+    await setServerMode(r.fakes[2], "normal");
+    await fav.load(CacheMode.networkOnlyAndUpdate, ids);
+    await setServerMode(r.fakes[2], "failing");
+    await fav.refresh(ids);
+    expect(fav.state.entries[2]).toMatchObject({ status: "failure", data: kept });
+  });
+
+  test("Continue Watching: a played item reloads its server; hidden and deleted ones leave", async () => {
+    r = await serversRig(["jellyfin"]);
+    const id = r.entries[0].id!;
+    const c = new FederatedResumeController({ api: r.api, servers: () => r!.rig.controller.state.servers });
+    await c.refresh([id]);
+    const [first, second] = c.state.entries[0].data;
+    c.onItemEvent({ kind: "ItemHiddenFromResume", serverId: id, itemId: first.id });
+    c.onItemEvent({ kind: "ItemsDeleted", serverId: id, itemIds: [second.id] });
+    expect(c.state.entries[0].data.map((i) => i.id)).not.toContain(first.id);
+    expect(c.state.entries[0].data.map((i) => i.id)).not.toContain(second.id);
+  });
+
+  test("libraries: hidden ones never show; the order list comes first", () => {
+    const lib = (id: string) => ({ id }) as never;
+    const shown = shownLibraries([lib("a"), lib("b"), lib("c"), lib("d")], {
+      hideLibraryList: ["b"],
+      libraryOrderIndexList: ["d", "c"],
+    });
+    expect(shown.map((l: { id: string }) => l.id)).toEqual(["d", "c", "a"]);
+  });
+});
+
+describe("play history", () => {
+  test("pages of 40, newest first; unplayed answers are dropped; the next page starts after what the server sent", async () => {
+    r = await serversRig(["emby"], { library: { movies: 120 } });
+    const fake = r.fakes[0];
+    const lib = fake.library;
+    const movies = lib.order.map((i) => lib.get(i)!).filter((i) => i.Type === "Movie");
+    for (const [i, m] of movies.slice(20, 80).entries())
+      lib.patchUserData(ALICE.id, m.Id, {
+        Played: true,
+        PlayCount: 1,
+        LastPlayedDate: new Date(Date.UTC(2024, 0, 1, 0, i)).toISOString(),
+      });
+    const c = new PlayHistoryController(r.entries[0], r.api, () => {});
+    await c.loadHistoryPage(0);
+    const q = Object.fromEntries(fake.requests("/Users/*/Items").at(-1)!.query);
+    expect(q).toMatchObject({
+      Filters: "IsPlayed",
+      IncludeItemTypes: "Movie,Episode",
+      SortBy: "DatePlayed",
+      SortOrder: "Descending",
+      Limit: "40",
+      StartIndex: "0",
+    });
+    expect(c.state).toMatchObject({ kind: "PagedListRefreshed", noMore: false });
+    expect(c.state.items).toHaveLength(40);
+    for (let i = 0; i < 10 && !c.state.noMore; i++) await c.loadHistoryPage(c.loadMoreStart);
+    expect(c.state).toMatchObject({ kind: "PagedListLoadedMore", noMore: true });
+    const ids = c.state.items.map((i) => i.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.length).toBeGreaterThanOrEqual(60);
+  });
+});

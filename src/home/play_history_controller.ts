@@ -1,0 +1,124 @@
+// The played movies and episodes of one server, newest first, 40 at a time. Items the server
+// sends that are not marked played are dropped; the next page starts after the items the server
+// sent, not after those kept, so nothing is skipped or repeated.
+
+import type { ItemEvent } from "../library/item_actions";
+import { type PagedListState, pagedListState } from "../library/paged_list";
+import { StateHolder } from "../platform/holder";
+import { describeRequestError } from "../server_api/http/request_errors";
+import { CacheMode } from "../server_api/http/response_cache";
+import { getPlayedHistory } from "../server_api/item_queries";
+import { type MediaItem, mediaItemCopyWith } from "../server_api/models/item_models";
+import type { MediaServerApi } from "../server_api/request_frame";
+import type { ServerEntry } from "../server_api/server_entry";
+
+export const PLAY_HISTORY_PAGE_SIZE = 40;
+
+export interface PlayedPage {
+  readonly items: MediaItem[];
+  readonly totalCount: number;
+  /** How many items the server sent, played or not. */
+  readonly received: number;
+}
+
+export async function fetchPlayedItems(
+  api: MediaServerApi,
+  cacheMode: CacheMode,
+  server: ServerEntry,
+  limit: number,
+  startIndex: number,
+): Promise<PlayedPage> {
+  const page = await getPlayedHistory(api, server, cacheMode, { limit, startIndex });
+  return {
+    items: page.items.filter((i) => i.userData?.played === true),
+    totalCount: page.totalRecordCount,
+    received: page.items.length,
+  };
+}
+
+export class PlayHistoryController extends StateHolder<PagedListState> {
+  readonly pageSize = PLAY_HISTORY_PAGE_SIZE;
+  /** Where the next page starts on the server. */
+  private nextStart = 0;
+  private generation = 0;
+
+  constructor(
+    readonly server: ServerEntry,
+    private readonly api: MediaServerApi,
+    private readonly showFailure: (e: unknown) => void = describeRequestError,
+  ) {
+    super(pagedListState("PagedListRefreshing"));
+  }
+
+  private tryEmit(s: PagedListState): void {
+    if (!this.isClosed) this.emit(s);
+  }
+
+  /** The first page from the response cache; a miss is not shown. */
+  async loadPlayHistory(): Promise<void> {
+    const gen = this.generation;
+    try {
+      const page = await fetchPlayedItems(this.api, CacheMode.cacheOnly, this.server, this.pageSize, 0);
+      if (gen !== this.generation) return;
+      this.nextStart = page.received;
+      this.tryEmit({ ...this.state, items: page.items, totalCount: page.totalCount });
+    } catch {
+      // nothing cached
+    }
+  }
+
+  /** The start index of the next load-more. */
+  get loadMoreStart(): number {
+    return this.nextStart;
+  }
+
+  /** Start index 0 refreshes; any other loads the page after it. */
+  async loadHistoryPage(startIndex: number): Promise<void> {
+    const refresh = startIndex === 0;
+    if (refresh) this.generation++;
+    const gen = this.generation;
+    const { items, totalCount } = this.state;
+    this.tryEmit(pagedListState(refresh ? "PagedListRefreshing" : "PagedListLoadingMore", items, totalCount));
+    try {
+      const page = await fetchPlayedItems(
+        this.api,
+        CacheMode.networkOnlyAndUpdate,
+        this.server,
+        this.pageSize,
+        startIndex,
+      );
+      if (this.isClosed || gen !== this.generation) return;
+      const noMore = page.received < this.pageSize;
+      this.nextStart = startIndex + page.received;
+      this.tryEmit(
+        refresh
+          ? pagedListState("PagedListRefreshed", page.items, page.totalCount, { noMore })
+          : pagedListState("PagedListLoadedMore", [...this.state.items, ...page.items], page.totalCount, {
+              noMore,
+            }),
+      );
+    } catch (error) {
+      if (this.isClosed || gen !== this.generation) return;
+      const { items: now, totalCount: total } = this.state;
+      this.tryEmit(
+        pagedListState(refresh ? "PagedListRefreshFailed" : "PagedListLoadMoreFailed", now, total, { error }),
+      );
+      this.showFailure(error);
+    }
+  }
+
+  onItemEvent(e: ItemEvent): void {
+    if (e.serverId !== this.server.id) return;
+    if (e.kind === "ItemsDeleted") {
+      const gone = new Set(e.itemIds);
+      this.tryEmit({ ...this.state, items: this.state.items.filter((i) => !gone.has(i.id)) });
+    } else if (e.kind === "ItemPlayedChanged") {
+      this.tryEmit({
+        ...this.state,
+        items: this.state.items.map((i) =>
+          i.id === e.itemId ? mediaItemCopyWith(i, { userData: e.userData }) : i,
+        ),
+      });
+    }
+  }
+}

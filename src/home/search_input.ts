@@ -1,0 +1,36 @@
+// The hand-over of the search field: a text goes to the search 500 ms after the last change (at
+// once when the field is emptied), never while an input method composes, and never twice in a row.
+
+export const SEARCH_DEBOUNCE_MS = 500;
+/** The field takes at most this many characters. */
+export const SEARCH_MAX_LENGTH = 50;
+
+export class SearchInputDebouncer {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private lastSubmitted = "";
+
+  constructor(
+    private readonly onSearch: (text: string) => void,
+    private readonly delayMs = SEARCH_DEBOUNCE_MS,
+  ) {}
+
+  /** Every change of the field's value. */
+  changed(text: string, composing: boolean): void {
+    this.cancel();
+    if (composing) return;
+    this.timer = setTimeout(() => this.submit(text), text === "" ? 0 : this.delayMs);
+  }
+
+  /** Hands the text over now (the keyboard's search action). */
+  submit(text: string): void {
+    this.cancel();
+    if (text === this.lastSubmitted) return;
+    this.lastSubmitted = text;
+    this.onSearch(text);
+  }
+
+  cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

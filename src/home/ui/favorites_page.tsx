@@ -1,0 +1,185 @@
+// The Favorites tab of a server: one row per favourite kind, from the cache at once and then
+// the server; a row's title opens every favourite of its kind.
+
+import AppBar from "@mui/material/AppBar";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { ItemActionsKey } from "../../library/item_actions";
+import { StateHolder, useHolder } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
+import type { MediaItem } from "../../server_api/models/item_models";
+import { MediaServerApiKey } from "../../server_api/request_frame";
+import type { ServerEntry } from "../../server_api/server_entry";
+import { useServerOfScope } from "../../servers/server_scope";
+import { useNavigator } from "../../ui/navigation/navigator_view";
+import { usePageLinks } from "../../ui/navigation/page_links";
+import { useRouteSubscription } from "../../ui/scroll_reactions";
+import { EmptyView } from "../../ui/shared_views/status_views";
+import { isWideScreen, useScreenSize } from "../../ui/theme";
+import {
+  allFavoritesEmpty,
+  emptyFavoritesState,
+  FAVORITE_KINDS,
+  type FavoriteListKey,
+  FavoritesController,
+  type FavoritesState,
+} from "../favorites_controller";
+import { useHomeShellInsets } from "../home_shell_insets";
+import { preferPortraitCards } from "../server_scope_helpers";
+import { CardStrip, SectionHeader } from "./card_layouts";
+import { RefreshList, type RefreshListHandle } from "./refresh_list";
+import { ServerSwitchButton } from "./server_switch_button";
+
+const ROW_TITLES = {
+  movies: "favoriteMovies",
+  series: "favoriteSeries",
+  seasons: "favoriteSeasons",
+  episodes: "favoriteEpisodes",
+  videos: "favoriteVideos",
+  boxSets: "favoriteBoxSets",
+  persons: "favoritePerson",
+  tvChannels: "favoriteTvChannel",
+} as const satisfies Record<FavoriteListKey, string>;
+
+const EPISODE_IMAGES = ["primary", "thumb", "backdrop", "seriesPrimary"] as const;
+
+function FavoriteKindRow({
+  list,
+  state,
+  server,
+}: {
+  list: FavoriteListKey;
+  state: FavoritesState;
+  server: ServerEntry;
+}) {
+  const t = appStringsOf();
+  const nav = useNavigator();
+  const links = usePageLinks();
+  const wide = isWideScreen(useScreenSize());
+  const items: readonly MediaItem[] = state[list];
+  if (items.length === 0) return null;
+  const title = t[ROW_TITLES[list]];
+  const kind = FAVORITE_KINDS.find((k) => k.list === list)!;
+  const portrait = list === "persons" || (list !== "episodes" && preferPortraitCards(items));
+  const look =
+    list === "episodes"
+      ? { width: wide ? 216 : 184, aspectRatio: 16 / 9, lines: 2 as const, images: EPISODE_IMAGES }
+      : portrait
+        ? {
+            width: wide ? 144 : 112,
+            aspectRatio: 2 / 3,
+            lines: list === "boxSets" ? (2 as const) : (1 as const),
+          }
+        : { width: wide ? 216 : 184, aspectRatio: 16 / 9, lines: 1 as const };
+  return (
+    <section data-testid={`favorites-row-${list}`} style={{ marginBottom: 16 }}>
+      <SectionHeader
+        variant="row"
+        testId={`favorites-title-${list}`}
+        onClick={() => void links.openFavoriteKindList(nav, server.id, title, kind.type)}
+      >
+        {title}
+      </SectionHeader>
+      <div style={{ height: 8 }} />
+      <CardStrip
+        items={items}
+        server={server}
+        look={look}
+        spacing={wide ? 16 : 8}
+        onOpen={(item) => links.openItemPage(nav, server.id, item)}
+      />
+    </section>
+  );
+}
+
+export interface FavoritesPageHandle {
+  scrollToTopAndRefresh(): void;
+}
+
+export function FavoritesPage({ handleRef }: { handleRef?: Ref<FavoritesPageHandle> }) {
+  const server = useServerOfScope();
+  const api = useService(MediaServerApiKey);
+  const itemActions = useService(ItemActionsKey);
+  const insets = useHomeShellInsets();
+  const [controller, setController] = useState<FavoritesController | null>(null);
+  const list = useRef<RefreshListHandle>(null);
+  const serverRef = useRef(server);
+  serverRef.current = server;
+  const serverId = server?.id ?? null;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made again only for another server
+  useEffect(() => {
+    const entry = serverRef.current;
+    if (!entry) return;
+    const c = new FavoritesController(entry, api);
+    setController(c);
+    const off = itemActions.listen((e) => c.onItemEvent(e));
+    let frame = 0;
+    void c.loadCachedFavorites().then(() => {
+      frame = requestAnimationFrame(() => {
+        if (c.isClosed) return;
+        if (!allFavoritesEmpty(c.state)) void c.loadFavorites();
+        else list.current?.startRefresh();
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      off();
+      c.close();
+    };
+  }, [serverId, api, itemActions]);
+
+  // back from a full page above reloads
+  useRouteSubscription({
+    didPopNext: (popped) => {
+      if (popped.kind === "page" && controller && !controller.isClosed) void controller.loadFavorites();
+    },
+  });
+
+  useImperativeHandle(
+    handleRef,
+    () => ({
+      scrollToTopAndRefresh: () => {
+        list.current?.scrollToTop();
+        setTimeout(() => list.current?.startRefresh(), 200);
+      },
+    }),
+    [],
+  );
+
+  const state = useHolder<FavoritesState>(controller ?? idle);
+  if (!server) return null;
+  const empty = allFavoritesEmpty(state) && !state.loading;
+  return (
+    <RefreshList
+      testId="favorites-page"
+      handleRef={list}
+      onRefresh={() => controller?.loadFavorites() ?? Promise.resolve()}
+      style={{ paddingBottom: insets.bottom }}
+    >
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar>
+          <ServerSwitchButton shellTab={1} />
+          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
+            {server.displayName ? server.displayName : server.serverName}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {empty ? (
+        <div data-testid="favorites-empty" style={{ height: "calc(100% - 64px)" }}>
+          <EmptyView />
+        </div>
+      ) : (
+        <div style={{ paddingTop: 16 }}>
+          {FAVORITE_KINDS.map((k) => (
+            <FavoriteKindRow key={k.list} list={k.list} state={state} server={server} />
+          ))}
+        </div>
+      )}
+    </RefreshList>
+  );
+}
+
+const idle = new StateHolder<FavoritesState>(emptyFavoritesState);

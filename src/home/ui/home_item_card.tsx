@@ -1,0 +1,107 @@
+// The card of the home rows: the item's picture of the first kind it has, its name and one
+// caption line. Focusable, so a remote walks it with the arrow keys and opens it with Enter.
+
+import ButtonBase from "@mui/material/ButtonBase";
+import { useTheme } from "@mui/material/styles";
+import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
+import type { ImageType, MediaItem } from "../../server_api/models/item_models";
+import type { ServerEntry } from "../../server_api/server_entry";
+import { NetworkImageView } from "../../ui/network_image";
+import { ItemCardErrorPlaceholder, ItemCardLoadingPlaceholder } from "../../ui/shared_views/item_grid";
+import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
+
+export interface HomeItemCardProps {
+  readonly item: MediaItem;
+  readonly server: ServerEntry;
+  readonly urls: MediaUrlBuilder;
+  readonly width: number;
+  readonly aspectRatio: number;
+  readonly imageTypes: readonly ImageType[];
+  /** Lines of text under the picture: 1 (name) or 2 (name and caption). */
+  readonly lines: 1 | 2;
+  readonly onOpen: (item: MediaItem) => void;
+}
+
+/** The second line: the series' episode number for an episode, else the year. */
+export function homeCardCaption(item: MediaItem): string {
+  if (item.type === "Episode") {
+    const parts: string[] = [];
+    if (item.parentIndexNumber !== null && item.indexNumber !== null)
+      parts.push(`S${item.parentIndexNumber}:E${item.indexNumber}`);
+    if (item.seriesName) parts.push(item.seriesName);
+    return parts.join(" · ");
+  }
+  return item.productionYear !== null ? String(item.productionYear) : "";
+}
+
+const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+
+export function HomeItemCard({
+  item,
+  server,
+  urls,
+  width,
+  aspectRatio,
+  imageTypes,
+  lines,
+  onOpen,
+}: HomeItemCardProps) {
+  const theme = useTheme();
+  const scheme = colorSchemeOf(theme);
+  const radius = cornerRadiusOf(theme);
+  const height = Math.round(width / aspectRatio);
+  const url = urls.itemImageUrlByKind(server, item, imageTypes, { maxWidth: width, maxHeight: height });
+  const name = item.name || "";
+  return (
+    <ButtonBase
+      data-testid={`home-card-${item.id}`}
+      aria-label={name}
+      onClick={() => onOpen(item)}
+      focusRipple
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+        width,
+        borderRadius: `${radius}px`,
+        textAlign: "center",
+        "&.Mui-focusVisible": { outline: `3px solid ${cssColor(scheme.primary)}`, outlineOffset: 2 },
+      }}
+    >
+      <span style={{ display: "block", width, height, borderRadius: radius, overflow: "hidden" }}>
+        <NetworkImageView
+          url={url}
+          width={width}
+          height={height}
+          fit={item.type === "TvChannel" ? "contain" : "cover"}
+          placeholder={<ItemCardLoadingPlaceholder />}
+          errorView={<ItemCardErrorPlaceholder />}
+        />
+      </span>
+      <span
+        style={{
+          ...oneLine,
+          display: "block",
+          marginTop: 4,
+          fontSize: 14,
+          color: cssColor(scheme.onSurface),
+        }}
+      >
+        {name}
+      </span>
+      {lines === 2 && (
+        <span
+          style={{
+            ...oneLine,
+            display: "block",
+            minHeight: 16,
+            fontSize: 12,
+            color: cssColor(schemeColor(scheme, "onSurfaceVariant")),
+          }}
+        >
+          {homeCardCaption(item)}
+        </span>
+      )}
+    </ButtonBase>
+  );
+}

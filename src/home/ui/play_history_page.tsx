@@ -1,0 +1,223 @@
+// The play history of the scope's server ("HistoryScreen"): played movies and episodes, most
+// recently played first, 40 at a time.
+
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import CloudSyncOutlined from "@mui/icons-material/CloudSyncOutlined";
+import AppBar from "@mui/material/AppBar";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import { useTheme } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { ItemActionsKey } from "../../library/item_actions";
+import { type PagedListState, pagedListState } from "../../library/paged_list";
+import { StateHolder, useHolder } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
+import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
+import type { MediaItem } from "../../server_api/models/item_models";
+import { MediaServerApiKey } from "../../server_api/request_frame";
+import { useServerOfScope } from "../../servers/server_scope";
+import { useNavigator } from "../../ui/navigation/navigator_view";
+import { usePageLinks } from "../../ui/navigation/page_links";
+import { NetworkImageView } from "../../ui/network_image";
+import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
+import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
+import { PlayHistoryController } from "../play_history_controller";
+import { RefreshList, type RefreshListHandle } from "./refresh_list";
+
+function lastPlayedText(item: MediaItem): string {
+  const d = item.userData?.lastPlayedDate;
+  return d ? new Date(d).toLocaleString() : "";
+}
+
+function PlayHistoryTile({ item, width, height }: { item: MediaItem; width: number; height: number }) {
+  const nav = useNavigator();
+  const links = usePageLinks();
+  const server = useServerOfScope();
+  const urls = useService(MediaUrlBuilderKey);
+  const scheme = colorSchemeOf(useTheme());
+  if (!server) return null;
+  const poster = urls.itemImageUrlByKind(server, item, ["primary", "seriesPrimary"], {
+    maxWidth: width,
+    maxHeight: height,
+  });
+  const episode =
+    item.type === "Episode" && item.parentIndexNumber !== null && item.indexNumber !== null
+      ? `S${item.parentIndexNumber}:E${item.indexNumber}`
+      : null;
+  return (
+    <button
+      type="button"
+      data-testid={`history-tile-${item.id}`}
+      onClick={() => links.openItemPage(nav, server.id, item)}
+      style={{
+        display: "flex",
+        gap: 12,
+        height,
+        width: "100%",
+        padding: 0,
+        border: "none",
+        borderRadius: 12,
+        overflow: "hidden",
+        textAlign: "start",
+        cursor: "pointer",
+        background: cssColor(schemeColor(scheme, "surfaceContainer")),
+        color: cssColor(scheme.onSurface),
+      }}
+    >
+      <span style={{ width, height, flex: "none", display: "block" }}>
+        <NetworkImageView url={poster} width={width} height={height} fit="cover" />
+      </span>
+      <span
+        style={{ display: "flex", flexDirection: "column", justifyContent: "center", gap: 4, minWidth: 0 }}
+      >
+        <span style={{ fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+          {item.type === "Episode" && item.seriesName ? item.seriesName : item.name}
+        </span>
+        {episode && (
+          <span style={{ fontSize: 13 }}>
+            {episode} {item.name}
+          </span>
+        )}
+        <span style={{ fontSize: 12, color: cssColor(schemeColor(scheme, "onSurfaceVariant")) }}>
+          {lastPlayedText(item)}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+export function PlayHistoryPage() {
+  const t = appStringsOf();
+  const nav = useNavigator();
+  const server = useServerOfScope();
+  const api = useService(MediaServerApiKey);
+  const itemActions = useService(ItemActionsKey);
+  const wide = isWideScreen(useScreenSize());
+  const [controller, setController] = useState<PlayHistoryController | null>(null);
+  const list = useRef<RefreshListHandle>(null);
+  const sentinel = useRef<HTMLDivElement>(null);
+  const serverRef = useRef(server);
+  serverRef.current = server;
+  const serverId = server?.id ?? null;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made again only for another server
+  useEffect(() => {
+    const entry = serverRef.current;
+    if (!entry) return;
+    const c = new PlayHistoryController(entry, api);
+    setController(c);
+    const off = itemActions.listen((e) => c.onItemEvent(e));
+    let frame = 0;
+    void c.loadPlayHistory().then(() => {
+      frame = requestAnimationFrame(() => {
+        if (!c.isClosed) list.current?.startRefresh();
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      off();
+      c.close();
+    };
+  }, [serverId, api, itemActions]);
+
+  const state = useHolder<PagedListState>(controller ?? idle);
+  const canLoadMore =
+    (state.kind === "PagedListRefreshed" || state.kind === "PagedListLoadedMore") &&
+    !state.noMore &&
+    state.items.length > 0;
+  const [loadMoreFailed, setLoadMoreFailed] = useState(false);
+  useEffect(() => {
+    if (state.kind !== "PagedListLoadMoreFailed") {
+      setLoadMoreFailed(false);
+      return;
+    }
+    const timer = setTimeout(() => setLoadMoreFailed(true), 1000);
+    return () => clearTimeout(timer);
+  }, [state.kind]);
+
+  useEffect(() => {
+    const el = sentinel.current;
+    if (!el || !canLoadMore || !controller || typeof IntersectionObserver === "undefined") return;
+    const io = new IntersectionObserver((seen) => {
+      if (seen.some((s) => s.isIntersecting) && controller.state.kind !== "PagedListLoadingMore")
+        void controller.loadHistoryPage(controller.loadMoreStart);
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [canLoadMore, controller]);
+
+  if (!server) return null;
+  const tileHeight = wide ? 168 : 120;
+  let content = null;
+  if (state.items.length === 0) {
+    if (state.kind === "PagedListRefreshed") content = <EmptyView />;
+    else if (state.kind === "PagedListRefreshFailed")
+      content = <ErrorView imageSize={128} onRetry={() => list.current?.startRefresh()} />;
+  } else {
+    content = (
+      <div
+        data-testid="history-grid"
+        style={{
+          display: "grid",
+          gridTemplateColumns: "repeat(auto-fill, minmax(min(368px, 100%), 1fr))",
+          gap: wide ? 16 : 12,
+          padding: "8px 16px 12px",
+        }}
+      >
+        {state.items.map((item) => (
+          <PlayHistoryTile key={item.id} item={item} width={wide ? 112 : 80} height={tileHeight} />
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div
+      data-testid="history-screen"
+      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+    >
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" data-testid="page-back" aria-label="back" onClick={() => nav.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+            {t.history}
+          </Typography>
+          {/* the sync with Trakt comes with the account pages */}
+          <IconButton data-testid="history-trakt-sync" aria-label={t.traktSync} disabled>
+            <CloudSyncOutlined />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <RefreshList
+          testId="history-list"
+          handleRef={list}
+          onRefresh={() => controller?.loadHistoryPage(0) ?? Promise.resolve()}
+        >
+          {content}
+          {state.items.length > 0 && (
+            <div
+              ref={sentinel}
+              data-testid="history-load-more"
+              style={{ minHeight: 40, textAlign: "center" }}
+            >
+              {state.kind === "PagedListLoadingMore" && <CircularProgress size={24} />}
+              {loadMoreFailed && (
+                <Button onClick={() => void controller?.loadHistoryPage(controller.loadMoreStart)}>
+                  {t.retry}
+                </Button>
+              )}
+            </div>
+          )}
+        </RefreshList>
+      </div>
+    </div>
+  );
+}
+
+const idle = new StateHolder<PagedListState>(pagedListState("PagedListRefreshing"));

@@ -1,0 +1,484 @@
+// The Home tab of a server: the header with the banner, the libraries, Continue Watching, Next Up
+// and one row of the newest items per library. Cached lists show at once, then the network's.
+
+import ArrowForwardIosRounded from "@mui/icons-material/ArrowForwardIosRounded";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import { useTheme } from "@mui/material/styles";
+import {
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { ItemActionsKey } from "../../library/item_actions";
+import { StateHolder, useHolder } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
+import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
+import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
+import type { ImageType, MediaItem } from "../../server_api/models/item_models";
+import { MediaServerApiKey } from "../../server_api/request_frame";
+import type { ServerEntry } from "../../server_api/server_entry";
+import { useNavigator } from "../../ui/navigation/navigator_view";
+import { usePageLinks } from "../../ui/navigation/page_links";
+import { useRouteSubscription } from "../../ui/scroll_reactions";
+import { useAppSettingsController, useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
+import { focusWithin, indexOfTarget, rowFocusTarget } from "../../ui/shared_views/focus_navigation";
+import { colorSchemeOf, cssColor, isWideScreen, titleStylesOf, useScreenSize } from "../../ui/theme";
+import { useHomeShellInsets } from "../home_shell_insets";
+import {
+  emptyServerHomeState,
+  hasLatestRow,
+  ServerHomeController,
+  type ServerHomeState,
+} from "../server_home_controller";
+import { preferPortraitCards, useServerOfScope } from "../server_scope_helpers";
+import { BannerCarousel } from "./banner_carousel";
+import { HomeItemCard } from "./home_item_card";
+import { ServerHomeHeader } from "./server_home_header";
+
+const EPISODE_IMAGES: readonly ImageType[] = ["thumb", "backdrop", "primary", "seriesPrimary"];
+const LIBRARY_IMAGES: readonly ImageType[] = ["primary", "backdrop", "thumb"];
+const LATEST_IMAGES: readonly ImageType[] = ["primary", "backdrop", "thumb"];
+const LANDSCAPE_LATEST_IMAGES: readonly ImageType[] = ["thumb", "backdrop", "primary"];
+
+/** What the shell asks of its Home tab. */
+export interface ServerHomePageHandle {
+  /** Re-selecting Home: scroll to the top in 200 ms, then refresh unless a refresh runs. */
+  scrollToTopAndRefresh(): void;
+}
+
+// ---- keyboard walk between the rows -------------------------------------------------------------
+
+/** Up and down move to the nearest card of the row above or below; left and right stay in a row. */
+function onPageKeyDown(e: KeyboardEvent<HTMLDivElement>) {
+  if (e.key !== "ArrowDown" && e.key !== "ArrowUp") return;
+  const container = e.currentTarget;
+  const rows = [...container.querySelectorAll<HTMLElement>("[data-home-row]")];
+  const from = rows.findIndex((r) => r.contains(e.target as Node));
+  const banner = container.querySelector<HTMLElement>("[data-testid=home-banner]");
+  const inBanner = banner?.contains(e.target as Node) ?? false;
+  let next: HTMLElement | null = null;
+  let column = 0;
+  if (inBanner) {
+    if (e.key === "ArrowDown") next = rows[0] ?? null;
+  } else if (from >= 0) {
+    column = indexOfTarget(e.target, "data-row-index", rows[from]) ?? 0;
+    const to = from + (e.key === "ArrowDown" ? 1 : -1);
+    if (to >= 0 && to < rows.length) next = rows[to];
+    else if (to < 0 && banner) {
+      e.preventDefault();
+      banner.focus();
+      return;
+    }
+  } else {
+    return;
+  }
+  if (!next) return;
+  e.preventDefault();
+  const cells = next.querySelectorAll<HTMLElement>("[data-row-index]");
+  const cell = cells[Math.min(column, cells.length - 1)] ?? null;
+  const target = cell ?? next;
+  focusWithin(target);
+  target.scrollIntoView({ block: "nearest", inline: "nearest" });
+}
+
+function CardRow({
+  testId,
+  items,
+  spacing,
+  card,
+}: {
+  testId: string;
+  items: readonly MediaItem[];
+  spacing: number;
+  card: (item: MediaItem) => ReactNode;
+}) {
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const index = indexOfTarget(e.target, "data-row-index", e.currentTarget);
+    if (index === null) return;
+    const next = rowFocusTarget(index, e.key, items.length);
+    if (next === null) return;
+    e.preventDefault();
+    const cell = e.currentTarget.querySelector<HTMLElement>(`[data-row-index="${next}"]`);
+    focusWithin(cell);
+    cell?.scrollIntoView({ block: "nearest", inline: "nearest" });
+  };
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: arrow keys of the focused cards bubble up to here
+    <div
+      data-home-row
+      data-testid={testId}
+      onKeyDown={onKeyDown}
+      style={{
+        display: "flex",
+        gap: spacing,
+        padding: "4px 16px",
+        overflowX: "auto",
+        overflowY: "hidden",
+        scrollbarWidth: "none",
+      }}
+    >
+      {items.map((item, i) => (
+        <div key={item.id} data-row-index={i} style={{ flex: "none" }}>
+          {card(item)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function SectionTitle({
+  children,
+  onClick,
+  testId,
+}: {
+  children: ReactNode;
+  onClick?: () => void;
+  testId?: string;
+}) {
+  const theme = useTheme();
+  const style = titleStylesOf(theme).mediaRowTitle;
+  const inner = (
+    <span style={{ ...style, display: "flex", alignItems: "center", gap: 4 }}>
+      {children}
+      {onClick && <ArrowForwardIosRounded style={{ fontSize: 16 }} />}
+    </span>
+  );
+  return (
+    <div style={{ padding: "0 16px", marginBottom: 8 }}>
+      {onClick ? (
+        <ButtonBase
+          data-testid={testId}
+          onClick={onClick}
+          sx={{
+            borderRadius: 1,
+            "&.Mui-focusVisible": { outline: `2px solid ${cssColor(colorSchemeOf(theme).primary)}` },
+          }}
+        >
+          {inner}
+        </ButtonBase>
+      ) : (
+        <h2 data-testid={testId} style={{ margin: 0 }}>
+          {inner}
+        </h2>
+      )}
+    </div>
+  );
+}
+
+function HomeSections({
+  state,
+  server,
+  urls,
+  onOpen,
+  onOpenLibrary,
+}: {
+  state: ServerHomeState;
+  server: ServerEntry;
+  urls: MediaUrlBuilder;
+  onOpen: (item: MediaItem) => void;
+  onOpenLibrary: (library: MediaItem) => void;
+}) {
+  const t = appStringsOf();
+  const wide = isWideScreen(useScreenSize());
+  const scale = useAppSettingsValue((s) => s.coverScale);
+  const hideLibrary = useAppSettingsValue((s) => s.hideLibrary);
+  const hideResume = useAppSettingsValue((s) => s.hideResume);
+  const hideHomeRecommend = useAppSettingsValue((s) => s.hideHomeRecommend);
+  const spacing = wide ? 16 : 8;
+  const card = (
+    item: MediaItem,
+    width: number,
+    aspect: number,
+    images: readonly ImageType[],
+    lines: 1 | 2,
+  ) => (
+    <HomeItemCard
+      item={item}
+      server={server}
+      urls={urls}
+      width={width * scale}
+      aspectRatio={aspect}
+      imageTypes={images}
+      lines={lines}
+      onOpen={onOpen}
+    />
+  );
+  const shownLibraries = state.libraryRows.filter((r) => !r.hidden);
+  const library = !hideLibrary && shownLibraries.length > 0 && (
+    <section key="library" data-testid="home-section-library" style={{ marginBottom: 16 }}>
+      <SectionTitle>{t.library}</SectionTitle>
+      <CardRow
+        testId="home-row-library"
+        items={shownLibraries.map((r) => r.library)}
+        spacing={spacing}
+        card={(item) => (
+          <HomeItemCard
+            item={item}
+            server={server}
+            urls={urls}
+            width={(wide ? 200 : 168) * scale}
+            aspectRatio={16 / 9}
+            imageTypes={LIBRARY_IMAGES}
+            lines={1}
+            onOpen={onOpenLibrary}
+          />
+        )}
+      />
+    </section>
+  );
+  const episodeWidth = wide ? 216 : 184;
+  const resume = !hideResume && state.resumeItems.length > 0 && (
+    <section key="resume" data-testid="home-section-resume" style={{ marginBottom: 8 }}>
+      <SectionTitle>{t.continueWatching}</SectionTitle>
+      <CardRow
+        testId="home-row-resume"
+        items={state.resumeItems}
+        spacing={spacing}
+        card={(item) => card(item, episodeWidth, 16 / 9, EPISODE_IMAGES, 2)}
+      />
+    </section>
+  );
+  const nextUp = !hideResume && state.nextUpItems.length > 0 && (
+    <section key="nextUp" data-testid="home-section-next-up" style={{ marginBottom: 8 }}>
+      <SectionTitle>{t.nextUp}</SectionTitle>
+      <CardRow
+        testId="home-row-next-up"
+        items={state.nextUpItems}
+        spacing={spacing}
+        card={(item) => card(item, episodeWidth, 16 / 9, EPISODE_IMAGES, 2)}
+      />
+    </section>
+  );
+  const sections = hideHomeRecommend ? [library, resume, nextUp] : [resume, nextUp, library];
+  return (
+    <>
+      {sections}
+      {state.libraryRows.map((row) => {
+        if (row.hidden || row.latestItems.length === 0 || !hasLatestRow(row.library)) return null;
+        const portrait = preferPortraitCards(row.latestItems);
+        const width = portrait ? (wide ? 144 : 112) : wide ? 216 : 184;
+        return (
+          <section
+            key={row.library.id}
+            data-testid={`home-latest-${row.library.id}`}
+            style={{ marginBottom: 16 }}
+          >
+            <SectionTitle
+              testId={`home-latest-title-${row.library.id}`}
+              onClick={() => onOpenLibrary(row.library)}
+            >
+              {row.library.name}
+            </SectionTitle>
+            <CardRow
+              testId={`home-row-latest-${row.library.id}`}
+              items={row.latestItems}
+              spacing={spacing}
+              card={(item) =>
+                card(
+                  item,
+                  width,
+                  portrait ? 2 / 3 : 16 / 9,
+                  portrait ? LATEST_IMAGES : LANDSCAPE_LATEST_IMAGES,
+                  2,
+                )
+              }
+            />
+          </section>
+        );
+      })}
+    </>
+  );
+}
+
+const PULL_TRIGGER = 48;
+
+export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHandle> }) {
+  const server = useServerOfScope();
+  const api = useService(MediaServerApiKey);
+  const urls = useService(MediaUrlBuilderKey);
+  const settings = useAppSettingsController();
+  const nav = useNavigator();
+  const links = usePageLinks();
+  const insets = useHomeShellInsets();
+  const scheme = colorSchemeOf(useTheme());
+  const [controller, setController] = useState<ServerHomeController | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [pull, setPull] = useState(0);
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const pullStart = useRef<number | null>(null);
+  const serverId = server?.id ?? null;
+  const serverRef = useRef(server);
+  serverRef.current = server;
+
+  // the indicator's own refresh; the finished indicator stays a moment
+  const [refreshWithIndicator] = useState(() => (c: ServerHomeController) => {
+    setRefreshing(true);
+    void c.refreshHomeOnce().finally(() => {
+      setTimeout(() => setRefreshing(false), 200);
+    });
+  });
+
+  // one controller per page and server; closed when the page goes
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made again only for another server
+  useEffect(() => {
+    const entry = serverRef.current;
+    if (!entry) return;
+    const c = new ServerHomeController({
+      api,
+      server: entry,
+      officialRatingFilter: () => settings.state.officialRatingFilter,
+    });
+    setController(c);
+    let frame = 0;
+    void c.loadServerHomeCached().then(() => {
+      if (c.isClosed) return;
+      frame = requestAnimationFrame(() => {
+        if (c.isClosed) return;
+        if (c.state.libraryRows.length > 0) void c.refreshHomeOnce();
+        else refreshWithIndicator(c);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      c.close();
+    };
+  }, [serverId, api, settings]);
+
+  // item events of this server patch the rows
+  const itemActions = useService(ItemActionsKey);
+  useEffect(() => {
+    if (!controller) return;
+    return itemActions.listen((e) => controller.onItemEvent(e));
+  }, [controller, itemActions]);
+
+  // a changed library order or hidden list re-sorts the rows
+  useEffect(() => {
+    if (controller && server && !controller.isClosed) controller.serverChanged(server);
+  }, [controller, server]);
+
+  // back from a full page above: the rows may have changed (played, deleted…)
+  useRouteSubscription({
+    didPopNext: (popped) => {
+      if (popped.kind === "page" && controller && !controller.isClosed)
+        void controller.refreshHomeRows({ nextUp: true, resume: true, libraries: true });
+    },
+  });
+
+  useImperativeHandle(
+    handleRef,
+    () => ({
+      scrollToTopAndRefresh: () => {
+        const el = scrollerRef.current;
+        el?.scrollTo({ top: 0, behavior: "smooth" });
+        setTimeout(() => {
+          if (controller && !controller.isClosed && !controller.isRefreshing)
+            refreshWithIndicator(controller);
+        }, 200);
+      },
+    }),
+    [controller, refreshWithIndicator],
+  );
+
+  const state = useHolder(controller ?? idleHolder);
+  if (!server) return null;
+
+  const onOpen = (item: MediaItem) => void links.openHomeItem(nav, server.id, item);
+  const onOpenLibrary = (library: MediaItem) => void links.openViewScreen(nav, server.id, library);
+
+  // pull-to-refresh: a drag down from the top of the page
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if ((scrollerRef.current?.scrollTop ?? 1) <= 0 && e.button === 0) pullStart.current = e.clientY;
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (pullStart.current === null) return;
+    setPull(Math.max(0, e.clientY - pullStart.current));
+  };
+  const onPointerEnd = () => {
+    if (pullStart.current === null) return;
+    pullStart.current = null;
+    if (pull >= PULL_TRIGGER && controller && !controller.isClosed) refreshWithIndicator(controller);
+    setPull(0);
+  };
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: arrow keys of the cards and the pull gesture reach the page here
+    <div
+      ref={scrollerRef}
+      data-testid="server-home-page"
+      data-home-scroller
+      data-refreshing={refreshing || undefined}
+      onKeyDown={onPageKeyDown}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflowY: "auto",
+        overflowX: "hidden",
+        paddingBottom: insets.bottom,
+      }}
+    >
+      {(refreshing || pull > 0) && (
+        <div
+          data-testid="home-refresh-indicator"
+          style={{
+            position: "absolute",
+            top: 8 + Math.min(pull, PULL_TRIGGER * 2) / 2,
+            left: 0,
+            right: 0,
+            display: "flex",
+            justifyContent: "center",
+            zIndex: 3,
+            pointerEvents: "none",
+          }}
+        >
+          <span
+            style={{
+              background: cssColor(scheme.surface),
+              borderRadius: 20,
+              padding: 6,
+              display: "flex",
+              boxShadow: "0 1px 4px rgba(0,0,0,0.3)",
+            }}
+          >
+            <CircularProgress
+              size={24}
+              variant={refreshing ? "indeterminate" : "determinate"}
+              value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
+            />
+          </span>
+        </div>
+      )}
+      <ServerHomeHeader
+        bannerItems={state.bannerItems}
+        renderBanner={({ width, height, imageKind, items, portrait }) => (
+          <BannerCarousel
+            width={width}
+            height={height}
+            imageKind={imageKind}
+            items={items}
+            centred={portrait}
+            server={server}
+            urls={urls}
+            onOpen={onOpen}
+            onReshuffle={() => {
+              if (controller && !controller.isClosed) void controller.reshuffleHomeBanner().catch(() => {});
+            }}
+          />
+        )}
+      />
+      <HomeSections state={state} server={server} urls={urls} onOpen={onOpen} onOpenLibrary={onOpenLibrary} />
+    </div>
+  );
+}
+
+const idleHolder = new StateHolder<ServerHomeState>(emptyServerHomeState);

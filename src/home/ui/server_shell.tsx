@@ -1,0 +1,329 @@
+// One server's screen ("EmbyScreen"): its Home, Favorites and Search tabs with a navigation bar or
+// rail. Back on Favorites or Search goes to Home; back on Home leaves the server.
+
+import FavoriteBorderOutlined from "@mui/icons-material/FavoriteBorderOutlined";
+import HomeOutlined from "@mui/icons-material/HomeOutlined";
+import Search from "@mui/icons-material/Search";
+import SearchOutlined from "@mui/icons-material/SearchOutlined";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import ButtonBase from "@mui/material/ButtonBase";
+import { useTheme } from "@mui/material/styles";
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useHolder } from "../../platform/holder";
+import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
+import { usePageLinks } from "../../ui/navigation/page_links";
+import { closeOpenPanels, useMenuGroup } from "../../ui/popup_menu";
+import { AppNavigationBar } from "../../ui/shared_views/app_navigation_bar";
+import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
+import { focusWithin, rowFocusTarget } from "../../ui/shared_views/focus_navigation";
+import { colorSchemeOf, cssColor, schemeColor, useScreenSize } from "../../ui/theme";
+import { HomeShellInsetsContext } from "../home_shell_insets";
+import { useServerOfScope } from "../server_scope_helpers";
+import {
+  type ServerNavigationKind,
+  selectServerTab,
+  serverNavigationKind,
+  serverShellBack,
+  serverTabKeys,
+} from "../server_shell";
+import { FavoritesPage, type FavoritesPageHandle } from "./favorites_page";
+import { ServerHomePage, type ServerHomePageHandle } from "./server_home_page";
+import { ServerSearchPage, type ServerSearchPageHandle } from "./server_search_page";
+
+const FLOATING_BAR_ROOM = 88;
+const SHELL_GUARD = "orvetServerShellGuard";
+
+interface Destination {
+  readonly key: (typeof serverTabKeys)[number];
+  readonly icon: ReactNode;
+  readonly label: string;
+}
+
+function arrowWalk(e: KeyboardEvent<HTMLElement>, count: number, vertical: boolean) {
+  const from = Number((e.target as Element).closest?.("[data-nav-index]")?.getAttribute("data-nav-index"));
+  if (Number.isNaN(from)) return;
+  const key = !vertical
+    ? e.key
+    : e.key === "ArrowDown"
+      ? "ArrowRight"
+      : e.key === "ArrowUp"
+        ? "ArrowLeft"
+        : "";
+  const next = rowFocusTarget(from, key, count);
+  if (next === null) return;
+  e.preventDefault();
+  focusWithin(e.currentTarget.querySelector<HTMLElement>(`[data-nav-index="${next}"]`));
+}
+
+/** The rail's and bar's see-through surface: alpha 128 of 255 in dark mode, 144 in light mode. */
+function useBarBackground(): string {
+  const theme = useTheme();
+  const scheme = colorSchemeOf(theme);
+  const alpha = theme.palette.mode === "dark" ? 128 : 144;
+  return cssColor(schemeColor(scheme, "surfaceContainer"), alpha);
+}
+
+function ServerRail(props: {
+  destinations: readonly Destination[];
+  selected: number;
+  onSelect: (i: number) => void;
+}) {
+  const scheme = colorSchemeOf(useTheme());
+  const background = useBarBackground();
+  return (
+    <nav
+      data-testid="server-rail"
+      style={{ width: 80, flex: "none", background, display: "flex", flexDirection: "column", paddingTop: 8 }}
+    >
+      <div
+        role="tablist"
+        aria-orientation="vertical"
+        onKeyDown={(e) => arrowWalk(e, props.destinations.length, true)}
+      >
+        {props.destinations.map((d, i) => {
+          const on = i === props.selected;
+          return (
+            <ButtonBase
+              key={d.key}
+              role="tab"
+              aria-selected={on}
+              tabIndex={on ? 0 : -1}
+              data-nav-index={i}
+              data-testid={`server-tab-${d.key}`}
+              onClick={() => props.onSelect(i)}
+              sx={{
+                display: "flex",
+                flexDirection: "column",
+                width: 80,
+                py: "8px",
+                gap: "4px",
+                fontSize: 12,
+                fontWeight: on ? 600 : 500,
+                color: cssColor(schemeColor(scheme, on ? "onSurface" : "onSurfaceVariant")),
+                "&.Mui-focusVisible": { outline: `2px solid ${cssColor(scheme.primary)}`, outlineOffset: -2 },
+              }}
+            >
+              <span
+                style={{
+                  display: "flex",
+                  justifyContent: "center",
+                  alignItems: "center",
+                  width: 56,
+                  height: 32,
+                  borderRadius: 16,
+                  background: on ? cssColor(schemeColor(scheme, "secondaryContainer")) : "transparent",
+                }}
+              >
+                {d.icon}
+              </span>
+              <span>{d.label}</span>
+            </ButtonBase>
+          );
+        })}
+      </div>
+    </nav>
+  );
+}
+
+function ServerBottomBar(props: {
+  destinations: readonly Destination[];
+  selected: number;
+  onSelect: (i: number) => void;
+}) {
+  const background = useBarBackground();
+  return (
+    <BottomNavigation
+      data-testid="server-bottom-bar"
+      component="nav"
+      showLabels
+      value={props.selected}
+      onKeyDown={(e) => arrowWalk(e, props.destinations.length, false)}
+      sx={{ height: 64, flex: "none", background }}
+    >
+      {props.destinations.map((d, i) => (
+        <BottomNavigationAction
+          key={d.key}
+          role="tab"
+          aria-selected={i === props.selected}
+          data-nav-index={i}
+          data-testid={`server-tab-${d.key}`}
+          label={d.label}
+          icon={d.icon}
+          onClick={() => props.onSelect(i)}
+        />
+      ))}
+    </BottomNavigation>
+  );
+}
+
+const isTextField = (el: EventTarget | null): boolean =>
+  el instanceof HTMLElement && (el.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName));
+
+export function ServerShell({ initialTab }: { initialTab?: number }) {
+  const t = appStringsOf();
+  const nav = useNavigator();
+  const links = usePageLinks();
+  const route = useRoute();
+  const server = useServerOfScope();
+  const settingsController = useAppSettingsController();
+  const settings = useHolder(settingsController);
+  const screen = useScreenSize();
+  const menuGroup = useMenuGroup();
+  const [currentTab, setCurrentTab] = useState(initialTab ?? 0);
+  const current = useRef(currentTab);
+  current.current = currentTab;
+  const home = useRef<ServerHomePageHandle>(null);
+  const favorites = useRef<FavoritesPageHandle>(null);
+  const search = useRef<ServerSearchPageHandle>(null);
+  // a tab's page is made when the tab is first shown, then kept
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([initialTab ?? 0]));
+  if (!opened.has(currentTab)) setOpened(new Set([...opened, currentTab]));
+  const recorded = useRef(false);
+  const serverId = server?.id ?? null;
+
+  // opening a server makes it the last used one
+  useEffect(() => {
+    if (serverId === null || recorded.current) return;
+    recorded.current = true;
+    void settingsController.updateSettings({ lastUsedLibraryId: serverId }).catch(() => {});
+  }, [serverId, settingsController]);
+
+  // ---- back key ----
+  // Off the Home tab the shell keeps one history entry of its own above its page's, so a back
+  // press comes here first and returns to Home instead of leaving.
+  const guarded = useRef(false);
+  const isTop = () => route !== null && nav.top === route;
+  useEffect(() => {
+    if (currentTab !== 0 && isTop() && !guarded.current) {
+      guarded.current = true;
+      history.pushState({ ...(history.state ?? {}), [SHELL_GUARD]: route?.id }, "");
+    }
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: listens for the shell's whole life
+  useEffect(() => {
+    const onPop = (ev: PopStateEvent) => {
+      if (!guarded.current || !isTop()) return;
+      if ((ev.state as Record<string, unknown> | null)?.[SHELL_GUARD] === route?.id) return;
+      guarded.current = false;
+      const stays = serverShellBack({
+        closePanels: () => closeOpenPanels(menuGroup),
+        currentTab: current.current,
+        jumpTo: setCurrentTab,
+      });
+      if (!stays) {
+        nav.pop();
+      } else if (current.current !== 0) {
+        // only a panel closed: keep guarding the tab
+        guarded.current = true;
+        history.pushState({ ...(history.state ?? {}), [SHELL_GUARD]: route?.id }, "");
+      }
+    };
+    // Escape and Backspace are the back key of keyboards and remotes, here and on the pages above
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.defaultPrevented || (e.key !== "Escape" && e.key !== "Backspace")) return;
+      // the topmost shell answers for itself and for the pages above it
+      const shells = nav.state.stack.filter((r) => r.name === route?.name);
+      if (shells[shells.length - 1] !== route || isTextField(e.target)) return;
+      const el = e.target instanceof Element ? e.target : null;
+      if (el?.closest("[role=menu], [role=dialog], [role=listbox]")) return;
+      e.preventDefault();
+      history.back();
+    };
+    window.addEventListener("popstate", onPop);
+    window.addEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("popstate", onPop);
+      window.removeEventListener("keydown", onKey);
+    };
+  }, [nav, route, menuGroup]);
+
+  const kind: ServerNavigationKind = serverNavigationKind(settings, screen);
+  const selectTab = (i: number, from: ServerNavigationKind) =>
+    selectServerTab(current.current, i, from, {
+      scrollHomeToTopAndRefresh: () => home.current?.scrollToTopAndRefresh(),
+      scrollFavoritesToTopAndRefresh: () => favorites.current?.scrollToTopAndRefresh(),
+      openSearchScreen: () =>
+        search.current ? search.current.openSearchScreen() : void links.openServerSearchScreen(nav, serverId),
+      jumpTo: setCurrentTab,
+    });
+
+  if (!server) return null;
+
+  const destinations: Destination[] = [
+    { key: "home", icon: <HomeOutlined />, label: t.home },
+    { key: "favorites", icon: <FavoriteBorderOutlined />, label: t.favorites },
+    { key: "search", icon: kind === "floating" ? <SearchOutlined /> : <Search />, label: t.search },
+  ];
+  const insets = { bottom: kind === "floating" ? FLOATING_BAR_ROOM : 0 };
+  const pages: ReactNode[] = [
+    <ServerHomePage key="home" handleRef={home} />,
+    <FavoritesPage key="favorites" handleRef={favorites} />,
+    <ServerSearchPage key="search" handleRef={search} />,
+  ];
+
+  return (
+    <div
+      data-testid="emby-screen"
+      data-server-tab={serverTabKeys[currentTab]}
+      data-navigation={kind}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: kind === "rail" ? "row" : "column",
+        overflow: "hidden",
+        background: "transparent",
+      }}
+    >
+      {kind === "rail" && (
+        <ServerRail
+          destinations={destinations}
+          selected={currentTab}
+          onSelect={(i) => selectTab(i, "rail")}
+        />
+      )}
+      <div style={{ position: "relative", flex: 1, minWidth: 0, minHeight: 0 }}>
+        <HomeShellInsetsContext value={insets}>
+          {pages.map((page, i) => {
+            const shown = i === currentTab;
+            return (
+              <div
+                key={serverTabKeys[i]}
+                data-testid={`server-page-${serverTabKeys[i]}`}
+                aria-hidden={!shown || undefined}
+                inert={!shown || undefined}
+                style={{ position: "absolute", inset: 0, visibility: shown ? "inherit" : "hidden" }}
+              >
+                {opened.has(i) && page}
+              </div>
+            );
+          })}
+        </HomeShellInsetsContext>
+      </div>
+      {kind === "bottom" && (
+        <ServerBottomBar
+          destinations={destinations}
+          selected={currentTab}
+          onSelect={(i) => selectTab(i, "bottom")}
+        />
+      )}
+      {kind === "floating" && (
+        <AppNavigationBar
+          selectedIndex={currentTab}
+          onSelect={(i) => selectTab(i, "floating")}
+          compact={screen.width < 600}
+          items={destinations.map((d) => ({
+            icon: (
+              <span data-testid={`server-tab-${d.key}`} style={{ display: "flex" }}>
+                {d.icon}
+              </span>
+            ),
+            label: d.label,
+          }))}
+        />
+      )}
+    </div>
+  );
+}

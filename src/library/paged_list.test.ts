@@ -1,0 +1,218 @@
+// The paging rules of the library lists against the fake servers over loopback: page sizes, the
+// last page, refresh, cache first, stale answers, and the bad answers a server can give.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import {
+  type FakeMediaServer,
+  type Flavour,
+  startFakeMediaServer,
+} from "../../testing/fake_media_server/fake_media_server";
+import { makeHub, serverEntry, type TestHub } from "../server_api/http/hub_test_support";
+import { mediaItemFromJson } from "../server_api/models/item_models";
+import { MediaServerApi, ServerBaseUrlResolver } from "../server_api/request_frame";
+import type { ServerEntry } from "../server_api/server_entry";
+import { FilterValuesController, libraryRandomPick, RandomPlayController } from "./library_controllers";
+import {
+  type AllTabQuery,
+  allTabItemTypes,
+  fetchAllTabPage,
+  fetchGenreTabPage,
+  type LibraryQuery,
+  noFilter,
+} from "./library_tabs";
+import { PagedListController } from "./paged_list";
+
+let t: TestHub;
+const resolver = new ServerBaseUrlResolver(() => null);
+const rigs = new Map<Flavour, { s: FakeMediaServer; server: ServerEntry; api: MediaServerApi }>();
+
+beforeAll(async () => {
+  t = await makeHub();
+  for (const flavour of ["emby", "jellyfin"] as const) {
+    // 120 movies: two full pages and an empty third
+    const s = await startFakeMediaServer({ flavour, library: { movies: 120, series: 3 } });
+    const server = serverEntry({
+      serverUrl: s.url,
+      isJellyfin: flavour === "jellyfin",
+      token: s.issueToken("alice"),
+      userId: s.library.userByName("alice")!.Id,
+    });
+    rigs.set(flavour, { s, server, api: new MediaServerApi(t.hub, resolver.serverBaseUrl) });
+  }
+});
+
+afterAll(async () => {
+  t.background.close();
+  for (const r of rigs.values()) await r.s.close();
+});
+
+const allQuery = (libraryId: string, over: Partial<AllTabQuery> = {}): AllTabQuery => ({
+  ...noFilter,
+  libraryId,
+  itemTypes: allTabItemTypes("movies"),
+  sortBy: "sortName",
+  sortOrder: "ascending",
+  ...over,
+});
+
+function allTab(flavour: Flavour, errors: unknown[] = []) {
+  const r = rigs.get(flavour)!;
+  return {
+    r,
+    c: new PagedListController<AllTabQuery>(r.server, r.api, fetchAllTabPage(r.api, r.server), {
+      reportError: (e) => errors.push(e),
+    }),
+    q: allQuery(r.s.library.ids.views.movies),
+  };
+}
+
+describe.each(["emby", "jellyfin"] as const)("library lists on %s", (flavour) => {
+  test("paging: full pages leave more, the empty page ends, refresh starts over", async () => {
+    const { c, q, r } = allTab(flavour);
+    const steps: [string, number, boolean][] = [];
+    const record = () => steps.push([c.state.kind, c.state.items.length, c.state.noMore]);
+    await c.refreshOrLoadMore(0, q);
+    record();
+    await c.refreshOrLoadMore(c.state.items.length, q);
+    record();
+    await c.refreshOrLoadMore(c.state.items.length, q);
+    record();
+    await c.refreshOrLoadMore(0, q);
+    record();
+    expect(steps).toEqual([
+      ["PagedListRefreshed", 60, false],
+      ["PagedListLoadedMore", 120, false],
+      ["PagedListLoadedMore", 120, true],
+      ["PagedListRefreshed", 60, false],
+    ]);
+    expect(c.state.totalCount).toBe(120);
+    const limits = r.s.requests("/Users/*/Items").map((e) => new URLSearchParams(e.rawQuery).get("Limit"));
+    expect(new Set(limits)).toEqual(new Set(["60"]));
+    const starts = r.s
+      .requests("/Users/*/Items")
+      .slice(-4)
+      .map((e) => new URLSearchParams(e.rawQuery).get("StartIndex"));
+    expect(starts).toEqual(["0", "60", "120", "0"]);
+  });
+
+  test("nothing cached leaves the list empty until the network; a page of 59 ends the list", async () => {
+    const { c, q, r } = allTab(flavour);
+    // nothing cached yet for this query: the list stays refreshing and empty
+    // a small answer: one year of films
+    const year = r.s.library.get(
+      [...r.s.library.order].find((id) => r.s.library.get(id)?.Type === "Movie")!,
+    )!.ProductionYear;
+    const fresh = allQuery(q.libraryId, {
+      sortOrder: "descending",
+      playState: "isUnplayed",
+      years: [mediaItemFromJson({ Name: String(year), Id: String(year) })],
+    });
+    await c.loadFromCache(fresh);
+    expect(c.state.kind).toBe("PagedListRefreshing");
+    expect(c.state.items).toHaveLength(0);
+    await c.refreshOrLoadMore(0, fresh);
+    const second = new PagedListController<AllTabQuery>(r.server, r.api, fetchAllTabPage(r.api, r.server));
+    r.s.setFault("/Users/*/Items", {
+      kind: "status",
+      status: 200,
+      body: {
+        Items: Array.from({ length: 59 }, (_, i) => ({ Name: `M${i}`, Id: `m${i}`, Type: "Movie" })),
+        TotalRecordCount: 500,
+      },
+      contentType: "application/json",
+      times: 1,
+    });
+    await second.refreshOrLoadMore(0, fresh);
+    expect([second.state.kind, second.state.items.length, second.state.noMore]).toEqual([
+      "PagedListRefreshed",
+      59,
+      true,
+    ]);
+  });
+
+  test.each([
+    ["a 500", { kind: "status", status: 500 } as const],
+    ["an HTML page", { kind: "html" } as const],
+    ["a broken body", { kind: "malformedJson" } as const],
+  ])("%s on the next page keeps what was shown and reports once", async (_name, fault) => {
+    const errors: unknown[] = [];
+    const { c, q, r } = allTab(flavour, errors);
+    await c.refreshOrLoadMore(0, q);
+    r.s.setFault("/Users/*/Items", { ...fault, times: 1 });
+    await c.refreshOrLoadMore(c.state.items.length, q);
+    expect(c.state.kind).toBe("PagedListLoadMoreFailed");
+    expect(c.state.items).toHaveLength(60);
+    expect(errors).toHaveLength(1);
+    // scrolling to the end again retries
+    await c.refreshOrLoadMore(c.state.items.length, q);
+    expect([c.state.kind, c.state.items.length]).toEqual(["PagedListLoadedMore", 120]);
+  });
+
+  test("a slow answer for the old sort does not replace the new one", async () => {
+    const { c, q, r } = allTab(flavour);
+    r.s.setFault("/Users/*/Items", {
+      kind: "delay",
+      ms: 300,
+      times: 1,
+      when: (e) => (new URLSearchParams(e.rawQuery).get("SortOrder") ?? "") === "Ascending",
+    });
+    const old = c.refreshOrLoadMore(0, q);
+    const newer = c.refreshOrLoadMore(0, { ...q, sortOrder: "descending" });
+    await Promise.all([old, newer]);
+    const plain = new PagedListController<AllTabQuery>(r.server, r.api, fetchAllTabPage(r.api, r.server));
+    await plain.refreshOrLoadMore(0, { ...q, sortOrder: "descending" });
+    expect(c.state.items.map((i) => i.id)).toEqual(plain.state.items.map((i) => i.id));
+    // an old next page does not append to the new list either
+    const more = c.refreshOrLoadMore(60, q);
+    const again = c.refreshOrLoadMore(0, { ...q, sortOrder: "descending" });
+    await Promise.all([more, again]);
+    expect(c.state.items).toHaveLength(60);
+  });
+
+  test("item events patch shown items of this server only", async () => {
+    const { c, q, r } = allTab(flavour);
+    await c.refreshOrLoadMore(0, q);
+    const [first, second] = c.state.items;
+    const userData = { ...first.userData!, isFavorite: true };
+    c.replaceItemUserData(r.server.id! + 1, first.id, userData);
+    expect(c.state.items[0].userData?.isFavorite).toBe(first.userData?.isFavorite);
+    c.replaceItemUserData(r.server.id!, first.id, userData);
+    expect(c.state.items[0].userData?.isFavorite).toBe(true);
+    c.removeDeletedItems(r.server.id!, [second.id]);
+    expect([c.state.items.length, c.state.totalCount, c.state.kind]).toEqual([59, 120, "PagedListRefreshed"]);
+  });
+
+  test("genre tab values carry the library as their parent; filter values ignore missing lists", async () => {
+    const r = rigs.get(flavour)!;
+    const lib = r.s.library.ids.views.movies;
+    const genres = new PagedListController<LibraryQuery>(r.server, r.api, fetchGenreTabPage(r.api, r.server));
+    await genres.refreshOrLoadMore(0, { libraryId: lib });
+    expect(genres.state.items.length).toBeGreaterThan(0);
+    expect(genres.state.items.every((g) => g.parentId !== null)).toBe(true);
+    const values = new FilterValuesController(r.server, r.api);
+    await values.loadFilterValues("networkOnlyAndUpdate", lib, ["movie"]);
+    expect(values.state.genres.length).toBeGreaterThan(0);
+    expect(values.state.years.length).toBeGreaterThan(0);
+    // Jellyfin has no "/Tags" or "/OfficialRatings": those lists stay empty
+    if (flavour === "jellyfin") expect(values.state.tags).toEqual([]);
+  });
+
+  test("random play: one episode for a TV library, a queue of at most 100 for a movie library", async () => {
+    const r = rigs.get(flavour)!;
+    const views = r.s.library.views();
+    const tv = views.find((v) => v.CollectionType === "tvshows")!;
+    const movies = views.find((v) => v.CollectionType === "movies")!;
+    const rp = new RandomPlayController(r.server, r.api);
+    const lib = (v: typeof tv) => ({ id: v.Id, collectionType: v.CollectionType ?? null }) as never;
+    await rp.pick(libraryRandomPick(lib(tv), null));
+    expect(rp.state.itemToPlay?.type).toBe("Episode");
+    expect(rp.state.playQueueIds).toBeNull();
+    await rp.pick(libraryRandomPick(lib(movies), null));
+    expect(rp.state.itemToPlay).not.toBeNull();
+    expect(rp.state.playQueueIds!.length).toBeLessThanOrEqual(100);
+    expect(rp.state.playQueueIds![0]).toBe(rp.state.itemToPlay!.id);
+    expect(rp.state.loading).toBe(false);
+    const sent = new URLSearchParams(r.s.requests("/Users/*/Items").at(-1)!.rawQuery);
+    expect([sent.get("SortBy"), sent.get("Limit"), sent.get("SortOrder")]).toEqual(["Random", "100", null]);
+  });
+});

@@ -1,0 +1,264 @@
+// One view tab of a library page: its list, toolbar and grid, with the sort, filter and cover
+// choices restored from the server entry and written back when the user changes them.
+
+import { useContext, useEffect, useRef, useState } from "react";
+import { useHolder } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
+import type { ImageType, MediaItem, SortBy, SortOrder } from "../../server_api/models/item_models";
+import { MediaServerApiKey } from "../../server_api/request_frame";
+import type { ServerEntry, ViewCoverType, ViewTab } from "../../server_api/server_entry";
+import { storedCoverType, storedFilter, storedSort } from "../../servers/library_prefs";
+import { useServerListController } from "../../servers/server_list_controller";
+import { useServerOfScopeLookup } from "../../servers/server_scope";
+import { isWideScreen, useScreenSize } from "../../ui/theme";
+import { ItemActionsKey } from "../item_actions";
+import { FilterValuesController } from "../library_controllers";
+import {
+  allTabItemTypes,
+  type FilterChoice,
+  favoriteTabItemTypes,
+  fetchAllTabPage,
+  fetchBoxSetTabPage,
+  fetchFavoriteTabPage,
+  fetchFolderTabPage,
+  fetchGenreTabPage,
+  fetchResumeTabPage,
+  fetchTagTabPage,
+  initialTabSort,
+  newKeyOrderOf,
+  noFilter,
+  type SortChoice,
+  type SortedTab,
+  tabSortOptions,
+} from "../library_tabs";
+import { PagedListController, type PageFetcher } from "../paged_list";
+import { type GridShape, PagedGrid, preferPortraitCards, usePagedLoads } from "./paged_grid";
+import { useViewHolder } from "./use_view_holder";
+import { ViewToolbar } from "./view_toolbar";
+
+const PRIMARY_COVER: readonly ImageType[] = ["primary", "backdrop", "thumb"];
+const BACKDROP_COVER: readonly ImageType[] = ["thumb", "backdrop", "primary"];
+
+const isSorted = (tab: ViewTab): tab is SortedTab =>
+  tab === "all" || tab === "favorite" || tab === "boxSet" || tab === "folder";
+
+interface TabState {
+  sort: SortChoice;
+  cover: ViewCoverType;
+  filter: FilterChoice;
+}
+
+function initialState(server: ServerEntry | null, library: MediaItem, tab: ViewTab): TabState {
+  const ct = library.collectionType;
+  if (!isSorted(tab))
+    return { sort: { sortBy: "sortName", sortOrder: "ascending" }, cover: "primary", filter: noFilter };
+  const stored = storedSort(server, library.id, tab);
+  const f = tab === "all" ? storedFilter(server, library.id) : null;
+  return {
+    sort: stored ?? initialTabSort(tab, ct),
+    cover: storedCoverType(server, library.id, tab),
+    filter: f
+      ? {
+          playState: f.playState,
+          isFavorite: f.isFavorite,
+          genres: f.genres,
+          tags: f.tags,
+          years: f.years,
+          studios: f.studios,
+          officialRatings: f.officialRatings,
+        }
+      : noFilter,
+  };
+}
+
+function fetcherFor(
+  tab: ViewTab,
+  api: Parameters<typeof fetchAllTabPage>[0],
+  server: ServerEntry,
+): PageFetcher<any> {
+  switch (tab) {
+    case "all":
+      return fetchAllTabPage(api, server);
+    case "favorite":
+      return fetchFavoriteTabPage(api, server);
+    case "boxSet":
+      return fetchBoxSetTabPage(api, server);
+    case "folder":
+      return fetchFolderTabPage(api, server);
+    case "genre":
+      return fetchGenreTabPage(api, server);
+    case "resume":
+      return fetchResumeTabPage(api, server);
+    default:
+      return fetchTagTabPage(api, server);
+  }
+}
+
+export interface LibraryTabPageProps {
+  readonly library: MediaItem;
+  readonly tab: ViewTab;
+  readonly server: ServerEntry;
+  readonly onShuffle?: (() => void) | null;
+}
+
+export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPageProps) {
+  const api = useService(MediaServerApiKey);
+  const list = useServerListController();
+  const scoped = useServerOfScopeLookup();
+  const actions = useContext(ItemActionsKey.context);
+  const wide = isWideScreen(useScreenSize());
+  const ct = library.collectionType;
+  const [st, setSt] = useState<TabState>(() => initialState(server, library, tab));
+  const stRef = useRef(st);
+  stRef.current = st;
+  const controller = useViewHolder(
+    () => new PagedListController<any>(server, api, fetcherFor(tab, api, server)),
+  );
+  const values = useViewHolder(() => new FilterValuesController(server, api));
+  const filterValues = useHolder(values);
+
+  const query = () => {
+    const s = stRef.current;
+    const base = { libraryId: library.id };
+    switch (tab) {
+      case "all":
+        return { ...base, ...s.filter, ...s.sort, itemTypes: allTabItemTypes(ct) };
+      case "favorite":
+        return { ...base, ...s.sort, itemTypes: favoriteTabItemTypes(ct) };
+      case "boxSet":
+      case "folder":
+        return { ...base, ...s.sort };
+      default:
+        return base;
+    }
+  };
+  const loads = usePagedLoads(controller, query);
+
+  // the first load: the cache, then a refresh after the frame; the all tab also its filter values
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per list holder
+  useEffect(() => {
+    if (controller.isClosed) return;
+    let live = true;
+    void (async () => {
+      await controller.loadFromCache(query());
+      if (tab === "all") void values.loadFilterValues("cacheOnly", library.id, allTabItemTypes(ct));
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      if (!live) return;
+      loads.refresh(false);
+      if (tab === "all")
+        void values.loadFilterValues("networkOnlyAndUpdate", library.id, allTabItemTypes(ct));
+    })();
+    return () => {
+      live = false;
+    };
+  }, [controller]);
+
+  // item events patch the shown list
+  useEffect(() => {
+    if (!actions || !(tab === "all" || tab === "favorite" || tab === "resume" || tab === "boxSet")) return;
+    return actions.listen((e) => {
+      switch (e.kind) {
+        case "ItemPlayedChanged":
+          if (tab !== "boxSet") controller.replaceItemUserData(e.serverId, e.itemId, e.userData);
+          break;
+        case "ItemFavoriteChanged":
+          controller.replaceItemUserData(e.serverId, e.itemId, e.userData);
+          break;
+        case "ItemsDeleted":
+          controller.removeDeletedItems(e.serverId, e.itemIds);
+          break;
+        case "ItemsMetadataChanged":
+          if (e.serverId === server.id && controller.state.items.some((i) => e.itemIds.includes(i.id)))
+            loads.refresh(false);
+          break;
+      }
+    });
+  }, [actions, controller, tab, server.id, loads.refresh]);
+
+  const save = (write: (s: ServerEntry) => Promise<void>) => {
+    const newest = scoped() ?? server;
+    write(newest).catch(() => {
+      // the page keeps the new choice; the stored entry stays as it was
+    });
+  };
+  const onSort = (sortBy: SortBy, sortOrder: SortOrder) => {
+    stRef.current = { ...stRef.current, sort: { sortBy, sortOrder } };
+    setSt(stRef.current);
+    loads.refresh(true);
+    if (isSorted(tab)) save((s) => list.saveLibrarySort(s, library.id, tab, sortBy, sortOrder));
+  };
+  const onFilter = (filter: FilterChoice) => {
+    stRef.current = { ...stRef.current, filter };
+    setSt(stRef.current);
+    loads.refresh(true);
+    save((s) => list.saveLibraryFilter(s, library.id, filter));
+  };
+  const onCover = () => {
+    const cover: ViewCoverType = stRef.current.cover === "primary" ? "backdrop" : "primary";
+    stRef.current = { ...stRef.current, cover };
+    setSt(stRef.current);
+    if (isSorted(tab)) save((s) => list.saveLibraryCoverType(s, library.id, tab, cover));
+  };
+
+  const livetv = ct === "livetv";
+  const sorted = isSorted(tab);
+  const toolbar = (
+    <ViewToolbar
+      count={loads.state.totalCount}
+      onSortChanged={sorted ? onSort : null}
+      sortKeys={sorted ? tabSortOptions(tab, ct) : []}
+      sortBy={st.sort.sortBy}
+      sortOrder={st.sort.sortOrder}
+      newKeyOrder={sorted ? newKeyOrderOf(tab) : "descending"}
+      onToggleCover={sorted ? onCover : null}
+      onRandomPlay={onShuffle && !livetv ? onShuffle : null}
+      filter={st.filter}
+      filterValues={tab === "all" && !livetv ? filterValues : null}
+      onFilterChanged={tab === "all" ? onFilter : null}
+    />
+  );
+  return (
+    <PagedGrid
+      testId={`library-grid-${tab}`}
+      state={loads.state}
+      shape={gridShape(tab, st.cover, loads.state.items, wide)}
+      footer={loads.footer}
+      onRetry={() => loads.refresh(false)}
+      onEndReached={loads.loadMore}
+      statusViews
+      toolbar={toolbar}
+    />
+  );
+}
+
+export function gridShape(
+  tab: ViewTab,
+  cover: ViewCoverType,
+  items: readonly MediaItem[],
+  wide: boolean,
+): GridShape {
+  if (tab === "resume")
+    return {
+      kind: "landscape",
+      imageTypes: ["thumb", "backdrop", "primary", "seriesPrimary"],
+      tileWidth: wide ? 184 : 152,
+      aspectRatio: 16 / 9,
+      showCaption: false,
+    };
+  if (tab === "genre" || tab === "tag")
+    return {
+      kind: "poster",
+      imageTypes: PRIMARY_COVER,
+      tileWidth: wide ? 144 : 96,
+      aspectRatio: 1,
+      showCaption: false,
+    };
+  const poster = cover === "primary" && preferPortraitCards(items);
+  return {
+    kind: "poster",
+    imageTypes: cover === "primary" ? PRIMARY_COVER : BACKDROP_COVER,
+    tileWidth: poster ? (wide ? 144 : 96) : wide ? 184 : 152,
+    aspectRatio: poster ? 2 / 3 : 16 / 9,
+    showCaption: tab === "all" || tab === "favorite",
+  };
+}

@@ -1,0 +1,219 @@
+// The refreshable, endlessly scrolling grid of a paged list, with the toolbar floating over its
+// top, the empty and error views, and the refresh and load-more indicators the page ends itself.
+
+import CircularProgress from "@mui/material/CircularProgress";
+import LinearProgress from "@mui/material/LinearProgress";
+import { useTheme } from "@mui/material/styles";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useHolder } from "../../platform/holder";
+import type { ImageType, MediaItem } from "../../server_api/models/item_models";
+import { ItemGrid } from "../../ui/shared_views/item_grid";
+import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
+import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
+import type { PagedListController, PagedListState } from "../paged_list";
+import { LandscapeItemCard, PosterItemCard } from "./item_cards";
+
+export type FooterState = "idle" | "loading" | "noMore" | "failed";
+
+/**
+ * The refresh controller of a list: one refresh at a time unless forced (a sort or filter
+ * change), load more only at rest, and a failed next page blocks the footer for a second.
+ */
+export function usePagedLoads<Q>(controller: PagedListController<Q>, query: () => Q) {
+  const running = useRef(0);
+  const blockedUntil = useRef(0);
+  const [footer, setFooter] = useState<FooterState>("idle");
+  const state = useHolder(controller);
+  const queryRef = useRef(query);
+  queryRef.current = query;
+
+  const run = useCallback(
+    async (start: number) => {
+      running.current++;
+      try {
+        await controller.refreshOrLoadMore(start, queryRef.current());
+      } finally {
+        running.current--;
+      }
+    },
+    [controller],
+  );
+  const refresh = useCallback(
+    (force = false) => {
+      if (!force && running.current > 0) return;
+      void run(0);
+    },
+    [run],
+  );
+  const loadMore = useCallback(() => {
+    const s = controller.state;
+    if (running.current > 0 || Date.now() < blockedUntil.current) return;
+    if (s.noMore || s.items.length === 0) return;
+    if (
+      s.kind !== "PagedListRefreshed" &&
+      s.kind !== "PagedListLoadedMore" &&
+      s.kind !== "PagedListLoadMoreFailed"
+    )
+      return;
+    void run(s.items.length);
+  }, [controller, run]);
+
+  // the indicators end after the frame that shows the new state
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      switch (state.kind) {
+        case "PagedListRefreshed":
+        case "PagedListLoadedMore":
+          setFooter(state.noMore ? "noMore" : "idle");
+          break;
+        case "PagedListLoadingMore":
+          setFooter("loading");
+          break;
+        case "PagedListLoadMoreFailed":
+          blockedUntil.current = Date.now() + 1000;
+          timer = setTimeout(() => setFooter("failed"), 1000);
+          break;
+        default:
+          break;
+      }
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer) clearTimeout(timer);
+    };
+  }, [state]);
+  return { state, refresh, loadMore, footer };
+}
+
+/** Portrait tiles unless most of the first 60 items with a known shape are landscape. */
+export function preferPortraitCards(items: readonly MediaItem[]): boolean {
+  let landscape = 0;
+  let portrait = 0;
+  for (const item of items.slice(0, 60)) {
+    const r = item.primaryImageAspectRatio;
+    if (r === null) continue;
+    if (r > 1) landscape++;
+    else portrait++;
+  }
+  return landscape <= portrait;
+}
+
+export interface GridShape {
+  readonly kind: "poster" | "landscape";
+  readonly imageTypes: readonly ImageType[];
+  readonly tileWidth: number;
+  readonly aspectRatio: number;
+  readonly showCaption: boolean;
+}
+
+export interface PagedGridProps {
+  readonly state: PagedListState;
+  readonly shape: GridShape;
+  readonly footer: FooterState;
+  readonly onRetry: () => void;
+  readonly onEndReached: () => void;
+  /** Empty and error views; the filtered list shows an empty grid and toasts instead. */
+  readonly statusViews: boolean;
+  readonly toolbar: ReactNode;
+  /** Room above the toolbar (an app bar behind it). */
+  readonly topInset?: number;
+  readonly testId?: string;
+}
+
+const TOOLBAR_HEIGHT = 36;
+
+export function PagedGrid(props: PagedGridProps) {
+  const theme = useTheme();
+  const scheme = colorSchemeOf(theme);
+  const wide = isWideScreen(useScreenSize());
+  const { state, shape } = props;
+  const top = (props.topInset ?? 0) + TOOLBAR_HEIGHT + 8;
+  const side = wide ? 24 : 16;
+  const surface = cssColor(schemeColor(scheme, "surface"));
+  let body: ReactNode;
+  if (props.statusViews && state.items.length === 0 && state.kind === "PagedListRefreshFailed") {
+    body = (
+      <div style={{ paddingTop: top, height: "100%", boxSizing: "border-box" }} data-testid="list-error">
+        <ErrorView onRetry={props.onRetry} imageSize={128} />
+      </div>
+    );
+  } else if (props.statusViews && state.items.length === 0 && state.kind === "PagedListRefreshed") {
+    body = (
+      <div style={{ paddingTop: top, height: "100%", boxSizing: "border-box" }} data-testid="list-empty">
+        <EmptyView />
+      </div>
+    );
+  } else {
+    body = (
+      <ItemGrid
+        testId={props.testId}
+        items={state.items}
+        tileWidth={shape.tileWidth}
+        aspectRatio={shape.aspectRatio}
+        imageTypes={shape.imageTypes}
+        crossAxisSpacing={wide ? 24 : 16}
+        mainAxisSpacing={wide ? 16 : 8}
+        extraHeightBase={shape.kind === "landscape" ? 48 : shape.showCaption ? 64 : 48}
+        padding={{ top, left: side, right: side, bottom: 8 }}
+        onEndReached={props.onEndReached}
+        footer={<Footer state={props.footer} />}
+        card={(p) =>
+          shape.kind === "landscape" ? (
+            <LandscapeItemCard width={p.tileWidth} item={p.item} imageTypes={p.imageTypes} />
+          ) : (
+            <PosterItemCard
+              width={p.tileWidth}
+              item={p.item}
+              imageTypes={p.imageTypes}
+              aspectRatio={p.aspectRatio}
+              titleLines={2}
+              showCaption={shape.showCaption}
+            />
+          )
+        }
+      />
+    );
+  }
+  return (
+    <div style={{ position: "relative", height: "100%", minHeight: 0 }}>
+      {body}
+      <div
+        style={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          right: 0,
+          height: top + 8,
+          paddingTop: props.topInset ?? 0,
+          boxSizing: "border-box",
+          background: `linear-gradient(${surface} 70%, transparent)`,
+          pointerEvents: "none",
+        }}
+      >
+        <div style={{ pointerEvents: "auto" }}>{props.toolbar}</div>
+      </div>
+      {state.kind === "PagedListRefreshing" && (
+        <LinearProgress
+          data-testid="list-refreshing"
+          style={{ position: "absolute", left: 0, right: 0, top: (props.topInset ?? 0) + TOOLBAR_HEIGHT }}
+        />
+      )}
+    </div>
+  );
+}
+
+function Footer({ state }: { state: FooterState }) {
+  const t = appStringsOf();
+  return (
+    <div
+      data-testid="list-footer"
+      data-state={state}
+      style={{ height: 48, display: "flex", alignItems: "center", justifyContent: "center", fontSize: 13 }}
+    >
+      {state === "loading" && <CircularProgress size={20} />}
+      {state === "failed" && t.loadFailure}
+    </div>
+  );
+}

@@ -1,0 +1,124 @@
+// The page of one library: its name, the view tabs, one page per tab (each kept once visited),
+// and random play with its loading layer.
+
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import { useContext, useEffect, useRef, useState } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useHolder } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
+import { PlayerLauncherKey } from "../../playback/player_launcher";
+import type { MediaItem } from "../../server_api/models/item_models";
+import { MediaServerApiKey } from "../../server_api/request_frame";
+import type { ServerEntry } from "../../server_api/server_entry";
+import { useServerOfScope } from "../../servers/server_scope";
+import { useNavigator } from "../../ui/navigation/navigator_view";
+import { LoadingView } from "../../ui/shared_views/loading_view";
+import { ScrollableTabBar } from "../../ui/shared_views/scrollable_tab_bar";
+import { libraryRandomPick, RandomPlayController, type RandomPlayState } from "../library_controllers";
+import { libraryTabLabelKey, libraryTabsFor } from "../library_tabs";
+import { LibraryTabPage } from "./library_tab_page";
+import { useViewHolder } from "./use_view_holder";
+
+export function ViewScreen({ library }: { library: MediaItem }) {
+  const server = useServerOfScope();
+  if (!server) return null;
+  return <ViewScreenBody library={library} server={server} />;
+}
+
+/** Plays each new pick once: the same item picked twice is played twice. */
+export function useRandomPickPlayer(controller: RandomPlayController, server: ServerEntry) {
+  const launcher = useContext(PlayerLauncherKey.context);
+  const last = useRef<RandomPlayState>(controller.state);
+  useEffect(() => {
+    last.current = controller.state;
+    return controller.subscribe((s) => {
+      const before = last.current;
+      last.current = s;
+      if (s.itemToPlay !== before.itemToPlay && s.itemToPlay)
+        void launcher?.playFromList(server, s.itemToPlay, s.playQueue);
+    });
+  }, [controller, launcher, server]);
+}
+
+function ViewScreenBody({ library, server }: { library: MediaItem; server: ServerEntry }) {
+  const t = appStringsOf();
+  const nav = useNavigator();
+  const api = useService(MediaServerApiKey);
+  const tabs = libraryTabsFor(library);
+  const [index, setIndex] = useState(0);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const random = useViewHolder(() => new RandomPlayController(server, api));
+  const loading = useHolder(random, (s) => s.loading);
+  useRandomPickPlayer(random, server);
+  const shuffle = (filters: string[] | null) => () => void random.pick(libraryRandomPick(library, filters));
+  const select = (i: number) => {
+    setIndex(i);
+    setVisited((v) => (v.has(i) ? v : new Set([...v, i])));
+  };
+  return (
+    <div
+      data-testid="view-screen"
+      data-library-id={library.id}
+      style={{ display: "flex", flexDirection: "column", height: "100%", position: "relative" }}
+    >
+      <div
+        style={{ display: "flex", alignItems: "center", height: 56, padding: "0 8px", gap: 8, flex: "none" }}
+      >
+        <IconButton onClick={() => nav.pop()} data-testid="page-back" aria-label="back">
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" component="h1" noWrap>
+          {library.name}
+        </Typography>
+      </div>
+      <div style={{ marginTop: -12, flex: "none" }} data-testid="view-tabs">
+        <ScrollableTabBar
+          tabs={tabs.map((tab) => t[libraryTabLabelKey[tab]])}
+          selectedIndex={index}
+          onSelect={select}
+        />
+      </div>
+      <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {tabs.map((tab, i) =>
+          visited.has(i) ? (
+            <div
+              key={tab}
+              data-testid={`view-tab-${tab}`}
+              hidden={i !== index}
+              style={{ position: "absolute", inset: 0, display: i === index ? "block" : "none" }}
+            >
+              <LibraryTabPage
+                library={library}
+                tab={tab}
+                server={server}
+                onShuffle={
+                  tab === "all" || tab === "folder"
+                    ? shuffle(null)
+                    : tab === "favorite"
+                      ? shuffle(["IsFavorite"])
+                      : null
+                }
+              />
+            </div>
+          ) : null,
+        )}
+        {loading && (
+          <div
+            data-testid="random-pick-loading"
+            style={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <LoadingView />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+// The player channel of this machine: "launch" opens the web player page in place of the native
+// component, and the web player's calls go to the handler the app registered, as the native
+// player's would.
+
+import type { LaunchMap } from "./launch_payload";
+import type { PlayerChannel } from "./native_player_bridge";
+
+export class WebPlayerChannel implements PlayerChannel {
+  private handler: ((method: string, args: unknown) => unknown) | null = null;
+
+  constructor(private readonly openPlayer: (map: LaunchMap) => void) {}
+
+  async invoke(method: string, args: unknown): Promise<unknown> {
+    if (method !== "launch") throw new Error(`The player has no method ${method}`);
+    // the native side gets a copy, never the caller's objects
+    this.openPlayer(JSON.parse(JSON.stringify(args)) as LaunchMap);
+    return null;
+  }
+
+  setHandler(handler: (method: string, args: unknown) => unknown): void {
+    this.handler = handler;
+  }
+
+  /** A call of the player into the app; the reply is empty. */
+  callback(method: string, args: unknown): void {
+    this.handler?.(method, JSON.parse(JSON.stringify(args ?? null)));
+  }
+}
