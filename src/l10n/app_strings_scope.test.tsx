@@ -42,8 +42,7 @@ describe("localisation scope", () => {
     const { rerender } = render(view({ languageCode: "zh", scriptCode: "Hant" }));
     expect(screen.queryByTestId("texts")).toBeNull();
     await act(async () => {});
-    // "bold" has no Traditional Chinese text yet, so it stays English.
-    expect(texts()).toBe("確定|刪除（3）|Bold");
+    expect(texts()).toBe("確定|刪除（3）|粗體");
 
     rerender(view({ languageCode: "zh", scriptCode: "Hant" }));
     await act(async () => {});

@@ -666,8 +666,8 @@ export type MessageArgs<K extends ParamKey> = Parameters<(typeof enMessages)[K]>
 /** One language's parametrised messages: every key, with the English arguments in the same order. */
 export type ParamMessages = { readonly [K in ParamKey]: (...args: MessageArgs<K>) => string };
 
-/** One language's plain texts; a key left out shows its English text. */
-export type PlainTexts = Readonly<Partial<Record<PlainKey, string>>>;
+/** One language's plain texts: every key, so a key added in English must be translated too. */
+export type PlainTexts = Readonly<Record<PlainKey, string>>;
 
 export function buildEnCatalog(): TranslationCatalog {
   return buildTranslationCatalog("en", enTexts, enMessages);

@@ -165,6 +165,19 @@ const parametrisedArity: Record<string, number> = {
   watchedDays: 1,
 };
 
+// Texts that stay as they are in Chinese: names of products, services and formats.
+const namesAndSymbols = new Set([
+  "Emby",
+  "Jellyfin",
+  "Orvet",
+  "Trakt",
+  "Telegram",
+  "WebDAV",
+  "mpv",
+  "ExoPlayer",
+  "HTTP/2",
+]);
+
 const codes = ["en", "zh_Hans", "zh_Hant"] as const;
 const catalog = (code: string) => findTranslationCatalog(code)!;
 const text = (code: string, key: string) => catalog(code).messageFor(key)!();
@@ -198,6 +211,33 @@ describe("translation catalogues", () => {
       }
     }
   });
+
+  it("every argument lands in each language's text exactly once", () => {
+    for (const [key, arity] of Object.entries(parametrisedArity)) {
+      const args = Array.from({ length: arity }, (_, i) => 9100.5 + i);
+      for (const code of codes) {
+        const value = catalog(code).messageFor(key)!(...args);
+        for (const arg of args) expect(value.split(String(arg)), `${code} ${key} ${arg}`).toHaveLength(2);
+      }
+    }
+  });
+
+  it.each(["zh_Hans", "zh_Hant"])(
+    "%s translates every text: no English copy, no text without Chinese",
+    (code) => {
+      const copies: string[] = [];
+      const latinOnly: string[] = [];
+      for (const key of keyList) {
+        const args = Array.from({ length: parametrisedArity[key] ?? 0 }, (_, i) => 9100.5 + i);
+        const english = catalog("en").messageFor(key)!(...args);
+        const value = catalog(code).messageFor(key)!(...args);
+        if (value === english && !namesAndSymbols.has(english)) copies.push(key);
+        if (value !== english && key !== "locale" && !/\p{Script=Han}/u.test(value)) latinOnly.push(key);
+      }
+      expect(copies, "English copies").toEqual([]);
+      expect(latinOnly, "texts without a Chinese character").toEqual([]);
+    },
+  );
 
   it.each([
     ["locale", "en", "hans", "hant"],

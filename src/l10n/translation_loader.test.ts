@@ -86,8 +86,6 @@ describe("loading translations", () => {
     const l10n = await fresh();
     const strings = await l10n.loadTranslations({ languageCode: "zh", scriptCode: "Hant" });
     expect(l10n.translateMessage("Federated Search", "federatedSearch", [])).toBe("Federated Search");
-    // No Traditional Chinese text has been written for it yet.
-    expect(strings.chapterOnDetailsPage).toBe("Chapter on Details Page");
     expect(strings.confirm).toBe("確定");
   });
 
