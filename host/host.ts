@@ -18,6 +18,7 @@ import {
 import { FsService } from "./services/fs_service";
 import { HandoverService } from "./services/handover";
 import { registerHttpServices } from "./services/http_transport";
+import { fillTraktClientSecret } from "./services/trakt_secret";
 import { ImageCacheEndpoint, imageCacheChannel } from "./services/image_cache_endpoint";
 import { KvStoreService } from "./services/kv_store";
 import { MediaStreamEndpoint, mediaStreamChannel } from "./services/media_stream_endpoint";
@@ -84,7 +85,7 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
   });
   bridge.register("facts", { get: () => facts });
   bridge.register("config", {
-    get: (a: { names: string[] }) => config.getMany(Array.isArray(a?.names) ? a.names : []),
+    get: (a: { names: string[] }) => config.getPageValues(Array.isArray(a?.names) ? a.names : []),
   });
   bridge.register(
     "backend_signing",
@@ -95,6 +96,11 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     supportDir: dirs.support,
     extraCaCert: config.get("ORVET_EXTRA_CA_CERT"),
     env,
+    fillSecret: (a) =>
+      fillTraktClientSecret(a, {
+        apiUrl: () => config.get("ORVET_TRAKT_API_URL"),
+        clientSecret: () => config.get("ORVET_TRAKT_CLIENT_SECRET"),
+      }),
   });
   const imageCache = new ImageCacheEndpoint({
     store: httpServices.fileCache.store("image"),

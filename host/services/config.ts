@@ -9,6 +9,8 @@ export const CONFIG_NAMES = [
   "ORVET_BACKEND_SIGNING_KEY",
   "ORVET_TRAKT_CLIENT_ID",
   "ORVET_TRAKT_CLIENT_SECRET",
+  "ORVET_TRAKT_API_URL",
+  "ORVET_TRAKT_AUTH_URL",
   "ORVET_DANMAKU_APP_ID",
   "ORVET_DANMAKU_APP_SECRET",
   "ORVET_BACKUP_KEY",
@@ -16,6 +18,12 @@ export const CONFIG_NAMES = [
   "ORVET_EXTRA_CA_CERT",
 ] as const;
 export type ConfigName = (typeof CONFIG_NAMES)[number];
+
+/** Values only the host uses; the page is never given them. */
+export const HOST_ONLY_NAMES: ReadonlySet<string> = new Set([
+  "ORVET_BACKEND_SIGNING_KEY",
+  "ORVET_TRAKT_CLIENT_SECRET",
+]);
 
 export class ConfigService {
   private readonly values = new Map<string, string>();
@@ -43,5 +51,10 @@ export class ConfigService {
   /** The requested values the page may need; unknown names give null. */
   getMany(names: string[]): Record<string, string | null> {
     return Object.fromEntries(names.map((n) => [n, this.get(n)]));
+  }
+
+  /** As `getMany`, but host-only values read as absent. */
+  getPageValues(names: string[]): Record<string, string | null> {
+    return Object.fromEntries(names.map((n) => [n, HOST_ONLY_NAMES.has(n) ? null : this.get(n)]));
   }
 }

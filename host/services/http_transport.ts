@@ -38,6 +38,8 @@ export interface HttpSendArgs {
   connectTimeoutMs?: number;
   /** How the body comes back: UTF-8 text, or Base64 of the bytes. */
   bodyAs?: "text" | "base64";
+  /** A host-only value the host puts into the body before sending. */
+  fillSecret?: "traktClientSecret";
 }
 
 /** A streamed answer: the body is read by the caller. */
@@ -268,6 +270,8 @@ export interface HttpTransportOptions {
   extraCaCert?: string | null;
   /** Where proxies come from when nothing else names one. */
   env?: NodeJS.ProcessEnv;
+  /** Puts a host-only secret into a request that asks for one; without it such requests fail. */
+  fillSecret?: (args: HttpSendArgs) => HttpSendArgs;
 }
 
 /** The host's HTTP transports; one instance per host. */
@@ -278,9 +282,11 @@ export class HttpTransportService {
   private readonly env: NodeJS.ProcessEnv;
   /** The process-wide proxy override of the standard transport; null until the page sets one. */
   private override: ProxyConfigJson[] | null = null;
+  private readonly fillSecret: ((args: HttpSendArgs) => HttpSendArgs) | null;
 
   constructor(opts: HttpTransportOptions = {}) {
     this.env = opts.env ?? process.env;
+    this.fillSecret = opts.fillSecret ?? null;
     this.caList = opts.extraCaCert ? [...tls.rootCertificates, opts.extraCaCert] : undefined;
   }
 
@@ -298,7 +304,13 @@ export class HttpTransportService {
       }));
   }
 
-  async send(args: HttpSendArgs, ctx?: CallContext): Promise<HttpSendResult> {
+  async send(given: HttpSendArgs, ctx?: CallContext): Promise<HttpSendResult> {
+    let args = given;
+    if (given?.fillSecret !== undefined) {
+      if (given.fillSecret !== "traktClientSecret" || !this.fillSecret)
+        throw new BridgeError("not_configured", "This request needs a secret the host does not hold");
+      args = this.fillSecret(given);
+    }
     const url = checkedUrl(args?.url);
     const method = typeof args.method === "string" ? args.method.toUpperCase() : "GET";
     if (!/^[A-Z]+$/.test(method)) fail("unknown", "The request method is not valid");
@@ -558,10 +570,19 @@ export interface HttpServices {
 /** Registers the channels "http", "platform_proxy" and "file_cache". */
 export function registerHttpServices(
   bridge: HostBridge,
-  opts: { supportDir: string; extraCaCert?: string | null; env?: NodeJS.ProcessEnv },
+  opts: {
+    supportDir: string;
+    extraCaCert?: string | null;
+    env?: NodeJS.ProcessEnv;
+    fillSecret?: (args: HttpSendArgs) => HttpSendArgs;
+  },
 ): HttpServices {
   const env = opts.env ?? process.env;
-  const httpService = new HttpTransportService({ extraCaCert: loadExtraCaCert(opts.extraCaCert), env });
+  const httpService = new HttpTransportService({
+    extraCaCert: loadExtraCaCert(opts.extraCaCert),
+    env,
+    fillSecret: opts.fillSecret,
+  });
   const proxy = new PlatformProxyService(env);
   const fileCache = new FileCacheService(path.join(opts.supportDir, "cache"));
   bridge.register("http", {

@@ -6,7 +6,7 @@ const keyList = `
   about accountActions accountDataSync accountDeleteAction accountDeleteConfirmContent
   accountDeleteConfirmTitle accountDeleteConfirmationInstruction accountDeleteConfirmationPhrase
   accountDeleteFailure accountDeleteSuccess accountDeleteTitle accountLastWatchedSyncDescription
-  accountLastWatchedSyncTitle accountSessionUnavailable actor addDanmuBaseUrl addIcon addServerRouting
+  accountLastWatchedSyncTitle accountNotAvailable accountSessionUnavailable actor addDanmuBaseUrl addIcon addServerRouting
   addToFavorites additionalParts album all allLanguages alwaysShow any appCustomFont
   appCustomFontDescription appCustomFontLoaded audio audioDecodeMode authAccount authAccountEmail
   authAccountInitializing authChangeEmail authCodeExpired authCodeHeading authCodeInvalid authCodeLabel
@@ -108,8 +108,8 @@ const keyList = `
   subtitleShadowOffset subtitleSize subtitleStyle subtitleStyleDescription switchToGrid switchToList
   sync syncHistoryToTrakt syncHistoryToTraktResult syncResult
   tagline tags telegramChannel theme themeColor themeMode tip title topDanmuMaxLines totalLibraryCount
-  traktAuthExpired traktAuthorization traktAuthorizationLogin traktAuthorizationLogout traktLogout
-  traktLogoutConfirm traktSync traktWatchedThreshold traktWatchedThresholdDescription
+  traktAuthCodeMissing traktAuthDenied traktAuthExpired traktAuthStateMismatch traktAuthorization traktAuthorizationLogin traktAuthorizationLogout traktLogout
+  traktLogoutConfirm traktNotAvailable traktSync traktWatchedThreshold traktWatchedThresholdDescription
   tvChannelDirectLinkPlay tvChannelDirectLinkPlayDescription
   uniqueLibraryCount unplayed unsetPrivate updateAvailable updateAvailableContent updateNow
   updatePassword updatePasswordSuccess updateRemark uploadIconToEmby username
@@ -180,7 +180,7 @@ const text = (code: string, key: string) => catalog(code).messageFor(key)!();
 
 describe("translation catalogues", () => {
   it("the key list itself has 595 distinct keys, 48 of them parametrised", () => {
-    expect(new Set(keyList).size).toBe(595);
+    expect(new Set(keyList).size).toBe(600);
     expect(Object.keys(parametrisedArity).every((k) => keyList.includes(k))).toBe(true);
     expect(Object.keys(parametrisedArity)).toHaveLength(48);
   });
@@ -192,7 +192,7 @@ describe("translation catalogues", () => {
 
   it.each(codes)("%s has 547 plain and 48 parametrised messages with the listed arities", (code) => {
     const arities = keyList.map((key) => catalog(code).messageFor(key)!.length);
-    expect(arities.filter((n) => n === 0)).toHaveLength(547);
+    expect(arities.filter((n) => n === 0)).toHaveLength(552);
     expect(keyList.map((key, i) => [key, arities[i]])).toEqual(
       keyList.map((key) => [key, parametrisedArity[key] ?? 0]),
     );

@@ -307,6 +307,9 @@ export class HttpClient {
       body,
       connectTimeoutMs: sent.connectTimeoutMs,
       bodyAs: sent.responseType === "bytes" || sent.responseType === "stream" ? "base64" : "text",
+      ...(sent.extra[RequestExtra.hostSecret] === "traktClientSecret"
+        ? { fillSecret: "traktClientSecret" as const }
+        : {}),
     };
   }
 

@@ -10,6 +10,8 @@ export interface TransportRequest {
   connectTimeoutMs: number;
   /** How the body should come back. */
   bodyAs: "text" | "base64";
+  /** A host-only value the host puts into the body (the Trakt client secret). */
+  fillSecret?: "traktClientSecret";
 }
 
 export interface TransportAnswer {
@@ -90,6 +92,7 @@ export class BridgeTransportAdapter implements TransportAdapter {
           verifyCertificates: this.verifyCertificates,
           connectTimeoutMs: request.connectTimeoutMs,
           bodyAs: request.bodyAs,
+          ...(request.fillSecret ? { fillSecret: request.fillSecret } : {}),
         },
         signal,
       );
