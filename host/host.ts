@@ -18,13 +18,13 @@ import {
 import { FsService } from "./services/fs_service";
 import { HandoverService } from "./services/handover";
 import { registerHttpServices } from "./services/http_transport";
-import { fillTraktClientSecret } from "./services/trakt_secret";
 import { ImageCacheEndpoint, imageCacheChannel } from "./services/image_cache_endpoint";
 import { KvStoreService } from "./services/kv_store";
 import { MediaStreamEndpoint, mediaStreamChannel } from "./services/media_stream_endpoint";
 import { collectPlatformFacts } from "./services/platform_facts";
 import { SecureStoreService } from "./services/secure_store";
 import { SqlService, sqlChannelHandlers } from "./services/sql_service";
+import { fillTraktClientSecret } from "./services/trakt_secret";
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 

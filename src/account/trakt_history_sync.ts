@@ -104,7 +104,11 @@ export class TraktHistorySync {
       const history = await getTraktHistory(c.config, "episodes", 20);
       const dup = history.some(
         (h) =>
-          h.show && h.episode && idsMatch(h.show.ids, ids) && h.episode.season === season && h.episode.number === episode,
+          h.show &&
+          h.episode &&
+          idsMatch(h.show.ids, ids) &&
+          h.episode.season === season &&
+          h.episode.number === episode,
       );
       if (dup) return;
     }
@@ -124,7 +128,9 @@ export class TraktHistorySync {
     ]);
     const index = watchedIndex(movies, episodes);
     const seriesById = new Map<string, MediaItem>();
-    const seriesIds = [...new Set(items.filter((i) => i.type === "Episode" && i.seriesId).map((i) => i.seriesId))];
+    const seriesIds = [
+      ...new Set(items.filter((i) => i.type === "Episode" && i.seriesId).map((i) => i.seriesId)),
+    ];
     for (const id of seriesIds) {
       try {
         const s = await getItemDetail(this.deps.api, server, "cacheFirst", id as string);
@@ -162,7 +168,10 @@ export function postTraktHistoryChangeBody(
 
 export type WatchedIndex = Map<string, number[]>;
 
-export function watchedIndex(movies: readonly TraktSyncItem[], episodes: readonly TraktSyncItem[]): WatchedIndex {
+export function watchedIndex(
+  movies: readonly TraktSyncItem[],
+  episodes: readonly TraktSyncItem[],
+): WatchedIndex {
   const index: WatchedIndex = new Map();
   const add = (key: string, t: number) => {
     const list = index.get(key);
@@ -176,7 +185,8 @@ export function watchedIndex(movies: readonly TraktSyncItem[], episodes: readonl
     if (m.movie.ids.imdb !== null) add(`imdb:${m.movie.ids.imdb}`, t);
   }
   for (const e of episodes) {
-    if (!e.watchedAt || !e.show || !e.episode || e.episode.season === null || e.episode.number === null) continue;
+    if (!e.watchedAt || !e.show || !e.episode || e.episode.season === null || e.episode.number === null)
+      continue;
     const t = e.watchedAt.getTime();
     const se = `:${e.episode.season}:${e.episode.number}`;
     const ids = e.show.ids;
@@ -224,7 +234,9 @@ export function buildWholeServerBody(
         r.moviesFailed++;
         continue;
       }
-      const keys = [ids.tmdb && `tmdb:${ids.tmdb}`, ids.imdb && `imdb:${ids.imdb}`].filter(Boolean) as string[];
+      const keys = [ids.tmdb && `tmdb:${ids.tmdb}`, ids.imdb && `imdb:${ids.imdb}`].filter(
+        Boolean,
+      ) as string[];
       if (onTrakt(index, keys, t)) {
         r.moviesSkipped++;
         continue;
@@ -242,7 +254,9 @@ export function buildWholeServerBody(
       continue;
     }
     const se = `:${s}:${e}`;
-    const keys = (["tmdb", "imdb", "tvdb"] as const).filter((k) => ids[k] !== null).map((k) => `${k}:${ids[k]}${se}`);
+    const keys = (["tmdb", "imdb", "tvdb"] as const)
+      .filter((k) => ids[k] !== null)
+      .map((k) => `${k}:${ids[k]}${se}`);
     if (onTrakt(index, keys, t)) {
       r.episodesSkipped++;
       continue;

@@ -53,7 +53,8 @@ export class TraktRequestInterceptor implements Interceptor {
     // the user-settings read of an authorisation carries the new token while the old record
     // is still stored: its own header stays
     const ownHeader = options.extra[RequestExtra.ignoreHeaderInterceptor] === true;
-    if (!isTokenRequest(options) && !ownHeader && token !== "") options.setHeader("Authorization", `Bearer ${token}`);
+    if (!isTokenRequest(options) && !ownHeader && token !== "")
+      options.setHeader("Authorization", `Bearer ${token}`);
     options.setHeader("trakt-api-version", "2");
     options.setHeader("trakt-api-key", this.deps.clientId());
     return passOn(options);
@@ -99,7 +100,8 @@ export class TraktRateLimitInterceptor implements Interceptor {
 
   async onError(failure: RequestFailure): Promise<ErrorHookResult> {
     const answer = failure.response;
-    if (answer?.statusCode !== 429 || answer.requestOptions.extra[X.ignoreRetry] === true) return passOn(failure);
+    if (answer?.statusCode !== 429 || answer.requestOptions.extra[X.ignoreRetry] === true)
+      return passOn(failure);
     const text = answer.header("retry-after") ?? "";
     if (!/^\d+$/.test(text.trim())) return passOn(failure);
     const seconds = Number.parseInt(text.trim(), 10);
@@ -115,10 +117,7 @@ export class TraktRateLimitInterceptor implements Interceptor {
 }
 
 /** The three hooks in their order, for the hub's Trakt client. */
-export function traktInterceptors(
-  hub: HttpClientHub,
-  deps: Omit<TraktHookDeps, "refetch">,
-): Interceptor[] {
+export function traktInterceptors(hub: HttpClientHub, deps: Omit<TraktHookDeps, "refetch">): Interceptor[] {
   const full: TraktHookDeps = { ...deps, refetch: (o) => hub.hubRefetch(ClientType.trakt, o) };
   return [
     new TraktRequestInterceptor(full),
