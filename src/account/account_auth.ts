@@ -118,20 +118,36 @@ function mapFailure(failure: unknown, op: AuthOperation): AuthFailureCode {
 export class AccountAuthService implements AccountAccessTokens {
   readonly tokens: AccountAccessTokenProvider;
 
-  constructor(private readonly client: () => AccountAuthClient) {
+  /** `client` gives null when the backend is not configured: the account is then not available. */
+  constructor(private readonly clientOrNull: () => AccountAuthClient | null) {
     this.tokens = new AccountAccessTokenProvider({
-      currentSession: () => client().currentSession,
-      refreshSession: () => client().refreshSession(),
+      currentSession: () => clientOrNull()?.currentSession ?? null,
+      refreshSession: () => this.client().refreshSession(),
     });
   }
 
+  get available(): boolean {
+    return this.clientOrNull() !== null;
+  }
+
+  private client(): AccountAuthClient {
+    const c = this.clientOrNull();
+    if (!c) throw new Error("The account backend is not configured");
+    return c;
+  }
+
   get currentSession(): AccountSession | null {
-    const s = this.client().currentSession;
+    const s = this.clientOrNull()?.currentSession;
     return s ? toSession(s) : null;
   }
 
   authEvents(listener: (e: AccountAuthEvent) => void): () => void {
-    return this.client().onAuthStateChange((e) =>
+    const c = this.clientOrNull();
+    if (!c) {
+      listener({ type: "initialSession", session: null });
+      return () => {};
+    }
+    return c.onAuthStateChange((e) =>
       listener({ type: e.event, session: e.session ? toSession(e.session) : null }),
     );
   }
@@ -144,7 +160,7 @@ export class AccountAuthService implements AccountAccessTokens {
     return this.tokens.accountAccessToken(rejected);
   }
 
-  sendEmailOtp(email: string, localeTag: string): Promise<void> {
+  async sendEmailOtp(email: string, localeTag: string): Promise<void> {
     return this.client().signInWithOtp(email, { locale: localeTag });
   }
 
@@ -153,7 +169,7 @@ export class AccountAuthService implements AccountAccessTokens {
     return s ? toSession(s) : null;
   }
 
-  signOut(): Promise<void> {
+  async signOut(): Promise<void> {
     return this.client().signOut();
   }
 }

@@ -1,10 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type BackendHub, startBackendHub } from "../../testing/fake_backend/backend_hub";
-import { type BackendKeys, type FakeAnswer, generateBackendKeys } from "../../testing/fake_backend/fake_backend";
+import {
+  type BackendKeys,
+  type FakeAnswer,
+  generateBackendKeys,
+} from "../../testing/fake_backend/fake_backend";
 import { recordingBackground } from "../server_api/http/hub_test_support";
 import { backendFunctionUrl } from "./backend_settings";
-import { ProviderIdSet } from "./provider_ids";
 import { BACKOFF_MS, type CircuitStorage, ProviderIdResolver } from "./provider_id_resolver";
+import { ProviderIdSet } from "./provider_ids";
 
 let keys: BackendKeys;
 const background = recordingBackground();
@@ -48,7 +52,11 @@ describe("provider-id resolver", () => {
   beforeAll(() => {});
   it("returns the known ids completed by the backend, and asks nothing for complete ids", async () => {
     answer = () => resolved({ imdb: "tt9", tmdb: " 42 " });
-    h = await startBackendHub({ keys, background, backend: { handlers: { "trakt-id-resolve": () => answer() } } });
+    h = await startBackendHub({
+      keys,
+      background,
+      backend: { handlers: { "trakt-id-resolve": () => answer() } },
+    });
     const r = await resolver(new MemoryCircuit());
     const out = await r.resolveMissingProviderIds("movie", new ProviderIdSet(null, null, "7"));
     expect(out.toString()).toBe("ProviderIdSet(imdb: tt9, tmdb: 42, tvdb: 7)");
@@ -61,7 +69,11 @@ describe("provider-id resolver", () => {
   it("keeps its circuit levels across a restart and backs off level by level", async () => {
     let now = Date.parse("2024-01-01T00:00:00Z");
     answer = () => ({ signed: false, status: 503, data: { error: "down" } });
-    h = await startBackendHub({ keys, background, backend: { handlers: { "trakt-id-resolve": () => answer() } } });
+    h = await startBackendHub({
+      keys,
+      background,
+      backend: { handlers: { "trakt-id-resolve": () => answer() } },
+    });
     const storage = new MemoryCircuit();
     const ids = new ProviderIdSet("tt1");
     let r = await resolver(storage, () => now);
@@ -78,10 +90,15 @@ describe("provider-id resolver", () => {
     storage.text = JSON.stringify({ backoffLevel: 7, openUntil: "2000-01-01T00:00:00.000Z" });
     r = await resolver(storage, () => now);
     await r.resolveMissingProviderIds("movie", ids);
-    expect(JSON.parse(storage.text!)).toEqual({ backoffLevel: 7, openUntil: new Date(now + BACKOFF_MS[7]).toISOString() });
+    expect(JSON.parse(storage.text!)).toEqual({
+      backoffLevel: 7,
+      openUntil: new Date(now + BACKOFF_MS[7]).toISOString(),
+    });
     // a verified answer, even "not resolved", closes it
     now += BACKOFF_MS[7];
-    answer = () => ({ data: { success: true, code: 0, resolved: false, ids: { imdb: null, tmdb: null, tvdb: null } } });
+    answer = () => ({
+      data: { success: true, code: 0, resolved: false, ids: { imdb: null, tmdb: null, tvdb: null } },
+    });
     r = await resolver(storage, () => now);
     expect((await r.resolveMissingProviderIds("movie", ids)).equals(ids)).toBe(true);
     expect(storage.text).toBeNull();
@@ -93,7 +110,11 @@ describe("provider-id resolver", () => {
     ["a malformed text", "{"],
   ])("deletes %s at load and starts closed", async (_, text) => {
     answer = () => resolved({ tmdb: "5" });
-    h = await startBackendHub({ keys, background, backend: { handlers: { "trakt-id-resolve": () => answer() } } });
+    h = await startBackendHub({
+      keys,
+      background,
+      backend: { handlers: { "trakt-id-resolve": () => answer() } },
+    });
     const storage = new MemoryCircuit();
     storage.text = text;
     const r = await resolver(storage);

@@ -162,4 +162,5 @@ export class TraktAuthController extends StateHolder<TraktAuthState> {
   }
 }
 
-export const TraktAuthControllerKey = createServiceKey<TraktAuthController>("TraktAuthController");
+/** Null where Trakt is not configured. */
+export const TraktAuthControllerKey = createServiceKey<TraktAuthController | null>("TraktAuthController");

@@ -1,10 +1,21 @@
 import type { ReactNode } from "react";
+import { type AccountAuthService, AccountAuthServiceKey } from "../account/account_auth";
+import {
+  AccountHookTargets,
+  type AccountServices,
+  buildAccountServices,
+  loadAccountSettings,
+} from "../account/account_services";
+import { type AccountFunctionsClient, AccountFunctionsClientKey } from "../account/auth_account_controller";
 import { type BackendSettings, loadBackendSettings } from "../account/backend_settings";
 import { backendForeignInterceptors } from "../account/backend_signing";
+import type { LastWatchedSyncService as LastWatchedSyncServiceImpl } from "../account/last_watched_sync";
+import { type ProviderIdResolver, ProviderIdResolverKey } from "../account/provider_id_resolver";
+import type { TraktOAuthConfig } from "../account/trakt_config";
+import type { TraktTokenStore } from "../account/trakt_token_store";
 import { ItemActionsController, ItemActionsKey } from "../library/item_actions";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
-import { debugLog } from "../platform/debug_log";
 import { MediaStreamClient } from "../platform/media_stream";
 import type { SecureStore } from "../platform/secure_store";
 import { createServiceKey, ProvideAll, type ServiceKey } from "../platform/service_key";
@@ -31,23 +42,11 @@ import { prefsGetString, prefsSetString } from "../settings/prefs";
 import { AppSettingsController } from "../settings/settings_controller";
 import { activeDarkScheme, PlayerColorScheme } from "../ui/theme_schemes";
 import type { ClientConfigApi } from "./client_config";
-import { ClientConfigController } from "./client_config";
+import { ClientConfigController, isLastWatchedSyncEnabled } from "./client_config";
 import { createClientConfigApi } from "./client_config_api";
 import { PlayerStandIn, type PlayerStandInParts } from "./player_route";
 
-/**
- * Services of later parts of the app that start-up already names. Each is an
- * interface that its own part fills; until then it does nothing.
- */
-export interface AccountAuthService {
-  readonly signedIn: boolean;
-}
-export interface AccountFunctionsApi {
-  readonly available: boolean;
-}
-export interface ProviderIdResolver {
-  readonly available: boolean;
-}
+/** The last-watched sync as the servers' pages and the player use it. */
 export interface LastWatchedSyncService {
   requestLastWatchedSync(): Promise<void>;
   syncIfDue(): Promise<void>;
@@ -57,24 +56,20 @@ export interface DanmakuApi {
 }
 
 const notYet = { available: false } as const;
-const idleSync: LastWatchedSyncService = {
-  requestLastWatchedSync: async () => {},
-  syncIfDue: async () => {},
-};
 
-export const AccountAuthServiceKey = createServiceKey<AccountAuthService>("AccountAuthService");
-export const AccountFunctionsApiKey = createServiceKey<AccountFunctionsApi>("AccountFunctionsApi");
+export { AccountAuthServiceKey };
+export const AccountFunctionsApiKey = AccountFunctionsClientKey;
 export const ServerLoginApiKey = createServiceKey<ServerLoginApi>("ServerLoginApi");
 export const MediaServerApiKey = createServiceKey<MediaServerApi>("MediaServerApi");
 export const MetadataEditApiKey = createServiceKey<MetadataEditApi>("MetadataEditApi");
 export const MediaUrlBuilderKey = createServiceKey<MediaUrlBuilder>("MediaUrlBuilder");
-export const ProviderIdResolverKey = createServiceKey<ProviderIdResolver>("ProviderIdResolver");
+export { ProviderIdResolverKey };
 export const LastWatchedSyncServiceKey = createServiceKey<LastWatchedSyncService>("LastWatchedSyncService");
 export const DanmakuApiKey = createServiceKey<DanmakuApi>("DanmakuApi");
 
 export interface ServiceContainer {
   accountAuthService: AccountAuthService;
-  accountFunctionsApi: AccountFunctionsApi;
+  accountFunctionsApi: AccountFunctionsClient;
   clientConfigApi: ClientConfigApi;
   serverLoginApi: ServerLoginApi;
   mediaServerApi: MediaServerApi;
@@ -82,7 +77,12 @@ export interface ServiceContainer {
   serverStore: ServerStore;
   mediaUrlBuilder: MediaUrlBuilder;
   providerIdResolver: ProviderIdResolver;
-  lastWatchedSyncService: LastWatchedSyncService;
+  lastWatchedSyncService: LastWatchedSyncService & LastWatchedSyncServiceImpl;
+  /** Not provided to the view tree; Trakt is off (null) without its settings. */
+  traktOAuthConfig: TraktOAuthConfig | null;
+  traktTokenStore: TraktTokenStore | null;
+  /** The account, sync and Trakt parts with their start-up steps. */
+  account: AccountServices;
   iconPackFetcher: IconPackService;
   danmakuApi: DanmakuApi;
   itemActions: ItemActionsController;
@@ -111,13 +111,21 @@ export async function buildServiceContainer(deps: {
   backend?: BackendSettings | null;
 }): Promise<ServiceContainer> {
   const backend = deps.backend !== undefined ? deps.backend : await loadBackendSettings(deps.config);
+  const accountSettings = await loadAccountSettings(deps.config, backend);
+  const targets = new AccountHookTargets();
   const hub = initHttpClientHub({
     bridge: deps.bridge,
     failover: () => ServerListController.instance,
     relogin: () => ServerListController.instance.watcher,
-    foreignInterceptors: backend
-      ? backendForeignInterceptors({ verificationKey: backend.verificationKey })
-      : undefined,
+    foreignInterceptors: (h) => ({
+      ...(backend
+        ? backendForeignInterceptors({
+            verificationKey: backend.verificationKey,
+            accessTokens: () => targets.accountService,
+          })(h)
+        : {}),
+      trakt: targets.traktHooks(h, accountSettings.trakt),
+    }),
   });
   const clientConfigApi = backend ? createClientConfigApi(hub, backend.functionsBase) : noBackend;
   const servers = createServerManagement({ hub, db: deps.db, secure: deps.secure });
@@ -131,6 +139,23 @@ export async function buildServiceContainer(deps: {
     tvChannelDirectLinkPlay: () => settings().tvChannelDirectLinkPlay,
   });
   const itemActions = new ItemActionsController(mediaServerApi);
+  const account = buildAccountServices({
+    bridge: deps.bridge,
+    hub,
+    secure: deps.secure,
+    settings: accountSettings,
+    targets,
+    serverStore: servers.store,
+    mediaServerApi,
+    remoteLastWatchedEnabled: () =>
+      ClientConfigController.shared.isSet &&
+      isLastWatchedSyncEnabled(ClientConfigController.instance.state.config.account),
+    enableLastWatchedSync: () => settings().enableLastWatchedSync,
+    enableTraktSync: () => settings().enableTraktSync,
+    reloadServers: () => servers.controller.reloadServerList(),
+  });
+  itemActions.onPlayedChanged = (server, item, played) =>
+    void account.traktHistorySync.syncPlayedStateToTrakt(server, item, played);
   const rememberedTracks = new RememberedTrackStore({
     read: () => prefsGetString("rememberTracks"),
     write: async (text) => {
@@ -149,9 +174,10 @@ export async function buildServiceContainer(deps: {
       reloadServerList: () => servers.controller.reloadServerList(),
     },
     serverStore: servers.store,
-    lastWatchedSync: idleSync,
+    lastWatchedSync: account.lastWatchedSyncService,
     emitItemEvent: (e) => itemActions.publish(e),
-    syncPlayedStateToTrakt: () => debugLog("Trakt is not configured; the watch is not sent"),
+    syncPlayedStateToTrakt: (server, item, played) =>
+      void account.traktHistorySync.syncPlayedStateToTrakt(server, item, played),
     localPositions: {
       updateLastPlayedPosition: async (taskId, positionMs) => {
         const row = await deps.db.downloadTasks.selectById(taskId);
@@ -183,16 +209,19 @@ export async function buildServiceContainer(deps: {
     mediaUrls: mediaUrlBuilder,
   };
   return {
-    accountAuthService: { signedIn: false },
-    accountFunctionsApi: notYet,
+    accountAuthService: account.accountAuthService,
+    accountFunctionsApi: account.accountFunctions,
     clientConfigApi,
     serverLoginApi: new ServerLoginApi(hub, serverBaseUrl),
     mediaServerApi,
     metadataEditApi: new MetadataEditApi(hub, serverBaseUrl),
     serverStore: servers.store,
     mediaUrlBuilder,
-    providerIdResolver: notYet,
-    lastWatchedSyncService: idleSync,
+    providerIdResolver: account.providerIdResolver,
+    lastWatchedSyncService: account.lastWatchedSyncService,
+    traktOAuthConfig: account.traktOAuthConfig,
+    traktTokenStore: account.traktTokenStore,
+    account,
     iconPackFetcher: new IconPackService(hub),
     danmakuApi: notYet,
     itemActions,

@@ -25,9 +25,12 @@ describe("start-up", () => {
       "platformFacts",
       "serviceContainer",
       "clientConfig",
+      "accountClient",
+      "accountController",
       "caches",
       "serverList",
       "playerBridge",
+      "trakt",
       "rememberedTracks",
       "root",
     ]);

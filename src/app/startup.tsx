@@ -1,7 +1,11 @@
 import type { ReactNode } from "react";
+import { AccountAuthController, AccountAuthControllerKey } from "../account/account_auth";
 import type { BackendSettings } from "../account/backend_settings";
+import { accountProviders, attachAccountRootReactions, createTraktController } from "../account/root_wiring";
+import { maybeShowTraktReauthTip } from "../account/ui/trakt_reauth_tip";
 import { HomeShell } from "../home/main_shell";
 import { debugLog } from "../platform/debug_log";
+import { IncomingLinks } from "../platform/incoming_links";
 import type { Platform } from "../platform/platform";
 import { VideoIntentHandler } from "../playback/video_intent_handler";
 import { createImageCacheManager, createResponseCacheManager } from "../server_api/http";
@@ -84,6 +88,12 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   await clientConfig.loadCachedClientConfig();
   void clientConfig.refreshClientConfig();
 
+  step("accountClient");
+  await container.account.initAccountClient();
+
+  step("accountController");
+  const accountController = new AccountAuthController(container.accountAuthService);
+
   step("caches");
   await createImageCacheManager(bridge, settings.state);
   await createResponseCacheManager(bridge, settings.state);
@@ -99,6 +109,10 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   // the item actions controller is the container's; the browser offers no display modes,
   // decoded-image cache limit or frame-spread queue
 
+  step("trakt");
+  const links = new IncomingLinks(bridge);
+  const traktController = await createTraktController(container.account, links);
+
   step("rememberedTracks");
   void container.rememberedTracks.loadRememberedTracks();
 
@@ -112,14 +126,25 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
         analytics={platform.analytics}
         home={home}
         providers={[
+          [AccountAuthControllerKey, accountController],
           [ServerListControllerKey, serverList],
-          [ImportLinkControllerKey, importLinkController(bridge)],
+          [ImportLinkControllerKey, importLinkController(bridge, links)],
+          ...accountProviders(container.account, traktController),
         ]}
         hooks={{
           checkInitialVideoIntent: () =>
             VideoIntentHandler.instance(bridge, playHandedOverFile).checkInitialVideoIntent(),
           requestLastWatchedSync: () => container.lastWatchedSyncService.requestLastWatchedSync(),
           syncIfDue: () => container.lastWatchedSyncService.syncIfDue(),
+          maybeShowTraktReauthTip: () => maybeShowTraktReauthTip(traktController),
+          attachReactions: () =>
+            attachAccountRootReactions({
+              account: accountController,
+              clientConfig,
+              trakt: traktController,
+              sync: container.lastWatchedSyncService,
+              showTraktTip: () => maybeShowTraktReauthTip(traktController),
+            }),
         }}
       />
     </ServiceScope>

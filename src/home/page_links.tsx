@@ -2,6 +2,9 @@
 // their route names. Screens that do not exist yet open a stand-in page.
 
 import { useContext, useState } from "react";
+import { AuthAccountPage } from "../account/ui/auth_account_page";
+import { AuthLoginScreen } from "../account/ui/auth_login_screen";
+import { traktSettingsRoute } from "../account/ui/trakt_reauth_tip";
 import { MediaServerApiKey } from "../app/service_container";
 import { appStringsOf } from "../l10n/app_strings_scope";
 import { PlayActionsKey } from "../playback/play_actions";
@@ -226,4 +229,27 @@ function PlayStandIn({ itemId }: { itemId: string }) {
       </button>
     </div>
   );
+}
+
+/** The sign-in screen of the app account; after a sign-in the account page takes its place. */
+export function openAuthLoginScreen(nav: AppNavigator): Promise<unknown> {
+  return nav.push(
+    StandardPageRoute({
+      name: "AuthLoginScreen",
+      builder: () => <AuthLoginScreen onSignedIn={authAccountRoute} />,
+    }),
+  );
+}
+
+const authAccountRoute = () =>
+  StandardPageRoute({ name: "AuthAccountScreen", builder: () => <AuthAccountPage /> });
+
+/** The page of the signed-in app account. */
+export function openAuthAccountScreen(nav: AppNavigator): Promise<unknown> {
+  return nav.push(authAccountRoute());
+}
+
+/** Trakt's settings page ("Sync"). */
+export function openTraktSettingsScreen(nav: AppNavigator): Promise<unknown> {
+  return nav.push(traktSettingsRoute());
 }

@@ -113,8 +113,14 @@ export class ImportLinkController extends StateHolder<ImportLinkState> {
   constructor(
     private readonly bridge: Bridge = currentBridge(),
     private readonly newId: () => string = generateRoutingLineId,
+    /** The shared source of links; without one the controller listens on the channel itself. */
+    links?: { listen(listener: (url: string) => void): () => void },
   ) {
     super({ pending: null });
+    if (links) {
+      links.listen((url) => this.handleImportLink(url));
+      return;
+    }
     bridge.handle(LINKS_CHANNEL, {
       onLink: (args: { url?: unknown } | null) => {
         if (typeof args?.url === "string") this.handleImportLink(args.url);
@@ -155,8 +161,12 @@ export class ImportLinkController extends StateHolder<ImportLinkState> {
 }
 
 /** The one controller, made at first use. */
-export function importLinkController(bridge?: Bridge): ImportLinkController {
-  if (!ImportLinkController.shared.isSet) ImportLinkController.shared.set(new ImportLinkController(bridge));
+export function importLinkController(
+  bridge?: Bridge,
+  links?: { listen(listener: (url: string) => void): () => void },
+): ImportLinkController {
+  if (!ImportLinkController.shared.isSet)
+    ImportLinkController.shared.set(new ImportLinkController(bridge, undefined, links));
   return ImportLinkController.shared.instance;
 }
 

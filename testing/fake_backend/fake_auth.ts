@@ -73,8 +73,8 @@ export function answerAuth(
   publishableKey: string,
   req: http.IncomingMessage,
   body: string,
-  send: (status: number, payload: unknown) => void,
-): void {
+  send: (status: number, payload: unknown) => unknown,
+): unknown {
   const url = new URL(req.url ?? "/", "http://x");
   const error = (status: number, code: string, msg: string) =>
     send(status, { code: status, error_code: code, msg });
@@ -128,5 +128,5 @@ export function answerAuth(
     auth.accessTokens.delete(token);
     return send(204, null);
   }
-  error(404, "not_found", "Not found");
+  return error(404, "not_found", "Not found");
 }
