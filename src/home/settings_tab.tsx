@@ -2,6 +2,7 @@
 // theme choices, which are rebuilt on every change of the settings record.
 
 import AppBar from "@mui/material/AppBar";
+import Button from "@mui/material/Button";
 import FormControl from "@mui/material/FormControl";
 import InputLabel from "@mui/material/InputLabel";
 import MenuItem from "@mui/material/MenuItem";
@@ -9,9 +10,11 @@ import Select from "@mui/material/Select";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { useContext } from "react";
+import { AccountAuthControllerKey, type AccountAuthState } from "../account/account_auth";
 import { AppSettingsKey } from "../app/app_holders";
 import { appStringsOf } from "../l10n/app_strings_scope";
-import { useHolder } from "../platform/holder";
+import { StateHolder, useHolder } from "../platform/holder";
 import { useService } from "../platform/service_key";
 import {
   type AppLanguage,
@@ -19,8 +22,10 @@ import {
   type ThemeMode,
   themeModeMembers,
 } from "../settings/app_settings";
+import { useNavigator } from "../ui/navigation/navigator_view";
 import { builtInSchemeKeys } from "../ui/theme";
 import { useHomeShellInsets } from "./home_shell_insets";
+import { openAuthAccountScreen, openAuthLoginScreen, openTraktSettingsScreen } from "./page_links";
 
 const languageLabel: Record<AppLanguage, string> = {
   auto: "",
@@ -56,6 +61,7 @@ export function SettingsHomePage() {
         </Toolbar>
       </AppBar>
       <Stack spacing={3} sx={{ p: 3, maxWidth: 480 }}>
+        <AccountEntries />
         <FormControl>
           <InputLabel id="language-label">{t.language}</InputLabel>
           <Select
@@ -108,3 +114,33 @@ export function SettingsHomePage() {
     </div>
   );
 }
+
+/** Until the settings home's own tiles: the account and Trakt's "Sync" page. */
+function AccountEntries() {
+  const t = appStringsOf();
+  const nav = useNavigator();
+  const auth = useContext(AccountAuthControllerKey.context);
+  const signedIn = useHolder(auth ?? idleAccount, (s) => s.status === "signedIn");
+  return (
+    <Stack direction="row" spacing={2}>
+      <Button
+        variant="outlined"
+        data-testid="account-entry"
+        onClick={() => void (signedIn ? openAuthAccountScreen(nav) : openAuthLoginScreen(nav))}
+      >
+        {t.authAccount}
+      </Button>
+      <Button variant="outlined" data-testid="trakt-entry" onClick={() => void openTraktSettingsScreen(nav)}>
+        {t.sync}
+      </Button>
+    </Stack>
+  );
+}
+
+const idleAccount = new StateHolder<AccountAuthState>({
+  status: "signedOut",
+  user: null,
+  email: null,
+  sessionId: null,
+  failure: null,
+});

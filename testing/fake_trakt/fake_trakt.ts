@@ -117,6 +117,14 @@ export async function startFakeTrakt(o: FakeTraktOptions): Promise<FakeTrakt> {
       };
       const scripted = scripts.get(url.pathname)?.shift();
       if (scripted) return send(scripted.status, scripted.body ?? {}, scripted.headers);
+      if (url.pathname === "/oauth/authorize" && req.method === "GET") {
+        // the site's authorisation page; the user's consent is given by the test through issueCode
+        const ok =
+          url.searchParams.get("client_id") === o.clientId &&
+          url.searchParams.get("redirect_uri") === redirectUri;
+        res.writeHead(ok ? 200 : 400, { "content-type": "text/html" });
+        return res.end(ok ? "<!doctype html><title>Authorize</title><p>Authorize Orvet</p>" : "bad request");
+      }
       if (req.headers["trakt-api-key"] !== o.clientId || req.headers["trakt-api-version"] !== "2")
         return send(403, { error: "invalid api key" });
       const invalidGrant = {
