@@ -8,7 +8,7 @@ import { type FormEvent, type ReactNode, useContext, useEffect, useRef, useState
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
-import type { AppRoute } from "../../ui/navigation/navigator";
+import type { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { showToast } from "../../ui/toast";
 import { AccountAuthServiceKey, type AuthFailureCode } from "../account_auth";
@@ -85,10 +85,8 @@ function LoginFlow({ onSignedIn }: { onSignedIn?: () => AppRoute }) {
     seen.current = { step: s.step, failure: s.failure };
     if (prev.step === s.step && prev.failure === s.failure) return;
     if (s.step === "signedIn" && nav.canPop()) {
-      if (route && onSignedIn) {
-        nav.removeRoute(route);
-        void nav.push(onSignedIn());
-      } else nav.pop();
+      if (route && onSignedIn && nav.top === route) void replaceTop(nav, onSignedIn());
+      else nav.pop();
       return;
     }
     if (!s.failure) return;
@@ -197,6 +195,25 @@ function LoginFlow({ onSignedIn }: { onSignedIn?: () => AppRoute }) {
       </Column>
     </AccountPageFrame>
   );
+}
+
+/** Pops the top page and pushes another once the browser's history has followed the pop. */
+async function replaceTop(nav: AppNavigator, next: AppRoute): Promise<void> {
+  const synced = nav.historySync !== null;
+  const settled = synced
+    ? new Promise<void>((resolve) => {
+        const done = () => {
+          window.removeEventListener("popstate", done);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(done, 500);
+        window.addEventListener("popstate", done);
+      })
+    : Promise.resolve();
+  nav.pop();
+  await settled;
+  void nav.push(next);
 }
 
 function Column({ children }: { children: ReactNode }) {
