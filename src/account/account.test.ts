@@ -203,3 +203,31 @@ describe("last-watched sync", () => {
     expect(bad.s.lastSyncAt).toBeNull();
   });
 });
+
+describe("account page rules", () => {
+  it.each([
+    ["DELETE ", true],
+    [" DELETE", true],
+    ["delete", false],
+    ["DELET", false],
+  ])("the typed word %j enables deletion: %s", async (text, on) => {
+    const { confirmationMatches } = await import("./ui/auth_account_page");
+    expect(confirmationMatches(text, "DELETE")).toBe(on);
+  });
+
+  it("asks for a sync on a new sign-in, another user or session, not on a refresh that keeps both", async () => {
+    const { accountSyncNeeded } = await import("./root_wiring");
+    const st = (status: "signedIn" | "signedOut", id: string | null, sessionId: string | null) => ({
+      status,
+      user: id ? { id, email: null } : null,
+      email: null,
+      sessionId,
+      failure: null,
+    });
+    expect(accountSyncNeeded(st("signedOut", null, null), st("signedIn", "u", "s"))).toBe(true);
+    expect(accountSyncNeeded(st("signedIn", "u", "s"), st("signedIn", "u", "s"))).toBe(false);
+    expect(accountSyncNeeded(st("signedIn", "u", "s"), st("signedIn", "u", "s2"))).toBe(true);
+    expect(accountSyncNeeded(st("signedIn", "u", "s"), st("signedIn", "v", "s"))).toBe(true);
+    expect(accountSyncNeeded(st("signedIn", "u", "s"), st("signedOut", null, null))).toBe(false);
+  });
+});
