@@ -125,6 +125,14 @@ export class PlayerFilesService {
     } catch {
       return end(res, 400);
     }
+    if (name === "") {
+      const body = JSON.stringify(
+        this.fontFiles().map((f) => ({ name: f, url: `/player-fonts/${encodeURIComponent(f)}` })),
+      );
+      res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+      res.end(body);
+      return;
+    }
     if (!this.fontFiles().includes(name)) return end(res, 404);
     const file = path.join(this.fontsDir, name);
     res.writeHead(200, {

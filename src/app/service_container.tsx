@@ -4,10 +4,13 @@ import { backendForeignInterceptors } from "../account/backend_signing";
 import { ItemActionsController, ItemActionsKey } from "../library/item_actions";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
+import { CastClient } from "../platform/cast";
 import { debugLog } from "../platform/debug_log";
 import { MediaStreamClient } from "../platform/media_stream";
 import type { SecureStore } from "../platform/secure_store";
 import { createServiceKey, ProvideAll, type ServiceKey } from "../platform/service_key";
+import { CastClientKey } from "../playback/cast_sheet";
+import { bridgeDanmakuSigner, DanmakuSigningInterceptor } from "../playback/danmaku_signing";
 import { NativePlayerBridge, NativePlayerBridgeKey } from "../playback/native_player_bridge";
 import { EXTERNAL_PLAYER_CHANNEL, PlayActions, PlayActionsKey } from "../playback/play_actions";
 import { type PlayerLauncher, PlayerLauncherKey } from "../playback/player_launcher";
@@ -30,6 +33,7 @@ import type { AppDatabase } from "../settings/database/app_database";
 import { prefsGetString, prefsSetString } from "../settings/prefs";
 import { AppSettingsController } from "../settings/settings_controller";
 import { activeDarkScheme, PlayerColorScheme } from "../ui/theme_schemes";
+import { AppGlobals } from "./app_globals";
 import type { ClientConfigApi } from "./client_config";
 import { ClientConfigController } from "./client_config";
 import { createClientConfigApi } from "./client_config_api";
@@ -92,6 +96,7 @@ export interface ServiceContainer {
   playActions: PlayActions;
   /** What the web player page needs; not provided to the view tree. */
   playerParts: PlayerStandInParts;
+  castClient: CastClient;
   /** Not provided to the view tree. */
   hub: HttpClientHub;
   servers: ServerManagement;
@@ -115,9 +120,14 @@ export async function buildServiceContainer(deps: {
     bridge: deps.bridge,
     failover: () => ServerListController.instance,
     relogin: () => ServerListController.instance.watcher,
-    foreignInterceptors: backend
-      ? backendForeignInterceptors({ verificationKey: backend.verificationKey })
-      : undefined,
+    foreignInterceptors: (hub) => ({
+      ...(backend ? backendForeignInterceptors({ verificationKey: backend.verificationKey })(hub) : {}),
+      danmu: [
+        new DanmakuSigningInterceptor(bridgeDanmakuSigner(deps.bridge), () =>
+          AppGlobals.isLoaded ? AppGlobals.appPackageInfo.version : "",
+        ),
+      ],
+    }),
   });
   const clientConfigApi = backend ? createClientConfigApi(hub, backend.functionsBase) : noBackend;
   const servers = createServerManagement({ hub, db: deps.db, secure: deps.secure });
@@ -174,6 +184,7 @@ export async function buildServiceContainer(deps: {
         program: settings().externalMpvPath ?? "mpv",
       }),
   });
+  const castClient = new CastClient(deps.bridge);
   player.parts = {
     api: mediaServerApi,
     media: new MediaStreamClient(deps.bridge),
@@ -181,6 +192,7 @@ export async function buildServiceContainer(deps: {
     playActions,
     servers: servers.controller,
     mediaUrls: mediaUrlBuilder,
+    localFileAddress: (uri) => deps.bridge.call<string | null>("local_media", "addressOf", { uri }),
   };
   return {
     accountAuthService: { signedIn: false },
@@ -203,6 +215,7 @@ export async function buildServiceContainer(deps: {
     playerBridge,
     playActions,
     playerParts: player.parts,
+    castClient,
     hub,
     servers,
   };
@@ -226,6 +239,7 @@ export function ServiceScope({ container, children }: { container: ServiceContai
     [ItemActionsKey, c.itemActions],
     [PlayerLauncherKey, c.playerLauncher],
     [PlayActionsKey, c.playActions],
+    [CastClientKey, c.castClient],
     [RememberedTrackStoreKey, c.rememberedTracks],
     [NativePlayerBridgeKey, c.playerBridge],
     // the login service is the server pages' own way to the login requests

@@ -3,14 +3,17 @@ import type { BackendSettings } from "../account/backend_settings";
 import { HomeShell } from "../home/main_shell";
 import { debugLog } from "../platform/debug_log";
 import type { Platform } from "../platform/platform";
-import { VideoIntentHandler } from "../playback/video_intent_handler";
+import { playHandedOverFile } from "../playback/handed_over_file";
+import { type HandedOverFile, VideoIntentHandler } from "../playback/video_intent_handler";
 import { createImageCacheManager, createResponseCacheManager } from "../server_api/http";
+import { appUserAgent } from "../server_api/http/auth_headers";
 import { ImportLinkControllerKey, importLinkController } from "../servers/import_links";
 import { ServerListControllerKey, strmMigrationServers } from "../servers/server_list_controller";
 import { AppDatabase, createDatabaseConnection } from "../settings/database/app_database";
 import { configureKeyValueStore } from "../settings/prefs";
 import { loadSettingsStep, migrateStrmDirectLinkPlay } from "../settings/settings_controller";
 import { loadFontFace } from "../ui/font_loader";
+import { activeDarkScheme, PlayerColorScheme } from "../ui/theme_schemes";
 import { AppGlobals } from "./app_globals";
 import { AppRoot } from "./app_root";
 import { ClientConfigController } from "./client_config";
@@ -43,11 +46,6 @@ export function preferHighestRefreshRate(
   return best;
 }
 
-// Playback of handed-over files comes with the player; until then they are only noted.
-const playHandedOverFile = (file: { uri: string }) => {
-  debugLog(`A file was handed over, but playback is not available yet: ${file.uri}`);
-};
-
 /** Runs start-up in its fixed order and gives the root view. */
 export async function startApp(platform: Platform, deps: StartupDeps = {}): Promise<ReactNode> {
   const step = deps.onStep ?? (() => {});
@@ -64,6 +62,8 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
     secure: platform.secure,
     files: platform.files,
     loadFont: loadFontFace,
+    setupSubtitleFontConfig: () => bridge.call("player_files", "setupSubtitleFontConfig"),
+    copyShaderAssets: () => bridge.call("player_files", "copyShaderAssets"),
   });
 
   step("platformFacts");
@@ -102,6 +102,16 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   step("rememberedTracks");
   void container.rememberedTracks.loadRememberedTracks();
 
+  const playFile = (file: HandedOverFile) =>
+    playHandedOverFile(
+      {
+        launchNativePlayer: (type, args) => container.playerBridge.launchNativePlayer(type, args),
+        playerColors: () => PlayerColorScheme.fromColorScheme(activeDarkScheme()),
+        userAgent: appUserAgent,
+      },
+      file,
+    );
+
   step("root");
   const home = deps.home ?? (() => <HomeShell />);
   return (
@@ -117,7 +127,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
         ]}
         hooks={{
           checkInitialVideoIntent: () =>
-            VideoIntentHandler.instance(bridge, playHandedOverFile).checkInitialVideoIntent(),
+            VideoIntentHandler.instance(bridge, playFile).checkInitialVideoIntent(),
           requestLastWatchedSync: () => container.lastWatchedSyncService.requestLastWatchedSync(),
           syncIfDue: () => container.lastWatchedSyncService.syncIfDue(),
         }}
