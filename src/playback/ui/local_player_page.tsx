@@ -23,7 +23,9 @@ export function LocalPlayerPage({
       if (startAt && startAt > 0) v.currentTime = startAt;
       void v.play().catch(() => {});
     };
-    v.addEventListener("loadedmetadata", onMeta, { once: true });
+    // the metadata may already be there when the effect runs
+    if (v.readyState >= HTMLMediaElement.HAVE_METADATA) onMeta();
+    else v.addEventListener("loadedmetadata", onMeta, { once: true });
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") onLeave();
       else if (e.key === " ") {
