@@ -6,7 +6,7 @@ import dgram from "node:dgram";
 import http from "node:http";
 import os from "node:os";
 import { XMLParser } from "fast-xml-parser";
-import { Client as SsdpClient } from "node-ssdp";
+import ssdp from "node-ssdp";
 import { BridgeError, type ChannelHandlers } from "../../src/platform/bridge_protocol";
 import { redactText } from "../../src/platform/redact";
 import type { HostBridge } from "../bridge";
@@ -277,6 +277,10 @@ const isMulticast = (address: string) => {
   const first = ipv4Parts(address)?.[0] ?? 0;
   return first >= 224 && first <= 239;
 };
+
+// a CommonJS module: its classes hang off the default export under Node's ESM loader
+const SsdpClient = ssdp.Client;
+type SsdpClient = InstanceType<typeof ssdp.Client>;
 
 interface Known extends CastDevice {
   seen: number;

@@ -1,7 +1,6 @@
 import type { ReactNode } from "react";
 import type { BackendSettings } from "../account/backend_settings";
 import { HomeShell } from "../home/main_shell";
-import { debugLog } from "../platform/debug_log";
 import type { Platform } from "../platform/platform";
 import { playHandedOverFile } from "../playback/handed_over_file";
 import { type HandedOverFile, VideoIntentHandler } from "../playback/video_intent_handler";

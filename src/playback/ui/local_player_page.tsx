@@ -42,7 +42,6 @@ export function LocalPlayerPage({
   }, [startAt, onLeave]);
   return (
     <div data-testid="local-player" style={{ position: "fixed", inset: 0, background: "#000" }}>
-      {/* biome-ignore lint/a11y/useMediaCaption: a local file has no caption track to offer */}
       <video
         ref={video}
         data-testid="local-player-video"
