@@ -10,6 +10,8 @@ import { HostServer } from "./server";
 import { AnalyticsService } from "./services/analytics";
 import { BackendSigningService, backendSigningHandlers } from "./services/backend_signing";
 import { ConfigService } from "./services/config";
+import { DanmakuSigningService, danmakuSigningHandlers } from "./services/danmaku_signing";
+import { CAST_CHANNEL, castChannel, ssdpSettingsFrom } from "./services/dlna";
 import {
   EXTERNAL_PLAYER_CHANNEL,
   ExternalPlayerService,
@@ -20,8 +22,10 @@ import { HandoverService } from "./services/handover";
 import { registerHttpServices } from "./services/http_transport";
 import { ImageCacheEndpoint, imageCacheChannel } from "./services/image_cache_endpoint";
 import { KvStoreService } from "./services/kv_store";
+import { LocalMediaService, localMediaChannel } from "./services/local_media";
 import { MediaStreamEndpoint, mediaStreamChannel } from "./services/media_stream_endpoint";
 import { collectPlatformFacts } from "./services/platform_facts";
+import { PlayerFilesService, playerFilesChannel } from "./services/player_files";
 import { SecureStoreService } from "./services/secure_store";
 import { SqlService, sqlChannelHandlers } from "./services/sql_service";
 import { fillTraktClientSecret } from "./services/trakt_secret";
@@ -110,16 +114,53 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
   const mediaStream = new MediaStreamEndpoint(httpServices.http);
   bridge.register("media_stream", mediaStreamChannel(mediaStream));
   const playerLog = path.join(dirs.logs, "player.log");
+  const externalPlayer = new ExternalPlayerService({ supportDir: dirs.support, logFile: playerLog, env });
+  bridge.register(EXTERNAL_PLAYER_CHANNEL, externalPlayerChannel(externalPlayer));
+  const localMedia = new LocalMediaService();
+  bridge.register("local_media", localMediaChannel(localMedia));
+  const playerFiles = new PlayerFilesService({
+    supportDir: dirs.support,
+    tempDir: dirs.temp,
+    assetsDir: path.join(projectRoot, "assets"),
+  });
+  bridge.register("player_files", playerFilesChannel(playerFiles));
+  const ownOrigin = { value: null as string | null };
+  const cast = castChannel(
+    bridge,
+    ssdpSettingsFrom((n) => config.get(n)),
+    () => ownOrigin.value,
+  );
+  bridge.register(CAST_CHANNEL, cast.handlers);
   bridge.register(
-    EXTERNAL_PLAYER_CHANNEL,
-    externalPlayerChannel(new ExternalPlayerService({ supportDir: dirs.support, logFile: playerLog, env })),
+    "danmaku_signing",
+    danmakuSigningHandlers(
+      new DanmakuSigningService(() => ({
+        appId: config.get("ORVET_DANMAKU_APP_ID"),
+        secret: config.get("ORVET_DANMAKU_APP_SECRET"),
+      })),
+    ),
   );
   bridge.register("analytics", {
     screenView: (a) => analytics.screenView(a),
     error: (a) => analytics.error(a),
     log: (a) => analytics.log(a),
   });
-  return { dirs, bridge, kv, secure, config, facts, files, imageCache, mediaStream };
+  return {
+    dirs,
+    bridge,
+    kv,
+    secure,
+    config,
+    facts,
+    files,
+    imageCache,
+    mediaStream,
+    localMedia,
+    playerFiles,
+    externalPlayer,
+    cast,
+    ownOrigin,
+  };
 }
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
@@ -131,9 +172,15 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   server.addRoute("/image-cache", services.imageCache.handle);
   server.addRoute("/media/", services.mediaStream.handle);
+  server.addRoute("/local-media/", services.localMedia.handle);
+  server.addRoute("/player-fonts/", services.playerFiles.handle);
   await server.listen();
+  services.ownOrigin.value = `http://127.0.0.1:${server.port}`;
   const controlToken = crypto.randomBytes(24).toString("base64url");
-  const handover = new HandoverService(services.bridge);
+  const handover = new HandoverService(services.bridge, {
+    localMedia: services.localMedia,
+    externalPlayer: (a) => services.externalPlayer.launch({ ...a, program: "mpv" }),
+  });
   server.controlToken = controlToken;
   server.setControlHandler((req, res, url) => handleControl(handover, req, res, url));
   const runFile = path.join(services.dirs.root, "run.json");
@@ -146,6 +193,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     async close() {
       services.imageCache.close();
       services.mediaStream.close();
+      services.cast.close();
       await server.close();
     },
   };
@@ -174,11 +222,15 @@ async function handleControl(
   if (req.method === "POST" && url.pathname === "/control/link" && typeof args.url === "string")
     ok = handover.link(args.url);
   else if (req.method === "POST" && url.pathname === "/control/open" && typeof args.uri === "string") {
-    ok = handover.open({
+    const problem = await handover.open({
       uri: args.uri,
       playerType: String(args.playerType ?? "mpv"),
       position: typeof args.position === "number" ? args.position : undefined,
+      external: args.external === true,
     });
+    res.writeHead(problem ? 400 : 200, { "content-type": "text/plain" });
+    res.end(problem ?? "ok");
+    return;
   }
   res.writeHead(ok ? 200 : 400, { "content-type": "text/plain" });
   res.end(ok ? "ok" : "refused");

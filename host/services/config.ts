@@ -16,7 +16,12 @@ export const CONFIG_NAMES = [
   "ORVET_BACKUP_KEY",
   "ORVET_BACKUP_IV",
   "ORVET_EXTRA_CA_CERT",
+  "ORVET_SSDP_GROUP",
+  "ORVET_SSDP_PORT",
+  "ORVET_SSDP_INTERFACE",
 ] as const;
+/** Secrets that the host uses itself and never hands to the page. */
+const HOST_ONLY = new Set<string>(["ORVET_BACKEND_SIGNING_KEY", "ORVET_DANMAKU_APP_SECRET"]);
 export type ConfigName = (typeof CONFIG_NAMES)[number];
 
 /** Values only the host uses; the page is never given them. */
@@ -50,7 +55,7 @@ export class ConfigService {
 
   /** The requested values the page may need; unknown names give null. */
   getMany(names: string[]): Record<string, string | null> {
-    return Object.fromEntries(names.map((n) => [n, this.get(n)]));
+    return Object.fromEntries(names.map((n) => [n, HOST_ONLY.has(n) ? null : this.get(n)]));
   }
 
   /** As `getMany`, but host-only values read as absent. */

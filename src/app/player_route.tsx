@@ -14,6 +14,10 @@ import { appNavigator } from "../ui/navigation/dialogs";
 import { AppPageRoute } from "../ui/navigation/navigator";
 import { showToast } from "../ui/toast";
 
+const LocalPlayerPage = lazy(() =>
+  import("../playback/ui/local_player_page").then((m) => ({ default: m.LocalPlayerPage })),
+);
+
 const WebPlayerPage = lazy(() =>
   import("../playback/ui/web_player_page").then((m) => ({ default: m.WebPlayerPage })),
 );
@@ -25,15 +29,59 @@ export interface PlayerStandInParts {
   playActions: PlayActions;
   servers: ServerListController;
   mediaUrls: MediaUrlBuilder;
+  /** The host's address of a handed-over local file, or null. */
+  localFileAddress(uri: string): Promise<string | null>;
+}
+
+function isLocalLaunch(map: LaunchMap): boolean {
+  try {
+    return (JSON.parse(String(map.playbackData)) as { type?: unknown }).type === "local";
+  } catch {
+    return false;
+  }
 }
 
 export class PlayerStandIn {
   parts: PlayerStandInParts | null = null;
 
+  private async openLocal(parts: PlayerStandInParts, map: LaunchMap): Promise<void> {
+    const data = JSON.parse(String(map.playbackData)) as { filePath?: unknown; position?: unknown };
+    const uri = String(data.filePath ?? "");
+    const src = await parts.localFileAddress(uri).catch(() => null);
+    const nav = appNavigator.current;
+    if (!nav) return;
+    if (!src) {
+      showToast("This file cannot be played here");
+      return;
+    }
+    const startAt = typeof data.position === "number" ? data.position / 1_000_000 : null;
+    const title = decodeURIComponent(uri.split("/").pop() ?? uri);
+    const route = AppPageRoute({
+      name: "PlayerScreen",
+      serverId: null,
+      transitionDuration: 0,
+      builder: () => (
+        <Suspense fallback={<div style={{ position: "fixed", inset: 0, background: "#000" }} />}>
+          <LocalPlayerPage
+            src={src}
+            startAt={startAt}
+            title={title}
+            onLeave={() => nav.top === route && nav.pop()}
+          />
+        </Suspense>
+      ),
+    });
+    void nav.push(route);
+  }
+
   open(map: LaunchMap): void {
     const parts = this.parts;
     const nav = appNavigator.current;
     if (!parts || !nav) return;
+    if (isLocalLaunch(map)) {
+      void this.openLocal(parts, map);
+      return;
+    }
     let launch: ReturnType<typeof webLaunchFromMap>;
     try {
       launch = webLaunchFromMap(map);

@@ -16,9 +16,12 @@ import type { TraktTokenStore } from "../account/trakt_token_store";
 import { ItemActionsController, ItemActionsKey } from "../library/item_actions";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
+import { CastClient } from "../platform/cast";
 import { MediaStreamClient } from "../platform/media_stream";
 import type { SecureStore } from "../platform/secure_store";
 import { createServiceKey, ProvideAll, type ServiceKey } from "../platform/service_key";
+import { CastClientKey } from "../playback/cast_sheet";
+import { bridgeDanmakuSigner, DanmakuSigningInterceptor } from "../playback/danmaku_signing";
 import { NativePlayerBridge, NativePlayerBridgeKey } from "../playback/native_player_bridge";
 import { EXTERNAL_PLAYER_CHANNEL, PlayActions, PlayActionsKey } from "../playback/play_actions";
 import { type PlayerLauncher, PlayerLauncherKey } from "../playback/player_launcher";
@@ -41,6 +44,7 @@ import type { AppDatabase } from "../settings/database/app_database";
 import { prefsGetString, prefsSetString } from "../settings/prefs";
 import { AppSettingsController } from "../settings/settings_controller";
 import { activeDarkScheme, PlayerColorScheme } from "../ui/theme_schemes";
+import { AppGlobals } from "./app_globals";
 import type { ClientConfigApi } from "./client_config";
 import { ClientConfigController, isLastWatchedSyncEnabled } from "./client_config";
 import { createClientConfigApi } from "./client_config_api";
@@ -92,6 +96,7 @@ export interface ServiceContainer {
   playActions: PlayActions;
   /** What the web player page needs; not provided to the view tree. */
   playerParts: PlayerStandInParts;
+  castClient: CastClient;
   /** Not provided to the view tree. */
   hub: HttpClientHub;
   servers: ServerManagement;
@@ -125,6 +130,11 @@ export async function buildServiceContainer(deps: {
           })(h)
         : {}),
       trakt: targets.traktHooks(h, accountSettings.trakt),
+      danmu: [
+        new DanmakuSigningInterceptor(bridgeDanmakuSigner(deps.bridge), () =>
+          AppGlobals.isLoaded ? AppGlobals.appPackageInfo.version : "",
+        ),
+      ],
     }),
   });
   const clientConfigApi = backend ? createClientConfigApi(hub, backend.functionsBase) : noBackend;
@@ -200,6 +210,7 @@ export async function buildServiceContainer(deps: {
         program: settings().externalMpvPath ?? "mpv",
       }),
   });
+  const castClient = new CastClient(deps.bridge);
   player.parts = {
     api: mediaServerApi,
     media: new MediaStreamClient(deps.bridge),
@@ -207,6 +218,7 @@ export async function buildServiceContainer(deps: {
     playActions,
     servers: servers.controller,
     mediaUrls: mediaUrlBuilder,
+    localFileAddress: (uri) => deps.bridge.call<string | null>("local_media", "addressOf", { uri }),
   };
   return {
     accountAuthService: account.accountAuthService,
@@ -232,6 +244,7 @@ export async function buildServiceContainer(deps: {
     playerBridge,
     playActions,
     playerParts: player.parts,
+    castClient,
     hub,
     servers,
   };
@@ -255,6 +268,7 @@ export function ServiceScope({ container, children }: { container: ServiceContai
     [ItemActionsKey, c.itemActions],
     [PlayerLauncherKey, c.playerLauncher],
     [PlayActionsKey, c.playActions],
+    [CastClientKey, c.castClient],
     [RememberedTrackStoreKey, c.rememberedTracks],
     [NativePlayerBridgeKey, c.playerBridge],
     // the login service is the server pages' own way to the login requests

@@ -7,14 +7,17 @@ import { HomeShell } from "../home/main_shell";
 import { debugLog } from "../platform/debug_log";
 import { IncomingLinks } from "../platform/incoming_links";
 import type { Platform } from "../platform/platform";
-import { VideoIntentHandler } from "../playback/video_intent_handler";
+import { playHandedOverFile } from "../playback/handed_over_file";
+import { type HandedOverFile, VideoIntentHandler } from "../playback/video_intent_handler";
 import { createImageCacheManager, createResponseCacheManager } from "../server_api/http";
+import { appUserAgent } from "../server_api/http/auth_headers";
 import { ImportLinkControllerKey, importLinkController } from "../servers/import_links";
 import { ServerListControllerKey, strmMigrationServers } from "../servers/server_list_controller";
 import { AppDatabase, createDatabaseConnection } from "../settings/database/app_database";
 import { configureKeyValueStore } from "../settings/prefs";
 import { loadSettingsStep, migrateStrmDirectLinkPlay } from "../settings/settings_controller";
 import { loadFontFace } from "../ui/font_loader";
+import { activeDarkScheme, PlayerColorScheme } from "../ui/theme_schemes";
 import { AppGlobals } from "./app_globals";
 import { AppRoot } from "./app_root";
 import { ClientConfigController } from "./client_config";
@@ -47,11 +50,6 @@ export function preferHighestRefreshRate(
   return best;
 }
 
-// Playback of handed-over files comes with the player; until then they are only noted.
-const playHandedOverFile = (file: { uri: string }) => {
-  debugLog(`A file was handed over, but playback is not available yet: ${file.uri}`);
-};
-
 /** Runs start-up in its fixed order and gives the root view. */
 export async function startApp(platform: Platform, deps: StartupDeps = {}): Promise<ReactNode> {
   const step = deps.onStep ?? (() => {});
@@ -68,6 +66,8 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
     secure: platform.secure,
     files: platform.files,
     loadFont: loadFontFace,
+    setupSubtitleFontConfig: () => bridge.call("player_files", "setupSubtitleFontConfig"),
+    copyShaderAssets: () => bridge.call("player_files", "copyShaderAssets"),
   });
 
   step("platformFacts");
@@ -116,6 +116,16 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   step("rememberedTracks");
   void container.rememberedTracks.loadRememberedTracks();
 
+  const playFile = (file: HandedOverFile) =>
+    playHandedOverFile(
+      {
+        launchNativePlayer: (type, args) => container.playerBridge.launchNativePlayer(type, args),
+        playerColors: () => PlayerColorScheme.fromColorScheme(activeDarkScheme()),
+        userAgent: appUserAgent,
+      },
+      file,
+    );
+
   step("root");
   const home = deps.home ?? (() => <HomeShell />);
   return (
@@ -133,7 +143,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
         ]}
         hooks={{
           checkInitialVideoIntent: () =>
-            VideoIntentHandler.instance(bridge, playHandedOverFile).checkInitialVideoIntent(),
+            VideoIntentHandler.instance(bridge, playFile).checkInitialVideoIntent(),
           requestLastWatchedSync: () => container.lastWatchedSyncService.requestLastWatchedSync(),
           syncIfDue: () => container.lastWatchedSyncService.syncIfDue(),
           maybeShowTraktReauthTip: () => maybeShowTraktReauthTip(traktController),

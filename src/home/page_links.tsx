@@ -7,15 +7,18 @@ import { AuthLoginScreen } from "../account/ui/auth_login_screen";
 import { traktSettingsRoute } from "../account/ui/trakt_reauth_tip";
 import { MediaServerApiKey } from "../app/service_container";
 import { appStringsOf } from "../l10n/app_strings_scope";
+import { CastClientKey, showCastSheet } from "../playback/cast_sheet";
 import { PlayActionsKey } from "../playback/play_actions";
 import { playItem } from "../playback/play_item";
 import { RememberedTrackStoreKey } from "../playback/remembered_tracks";
+import { getItemDetail, getPlaybackInfo } from "../server_api/detail_requests";
 import type { MediaItem } from "../server_api/models/item_models";
 import type { ServerEntry } from "../servers/server_entry";
 import { useServerOfScope } from "../servers/server_scope";
 import { showConnectServerDialog as showConnectServerDialogOf } from "../servers/ui/add_server_dialog";
 import { RoutingLinesPage } from "../servers/ui/routing_lines_page";
 import { ServerConfigPage } from "../servers/ui/server_config_page";
+import { appNavigator } from "../ui/navigation/dialogs";
 import type { AppNavigator, AppRoute } from "../ui/navigation/navigator";
 import { AppPageRoute, StandardPageRoute } from "../ui/navigation/navigator";
 import { useAppSettingsValue } from "../ui/shared_views/app_settings_hooks";
@@ -205,9 +208,18 @@ function PlayStandIn({ itemId }: { itemId: string }) {
   const api = useContext(MediaServerApiKey.context);
   const actions = useContext(PlayActionsKey.context);
   const tracks = useContext(RememberedTrackStoreKey.context);
+  const cast = useContext(CastClientKey.context);
   const defaultPlayer = useAppSettingsValue((s) => s.defaultPlayer);
   const [busy, setBusy] = useState(false);
   if (!server || !api || !actions || !tracks) return null;
+  const openCast = () => {
+    const nav = appNavigator.current;
+    if (!nav || !cast) return;
+    void showCastSheet(nav, cast, server.id, async () => {
+      const item = await getItemDetail(api, server, null, itemId);
+      return actions.castStreamUrl(server, item, null, null, () => getPlaybackInfo(api, server, itemId));
+    });
+  };
   const run = (external: boolean) => {
     setBusy(true);
     void playItem(
@@ -226,6 +238,9 @@ function PlayStandIn({ itemId }: { itemId: string }) {
       </button>
       <button type="button" data-testid="stand-in-external-play" disabled={busy} onClick={() => run(true)}>
         Play with External Player
+      </button>
+      <button type="button" data-testid="stand-in-cast" disabled={busy} onClick={openCast}>
+        Cast
       </button>
     </div>
   );
