@@ -7,6 +7,7 @@ import { projectRoot, startHost } from "./host";
 import { InstanceHeldError, InstanceLock, pidAlive } from "./instance_lock";
 import { writeLauncher } from "./launcher";
 import { controlProof } from "./server";
+import { localFileProblem } from "./services/handover";
 
 interface Args {
   command: string;
@@ -198,7 +199,8 @@ async function handOver(args: Args, pathname: string, payload: object): Promise<
   try {
     const res = await control(run, pathname, payload);
     if (!res.ok) {
-      process.stderr.write(`Orvet refused it (${res.status})\n`);
+      const reason = (await res.text().catch(() => "")).trim();
+      process.stderr.write(`Orvet refused it: ${reason && reason !== "refused" ? reason : res.status}\n`);
       process.exit(1);
     }
   } catch {
@@ -217,15 +219,37 @@ async function main(): Promise<void> {
       const rest = [...args.rest];
       let position: number | undefined;
       let playerType = "mpv";
+      let external = false;
+      const usage = "Usage: orvet open FILE [--position SECONDS] [--player mpv|exo|external]\n";
       const file = rest.shift();
       while (rest.length) {
         const a = rest.shift();
-        if (a === "--position") position = Number(rest.shift());
-        else if (a === "--player") playerType = String(rest.shift());
+        if (a === "--position") {
+          position = Number(rest.shift());
+          if (!Number.isFinite(position) || position < 0) {
+            process.stderr.write(`--position needs a number of seconds\n${usage}`);
+            process.exit(2);
+          }
+        } else if (a === "--player") {
+          playerType = String(rest.shift());
+          external = playerType === "external";
+        } else {
+          process.stderr.write(`Unknown option ${a}\n${usage}`);
+          process.exit(2);
+        }
       }
-      if (!file) throw new Error("Usage: orvet open FILE [--position S] [--player mpv|exo]");
-      const uri = /^https?:\/\//i.test(file) ? file : path.resolve(file);
-      return handOver(args, "/control/open", { uri, playerType, position });
+      if (!file) {
+        process.stderr.write(usage);
+        process.exit(2);
+      }
+      const remote = /^https?:\/\//i.test(file);
+      const uri = remote ? file : path.resolve(file);
+      const problem = remote ? null : localFileProblem(uri);
+      if (problem) {
+        process.stderr.write(`${problem}\n`);
+        process.exit(1);
+      }
+      return handOver(args, "/control/open", { uri, playerType, position, external });
     }
     case "start":
       return runStart(args, false);

@@ -41,7 +41,13 @@ test("a link and a file handed over before any page opens wait for the page's fi
   );
   const file = path.join(dir, "clip.mkv");
   fs.writeFileSync(file, "x");
-  expect((await post("/control/open", { uri: path.join(dir, "missing.mkv") }, h)).status).toBe(400);
+  const missing = await post("/control/open", { uri: path.join(dir, "missing.mkv") }, h);
+  expect([missing.status, await missing.text()]).toEqual([
+    400,
+    `There is no file ${path.join(dir, "missing.mkv")}`,
+  ]);
+  const folder = await post("/control/open", { uri: dir }, h);
+  expect([folder.status, await folder.text()]).toEqual([400, `${dir} is a folder, not a video file`]);
   expect((await post("/control/open", { uri: file, playerType: "exo", position: 12.7 }, h)).status).toBe(200);
   expect(await ask("com.tessaline.orvet.links", "getInitialLink")).toBe(
     "orvet://import?host=media.local&port=8096",
@@ -50,6 +56,6 @@ test("a link and a file handed over before any page opens wait for the page's fi
   expect(await ask("com.tessaline.orvet.video_intent", "getInitialFile")).toEqual({
     uri: `file://${file}`,
     playerType: "exo",
-    position: 12,
+    position: 12700,
   });
 });

@@ -15,6 +15,8 @@ import { AnalyticsService } from "./services/analytics";
 import { BackendSigningService, backendSigningHandlers } from "./services/backend_signing";
 import { BackupCipherService, backupCipherHandlers } from "./services/backup_cipher";
 import { ConfigService } from "./services/config";
+import { DanmakuSigningService, danmakuSigningHandlers } from "./services/danmaku_signing";
+import { castChannel, ssdpSettingsFrom } from "./services/dlna";
 import { registerDownloadService } from "./services/download_service";
 import { ExternalPlayerService, externalPlayerChannel } from "./services/external_player";
 import { FsService } from "./services/fs_service";
@@ -22,11 +24,14 @@ import { HandoverService } from "./services/handover";
 import { registerHttpServices } from "./services/http_transport";
 import { ImageCacheEndpoint, imageCacheChannel } from "./services/image_cache_endpoint";
 import { KvStoreService } from "./services/kv_store";
+import { LocalMediaService, localMediaChannel } from "./services/local_media";
 import { MediaStreamEndpoint, mediaStreamChannel } from "./services/media_stream_endpoint";
 import { collectPlatformFacts } from "./services/platform_facts";
+import { PlayerFilesService, playerFilesChannel } from "./services/player_files";
 import { SecureStoreService } from "./services/secure_store";
 import { sqlChannelHandlers } from "./services/sql_service";
 import { SqlWorkers } from "./services/sql_workers";
+import { fillTraktClientSecret } from "./services/trakt_secret";
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -134,6 +139,11 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     supportDir: dirs.support,
     extraCaCert: config.get("ORVET_EXTRA_CA_CERT"),
     env,
+    fillSecret: (a) =>
+      fillTraktClientSecret(a, {
+        apiUrl: () => config.get("ORVET_TRAKT_API_URL"),
+        clientSecret: () => config.get("ORVET_TRAKT_CLIENT_SECRET"),
+      }),
   });
   const imageCache = new ImageCacheEndpoint({
     store: httpServices.fileCache.store("image"),
@@ -149,9 +159,31 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
   const mediaStream = new MediaStreamEndpoint(httpServices.http);
   bridge.register(HostChannel.mediaStream, mediaStreamChannel(mediaStream));
   const playerLog = path.join(dirs.logs, "player.log");
+  const externalPlayer = new ExternalPlayerService({ supportDir: dirs.support, logFile: playerLog, env });
+  bridge.register(HostChannel.externalPlayer, externalPlayerChannel(externalPlayer));
+  const localMedia = new LocalMediaService();
+  bridge.register(HostChannel.localMedia, localMediaChannel(localMedia));
+  const playerFiles = new PlayerFilesService({
+    supportDir: dirs.support,
+    tempDir: dirs.temp,
+    assetsDir: path.join(projectRoot, "assets"),
+  });
+  bridge.register(HostChannel.playerFiles, playerFilesChannel(playerFiles));
+  const ownOrigin = { value: null as string | null };
+  const cast = castChannel(
+    bridge,
+    ssdpSettingsFrom((n) => config.get(n)),
+    () => ownOrigin.value,
+  );
+  bridge.register(HostChannel.cast, cast.handlers);
   bridge.register(
-    HostChannel.externalPlayer,
-    externalPlayerChannel(new ExternalPlayerService({ supportDir: dirs.support, logFile: playerLog, env })),
+    HostChannel.danmakuSigning,
+    danmakuSigningHandlers(
+      new DanmakuSigningService(() => ({
+        appId: config.get("ORVET_DANMAKU_APP_ID"),
+        secret: config.get("ORVET_DANMAKU_APP_SECRET"),
+      })),
+    ),
   );
   bridge.register(HostChannel.analytics, {
     screenView: (a) => analytics.screenView(a),
@@ -171,6 +203,11 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     notices,
     downloads: downloads.manager,
     mediaStream,
+    localMedia,
+    playerFiles,
+    externalPlayer,
+    cast,
+    ownOrigin,
   };
 }
 
@@ -192,17 +229,24 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   server.addRoute("/image-cache", services.imageCache.handle);
   server.addRoute("/media/", services.mediaStream.handle);
+  server.addRoute("/local-media/", services.localMedia.handle);
+  server.addRoute("/player-fonts/", services.playerFiles.handle);
   try {
     await server.listen();
   } catch (e) {
+    services.cast.close();
     services.downloads.close();
     await services.sql.close();
     lock.release();
     throw e;
   }
   lock.setPort(server.port);
+  services.ownOrigin.value = `http://127.0.0.1:${server.port}`;
   const controlToken = crypto.randomBytes(24).toString("base64url");
-  const handover = new HandoverService(services.bridge);
+  const handover = new HandoverService(services.bridge, {
+    localMedia: services.localMedia,
+    externalPlayer: (a) => services.externalPlayer.launch({ ...a, program: "mpv" }),
+  });
   server.controlToken = controlToken;
   server.setControlHandler((req, res, url) => handleControl(handover, server, req, res, url));
   const runFile = path.join(services.dirs.root, "run.json");
@@ -229,6 +273,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         services.imageCache.close();
         services.downloads.close();
         services.mediaStream.close();
+        services.cast.close();
         await server.close();
         await services.sql.close();
         releaseFiles();
@@ -267,11 +312,15 @@ async function handleControl(
   if (req.method === "POST" && url.pathname === "/control/link" && typeof args.url === "string")
     ok = handover.link(args.url);
   else if (req.method === "POST" && url.pathname === "/control/open" && typeof args.uri === "string") {
-    ok = handover.open({
+    const problem = await handover.open({
       uri: args.uri,
       playerType: String(args.playerType ?? "mpv"),
       position: typeof args.position === "number" ? args.position : undefined,
+      external: args.external === true,
     });
+    res.writeHead(problem ? 400 : 200, { "content-type": "text/plain" });
+    res.end(problem ?? "ok");
+    return;
   }
   res.writeHead(ok ? 200 : 400, { "content-type": "text/plain" });
   res.end(ok ? "ok" : "refused");

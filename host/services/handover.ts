@@ -3,11 +3,37 @@ import path from "node:path";
 import { type HandedOverFileMap, HostChannel } from "../../src/platform/bridge_contract";
 import type { HostBridge } from "../bridge";
 import { debugLog } from "../log";
+import type { LocalMediaService } from "./local_media";
 
 export const LINKS_CHANNEL = HostChannel.links;
 export const VIDEO_INTENT_CHANNEL = HostChannel.videoIntent;
 
 export type HandedOverFile = HandedOverFileMap;
+
+/** Why a local path cannot be handed over, or null when it can. */
+export function localFileProblem(abs: string): string | null {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(abs);
+  } catch {
+    return `There is no file ${abs}`;
+  }
+  if (st.isDirectory()) return `${abs} is a folder, not a video file`;
+  if (!st.isFile()) return `${abs} is not a regular file`;
+  try {
+    fs.accessSync(abs, fs.constants.R_OK);
+    fs.closeSync(fs.openSync(abs, "r"));
+  } catch {
+    return `${abs} cannot be read`;
+  }
+  return null;
+}
+
+export interface HandoverDeps {
+  localMedia?: LocalMediaService;
+  /** Plays a file in the external player instead of handing it to the page. */
+  externalPlayer?: (args: { url: string; title: string; position: number }) => Promise<unknown>;
+}
 
 /**
  * Product links and files handed over from the command line, passed to the page
@@ -17,7 +43,10 @@ export class HandoverService {
   private initialLink: string | null = null;
   private initialFile: HandedOverFile | null = null;
 
-  constructor(private readonly bridge: HostBridge) {
+  constructor(
+    private readonly bridge: HostBridge,
+    private readonly deps: HandoverDeps = {},
+  ) {
     bridge.register(LINKS_CHANNEL, {
       getInitialLink: () => {
         const link = this.initialLink;
@@ -53,17 +82,38 @@ export class HandoverService {
     return true;
   }
 
-  /** A local file that exists, or an http(s) address. */
-  open(file: HandedOverFile): boolean {
+  /**
+   * A local file that can be read, or an http(s) address; `position` in seconds. Gives null when
+   * handed over, else the reason.
+   */
+  async open(file: {
+    uri: string;
+    playerType: string;
+    position?: number;
+    external?: boolean;
+  }): Promise<string | null> {
     let uri = file.uri;
+    let title = uri;
     if (!/^https?:\/\//i.test(uri)) {
       const abs = path.resolve(uri.replace(/^file:\/\//, ""));
-      if (!fs.existsSync(abs) || !fs.statSync(abs).isFile()) return false;
-      uri = `file://${abs}`;
+      const problem = localFileProblem(abs);
+      if (problem) return problem;
+      title = path.basename(abs);
+      uri = this.deps.localMedia ? this.deps.localMedia.register(abs) : `file://${abs}`;
+    }
+    const seconds = typeof file.position === "number" && Number.isFinite(file.position) ? file.position : 0;
+    const position = Math.max(0, Math.round(seconds * 1000));
+    if (file.external) {
+      if (!this.deps.externalPlayer) return "No external player is available";
+      try {
+        await this.deps.externalPlayer({ url: uri, title, position });
+      } catch (e) {
+        return e instanceof Error ? e.message : String(e);
+      }
+      return null;
     }
     const map: HandedOverFile = { uri, playerType: file.playerType === "exo" ? "exo" : "mpv" };
-    if (typeof file.position === "number" && Number.isFinite(file.position))
-      map.position = Math.trunc(file.position);
+    if (position > 0) map.position = position;
     if (this.bridge.hasActivePage) {
       this.bridge
         .callPage(VIDEO_INTENT_CHANNEL, "onNewFile", map)
@@ -71,6 +121,6 @@ export class HandoverService {
     } else {
       this.initialFile = map;
     }
-    return true;
+    return null;
   }
 }

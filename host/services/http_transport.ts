@@ -296,6 +296,8 @@ export interface HttpTransportOptions {
   extraCaCert?: string | null;
   /** Where proxies come from when nothing else names one. */
   env?: NodeJS.ProcessEnv;
+  /** Puts a host-only secret into a request that asks for one; without it such requests fail. */
+  fillSecret?: (args: HttpSendArgs) => HttpSendArgs;
 }
 
 /** The host's HTTP transports; one instance per host. */
@@ -306,9 +308,11 @@ export class HttpTransportService {
   private readonly env: NodeJS.ProcessEnv;
   /** The process-wide proxy override of the standard transport; null until the page sets one. */
   private override: ProxyConfigJson[] | null = null;
+  private readonly fillSecret: ((args: HttpSendArgs) => HttpSendArgs) | null;
 
   constructor(opts: HttpTransportOptions = {}) {
     this.env = opts.env ?? process.env;
+    this.fillSecret = opts.fillSecret ?? null;
     this.caList = opts.extraCaCert ? [...tls.rootCertificates, opts.extraCaCert] : undefined;
   }
 
@@ -327,7 +331,13 @@ export class HttpTransportService {
   }
 
   /** Sends a request; the answer's head comes at once and its body streams as it arrives. */
-  async open(args: HttpSendArgs, ctx?: CallContext): Promise<HttpStreamAnswer> {
+  async open(given: HttpSendArgs, ctx?: CallContext): Promise<HttpStreamAnswer> {
+    let args = given;
+    if (given?.fillSecret !== undefined) {
+      if (given.fillSecret !== "traktClientSecret" || !this.fillSecret)
+        throw new BridgeError("not_configured", "This request needs a secret the host does not hold");
+      args = this.fillSecret(given);
+    }
     const url = checkedUrl(args?.url);
     const method = typeof args.method === "string" ? args.method.toUpperCase() : "GET";
     if (!/^[A-Z]+$/.test(method)) fail("unknown", "The request method is not valid");
@@ -644,10 +654,19 @@ export interface HttpServices {
 /** Registers the channels "http", "platform_proxy" and "file_cache". */
 export function registerHttpServices(
   bridge: HostBridge,
-  opts: { supportDir: string; extraCaCert?: string | null; env?: NodeJS.ProcessEnv },
+  opts: {
+    supportDir: string;
+    extraCaCert?: string | null;
+    env?: NodeJS.ProcessEnv;
+    fillSecret?: (args: HttpSendArgs) => HttpSendArgs;
+  },
 ): HttpServices {
   const env = opts.env ?? process.env;
-  const httpService = new HttpTransportService({ extraCaCert: loadExtraCaCert(opts.extraCaCert), env });
+  const httpService = new HttpTransportService({
+    extraCaCert: loadExtraCaCert(opts.extraCaCert),
+    env,
+    fillSecret: opts.fillSecret,
+  });
   const proxy = new PlatformProxyService(env);
   const fileCache = new FileCacheService(path.join(opts.supportDir, "cache"));
   const httpChannel: ChannelHandlersOf<HostContract, "http"> = {

@@ -22,6 +22,8 @@ export interface AppRootHooks {
   maybeShowTraktReauthTip?(): void;
   requestLastWatchedSync?(): Promise<void>;
   syncIfDue?(): Promise<void>;
+  /** The app-wide reactions of later subsystems; gives their unsubscribe. */
+  attachReactions?(): () => void;
 }
 
 export interface AppRootProps {
@@ -92,6 +94,9 @@ export function AppRoot(props: AppRootProps) {
     document.addEventListener("visibilitychange", onVisible);
     return () => document.removeEventListener("visibilitychange", onVisible);
   }, []);
+
+  // attached once per run
+  useEffect(() => hooksRef.current.attachReactions?.(), []);
 
   // the last-watched sync listeners of the root
   useEffect(() => {

@@ -2,6 +2,8 @@
 // names. Screens that do not exist yet open a stand-in page.
 
 import { lazy, type ReactNode, type Ref, Suspense } from "react";
+import type { TraktAuthController } from "../account/trakt_auth_controller";
+import type { TraktHistorySync } from "../account/trakt_history_sync";
 import {
   openBoxSetScreen,
   openImageViewer,
@@ -24,7 +26,9 @@ import {
   showIdentifySheet,
   showRefreshMetadataSheet,
 } from "../metadata/ui/metadata_links";
+import type { CastClient } from "../platform/cast";
 import { type ItemType, itemTypeFromText, type MediaItem } from "../server_api/models/item_models";
+import type { MediaServerApi } from "../server_api/request_frame";
 import {
   favoriteViewFilter,
   folderViewFilter,
@@ -116,6 +120,22 @@ async function openSettingsScreen(nav: AppNavigator): Promise<unknown> {
 async function openBackupScreen(nav: AppNavigator): Promise<unknown> {
   const { openBackupRestorePage } = await import("../account/ui/backup_restore_page");
   return openBackupRestorePage(nav);
+}
+
+// the account's pages load when first opened
+async function openAuthLoginScreen(nav: AppNavigator): Promise<unknown> {
+  const routes = await import("../account/ui/account_routes");
+  return routes.openAuthLoginScreen(nav);
+}
+
+async function openAuthAccountScreen(nav: AppNavigator): Promise<unknown> {
+  const routes = await import("../account/ui/account_routes");
+  return routes.openAuthAccountScreen(nav);
+}
+
+async function openTraktSettingsScreen(nav: AppNavigator): Promise<unknown> {
+  const routes = await import("../account/ui/account_routes");
+  return routes.openTraktSettingsScreen(nav);
 }
 
 // the settings pages load with the tab
@@ -268,13 +288,38 @@ function openHomeItem(nav: AppNavigator, serverId: number | null, item: MediaIte
 }
 
 /** The one set of page links of the app. */
-export function createPageLinks(deps: { importLinks: ImportLinkController | null }): PageLinks {
+export function createPageLinks(deps: {
+  importLinks: ImportLinkController | null;
+  castClient: CastClient | null;
+  trakt: { api: MediaServerApi; sync: TraktHistorySync; controller: TraktAuthController | null } | null;
+}): PageLinks {
   return {
     openServerShell,
     replaceServerShell,
     openDownloadScreen,
     openSettingsScreen,
     openBackupScreen,
+    openAuthLoginScreen,
+    openAuthAccountScreen,
+    openTraktSettingsScreen,
+    async runTraktHistorySync(nav, server, page) {
+      const trakt = deps.trakt;
+      if (!trakt) return;
+      const { runTraktHistorySyncDialog } = await import("../account/ui/trakt_history_sync_dialog");
+      await runTraktHistorySyncDialog(nav, {
+        server,
+        api: trakt.api,
+        sync: trakt.sync,
+        trakt: trakt.controller,
+        ...page,
+      });
+    },
+    async showCastSheet(nav, serverId, streamAddress) {
+      const client = deps.castClient;
+      if (!client) return undefined;
+      const { showCastSheet } = await import("../playback/ui/cast_sheet");
+      return showCastSheet(nav, client, serverId, streamAddress);
+    },
     openFederatedSearch,
     openIconPackScreen,
     openRoutingLinesPage,

@@ -14,6 +14,10 @@ import type { ServerListController } from "../servers/server_list_controller";
 import { type AppNavigator, AppPageRoute } from "../ui/navigation/navigator";
 import { showToast } from "../ui/toast";
 
+const LocalPlayerPage = lazy(() =>
+  import("../playback/ui/local_player_page").then((m) => ({ default: m.LocalPlayerPage })),
+);
+
 const WebPlayerPage = lazy(() =>
   import("../playback/ui/web_player_page").then((m) => ({ default: m.WebPlayerPage })),
 );
@@ -26,6 +30,16 @@ export interface PlayerStandInParts {
   servers: ServerListController;
   mediaUrls: MediaUrlBuilder;
   identity: AppIdentity;
+  /** The host's address of a handed-over local file, or null. */
+  localFileAddress(uri: string): Promise<string | null>;
+}
+
+function isLocalLaunch(map: LaunchMap): boolean {
+  try {
+    return (JSON.parse(String(map.playbackData)) as { type?: unknown }).type === "local";
+  } catch {
+    return false;
+  }
 }
 
 export class PlayerStandIn {
@@ -33,10 +47,43 @@ export class PlayerStandIn {
   /** The root's page stack, where the player's page goes. */
   navigator: AppNavigator | null = null;
 
+  private async openLocal(parts: PlayerStandInParts, nav: AppNavigator, map: LaunchMap): Promise<void> {
+    const data = JSON.parse(String(map.playbackData)) as { filePath?: unknown; position?: unknown };
+    const uri = String(data.filePath ?? "");
+    const src = await parts.localFileAddress(uri).catch(() => null);
+    if (!src) {
+      showToast("This file cannot be played here");
+      return;
+    }
+    // microseconds on the channel
+    const startAt = typeof data.position === "number" ? data.position / 1_000_000 : null;
+    const title = decodeURIComponent(uri.split("/").pop() ?? uri);
+    const route = AppPageRoute({
+      name: "PlayerScreen",
+      serverId: null,
+      transitionDuration: 0,
+      builder: () => (
+        <Suspense fallback={<div style={{ position: "fixed", inset: 0, background: "#000" }} />}>
+          <LocalPlayerPage
+            src={src}
+            startAt={startAt}
+            title={title}
+            onLeave={() => nav.top === route && nav.pop()}
+          />
+        </Suspense>
+      ),
+    });
+    void nav.push(route);
+  }
+
   open(map: LaunchMap): void {
     const parts = this.parts;
     const nav = this.navigator;
     if (!parts || !nav) return;
+    if (isLocalLaunch(map)) {
+      void this.openLocal(parts, nav, map);
+      return;
+    }
     let launch: ReturnType<typeof webLaunchFromMap>;
     try {
       launch = webLaunchFromMap(map);

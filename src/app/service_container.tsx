@@ -1,10 +1,22 @@
 import type { ReactNode } from "react";
+import { type AccountAuthService, AccountAuthServiceKey } from "../account/account_auth";
+import {
+  AccountHookTargets,
+  type AccountServices,
+  buildAccountServices,
+  loadAccountSettings,
+} from "../account/account_services";
+import { type AccountFunctionsClient, AccountFunctionsClientKey } from "../account/auth_account_controller";
 import { type BackendSettings, loadBackendSettings } from "../account/backend_settings";
 import { backendForeignInterceptors } from "../account/backend_signing";
 import { bridgeBackupCipher } from "../account/backup_cipher";
 import { type BackupEnvironment, BackupEnvironmentKey } from "../account/backup_controller";
 import { hubWebDavSender } from "../account/backup_webdav";
-import { type ClientConfigApi, ClientConfigController } from "../account/client_config";
+import {
+  type ClientConfigApi,
+  ClientConfigController,
+  isLastWatchedSyncEnabled,
+} from "../account/client_config";
 import { createClientConfigApi } from "../account/client_config_api";
 import {
   type DetailPlayActions,
@@ -12,24 +24,22 @@ import {
   playbackDetailActions,
 } from "../details/detail_play_actions";
 import { type RememberedTrackLookup, RememberedTrackLookupKey } from "../details/playback_selection";
-import { knownIdsOnly, type ProviderIdResolver, ProviderIdResolverKey } from "../details/provider_ids";
+import { type ProviderIdResolver, ProviderIdResolverKey } from "../details/provider_ids";
 import { browserNoticeMirror, DownloadManager, DownloadManagerKey } from "../downloads/download_manager";
 import { ItemActionsController, ItemActionsKey } from "../library/item_actions";
 import { PosterItemCard } from "../library/ui/item_cards";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
 import { HostChannel } from "../platform/bridge_contract";
+import { CastClient, CastClientKey } from "../platform/cast";
 import { debugLog } from "../platform/debug_log";
 import { type PlatformFacts, PlatformFactsKey } from "../platform/facts";
 import { MemoryFiles, type PlatformFiles } from "../platform/files";
 import { MediaStreamClient } from "../platform/media_stream";
-import {
-  type LastWatchedSyncService,
-  LastWatchedSyncServiceKey,
-  placeholderLastWatchedSync,
-} from "../platform/placeholder_services";
+import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../platform/placeholder_services";
 import type { SecureStore } from "../platform/secure_store";
 import { ProvideAll, type ServiceKey } from "../platform/service_key";
+import { bridgeDanmakuSigner, DanmakuSigningInterceptor } from "../playback/danmaku_signing";
 import { NativePlayerBridge, NativePlayerBridgeKey } from "../playback/native_player_bridge";
 import { PlayActions, PlayActionsKey } from "../playback/play_actions";
 import { type PlayerLauncher, PlayerLauncherKey, playerLaunchLogLine } from "../playback/player_launcher";
@@ -66,6 +76,11 @@ export interface ServiceContainer {
   serverStore: ServerStore;
   mediaUrlBuilder: MediaUrlBuilder;
   lastWatchedSyncService: LastWatchedSyncService;
+  accountAuthService: AccountAuthService;
+  accountFunctions: AccountFunctionsClient;
+  /** The account, sync and Trakt parts with their start-up steps; not provided to the view tree. */
+  account: AccountServices;
+  castClient: CastClient;
   iconPackFetcher: IconPackService;
   backupEnvironment: BackupEnvironment;
   /** The page's side of the host's download manager. */
@@ -107,6 +122,8 @@ export async function buildServiceContainer(deps: {
   backend?: BackendSettings | null;
 }): Promise<ServiceContainer> {
   const backend = deps.backend !== undefined ? deps.backend : await loadBackendSettings(deps.config);
+  const accountSettings = await loadAccountSettings(deps.config, backend);
+  const targets = new AccountHookTargets();
   const settings = () => deps.settings.state;
   const responseCache: { store: FileCacheStore | null } = { store: null };
   // the hub reaches the server list, built after it, only when a request needs it
@@ -124,9 +141,18 @@ export async function buildServiceContainer(deps: {
     responseCacheStore: () => responseCache.store,
     failover: serverList,
     relogin: () => serverList().watcher,
-    foreignInterceptors: backend
-      ? backendForeignInterceptors({ verificationKey: backend.verificationKey })
-      : undefined,
+    foreignInterceptors: (h) => ({
+      ...(backend
+        ? backendForeignInterceptors({
+            verificationKey: backend.verificationKey,
+            accessTokens: () => targets.accountService,
+          })(h)
+        : {}),
+      trakt: targets.traktHooks(h, accountSettings.trakt),
+      danmu: [
+        new DanmakuSigningInterceptor(bridgeDanmakuSigner(deps.bridge), () => deps.facts.packageInfo.version),
+      ],
+    }),
   });
   const clientConfigApi = backend ? createClientConfigApi(hub, backend.functionsBase) : noBackend;
   servers = createServerManagement({ hub, db: deps.db, secure: deps.secure, settings });
@@ -148,7 +174,22 @@ export async function buildServiceContainer(deps: {
       await prefsSetString("rememberTracks", text);
     },
   });
-  const lastWatchedSync = placeholderLastWatchedSync;
+  const account = buildAccountServices({
+    bridge: deps.bridge,
+    hub,
+    secure: deps.secure,
+    settings: accountSettings,
+    targets,
+    serverStore: servers.store,
+    mediaServerApi,
+    remoteLastWatchedEnabled: () => isLastWatchedSyncEnabled(clientConfig.state.config.account),
+    enableLastWatchedSync: () => settings().enableLastWatchedSync,
+    enableTraktSync: () => settings().enableTraktSync,
+    reloadServers: () => list.reloadServerList(),
+  });
+  itemActions.onPlayedChanged = (server, item, played) =>
+    void account.traktHistorySync.syncPlayedStateToTrakt(server, item, played);
+  const lastWatchedSync = account.lastWatchedSyncService;
   const player = new PlayerStandIn();
   const channel = new WebPlayerChannel((map) => player.open(map));
   const playerBridge = new NativePlayerBridge({
@@ -162,7 +203,8 @@ export async function buildServiceContainer(deps: {
     serverStore: servers.store,
     lastWatchedSync,
     emitItemEvent: (e) => itemActions.publish(e),
-    syncPlayedStateToTrakt: () => debugLog("Trakt is not configured; the watch is not sent"),
+    syncPlayedStateToTrakt: (server, item, played) =>
+      void account.traktHistorySync.syncPlayedStateToTrakt(server, item, played),
     localPositions: {
       updateLastPlayedPosition: async (taskId, positionMs) => {
         const row = await deps.db.downloadTasks.selectById(taskId);
@@ -195,6 +237,7 @@ export async function buildServiceContainer(deps: {
     servers: list,
     mediaUrls: mediaUrlBuilder,
     identity,
+    localFileAddress: (uri) => deps.bridge.call(HostChannel.localMedia, "addressOf", { uri }),
   };
   return {
     facts: deps.facts,
@@ -205,8 +248,8 @@ export async function buildServiceContainer(deps: {
     metadataEditApi,
     serverStore: servers.store,
     mediaUrlBuilder,
-    // the account part completes the ids from its backend; until then the known ids are used
-    providerIdResolver: { available: false, ...knownIdsOnly },
+    // the account backend completes a title's missing ids
+    providerIdResolver: account.providerIdResolver,
     itemActions,
     playerLauncher: {
       playFromList: (server, item, list) => {
@@ -221,6 +264,10 @@ export async function buildServiceContainer(deps: {
     player,
     detailPlayActions: playbackDetailActions(playActions),
     lastWatchedSyncService: lastWatchedSync,
+    accountAuthService: account.accountAuthService,
+    accountFunctions: account.accountFunctions,
+    account,
+    castClient: new CastClient(deps.bridge),
     iconPackFetcher: new IconPackService(hub),
     backupEnvironment: {
       cipher: bridgeBackupCipher(deps.bridge),
@@ -250,6 +297,9 @@ export function serviceEntries(c: ServiceContainer): [ServiceKey<any>, unknown][
     [ServerStoreKey, c.serverStore],
     [MediaUrlBuilderKey, c.mediaUrlBuilder],
     [LastWatchedSyncServiceKey, c.lastWatchedSyncService],
+    [AccountAuthServiceKey, c.accountAuthService],
+    [AccountFunctionsClientKey, c.accountFunctions],
+    [CastClientKey, c.castClient],
     [IconPackServiceKey, c.iconPackFetcher],
     [BackupEnvironmentKey, c.backupEnvironment],
     [DownloadManagerKey, c.downloadManager],

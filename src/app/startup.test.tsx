@@ -19,10 +19,13 @@ describe("start-up", () => {
       "platformFacts",
       "serviceContainer",
       "clientConfig",
+      "accountClient",
+      "accountController",
       "caches",
       "serverList",
       "downloadManager",
       "playerBridge",
+      "trakt",
       "rememberedTracks",
       "root",
     ]);

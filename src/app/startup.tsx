@@ -1,11 +1,16 @@
 import type { ReactNode } from "react";
+import { AccountAuthController, AccountAuthControllerKey } from "../account/account_auth";
 import type { BackendSettings } from "../account/backend_settings";
 import { finishInterruptedRestore } from "../account/backup_restore";
+import { accountProviders, attachAccountRootReactions, createTraktController } from "../account/root_wiring";
+import { maybeShowTraktReauthTip } from "../account/ui/trakt_reauth_tip";
 import { SearchHistoryController, SearchHistoryKey } from "../home/search_history";
 import { HomeShell } from "../home/ui/main_shell";
-import { debugLog } from "../platform/debug_log";
+import { HostChannel } from "../platform/bridge_contract";
+import { IncomingLinks } from "../platform/incoming_links";
 import type { Platform } from "../platform/platform";
-import { VideoIntentHandler } from "../playback/video_intent_handler";
+import { playHandedOverFile } from "../playback/handed_over_file";
+import { type HandedOverFile, VideoIntentHandler } from "../playback/video_intent_handler";
 import { appUserAgentOf, createImageCacheManager, createResponseCacheManager } from "../server_api/http";
 import { ImportLinkController, ImportLinkControllerKey } from "../servers/import_links";
 import { ServerListControllerKey, strmMigrationServers } from "../servers/server_list_controller";
@@ -27,7 +32,9 @@ import {
   SettingsScreensPlatformKey,
 } from "../settings_screens/settings_screens_platform";
 import { loadFontFace } from "../ui/font_loader";
+import type { AppNavigator } from "../ui/navigation/navigator";
 import { PageLinksKey } from "../ui/navigation/page_links";
+import { activeDarkScheme, PlayerColorScheme } from "../ui/theme_schemes";
 import { AppRoot } from "./app_root";
 import { createPageLinks } from "./page_links";
 import { buildServiceContainer, type ServiceContainer, ServiceScope } from "./service_container";
@@ -59,11 +66,6 @@ export function preferHighestRefreshRate(
   return best;
 }
 
-// Playback of handed-over files comes with the player; until then they are only noted.
-const playHandedOverFile = (file: { uri: string }) => {
-  debugLog(`A file was handed over, but playback is not available yet: ${file.uri}`);
-};
-
 export interface StartedApp {
   view: ReactNode;
   settings: AppSettingsController;
@@ -91,6 +93,12 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
     secure: platform.secure,
     files: platform.files,
     loadFont: loadFontFace,
+    setupSubtitleFontConfig: async () => {
+      await bridge.call(HostChannel.playerFiles, "setupSubtitleFontConfig");
+    },
+    copyShaderAssets: async () => {
+      await bridge.call(HostChannel.playerFiles, "copyShaderAssets");
+    },
   });
 
   // the platform facts are read once, above, and handed to whatever needs them
@@ -112,6 +120,12 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   const clientConfig = container.clientConfig;
   await clientConfig.loadCachedClientConfig();
   void clientConfig.refreshClientConfig();
+
+  step("accountClient");
+  await container.account.initAccountClient();
+
+  step("accountController");
+  const accountController = new AccountAuthController(container.accountAuthService);
 
   step("caches");
   await createImageCacheManager(bridge, settings.state, appUserAgentOf(facts));
@@ -135,6 +149,10 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   // the item actions controller is the container's; the browser offers no display modes,
   // decoded-image cache limit or frame-spread queue
 
+  step("trakt");
+  const links = new IncomingLinks(bridge);
+  const traktController = await createTraktController(container.account, links);
+
   step("rememberedTracks");
   void container.rememberedTracks.loadRememberedTracks();
 
@@ -150,8 +168,20 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
 
   step("root");
   const home = deps.home ?? (() => <HomeShell />);
-  const importLinks = new ImportLinkController(bridge);
-  const videoIntents = new VideoIntentHandler(bridge, playHandedOverFile);
+  const importLinks = new ImportLinkController(bridge, undefined, links);
+  const userAgent = appUserAgentOf(facts);
+  const playFile = (file: HandedOverFile) =>
+    playHandedOverFile(
+      {
+        launchNativePlayer: (type, args) => container.playerBridge.launchNativePlayer(type, args),
+        playerColors: () => PlayerColorScheme.fromColorScheme(activeDarkScheme()),
+        userAgent: () => userAgent,
+      },
+      file,
+    );
+  const videoIntents = new VideoIntentHandler(bridge, playFile);
+  let rootNav: AppNavigator | null = null;
+  const showTraktTip = () => maybeShowTraktReauthTip(traktController, rootNav);
   const view = (
     <ServiceScope container={container}>
       <AppRoot
@@ -162,11 +192,25 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
         home={home}
         onNavigator={(nav) => {
           container.player.navigator = nav;
+          rootNav = nav;
         }}
         providers={[
+          [AccountAuthControllerKey, accountController],
           [ServerListControllerKey, serverList],
           [ImportLinkControllerKey, importLinks],
-          [PageLinksKey, createPageLinks({ importLinks })],
+          [
+            PageLinksKey,
+            createPageLinks({
+              importLinks,
+              castClient: container.castClient,
+              trakt: {
+                api: container.mediaServerApi,
+                sync: container.account.traktHistorySync,
+                controller: traktController,
+              },
+            }),
+          ],
+          ...accountProviders(container.account, traktController),
           [
             SettingsScreensPlatformKey,
             bridgeSettingsScreensPlatform({
@@ -184,6 +228,15 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
           checkInitialVideoIntent: () => videoIntents.checkInitialVideoIntent(),
           requestLastWatchedSync: () => container.lastWatchedSyncService.requestLastWatchedSync(),
           syncIfDue: () => container.lastWatchedSyncService.syncIfDue(),
+          maybeShowTraktReauthTip: showTraktTip,
+          attachReactions: () =>
+            attachAccountRootReactions({
+              account: accountController,
+              clientConfig,
+              trakt: traktController,
+              sync: container.lastWatchedSyncService,
+              showTraktTip,
+            }),
         }}
       />
     </ServiceScope>

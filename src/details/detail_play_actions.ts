@@ -29,6 +29,8 @@ export interface DetailPlayActions {
     playerType: PlayerType,
   ): Promise<void>;
   playWithExternalPlayer(target: DetailPlayTarget, item: MediaItem): Promise<void>;
+  /** The address of the chosen version a renderer can reach; null without one. */
+  castStreamUrl(target: DetailPlayTarget, item: MediaItem): Promise<string | null>;
 }
 
 export const DetailPlayActionsKey = createServiceKey<DetailPlayActions>("DetailPlayActions");
@@ -88,5 +90,13 @@ export function playbackDetailActions(play: PlayActions): DetailPlayActions {
         showToast(e instanceof Error ? e.message : String(e));
       }
     },
+    castStreamUrl: (target, item) =>
+      play.castStreamUrl(
+        target.server,
+        item,
+        target.selection.source?.id ?? null,
+        target.selection.routingLine,
+        () => target.controller.tryGetPlaybackInfo(item.id),
+      ),
   };
 }

@@ -18,7 +18,7 @@ export const enTexts = {
   accountLastWatchedSyncDescription:
     "Sync each server's last watched time across devices. Only the last watched time and a hash of the server and media user IDs are uploaded",
   accountLastWatchedSyncTitle: "Sync Last Watched Time",
-  accountNotAvailable: "The account is not available yet",
+  accountNotAvailable: "The Orvet account is not available in this installation",
   accountSessionUnavailable:
     "There's a problem with your account sign-in. Please sign in again and try again",
   actor: "Actor",
@@ -552,11 +552,15 @@ export const enTexts = {
   title: "Title",
   topDanmuMaxLines: "Top Danmaku Max Lines",
   totalLibraryCount: "Total",
+  traktAuthCodeMissing: "The Trakt authorization link has no code. Please authorize again",
+  traktAuthDenied: "Trakt authorization was not granted",
   traktAuthExpired: "Trakt authorization has expired, please reauthorize",
+  traktAuthStateMismatch: "This Trakt authorization link was not requested by Orvet and was ignored",
   traktAuthorization: "Trakt Authorization",
   traktAuthorizationLogin: "Tap to login to your Trakt account",
   traktLogout: "Logout Trakt",
   traktLogoutConfirm: "Are you sure you want to logout of Trakt?",
+  traktNotAvailable: "Trakt is not available in this installation",
   traktSync: "Trakt Sync",
   traktWatchedThreshold: "Mark as Watched Progress",
   traktWatchedThresholdDescription:

@@ -99,8 +99,9 @@ const keyList = `
   subtitleColor subtitleFont subtitleFontDescription subtitlePosition subtitleScale subtitleShadowColor
   subtitleShadowOffset subtitleSize subtitleStyle subtitleStyleDescription switchToGrid switchToList
   sync syncHistoryToTrakt syncHistoryToTraktResult syncResult tagline tags telegramChannel theme
-  themeColor themeMode tip title topDanmuMaxLines totalLibraryCount traktAuthExpired traktAuthorization
-  traktAuthorizationLogin traktAuthorizationLogout traktLogout traktLogoutConfirm traktSync
+  themeColor themeMode tip title topDanmuMaxLines totalLibraryCount traktAuthCodeMissing traktAuthDenied
+  traktAuthExpired traktAuthStateMismatch traktAuthorization traktAuthorizationLogin
+  traktAuthorizationLogout traktLogout traktLogoutConfirm traktNotAvailable traktSync
   traktWatchedThreshold traktWatchedThresholdDescription tvChannelDirectLinkPlay
   tvChannelDirectLinkPlayDescription uniqueLibraryCount unplayed unsetPrivate updateAvailable
   updateAvailableContent updateNow updatePassword updatePasswordSuccess updateRemark uploadIconToEmby
@@ -183,8 +184,8 @@ const catalog = (code: string) => findTranslationCatalog(code)!;
 const text = (code: string, key: string) => catalog(code).messageFor(key)!();
 
 describe("translation catalogues", () => {
-  it("the key list itself has 606 distinct keys, 50 of them parametrised", () => {
-    expect(new Set(keyList).size).toBe(606);
+  it("the key list itself has 610 distinct keys, 50 of them parametrised", () => {
+    expect(new Set(keyList).size).toBe(610);
     expect(Object.keys(parametrisedArity).every((k) => keyList.includes(k))).toBe(true);
     expect(Object.keys(parametrisedArity)).toHaveLength(50);
   });
@@ -194,9 +195,9 @@ describe("translation catalogues", () => {
     expect([...catalog(code).keys()]).toEqual(keyList);
   });
 
-  it.each(codes)("%s has 556 plain and 50 parametrised messages with the listed arities", (code) => {
+  it.each(codes)("%s has 560 plain and 50 parametrised messages with the listed arities", (code) => {
     const arities = keyList.map((key) => catalog(code).messageFor(key)!.length);
-    expect(arities.filter((n) => n === 0)).toHaveLength(556);
+    expect(arities.filter((n) => n === 0)).toHaveLength(560);
     expect(keyList.map((key, i) => [key, arities[i]])).toEqual(
       keyList.map((key) => [key, parametrisedArity[key] ?? 0]),
     );

@@ -65,6 +65,8 @@ export function describeEditError(error: unknown): void {
 export class ItemActionsController {
   private readonly listeners = new Set<(e: ItemEvent) => void>();
   private closed = false;
+  /** Told of each played change that went through (Trakt's per-item history). */
+  onPlayedChanged: ((server: ServerEntry, item: MediaItem, played: boolean) => void) | null = null;
 
   constructor(
     private readonly api: MediaServerApi,
@@ -242,6 +244,7 @@ export class ItemActionsController {
     try {
       const userData = await setPlayedState(this.api, server, item.id, !(item.userData?.played ?? false));
       this.publish({ kind: "ItemPlayedChanged", serverId: server.id, itemId: item.id, userData });
+      this.onPlayedChanged?.(server, item, userData.played);
     } catch (e) {
       toastRequestError(e);
     }

@@ -81,6 +81,8 @@ export interface HttpSendArgs {
   proxy?: string | null;
   verifyCertificates?: boolean;
   connectTimeoutMs?: number;
+  /** A host-only value the host puts into the JSON body before sending. */
+  fillSecret?: "traktClientSecret";
 }
 
 /** An answer's head at once, its body as it arrives. */
@@ -115,6 +117,7 @@ export type FileCacheName = "response" | "image";
 export interface HandedOverFileMap {
   uri: string;
   playerType: string;
+  /** Milliseconds; the command line gives seconds. */
   position?: number;
 }
 
@@ -128,6 +131,19 @@ export interface DownloadNotice {
 export interface DownloadStateWire {
   notice: DownloadNotice | null;
   speeds: Record<string, number>;
+}
+
+/** A renderer the host found. */
+export interface CastDeviceInfo {
+  id: string;
+  friendlyName: string;
+}
+
+/** The danmaku service's signature of one request. */
+export interface DanmakuHeaders {
+  appId: string;
+  timestamp: string;
+  signature: string;
 }
 
 export interface FolderListing {
@@ -168,6 +184,11 @@ export const HostChannel = {
   mediaStream: "media_stream",
   externalPlayer: "com.tessaline.launch_external_player",
   downloads: "downloads",
+  cast: "cast",
+  castEvents: "cast_events",
+  localMedia: "local_media",
+  playerFiles: "player_files",
+  danmakuSigning: "danmaku_signing",
 } as const;
 
 /** Channels the host serves and the page calls. */
@@ -296,6 +317,26 @@ export interface HostContract {
     /** Folders inside the user's home; the home folder itself without a path. */
     listFolders: Method<{ path?: string | null }, FolderListing>;
   };
+  [HostChannel.cast]: {
+    /** Starts a search (ending the last); the renderers come on "cast_events" under its number. */
+    startSearch: Method<undefined, { search: number }>;
+    stopSearch: Method<undefined, Done>;
+    /** SetAVTransportURI then Play on one renderer. */
+    cast: Method<{ deviceId: string; url: string }, Done>;
+  };
+  [HostChannel.localMedia]: {
+    /** The served address of a handed-over file; null for any other address. */
+    addressOf: Method<{ uri: string }, string | null>;
+  };
+  [HostChannel.playerFiles]: {
+    setupSubtitleFontConfig: Method<undefined, Done>;
+    copyShaderAssets: Method<undefined, Done>;
+    subtitleFonts: Method<undefined, { name: string; url: string }[]>;
+  };
+  [HostChannel.danmakuSigning]: {
+    status: Method<undefined, { configured: boolean }>;
+    sign: Method<{ path: string }, DanmakuHeaders>;
+  };
 }
 
 /** Channels the page serves and the host calls (the platform calling into the app). */
@@ -312,6 +353,9 @@ export interface PageContract {
   };
   [HostChannel.downloads]: {
     onState: Method<DownloadStateWire, Done>;
+  };
+  [HostChannel.castEvents]: {
+    onDevices: Method<{ search: number; devices: CastDeviceInfo[] }, Done>;
   };
 }
 

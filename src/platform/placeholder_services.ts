@@ -1,5 +1,4 @@
-// Placeholders for services of later parts of the app that landed code already calls. Each is
-// the interface its own part fills; until then the placeholder does nothing.
+// Services that code below the features calls, whose implementation a feature provides.
 
 import { createServiceKey } from "./service_key";
 
@@ -10,9 +9,3 @@ export interface LastWatchedSyncService {
 }
 
 export const LastWatchedSyncServiceKey = createServiceKey<LastWatchedSyncService>("LastWatchedSyncService");
-
-/** Placeholder: no account yet, so there is nothing to sync. */
-export const placeholderLastWatchedSync: LastWatchedSyncService = {
-  requestLastWatchedSync: async () => {},
-  syncIfDue: async () => {},
-};

@@ -305,6 +305,23 @@ export class PlayActions {
     );
   }
 
+  /**
+   * The cast stream: the selected source's (or the first source's) address a renderer can reach,
+   * on the server's own address; null without playback information or a source.
+   */
+  async castStreamUrl(
+    server: ServerEntry,
+    item: MediaItem,
+    sourceId: string | null,
+    routingLine: ServerRoutingLine | null,
+    playbackInfo: () => Promise<PlaybackInfoResult | null>,
+  ): Promise<string | null> {
+    const info = await playbackInfo();
+    const source = sourceId ? info?.mediaSources.find((s) => s.id === sourceId) : info?.mediaSources[0];
+    if (!source) return null;
+    return this.playbackStreamUrl(server, item.id, source, item.type === "TvChannel", routingLine);
+  }
+
   /** The address of a subtitle stream, or null when it has none. */
   subtitleStreamUrl(
     server: ServerEntry,

@@ -3,7 +3,7 @@ import { debugLog } from "../platform/debug_log";
 
 export const VIDEO_INTENT_CHANNEL = "com.tessaline.orvet.video_intent";
 
-/** A file handed over by another program: its address, the engine asked for, a start in seconds. */
+/** A file handed over by another program: its address, the engine asked for, a start in milliseconds. */
 export interface HandedOverFile {
   uri: string;
   playerType: string;

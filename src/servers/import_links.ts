@@ -108,8 +108,14 @@ export class ImportLinkController extends StateHolder<ImportLinkState> {
   constructor(
     private readonly bridge: Bridge,
     private readonly newId: () => string = generateRoutingLineId,
+    /** The shared source of links; without one the controller listens on the channel itself. */
+    links?: { listen(listener: (url: string) => void): () => void },
   ) {
     super({ pending: null });
+    if (links) {
+      links.listen((url) => this.handleImportLink(url));
+      return;
+    }
     bridge.handle(LINKS_CHANNEL, {
       onLink: (args: { url?: unknown } | null) => {
         if (typeof args?.url === "string") this.handleImportLink(args.url);

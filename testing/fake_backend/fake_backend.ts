@@ -3,6 +3,7 @@
 import crypto from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { answerAuth, createFakeAuth, type FakeAuth } from "./fake_auth";
 
 const b64url = (buf: Buffer | string) => Buffer.from(buf).toString("base64url");
 
@@ -77,6 +78,8 @@ export interface FakeBackendOptions {
   clockOffsetMs?: number;
   /** Signs answers with this key instead (to test verification failures). */
   wrongSigningKeyPem?: string;
+  /** Serves the authentication service and the account functions over its users. */
+  withAuth?: boolean;
 }
 
 export interface FakeBackend {
@@ -89,6 +92,10 @@ export interface FakeBackend {
   received: RawRequest[];
   rejected: { fn: string; reason: string }[];
   options: FakeBackendOptions;
+  /** The authentication service's state, when served. */
+  auth: FakeAuth;
+  /** Last-watched dates the backend holds per server key. */
+  lastWatched: Map<string, string | null>;
   close(): Promise<void>;
 }
 
@@ -127,6 +134,43 @@ export async function startFakeBackend(options: FakeBackendOptions): Promise<Fak
   const requests: VerifiedRequest[] = [];
   const received: RawRequest[] = [];
   const rejected: { fn: string; reason: string }[] = [];
+  const auth = createFakeAuth();
+  const lastWatched = new Map<string, string | null>();
+  const accountHandlers: Record<string, (req: VerifiedRequest) => FakeAnswer> = {
+    "server-last-watched-sync": (req) => {
+      const states = ((req.claims.data as { states?: unknown[] })?.states ?? []) as {
+        serverKey: string;
+        lastWatchedAt: string | null;
+      }[];
+      const answered = states.map((st) => {
+        const held = lastWatched.get(st.serverKey) ?? null;
+        const latest = held && (!st.lastWatchedAt || held > st.lastWatchedAt) ? held : st.lastWatchedAt;
+        lastWatched.set(st.serverKey, latest);
+        return { serverKey: st.serverKey, lastWatchedAt: latest };
+      });
+      return {
+        data: {
+          success: true,
+          code: 0,
+          message: "ok",
+          serverTime: new Date().toISOString(),
+          states: answered,
+        },
+      };
+    },
+    "delete-account": (req) => {
+      const token = bearer(req.headers);
+      const userId = auth.accessTokens.get(token);
+      if ((req.claims.data as { confirmation?: unknown })?.confirmation !== "DELETE_ACCOUNT" || !userId)
+        return { status: 400, data: { success: false, code: 400, message: "Confirmation is required" } };
+      auth.deleteUser(userId);
+      return { data: { success: true, code: 0, accountDeleted: true } };
+    },
+  };
+  if (options.withAuth) {
+    options.acceptAccessToken ??= (t) => auth.accessTokens.has(t);
+    options.handlers = { ...accountHandlers, ...(options.handlers ?? {}) };
+  }
   const server = http.createServer((req, res) => {
     let body = "";
     req.on("data", (d) => {
@@ -160,6 +204,10 @@ export async function startFakeBackend(options: FakeBackendOptions): Promise<Fak
         );
         send(a.status ?? 200, { token: answerToken }, a.date);
       };
+      if (options.withAuth && (req.url ?? "").startsWith("/auth/v1/"))
+        return answerAuth(auth, options.keys.publishableKey, req, body, (status, payload) =>
+          send(status, payload, undefined),
+        );
       const m = (req.url ?? "").match(/^\/functions\/v1\/([a-z-]+)$/);
       if (!m || req.method !== "POST") return send(404, { error: "not found" }, undefined);
       const fn = m[1];
@@ -204,6 +252,8 @@ export async function startFakeBackend(options: FakeBackendOptions): Promise<Fak
     received,
     rejected,
     options,
+    auth,
+    lastWatched,
     close: () =>
       new Promise<void>((r) => {
         server.closeAllConnections();

@@ -91,9 +91,10 @@ const showPathStore: ShowPathStore = {
     ),
 };
 
-// the more sheet offers what exists; casting, downloads, other sources and the editing pages come with their parts
+// the more sheet offers what exists; downloads come with their part
 const BUILT_MORE_ENTRIES: ReadonlySet<MoreMenuEntry> = new Set([
   "playFromBeginning",
+  "cast",
   "playWithExternalPlayer",
   "searchOtherSources",
   "editMetadata",
@@ -250,6 +251,8 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
       void checkPlayable(target, item).then((ok) => {
         if (ok) return playActions.playWithExternalPlayer(target, item);
       });
+    else if (entry === "cast")
+      void links.showCastSheet(nav, scopedServerId, () => playActions.castStreamUrl(target, item));
     else if (entry === "searchOtherSources") startOtherSourcesSearch();
     else if (entry === "editMetadata")
       void links.showEditMetadataSheet(nav, scopedServerId, {

@@ -100,6 +100,15 @@ export function PlayHistoryPage() {
   const [controller, setController] = useState<PlayHistoryController | null>(null);
   const list = useRef<RefreshListHandle>(null);
   const sentinel = useRef<HTMLDivElement>(null);
+  const links = usePageLinks();
+  const [syncing, setSyncing] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const serverRef = useRef(server);
   serverRef.current = server;
   const serverId = server?.id ?? null;
@@ -181,14 +190,31 @@ export function PlayHistoryPage() {
     >
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" data-testid="page-back" aria-label="back" onClick={() => nav.pop()}>
+          <IconButton
+            edge="start"
+            data-testid="page-back"
+            aria-label="back"
+            disabled={syncing}
+            onClick={() => nav.pop()}
+          >
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
             {t.history}
           </Typography>
-          {/* the sync with Trakt comes with the account pages */}
-          <IconButton data-testid="history-trakt-sync" aria-label={t.traktSync} disabled>
+          <IconButton
+            data-testid="history-trakt-sync"
+            aria-label={t.traktSync}
+            disabled={syncing}
+            onClick={() =>
+              void links.runTraktHistorySync(nav, server, {
+                setSyncing: (on) => {
+                  if (shown.current) setSyncing(on);
+                },
+                isShown: () => shown.current,
+              })
+            }
+          >
             <CloudSyncOutlined />
           </IconButton>
         </Toolbar>
@@ -215,6 +241,20 @@ export function PlayHistoryPage() {
             </div>
           )}
         </RefreshList>
+        {syncing && (
+          <div
+            data-testid="history-syncing"
+            style={{
+              position: "absolute",
+              inset: 0,
+              display: "grid",
+              placeItems: "center",
+              background: "rgba(0,0,0,0.3)",
+            }}
+          >
+            <CircularProgress />
+          </div>
+        )}
       </div>
     </div>
   );

@@ -25,6 +25,18 @@ export interface WebPlayerPageProps {
 const label = (s: { displayTitle: string | null; title: string | null; language: string | null }) =>
   s.displayTitle ?? s.title ?? s.language ?? "und";
 
+/** The subtitle fonts of the player's fonts folder, as the host serves them. */
+async function subtitleFonts(): Promise<string[]> {
+  try {
+    const answer = await fetch("/player-fonts/");
+    if (!answer.ok) return [];
+    const list = (await answer.json()) as { url?: unknown }[];
+    return list.flatMap((f) => (typeof f.url === "string" ? [new URL(f.url, location.href).href] : []));
+  } catch {
+    return [];
+  }
+}
+
 export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
   const session = useMemo(() => new WebPlayerSession(deps, launch), [deps, launch]);
   const state = useHolder(session);
@@ -124,8 +136,9 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
             const text = await answer.text();
             if (!/^\s*\[Script Info\]/i.test(text)) throw new Error("not ASS");
             const { default: JASSUB } = await import("jassub");
+            const fonts = await subtitleFonts();
             if (disposed) return;
-            renderer = new JASSUB({ video: v, subContent: text });
+            renderer = new JASSUB({ video: v, subContent: text, fonts });
             root.current?.setAttribute("data-ass", "on");
           } catch {
             setNotice("A subtitle could not be read; it is skipped");

@@ -356,6 +356,9 @@ export class HttpClient {
       headers,
       body,
       connectTimeoutMs: sent.connectTimeoutMs,
+      ...(sent.extra[RequestExtra.hostSecret] === "traktClientSecret"
+        ? { fillSecret: "traktClientSecret" as const }
+        : {}),
     };
   }
 

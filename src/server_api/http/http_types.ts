@@ -39,6 +39,8 @@ export const RequestExtra = {
   retryAttempt: "_retryAttempt",
   /** Set once a redirect left the origin the credentials belong to. */
   crossOriginRedirect: "_crossOriginRedirect",
+  /** A host-only secret the host fills into the body ("traktClientSecret"). */
+  hostSecret: "_hostSecret",
 } as const;
 
 /** What a caller may give with a request. */

@@ -9,6 +9,8 @@ export interface TransportRequest {
   headers: [string, string][];
   body: Uint8Array | string | null;
   connectTimeoutMs: number;
+  /** A host-only value the host puts into the body (the Trakt client secret). */
+  fillSecret?: "traktClientSecret";
 }
 
 /** An answer's head, and its body as the pieces arrive. */
@@ -125,6 +127,7 @@ export class BridgeTransportAdapter implements TransportAdapter {
           ...(!native && this.proxyRules !== null ? { proxyRules: this.proxyRules } : {}),
           verifyCertificates: this.verifyCertificates,
           connectTimeoutMs: request.connectTimeoutMs,
+          ...(request.fillSecret ? { fillSecret: request.fillSecret } : {}),
         },
         signal,
       );

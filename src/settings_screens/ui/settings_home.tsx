@@ -16,11 +16,15 @@ import AppBar from "@mui/material/AppBar";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useContext } from "react";
+import {
+  AccountAuthControllerKey,
+  AccountAuthServiceKey,
+  type AccountAuthState,
+} from "../../account/account_auth";
 import { AppClientConfigKey, type ClientConfigController } from "../../account/client_config";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useHolder } from "../../platform/holder";
+import { StateHolder, useHolder } from "../../platform/holder";
 import { type AppLanguage, appLanguageMembers } from "../../settings/app_settings";
-import type { AppNavigator } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { openSettingsPage, type SettingsScreenName } from "./open_settings_page";
@@ -37,38 +41,51 @@ export const appLanguageLabel: Record<AppLanguage, string> = {
 
 /** The account entry; hidden when the client configuration turns the account off. */
 function AccountEntryTile() {
-  const t = appStringsOf();
   const clientConfig = useContext(AppClientConfigKey.context);
-  if (!clientConfig) return <AccountTileBody subtitle={t.accountNotAvailable} />;
+  if (!clientConfig) return <AccountTileBody />;
   return <AccountEntryFromConfig holder={clientConfig} />;
 }
 
 function AccountEntryFromConfig({ holder }: { holder: ClientConfigController }) {
-  const t = appStringsOf();
   const enabled = useHolder(holder, (s) => s.config.account.enabled !== false);
   if (!enabled) return null;
-  // the account screens come with the account work; until then the entry only says so
-  return <AccountTileBody subtitle={t.accountNotAvailable} />;
+  return <AccountTileBody />;
 }
 
-function AccountTileBody({ subtitle }: { subtitle: string }) {
+const signedOutAccount = new StateHolder<AccountAuthState>({
+  status: "signedOut",
+  user: null,
+  email: null,
+  sessionId: null,
+  failure: null,
+});
+
+/** Signed in: the account's e-mail and its page; otherwise the sign-in screen. */
+function AccountTileBody() {
   const t = appStringsOf();
+  const nav = useNavigator();
+  const links = usePageLinks();
+  const auth = useContext(AccountAuthControllerKey.context);
+  const service = useContext(AccountAuthServiceKey.context);
+  const account = useHolder(auth ?? signedOutAccount);
+  const signedIn = account.status === "signedIn";
+  const subtitle = !service?.available
+    ? t.accountNotAvailable
+    : signedIn
+      ? (account.email ?? t.authSignedIn)
+      : t.authSignedOut;
   return (
     <SettingsNavTile
       testId="row-account"
       icon={<AccountCircleOutlined />}
       title={t.authAccount}
       subtitle={subtitle}
+      onTap={() => void (signedIn ? links.openAuthAccountScreen(nav) : links.openAuthLoginScreen(nav))}
     />
   );
 }
 
-export interface SettingsHomeProps {
-  /** Opens the Trakt page; without it the entry is left out. */
-  openTraktPage?: (nav: AppNavigator) => void;
-}
-
-function SettingsHomeList(props: SettingsHomeProps) {
+function SettingsHomeList() {
   const t = appStringsOf();
   const nav = useNavigator();
   const links = usePageLinks();
@@ -106,14 +123,12 @@ function SettingsHomeList(props: SettingsHomeProps) {
           title={t.backupAndRestore}
           onTap={() => void links.openBackupScreen(nav)}
         />
-        {props.openTraktPage ? (
-          <SettingsNavTile
-            testId="row-sync"
-            icon={<CloudSyncOutlined />}
-            title={t.sync}
-            onTap={() => props.openTraktPage?.(nav)}
-          />
-        ) : null}
+        <SettingsNavTile
+          testId="row-sync"
+          icon={<CloudSyncOutlined />}
+          title={t.sync}
+          onTap={() => void links.openTraktSettingsScreen(nav)}
+        />
       </SettingsGroup>
       <div style={{ height: 16 }} />
       <SettingsGroup title={t.player}>
@@ -156,7 +171,7 @@ function SettingsHomeList(props: SettingsHomeProps) {
 }
 
 /** The Settings tab: its own header bar over the list. */
-export function SettingsHome(props: SettingsHomeProps & { bottomPadding?: number | string }) {
+export function SettingsHome(props: { bottomPadding?: number | string }) {
   const t = appStringsOf();
   return (
     <div
@@ -175,17 +190,17 @@ export function SettingsHome(props: SettingsHomeProps & { bottomPadding?: number
           </Typography>
         </Toolbar>
       </AppBar>
-      <SettingsHomeList {...props} />
+      <SettingsHomeList />
     </div>
   );
 }
 
 /** The standalone page "SettingsScreen". */
-export function SettingsScreen(props: SettingsHomeProps) {
+export function SettingsScreen() {
   const t = appStringsOf();
   return (
     <SettingsPageFrame title={t.settings} testId="settings-screen">
-      <SettingsHomeList {...props} />
+      <SettingsHomeList />
     </SettingsPageFrame>
   );
 }

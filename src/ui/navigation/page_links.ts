@@ -4,6 +4,7 @@
 import type { ReactNode, Ref } from "react";
 import { createServiceKey, useService } from "../../platform/service_key";
 import type { ItemType, MediaItem } from "../../server_api/models/item_models";
+import type { ServerEntry } from "../../server_api/server_entry";
 import type { ViewFilter } from "../../server_api/view_filter";
 import type { AppNavigator, AppRoute } from "./navigator";
 
@@ -36,6 +37,24 @@ export interface PageLinks {
   openSettingsScreen(nav: AppNavigator): Promise<unknown>;
   /** Backup and restore of the servers and settings. */
   openBackupScreen(nav: AppNavigator): Promise<unknown>;
+  /** The sign-in screen of the app account; after a sign-in the account page takes its place. */
+  openAuthLoginScreen(nav: AppNavigator): Promise<unknown>;
+  /** The page of the signed-in app account. */
+  openAuthAccountScreen(nav: AppNavigator): Promise<unknown>;
+  /** Trakt's settings page ("Sync"). */
+  openTraktSettingsScreen(nav: AppNavigator): Promise<unknown>;
+  /** Asks to send a server's played history to Trakt and sends it; `page` is held busy meanwhile. */
+  runTraktHistorySync(
+    nav: AppNavigator,
+    server: ServerEntry,
+    page: { setSyncing(on: boolean): void; isShown(): boolean },
+  ): Promise<void>;
+  /** The cast sheet; `streamAddress` gives the address to hand a renderer, or null when there is none. */
+  showCastSheet(
+    nav: AppNavigator,
+    serverId: number | null,
+    streamAddress: () => Promise<string | null>,
+  ): Promise<unknown>;
   /** The search across all servers, with no server scope. */
   openFederatedSearch(nav: AppNavigator): Promise<unknown>;
   /** The icon screen; resolves with the chosen address, "" for the default icon, or nothing. */

@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { createAppStrings } from "../../l10n/app_strings";
 import { ProvideAppStrings } from "../../l10n/app_strings_scope";
 import { fakeFacts, PlatformFactsKey } from "../../platform/facts";
-import { LastWatchedSyncServiceKey, placeholderLastWatchedSync } from "../../platform/placeholder_services";
+import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { ProvideAll, type ServiceKey } from "../../platform/service_key";
 import type { AppSettingsCopyArgs } from "../../settings/app_settings";
 import { appSettingsCopyWith } from "../../settings/app_settings";
@@ -26,6 +26,12 @@ export function testSettings(overrides: AppSettingsCopyArgs = {}): AppSettingsCo
     {} as SettingsPlatform,
   );
 }
+
+// nothing to sync in a view test
+const idleLastWatchedSync: LastWatchedSyncService = {
+  requestLastWatchedSync: async () => {},
+  syncIfDue: async () => {},
+};
 
 /** Page links that push an empty page under each route name and record what was opened. */
 export function testPageLinks(opened: string[] = []): PageLinks & { opened: string[] } {
@@ -48,6 +54,11 @@ export function testPageLinks(opened: string[] = []): PageLinks & { opened: stri
     openDownloadScreen: (nav) => page(nav, "DownloadScreen"),
     openSettingsScreen: (nav) => page(nav, "SettingsScreen"),
     openBackupScreen: (nav) => page(nav, "SettingsBackupScreen"),
+    openAuthLoginScreen: (nav) => page(nav, "AuthLoginScreen"),
+    openAuthAccountScreen: (nav) => page(nav, "AuthAccountScreen"),
+    openTraktSettingsScreen: (nav) => page(nav, "SettingsTraktScreen"),
+    runTraktHistorySync: async (nav, server) => void page(nav, "TraktHistorySyncDialog", server.id),
+    showCastSheet: (nav, serverId) => page(nav, "CastSheet", serverId),
     openFederatedSearch: (nav) => page(nav, "SearchScreen", null),
     openIconPackScreen: (nav) => page(nav, "IconPackScreen"),
     openRoutingLinesPage: (nav, serverId) => page(nav, "ServerRoutingScreen", serverId),
@@ -84,7 +95,7 @@ export function testServices(
     [AppSettingsKey, settings],
     [PageLinksKey, testPageLinks()],
     [PlatformFactsKey, fakeFacts()],
-    [LastWatchedSyncServiceKey, placeholderLastWatchedSync],
+    [LastWatchedSyncServiceKey, idleLastWatchedSync],
     ...services,
   ];
 }

@@ -1,0 +1,131 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import {
+  type FakeBackend,
+  generateBackendKeys,
+  startFakeBackend,
+} from "../testing/fake_backend/fake_backend";
+import { type FakeTrakt, startFakeTrakt } from "../testing/fake_trakt/fake_trakt";
+import { launchBrowser, openOrvet, startOrvet, tempDataDir } from "./harness";
+
+const run = promisify(execFile);
+const root = path.resolve(import.meta.dirname, "..");
+const CLIENT_ID = "c".repeat(64);
+const SECRET = "d".repeat(64);
+
+let browser: Browser;
+let backend: FakeBackend;
+let trakt: FakeTrakt;
+let env: Record<string, string>;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const keys = generateBackendKeys();
+  backend = await startFakeBackend({ keys, withAuth: true });
+  trakt = await startFakeTrakt({ clientId: CLIENT_ID, clientSecret: SECRET });
+  env = {
+    ORVET_BACKEND_URL: backend.functionsBase,
+    ORVET_BACKEND_PUBLIC_KEY: keys.publicKeyPem,
+    ORVET_BACKEND_SIGNING_KEY: keys.requestTokenKey,
+    ORVET_BACKEND_PUBLISHABLE_KEY: keys.publishableKey,
+    ORVET_TRAKT_CLIENT_ID: CLIENT_ID,
+    ORVET_TRAKT_CLIENT_SECRET: SECRET,
+    ORVET_TRAKT_API_URL: trakt.url,
+    ORVET_TRAKT_AUTH_URL: trakt.url,
+  };
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+  await trakt?.close();
+});
+
+test("signs in with an e-mail code, connects Trakt through orvet link, disconnects, and leaves no Trakt data after a restart", async () => {
+  const dataDir = tempDataDir();
+  const first = await startOrvet(dataDir, env);
+  let accessToken = "";
+  try {
+    const { page, context } = await openOrvet(browser, first);
+    await page.getByTestId("home-tab-settings").click();
+    await page.getByTestId("row-account").click();
+    await page.getByTestId("email-field").fill("bad@address");
+    await page.getByTestId("send-code").click();
+    await expect.poll(() => page.getByText("Enter a valid email address").count()).toBe(1);
+    await page.getByTestId("email-field").fill(" Ann@Example.org ");
+    await page.getByTestId("send-code").click();
+    await page.getByTestId("code-field").waitFor({ timeout: 15_000 });
+    await page.getByTestId("code-field").fill("000000");
+    await page.getByTestId("verify-code").click();
+    await expect
+      .poll(() => page.getByText("The verification code is invalid").count(), { timeout: 10_000 })
+      .toBe(1);
+    await page.getByTestId("code-field").fill(backend.auth.codes.get("ann@example.org") ?? "");
+    await page.getByTestId("verify-code").click();
+    await expect
+      .poll(() => page.getByTestId("account-email").textContent(), { timeout: 15_000 })
+      .toBe("ann@example.org");
+    await page.getByTestId("page-back").click();
+
+    await page.getByTestId("row-sync").click();
+    const subtitle = page.getByTestId("trakt-authorization-subtitle");
+    await expect
+      .poll(() => subtitle.textContent(), { timeout: 15_000 })
+      .toBe("Tap to login to your Trakt account");
+    const [popup] = await Promise.all([
+      context.waitForEvent("page"),
+      page.getByTestId("trakt-authorization").click(),
+    ]);
+    const authUrl = new URL(popup.url());
+    await popup.close();
+    expect(authUrl.pathname).toBe("/oauth/authorize");
+    const state = authUrl.searchParams.get("state");
+    const link = `orvet://trakt?code=${trakt.issueCode("justin")}&state=${state}`;
+    await run("node", [path.join(root, "bin/orvet.mjs"), "link", link, "--data-dir", dataDir], { cwd: root });
+    await expect
+      .poll(() => subtitle.textContent(), { timeout: 15_000 })
+      .toBe("Authorized account: justin, tap to logout");
+    accessToken = [
+      ...(trakt.requests.find((r) => r.path === "/users/settings")?.headers.authorization ?? "").split(" "),
+    ][1];
+    expect(accessToken).toMatch(/^[0-9a-f]{64}$/);
+    const prefs = fs.readFileSync(path.join(dataDir, "prefs.json"), "utf8");
+    expect(prefs).not.toContain(accessToken);
+
+    await page.getByTestId("trakt-authorization").click();
+    await page.getByTestId("trakt-logout-confirm").click();
+    await expect
+      .poll(() => subtitle.textContent(), { timeout: 10_000 })
+      .toBe("Tap to login to your Trakt account");
+    await context.close();
+  } finally {
+    await first.stop();
+  }
+
+  const second = await startOrvet(dataDir, env);
+  try {
+    const { page, context } = await openOrvet(browser, second);
+    await page.getByTestId("home-tab-settings").click();
+    await page.getByTestId("row-sync").click();
+    await expect
+      .poll(() => page.getByTestId("trakt-authorization-subtitle").textContent(), { timeout: 15_000 })
+      .toBe("Tap to login to your Trakt account");
+    await context.close();
+  } finally {
+    await second.stop();
+  }
+  const prefs = fs.readFileSync(path.join(dataDir, "prefs.json"), "utf8");
+  // the settings hold the Trakt switches; the record itself is nowhere
+  expect(prefs).not.toContain("traktConfigKey");
+  expect(prefs).not.toContain(accessToken);
+  const files = fs.readdirSync(path.join(dataDir, "documents"));
+  for (const f of files) {
+    const bytes = fs.readFileSync(path.join(dataDir, "documents", f));
+    expect(bytes.includes(accessToken), f).toBe(false);
+    expect(bytes.includes("traktConfigKey"), f).toBe(false);
+  }
+  const secure = fs.readdirSync(path.join(dataDir, "secure")).join(" ");
+  expect(secure).not.toMatch(/trakt/i);
+});

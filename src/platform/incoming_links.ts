@@ -1,0 +1,51 @@
+import type { Bridge } from "./bridge";
+import { debugLog } from "./debug_log";
+
+/** The platform channel of incoming product links. */
+export const LINKS_CHANNEL = "com.tessaline.orvet.links";
+
+/**
+ * Incoming links of the product scheme, for every listener: the link that started the app (read
+ * once, and handed to listeners that come later too) and those that arrive while it runs.
+ */
+export class IncomingLinks {
+  private readonly listeners = new Set<(url: string) => void>();
+  private initial: string | null = null;
+  private initialRead = false;
+
+  constructor(private readonly bridge: Bridge) {
+    bridge.handle(LINKS_CHANNEL, {
+      onLink: (args: { url?: unknown } | null) => {
+        if (typeof args?.url === "string") this.deliver(args.url);
+        return null;
+      },
+    });
+  }
+
+  listen(listener: (url: string) => void): () => void {
+    this.listeners.add(listener);
+    if (this.initial !== null) listener(this.initial);
+    if (!this.initialRead) {
+      this.initialRead = true;
+      void this.readInitialLink();
+    }
+    return () => this.listeners.delete(listener);
+  }
+
+  private async readInitialLink(): Promise<void> {
+    try {
+      const answer = await this.bridge.call<unknown>(LINKS_CHANNEL, "getInitialLink");
+      const link = typeof answer === "string" ? answer : (answer as { url?: unknown } | null)?.url;
+      if (typeof link === "string" && link !== "") {
+        this.initial = link;
+        this.deliver(link);
+      }
+    } catch (e) {
+      debugLog(`No initial link: ${e instanceof Error ? e.name : "error"}`);
+    }
+  }
+
+  private deliver(url: string): void {
+    for (const l of [...this.listeners]) l(url);
+  }
+}

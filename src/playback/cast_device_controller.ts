@@ -1,0 +1,42 @@
+// The renderers of the cast dialog, as the host's control point finds and forgets them.
+
+import type { CastClient, CastDeviceInfo, CastSearch } from "../platform/cast";
+import { debugLog } from "../platform/debug_log";
+import { StateHolder } from "../platform/holder";
+
+export interface CastDeviceState {
+  devices: readonly CastDeviceInfo[];
+}
+
+export class CastDeviceController extends StateHolder<CastDeviceState> {
+  private search: CastSearch | null = null;
+  private stopped = false;
+
+  constructor(private readonly client: CastClient) {
+    super({ devices: [] });
+  }
+
+  async startCastDeviceSearch(): Promise<void> {
+    try {
+      const search = await this.client.startSearch((devices) => {
+        if (!this.isClosed) this.emit({ devices });
+      });
+      if (this.stopped) await search.stop();
+      else this.search = search;
+    } catch (e) {
+      debugLog(`Cast device search failed: ${String(e)}`);
+    }
+  }
+
+  async closeCastDeviceController(): Promise<void> {
+    this.stopped = true;
+    const search = this.search;
+    this.search = null;
+    if (!this.isClosed) this.close();
+    await search?.stop();
+  }
+
+  castTo(deviceId: string, url: string): Promise<void> {
+    return this.client.cast(deviceId, url);
+  }
+}
