@@ -143,7 +143,8 @@ describe("settings pages in the browser", () => {
       await expect
         .poll(() => storedSettings(dataDir).subtitleStyle.subFont, { timeout: 10_000 })
         .toBe("Orvet Test Sans");
-      await page.getByTestId("font-delete").click();
+      // the copy of the default font is listed too; delete the imported one
+      await row.locator("..").getByTestId("font-delete").click();
       await row.waitFor({ state: "detached" });
       await expect
         .poll(() => storedSettings(dataDir).subtitleStyle.subFont, { timeout: 10_000 })

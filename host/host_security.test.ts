@@ -242,6 +242,8 @@ describe("host access checks", () => {
     ["the signing key", "ORVET_BACKEND_SIGNING_KEY"],
     ["the backup key", "ORVET_BACKUP_KEY"],
     ["the backup IV", "ORVET_BACKUP_IV"],
+    ["the Trakt client secret", "ORVET_TRAKT_CLIENT_SECRET"],
+    ["the danmaku secret", "ORVET_DANMAKU_APP_SECRET"],
     ["a name the host does not know", "HOME"],
   ])("config.get of %s is refused", async (_n, name) => {
     await expect(
