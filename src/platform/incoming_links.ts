@@ -1,8 +1,6 @@
 import type { Bridge } from "./bridge";
+import { HostChannel } from "./bridge_contract";
 import { debugLog } from "./debug_log";
-
-/** The platform channel of incoming product links. */
-export const LINKS_CHANNEL = "com.tessaline.orvet.links";
 
 /**
  * Incoming links of the product scheme, for every listener: the link that started the app (read
@@ -14,8 +12,8 @@ export class IncomingLinks {
   private initialRead = false;
 
   constructor(private readonly bridge: Bridge) {
-    bridge.handle(LINKS_CHANNEL, {
-      onLink: (args: { url?: unknown } | null) => {
+    bridge.handle(HostChannel.links, {
+      onLink: (args) => {
         if (typeof args?.url === "string") this.deliver(args.url);
         return null;
       },
@@ -34,7 +32,7 @@ export class IncomingLinks {
 
   private async readInitialLink(): Promise<void> {
     try {
-      const answer = await this.bridge.call<unknown>(LINKS_CHANNEL, "getInitialLink");
+      const answer = await this.bridge.call(HostChannel.links, "getInitialLink");
       const link = typeof answer === "string" ? answer : (answer as { url?: unknown } | null)?.url;
       if (typeof link === "string" && link !== "") {
         this.initial = link;
