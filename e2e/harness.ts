@@ -106,6 +106,11 @@ export async function openOrvet(browser: Browser, orvet: OrvetProcess, options: 
   const known = sessions.get(orvet);
   const context = await browser.newContext({ locale: options.locale, storageState: known });
   const page = await context.newPage();
+  // ORVET_E2E_CONSOLE=1 shows the page's console and errors in the test output
+  if (process.env.ORVET_E2E_CONSOLE) {
+    page.on("console", (m) => console.log(`[page] ${m.text()}`));
+    page.on("pageerror", (e) => console.log(`[page error] ${e.message}`));
+  }
   if (known) {
     await page.goto(orvet.url.replace(/\?token=.*$/, ""));
   } else {

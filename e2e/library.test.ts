@@ -130,10 +130,8 @@ describe("library browsing in the browser", () => {
       const genre = "Drama";
       await page.getByTestId(`filter-value-${genre}`).click();
       await page.keyboard.press("Escape");
-      const genreId = [...emby.library.order]
-        .map((id) => emby.library.get(id)!)
-        .find((i) => i.Type === "Genre" && i.Name === genre)!.Id;
-      await expect.poll(() => itemsQueries(emby).at(-1)?.get("GenreIds"), { timeout: 10_000 }).toBe(genreId);
+      // Emby's item query filters genres by name only
+      await expect.poll(() => itemsQueries(emby).at(-1)?.get("Genres"), { timeout: 10_000 }).toBe(genre);
       const expected = [...emby.library.order]
         .map((id) => emby.library.get(id)!)
         .filter((i) => i.Type === "Movie" && i.Genres.includes(genre)).length;

@@ -15,9 +15,6 @@ import {
 } from "../details/ui/detail_links";
 import { useHomeShellInsets } from "../home/home_shell_insets";
 import { PlaceholderPage } from "../home/ui/placeholder_pages";
-import { PlayHistoryPage } from "../home/ui/play_history_page";
-import { SearchScreen } from "../home/ui/search_screen";
-import { ServerShell } from "../home/ui/server_shell";
 import { openViewFilterScreen, openViewScreen } from "../library/ui/library_links";
 import {
   showEditImageSheet,
@@ -44,6 +41,15 @@ import type { AppNavigator, AppRoute } from "../ui/navigation/navigator";
 import { AppPageRoute, StandardPageRoute } from "../ui/navigation/navigator";
 import type { PageLinks, ServersPageHandle } from "../ui/navigation/page_links";
 
+// a server's pages, its search and its play history load when first opened
+const ServerShell = lazy(() => import("../home/ui/server_shell").then((m) => ({ default: m.ServerShell })));
+const SearchScreen = lazy(() =>
+  import("../home/ui/search_screen").then((m) => ({ default: m.SearchScreen })),
+);
+const PlayHistoryPage = lazy(() =>
+  import("../home/ui/play_history_page").then((m) => ({ default: m.PlayHistoryPage })),
+);
+
 const serverShellRoute = (
   serverId: number | null,
   initialTab: number,
@@ -53,7 +59,11 @@ const serverShellRoute = (
     name: "EmbyScreen",
     serverId,
     transitionDuration,
-    builder: () => <ServerShell initialTab={initialTab} />,
+    builder: () => (
+      <Suspense fallback={null}>
+        <ServerShell initialTab={initialTab} />
+      </Suspense>
+    ),
   });
 
 /** A server's own pages ("EmbyScreen"), scoped to its id, on their Home tab unless told otherwise. */
@@ -158,7 +168,11 @@ function openFederatedSearch(nav: AppNavigator): Promise<unknown> {
     AppPageRoute({
       name: "SearchScreen",
       serverId: null,
-      builder: () => <SearchScreen />,
+      builder: () => (
+        <Suspense fallback={null}>
+          <SearchScreen />
+        </Suspense>
+      ),
     }),
   );
 }
@@ -185,7 +199,15 @@ function openServerConfigPage(nav: AppNavigator, serverId: number | null): Promi
     AppPageRoute({
       name: "ServerSettingsScreen",
       serverId,
-      builder: () => <ServerConfigPage historyScreen={() => <PlayHistoryPage />} />,
+      builder: () => (
+        <ServerConfigPage
+          historyScreen={() => (
+            <Suspense fallback={null}>
+              <PlayHistoryPage />
+            </Suspense>
+          )}
+        />
+      ),
     }),
   );
 }
@@ -200,7 +222,11 @@ function openServerSearchScreen(
     AppPageRoute({
       name: "SearchScreen",
       serverId,
-      builder: () => <SearchScreen initialKeyword={initialKeyword} />,
+      builder: () => (
+        <Suspense fallback={null}>
+          <SearchScreen initialKeyword={initialKeyword} />
+        </Suspense>
+      ),
     }),
   );
 }

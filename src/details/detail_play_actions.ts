@@ -4,8 +4,10 @@
 // streams ends in a message on the page instead of a launch that cannot play.
 
 import { createAppStrings } from "../l10n/app_strings";
+import { debugLog } from "../platform/debug_log";
 import { createServiceKey } from "../platform/service_key";
 import type { PlayActions, PlaybackSelection } from "../playback/play_actions";
+import { playerLaunchLogLine } from "../playback/player_launcher";
 import type { MediaItem } from "../server_api/models/item_models";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { PlayerType } from "../settings/app_settings";
@@ -73,6 +75,8 @@ export const playSelectionOf = (s: DetailPlaybackSelection): PlaybackSelection =
 export function playbackDetailActions(play: PlayActions): DetailPlayActions {
   return {
     async buildPlayerPayloadForDetail(target, item, startPositionTicks, playerType) {
+      // each launch is written down, so it can be followed in the debug log
+      debugLog(playerLaunchLogLine(target.server, item, null));
       await play.buildPlayerPayloadForDetail(target.server, item, {
         playerType,
         startPosition: startPositionTicks === null ? null : Math.round(startPositionTicks / 10),

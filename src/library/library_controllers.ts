@@ -69,6 +69,8 @@ export interface RandomPickRequest {
   readonly filters?: readonly string[] | null;
   readonly genreIds?: readonly string[] | null;
   readonly tagIds?: readonly string[] | null;
+  readonly genreNames?: readonly string[] | null;
+  readonly tagNames?: readonly string[] | null;
   readonly studioIds?: readonly string[] | null;
   readonly personIds?: readonly string[] | null;
 }
@@ -105,6 +107,8 @@ export class RandomPlayController extends StateHolder<RandomPlayState> {
         filters: r.filters && r.filters.length > 0 ? r.filters : null,
         genreIds: r.genreIds ?? null,
         tagIds: r.tagIds ?? null,
+        genreNames: r.genreNames ?? null,
+        tagNames: r.tagNames ?? null,
         studioIds: r.studioIds ?? null,
         personIds: r.personIds ?? null,
       });

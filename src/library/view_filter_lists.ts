@@ -110,17 +110,21 @@ export function fetchViewFilterPage(
     let recursive = true;
     let genreIds = ids(q.genres);
     let tagIds = ids(q.tags);
+    let genreNames = names(q.genres);
+    let tagNames = names(q.tags);
     let studioIds = ids(q.studios);
     let personIds: string[] | null = null;
     switch (filter.type) {
       case 1:
         includeItemTypes = ["movie", "series", "video", "tvChannel"];
         tagIds = [filter.id];
+        tagNames = [filter.name];
         parentId = filter.parentId;
         break;
       case 2:
         includeItemTypes = ["movie", "series", "video"];
         genreIds = [filter.id];
+        genreNames = [filter.name];
         parentId = filter.parentId;
         break;
       case 3:
@@ -148,6 +152,8 @@ export function fetchViewFilterPage(
       parentId,
       genreIds,
       tagIds,
+      genreNames,
+      tagNames,
       personIds,
       studioIds,
       includeItemTypes,
@@ -241,9 +247,21 @@ export function filterListRandomPick(filter: ViewFilter, limit: number): RandomP
   const videos: ItemType[] = ["movie", "series", "musicVideo", "video"];
   switch (filter.type) {
     case 1:
-      return { itemTypes: videos, limit, tagIds: [filter.id], parentId: filter.parentId };
+      return {
+        itemTypes: videos,
+        limit,
+        tagIds: [filter.id],
+        tagNames: [filter.name],
+        parentId: filter.parentId,
+      };
     case 2:
-      return { itemTypes: videos, limit, genreIds: [filter.id], parentId: filter.parentId };
+      return {
+        itemTypes: videos,
+        limit,
+        genreIds: [filter.id],
+        genreNames: [filter.name],
+        parentId: filter.parentId,
+      };
     case 3:
       return { itemTypes: videos, limit, parentId: filter.id };
     case 6:

@@ -88,6 +88,9 @@ export interface UserItemsQuery {
   parentId?: string | null;
   genreIds?: readonly string[] | null;
   tagIds?: readonly string[] | null;
+  /** The names of `genreIds` and `tagIds`: Emby filters genres and tags by name only, Jellyfin tags. */
+  genreNames?: readonly string[] | null;
+  tagNames?: readonly string[] | null;
   personIds?: readonly string[] | null;
   studioIds?: readonly string[] | null;
   listItemIds?: readonly string[] | null;
@@ -117,8 +120,17 @@ export async function getUserItems(
   putOptional(query, "ParentId", q.parentId);
   if (q.includeItemTypes) query.IncludeItemTypes = itemTypesText(q.includeItemTypes);
   if (q.filters) query.Filters = q.filters.join(",");
-  if (q.genreIds) query.GenreIds = q.genreIds.join(",");
-  if (q.tagIds) query.TagIds = q.tagIds.join(",");
+  // the documented filters of each kind: Jellyfin takes genre ids and tag names, Emby names of both
+  if (server.isJellyfin) {
+    if (q.genreIds) query.GenreIds = q.genreIds.join(",");
+    if (q.tagNames) query.Tags = q.tagNames.join("|");
+    else if (q.tagIds) query.TagIds = q.tagIds.join(",");
+  } else {
+    if (q.genreNames) query.Genres = q.genreNames.join("|");
+    else if (q.genreIds) query.GenreIds = q.genreIds.join(",");
+    if (q.tagNames) query.Tags = q.tagNames.join("|");
+    else if (q.tagIds) query.TagIds = q.tagIds.join(",");
+  }
   if (q.years) query.Years = q.years.join(",");
   if (q.personIds) query.PersonIds = q.personIds.join(",");
   if (q.studioIds) query.StudioIds = q.studioIds.join(",");
