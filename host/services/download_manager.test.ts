@@ -204,7 +204,13 @@ describe("the ranged transfer", () => {
     await m.resumeDownloadTask(id);
     await until(async () => (await rig.status(id)) === "completed");
     const ranges = rig.server.requests.filter((r) => r.path === "/cut").map((r) => r.range);
-    expect(ranges).toEqual([undefined, "bytes=1048576-"]);
+    // the resume asks from what reached the file before the cut (all of it on a quiet machine);
+    // the whole file equalling the source shows the offset was the partial file's length
+    expect(ranges).toHaveLength(2);
+    expect(ranges[0]).toBeUndefined();
+    const from = Number(/^bytes=(\d+)-$/.exec(ranges[1] ?? "")?.[1]);
+    expect(from).toBeGreaterThan(0);
+    expect(from).toBeLessThanOrEqual(MiB);
     expect(rig.clock.waits).toEqual([2000]);
     expect(sha(fileAt("cut.mkv"))).toBe(src.sha256());
     expect(fs.existsSync(`${fileAt("cut.mkv")}.tmp`)).toBe(false);

@@ -158,8 +158,9 @@ export async function startRangedFileServer(): Promise<RangedFileServer> {
         return;
       }
       if (sent >= cut) {
-        await new Promise((r) => setTimeout(r, 20));
-        req.socket.destroy();
+        // what was sent reaches the client before the connection drops, however busy the machine
+        await new Promise<void>((r) => res.write(Buffer.alloc(0), () => r()));
+        req.socket.end();
         return;
       }
       if (res.destroyed) return;
