@@ -8,12 +8,12 @@ const keyList = `
   accountDeleteFailure accountDeleteSuccess accountDeleteTitle accountLastWatchedSyncDescription
   accountLastWatchedSyncTitle accountNotAvailable accountSessionUnavailable actor addDanmuBaseUrl addIcon addServerRouting
   addToFavorites additionalParts album all allLanguages alwaysShow any appCustomFont
-  appCustomFontDescription appCustomFontLoaded audio audioDecodeMode authAccount authAccountEmail
+  appCustomFontDescription appCustomFontLoaded aspect aspectCrop aspectFit aspectStretch audio audioDecodeMode authAccount authAccountEmail
   authAccountInitializing authChangeEmail authCodeExpired authCodeHeading authCodeInvalid authCodeLabel
   authCodeRequired authCodeSent authEmailDescription authEmailHeading authEmailInvalid authEmailLabel
   authEmailRequired authLoginTitle authNetworkError authResendCode authResendCodeIn authSendCode
   authSendRateLimited authSignOut authSignOutConfirm authSignedIn authSignedOut authUnknownError
-  authUserBanned authVerifyCode auto autoSkipIntro backdrop backgroundMode backgroundStyle
+  authUserBanned authVerifyCode auto autoSkipIntro back backdrop backgroundMode backgroundStyle
   backgroundStyleBackdrop backgroundStyleDefaultColor backgroundStyleDynamicColor backupAndRestore
   backupRestoreSuccess backupSettings backupSettingsDescription backupSuccess backupToLocal
   backupToLocalWaring backupToWebDAV backupToWebDAVWaring batchDownloadExist bitrate bold
@@ -22,7 +22,7 @@ const keyList = `
   chineseTraditional clearDiskCache clearDiskCacheOnPlaybackEnd clearFilters clearImageCache clearLog
   clearResponseCache clickToEdit communityRating completed confirm confirmNewPassword
   confirmPasswordNotMatch connect connectServer contactAuthor continuePlayInBackground
-  continuePlayInPip continueWatching copied coverScale criticsRating customIcons danmu danmuBaseUrl
+  continuePlayInPip continueWatching copied cover coverScale criticsRating customIcons danmu danmuBaseUrl
   danmuBaseUrlDescription danmuBaseUrlFormatError danmuBlockedWords danmuBlockedWordsDescription
   danmuCount danmuImplementationMode danmuLanguageConversion danmuMatchMode danmuScale danmuScrollSpeed
   danmuStyle danmuSwitchDescription danmuTransparency dark dateOfBirth datePlayed dateUpdated day1
@@ -30,7 +30,7 @@ const keyList = `
   deleteConfirm deleteCount deleteDanmuBaseUrl deleteDanmuBaseUrlConfirm deleteImageConfirm
   deleteItemConfirm deleteItemSuccess deleteLibrary deleteLibraryConfirm deleteLibrarySuccess
   deleteSelectedConfirm deleteServer deleteServerConfirm deleteServerRouting deleting deteOfDeath
-  director disableDiskCache disablePreload diskCacheSize diskCacheSizeDescription displayName
+  director disableDiskCache disableMediaSession disablePreload diskCacheSize diskCacheSizeDescription displayName
   dolbyVisionCorrection dolbyVisionCorrectionHardware dolbyVisionCorrectionHardwareDescription
   dolbyVisionCorrectionOffDescription dolbyVisionCorrectionSoftware
   dolbyVisionCorrectionSoftwareDescription dolbyVisionPreferred dontShowAgain download downloadCount
@@ -45,7 +45,7 @@ const keyList = `
   favoriteTvChannel favoriteVideos favorites federatedVision federatedVisionMaxRow
   federatedVisionMaxRowDescription federatedVisionTab fileAlreadyExists fileName fileNameOnly
   fileTooLarge filters folders fontNotSupported forceHDR forceHDRDescription forceHighRefreshRate
-  forceHighRefreshRateDescription forceOverrideASS forceStereo forceStereoDescription general genres
+  forceHighRefreshRateDescription forceOverrideASS forceStereo forceStereoDescription fullscreen general genres
   goAuthorizeTrakt gpuNext gpuNextDescription hardwareOnly hashAndFileName hdrPreferred hide hideAlbum
   hideAlbumDescription hideCoverUnplayedCount hideCoverUnplayedCountDescription hideDanmuHeatmap
   hideDanmuHeatmapDescription hideLastWatchedDate hideLibrary hideLibraryDescription
@@ -59,17 +59,17 @@ const keyList = `
   loadFailure locale lockItem login loginExpired loginServer loginSuccess low lowBitratePreferred
   lowFrameRatePreferred mainRouting markPlayed markUnplayed maxBufferDuration
   maxBufferDurationDescription maxBufferSize maxBufferSizeDescription mediaInfo medium
-  mergeDuplicatesDanmu misc moreFromSeason movieCounts movies mpvConfNotText mpvConfTooLarge
-  mpvPlayerSettings name never newPassword nextUp noNewItems noPlayableStreams notASubtitleFile
+  mergeDuplicatesDanmu misc more moreFromSeason movieCounts movies mpvConfNotText mpvConfTooLarge
+  mpvPlayerSettings name never newPassword next nextUp noNewItems noPlayableStreams notASubtitleFile
   notAnImageFile now off officialRating oldPassword onlyShowIfThumbnailAvailable oomTip originalTitle
-  other otherSourceCount otherSourceEpisodeCount overview password path pause paused pending
+  other otherSourceCount otherSourceEpisodeCount otherSources overview password path pause paused pending
   personBorn placeOfBirth play playFromBeginning playOrPauseOnDoubleTap
   playOrPauseOnDoubleTapDescription playState playWithExternalPlayer playbackInfoFailed played player
   playerLog playerOrientation pleaseEnterServerAddress pleaseEnterUsername pleaseEnterWebDAVFilePath
   pleaseEnterWebDAVServerAddress port portrait preferHardware preferSoftware preferredAudioLanguage
   preferredSecondarySubtitleLanguage preferredSubtitleLanguage preferredVersion
   preferredVersionDescription preferredVersionPresetTag preload preloadDescription premiereDate
-  preventDanmuOverlap privacyPolicy privateServerTip productionYear random reDownload
+  preventDanmuOverlap previous privacyPolicy privateServerTip productionYear random reDownload
   reDownloadConfirm reLogin recommendFilter recommendFilterDescription refresh refreshAllIconPack
   refreshMetadata refreshMetadataSuccess refreshSuccess rememberBrightness
   rememberBrightnessDescription rememberSelectedDanmu rememberSelectedDanmuDescription
@@ -88,7 +88,7 @@ const keyList = `
   settingsSkipIntro shareLogWarning showBufferSpeed showCoverRating showCoverRatingDescription
   showDeviceBattery showLastWatchedDate showPlayOrPauseButton showPlayOrPauseButtonDescription
   showPrivateServers showSeekButton showSeekButtonDescription showSkipIntroButton showSystemTime
-  showUsername similar size skip sortTitle source speedUpFactor speedUpFactorGesture
+  showUsername similar size skip sortTitle source speed speedUpFactor speedUpFactorGesture
   speedUpFactorGestureDescription speedUpOnLongPress speedUpOnLongPressDescription startDownloading
   startUpMode startUpModeFederatedVision startUpModeLastServer startUpModeNone status streamAspectRatio
   streamAverageFrameRate streamBitDepth streamBitRate streamCodec streamColorPrimaries streamColorSpace
@@ -105,7 +105,7 @@ const keyList = `
   traktWatchedThreshold traktWatchedThresholdDescription tvChannelDirectLinkPlay
   tvChannelDirectLinkPlayDescription uniqueLibraryCount unplayed unsetPrivate updateAvailable
   updateAvailableContent updateNow updatePassword updatePasswordSuccess updateRemark uploadIconToEmby
-  uploadSubtitle username version video videoDecodeMode videoOrientation view viewResumes volumeGesture
+  uploadSubtitle username version video videoDecodeMode videoOrientation view viewResumes volume volumeGesture
   volumeGestureDescription warning watchedDays watchedToday watchedYesterday webDAVConfig
   webDAVFilePath webDAVPassword webDAVServerAddress webDAVServerAddressFormatError webDAVUser years
 `
@@ -184,8 +184,8 @@ const catalog = (code: string) => findTranslationCatalog(code)!;
 const text = (code: string, key: string) => catalog(code).messageFor(key)!();
 
 describe("translation catalogues", () => {
-  it("the key list itself has 610 distinct keys, 50 of them parametrised", () => {
-    expect(new Set(keyList).size).toBe(610);
+  it("the key list itself has 624 distinct keys, 50 of them parametrised", () => {
+    expect(new Set(keyList).size).toBe(624);
     expect(Object.keys(parametrisedArity).every((k) => keyList.includes(k))).toBe(true);
     expect(Object.keys(parametrisedArity)).toHaveLength(50);
   });
@@ -195,9 +195,9 @@ describe("translation catalogues", () => {
     expect([...catalog(code).keys()]).toEqual(keyList);
   });
 
-  it.each(codes)("%s has 560 plain and 50 parametrised messages with the listed arities", (code) => {
+  it.each(codes)("%s has 574 plain and 50 parametrised messages with the listed arities", (code) => {
     const arities = keyList.map((key) => catalog(code).messageFor(key)!.length);
-    expect(arities.filter((n) => n === 0)).toHaveLength(560);
+    expect(arities.filter((n) => n === 0)).toHaveLength(574);
     expect(keyList.map((key, i) => [key, arities[i]])).toEqual(
       keyList.map((key) => [key, parametrisedArity[key] ?? 0]),
     );

@@ -285,7 +285,7 @@ export function playerRows(s: AppSettings, t: AppStrings): SettingsRow[] {
     sw("enableRememberVideoAspect", t.rememberVideoAspect, t.rememberVideoAspectDescription),
     sw("tvChannelDirectLinkPlay", t.tvChannelDirectLinkPlay, t.tvChannelDirectLinkPlayDescription),
     sw("enableForceHighRefreshRate", t.forceHighRefreshRate, t.forceHighRefreshRateDescription),
-    sw("disableMediaSession", "Disable Media Session"),
+    sw("disableMediaSession", t.disableMediaSession),
     {
       kind: "link",
       id: "subtitleFont",

@@ -4,6 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 
@@ -22,7 +23,12 @@ export function AccountPageFrame(props: {
     >
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" onClick={() => nav.pop()} data-testid="page-back" aria-label="back">
+          <IconButton
+            edge="start"
+            onClick={() => nav.pop()}
+            data-testid="page-back"
+            aria-label={appStringsOf().back}
+          >
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap>

@@ -13,6 +13,7 @@ import TravelExploreOutlined from "@mui/icons-material/TravelExploreOutlined";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, type RefObject, useContext, useEffect, useState } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -159,7 +160,7 @@ export function DetailHeader(props: DetailHeaderProps) {
           transition: "background 300ms",
         }}
       >
-        <IconButton data-testid="page-back" aria-label="back" onClick={() => nav.pop()}>
+        <IconButton data-testid="page-back" aria-label={appStringsOf().back} onClick={() => nav.pop()}>
           <ArrowBack style={iconStyle} />
         </IconButton>
         <div
@@ -182,7 +183,7 @@ export function DetailHeader(props: DetailHeaderProps) {
           )}
         </div>
         {props.onOtherSources && item.type !== "TvChannel" && (
-          <IconButton onClick={props.onOtherSources} aria-label="other sources">
+          <IconButton onClick={props.onOtherSources} aria-label={appStringsOf().otherSources}>
             <TravelExploreOutlined style={iconStyle} />
           </IconButton>
         )}

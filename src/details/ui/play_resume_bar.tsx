@@ -160,7 +160,7 @@ export function PlayResumeBar(props: PlayResumeBarProps) {
         <IconButton
           data-testid="more-button"
           onClick={() => props.onMore?.(toggled)}
-          aria-label="more"
+          aria-label={appStringsOf().more}
           style={
             wide
               ? undefined

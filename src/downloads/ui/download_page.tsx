@@ -151,7 +151,12 @@ export function DownloadPage() {
           </Toolbar>
         ) : (
           <Toolbar>
-            <IconButton edge="start" onClick={() => nav.pop()} data-testid="page-back" aria-label="back">
+            <IconButton
+              edge="start"
+              onClick={() => nav.pop()}
+              data-testid="page-back"
+              aria-label={appStringsOf().back}
+            >
               <ArrowBack />
             </IconButton>
             <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
@@ -352,7 +357,7 @@ function DownloadTaskTile(props: {
             <IconButton
               onClick={() => void manager.pauseDownloadTask(task)}
               data-testid="task-pause"
-              aria-label="pause"
+              aria-label={t.pause}
             >
               <Pause />
             </IconButton>
@@ -361,7 +366,7 @@ function DownloadTaskTile(props: {
             <IconButton
               onClick={() => void manager.resumeDownloadTask(task)}
               data-testid="task-resume"
-              aria-label="resume"
+              aria-label={t.resume}
             >
               <Download />
             </IconButton>
@@ -370,7 +375,7 @@ function DownloadTaskTile(props: {
             <IconButton
               onClick={() => void manager.resumeDownloadTask(task)}
               data-testid="task-retry"
-              aria-label="retry"
+              aria-label={t.retry}
             >
               <Refresh />
             </IconButton>
@@ -415,7 +420,7 @@ function DownloadTaskTile(props: {
             <IconButton
               onClick={() => void showDeleteTaskDialog(nav, manager, task, t)}
               data-testid="task-delete"
-              aria-label="delete"
+              aria-label={t.delete}
             >
               <DeleteOutline />
             </IconButton>

@@ -7,6 +7,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { EmptyView } from "../../ui/shared_views/status_views";
 
@@ -24,7 +25,12 @@ export function PlaceholderPage({
     <div data-testid={testId} style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" onClick={() => nav.pop()} data-testid="page-back" aria-label="back">
+          <IconButton
+            edge="start"
+            onClick={() => nav.pop()}
+            data-testid="page-back"
+            aria-label={appStringsOf().back}
+          >
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap>

@@ -193,7 +193,7 @@ export function PlayHistoryPage() {
           <IconButton
             edge="start"
             data-testid="page-back"
-            aria-label="back"
+            aria-label={appStringsOf().back}
             disabled={syncing}
             onClick={() => nav.pop()}
           >

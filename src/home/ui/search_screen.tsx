@@ -108,7 +108,7 @@ export function SearchField({
           padding: "0 4px",
         }}
       >
-        <IconButton data-testid="search-back" aria-label="back" onClick={() => nav.pop()}>
+        <IconButton data-testid="search-back" aria-label={appStringsOf().back} onClick={() => nav.pop()}>
           <ArrowBackOutlined />
         </IconButton>
         <InputBase

@@ -5,6 +5,7 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useContext, useEffect, useRef, useState } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import type { SortBy, SortOrder } from "../../server_api/models/item_models";
@@ -216,7 +217,7 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
           padding: "0 8px",
         }}
       >
-        <IconButton onClick={() => nav.pop()} data-testid="page-back" aria-label="back">
+        <IconButton onClick={() => nav.pop()} data-testid="page-back" aria-label={appStringsOf().back}>
           <ArrowBack />
         </IconButton>
         <Typography variant="h6" component="h1" noWrap data-testid="filter-title">

@@ -66,7 +66,7 @@ function ViewScreenBody({ library, server }: { library: MediaItem; server: Serve
       <div
         style={{ display: "flex", alignItems: "center", height: 56, padding: "0 8px", gap: 8, flex: "none" }}
       >
-        <IconButton onClick={() => nav.pop()} data-testid="page-back" aria-label="back">
+        <IconButton onClick={() => nav.pop()} data-testid="page-back" aria-label={appStringsOf().back}>
           <ArrowBack />
         </IconButton>
         <Typography variant="h6" component="h1" noWrap>

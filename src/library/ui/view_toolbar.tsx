@@ -170,7 +170,7 @@ export function ViewToolbar(props: ViewToolbarProps) {
       {props.onToggleCover && (
         <IconButton
           data-testid="cover-toggle"
-          aria-label="cover"
+          aria-label={appStringsOf().cover}
           onClick={props.onToggleCover}
           style={{ width: 36, height: 36, padding: 0 }}
         >

@@ -3,6 +3,7 @@
 
 import Hls from "hls.js";
 import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import { audioStreamsOf, subtitleStreamsOf } from "../play_actions";
 import { type WebLaunch, type WebPlayerDeps, WebPlayerSession } from "../web_player_session";
@@ -38,6 +39,7 @@ async function subtitleFonts(): Promise<string[]> {
 }
 
 export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
+  const t = appStringsOf();
   const session = useMemo(() => new WebPlayerSession(deps, launch), [deps, launch]);
   const state = useHolder(session);
   const video = useRef<HTMLVideoElement>(null);
@@ -289,16 +291,16 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
         }}
       >
         <button type="button" data-testid="player-leave" onClick={onLeave}>
-          Back
+          {t.back}
         </button>
         <button type="button" data-testid="player-previous" onClick={() => void session.go(-1, now())}>
-          Previous
+          {t.previous}
         </button>
         <button type="button" data-testid="player-play" onClick={togglePlay}>
-          {paused ? "Play" : "Pause"}
+          {paused ? t.play : t.pause}
         </button>
         <button type="button" data-testid="player-next" onClick={() => void session.go(1, now())}>
-          Next
+          {t.next}
         </button>
         <button type="button" onClick={() => seekBy(-SEEK_STEP)}>
           −10 s
@@ -308,7 +310,7 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
         </button>
         <span style={{ minWidth: 0, flex: 1 }}>{state.item?.name}</span>
         <label>
-          Volume
+          {t.volume}
           <input
             type="range"
             min={0}
@@ -323,7 +325,7 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
           data-testid="player-speed"
           value={state.rate}
           onChange={(e) => session.setRate(Number(e.target.value))}
-          aria-label="Speed"
+          aria-label={t.speed}
         >
           {SPEEDS.map((s) => (
             <option key={s} value={s}>
@@ -335,18 +337,18 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
           data-testid="player-aspect"
           value={state.aspect}
           onChange={(e) => session.setAspect(e.target.value as "fit" | "stretch" | "crop")}
-          aria-label="Aspect"
+          aria-label={t.aspect}
         >
-          <option value="fit">Fit</option>
-          <option value="stretch">Stretch</option>
-          <option value="crop">Crop</option>
+          <option value="fit">{t.aspectFit}</option>
+          <option value="stretch">{t.aspectStretch}</option>
+          <option value="crop">{t.aspectCrop}</option>
         </select>
         {state.sources.length > 1 && (
           <select
             data-testid="player-version"
             value={source?.id ?? ""}
             onChange={(e) => void session.selectSource(e.target.value, now())}
-            aria-label="Version"
+            aria-label={t.version}
           >
             {state.sources.map((s) => (
               <option key={s.id} value={s.id}>
@@ -360,9 +362,9 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
             data-testid="player-audio"
             value={state.audio ?? ""}
             onChange={(e) => void session.selectAudio(choice(e.target.value), now())}
-            aria-label="Audio"
+            aria-label={t.audio}
           >
-            <option value="">Default</option>
+            <option value="">{t.def}</option>
             {audios.map((a, i) => (
               <option key={`${a.index}`} value={i}>
                 {label(a)}
@@ -375,9 +377,9 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
             data-testid="player-subtitle"
             value={state.subtitle ?? -1}
             onChange={(e) => void session.selectSubtitle(choice(e.target.value), now())}
-            aria-label="Subtitle"
+            aria-label={t.subtitle}
           >
-            <option value={-1}>Off</option>
+            <option value={-1}>{t.off}</option>
             {subs.map((s, i) => (
               <option key={`${s.index}`} value={i}>
                 {label(s)}
@@ -390,9 +392,9 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
             data-testid="player-secondary-subtitle"
             value={state.secondarySubtitle ?? -1}
             onChange={(e) => void session.selectSubtitle(choice(e.target.value), now(), true)}
-            aria-label="Secondary subtitle"
+            aria-label={t.secondarySubtitle}
           >
-            <option value={-1}>Off</option>
+            <option value={-1}>{t.off}</option>
             {subs.map((s, i) => (
               <option key={`${s.index}`} value={i} disabled={i === state.subtitle}>
                 {label(s)}
@@ -401,7 +403,7 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
           </select>
         )}
         <button type="button" data-testid="player-fullscreen" onClick={toggleFullscreen}>
-          Fullscreen
+          {t.fullscreen}
         </button>
       </div>
     </div>

@@ -291,7 +291,7 @@ export function ServersTabPage({ ref }: { ref?: Ref<ServersPageHandle> }) {
               <IconButton
                 edge="start"
                 data-testid="servers-search-back"
-                aria-label="back"
+                aria-label={appStringsOf().back}
                 onClick={closeSearch}
               >
                 <ArrowBack />

@@ -32,8 +32,7 @@ import { moveRowFocus, SettingsPageFrame } from "./settings_page";
 import { SettingsChoiceTile, SettingsGroup, SettingsNavTile } from "./tiles";
 import { useSettings } from "./use_settings";
 
-export const appLanguageLabel: Record<AppLanguage, string> = {
-  auto: "Auto",
+const appLanguageLabel: Record<Exclude<AppLanguage, "auto">, string> = {
   hans: "简体中文",
   hant: "繁體中文",
   en: "English",
@@ -90,6 +89,7 @@ function SettingsHomeList() {
   const nav = useNavigator();
   const links = usePageLinks();
   const [s, settings] = useSettings();
+  const languageLabel = (l: AppLanguage) => (l === "auto" ? t.auto : appLanguageLabel[l]);
   const open = (name: SettingsScreenName) => () => void openSettingsPage(nav, name);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the list only moves focus between its rows
@@ -100,9 +100,9 @@ function SettingsHomeList() {
           testId="row-language"
           icon={<LanguageOutlined />}
           title={t.language}
-          subtitle={appLanguageLabel[s.language]}
+          subtitle={languageLabel(s.language)}
           value={s.language}
-          options={appLanguageMembers.map((m) => ({ value: m, label: appLanguageLabel[m] }))}
+          options={appLanguageMembers.map((m) => ({ value: m, label: languageLabel(m) }))}
           onChange={(v) => void settings.updateSettings({ language: v })}
         />
         <SettingsNavTile

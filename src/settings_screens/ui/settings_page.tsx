@@ -7,6 +7,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { KeyboardEvent, ReactNode } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { AppSettingsController } from "../../settings/settings_controller";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { closeOpenPanels, useMenuGroup } from "../../ui/popup_menu";
@@ -66,7 +67,7 @@ export function SettingsPageFrame({
         <Toolbar>
           <IconButton
             edge="start"
-            aria-label="Back"
+            aria-label={appStringsOf().back}
             data-testid="settings-back"
             onClick={() => {
               if (!closeOpenPanels(group)) nav.pop();
