@@ -2,6 +2,7 @@
 // the way the native player would come up over the app. The page is loaded on first use.
 
 import { lazy, Suspense } from "react";
+import { createAppStrings } from "../l10n/app_strings";
 import type { MediaStreamClient } from "../platform/media_stream";
 import type { LaunchMap } from "../playback/launch_payload";
 import type { PlayActions } from "../playback/play_actions";
@@ -52,7 +53,7 @@ export class PlayerStandIn {
     const uri = String(data.filePath ?? "");
     const src = await parts.localFileAddress(uri).catch(() => null);
     if (!src) {
-      showToast("This file cannot be played here");
+      showToast(createAppStrings().fileCannotBePlayedHere);
       return;
     }
     // microseconds on the channel
@@ -88,7 +89,7 @@ export class PlayerStandIn {
     try {
       launch = webLaunchFromMap(map);
     } catch (e) {
-      showToast(`This cannot be played here: ${e instanceof Error ? e.message : String(e)}`);
+      showToast(`${createAppStrings().cannotBePlayedHere}: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
     const server = parts.servers.serverByIdOrNull(launch.serverId);

@@ -17,7 +17,7 @@ const keyList = `
   backgroundStyleBackdrop backgroundStyleDefaultColor backgroundStyleDynamicColor backupAndRestore
   backupRestoreSuccess backupSettings backupSettingsDescription backupSuccess backupToLocal
   backupToLocalWaring backupToWebDAV backupToWebDAVWaring batchDownloadExist bitrate bold
-  bottomDanmuMaxLines boxSets brightnessGesture brightnessGestureDescription calculating cancel cast
+  bottomDanmuMaxLines boxSets brightnessGesture brightnessGestureDescription calculating cancel cannotBePlayedHere cast
   castAndCrew castFailure channel channelNumber chapter chapterOnDetailsPage chinese chineseSimplified
   chineseTraditional clearDiskCache clearDiskCacheOnPlaybackEnd clearFilters clearImageCache clearLog
   clearResponseCache clickToEdit communityRating completed confirm confirmNewPassword
@@ -43,7 +43,7 @@ const keyList = `
   failoverDescription fastDecode fastDecodeDescription fastForwardDuration fastRewindDuration
   favoriteBoxSets favoriteEpisodes favoriteMovies favoritePerson favoriteSeasons favoriteSeries
   favoriteTvChannel favoriteVideos favorites federatedVision federatedVisionMaxRow
-  federatedVisionMaxRowDescription federatedVisionTab fileAlreadyExists fileName fileNameOnly
+  federatedVisionMaxRowDescription federatedVisionTab fileAlreadyExists fileCannotBePlayedHere fileName fileNameOnly
   fileTooLarge filters folders fontNotSupported forceHDR forceHDRDescription forceHighRefreshRate
   forceHighRefreshRateDescription forceOverrideASS forceStereo forceStereoDescription fullscreen general genres
   goAuthorizeTrakt gpuNext gpuNextDescription hardwareOnly hashAndFileName hdrPreferred hide hideAlbum
@@ -184,8 +184,8 @@ const catalog = (code: string) => findTranslationCatalog(code)!;
 const text = (code: string, key: string) => catalog(code).messageFor(key)!();
 
 describe("translation catalogues", () => {
-  it("the key list itself has 624 distinct keys, 50 of them parametrised", () => {
-    expect(new Set(keyList).size).toBe(624);
+  it("the key list itself has 626 distinct keys, 50 of them parametrised", () => {
+    expect(new Set(keyList).size).toBe(626);
     expect(Object.keys(parametrisedArity).every((k) => keyList.includes(k))).toBe(true);
     expect(Object.keys(parametrisedArity)).toHaveLength(50);
   });
@@ -195,9 +195,9 @@ describe("translation catalogues", () => {
     expect([...catalog(code).keys()]).toEqual(keyList);
   });
 
-  it.each(codes)("%s has 574 plain and 50 parametrised messages with the listed arities", (code) => {
+  it.each(codes)("%s has 576 plain and 50 parametrised messages with the listed arities", (code) => {
     const arities = keyList.map((key) => catalog(code).messageFor(key)!.length);
-    expect(arities.filter((n) => n === 0)).toHaveLength(574);
+    expect(arities.filter((n) => n === 0)).toHaveLength(576);
     expect(keyList.map((key, i) => [key, arities[i]])).toEqual(
       keyList.map((key) => [key, parametrisedArity[key] ?? 0]),
     );
