@@ -206,11 +206,14 @@ describe("the ranged transfer", () => {
     const ranges = rig.server.requests.filter((r) => r.path === "/cut").map((r) => r.range);
     // the resume asks from what reached the file before the cut (all of it on a quiet machine);
     // the whole file equalling the source shows the offset was the partial file's length
+    // (when nothing reached it, the second request starts over without a range)
     expect(ranges).toHaveLength(2);
     expect(ranges[0]).toBeUndefined();
-    const from = Number(/^bytes=(\d+)-$/.exec(ranges[1] ?? "")?.[1]);
-    expect(from).toBeGreaterThan(0);
-    expect(from).toBeLessThanOrEqual(MiB);
+    if (ranges[1] !== undefined) {
+      const from = Number(/^bytes=(\d+)-$/.exec(ranges[1])?.[1]);
+      expect(from).toBeGreaterThan(0);
+      expect(from).toBeLessThanOrEqual(MiB);
+    }
     expect(rig.clock.waits).toEqual([2000]);
     expect(sha(fileAt("cut.mkv"))).toBe(src.sha256());
     expect(fs.existsSync(`${fileAt("cut.mkv")}.tmp`)).toBe(false);
