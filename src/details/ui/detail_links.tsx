@@ -1,6 +1,6 @@
 // The detail pages under their route names, each loaded when first opened.
 
-import { lazy, Suspense } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import { itemTypeFromText, type MediaItem } from "../../server_api/models/item_models";
 import type { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { AppPageRoute, AppRoute as AppRouteClass } from "../../ui/navigation/navigator";
@@ -52,81 +52,28 @@ const SeasonScreen = lazy(() => import("./season_screen").then((m) => ({ default
 const BoxSetScreen = lazy(() => import("./box_set_screen").then((m) => ({ default: m.BoxSetScreen })));
 const PeopleScreen = lazy(() => import("./people_screen").then((m) => ({ default: m.PeopleScreen })));
 
-/** The page of a series ("SeriesScreen"); an episode or season opens its series. */
-export function openSeriesScreen(
-  nav: AppNavigator,
-  serverId: number | null,
-  item: MediaItem,
-): Promise<unknown> {
+/** A detail page under its route name, in the scope of its server, loaded on demand. */
+function pushDetailPage(nav: AppNavigator, name: string, serverId: number | null, page: ReactNode) {
   return nav.push(
-    AppPageRoute({
-      name: "SeriesScreen",
-      serverId,
-      builder: () => (
-        <Suspense fallback={null}>
-          <SeriesScreen item={item} />
-        </Suspense>
-      ),
-    }),
+    AppPageRoute({ name, serverId, builder: () => <Suspense fallback={null}>{page}</Suspense> }),
   );
 }
+
+/** The page of a series ("SeriesScreen"); an episode or season opens its series. */
+export const openSeriesScreen = (nav: AppNavigator, serverId: number | null, item: MediaItem) =>
+  pushDetailPage(nav, "SeriesScreen", serverId, <SeriesScreen item={item} />);
 
 /** The page of a season ("SeasonScreen"). */
-export function openSeasonScreen(
-  nav: AppNavigator,
-  serverId: number | null,
-  item: MediaItem,
-): Promise<unknown> {
-  return nav.push(
-    AppPageRoute({
-      name: "SeasonScreen",
-      serverId,
-      builder: () => (
-        <Suspense fallback={null}>
-          <SeasonScreen item={item} />
-        </Suspense>
-      ),
-    }),
-  );
-}
+export const openSeasonScreen = (nav: AppNavigator, serverId: number | null, item: MediaItem) =>
+  pushDetailPage(nav, "SeasonScreen", serverId, <SeasonScreen item={item} />);
 
 /** The page of a collection ("BoxSetScreen"). */
-export function openBoxSetScreen(
-  nav: AppNavigator,
-  serverId: number | null,
-  item: MediaItem,
-): Promise<unknown> {
-  return nav.push(
-    AppPageRoute({
-      name: "BoxSetScreen",
-      serverId,
-      builder: () => (
-        <Suspense fallback={null}>
-          <BoxSetScreen item={item} />
-        </Suspense>
-      ),
-    }),
-  );
-}
+export const openBoxSetScreen = (nav: AppNavigator, serverId: number | null, item: MediaItem) =>
+  pushDetailPage(nav, "BoxSetScreen", serverId, <BoxSetScreen item={item} />);
 
 /** The page of a person ("PeopleScreen"), by the person's id. */
-export function openPeopleScreen(
-  nav: AppNavigator,
-  serverId: number | null,
-  personId: string,
-): Promise<unknown> {
-  return nav.push(
-    AppPageRoute({
-      name: "PeopleScreen",
-      serverId,
-      builder: () => (
-        <Suspense fallback={null}>
-          <PeopleScreen personId={personId} />
-        </Suspense>
-      ),
-    }),
-  );
-}
+export const openPeopleScreen = (nav: AppNavigator, serverId: number | null, personId: string) =>
+  pushDetailPage(nav, "PeopleScreen", serverId, <PeopleScreen personId={personId} />);
 
 const ImageBrowser = lazy(() => import("./image_browser").then((m) => ({ default: m.ImageBrowser })));
 
