@@ -20,6 +20,9 @@ function cipherWith(env: Record<string, string>): BackupCipher {
 
 const env = testBackupEnv();
 const cipher = cipherWith(env);
+// Fixed texts: under a random pair, a wrong key now and then opens to valid padding and garbage text.
+const fixedCipher = cipherWith({ ORVET_BACKUP_KEY: "key-one", ORVET_BACKUP_IV: "iv-one" });
+const otherCipher = cipherWith({ ORVET_BACKUP_KEY: "key-two", ORVET_BACKUP_IV: "iv-two" });
 
 const settings = appSettingsCopyWith(defaultAppSettings, {
   hideResume: true,
@@ -105,11 +108,11 @@ describe("backup document", () => {
   });
 
   it("skips a damaged optional field and keeps the rest", async () => {
-    const text = await encodeBackupDocument(fullDoc, cipher);
-    const other = JSON.parse(await encodeBackupDocument(fullDoc, cipherWith(testBackupEnv())));
-    for (const damage of ["not base64!", other.settings, "AAAA"]) {
+    const text = await encodeBackupDocument(fullDoc, fixedCipher);
+    const other = JSON.parse(await encodeBackupDocument(fullDoc, otherCipher));
+    for (const damage of ["not base64!", other.settings, other.mpvConf, "AAAA"]) {
       const json = { ...JSON.parse(text), settings: damage, mpvConf: damage };
-      const doc = await decodeBackupDocument(JSON.stringify(json), defaultAppSettings, cipher);
+      const doc = await decodeBackupDocument(JSON.stringify(json), defaultAppSettings, fixedCipher);
       expect(doc.settings).toBeNull();
       expect(doc.mpvConf).toBeNull();
       expect(doc.servers).toHaveLength(2);
