@@ -226,4 +226,55 @@ describe("home and search in the browser", () => {
       await context.close();
     }
   });
+
+  test("the play history card: the episode's numbers and time, the series poster left, its still on the right; a tap opens it", async () => {
+    const lib = emby.library;
+    const episode = lib.order
+      .map((id) => lib.get(id)!)
+      .find((i) => i.Type === "Episode" && i.IndexNumberEnd)!;
+    episode.ImageTags.Primary ??= lib.newTag();
+    const played = new Date();
+    lib.patchUserData(ALICE.id, episode.Id, {
+      Played: true,
+      PlayCount: 1,
+      LastPlayedDate: played.toISOString(),
+    });
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await openServer(page, "Vision Emby");
+      await page.getByTestId("server-header-config").click();
+      await page.getByTestId("config-history").click();
+      const card = page.getByTestId(`history-card-${episode.Id}`);
+      await card.waitFor({ timeout: 20_000 });
+      const pad = (n: number) => String(n).padStart(2, "0");
+      expect(await card.getByTestId("history-card-episode").textContent()).toBe(
+        `S${episode.ParentIndexNumber}:E${episode.IndexNumber}-${episode.IndexNumberEnd} - ${episode.Name}`,
+      );
+      expect(await card.getByTestId("history-card-date").textContent()).toBe(
+        `${pad(played.getMonth() + 1)}-${pad(played.getDate())} ${pad(played.getHours())}:${pad(played.getMinutes())}`,
+      );
+      // both pictures decode: the series poster at the left edge, the still filling the right at 16:9
+      const decoded = (testId: string) =>
+        card
+          .getByTestId(testId)
+          .locator("img")
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+      await expect.poll(() => decoded("history-card-poster"), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => decoded("history-card-wide"), { timeout: 15_000 }).toBe(true);
+      const box = (await card.boundingBox())!;
+      const poster = (await card.getByTestId("history-card-poster").boundingBox())!;
+      const wide = (await card.getByTestId("history-card-wide").boundingBox())!;
+      expect(poster.x).toBeCloseTo(box.x, 0);
+      expect(wide.x + wide.width).toBeCloseTo(box.x + box.width, 0);
+      expect(wide.height).toBeCloseTo(box.height, 0);
+      expect(wide.width).toBeCloseTo((box.height * 16) / 9, 0);
+      const images = emby.requests("/Items/*/Images/*/*").map((q) => q.path);
+      expect(images.some((p) => p.includes(`/Items/${episode.Id}/Images/Primary/0`))).toBe(true);
+
+      await card.click();
+      await page.getByTestId("playback-info-screen").waitFor({ timeout: 15_000 });
+    } finally {
+      await context.close();
+    }
+  });
 });

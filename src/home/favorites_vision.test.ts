@@ -4,12 +4,13 @@ import { CacheMode } from "../server_api/http/response_cache";
 import { FAVORITE_KINDS, FavoritesController } from "./favorites_controller";
 import {
   FederatedFavoritesController,
+  FederatedLibrariesController,
   FederatedResumeController,
   federatedServerIds,
   shownLibraries,
 } from "./federated_rows";
 import { ALICE, type ServersRig, serversRig } from "./home_test_support";
-import { PlayHistoryController } from "./play_history_controller";
+import { firstLoadPlayHistory, PlayHistoryController } from "./play_history_controller";
 
 let r: ServersRig | null = null;
 afterEach(async () => {
@@ -112,6 +113,90 @@ describe("Vision rows", () => {
     expect(c.state.entries[0].data.map((i) => i.id)).not.toContain(second.id);
   });
 
+  test.each(["emby", "jellyfin"] as const)(
+    "libraries and Continue Watching with the %s server failing: the other answers, list order holds",
+    async (failing) => {
+      r = await serversRig(["emby", "jellyfin"]);
+      const rig = r;
+      const deps = { api: rig.api, servers: () => rig.rig.controller.state.servers };
+      const ids = rig.entries.map((e) => e.id!);
+      const bad = failing === "emby" ? 0 : 1;
+      for (const c of [new FederatedLibrariesController(deps), new FederatedResumeController(deps)]) {
+        // the servers' list order, not the order of the ids; an unknown id is not visited
+        await c.load(CacheMode.networkOnlyAndUpdate, [9999, ...ids].reverse());
+        expect(c.state.entries.map((e) => e.serverId)).toEqual(ids);
+        expect(c.state.entries.every((e) => e.status === "success" && c.hasData(e as never))).toBe(true);
+        const before = c.state.entries[bad].data;
+
+        await setServerMode(rig.fakes[bad], "failing");
+        const loading = c.load(CacheMode.networkOnlyAndUpdate, ids);
+        expect(c.state.entries.map((e) => e.status)).toEqual(["loading", "loading"]);
+        await loading;
+        expect(c.state.entries[bad]).toMatchObject({ status: "failure", data: before, expanded: false });
+        expect(c.state.entries[1 - bad].status).toBe("success");
+        await setServerMode(rig.fakes[bad], "normal");
+
+        await c.load(CacheMode.networkOnlyAndUpdate, [9999]);
+        expect(c.state.entries).toEqual([]);
+        c.close();
+      }
+      // a server deleted meanwhile is no longer visited
+      await rig.rig.controller.deleteServer(rig.entries[bad]);
+      await rig.rig.controller.reloadServerList();
+      const c = new FederatedLibrariesController(deps);
+      await c.load(CacheMode.networkOnlyAndUpdate, ids);
+      expect(c.state.entries.map((e) => e.serverId)).toEqual([ids[1 - bad]]);
+    },
+  );
+
+  test("favourites with nothing marked still hold their two rows; an empty Continue Watching does not count", async () => {
+    r = await serversRig(["jellyfin"]);
+    const rig = r;
+    const lib = rig.fakes[0].library;
+    for (const id of lib.order)
+      lib.patchUserData(ALICE.id, id, { IsFavorite: false, PlaybackPositionTicks: 0 });
+    const deps = { api: rig.api, servers: () => rig.rig.controller.state.servers };
+    const ids = rig.entries.map((e) => e.id!);
+    const fav = new FederatedFavoritesController(deps);
+    await fav.load(CacheMode.networkOnlyAndUpdate, ids);
+    const [entry] = fav.state.entries;
+    expect(entry.data).toEqual([[], []]);
+    expect(fav.hasData(entry)).toBe(true);
+    const resume = new FederatedResumeController(deps);
+    await resume.load(CacheMode.networkOnlyAndUpdate, ids);
+    expect(resume.state.entries[0].data).toEqual([]);
+    expect(resume.hasData(resume.state.entries[0])).toBe(false);
+  });
+
+  test("a removed library leaves at once and the server's libraries are asked again; a failed ask keeps the rest", async () => {
+    r = await serversRig(["emby", "jellyfin"]);
+    const rig = r;
+    const deps = { api: rig.api, servers: () => rig.rig.controller.state.servers };
+    const ids = rig.entries.map((e) => e.id!);
+    const c = new FederatedLibrariesController(deps);
+    await c.load(CacheMode.networkOnlyAndUpdate, ids);
+    const [first, other] = c.state.entries;
+    const gone = first.data[0].id;
+    const views = () => rig.fakes[0].requests("/Users/*/Views").length;
+
+    await setServerMode(rig.fakes[0], "failing");
+    const asked = views();
+    await c.loadServerLibrariesStep(ids[0], gone);
+    expect(views()).toBe(asked + 1);
+    expect(c.state.entries[0]).toMatchObject({ status: "success", data: first.data.slice(1) });
+    expect(c.state.entries[1]).toBe(other);
+
+    // the server still has it, so the reload brings it back
+    await setServerMode(rig.fakes[0], "normal");
+    await c.loadServerLibrariesStep(ids[0], "not-a-library");
+    expect(c.state.entries[0].data.map((l) => l.id)).toEqual(first.data.map((l) => l.id));
+
+    // an event of a server without an entry asks nothing
+    const before = views();
+    await c.loadServerLibrariesStep(9999, gone);
+    expect(views()).toBe(before);
+  });
+
   test("libraries: hidden ones never show; the order list comes first", () => {
     const lib = (id: string) => ({ id }) as never;
     const shown = shownLibraries([lib("a"), lib("b"), lib("c"), lib("d")], {
@@ -153,4 +238,59 @@ describe("play history", () => {
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids.length).toBeGreaterThanOrEqual(60);
   });
+
+  test.each(["emby", "jellyfin"] as const)(
+    "opening on %s: the cached page first, the refresh after the next frame; nothing cached still refreshes",
+    async (flavour) => {
+      r = await serversRig([flavour]);
+      const [entry] = r.entries;
+      const steps: string[] = [];
+      const open = async (c: PlayHistoryController) => {
+        await firstLoadPlayHistory(
+          c,
+          async () => {
+            steps.push(`frame with ${c.state.items.length}`);
+          },
+          () => {
+            steps.push("refresh");
+            void c.loadHistoryPage(0);
+          },
+        );
+        await c.loadHistoryPage(0);
+      };
+
+      const first = new PlayHistoryController(entry, r.api, () => {});
+      await open(first);
+      expect(steps).toEqual(["frame with 0", "refresh"]);
+      const played = first.state.items.map((i) => i.id);
+      expect(played.length).toBeGreaterThan(0);
+
+      await r.rig.loginService.hub.responseCache.settled();
+      // another item played since: the cached page shows first, the refresh brings it in front
+      const lib = r.fakes[0].library;
+      const movie = lib.order
+        .map((i) => lib.get(i)!)
+        .find((i) => i.Type === "Movie" && !played.includes(i.Id))!;
+      lib.patchUserData(ALICE.id, movie.Id, {
+        Played: true,
+        PlayCount: 1,
+        LastPlayedDate: new Date().toISOString(),
+      });
+      steps.length = 0;
+      const second = new PlayHistoryController(entry, r.api, () => {});
+      await open(second);
+      expect(steps).toEqual([`frame with ${played.length}`, "refresh"]);
+      expect(second.state.items[0].id).toBe(movie.Id);
+
+      // a page closed before its frame asks for nothing more
+      steps.length = 0;
+      const third = new PlayHistoryController(entry, r.api, () => {});
+      await firstLoadPlayHistory(
+        third,
+        async () => third.close(),
+        () => steps.push("refresh"),
+      );
+      expect(steps).toEqual([]);
+    },
+  );
 });

@@ -233,7 +233,7 @@ export class FederatedLibrariesController extends FederatedRowsController<
   }
 
   /** A removed library leaves at once; then the server's libraries are asked again. */
-  async removeFederatedLibrary(serverId: number, libraryId: string): Promise<void> {
+  async loadServerLibrariesStep(serverId: number, libraryId: string): Promise<void> {
     if (!this.state.entries.some((e) => e.serverId === serverId)) return;
     this.patch(serverId, (e) => ({ ...e, data: e.data.filter((l) => l.id !== libraryId) }));
     const server = this.serverById(serverId);
@@ -247,7 +247,7 @@ export class FederatedLibrariesController extends FederatedRowsController<
   }
 
   onItemEvent(ev: ItemEvent): void {
-    if (ev.kind === "LibraryRemoved") void this.removeFederatedLibrary(ev.serverId, ev.libraryId);
+    if (ev.kind === "LibraryRemoved") void this.loadServerLibrariesStep(ev.serverId, ev.libraryId);
   }
 }
 

@@ -122,3 +122,17 @@ export class PlayHistoryController extends StateHolder<PagedListState> {
     }
   }
 }
+
+/**
+ * The opening of the history page: the cached first page, then after the next frame a refresh
+ * through the page's pull-to-refresh (which ignores the request while it is already busy).
+ */
+export async function firstLoadPlayHistory(
+  controller: PlayHistoryController,
+  nextFrame: () => Promise<void>,
+  startRefresh: () => void,
+): Promise<void> {
+  await controller.loadPlayHistory();
+  await nextFrame();
+  if (!controller.isClosed) startRefresh();
+}

@@ -7,7 +7,6 @@ import AppBar from "@mui/material/AppBar";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import { useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
@@ -16,79 +15,15 @@ import { ItemActionsKey } from "../../library/item_actions";
 import { type PagedListState, pagedListState } from "../../library/paged_list";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
-import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
-import type { MediaItem } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import { useServerOfScope } from "../../servers/server_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
-import { NetworkImageView } from "../../ui/network_image";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
-import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
-import { PlayHistoryController } from "../play_history_controller";
+import { isWideScreen, useScreenSize } from "../../ui/theme";
+import { firstLoadPlayHistory, PlayHistoryController } from "../play_history_controller";
+import { PlayHistoryCard } from "./play_history_card";
 import { RefreshList, type RefreshListHandle } from "./refresh_list";
-
-function lastPlayedText(item: MediaItem): string {
-  const d = item.userData?.lastPlayedDate;
-  return d ? new Date(d).toLocaleString() : "";
-}
-
-function PlayHistoryTile({ item, width, height }: { item: MediaItem; width: number; height: number }) {
-  const nav = useNavigator();
-  const links = usePageLinks();
-  const server = useServerOfScope();
-  const urls = useService(MediaUrlBuilderKey);
-  const scheme = colorSchemeOf(useTheme());
-  if (!server) return null;
-  const poster = urls.itemImageUrlByKind(server, item, ["primary", "seriesPrimary"], {
-    maxWidth: width,
-    maxHeight: height,
-  });
-  const episode =
-    item.type === "Episode" && item.parentIndexNumber !== null && item.indexNumber !== null
-      ? `S${item.parentIndexNumber}:E${item.indexNumber}`
-      : null;
-  return (
-    <button
-      type="button"
-      data-testid={`history-tile-${item.id}`}
-      onClick={() => links.openItemPage(nav, server.id, item)}
-      style={{
-        display: "flex",
-        gap: 12,
-        height,
-        width: "100%",
-        padding: 0,
-        border: "none",
-        borderRadius: 12,
-        overflow: "hidden",
-        textAlign: "start",
-        cursor: "pointer",
-        background: cssColor(schemeColor(scheme, "surfaceContainer")),
-        color: cssColor(scheme.onSurface),
-      }}
-    >
-      <span style={{ width, height, flex: "none", display: "block" }}>
-        <NetworkImageView url={poster} width={width} height={height} fit="cover" />
-      </span>
-      <span
-        style={{ display: "flex", flexDirection: "column", justifyContent: "center", gap: 4, minWidth: 0 }}
-      >
-        <span style={{ fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-          {item.type === "Episode" && item.seriesName ? item.seriesName : item.name}
-        </span>
-        {episode && (
-          <span style={{ fontSize: 13 }}>
-            {episode} {item.name}
-          </span>
-        )}
-        <span style={{ fontSize: 12, color: cssColor(schemeColor(scheme, "onSurfaceVariant")) }}>
-          {lastPlayedText(item)}
-        </span>
-      </span>
-    </button>
-  );
-}
 
 export function PlayHistoryPage() {
   const t = appStringsOf();
@@ -121,11 +56,11 @@ export function PlayHistoryPage() {
     setController(c);
     const off = itemActions.listen((e) => c.onItemEvent(e));
     let frame = 0;
-    void c.loadPlayHistory().then(() => {
-      frame = requestAnimationFrame(() => {
-        if (!c.isClosed) list.current?.startRefresh();
+    const nextFrame = () =>
+      new Promise<void>((resolve) => {
+        frame = requestAnimationFrame(() => resolve());
       });
-    });
+    void firstLoadPlayHistory(c, nextFrame, () => list.current?.startRefresh());
     return () => {
       cancelAnimationFrame(frame);
       off();
@@ -178,7 +113,7 @@ export function PlayHistoryPage() {
         }}
       >
         {state.items.map((item) => (
-          <PlayHistoryTile key={item.id} item={item} width={wide ? 112 : 80} height={tileHeight} />
+          <PlayHistoryCard key={item.id} item={item} posterWidth={wide ? 112 : 80} height={tileHeight} />
         ))}
       </div>
     );
