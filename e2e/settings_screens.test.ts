@@ -322,6 +322,15 @@ describe("the players with the settings", () => {
       .waitFor({ timeout: 15_000 });
   }
 
+  /** Back through the settings pages, each time until the page below shows, then to the servers. */
+  async function leaveSettings(page: Page, below: string[]) {
+    for (const row of below) {
+      await page.locator('[data-testid="settings-back"]:visible').last().click();
+      await page.getByTestId(row).waitFor();
+    }
+    await page.getByTestId("home-tab-servers").click();
+  }
+
   async function openMpvPage(page: Page) {
     await page.getByTestId("home-tab-settings").click({ timeout: 30_000 });
     await page.getByTestId("row-player").click({ timeout: 30_000 });
@@ -329,14 +338,14 @@ describe("the players with the settings", () => {
   }
 
   test("the external mpv gets the folder of the edited mpv.conf; its refusal of a line is in the player log", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const configDir = path.join(dataDir, "support", "mpv");
+    let { page, context } = await openOrvet(browser, orvet);
     try {
       await openMpvPage(page);
       await page.getByTestId("row-editMpvConf").click();
       const text = "hwdec=auto\nthis line is not valid\n";
       await page.getByTestId("MpvConfEditorDialog-field").fill(text);
       await page.getByTestId("MpvConfEditorDialog-confirm").click();
-      const configDir = path.join(dataDir, "support", "mpv");
       // saved as written, with the font configuration beside it
       await expect
         .poll(
@@ -347,7 +356,7 @@ describe("the players with the settings", () => {
         .toBe(text);
       expect(fs.existsSync(path.join(configDir, "fonts.conf"))).toBe(true);
 
-      await page.reload();
+      await leaveSettings(page, ["row-mpvPlayerSettings", "row-player"]);
       const movie = movies()[0];
       await openItem(page, movie.Id);
       await page.locator('[data-testid="more-button"]:visible').click();
@@ -358,7 +367,12 @@ describe("the players with the settings", () => {
       expect(argv.at(-2)).toBe("--");
 
       // the player log lists the captured output; saving it hands over the refusal
-      await page.reload();
+    } finally {
+      await context.close();
+    }
+    // a fresh page of the app
+    ({ page, context } = await openOrvet(browser, orvet));
+    try {
       await openMpvPage(page);
       await page.getByTestId("row-playerLog").click();
       const entry = page.getByTestId("player-log-entry").filter({ hasText: "external_player.log" });
@@ -395,13 +409,12 @@ describe("the players with the settings", () => {
           return [st.subFontSize, st.subColor, st.subBold];
         })
         .toEqual([58, -65536, true]);
-      await page.reload();
-      await openMpvPage(page);
+      await page.locator('[data-testid="settings-back"]:visible').last().click();
       await page.getByTestId("row-playerLog").click();
       await page.getByTestId("row-savePlayerLog").click();
       await expect.poll(() => storedSettings(dataDir).enableMpvLog).toBe(true);
 
-      await page.reload();
+      await leaveSettings(page, ["row-editMpvConf", "row-mpvPlayerSettings", "row-player"]);
       const movie = movies()[1];
       await openItem(page, movie.Id);
       await page.locator('[data-testid="play-button"]:visible').click();
