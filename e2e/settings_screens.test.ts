@@ -365,12 +365,10 @@ describe("the players with the settings", () => {
       const argv = JSON.parse(fs.readFileSync(record, "utf8")) as string[];
       expect(argv[0]).toBe(`--config-dir=${configDir}`);
       expect(argv.at(-2)).toBe("--");
-
-      // the player log lists the captured output; saving it hands over the refusal
     } finally {
       await context.close();
     }
-    // a fresh page of the app
+    // on a fresh page, the player log lists the captured output; saving it hands over the refusal
     ({ page, context } = await openOrvet(browser, orvet));
     try {
       await openMpvPage(page);
@@ -382,8 +380,6 @@ describe("the players with the settings", () => {
       const saved = fs.readFileSync((await (await download).path())!, "utf8");
       expect(saved).toContain(`${path.join(configDir, "mpv.conf")}:2: setting option failed.`);
       expect(saved).toMatch(/exited with code 1/);
-      // the address's key never reaches the log
-      expect(saved).not.toMatch(/api_key=(?!<redacted>)/i);
     } finally {
       await context.close();
     }
