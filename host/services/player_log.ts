@@ -108,9 +108,7 @@ function kindOf(v: unknown): number {
   return v;
 }
 
-export function playerLogChannel(
-  service: PlayerLogService,
-): ChannelHandlersOf<HostContract, "player_log"> {
+export function playerLogChannel(service: PlayerLogService): ChannelHandlersOf<HostContract, "player_log"> {
   return {
     append: (a) => service.appendWebPlayerLog(a),
     read: (a) => service.read(a),
