@@ -5,6 +5,9 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import { FIXTURE_USERS } from "../testing/fake_media_server/library";
+import { makePlayable } from "../testing/fake_media_server/playable";
+import { fakeMpvDir } from "../testing/fake_mpv/fake_mpv";
 import { renamedFont } from "../testing/fonts/renamed_font";
 import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
 
@@ -260,6 +263,189 @@ describe("Set Icon", () => {
       await expect
         .poll(() => card.innerHTML(), { timeout: 15_000 })
         .toContain(encodeURIComponent(`${base}/blue.png`));
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("the players with the settings", () => {
+  let emby: FakeMediaServer;
+  let dataDir: string;
+  let record: string;
+  let orvet: OrvetProcess;
+  beforeAll(async () => {
+    emby = await startFakeMediaServer({ flavour: "emby", serverName: "Player Emby" });
+    dataDir = tempDataDir();
+    record = path.join(tempDataDir(), "argv.json");
+    // "mpv" is the stand-in, found on the host's PATH
+    orvet = await startOrvet(dataDir, {
+      PATH: `${fakeMpvDir}${path.delimiter}${process.env.PATH}`,
+      ORVET_FAKE_MPV_RECORD: record,
+    });
+  });
+  afterAll(async () => {
+    await orvet?.stop();
+    await emby?.close();
+  });
+
+  const movies = () =>
+    emby.library.order.map((id) => emby.library.get(id)!).filter((i) => i.Type === "Movie");
+
+  /** Signs in once per browser profile; the server list then opens the server's home. */
+  async function openItem(page: Page, itemId: string) {
+    makePlayable(emby.library, itemId);
+    emby.library.patchUserData(FIXTURE_USERS[0].id, itemId, {
+      PlaybackPositionTicks: 1 * 10_000_000,
+      LastPlayedDate: new Date(Date.UTC(2090, 0, 1)).toISOString(),
+      hiddenFromResume: false,
+      Played: false,
+    });
+    const add = page.getByTestId("add-server");
+    const serverCard = page.locator('[data-testid^="server-open-"]', { hasText: "Player Emby" });
+    await Promise.race([add.waitFor({ timeout: 30_000 }), serverCard.waitFor({ timeout: 30_000 })]);
+    if (!(await serverCard.isVisible())) {
+      await add.click();
+      await page.getByTestId("server-address").fill("http://127.0.0.1");
+      await page.getByTestId("server-port").fill(String(emby.port));
+      await page.getByTestId("server-connect").click();
+      await page.getByTestId("server-username").fill("alice");
+      await page.getByTestId("server-password").fill(FIXTURE_USERS[0].password);
+      await page.getByTestId("server-login").click();
+      await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
+    }
+    await serverCard.click();
+    await page.getByTestId("home-row-resume").waitFor({ timeout: 20_000 });
+    await page.locator(`[data-testid="home-card-${itemId}"]:visible`).first().click();
+    await page
+      .locator(`[data-testid="playback-info-screen"][data-item-id="${itemId}"][data-state="loaded"]`)
+      .waitFor({ timeout: 15_000 });
+  }
+
+  /** Back through the settings pages, each time until the page below shows, then to the servers. */
+  async function leaveSettings(page: Page, below: string[]) {
+    for (const row of below) {
+      await page.locator('[data-testid="settings-back"]:visible').last().click();
+      await page.getByTestId(row).waitFor();
+    }
+    await page.getByTestId("home-tab-servers").click();
+  }
+
+  async function openMpvPage(page: Page) {
+    await page.getByTestId("home-tab-settings").click({ timeout: 30_000 });
+    await page.getByTestId("row-player").click({ timeout: 30_000 });
+    await page.getByTestId("row-mpvPlayerSettings").click();
+  }
+
+  test("the external mpv gets the folder of the edited mpv.conf; its refusal of a line is in the player log", async () => {
+    const configDir = path.join(dataDir, "support", "mpv");
+    let { page, context } = await openOrvet(browser, orvet);
+    try {
+      await openMpvPage(page);
+      await page.getByTestId("row-editMpvConf").click();
+      const text = "hwdec=auto\nthis line is not valid\n";
+      await page.getByTestId("MpvConfEditorDialog-field").fill(text);
+      await page.getByTestId("MpvConfEditorDialog-confirm").click();
+      // saved as written, with the font configuration beside it
+      await expect
+        .poll(
+          () =>
+            fs.existsSync(path.join(configDir, "mpv.conf")) &&
+            fs.readFileSync(path.join(configDir, "mpv.conf"), "utf8"),
+        )
+        .toBe(text);
+      expect(fs.existsSync(path.join(configDir, "fonts.conf"))).toBe(true);
+
+      await leaveSettings(page, ["row-mpvPlayerSettings", "row-player"]);
+      const movie = movies()[0];
+      await openItem(page, movie.Id);
+      await page.locator('[data-testid="more-button"]:visible').click();
+      await page.getByTestId("more-playWithExternalPlayer").click();
+      await expect.poll(() => fs.existsSync(record), { timeout: 15_000 }).toBe(true);
+      const argv = JSON.parse(fs.readFileSync(record, "utf8")) as string[];
+      expect(argv[0]).toBe(`--config-dir=${configDir}`);
+      expect(argv.at(-2)).toBe("--");
+    } finally {
+      await context.close();
+    }
+    // on a fresh page, the player log lists the captured output; saving it hands over the refusal
+    ({ page, context } = await openOrvet(browser, orvet));
+    try {
+      await openMpvPage(page);
+      await page.getByTestId("row-playerLog").click();
+      const entry = page.getByTestId("player-log-entry").filter({ hasText: "external_player.log" });
+      await entry.click({ timeout: 15_000 });
+      const download = page.waitForEvent("download");
+      await page.getByRole("button", { name: "Confirm" }).click();
+      const saved = fs.readFileSync((await (await download).path())!, "utf8");
+      expect(saved).toContain(`${path.join(configDir, "mpv.conf")}:2: setting option failed.`);
+      expect(saved).toMatch(/exited with code 1/);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("the web player draws its subtitles in the chosen style and writes its log while the switch is on", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await openMpvPage(page);
+      // size 55 -> 58, red text, bold
+      const size = page.getByTestId("row-subtitleStyle");
+      await size.click();
+      const slider = page.getByTestId("row-subFontSize").getByRole("slider");
+      await slider.focus();
+      for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowRight");
+      await page.getByTestId("row-subColor").click();
+      await page.getByTestId("color-hex").fill("FFFF0000");
+      await page.getByTestId("color-confirm").click();
+      await page.getByTestId("row-subBold").click();
+      await expect
+        .poll(() => {
+          const st = storedSettings(dataDir).subtitleStyle ?? {};
+          return [st.subFontSize, st.subColor, st.subBold];
+        })
+        .toEqual([58, -65536, true]);
+      await page.locator('[data-testid="settings-back"]:visible').last().click();
+      await page.getByTestId("row-playerLog").click();
+      await page.getByTestId("row-savePlayerLog").click();
+      await expect.poll(() => storedSettings(dataDir).enableMpvLog).toBe(true);
+
+      await leaveSettings(page, ["row-editMpvConf", "row-mpvPlayerSettings", "row-player"]);
+      const movie = movies()[1];
+      await openItem(page, movie.Id);
+      await page.locator('[data-testid="play-button"]:visible').click();
+      const player = page.getByTestId("web-player");
+      await expect.poll(() => player.getAttribute("data-phase"), { timeout: 15_000 }).toBe("ready");
+      await page.getByTestId("player-subtitle").selectOption({ label: "English (SUBRIP)" });
+      const box = page.getByTestId("web-player-subtitle");
+      // hold the picture inside the second cue
+      await expect
+        .poll(
+          async () => {
+            await page.getByTestId("web-player-video").evaluate((v: HTMLVideoElement) => {
+              v.pause();
+              if (Math.abs(v.currentTime - 1.4) > 0.3) v.currentTime = 1.4;
+            });
+            return box.textContent();
+          },
+          { timeout: 20_000 },
+        )
+        .toBe("eng line 2");
+      const look = await box.evaluate((el) => {
+        const cs = getComputedStyle(el);
+        return { color: cs.color, fontWeight: cs.fontWeight, fontSize: Number.parseFloat(cs.fontSize) };
+      });
+      const height = await player.evaluate((el) => el.getBoundingClientRect().height);
+      expect(look.color).toBe("rgb(255, 0, 0)");
+      expect(look.fontWeight).toBe("700");
+      // mpv's size is in pixels of a 720-line picture
+      expect(look.fontSize).toBeCloseTo((58 / 720) * height, 0);
+      await page.getByTestId("player-leave").click();
+      await player.waitFor({ state: "detached" });
+      const webLog = path.join(dataDir, "support", "log", "web_player.log");
+      await expect
+        .poll(() => fs.existsSync(webLog) && fs.readFileSync(webLog, "utf8"), { timeout: 10_000 })
+        .toMatch(/Launch: .*\(mpv\)[\s\S]*Leave at/);
     } finally {
       await context.close();
     }

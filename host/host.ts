@@ -28,6 +28,7 @@ import { LocalMediaService, localMediaChannel } from "./services/local_media";
 import { MediaStreamEndpoint, mediaStreamChannel } from "./services/media_stream_endpoint";
 import { collectPlatformFacts } from "./services/platform_facts";
 import { PlayerFilesService, playerFilesChannel } from "./services/player_files";
+import { PlayerLogService, playerLogChannel } from "./services/player_log";
 import { SecureStoreService } from "./services/secure_store";
 import { sqlChannelHandlers } from "./services/sql_service";
 import { SqlWorkers } from "./services/sql_workers";
@@ -158,8 +159,13 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
   });
   const mediaStream = new MediaStreamEndpoint(httpServices.http);
   bridge.register(HostChannel.mediaStream, mediaStreamChannel(mediaStream));
-  const playerLog = path.join(dirs.logs, "player.log");
-  const externalPlayer = new ExternalPlayerService({ supportDir: dirs.support, logFile: playerLog, env });
+  const playerLog = new PlayerLogService(dirs.support);
+  bridge.register(HostChannel.playerLog, playerLogChannel(playerLog));
+  const externalPlayer = new ExternalPlayerService({
+    supportDir: dirs.support,
+    log: playerLog.externalPlayerLog(),
+    env,
+  });
   bridge.register(HostChannel.externalPlayer, externalPlayerChannel(externalPlayer));
   const localMedia = new LocalMediaService();
   bridge.register(HostChannel.localMedia, localMediaChannel(localMedia));

@@ -3,7 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { BridgeError } from "../../src/platform/bridge_protocol";
+import { fakeMpvDir } from "../../testing/fake_mpv/fake_mpv";
 import { ExternalPlayerService } from "./external_player";
+import { PlayerLogService } from "./player_log";
 
 function setup() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-player-"));
@@ -16,7 +18,7 @@ function setup() {
   const service = (PATH: string) =>
     new ExternalPlayerService({
       supportDir: dir,
-      logFile: path.join(dir, "player.log"),
+      log: new PlayerLogService(dir).externalPlayerLog(),
       env: { ...process.env, PATH },
     });
   return { dir, record, service };
@@ -60,5 +62,27 @@ describe("the external player", () => {
       .catch((e) => e);
     expect(err).toBeInstanceOf(BridgeError);
     expect([err.code, message.test(err.message)]).toEqual([code, true]);
+  });
+
+  test("the player's output is captured to the mpv log, tokens redacted; a refused mpv.conf shows why", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-player-"));
+    const logs = new PlayerLogService(dir, 4096);
+    const service = new ExternalPlayerService({
+      supportDir: dir,
+      log: logs.externalPlayerLog(),
+      env: { ...process.env, PATH: `${fakeMpvDir}${path.delimiter}${process.env.PATH}` },
+    });
+    const logFile = path.join(dir, "log", "external_player.log");
+    const logText = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "");
+    await service.launch({ url: "https://media.example/v.mkv?api_key=secret1" });
+    await expect.poll(logText, { timeout: 5000 }).toMatch(/exited with code 0/);
+    expect(logText()).toContain("Playing: https://media.example/v.mkv?api_key=<redacted>");
+    expect(logText()).not.toContain("secret1");
+
+    fs.mkdirSync(path.join(dir, "mpv"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "mpv", "mpv.conf"), "hwdec=auto\nnot an option at all\n");
+    await service.launch({ url: "https://media.example/w.mkv" });
+    await expect.poll(logText, { timeout: 5000 }).toMatch(/exited with code 1/);
+    expect(logText()).toContain(`${path.join(dir, "mpv", "mpv.conf")}:2: setting option failed.`);
   });
 });

@@ -4,6 +4,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
 import type { ChannelHandlersOf, HostContract } from "../../src/platform/bridge_contract";
 import { BridgeError } from "../../src/platform/bridge_protocol";
 import { redactText } from "../../src/platform/redact";
@@ -12,8 +13,8 @@ import { debugLog } from "../log";
 export interface ExternalPlayerOptions {
   /** The support folder: mpv reads its configuration from support/mpv. */
   supportDir: string;
-  /** Where the player's output goes. */
-  logFile: string;
+  /** Where the player's output goes, as the host reads it from the player's pipes. */
+  log: { append(data: string | Uint8Array): void };
   env?: NodeJS.ProcessEnv;
 }
 
@@ -60,6 +61,33 @@ function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
   });
 }
 
+/** Whole lines, with tokens redacted: mpv prints the address it plays, key included. */
+function redactedLines(write: (text: string) => void) {
+  const decoder = new StringDecoder("utf8");
+  let pending = "";
+  const MAX_LINE = 64 * 1024;
+  return {
+    push: (chunk: Buffer) => {
+      pending += decoder.write(chunk);
+      const cut = pending.lastIndexOf("\n");
+      if (cut >= 0) {
+        write(redactText(pending.slice(0, cut + 1)));
+        pending = pending.slice(cut + 1);
+      }
+      // a status line redrawn with carriage returns never ends; keep it from growing
+      if (pending.length > MAX_LINE) {
+        write(`${redactText(pending)}\n`);
+        pending = "";
+      }
+    },
+    end: () => {
+      pending += decoder.end();
+      if (pending !== "") write(`${redactText(pending)}\n`);
+      pending = "";
+    },
+  };
+}
+
 export class ExternalPlayerService {
   constructor(private readonly opts: ExternalPlayerOptions) {}
 
@@ -85,18 +113,38 @@ export class ExternalPlayerService {
         program,
       });
     const args = this.argumentsFor(o, url);
-    const out = fs.openSync(this.opts.logFile, "a");
+    const log = (data: string | Uint8Array) => {
+      try {
+        this.opts.log.append(data);
+      } catch (e) {
+        debugLog(`Player log write failed: ${String(e)}`);
+      }
+    };
     try {
       await new Promise<void>((resolve, reject) => {
         const child = spawn(program, args, {
-          stdio: ["ignore", out, out],
+          stdio: ["ignore", "pipe", "pipe"],
           detached: true,
           shell: false,
           env,
         });
         child.once("error", (e) => reject(e));
         child.once("spawn", () => {
+          log(`--- ${new Date().toISOString()} ${program} started\n`);
+          const out = redactedLines(log);
+          const err = redactedLines(log);
+          child.stdout?.on("data", out.push);
+          child.stderr?.on("data", err.push);
+          child.once("close", (code, signal) => {
+            out.end();
+            err.end();
+            log(
+              `--- ${new Date().toISOString()} ${program} ${signal ? `ended by ${signal}` : `exited with code ${code}`}\n`,
+            );
+          });
+          // the host does not wait for the player
           child.unref();
+          for (const s of [child.stdout, child.stderr]) (s as { unref?: () => void } | null)?.unref?.();
           resolve();
         });
       });
@@ -107,8 +155,6 @@ export class ExternalPlayerService {
           program,
         });
       throw new BridgeError("player_failed", `The external player could not be started: ${String(e)}`);
-    } finally {
-      fs.closeSync(out);
     }
     debugLog(`External player started: ${program} ${redactText(url)}`);
     return null;

@@ -189,6 +189,7 @@ export const HostChannel = {
   localMedia: "local_media",
   playerFiles: "player_files",
   danmakuSigning: "danmaku_signing",
+  playerLog: "player_log",
 } as const;
 
 /** Channels the host serves and the page calls. */
@@ -336,6 +337,12 @@ export interface HostContract {
   [HostChannel.danmakuSigning]: {
     status: Method<undefined, { configured: boolean }>;
     sign: Method<{ path: string }, DanmakuHeaders>;
+  };
+  [HostChannel.playerLog]: {
+    /** Lines of the web player, added to the engine's log (0 mpv, else ExoPlayer). */
+    append: Method<{ playerKind: number; text: string }, Done>;
+    /** One entry of the engine's log folder; null when it is not a file. */
+    read: Method<{ playerKind: number; name: string }, Uint8Array | null>;
   };
 }
 

@@ -24,8 +24,10 @@ import {
   serverUserId,
 } from "../server_api/request_frame";
 import type { ServerEntry, ServerRoutingLine } from "../server_api/server_entry";
+import type { SubtitleStyle } from "../settings/nested_settings";
 import { canPlayDirectly, isTextSubtitle } from "./direct_play";
 import { audioStreamsOf, subtitleStreamsOf } from "./play_actions";
+import { subtitleStyleOf } from "./subtitle_look";
 
 export const PROGRESS_INTERVAL_MS = 10_000;
 
@@ -44,10 +46,19 @@ export interface WebLaunch {
   rate: number;
   aspect: "fit" | "stretch" | "crop";
   enableSecondarySubtitle: boolean;
+  /** The engine the launch asked for: 0 mpv, 1 ExoPlayer; its subtitle style and log apply. */
+  playerKind: 0 | 1;
+  subtitleStyle: SubtitleStyle;
+  /** The engine's "Save Player Log" switch. */
+  logEnabled: boolean;
 }
 
 /** Reads the launch map's two JSON texts; throws when they are not a server launch. */
-export function webLaunchFromMap(map: { playerConfig?: unknown; playbackData?: unknown }): WebLaunch {
+export function webLaunchFromMap(map: {
+  type?: unknown;
+  playerConfig?: unknown;
+  playbackData?: unknown;
+}): WebLaunch {
   const data = JSON.parse(String(map.playbackData)) as Record<string, unknown>;
   const config = JSON.parse(String(map.playerConfig)) as Record<string, unknown>;
   if (data.type !== "emby") throw new Error("Only server items play here");
@@ -75,6 +86,9 @@ export function webLaunchFromMap(map: { playerConfig?: unknown; playbackData?: u
     rate: typeof config.lastRate === "number" ? config.lastRate : 1,
     aspect: aspect === "stretch" || aspect === "crop" ? aspect : "fit",
     enableSecondarySubtitle: config.enableSecondarySubtitle === true,
+    playerKind: map.type === 1 ? 1 : 0,
+    subtitleStyle: subtitleStyleOf(config.subtitleStyle),
+    logEnabled: (map.type === 1 ? config.enableExoLog : config.enableMpvLog) === true,
   };
 }
 

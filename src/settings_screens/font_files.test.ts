@@ -37,6 +37,8 @@ function setup(picked: File[] = []) {
     },
     openUrl: () => {},
     makers: { webHost: null, contactEmail: null, channel: null },
+    appendPlayerLog: async () => {},
+    readPlayerLog: async () => null,
   };
   const settings = new AppSettingsController(settingsDefaults(), {
     secure: new MemorySecureStore(),

@@ -8,6 +8,7 @@ import {
   loadPlayerLogFiles,
   MPV_CONF_LIMIT,
   mpvDiskCacheUsage,
+  playerLogFolder,
   readMpvConf,
   saveMpvConf,
   savePlayerLogFile,
@@ -28,6 +29,13 @@ function platform(over: Partial<SettingsScreensPlatform> = {}) {
     loadFont: async () => {},
     openUrl: () => {},
     makers: { webHost: null, contactEmail: null, channel: null },
+    appendPlayerLog: async () => {},
+    // as the host answers: the bytes of a file of the engine's folder, null for anything else
+    readPlayerLog: async (kind, name) => {
+      const path = `${playerLogFolder("/d/support", kind)}/${name}`;
+      const st = await files.stat(path);
+      return st && !st.isDirectory ? files.readBytes(path) : null;
+    },
     ...over,
   };
   return { p, files };
@@ -116,7 +124,7 @@ describe("player logs", () => {
       },
     });
     await files.writeText("/d/support/log/a.log", "x");
-    const saved = await savePlayerLogFile(p, { path: "/d/support/log/a.log", name: "a.log" });
+    const saved = await savePlayerLogFile(p, 0, { path: "/d/support/log/a.log", name: "a.log" });
     expect(await saved?.outcome).toBe(toast);
   });
 });

@@ -144,11 +144,11 @@ export async function clearPlayerLog(p: SettingsScreensPlatform, playerKind: num
 /** Hands one log to the user; the toast text of the outcome, or null when nothing was saved. */
 export async function savePlayerLogFile(
   p: SettingsScreensPlatform,
+  playerKind: number,
   entry: PlayerLogEntry,
 ): Promise<{ outcome: Promise<string | null> } | null> {
-  const st = await p.files.stat(entry.path);
-  if (!st || st.isDirectory) return null;
-  const bytes = await p.files.readBytes(entry.path);
+  const bytes = await p.readPlayerLog(playerKind, entry.name);
+  if (!bytes) return null;
   // the page does not wait for the user to choose the place
   const outcome = p.saveFile(bytes, entry.name).then(
     (result) => (result === "Unknown" ? null : "Save Successful"),

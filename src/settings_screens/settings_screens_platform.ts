@@ -2,6 +2,7 @@
 // support folder, the player's disk-cache channel, the host's file caches, pickers and links.
 
 import type { Bridge } from "../platform/bridge";
+import { HostChannel } from "../platform/bridge_contract";
 import type { PlatformFiles } from "../platform/files";
 import { createServiceKey } from "../platform/service_key";
 import type { FileCacheStoreName } from "../server_api/http/response_cache";
@@ -25,6 +26,10 @@ export interface SettingsScreensPlatform {
   /** Registers font bytes under a family name with the page. */
   loadFont(family: string, bytes: Uint8Array): Promise<void>;
   openUrl(url: string): void;
+  /** Lines of the web player for the engine's log (0 mpv, else ExoPlayer), kept by the host. */
+  appendPlayerLog(playerKind: number, text: string): Promise<void>;
+  /** The bytes of one entry of the engine's log folder; null when it is not a file. */
+  readPlayerLog(playerKind: number, name: string): Promise<Uint8Array | null>;
   /** The makers' web host (no scheme), contact address and chat channel: build settings, absent here. */
   readonly makers: { webHost: string | null; contactEmail: string | null; channel: string | null };
 }
@@ -101,6 +106,10 @@ export function bridgeSettingsScreensPlatform(args: {
     },
     pickFiles: browserPickFiles,
     saveFile: browserSaveFile,
+    appendPlayerLog: async (playerKind, text) => {
+      await bridge.call(HostChannel.playerLog, "append", { playerKind, text });
+    },
+    readPlayerLog: (playerKind, name) => bridge.call(HostChannel.playerLog, "read", { playerKind, name }),
     makers: { webHost: null, contactEmail: null, channel: null },
     openUrl: (url) => {
       window.open(url, "_blank", "noopener,noreferrer");

@@ -2,10 +2,13 @@
 // text and ASS subtitles, and pointer and keyboard controls. Loaded on demand.
 
 import Hls from "hls.js";
-import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react";
+import { type CSSProperties, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
+import { SettingsScreensPlatformKey } from "../../settings_screens/settings_screens_platform";
 import { audioStreamsOf, subtitleStreamsOf } from "../play_actions";
+import { DEFAULT_SUBTITLE_FAMILY, subtitleLookOf } from "../subtitle_look";
+import { WebPlayerLog } from "../web_player_log";
 import { type WebLaunch, type WebPlayerDeps, WebPlayerSession } from "../web_player_session";
 
 const SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2];
@@ -27,15 +30,31 @@ const label = (s: { displayTitle: string | null; title: string | null; language:
   s.displayTitle ?? s.title ?? s.language ?? "und";
 
 /** The subtitle fonts of the player's fonts folder, as the host serves them. */
-async function subtitleFonts(): Promise<string[]> {
+async function fontFiles(): Promise<{ name: string; url: string }[]> {
   try {
     const answer = await fetch("/player-fonts/");
     if (!answer.ok) return [];
-    const list = (await answer.json()) as { url?: unknown }[];
-    return list.flatMap((f) => (typeof f.url === "string" ? [new URL(f.url, location.href).href] : []));
+    const list = (await answer.json()) as { name?: unknown; url?: unknown }[];
+    return list.flatMap((f) =>
+      typeof f.url === "string" && typeof f.name === "string"
+        ? [{ name: f.name, url: new URL(f.url, location.href).href }]
+        : [],
+    );
   } catch {
     return [];
   }
+}
+
+const subtitleFonts = async () => (await fontFiles()).map((f) => f.url);
+
+/** Makes the chosen subtitle family drawable: imported fonts are kept under their family name. */
+async function loadSubtitleFamily(family: string): Promise<void> {
+  const file = family === DEFAULT_SUBTITLE_FAMILY ? "subfont.ttf" : family;
+  const entry = (await fontFiles()).find((f) => f.name === file);
+  if (!entry || typeof FontFace === "undefined") return;
+  const face = new FontFace(family, `url(${JSON.stringify(entry.url)})`);
+  await face.load();
+  document.fonts.add(face);
 }
 
 export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
@@ -48,20 +67,61 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
   const [paused, setPaused] = useState(false);
   const [volume, setVolume] = useState(1);
   const [notice, setNotice] = useState<string | null>(null);
+  const primaryCues = useRef<HTMLDivElement>(null);
+  const secondaryCues = useRef<HTMLDivElement>(null);
+  const look = useMemo(() => subtitleLookOf(launch.subtitleStyle, launch.playerKind), [launch]);
+  const screens = useContext(SettingsScreensPlatformKey.context);
+  const log = useMemo(
+    () =>
+      new WebPlayerLog(
+        launch.logEnabled && screens ? (text) => screens.appendPlayerLog(launch.playerKind, text) : null,
+      ),
+    [launch, screens],
+  );
+  const showNotice = (text: string) => {
+    log.line(`Notice: ${text}`);
+    setNotice(text);
+  };
+
+  useEffect(() => {
+    const family = launch.subtitleStyle.subFont ?? DEFAULT_SUBTITLE_FAMILY;
+    loadSubtitleFamily(family).catch((e) => log.line(`Subtitle font ${family} not loaded: ${String(e)}`));
+  }, [launch, log]);
+
+  // the log follows what the player does
+  useEffect(() => {
+    let last = "";
+    return session.subscribe((st) => {
+      const now = `${st.phase} ${st.mode ?? ""} ${st.generation}`;
+      if (now === last) return;
+      last = now;
+      if (st.phase === "error") log.line(`Error: ${st.message ?? ""}`);
+      else if (st.phase === "ready")
+        log.line(
+          `Stream ${st.generation}: ${st.mode} ${st.source?.name ?? ""} from ${st.startAt.toFixed(1)} s, ${st.subtitles.length} subtitle track(s)`,
+        );
+    });
+  }, [session, log]);
 
   // StrictMode mounts twice: the leave waits a tick and is dropped when the page is back
   const mounts = useRef(0);
   const startedSession = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the launch and its log come with the session
   useEffect(() => {
     const mount = ++mounts.current;
     if (!startedSession.current) {
       startedSession.current = true;
+      log.line(
+        `Launch: ${launch.queue[launch.index]?.name ?? "?"} (${launch.playerKind === 0 ? "mpv" : "exo"})`,
+      );
       void session.start();
     }
     const v = video.current;
     return () => {
       setTimeout(() => {
         if (mounts.current !== mount) return;
+        log.line(`Leave at ${position.current.toFixed(1)} s`);
+        void log.flush();
         void session.leave(position.current).finally(() => session.close());
         v?.removeAttribute("src");
       }, 0);
@@ -93,7 +153,8 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
         },
       });
       hls.on(Hls.Events.ERROR, (_e, data) => {
-        if (data.fatal) setNotice(`Playback failed: ${data.details}`);
+        log.line(`HLS ${data.fatal ? "fatal error" : "error"}: ${data.details}`);
+        if (data.fatal) showNotice(`Playback failed: ${data.details}`);
       });
       hls.loadSource(state.url);
       hls.attachMedia(v);
@@ -114,6 +175,8 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
     let disposed = false;
     let renderer: { destroy(): unknown } | null = null;
     for (const el of [...v.querySelectorAll("track")]) el.remove();
+    const boxes = [primaryCues.current, secondaryCues.current];
+    for (const box of boxes) box?.replaceChildren();
     for (const t of state.subtitles) {
       if (t.kind === "vtt") {
         const el = document.createElement("track");
@@ -123,13 +186,22 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
         el.label = t.secondary ? "secondary" : "primary";
         el.dataset.role = t.secondary ? "secondary" : "primary";
         el.default = true;
-        el.addEventListener("load", () => {
-          el.track.mode = "showing";
-          if (t.secondary) for (const cue of [...(el.track.cues ?? [])]) (cue as VTTCue).line = 0;
+        // the cues are drawn in the player's own boxes, in the stored subtitle style
+        const box = t.secondary ? secondaryCues.current : primaryCues.current;
+        el.track.addEventListener("cuechange", () => {
+          if (!box || disposed) return;
+          box.replaceChildren();
+          [...(el.track.activeCues ?? [])].forEach((cue, i) => {
+            if (i > 0) box.append(document.createElement("br"));
+            box.append((cue as VTTCue).getCueAsHTML());
+          });
         });
-        el.addEventListener("error", () => setNotice("A subtitle could not be read; it is skipped"));
+        el.addEventListener("load", () => {
+          el.track.mode = "hidden";
+        });
+        el.addEventListener("error", () => showNotice("A subtitle could not be read; it is skipped"));
         v.appendChild(el);
-        el.track.mode = "showing";
+        el.track.mode = "hidden";
       } else {
         void (async () => {
           try {
@@ -142,14 +214,16 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
             if (disposed) return;
             renderer = new JASSUB({ video: v, subContent: text, fonts });
             root.current?.setAttribute("data-ass", "on");
-          } catch {
-            setNotice("A subtitle could not be read; it is skipped");
+          } catch (e) {
+            log.line(`ASS subtitle failed: ${String(e)}`);
+            showNotice("A subtitle could not be read; it is skipped");
           }
         })();
       }
     }
     return () => {
       disposed = true;
+      for (const box of boxes) box?.replaceChildren();
       root.current?.removeAttribute("data-ass");
       renderer?.destroy();
     };
@@ -256,8 +330,15 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
         }}
         onPlay={() => setPaused(false)}
         onSeeked={() => void session.reportProgress(now(), video.current?.paused ?? false, true, "Seek")}
-        onError={() => setNotice("The stream was interrupted; playing again continues from here")}
+        onError={() => {
+          log.line(
+            `Video error ${video.current?.error?.code ?? "?"}: ${video.current?.error?.message ?? ""}`,
+          );
+          showNotice("The stream was interrupted; playing again continues from here");
+        }}
       />
+      <div ref={primaryCues} data-testid="web-player-subtitle" style={look.primary} />
+      <div ref={secondaryCues} data-testid="web-player-secondary-subtitle" style={look.secondary} />
       {state.phase === "error" && (
         <div
           role="alert"

@@ -340,7 +340,7 @@ export function PlayerLogPage({ playerKind }: { playerKind: number }) {
                 cancel: false,
               });
               if (!ok) return;
-              const saved = await savePlayerLogFile(p, e).catch(() => null);
+              const saved = await savePlayerLogFile(p, playerKind, e).catch(() => null);
               void saved?.outcome.then((text) => {
                 if (text) showToast(text);
               });
