@@ -13,6 +13,7 @@ import {
   openSeriesScreen,
   opensPlaybackInfo,
 } from "../details/ui/detail_links";
+import type { EnqueueDeps } from "../downloads/enqueue";
 import { useHomeShellInsets } from "../home/home_shell_insets";
 import { PlaceholderPage } from "../home/ui/placeholder_pages";
 import { openViewFilterScreen, openViewScreen } from "../library/ui/library_links";
@@ -318,11 +319,24 @@ export function createPageLinks(deps: {
   importLinks: ImportLinkController | null;
   castClient: CastClient | null;
   trakt: { api: MediaServerApi; sync: TraktHistorySync; controller: TraktAuthController | null } | null;
+  downloads?: EnqueueDeps | null;
 }): PageLinks {
   return {
     openServerShell,
     replaceServerShell,
     openDownloadScreen,
+    async downloadItem(nav, request) {
+      const downloads = deps.downloads;
+      if (!downloads) return;
+      const { downloadCurrentItem } = await import("../downloads/ui/download_item_flow");
+      const page = {
+        nav,
+        strings: request.strings,
+        isShown: request.isShown,
+        openDownloadScreen: () => void openDownloadScreen(nav),
+      };
+      await downloadCurrentItem(downloads, page, request.server, request.item, request.sourceId);
+    },
     openSettingsScreen,
     openBackupScreen,
     openAuthLoginScreen,
