@@ -46,6 +46,8 @@ export interface PageLinks {
   openDownloadScreen(nav: AppNavigator): Promise<unknown>;
   /** Queues an item's download with the chosen source; tells the user by toast or dialog. */
   downloadItem(nav: AppNavigator, request: DownloadItemRequest): Promise<void>;
+  /** The batch download sheet of a season's or a series' episodes (or of one item). */
+  showBatchDownloadSheet(nav: AppNavigator, serverId: number | null, item: MediaItem): Promise<unknown>;
   /** The app settings page. */
   openSettingsScreen(nav: AppNavigator): Promise<unknown>;
   /** Backup and restore of the servers and settings. */

@@ -53,6 +53,7 @@ export function testPageLinks(opened: string[] = []): PageLinks & { opened: stri
     },
     openDownloadScreen: (nav) => page(nav, "DownloadScreen"),
     downloadItem: async () => {},
+    showBatchDownloadSheet: (nav, serverId) => page(nav, "BatchDownloadSheet", serverId),
     openSettingsScreen: (nav) => page(nav, "SettingsScreen"),
     openBackupScreen: (nav) => page(nav, "SettingsBackupScreen"),
     openAuthLoginScreen: (nav) => page(nav, "AuthLoginScreen"),
