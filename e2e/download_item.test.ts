@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
@@ -21,7 +22,10 @@ beforeAll(async () => {
   emby = await startFakeMediaServer({ flavour: "emby", serverName: "Download Emby" });
   dataDir = tempDataDir();
   orvet = await startOrvet(dataDir);
-});
+  const { page, context } = await openOrvet(browser, orvet);
+  await addServer(page, emby.port);
+  await context.close();
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -52,7 +56,6 @@ describe("downloading an item from its page", () => {
   test("queued from the more sheet, Downloading then Completed, plays in the web player", async () => {
     const { page, context } = await openOrvet(browser, orvet);
     try {
-      await addServer(page, emby.port);
       const movie = emby.library.order.map((id) => emby.library.get(id)!).find((i) => i.Type === "Movie")!;
       makePlayable(emby.library, movie.Id);
       emby.library.patchUserData(ALICE.id, movie.Id, {
@@ -102,6 +105,71 @@ describe("downloading an item from its page", () => {
           timeout: 15_000,
         })
         .toBeGreaterThan(0.2);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  test("a series' batch sheet queues every episode; a second run offers to skip them", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      const lib = emby.library;
+      const episodeId = lib.ids.nextUpEpisode;
+      lib.patchUserData(ALICE.id, episodeId, {
+        PlaybackPositionTicks: 60 * 10_000_000,
+        LastPlayedDate: new Date(Date.UTC(2091, 0, 1)).toISOString(),
+        hiddenFromResume: false,
+        Played: false,
+      });
+      const expected = lib
+        .playableDescendants(lib.ids.series)
+        .filter((e) => e.MediaSources?.some((m) => m.Protocol === "File"));
+      expect(expected.length).toBeGreaterThan(1);
+      await page.locator('[data-testid^="server-open-"]', { hasText: "Download Emby" }).click();
+      await page.getByTestId("home-row-resume").waitFor({ timeout: 20_000 });
+      await page.locator(`[data-testid="home-card-${episodeId}"]:visible`).first().click();
+      await detailPage(page, episodeId).waitFor({ timeout: 15_000 });
+      await page.getByTestId("detail-info-title").first().click();
+      const series = page.locator(
+        `[data-testid="series-screen"][data-item-id="${lib.ids.series}"][data-state="loaded"]`,
+      );
+      await series.waitFor({ timeout: 15_000 });
+
+      const taskCount = () => {
+        const db = new Database(path.join(dataDir, "documents", "app_database.sqlite"), { readonly: true });
+        try {
+          return (db.prepare("SELECT COUNT(*) AS n FROM download_tasks").get() as { n: number }).n;
+        } finally {
+          db.close();
+        }
+      };
+      const before = taskCount();
+      const openSheet = async () => {
+        await series.locator('[data-testid="more-button"]:visible').first().click();
+        await page.getByTestId("more-download").click();
+        const sheet = page.getByTestId("batch-download-sheet");
+        await sheet.locator("[data-testid^=batch-row-]").first().waitFor({ timeout: 15_000 });
+        return sheet;
+      };
+      const sheet = await openSheet();
+      expect(await sheet.locator("[data-testid^=batch-row-]").count()).toBeGreaterThanOrEqual(
+        expected.length,
+      );
+      await sheet.getByTestId("batch-download-start").click();
+      await sheet.waitFor({ state: "detached" });
+      // every episode becomes one task
+      await expect.poll(taskCount, { timeout: 30_000 }).toBe(before + expected.length);
+
+      // the episodes without subtitle files complete; a second run asks about them
+      await expect
+        .poll(() => emby.requests("/Items/*/Download", "GET").length, { timeout: 30_000 })
+        .toBeGreaterThan(1);
+      await page.waitForTimeout(1000);
+      const again = await openSheet();
+      await again.getByTestId("batch-download-start").click();
+      await page.getByTestId("batch-skip").click();
+      await page.getByText("Start downloading...").first().waitFor({ timeout: 10_000 });
+      expect(taskCount()).toBe(before + expected.length);
     } finally {
       await context.close();
     }
