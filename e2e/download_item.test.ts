@@ -135,14 +135,18 @@ describe("downloading an item from its page", () => {
       );
       await series.waitFor({ timeout: 15_000 });
 
-      const taskCount = () => {
+      const tasks = () => {
         const db = new Database(path.join(dataDir, "documents", "app_database.sqlite"), { readonly: true });
         try {
-          return (db.prepare("SELECT COUNT(*) AS n FROM download_tasks").get() as { n: number }).n;
+          return db.prepare("SELECT status, subtitle_file_paths FROM download_tasks").all() as {
+            status: string;
+            subtitle_file_paths: string;
+          }[];
         } finally {
           db.close();
         }
       };
+      const taskCount = () => tasks().length;
       const before = taskCount();
       const openSheet = async () => {
         await series.locator('[data-testid="more-button"]:visible').first().click();
@@ -160,15 +164,18 @@ describe("downloading an item from its page", () => {
       // every episode becomes one task
       await expect.poll(taskCount, { timeout: 30_000 }).toBe(before + expected.length);
 
-      // the episodes without subtitle files complete; a second run asks about them
+      // every episode completes, those with subtitle files too, and each subtitle file is there
       await expect
-        .poll(() => emby.requests("/Items/*/Download", "GET").length, { timeout: 30_000 })
-        .toBeGreaterThan(1);
-      await page.waitForTimeout(1000);
+        .poll(() => tasks().filter((t) => t.status !== "completed").length, { timeout: 30_000 })
+        .toBe(0);
+      const subtitles = tasks().flatMap((t) => JSON.parse(t.subtitle_file_paths) as string[]);
+      expect(subtitles.length).toBeGreaterThan(0);
+      for (const f of subtitles) expect(fs.readFileSync(f, "utf8")).toContain("line 1");
+      // a second run asks about them; skipping leaves nothing to do
       const again = await openSheet();
       await again.getByTestId("batch-download-start").click();
       await page.getByTestId("batch-skip").click();
-      await page.getByText("Start downloading...").first().waitFor({ timeout: 10_000 });
+      await page.getByText("No new items to download").first().waitFor({ timeout: 10_000 });
       expect(taskCount()).toBe(before + expected.length);
     } finally {
       await context.close();
