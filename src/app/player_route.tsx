@@ -81,6 +81,12 @@ export class PlayerStandIn {
             startAt={startAt}
             title={title}
             onLeave={() => nav.top === route && nav.pop()}
+            onPosition={
+              taskId === null
+                ? undefined
+                : (position) =>
+                    parts.channel.callback("updateLocalLastPlayedPosition", { id: String(taskId), position })
+            }
           />
         </Suspense>
       ),
