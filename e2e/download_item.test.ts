@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { makePlayable } from "../testing/fake_media_server/playable";
-import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+import {
+  addFixtureServer,
+  launchBrowser,
+  type OrvetProcess,
+  openOrvet,
+  startOrvet,
+  tempDataDir,
+} from "./harness";
 
 // An item downloaded from its page, followed on the download page and played from there.
 
@@ -23,7 +30,7 @@ beforeAll(async () => {
   dataDir = tempDataDir();
   orvet = await startOrvet(dataDir);
   const { page, context } = await openOrvet(browser, orvet);
-  await addServer(page, emby.port);
+  await addFixtureServer(page, emby.port);
   await context.close();
 }, 120_000);
 
@@ -32,17 +39,6 @@ afterAll(async () => {
   await orvet?.stop();
   await emby?.close();
 });
-
-async function addServer(page: Page, port: number) {
-  await page.getByTestId("add-server").click();
-  await page.getByTestId("server-address").fill("http://127.0.0.1");
-  await page.getByTestId("server-port").fill(String(port));
-  await page.getByTestId("server-connect").click();
-  await page.getByTestId("server-username").fill("alice");
-  await page.getByTestId("server-password").fill(ALICE.password);
-  await page.getByTestId("server-login").click();
-  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
-}
 
 const detailPage = (page: Page, itemId: string) =>
   page.locator(`[data-testid="playback-info-screen"][data-item-id="${itemId}"][data-state="loaded"]`);
