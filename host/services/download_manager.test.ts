@@ -295,8 +295,12 @@ describe("the ranged transfer", () => {
   });
 
   it("a pause during the wait before a retry stays a pause and keeps the partial file", async () => {
-    rig.server.serve("/slow", new VirtualFile(2 * MiB, "slow"), { cutAfter: 100_000 });
+    const src = new VirtualFile(2 * MiB, "slow");
+    // a partial file from an earlier run, and a server that is busy at first
+    rig.server.serve("/slow", src, { unavailable: 1 });
     const id = await rig.addTask(`${rig.server.url}/slow`, "slow.mkv");
+    fs.mkdirSync(path.dirname(fileAt("slow.mkv")), { recursive: true });
+    fs.writeFileSync(`${fileAt("slow.mkv")}.tmp`, src.bytes(0, 100_000));
     const m = rig.manager();
     await m.init();
     rig.clock.hold = true;
@@ -305,7 +309,9 @@ describe("the ranged transfer", () => {
     await m.pauseDownloadTask(id);
     await m.settled();
     expect(await rig.status(id)).toBe("paused");
-    expect(fs.statSync(`${fileAt("slow.mkv")}.tmp`).size).toBe(100_000);
+    expect((await rig.row(id)).error_message).toBeNull();
+    expect(rig.server.requests.map((r) => [r.range, r.status])).toEqual([["bytes=100000-", 503]]);
+    expect(fs.readFileSync(`${fileAt("slow.mkv")}.tmp`).equals(src.bytes(0, 100_000))).toBe(true);
   });
 
   it("a host killed mid-download leaves a paused task that resumes to the source's SHA-256", async () => {
