@@ -4,23 +4,24 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import {
-  type RangedFileServer,
-  startRangedFileServer,
-  VirtualFile,
-} from "../testing/ranged_server/ranged_file_server";
+import { type RangedFileServer, startRangedFileServer } from "../testing/ranged_server/ranged_file_server";
 import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
 
-// The download pages on the real host. Downloading from a detail page and playing from the
-// Completed tab come with the detail pages and the player.
+// The download pages on the real host: a task followed through pause and resume to Completed,
+// played there (the position reached is kept for the next start), renamed and deleted.
+// Downloading from a detail page is in download_item.test.ts.
 
 let browser: Browser;
 let ranged: RangedFileServer;
 let dataDir: string;
 let orvet: OrvetProcess;
 let page: Page;
-const src = new VirtualFile(6 * 1024 * 1024 + 11, "e2e");
+// a real video, so the player can play it and keep a position past 30 s
+const clip = fs.readFileSync(
+  path.join(import.meta.dirname, "..", "testing", "ranged_server", "long_clip.webm"),
+);
 const MOVIE = "/emby/Items/m1/Download";
+const appDatabase = () => path.join(dataDir, "documents", "app_database.sqlite");
 
 async function until(check: () => boolean, ms = 20_000) {
   const end = Date.now() + ms;
@@ -33,13 +34,13 @@ async function until(check: () => boolean, ms = 20_000) {
 beforeAll(async () => {
   browser = await launchBrowser();
   ranged = await startRangedFileServer();
-  ranged.serve(MOVIE, src, { stallAfter: 1024 * 1024 });
+  ranged.serve(MOVIE, clip, { stallAfter: 10_000 });
   dataDir = tempDataDir();
   orvet = await startOrvet(dataDir);
   ({ page } = await openOrvet(browser, orvet));
   await page.getByTestId("servers-body").waitFor();
   // the page has made the database; a task is added beside it, as an older version left it
-  const file = path.join(dataDir, "documents", "app_database.sqlite");
+  const file = appDatabase();
   await until(() => fs.existsSync(file));
   await new Promise((r) => setTimeout(r, 500));
   const db = new Database(file, { timeout: 5000 });
@@ -65,8 +66,17 @@ afterAll(async () => {
 
 const movieDir = () => path.join(dataDir, "external", "downloads", "1", "m1", "s1");
 
+function lastPlayedPosition(): number {
+  const db = new Database(appDatabase(), { readonly: true });
+  try {
+    return (db.prepare("SELECT last_played_position AS p FROM download_tasks").get() as { p: number }).p;
+  } finally {
+    db.close();
+  }
+}
+
 describe("downloads page", () => {
-  test("resume, pause, resume to Completed, rename, delete with its files", async () => {
+  test("resume, pause, resume to Completed, play and resume there, rename, delete with its files", async () => {
     await page.getByTestId("servers-downloads").click();
     const screen = page.getByTestId("download-screen");
     await screen.waitFor();
@@ -91,11 +101,26 @@ describe("downloads page", () => {
     const done = page.getByTestId("tab-list-1").locator("[data-status=completed]");
     await done.waitFor({ timeout: 20_000 });
     expect(ranged.requests.at(-1)?.range).toMatch(/^bytes=\d+-$/);
-    const sha = crypto
-      .createHash("sha256")
-      .update(fs.readFileSync(path.join(movieDir(), "Movie.mkv")))
-      .digest("hex");
-    expect(sha).toBe(src.sha256());
+    const sha = (b: Buffer) => crypto.createHash("sha256").update(b).digest("hex");
+    expect(sha(fs.readFileSync(path.join(movieDir(), "Movie.mkv")))).toBe(sha(clip));
+
+    // played from Completed; the position reached is kept, and the next start resumes there
+    const video = page.getByTestId("local-player-video");
+    const currentTime = () => video.evaluate((v: HTMLVideoElement) => v.currentTime);
+    await done.click();
+    await expect.poll(currentTime, { timeout: 15_000 }).toBeGreaterThan(0);
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.currentTime = 40;
+    });
+    await expect.poll(currentTime).toBeGreaterThanOrEqual(40);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("local-player").waitFor({ state: "detached" });
+    await expect.poll(lastPlayedPosition, { timeout: 10_000 }).toBeGreaterThanOrEqual(40_000);
+    expect(lastPlayedPosition()).toBeLessThan(50_000);
+    await done.click();
+    await expect.poll(currentTime, { timeout: 15_000 }).toBeGreaterThanOrEqual(40);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("local-player").waitFor({ state: "detached" });
 
     await done.getByTestId("task-more").click();
     await page.getByTestId("menu-rename").click();

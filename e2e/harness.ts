@@ -2,7 +2,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -138,4 +139,17 @@ export function startAgain(dataDir: string): Promise<{ code: number | null; outp
     });
     child.on("close", (code) => resolve({ code, output }));
   });
+}
+
+/** Adds the fake media server on `port` from the servers page and logs in as its first user. */
+export async function addFixtureServer(page: Page, port: number): Promise<void> {
+  const user = FIXTURE_USERS[0];
+  await page.getByTestId("add-server").click();
+  await page.getByTestId("server-address").fill("http://127.0.0.1");
+  await page.getByTestId("server-port").fill(String(port));
+  await page.getByTestId("server-connect").click();
+  await page.getByTestId("server-username").fill(user.name);
+  await page.getByTestId("server-password").fill(user.password);
+  await page.getByTestId("server-login").click();
+  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
 }

@@ -151,7 +151,10 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     transport: httpServices.http,
   });
   bridge.register(HostChannel.imageCache, imageCacheChannel(imageCache));
+  const localMedia = new LocalMediaService();
+  bridge.register(HostChannel.localMedia, localMediaChannel(localMedia));
   const downloads = registerDownloadService(bridge, {
+    localMedia,
     documentsDir: dirs.documents,
     externalDir: dirs.external,
     secure,
@@ -167,8 +170,6 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     env,
   });
   bridge.register(HostChannel.externalPlayer, externalPlayerChannel(externalPlayer));
-  const localMedia = new LocalMediaService();
-  bridge.register(HostChannel.localMedia, localMediaChannel(localMedia));
   const playerFiles = new PlayerFilesService({
     supportDir: dirs.support,
     tempDir: dirs.temp,

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { serverRelativeAddress } from "../../src/downloads/task_address";
+import { buildItemDownloadAddress, buildSubtitleStreamAddress } from "../../src/downloads/enqueue";
 import type { AppDatabase } from "../../src/settings/database/app_database";
 import { type TestHost, testHost } from "../../src/settings/database/database_test_support";
 import type { DownloadTaskStatus } from "../../src/settings/database/download_tasks_table";
@@ -295,8 +295,12 @@ describe("the ranged transfer", () => {
   });
 
   it("a pause during the wait before a retry stays a pause and keeps the partial file", async () => {
-    rig.server.serve("/slow", new VirtualFile(2 * MiB, "slow"), { cutAfter: 100_000 });
+    const src = new VirtualFile(2 * MiB, "slow");
+    // a partial file from an earlier run, and a server that is busy at first
+    rig.server.serve("/slow", src, { unavailable: 1 });
     const id = await rig.addTask(`${rig.server.url}/slow`, "slow.mkv");
+    fs.mkdirSync(path.dirname(fileAt("slow.mkv")), { recursive: true });
+    fs.writeFileSync(`${fileAt("slow.mkv")}.tmp`, src.bytes(0, 100_000));
     const m = rig.manager();
     await m.init();
     rig.clock.hold = true;
@@ -305,7 +309,9 @@ describe("the ranged transfer", () => {
     await m.pauseDownloadTask(id);
     await m.settled();
     expect(await rig.status(id)).toBe("paused");
-    expect(fs.statSync(`${fileAt("slow.mkv")}.tmp`).size).toBe(100_000);
+    expect((await rig.row(id)).error_message).toBeNull();
+    expect(rig.server.requests.map((r) => [r.range, r.status])).toEqual([["bytes=100000-", 503]]);
+    expect(fs.readFileSync(`${fileAt("slow.mkv")}.tmp`).equals(src.bytes(0, 100_000))).toBe(true);
   });
 
   it("a host killed mid-download leaves a paused task that resumes to the source's SHA-256", async () => {
@@ -335,11 +341,13 @@ describe("the ranged transfer", () => {
 });
 
 describe("tasks", () => {
-  it("builds the address when the task runs, from the server entry and token as they are then", async () => {
+  it("builds the addresses when the task runs, fetches the subtitle, then the video, to completion", async () => {
     rig.server.token = "new-token";
-    rig.server.serve("/emby/Items/i1/Download", new VirtualFile(10_000, "addr"));
+    const video = new VirtualFile(300_000, "addr");
+    rig.server.serve("/emby/Items/i1/Download", video);
+    // an Emby server answers only under "/emby"; other paths are 404, as on the real one
     rig.server.serve(
-      "/emby/Videos/i1/s1/Subtitles/2/Stream.srt",
+      "/emby/Videos/i1/s1/Subtitles/2/0/Stream.srt",
       Buffer.from("1\n00:00:01,000 --> 00:00:02,000\nHi\n"),
     );
     const now = Math.floor(Date.now() / 1000);
@@ -369,23 +377,32 @@ describe("tasks", () => {
         `INSERT INTO emby_servers (id, ${names.join(", ")}) VALUES (7, ${names.map(() => "?").join(", ")})`,
       ).run(...Object.values(values));
     });
-    rig.tokens.set(7, "old-token");
-    const id = await rig.addTask(
-      serverRelativeAddress(7, "/emby/Items/i1/Download?api_key=&mediaSourceId=s1"),
-      "addr.mkv",
-      [[serverRelativeAddress(7, "/emby/Videos/i1/s1/Subtitles/2/Stream.srt?api_key="), "addr.en.srt"]],
-    );
+    const server = { id: 7, isJellyfin: false } as never;
+    // the subtitle's address as the server's playback information gives it: no "/emby", the token then
+    const subtitleUrl = buildSubtitleStreamAddress(server, "i1", "s1", {
+      type: "Subtitle",
+      index: 2,
+      isExternal: true,
+      deliveryUrl: "/Videos/i1/s1/Subtitles/2/0/Stream.srt?api_key=old-token",
+    } as never);
+    expect(subtitleUrl).not.toContain("old-token");
+    const id = await rig.addTask(buildItemDownloadAddress(server, "i1", "s1"), "addr.mkv", [
+      [subtitleUrl ?? "", "addr.en.srt"],
+    ]);
     rig.tokens.set(7, "new-token"); // a re-login after the task was made
     const m = rig.manager();
     await m.init();
     await m.resumeDownloadTask(id);
-    await until(async () => (await rig.status(id)) === "completed");
-    expect(rig.server.requests.map((r) => [r.path, r.status])).toEqual([
-      ["/emby/Videos/i1/s1/Subtitles/2/Stream.srt", 200],
-      ["/emby/Items/i1/Download", 200],
+    await until(async () => ["completed", "failed"].includes(await rig.status(id)));
+    expect((await rig.row(id)).error_message).toBeNull();
+    expect(await rig.status(id)).toBe("completed");
+    expect(rig.server.requests.map((r) => [r.path, r.query, r.status])).toEqual([
+      ["/emby/Videos/i1/s1/Subtitles/2/0/Stream.srt", "?api_key=new-token", 200],
+      ["/emby/Items/i1/Download", "?api_key=new-token&mediaSourceId=s1", 200],
     ]);
-    expect(rig.server.requests[1].query).toBe("?api_key=new-token&mediaSourceId=s1");
     expect(fs.readFileSync(fileAt("addr.en.srt"), "utf8")).toContain("Hi");
+    expect(sha(fileAt("addr.mkv"))).toBe(video.sha256());
+    expect(fs.readdirSync(path.dirname(fileAt("addr.mkv"))).sort()).toEqual(["addr.en.srt", "addr.mkv"]);
   });
 
   it("a path outside the downloads folder fails its task with a clear error and touches nothing", async () => {

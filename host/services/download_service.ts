@@ -9,6 +9,7 @@ import { DownloadFiles } from "./download_files";
 import { DownloadManager } from "./download_manager";
 import { SqliteDownloadTaskStore } from "./download_store";
 import type { HttpTransportService } from "./http_transport";
+import type { LocalMediaService } from "./local_media";
 import { RangedTransfer, RECEIVE_TIMEOUT } from "./ranged_transfer";
 import type { SecureStoreService } from "./secure_store";
 
@@ -27,6 +28,7 @@ export function registerDownloadService(
     secure: SecureStoreService;
     http: HttpTransportService;
     home?: string;
+    localMedia?: LocalMediaService;
   },
 ) {
   const options = { userAgent: "Orvet", verifyCertificates: true };
@@ -73,6 +75,15 @@ export function registerDownloadService(
     exportTask: (a) => files.exportTaskFiles({ id: idOf(a?.id), folder: a?.folder }),
     renameTask: (a) => files.renameTaskFiles({ id: idOf(a?.id), newBaseName: a?.newBaseName }),
     listFolders: (a) => files.listFolders({ path: a?.path }),
+    // the page names a task, never a path: only a completed file inside the downloads folder plays
+    playAddress: async (a) => {
+      const row = await manager.task(idOf(a?.id));
+      if (row?.status !== "completed" || !deps.localMedia) return null;
+      const abs = path.resolve(row.videoFilePath);
+      const rel = path.relative(downloadsDir, abs);
+      if (!rel || rel.startsWith("..") || path.isAbsolute(rel)) return null;
+      return deps.localMedia.addressOf(deps.localMedia.register(abs));
+    },
   });
   return { manager, files, downloadsDir };
 }

@@ -149,8 +149,26 @@ export class RangedTransfer {
     private readonly userAgent: () => string = () => "Orvet",
   ) {}
 
+  /** Each partial file's transfer under way; another one of the same file waits for its end. */
+  private readonly writing = new Map<string, Promise<void>>();
+
   async download(req: TransferRequest): Promise<void> {
     const partial = `${req.finalPath}.tmp`;
+    const before = this.writing.get(partial);
+    const run = (async () => {
+      await before;
+      await this.fetchFile(req, partial);
+    })();
+    const ended = run.catch(() => {});
+    this.writing.set(partial, ended);
+    try {
+      await run;
+    } finally {
+      if (this.writing.get(partial) === ended) this.writing.delete(partial);
+    }
+  }
+
+  private async fetchFile(req: TransferRequest, partial: string): Promise<void> {
     let attempt = 0;
     for (;;) {
       const offset = fileSize(partial);
@@ -298,6 +316,8 @@ export class RangedTransfer {
     try {
       await pipeline(res.body, counter, out, { signal: req.signal });
     } catch (e) {
+      // a write under way still lands after the failure: the next offset is read once it has
+      await new Promise<void>((r) => (out.closed ? r() : out.once("close", () => r())));
       if (req.signal.aborted) throw new TransferError("cancel", "Cancelled");
       const code = (e as { code?: string }).code ?? "";
       if (/^E[A-Z]+$/.test(code) && (e as { syscall?: string }).syscall) {

@@ -1,6 +1,7 @@
 // The route table: how pages of one part of the app open those of another, under their route
 // names. Screens that do not exist yet open a stand-in page.
 
+import Drawer from "@mui/material/Drawer";
 import { lazy, type ReactNode, type Ref, Suspense } from "react";
 import type { TraktAuthController } from "../account/trakt_auth_controller";
 import type { TraktHistorySync } from "../account/trakt_history_sync";
@@ -13,6 +14,7 @@ import {
   openSeriesScreen,
   opensPlaybackInfo,
 } from "../details/ui/detail_links";
+import type { EnqueueDeps } from "../downloads/enqueue";
 import { useHomeShellInsets } from "../home/home_shell_insets";
 import { PlaceholderPage } from "../home/ui/placeholder_pages";
 import { openViewFilterScreen, openViewScreen } from "../library/ui/library_links";
@@ -24,6 +26,7 @@ import {
   showRefreshMetadataSheet,
 } from "../metadata/ui/metadata_links";
 import type { CastClient } from "../platform/cast";
+import { Provide } from "../platform/service_key";
 import { type ItemType, itemTypeFromText, type MediaItem } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import {
@@ -37,9 +40,10 @@ import { importLinkPresenter } from "../servers/ui/login_server_dialog";
 import { RoutingLinesPage } from "../servers/ui/routing_lines_page";
 import { ServerConfigPage } from "../servers/ui/server_config_page";
 import { ServersTabPage } from "../servers/ui/servers_page";
-import type { AppNavigator, AppRoute } from "../ui/navigation/navigator";
-import { AppPageRoute, StandardPageRoute } from "../ui/navigation/navigator";
+import type { AppNavigator } from "../ui/navigation/navigator";
+import { AppPageRoute, AppRoute, StandardPageRoute } from "../ui/navigation/navigator";
 import type { PageLinks, ServersPageHandle } from "../ui/navigation/page_links";
+import { ServerIdController, ServerIdScope } from "../ui/navigation/server_id_controller";
 
 // a server's pages, its search and its play history load when first opened
 const ServerShell = lazy(() => import("../home/ui/server_shell").then((m) => ({ default: m.ServerShell })));
@@ -318,11 +322,48 @@ export function createPageLinks(deps: {
   importLinks: ImportLinkController | null;
   castClient: CastClient | null;
   trakt: { api: MediaServerApi; sync: TraktHistorySync; controller: TraktAuthController | null } | null;
+  downloads?: EnqueueDeps | null;
 }): PageLinks {
   return {
     openServerShell,
     replaceServerShell,
     openDownloadScreen,
+    async downloadItem(nav, request) {
+      const downloads = deps.downloads;
+      if (!downloads) return;
+      const { downloadCurrentItem } = await import("../downloads/ui/download_item_flow");
+      const page = {
+        nav,
+        strings: request.strings,
+        isShown: request.isShown,
+        openDownloadScreen: () => void openDownloadScreen(nav),
+      };
+      await downloadCurrentItem(downloads, page, request.server, request.item, request.sourceId);
+    },
+    async showBatchDownloadSheet(nav, serverId, item) {
+      const downloads = deps.downloads;
+      if (!downloads) return undefined;
+      const { BatchDownloadSheet } = await import("../downloads/ui/batch_download_sheet");
+      let route: AppRoute | null = null;
+      const close = () => {
+        if (!route || !nav.state.stack.includes(route)) return;
+        if (nav.top === route) nav.pop();
+        else nav.removeRoute(route);
+      };
+      route = new AppRoute("BatchDownloadSheet", "sheet", () => (
+        <Drawer
+          anchor="bottom"
+          open
+          onClose={close}
+          slotProps={{ paper: { style: { maxHeight: "90vh", borderRadius: "16px 16px 0 0" } } }}
+        >
+          <Provide service={ServerIdScope} value={new ServerIdController(serverId)}>
+            <BatchDownloadSheet item={item} deps={downloads} nav={nav} close={close} />
+          </Provide>
+        </Drawer>
+      ));
+      return nav.push(route);
+    },
     openSettingsScreen,
     openBackupScreen,
     openAuthLoginScreen,

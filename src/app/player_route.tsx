@@ -33,6 +33,8 @@ export interface PlayerStandInParts {
   identity: AppIdentity;
   /** The host's address of a handed-over local file, or null. */
   localFileAddress(uri: string): Promise<string | null>;
+  /** The host's address of a completed download's file, by task id, or null. */
+  downloadAddress(taskId: number): Promise<string | null>;
 }
 
 function isLocalLaunch(map: LaunchMap): boolean {
@@ -49,9 +51,18 @@ export class PlayerStandIn {
   navigator: AppNavigator | null = null;
 
   private async openLocal(parts: PlayerStandInParts, nav: AppNavigator, map: LaunchMap): Promise<void> {
-    const data = JSON.parse(String(map.playbackData)) as { filePath?: unknown; position?: unknown };
+    const data = JSON.parse(String(map.playbackData)) as {
+      id?: unknown;
+      filePath?: unknown;
+      position?: unknown;
+    };
     const uri = String(data.filePath ?? "");
-    const src = await parts.localFileAddress(uri).catch(() => null);
+    // a download goes by its task id; a handed-over file by its address
+    const taskId = typeof data.id === "string" && /^\d+$/.test(data.id) ? Number(data.id) : null;
+    const src =
+      taskId !== null
+        ? await parts.downloadAddress(taskId).catch(() => null)
+        : await parts.localFileAddress(uri).catch(() => null);
     if (!src) {
       showToast(createAppStrings().fileCannotBePlayedHere);
       return;
@@ -70,6 +81,12 @@ export class PlayerStandIn {
             startAt={startAt}
             title={title}
             onLeave={() => nav.top === route && nav.pop()}
+            onPosition={
+              taskId === null
+                ? undefined
+                : (position) =>
+                    parts.channel.callback("updateLocalLastPlayedPosition", { id: String(taskId), position })
+            }
           />
         </Suspense>
       ),

@@ -26,6 +26,11 @@ import {
 import { type RememberedTrackLookup, RememberedTrackLookupKey } from "../details/playback_selection";
 import { type ProviderIdResolver, ProviderIdResolverKey } from "../details/provider_ids";
 import { browserNoticeMirror, DownloadManager, DownloadManagerKey } from "../downloads/download_manager";
+import {
+  type LocalPlaybackLauncher,
+  LocalPlaybackLauncherKey,
+  localPlaylistEntryToJson,
+} from "../downloads/local_playback";
 import { ItemActionsController, ItemActionsKey } from "../library/item_actions";
 import { PosterItemCard } from "../library/ui/item_cards";
 import type { AppConfigSource } from "../platform/app_config";
@@ -85,6 +90,8 @@ export interface ServiceContainer {
   backupEnvironment: BackupEnvironment;
   /** The page's side of the host's download manager. */
   downloadManager: DownloadManager;
+  /** Plays a completed download in the player. */
+  localPlayback: LocalPlaybackLauncher;
   /** Not provided to the view tree. */
   hub: HttpClientHub;
   servers: ServerManagement;
@@ -238,6 +245,23 @@ export async function buildServiceContainer(deps: {
     mediaUrls: mediaUrlBuilder,
     identity,
     localFileAddress: (uri) => deps.bridge.call(HostChannel.localMedia, "addressOf", { uri }),
+    downloadAddress: (id) => deps.bridge.call(HostChannel.downloads, "playAddress", { id }),
+  };
+  const localPlayback: LocalPlaybackLauncher = {
+    launch: (type, a) =>
+      playerBridge.launchNativePlayer(type, {
+        kind: "local",
+        id: a.id,
+        filePath: a.filePath,
+        // microseconds on the channel
+        position: a.position * 1000,
+        audioStreamIndex: null,
+        subtitleStreamIndex: null,
+        secondarySubtitleStreamIndex: null,
+        playerColor: PlayerColorScheme.fromColorScheme(activeDarkScheme()),
+        userAgent,
+        playlists: a.playlists.map(localPlaylistEntryToJson),
+      }),
   };
   return {
     facts: deps.facts,
@@ -278,6 +302,7 @@ export async function buildServiceContainer(deps: {
       playerConfigDir: () => deps.settings.folders.playerConfigDir,
     },
     downloadManager: new DownloadManager(deps.bridge, deps.db, browserNoticeMirror()),
+    localPlayback,
     hub,
     servers,
     responseCache,
@@ -303,6 +328,7 @@ export function serviceEntries(c: ServiceContainer): [ServiceKey<any>, unknown][
     [IconPackServiceKey, c.iconPackFetcher],
     [BackupEnvironmentKey, c.backupEnvironment],
     [DownloadManagerKey, c.downloadManager],
+    [LocalPlaybackLauncherKey, c.localPlayback],
     [ProviderIdResolverKey, c.providerIdResolver],
     [ItemActionsKey, c.itemActions],
     [PlayerLauncherKey, c.playerLauncher],

@@ -203,6 +203,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
             createPageLinks({
               importLinks,
               castClient: container.castClient,
+              downloads: { manager: container.downloadManager, db, api: container.mediaServerApi },
               trakt: {
                 api: container.mediaServerApi,
                 sync: container.account.traktHistorySync,

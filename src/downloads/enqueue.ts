@@ -64,14 +64,22 @@ export function buildSubtitleStreamAddress(
   stream: MediaStreamInfo,
 ): string | null {
   const withKey = (pathAndQuery: string) => {
-    if (server.isJellyfin) return serverRelativeAddress(serverIdOf(server), pathAndQuery);
-    const sep = pathAndQuery.includes("?") ? "&" : "?";
-    return serverRelativeAddress(serverIdOf(server), `${pathAndQuery}${sep}api_key=`);
+    // a key the server wrote into the address is the token of that moment: never stored
+    const cut = pathAndQuery.indexOf("?");
+    const route = cut < 0 ? pathAndQuery : pathAndQuery.slice(0, cut);
+    const given = (cut < 0 ? "" : pathAndQuery.slice(cut + 1)).split("&").filter(Boolean);
+    const query = given.filter((p) => !/^(api_key|ApiKey)(=|$)/i.test(p));
+    if (!server.isJellyfin) query.push("api_key=");
+    else if (query.length < given.length) query.push("ApiKey=");
+    return serverRelativeAddress(serverIdOf(server), query.length ? `${route}?${query.join("&")}` : route);
   };
   const delivery = stream.deliveryUrl;
   if (delivery) {
     if (/^[a-z][a-z0-9+.-]*:/i.test(delivery)) return /^https?:/i.test(delivery) ? delivery : null;
-    return withKey(delivery.startsWith("/") ? delivery : `/${delivery}`);
+    const relative = delivery.startsWith("/") ? delivery : `/${delivery}`;
+    // both servers write it without Emby's "/emby", which an Emby server needs in front
+    const emby = !server.isJellyfin && !/^\/emby(\/|\?|$)/i.test(relative);
+    return withKey(emby ? `/emby${relative}` : relative);
   }
   if ((stream.type ?? "").toLowerCase() !== "subtitle" || !itemId || !sourceId || stream.index == null)
     return null;

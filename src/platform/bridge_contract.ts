@@ -317,6 +317,8 @@ export interface HostContract {
     renameTask: Method<{ id: number; newBaseName: string }, { videoFilePath: string }>;
     /** Folders inside the user's home; the home folder itself without a path. */
     listFolders: Method<{ path?: string | null }, FolderListing>;
+    /** The served address of a completed download's file; null when it is not one. */
+    playAddress: Method<{ id: number }, string | null>;
   };
   [HostChannel.cast]: {
     /** Starts a search (ending the last); the renderers come on "cast_events" under its number. */

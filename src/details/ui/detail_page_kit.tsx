@@ -2,6 +2,7 @@
 // server, leaving when their own item is deleted, the section frame and the short more sheet.
 
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
+import Download from "@mui/icons-material/Download";
 import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import SyncOutlined from "@mui/icons-material/SyncOutlined";
 import List from "@mui/material/List";
@@ -21,6 +22,7 @@ import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { useScopedServerId, useServerOfScope } from "../../servers/server_scope";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
+import { usePageLinks } from "../../ui/navigation/page_links";
 import { NetworkImageView } from "../../ui/network_image";
 import { useRouteSubscription } from "../../ui/scroll_reactions";
 import { LoadingView } from "../../ui/shared_views/loading_view";
@@ -152,9 +154,10 @@ export function openDetailMoreSheet(
   server: ServerEntry,
   item: MediaItem,
   subtitle: string | null,
+  canDownload = false,
 ) {
   void showDetailSheet(nav, "DetailMoreMenu", scopedServerId, (close) => (
-    <ShortMoreMenu item={item} server={server} subtitle={subtitle} close={close} />
+    <ShortMoreMenu item={item} server={server} subtitle={subtitle} canDownload={canDownload} close={close} />
   ));
 }
 
@@ -162,6 +165,7 @@ function ShortMoreMenu(props: {
   item: MediaItem;
   server: ServerEntry;
   subtitle: string | null;
+  canDownload: boolean;
   close: () => void;
 }) {
   const { item, server } = props;
@@ -170,6 +174,7 @@ function ShortMoreMenu(props: {
   const scopedServerId = useScopedServerId();
   const urls = useContext(MediaUrlBuilderKey.context);
   const actions = useService(ItemActionsKey);
+  const links = usePageLinks();
   const admin = isAdministrator(server);
   const url = urls
     ? urls.itemImageUrlByKind(server, item, ["primary"], { maxWidth: 80, maxHeight: 120 })
@@ -202,6 +207,20 @@ function ShortMoreMenu(props: {
               <SyncOutlined />
             </ListItemIcon>
             <ListItemText primary={t.scanLibraryFiles} />
+          </ListItemButton>
+        )}
+        {props.canDownload && (
+          <ListItemButton
+            data-testid="more-download"
+            onClick={() => {
+              props.close();
+              void links.showBatchDownloadSheet(nav, scopedServerId, item);
+            }}
+          >
+            <ListItemIcon>
+              <Download />
+            </ListItemIcon>
+            <ListItemText primary={t.download} />
           </ListItemButton>
         )}
         {item.canDelete === true && (

@@ -91,20 +91,6 @@ const showPathStore: ShowPathStore = {
     ),
 };
 
-// the more sheet offers what exists; downloads come with their part
-const BUILT_MORE_ENTRIES: ReadonlySet<MoreMenuEntry> = new Set([
-  "playFromBeginning",
-  "cast",
-  "playWithExternalPlayer",
-  "searchOtherSources",
-  "editMetadata",
-  "editImage",
-  "editSubtitle",
-  "identify",
-  "refreshMetadata",
-  "delete",
-]);
-
 function Section({ title, children, testId }: { title: string; children: ReactNode; testId: string }) {
   return (
     <section data-testid={testId} style={{ marginBottom: 16 }}>
@@ -254,6 +240,15 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
     else if (entry === "cast")
       void links.showCastSheet(nav, scopedServerId, () => playActions.castStreamUrl(target, item));
     else if (entry === "searchOtherSources") startOtherSourcesSearch();
+    else if (entry === "download")
+      void links.downloadItem(nav, {
+        server,
+        item,
+        // the source chosen on the page belongs to the shown item only
+        sourceId: item.id === controller.loadedPlaybackItem()?.id ? (selection.source?.id ?? null) : null,
+        strings: t,
+        isShown: () => !controller.isClosed,
+      });
     else if (entry === "editMetadata")
       void links.showEditMetadataSheet(nav, scopedServerId, {
         id: item.id,
@@ -277,7 +272,7 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
         server={server}
         defaultPlayer={settings.defaultPlayer}
         close={close}
-        onEntry={(e, i, type) => BUILT_MORE_ENTRIES.has(e) && onEntry(e, i, type)}
+        onEntry={onEntry}
       />
     ));
   const onPickSource = (entry: OtherSourceEntry) => {

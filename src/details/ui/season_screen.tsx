@@ -164,7 +164,7 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
           }}
           onMore={
             showMore
-              ? () => openDetailMoreSheet(nav, scopedServerId, server, season, season.seriesName)
+              ? () => openDetailMoreSheet(nav, scopedServerId, server, season, season.seriesName, canDownload)
               : undefined
           }
           onPlayed={wide ? onPlayed : undefined}

@@ -108,7 +108,7 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
           onPlay={play}
           onMore={
             showMore
-              ? () => openDetailMoreSheet(nav, scopedServerId, server, series, yearText(series))
+              ? () => openDetailMoreSheet(nav, scopedServerId, server, series, yearText(series), canDownload)
               : undefined
           }
           onPlayed={onPlayed}

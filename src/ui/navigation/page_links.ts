@@ -2,6 +2,7 @@
 // names of the screens, so no feature depends on another's views or on the shell.
 
 import type { ReactNode, Ref } from "react";
+import type { AppStrings } from "../../l10n/app_strings";
 import { createServiceKey, useService } from "../../platform/service_key";
 import type { ItemType, MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -22,6 +23,16 @@ export interface EditingSheetItem {
   readonly path?: string | null;
 }
 
+/** What a detail page hands over to download its item. */
+export interface DownloadItemRequest {
+  readonly server: ServerEntry;
+  readonly item: MediaItem;
+  readonly sourceId: string | null;
+  readonly strings: AppStrings;
+  /** False once the page has gone; nothing is shown then. */
+  isShown(): boolean;
+}
+
 export interface PageLinks {
   /** A server's own pages ("EmbyScreen"), scoped to its id, on their Home tab unless told otherwise. */
   openServerShell(nav: AppNavigator, serverId: number | null, initialTab?: number): Promise<unknown>;
@@ -33,6 +44,10 @@ export interface PageLinks {
     initialTab: number,
   ): Promise<void>;
   openDownloadScreen(nav: AppNavigator): Promise<unknown>;
+  /** Queues an item's download with the chosen source; tells the user by toast or dialog. */
+  downloadItem(nav: AppNavigator, request: DownloadItemRequest): Promise<void>;
+  /** The batch download sheet of a season's or a series' episodes (or of one item). */
+  showBatchDownloadSheet(nav: AppNavigator, serverId: number | null, item: MediaItem): Promise<unknown>;
   /** The app settings page. */
   openSettingsScreen(nav: AppNavigator): Promise<unknown>;
   /** Backup and restore of the servers and settings. */

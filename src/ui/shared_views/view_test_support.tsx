@@ -52,6 +52,8 @@ export function testPageLinks(opened: string[] = []): PageLinks & { opened: stri
       void page(nav, "EmbyScreen", serverId);
     },
     openDownloadScreen: (nav) => page(nav, "DownloadScreen"),
+    downloadItem: async () => {},
+    showBatchDownloadSheet: (nav, serverId) => page(nav, "BatchDownloadSheet", serverId),
     openSettingsScreen: (nav) => page(nav, "SettingsScreen"),
     openBackupScreen: (nav) => page(nav, "SettingsBackupScreen"),
     openAuthLoginScreen: (nav) => page(nav, "AuthLoginScreen"),
