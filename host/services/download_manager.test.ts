@@ -242,6 +242,21 @@ describe("the ranged transfer", () => {
     },
   );
 
+  it("a disk that fills up mid-file fails the task at once with a clear error", async () => {
+    rig.server.serve("/full", new VirtualFile(4 * MiB, "full"));
+    const id = await rig.addTask(`${rig.server.url}/full`, "full.mkv");
+    // every write to this device fails as a full disk does
+    fs.mkdirSync(path.dirname(fileAt("full.mkv")), { recursive: true });
+    fs.symlinkSync("/dev/full", `${fileAt("full.mkv")}.tmp`);
+    const m = rig.manager();
+    await m.init();
+    await m.resumeDownloadTask(id);
+    await until(async () => (await rig.status(id)) === "failed");
+    expect((await rig.row(id)).error_message).toContain("The disk is full");
+    expect(rig.clock.waits).toEqual([]);
+    expect(fs.existsSync(fileAt("full.mkv"))).toBe(false);
+  });
+
   it("after 503 three times the fourth try succeeds, waiting 2, 4 and 8 s; a fourth 503 fails", async () => {
     const src = new VirtualFile(200_000, "busy");
     rig.server.serve("/busy", src, { unavailable: 3 });

@@ -326,7 +326,7 @@ class StreamedBody extends Readable {
   }
 
   override _read(): void {
-    this.controller.resume();
+    if (!this.finished) this.controller.resume();
   }
 
   override read(size?: number) {
