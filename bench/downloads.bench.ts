@@ -55,30 +55,46 @@ const { url, child } = await startServer();
 try {
   const big = `${url}/emby/Items/big/Download`;
   const hasCurl = spawnSync("curl", ["--version"]).status === 0;
-  // warm both paths once
+  // warm both paths once; the memory figure is a host that has downloaded before
   await ours(big, "warm.bin");
-  let curlS = Number.NaN;
-  if (hasCurl) curlS = Math.min(curl(big), curl(big));
+  if (hasCurl) curl(big);
 
+  // curl and Orvet take turns on the same file from the same server, so a busy machine slows
+  // both alike; each keeps its best round
+  let curlS = Number.POSITIVE_INFINITY;
+  let oursS = Number.POSITIVE_INFINITY;
   const rss0 = process.memoryUsage().rss;
   let peak = rss0;
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 50);
-  const oursS = Math.min(await ours(big, "one.bin"), await ours(big, "two.bin"));
+  for (let round = 0; round < 5; round++) {
+    if (hasCurl) curlS = Math.min(curlS, curl(big));
+    oursS = Math.min(oursS, await ours(big, "one.bin"));
+  }
   clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
 
   const mbps = (s: number) => (SIZE / MB / s).toFixed(0);
   console.log(
     `512 MB download: Orvet ${mbps(oursS)} MB/s${hasCurl ? `, curl ${mbps(curlS)} MB/s` : " (curl not found)"}`,
   );
   if (hasCurl) console.log(`speed ratio Orvet / curl: ${(curlS / oursS).toFixed(2)} (goal >= 0.90)`);
-  console.log(`host RSS growth during the download: ${((peak - rss0) / MB).toFixed(1)} MB (goal < 64 MB)`);
-
-  const single = await ours(`${url}/emby/Items/a/Download`, "single.bin");
-  const three = await Promise.all(
-    ["a", "b", "c"].map((n) => ours(`${url}/emby/Items/${n}/Download`, `${n}.bin`)),
+  console.log(
+    `host RSS growth during the downloads after a warm-up one: ${((peak - rss0) / MB).toFixed(1)} MB (goal < 64 MB)`,
   );
+
+  // one alone and three at once take turns too; each keeps its best round (by the sum for three)
+  let single = Number.POSITIVE_INFINITY;
+  let three: number[] = [];
+  for (let round = 0; round < 2; round++) {
+    single = Math.min(single, await ours(`${url}/emby/Items/a/Download`, "single.bin"));
+    const run = await Promise.all(
+      ["a", "b", "c"].map((n) => ours(`${url}/emby/Items/${n}/Download`, `${n}.bin`)),
+    );
+    const sum = (l: number[]) => l.reduce((a, s) => a + 1 / s, 0);
+    if (three.length === 0 || sum(run) > sum(three)) three = run;
+  }
   const speeds = three.map((s) => SIZE / MB / s);
   console.log(`single download: ${mbps(single)} MB/s`);
   console.log(

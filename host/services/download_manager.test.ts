@@ -195,7 +195,7 @@ describe("the queue", () => {
 });
 
 describe("the ranged transfer", () => {
-  it("resumes a cut connection from the partial file's length; the file equals the source", async () => {
+  it("resumes a cut connection from exactly what reached the partial file; the file equals the source", async () => {
     const src = new VirtualFile(3 * MiB + 123, "cut");
     rig.server.serve("/cut", src, { cutAfter: MiB });
     const id = await rig.addTask(`${rig.server.url}/cut`, "cut.mkv");
@@ -204,22 +204,57 @@ describe("the ranged transfer", () => {
     await m.resumeDownloadTask(id);
     await until(async () => (await rig.status(id)) === "completed");
     const ranges = rig.server.requests.filter((r) => r.path === "/cut").map((r) => r.range);
-    // the resume asks from what reached the file before the cut (all of it on a quiet machine);
-    // the whole file equalling the source shows the offset was the partial file's length
-    // (when nothing reached it, the second request starts over without a range)
-    expect(ranges).toHaveLength(2);
-    expect(ranges[0]).toBeUndefined();
-    if (ranges[1] !== undefined) {
-      const from = Number(/^bytes=(\d+)-$/.exec(ranges[1])?.[1]);
-      expect(from).toBeGreaterThan(0);
-      expect(from).toBeLessThanOrEqual(MiB);
-    }
+    expect(ranges).toEqual([undefined, `bytes=${MiB}-`]);
     expect(rig.clock.waits).toEqual([2000]);
     expect(sha(fileAt("cut.mkv"))).toBe(src.sha256());
     expect(fs.existsSync(`${fileAt("cut.mkv")}.tmp`)).toBe(false);
     const row = await rig.row(id);
     expect(row.total_bytes).toBe(src.size);
     expect(row.completed_at).not.toBeNull();
+  });
+
+  // Each resume must start where the bytes received before the cut end, written out in full,
+  // however far the file writes lag behind the socket.
+  it.each([
+    { cut: 0, times: 1, size: 2 * MiB },
+    { cut: 1, times: 2, size: 2 * MiB },
+    { cut: 7 * MiB + 3, times: 3, size: 24 * MiB + 11 },
+  ])(
+    "a cut after $cut bytes ($times times) resumes at the size of the partial file",
+    async ({ cut, times, size }) => {
+      const src = new VirtualFile(size, `cuts-${cut}`);
+      rig.server.serve("/cuts", src, { cutAfter: cut, cutTimes: times });
+      const id = await rig.addTask(`${rig.server.url}/cuts`, "cuts.mkv");
+      const m = rig.manager();
+      await m.init();
+      await m.resumeDownloadTask(id);
+      await until(async () => (await rig.status(id)) === "completed", 30_000);
+      const asked = rig.server.requests.filter((r) => r.path === "/cuts");
+      expect(asked).toHaveLength(times + 1);
+      let onDisk = 0;
+      for (const r of asked) {
+        // a cut before any byte reached the file starts over without a range
+        expect(r.range).toBe(onDisk === 0 ? undefined : `bytes=${onDisk}-`);
+        onDisk += r.sent;
+      }
+      expect(onDisk).toBe(size);
+      expect(sha(fileAt("cuts.mkv"))).toBe(src.sha256());
+    },
+  );
+
+  it("a disk that fills up mid-file fails the task at once with a clear error", async () => {
+    rig.server.serve("/full", new VirtualFile(4 * MiB, "full"));
+    const id = await rig.addTask(`${rig.server.url}/full`, "full.mkv");
+    // every write to this device fails as a full disk does
+    fs.mkdirSync(path.dirname(fileAt("full.mkv")), { recursive: true });
+    fs.symlinkSync("/dev/full", `${fileAt("full.mkv")}.tmp`);
+    const m = rig.manager();
+    await m.init();
+    await m.resumeDownloadTask(id);
+    await until(async () => (await rig.status(id)) === "failed");
+    expect((await rig.row(id)).error_message).toContain("The disk is full");
+    expect(rig.clock.waits).toEqual([]);
+    expect(fs.existsSync(fileAt("full.mkv"))).toBe(false);
   });
 
   it("after 503 three times the fourth try succeeds, waiting 2, 4 and 8 s; a fourth 503 fails", async () => {

@@ -56,6 +56,18 @@ async function failureOf(
   throw new Error("expected a failure");
 }
 
+const CUT_AT = 1000;
+
+async function readAll(body: AsyncIterable<Buffer>): Promise<{ bytes: number; failure: unknown }> {
+  let bytes = 0;
+  try {
+    for await (const c of body) bytes += c.length;
+  } catch (e) {
+    return { bytes, failure: e };
+  }
+  return { bytes, failure: null };
+}
+
 describe("the host's HTTP transports", () => {
   let tlsPort: number;
   let plainPort: number;
@@ -77,6 +89,17 @@ describe("the host's HTTP transports", () => {
       req.on("end", () => {
         if (req.url === "/slow") {
           setTimeout(() => res.end("late"), 5000).unref();
+          return;
+        }
+        if (req.url === "/cut") {
+          // half the promised body, then the connection drops
+          res.writeHead(200, { "content-length": 2 * CUT_AT });
+          res.write(Buffer.alloc(CUT_AT, 1), () => req.socket.end());
+          return;
+        }
+        if (req.url === "/hold") {
+          res.writeHead(200, { "content-length": 10 });
+          res.write("12345");
           return;
         }
         res.writeHead(201, "Made", { "x-seen": req.headers["x-test"] ?? "", "set-cookie": ["a=1", "b=2"] });
@@ -204,6 +227,50 @@ describe("the host's HTTP transports", () => {
       }
     }
     await svc.close();
+  });
+
+  test("a streamed answer hands over every byte received before a cut, then fails; proxies and HTTP/2 carry it", async () => {
+    const t = new HttpTransportService({ env: {} });
+    const timeouts = { headersTimeoutMs: 5000, idleTimeoutMs: 5000 };
+    for (const wait of [0, 200]) {
+      const r = await t.openStream({ url: `http://127.0.0.1:${plainPort}/cut`, ...timeouts });
+      // with a wait, the cut arrives before anyone reads
+      await new Promise((x) => setTimeout(x, wait));
+      const got = await readAll(r.body);
+      expect(got.bytes).toBe(CUT_AT);
+      expect((got.failure as { code?: string }).code).toBe("UND_ERR_SOCKET");
+    }
+    proxied.length = 0;
+    const target = `http://127.0.0.1:${plainPort}/through`;
+    const viaProxy = await t.openStream({ url: target, proxy: `http://127.0.0.1:${proxyPort}`, ...timeouts });
+    expect(viaProxy.status).toBe(201);
+    expect(await readAll(viaProxy.body)).toEqual({ bytes: 0, failure: null });
+    expect(proxied.map((p) => `${p.method} ${p.target}`)).toEqual([`CONNECT 127.0.0.1:${plainPort}`]);
+    const h2 = await t.openStream({
+      url: `https://127.0.0.1:${tlsPort}/two`,
+      verifyCertificates: false,
+      ...timeouts,
+    });
+    const chunks: Buffer[] = [];
+    for await (const c of h2.body) chunks.push(c);
+    expect(JSON.parse(Buffer.concat(chunks).toString())).toEqual({ version: "2.0", path: "/two" });
+    // a cancel ends a body that is still coming, and an answer whose head is still coming
+    const ac = new AbortController();
+    const held = await t.openStream({
+      url: `http://127.0.0.1:${plainPort}/hold`,
+      signal: ac.signal,
+      ...timeouts,
+    });
+    setTimeout(() => ac.abort(), 50);
+    const cancelled = await readAll(held.body);
+    expect(cancelled.bytes).toBe(5);
+    expect((cancelled.failure as Error).name).toBe("AbortError");
+    const late = new AbortController();
+    setTimeout(() => late.abort(), 50);
+    await expect(
+      t.openStream({ url: `http://127.0.0.1:${plainPort}/slow`, signal: late.signal, ...timeouts }),
+    ).rejects.toMatchObject({ name: "AbortError" });
+    await t.close();
   });
 
   test("proxies: the native transport's explicit proxy or the environment; the standard transport's override", async () => {

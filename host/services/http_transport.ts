@@ -3,9 +3,9 @@ import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import path from "node:path";
-import type { Duplex, Readable } from "node:stream";
+import { type Duplex, Readable } from "node:stream";
 import tls from "node:tls";
-import { Agent, type Dispatcher, ProxyAgent, request as undiciRequest } from "undici";
+import { Agent, type Dispatcher, errors, ProxyAgent, request as undiciRequest } from "undici";
 import { BridgeError, type CallContext } from "../../src/platform/bridge_protocol";
 import type { HostBridge } from "../bridge";
 import { debugLog } from "../log";
@@ -291,6 +291,64 @@ class TunnelAgent extends https.Agent {
   }
 }
 
+/**
+ * The body of a streamed answer. A connection that fails mid-body reaches the reader only after
+ * every byte received before it, so a download can keep all of them.
+ */
+class StreamedBody extends Readable {
+  private failure: Error | null = null;
+  private finished = false;
+
+  constructor(
+    private readonly controller: Dispatcher.DispatchController,
+    private readonly settled: () => void,
+  ) {
+    super({ highWaterMark: 256 * 1024 });
+    // as with the client's own bodies: a failure before anyone reads must not end the process
+    this.on("error", () => {});
+  }
+
+  received(chunk: Buffer): void {
+    if (!this.push(chunk)) this.controller.pause();
+  }
+
+  completed(): void {
+    this.finished = true;
+    this.settled();
+    this.push(null);
+  }
+
+  failed(e: Error): void {
+    this.finished = true;
+    this.settled();
+    if (this.readableLength === 0) this.destroy(e);
+    else this.failure = e;
+  }
+
+  override _read(): void {
+    if (!this.finished) this.controller.resume();
+  }
+
+  override read(size?: number) {
+    const chunk = super.read(size);
+    if (this.failure && this.readableLength === 0) {
+      const e = this.failure;
+      this.failure = null;
+      process.nextTick(() => this.destroy(e));
+    }
+    return chunk;
+  }
+
+  override _destroy(e: Error | null, cb: (e?: Error | null) => void): void {
+    if (!this.finished) {
+      this.finished = true;
+      this.settled();
+      this.controller.abort(e ?? new errors.RequestAbortedError());
+    }
+    cb(e);
+  }
+}
+
 export interface HttpTransportOptions {
   /** The extra trusted certificate of the native transport (PEM text). */
   extraCaCert?: string | null;
@@ -463,15 +521,54 @@ export class HttpTransportService {
       DEFAULT_CONNECT_TIMEOUT_MS,
       args.allowHttp2 !== false,
     );
-    const res = await undiciRequest(url, {
-      dispatcher,
-      method: "GET",
-      headers: headerList(args.headers).flat(),
-      signal: args.signal,
-      headersTimeout: args.headersTimeoutMs,
-      bodyTimeout: args.idleTimeoutMs,
+    return new Promise((resolve, reject) => {
+      let body: StreamedBody | null = null;
+      let controller: Dispatcher.DispatchController | null = null;
+      const signal = args.signal;
+      const onAbort = () => {
+        const reason = signal?.reason instanceof Error ? signal.reason : new errors.RequestAbortedError();
+        controller?.abort(reason);
+        if (body) body.destroy(reason);
+        else reject(reason);
+      };
+      if (signal?.aborted) return onAbort();
+      signal?.addEventListener("abort", onAbort, { once: true });
+      const done = () => signal?.removeEventListener("abort", onAbort);
+      dispatcher.dispatch(
+        {
+          origin: url.origin,
+          path: `${url.pathname}${url.search}`,
+          method: "GET",
+          headers: headerList(args.headers).flat(),
+          headersTimeout: args.headersTimeoutMs,
+          bodyTimeout: args.idleTimeoutMs,
+        },
+        {
+          onRequestStart(c) {
+            controller = c;
+            if (signal?.aborted) onAbort();
+          },
+          onResponseStart(c, status, headers) {
+            if (status < 200) return;
+            body = new StreamedBody(c, done);
+            resolve({ status, headers: normaliseHeaders(headers), body });
+          },
+          onResponseData(_c, chunk) {
+            body?.received(chunk);
+          },
+          onResponseEnd() {
+            body?.completed();
+          },
+          onResponseError(_c, e) {
+            if (body) body.failed(e);
+            else {
+              done();
+              reject(e);
+            }
+          },
+        },
+      );
     });
-    return { status: res.statusCode, headers: normaliseHeaders(res.headers), body: res.body };
   }
 
   // ---- standard ---------------------------------------------------------------------------------

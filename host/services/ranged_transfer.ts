@@ -1,8 +1,7 @@
 import fs from "node:fs";
+import fsp, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { debugLog } from "../log";
 import { classifyFailure } from "./http_transport";
 
@@ -298,36 +297,115 @@ export class RangedTransfer {
       const speed = meter.sample(position);
       req.onProgress?.(position, total, speed);
     };
-    const counter = new Transform({
-      transform(chunk: Buffer, _enc, cb) {
-        position += chunk.length;
-        report();
-        cb(null, chunk);
-      },
-    });
-    let out: fs.WriteStream;
+    let out: FileHandle;
     try {
       fs.mkdirSync(path.dirname(partial), { recursive: true });
-      out = fs.createWriteStream(partial, { flags: start === 0 ? "w" : "a", highWaterMark: 1024 * 1024 });
+      out = await fsp.open(partial, start === 0 ? "w" : "a");
     } catch (e) {
       discard(res.body);
       throw fileError(e, partial);
     }
+    const sink = new PartialFileWriter(out);
+    const stop = () => res.body.destroy(new TransferError("cancel", "Cancelled"));
+    req.signal.addEventListener("abort", stop, { once: true });
+    let failure: unknown = null;
     try {
-      await pipeline(res.body, counter, out, { signal: req.signal });
-    } catch (e) {
-      // a write under way still lands after the failure: the next offset is read once it has
-      await new Promise<void>((r) => (out.closed ? r() : out.once("close", () => r())));
-      if (req.signal.aborted) throw new TransferError("cancel", "Cancelled");
-      const code = (e as { code?: string }).code ?? "";
-      if (/^E[A-Z]+$/.test(code) && (e as { syscall?: string }).syscall) {
-        if (["ENOSPC", "EACCES", "EPERM", "EROFS", "EISDIR", "ENOTDIR"].includes(code))
-          throw fileError(e, partial);
+      if (req.signal.aborted) stop();
+      for await (const chunk of res.body as AsyncIterable<Buffer>) {
+        position += chunk.length;
+        report();
+        const wait = sink.add(chunk);
+        if (wait) await wait;
       }
-      throw toTransferError(e, req.signal);
+    } catch (e) {
+      failure = e;
+    } finally {
+      req.signal.removeEventListener("abort", stop);
+    }
+    // every byte received goes to the file before this attempt ends: the next one resumes
+    // from the partial file's length
+    try {
+      await sink.close();
+    } catch (e) {
+      discard(res.body);
+      throw fileError(e, partial);
+    }
+    if (failure !== null) {
+      if (req.signal.aborted) throw new TransferError("cancel", "Cancelled");
+      throw toTransferError(failure, req.signal);
     }
     if (total > 0 && position !== total)
       throw new TransferError("connectionError", `The connection ended after ${position} of ${total} bytes`);
+  }
+}
+
+// Writes of about this size keep the disk busy while the socket fills the next one.
+const WRITE_BATCH = 1024 * 1024;
+
+/**
+ * Appends chunks to the partial file: what arrives while a write is in flight is gathered into
+ * the next one, and the reader waits only when a full batch is held up behind that write.
+ */
+class PartialFileWriter {
+  private batch: Buffer[] = [];
+  private batched = 0;
+  private writing: Promise<void> | null = null;
+  private failed: unknown = null;
+
+  constructor(private readonly file: FileHandle) {}
+
+  /** A promise to await before handing over more, or nothing when there is room. */
+  add(chunk: Buffer): Promise<void> | undefined {
+    if (this.failed !== null) throw this.failed;
+    this.batch.push(chunk);
+    this.batched += chunk.length;
+    if (!this.writing) {
+      this.flush();
+      return undefined;
+    }
+    if (this.batched < WRITE_BATCH) return undefined;
+    return this.writing.then(() => {
+      if (this.failed !== null) throw this.failed;
+    });
+  }
+
+  /** Writes what is held, closes the file, and fails with the first write failure. */
+  async close(): Promise<void> {
+    try {
+      while (this.writing) await this.writing;
+    } finally {
+      await this.file.close();
+    }
+    if (this.failed !== null) throw this.failed;
+  }
+
+  private flush(): void {
+    const buffers = this.batch;
+    this.batch = [];
+    this.batched = 0;
+    this.writing = writeAll(this.file, buffers).then(
+      () => {
+        this.writing = null;
+        if (this.batched > 0) this.flush();
+      },
+      (e) => {
+        this.writing = null;
+        this.failed ??= e;
+      },
+    );
+  }
+}
+
+async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
+  let rest = buffers;
+  while (rest.length > 0) {
+    let { bytesWritten } = await file.writev(rest);
+    // a short write leaves the tail of the batch for the next call
+    while (rest.length > 0 && bytesWritten >= rest[0].length) {
+      bytesWritten -= rest[0].length;
+      rest = rest.slice(1);
+    }
+    if (bytesWritten > 0) rest = [rest[0].subarray(bytesWritten), ...rest.slice(1)];
   }
 }
 

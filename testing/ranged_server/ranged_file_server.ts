@@ -72,6 +72,8 @@ export interface RangedRequestLog {
   query: string;
   range: string | undefined;
   status: number;
+  /** Body bytes handed to the connection. */
+  sent: number;
 }
 
 export interface RangedFileServer {
@@ -98,6 +100,7 @@ export async function startRangedFileServer(): Promise<RangedFileServer> {
       query: url.search,
       range: req.headers.range,
       status: 0,
+      sent: 0,
     };
     requests.push(log);
     const answer = (status: number, headers: Record<string, string | number> = {}, body?: string) => {
@@ -153,6 +156,7 @@ export async function startRangedFileServer(): Promise<RangedFileServer> {
       const piece = sent + p.length > limit ? p.subarray(0, limit - sent) : p;
       if (piece.length && !res.write(piece)) await new Promise((r) => res.once("drain", r));
       sent += piece.length;
+      log.sent = sent;
       if (sent >= stall) {
         await new Promise((r) => req.socket.once("close", r));
         return;
