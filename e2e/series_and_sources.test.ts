@@ -138,8 +138,23 @@ describe("series, seasons and other sources in the browser", () => {
       expect(rows).toBeLessThan(120); // only the rows near the view are built
       const scrollTo = (y: number) => screen.evaluate((el, v) => el.scrollTo(0, v), y);
       const offset = () => screen.evaluate((el) => Math.round(el.scrollTop));
-      await scrollTo(2000);
+      // rows built at rest show at once; rows built while the list scrolls grow in
+      const animated = () =>
+        screen.locator('[data-entrance="animated"] [data-testid="season-episode-row"]').count();
+      expect(await animated()).toBe(0);
+      await screen.evaluate(
+        (el) =>
+          new Promise<void>((done) => {
+            const step = () => {
+              el.scrollTop = Math.min(2000, el.scrollTop + 100);
+              if (el.scrollTop < 2000) requestAnimationFrame(step);
+              else done();
+            };
+            requestAnimationFrame(step);
+          }),
+      );
       await expect.poll(offset).toBe(2000);
+      expect(await animated()).toBeGreaterThan(0);
       await page.getByTestId("season-layout-toggle").click();
       await expect.poll(() => screen.getAttribute("data-mode")).toBe("grid");
       await screen.locator('[data-testid="season-episode-tile"]').first().waitFor();
