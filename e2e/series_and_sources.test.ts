@@ -117,7 +117,7 @@ describe("series, seasons and other sources in the browser", () => {
     await page.setViewportSize({ width: 1280, height: 720 });
     try {
       // the newest episodes: the series leads the shows' Latest row
-      const { season, series } = addSeriesWithSeason(
+      const { season, series, episodes } = addSeriesWithSeason(
         jellyfin.library,
         "Long Running",
         120,
@@ -138,8 +138,23 @@ describe("series, seasons and other sources in the browser", () => {
       expect(rows).toBeLessThan(120); // only the rows near the view are built
       const scrollTo = (y: number) => screen.evaluate((el, v) => el.scrollTo(0, v), y);
       const offset = () => screen.evaluate((el) => Math.round(el.scrollTop));
-      await scrollTo(2000);
+      // rows built at rest show at once; rows built while the list scrolls grow in
+      const animated = () =>
+        screen.locator('[data-entrance="animated"] [data-testid="season-episode-row"]').count();
+      expect(await animated()).toBe(0);
+      await screen.evaluate(
+        (el) =>
+          new Promise<void>((done) => {
+            const step = () => {
+              el.scrollTop = Math.min(2000, el.scrollTop + 100);
+              if (el.scrollTop < 2000) requestAnimationFrame(step);
+              else done();
+            };
+            requestAnimationFrame(step);
+          }),
+      );
       await expect.poll(offset).toBe(2000);
+      expect(await animated()).toBeGreaterThan(0);
       await page.getByTestId("season-layout-toggle").click();
       await expect.poll(() => screen.getAttribute("data-mode")).toBe("grid");
       await screen.locator('[data-testid="season-episode-tile"]').first().waitFor();
@@ -151,6 +166,57 @@ describe("series, seasons and other sources in the browser", () => {
       await expect.poll(offset).toBe(2000);
       await page.getByTestId("season-layout-toggle").click();
       await expect.poll(offset).toBe(150);
+
+      // an episode's page jumps to an episode by its number, in place, from the keyboard
+      await scrollTo(0);
+      await screen
+        .locator(`[data-testid="season-episode-tile"][data-episode-id="${episodes[0].Id}"]`)
+        .click();
+      const episodePage = page.locator('[data-testid="playback-info-screen"][data-state="loaded"]');
+      await expect
+        .poll(() => episodePage.getAttribute("data-item-id"), { timeout: 15_000 })
+        .toBe(episodes[0].Id);
+      const input = page.getByTestId("jump-input");
+      const openJump = async () => {
+        await episodePage.getByTestId("jump-button").click();
+        await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+      };
+      const shown = () => episodePage.getAttribute("data-item-id");
+      /** Whether the strip's card of the episode sits at the strip's centre. */
+      const centred = (id: string) =>
+        episodePage.getByTestId("episode-strip").evaluate((strip, cardId) => {
+          const card = strip.querySelector(`[data-testid="episode-${cardId}"]`)!.getBoundingClientRect();
+          const box = strip.getBoundingClientRect();
+          return Math.abs(card.left + card.width / 2 - (box.left + box.width / 2)) < card.width / 2;
+        }, id);
+
+      await openJump();
+      await page.keyboard.press("Enter"); // an empty field is ignored
+      await page.keyboard.type("7x3");
+      expect(await input.inputValue()).toBe("73");
+      await page.keyboard.press("Enter");
+      await input.waitFor({ state: "detached" });
+      await expect.poll(shown, { timeout: 15_000 }).toBe(episodes[72].Id);
+      await expect.poll(() => centred(episodes[72].Id)).toBe(true);
+      expect(await page.locator('[data-testid="playback-info-screen"]').count()).toBe(1);
+
+      // beyond the last number: the last episode, confirmed by tabbing to the button
+      await openJump();
+      await page.keyboard.type("99999");
+      expect(await input.inputValue()).toBe("9999");
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+      await input.waitFor({ state: "detached" });
+      await expect.poll(shown, { timeout: 15_000 }).toBe(episodes[119].Id);
+
+      // Escape leaves the dialog and the page as they were
+      await openJump();
+      await page.keyboard.type("5");
+      await page.keyboard.press("Escape");
+      await input.waitFor({ state: "detached" });
+      expect(await shown()).toBe(episodes[119].Id);
+      expect(await page.locator('[data-testid="playback-info-screen"]').count()).toBe(1);
     } finally {
       await context.close();
     }

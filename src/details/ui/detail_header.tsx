@@ -49,10 +49,11 @@ export function DetailHeader(props: DetailHeaderProps) {
   useEffect(() => {
     const el = props.scroller.current;
     if (!el) return;
-    const on = () => setOffset(el.scrollTop);
+    // past the header nothing of it moves: the same value keeps it from redrawing on each scroll
+    const on = () => setOffset(Math.min(el.scrollTop, expanded));
     el.addEventListener("scroll", on, { passive: true });
     return () => el.removeEventListener("scroll", on);
-  }, [props.scroller]);
+  }, [props.scroller, expanded]);
   const collapsed = expanded - offset - BAR < 0;
   const logo = hasLogo(item);
   const kinds: ImageType[] = narrow

@@ -18,6 +18,7 @@ import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { NetworkImageView } from "../../ui/network_image";
+import { cubicBezier } from "../../ui/reorderable/animations";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import {
   colorSchemeOf,
@@ -48,9 +49,24 @@ export class EpisodeStripController {
       paddingTotal: 32,
       viewport: el.clientWidth,
     });
-    el.scrollTo?.({ left, behavior: "smooth" });
+    // the browser's own smooth scroll takes longer the further it goes; this one always takes 300 ms
+    if (this.animation !== null) cancelAnimationFrame(this.animation);
+    const from = el.scrollLeft;
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / STRIP_CENTRE_MS);
+      el.scrollLeft = from + (left - from) * easeCurve(t);
+      this.animation = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    this.animation = requestAnimationFrame(step);
   }
+
+  private animation: number | null = null;
 }
+
+const STRIP_CENTRE_MS = 300;
+
+const easeCurve = cubicBezier(0.25, 0.1, 0.25, 1);
 
 export interface MoreFromSeasonProps {
   readonly item: MediaItem;
@@ -277,11 +293,17 @@ export function JumpToEpisodeDialog({
         <TextField
           autoFocus
           inputRef={input}
+          sx={{ "& .MuiOutlinedInput-root": { borderRadius: "4px" } }}
           value={text}
           placeholder={t.jumpEpisodeHint}
           slotProps={{ htmlInput: { inputMode: "numeric", maxLength: 4, "data-testid": "jump-input" } }}
           onChange={(e) => setText(e.target.value.replace(/\D/g, "").slice(0, 4))}
-          onKeyDown={(e) => e.key === "Enter" && confirm()}
+          onKeyDown={(e) => {
+            if (e.key !== "Enter") return;
+            // the focus goes back to the jump button as the dialog closes; the key must not press it
+            e.preventDefault();
+            confirm();
+          }}
         />
       </DialogContent>
       <DialogActions>

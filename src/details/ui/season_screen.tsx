@@ -7,7 +7,7 @@ import GridViewRounded from "@mui/icons-material/GridViewRounded";
 import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import Fab from "@mui/material/Fab";
 import { useTheme } from "@mui/material/styles";
-import { useContext, useEffect, useRef, useState } from "react";
+import { memo, useContext, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { ItemActionsKey } from "../../library/item_actions";
 import { StateHolder, useHolder } from "../../platform/holder";
@@ -303,7 +303,8 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
             count={Math.ceil(episodes.length / tiles.columns)}
             rowHeight={tiles.tileHeight}
             gap={TILE_GAP}
-            overscan={1}
+            // a row holds a few dozen tiles: only rows in view are built
+            overscan={0}
             renderRow={(r) => (
               <div style={{ display: "flex", gap: TILE_GAP }}>
                 {episodes.slice(r * tiles.columns, (r + 1) * tiles.columns).map((e) => (
@@ -318,7 +319,8 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
   );
 }
 
-function SeasonEpisodeRow(props: {
+// memo: each scroll step lays the rows out again, and only the rows that came into view are new
+const SeasonEpisodeRow = memo(function SeasonEpisodeRow(props: {
   episode: MediaItem;
   imageUrl: string | null;
   imageWidth: number;
@@ -329,6 +331,7 @@ function SeasonEpisodeRow(props: {
   const t = appStringsOf();
   const scheme = colorSchemeOf(useTheme());
   const [m, s] = minutesAndSeconds(episode.runTimeTicks ?? 0);
+  const imageHeight = Math.min(props.height, props.imageWidth * (9 / 16));
   return (
     <button
       type="button"
@@ -352,14 +355,21 @@ function SeasonEpisodeRow(props: {
       <div
         style={{
           width: props.imageWidth,
-          height: Math.min(props.height, props.imageWidth * (9 / 16)),
+          height: imageHeight,
           borderRadius: 12,
           overflow: "hidden",
           flex: "none",
           background: cssColor(schemeColor(scheme, "surfaceContainerHigh")),
         }}
       >
-        <NetworkImageView url={props.imageUrl} fit="cover" errorView={<MovieOutlined />} />
+        {/* sized here, so that a row built while scrolling is not measured first */}
+        <NetworkImageView
+          url={props.imageUrl}
+          width={props.imageWidth}
+          height={imageHeight}
+          fit="cover"
+          errorView={<MovieOutlined />}
+        />
       </div>
       <div style={{ minWidth: 0, flex: 1 }}>
         <div style={{ fontWeight: 600, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
@@ -380,9 +390,9 @@ function SeasonEpisodeRow(props: {
       </div>
     </button>
   );
-}
+});
 
-function EpisodeTile({
+const EpisodeTile = memo(function EpisodeTile({
   episode,
   size,
   onOpen,
@@ -438,4 +448,4 @@ function EpisodeTile({
       {episode.userData?.played && <Check style={{ position: "absolute", top: 4, right: 4, fontSize: 12 }} />}
     </button>
   );
-}
+});
