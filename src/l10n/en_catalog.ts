@@ -612,6 +612,12 @@ export const enTexts = {
   webDAVServerAddressFormatError: "Invalid server address format",
   webDAVUser: "Username",
   years: "Year",
+  add: "Add",
+  clear: "Clear",
+  open: "Open",
+  pickDate: "Pick a Date",
+  remove: "Remove",
+  saturationAndValue: "Saturation and Value",
 } satisfies Record<string, string>;
 
 export const enMessages = {

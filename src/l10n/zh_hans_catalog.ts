@@ -583,6 +583,12 @@ export const zhHansTexts: PlainTexts = {
   webDAVServerAddressFormatError: "服务器地址格式不正确",
   webDAVUser: "用户名",
   years: "年份",
+  add: "添加",
+  clear: "清除",
+  open: "打开",
+  pickDate: "选择日期",
+  remove: "移除",
+  saturationAndValue: "饱和度与明度",
 };
 
 export const zhHansMessages: ParamMessages = {

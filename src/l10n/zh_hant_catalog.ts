@@ -583,6 +583,12 @@ export const zhHantTexts: PlainTexts = {
   webDAVServerAddressFormatError: "伺服器地址格式不正確",
   webDAVUser: "使用者名稱",
   years: "年份",
+  add: "新增",
+  clear: "清除",
+  open: "開啟",
+  pickDate: "選擇日期",
+  remove: "移除",
+  saturationAndValue: "飽和度與明度",
 };
 
 export const zhHantMessages: ParamMessages = {

@@ -382,7 +382,11 @@ function DownloadTaskTile(props: {
           )}
           {done ? (
             <>
-              <IconButton onClick={(e) => setMenu(e.currentTarget)} data-testid="task-more" aria-label="more">
+              <IconButton
+                onClick={(e) => setMenu(e.currentTarget)}
+                data-testid="task-more"
+                aria-label={t.more}
+              >
                 <MoreVert />
               </IconButton>
               <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>

@@ -138,7 +138,7 @@ export function SearchField({
           }}
         />
         {text !== "" && (
-          <IconButton data-testid="search-clear" aria-label="clear" onClick={() => change("")}>
+          <IconButton data-testid="search-clear" aria-label={t.clear} onClick={() => change("")}>
             <Close />
           </IconButton>
         )}

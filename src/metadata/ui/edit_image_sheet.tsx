@@ -227,13 +227,13 @@ export function EditImageSheet({ itemId, close }: { itemId: string; close: (r?: 
                 }
                 buttons={
                   <>
-                    <IconButton size="small" style={small} aria-label="search" onClick={() => search(kind)}>
+                    <IconButton size="small" style={small} aria-label={t.search} onClick={() => search(kind)}>
                       <SearchOutlined fontSize="small" />
                     </IconButton>
                     <IconButton
                       size="small"
                       style={small}
-                      aria-label="add"
+                      aria-label={t.add}
                       data-testid={`image-add-${kind}`}
                       onClick={() => pick(kind)}
                     >
@@ -243,7 +243,7 @@ export function EditImageSheet({ itemId, close }: { itemId: string; close: (r?: 
                       <IconButton
                         size="small"
                         style={small}
-                        aria-label="delete"
+                        aria-label={t.delete}
                         data-testid={`image-delete-${kind}`}
                         onClick={() => confirmDelete(kind)}
                       >
@@ -258,12 +258,12 @@ export function EditImageSheet({ itemId, close }: { itemId: string; close: (r?: 
         </div>
         <div style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 16, marginBottom: 4 }}>
           <span style={titleStyle}>{t.backdrop}</span>
-          <IconButton size="small" aria-label="search" onClick={() => search("Backdrop")}>
+          <IconButton size="small" aria-label={t.search} onClick={() => search("Backdrop")}>
             <SearchOutlined fontSize="small" />
           </IconButton>
           <IconButton
             size="small"
-            aria-label="add"
+            aria-label={t.add}
             data-testid="image-add-Backdrop"
             onClick={() => pick("Backdrop")}
           >
@@ -285,7 +285,7 @@ export function EditImageSheet({ itemId, close }: { itemId: string; close: (r?: 
                   <IconButton
                     size="small"
                     style={small}
-                    aria-label="delete"
+                    aria-label={t.delete}
                     data-testid={`image-delete-Backdrop-${i}`}
                     onClick={() => confirmDelete("Backdrop", i)}
                   >

@@ -95,6 +95,7 @@ function DateField({
   value: string;
   onChange: (text: string) => void;
 }) {
+  const t = appStringsOf();
   const picker = useRef<HTMLInputElement>(null);
   const withTime = field === "dateAdded";
   const parsed = withTime ? tryParseDateTimeYmdHms(value) : tryParseDateYmd(value);
@@ -120,7 +121,7 @@ function DateField({
             <InputAdornment position="end">
               {value !== "" && (
                 <IconButton
-                  aria-label="clear"
+                  aria-label={t.clear}
                   data-testid={`meta-clear-${field}`}
                   onClick={() => onChange("")}
                 >
@@ -128,7 +129,7 @@ function DateField({
                 </IconButton>
               )}
               <IconButton
-                aria-label="pick"
+                aria-label={t.pickDate}
                 onClick={() => {
                   const input = picker.current;
                   if (!input) return;

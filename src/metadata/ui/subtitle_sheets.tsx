@@ -199,7 +199,7 @@ export function EditSubtitleSheet({ itemId, close }: { itemId: string; close: (r
                 </div>
                 {s.isExternal === true && (
                   <IconButton
-                    aria-label="delete"
+                    aria-label={t.delete}
                     data-testid="subtitle-delete"
                     onClick={() => confirmDelete(s.path ?? "", () => void controller?.subtitleEditStep(s))}
                   >
@@ -341,7 +341,7 @@ export function SearchSubtitleSheet({
                   </div>
                 </div>
                 <IconButton
-                  aria-label="open"
+                  aria-label={t.open}
                   onClick={() => {
                     const server = deps.server();
                     if (server && urls) void openRemoteSubtitleFile(deps.metadataApi, urls, server, hit);
@@ -350,7 +350,7 @@ export function SearchSubtitleSheet({
                   <OpenInNew />
                 </IconButton>
                 <IconButton
-                  aria-label="download"
+                  aria-label={t.download}
                   data-testid="subtitle-download"
                   onClick={() => void controller?.download(hit)}
                 >

@@ -325,7 +325,7 @@ export function ServersTabPage({ ref }: { ref?: Ref<ServersPageHandle> }) {
       <Fab
         color="primary"
         data-testid="add-server"
-        aria-label="add"
+        aria-label={t.add}
         onClick={() => void showConnectServerDialog(nav, null)}
         style={{
           position: "absolute",

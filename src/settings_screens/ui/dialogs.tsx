@@ -9,6 +9,7 @@ import Slider from "@mui/material/Slider";
 import TextField from "@mui/material/TextField";
 import { type KeyboardEvent, type ReactNode, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
+import { appStringsOf } from "../../l10n/app_strings_scope";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import {
@@ -146,6 +147,7 @@ export function showConfirmDialog(
 // ---- Colour picker ------------------------------------------------------------------------------
 
 function ColorPicker({ initial, onChange }: { initial: number; onChange: (argb: number) => void }) {
+  const t = appStringsOf();
   const start = argbParts(initial);
   const [hsv, setHsv] = useState<Hsv>(() => rgbToHsv(start.r, start.g, start.b));
   const [alpha, setAlpha] = useState(start.a);
@@ -192,7 +194,7 @@ function ColorPicker({ initial, onChange }: { initial: number; onChange: (argb: 
       <div
         role="slider"
         tabIndex={0}
-        aria-label="Saturation and value"
+        aria-label={t.saturationAndValue}
         aria-valuenow={Math.round(hsv.s * 100)}
         onKeyDown={onAreaKey}
         onPointerDown={(e) => {

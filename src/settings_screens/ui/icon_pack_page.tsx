@@ -64,6 +64,7 @@ function IconCell({
   onEdit: () => void;
   onRemove: () => void;
 }) {
+  const t = appStringsOf();
   const scheme = colorSchemeOf(useTheme());
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -125,7 +126,7 @@ function IconCell({
       {mode === "editMode" ? (
         <IconButton
           size="small"
-          aria-label="Remove"
+          aria-label={t.remove}
           data-testid="icon-remove"
           onClick={onRemove}
           style={{ position: "absolute", top: -8, right: -8, color: cssColor(scheme.error) }}
@@ -339,7 +340,7 @@ export function IconPackScreen() {
       </MenuItem>,
     ],
     builder: (menu) => (
-      <IconButton aria-label="More" data-testid="icon-page-menu" onClick={() => menu.open()}>
+      <IconButton aria-label={t.more} data-testid="icon-page-menu" onClick={() => menu.open()}>
         <MoreVert />
       </IconButton>
     ),
@@ -358,7 +359,7 @@ export function IconPackScreen() {
         <span
           role="button"
           tabIndex={0}
-          aria-label="More"
+          aria-label={t.more}
           onClick={(e) => {
             e.stopPropagation();
             menu.open();
@@ -515,7 +516,7 @@ export function IconPackScreen() {
     <div data-testid="icon-pack-screen" style={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" data-testid="icon-back" onClick={back}>
+          <IconButton edge="start" aria-label={t.back} data-testid="icon-back" onClick={back}>
             <ArrowBack />
           </IconButton>
           <div style={{ flex: 1, marginLeft: 8 }}>

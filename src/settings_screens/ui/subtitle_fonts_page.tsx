@@ -68,6 +68,7 @@ function FontList({
   chosen: string | null;
   scheme: ReturnType<typeof colorSchemeOf>;
 }) {
+  const t = appStringsOf();
   const list = useHolder(controller);
   return (
     <div data-testid="font-list" style={{ paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 72px)" }}>
@@ -93,7 +94,7 @@ function FontList({
               </ButtonBase>
               {f.name === DEFAULT_SUBTITLE_FONT ? null : (
                 <IconButton
-                  aria-label="Delete"
+                  aria-label={t.delete}
                   data-testid="font-delete"
                   onClick={() => void controller.deleteSubtitleFont(f).catch(() => {})}
                 >

@@ -48,9 +48,10 @@ export function useScrollingFlag(scroller: RefObject<HTMLElement | null>): RefOb
         scrolling.current = false;
       }, 150);
     };
-    el.addEventListener("scroll", on, { passive: true });
+    // capture: the flag is up before the list's own scroll handler builds the new rows
+    el.addEventListener("scroll", on, { passive: true, capture: true });
     return () => {
-      el.removeEventListener("scroll", on);
+      el.removeEventListener("scroll", on, { capture: true });
       if (timer) clearTimeout(timer);
     };
   }, [scroller]);
