@@ -8,7 +8,14 @@ import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_medi
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { makePlayable } from "../testing/fake_media_server/playable";
 import { type FakeRenderer, startFakeRenderer } from "../testing/fake_renderer/fake_renderer";
-import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+import {
+  addFixtureServer,
+  launchBrowser,
+  type OrvetProcess,
+  openOrvet,
+  startOrvet,
+  tempDataDir,
+} from "./harness";
 
 const ALICE = FIXTURE_USERS[0];
 const root = path.resolve(import.meta.dirname, "..");
@@ -40,17 +47,6 @@ afterAll(async () => {
   await emby?.close();
 });
 
-async function addServer(page: Page, port: number) {
-  await page.getByTestId("add-server").click();
-  await page.getByTestId("server-address").fill("http://127.0.0.1");
-  await page.getByTestId("server-port").fill(String(port));
-  await page.getByTestId("server-connect").click();
-  await page.getByTestId("server-username").fill("alice");
-  await page.getByTestId("server-password").fill(ALICE.password);
-  await page.getByTestId("server-login").click();
-  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
-}
-
 /** "Cast" from the item page's more sheet. */
 async function openCast(page: Page) {
   await page.locator('[data-testid="more-button"]:visible').click();
@@ -71,7 +67,7 @@ describe("casting and handed-over files", () => {
   test("the cast dialog finds the fake renderer, which gets the escaped stream address and Play; a refusal toasts", async () => {
     const { page, context } = await openOrvet(browser, orvet);
     try {
-      await addServer(page, emby.port);
+      await addFixtureServer(page, emby.port);
       const movie = emby.library.order.map((id) => emby.library.get(id)!).find((i) => i.Type === "Movie")!;
       makePlayable(emby.library, movie.Id);
       emby.library.patchUserData(ALICE.id, movie.Id, {

@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { makePlayable } from "../testing/fake_media_server/playable";
-import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+import {
+  addFixtureServer,
+  launchBrowser,
+  type OrvetProcess,
+  openOrvet,
+  startOrvet,
+  tempDataDir,
+} from "./harness";
 
 // With the browser in Chinese, no interface text on the main pages is left in English.
 
@@ -98,17 +105,6 @@ async function englishOn(page: Page): Promise<string[]> {
   return [...new Set(words.filter((w) => !KEPT.has(w.toLowerCase()) && !serverWords.has(w.toLowerCase())))];
 }
 
-async function addServer(page: Page) {
-  await page.getByTestId("add-server").click({ timeout: 30_000 });
-  await page.getByTestId("server-address").fill("http://127.0.0.1");
-  await page.getByTestId("server-port").fill(String(emby.port));
-  await page.getByTestId("server-connect").click();
-  await page.getByTestId("server-username").fill("alice");
-  await page.getByTestId("server-password").fill(ALICE.password);
-  await page.getByTestId("server-login").click();
-  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
-}
-
 const back = (page: Page) =>
   page.locator('[data-testid="page-back"]:visible, [data-testid="settings-back"]:visible').last().click();
 const openServer = (page: Page) =>
@@ -124,7 +120,8 @@ describe("pages in Chinese", () => {
     };
     try {
       await expect.poll(() => page.locator("[data-locale]").count(), { timeout: 30_000 }).toBeGreaterThan(0);
-      if ((await page.locator('[data-testid^="server-card-"]').count()) === 0) await addServer(page);
+      if ((await page.locator('[data-testid^="server-card-"]').count()) === 0)
+        await addFixtureServer(page, emby.port);
       await check("servers");
 
       await page.getByTestId("home-tab-settings").click();

@@ -144,7 +144,8 @@ export function startAgain(dataDir: string): Promise<{ code: number | null; outp
 /** Adds the fake media server on `port` from the servers page and logs in as its first user. */
 export async function addFixtureServer(page: Page, port: number): Promise<void> {
   const user = FIXTURE_USERS[0];
-  await page.getByTestId("add-server").click();
+  // the first page of a fresh host can take a while on a loaded machine
+  await page.getByTestId("add-server").click({ timeout: 30_000 });
   await page.getByTestId("server-address").fill("http://127.0.0.1");
   await page.getByTestId("server-port").fill(String(port));
   await page.getByTestId("server-connect").click();

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { setServerMode } from "../testing/fake_media_server/server_modes";
-import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+import {
+  addFixtureServer,
+  launchBrowser,
+  type OrvetProcess,
+  openOrvet,
+  startOrvet,
+  tempDataDir,
+} from "./harness";
 
 const ALICE = FIXTURE_USERS[0];
 
@@ -21,8 +28,8 @@ beforeAll(async () => {
   orvet = await startOrvet(dataDir);
   const { page, context } = await openOrvet(browser, orvet);
   try {
-    await addServer(page, emby.port);
-    await addServer(page, jellyfin.port);
+    await addFixtureServer(page, emby.port);
+    await addFixtureServer(page, jellyfin.port);
   } finally {
     await context.close();
   }
@@ -34,17 +41,6 @@ afterAll(async () => {
   await emby?.close();
   await jellyfin?.close();
 });
-
-async function addServer(page: Page, port: number) {
-  await page.getByTestId("add-server").click();
-  await page.getByTestId("server-address").fill("http://127.0.0.1");
-  await page.getByTestId("server-port").fill(String(port));
-  await page.getByTestId("server-connect").click();
-  await page.getByTestId("server-username").fill("alice");
-  await page.getByTestId("server-password").fill(ALICE.password);
-  await page.getByTestId("server-login").click();
-  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
-}
 
 async function restart() {
   await orvet.stop();

@@ -1,10 +1,14 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
-import { FIXTURE_USERS } from "../testing/fake_media_server/library";
-import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
-
-const ALICE = FIXTURE_USERS[0];
+import {
+  addFixtureServer,
+  launchBrowser,
+  type OrvetProcess,
+  openOrvet,
+  startOrvet,
+  tempDataDir,
+} from "./harness";
 
 let browser: Browser;
 let jellyfin: FakeMediaServer;
@@ -22,22 +26,11 @@ afterAll(async () => {
   await jellyfin?.close();
 });
 
-async function addServer(page: Page, port: number) {
-  await page.getByTestId("add-server").click();
-  await page.getByTestId("server-address").fill("http://127.0.0.1");
-  await page.getByTestId("server-port").fill(String(port));
-  await page.getByTestId("server-connect").click();
-  await page.getByTestId("server-username").fill("alice");
-  await page.getByTestId("server-password").fill(ALICE.password);
-  await page.getByTestId("server-login").click();
-  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
-}
-
 describe("the playable item's page in the browser", () => {
   test("a library card opens it; cached, its header shows before any answer; a failed PlaybackInfo says so", async () => {
     const { page, context } = await openOrvet(browser, orvet);
     try {
-      await addServer(page, jellyfin.port);
+      await addFixtureServer(page, jellyfin.port);
       await page.locator('[data-testid^="server-open-"]', { hasText: "Detail Jellyfin" }).click();
       const moviesId = jellyfin.library.views().find((v) => v.CollectionType === "movies")!.Id;
       const row = page.getByTestId(`home-latest-${moviesId}`);

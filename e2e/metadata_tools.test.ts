@@ -1,11 +1,15 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
-import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { encodeSolidPng } from "../testing/fake_media_server/png";
-import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
-
-const ALICE = FIXTURE_USERS[0];
+import {
+  addFixtureServer,
+  launchBrowser,
+  type OrvetProcess,
+  openOrvet,
+  startOrvet,
+  tempDataDir,
+} from "./harness";
 
 let browser: Browser;
 let jellyfin: FakeMediaServer;
@@ -23,17 +27,6 @@ afterAll(async () => {
   await jellyfin?.close();
 });
 
-async function addServer(page: Page, port: number) {
-  await page.getByTestId("add-server").click();
-  await page.getByTestId("server-address").fill("http://127.0.0.1");
-  await page.getByTestId("server-port").fill(String(port));
-  await page.getByTestId("server-connect").click();
-  await page.getByTestId("server-username").fill("alice");
-  await page.getByTestId("server-password").fill(ALICE.password);
-  await page.getByTestId("server-login").click();
-  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
-}
-
 async function openMore(page: Page, entry: string) {
   await page.getByTestId("more-button").first().click();
   await page.getByTestId(`more-${entry}`).click();
@@ -43,7 +36,7 @@ describe("the metadata tools in the browser", () => {
   test("edit a title, upload a poster, download a subtitle, identify and refresh", async () => {
     const { page, context } = await openOrvet(browser, orvet);
     try {
-      await addServer(page, jellyfin.port);
+      await addFixtureServer(page, jellyfin.port);
       await page.locator('[data-testid^="server-open-"]', { hasText: "Edit Jellyfin" }).click();
       const moviesId = jellyfin.library.views().find((v) => v.CollectionType === "movies")!.Id;
       const row = page.getByTestId(`home-latest-${moviesId}`);

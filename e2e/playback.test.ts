@@ -5,7 +5,14 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { makePlayable } from "../testing/fake_media_server/playable";
-import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+import {
+  addFixtureServer,
+  launchBrowser,
+  type OrvetProcess,
+  openOrvet,
+  startOrvet,
+  tempDataDir,
+} from "./harness";
 
 const ALICE = FIXTURE_USERS[0];
 const TICKS = 10_000_000;
@@ -30,17 +37,6 @@ afterAll(async () => {
   await emby?.close();
   await jellyfin?.close();
 });
-
-async function addServer(page: Page, port: number) {
-  await page.getByTestId("add-server").click();
-  await page.getByTestId("server-address").fill("http://127.0.0.1");
-  await page.getByTestId("server-port").fill(String(port));
-  await page.getByTestId("server-connect").click();
-  await page.getByTestId("server-username").fill("alice");
-  await page.getByTestId("server-password").fill(ALICE.password);
-  await page.getByTestId("server-login").click();
-  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
-}
 
 /** Puts the item first in Continue Watching at `seconds`, playable. */
 function resumeAt(server: FakeMediaServer, itemId: string, seconds: number, minutesAhead = 60) {
@@ -97,7 +93,7 @@ describe("playback in the web player", () => {
   test("Play starts at the resume point, plays, pauses, seeks and leaves; the server heard it all", async () => {
     const { page, context } = await openOrvet(browser, orvet);
     try {
-      await addServer(page, emby.port);
+      await addFixtureServer(page, emby.port);
       const movie = emby.library.order.map((id) => emby.library.get(id)!).find((i) => i.Type === "Movie")!;
       resumeAt(emby, movie.Id, 5);
       emby.clearLog();
@@ -163,7 +159,7 @@ describe("playback in the web player", () => {
   test("audio and subtitle changes keep the place and carry over to the next episode", async () => {
     const { page, context } = await openOrvet(browser, orvet);
     try {
-      await addServer(page, jellyfin.port);
+      await addFixtureServer(page, jellyfin.port);
       const lib = jellyfin.library;
       const first = lib.order
         .map((id) => lib.get(id)!)

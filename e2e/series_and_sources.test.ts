@@ -1,11 +1,18 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { addSeriesWithSeason } from "../testing/fake_media_server/scenarios";
-import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+import {
+  addFixtureServer,
+  launchBrowser,
+  type OrvetProcess,
+  openOrvet,
+  startOrvet,
+  tempDataDir,
+} from "./harness";
 
 const ALICE = FIXTURE_USERS[0];
 
@@ -31,17 +38,6 @@ afterAll(async () => {
   await Promise.all([jellyfin?.close(), embyA?.close(), embyB?.close()]);
 });
 
-async function addServer(page: Page, port: number) {
-  await page.getByTestId("add-server").click();
-  await page.getByTestId("server-address").fill("http://127.0.0.1");
-  await page.getByTestId("server-port").fill(String(port));
-  await page.getByTestId("server-connect").click();
-  await page.getByTestId("server-username").fill("alice");
-  await page.getByTestId("server-password").fill(ALICE.password);
-  await page.getByTestId("server-login").click();
-  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
-}
-
 /** The player launches written to the debug log so far. */
 const launches = () => {
   const file = path.join(dataDir, "logs", "debug.log");
@@ -58,7 +54,7 @@ describe("series, seasons and other sources in the browser", () => {
     const { page, context } = await openOrvet(browser, orvet);
     await page.setViewportSize({ width: 1280, height: 720 });
     try {
-      await addServer(page, jellyfin.port);
+      await addFixtureServer(page, jellyfin.port);
       await page.locator('[data-testid^="server-open-"]', { hasText: "Shows Jellyfin" }).click();
       const lib = jellyfin.library;
       const seriesId = lib.ids.series;
@@ -226,8 +222,8 @@ describe("series, seasons and other sources in the browser", () => {
     const { page, context } = await openOrvet(browser, orvet);
     await page.setViewportSize({ width: 1280, height: 720 });
     try {
-      await addServer(page, embyA.port);
-      await addServer(page, embyB.port);
+      await addFixtureServer(page, embyA.port);
+      await addFixtureServer(page, embyB.port);
       await page.locator('[data-testid^="server-open-"]', { hasText: "Emby One" }).click();
       // the movie with three versions, made the newest so that it leads the Latest row
       const movieId = embyA.library.ids.movie;

@@ -2,7 +2,14 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
-import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+import {
+  addFixtureServer,
+  launchBrowser,
+  type OrvetProcess,
+  openOrvet,
+  startOrvet,
+  tempDataDir,
+} from "./harness";
 
 const ALICE = FIXTURE_USERS[0];
 
@@ -27,17 +34,6 @@ afterAll(async () => {
   await jellyfin?.close();
 });
 
-async function addServer(page: Page, port: number) {
-  await page.getByTestId("add-server").click();
-  await page.getByTestId("server-address").fill("http://127.0.0.1");
-  await page.getByTestId("server-port").fill(String(port));
-  await page.getByTestId("server-connect").click();
-  await page.getByTestId("server-username").fill("alice");
-  await page.getByTestId("server-password").fill(ALICE.password);
-  await page.getByTestId("server-login").click();
-  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
-}
-
 const openServer = (page: Page, name: string) =>
   page.locator('[data-testid^="server-open-"]', { hasText: name }).click();
 
@@ -51,8 +47,8 @@ describe("a server's home in the browser", () => {
   test("open each kind of server from the Servers tab; its home shows its rows; back leaves it", async () => {
     const { page, context } = await openOrvet(browser, orvet);
     try {
-      await addServer(page, jellyfin.port);
-      await addServer(page, emby.port);
+      await addFixtureServer(page, jellyfin.port);
+      await addFixtureServer(page, emby.port);
 
       await openServer(page, "Home Jellyfin");
       const shell = page.getByTestId("emby-screen");
