@@ -612,6 +612,7 @@ export const enTexts = {
   webDAVServerAddressFormatError: "Invalid server address format",
   webDAVUser: "Username",
   years: "Year",
+  playlist: "Playlist",
 } satisfies Record<string, string>;
 
 export const enMessages = {

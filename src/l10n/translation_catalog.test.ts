@@ -65,7 +65,7 @@ const keyList = `
   other otherSourceCount otherSourceEpisodeCount otherSources overview password path pause paused pending
   personBorn placeOfBirth play playFromBeginning playOrPauseOnDoubleTap
   playOrPauseOnDoubleTapDescription playState playWithExternalPlayer playbackInfoFailed played player
-  playerLog playerOrientation pleaseEnterServerAddress pleaseEnterUsername pleaseEnterWebDAVFilePath
+  playerLog playerOrientation playlist pleaseEnterServerAddress pleaseEnterUsername pleaseEnterWebDAVFilePath
   pleaseEnterWebDAVServerAddress port portrait preferHardware preferSoftware preferredAudioLanguage
   preferredSecondarySubtitleLanguage preferredSubtitleLanguage preferredVersion
   preferredVersionDescription preferredVersionPresetTag preload preloadDescription premiereDate
@@ -184,8 +184,8 @@ const catalog = (code: string) => findTranslationCatalog(code)!;
 const text = (code: string, key: string) => catalog(code).messageFor(key)!();
 
 describe("translation catalogues", () => {
-  it("the key list itself has 626 distinct keys, 50 of them parametrised", () => {
-    expect(new Set(keyList).size).toBe(626);
+  it("the key list itself has 627 distinct keys, 50 of them parametrised", () => {
+    expect(new Set(keyList).size).toBe(627);
     expect(Object.keys(parametrisedArity).every((k) => keyList.includes(k))).toBe(true);
     expect(Object.keys(parametrisedArity)).toHaveLength(50);
   });
@@ -195,9 +195,9 @@ describe("translation catalogues", () => {
     expect([...catalog(code).keys()]).toEqual(keyList);
   });
 
-  it.each(codes)("%s has 576 plain and 50 parametrised messages with the listed arities", (code) => {
+  it.each(codes)("%s has 577 plain and 50 parametrised messages with the listed arities", (code) => {
     const arities = keyList.map((key) => catalog(code).messageFor(key)!.length);
-    expect(arities.filter((n) => n === 0)).toHaveLength(576);
+    expect(arities.filter((n) => n === 0)).toHaveLength(577);
     expect(keyList.map((key, i) => [key, arities[i]])).toEqual(
       keyList.map((key) => [key, parametrisedArity[key] ?? 0]),
     );

@@ -583,6 +583,7 @@ export const zhHansTexts: PlainTexts = {
   webDAVServerAddressFormatError: "服务器地址格式不正确",
   webDAVUser: "用户名",
   years: "年份",
+  playlist: "播放列表",
 };
 
 export const zhHansMessages: ParamMessages = {

@@ -583,6 +583,7 @@ export const zhHantTexts: PlainTexts = {
   webDAVServerAddressFormatError: "伺服器地址格式不正確",
   webDAVUser: "使用者名稱",
   years: "年份",
+  playlist: "播放清單",
 };
 
 export const zhHantMessages: ParamMessages = {
