@@ -8,7 +8,8 @@ import { type RangedFileServer, startRangedFileServer } from "../testing/ranged_
 import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
 
 // The download pages on the real host: a task followed through pause and resume to Completed,
-// played there (the position reached is kept for the next start), renamed and deleted.
+// played there (the position reached is kept for the next start), renamed and deleted; two
+// completed downloads played as one playlist, each keeping its own position.
 // Downloading from a detail page is in download_item.test.ts.
 
 let browser: Browser;
@@ -75,6 +76,47 @@ function lastPlayedPosition(): number {
   }
 }
 
+function positionOf(id: number): number {
+  const db = new Database(appDatabase(), { readonly: true });
+  try {
+    const row = db.prepare("SELECT last_played_position AS p FROM download_tasks WHERE id = ?").get(id);
+    return (row as { p: number }).p;
+  } finally {
+    db.close();
+  }
+}
+
+/** A completed download as the manager leaves it: the file in place and its row. */
+function addCompleted(folder: string, name: string, lastPlayedPosition: number): number {
+  const dir = path.join(dataDir, "external", "downloads", "1", folder, "s1");
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, name), clip);
+  const db = new Database(appDatabase(), { timeout: 5000 });
+  try {
+    const now = Math.floor(Date.now() / 1000);
+    return Number(
+      db
+        .prepare(
+          `INSERT INTO download_tasks (status, video_url, video_file_path, subtitle_urls, subtitle_file_paths,
+             downloaded_bytes, total_bytes, created_at, updated_at, completed_at, last_played_position)
+           VALUES ('completed', ?, ?, '[]', '[]', ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          `${ranged.url}/emby/Items/${folder}/Download`,
+          path.join(dir, name),
+          clip.length,
+          clip.length,
+          now,
+          now,
+          now,
+          lastPlayedPosition,
+        ).lastInsertRowid,
+    );
+  } finally {
+    db.close();
+  }
+}
+
 describe("downloads page", () => {
   test("resume, pause, resume to Completed, play and resume there, rename, delete with its files", async () => {
     await page.getByTestId("servers-downloads").click();
@@ -134,5 +176,56 @@ describe("downloads page", () => {
     await page.getByTestId("delete-confirm").click();
     await done.waitFor({ state: "detached" });
     expect(fs.existsSync(path.join(dataDir, "external", "downloads", "1"))).toBe(false);
+  }, 120_000);
+
+  test("a completed download plays with every completed one as its playlist, each entry at its own position", async () => {
+    const older = addCompleted("m2", "Older.webm", 35_000);
+    const newer = addCompleted("m3", "Newer.webm", 0);
+    await page.reload();
+    await page.getByTestId("servers-downloads").click();
+    await page.getByTestId("tab-completed").click();
+    const completed = page.getByTestId("tab-list-1");
+    await completed.getByTestId(`task-${newer}`).waitFor();
+
+    const player = page.getByTestId("local-player");
+    const video = page.getByTestId("local-player-video");
+    const currentTime = () => video.evaluate((v: HTMLVideoElement) => v.currentTime);
+    const seekTo = (s: number) =>
+      video.evaluate((v: HTMLVideoElement, at) => {
+        v.currentTime = at;
+      }, s);
+    await completed.getByTestId(`task-${newer}`).click();
+    await expect.poll(currentTime, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await player.getAttribute("data-entry")).toBe(String(newer));
+
+    // the list is the Completed tab's, newest first, the playing one marked
+    await page.getByTestId("player-playlist-toggle").click();
+    const list = page.getByTestId("player-playlist");
+    expect(await list.getByRole("button").allTextContents()).toEqual(["▶ Newer.webm", "Older.webm"]);
+    expect(await list.getByTestId(`playlist-entry-${newer}`).getAttribute("aria-current")).toBe("true");
+
+    await seekTo(40);
+    await expect.poll(currentTime).toBeGreaterThanOrEqual(40);
+    await page.getByTestId("player-next").click();
+    // the next entry plays from its own saved position; the one left is told under its own id
+    await expect.poll(() => player.getAttribute("data-entry")).toBe(String(older));
+    await expect.poll(currentTime, { timeout: 15_000 }).toBeGreaterThanOrEqual(35);
+    expect(await list.getByTestId(`playlist-entry-${older}`).getAttribute("aria-current")).toBe("true");
+    await expect.poll(() => positionOf(newer), { timeout: 10_000 }).toBeGreaterThanOrEqual(40_000);
+    expect(positionOf(newer)).toBeLessThan(50_000);
+    expect(positionOf(older)).toBe(35_000);
+
+    // chosen from the list, the first entry resumes where it was just left
+    await seekTo(50);
+    await expect.poll(currentTime).toBeGreaterThanOrEqual(50);
+    await list.getByTestId(`playlist-entry-${newer}`).click();
+    await expect.poll(() => player.getAttribute("data-entry")).toBe(String(newer));
+    await expect.poll(currentTime, { timeout: 15_000 }).toBeGreaterThanOrEqual(40);
+    await expect.poll(() => positionOf(older), { timeout: 10_000 }).toBeGreaterThanOrEqual(50_000);
+    expect(positionOf(older)).toBeLessThan(60_000);
+
+    await page.keyboard.press("Escape");
+    await player.waitFor({ state: "detached" });
+    expect(positionOf(newer)).toBeGreaterThanOrEqual(40_000);
   }, 120_000);
 });

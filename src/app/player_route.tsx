@@ -5,6 +5,12 @@ import { lazy, Suspense } from "react";
 import { createAppStrings } from "../l10n/app_strings";
 import type { MediaStreamClient } from "../platform/media_stream";
 import type { LaunchMap } from "../playback/launch_payload";
+import {
+  downloadTaskIdOf,
+  type LocalLaunch,
+  type LocalPlayerDeps,
+  localLaunchFromData,
+} from "../playback/local_player_session";
 import type { PlayActions } from "../playback/play_actions";
 import type { WebPlayerChannel } from "../playback/web_player_channel";
 import { type WebPlayerDeps, webLaunchFromMap } from "../playback/web_player_session";
@@ -51,25 +57,31 @@ export class PlayerStandIn {
   navigator: AppNavigator | null = null;
 
   private async openLocal(parts: PlayerStandInParts, nav: AppNavigator, map: LaunchMap): Promise<void> {
-    const data = JSON.parse(String(map.playbackData)) as {
-      id?: unknown;
-      filePath?: unknown;
-      position?: unknown;
+    let launch: LocalLaunch;
+    try {
+      launch = localLaunchFromData(JSON.parse(String(map.playbackData)) as Record<string, unknown>);
+    } catch {
+      showToast(createAppStrings().fileCannotBePlayedHere);
+      return;
+    }
+    // a download goes by its task id, so the host serves only what it holds as a completed task;
+    // a handed-over file by its address
+    const deps: LocalPlayerDeps = {
+      addressOf: (entry) => {
+        const taskId = downloadTaskIdOf(entry.id);
+        return taskId !== null ? parts.downloadAddress(taskId) : parts.localFileAddress(entry.filePath);
+      },
+      tellPosition: (entry, position) => {
+        if (downloadTaskIdOf(entry.id) !== null)
+          parts.channel.callback("updateLocalLastPlayedPosition", { id: entry.id, position });
+      },
     };
-    const uri = String(data.filePath ?? "");
-    // a download goes by its task id; a handed-over file by its address
-    const taskId = typeof data.id === "string" && /^\d+$/.test(data.id) ? Number(data.id) : null;
-    const src =
-      taskId !== null
-        ? await parts.downloadAddress(taskId).catch(() => null)
-        : await parts.localFileAddress(uri).catch(() => null);
+    const first = launch.entries[launch.index];
+    const src = first ? await deps.addressOf(first).catch(() => null) : null;
     if (!src) {
       showToast(createAppStrings().fileCannotBePlayedHere);
       return;
     }
-    // microseconds on the channel
-    const startAt = typeof data.position === "number" ? data.position / 1_000_000 : null;
-    const title = decodeURIComponent(uri.split("/").pop() ?? uri);
     const route = AppPageRoute({
       name: "PlayerScreen",
       serverId: null,
@@ -77,16 +89,10 @@ export class PlayerStandIn {
       builder: () => (
         <Suspense fallback={<div style={{ position: "fixed", inset: 0, background: "#000" }} />}>
           <LocalPlayerPage
-            src={src}
-            startAt={startAt}
-            title={title}
+            launch={launch}
+            firstSrc={src}
+            deps={deps}
             onLeave={() => nav.top === route && nav.pop()}
-            onPosition={
-              taskId === null
-                ? undefined
-                : (position) =>
-                    parts.channel.callback("updateLocalLastPlayedPosition", { id: String(taskId), position })
-            }
           />
         </Suspense>
       ),

@@ -618,6 +618,7 @@ export const enTexts = {
   pickDate: "Pick a Date",
   remove: "Remove",
   saturationAndValue: "Saturation and Value",
+  playlist: "Playlist",
 } satisfies Record<string, string>;
 
 export const enMessages = {

@@ -63,11 +63,11 @@ const keyList = `
   onlyShowIfThumbnailAvailable oomTip open originalTitle other otherSourceCount otherSourceEpisodeCount
   otherSources overview password path pause paused pending personBorn pickDate placeOfBirth play
   playFromBeginning playOrPauseOnDoubleTap playOrPauseOnDoubleTapDescription playState playWithExternalPlayer
-  playbackInfoFailed played player playerLog playerOrientation pleaseEnterServerAddress pleaseEnterUsername
-  pleaseEnterWebDAVFilePath pleaseEnterWebDAVServerAddress port portrait preferHardware preferSoftware
-  preferredAudioLanguage preferredSecondarySubtitleLanguage preferredSubtitleLanguage preferredVersion
-  preferredVersionDescription preferredVersionPresetTag preload preloadDescription premiereDate
-  preventDanmuOverlap previous privacyPolicy privateServerTip productionYear random reDownload
+  playbackInfoFailed played player playerLog playerOrientation playlist pleaseEnterServerAddress
+  pleaseEnterUsername pleaseEnterWebDAVFilePath pleaseEnterWebDAVServerAddress port portrait preferHardware
+  preferSoftware preferredAudioLanguage preferredSecondarySubtitleLanguage preferredSubtitleLanguage
+  preferredVersion preferredVersionDescription preferredVersionPresetTag preload preloadDescription
+  premiereDate preventDanmuOverlap previous privacyPolicy privateServerTip productionYear random reDownload
   reDownloadConfirm reLogin recommendFilter recommendFilterDescription refresh refreshAllIconPack
   refreshMetadata refreshMetadataSuccess refreshSuccess rememberBrightness rememberBrightnessDescription
   rememberSelectedDanmu rememberSelectedDanmuDescription rememberVideoAspect rememberVideoAspectDescription
@@ -181,7 +181,7 @@ const text = (code: string, key: string) => catalog(code).messageFor(key)!();
 
 describe("translation catalogues", () => {
   it("the key list itself has 626 distinct keys, 50 of them parametrised", () => {
-    expect(new Set(keyList).size).toBe(632);
+    expect(new Set(keyList).size).toBe(633);
     expect(Object.keys(parametrisedArity).every((k) => keyList.includes(k))).toBe(true);
     expect(Object.keys(parametrisedArity)).toHaveLength(50);
   });
@@ -193,7 +193,7 @@ describe("translation catalogues", () => {
 
   it.each(codes)("%s has 576 plain and 50 parametrised messages with the listed arities", (code) => {
     const arities = keyList.map((key) => catalog(code).messageFor(key)!.length);
-    expect(arities.filter((n) => n === 0)).toHaveLength(582);
+    expect(arities.filter((n) => n === 0)).toHaveLength(583);
     expect(keyList.map((key, i) => [key, arities[i]])).toEqual(
       keyList.map((key) => [key, parametrisedArity[key] ?? 0]),
     );

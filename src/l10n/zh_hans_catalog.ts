@@ -589,6 +589,7 @@ export const zhHansTexts: PlainTexts = {
   pickDate: "选择日期",
   remove: "移除",
   saturationAndValue: "饱和度与明度",
+  playlist: "播放列表",
 };
 
 export const zhHansMessages: ParamMessages = {

@@ -589,6 +589,7 @@ export const zhHantTexts: PlainTexts = {
   pickDate: "選擇日期",
   remove: "移除",
   saturationAndValue: "飽和度與明度",
+  playlist: "播放清單",
 };
 
 export const zhHantMessages: ParamMessages = {

@@ -27,6 +27,7 @@ import type { ServerEntry, ServerRoutingLine } from "../server_api/server_entry"
 import type { SubtitleStyle } from "../settings/nested_settings";
 import { canPlayDirectly, isTextSubtitle } from "./direct_play";
 import { audioStreamsOf, subtitleStreamsOf } from "./play_actions";
+import { PlayQueue } from "./play_queue";
 import { subtitleStyleOf } from "./subtitle_look";
 
 export const PROGRESS_INTERVAL_MS = 10_000;
@@ -155,6 +156,7 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
   private started = false;
   private lastReport = 0;
   private readonly routingLine: ServerRoutingLine | null;
+  private readonly queue: PlayQueue<MediaItem>;
 
   constructor(
     private readonly deps: WebPlayerDeps,
@@ -179,6 +181,7 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
       aspect: launch.aspect,
       generation: 0,
     });
+    this.queue = new PlayQueue(launch.queue, launch.index);
     this.info = launch.playbackInfo;
     this.routingLine =
       launch.routingId && launch.routingId !== ""
@@ -398,15 +401,15 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
 
   /** Another entry of the queue, from its saved position. */
   async go(delta: number, at: number): Promise<boolean> {
-    const next = this.state.index + delta;
-    const item = this.launch.queue[next];
+    const item = this.queue.step(delta);
     if (!item) return false;
     await this.reportStopped(at);
+    if (this.isClosed) return false;
     this.started = false;
     this.info = null;
     this.emit({
       ...this.state,
-      index: next,
+      index: this.queue.index,
       item,
       phase: "loading",
       audio: null,
