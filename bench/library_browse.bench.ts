@@ -226,6 +226,20 @@ async function main() {
       fullBytes += b.byteLength;
     }
     smallRelay.delayMs = 0;
+    const asked = new Map<string, number>();
+    for (const r of screenful) {
+      const q = new URL(r.path, small.origin).searchParams;
+      const size = `${q.get("maxWidth") ?? "-"}x${q.get("maxHeight") ?? "-"}`;
+      asked.set(size, (asked.get(size) ?? 0) + 1);
+    }
+    const drawn = await page
+      .locator('[data-testid^="item-card-"] img')
+      .first()
+      .evaluate((img) => `${img.clientWidth}x${img.clientHeight} at pixel ratio ${devicePixelRatio}`)
+      .catch(() => "-");
+    console.log(
+      `one screenful asked sizes (maxWidth x maxHeight): ${[...asked].map(([k, n]) => `${k} (${n})`).join(", ")}; drawn ${drawn}`,
+    );
     console.log(
       `first poster after the tap: ${firstPosterMs.toFixed(0)} ms = ${(firstPosterMs / DELAY_MS).toFixed(1)} x the ${DELAY_MS} ms server delay`,
     );
