@@ -215,7 +215,17 @@ async function main() {
     });
     // the pictures of one screenful, requested at their drawn size, against the same at full size
     await page.waitForTimeout(3000);
-    const screenful = [...smallRelay.imageBytes];
+    // only the library's cards: the home screen behind it may still be loading its rows
+    const cardIds = new Set(
+      await page
+        .locator('[data-testid=library-grid-all] [data-testid^="item-card-"]')
+        .evaluateAll((cards) =>
+          cards.map((c) => (c.getAttribute("data-testid") ?? "").slice("item-card-".length)),
+        ),
+    );
+    const screenful = smallRelay.imageBytes.filter((r) =>
+      cardIds.has(/\/Items\/([^/]+)\/Images\//.exec(r.path)?.[1] ?? ""),
+    );
     const drawnBytes = screenful.reduce((n, r) => n + r.bytes, 0);
     let fullBytes = 0;
     for (const r of screenful) {
