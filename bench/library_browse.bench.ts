@@ -7,11 +7,12 @@
 // pictures pass through to the fake server unchanged.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openOrvet, startOrvet, tempDataDir } from "../e2e/harness";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 
-const SCROLL_LIMIT_MS = 180_000;
+// at 300 px a frame the 100,000 items take some five minutes, most of it waiting for next pages
+const SCROLL_LIMIT_MS = 600_000;
 const DELAY_MS = 50;
 
 interface Relay {
@@ -105,10 +106,22 @@ const IDLE_FRAMES = `new Promise((resolve) => {
 /** Frame times of the page while it does nothing: the baseline of the scroll figures. */
 const idleFrames = (page: Page): Promise<number[]> => page.evaluate(IDLE_FRAMES);
 
+/** Frame times of an empty page in the same browser: what the machine gives any page right now. */
+async function bareFrames(browser: Browser): Promise<number[]> {
+  const page = await browser.newPage();
+  try {
+    await page.setContent("<!doctype html><title>bare</title><div>bare</div>");
+    return await page.evaluate(IDLE_FRAMES);
+  } finally {
+    await page.close();
+  }
+}
+
 interface ScrollRun {
   frames: number[];
   maxCards: number;
   heap: number;
+  peakHeap: number;
   items: number;
   reachedEnd: boolean;
 }
@@ -117,12 +130,15 @@ const scrollScript = (limit: number) => `new Promise((resolve) => {
   const scroller = document.querySelector("[data-testid=library-grid-all]");
   const frames = [];
   let maxCards = 0;
+  let peakHeap = 0;
+  const heap = () => (performance.memory ? performance.memory.usedJSHeapSize : 0);
   let last = performance.now();
   const start = last;
   const tick = (now) => {
     frames.push(now - last);
     last = now;
     maxCards = Math.max(maxCards, document.querySelectorAll('[data-testid^="item-card-"]').length);
+    if (frames.length % 30 === 0) peakHeap = Math.max(peakHeap, heap());
     // a steady pace: a fixed distance each frame, as far as the loaded rows reach
     scroller.scrollTop += 300;
     const footer = scroller.querySelector("[data-testid=list-footer]")?.getAttribute("data-state");
@@ -133,7 +149,8 @@ const scrollScript = (limit: number) => `new Promise((resolve) => {
       resolve({
         frames: frames.slice(5),
         maxCards,
-        heap: performance.memory ? performance.memory.usedJSHeapSize : 0,
+        heap: heap(),
+        peakHeap: Math.max(peakHeap, heap()),
         items: lastIndex,
         reachedEnd: footer === "noMore" && atEnd,
       });
@@ -198,7 +215,17 @@ async function main() {
     });
     // the pictures of one screenful, requested at their drawn size, against the same at full size
     await page.waitForTimeout(3000);
-    const screenful = [...smallRelay.imageBytes];
+    // only the library's cards: the home screen behind it may still be loading its rows
+    const cardIds = new Set(
+      await page
+        .locator('[data-testid=library-grid-all] [data-testid^="item-card-"]')
+        .evaluateAll((cards) =>
+          cards.map((c) => (c.getAttribute("data-testid") ?? "").slice("item-card-".length)),
+        ),
+    );
+    const screenful = smallRelay.imageBytes.filter((r) =>
+      cardIds.has(/\/Items\/([^/]+)\/Images\//.exec(r.path)?.[1] ?? ""),
+    );
     const drawnBytes = screenful.reduce((n, r) => n + r.bytes, 0);
     let fullBytes = 0;
     for (const r of screenful) {
@@ -209,6 +236,20 @@ async function main() {
       fullBytes += b.byteLength;
     }
     smallRelay.delayMs = 0;
+    const asked = new Map<string, number>();
+    for (const r of screenful) {
+      const q = new URL(r.path, small.origin).searchParams;
+      const size = `${q.get("maxWidth") ?? "-"}x${q.get("maxHeight") ?? "-"}`;
+      asked.set(size, (asked.get(size) ?? 0) + 1);
+    }
+    const drawn = await page
+      .locator('[data-testid^="item-card-"] img')
+      .first()
+      .evaluate((img) => `${img.clientWidth}x${img.clientHeight} at pixel ratio ${devicePixelRatio}`)
+      .catch(() => "-");
+    console.log(
+      `one screenful asked sizes (maxWidth x maxHeight): ${[...asked].map(([k, n]) => `${k} (${n})`).join(", ")}; drawn ${drawn}`,
+    );
     console.log(
       `first poster after the tap: ${firstPosterMs.toFixed(0)} ms = ${(firstPosterMs / DELAY_MS).toFixed(1)} x the ${DELAY_MS} ms server delay`,
     );
@@ -235,17 +276,25 @@ async function main() {
       .first()
       .waitFor({ timeout: 60_000 });
     const idle = await idleFrames(page);
+    const bareBefore = await bareFrames(browser);
     const run = await scrollBench(page, SCROLL_LIMIT_MS);
+    const bareAfter = await bareFrames(browser);
+    const bare = [...bareBefore, ...bareAfter];
     const idleMedian = median(idle);
+    const bareMedian = median(bare);
+    const bareLongest = Math.max(...bare);
     const med = median(run.frames);
+    const longest = Math.max(...run.frames);
     console.log(
       `scroll: ${run.reachedEnd ? "reached the end" : "stopped at the time limit"} at item ${run.items}`,
     );
     console.log(
-      `scroll frames: median ${med.toFixed(1)} ms (${(med / idleMedian).toFixed(2)} x idle ${idleMedian.toFixed(1)} ms), longest ${Math.max(...run.frames).toFixed(1)} ms, frames over 50 ms ${run.frames.filter((f) => f > 50).length} of ${run.frames.length}`,
+      `scroll frames: median ${med.toFixed(1)} ms (${(med / idleMedian).toFixed(2)} x idle ${idleMedian.toFixed(1)} ms, ${(med / bareMedian).toFixed(2)} x bare page ${bareMedian.toFixed(1)} ms), longest ${longest.toFixed(1)} ms (${(longest / bareLongest).toFixed(2)} x the bare page's longest ${bareLongest.toFixed(1)} ms), frames over 50 ms ${run.frames.filter((f) => f > 50).length} of ${run.frames.length}`,
     );
     console.log(`most item cards in the DOM: ${run.maxCards}`);
-    console.log(`JS heap at the end: ${(run.heap / 1048576).toFixed(1)} MB`);
+    console.log(
+      `JS heap: ${(run.heap / 1048576).toFixed(1)} MB at the end, ${(run.peakHeap / 1048576).toFixed(1)} MB at most`,
+    );
     await context.close();
   } finally {
     await browser.close();

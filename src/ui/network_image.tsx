@@ -366,21 +366,33 @@ function currentPixelRatio(): number {
   return typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
 }
 
+// one media query for every view on the page: a grid mounts and drops cards on each scrolled row
+const pixelRatioListeners = new Set<() => void>();
+let pixelRatioQuery: MediaQueryList | null = null;
+
+function pixelRatioChanged(): void {
+  watchPixelRatio();
+  for (const listener of [...pixelRatioListeners]) listener();
+}
+
+function watchPixelRatio(): void {
+  pixelRatioQuery?.removeEventListener("change", pixelRatioChanged);
+  // a resolution query matches one ratio only, so it is renewed after each change
+  pixelRatioQuery = window.matchMedia(`(resolution: ${currentPixelRatio()}dppx)`);
+  pixelRatioQuery.addEventListener("change", pixelRatioChanged);
+}
+
 function subscribePixelRatio(onChange: () => void): () => void {
   if (typeof window === "undefined" || !window.matchMedia) return () => {};
-  let mq: MediaQueryList | null = null;
-  const watch = () => {
-    mq?.removeEventListener("change", changed);
-    // a resolution query matches one ratio only, so it is renewed after each change
-    mq = window.matchMedia(`(resolution: ${currentPixelRatio()}dppx)`);
-    mq.addEventListener("change", changed);
+  pixelRatioListeners.add(onChange);
+  if (pixelRatioListeners.size === 1) watchPixelRatio();
+  return () => {
+    pixelRatioListeners.delete(onChange);
+    if (pixelRatioListeners.size === 0) {
+      pixelRatioQuery?.removeEventListener("change", pixelRatioChanged);
+      pixelRatioQuery = null;
+    }
   };
-  const changed = () => {
-    watch();
-    onChange();
-  };
-  watch();
-  return () => mq?.removeEventListener("change", changed);
 }
 
 /** The device pixel ratio; views that use it rebuild when it changes. */
@@ -535,9 +547,34 @@ function FadingImage(
     setState("error");
   };
 
+  const shown = state === "loaded";
+  const placeholderRef = useRef<HTMLDivElement>(null);
+  // The fades run as animations of the elements rather than CSS transitions: a grid that scrolls
+  // fades several pictures each frame, and transitions send events through the page on each one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the fades run once, when the picture is shown
+  useLayoutEffect(() => {
+    if (!shown || instant) return;
+    if (fadeIn > 0 && !imageBuilder) {
+      imgRef.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: fadeIn, easing: "ease-out" });
+    }
+    const holder = placeholderRef.current;
+    if (!holder || fadeOut <= 0) return;
+    const fade = holder.animate?.([{ opacity: 1 }, { opacity: 0 }], { duration: fadeOut, easing: "ease-in" });
+    let live = true;
+    const gone = () => {
+      if (live) setPlaceholderGone(true);
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (fade) fade.onfinish = gone;
+    else timer = setTimeout(gone, fadeOut);
+    return () => {
+      live = false;
+      if (timer) clearTimeout(timer);
+    };
+  }, [shown]);
+
   if (state === "error" || address === "error") return <>{props.errorView}</>;
 
-  const shown = state === "loaded";
   const fill: CSSProperties = { position: "absolute", inset: 0 };
   const imageStyle: CSSProperties = {
     display: "block",
@@ -546,7 +583,6 @@ function FadingImage(
     objectFit: cssObjectFit(fit, natural, props.box),
     objectPosition: objectPosition(alignment),
     opacity: shown ? 1 : 0,
-    transition: instant || fadeIn <= 0 ? undefined : `opacity ${fadeIn}ms ease-out`,
   };
   return (
     <>
@@ -574,15 +610,7 @@ function FadingImage(
         )
       )}
       {props.placeholder !== undefined && !placeholderGone && !instant && (
-        <div
-          style={{
-            ...fill,
-            opacity: shown ? 0 : 1,
-            transition: `opacity ${fadeOut}ms ease-in`,
-            pointerEvents: "none",
-          }}
-          onTransitionEnd={() => setPlaceholderGone(true)}
-        >
+        <div ref={placeholderRef} style={{ ...fill, opacity: shown ? 0 : 1, pointerEvents: "none" }}>
           {props.placeholder}
         </div>
       )}

@@ -38,6 +38,7 @@ import { ViewToolbar } from "./view_toolbar";
 
 const PRIMARY_COVER: readonly ImageType[] = ["primary", "backdrop", "thumb"];
 const BACKDROP_COVER: readonly ImageType[] = ["thumb", "backdrop", "primary"];
+const RESUME_COVER: readonly ImageType[] = ["thumb", "backdrop", "primary", "seriesPrimary"];
 
 const isSorted = (tab: ViewTab): tab is SortedTab =>
   tab === "all" || tab === "favorite" || tab === "boxSet" || tab === "folder";
@@ -240,7 +241,7 @@ export function gridShape(
   if (tab === "resume")
     return {
       kind: "landscape",
-      imageTypes: ["thumb", "backdrop", "primary", "seriesPrimary"],
+      imageTypes: RESUME_COVER,
       tileWidth: wide ? 184 : 152,
       aspectRatio: 16 / 9,
       showCaption: false,

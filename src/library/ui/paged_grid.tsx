@@ -4,11 +4,11 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
-import { ItemGrid } from "../../ui/shared_views/item_grid";
+import { type ItemCardBuilder, ItemGrid } from "../../ui/shared_views/item_grid";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
 import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
 import type { PagedListController, PagedListState } from "../paged_list";
@@ -124,6 +124,10 @@ export interface PagedGridProps {
 
 const TOOLBAR_HEIGHT = 36;
 
+// The grid is built again only when its items, shape or footer change: a load state that keeps
+// the items, or a new total in the toolbar, leaves the cards alone.
+const StableItemGrid = memo(ItemGrid);
+
 export function PagedGrid(props: PagedGridProps) {
   const theme = useTheme();
   const scheme = colorSchemeOf(theme);
@@ -132,6 +136,25 @@ export function PagedGrid(props: PagedGridProps) {
   const top = (props.topInset ?? 0) + TOOLBAR_HEIGHT + 8;
   const side = wide ? 24 : 16;
   const surface = cssColor(schemeColor(scheme, "surface"));
+  const padding = useMemo(() => ({ top, left: side, right: side, bottom: 8 }), [top, side]);
+  const footer = useMemo(() => <Footer state={props.footer} />, [props.footer]);
+  const { kind, showCaption } = shape;
+  const card = useCallback<ItemCardBuilder>(
+    (p) =>
+      kind === "landscape" ? (
+        <LandscapeItemCard width={p.tileWidth} item={p.item} imageTypes={p.imageTypes} />
+      ) : (
+        <PosterItemCard
+          width={p.tileWidth}
+          item={p.item}
+          imageTypes={p.imageTypes}
+          aspectRatio={p.aspectRatio}
+          titleLines={2}
+          showCaption={showCaption}
+        />
+      ),
+    [kind, showCaption],
+  );
   let body: ReactNode;
   if (props.statusViews && state.items.length === 0 && state.kind === "PagedListRefreshFailed") {
     body = (
@@ -147,7 +170,7 @@ export function PagedGrid(props: PagedGridProps) {
     );
   } else {
     body = (
-      <ItemGrid
+      <StableItemGrid
         testId={props.testId}
         items={state.items}
         tileWidth={shape.tileWidth}
@@ -156,23 +179,10 @@ export function PagedGrid(props: PagedGridProps) {
         crossAxisSpacing={wide ? 24 : 16}
         mainAxisSpacing={wide ? 16 : 8}
         extraHeightBase={shape.kind === "landscape" ? 48 : shape.showCaption ? 64 : 48}
-        padding={{ top, left: side, right: side, bottom: 8 }}
+        padding={padding}
         onEndReached={props.onEndReached}
-        footer={<Footer state={props.footer} />}
-        card={(p) =>
-          shape.kind === "landscape" ? (
-            <LandscapeItemCard width={p.tileWidth} item={p.item} imageTypes={p.imageTypes} />
-          ) : (
-            <PosterItemCard
-              width={p.tileWidth}
-              item={p.item}
-              imageTypes={p.imageTypes}
-              aspectRatio={p.aspectRatio}
-              titleLines={2}
-              showCaption={shape.showCaption}
-            />
-          )
-        }
+        footer={footer}
+        card={card}
       />
     );
   }
