@@ -46,92 +46,85 @@ const stored = (fields: Partial<SubtitleStyle>): SubtitleStyle => ({ ...defaultS
 
 describe("the ASS override choice, handed to the renderer", () => {
   test.each<[string, string, boolean, Partial<SubtitleStyle>, unknown]>([
-    ["no keeps the file's styling", "no", false, { subPos: 50, subScale: 2 }, { override: null, styles: [] }],
+    ["no keeps the file's styling", "no", false, { subPos: 50, subScale: 2 }, []],
     [
       "yes at the default position changes nothing",
       "yes",
       false,
       { subScale: 2, subColor: 0xff00ff00 | 0 },
-      { override: null, styles: [] },
+      [],
     ],
     [
       "yes moves only the bottom lines, by the stored position",
       "yes",
       false,
       { subPos: 80, subScale: 2 },
-      { override: null, styles: [{ index: 0, style: { ...FILE[0], MarginV: 10 + 72 } }] },
+      [{ index: 0, style: { ...FILE[0], MarginV: 10 + 72 } }],
     ],
     [
       "yes on the secondary subtitle moves only the top lines",
       "yes",
       true,
       { secondarySubPos: 10, subPos: 80 },
-      { override: null, styles: [{ index: 1, style: { ...FILE[1], MarginV: 10 + 36 } }] },
+      [{ index: 1, style: { ...FILE[1], MarginV: 10 + 36 } }],
     ],
     [
       "scale sizes every style's letters by the stored scale",
       "scale",
       false,
       { subScale: 1.5 },
-      {
-        override: null,
-        styles: [0, 1, 2].map((index) => ({ index, style: { ...FILE[index], FontSize: 60 } })),
-      },
+      [0, 1, 2].map((index) => ({ index, style: { ...FILE[index], FontSize: 60 } })),
     ],
   ])("%s", (_n, mode, secondary, fields, expected) => {
     expect(assPlanOf(assOverrideOf(mode), stored(fields), secondary, RES, FILE)).toEqual(expected);
   });
 
-  test("force hands the whole stored style to the renderer's override, in 288-line units", () => {
-    const plan = assPlanOf(
-      "force",
-      stored({
-        subFont: "Noto Sans",
-        subFontSize: 50,
-        subScale: 1.5,
-        subBold: true,
-        subColor: 0xffff0000 | 0,
-        subBorderColor: 0x80000000 | 0,
-        subShadowColor: 0x40102030,
-        subBorderSize: 5,
-        subShadowOffset: 10,
-        subPos: 90,
-      }),
-      false,
-      RES,
-      FILE,
-    );
-    expect(plan.styles).toEqual([]);
-    expect(plan.override).toMatchObject({
-      FontName: "Noto Sans",
-      FontSize: 30, // 50 x 1.5 of 720 lines
-      Bold: 1,
-      PrimaryColour: 0xff000000,
-      OutlineColour: 0x0000007f,
-      BackColour: 0x102030bf,
-      Outline: 2,
-      Shadow: 4,
-      Alignment: 2,
-      MarginV: 37.6,
-    });
-    // the secondary subtitle sits at the top; an absent font is the app's own
-    expect(assPlanOf("force", stored({ secondarySubPos: 0 }), true, RES, FILE).override).toMatchObject({
-      FontName: "Droid Sans Fallback",
-      Alignment: 8,
-      MarginV: 8.8,
-    });
-  });
-
-  test("strip puts the stored style, in the script's units, in place of every file style", () => {
-    const plan = assPlanOf("strip", stored({ subFontSize: 72, subColor: -1 }), false, RES, FILE);
-    expect(plan.override).toBeNull();
-    expect(plan.styles.map((s) => [s.index, s.style.Name, s.style.FontSize, s.style.Alignment])).toEqual([
-      [0, "Default", 36, 2],
-      [1, "Sign", 36, 2],
-      [2, "Middle", 36, 2],
-    ]);
-    expect(plan.styles[0]!.style).toMatchObject({ PrimaryColour: 0xffffff00, Italic: 0, MarginV: 11 });
-  });
+  test.each(["force", "strip"] as const)(
+    "%s puts the whole stored style, in the script's units, in place of every file style",
+    (mode) => {
+      const plan = assPlanOf(
+        mode,
+        stored({
+          subFont: "Noto Sans",
+          subFontSize: 50,
+          subScale: 1.5,
+          subBold: true,
+          subColor: 0xffff0000 | 0,
+          subBorderColor: 0x80000000 | 0,
+          subShadowColor: 0x40102030,
+          subBorderSize: 5,
+          subShadowOffset: 10,
+          subPos: 90,
+        }),
+        false,
+        RES,
+        FILE,
+      );
+      expect(plan.map((p) => [p.index, p.style.Name, p.style.Alignment])).toEqual([
+        [0, "Default", 2],
+        [1, "Sign", 2],
+        [2, "Middle", 2],
+      ]);
+      expect(plan[1]!.style).toMatchObject({
+        FontName: "Noto Sans",
+        FontSize: 37.5, // 50 x 1.5 pixels of 720 lines, in a 360-line script
+        Bold: 1,
+        Italic: 0,
+        PrimaryColour: 0xff000000,
+        OutlineColour: 0x0000007f,
+        BackColour: 0x102030bf,
+        Outline: 2.5,
+        Shadow: 5,
+        MarginV: 11 + 36,
+      });
+      // the secondary subtitle sits at the top; an absent font is the app's own
+      expect(assPlanOf(mode, stored({ secondarySubPos: 0 }), true, RES, FILE)[0]!.style).toMatchObject({
+        FontName: "Droid Sans Fallback",
+        Alignment: 8,
+        MarginV: 11,
+      });
+    },
+  );
 
   test("an unknown stored choice draws the file as written", () => {
     expect(assOverrideOf("maybe")).toBe("no");

@@ -1,9 +1,10 @@
 // How the stored subtitle style reaches ASS/SSA subtitles drawn by libass, following mpv's
 // override choices: "no" keeps the file's styling; "yes" moves the file's bottom (or, for the
-// secondary subtitle, top) lines by the stored position; "scale" also scales the file's styles by
-// the stored scale; "force" hands the stored style to libass's own override, which leaves signs
-// (explicitly placed lines) alone; "strip" drops the file's tags and styles and draws every line in
-// the stored style.
+// secondary subtitle, top) lines by the stored position; "scale" also scales the file's letters by
+// the stored scale; "force" puts the stored style in place of every file style, the lines' own
+// tags still applying; "strip" does that too and drops the tags. The renderer's own style
+// override only recolours (it keeps the file's placement and shrinks the letters), so every choice
+// goes through the file's styles instead.
 
 import type { SubtitleStyle } from "../settings/nested_settings";
 import { DEFAULT_SUBTITLE_FAMILY } from "./subtitle_look";
@@ -40,11 +41,8 @@ export interface AssStyle {
   Justify: number;
 }
 
-/** What the renderer is given: a style for its override (or none), and styles to set by index. */
-export interface AssPlan {
-  override: AssStyle | null;
-  styles: { index: number; style: AssStyle }[];
-}
+/** The file styles to replace, by the renderer's index. */
+export type AssPlan = { index: number; style: AssStyle }[];
 
 const MODES: readonly AssOverride[] = ["no", "yes", "scale", "force", "strip"];
 
@@ -156,23 +154,15 @@ export function assPlanOf(
 ): AssPlan {
   switch (mode) {
     case "no":
-      return { override: null, styles: [] };
+      return [];
     case "force":
-      // libass's override style is given in units of a 288-line script and scaled by it
-      return { override: userAssStyle(style, secondary, 288), styles: [] };
     case "strip":
-      return {
-        override: null,
-        styles: fileStyles.map((s, index) => ({
-          index,
-          style: userAssStyle(style, secondary, resY, s.Name),
-        })),
-      };
+      return fileStyles.map((s, index) => ({ index, style: userAssStyle(style, secondary, resY, s.Name) }));
     default: {
       const at = placementOf(style, secondary);
       const shift = at.offset * resY;
       const factor = mode === "scale" ? clamp(style.subScale, 0.1, 3) : 1;
-      const styles: AssPlan["styles"] = [];
+      const styles: AssPlan = [];
       fileStyles.forEach((s, index) => {
         const row = Math.ceil(s.Alignment / 3); // 1 bottom, 2 middle, 3 top
         const moves = shift > 0 && row === (at.top ? 3 : 1);
@@ -187,7 +177,7 @@ export function assPlanOf(
           },
         });
       });
-      return { override: null, styles };
+      return styles;
     }
   }
 }

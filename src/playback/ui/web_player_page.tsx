@@ -233,10 +233,9 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
                 launch.subtitleStyle,
                 t.secondary,
                 playResYOf(content),
-                mode === "no" || mode === "force" ? [] : await r.renderer.getStyles(),
+                mode === "no" ? [] : await r.renderer.getStyles(),
               );
-              if (plan.override) await r.renderer.styleOverride(plan.override);
-              for (const { index, style } of plan.styles) await r.renderer.setStyle(style, index);
+              for (const { index, style } of plan) await r.renderer.setStyle(style, index);
               log.line(`ASS subtitle drawn with override "${mode}"`);
             } catch (e) {
               // the file's own styling still draws
@@ -244,10 +243,6 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
             }
             if (disposed) return;
             root.current?.setAttribute("data-ass", "on");
-            root.current?.setAttribute(
-              t.secondary ? "data-ass-secondary-override" : "data-ass-override",
-              mode,
-            );
           } catch (e) {
             log.line(`ASS subtitle failed: ${String(e)}`);
             showNotice("A subtitle could not be read; it is skipped");
@@ -259,8 +254,6 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
       disposed = true;
       for (const box of boxes) box?.replaceChildren();
       root.current?.removeAttribute("data-ass");
-      root.current?.removeAttribute("data-ass-override");
-      root.current?.removeAttribute("data-ass-secondary-override");
       renderer?.destroy();
     };
   }, [state.generation]);
