@@ -450,4 +450,100 @@ describe("the players with the settings", () => {
       await context.close();
     }
   });
+
+  /** Plays the ASS track held inside its first line; counts the picture's yellow and green pixels. */
+  async function assColours(page: Page) {
+    await openItem(page, movies()[2].Id);
+    await page.locator('[data-testid="play-button"]:visible').click();
+    const player = page.getByTestId("web-player");
+    await expect.poll(() => player.getAttribute("data-phase"), { timeout: 15_000 }).toBe("ready");
+    await page.getByTestId("player-subtitle").selectOption({ label: "Japanese (ASS)" });
+    await expect.poll(() => player.getAttribute("data-ass"), { timeout: 20_000 }).toBe("on");
+    const count = async () => {
+      await page.getByTestId("web-player-video").evaluate((v: HTMLVideoElement) => {
+        // a black picture under the subtitle canvas, whose colours are then the subtitle's
+        v.style.filter = "brightness(0)";
+        v.pause();
+        // each seek presents a frame, and the subtitle is drawn for it
+        v.currentTime = v.currentTime === 1 ? 1.1 : 1;
+      });
+      const png = (await player.screenshot()).toString("base64");
+      return page.evaluate(async (data) => {
+        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const g = canvas.getContext("2d")!;
+        g.drawImage(bitmap, 0, 0);
+        const px = g.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        let yellow = 0;
+        let green = 0;
+        // the lowest coloured row, as a share of the height
+        let bottom = 0;
+        for (let i = 0; i < px.length; i += 4) {
+          const [r, gr, b] = [px[i]!, px[i + 1]!, px[i + 2]!];
+          const row = Math.floor(i / 4 / bitmap.width) / bitmap.height;
+          if (r > 200 && gr > 200 && b < 80) yellow++;
+          else if (r < 80 && gr > 200 && b < 80) green++;
+          else continue;
+          bottom = Math.max(bottom, row);
+        }
+        return { yellow, green, bottom };
+      }, png);
+    };
+    let seen = { yellow: 0, green: 0, bottom: 0 };
+    await expect
+      .poll(
+        async () => {
+          seen = await count();
+          return seen.yellow + seen.green;
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(200);
+    await page.getByTestId("player-leave").click();
+    await player.waitFor({ state: "detached" });
+    return seen;
+  }
+
+  test("ASS subtitles keep the file's colours, and take the stored style once the override is forced", async () => {
+    let { page, context } = await openOrvet(browser, orvet);
+    try {
+      await openMpvPage(page);
+      await page.getByTestId("row-subtitleStyle").click();
+      await page.getByTestId("row-subColor").click();
+      await page.getByTestId("color-hex").fill("FF00FF00");
+      await page.getByTestId("color-confirm").click();
+      await expect.poll(() => storedSettings(dataDir).subtitleStyle?.subColor).toBe(-16711936);
+      expect(storedSettings(dataDir).subtitleStyle.subAssOverride).toBe("no");
+      await leaveSettings(page, ["row-editMpvConf", "row-mpvPlayerSettings", "row-player"]);
+      // the file's sign is yellow, at the top
+      const asWritten = await assColours(page);
+      expect(asWritten.yellow).toBeGreaterThan(200);
+      expect(asWritten.green).toBe(0);
+      expect(asWritten.bottom).toBeLessThan(0.2);
+
+      await context.close();
+      ({ page, context } = await openOrvet(browser, orvet));
+      await openMpvPage(page);
+      await page.getByTestId("row-subtitleStyle").click();
+      // the text's bottom at 80% of the height
+      const position = page.getByTestId("row-subPos").getByRole("slider");
+      await position.focus();
+      for (let i = 0; i < 20; i++) await page.keyboard.press("ArrowLeft");
+      await expect.poll(() => storedSettings(dataDir).subtitleStyle?.subPos).toBe(80);
+      await page.getByTestId("row-subAssOverride").click();
+      await page.getByTestId("row-subAssOverride-option-force").click();
+      await expect.poll(() => storedSettings(dataDir).subtitleStyle?.subAssOverride).toBe("force");
+      expect(await page.getByTestId("row-subAssOverride").textContent()).toContain("Force");
+      await leaveSettings(page, ["row-editMpvConf", "row-mpvPlayerSettings", "row-player"]);
+      // the stored colour and position: above 80% by mpv's margin, less the descenders
+      const forced = await assColours(page);
+      expect(forced.green).toBeGreaterThan(200);
+      expect(forced.yellow).toBe(0);
+      expect(forced.bottom).toBeGreaterThan(0.7);
+      expect(forced.bottom).toBeLessThan(0.8);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -6,6 +6,7 @@ import { type CSSProperties, useContext, useEffect, useMemo, useRef, useState } 
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import { SettingsScreensPlatformKey } from "../../settings_screens/settings_screens_platform";
+import { assOverrideOf, assPlanOf, playResYOf, strippedAss } from "../ass_override";
 import { audioStreamsOf, subtitleStreamsOf } from "../play_actions";
 import { DEFAULT_SUBTITLE_FAMILY, subtitleLookOf } from "../subtitle_look";
 import { WebPlayerLog } from "../web_player_log";
@@ -209,10 +210,38 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
             if (!answer.ok) throw new Error(String(answer.status));
             const text = await answer.text();
             if (!/^\s*\[Script Info\]/i.test(text)) throw new Error("not ASS");
+            // the ASS override choice is mpv's; the other engine draws the file as written
+            const mode =
+              launch.playerKind === 0
+                ? assOverrideOf(
+                    t.secondary
+                      ? launch.subtitleStyle.secondarySubAssOverride
+                      : launch.subtitleStyle.subAssOverride,
+                  )
+                : "no";
+            const content = mode === "strip" ? strippedAss(text) : text;
             const { default: JASSUB } = await import("jassub");
             const fonts = await subtitleFonts();
             if (disposed) return;
-            renderer = new JASSUB({ video: v, subContent: text, fonts });
+            const r = new JASSUB({ video: v, subContent: content, fonts });
+            renderer = r;
+            await r.ready;
+            if (disposed) return;
+            try {
+              const plan = assPlanOf(
+                mode,
+                launch.subtitleStyle,
+                t.secondary,
+                playResYOf(content),
+                mode === "no" ? [] : await r.renderer.getStyles(),
+              );
+              for (const { index, style } of plan) await r.renderer.setStyle(style, index);
+              log.line(`ASS subtitle drawn with override "${mode}"`);
+            } catch (e) {
+              // the file's own styling still draws
+              log.line(`ASS style override "${mode}" not applied: ${String(e)}`);
+            }
+            if (disposed) return;
             root.current?.setAttribute("data-ass", "on");
           } catch (e) {
             log.line(`ASS subtitle failed: ${String(e)}`);
