@@ -365,6 +365,11 @@ describe("the players with the settings", () => {
       const argv = JSON.parse(fs.readFileSync(record, "utf8")) as string[];
       expect(argv[0]).toBe(`--config-dir=${configDir}`);
       expect(argv.at(-2)).toBe("--");
+      // the host writes the exit line once the stand-in has ended
+      const captured = path.join(dataDir, "support", "log", "external_player.log");
+      await expect
+        .poll(() => fs.existsSync(captured) && fs.readFileSync(captured, "utf8"), { timeout: 15_000 })
+        .toMatch(/exited with code 1/);
     } finally {
       await context.close();
     }
