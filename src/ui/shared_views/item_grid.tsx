@@ -8,6 +8,7 @@ import { useTheme } from "@mui/material/styles";
 import {
   type CSSProperties,
   type KeyboardEvent,
+  memo,
   type ReactNode,
   useCallback,
   useEffect,
@@ -209,7 +210,16 @@ function useGridKeys(layout: AdaptiveGridLayout, count: number, reveal: (index: 
   };
 }
 
-function Cell({ props, index, layout }: { props: ItemGridProps; index: number; layout: AdaptiveGridLayout }) {
+// Scrolling builds only the cells that come into view: the others keep their props and stay.
+const Cell = memo(function Cell({
+  props,
+  index,
+  layout,
+}: {
+  props: ItemGridProps;
+  index: number;
+  layout: AdaptiveGridLayout;
+}) {
   const theme = useTheme();
   const item = props.items[index];
   const card = props.card({
@@ -251,7 +261,7 @@ function Cell({ props, index, layout }: { props: ItemGridProps; index: number; l
       <div style={{ position: "relative", width: "100%", height: "100%" }}>{card}</div>
     </div>
   );
-}
+});
 
 function rowStyle(layout: AdaptiveGridLayout): CSSProperties {
   return { display: "flex", gap: layout.crossAxisSpacing, height: layout.tileHeight };
