@@ -362,8 +362,10 @@ function VirtualGrid(
     el.addEventListener("scroll", onScroll, { passive: true });
     return () => el.removeEventListener("scroll", onScroll);
   }, [boxRef, onScroll]);
-  // new rows, a new size or layout: the window is checked against the real offset again
-  useLayoutEffect(() => sync(false));
+  // new rows, a new size or layout: the window is checked against the real offset again (not on
+  // the renders of a scroll, where reading the offset would lay the page out once more)
+  // biome-ignore lint/correctness/useExhaustiveDependencies: these values are the triggers
+  useLayoutEffect(() => sync(false), [sync, rows, viewHeight, paddingTop, rowExtent, overscan]);
   const reveal = (index: number) => {
     const el = boxRef.current;
     if (!el) return;
