@@ -14,6 +14,9 @@ import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_medi
 // at 300 px a frame the 100,000 items take some five minutes, most of it waiting for next pages
 const SCROLL_LIMIT_MS = 600_000;
 const DELAY_MS = 50;
+// ORVET_BENCH_ITEMS=30000 scrolls a smaller library for quicker comparisons; compare like for like
+const BIG_LIBRARY =
+  Number(process.env.ORVET_BENCH_ITEMS) > 0 ? Number(process.env.ORVET_BENCH_ITEMS) : 100_000;
 
 interface Relay {
   url: string;
@@ -167,7 +170,7 @@ async function main() {
   const big = await startFakeMediaServer({
     flavour: "emby",
     serverName: "Big",
-    library: { movies: 100_000, series: 1 },
+    library: { movies: BIG_LIBRARY, series: 1 },
   });
   const small = await startFakeMediaServer({
     flavour: "emby",
@@ -286,7 +289,7 @@ async function main() {
     const med = median(run.frames);
     const longest = Math.max(...run.frames);
     console.log(
-      `scroll: ${run.reachedEnd ? "reached the end" : "stopped at the time limit"} at item ${run.items}`,
+      `scroll (${BIG_LIBRARY} items): ${run.reachedEnd ? "reached the end" : "stopped at the time limit"} at item ${run.items}`,
     );
     console.log(
       `scroll frames: median ${med.toFixed(1)} ms (${(med / idleMedian).toFixed(2)} x idle ${idleMedian.toFixed(1)} ms, ${(med / bareMedian).toFixed(2)} x bare page ${bareMedian.toFixed(1)} ms), longest ${longest.toFixed(1)} ms (${(longest / bareLongest).toFixed(2)} x the bare page's longest ${bareLongest.toFixed(1)} ms), frames over 50 ms ${run.frames.filter((f) => f > 50).length} of ${run.frames.length}`,

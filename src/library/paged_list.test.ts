@@ -180,6 +180,14 @@ describe.each(["emby", "jellyfin"] as const)("library lists on %s", (flavour) =>
     expect(c.state.items[0].userData?.isFavorite).toBe(true);
     c.removeDeletedItems(r.server.id!, [second.id]);
     expect([c.state.items.length, c.state.totalCount, c.state.kind]).toEqual([59, 120, "PagedListRefreshed"]);
+    // the next pages follow the kept items; a page held before is not grown by them
+    const kept = c.state.items;
+    await c.refreshOrLoadMore(60, q);
+    await c.refreshOrLoadMore(120, q);
+    expect(kept).toHaveLength(59);
+    expect(c.state.items).toHaveLength(119);
+    expect(new Set(c.state.items.map((i) => i.id)).size).toBe(119);
+    expect(c.state.items.slice(0, 59)).toEqual(kept);
   });
 
   test("genre tab values carry the library as their parent; filter values ignore missing lists", async () => {

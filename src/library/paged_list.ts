@@ -23,6 +23,10 @@ export type PagedListKind =
 
 export interface PagedListState {
   readonly kind: PagedListKind;
+  /**
+   * Next pages are appended to the list's own array in place, so the states of one list may
+   * share an array that grew: a change shows as a new array or a new length.
+   */
   readonly items: readonly MediaItem[];
   readonly totalCount: number;
   /** Set for the refreshed and loaded-more variants. */
@@ -61,6 +65,8 @@ export class PagedListController<Q> extends StateHolder<PagedListState> {
   /** The generation whose network answer is shown; the cache never replaces it. */
   private networkShown = -1;
   private readonly reportError: (error: unknown) => void;
+  /** The array this controller built and alone appends to; a page's own array is never grown. */
+  private owned: MediaItem[] | null = null;
 
   constructor(
     readonly server: ServerEntry,
@@ -113,7 +119,7 @@ export class PagedListController<Q> extends StateHolder<PagedListState> {
         this.tryEmit(pagedListState("PagedListRefreshed", page.items, page.totalRecordCount, { noMore }));
       } else {
         this.tryEmit(
-          pagedListState("PagedListLoadedMore", [...this.state.items, ...page.items], page.totalRecordCount, {
+          pagedListState("PagedListLoadedMore", this.appended(page.items), page.totalRecordCount, {
             noMore,
           }),
         );
@@ -126,6 +132,14 @@ export class PagedListController<Q> extends StateHolder<PagedListState> {
       );
       this.reportError(error);
     }
+  }
+
+  /** The shown items with a next page after them, without copying what was shown before. */
+  private appended(page: readonly MediaItem[]): readonly MediaItem[] {
+    const shown = this.state.items;
+    if (this.owned === null || shown !== this.owned) this.owned = shown.slice();
+    for (const item of page) this.owned.push(item);
+    return this.owned;
   }
 
   /** Drops deleted items of this server; variant, noMore and total stay. */

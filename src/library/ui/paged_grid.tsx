@@ -125,7 +125,8 @@ export interface PagedGridProps {
 const TOOLBAR_HEIGHT = 36;
 
 // The grid is built again only when its items, shape or footer change: a load state that keeps
-// the items, or a new total in the toolbar, leaves the cards alone.
+// the items, or a new total in the toolbar, leaves the cards alone. Next pages grow the items'
+// array in place, so its length is passed too.
 const StableItemGrid = memo(ItemGrid);
 
 export function PagedGrid(props: PagedGridProps) {
@@ -173,6 +174,7 @@ export function PagedGrid(props: PagedGridProps) {
       <StableItemGrid
         testId={props.testId}
         items={state.items}
+        itemCount={state.items.length}
         tileWidth={shape.tileWidth}
         aspectRatio={shape.aspectRatio}
         imageTypes={shape.imageTypes}

@@ -323,12 +323,19 @@ export const customField = field;
 export function defineModel<F extends ModelFields>(name: string, fields: F): ModelCodec<ModelOf<F>> {
   const props = Object.keys(fields);
   const list = props.map((prop) => [prop, fields[prop]] as const);
+  // Records filled key by key from an empty object fall into the engine's slow dictionary form
+  // (several times the memory at 60 fields). A copy of a parsed template keeps every record on
+  // one shared compact layout; the keys and their order stay the same.
+  const template = JSON.parse(`{${props.map((p) => `${JSON.stringify(p)}:null`).join(",")}}`) as Record<
+    string,
+    unknown
+  >;
   return {
     name,
     keys: list.map(([, f]) => f.key),
     fromJson(json, path = "") {
       if (!isJsonObject(json)) throw wrongKind(path || name, "an object", json);
-      const out: Record<string, unknown> = {};
+      const out: Record<string, unknown> = { ...template };
       for (const [prop, f] of list) {
         const raw = member(json, f.key);
         const at = childPath(path, f.key);

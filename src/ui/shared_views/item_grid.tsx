@@ -5,8 +5,18 @@ import KeyboardDoubleArrowDown from "@mui/icons-material/KeyboardDoubleArrowDown
 import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import Button from "@mui/material/Button";
 import { useTheme } from "@mui/material/styles";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { flushSync } from "react-dom";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import { useElementSize } from "../network_image";
@@ -67,6 +77,17 @@ export function textScaleFactor(): number {
   return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
 
+/** The text scale, read again when the window changes size (zoom does), not on every render. */
+function useTextScaleFactor(): number {
+  const [scale, setScale] = useState(textScaleFactor);
+  useEffect(() => {
+    const update = () => setScale(textScaleFactor());
+    window.addEventListener("resize", update);
+    return () => window.removeEventListener("resize", update);
+  }, []);
+  return scale;
+}
+
 export interface GridPadding {
   readonly top?: number;
   readonly right?: number;
@@ -76,6 +97,8 @@ export interface GridPadding {
 
 export interface ItemGridProps {
   readonly items: readonly MediaItem[];
+  /** The length of `items`, for a memoised grid whose list grows in place in one array. */
+  readonly itemCount?: number;
   readonly card: ItemCardBuilder;
   readonly padding?: GridPadding;
   /** Logical pixels; scaled by the coverScale setting. */
@@ -135,6 +158,7 @@ export function ItemGrid(props: ItemGridProps) {
     extraHeightBase = DEFAULT_EXTRA_HEIGHT_BASE,
   } = props;
   const coverScale = useAppSettingsValue((s) => s.coverScale);
+  const textScale = useTextScaleFactor();
   const delegate = itemGridDelegate(
     tileWidth,
     coverScale,
@@ -142,7 +166,7 @@ export function ItemGrid(props: ItemGridProps) {
     mainAxisSpacing,
     aspectRatio,
     extraHeightBase,
-    textScaleFactor(),
+    textScale,
   );
   const boxRef = useRef<HTMLDivElement>(null);
   const measured = useElementSize(boxRef);
@@ -156,7 +180,13 @@ export function ItemGrid(props: ItemGridProps) {
       <PlainGrid {...props} layout={layout} />
     </div>
   ) : (
-    <VirtualGrid {...props} boxRef={boxRef} layout={layout} screenHeight={screen.height} />
+    <VirtualGrid
+      {...props}
+      boxRef={boxRef}
+      layout={layout}
+      screenHeight={screen.height}
+      viewHeight={measured?.height ?? null}
+    />
   );
 }
 
@@ -180,7 +210,16 @@ function useGridKeys(layout: AdaptiveGridLayout, count: number, reveal: (index: 
   };
 }
 
-function Cell({ props, index, layout }: { props: ItemGridProps; index: number; layout: AdaptiveGridLayout }) {
+// Scrolling builds only the cells that come into view: the others keep their props and stay.
+const Cell = memo(function Cell({
+  props,
+  index,
+  layout,
+}: {
+  props: ItemGridProps;
+  index: number;
+  layout: AdaptiveGridLayout;
+}) {
   const theme = useTheme();
   const item = props.items[index];
   const card = props.card({
@@ -222,7 +261,7 @@ function Cell({ props, index, layout }: { props: ItemGridProps; index: number; l
       <div style={{ position: "relative", width: "100%", height: "100%" }}>{card}</div>
     </div>
   );
-}
+});
 
 function rowStyle(layout: AdaptiveGridLayout): CSSProperties {
   return { display: "flex", gap: layout.crossAxisSpacing, height: layout.tileHeight };
@@ -262,38 +301,107 @@ function cellsOfRow(props: ItemGridProps, row: number, layout: AdaptiveGridLayou
   return cells;
 }
 
+/**
+ * The rows of a grid scrolled by `scrollTop` over `viewHeight`, widened by `overscan` rows each
+ * side; rows share one height, so the window is found without walking the rows.
+ */
+export function visibleRowWindow(
+  scrollTop: number,
+  viewHeight: number,
+  rows: number,
+  paddingTop: number,
+  rowExtent: number,
+  overscan: number,
+): { readonly first: number; readonly last: number } {
+  if (rows <= 0) return { first: 0, last: -1 };
+  const extent = Math.max(1, rowExtent);
+  const clamp = (row: number) => Math.min(rows - 1, Math.max(0, row));
+  const first = clamp(Math.floor((scrollTop - paddingTop) / extent) - overscan);
+  const last = clamp(Math.floor((scrollTop + Math.max(0, viewHeight) - paddingTop) / extent) + overscan);
+  return { first, last: Math.max(first, last) };
+}
+
 function VirtualGrid(
-  props: LaidOutProps & { boxRef: React.RefObject<HTMLDivElement | null>; screenHeight: number },
+  props: LaidOutProps & {
+    boxRef: React.RefObject<HTMLDivElement | null>;
+    screenHeight: number;
+    viewHeight: number | null;
+  },
 ) {
   const { layout, items, padding = {}, boxRef } = props;
   const rows = Math.ceil(items.length / layout.columns);
   const rowExtent = layout.tileHeight + layout.mainAxisSpacing;
+  const paddingTop = padding.top ?? 0;
   // the lazy variant builds ahead over twice the screen height
   const ahead = props.lazy ? 2 * props.screenHeight : OWN_SCROLL_OVERSCAN_PX;
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => boxRef.current,
-    estimateSize: () => layout.tileHeight,
-    gap: layout.mainAxisSpacing,
-    paddingStart: padding.top ?? 0,
-    paddingEnd: padding.bottom ?? 0,
-    overscan: Math.max(1, Math.ceil(ahead / Math.max(1, rowExtent))),
-  });
-  // rows have one fixed size, so a new layout only needs the positions again
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the layout values are the triggers
-  useEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, layout.tileHeight, layout.mainAxisSpacing, layout.columns]);
-  const onKeyDown = useGridKeys(layout, items.length, (index) =>
-    virtualizer.scrollToIndex(Math.floor(index / layout.columns)),
+  const overscan = Math.max(1, Math.ceil(ahead / Math.max(1, rowExtent)));
+  const viewHeight = props.viewHeight ?? props.screenHeight;
+  const [scrollTop, setScrollTop] = useState(0);
+  const { first, last } = visibleRowWindow(scrollTop, viewHeight, rows, paddingTop, rowExtent, overscan);
+  // the scroll handler compares against the window the last render drew
+  const drawn = useRef({ first, last, viewHeight, rows, paddingTop, rowExtent, overscan });
+  drawn.current = { first, last, viewHeight, rows, paddingTop, rowExtent, overscan };
+  const sync = useCallback(
+    (now: boolean) => {
+      const el = boxRef.current;
+      if (!el) return;
+      const d = drawn.current;
+      const top = el.scrollTop;
+      const next = visibleRowWindow(top, d.viewHeight, d.rows, d.paddingTop, d.rowExtent, d.overscan);
+      if (next.first === d.first && next.last === d.last) return;
+      // a render only when another row comes into the window; the new rows are in before the paint
+      if (now) flushSync(() => setScrollTop(top));
+      else setScrollTop(top);
+    },
+    [boxRef],
   );
-  const virtualRows = virtualizer.getVirtualItems();
-  const lastShown = virtualRows.length > 0 ? virtualRows[virtualRows.length - 1].index : -1;
+  const onScroll = useCallback(() => sync(true), [sync]);
+  useEffect(() => {
+    const el = boxRef.current;
+    if (!el) return;
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => el.removeEventListener("scroll", onScroll);
+  }, [boxRef, onScroll]);
+  // new rows, a new size or layout: the window is checked against the real offset again (not on
+  // the renders of a scroll, where reading the offset would lay the page out once more)
+  // biome-ignore lint/correctness/useExhaustiveDependencies: these values are the triggers
+  useLayoutEffect(() => sync(false), [sync, rows, viewHeight, paddingTop, rowExtent, overscan]);
+  const reveal = (index: number) => {
+    const el = boxRef.current;
+    if (!el) return;
+    const start = paddingTop + Math.floor(index / layout.columns) * rowExtent;
+    const end = start + layout.tileHeight;
+    if (start < el.scrollTop) el.scrollTop = start;
+    else if (end > el.scrollTop + el.clientHeight) el.scrollTop = end - el.clientHeight;
+    else return;
+    sync(true);
+  };
+  const onKeyDown = useGridKeys(layout, items.length, reveal);
   const { onEndReached } = props;
   // the end counts as reached also while the whole list fits on the screen
   useEffect(() => {
-    if (onEndReached && lastShown >= rows - 1) onEndReached();
-  }, [onEndReached, lastShown, rows]);
+    if (onEndReached && last >= rows - 1) onEndReached();
+  }, [onEndReached, last, rows]);
+  const totalHeight =
+    paddingTop + (rows > 0 ? rows * rowExtent - layout.mainAxisSpacing : 0) + (padding.bottom ?? 0);
+  const shown: ReactNode[] = [];
+  for (let row = first; row <= last; row++) {
+    shown.push(
+      <div
+        key={row}
+        style={{
+          ...rowStyle(layout),
+          position: "absolute",
+          top: 0,
+          left: padding.left ?? 0,
+          right: padding.right ?? 0,
+          transform: `translateY(${paddingTop + row * rowExtent}px)`,
+        }}
+      >
+        {cellsOfRow(props, row, layout)}
+      </div>,
+    );
+  }
   return (
     <div
       ref={boxRef}
@@ -304,23 +412,9 @@ function VirtualGrid(
       {/* biome-ignore lint/a11y/noStaticElementInteractions: arrow keys of the focused cells bubble up to here */}
       <div
         onKeyDown={onKeyDown}
-        style={{ position: "relative", height: virtualizer.getTotalSize(), width: "100%" }}
+        style={{ position: "relative", height: Math.max(0, totalHeight), width: "100%" }}
       >
-        {virtualRows.map((row) => (
-          <div
-            key={row.key}
-            style={{
-              ...rowStyle(layout),
-              position: "absolute",
-              top: 0,
-              left: padding.left ?? 0,
-              right: padding.right ?? 0,
-              transform: `translateY(${row.start}px)`,
-            }}
-          >
-            {cellsOfRow(props, row.index, layout)}
-          </div>
-        ))}
+        {shown}
       </div>
       {props.footer}
     </div>
@@ -363,6 +457,7 @@ export interface ItemGridSectionProps {
 export function ItemGridSection(props: ItemGridSectionProps) {
   const s = appStringsOf();
   const coverScale = useAppSettingsValue((st) => st.coverScale);
+  const textScale = useTextScaleFactor();
   const boxRef = useRef<HTMLDivElement>(null);
   const measured = useElementSize(boxRef);
   const screen = useScreenSize();
@@ -373,7 +468,7 @@ export function ItemGridSection(props: ItemGridSectionProps) {
     props.mainAxisSpacing,
     props.aspectRatio ?? ITEM_ASPECT_RATIO,
     DEFAULT_EXTRA_HEIGHT_BASE,
-    textScaleFactor(),
+    textScale,
   );
   const layout = gridLayoutForWidth(delegate, (measured?.width ?? screen.width) - 2 * SECTION_PADDING);
   const { shown, remaining } = sectionVisibleCount(
