@@ -16,7 +16,6 @@ import { loggedInEntry, type ServerTestRig, serverServices, serverTestRig } from
 import { ServerConfigPage } from "./server_config_page";
 
 vi.mock("../../ui/toast", () => ({ showToast: vi.fn() }));
-vi.mock("lottie-react", () => ({ default: () => null, LottieLight: () => null }));
 // The page's DOM brings its own AbortSignal, which Node's listener limit refuses; the host
 // services in this test only raise that limit.
 vi.mock("node:events", async (importOriginal) => {

@@ -24,7 +24,6 @@ import { showLoginServerDialog } from "./login_server_dialog";
 
 vi.mock("../../ui/toast", () => ({ showToast: vi.fn() }));
 // the loading animation draws on a canvas, which the test DOM lacks
-vi.mock("lottie-react", () => ({ default: () => null, LottieLight: () => null }));
 // The page's DOM brings its own AbortSignal, which Node's listener limit refuses; the host
 // services in this test only raise that limit.
 vi.mock("node:events", async (importOriginal) => {

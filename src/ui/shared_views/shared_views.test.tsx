@@ -15,7 +15,6 @@ import { EmptyView, ErrorView } from "./status_views";
 import { TestTree } from "./view_test_support";
 
 // the animation player needs a real canvas, which the test document lacks
-vi.mock("lottie-react", () => ({ default: () => null, LottieLight: () => null }));
 
 afterEach(cleanup);
 
