@@ -77,24 +77,18 @@ export interface CardLook {
   readonly lines: 1 | 2;
 }
 
-/** One horizontal row of cards; left and right walk it. */
-export function CardStrip({
-  items,
-  server,
-  look,
-  spacing,
-  onOpen,
+/** A horizontal row of any cards; left and right walk it. */
+export function CardRow({
   testId,
+  items,
+  spacing,
+  card,
 }: {
-  items: readonly MediaItem[];
-  server: ServerEntry;
-  look: CardLook;
-  spacing: number;
-  onOpen: (item: MediaItem) => void;
   testId?: string;
+  items: readonly MediaItem[];
+  spacing: number;
+  card: (item: MediaItem) => ReactNode;
 }) {
-  const urls = useService(MediaUrlBuilderKey);
-  const scale = useAppSettingsValue((s) => s.coverScale);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const index = indexOfTarget(e.target, "data-row-index", e.currentTarget);
     if (index === null) return;
@@ -122,19 +116,49 @@ export function CardStrip({
     >
       {items.map((item, i) => (
         <div key={item.id} data-row-index={i} style={{ flex: "none" }}>
-          <HomeItemCard
-            item={item}
-            server={server}
-            urls={urls}
-            width={look.width * scale}
-            aspectRatio={look.aspectRatio}
-            imageTypes={look.images ?? POSTER_IMAGES}
-            lines={look.lines}
-            onOpen={onOpen}
-          />
+          {card(item)}
         </div>
       ))}
     </div>
+  );
+}
+
+/** One horizontal row of cards; left and right walk it. */
+export function CardStrip({
+  items,
+  server,
+  look,
+  spacing,
+  onOpen,
+  testId,
+}: {
+  items: readonly MediaItem[];
+  server: ServerEntry;
+  look: CardLook;
+  spacing: number;
+  onOpen: (item: MediaItem) => void;
+  testId?: string;
+}) {
+  const urls = useService(MediaUrlBuilderKey);
+  const scale = useAppSettingsValue((s) => s.coverScale);
+  return (
+    <CardRow
+      testId={testId}
+      items={items}
+      spacing={spacing}
+      card={(item) => (
+        <HomeItemCard
+          item={item}
+          server={server}
+          urls={urls}
+          width={look.width * scale}
+          aspectRatio={look.aspectRatio}
+          imageTypes={look.images ?? POSTER_IMAGES}
+          lines={look.lines}
+          onOpen={onOpen}
+        />
+      )}
+    />
   );
 }
 

@@ -4,23 +4,11 @@
 import AllInclusiveOutlined from "@mui/icons-material/AllInclusiveOutlined";
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
-import BottomNavigation from "@mui/material/BottomNavigation";
-import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import { useTheme } from "@mui/material/styles";
-import {
-  Fragment,
-  type KeyboardEvent,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-} from "react";
+import { Fragment, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import {
@@ -37,16 +25,9 @@ import { type PageLinks, type ServersPageHandle, usePageLinks } from "../../ui/n
 import { closeOpenPanels, useMenuGroup } from "../../ui/popup_menu";
 import { AppNavigationBar, isFloatingNavigationBar } from "../../ui/shared_views/app_navigation_bar";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
-import { focusWithin, rowFocusTarget } from "../../ui/shared_views/focus_navigation";
-import {
-  colorSchemeOf,
-  cssColor,
-  isLandscape,
-  type ScreenSize,
-  schemeColor,
-  useScreenSize,
-} from "../../ui/theme";
+import { isLandscape, type ScreenSize, useScreenSize } from "../../ui/theme";
 import { HomeShellInsetsContext } from "../home_shell_insets";
+import { ShellBottomBar, ShellRail } from "./shell_bars";
 import { VisionPage } from "./vision_page";
 
 export type HomeNavigationKind = "rail" | "floating" | "bottom";
@@ -112,127 +93,6 @@ interface Destination {
   readonly key: (typeof homeTabKeys)[number];
   readonly icon: ReactNode;
   readonly label: string;
-}
-
-function NavigationRail({
-  destinations,
-  selected,
-  onSelect,
-}: {
-  destinations: readonly Destination[];
-  selected: number;
-  onSelect: (i: number) => void;
-}) {
-  const scheme = colorSchemeOf(useTheme());
-  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
-    const from = Number((e.target as Element).closest?.("[data-nav-index]")?.getAttribute("data-nav-index"));
-    if (Number.isNaN(from)) return;
-    const key = e.key === "ArrowDown" ? "ArrowRight" : e.key === "ArrowUp" ? "ArrowLeft" : "";
-    const next = rowFocusTarget(from, key, destinations.length);
-    if (next === null) return;
-    e.preventDefault();
-    focusWithin(e.currentTarget.querySelector<HTMLElement>(`[data-nav-index="${next}"]`));
-  };
-  return (
-    <nav
-      data-testid="home-rail"
-      style={{
-        width: 80,
-        flex: "none",
-        background: cssColor(schemeColor(scheme, "surfaceContainer")),
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        paddingTop: 8,
-      }}
-    >
-      <div role="tablist" aria-orientation="vertical" onKeyDown={onKeyDown}>
-        {destinations.map((d, i) => {
-          const on = i === selected;
-          return (
-            <ButtonBase
-              key={d.key}
-              role="tab"
-              aria-selected={on}
-              tabIndex={on ? 0 : -1}
-              data-nav-index={i}
-              data-testid={`home-tab-${d.key}`}
-              onClick={() => onSelect(i)}
-              sx={{
-                display: "flex",
-                flexDirection: "column",
-                width: 80,
-                py: "8px",
-                gap: "4px",
-                color: cssColor(schemeColor(scheme, on ? "onSurface" : "onSurfaceVariant")),
-                fontSize: 12,
-                fontWeight: on ? 600 : 500,
-                "&.Mui-focusVisible": { outline: `2px solid ${cssColor(scheme.primary)}`, outlineOffset: -2 },
-              }}
-            >
-              <span
-                style={{
-                  display: "flex",
-                  justifyContent: "center",
-                  width: 56,
-                  height: 32,
-                  alignItems: "center",
-                  borderRadius: 16,
-                  background: on ? cssColor(schemeColor(scheme, "secondaryContainer")) : "transparent",
-                }}
-              >
-                {d.icon}
-              </span>
-              <span>{d.label}</span>
-            </ButtonBase>
-          );
-        })}
-      </div>
-    </nav>
-  );
-}
-
-function BottomBar({
-  destinations,
-  selected,
-  onSelect,
-}: {
-  destinations: readonly Destination[];
-  selected: number;
-  onSelect: (i: number) => void;
-}) {
-  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
-    const from = Number((e.target as Element).closest?.("[data-nav-index]")?.getAttribute("data-nav-index"));
-    if (Number.isNaN(from)) return;
-    const next = rowFocusTarget(from, e.key, destinations.length);
-    if (next === null) return;
-    e.preventDefault();
-    focusWithin(e.currentTarget.querySelector<HTMLElement>(`[data-nav-index="${next}"]`));
-  };
-  return (
-    <BottomNavigation
-      data-testid="home-bottom-bar"
-      component="nav"
-      showLabels
-      value={selected}
-      onKeyDown={onKeyDown}
-      sx={{ height: 64, flex: "none" }}
-    >
-      {destinations.map((d, i) => (
-        <BottomNavigationAction
-          key={d.key}
-          role="tab"
-          aria-selected={i === selected}
-          data-nav-index={i}
-          data-testid={`home-tab-${d.key}`}
-          label={d.label}
-          icon={d.icon}
-          // a tap on the shown tab still reaches the shell (re-selecting Vision opens the search)
-          onClick={() => onSelect(i)}
-        />
-      ))}
-    </BottomNavigation>
-  );
 }
 
 /** The home of the page stack. */
@@ -388,11 +248,23 @@ export function HomeShell() {
       }}
     >
       {kind === "rail" && (
-        <NavigationRail destinations={destinations} selected={currentTab} onSelect={selectTab} />
+        <ShellRail
+          testId="home-rail"
+          tabTestIdPrefix="home"
+          destinations={destinations}
+          selected={currentTab}
+          onSelect={selectTab}
+        />
       )}
       {pageArea}
       {kind === "bottom" && (
-        <BottomBar destinations={destinations} selected={currentTab} onSelect={selectTab} />
+        <ShellBottomBar
+          testId="home-bottom-bar"
+          tabTestIdPrefix="home"
+          destinations={destinations}
+          selected={currentTab}
+          onSelect={selectTab}
+        />
       )}
       {kind === "floating" && (
         <AppNavigationBar

@@ -28,7 +28,7 @@ import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { useRouteSubscription } from "../../ui/scroll_reactions";
 import { useAppSettingsController, useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
-import { focusWithin, indexOfTarget, rowFocusTarget } from "../../ui/shared_views/focus_navigation";
+import { focusWithin, indexOfTarget } from "../../ui/shared_views/focus_navigation";
 import { colorSchemeOf, cssColor, isWideScreen, titleStylesOf, useScreenSize } from "../../ui/theme";
 import { useHomeShellInsets } from "../home_shell_insets";
 import {
@@ -39,6 +39,7 @@ import {
 } from "../server_home_controller";
 import { preferPortraitCards, useServerOfScope } from "../server_scope_helpers";
 import { BannerCarousel } from "./banner_carousel";
+import { CardRow } from "./card_layouts";
 import { HomeItemCard } from "./home_item_card";
 import { ServerHomeHeader } from "./server_home_header";
 
@@ -86,51 +87,6 @@ function onPageKeyDown(e: KeyboardEvent<HTMLDivElement>) {
   const target = cell ?? next;
   focusWithin(target);
   target.scrollIntoView({ block: "nearest", inline: "nearest" });
-}
-
-function CardRow({
-  testId,
-  items,
-  spacing,
-  card,
-}: {
-  testId: string;
-  items: readonly MediaItem[];
-  spacing: number;
-  card: (item: MediaItem) => ReactNode;
-}) {
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    const index = indexOfTarget(e.target, "data-row-index", e.currentTarget);
-    if (index === null) return;
-    const next = rowFocusTarget(index, e.key, items.length);
-    if (next === null) return;
-    e.preventDefault();
-    const cell = e.currentTarget.querySelector<HTMLElement>(`[data-row-index="${next}"]`);
-    focusWithin(cell);
-    cell?.scrollIntoView({ block: "nearest", inline: "nearest" });
-  };
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: arrow keys of the focused cards bubble up to here
-    <div
-      data-home-row
-      data-testid={testId}
-      onKeyDown={onKeyDown}
-      style={{
-        display: "flex",
-        gap: spacing,
-        padding: "4px 16px",
-        overflowX: "auto",
-        overflowY: "hidden",
-        scrollbarWidth: "none",
-      }}
-    >
-      {items.map((item, i) => (
-        <div key={item.id} data-row-index={i} style={{ flex: "none" }}>
-          {card(item)}
-        </div>
-      ))}
-    </div>
-  );
 }
 
 function SectionTitle({

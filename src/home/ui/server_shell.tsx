@@ -5,11 +5,8 @@ import FavoriteBorderOutlined from "@mui/icons-material/FavoriteBorderOutlined";
 import HomeOutlined from "@mui/icons-material/HomeOutlined";
 import Search from "@mui/icons-material/Search";
 import SearchOutlined from "@mui/icons-material/SearchOutlined";
-import BottomNavigation from "@mui/material/BottomNavigation";
-import BottomNavigationAction from "@mui/material/BottomNavigationAction";
-import ButtonBase from "@mui/material/ButtonBase";
 import { useTheme } from "@mui/material/styles";
-import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
@@ -17,7 +14,6 @@ import { usePageLinks } from "../../ui/navigation/page_links";
 import { closeOpenPanels, useMenuGroup } from "../../ui/popup_menu";
 import { AppNavigationBar } from "../../ui/shared_views/app_navigation_bar";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
-import { focusWithin, rowFocusTarget } from "../../ui/shared_views/focus_navigation";
 import { colorSchemeOf, cssColor, schemeColor, useScreenSize } from "../../ui/theme";
 import { HomeShellInsetsContext } from "../home_shell_insets";
 import { useServerOfScope } from "../server_scope_helpers";
@@ -31,6 +27,7 @@ import {
 import { FavoritesPage, type FavoritesPageHandle } from "./favorites_page";
 import { ServerHomePage, type ServerHomePageHandle } from "./server_home_page";
 import { ServerSearchPage, type ServerSearchPageHandle } from "./server_search_page";
+import { ShellBottomBar, ShellRail } from "./shell_bars";
 
 const FLOATING_BAR_ROOM = 88;
 const SHELL_GUARD = "orvetServerShellGuard";
@@ -41,22 +38,6 @@ interface Destination {
   readonly label: string;
 }
 
-function arrowWalk(e: KeyboardEvent<HTMLElement>, count: number, vertical: boolean) {
-  const from = Number((e.target as Element).closest?.("[data-nav-index]")?.getAttribute("data-nav-index"));
-  if (Number.isNaN(from)) return;
-  const key = !vertical
-    ? e.key
-    : e.key === "ArrowDown"
-      ? "ArrowRight"
-      : e.key === "ArrowUp"
-        ? "ArrowLeft"
-        : "";
-  const next = rowFocusTarget(from, key, count);
-  if (next === null) return;
-  e.preventDefault();
-  focusWithin(e.currentTarget.querySelector<HTMLElement>(`[data-nav-index="${next}"]`));
-}
-
 /** The rail's and bar's see-through surface: alpha 128 of 255 in dark mode, 144 in light mode. */
 function useBarBackground(): string {
   const theme = useTheme();
@@ -65,104 +46,12 @@ function useBarBackground(): string {
   return cssColor(schemeColor(scheme, "surfaceContainer"), alpha);
 }
 
-function ServerRail(props: {
-  destinations: readonly Destination[];
-  selected: number;
-  onSelect: (i: number) => void;
-}) {
-  const scheme = colorSchemeOf(useTheme());
-  const background = useBarBackground();
-  return (
-    <nav
-      data-testid="server-rail"
-      style={{ width: 80, flex: "none", background, display: "flex", flexDirection: "column", paddingTop: 8 }}
-    >
-      <div
-        role="tablist"
-        aria-orientation="vertical"
-        onKeyDown={(e) => arrowWalk(e, props.destinations.length, true)}
-      >
-        {props.destinations.map((d, i) => {
-          const on = i === props.selected;
-          return (
-            <ButtonBase
-              key={d.key}
-              role="tab"
-              aria-selected={on}
-              tabIndex={on ? 0 : -1}
-              data-nav-index={i}
-              data-testid={`server-tab-${d.key}`}
-              onClick={() => props.onSelect(i)}
-              sx={{
-                display: "flex",
-                flexDirection: "column",
-                width: 80,
-                py: "8px",
-                gap: "4px",
-                fontSize: 12,
-                fontWeight: on ? 600 : 500,
-                color: cssColor(schemeColor(scheme, on ? "onSurface" : "onSurfaceVariant")),
-                "&.Mui-focusVisible": { outline: `2px solid ${cssColor(scheme.primary)}`, outlineOffset: -2 },
-              }}
-            >
-              <span
-                style={{
-                  display: "flex",
-                  justifyContent: "center",
-                  alignItems: "center",
-                  width: 56,
-                  height: 32,
-                  borderRadius: 16,
-                  background: on ? cssColor(schemeColor(scheme, "secondaryContainer")) : "transparent",
-                }}
-              >
-                {d.icon}
-              </span>
-              <span>{d.label}</span>
-            </ButtonBase>
-          );
-        })}
-      </div>
-    </nav>
-  );
-}
-
-function ServerBottomBar(props: {
-  destinations: readonly Destination[];
-  selected: number;
-  onSelect: (i: number) => void;
-}) {
-  const background = useBarBackground();
-  return (
-    <BottomNavigation
-      data-testid="server-bottom-bar"
-      component="nav"
-      showLabels
-      value={props.selected}
-      onKeyDown={(e) => arrowWalk(e, props.destinations.length, false)}
-      sx={{ height: 64, flex: "none", background }}
-    >
-      {props.destinations.map((d, i) => (
-        <BottomNavigationAction
-          key={d.key}
-          role="tab"
-          aria-selected={i === props.selected}
-          data-nav-index={i}
-          data-testid={`server-tab-${d.key}`}
-          label={d.label}
-          icon={d.icon}
-          onClick={() => props.onSelect(i)}
-        />
-      ))}
-    </BottomNavigation>
-  );
-}
-
 const isTextField = (el: EventTarget | null): boolean =>
   el instanceof HTMLElement && (el.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName));
 
 export function ServerShell({ initialTab }: { initialTab?: number }) {
   const t = appStringsOf();
+  const barBackground = useBarBackground();
   const nav = useNavigator();
   const links = usePageLinks();
   const route = useRoute();
@@ -278,7 +167,10 @@ export function ServerShell({ initialTab }: { initialTab?: number }) {
       }}
     >
       {kind === "rail" && (
-        <ServerRail
+        <ShellRail
+          testId="server-rail"
+          tabTestIdPrefix="server"
+          background={barBackground}
           destinations={destinations}
           selected={currentTab}
           onSelect={(i) => selectTab(i, "rail")}
@@ -303,7 +195,10 @@ export function ServerShell({ initialTab }: { initialTab?: number }) {
         </HomeShellInsetsContext>
       </div>
       {kind === "bottom" && (
-        <ServerBottomBar
+        <ShellBottomBar
+          testId="server-bottom-bar"
+          tabTestIdPrefix="server"
+          background={barBackground}
           destinations={destinations}
           selected={currentTab}
           onSelect={(i) => selectTab(i, "bottom")}
