@@ -301,11 +301,12 @@ describe("the players with the settings", () => {
       hiddenFromResume: false,
       Played: false,
     });
-    const add = page.getByTestId("add-server");
+    // the add button shows before the list has loaded: wait for the list or its empty view
+    const empty = page.getByTestId("servers-empty");
     const serverCard = page.locator('[data-testid^="server-open-"]', { hasText: "Player Emby" });
-    await Promise.race([add.waitFor({ timeout: 30_000 }), serverCard.waitFor({ timeout: 30_000 })]);
+    await Promise.race([empty.waitFor({ timeout: 30_000 }), serverCard.waitFor({ timeout: 30_000 })]);
     if (!(await serverCard.isVisible())) {
-      await add.click();
+      await page.getByTestId("add-server").click();
       await page.getByTestId("server-address").fill("http://127.0.0.1");
       await page.getByTestId("server-port").fill(String(emby.port));
       await page.getByTestId("server-connect").click();
