@@ -141,13 +141,31 @@ export function startAgain(dataDir: string): Promise<{ code: number | null; outp
   });
 }
 
+/**
+ * Fills the Address field of a server form ("server" or "routing") with the loopback address and
+ * `port`, and waits until the Port field shows the port. A fill is a paste to the page: the field
+ * keeps the base and Port is set once the next frame is drawn, which on a loaded machine can come
+ * after a port typed right away and would overwrite it.
+ */
+export async function fillLoopbackAddress(
+  page: Page,
+  prefix: "server" | "routing",
+  port: number,
+): Promise<void> {
+  await page.getByTestId(`${prefix}-address`).fill(`http://127.0.0.1:${port}`);
+  await page.waitForFunction(
+    ([id, value]) => document.querySelector<HTMLInputElement>(`[data-testid="${id}"]`)?.value === value,
+    [`${prefix}-port`, String(port)] as const,
+    { timeout: 10_000 },
+  );
+}
+
 /** Adds the fake media server on `port` from the servers page and logs in as its first user. */
 export async function addFixtureServer(page: Page, port: number): Promise<void> {
   const user = FIXTURE_USERS[0];
   // the first page of a fresh host can take a while on a loaded machine
   await page.getByTestId("add-server").click({ timeout: 30_000 });
-  await page.getByTestId("server-address").fill("http://127.0.0.1");
-  await page.getByTestId("server-port").fill(String(port));
+  await fillLoopbackAddress(page, "server", port);
   await page.getByTestId("server-connect").click();
   await page.getByTestId("server-username").fill(user.name);
   await page.getByTestId("server-password").fill(user.password);

@@ -5,7 +5,14 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
-import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+import {
+  fillLoopbackAddress,
+  launchBrowser,
+  type OrvetProcess,
+  openOrvet,
+  startOrvet,
+  tempDataDir,
+} from "./harness";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -72,8 +79,7 @@ const toast = (page: Page) => page.locator(".MuiSnackbarContent-message");
 
 async function connect(page: Page, port: number) {
   await page.getByTestId("add-server").click();
-  await page.getByTestId("server-address").fill("http://127.0.0.1");
-  await page.getByTestId("server-port").fill(String(port));
+  await fillLoopbackAddress(page, "server", port);
   await page.getByTestId("server-connect").click();
   await page.getByTestId("server-username").waitFor();
 }
@@ -197,8 +203,7 @@ describe("servers in the browser", () => {
       await page.getByTestId("routing-lines-page").waitFor();
       await page.getByTestId("routing-add").click();
       await page.getByTestId("routing-name").fill("Direct");
-      await page.getByTestId("routing-address").fill("http://127.0.0.1");
-      await page.getByTestId("routing-port").fill(String(emby.port));
+      await fillLoopbackAddress(page, "routing", emby.port);
       await page.getByTestId("routing-editor-confirm").click();
       const line = page.locator('[data-testid^="routing-line-"]', { hasText: "Direct" });
       await line.waitFor();
