@@ -208,7 +208,8 @@ describe("servers in the browser", () => {
       const line = page.locator('[data-testid^="routing-line-"]', { hasText: "Direct" });
       await line.waitFor();
       await page.getByTestId("routing-ping").click();
-      await expect.poll(() => line.textContent(), { timeout: 15_000 }).toMatch(/ms/);
+      // a failed ping shows "ping:-1ms"
+      await expect.poll(() => line.textContent(), { timeout: 15_000 }).toMatch(/ping:\d+ms/);
       await line.click();
       await expect.poll(() => line.getAttribute("data-selected")).toBe("true");
       // back to the main address, with fail-over on
