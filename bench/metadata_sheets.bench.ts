@@ -4,7 +4,7 @@
 // - the offer images an image search with 500 offers fetches for its first screenful, next to
 //   the number of tiles that screenful shows.
 
-import { launchBrowser, openOrvet, startOrvet, tempDataDir } from "../e2e/harness";
+import { fillLoopbackAddress, launchBrowser, openOrvet, startOrvet, tempDataDir } from "../e2e/harness";
 import { startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 
@@ -25,8 +25,7 @@ async function main() {
     const { page } = await openOrvet(browser, orvet);
     await page.setViewportSize({ width: 1280, height: 900 });
     await page.getByTestId("add-server").click();
-    await page.getByTestId("server-address").fill("http://127.0.0.1");
-    await page.getByTestId("server-port").fill(String(fake.port));
+    await fillLoopbackAddress(page, "server", fake.port);
     await page.getByTestId("server-connect").click();
     await page.getByTestId("server-username").fill("alice");
     await page.getByTestId("server-password").fill(FIXTURE_USERS[0].password);

@@ -3,7 +3,7 @@
 // of a direct stream fetches, as a share of the clip (bytes counted on the wire by a relay).
 import net from "node:net";
 import type { Page } from "playwright-core";
-import { launchBrowser, openOrvet, startOrvet, tempDataDir } from "../e2e/harness";
+import { fillLoopbackAddress, launchBrowser, openOrvet, startOrvet, tempDataDir } from "../e2e/harness";
 import { startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { makePlayable } from "../testing/fake_media_server/playable";
@@ -98,8 +98,7 @@ async function main() {
   try {
     const { page } = await openOrvet(browser, orvet);
     await page.getByTestId("add-server").click();
-    await page.getByTestId("server-address").fill("http://127.0.0.1");
-    await page.getByTestId("server-port").fill(String(relayPort));
+    await fillLoopbackAddress(page, "server", relayPort);
     await page.getByTestId("server-connect").click();
     await page.getByTestId("server-username").fill("alice");
     await page.getByTestId("server-password").fill(user.password);

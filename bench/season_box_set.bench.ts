@@ -4,7 +4,7 @@
 // page doing the same in the same run.
 
 import type { Locator, Page } from "playwright-core";
-import { launchBrowser, openOrvet, startOrvet, tempDataDir } from "../e2e/harness";
+import { fillLoopbackAddress, launchBrowser, openOrvet, startOrvet, tempDataDir } from "../e2e/harness";
 import { startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { addBoxSet, addMovies, addSeriesWithSeason } from "../testing/fake_media_server/scenarios";
@@ -138,8 +138,7 @@ async function main() {
     await bareContext.close();
 
     await page.getByTestId("add-server").click();
-    await page.getByTestId("server-address").fill("http://127.0.0.1");
-    await page.getByTestId("server-port").fill(String(jellyfin.port));
+    await fillLoopbackAddress(page, "server", jellyfin.port);
     await page.getByTestId("server-connect").click();
     await page.getByTestId("server-username").fill("alice");
     await page.getByTestId("server-password").fill(FIXTURE_USERS[0].password);

@@ -3,7 +3,14 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { startTestWebDavServer, type TestWebDavServer } from "../testing/webdav_server";
-import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+import {
+  fillLoopbackAddress,
+  launchBrowser,
+  type OrvetProcess,
+  openOrvet,
+  startOrvet,
+  tempDataDir,
+} from "./harness";
 
 let browser: Browser;
 let emby: FakeMediaServer;
@@ -57,8 +64,7 @@ describe("backup and restore in the browser", () => {
     const { page, context } = await openOrvet(browser, orvet);
     try {
       await page.getByTestId("add-server").click();
-      await page.getByTestId("server-address").fill("http://127.0.0.1");
-      await page.getByTestId("server-port").fill(String(emby.port));
+      await fillLoopbackAddress(page, "server", emby.port);
       await page.getByTestId("server-connect").click();
       await page.getByTestId("server-username").fill("alice");
       await page.getByTestId("server-password").fill("alice-pass");

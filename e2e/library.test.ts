@@ -3,7 +3,14 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
-import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+import {
+  fillLoopbackAddress,
+  launchBrowser,
+  type OrvetProcess,
+  openOrvet,
+  startOrvet,
+  tempDataDir,
+} from "./harness";
 
 let browser: Browser;
 let emby: FakeMediaServer;
@@ -26,8 +33,7 @@ beforeAll(async () => {
   try {
     for (const s of [emby, jellyfin]) {
       await page.getByTestId("add-server").click();
-      await page.getByTestId("server-address").fill("http://127.0.0.1");
-      await page.getByTestId("server-port").fill(String(s.port));
+      await fillLoopbackAddress(page, "server", s.port);
       await page.getByTestId("server-connect").click();
       await page.getByTestId("server-username").fill("alice");
       await page.getByTestId("server-password").fill("alice-pass");

@@ -9,7 +9,14 @@ import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { makePlayable } from "../testing/fake_media_server/playable";
 import { fakeMpvDir } from "../testing/fake_mpv/fake_mpv";
 import { renamedFont } from "../testing/fonts/renamed_font";
-import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+import {
+  fillLoopbackAddress,
+  launchBrowser,
+  type OrvetProcess,
+  openOrvet,
+  startOrvet,
+  tempDataDir,
+} from "./harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -236,8 +243,7 @@ describe("Set Icon", () => {
     const { page, context } = await openOrvet(browser, orvet);
     try {
       await page.getByTestId("add-server").click({ timeout: 30_000 });
-      await page.getByTestId("server-address").fill("http://127.0.0.1");
-      await page.getByTestId("server-port").fill(String(emby.port));
+      await fillLoopbackAddress(page, "server", emby.port);
       await page.getByTestId("server-connect").click();
       await page.getByTestId("server-username").fill("alice");
       await page.getByTestId("server-password").fill("alice-pass");
@@ -307,8 +313,7 @@ describe("the players with the settings", () => {
     await Promise.race([empty.waitFor({ timeout: 30_000 }), serverCard.waitFor({ timeout: 30_000 })]);
     if (!(await serverCard.isVisible())) {
       await page.getByTestId("add-server").click();
-      await page.getByTestId("server-address").fill("http://127.0.0.1");
-      await page.getByTestId("server-port").fill(String(emby.port));
+      await fillLoopbackAddress(page, "server", emby.port);
       await page.getByTestId("server-connect").click();
       await page.getByTestId("server-username").fill("alice");
       await page.getByTestId("server-password").fill(FIXTURE_USERS[0].password);
