@@ -135,20 +135,24 @@ export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPa
   };
   const loads = usePagedLoads(controller, query);
 
-  // the first load: the cache, then a refresh after the frame; the all tab also its filter values
+  // The first load asks the cache and the network at once: waiting for the cache would put a
+  // round trip to the host in front of the server's. The cached page shows until the network
+  // answer replaces it, and never after. The all tab also loads its filter values, after the list.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per list holder
   useEffect(() => {
     if (controller.isClosed) return;
     let live = true;
-    void (async () => {
-      await controller.loadFromCache(query());
-      if (tab === "all") void values.loadFilterValues("cacheOnly", library.id, allTabItemTypes(ct));
-      await new Promise((r) => requestAnimationFrame(() => r(null)));
-      if (!live) return;
+    // after a microtask: a rehearsal unmount (StrictMode) has closed its holder by then
+    queueMicrotask(() => {
+      if (!live || controller.isClosed) return;
       loads.refresh(false);
-      if (tab === "all")
-        void values.loadFilterValues("networkOnlyAndUpdate", library.id, allTabItemTypes(ct));
-    })();
+      void controller.loadFromCache(query());
+      if (tab !== "all") return;
+      const types = allTabItemTypes(ct);
+      void values
+        .loadFilterValues("cacheOnly", library.id, types)
+        .then(() => values.isClosed || values.loadFilterValues("networkOnlyAndUpdate", library.id, types));
+    });
     return () => {
       live = false;
     };
