@@ -1,6 +1,6 @@
 // How pages open the library's pages, and what a tap on an item card opens.
 
-import { type ComponentType, lazy, Suspense } from "react";
+import { type ComponentType, type LazyExoticComponent, lazy, Suspense } from "react";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ViewFilter } from "../../server_api/view_filter";
 import type { AppNavigator } from "../../ui/navigation/navigator";
@@ -11,31 +11,39 @@ import { AppPageRoute } from "../../ui/navigation/navigator";
  * renders in one pass with the push: a page that suspends first is rendered again at a low
  * priority, and the pages below it, still loading their pictures, keep pushing that render back.
  */
-function onDemandPage<P extends object>(load: () => Promise<ComponentType<P>>) {
-  let loaded: ComponentType<P> | null = null;
-  const fetchCode = () =>
-    load().then((c) => {
-      loaded = c;
+class OnDemandCode<P extends object> {
+  loaded: ComponentType<P> | null = null;
+  readonly Lazy: LazyExoticComponent<ComponentType<P>>;
+
+  constructor(private readonly load: () => Promise<ComponentType<P>>) {
+    this.Lazy = lazy(() => this.fetch().then((c) => ({ default: c })));
+  }
+
+  fetch(): Promise<ComponentType<P>> {
+    return this.load().then((c) => {
+      this.loaded = c;
       return c;
     });
-  const Lazy = lazy(() => fetchCode().then((c) => ({ default: c })));
-  function Page(props: P) {
-    const Loaded = loaded;
-    if (Loaded) return <Loaded {...props} />;
-    return (
-      <Suspense fallback={null}>
-        <Lazy {...props} />
-      </Suspense>
-    );
   }
+
   /** Runs `push` once the code is there; should loading fail, the page shows its own failure. */
-  const whenLoaded = <T,>(push: () => Promise<T>): Promise<T> =>
-    loaded ? push() : fetchCode().then(push, push);
-  return { Page, whenLoaded };
+  whenLoaded<T>(push: () => Promise<T>): Promise<T> {
+    return this.loaded ? push() : this.fetch().then(push, push);
+  }
 }
 
-const viewScreen = onDemandPage(() => import("./view_screen").then((m) => m.ViewScreen));
-const viewFilterScreen = onDemandPage(() =>
+function OnDemandPage<P extends object>({ code, props }: { code: OnDemandCode<P>; props: P }) {
+  const Loaded = code.loaded;
+  if (Loaded) return <Loaded {...props} />;
+  return (
+    <Suspense fallback={null}>
+      <code.Lazy {...props} />
+    </Suspense>
+  );
+}
+
+const viewScreen = new OnDemandCode(() => import("./view_screen").then((m) => m.ViewScreen));
+const viewFilterScreen = new OnDemandCode(() =>
   import("./view_filter_screen").then((m) => m.ViewFilterScreen),
 );
 
@@ -50,7 +58,7 @@ export function openViewScreen(
       AppPageRoute({
         name: "ViewScreen",
         serverId,
-        builder: () => <viewScreen.Page library={library} />,
+        builder: () => <OnDemandPage code={viewScreen} props={{ library }} />,
       }),
     ),
   );
@@ -67,7 +75,7 @@ export function openViewFilterScreen(
       AppPageRoute({
         name: "ViewFilterScreen",
         serverId,
-        builder: () => <viewFilterScreen.Page filter={filter} />,
+        builder: () => <OnDemandPage code={viewFilterScreen} props={{ filter }} />,
       }),
     ),
   );

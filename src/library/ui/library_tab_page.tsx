@@ -149,9 +149,9 @@ export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPa
       void controller.loadFromCache(query());
       if (tab !== "all") return;
       const types = allTabItemTypes(ct);
-      void values
-        .loadFilterValues("cacheOnly", library.id, types)
-        .then(() => values.isClosed || values.loadFilterValues("networkOnlyAndUpdate", library.id, types));
+      void values.loadFilterValues("cacheOnly", library.id, types).then(() => {
+        if (!values.isClosed) return values.loadFilterValues("networkOnlyAndUpdate", library.id, types);
+      });
     });
     return () => {
       live = false;
