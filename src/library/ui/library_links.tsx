@@ -1,45 +1,56 @@
 // How pages open the library's pages, and what a tap on an item card opens.
 
-import { type ComponentType, type LazyExoticComponent, lazy, Suspense } from "react";
+import { type ComponentType, useEffect, useState } from "react";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ViewFilter } from "../../server_api/view_filter";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { AppPageRoute } from "../../ui/navigation/navigator";
 
 /**
- * A page whose code loads on demand. Its code is fetched before the page is pushed, so the page
- * renders in one pass with the push: a page that suspends first is rendered again at a low
- * priority, and the pages below it, still loading their pictures, keep pushing that render back.
+ * The code of a page that loads on demand. A lazy page that suspends is rendered again at a low
+ * priority once its code is there, and every update of the pages below (pictures still arriving)
+ * pushes that render back; this page renders at once when its code arrives.
  */
 class OnDemandCode<P extends object> {
   loaded: ComponentType<P> | null = null;
-  readonly Lazy: LazyExoticComponent<ComponentType<P>>;
 
-  constructor(private readonly load: () => Promise<ComponentType<P>>) {
-    this.Lazy = lazy(() => this.fetch().then((c) => ({ default: c })));
-  }
+  constructor(private readonly load: () => Promise<ComponentType<P>>) {}
 
+  private pending: Promise<ComponentType<P>> | null = null;
+
+  /** Starts loading once; a failed load is tried again on the next call. */
   fetch(): Promise<ComponentType<P>> {
-    return this.load().then((c) => {
-      this.loaded = c;
-      return c;
-    });
-  }
-
-  /** Runs `push` once the code is there; should loading fail, the page shows its own failure. */
-  whenLoaded<T>(push: () => Promise<T>): Promise<T> {
-    return this.loaded ? push() : this.fetch().then(push, push);
+    this.pending ??= this.load().then(
+      (c) => {
+        this.loaded = c;
+        return c;
+      },
+      (e: unknown) => {
+        this.pending = null;
+        throw e;
+      },
+    );
+    return this.pending;
   }
 }
 
 function OnDemandPage<P extends object>({ code, props }: { code: OnDemandCode<P>; props: P }) {
-  const Loaded = code.loaded;
-  if (Loaded) return <Loaded {...props} />;
-  return (
-    <Suspense fallback={null}>
-      <code.Lazy {...props} />
-    </Suspense>
-  );
+  const [Loaded, setLoaded] = useState<ComponentType<P> | null>(() => code.loaded);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  useEffect(() => {
+    if (Loaded) return;
+    let live = true;
+    code.fetch().then(
+      (c) => live && setLoaded(() => c),
+      (error: unknown) => live && setFailure({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [code, Loaded]);
+  // as a lazy page's would: the nearest error boundary shows it
+  if (failure) throw failure.error;
+  return Loaded ? <Loaded {...props} /> : null;
 }
 
 const viewScreen = new OnDemandCode(() => import("./view_screen").then((m) => m.ViewScreen));
@@ -53,14 +64,14 @@ export function openViewScreen(
   serverId: number | null,
   library: MediaItem,
 ): Promise<unknown> {
-  return viewScreen.whenLoaded(() =>
-    nav.push(
-      AppPageRoute({
-        name: "ViewScreen",
-        serverId,
-        builder: () => <OnDemandPage code={viewScreen} props={{ library }} />,
-      }),
-    ),
+  // the code is asked for with the tap, before the page is built
+  void viewScreen.fetch().catch(() => {});
+  return nav.push(
+    AppPageRoute({
+      name: "ViewScreen",
+      serverId,
+      builder: () => <OnDemandPage code={viewScreen} props={{ library }} />,
+    }),
   );
 }
 
@@ -70,13 +81,12 @@ export function openViewFilterScreen(
   serverId: number | null,
   filter: ViewFilter,
 ): Promise<unknown> {
-  return viewFilterScreen.whenLoaded(() =>
-    nav.push(
-      AppPageRoute({
-        name: "ViewFilterScreen",
-        serverId,
-        builder: () => <OnDemandPage code={viewFilterScreen} props={{ filter }} />,
-      }),
-    ),
+  void viewFilterScreen.fetch().catch(() => {});
+  return nav.push(
+    AppPageRoute({
+      name: "ViewFilterScreen",
+      serverId,
+      builder: () => <OnDemandPage code={viewFilterScreen} props={{ filter }} />,
+    }),
   );
 }
