@@ -17,12 +17,16 @@ const DELAY_MS = 50;
 // ORVET_BENCH_ITEMS=30000 scrolls a smaller library for quicker comparisons; compare like for like
 const BIG_LIBRARY =
   Number(process.env.ORVET_BENCH_ITEMS) > 0 ? Number(process.env.ORVET_BENCH_ITEMS) : 100_000;
+// ORVET_BENCH_NO_SCROLL=1 runs only the first-poster and screenful figures (the scroll takes minutes)
+const SCROLL = process.env.ORVET_BENCH_NO_SCROLL !== "1";
 
 interface Relay {
   url: string;
   port: number;
   delayMs: number;
   imageBytes: { path: string; bytes: number }[];
+  /** Arrival times (Unix ms) of the requests, with their paths. */
+  arrivals: { at: number; path: string }[];
   close(): Promise<void>;
 }
 
@@ -35,8 +39,9 @@ async function startRelay(fake: FakeMediaServer, libraryId: string): Promise<Rel
       `&SortBy=DateCreated,SortName&SortOrder=Descending&api_key=${token}`,
   ).then((r) => r.json() as Promise<{ Items: unknown[] }>);
   const items = all.Items;
-  const relay: Relay = { url: "", port: 0, delayMs: 0, imageBytes: [], close: async () => {} };
+  const relay: Relay = { url: "", port: 0, delayMs: 0, imageBytes: [], arrivals: [], close: async () => {} };
   const server = http.createServer(async (req, res) => {
+    relay.arrivals.push({ at: Date.now(), path: req.url ?? "" });
     if (relay.delayMs > 0) await new Promise((r) => setTimeout(r, relay.delayMs));
     const url = new URL(req.url ?? "/", "http://relay");
     const q = url.searchParams;
@@ -52,8 +57,14 @@ async function startRelay(fake: FakeMediaServer, libraryId: string): Promise<Rel
       res.end(JSON.stringify({ Items: items.slice(start, start + limit), TotalRecordCount: items.length }));
       return;
     }
+    // the page gives up pictures it no longer waits for: their requests end early
     const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
+    try {
+      for await (const c of req) chunks.push(c as Buffer);
+    } catch {
+      return;
+    }
+    if (res.destroyed) return;
     const upstream = http.request(
       { host: "127.0.0.1", port: fake.port, path: req.url, method: req.method, headers: req.headers },
       (answer) => {
@@ -68,6 +79,8 @@ async function startRelay(fake: FakeMediaServer, libraryId: string): Promise<Rel
         answer.pipe(res);
       },
     );
+    upstream.on("error", () => res.destroy());
+    res.on("close", () => upstream.destroy());
     upstream.end(Buffer.concat(chunks));
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
@@ -170,7 +183,7 @@ async function main() {
   const big = await startFakeMediaServer({
     flavour: "emby",
     serverName: "Big",
-    library: { movies: BIG_LIBRARY, series: 1 },
+    library: { movies: SCROLL ? BIG_LIBRARY : 10, series: 1 },
   });
   const small = await startFakeMediaServer({
     flavour: "emby",
@@ -216,6 +229,10 @@ async function main() {
       const w = window as unknown as { __firstPoster: number; __tap: number };
       return w.__firstPoster - w.__tap;
     });
+    // the tap on the relay's clock, for the split below
+    const tapAt = await page.evaluate(
+      () => performance.timeOrigin + (window as unknown as { __tap: number }).__tap,
+    );
     // the pictures of one screenful, requested at their drawn size, against the same at full size
     await page.waitForTimeout(3000);
     // only the library's cards: the home screen behind it may still be loading its rows
@@ -256,6 +273,24 @@ async function main() {
     console.log(
       `first poster after the tap: ${firstPosterMs.toFixed(0)} ms = ${(firstPosterMs / DELAY_MS).toFixed(1)} x the ${DELAY_MS} ms server delay`,
     );
+    // where the time went: when the list request and the first picture request of the library's
+    // cards reached the server (before its delay), against the first poster's decode
+    const after = smallRelay.arrivals.filter((a) => a.at >= tapAt);
+    const listAt = after.find((a) => {
+      const u = new URL(a.path, small.origin);
+      return (
+        /\/Users\/[^/]+\/Items$/.test(u.pathname) &&
+        u.searchParams.get("ParentId") === small.library.ids.views.movies
+      );
+    })?.at;
+    // the home behind asks for some of the same pictures: only those after the list count
+    const pictureAt = after.find(
+      (a) => a.at >= (listAt ?? tapAt) && cardIds.has(/\/Items\/([^/]+)\/Images\//.exec(a.path)?.[1] ?? ""),
+    )?.at;
+    const since = (t: number | undefined) => (t === undefined ? "-" : `+${(t - tapAt).toFixed(0)} ms`);
+    console.log(
+      `first poster split: list request at the server ${since(listAt)}, first card picture request ${since(pictureAt)}, first poster decoded +${firstPosterMs.toFixed(0)} ms`,
+    );
     console.log(
       `one screenful: ${screenful.length} pictures, ${drawnBytes} bytes at drawn size, ${fullBytes} bytes at full size (${fullBytes ? (drawnBytes / fullBytes).toFixed(3) : "-"} x)`,
     );
@@ -266,6 +301,10 @@ async function main() {
       .click()
       .catch(() => {});
 
+    if (!SCROLL) {
+      await context.close();
+      return;
+    }
     // ---- scrolling 100,000 items ----
     await page.goBack().catch(() => {});
     await page

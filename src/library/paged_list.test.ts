@@ -169,6 +169,37 @@ describe.each(["emby", "jellyfin"] as const)("library lists on %s", (flavour) =>
     expect(c.state.items).toHaveLength(60);
   });
 
+  test("the cache read beside a refresh shows until the network answers, and never after it", async () => {
+    const { c, q, r } = allTab(flavour);
+    const query = { ...q, sortBy: "communityRating" as const };
+    // a first refresh stores a page unlike the one the server gives next
+    r.s.setFault("/Users/*/Items", {
+      kind: "status",
+      status: 200,
+      body: { Items: [{ Name: "Kept", Id: "kept1", Type: "Movie" }], TotalRecordCount: 1 },
+      contentType: "application/json",
+      times: 1,
+    });
+    await c.refreshOrLoadMore(0, query);
+    await t.hub.responseCache.settled();
+
+    // a slow server: the cached page shows first, still refreshing, then the network's
+    const opened = new PagedListController<AllTabQuery>(r.server, r.api, fetchAllTabPage(r.api, r.server));
+    r.s.setFault("/Users/*/Items", { kind: "delay", ms: 200, times: 1 });
+    const kinds: [string, string][] = [];
+    opened.subscribe((st) => kinds.push([st.kind, st.items[0]?.id ?? "-"]));
+    await Promise.all([opened.refreshOrLoadMore(0, query), opened.loadFromCache(query)]);
+    expect(kinds[0]).toEqual(["PagedListRefreshing", "-"]);
+    expect(kinds).toContainEqual(["PagedListRefreshing", "kept1"]);
+    expect(kinds.at(-1)?.[0]).toBe("PagedListRefreshed");
+    expect(opened.state.items).toHaveLength(60);
+
+    // a cache answer after the network's changes nothing
+    await opened.loadFromCache(query);
+    expect(opened.state.items).toHaveLength(60);
+    expect(opened.state.kind).toBe("PagedListRefreshed");
+  });
+
   test("item events patch shown items of this server only", async () => {
     const { c, q, r } = allTab(flavour);
     await c.refreshOrLoadMore(0, q);

@@ -23,6 +23,7 @@ import type { ImageType, MediaItem } from "../server_api/models/item_models";
 import type { ServerEntry } from "../server_api/server_entry";
 import { coverQualityFactor } from "../settings/app_settings";
 import { imageCacheAddress } from "./image_cache_address";
+import { holdWhileCovered } from "./image_request_gate";
 import { useAppSettingsValue } from "./shared_views/app_settings_hooks";
 
 // ---- Fit and alignment ---------------------------------------------------------------------------
@@ -534,6 +535,11 @@ function FadingImage(
       setState("loaded");
     }
   }, []);
+  // before the browser starts the request: a covered page's picture waits for its page to show
+  useLayoutEffect(
+    () => (address && imgRef.current ? holdWhileCovered(imgRef.current) : undefined),
+    [address],
+  );
 
   const onLoad = () => {
     const img = imgRef.current;

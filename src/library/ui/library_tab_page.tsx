@@ -40,6 +40,9 @@ const PRIMARY_COVER: readonly ImageType[] = ["primary", "backdrop", "thumb"];
 const BACKDROP_COVER: readonly ImageType[] = ["thumb", "backdrop", "primary"];
 const RESUME_COVER: readonly ImageType[] = ["thumb", "backdrop", "primary", "seriesPrimary"];
 
+/** How long after the list's first answer the filter values are asked of the server. */
+const FILTER_VALUES_AFTER_MS = 1000;
+
 const isSorted = (tab: ViewTab): tab is SortedTab =>
   tab === "all" || tab === "favorite" || tab === "boxSet" || tab === "folder";
 
@@ -135,22 +138,36 @@ export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPa
   };
   const loads = usePagedLoads(controller, query);
 
-  // the first load: the cache, then a refresh after the frame; the all tab also its filter values
+  // The first load asks the cache and the network at once: waiting for the cache would put a
+  // round trip to the host in front of the server's. The cached page shows until the network
+  // answer replaces it, and never after. The all tab's filter values are not on screen: their
+  // server queries wait until the list and its first pictures have had the server to themselves.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per list holder
   useEffect(() => {
     if (controller.isClosed) return;
     let live = true;
-    void (async () => {
-      await controller.loadFromCache(query());
-      if (tab === "all") void values.loadFilterValues("cacheOnly", library.id, allTabItemTypes(ct));
-      await new Promise((r) => requestAnimationFrame(() => r(null)));
-      if (!live) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // after a microtask: a rehearsal unmount (StrictMode) has closed its holder by then
+    queueMicrotask(() => {
+      if (!live || controller.isClosed) return;
       loads.refresh(false);
-      if (tab === "all")
-        void values.loadFilterValues("networkOnlyAndUpdate", library.id, allTabItemTypes(ct));
-    })();
+      void controller.loadFromCache(query());
+      if (tab !== "all") return;
+      const types = allTabItemTypes(ct);
+      const cached = values.loadFilterValues("cacheOnly", library.id, types);
+      void controller
+        .waitFor((s) => s.kind !== "PagedListRefreshing")
+        .then(() => cached)
+        .then(() => {
+          if (!live) return;
+          timer = setTimeout(() => {
+            if (!values.isClosed) void values.loadFilterValues("networkOnlyAndUpdate", library.id, types);
+          }, FILTER_VALUES_AFTER_MS);
+        });
+    });
     return () => {
       live = false;
+      if (timer) clearTimeout(timer);
     };
   }, [controller]);
 

@@ -1,0 +1,83 @@
+// Pictures of a page below the top one do not ask for their files: the page's pictures share a
+// handful of connections to the host with its scripts, and a page that is covered by the next one
+// would otherwise keep them busy while the shown page waits. A covered page carries `inert`; its
+// pictures that have not arrived give up their request and ask again when the page shows again.
+
+interface Held {
+  /** The address the picture was given. */
+  readonly address: string;
+  held: boolean;
+}
+
+const pending = new Map<HTMLImageElement, Held>();
+let observer: MutationObserver | null = null;
+
+const isCovered = (img: HTMLImageElement) => img.closest("[inert]") !== null;
+
+function hold(img: HTMLImageElement, entry: Held): void {
+  if (entry.held) return;
+  entry.held = true;
+  // without a src the browser drops the request and reports nothing
+  img.removeAttribute("src");
+}
+
+function release(img: HTMLImageElement, entry: Held): void {
+  if (!entry.held) return;
+  entry.held = false;
+  img.setAttribute("src", entry.address);
+}
+
+function coverChanged(): void {
+  for (const [img, entry] of pending) {
+    if (isCovered(img)) hold(img, entry);
+    else release(img, entry);
+  }
+}
+
+function stopWatching(img: HTMLImageElement): void {
+  pending.delete(img);
+  if (pending.size === 0) {
+    observer?.disconnect();
+    observer = null;
+  }
+}
+
+/**
+ * Follows one picture until it has loaded: held back while its page is covered, asked again when
+ * the page shows. Returns the function that stops following it.
+ */
+export function holdWhileCovered(img: HTMLImageElement): () => void {
+  const address = img.getAttribute("src");
+  if (!address || (img.complete && img.naturalWidth > 0)) return () => {};
+  if (typeof MutationObserver === "undefined") return () => {};
+  const entry: Held = { address, held: false };
+  pending.set(img, entry);
+  if (!observer) {
+    observer = new MutationObserver(coverChanged);
+    observer.observe(document.documentElement, {
+      attributes: true,
+      attributeFilter: ["inert"],
+      subtree: true,
+    });
+  }
+  const done = () => {
+    if (entry.held) return;
+    stopWatching(img);
+    img.removeEventListener("load", done);
+    img.removeEventListener("error", done);
+  };
+  // a held picture has no request: nothing it reports is about its file
+  const quiet = (e: Event) => {
+    if (entry.held) e.stopImmediatePropagation();
+  };
+  img.addEventListener("load", done);
+  img.addEventListener("error", done);
+  img.addEventListener("error", quiet, true);
+  if (isCovered(img)) hold(img, entry);
+  return () => {
+    img.removeEventListener("load", done);
+    img.removeEventListener("error", done);
+    img.removeEventListener("error", quiet, true);
+    if (pending.get(img) === entry) stopWatching(img);
+  };
+}
