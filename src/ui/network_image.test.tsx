@@ -206,6 +206,24 @@ describe("NetworkImageView", () => {
     expect(screen.getByText("wait").parentElement?.style.opacity).toBe("0");
   });
 
+  it("lets go of a picture still loading when its view goes, and leaves a loaded one alone", () => {
+    const views = (n: number) => (
+      <TestTree>
+        {[1, 2].slice(0, n).map((i) => (
+          <NetworkImageView key={i} url={url(`T${i}`)} width={40} height={40} />
+        ))}
+      </TestTree>
+    );
+    const { rerender, unmount } = render(views(2));
+    const [loading, loaded] = [...document.querySelectorAll("img")];
+    Object.defineProperty(loading, "complete", { value: false });
+    Object.defineProperty(loaded, "complete", { value: true });
+    rerender(views(1));
+    unmount();
+    expect(loading.hasAttribute("src")).toBe(false);
+    expect(loaded.hasAttribute("src")).toBe(true);
+  });
+
   it("asks for the request size scaled by the cover quality", () => {
     const built: ImageSource[] = [];
     render(

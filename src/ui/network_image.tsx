@@ -8,6 +8,7 @@
 import {
   type CSSProperties,
   type ReactNode,
+  useCallback,
   useLayoutEffect,
   useRef,
   useState,
@@ -535,6 +536,22 @@ function FadingImage(
       setState("loaded");
     }
   }, []);
+  // A picture still loading when its view goes is let go of first: the browser keeps every image
+  // that left the page mid-load and walks them all on each frame, so a fast scroll through a long
+  // grid would slow down without end.
+  const addressRef = useRef(address);
+  addressRef.current = address;
+  const attachImage = useCallback((img: HTMLImageElement | null) => {
+    imgRef.current = img;
+    if (!img) return;
+    // a view hidden and shown again gets its picture back
+    const wanted = addressRef.current;
+    if (wanted && !img.hasAttribute("src")) img.setAttribute("src", wanted);
+    return () => {
+      imgRef.current = null;
+      if (!img.complete) img.removeAttribute("src");
+    };
+  }, []);
   // before the browser starts the request: a covered page's picture waits for its page to show
   useLayoutEffect(
     () => (address && imgRef.current ? holdWhileCovered(imgRef.current) : undefined),
@@ -594,7 +611,7 @@ function FadingImage(
     <>
       {imageBuilder ? (
         <>
-          {address && <img ref={imgRef} src={address} alt="" hidden onLoad={onLoad} onError={onError} />}
+          {address && <img ref={attachImage} src={address} alt="" hidden onLoad={onLoad} onError={onError} />}
           {shown && (
             <FadeIn duration={instant ? 0 : fadeIn} style={fill}>
               {imageBuilder(source)}
@@ -604,7 +621,7 @@ function FadingImage(
       ) : (
         address && (
           <img
-            ref={imgRef}
+            ref={attachImage}
             src={address}
             alt=""
             decoding="async"
