@@ -206,6 +206,34 @@ describe("NetworkImageView", () => {
     expect(screen.getByText("wait").parentElement?.style.opacity).toBe("0");
   });
 
+  it("leaves the placeholder still under a picture that covers its box, and takes it away after the fade", () => {
+    vi.useFakeTimers();
+    try {
+      render(
+        <TestTree>
+          <NetworkImageView
+            url={url("T")}
+            width={40}
+            height={40}
+            fit="cover"
+            placeholder={<span>wait</span>}
+          />
+        </TestTree>,
+      );
+      act(() => {
+        fireEvent.load(picture()!);
+      });
+      expect(picture()?.style.opacity).toBe("1");
+      expect(screen.getByText("wait").parentElement?.style.opacity).toBe("1");
+      act(() => {
+        vi.advanceTimersByTime(100);
+      });
+      expect(screen.queryByText("wait")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("lets go of a picture still loading when its view goes, and leaves a loaded one alone", () => {
     const views = (n: number) => (
       <TestTree>

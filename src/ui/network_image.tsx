@@ -574,6 +574,11 @@ function FadingImage(
   const placeholderRef = useRef<HTMLDivElement>(null);
   // The fades run as animations of the elements rather than CSS transitions: a grid that scrolls
   // fades several pictures each frame, and transitions send events through the page on each one.
+  // A picture that covers its box hides the placeholder by itself as it fades in, so the
+  // placeholder stays still beneath it and goes when its fade-out time is over: each running fade
+  // is a layer the browser builds on every frame, and a fast scroll runs dozens at once.
+  const stillPlaceholder =
+    (fit === "cover" || fit === "fill") && !imageBuilder && fadeIn > 0 && fadeOut >= fadeIn;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the fades run once, when the picture is shown
   useLayoutEffect(() => {
     if (!shown || instant) return;
@@ -582,7 +587,9 @@ function FadingImage(
     }
     const holder = placeholderRef.current;
     if (!holder || fadeOut <= 0) return;
-    const fade = holder.animate?.([{ opacity: 1 }, { opacity: 0 }], { duration: fadeOut, easing: "ease-in" });
+    const fade = stillPlaceholder
+      ? undefined
+      : holder.animate?.([{ opacity: 1 }, { opacity: 0 }], { duration: fadeOut, easing: "ease-in" });
     let live = true;
     const gone = () => {
       if (live) setPlaceholderGone(true);
@@ -633,7 +640,10 @@ function FadingImage(
         )
       )}
       {props.placeholder !== undefined && !placeholderGone && !instant && (
-        <div ref={placeholderRef} style={{ ...fill, opacity: shown ? 0 : 1, pointerEvents: "none" }}>
+        <div
+          ref={placeholderRef}
+          style={{ ...fill, opacity: shown && !stillPlaceholder ? 0 : 1, pointerEvents: "none" }}
+        >
           {props.placeholder}
         </div>
       )}
