@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { MediaUrlBuilder, sizedServerImageUrl } from "../server_api/media_url_builder";
 import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
 import { ServerEntry } from "../server_api/server_entry";
@@ -22,6 +22,26 @@ import {
 import { TestTree, testSettings } from "./shared_views/view_test_support";
 
 afterEach(cleanup);
+
+// The pictures share one observer of what is on the screen, made at the first picture; this one
+// lets a test say what the screen shows.
+const watched: [Element, IntersectionObserverCallback][] = [];
+beforeAll(() => {
+  vi.stubGlobal(
+    "IntersectionObserver",
+    class {
+      constructor(private readonly callback: IntersectionObserverCallback) {}
+      observe(el: Element) {
+        watched.push([el, this.callback]);
+      }
+      unobserve() {}
+      disconnect() {}
+    },
+  );
+});
+afterAll(() => {
+  vi.unstubAllGlobals();
+});
 
 const url = (token: string, extra = "") =>
   `http://emby.local:8096/emby/Items/i1/Images/Primary?tag=t1&quality=90&api_key=${token}${extra}`;
@@ -232,6 +252,28 @@ describe("NetworkImageView", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("shows a picture that arrives off the screen at once, without fades", () => {
+    render(
+      <TestTree>
+        <NetworkImageView url={url("T")} width={40} height={40} placeholder={<span>wait</span>} />
+      </TestTree>,
+    );
+    const img = picture()!;
+    const animate = vi.fn();
+    img.animate = animate;
+    const [, report] = watched.find(([e]) => e === img)!;
+    report(
+      [{ target: img, isIntersecting: false } as unknown as IntersectionObserverEntry],
+      {} as IntersectionObserver,
+    );
+    act(() => {
+      fireEvent.load(img);
+    });
+    expect(img.style.opacity).toBe("1");
+    expect(screen.queryByText("wait")).toBeNull();
+    expect(animate).not.toHaveBeenCalled();
   });
 
   it("lets go of a picture still loading when its view goes, and leaves a loaded one alone", () => {

@@ -490,6 +490,28 @@ function LoadedImageView(props: NetworkImageViewProps & { url: string }) {
   );
 }
 
+// Pictures known to lie off the screen, from one observer shared by every loading picture.
+const outOfView = new WeakSet<Element>();
+let viewObserver: IntersectionObserver | null = null;
+
+function watchOutOfView(img: Element): () => void {
+  if (typeof IntersectionObserver === "undefined") return () => {};
+  viewObserver ??= new IntersectionObserver((entries) => {
+    for (const e of entries) {
+      if (e.isIntersecting) outOfView.delete(e.target);
+      else outOfView.add(e.target);
+    }
+  });
+  const observer = viewObserver;
+  observer.observe(img);
+  return () => {
+    observer.unobserve(img);
+    outOfView.delete(img);
+  };
+}
+
+const isOutOfView = (img: Element): boolean => outOfView.has(img);
+
 type LoadState = "loading" | "loaded" | "error";
 
 /**
@@ -558,9 +580,18 @@ function FadingImage(
     [address],
   );
 
+  // whether the picture is off the screen while it loads: one that arrives there needs no fade
+  const loading = state === "loading";
+  useLayoutEffect(
+    () => (address && loading && imgRef.current ? watchOutOfView(imgRef.current) : undefined),
+    [address, loading],
+  );
+
   const onLoad = () => {
     const img = imgRef.current;
     if (img) setNatural({ width: img.naturalWidth, height: img.naturalHeight });
+    // a grid builds its rows ahead of the screen; fading pictures nobody sees costs every frame
+    if (img && isOutOfView(img)) setInstant(true);
     setState("loaded");
     if (fadeOut <= 0) setPlaceholderGone(true);
   };
