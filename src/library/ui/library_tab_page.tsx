@@ -10,6 +10,7 @@ import type { ServerEntry, ViewCoverType, ViewTab } from "../../server_api/serve
 import { storedCoverType, storedFilter, storedSort } from "../../servers/library_prefs";
 import { useServerListController } from "../../servers/server_list_controller";
 import { useServerOfScopeLookup } from "../../servers/server_scope";
+import { endOfFrame } from "../../ui/network_image";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
 import { ItemActionsKey } from "../item_actions";
 import { FilterValuesController } from "../library_controllers";
@@ -39,9 +40,6 @@ import { ViewToolbar } from "./view_toolbar";
 const PRIMARY_COVER: readonly ImageType[] = ["primary", "backdrop", "thumb"];
 const BACKDROP_COVER: readonly ImageType[] = ["thumb", "backdrop", "primary"];
 const RESUME_COVER: readonly ImageType[] = ["thumb", "backdrop", "primary", "seriesPrimary"];
-
-/** How long after the list's first answer the filter values are asked of the server. */
-const FILTER_VALUES_AFTER_MS = 1000;
 
 const isSorted = (tab: ViewTab): tab is SortedTab =>
   tab === "all" || tab === "favorite" || tab === "boxSet" || tab === "folder";
@@ -141,12 +139,11 @@ export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPa
   // The first load asks the cache and the network at once: waiting for the cache would put a
   // round trip to the host in front of the server's. The cached page shows until the network
   // answer replaces it, and never after. The all tab's filter values are not on screen: their
-  // server queries wait until the list and its first pictures have had the server to themselves.
+  // server queries wait for the list's answer and the frame that asks for its first pictures.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per list holder
   useEffect(() => {
     if (controller.isClosed) return;
     let live = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     // after a microtask: a rehearsal unmount (StrictMode) has closed its holder by then
     queueMicrotask(() => {
       if (!live || controller.isClosed) return;
@@ -158,16 +155,14 @@ export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPa
       void controller
         .waitFor((s) => s.kind !== "PagedListRefreshing")
         .then(() => cached)
+        .then(endOfFrame)
         .then(() => {
-          if (!live) return;
-          timer = setTimeout(() => {
-            if (!values.isClosed) void values.loadFilterValues("networkOnlyAndUpdate", library.id, types);
-          }, FILTER_VALUES_AFTER_MS);
+          if (live && !values.isClosed)
+            void values.loadFilterValues("networkOnlyAndUpdate", library.id, types);
         });
     });
     return () => {
       live = false;
-      if (timer) clearTimeout(timer);
     };
   }, [controller]);
 
