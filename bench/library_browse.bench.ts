@@ -8,7 +8,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openOrvet, startOrvet, tempDataDir } from "../e2e/harness";
+import { fillLoopbackAddress, launchBrowser, openOrvet, startOrvet, tempDataDir } from "../e2e/harness";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 
 // at 300 px a frame the 100,000 items take some five minutes, most of it waiting for next pages
@@ -92,8 +92,7 @@ async function startRelay(fake: FakeMediaServer, libraryId: string): Promise<Rel
 
 async function addServer(page: Page, port: number) {
   await page.getByTestId("add-server").click();
-  await page.getByTestId("server-address").fill("http://127.0.0.1");
-  await page.getByTestId("server-port").fill(String(port));
+  await fillLoopbackAddress(page, "server", port);
   await page.getByTestId("server-connect").click();
   await page.getByTestId("server-username").fill("alice");
   await page.getByTestId("server-password").fill("alice-pass");
