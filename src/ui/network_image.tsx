@@ -510,8 +510,6 @@ function watchOutOfView(img: Element): () => void {
   };
 }
 
-const isOutOfView = (img: Element): boolean => outOfView.has(img);
-
 type LoadState = "loading" | "loaded" | "error";
 
 /**
@@ -561,14 +559,9 @@ function FadingImage(
   // A picture still loading when its view goes is let go of first: the browser keeps every image
   // that left the page mid-load and walks them all on each frame, so a fast scroll through a long
   // grid would slow down without end.
-  const addressRef = useRef(address);
-  addressRef.current = address;
   const attachImage = useCallback((img: HTMLImageElement | null) => {
     imgRef.current = img;
     if (!img) return;
-    // a view hidden and shown again gets its picture back
-    const wanted = addressRef.current;
-    if (wanted && !img.hasAttribute("src")) img.setAttribute("src", wanted);
     return () => {
       imgRef.current = null;
       if (!img.complete) img.removeAttribute("src");
@@ -591,7 +584,7 @@ function FadingImage(
     const img = imgRef.current;
     if (img) setNatural({ width: img.naturalWidth, height: img.naturalHeight });
     // a grid builds its rows ahead of the screen; fading pictures nobody sees costs every frame
-    if (img && isOutOfView(img)) setInstant(true);
+    if (img && outOfView.has(img)) setInstant(true);
     setState("loaded");
     if (fadeOut <= 0) setPlaceholderGone(true);
   };
