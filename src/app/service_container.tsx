@@ -60,10 +60,10 @@ import {
   ServerLoginApi,
   ServerLoginApiKey,
 } from "../server_api/request_frame";
-import { IconPackService, IconPackServiceKey } from "../servers/icon_packs";
-import { createServerManagement, type ServerManagement } from "../servers/server_list_controller";
-import { ServerLoginServiceKey } from "../servers/server_login_service";
-import { type ServerStore, ServerStoreKey } from "../servers/server_store";
+import { IconPackService, IconPackServiceKey } from "../services/icon_packs";
+import { createServerManagement, type ServerManagement } from "../services/server_list_controller";
+import { ServerLoginServiceKey } from "../services/server_login_service";
+import { type ServerStore, ServerStoreKey } from "../services/server_store";
 import { coverQualityFactor } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";
 import { prefsGetString, prefsSetString } from "../settings/prefs";

@@ -13,7 +13,7 @@ import { playHandedOverFile } from "../playback/handed_over_file";
 import { type HandedOverFile, VideoIntentHandler } from "../playback/video_intent_handler";
 import { appUserAgentOf, createImageCacheManager, createResponseCacheManager } from "../server_api/http";
 import { ImportLinkController, ImportLinkControllerKey } from "../servers/import_links";
-import { ServerListControllerKey, strmMigrationServers } from "../servers/server_list_controller";
+import { ServerListControllerKey, strmMigrationServers } from "../services/server_list_controller";
 import { AppDatabase, createDatabaseConnection } from "../settings/database/app_database";
 import {
   configureKeyValueStore,

@@ -4,10 +4,10 @@ import {
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
+import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
 import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
 import { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
-import { loggedInEntry, type ServerTestRig, serverTestRig } from "../servers/server_test_support";
 import {
   PlaybackInfoController,
   type PlaybackInfoLoaded,

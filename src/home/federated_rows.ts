@@ -9,7 +9,7 @@ import { getResumeItems, getUserItems, getUserViews } from "../server_api/item_q
 import { type MediaItem, mediaItemCopyWith, type UserItemData } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
-import { visibleServers } from "../servers/server_list_controller";
+import { visibleServers } from "../services/server_list_controller";
 
 export const VISION_ITEM_LIMIT = 50;
 

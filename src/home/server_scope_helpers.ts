@@ -3,7 +3,12 @@
 
 import { type ItemType, itemTypeFromText, type MediaItem } from "../server_api/models/item_models";
 
-export { serverById, serverOfScope, useServerOfScope, useServerOfScopeLookup } from "../servers/server_scope";
+export {
+  serverById,
+  serverOfScope,
+  useServerOfScope,
+  useServerOfScopeLookup,
+} from "../services/server_scope";
 
 /**
  * The same calendar day as `date` at hour:minute, zero seconds and milliseconds; in UTC when

@@ -29,7 +29,7 @@ import { isAdministratorOf } from "../../library/item_card_rules";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { useServerOfScopeLookup } from "../../servers/server_scope";
+import { useServerOfScopeLookup } from "../../services/server_scope";
 import type { PlayerType } from "../../settings/app_settings";
 import { NetworkImageView } from "../../ui/network_image";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";

@@ -20,7 +20,7 @@ import type { MediaItem } from "../../server_api/models/item_models";
 import type { MediaServerApi } from "../../server_api/request_frame";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { useScopedServerId, useServerOfScope } from "../../servers/server_scope";
+import { useScopedServerId, useServerOfScope } from "../../services/server_scope";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { NetworkImageView } from "../../ui/network_image";

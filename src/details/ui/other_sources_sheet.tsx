@@ -26,7 +26,7 @@ import {
 } from "../../library/item_card_rules";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
-import { useScopedServerId } from "../../servers/server_scope";
+import { useScopedServerId } from "../../services/server_scope";
 import type { StreamLanguage } from "../../settings/app_settings";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { LoadingView } from "../../ui/shared_views/loading_view";

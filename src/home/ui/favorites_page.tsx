@@ -12,7 +12,7 @@ import { useService } from "../../platform/service_key";
 import type { MediaItem } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { useServerOfScope } from "../../servers/server_scope";
+import { useServerOfScope } from "../../services/server_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { useRouteSubscription } from "../../ui/scroll_reactions";

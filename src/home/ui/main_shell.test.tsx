@@ -13,9 +13,9 @@ import {
   ServerListControllerKey,
   type ServerListState,
   ServerStoreWatcher,
-} from "../../servers/server_list_controller";
-import { ServerLoginService } from "../../servers/server_login_service";
-import { ServerStore } from "../../servers/server_store";
+} from "../../services/server_list_controller";
+import { ServerLoginService } from "../../services/server_login_service";
+import { ServerStore } from "../../services/server_store";
 import { testHost } from "../../settings/database/database_test_support";
 import { settingsDefaults } from "../../settings/settings_controller";
 import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";

@@ -15,7 +15,7 @@ import {
   type ServerListController,
   useServerListController,
   visibleServers,
-} from "../../servers/server_list_controller";
+} from "../../services/server_list_controller";
 import type { AppSettings } from "../../settings/app_settings";
 import { checkMemoryCrashes } from "../../settings/settings_controller";
 import { showAppDialog } from "../../ui/navigation/dialogs";

@@ -15,7 +15,7 @@ import {
 import { useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
-import { useScopedServerId, useServerOfScope } from "../../servers/server_scope";
+import { useScopedServerId, useServerOfScope } from "../../services/server_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { NetworkImageView } from "../../ui/network_image";

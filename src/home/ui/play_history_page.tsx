@@ -16,7 +16,7 @@ import { type PagedListState, pagedListState } from "../../library/paged_list";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { MediaServerApiKey } from "../../server_api/request_frame";
-import { useServerOfScope } from "../../servers/server_scope";
+import { useServerOfScope } from "../../services/server_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";

@@ -30,8 +30,8 @@ import {
   type ServerListController,
   useServerListController,
   visibleServers,
-} from "../../servers/server_list_controller";
-import { useServerOfScope } from "../../servers/server_scope";
+} from "../../services/server_list_controller";
+import { useServerOfScope } from "../../services/server_scope";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu } from "../../ui/popup_menu";

@@ -11,7 +11,7 @@ import { useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import type { MediaItem } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
-import { useServerOfScope } from "../../servers/server_scope";
+import { useServerOfScope } from "../../services/server_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";

@@ -27,7 +27,7 @@ import {
   type ServerListController,
   useServerListController,
   visibleServers,
-} from "../../servers/server_list_controller";
+} from "../../services/server_list_controller";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu } from "../../ui/popup_menu";

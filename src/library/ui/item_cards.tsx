@@ -14,7 +14,7 @@ import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { hideFromResume } from "../../server_api/user_actions";
-import { useScopedServerId, useServerOfScope } from "../../servers/server_scope";
+import { useScopedServerId, useServerOfScope } from "../../services/server_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { NetworkImageView } from "../../ui/network_image";

@@ -12,7 +12,7 @@ import { PlayerLauncherKey } from "../../playback/player_launcher";
 import type { MediaItem } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { useServerOfScope } from "../../servers/server_scope";
+import { useServerOfScope } from "../../services/server_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { ScrollableTabBar } from "../../ui/shared_views/scrollable_tab_bar";

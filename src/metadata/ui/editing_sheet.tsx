@@ -9,7 +9,7 @@ import { ItemActionsKey } from "../../library/item_actions";
 import { StateHolder as Holder, type StateHolder, useHolder } from "../../platform/holder";
 import { Provide, useService } from "../../platform/service_key";
 import { MediaServerApiKey, MetadataEditApiKey } from "../../server_api/request_frame";
-import { useServerOfScopeLookup } from "../../servers/server_scope";
+import { useServerOfScopeLookup } from "../../services/server_scope";
 import { type AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { ServerIdController, ServerIdScope } from "../../ui/navigation/server_id_controller";
 import { LoadingView } from "../../ui/shared_views/loading_view";

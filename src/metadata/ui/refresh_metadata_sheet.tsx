@@ -7,7 +7,7 @@ import { useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { ItemActionsKey } from "../../library/item_actions";
 import { useService } from "../../platform/service_key";
-import { useServerOfScopeLookup } from "../../servers/server_scope";
+import { useServerOfScopeLookup } from "../../services/server_scope";
 import { SheetFrame } from "./editing_sheet";
 
 function SwitchRow({

@@ -31,19 +31,19 @@ import { useHolder, useOwned } from "../../platform/holder";
 import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { useService } from "../../platform/service_key";
 import type { ServerEntry } from "../../server_api/server_entry";
+import {
+  type ServerListController,
+  type ServerListState,
+  useServerListController,
+  visibleServers,
+} from "../../services/server_list_controller";
+import type { ServerStore } from "../../services/server_store";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { type ServersPageHandle, usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu } from "../../ui/popup_menu";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
 import { EmptyView } from "../../ui/shared_views/status_views";
-import {
-  type ServerListController,
-  type ServerListState,
-  useServerListController,
-  visibleServers,
-} from "../server_list_controller";
-import type { ServerStore } from "../server_store";
 import { showConnectServerDialog } from "./connect_server_dialog";
 import { ServerActionController, ServerActionControllerKey } from "./server_actions";
 import { ServerCollectionView } from "./server_rows";
