@@ -2,7 +2,6 @@
 // providers' hits in one language).
 
 import { createAppStrings } from "../l10n/app_strings";
-import { bytesToBase64 } from "../library/item_actions";
 import { getItemDetail } from "../server_api/detail_requests";
 import { CacheMode } from "../server_api/http/response_cache";
 import type { CultureInfo } from "../server_api/metadata_models";
@@ -18,6 +17,7 @@ import {
   serverRequestOptions,
 } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
+import { bytesToBase64 } from "../services/item_actions";
 import { toastRequestError } from "../ui/request_error_toast";
 import { showToast } from "../ui/toast";
 import { type EditingDeps, SheetController, type SheetState } from "./editing_deps";

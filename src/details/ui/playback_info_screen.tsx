@@ -5,15 +5,15 @@
 import StarRounded from "@mui/icons-material/StarRounded";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
-import { ProviderIdResolverKey } from "../../details/provider_ids";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { ItemActionsKey } from "../../library/item_actions";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
+import { ProviderIdResolverKey } from "../../server_api/provider_ids";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import { genreViewFilter, studioViewFilter, tagViewFilter } from "../../server_api/view_filter";
+import { ItemActionsKey } from "../../services/item_actions";
 import { useServerListController, visibleServers } from "../../services/server_list_controller";
 import { useScopedServerId, useServerOfScope } from "../../services/server_scope";
 import { prefsGetBool, prefsSetBool } from "../../settings/prefs";

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { ItemActionsController, ItemActionsKey } from "../../library/item_actions";
 import { MemorySecureStore } from "../../platform/secure_store";
 import type { ServiceKey } from "../../platform/service_key";
 import type { HttpClientHub } from "../../server_api/http";
 import { MediaUrlBuilder, MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { MediaServerApi, MediaServerApiKey } from "../../server_api/request_frame";
 import { ServerEntry } from "../../server_api/server_entry";
+import { ItemActionsController, ItemActionsKey } from "../../services/item_actions";
 import {
   ServerListController,
   ServerListControllerKey,

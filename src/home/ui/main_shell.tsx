@@ -18,6 +18,7 @@ import {
 } from "../../services/server_list_controller";
 import type { AppSettings } from "../../settings/app_settings";
 import { checkMemoryCrashes } from "../../settings/settings_controller";
+import { HomeShellInsetsContext } from "../../ui/home_shell_insets";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
@@ -26,7 +27,6 @@ import { closeOpenPanels, useMenuGroup } from "../../ui/popup_menu";
 import { AppNavigationBar, isFloatingNavigationBar } from "../../ui/shared_views/app_navigation_bar";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
 import { isLandscape, type ScreenSize, useScreenSize } from "../../ui/theme";
-import { HomeShellInsetsContext } from "../home_shell_insets";
 import { ShellBottomBar, ShellRail } from "./shell_bars";
 import { VisionPage } from "./vision_page";
 

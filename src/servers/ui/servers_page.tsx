@@ -24,7 +24,6 @@ import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
-import { useHomeShellInsets } from "../../home/home_shell_insets";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder, useOwned } from "../../platform/holder";
@@ -38,6 +37,7 @@ import {
   visibleServers,
 } from "../../services/server_list_controller";
 import type { ServerStore } from "../../services/server_store";
+import { useHomeShellInsets } from "../../ui/home_shell_insets";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { type ServersPageHandle, usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu } from "../../ui/popup_menu";
