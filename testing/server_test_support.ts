@@ -8,13 +8,9 @@ import { makeHub, settingsWith } from "../src/server_api/http/hub_test_support";
 import { MediaUrlBuilder, MediaUrlBuilderKey } from "../src/server_api/media_url_builder";
 import { MediaServerApi, MediaServerApiKey } from "../src/server_api/request_frame";
 import { ServerEntry, type ServerEntryFields } from "../src/server_api/server_entry";
-import {
-  createServerManagement,
-  type ServerListController,
-  ServerListControllerKey,
-  type ServerManagement,
-} from "../src/services/server_list_controller";
+import { type ServerListController, ServerListControllerKey } from "../src/services/server_list_controller";
 import { ServerLoginServiceKey } from "../src/services/server_login_service";
+import { createServerManagement, type ServerManagement } from "../src/services/server_management";
 import { ServerStoreKey } from "../src/services/server_store";
 import type { AppSettings, AppSettingsCopyArgs } from "../src/settings/app_settings";
 import { type TestHost, testHost } from "../src/settings/database/database_test_support";

@@ -61,8 +61,8 @@ import {
 import { IconPackService, IconPackServiceKey } from "../services/icon_packs";
 import { ItemActionsController, ItemActionsKey } from "../services/item_actions";
 import { type PlayerLauncher, PlayerLauncherKey, playerLaunchLogLine } from "../services/player_launcher";
-import { createServerManagement, type ServerManagement } from "../services/server_list_controller";
 import { ServerLoginServiceKey } from "../services/server_login_service";
+import { createServerManagement, type ServerManagement } from "../services/server_management";
 import { type ServerStore, ServerStoreKey } from "../services/server_store";
 import { coverQualityFactor } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";

@@ -13,7 +13,8 @@ import { type HandedOverFile, VideoIntentHandler } from "../playback/video_inten
 import { appUserAgentOf, createImageCacheManager, createResponseCacheManager } from "../server_api/http";
 import { ImportLinkController, ImportLinkControllerKey } from "../servers/import_links";
 import { AccountAuthController, AccountAuthControllerKey } from "../services/account_auth";
-import { ServerListControllerKey, strmMigrationServers } from "../services/server_list_controller";
+import { ServerListControllerKey } from "../services/server_list_controller";
+import { strmMigrationServers } from "../services/server_management";
 import {
   bridgeSettingsScreensPlatform,
   SettingsScreensPlatformKey,

@@ -9,7 +9,7 @@ import { type MediaItem, mediaItemCopyWith, type UserItemData } from "../server_
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { ItemEvent } from "../services/item_actions";
-import { visibleServers } from "../services/server_list_controller";
+import { visibleServers } from "../services/server_list_state";
 
 export const VISION_ITEM_LIMIT = 50;
 

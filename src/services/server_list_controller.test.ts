@@ -11,7 +11,8 @@ import type { ServersSortBy } from "../settings/app_settings";
 import { configureKeyValueStore } from "../settings/prefs";
 import { AppSettingsController, migrateStrmDirectLinkPlay } from "../settings/settings_controller";
 import { ServerIdController } from "../ui/navigation/server_id_controller";
-import { strmMigrationServers, visibleServers } from "./server_list_controller";
+import { visibleServers } from "./server_list_state";
+import { strmMigrationServers } from "./server_management";
 import { serverById, serverOfScope } from "./server_scope";
 
 vi.mock("../ui/toast", () => ({ showToast: vi.fn() }));

@@ -8,13 +8,10 @@ import { MediaUrlBuilder, MediaUrlBuilderKey } from "../../server_api/media_url_
 import { MediaServerApi, MediaServerApiKey } from "../../server_api/request_frame";
 import { ServerEntry } from "../../server_api/server_entry";
 import { ItemActionsController, ItemActionsKey } from "../../services/item_actions";
-import {
-  ServerListController,
-  ServerListControllerKey,
-  type ServerListState,
-  ServerStoreWatcher,
-} from "../../services/server_list_controller";
+import { ServerListController, ServerListControllerKey } from "../../services/server_list_controller";
+import type { ServerListState } from "../../services/server_list_state";
 import { ServerLoginService } from "../../services/server_login_service";
+import { ServerStoreWatcher } from "../../services/server_relogin";
 import { ServerStore } from "../../services/server_store";
 import { testHost } from "../../settings/database/database_test_support";
 import { settingsDefaults } from "../../settings/settings_controller";

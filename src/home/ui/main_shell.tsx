@@ -11,11 +11,8 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { Fragment, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
-import {
-  type ServerListController,
-  useServerListController,
-  visibleServers,
-} from "../../services/server_list_controller";
+import { type ServerListController, useServerListController } from "../../services/server_list_controller";
+import { visibleServers } from "../../services/server_list_state";
 import type { AppSettings } from "../../settings/app_settings";
 import { checkMemoryCrashes } from "../../settings/settings_controller";
 import { HomeShellInsetsContext } from "../../ui/home_shell_insets";

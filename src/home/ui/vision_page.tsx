@@ -23,11 +23,8 @@ import type { ImageType } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { ItemActionsKey } from "../../services/item_actions";
-import {
-  type ServerListController,
-  useServerListController,
-  visibleServers,
-} from "../../services/server_list_controller";
+import { type ServerListController, useServerListController } from "../../services/server_list_controller";
+import { visibleServers } from "../../services/server_list_state";
 import { useHomeShellInsets } from "../../ui/home_shell_insets";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";

@@ -7,12 +7,10 @@ import { MemoryKvBackend } from "../../platform/kv";
 import { MemorySecureStore } from "../../platform/secure_store";
 import type { HttpClientHub } from "../../server_api/http/http_client_hub";
 import { ServerEntry, type ServerEntryFields } from "../../server_api/server_entry";
-import {
-  ServerListController,
-  type ServerListState,
-  ServerStoreWatcher,
-} from "../../services/server_list_controller";
+import { ServerListController } from "../../services/server_list_controller";
+import type { ServerListState } from "../../services/server_list_state";
 import { ServerLoginService } from "../../services/server_login_service";
+import { ServerStoreWatcher } from "../../services/server_relogin";
 import { useServerOfScope } from "../../services/server_scope";
 import { ServerStore } from "../../services/server_store";
 import { type AppSettingsCopyArgs, appSettingsCopyWith } from "../../settings/app_settings";

@@ -30,12 +30,8 @@ import { useHolder, useOwned } from "../../platform/holder";
 import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { useService } from "../../platform/service_key";
 import type { ServerEntry } from "../../server_api/server_entry";
-import {
-  type ServerListController,
-  type ServerListState,
-  useServerListController,
-  visibleServers,
-} from "../../services/server_list_controller";
+import { type ServerListController, useServerListController } from "../../services/server_list_controller";
+import { type ServerListState, visibleServers } from "../../services/server_list_state";
 import type { ServerStore } from "../../services/server_store";
 import { useHomeShellInsets } from "../../ui/home_shell_insets";
 import { useNavigator } from "../../ui/navigation/navigator_view";
