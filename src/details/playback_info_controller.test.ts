@@ -157,6 +157,19 @@ describe("playable item page state", () => {
     expect(c.cachedPlaybackInfoFor(movie.Id)).toBe(info);
   });
 
+  test("a failed playback information gives none and is not kept: the next ask goes to the server", async () => {
+    const { f, make, raw } = await setUp();
+    const movie = raw("Movie")[0];
+    const c = make();
+    f.setFault(`/Items/${movie.Id}/PlaybackInfo`, { kind: "status", status: 500, times: 1 });
+    expect(await c.tryGetPlaybackInfo(movie.Id)).toBeNull();
+    expect(c.cachedPlaybackInfoFor(movie.Id)).toBeNull();
+    const info = await c.tryGetPlaybackInfo(movie.Id);
+    expect(info?.mediaSources.length).toBeGreaterThan(0);
+    expect(await c.tryGetPlaybackInfo(movie.Id)).toBe(info);
+    expect(f.requests(`/Items/${movie.Id}/PlaybackInfo`)).toHaveLength(2);
+  });
+
   test("two sources with one id show one version", () => {
     const item = mediaItemFromJson({
       Id: "m",

@@ -35,8 +35,6 @@ export const audioStreamsOf = (s: MediaSourceInfo): MediaStreamInfo[] =>
   s.mediaStreams.filter((x) => x.type === "Audio");
 export const subtitleStreamsOf = (s: MediaSourceInfo): MediaStreamInfo[] =>
   s.mediaStreams.filter((x) => x.type === "Subtitle");
-export const videoStreamsOf = (s: MediaSourceInfo): MediaStreamInfo[] =>
-  s.mediaStreams.filter((x) => x.type === "Video");
 
 /** -1 for Off, null for no choice, else the position of the first equal stream (-1 when none). */
 export function trackIndexOf(

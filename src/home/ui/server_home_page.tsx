@@ -24,6 +24,7 @@ import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { ItemActionsKey } from "../../services/item_actions";
+import { useServerOfScope } from "../../services/server_scope";
 import { useHomeShellInsets } from "../../ui/home_shell_insets";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
@@ -37,7 +38,7 @@ import {
   ServerHomeController,
   type ServerHomeState,
 } from "../server_home_controller";
-import { preferPortraitCards, useServerOfScope } from "../server_scope_helpers";
+import { preferPortraitCards } from "../server_scope_helpers";
 import { BannerCarousel } from "./banner_carousel";
 import { CardRow } from "./card_layouts";
 import { HomeItemCard } from "./home_item_card";
