@@ -4,6 +4,7 @@
 import { createAppStrings } from "../l10n/app_strings";
 import { getItemDetail } from "../server_api/detail_requests";
 import { CacheMode } from "../server_api/http/response_cache";
+import { bytesToBase64 } from "../server_api/http/transport_adapter";
 import type { CultureInfo } from "../server_api/metadata_models";
 import { getCultures } from "../server_api/metadata_requests";
 import type { MediaItem } from "../server_api/models/item_models";
@@ -17,7 +18,6 @@ import {
   serverRequestOptions,
 } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
-import { bytesToBase64 } from "../services/item_actions";
 import { toastRequestError } from "../ui/request_error_toast";
 import { showToast } from "../ui/toast";
 import { type EditingDeps, SheetController, type SheetState } from "./editing_deps";
