@@ -65,7 +65,9 @@ const FIRST_FRAME_SCRIPT = `new Promise((resolve, reject) => {
     else done();
   };
   document.addEventListener("playing", onPlaying, true);
-  document.querySelector('[data-testid="stand-in-play"]').click();
+  const play = [...document.querySelectorAll('[data-testid="play-button"]')].find((b) => b.offsetParent !== null);
+  if (!play) reject(new Error("no Play button in view"));
+  else play.click();
 })`;
 
 const timeToFirstFrame = (page: Page): Promise<number> =>
@@ -108,14 +110,16 @@ async function main() {
     await page.getByTestId("home-row-resume").waitFor({ timeout: 20_000 });
 
     const open = async (id: string) => {
-      await page.getByTestId(`home-card-${id}`).first().click();
-      await page.locator(`[data-testid="play-stand-in"][data-item-id="${id}"]`).waitFor();
+      await page.locator(`[data-testid="home-card-${id}"]:visible`).first().click();
+      await page
+        .locator(`[data-testid="playback-info-screen"][data-item-id="${id}"][data-state="loaded"]`)
+        .waitFor({ timeout: 15_000 });
     };
     const leave = async () => {
       await page.getByTestId("player-leave").click();
       await page.getByTestId("web-player").waitFor({ state: "detached" });
       await page.getByTestId("page-back").last().click();
-      await page.locator('[data-testid="play-stand-in"]').waitFor({ state: "detached" });
+      await page.getByTestId("playback-info-screen").waitFor({ state: "detached" });
     };
 
     fake.setFault("**", { kind: "delay", ms: DELAY_MS });
