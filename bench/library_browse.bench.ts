@@ -19,6 +19,20 @@ const BIG_LIBRARY =
   Number(process.env.ORVET_BENCH_ITEMS) > 0 ? Number(process.env.ORVET_BENCH_ITEMS) : 100_000;
 // ORVET_BENCH_NO_SCROLL=1 runs only the first-poster and screenful figures (the scroll takes minutes)
 const SCROLL = process.env.ORVET_BENCH_NO_SCROLL !== "1";
+// ORVET_BENCH_TRACE=file.json writes a performance trace of the tap (and of the scroll's first
+// 20 s) for chrome://tracing or the DevTools performance panel
+const TRACE = process.env.ORVET_BENCH_TRACE ?? "";
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "v8",
+  "v8.execute",
+  "disabled-by-default-v8.cpu_profiler",
+  "blink.user_timing",
+  "loading",
+  "netlog",
+];
 
 interface Relay {
   url: string;
@@ -216,6 +230,7 @@ async function main() {
       }, true);
     })()`);
     smallRelay.imageBytes.length = 0;
+    if (TRACE) await browser.startTracing(page, { path: TRACE, categories: TRACE_CATEGORIES });
     await libraryCard.click();
     await page.waitForFunction(
       () => (window as unknown as { __firstPoster?: number }).__firstPoster !== undefined,
@@ -228,6 +243,10 @@ async function main() {
       const w = window as unknown as { __firstPoster: number; __tap: number };
       return w.__firstPoster - w.__tap;
     });
+    if (TRACE) {
+      await page.waitForTimeout(300);
+      await browser.stopTracing();
+    }
     // the tap on the relay's clock, for the split below
     const tapAt = await page.evaluate(
       () => performance.timeOrigin + (window as unknown as { __tap: number }).__tap,

@@ -16,7 +16,12 @@ import {
 } from "../details/ui/detail_links";
 import type { EnqueueDeps } from "../downloads/enqueue";
 import { PlaceholderPage } from "../home/ui/placeholder_pages";
-import { openViewFilterScreen, openViewScreen } from "../library/ui/library_links";
+import {
+  type LibraryPageData,
+  openViewFilterScreen,
+  openViewScreen,
+  preloadLibraryPages,
+} from "../library/ui/library_links";
 import {
   showEditImageSheet,
   showEditMetadataSheet,
@@ -72,6 +77,8 @@ const serverShellRoute = (
 
 /** A server's own pages ("EmbyScreen"), scoped to its id, on their Home tab unless told otherwise. */
 function openServerShell(nav: AppNavigator, serverId: number | null, initialTab = 0): Promise<unknown> {
+  // a server's pages offer its libraries: their code loads before the tap
+  preloadLibraryPages();
   return nav.push(serverShellRoute(serverId, initialTab));
 }
 
@@ -103,6 +110,7 @@ async function replaceServerShell(
   } else {
     nav.removeRoute(route);
   }
+  preloadLibraryPages();
   void nav.push(serverShellRoute(serverId, initialTab, 0));
 }
 
@@ -257,8 +265,15 @@ const DETAIL_SCREENS: Readonly<Partial<Record<string, string>>> = {
   musicVideo: "PlaybackInfoScreen",
 };
 
+type OpenViewScreen = (nav: AppNavigator, serverId: number | null, library: MediaItem) => Promise<unknown>;
+
 /** The page a tap on an item opens, by the item's kind; kinds without a page open nothing. */
-function openItemPage(nav: AppNavigator, serverId: number | null, item: MediaItem): void {
+function openItemPage(
+  nav: AppNavigator,
+  serverId: number | null,
+  item: MediaItem,
+  openViewScreen: OpenViewScreen,
+): void {
   const kind = itemTypeFromText(item.type);
   if (kind === null) {
     if (item.collectionType === "livetv") void openViewScreen(nav, serverId, item);
@@ -303,7 +318,12 @@ function openItemPage(nav: AppNavigator, serverId: number | null, item: MediaIte
  * An item of a home row, by its kind: a library opens its page, a series its series page, any
  * other item its playback information page.
  */
-function openHomeItem(nav: AppNavigator, serverId: number | null, item: MediaItem): Promise<unknown> {
+function openHomeItem(
+  nav: AppNavigator,
+  serverId: number | null,
+  item: MediaItem,
+  openViewScreen: OpenViewScreen,
+): Promise<unknown> {
   if (opensPlaybackInfo(item)) return openPlaybackInfoScreen(nav, serverId, item);
   if (item.type === "CollectionFolder" || item.collectionType === "livetv")
     return openViewScreen(nav, serverId, item);
@@ -323,7 +343,11 @@ export function createPageLinks(deps: {
   castClient: CastClient | null;
   trakt: { api: MediaServerApi; sync: TraktHistorySync; controller: TraktAuthController | null } | null;
   downloads?: EnqueueDeps | null;
+  /** Lets a library page ask for its list with the tap. */
+  library?: LibraryPageData | null;
 }): PageLinks {
+  const viewScreen: OpenViewScreen = (nav, serverId, library) =>
+    openViewScreen(nav, serverId, library, deps.library ?? null);
   return {
     openServerShell,
     replaceServerShell,
@@ -391,11 +415,11 @@ export function createPageLinks(deps: {
     openIconPackScreen,
     openRoutingLinesPage,
     openServerConfigPage,
-    openViewScreen,
+    openViewScreen: viewScreen,
     openViewFilterScreen,
     openFavoriteKindList,
-    openItemPage,
-    openHomeItem,
+    openItemPage: (nav, serverId, item) => openItemPage(nav, serverId, item, viewScreen),
+    openHomeItem: (nav, serverId, item) => openHomeItem(nav, serverId, item, viewScreen),
     openPlaybackInfoScreen,
     openSeriesScreen,
     openServerSearchScreen,

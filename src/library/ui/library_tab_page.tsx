@@ -5,7 +5,7 @@ import { useContext, useEffect, useRef, useState } from "react";
 import { useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import type { ImageType, MediaItem, SortBy, SortOrder } from "../../server_api/models/item_models";
-import { MediaServerApiKey } from "../../server_api/request_frame";
+import { type MediaServerApi, MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry, ViewCoverType, ViewTab } from "../../server_api/server_entry";
 import { ItemActionsKey } from "../../services/item_actions";
 import { storedCoverType, storedFilter, storedSort } from "../../services/library_prefs";
@@ -96,14 +96,56 @@ function fetcherFor(
   }
 }
 
+function tabQuery(library: MediaItem, tab: ViewTab, s: TabState) {
+  const base = { libraryId: library.id };
+  switch (tab) {
+    case "all":
+      return { ...base, ...s.filter, ...s.sort, itemTypes: allTabItemTypes(library.collectionType) };
+    case "favorite":
+      return { ...base, ...s.sort, itemTypes: favoriteTabItemTypes(library.collectionType) };
+    case "boxSet":
+    case "folder":
+      return { ...base, ...s.sort };
+    default:
+      return base;
+  }
+}
+
+/** A tab's list whose first load was started before its page was built. */
+export interface StartedTabList {
+  readonly tab: ViewTab;
+  readonly controller: PagedListController<any>;
+  /** The first network load. */
+  readonly loading: Promise<void>;
+}
+
+/**
+ * Starts a tab's first load, from the cache and the network at once, as the page would when it
+ * mounts: a tap asks the server while the page is still being built.
+ */
+export function startTabList(
+  api: MediaServerApi,
+  server: ServerEntry,
+  library: MediaItem,
+  tab: ViewTab,
+): StartedTabList {
+  const controller = new PagedListController<any>(server, api, fetcherFor(tab, api, server));
+  const query = tabQuery(library, tab, initialState(server, library, tab));
+  const loading = controller.refreshOrLoadMore(0, query);
+  void controller.loadFromCache(query);
+  return { tab, controller, loading };
+}
+
 export interface LibraryTabPageProps {
   readonly library: MediaItem;
   readonly tab: ViewTab;
   readonly server: ServerEntry;
   readonly onShuffle?: (() => void) | null;
+  /** This tab's list, already loading; the page owns it from then on. */
+  readonly started?: StartedTabList | null;
 }
 
-export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPageProps) {
+export function LibraryTabPage({ library, tab, server, onShuffle, started }: LibraryTabPageProps) {
   const api = useService(MediaServerApiKey);
   const list = useServerListController();
   const scoped = useServerOfScopeLookup();
@@ -113,27 +155,17 @@ export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPa
   const [st, setSt] = useState<TabState>(() => initialState(server, library, tab));
   const stRef = useRef(st);
   stRef.current = st;
-  const controller = useViewHolder(
-    () => new PagedListController<any>(server, api, fetcherFor(tab, api, server)),
+  const adopted = started && started.tab === tab && !started.controller.isClosed ? started : null;
+  // a list started for this page that a rehearsal unmount (StrictMode) closed is made again
+  const controller = useViewHolder(() =>
+    adopted && !adopted.controller.isClosed
+      ? adopted.controller
+      : new PagedListController<any>(server, api, fetcherFor(tab, api, server)),
   );
   const values = useViewHolder(() => new FilterValuesController(server, api));
   const filterValues = useHolder(values);
 
-  const query = () => {
-    const s = stRef.current;
-    const base = { libraryId: library.id };
-    switch (tab) {
-      case "all":
-        return { ...base, ...s.filter, ...s.sort, itemTypes: allTabItemTypes(ct) };
-      case "favorite":
-        return { ...base, ...s.sort, itemTypes: favoriteTabItemTypes(ct) };
-      case "boxSet":
-      case "folder":
-        return { ...base, ...s.sort };
-      default:
-        return base;
-    }
-  };
+  const query = () => tabQuery(library, tab, stRef.current);
   const loads = usePagedLoads(controller, query);
 
   // The first load asks the cache and the network at once: waiting for the cache would put a
@@ -147,8 +179,11 @@ export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPa
     // after a microtask: a rehearsal unmount (StrictMode) has closed its holder by then
     queueMicrotask(() => {
       if (!live || controller.isClosed) return;
-      loads.refresh(false);
-      void controller.loadFromCache(query());
+      if (adopted?.controller === controller) loads.track(adopted.loading);
+      else {
+        loads.refresh(false);
+        void controller.loadFromCache(query());
+      }
       if (tab !== "all") return;
       const types = allTabItemTypes(ct);
       const cached = values.loadFilterValues("cacheOnly", library.id, types);
