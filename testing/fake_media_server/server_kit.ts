@@ -3,7 +3,6 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
-import type { AuthValues, FakeMediaServerOptions, LoggedRequest } from "./fake_media_server";
 import {
   createRng,
   type FakeItem,
@@ -22,6 +21,7 @@ import {
   type QueryParams,
   sortItems,
 } from "./queries";
+import type { AuthValues, FakeMediaServerOptions, LoggedRequest } from "./server_types";
 import { CLIP_PATH, colourFor, IMAGE_SIZES, parseAuthHeader } from "./wire";
 
 export interface Session {
