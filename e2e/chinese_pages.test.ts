@@ -1,17 +1,9 @@
 import crypto from "node:crypto";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { makePlayable } from "../testing/fake_media_server/playable";
-import {
-  addFixtureServer,
-  launchBrowser,
-  type OrvetProcess,
-  openOrvet,
-  startOrvet,
-  tempDataDir,
-} from "./harness";
+import { addFixtureServer, orvetRig } from "./harness";
 
 // With the browser in Chinese, no interface text on the main pages is left in English.
 
@@ -67,30 +59,25 @@ const KEPT = new Set(
   ].map((w) => w.toLowerCase()),
 );
 
-let browser: Browser;
-let emby: FakeMediaServer;
-let orvet: OrvetProcess;
-
-beforeAll(async () => {
-  browser = await launchBrowser("zh-CN");
-  emby = await startFakeMediaServer({ flavour: "emby", serverName: SERVER_NAME });
-  orvet = await startOrvet(tempDataDir(), {
-    ORVET_BACKUP_KEY: `key-${crypto.randomUUID()}`,
-    ORVET_BACKUP_IV: `iv-${crypto.randomUUID()}`,
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await orvet?.stop();
-  await emby?.close();
+const backupKeys = {
+  ORVET_BACKUP_KEY: `key-${crypto.randomUUID()}`,
+  ORVET_BACKUP_IV: `iv-${crypto.randomUUID()}`,
+};
+const rig = orvetRig({
+  locale: "zh-CN",
+  media: { emby: { flavour: "emby", serverName: SERVER_NAME } },
+  env: () => backupKeys,
 });
 
 /** Words of three or more ASCII letters the page shows that are neither the server's data nor kept names. */
 async function englishOn(page: Page): Promise<string[]> {
   await page.waitForTimeout(400);
   // every word the server itself provides: titles, overviews, people, genres, streams, user names
-  const data = JSON.stringify([SERVER_NAME, ALICE, emby.library.order.map((id) => emby.library.get(id))]);
+  const data = JSON.stringify([
+    SERVER_NAME,
+    ALICE,
+    rig.emby.library.order.map((id) => rig.emby.library.get(id)),
+  ]);
   const serverWords = new Set((data.match(/[A-Za-z]{3,}/g) ?? []).map((w) => w.toLowerCase()));
   const text = await page.evaluate(() => {
     // names a screen reader reads out count as well
@@ -112,7 +99,7 @@ const openServer = (page: Page) =>
 
 describe("pages in Chinese", () => {
   test.each(["zh-CN", "zh-TW"])("%s: the main pages show no English interface text", async (locale) => {
-    const { page, context } = await openOrvet(browser, orvet, { locale });
+    const { page, context } = await rig.open({ locale });
     const found: Record<string, string[]> = {};
     const check = async (name: string) => {
       const words = await englishOn(page);
@@ -121,7 +108,7 @@ describe("pages in Chinese", () => {
     try {
       await expect.poll(() => page.locator("[data-locale]").count(), { timeout: 30_000 }).toBeGreaterThan(0);
       if ((await page.locator('[data-testid^="server-card-"]').count()) === 0)
-        await addFixtureServer(page, emby.port);
+        await addFixtureServer(page, rig.emby.port);
       await check("servers");
 
       await page.getByTestId("home-tab-settings").click();
@@ -142,9 +129,11 @@ describe("pages in Chinese", () => {
       await check("downloads");
       await back(page);
 
-      const movie = emby.library.order.map((id) => emby.library.get(id)!).find((i) => i.Type === "Movie")!;
-      makePlayable(emby.library, movie.Id);
-      emby.library.patchUserData(ALICE.id, movie.Id, {
+      const movie = rig.emby.library.order
+        .map((id) => rig.emby.library.get(id)!)
+        .find((i) => i.Type === "Movie")!;
+      makePlayable(rig.emby.library, movie.Id);
+      rig.emby.library.patchUserData(ALICE.id, movie.Id, {
         PlaybackPositionTicks: 5 * TICKS,
         LastPlayedDate: new Date(Date.UTC(2090, 0, 1)).toISOString(),
         hiddenFromResume: false,
@@ -155,7 +144,7 @@ describe("pages in Chinese", () => {
       await page.getByTestId("home-row-resume").waitFor();
       await check("server home");
 
-      const viewId = emby.library.ids.views.movies;
+      const viewId = rig.emby.library.ids.views.movies;
       await page.locator(`[data-testid="home-card-${viewId}"]:visible`).first().click();
       await page
         .locator(`[data-testid=view-screen][data-library-id="${viewId}"]`)
