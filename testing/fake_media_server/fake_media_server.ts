@@ -4,14 +4,15 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { findDocumented, isAuthQueryKey } from "./api_documents";
-import { FakeLibrary, type Flavour, serverDate } from "./library";
+import { FakeLibrary } from "./library";
+import { type Flavour, serverDate } from "./library_model";
 import { QueryParams } from "./queries";
 import { buildRoutes, findRoute } from "./routes";
 import { type Ctx, createKit } from "./server_kit";
 import type { FakeMediaServerOptions, Fault, LoggedRequest, PathPattern } from "./server_types";
 import { parseQuery } from "./wire";
 
-export type { Flavour } from "./library";
+export type { Flavour } from "./library_model";
 export type {
   AuthValues,
   FakeMediaServerOptions,

@@ -3,7 +3,8 @@
 // text, ASS and image subtitles.
 
 import { PLAY_CLIP_TICKS } from "./handlers/streaming";
-import type { FakeLibrary, FakeMediaSource, FakeStream } from "./library";
+import type { FakeLibrary } from "./library";
+import type { FakeMediaSource, FakeStream } from "./library_model";
 
 const video = (codec: string, title: string): FakeStream => ({
   Type: "Video",

@@ -3,15 +3,9 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
-import {
-  createRng,
-  type FakeItem,
-  type FakeLibrary,
-  type FakeUser,
-  type Flavour,
-  hex,
-  serverDate,
-} from "./library";
+import type { FakeLibrary } from "./library";
+import { type FakeItem, type FakeUser, type Flavour, hex, serverDate } from "./library_model";
+import { createRng } from "./library_seed";
 import { encodeSolidPng } from "./png";
 import {
   dtoOptionsFrom,

@@ -1,5 +1,6 @@
 /** The options, request log entries and faults of a fake media server. */
-import type { FakeLibrary, Flavour, LibraryOptions } from "./library";
+import type { FakeLibrary } from "./library";
+import type { Flavour, LibraryOptions } from "./library_model";
 
 export interface LoggedRequest {
   /** 0-based position in the log. */
