@@ -46,7 +46,7 @@ import {
 import type { ServerStore } from "../server_store";
 import { showConnectServerDialog } from "./connect_server_dialog";
 import { ServerActionController, ServerActionControllerKey } from "./server_actions";
-import { ServerCollectionView } from "./server_rows";
+import { ServerCollectionView } from "./server_collection_view";
 
 // ---- Rules ---------------------------------------------------------------------------------------
 
