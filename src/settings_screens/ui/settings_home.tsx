@@ -24,19 +24,13 @@ import {
 import { AppClientConfigKey, type ClientConfigController } from "../../account/client_config";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
-import { type AppLanguage, appLanguageMembers } from "../../settings/app_settings";
+import { type AppLanguage, appLanguageInfo, appLanguageMembers } from "../../settings/app_settings";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { openSettingsPage, type SettingsScreenName } from "./open_settings_page";
 import { moveRowFocus, SettingsPageFrame } from "./settings_page";
 import { SettingsChoiceTile, SettingsGroup, SettingsNavTile } from "./tiles";
 import { useSettings } from "./use_settings";
-
-const appLanguageLabel: Record<Exclude<AppLanguage, "auto">, string> = {
-  hans: "简体中文",
-  hant: "繁體中文",
-  en: "English",
-};
 
 /** The account entry; hidden when the client configuration turns the account off. */
 function AccountEntryTile() {
@@ -89,7 +83,7 @@ function SettingsHomeList() {
   const nav = useNavigator();
   const links = usePageLinks();
   const [s, settings] = useSettings();
-  const languageLabel = (l: AppLanguage) => (l === "auto" ? t.auto : appLanguageLabel[l]);
+  const languageLabel = (l: AppLanguage) => (l === "auto" ? t.auto : appLanguageInfo[l].label);
   const open = (name: SettingsScreenName) => () => void openSettingsPage(nav, name);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the list only moves focus between its rows
