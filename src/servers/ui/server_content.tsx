@@ -6,12 +6,12 @@ import type { CSSProperties } from "react";
 import { useService } from "../../platform/service_key";
 import { type MediaUrlBuilder, MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ServerEntry } from "../../server_api/server_entry";
+import type { ServerListController } from "../../services/server_list_controller";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import type { PageLinks } from "../../ui/navigation/page_links";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { ServerAvatar } from "../../ui/shared_views/server_avatar";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
-import type { ServerListController } from "../server_list_controller";
 import { type ServerContentLines, serverMovePositions } from "./server_row_rules";
 
 /** Moves a server of the visible list; the list controller shows the new order at once. */

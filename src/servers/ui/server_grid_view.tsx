@@ -13,6 +13,7 @@ import {
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import type { ServerEntry } from "../../server_api/server_entry";
+import type { ServerListController } from "../../services/server_list_controller";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { MenuController } from "../../ui/popup_menu";
@@ -21,7 +22,6 @@ import { gridLayoutForConstraints } from "../../ui/shared_views/adaptive_grid";
 import { focusWithin, gridFocusTarget, isArrowKey } from "../../ui/shared_views/focus_navigation";
 import { textScaleFactor } from "../../ui/shared_views/item_grid";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
-import type { ServerListController } from "../server_list_controller";
 import { type ServerActionHandlers, ServerActionMenu, useServerActionHandlers } from "./server_actions";
 import {
   moveServerInList,

@@ -5,6 +5,7 @@ import { useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import type { ServerEntry } from "../../server_api/server_entry";
+import type { ServerListController } from "../../services/server_list_controller";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import {
@@ -12,7 +13,6 @@ import {
   defaultDragStartMode,
 } from "../../ui/reorderable/animated_reorderable_list";
 import { HapticFeedback } from "../../ui/reorderable/haptics";
-import type { ServerListController } from "../server_list_controller";
 import { type ServerActionHandlers, ServerActionMenu, useServerActionHandlers } from "./server_actions";
 import {
   moveServerInList,
