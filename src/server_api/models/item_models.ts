@@ -81,7 +81,8 @@ export function itemTypeFromText(kind: string): ItemType | null {
   return itemTypeMembers.find((m) => itemTypeWireText[m] === kind) ?? null;
 }
 
-export const sortByMembers = [
+/** The keys every video list sorts by, in the order the sort menus list them. */
+export const videoSortKeys = [
   "dateCreated",
   "sortName",
   "communityRating",
@@ -93,6 +94,10 @@ export const sortByMembers = [
   "runtime",
   "totalBitrate",
   "size",
+] as const;
+
+export const sortByMembers = [
+  ...videoSortKeys,
   "fileName",
   "dateLastContentAdded",
   "isFavoriteOrLiked",
