@@ -15,8 +15,8 @@ import type { AppNavigator } from "../../ui/navigation/navigator";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { ConnectServerController } from "../connect_server_controller";
 import { connectFormOfEntry, fieldLimits, validateServerAddress, validateUsername } from "../server_form";
+import { CredentialFields } from "./credential_fields";
 import { FormDialogFrame, LimitedTextField, moveFieldFocus, useFormDialogBack } from "./form_dialog_frame";
-import { PasswordField } from "./password_field";
 import { ServerAddressFields, useServerAddressFields } from "./server_address_fields";
 
 export interface ConnectServerDialogProps {
@@ -123,27 +123,18 @@ export function ConnectServerDialog({ entry = null, close }: ConnectServerDialog
         />
       )}
       {stage !== "first" && (
-        <>
-          <LimitedTextField
-            label={s.username}
-            value={username}
-            onChange={setUsername}
-            limit={fieldLimits.username}
-            inputRef={usernameRef}
-            testId="server-username"
-            error={errors.username}
-            onEnter={next(usernameRef)}
-          />
-          <PasswordField
-            label={s.password}
-            value={password}
-            onChange={setPassword}
-            inputRef={passwordRef}
-            testId="server-password"
-            lockRevealUntilCleared={stage === "edit" && password !== ""}
-            onEditingComplete={() => void submitConnectLogin()}
-          />
-        </>
+        <CredentialFields
+          username={username}
+          onUsername={setUsername}
+          usernameRef={usernameRef}
+          usernameError={errors.username}
+          onUsernameEnter={next(usernameRef)}
+          password={password}
+          onPassword={setPassword}
+          passwordRef={passwordRef}
+          lockRevealUntilCleared={stage === "edit" && password !== ""}
+          onSubmit={() => void submitConnectLogin()}
+        />
       )}
       <Button
         variant="contained"

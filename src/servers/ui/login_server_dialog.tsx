@@ -25,8 +25,8 @@ import {
   validateServerAddress,
   validateUsername,
 } from "../server_form";
-import { FormDialogFrame, LimitedTextField, moveFieldFocus, useFormDialogBack } from "./form_dialog_frame";
-import { PasswordField } from "./password_field";
+import { CredentialFields } from "./credential_fields";
+import { FormDialogFrame, moveFieldFocus, useFormDialogBack } from "./form_dialog_frame";
 import { AddressTextField, PortField } from "./server_address_fields";
 
 // Routing lines of a link become request bases that receive the access token: web addresses only.
@@ -98,23 +98,16 @@ export function LoginServerDialog({ request, close }: LoginServerDialogProps) {
         testId="server-address"
       />
       <PortField label={s.port} value={port} onChange={setPort} inputRef={portRef} onEnter={next(portRef)} />
-      <LimitedTextField
-        label={s.username}
-        value={username}
-        onChange={setUsername}
-        limit={fieldLimits.username}
-        inputRef={usernameRef}
-        testId="server-username"
-        error={errors.username}
-        onEnter={next(usernameRef)}
-      />
-      <PasswordField
-        label={s.password}
-        value={password}
-        onChange={setPassword}
-        inputRef={passwordRef}
-        testId="server-password"
-        onEditingComplete={() => void submitLoginDialog()}
+      <CredentialFields
+        username={username}
+        onUsername={setUsername}
+        usernameRef={usernameRef}
+        usernameError={errors.username}
+        onUsernameEnter={next(usernameRef)}
+        password={password}
+        onPassword={setPassword}
+        passwordRef={passwordRef}
+        onSubmit={() => void submitLoginDialog()}
       />
       {lines.length > 0 && (
         <div data-testid="import-routing-lines">
