@@ -5,7 +5,8 @@ import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
-import { makePlayable } from "../testing/fake_media_server/playable";
+import { resumePlayableAt } from "../testing/fake_media_server/playable";
+import { firstOfType } from "../testing/fake_media_server/scenarios";
 import { type FakeRenderer, startFakeRenderer } from "../testing/fake_renderer/fake_renderer";
 import { addFixtureServer, orvetRig } from "./harness";
 
@@ -52,16 +53,8 @@ describe("casting and handed-over files", () => {
     const { page, context } = await rig.open();
     try {
       await addFixtureServer(page, rig.emby.port);
-      const movie = rig.emby.library.order
-        .map((id) => rig.emby.library.get(id)!)
-        .find((i) => i.Type === "Movie")!;
-      makePlayable(rig.emby.library, movie.Id);
-      rig.emby.library.patchUserData(ALICE.id, movie.Id, {
-        PlaybackPositionTicks: 5 * 10_000_000,
-        LastPlayedDate: new Date(Date.UTC(2090, 0, 1)).toISOString(),
-        hiddenFromResume: false,
-        Played: false,
-      });
+      const movie = firstOfType(rig.emby.library, "Movie");
+      resumePlayableAt(rig.emby.library, ALICE.id, movie.Id, 5);
       await page.locator('[data-testid^="server-open-"]', { hasText: "Cast Emby" }).click();
       await page.getByTestId(`home-card-${movie.Id}`).first().click({ timeout: 20_000 });
       await page

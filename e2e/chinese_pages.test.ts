@@ -2,13 +2,13 @@ import crypto from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
-import { makePlayable } from "../testing/fake_media_server/playable";
+import { resumePlayableAt } from "../testing/fake_media_server/playable";
+import { firstOfType } from "../testing/fake_media_server/scenarios";
 import { addFixtureServer, orvetRig } from "./harness";
 
 // With the browser in Chinese, no interface text on the main pages is left in English.
 
 const ALICE = FIXTURE_USERS[0];
-const TICKS = 10_000_000;
 const SERVER_NAME = "Lang Emby";
 
 // product names, units and symbols that stay as they are in every language
@@ -129,16 +129,8 @@ describe("pages in Chinese", () => {
       await check("downloads");
       await back(page);
 
-      const movie = rig.emby.library.order
-        .map((id) => rig.emby.library.get(id)!)
-        .find((i) => i.Type === "Movie")!;
-      makePlayable(rig.emby.library, movie.Id);
-      rig.emby.library.patchUserData(ALICE.id, movie.Id, {
-        PlaybackPositionTicks: 5 * TICKS,
-        LastPlayedDate: new Date(Date.UTC(2090, 0, 1)).toISOString(),
-        hiddenFromResume: false,
-        Played: false,
-      });
+      const movie = firstOfType(rig.emby.library, "Movie");
+      resumePlayableAt(rig.emby.library, ALICE.id, movie.Id, 5);
       await openServer(page);
       await page.getByTestId("home-row-library").waitFor({ timeout: 20_000 });
       await page.getByTestId("home-row-resume").waitFor();

@@ -4,7 +4,8 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
-import { makePlayable } from "../testing/fake_media_server/playable";
+import { resumePlayableAt } from "../testing/fake_media_server/playable";
+import { firstOfType } from "../testing/fake_media_server/scenarios";
 import { orvetRig } from "./harness";
 
 // An item downloaded from its page, followed on the download page and played from there.
@@ -28,16 +29,8 @@ describe("downloading an item from its page", () => {
   test("queued from the more sheet, Downloading then Completed, plays in the web player", async () => {
     const { page, context } = await rig.open();
     try {
-      const movie = rig.emby.library.order
-        .map((id) => rig.emby.library.get(id)!)
-        .find((i) => i.Type === "Movie")!;
-      makePlayable(rig.emby.library, movie.Id);
-      rig.emby.library.patchUserData(ALICE.id, movie.Id, {
-        PlaybackPositionTicks: 5 * 10_000_000,
-        LastPlayedDate: new Date(Date.UTC(2090, 0, 1)).toISOString(),
-        hiddenFromResume: false,
-        Played: false,
-      });
+      const movie = firstOfType(rig.emby.library, "Movie");
+      resumePlayableAt(rig.emby.library, ALICE.id, movie.Id, 5);
       await page.locator('[data-testid^="server-open-"]', { hasText: "Download Emby" }).click();
       await page.getByTestId("home-row-resume").waitFor({ timeout: 20_000 });
       await page.locator(`[data-testid="home-card-${movie.Id}"]:visible`).first().click();

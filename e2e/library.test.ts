@@ -40,6 +40,11 @@ async function scrollToEnd(page: Page, scroller: ReturnType<Page["getByTestId"]>
 }
 
 const debugLog = () => fs.readFileSync(path.join(rig.dataDir, "logs", "debug.log"), "utf8");
+/** The player launches logged after the log's first `before` characters. */
+const launchesSince = (before: number) =>
+  debugLog()
+    .slice(before)
+    .match(/Player launch: .*/g) ?? [];
 const itemsQueries = (s: FakeMediaServer) =>
   s.requests("/Users/*/Items").map((r) => new URLSearchParams(r.rawQuery));
 
@@ -151,18 +156,8 @@ describe("library browsing in the browser", () => {
       await openLibrary(page, rig.emby, "tvshows");
       const before = debugLog().length;
       await page.locator("[data-testid=view-tab-all] [data-testid=shuffle-button]").click();
-      await expect
-        .poll(
-          () =>
-            debugLog()
-              .slice(before)
-              .match(/Player launch: .*/g) ?? [],
-          { timeout: 15_000 },
-        )
-        .toHaveLength(1);
-      const tvLine = debugLog()
-        .slice(before)
-        .match(/Player launch: .*/)![0];
+      await expect.poll(() => launchesSince(before), { timeout: 15_000 }).toHaveLength(1);
+      const tvLine = launchesSince(before)[0];
       expect(tvLine).toMatch(/type=Episode playlists=none$/);
       // the player opens over the library; leaving it comes back there
       const player = page.getByTestId("web-player");
@@ -173,18 +168,8 @@ describe("library browsing in the browser", () => {
       await page.getByTestId("page-back").first().click();
       await page.getByTestId(`home-card-${rig.emby.library.ids.views.movies}`).click();
       await page.locator("[data-testid=view-tab-all] [data-testid=shuffle-button]").click();
-      await expect
-        .poll(
-          () =>
-            debugLog()
-              .slice(before)
-              .match(/Player launch: .*/g) ?? [],
-          { timeout: 15_000 },
-        )
-        .toHaveLength(2);
-      const movieLine = debugLog()
-        .slice(before)
-        .match(/Player launch: .*/g)![1];
+      await expect.poll(() => launchesSince(before), { timeout: 15_000 }).toHaveLength(2);
+      const movieLine = launchesSince(before)[1];
       const m = /item=(\S+) type=Movie playlists=(\[.*\])$/.exec(movieLine)!;
       const queue = JSON.parse(m[2]) as string[];
       expect(queue.length).toBeGreaterThan(0);

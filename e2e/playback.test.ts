@@ -4,7 +4,8 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import type { FakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
-import { makePlayable } from "../testing/fake_media_server/playable";
+import { resumePlayableAt } from "../testing/fake_media_server/playable";
+import { firstOfType } from "../testing/fake_media_server/scenarios";
 import { addFixtureServer, orvetRig, tempDataDir } from "./harness";
 
 const ALICE = FIXTURE_USERS[0];
@@ -19,13 +20,13 @@ const rig = orvetRig({
 
 /** Puts the item first in Continue Watching at `seconds`, playable. */
 function resumeAt(server: FakeMediaServer, itemId: string, seconds: number, minutesAhead = 60) {
-  makePlayable(server.library, itemId);
-  server.library.patchUserData(ALICE.id, itemId, {
-    PlaybackPositionTicks: seconds * TICKS,
-    LastPlayedDate: new Date(Date.UTC(2090, 0, 1) + minutesAhead * 60_000).toISOString(),
-    hiddenFromResume: false,
-    Played: false,
-  });
+  resumePlayableAt(
+    server.library,
+    ALICE.id,
+    itemId,
+    seconds,
+    new Date(Date.UTC(2090, 0, 1) + minutesAhead * 60_000),
+  );
 }
 
 // the Vision tab under the server's page holds cards of the same items, hidden
@@ -73,9 +74,7 @@ describe("playback in the web player", () => {
     const { page, context } = await rig.open();
     try {
       await addFixtureServer(page, rig.emby.port);
-      const movie = rig.emby.library.order
-        .map((id) => rig.emby.library.get(id)!)
-        .find((i) => i.Type === "Movie")!;
+      const movie = firstOfType(rig.emby.library, "Movie");
       resumeAt(rig.emby, movie.Id, 5);
       rig.emby.clearLog();
       await openFromResume(page, "Play Emby", movie.Id);

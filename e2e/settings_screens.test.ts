@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
-import { makePlayable } from "../testing/fake_media_server/playable";
+import { resumePlayableAt } from "../testing/fake_media_server/playable";
 import { fakeMpvDir } from "../testing/fake_mpv/fake_mpv";
 import { renamedFont } from "../testing/fonts/renamed_font";
 import { addFixtureServer, fillLoopbackAddress, orvetRig, tempDataDir } from "./harness";
@@ -267,13 +267,7 @@ describe("the players with the settings", () => {
 
   /** Signs in once per browser profile; the server list then opens the server's home. */
   async function openItem(page: Page, itemId: string) {
-    makePlayable(emby.library, itemId);
-    emby.library.patchUserData(FIXTURE_USERS[0].id, itemId, {
-      PlaybackPositionTicks: 1 * 10_000_000,
-      LastPlayedDate: new Date(Date.UTC(2090, 0, 1)).toISOString(),
-      hiddenFromResume: false,
-      Played: false,
-    });
+    resumePlayableAt(emby.library, FIXTURE_USERS[0].id, itemId, 1);
     // the add button shows before the list has loaded: wait for the list or its empty view
     const empty = page.getByTestId("servers-empty");
     const serverCard = page.locator('[data-testid^="server-open-"]', { hasText: "Player Emby" });

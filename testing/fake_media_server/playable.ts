@@ -88,3 +88,23 @@ export function makePlayable(library: FakeLibrary, itemId: string): void {
     source(2, "4K HDR", "mkv", "hevc", "4K HEVC"),
   ];
 }
+
+/**
+ * Makes the item playable and puts it into the user's Continue Watching at `seconds`, played last
+ * at `lastPlayed` (by default far ahead, so that it leads the row).
+ */
+export function resumePlayableAt(
+  library: FakeLibrary,
+  userId: string,
+  itemId: string,
+  seconds: number,
+  lastPlayed = new Date(Date.UTC(2090, 0, 1)),
+): void {
+  makePlayable(library, itemId);
+  library.patchUserData(userId, itemId, {
+    PlaybackPositionTicks: seconds * 10_000_000,
+    LastPlayedDate: lastPlayed.toISOString(),
+    hiddenFromResume: false,
+    Played: false,
+  });
+}

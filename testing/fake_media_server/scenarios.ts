@@ -6,7 +6,8 @@ import type { FakeItem } from "./library_model";
 
 const CREATED = "2024-01-01T00:00:00.0000000Z";
 
-function firstOfType(lib: FakeLibrary, type: string): FakeItem {
+/** The first item of the type in library order. */
+export function firstOfType(lib: FakeLibrary, type: string): FakeItem {
   const found = lib.order.map((id) => lib.get(id)!).find((i) => i.Type === type);
   if (!found) throw new Error(`the library has no ${type}`);
   return found;
