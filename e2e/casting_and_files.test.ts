@@ -8,7 +8,7 @@ import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { resumePlayableAt } from "../testing/fake_media_server/playable";
 import { firstOfType } from "../testing/fake_media_server/scenarios";
 import { type FakeRenderer, startFakeRenderer } from "../testing/fake_renderer/fake_renderer";
-import { addFixtureServer, orvetRig } from "./harness";
+import { addFixtureServer, openServerCard, orvetRig } from "./harness";
 
 const ALICE = FIXTURE_USERS[0];
 const root = path.resolve(import.meta.dirname, "..");
@@ -55,7 +55,7 @@ describe("casting and handed-over files", () => {
       await addFixtureServer(page, rig.emby.port);
       const movie = firstOfType(rig.emby.library, "Movie");
       resumePlayableAt(rig.emby.library, ALICE.id, movie.Id, 5);
-      await page.locator('[data-testid^="server-open-"]', { hasText: "Cast Emby" }).click();
+      await openServerCard(page, "Cast Emby");
       await page.getByTestId(`home-card-${movie.Id}`).first().click({ timeout: 20_000 });
       await page
         .locator(`[data-testid="playback-info-screen"][data-item-id="${movie.Id}"][data-state="loaded"]`)

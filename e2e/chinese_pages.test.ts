@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { resumePlayableAt } from "../testing/fake_media_server/playable";
 import { firstOfType } from "../testing/fake_media_server/scenarios";
-import { addFixtureServer, orvetRig } from "./harness";
+import { addFixtureServer, openServerCard, orvetRig } from "./harness";
 
 // With the browser in Chinese, no interface text on the main pages is left in English.
 
@@ -94,8 +94,7 @@ async function englishOn(page: Page): Promise<string[]> {
 
 const back = (page: Page) =>
   page.locator('[data-testid="page-back"]:visible, [data-testid="settings-back"]:visible').last().click();
-const openServer = (page: Page) =>
-  page.locator('[data-testid^="server-open-"]', { hasText: SERVER_NAME }).click();
+const openServer = (page: Page) => openServerCard(page, SERVER_NAME);
 
 describe("pages in Chinese", () => {
   test.each(["zh-CN", "zh-TW"])("%s: the main pages show no English interface text", async (locale) => {

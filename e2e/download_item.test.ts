@@ -6,7 +6,7 @@ import { describe, expect, test } from "vitest";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { resumePlayableAt } from "../testing/fake_media_server/playable";
 import { firstOfType } from "../testing/fake_media_server/scenarios";
-import { orvetRig } from "./harness";
+import { openServerCard, orvetRig } from "./harness";
 
 // An item downloaded from its page, followed on the download page and played from there.
 
@@ -31,7 +31,7 @@ describe("downloading an item from its page", () => {
     try {
       const movie = firstOfType(rig.emby.library, "Movie");
       resumePlayableAt(rig.emby.library, ALICE.id, movie.Id, 5);
-      await page.locator('[data-testid^="server-open-"]', { hasText: "Download Emby" }).click();
+      await openServerCard(page, "Download Emby");
       await page.getByTestId("home-row-resume").waitFor({ timeout: 20_000 });
       await page.locator(`[data-testid="home-card-${movie.Id}"]:visible`).first().click();
       await detailPage(page, movie.Id).waitFor({ timeout: 15_000 });
@@ -92,7 +92,7 @@ describe("downloading an item from its page", () => {
         .playableDescendants(lib.ids.series)
         .filter((e) => e.MediaSources?.some((m) => m.Protocol === "File"));
       expect(expected.length).toBeGreaterThan(1);
-      await page.locator('[data-testid^="server-open-"]', { hasText: "Download Emby" }).click();
+      await openServerCard(page, "Download Emby");
       await page.getByTestId("home-row-resume").waitFor({ timeout: 20_000 });
       await page.locator(`[data-testid="home-card-${episodeId}"]:visible`).first().click();
       await detailPage(page, episodeId).waitFor({ timeout: 15_000 });

@@ -307,3 +307,8 @@ export function orvetRig<K extends string = never>(options: RigOptions<K> = {}):
   }
   return rig as OrvetRig<K>;
 }
+
+/** Opens the home of the listed server of that name from the Servers tab. */
+export function openServerCard(page: Page, name: string): Promise<void> {
+  return page.locator('[data-testid^="server-open-"]', { hasText: name }).click();
+}

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { setServerMode } from "../testing/fake_media_server/server_modes";
-import { orvetRig } from "./harness";
+import { openServerCard, orvetRig } from "./harness";
 
 const ALICE = FIXTURE_USERS[0];
 
@@ -30,9 +30,6 @@ async function pullToRefresh(page: Page, testId: string) {
   await page.mouse.up();
 }
 
-const openServer = (page: Page, name: string) =>
-  page.locator('[data-testid^="server-open-"]', { hasText: name }).click();
-
 /** The Vision blocks shown, by server name. */
 const visionBlocks = (page: Page, kind: string) =>
   page
@@ -48,7 +45,7 @@ describe("home and search in the browser", () => {
     rig.jellyfin.library.patchUserData(ALICE.id, movie.Id, { IsFavorite: true });
     const { page, context } = await rig.open();
     try {
-      await openServer(page, "Vision Jellyfin");
+      await openServerCard(page, "Vision Jellyfin");
       await page.getByTestId("server-tab-favorites").click();
       const card = page.getByTestId("favorites-row-movies").getByTestId(`home-card-${movie.Id}`);
       await card.waitFor({ timeout: 20_000 });
@@ -169,7 +166,7 @@ describe("home and search in the browser", () => {
     try {
       await page.clock.install();
       await page.reload();
-      await openServer(page, "Vision Emby");
+      await openServerCard(page, "Vision Emby");
       const banner = page.getByTestId("home-banner");
       await banner.waitFor({ timeout: 20_000 });
       const index = async () => Number(await banner.getAttribute("data-banner-index"));
@@ -209,7 +206,7 @@ describe("home and search in the browser", () => {
     });
     const { page, context } = await rig.open();
     try {
-      await openServer(page, "Vision Emby");
+      await openServerCard(page, "Vision Emby");
       await page.getByTestId("server-header-config").click();
       await page.getByTestId("config-history").click();
       const card = page.getByTestId(`history-card-${episode.Id}`);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { addFixtureServer, orvetRig } from "./harness";
+import { addFixtureServer, openServerCard, orvetRig } from "./harness";
 
 const rig = orvetRig({ media: { jellyfin: { flavour: "jellyfin", serverName: "Detail Jellyfin" } } });
 
@@ -8,7 +8,7 @@ describe("the playable item's page in the browser", () => {
     const { page, context } = await rig.open();
     try {
       await addFixtureServer(page, rig.jellyfin.port);
-      await page.locator('[data-testid^="server-open-"]', { hasText: "Detail Jellyfin" }).click();
+      await openServerCard(page, "Detail Jellyfin");
       const moviesId = rig.jellyfin.library.views().find((v) => v.CollectionType === "movies")!.Id;
       const row = page.getByTestId(`home-latest-${moviesId}`);
       await row.waitFor({ timeout: 20_000 });

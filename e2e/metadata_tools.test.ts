@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { encodeSolidPng } from "../testing/fake_media_server/png";
-import { addFixtureServer, orvetRig } from "./harness";
+import { addFixtureServer, openServerCard, orvetRig } from "./harness";
 
 const rig = orvetRig({ media: { jellyfin: { flavour: "jellyfin", serverName: "Edit Jellyfin" } } });
 
@@ -15,7 +15,7 @@ describe("the metadata tools in the browser", () => {
     const { page, context } = await rig.open();
     try {
       await addFixtureServer(page, rig.jellyfin.port);
-      await page.locator('[data-testid^="server-open-"]', { hasText: "Edit Jellyfin" }).click();
+      await openServerCard(page, "Edit Jellyfin");
       const moviesId = rig.jellyfin.library.views().find((v) => v.CollectionType === "movies")!.Id;
       const row = page.getByTestId(`home-latest-${moviesId}`);
       await row.waitFor({ timeout: 20_000 });

@@ -6,7 +6,7 @@ import type { FakeMediaServer } from "../testing/fake_media_server/fake_media_se
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { resumePlayableAt } from "../testing/fake_media_server/playable";
 import { firstOfType } from "../testing/fake_media_server/scenarios";
-import { addFixtureServer, orvetRig, tempDataDir } from "./harness";
+import { addFixtureServer, openServerCard, orvetRig, tempDataDir } from "./harness";
 
 const ALICE = FIXTURE_USERS[0];
 const TICKS = 10_000_000;
@@ -34,7 +34,7 @@ const shownCard = (page: Page, itemId: string) =>
   page.locator(`[data-testid="home-card-${itemId}"]:visible`).first();
 
 async function openFromResume(page: Page, serverName: string, itemId: string) {
-  await page.locator('[data-testid^="server-open-"]', { hasText: serverName }).click();
+  await openServerCard(page, serverName);
   await page.getByTestId("home-row-resume").waitFor({ timeout: 20_000 });
   const card = shownCard(page, itemId);
   await card.waitFor({ timeout: 5000 }).catch(async () => {

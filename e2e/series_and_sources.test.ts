@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { addSeriesWithSeason } from "../testing/fake_media_server/scenarios";
-import { addFixtureServer, orvetRig } from "./harness";
+import { addFixtureServer, openServerCard, orvetRig } from "./harness";
 
 const ALICE = FIXTURE_USERS[0];
 
@@ -32,7 +32,7 @@ describe("series, seasons and other sources in the browser", () => {
     await page.setViewportSize({ width: 1280, height: 720 });
     try {
       await addFixtureServer(page, rig.jellyfin.port);
-      await page.locator('[data-testid^="server-open-"]', { hasText: "Shows Jellyfin" }).click();
+      await openServerCard(page, "Shows Jellyfin");
       const lib = rig.jellyfin.library;
       const seriesId = lib.ids.series;
       await page
@@ -96,7 +96,7 @@ describe("series, seasons and other sources in the browser", () => {
         120,
         "2030-01-01T00:00:00.0000000Z",
       );
-      await page.locator('[data-testid^="server-open-"]', { hasText: "Shows Jellyfin" }).click();
+      await openServerCard(page, "Shows Jellyfin");
       await page.locator(`[data-testid="home-card-${series.Id}"]`).first().click({ timeout: 20_000 });
       const seriesPage = page.locator(
         `[data-testid="series-screen"][data-item-id="${series.Id}"][data-state="loaded"]`,
@@ -201,7 +201,7 @@ describe("series, seasons and other sources in the browser", () => {
     try {
       await addFixtureServer(page, rig.embyA.port);
       await addFixtureServer(page, rig.embyB.port);
-      await page.locator('[data-testid^="server-open-"]', { hasText: "Emby One" }).click();
+      await openServerCard(page, "Emby One");
       // the movie with three versions, made the newest so that it leads the Latest row
       const movieId = rig.embyA.library.ids.movie;
       rig.embyA.library.get(movieId)!.DateCreated = "2030-01-01T00:00:00.0000000Z";

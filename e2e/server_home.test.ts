@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
-import { addFixtureServer, orvetRig } from "./harness";
+import { addFixtureServer, openServerCard, orvetRig } from "./harness";
 
 const ALICE = FIXTURE_USERS[0];
 
@@ -11,9 +11,6 @@ const rig = orvetRig({
     jellyfin: { flavour: "jellyfin", serverName: "Home Jellyfin" },
   },
 });
-
-const openServer = (page: Page, name: string) =>
-  page.locator('[data-testid^="server-open-"]', { hasText: name }).click();
 
 const cardIds = (page: Page, row: string) =>
   page
@@ -28,7 +25,7 @@ describe("a server's home in the browser", () => {
       await addFixtureServer(page, rig.jellyfin.port);
       await addFixtureServer(page, rig.emby.port);
 
-      await openServer(page, "Home Jellyfin");
+      await openServerCard(page, "Home Jellyfin");
       const shell = page.getByTestId("emby-screen");
       await shell.waitFor();
       await page.getByTestId("home-row-library").waitFor({ timeout: 20_000 });
@@ -48,7 +45,7 @@ describe("a server's home in the browser", () => {
       await shell.waitFor({ state: "detached" });
 
       // an Emby server has no Next Up
-      await openServer(page, "Home Emby");
+      await openServerCard(page, "Home Emby");
       await page.getByTestId("home-row-resume").waitFor({ timeout: 20_000 });
       await page.getByTestId("home-row-library").waitFor();
       expect(rig.emby.requests("/Shows/NextUp")).toEqual([]);
@@ -97,7 +94,7 @@ describe("a server's home in the browser", () => {
     rig.emby.clearLog();
     const { page, context } = await rig.open();
     try {
-      await openServer(page, "Home Emby");
+      await openServerCard(page, "Home Emby");
       await page.getByTestId("home-row-resume").waitFor({ timeout: 3000 });
       await page.getByTestId("home-row-library").waitFor({ timeout: 1000 });
       const cached = await cardIds(page, "home-row-resume");
