@@ -13,6 +13,7 @@ import {
   openSeasonScreen,
   openSeriesScreen,
   opensPlaybackInfo,
+  preloadDetailPages,
 } from "../details/ui/detail_links";
 import type { EnqueueDeps } from "../downloads/enqueue";
 import { PlaceholderPage } from "../home/ui/placeholder_pages";
@@ -75,10 +76,15 @@ const serverShellRoute = (
     ),
   });
 
+/** A server's pages offer its libraries and items: their pages' code loads before the tap. */
+function preloadServerPages(): void {
+  preloadLibraryPages();
+  preloadDetailPages();
+}
+
 /** A server's own pages ("EmbyScreen"), scoped to its id, on their Home tab unless told otherwise. */
 function openServerShell(nav: AppNavigator, serverId: number | null, initialTab = 0): Promise<unknown> {
-  // a server's pages offer its libraries: their code loads before the tap
-  preloadLibraryPages();
+  preloadServerPages();
   return nav.push(serverShellRoute(serverId, initialTab));
 }
 
@@ -110,7 +116,7 @@ async function replaceServerShell(
   } else {
     nav.removeRoute(route);
   }
-  preloadLibraryPages();
+  preloadServerPages();
   void nav.push(serverShellRoute(serverId, initialTab, 0));
 }
 

@@ -1,14 +1,15 @@
 // The detail pages under their route names, each loaded when first opened.
 
-import { lazy, type ReactNode, Suspense } from "react";
+import { type ComponentType, lazy, Suspense } from "react";
 import { itemTypeFromText, type MediaItem } from "../../server_api/models/item_models";
 import type { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { AppPageRoute, AppRoute as AppRouteClass } from "../../ui/navigation/navigator";
+import { OnDemandCode, OnDemandPage, preloadWhenIdle } from "../../ui/navigation/on_demand_page";
 import type { CrossServerMatch } from "../other_sources";
 
 // loaded on demand: the first page load does not carry the detail screens
-const PlaybackInfoScreen = lazy(() =>
-  import("./playback_info_screen").then((m) => ({ default: m.PlaybackInfoScreen })),
+const playbackInfoScreen = new OnDemandCode(() =>
+  import("./playback_info_screen").then((m) => ({ Page: m.PlaybackInfoScreen })),
 );
 
 const PLAYABLE = new Set(["episode", "movie", "video", "tvChannel", "musicVideo"]);
@@ -29,51 +30,77 @@ export function openPlaybackInfoScreen(
     initialMatches?: readonly object[] | null;
   } = {},
 ): Promise<unknown> {
+  void playbackInfoScreen.fetch().catch(() => {});
   return nav.push(
     AppPageRoute({
       name: "PlaybackInfoScreen",
       serverId,
       transitionDuration: named.transitionDuration,
       builder: () => (
-        <Suspense fallback={null}>
-          <PlaybackInfoScreen
-            item={item}
-            preselectedSourceId={named.preselectedSourceId ?? null}
-            initialMatches={(named.initialMatches as readonly CrossServerMatch[] | null) ?? null}
-          />
-        </Suspense>
+        <OnDemandPage
+          code={playbackInfoScreen}
+          props={{
+            item,
+            preselectedSourceId: named.preselectedSourceId ?? null,
+            initialMatches: (named.initialMatches as readonly CrossServerMatch[] | null) ?? null,
+          }}
+        />
       ),
     }),
   );
 }
 
-const SeriesScreen = lazy(() => import("./series_screen").then((m) => ({ default: m.SeriesScreen })));
-const SeasonScreen = lazy(() => import("./season_screen").then((m) => ({ default: m.SeasonScreen })));
-const BoxSetScreen = lazy(() => import("./box_set_screen").then((m) => ({ default: m.BoxSetScreen })));
-const PeopleScreen = lazy(() => import("./people_screen").then((m) => ({ default: m.PeopleScreen })));
+const seriesScreen = new OnDemandCode(() =>
+  import("./series_screen").then((m) => ({ Page: m.SeriesScreen })),
+);
+const seasonScreen = new OnDemandCode(() =>
+  import("./season_screen").then((m) => ({ Page: m.SeasonScreen })),
+);
+const boxSetScreen = new OnDemandCode(() =>
+  import("./box_set_screen").then((m) => ({ Page: m.BoxSetScreen })),
+);
+const peopleScreen = new OnDemandCode(() =>
+  import("./people_screen").then((m) => ({ Page: m.PeopleScreen })),
+);
+
+/**
+ * Loads the detail pages' code ahead of a tap, once a page that offers items shows and the
+ * browser has nothing else to do.
+ */
+export function preloadDetailPages(): void {
+  preloadWhenIdle(playbackInfoScreen, seriesScreen, seasonScreen, boxSetScreen);
+}
 
 /** A detail page under its route name, in the scope of its server, loaded on demand. */
-function pushDetailPage(nav: AppNavigator, name: string, serverId: number | null, page: ReactNode) {
+function pushDetailPage<P extends object>(
+  nav: AppNavigator,
+  name: string,
+  serverId: number | null,
+  code: OnDemandCode<{ Page: ComponentType<P> }>,
+  props: P,
+) {
+  // the code is asked for with the tap, before the page is built
+  void code.fetch().catch(() => {});
   return nav.push(
-    AppPageRoute({ name, serverId, builder: () => <Suspense fallback={null}>{page}</Suspense> }),
+    AppPageRoute({ name, serverId, builder: () => <OnDemandPage code={code} props={props} /> }),
   );
 }
 
 /** The page of a series ("SeriesScreen"); an episode or season opens its series. */
 export const openSeriesScreen = (nav: AppNavigator, serverId: number | null, item: MediaItem) =>
-  pushDetailPage(nav, "SeriesScreen", serverId, <SeriesScreen item={item} />);
+  pushDetailPage(nav, "SeriesScreen", serverId, seriesScreen, { item });
 
 /** The page of a season ("SeasonScreen"). */
 export const openSeasonScreen = (nav: AppNavigator, serverId: number | null, item: MediaItem) =>
-  pushDetailPage(nav, "SeasonScreen", serverId, <SeasonScreen item={item} />);
+  pushDetailPage(nav, "SeasonScreen", serverId, seasonScreen, { item });
 
 /** The page of a collection ("BoxSetScreen"). */
 export const openBoxSetScreen = (nav: AppNavigator, serverId: number | null, item: MediaItem) =>
-  pushDetailPage(nav, "BoxSetScreen", serverId, <BoxSetScreen item={item} />);
+  pushDetailPage(nav, "BoxSetScreen", serverId, boxSetScreen, { item });
 
 /** The page of a person ("PeopleScreen"), by the person's id. */
 export const openPeopleScreen = (nav: AppNavigator, serverId: number | null, personId: string) =>
-  pushDetailPage(nav, "PeopleScreen", serverId, <PeopleScreen personId={personId} />);
+  pushDetailPage(nav, "PeopleScreen", serverId, peopleScreen, { personId });
 
 const ImageBrowser = lazy(() => import("./image_browser").then((m) => ({ default: m.ImageBrowser })));
 

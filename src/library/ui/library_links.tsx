@@ -1,65 +1,12 @@
 // How pages open the library's pages, and what a tap on an item card opens.
 
-import { type ComponentType, useEffect, useState } from "react";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { MediaServerApi } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import type { ViewFilter } from "../../server_api/view_filter";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { AppPageRoute } from "../../ui/navigation/navigator";
-
-/**
- * The code of a page that loads on demand. A lazy page that suspends is rendered again at a low
- * priority once its code is there, and every update of the pages below (pictures still arriving)
- * pushes that render back; this page renders at once when its code arrives.
- */
-class OnDemandCode<M extends { Page: ComponentType<any> }> {
-  loaded: M | null = null;
-
-  constructor(private readonly load: () => Promise<M>) {}
-
-  private pending: Promise<M> | null = null;
-
-  /** Starts loading once; a failed load is tried again on the next call. */
-  fetch(): Promise<M> {
-    this.pending ??= this.load().then(
-      (c) => {
-        this.loaded = c;
-        return c;
-      },
-      (e: unknown) => {
-        this.pending = null;
-        throw e;
-      },
-    );
-    return this.pending;
-  }
-}
-
-function OnDemandPage<P extends object>({
-  code,
-  props,
-}: {
-  code: OnDemandCode<{ Page: ComponentType<P> }>;
-  props: P;
-}) {
-  const [Loaded, setLoaded] = useState<ComponentType<P> | null>(() => code.loaded?.Page ?? null);
-  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
-  useEffect(() => {
-    if (Loaded) return;
-    let live = true;
-    code.fetch().then(
-      (c) => live && setLoaded(() => c.Page),
-      (error: unknown) => live && setFailure({ error }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [code, Loaded]);
-  // as a lazy page's would: the nearest error boundary shows it
-  if (failure) throw failure.error;
-  return Loaded ? <Loaded {...props} /> : null;
-}
+import { OnDemandCode, OnDemandPage, preloadWhenIdle } from "../../ui/navigation/on_demand_page";
 
 const viewScreen = new OnDemandCode(() =>
   import("./view_screen").then((m) => ({ Page: m.ViewScreen, start: m.startViewScreen })),
@@ -82,9 +29,7 @@ export interface LibraryPageData {
  * browser has nothing else to do.
  */
 export function preloadLibraryPages(): void {
-  const load = () => void viewScreen.fetch().catch(() => {});
-  if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 2000 });
-  else setTimeout(load, 0);
+  preloadWhenIdle(viewScreen, viewFilterScreen);
 }
 
 /**
