@@ -48,11 +48,15 @@ import { ServersTabPage } from "../servers/ui/servers_page";
 import { useHomeShellInsets } from "../ui/home_shell_insets";
 import type { AppNavigator } from "../ui/navigation/navigator";
 import { AppPageRoute, AppRoute, StandardPageRoute } from "../ui/navigation/navigator";
+import { OnDemandCode, OnDemandPage, preloadWhenIdle } from "../ui/navigation/on_demand_page";
 import type { PageLinks, ServersPageHandle } from "../ui/navigation/page_links";
 import { ServerIdController, ServerIdScope } from "../ui/navigation/server_id_controller";
+import { preloadPlayerPage } from "./player_route";
 
 // a server's pages, its search and its play history load when first opened
-const ServerShell = lazy(() => import("../home/ui/server_shell").then((m) => ({ default: m.ServerShell })));
+const serverShell = new OnDemandCode(() =>
+  import("../home/ui/server_shell").then((m) => ({ Page: m.ServerShell })),
+);
 const SearchScreen = lazy(() =>
   import("../home/ui/search_screen").then((m) => ({ default: m.SearchScreen })),
 );
@@ -69,21 +73,19 @@ const serverShellRoute = (
     name: "EmbyScreen",
     serverId,
     transitionDuration,
-    builder: () => (
-      <Suspense fallback={null}>
-        <ServerShell initialTab={initialTab} />
-      </Suspense>
-    ),
+    builder: () => <OnDemandPage code={serverShell} props={{ initialTab }} />,
   });
 
 /** A server's pages offer its libraries and items: their pages' code loads before the tap. */
 function preloadServerPages(): void {
   preloadLibraryPages();
   preloadDetailPages();
+  preloadPlayerPage();
 }
 
 /** A server's own pages ("EmbyScreen"), scoped to its id, on their Home tab unless told otherwise. */
 function openServerShell(nav: AppNavigator, serverId: number | null, initialTab = 0): Promise<unknown> {
+  void serverShell.fetch().catch(() => {});
   preloadServerPages();
   return nav.push(serverShellRoute(serverId, initialTab));
 }
@@ -352,6 +354,8 @@ export function createPageLinks(deps: {
   /** Lets a library page ask for its list with the tap. */
   library?: LibraryPageData | null;
 }): PageLinks {
+  // the server list offers the servers' pages: their code loads before the tap
+  preloadWhenIdle(serverShell);
   const viewScreen: OpenViewScreen = (nav, serverId, library) =>
     openViewScreen(nav, serverId, library, deps.library ?? null);
   return {

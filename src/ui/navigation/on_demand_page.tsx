@@ -1,6 +1,6 @@
 // Pages whose code loads on demand, rendered as soon as their code is there.
 
-import { type ComponentType, useEffect, useState } from "react";
+import { type ComponentType, type ReactNode, useEffect, useState } from "react";
 
 /**
  * The code of a page that loads on demand. A lazy page that suspends is rendered again at a low
@@ -34,9 +34,12 @@ export class OnDemandCode<M extends { Page: ComponentType<any> }> {
 export function OnDemandPage<P extends object>({
   code,
   props,
+  fallback = null,
 }: {
   code: OnDemandCode<{ Page: ComponentType<P> }>;
   props: P;
+  /** Shown until the code is there. */
+  fallback?: ReactNode;
 }) {
   const [Loaded, setLoaded] = useState<ComponentType<P> | null>(() => code.loaded?.Page ?? null);
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
@@ -53,7 +56,7 @@ export function OnDemandPage<P extends object>({
   }, [code, Loaded]);
   // as a lazy page's would: the nearest error boundary shows it
   if (failure) throw failure.error;
-  return Loaded ? <Loaded {...props} /> : null;
+  return Loaded ? <Loaded {...props} /> : fallback;
 }
 
 /** Loads the code once the browser has nothing else to do. */
