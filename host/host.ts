@@ -19,6 +19,7 @@ import { DanmakuSigningService, danmakuSigningHandlers } from "./services/danmak
 import { castChannel, ssdpSettingsFrom } from "./services/dlna";
 import { registerDownloadService } from "./services/download_service";
 import { ExternalPlayerService, externalPlayerChannel } from "./services/external_player";
+import { maxBytesSetting } from "./services/file_cache";
 import { FsService } from "./services/fs_service";
 import { HandoverService } from "./services/handover";
 import { registerHttpServices } from "./services/http_transport";
@@ -41,8 +42,8 @@ export interface HostOptions {
   port?: number;
   staticDir?: string;
   env?: NodeJS.ProcessEnv;
-  /** Take the data folder over even though its lock names a live process (one that does not answer). */
-  takeOver?: boolean;
+  /** The data folder's lock, when the caller took it already. */
+  lock?: InstanceLock;
 }
 
 export interface RunningHost {
@@ -139,6 +140,7 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
   const httpServices = registerHttpServices(bridge, {
     supportDir: dirs.support,
     extraCaCert: config.get("ORVET_EXTRA_CA_CERT"),
+    cacheMaxBytes: maxBytesSetting(config.get("ORVET_FILE_CACHE_MAX_MB")),
     env,
     fillSecret: (a) =>
       fillTraktClientSecret(a, {
@@ -221,7 +223,7 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
 /** Starts the one host of a data folder; throws InstanceHeldError when another one runs on it. */
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   prepareDataRoot(opts.dataDir);
-  const lock = InstanceLock.acquire(opts.dataDir, { force: opts.takeOver });
+  const lock = opts.lock ?? InstanceLock.acquire(opts.dataDir);
   let services: ReturnType<typeof createHostServices>;
   try {
     services = createHostServices(opts.dataDir, opts.env);
@@ -288,6 +290,18 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       return closing;
     },
   };
+}
+
+const STOP_LIMIT_MS = 1500;
+
+/** SIGTERM, SIGINT and SIGHUP close every socket and end the process, in any case within two seconds. */
+export function endOnSignals(host: RunningHost): void {
+  const stop = () => {
+    // whatever still runs after this long does not keep the host alive
+    setTimeout(() => process.exit(0), STOP_LIMIT_MS).unref();
+    void host.close().finally(() => process.exit(0));
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
 }
 
 const MAX_CONTROL_BODY = 64 * 1024;

@@ -756,6 +756,8 @@ export function registerHttpServices(
     extraCaCert?: string | null;
     env?: NodeJS.ProcessEnv;
     fillSecret?: (args: HttpSendArgs) => HttpSendArgs;
+    /** The byte limit of each file cache store. */
+    cacheMaxBytes?: number;
   },
 ): HttpServices {
   const env = opts.env ?? process.env;
@@ -765,7 +767,7 @@ export function registerHttpServices(
     fillSecret: opts.fillSecret,
   });
   const proxy = new PlatformProxyService(env);
-  const fileCache = new FileCacheService(path.join(opts.supportDir, "cache"));
+  const fileCache = new FileCacheService(path.join(opts.supportDir, "cache"), Date.now, opts.cacheMaxBytes);
   const httpChannel: ChannelHandlersOf<HostContract, "http"> = {
     send: (a, ctx) => httpService.open(a, ctx),
     setProxyOverride: (a) => httpService.setProxyOverride(a),

@@ -99,7 +99,11 @@ function get(
 ): Promise<{ status: number; body: Buffer } | "gave up"> {
   return new Promise((resolve, reject) => {
     const req = http.get(
-      { host: "127.0.0.1", port: r.port, path: `/image-cache?url=${encodeURIComponent(r.origin + picture)}` },
+      {
+        host: "127.0.0.1",
+        port: r.port,
+        path: `/image-cache?key=${r.endpoint.addressKey}&url=${encodeURIComponent(r.origin + picture)}`,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c) => chunks.push(c));
@@ -161,7 +165,7 @@ test("a stored entry whose type was changed on disk is served as bytes, never as
       {
         host: "127.0.0.1",
         port: r.port,
-        path: `/image-cache?url=${encodeURIComponent(`${r.origin}/fine.png`)}`,
+        path: `/image-cache?key=${r.endpoint.addressKey}&url=${encodeURIComponent(`${r.origin}/fine.png`)}`,
       },
       resolve,
     ),

@@ -32,6 +32,7 @@ import {
   SettingsScreensPlatformKey,
 } from "../settings_screens/settings_screens_platform";
 import { loadFontFace } from "../ui/font_loader";
+import { setImageCacheKey } from "../ui/image_cache_address";
 import type { AppNavigator } from "../ui/navigation/navigator";
 import { PageLinksKey } from "../ui/navigation/page_links";
 import { activeDarkScheme, PlayerColorScheme } from "../ui/theme_schemes";
@@ -129,6 +130,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
 
   step("caches");
   await createImageCacheManager(bridge, settings.state, appUserAgentOf(facts));
+  setImageCacheKey(await bridge.call(HostChannel.imageCache, "addressKey"));
   container.responseCache.store = await createResponseCacheManager(bridge, settings.state);
 
   step("serverList");
