@@ -3,7 +3,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { defaultDataRoot, prepareDataRoot } from "./data_dir";
-import { endOnSignals, projectRoot, startHost } from "./host";
+import { projectRoot, runAsProcess, startHost } from "./host";
 import { InstanceHeldError, InstanceLock, pidAlive } from "./instance_lock";
 import { writeLauncher } from "./launcher";
 import { ignoreStdioFailures } from "./log";
@@ -183,7 +183,7 @@ async function runStart(args: Args, watch: boolean): Promise<void> {
   process.stdout.write(`Orvet is running at ${host.server.launchUrl}\n`);
   process.stdout.write(`Data folder: ${host.dirs.root}\n`);
   if (!args.noOpen) openBrowser(writeLauncher(host.dirs.root, host.server.launchUrl));
-  endOnSignals(host);
+  runAsProcess(host);
 }
 
 /** Hands a link or a file to the Orvet that runs on this data folder. */

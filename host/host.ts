@@ -9,7 +9,7 @@ import { HostBridge } from "./bridge";
 import { type DataDirs, prepareDataDirs, prepareDataRoot, removeCrashLeftovers } from "./data_dir";
 import { InstanceLock } from "./instance_lock";
 import { removeLauncher } from "./launcher";
-import { debugLog, setLogFile } from "./log";
+import { debugLog, ignoreStdioFailures, setLogFile } from "./log";
 import { HostServer } from "./server";
 import { AnalyticsService } from "./services/analytics";
 import { BackendSigningService, backendSigningHandlers } from "./services/backend_signing";
@@ -294,8 +294,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
 const STOP_LIMIT_MS = 1500;
 
-/** SIGTERM, SIGINT and SIGHUP close every socket and end the process, in any case within two seconds. */
-export function endOnSignals(host: RunningHost): void {
+/**
+ * The host as its process's one job: SIGTERM, SIGINT and SIGHUP close every socket and end the
+ * process, in any case within two seconds; a stdout or stderr nobody reads any more is no failure.
+ */
+export function runAsProcess(host: RunningHost): void {
+  ignoreStdioFailures();
   const stop = () => {
     // whatever still runs after this long does not keep the host alive
     setTimeout(() => process.exit(0), STOP_LIMIT_MS).unref();

@@ -189,11 +189,11 @@ describe("crash leftovers and reset notices", () => {
 });
 
 /** A host in a process of its own, run as the command line runs it; SIGUSR2 makes it write. */
-function hostProcess(dir: string) {
+function hostProcess(dir: string, env: Record<string, string> = {}) {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", path.join(import.meta.dirname, "test_support", "signal_host.ts"), dir],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
   );
   let out = "";
   child.stdout.on("data", (d) => {
@@ -245,6 +245,22 @@ describe("the data folder's lock", () => {
     // the first still answers on its port
     expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(403);
   }, 40_000);
+
+  test("a stderr whose reader went away does not end the host", async () => {
+    const dir = tmp();
+    const h = hostProcess(dir, { ORVET_LOG_STDERR: "1" });
+    running.push(h);
+    await h.ready;
+    h.child.stderr!.destroy();
+    for (let i = 0; i < 3; i++) {
+      h.child.kill("SIGUSR1");
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    h.child.kill("SIGUSR2");
+    await expect.poll(h.wrote, { timeout: 5000 }).toBe(true);
+    expect([h.child.exitCode, h.child.signalCode]).toEqual([null, null]);
+    expect(fs.readFileSync(path.join(dir, "logs", "debug.log"), "utf8")).toContain("A line for the log");
+  }, 20_000);
 
   test("SIGTERM with a page connected ends the host within two seconds; the next start comes up alone", async () => {
     const dir = tmp();

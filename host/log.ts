@@ -10,9 +10,11 @@ let echo = process.env.ORVET_LOG_STDERR === "1";
  * A closed terminal or a reader that went away makes writes to stdout and stderr fail (EPIPE);
  * with no listener that error would end the host, which has nothing it must say there.
  */
+let stdioGuarded = false;
 export function ignoreStdioFailures(): void {
-  for (const s of [process.stdout, process.stderr])
-    if (s.listenerCount("error") === 0) s.on("error", () => {});
+  if (stdioGuarded) return;
+  stdioGuarded = true;
+  for (const s of [process.stdout, process.stderr]) s.on("error", () => {});
 }
 
 export function setLogFile(file: string, alsoStderr = echo): void {

@@ -252,6 +252,18 @@ describe("GET /image-cache", () => {
     expect(res.status).toBe(403);
   });
 
+  test.each([
+    ["no key", ""],
+    ["a wrong key", "key=forged&"],
+    ["a key one letter short", `key=${"x".repeat(31)}&`],
+  ])("the cookie with %s opens nothing, and nothing is fetched", async (_name, key) => {
+    const res = await raw(`/image-cache?${key}url=${encodeURIComponent(imageUrl(jelly, 5))}`, { cookie });
+    expect(res.status).toBe(403);
+    expect(res.body.length).toBe(0);
+    expect(imageRequests(jelly)).toEqual([]);
+    expect(recordKeys()).not.toContain(imageUrl(jelly, 5));
+  });
+
   test("a redirect keeps the access key on the same origin and drops it for another origin", async () => {
     const other = await startFakeMediaServer({ flavour: "emby", publicImages: true, library: emby.library });
     try {
