@@ -284,6 +284,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         services.mediaStream.close();
         services.cast.close();
         await server.close();
+        services.localMedia.close();
         await services.sql.close();
         releaseFiles();
       })();
