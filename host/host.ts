@@ -169,6 +169,7 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
   const externalPlayer = new ExternalPlayerService({
     supportDir: dirs.support,
     log: playerLog.externalPlayerLog(),
+    handoffDir: path.join(dirs.temp, "external_player"),
     env,
   });
   bridge.register(HostChannel.externalPlayer, externalPlayerChannel(externalPlayer));
