@@ -22,7 +22,7 @@ import { ExternalPlayerService, externalPlayerChannel } from "./services/externa
 import { maxBytesSetting } from "./services/file_cache";
 import { FsService } from "./services/fs_service";
 import { HandoverService } from "./services/handover";
-import { registerHttpServices } from "./services/http_transport";
+import { registerHttpServices } from "./services/http_services";
 import { ImageCacheEndpoint, imageCacheChannel } from "./services/image_cache_endpoint";
 import { KvStoreService } from "./services/kv_store";
 import { LocalMediaService, localMediaChannel } from "./services/local_media";
