@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { expect, test } from "vitest";
 import { debugLog, setLogFile } from "./log";
+import { CappedLogFile } from "./services/player_log";
 
 test("control characters a page put into a path are escaped, so every message stays one line of its own", () => {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "orvet-log-")), "debug.log");
@@ -18,4 +19,10 @@ test("control characters a page put into a path are escaped, so every message st
   );
   expect(lines[1]).toMatch(/^\S+ Next line$/);
   expect([...text].filter((c) => c !== "\n" && (c < " " || c === "\u007f"))).toEqual([]);
+});
+
+test("a player log keeps its line breaks and tabs and escapes every other control character", () => {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "orvet-log-")), "external_player.log");
+  new CappedLogFile(file).append("AV: 00:00:01\r\u001b[KAV: 00:00:02\nname\tvalue a\u0000b\n");
+  expect(fs.readFileSync(file, "utf8")).toBe("AV: 00:00:01\\r\\x1b[KAV: 00:00:02\nname\tvalue a\\x00b\n");
 });

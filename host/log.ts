@@ -39,6 +39,15 @@ export function escapeControls(text: string): string {
   });
 }
 
+/**
+ * For logs of many lines (a player's output): line breaks and tabs stay, every other control
+ * character (a carriage return redrawing a status line, a terminal escape, a NUL) is escaped.
+ */
+export function escapeControlsKeepingLines(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what is escaped
+  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => escapeControls(c));
+}
+
 export function debugLog(message: string): void {
   const line = `${new Date().toISOString()} ${escapeControls(redact(message))}\n`;
   if (echo) process.stderr.write(line);
