@@ -190,7 +190,11 @@ async function runStart(args: Args, watch: boolean): Promise<void> {
 async function handOver(args: Args, pathname: string, payload: object): Promise<void> {
   const run = await runningHost(args.dataDir, 2000);
   if (!run) {
-    process.stderr.write("Orvet is not running on this data folder; start it with npm start\n");
+    process.stderr.write(
+      InstanceLock.read(args.dataDir)
+        ? "Orvet runs on this data folder but does not answer; try again when it does\n"
+        : "Orvet is not running on this data folder; start it with npm start\n",
+    );
     process.exit(1);
   }
   try {
