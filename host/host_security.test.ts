@@ -129,6 +129,16 @@ describe("host access checks", () => {
       "the cookie from a page of another site",
       () => ({ host: s.hostHeader, cookie: s.cookie, "sec-fetch-site": "cross-site" }),
     ],
+    [
+      "the cookie in a navigation from another site",
+      () => ({
+        host: s.hostHeader,
+        cookie: s.cookie,
+        accept: "text/html",
+        "sec-fetch-site": "cross-site",
+        "sec-fetch-mode": "navigate",
+      }),
+    ],
   ])("HTTP with %s gets 403 and nothing else", async (_name, headers, p = "/") => {
     const res = await request(host.server.port, p, headers() as Record<string, string>);
     expect(res.status).toBe(403);

@@ -251,7 +251,11 @@ export class HostServer {
     const token = url.searchParams.get("token");
     const exchange = token !== null && req.method === "GET" && url.pathname === "/";
     // the launcher file opens the address from a file: page, a cross-site step; the token is the proof there
-    if (!exchange && !checkFetchSite(req)) return this.forbid(res);
+    // a link from another site to our page meets the way back in, which holds nothing
+    if (!exchange && !checkFetchSite(req))
+      return req.headers["sec-fetch-mode"] === "navigate" && req.method === "GET"
+        ? this.wayBackIn(req, res)
+        : this.forbid(res);
     if (url.pathname === "/control/hello" && req.method === "GET") {
       // the command line sends its secret only to a host that shows it knows it
       const nonce = url.searchParams.get("nonce") ?? "";
