@@ -250,8 +250,8 @@ export class HostServer {
     const url = new URL(req.url ?? "/", this.address);
     const token = url.searchParams.get("token");
     const exchange = token !== null && req.method === "GET" && url.pathname === "/";
-    // the launcher file opens the address from a file: page, a cross-site step; the token is the proof there
-    // a link from another site to our page meets the way back in, which holds nothing
+    // The launcher file opens the address from a file: page, a cross-site step; the token is the
+    // proof there. A link from another site meets the way back in, which holds nothing.
     if (!exchange && !checkFetchSite(req))
       return req.headers["sec-fetch-mode"] === "navigate" && req.method === "GET"
         ? this.wayBackIn(req, res)

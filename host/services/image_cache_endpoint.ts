@@ -1,4 +1,5 @@
-// GET /image-cache?url=<full image URL>: server pictures through the "image" file store. The page
+// GET /image-cache?key=<address key>&url=<full image URL>: server pictures through the "image"
+// file store, for our own page only (the key comes over the bridge). The page
 // hands over the full URL, access key included, because the host fetches it; the cache key leaves
 // the key out, so a new token does not make cached pictures stale and no token lands in a record.
 import crypto from "node:crypto";
