@@ -262,29 +262,33 @@ describe("the data folder's lock", () => {
     expect(fs.readFileSync(path.join(dir, "logs", "debug.log"), "utf8")).toContain("A line for the log");
   }, 20_000);
 
-  test("SIGTERM with a page connected ends the host within two seconds; the next start comes up alone", async () => {
-    const dir = tmp();
-    const first = hostProcess(dir);
-    running.push(first);
-    const { port, token } = await first.ready;
-    const origin = `http://127.0.0.1:${port}`;
-    const exchange = await fetch(`${origin}/?token=${token}`);
-    const cookie = exchange.headers.get("set-cookie")!.split(";")[0];
-    const session = /localStorage\.setItem\("orvet\.session", "([^"]+)"\)/.exec(await exchange.text())![1];
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { cookie, origin } });
-    await new Promise((r) => ws.once("open", r));
-    ws.send(JSON.stringify({ session }));
-    ws.send(JSON.stringify({ id: "1", channel: "facts", method: "get" }));
-    await new Promise((r) => ws.once("message", r));
-    const closed = new Promise((r) => ws.once("close", r));
-    const sent = Date.now();
-    first.child.kill("SIGTERM");
-    await first.exited;
-    expect(Date.now() - sent).toBeLessThan(2000);
-    await closed;
-    const next = hostProcess(dir);
-    running.push(next);
-    const again = await next.ready;
-    expect(InstanceLock.read(dir)).toEqual({ pid: next.child.pid, port: again.port });
-  }, 30_000);
+  test.each(["SIGTERM", "SIGINT"] as const)(
+    "%s with a page connected ends the host within two seconds; the next start comes up alone",
+    async (signal) => {
+      const dir = tmp();
+      const first = hostProcess(dir);
+      running.push(first);
+      const { port, token } = await first.ready;
+      const origin = `http://127.0.0.1:${port}`;
+      const exchange = await fetch(`${origin}/?token=${token}`);
+      const cookie = exchange.headers.get("set-cookie")!.split(";")[0];
+      const session = /localStorage\.setItem\("orvet\.session", "([^"]+)"\)/.exec(await exchange.text())![1];
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { cookie, origin } });
+      await new Promise((r) => ws.once("open", r));
+      ws.send(JSON.stringify({ session }));
+      ws.send(JSON.stringify({ id: "1", channel: "facts", method: "get" }));
+      await new Promise((r) => ws.once("message", r));
+      const closed = new Promise((r) => ws.once("close", r));
+      const sent = Date.now();
+      first.child.kill(signal);
+      await first.exited;
+      expect(Date.now() - sent).toBeLessThan(2000);
+      await closed;
+      const next = hostProcess(dir);
+      running.push(next);
+      const again = await next.ready;
+      expect(InstanceLock.read(dir)).toEqual({ pid: next.child.pid, port: again.port });
+    },
+    30_000,
+  );
 });
