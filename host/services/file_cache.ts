@@ -277,7 +277,7 @@ export type FileCacheStoreName = (typeof FILE_CACHE_STORES)[number];
 
 const defaultLimits: FileCacheLimits = { stalePeriodMs: 30 * DAY_MS, maxEntries: 2000 };
 /** What one store may hold unless ORVET_FILE_CACHE_MAX_MB says otherwise. */
-export const DEFAULT_MAX_BYTES = 512 * 1024 * 1024;
+const DEFAULT_MAX_BYTES = 512 * 1024 * 1024;
 
 /** The byte limit of a store from its setting in megabytes; the default for anything else. */
 export function maxBytesSetting(value: string | null | undefined): number {

@@ -26,7 +26,7 @@ interface Connection {
 }
 
 /** How long a statement waits for another connection's write to end before it fails. */
-export const BUSY_TIMEOUT_MS = 10_000;
+const BUSY_TIMEOUT_MS = 10_000;
 
 const NAME_PATTERN = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
