@@ -131,7 +131,8 @@ export class ExternalPlayerService {
     }
     let played = url;
     if (/^https?:\/\//i.test(url)) {
-      played = this.handoffFile(".m3u", `#EXTM3U\n${url}\n`);
+      // the parsed form holds no line break that could add an entry
+      played = this.handoffFile(".m3u", `#EXTM3U\n${new URL(url).href}\n`);
       files.push(played);
     }
     args.push("--", played);
