@@ -23,7 +23,6 @@ export const CONFIG_NAMES = [
   "ORVET_SSDP_INTERFACE",
   "ORVET_FILE_CACHE_MAX_MB",
 ] as const;
-export type ConfigName = (typeof CONFIG_NAMES)[number];
 
 export class ConfigService {
   private readonly values = new Map<string, string>();
