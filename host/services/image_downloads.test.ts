@@ -187,7 +187,12 @@ test("a picture the host does not hold reaches the page as it arrives, is stored
   const chunks: Buffer[] = [];
   const ended = new Promise<void>((resolve) => res.on("end", resolve));
   // the first half is at the page while the server still holds the rest
-  await new Promise<void>((resolve) => res.once("data", (c: Buffer) => (chunks.push(c), resolve())));
+  await new Promise<void>((resolve) =>
+    res.once("data", (c: Buffer) => {
+      chunks.push(c);
+      resolve();
+    }),
+  );
   expect(Buffer.concat(chunks).equals(PNG.subarray(0, 16))).toBe(true);
   expect(fs.readdirSync(r.folder).filter((f) => f.endsWith(".file"))).toEqual([]);
   res.on("data", (c: Buffer) => chunks.push(c));
