@@ -17,12 +17,7 @@ import {
 } from "../details/ui/detail_links";
 import type { EnqueueDeps } from "../downloads/enqueue";
 import { PlaceholderPage } from "../home/ui/placeholder_pages";
-import {
-  type LibraryPageData,
-  openViewFilterScreen,
-  openViewScreen,
-  preloadLibraryPages,
-} from "../library/ui/library_links";
+import { openViewFilterScreen, openViewScreen, preloadLibraryPages } from "../library/ui/library_links";
 import {
   showEditImageSheet,
   showEditMetadataSheet,
@@ -48,7 +43,7 @@ import { ServersTabPage } from "../servers/ui/servers_page";
 import { useHomeShellInsets } from "../ui/home_shell_insets";
 import type { AppNavigator } from "../ui/navigation/navigator";
 import { AppPageRoute, AppRoute, StandardPageRoute } from "../ui/navigation/navigator";
-import { OnDemandCode, OnDemandPage, preloadWhenIdle } from "../ui/navigation/on_demand_page";
+import { OnDemandCode, OnDemandPage, type PageData, preloadWhenIdle } from "../ui/navigation/on_demand_page";
 import type { PageLinks, ServersPageHandle } from "../ui/navigation/page_links";
 import { ServerIdController, ServerIdScope } from "../ui/navigation/server_id_controller";
 import { preloadPlayerPage } from "./player_route";
@@ -273,18 +268,16 @@ const DETAIL_SCREENS: Readonly<Partial<Record<string, string>>> = {
   musicVideo: "PlaybackInfoScreen",
 };
 
-type OpenViewScreen = (nav: AppNavigator, serverId: number | null, library: MediaItem) => Promise<unknown>;
-
 /** The page a tap on an item opens, by the item's kind; kinds without a page open nothing. */
 function openItemPage(
   nav: AppNavigator,
   serverId: number | null,
   item: MediaItem,
-  openViewScreen: OpenViewScreen,
+  data: PageData | null,
 ): void {
   const kind = itemTypeFromText(item.type);
   if (kind === null) {
-    if (item.collectionType === "livetv") void openViewScreen(nav, serverId, item);
+    if (item.collectionType === "livetv") void openViewScreen(nav, serverId, item, data);
     return;
   }
   switch (kind) {
@@ -298,7 +291,7 @@ function openItemPage(
       void openViewFilterScreen(nav, serverId, genreViewFilter(item.name, item.id, item.parentId));
       return;
     case "collectionFolder":
-      void openViewScreen(nav, serverId, item);
+      void openViewScreen(nav, serverId, item, data);
       return;
   }
   const screen = DETAIL_SCREENS[kind];
@@ -311,10 +304,10 @@ function openItemPage(
       void openSeriesScreen(nav, serverId, item);
       return;
     case "SeasonScreen":
-      void openSeasonScreen(nav, serverId, item);
+      void openSeasonScreen(nav, serverId, item, data);
       return;
     case "BoxSetScreen":
-      void openBoxSetScreen(nav, serverId, item);
+      void openBoxSetScreen(nav, serverId, item, data);
       return;
     case "PeopleScreen":
       void openPeopleScreen(nav, serverId, item.id);
@@ -330,11 +323,11 @@ function openHomeItem(
   nav: AppNavigator,
   serverId: number | null,
   item: MediaItem,
-  openViewScreen: OpenViewScreen,
+  data: PageData | null,
 ): Promise<unknown> {
   if (opensPlaybackInfo(item)) return openPlaybackInfoScreen(nav, serverId, item);
   if (item.type === "CollectionFolder" || item.collectionType === "livetv")
-    return openViewScreen(nav, serverId, item);
+    return openViewScreen(nav, serverId, item, data);
   if (item.type === "Series") return openSeriesScreen(nav, serverId, item);
   return nav.push(
     AppPageRoute({
@@ -351,13 +344,12 @@ export function createPageLinks(deps: {
   castClient: CastClient | null;
   trakt: { api: MediaServerApi; sync: TraktHistorySync; controller: TraktAuthController | null } | null;
   downloads?: EnqueueDeps | null;
-  /** Lets a library page ask for its list with the tap. */
-  library?: LibraryPageData | null;
+  /** Lets the library, season and box set pages ask for their data with the tap. */
+  library?: PageData | null;
 }): PageLinks {
   // the server list offers the servers' pages: their code loads before the tap
   preloadWhenIdle(serverShell);
-  const viewScreen: OpenViewScreen = (nav, serverId, library) =>
-    openViewScreen(nav, serverId, library, deps.library ?? null);
+  const data = deps.library ?? null;
   return {
     openServerShell,
     replaceServerShell,
@@ -425,11 +417,11 @@ export function createPageLinks(deps: {
     openIconPackScreen,
     openRoutingLinesPage,
     openServerConfigPage,
-    openViewScreen: viewScreen,
+    openViewScreen: (nav, serverId, library) => openViewScreen(nav, serverId, library, data),
     openViewFilterScreen,
     openFavoriteKindList,
-    openItemPage: (nav, serverId, item) => openItemPage(nav, serverId, item, viewScreen),
-    openHomeItem: (nav, serverId, item) => openHomeItem(nav, serverId, item, viewScreen),
+    openItemPage: (nav, serverId, item) => openItemPage(nav, serverId, item, data),
+    openHomeItem: (nav, serverId, item) => openHomeItem(nav, serverId, item, data),
     openPlaybackInfoScreen,
     openSeriesScreen,
     openServerSearchScreen,

@@ -2,10 +2,19 @@
 
 import { type ComponentType, lazy, Suspense } from "react";
 import { itemTypeFromText, type MediaItem } from "../../server_api/models/item_models";
+import type { MediaServerApi } from "../../server_api/request_frame";
+import type { ServerEntry } from "../../server_api/server_entry";
 import type { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { AppPageRoute, AppRoute as AppRouteClass } from "../../ui/navigation/navigator";
-import { OnDemandCode, OnDemandPage, preloadWhenIdle } from "../../ui/navigation/on_demand_page";
+import {
+  OnDemandCode,
+  OnDemandPage,
+  type PageData,
+  preloadWhenIdle,
+  pushAfterRequests,
+} from "../../ui/navigation/on_demand_page";
 import type { CrossServerMatch } from "../other_sources";
+import type { StartedDetailPage } from "./detail_page_kit";
 
 // loaded on demand: the first page load does not carry the detail screens
 const playbackInfoScreen = new OnDemandCode(() =>
@@ -54,10 +63,10 @@ const seriesScreen = new OnDemandCode(() =>
   import("./series_screen").then((m) => ({ Page: m.SeriesScreen })),
 );
 const seasonScreen = new OnDemandCode(() =>
-  import("./season_screen").then((m) => ({ Page: m.SeasonScreen })),
+  import("./season_screen").then((m) => ({ Page: m.SeasonScreen, start: m.startSeasonScreen })),
 );
 const boxSetScreen = new OnDemandCode(() =>
-  import("./box_set_screen").then((m) => ({ Page: m.BoxSetScreen })),
+  import("./box_set_screen").then((m) => ({ Page: m.BoxSetScreen, start: m.startBoxSetScreen })),
 );
 const peopleScreen = new OnDemandCode(() =>
   import("./people_screen").then((m) => ({ Page: m.PeopleScreen })),
@@ -90,13 +99,47 @@ function pushDetailPage<P extends object>(
 export const openSeriesScreen = (nav: AppNavigator, serverId: number | null, item: MediaItem) =>
   pushDetailPage(nav, "SeriesScreen", serverId, seriesScreen, { item });
 
+/**
+ * A detail page whose requests start with the tap when its code is loaded and its server known,
+ * before the page is built.
+ */
+function pushStartedPage<H>(
+  nav: AppNavigator,
+  name: string,
+  serverId: number | null,
+  code: OnDemandCode<{
+    Page: ComponentType<{ item: MediaItem; started?: StartedDetailPage<H> | null }>;
+    start: (api: MediaServerApi, server: ServerEntry, item: MediaItem) => StartedDetailPage<H>;
+  }>,
+  item: MediaItem,
+  data: PageData | null,
+) {
+  void code.fetch().catch(() => {});
+  const server = data && serverId !== null ? data.serverOf(serverId) : null;
+  const started = data && server && code.loaded ? code.loaded.start(data.api, server, item) : null;
+  const route = AppPageRoute({
+    name,
+    serverId,
+    builder: () => <OnDemandPage code={code} props={{ item, started }} />,
+  });
+  return pushAfterRequests(nav, route, started !== null);
+}
+
 /** The page of a season ("SeasonScreen"). */
-export const openSeasonScreen = (nav: AppNavigator, serverId: number | null, item: MediaItem) =>
-  pushDetailPage(nav, "SeasonScreen", serverId, seasonScreen, { item });
+export const openSeasonScreen = (
+  nav: AppNavigator,
+  serverId: number | null,
+  item: MediaItem,
+  data: PageData | null = null,
+) => pushStartedPage(nav, "SeasonScreen", serverId, seasonScreen, item, data);
 
 /** The page of a collection ("BoxSetScreen"). */
-export const openBoxSetScreen = (nav: AppNavigator, serverId: number | null, item: MediaItem) =>
-  pushDetailPage(nav, "BoxSetScreen", serverId, boxSetScreen, { item });
+export const openBoxSetScreen = (
+  nav: AppNavigator,
+  serverId: number | null,
+  item: MediaItem,
+  data: PageData | null = null,
+) => pushStartedPage(nav, "BoxSetScreen", serverId, boxSetScreen, item, data);
 
 /** The page of a person ("PeopleScreen"), by the person's id. */
 export const openPeopleScreen = (nav: AppNavigator, serverId: number | null, personId: string) =>

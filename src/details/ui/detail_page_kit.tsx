@@ -39,9 +39,17 @@ export interface DetailPageHolder<S> extends StateHolder<S> {
  * opening passes; `ownId` is the id whose deletion closes the page; `onReturn` runs when a page
  * pushed above is popped.
  */
+/** A page's holder made and started with the tap, for the server it was made for. */
+export interface StartedDetailPage<H> {
+  readonly serverId: number | null;
+  readonly holder: H;
+}
+
 export function useDetailPage<S, H extends DetailPageHolder<S>>(args: {
   make: (api: MediaServerApi, server: ServerEntry) => H;
   start: (holder: H) => void;
+  /** The holder started with the tap; a rehearsal unmount (StrictMode) that closed it makes another. */
+  started?: StartedDetailPage<H> | null;
   ownId: (holder: H) => string | null;
   onReturn?: (holder: H) => void;
 }): { holder: H | null; server: ServerEntry | null; scopedServerId: number | null } {
@@ -61,9 +69,12 @@ export function useDetailPage<S, H extends DetailPageHolder<S>>(args: {
   useEffect(() => {
     const entry = serverRef.current;
     if (!entry) return;
-    const h = argsRef.current.make(api, entry);
+    const started = argsRef.current.started;
+    const adopted =
+      started && started.serverId === entry.id && !started.holder.isClosed ? started.holder : null;
+    const h = adopted ?? argsRef.current.make(api, entry);
     setHolder(h);
-    argsRef.current.start(h);
+    if (!adopted) argsRef.current.start(h);
     return () => h.close();
   }, [api, scopedServerId, server === null]);
 

@@ -1,6 +1,30 @@
 // Pages whose code loads on demand, rendered as soon as their code is there.
 
 import { type ComponentType, type ReactNode, useEffect, useState } from "react";
+import type { MediaServerApi } from "../../server_api/request_frame";
+import type { ServerEntry } from "../../server_api/server_entry";
+import type { AppNavigator, AppRoute } from "./navigator";
+
+/** What a page needs to ask for its data with the tap, before it is built. */
+export interface PageData {
+  readonly api: MediaServerApi;
+  readonly serverOf: (serverId: number) => ServerEntry | null;
+}
+
+// a host round trip on an idle page takes one or two milliseconds
+const REQUEST_HEAD_START_MS = 12;
+
+/**
+ * Pushes a page whose requests were started with the tap a moment later: a request asks the
+ * host for the server's proxy before it goes out, and the page's first render would hold that
+ * answer back for as long as it takes.
+ */
+export function pushAfterRequests(nav: AppNavigator, route: AppRoute, started: boolean): Promise<unknown> {
+  if (!started) return nav.push(route);
+  return new Promise<void>((resolve) => setTimeout(resolve, REQUEST_HEAD_START_MS)).then(() =>
+    nav.push(route),
+  );
+}
 
 /**
  * The code of a page that loads on demand. A lazy page that suspends is rendered again at a low
