@@ -228,4 +228,19 @@ describe("downloads page", () => {
     await player.waitFor({ state: "detached" });
     expect(positionOf(newer)).toBeGreaterThanOrEqual(40_000);
   }, 120_000);
+
+  test("back leaves selection mode and keeps the page; the next back closes it", async () => {
+    addCompleted("m4", "Kept.webm", 0);
+    await page.reload();
+    await page.getByTestId("servers-downloads").click();
+    await page.getByTestId("tab-completed").click();
+    await page.getByTestId("select-mode").click();
+    await page.getByTestId("selected-count").waitFor();
+    await page.goBack();
+    await page.getByTestId("selected-count").waitFor({ state: "detached" });
+    await page.getByTestId("select-mode").waitFor();
+    expect(await page.getByTestId("download-screen").count()).toBe(1);
+    await page.goBack();
+    await page.getByTestId("download-screen").waitFor({ state: "detached" });
+  }, 60_000);
 });

@@ -122,8 +122,13 @@ describe("a server's home in the browser", () => {
       await page.getByTestId("home-row-library").waitFor({ timeout: 1000 });
       const cached = await cardIds(page, "home-row-resume");
       expect(cached).not.toContain(movie.Id);
-      // nothing has been answered yet
-      expect(emby.requests("/Users/*/Items/Resume").every((r) => r.status === undefined)).toBe(true);
+      // the network's Resume request has gone out, and nothing has been answered yet
+      await expect
+        .poll(() => emby.requests("/Users/*/Items/Resume").length, { timeout: 2000 })
+        .toBeGreaterThan(0);
+      expect(emby.requests("/Users/*/Items/Resume").map((r) => r.status)).toEqual(
+        emby.requests("/Users/*/Items/Resume").map(() => undefined),
+      );
       // then the network's answer puts the movie first
       await expect.poll(() => cardIds(page, "home-row-resume"), { timeout: 15_000 }).toContain(movie.Id);
       expect((await cardIds(page, "home-row-resume"))[0]).toBe(movie.Id);

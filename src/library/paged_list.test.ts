@@ -221,7 +221,7 @@ describe.each(["emby", "jellyfin"] as const)("library lists on %s", (flavour) =>
     expect(c.state.items.slice(0, 59)).toEqual(kept);
   });
 
-  test("genre tab values carry the library as their parent; filter values ignore missing lists", async () => {
+  test("genre tab values carry the library as their parent; every filter list has the library's values", async () => {
     const r = rigs.get(flavour)!;
     const lib = r.s.library.ids.views.movies;
     const genres = new PagedListController<LibraryQuery>(r.server, r.api, fetchGenreTabPage(r.api, r.server));
@@ -232,8 +232,19 @@ describe.each(["emby", "jellyfin"] as const)("library lists on %s", (flavour) =>
     await values.loadFilterValues("networkOnlyAndUpdate", lib, ["movie"]);
     expect(values.state.genres.length).toBeGreaterThan(0);
     expect(values.state.years.length).toBeGreaterThan(0);
-    // Jellyfin has no "/Tags" or "/OfficialRatings": those lists stay empty
-    if (flavour === "jellyfin") expect(values.state.tags).toEqual([]);
+    const movies = r.s.library.order.map((id) => r.s.library.get(id)!).filter((i) => i.Type === "Movie");
+    const names = (list: readonly (string | undefined)[]) =>
+      [...new Set(list.filter((x) => x !== undefined))].sort((a, b) => a.localeCompare(b));
+    expect(values.state.tags.map((t) => t.name)).toEqual(names(movies.flatMap((m) => m.Tags)));
+    expect(values.state.officialRatings.map((t) => t.name)).toEqual(
+      names(movies.map((m) => m.OfficialRating)),
+    );
+    // Jellyfin has no "/Tags" or "/OfficialRatings": it lists those values under "/Items/Filters"
+    if (flavour === "jellyfin") {
+      expect(r.s.requests("/Tags")).toEqual([]);
+      expect(r.s.requests("/OfficialRatings")).toEqual([]);
+      expect(r.s.requests("/Items/Filters").map((q) => q.status)).toEqual([200]);
+    }
   });
 
   test("random play: one episode for a TV library, a queue of at most 100 for a movie library", async () => {

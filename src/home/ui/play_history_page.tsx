@@ -19,11 +19,11 @@ import { MediaServerApiKey } from "../../server_api/request_frame";
 import { useServerOfScope } from "../../servers/server_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
+import { RefreshList, type RefreshListHandle } from "../../ui/shared_views/pull_to_refresh";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
 import { firstLoadPlayHistory, PlayHistoryController } from "../play_history_controller";
 import { PlayHistoryCard } from "./play_history_card";
-import { RefreshList, type RefreshListHandle } from "./refresh_list";
 
 export function PlayHistoryPage() {
   const t = appStringsOf();

@@ -91,8 +91,8 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
         server,
         api,
         fetchViewFilterPage(api, server, filter),
-        // one large page of favourite persons; a full one means more may follow
-        persons ? { pageSize: FAVORITE_PERSONS_PAGE } : {},
+        // the favourite persons come as one large page, and nothing follows it
+        persons ? { pageSize: FAVORITE_PERSONS_PAGE, noMoreAfter: () => true } : {},
         pagedListState("PagedListLoadingMore"),
       ),
   );
@@ -181,6 +181,7 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
         shape={shape}
         footer={loads.footer}
         onRetry={() => loads.refresh(false)}
+        onRefresh={() => loads.refresh(false)}
         onEndReached={loads.loadMore}
         statusViews={false}
         topInset={APP_BAR}

@@ -37,7 +37,7 @@ import { type IconPack, IconPackServiceKey } from "../../servers/icon_packs";
 import { imageCacheAddress } from "../../ui/image_cache_address";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
-import { useNavigator } from "../../ui/navigation/navigator_view";
+import { useBackStep, useNavigator } from "../../ui/navigation/navigator_view";
 import { buildAppPopupMenu, closeOpenPanels, useMenuGroup } from "../../ui/popup_menu";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { EmptyView } from "../../ui/shared_views/status_views";
@@ -271,6 +271,13 @@ export function IconPackScreen() {
     if (mode === "normal") nav.pop();
     else setMode("normal");
   };
+  // the back key closes the page's menus, then leaves search and edit mode, before the page
+  useBackStep(true, () => {
+    if (closeOpenPanels(group)) return true;
+    if (mode === "normal") return false;
+    setMode("normal");
+    return true;
+  });
   const refreshOne = async (pack: IconPack) => {
     if (!controller) return;
     pending.current = packTab(pack);
@@ -279,7 +286,7 @@ export function IconPackScreen() {
 
   const pageMenu = buildAppPopupMenu({
     items: [
-      <MenuItem key="search" onClick={() => setMode("searchMode")}>
+      <MenuItem key="search" data-testid="menu-search-icon" onClick={() => setMode("searchMode")}>
         <Search style={{ marginRight: 8 }} />
         {t.search}
       </MenuItem>,
