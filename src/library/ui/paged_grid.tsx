@@ -8,6 +8,7 @@ import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
+import type { PagedListController, PagedListState } from "../../services/paged_list";
 import { type ItemCardBuilder, ItemGrid } from "../../ui/shared_views/item_grid";
 import { PullIndicator, usePullToRefresh } from "../../ui/shared_views/pull_to_refresh";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
@@ -19,7 +20,6 @@ import {
   schemeColor,
   useScreenSize,
 } from "../../ui/theme";
-import type { PagedListController, PagedListState } from "../paged_list";
 import { LandscapeItemCard, PosterItemCard } from "./item_cards";
 
 export type FooterState = "idle" | "loading" | "noMore" | "failed";
