@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
@@ -137,4 +139,50 @@ describe("a server's home in the browser", () => {
       await context.close();
     }
   });
+
+  test("with the Backdrop style the page background shows the banner's slide, follows it, then the opened title's", async () => {
+    const dir = tempDataDir();
+    fs.writeFileSync(
+      path.join(dir, "prefs.json"),
+      JSON.stringify({ "orvet.appConfig": JSON.stringify({ backgroundStyle: "backdrop" }) }),
+    );
+    const own = await startOrvet(dir);
+    const { page, context } = await openOrvet(browser, own);
+    try {
+      await addFixtureServer(page, emby.port);
+      await openServer(page, "Home Emby");
+      const banner = page.getByTestId("home-banner");
+      await banner.waitFor({ timeout: 20_000 });
+      const backdropOf = (route: string) =>
+        page
+          .locator(`[data-route="${route}"] [data-testid=page-backdrop]`)
+          .last()
+          .getAttribute("data-source");
+      const slideItem = async () => {
+        const name = await banner.getAttribute("aria-label");
+        return emby.library.order.map((id) => emby.library.get(id)!).find((i) => i.Name === name)!.Id;
+      };
+      const first = await slideItem();
+      await expect
+        .poll(() => backdropOf("EmbyScreen"), { timeout: 15_000 })
+        .toContain(`/Items/${first}/Images/`);
+
+      await banner.focus();
+      await page.keyboard.press("ArrowRight");
+      await expect.poll(slideItem).not.toBe(first);
+      const second = await slideItem();
+      await expect
+        .poll(() => backdropOf("EmbyScreen"), { timeout: 15_000 })
+        .toContain(`/Items/${second}/Images/`);
+
+      await page.keyboard.press("Enter");
+      const detail = page.locator('[data-route="PlaybackInfoScreen"], [data-route="SeriesScreen"]');
+      await detail.waitFor({ timeout: 15_000 });
+      const route = (await detail.getAttribute("data-route"))!;
+      await expect.poll(() => backdropOf(route), { timeout: 15_000 }).toContain(`/Items/${second}/Images/`);
+    } finally {
+      await context.close();
+      await own.stop();
+    }
+  }, 90_000);
 });
