@@ -17,8 +17,8 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { useNavigator } from "../../ui/navigation/navigator_view";
 import { ArtworkApplier, DEFAULT_BACKGROUND_TRANSITION_MS } from "../../ui/artwork/artwork_backgrounds";
+import { useNavigator } from "../../ui/navigation/navigator_view";
 import { cachedImageSource, NetworkImageView } from "../../ui/network_image";
 import { colorSchemeOf, cssColor, schemeColor, useScreenSize } from "../../ui/theme";
 import { hasLogo, headerExpandedHeight } from "../detail_rules";
@@ -116,30 +116,30 @@ export function DetailHeader(props: DetailHeaderProps) {
             }}
           >
             <HandedArtwork url={artUrl}>
-            <NetworkImageView
-              url={artUrl}
-              width={screen.width}
-              height={pictureHeight}
-              fit="cover"
-              errorView={
-                <div
-                  style={{
-                    width: "100%",
-                    height: "100%",
-                    display: "flex",
-                    alignItems: "center",
-                    justifyContent: "center",
-                  }}
-                >
-                  <Fallback
+              <NetworkImageView
+                url={artUrl}
+                width={screen.width}
+                height={pictureHeight}
+                fit="cover"
+                errorView={
+                  <div
                     style={{
-                      fontSize: narrow ? 80 : 128,
-                      color: cssColor(schemeColor(scheme, "onSurfaceVariant")),
+                      width: "100%",
+                      height: "100%",
+                      display: "flex",
+                      alignItems: "center",
+                      justifyContent: "center",
                     }}
-                  />
-                </div>
-              }
-            />
+                  >
+                    <Fallback
+                      style={{
+                        fontSize: narrow ? 80 : 128,
+                        color: cssColor(schemeColor(scheme, "onSurfaceVariant")),
+                      }}
+                    />
+                  </div>
+                }
+              />
             </HandedArtwork>
           </div>
           {bigLogoUrl && (
