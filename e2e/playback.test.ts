@@ -156,6 +156,55 @@ describe("playback in the web player", () => {
     }
   });
 
+  test("after playing an item from Vision, its Continue Watching row follows without a reload", async () => {
+    const own = await startFakeMediaServer({ flavour: "jellyfin", serverName: "Vision Play" });
+    const host = await startOrvet(tempDataDir());
+    const { page, context } = await openOrvet(browser, host);
+    try {
+      const movies = own.library.order.map((id) => own.library.get(id)!).filter((i) => i.Type === "Movie");
+      const [front, back] = movies;
+      for (const [item, minute] of [
+        [front, 30],
+        [back, 10],
+      ] as const) {
+        makePlayable(own.library, item.Id);
+        own.library.patchUserData(ALICE.id, item.Id, {
+          PlaybackPositionTicks: 5 * TICKS,
+          LastPlayedDate: new Date(Date.UTC(2020, 0, 1, 0, minute)).toISOString(),
+          hiddenFromResume: false,
+          Played: false,
+        });
+      }
+      await addFixtureServer(page, own.port);
+      // Vision as it opens with the server registered
+      await page.reload();
+      await page.getByTestId("home-tab-vision").click();
+      const resumeIds = () =>
+        page
+          .locator('[data-testid="vision-resume"] [data-testid^="home-card-"]')
+          .evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")!.slice("home-card-".length)));
+      await expect.poll(resumeIds, { timeout: 20_000 }).toEqual(expect.arrayContaining([front.Id, back.Id]));
+      expect((await resumeIds()).indexOf(front.Id)).toBeLessThan((await resumeIds()).indexOf(back.Id));
+
+      await page.locator(`[data-testid="vision-resume"] [data-testid="home-card-${back.Id}"]`).click();
+      await detailPage(page, back.Id).waitFor({ timeout: 15_000 });
+      await pressPlay(page);
+      const player = page.getByTestId("web-player");
+      await player.waitFor();
+      await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(6);
+      await page.keyboard.press("Escape");
+      await player.waitFor({ state: "detached" });
+      await page.locator('[data-testid="page-back"]:visible').first().click();
+      await detailPage(page, back.Id).waitFor({ state: "detached" });
+      // the server now has the item played last: the row moved it to the front by itself
+      await expect.poll(() => resumeIds().then((ids) => ids[0]), { timeout: 15_000 }).toBe(back.Id);
+    } finally {
+      await context.close();
+      await host.stop();
+      await own.close();
+    }
+  }, 90_000);
+
   test("audio and subtitle changes keep the place and carry over to the next episode", async () => {
     const { page, context } = await openOrvet(browser, orvet);
     try {
