@@ -11,7 +11,7 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import { useServerOfScope } from "../../services/server_scope";
 import { HomeShellInsetsContext } from "../../ui/home_shell_insets";
-import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
+import { useBackStep, useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { closeOpenPanels, useMenuGroup } from "../../ui/popup_menu";
 import { AppNavigationBar } from "../../ui/shared_views/app_navigation_bar";
@@ -30,7 +30,6 @@ import { ServerSearchPage, type ServerSearchPageHandle } from "./server_search_p
 import { ShellBottomBar, ShellRail } from "./shell_bars";
 
 const FLOATING_BAR_ROOM = 88;
-const SHELL_GUARD = "orvetServerShellGuard";
 
 interface Destination {
   readonly key: (typeof serverTabKeys)[number];
@@ -80,35 +79,17 @@ export function ServerShell({ initialTab }: { initialTab?: number }) {
   }, [serverId, settingsController]);
 
   // ---- back key ----
-  // Off the Home tab the shell keeps one history entry of its own above its page's, so a back
-  // press comes here first and returns to Home instead of leaving.
-  const guarded = useRef(false);
-  const isTop = () => route !== null && nav.top === route;
-  useEffect(() => {
-    if (currentTab !== 0 && isTop() && !guarded.current) {
-      guarded.current = true;
-      history.pushState({ ...(history.state ?? {}), [SHELL_GUARD]: route?.id }, "");
-    }
-  });
+  // Off the Home tab a back press returns to Home before it leaves the server; an open menu of
+  // the shell closes first.
+  useBackStep(true, () =>
+    serverShellBack({
+      closePanels: () => closeOpenPanels(menuGroup),
+      currentTab: current.current,
+      jumpTo: setCurrentTab,
+    }),
+  );
   // biome-ignore lint/correctness/useExhaustiveDependencies: listens for the shell's whole life
   useEffect(() => {
-    const onPop = (ev: PopStateEvent) => {
-      if (!guarded.current || !isTop()) return;
-      if ((ev.state as Record<string, unknown> | null)?.[SHELL_GUARD] === route?.id) return;
-      guarded.current = false;
-      const stays = serverShellBack({
-        closePanels: () => closeOpenPanels(menuGroup),
-        currentTab: current.current,
-        jumpTo: setCurrentTab,
-      });
-      if (!stays) {
-        nav.pop();
-      } else if (current.current !== 0) {
-        // only a panel closed: keep guarding the tab
-        guarded.current = true;
-        history.pushState({ ...(history.state ?? {}), [SHELL_GUARD]: route?.id }, "");
-      }
-    };
     // Escape and Backspace are the back key of keyboards and remotes, here and on the pages above
     const onKey = (e: globalThis.KeyboardEvent) => {
       if (e.defaultPrevented || (e.key !== "Escape" && e.key !== "Backspace")) return;
@@ -120,12 +101,8 @@ export function ServerShell({ initialTab }: { initialTab?: number }) {
       e.preventDefault();
       history.back();
     };
-    window.addEventListener("popstate", onPop);
     window.addEventListener("keydown", onKey);
-    return () => {
-      window.removeEventListener("popstate", onPop);
-      window.removeEventListener("keydown", onKey);
-    };
+    return () => window.removeEventListener("keydown", onKey);
   }, [nav, route, menuGroup]);
 
   const kind: ServerNavigationKind = serverNavigationKind(settings, screen);
