@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act, render, screen } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { useService } from "../../platform/service_key";
 import { AppNavigator, AppPageRoute, AppRoute, StandardPageRoute } from "./navigator";
-import { connectBrowserHistory, NavigatorView } from "./navigator_view";
+import { connectBrowserHistory, NavigatorView, useBackStep } from "./navigator_view";
 import { RouteSubscriberRegistry } from "./route_subscriber_registry";
 import { ServerIdScope } from "./server_id_controller";
 
@@ -90,6 +91,46 @@ describe("page stack view", () => {
     expect(nav.state.stack).toHaveLength(2);
     back();
     expect(nav.state.stack).toHaveLength(1);
+    off();
+  });
+
+  test("back leaves the innermost mode of the top page first, then the next, then closes the page", async () => {
+    const nav = new AppNavigator(home());
+    const left: string[] = [];
+    function Mode({ name, active }: { name: string; active: boolean }) {
+      useBackStep(active, () => left.push(name));
+      return null;
+    }
+    let setSheet: (on: boolean) => void = () => {};
+    function Page() {
+      const [sheet, set] = useState(false);
+      setSheet = set;
+      return (
+        <>
+          <Mode name="selection" active />
+          <Mode name="sheet" active={sheet} />
+        </>
+      );
+    }
+    render(<NavigatorView navigator={nav} />);
+    const off = connectBrowserHistory(nav, () => false);
+    await act(async () => {
+      nav.push(StandardPageRoute({ builder: () => <Page />, name: "DownloadScreen" }));
+    });
+    await act(async () => setSheet(true));
+    // a mode of a page below the top one never takes the press
+    await act(async () => {
+      nav.push(new AppRoute("dialog", "dialog", () => <Mode name="dialog field" active={false} />));
+    });
+    const back = () => window.dispatchEvent(new PopStateEvent("popstate", { state: { orvetDepth: 1 } }));
+    await act(async () => back());
+    expect(nav.state.stack.map((r) => r.name)).toEqual(["HomeShell", "DownloadScreen"]);
+    expect(left).toEqual([]);
+    await act(async () => back());
+    await act(async () => setSheet(false));
+    expect(left).toEqual(["sheet"]);
+    expect(nav.leaveInnermostMode()).toBe(true);
+    expect(left).toEqual(["sheet", "selection"]);
     off();
   });
 });
