@@ -80,6 +80,12 @@ describe("home and search in the browser", () => {
       await page.getByTestId("server-tab-favorites").click();
       const card = page.getByTestId("favorites-row-movies").getByTestId(`home-card-${movie.Id}`);
       await card.waitFor({ timeout: 20_000 });
+      // a favourite movie has its year line under its name
+      expect(movie.ProductionYear).toBeDefined();
+      expect((await card.innerText()).split("\n").map((l) => l.trim())).toEqual([
+        movie.Name,
+        String(movie.ProductionYear),
+      ]);
       await page.getByTestId("favorites-row-persons").waitFor();
 
       jellyfin.library.patchUserData(ALICE.id, movie.Id, { IsFavorite: false });
