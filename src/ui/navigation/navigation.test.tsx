@@ -19,6 +19,23 @@ function ScopeProbe({ label }: { label: string }) {
   );
 }
 
+function Mode({ name, active, left }: { name: string; active: boolean; left: string[] }) {
+  useBackStep(active, () => left.push(name));
+  return null;
+}
+
+/** A page with a selection mode, and a sheet opened over it later. */
+function ModesPage({ left, sheet }: { left: string[]; sheet: { set: (on: boolean) => void } }) {
+  const [open, setOpen] = useState(false);
+  sheet.set = setOpen;
+  return (
+    <>
+      <Mode name="selection" active left={left} />
+      <Mode name="sheet" active={open} left={left} />
+    </>
+  );
+}
+
 describe("route subscriber registry", () => {
   test("pushes and pops reach the subscribers of the right routes", () => {
     const nav = new AppNavigator(home());
@@ -97,37 +114,30 @@ describe("page stack view", () => {
   test("back leaves the innermost mode of the top page first, then the next, then closes the page", async () => {
     const nav = new AppNavigator(home());
     const left: string[] = [];
-    function Mode({ name, active }: { name: string; active: boolean }) {
-      useBackStep(active, () => left.push(name));
-      return null;
-    }
-    let setSheet: (on: boolean) => void = () => {};
-    function Page() {
-      const [sheet, set] = useState(false);
-      setSheet = set;
-      return (
-        <>
-          <Mode name="selection" active />
-          <Mode name="sheet" active={sheet} />
-        </>
-      );
-    }
+    const sheetSwitch: { set: (on: boolean) => void } = { set: () => {} };
     render(<NavigatorView navigator={nav} />);
     const off = connectBrowserHistory(nav, () => false);
     await act(async () => {
-      nav.push(StandardPageRoute({ builder: () => <Page />, name: "DownloadScreen" }));
+      nav.push(
+        StandardPageRoute({
+          builder: () => <ModesPage left={left} sheet={sheetSwitch} />,
+          name: "DownloadScreen",
+        }),
+      );
     });
-    await act(async () => setSheet(true));
+    await act(async () => sheetSwitch.set(true));
     // a mode of a page below the top one never takes the press
     await act(async () => {
-      nav.push(new AppRoute("dialog", "dialog", () => <Mode name="dialog field" active={false} />));
+      nav.push(
+        new AppRoute("dialog", "dialog", () => <Mode name="dialog field" active={false} left={left} />),
+      );
     });
     const back = () => window.dispatchEvent(new PopStateEvent("popstate", { state: { orvetDepth: 1 } }));
     await act(async () => back());
     expect(nav.state.stack.map((r) => r.name)).toEqual(["HomeShell", "DownloadScreen"]);
     expect(left).toEqual([]);
     await act(async () => back());
-    await act(async () => setSheet(false));
+    await act(async () => sheetSwitch.set(false));
     expect(left).toEqual(["sheet"]);
     expect(nav.leaveInnermostMode()).toBe(true);
     expect(left).toEqual(["sheet", "selection"]);
