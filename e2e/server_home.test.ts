@@ -62,6 +62,25 @@ describe("a server's home in the browser", () => {
       expect(await page.locator('[data-testid^="home-latest-title-"]').count()).toBeGreaterThan(0);
       expect((await cardIds(page, "home-row-library")).length).toBe(6);
 
+      // a pull of 52 px is short of the 60 that refresh; a longer one reloads the rows
+      // from the top of the page (over the banner)
+      const row = (await page.getByTestId("server-home-page").boundingBox())!;
+      const pull = async (by: number) => {
+        await page.mouse.move(row.x + row.width / 2, row.y + 60);
+        await page.mouse.down();
+        await page.mouse.move(row.x + row.width / 2, row.y + 60 + by, { steps: 6 });
+        await page.mouse.up();
+      };
+      const resumeAsked = () =>
+        jellyfin.requests("/UserItems/Resume").length + jellyfin.requests("/Users/*/Items/Resume").length;
+      const before = resumeAsked();
+      await pull(52);
+      await page.waitForTimeout(600);
+      expect(resumeAsked()).toBe(before);
+      expect(await shell.count()).toBe(1);
+      await pull(120);
+      await expect.poll(resumeAsked, { timeout: 10_000 }).toBeGreaterThan(before);
+
       // back from another tab returns to Home, then leaves the server
       await page.getByTestId("server-tab-favorites").click();
       await page.getByTestId("favorites-page").waitFor();

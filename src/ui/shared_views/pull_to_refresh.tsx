@@ -109,17 +109,19 @@ export function PullIndicator({
   state,
   top,
   sticky,
+  testId = "refresh-indicator",
 }: {
   state: PullToRefresh;
   top: number;
   sticky?: boolean;
+  testId?: string;
 }) {
   const scheme = colorSchemeOf(useTheme());
   if (!state.refreshing && state.pull <= 0) return null;
   const offset = Math.min(state.pull, state.triggerOffset * 2) / 2;
   return (
     <div
-      data-testid="refresh-indicator"
+      data-testid={testId}
       style={{
         position: sticky ? "sticky" : "absolute",
         top: top + offset,
