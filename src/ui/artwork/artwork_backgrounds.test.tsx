@@ -51,6 +51,20 @@ function Probe() {
   return <p data-testid="primary">{cssColor(colorSchemeOf(useTheme()).primary)}</p>;
 }
 
+const mounts: string[] = [];
+
+function Counter({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  useEffect(() => {
+    mounts.push(name);
+  }, [name]);
+  return (
+    <button type="button" data-testid={`count-${name}`} onClick={() => setN(n + 1)}>
+      {n}
+    </button>
+  );
+}
+
 function page(style: "defaultColor" | "dynamicColor" | "backdrop", child = <Probe />) {
   return render(
     <TestTree settings={testSettings({ backgroundStyle: style })}>
@@ -93,18 +107,7 @@ describe("page backgrounds", () => {
   });
 
   it("a change of the style repaints the background and keeps the pages with their state", async () => {
-    const mounts: string[] = [];
-    function Counter({ name }: { name: string }) {
-      const [n, setN] = useState(0);
-      useEffect(() => {
-        mounts.push(name);
-      }, [name]);
-      return (
-        <button type="button" data-testid={`count-${name}`} onClick={() => setN(n + 1)}>
-          {n}
-        </button>
-      );
-    }
+    mounts.length = 0;
     const settings = testSettings({ backgroundStyle: "defaultColor" });
     settings.saveSettings = async () => {};
     const nav = new AppNavigator(new AppRoute("Home", "page", () => <Counter name="home" />));
