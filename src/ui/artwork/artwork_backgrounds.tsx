@@ -239,15 +239,6 @@ interface BackgroundParts<S> {
 }
 
 /** A vertical gradient in colours derived from the current artwork. */
-export function ArtworkGradientBackground({ children, themeSubtree = false }: ArtworkBackgroundProps) {
-  const gradient = useArtworkGradient();
-  return (
-    <BackgroundShell colors={gradient} themeSubtree={themeSubtree}>
-      {children}
-    </BackgroundShell>
-  );
-}
-
 function useArtworkGradient(): BackgroundParts<ArtworkColorsState> {
   const theme = useTheme();
   const brightness: Brightness = theme.palette.mode;
@@ -374,15 +365,6 @@ function BackdropPicture({ shown }: { shown: BackdropShown }) {
 }
 
 /** The artwork itself, resized to cover the page, blurred and tinted. */
-export function ArtworkBackdrop({ children, themeSubtree = false }: ArtworkBackgroundProps) {
-  const backdrop = useArtworkBackdrop(themeSubtree);
-  return (
-    <BackgroundShell backdrop={backdrop} themeSubtree={themeSubtree}>
-      {children}
-    </BackgroundShell>
-  );
-}
-
 function useArtworkBackdrop(
   themeSubtree: boolean,
 ): BackgroundParts<ArtworkBackdropState> & { boxRef: React.Ref<HTMLDivElement> } {
