@@ -129,6 +129,27 @@ describe("settings pages in the browser", () => {
     }
   });
 
+  test("the mpv Clear Disk Cache row shows the player's cache size, then 0 B after clearing", async () => {
+    const cache = path.join(dataDir, "support", "mpv_cache");
+    fs.mkdirSync(path.join(cache, "sub"), { recursive: true });
+    fs.writeFileSync(path.join(cache, "one"), Buffer.alloc(2048));
+    fs.writeFileSync(path.join(cache, "sub", "two"), Buffer.alloc(1024));
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await openSettings(page);
+      await page.getByTestId("row-player").click();
+      await page.getByTestId("row-mpvPlayerSettings").click();
+      const row = page.getByTestId("row-clearDiskCache");
+      await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain("3.0 KB");
+      await row.click();
+      await expect.poll(() => row.textContent(), { timeout: 10_000 }).toMatch(/0 ?B/);
+      expect(fs.readdirSync(cache)).toEqual([]);
+      expect(await page.locator(".MuiSnackbarContent-message").count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   test("an imported font is listed in its own face; deleting the chosen one falls back", async () => {
     const fontFile = path.join(dataDir, "temp", "TestSans.ttf");
     fs.writeFileSync(fontFile, renamedFont("Orvet Test Sans"));
