@@ -180,6 +180,11 @@ describe("settings pages in the browser", () => {
       await expect
         .poll(() => storedSettings(dataDir).subtitleStyle.subFont, { timeout: 10_000 })
         .toBe("Droid Sans Fallback");
+      // the bundled font is that default: marked, and not deletable
+      const bundled = page.locator('[data-testid="font-row"][data-font="Droid Sans Fallback"]');
+      await expect.poll(() => bundled.getAttribute("data-chosen")).toBe("true");
+      expect(await bundled.locator("..").getByTestId("font-delete").count()).toBe(0);
+      expect(await page.getByTestId("font-row").count()).toBe(1);
     } finally {
       await context.close();
     }

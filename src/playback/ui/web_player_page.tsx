@@ -5,10 +5,11 @@ import Hls from "hls.js";
 import { type CSSProperties, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
+import { DEFAULT_SUBTITLE_FONT, DEFAULT_SUBTITLE_FONT_FILE } from "../../settings/settings_controller";
 import { SettingsScreensPlatformKey } from "../../settings_screens/settings_screens_platform";
 import { assOverrideOf, assPlanOf, playResYOf, strippedAss } from "../ass_override";
 import { audioStreamsOf, subtitleStreamsOf } from "../play_actions";
-import { DEFAULT_SUBTITLE_FAMILY, subtitleLookOf } from "../subtitle_look";
+import { subtitleLookOf } from "../subtitle_look";
 import { WebPlayerLog } from "../web_player_log";
 import { type WebLaunch, type WebPlayerDeps, WebPlayerSession } from "../web_player_session";
 
@@ -50,7 +51,7 @@ const subtitleFonts = async () => (await fontFiles()).map((f) => f.url);
 
 /** Makes the chosen subtitle family drawable: imported fonts are kept under their family name. */
 async function loadSubtitleFamily(family: string): Promise<void> {
-  const file = family === DEFAULT_SUBTITLE_FAMILY ? "subfont.ttf" : family;
+  const file = family === DEFAULT_SUBTITLE_FONT ? DEFAULT_SUBTITLE_FONT_FILE : family;
   const entry = (await fontFiles()).find((f) => f.name === file);
   if (!entry || typeof FontFace === "undefined") return;
   const face = new FontFace(family, `url(${JSON.stringify(entry.url)})`);
@@ -85,7 +86,7 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
   };
 
   useEffect(() => {
-    const family = launch.subtitleStyle.subFont ?? DEFAULT_SUBTITLE_FAMILY;
+    const family = launch.subtitleStyle.subFont ?? DEFAULT_SUBTITLE_FONT;
     loadSubtitleFamily(family).catch((e) => log.line(`Subtitle font ${family} not loaded: ${String(e)}`));
   }, [launch, log]);
 
