@@ -118,13 +118,18 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
 
   /** Copies the task's files into the folder; reports by toasts; never throws. */
   async exportTaskFiles(task: DownloadTaskRecord, folder: string, t: AppStrings): Promise<void> {
-    showToast(t.exporting);
     try {
+      if (!(await this.bridge.call("downloads", "videoFileExists", { id: task.id }))) {
+        debugLog(`Export failed: file not found at ${task.videoFilePath}`);
+        showToast(t.exportFailed);
+        return;
+      }
+      showToast(t.exporting);
       await this.bridge.call("downloads", "exportTask", { id: task.id, folder });
       showToast(t.exportSuccess);
     } catch (e) {
       debugLog(`Export failed: ${messageOf(e)}`);
-      showToast(`${t.exportFailed}: ${messageOf(e)}`);
+      showToast(t.exportFailed);
     }
   }
 
