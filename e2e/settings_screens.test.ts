@@ -408,15 +408,40 @@ describe("the players with the settings", () => {
     // on a fresh page, the player log lists the captured output; saving it hands over the refusal
     ({ page, context } = await openOrvet(browser, orvet));
     try {
+      // the browser's save-file picker, answered as a user would: a place chosen, or a cancel
+      await context.addInitScript(() => {
+        const w = window as unknown as Record<string, unknown>;
+        w.showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) => {
+          if (w.cancelSave) throw new DOMException("The user aborted a request.", "AbortError");
+          return {
+            name: suggestedName,
+            createWritable: async () => ({
+              write: async (data: ArrayBuffer) => {
+                w.saved = new TextDecoder().decode(data);
+              },
+              close: async () => {},
+            }),
+          };
+        };
+      });
+      await page.reload();
       await openMpvPage(page);
       await page.getByTestId("row-playerLog").click();
       const entry = page.getByTestId("player-log-entry").filter({ hasText: "external_player.log" });
       await entry.click({ timeout: 15_000 });
-      const download = page.waitForEvent("download");
       await page.getByRole("button", { name: "Confirm" }).click();
-      const saved = fs.readFileSync((await (await download).path())!, "utf8");
+      const toast = page.locator(".MuiSnackbarContent-message");
+      await expect.poll(() => toast.textContent(), { timeout: 10_000 }).toBe("Save Successful");
+      const saved = String(await page.evaluate(() => (window as unknown as Record<string, unknown>).saved));
       expect(saved).toContain(`${path.join(configDir, "mpv.conf")}:2: setting option failed.`);
       expect(saved).toMatch(/exited with code 1/);
+      // a cancelled choice of the place is no success
+      await page.evaluate(() => {
+        (window as unknown as Record<string, unknown>).cancelSave = true;
+      });
+      await entry.click();
+      await page.getByRole("button", { name: "Confirm" }).click();
+      await expect.poll(() => toast.last().textContent(), { timeout: 10_000 }).toBe("Save Failed");
     } finally {
       await context.close();
     }
