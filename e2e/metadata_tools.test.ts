@@ -73,6 +73,14 @@ describe("the metadata tools in the browser", () => {
       const oldTag = jellyfin.library.get(movieId)!.ImageTags.Primary;
       await openMore(page, "editImage");
       await page.locator('[data-testid="edit-image-sheet"][data-busy="false"]').waitFor({ timeout: 10_000 });
+      // a kind without an image shows the placeholder picture, which the page really has
+      const placeholder = page.getByTestId("image-kind-Disc").getByTestId("image-placeholder");
+      const mask = await placeholder.evaluate((el) => getComputedStyle(el).webkitMaskImage);
+      const served = await page.evaluate(async (css) => {
+        const answer = await fetch(/url\("?([^")]*)"?\)/.exec(css)?.[1] ?? "/none");
+        return `${answer.status} ${answer.headers.get("content-type")}`;
+      }, mask);
+      expect(served).toBe("200 image/png");
       const chooser = page.waitForEvent("filechooser");
       await page.getByTestId("image-add-Primary").click();
       await (await chooser).setFiles({

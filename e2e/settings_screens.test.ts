@@ -129,6 +129,22 @@ describe("settings pages in the browser", () => {
     }
   });
 
+  test("the About page shows the app's logo", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await page.getByTestId("home-tab-settings").click({ timeout: 30_000 });
+      await page.getByTestId("row-about").click();
+      const logo = page.getByTestId("settings-about").locator("img").first();
+      await expect
+        .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+          timeout: 10_000,
+        })
+        .toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   test("the mpv Clear Disk Cache row shows the player's cache size, then 0 B after clearing", async () => {
     const cache = path.join(dataDir, "support", "mpv_cache");
     fs.mkdirSync(path.join(cache, "sub"), { recursive: true });
