@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { MemorySecureStore } from "../platform/secure_store";
 import { serverUserId } from "../server_api/request_frame";
 import { copyServerEntry, ServerEntry } from "../server_api/server_entry";
-import { ServerStore } from "../servers/server_store";
+import { ServerStore } from "../services/server_store";
 import { type AppSettings, appSettingsCopyWith, defaultAppSettings } from "../settings/app_settings";
 import { type TestHost, testHost } from "../settings/database/database_test_support";
 import type { SettingsUpdate } from "../settings/settings_controller";

@@ -2,6 +2,7 @@
 
 import { StateHolder } from "../platform/holder";
 import { OptionalValue } from "../platform/optional_value";
+import type { SettingsScreensPlatform } from "../services/settings_screens_platform";
 import { subtitleStyleCopyWith } from "../settings/nested_settings";
 import {
   type AppSettingsController,
@@ -9,7 +10,6 @@ import {
   DEFAULT_SUBTITLE_FONT_FILE,
 } from "../settings/settings_controller";
 import { customFontPath, fontsDirectory } from "./player_files";
-import type { SettingsScreensPlatform } from "./settings_screens_platform";
 
 const FONT_LIMIT = 64 * 1024 * 1024;
 
