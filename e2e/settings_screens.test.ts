@@ -129,6 +129,25 @@ describe("settings pages in the browser", () => {
     }
   });
 
+  test("changing Background Style from the Settings tab comes back to the Settings tab", async () => {
+    const { page, context } = await openOrvet(browser, orvet);
+    try {
+      await openSettings(page);
+      await page.getByTestId("row-theme").click();
+      for (const style of ["backdrop", "defaultColor", "dynamicColor"]) {
+        await page.getByTestId("row-backgroundStyle").click();
+        await page.getByTestId(`row-backgroundStyle-option-${style}`).click();
+        await expect.poll(() => storedSettings(dataDir).backgroundStyle, { timeout: 10_000 }).toBe(style);
+      }
+      await page.getByTestId("settings-back").click();
+      // the page stack was kept: the home shell is still on its Settings tab
+      await page.getByTestId("row-player").waitFor({ timeout: 10_000 });
+      expect(await page.getByTestId("row-theme").isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   test("the About page shows the app's logo", async () => {
     const { page, context } = await openOrvet(browser, orvet);
     try {
