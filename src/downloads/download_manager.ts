@@ -152,6 +152,11 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
     }
   }
 
+  /** The host's address of a completed task's file, or null when it has none. */
+  playAddress(task: Pick<DownloadTaskRecord, "id">): Promise<string | null> {
+    return this.bridge.call("downloads", "playAddress", { id: task.id });
+  }
+
   listFolders(path: string | null): Promise<FolderListing> {
     return this.bridge.call("downloads", "listFolders", { path });
   }
