@@ -76,11 +76,14 @@ describe("the metadata tools in the browser", () => {
       // a kind without an image shows the placeholder picture, which the page really has
       const placeholder = page.getByTestId("image-kind-Disc").getByTestId("image-placeholder");
       const mask = await placeholder.evaluate((el) => getComputedStyle(el).webkitMaskImage);
-      const served = await page.evaluate(async (css) => {
-        const answer = await fetch(/url\("?([^")]*)"?\)/.exec(css)?.[1] ?? "/none");
-        return `${answer.status} ${answer.headers.get("content-type")}`;
+      // drawn as an image would be (a small picture comes inlined in the page)
+      const drawn = await page.evaluate(async (css) => {
+        const img = new Image();
+        img.src = /url\("?([^")]*)"?\)/.exec(css)?.[1] ?? "/none";
+        await img.decode();
+        return img.naturalWidth;
       }, mask);
-      expect(served).toBe("200 image/png");
+      expect(drawn).toBeGreaterThan(0);
       const chooser = page.waitForEvent("filechooser");
       await page.getByTestId("image-add-Primary").click();
       await (await chooser).setFiles({

@@ -1,24 +1,10 @@
 import { describe, expect, test } from "vitest";
+import { serverEntry } from "../server_api/http/hub_test_support";
 import { mediaItemFromJson } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
-import { ServerEntry } from "../server_api/server_entry";
 import { type WebPlayerDeps, WebPlayerSession, webLaunchFromMap } from "./web_player_session";
 
-const server = new ServerEntry({
-  id: 4,
-  displayName: null,
-  serverName: "S",
-  serverUrl: "http://127.0.0.1:9",
-  username: "u",
-  password: "",
-  authenticateJson: "{}",
-  orderIndex: 0,
-  avatarTag: null,
-  serverRoutingList: [],
-  isJellyfin: true,
-  serverVersion: "10",
-  deviceIdHash: "",
-});
+const server = serverEntry({ id: 4, isJellyfin: true });
 
 function session(config: Record<string, unknown>, item: Record<string, unknown>) {
   const calls: [string, unknown][] = [];
