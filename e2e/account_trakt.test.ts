@@ -2,7 +2,6 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import {
   type FakeBackend,
@@ -13,19 +12,18 @@ import { startFakeMediaServer } from "../testing/fake_media_server/fake_media_se
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { makePlayable } from "../testing/fake_media_server/playable";
 import { type FakeTrakt, startFakeTrakt } from "../testing/fake_trakt/fake_trakt";
-import { addFixtureServer, launchBrowser, openOrvet, startOrvet, tempDataDir } from "./harness";
+import { addFixtureServer, openOrvet, orvetRig, startOrvet, tempDataDir } from "./harness";
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, "..");
 const CLIENT_ID = "c".repeat(64);
 const SECRET = "d".repeat(64);
 
-let browser: Browser;
+const rig = orvetRig({ host: false });
 let backend: FakeBackend;
 let trakt: FakeTrakt;
 let env: Record<string, string>;
 beforeAll(async () => {
-  browser = await launchBrowser();
   const keys = generateBackendKeys();
   backend = await startFakeBackend({ keys, withAuth: true });
   trakt = await startFakeTrakt({ clientId: CLIENT_ID, clientSecret: SECRET });
@@ -41,7 +39,6 @@ beforeAll(async () => {
   };
 });
 afterAll(async () => {
-  await browser?.close();
   await backend?.close();
   await trakt?.close();
 });
@@ -51,7 +48,7 @@ test("signs in with an e-mail code, connects Trakt through orvet link, disconnec
   const first = await startOrvet(dataDir, env);
   let accessToken = "";
   try {
-    const { page, context } = await openOrvet(browser, first);
+    const { page, context } = await openOrvet(rig.browser, first);
     await page.getByTestId("home-tab-settings").click();
     await page.getByTestId("row-account").click();
     await page.getByTestId("email-field").fill("bad@address");
@@ -109,7 +106,7 @@ test("signs in with an e-mail code, connects Trakt through orvet link, disconnec
 
   const second = await startOrvet(dataDir, env);
   try {
-    const { page, context } = await openOrvet(browser, second);
+    const { page, context } = await openOrvet(rig.browser, second);
     await page.getByTestId("home-tab-settings").click();
     await page.getByTestId("row-sync").click();
     await expect
@@ -147,7 +144,7 @@ test("a web playback past the watched threshold, with Trakt linked and sync on, 
       hiddenFromResume: false,
       Played: false,
     });
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await openOrvet(rig.browser, orvet);
     await addFixtureServer(page, emby.port);
 
     await page.getByTestId("home-tab-settings").click();

@@ -281,6 +281,3 @@ export function HomeShell() {
     </div>
   );
 }
-
-/** The names the other pieces use for the shell. */
-export const MainShell = HomeShell;
