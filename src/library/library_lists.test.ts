@@ -11,6 +11,7 @@ import { makeHub, serverEntry, type TestHub } from "../server_api/http/hub_test_
 import { mediaItemFromJson } from "../server_api/models/item_models";
 import { MediaServerApi, ServerBaseUrlResolver } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
+import { favoriteViewFilter } from "../server_api/view_filter";
 import { PagedListController } from "../services/paged_list";
 import { FilterValuesController, libraryRandomPick, RandomPlayController } from "./library_controllers";
 import {
@@ -21,6 +22,7 @@ import {
   type LibraryQuery,
   noFilter,
 } from "./library_tabs";
+import { fetchViewFilterPage, type ViewFilterQuery, viewFilterPaging } from "./view_filter_lists";
 
 let t: TestHub;
 const resolver = new ServerBaseUrlResolver(() => null);
@@ -245,6 +247,35 @@ describe.each(["emby", "jellyfin"] as const)("library lists on %s", (flavour) =>
       expect(r.s.requests("/OfficialRatings")).toEqual([]);
       expect(r.s.requests("/Items/Filters").map((q) => q.status)).toEqual([200]);
     }
+  });
+
+  test("favourite persons: Jellyfin's one page of 500 ends the list even when full; Emby pages by 60", async () => {
+    const r = rigs.get(flavour)!;
+    const filter = favoriteViewFilter("Favorite Cast & Crew", "person");
+    const c = new PagedListController<ViewFilterQuery>(
+      r.server,
+      r.api,
+      fetchViewFilterPage(r.api, r.server, filter),
+      { ...viewFilterPaging(filter, r.server), reportError: () => {} },
+    );
+    // a server with more favourite people than one page holds
+    const person = (i: number) => ({ Name: `P${i}`, Id: `p${i}`, Type: "Person" });
+    const full = flavour === "jellyfin" ? 500 : 60;
+    const route = flavour === "jellyfin" ? "/Persons" : "/Users/*/Items";
+    r.s.setFault(route, {
+      kind: "status",
+      status: 200,
+      body: { Items: Array.from({ length: full }, (_, i) => person(i)), TotalRecordCount: 900 },
+      times: 1,
+    });
+    try {
+      await c.refreshOrLoadMore(0, { ...noFilter, sortBy: "sortName", sortOrder: "ascending" });
+    } finally {
+      r.s.clearFaults();
+    }
+    expect(c.state.items).toHaveLength(full);
+    expect(c.state.noMore).toBe(flavour === "jellyfin");
+    c.close();
   });
 
   test("random play: one episode for a TV library, a queue of at most 100 for a movie library", async () => {
