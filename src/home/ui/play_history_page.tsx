@@ -21,7 +21,7 @@ import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { RefreshList, type RefreshListHandle } from "../../ui/shared_views/pull_to_refresh";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
-import { isWideScreen, useScreenSize } from "../../ui/theme";
+import { isWideScreen, pullToRefreshDefaults, useScreenSize } from "../../ui/theme";
 import { firstLoadPlayHistory, PlayHistoryController } from "../play_history_controller";
 import { PlayHistoryCard } from "./play_history_card";
 
@@ -165,7 +165,7 @@ export function PlayHistoryPage() {
             <div
               ref={sentinel}
               data-testid="history-load-more"
-              style={{ minHeight: 40, textAlign: "center" }}
+              style={{ minHeight: pullToRefreshDefaults.footer.triggerOffset, textAlign: "center" }}
             >
               {state.kind === "PagedListLoadingMore" && <CircularProgress size={24} />}
               {loadMoreFailed && (

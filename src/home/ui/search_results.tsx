@@ -20,7 +20,7 @@ import { usePageLinks } from "../../ui/navigation/page_links";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
 import { TopFadeBackdrop } from "../../ui/shared_views/top_fade_backdrop";
-import { isWideScreen, useScreenSize } from "../../ui/theme";
+import { isWideScreen, pullToRefreshDefaults, useScreenSize } from "../../ui/theme";
 import {
   FederatedSearchController,
   initialSearchTypeFlags,
@@ -122,7 +122,11 @@ function ServerResultsPage({
           rowSpacing={wide ? 16 : 8}
           onOpen={(item) => void links.openItemPage(nav, server.id, item)}
         />
-        <div ref={sentinel} data-testid="search-load-more" style={{ minHeight: 48, textAlign: "center" }}>
+        <div
+          ref={sentinel}
+          data-testid="search-load-more"
+          style={{ minHeight: pullToRefreshDefaults.footer.triggerOffset, textAlign: "center" }}
+        >
           {entry.loadMoreStatus === "loading" && <CircularProgress size={24} />}
           {footerFailed && (
             <Button data-testid="search-load-more-retry" onClick={() => onLoadMore(entry)}>
