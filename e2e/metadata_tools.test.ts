@@ -34,6 +34,13 @@ describe("the metadata tools in the browser", () => {
         .waitFor({ timeout: 10_000 });
       const title = page.getByTestId("meta-field-title").locator("input");
       await expect.poll(() => title.inputValue()).toBe(rig.jellyfin.library.get(movieId)!.Name);
+      // back with a field in focus only takes the focus: the sheet and the typed text stay
+      await title.fill("Typed before back");
+      await page.goBack();
+      await page.waitForTimeout(300);
+      expect(await sheet.count()).toBe(1);
+      expect(await title.inputValue()).toBe("Typed before back");
+      expect(await title.evaluate((el) => el === document.activeElement)).toBe(false);
       await title.fill("Renamed «עברית» <i>film</i> 🎞");
       await page.getByTestId("meta-save").click();
       await sheet.waitFor({ state: "detached", timeout: 10_000 });
@@ -51,6 +58,17 @@ describe("the metadata tools in the browser", () => {
       const oldTag = rig.jellyfin.library.get(movieId)!.ImageTags.Primary;
       await openMore(page, "editImage");
       await page.locator('[data-testid="edit-image-sheet"][data-busy="false"]').waitFor({ timeout: 10_000 });
+      // a kind without an image shows the placeholder picture, which the page really has
+      const placeholder = page.getByTestId("image-kind-Disc").getByTestId("image-placeholder");
+      const mask = await placeholder.evaluate((el) => getComputedStyle(el).webkitMaskImage);
+      // drawn as an image would be (a small picture comes inlined in the page)
+      const drawn = await page.evaluate(async (css) => {
+        const img = new Image();
+        img.src = /url\("?([^")]*)"?\)/.exec(css)?.[1] ?? "/none";
+        await img.decode();
+        return img.naturalWidth;
+      }, mask);
+      expect(drawn).toBeGreaterThan(0);
       const chooser = page.waitForEvent("filechooser");
       await page.getByTestId("image-add-Primary").click();
       await (await chooser).setFiles({

@@ -44,7 +44,7 @@ import { useHomeShellInsets } from "../ui/home_shell_insets";
 import type { AppNavigator } from "../ui/navigation/navigator";
 import { AppPageRoute, AppRoute, StandardPageRoute } from "../ui/navigation/navigator";
 import { OnDemandCode, OnDemandPage, type PageData, preloadWhenIdle } from "../ui/navigation/on_demand_page";
-import type { PageLinks, ServersPageHandle } from "../ui/navigation/page_links";
+import type { PageLinks, RevealRect, ServersPageHandle } from "../ui/navigation/page_links";
 import { ServerIdController, ServerIdScope } from "../ui/navigation/server_id_controller";
 import { preloadPlayerPage } from "./player_route";
 
@@ -232,6 +232,7 @@ function openServerSearchScreen(
   nav: AppNavigator,
   serverId: number | null,
   initialKeyword?: string | null,
+  revealFrom?: RevealRect | null,
 ): Promise<unknown> {
   return nav.push(
     AppPageRoute({
@@ -239,7 +240,7 @@ function openServerSearchScreen(
       serverId,
       builder: () => (
         <Suspense fallback={null}>
-          <SearchScreen initialKeyword={initialKeyword} />
+          <SearchScreen initialKeyword={initialKeyword} revealFrom={revealFrom} />
         </Suspense>
       ),
     }),

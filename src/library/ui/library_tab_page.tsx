@@ -145,6 +145,8 @@ export interface LibraryTabPageProps {
   readonly started?: StartedTabList | null;
 }
 
+/** A library tab refreshes after a longer pull than the app's other lists. */
+const LIBRARY_TAB_REFRESH_TRIGGER = 80;
 export function LibraryTabPage({ library, tab, server, onShuffle, started }: LibraryTabPageProps) {
   const api = useService(MediaServerApiKey);
   const list = useServerListController();
@@ -272,6 +274,8 @@ export function LibraryTabPage({ library, tab, server, onShuffle, started }: Lib
       shape={gridShape(tab, st.cover, loads.state.items, wide)}
       footer={loads.footer}
       onRetry={() => loads.refresh(false)}
+      onRefresh={() => loads.refresh(false)}
+      refreshTriggerOffset={LIBRARY_TAB_REFRESH_TRIGGER}
       onEndReached={loads.loadMore}
       statusViews
       toolbar={toolbar}
