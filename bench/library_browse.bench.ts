@@ -418,7 +418,7 @@ async function main() {
       .first()
       .click({ timeout: 30_000 });
     await page2.getByTestId(`home-card-${big.library.ids.views.movies}`).click({ timeout: 60_000 });
-    await page
+    await page2
       .locator('[data-testid=library-grid-all] [data-testid^="item-card-"]')
       .first()
       .waitFor({ timeout: 60_000 });
