@@ -366,7 +366,8 @@ async function main() {
     );
     // the host's share of each picture of the screenful: the page's time less the server's
     const cardPath = (p: string) => cardIds.has(/\/Items\/([^/]+)\/Images\//.exec(p)?.[1] ?? "");
-    const misses = (await pictureTimings(page)).filter((t) => cardPath(t.path));
+    // the library's own: asked after the tap (the home behind shows some of the same items)
+    const misses = (await pictureTimings(page)).filter((t) => cardPath(t.path) && t.start >= tapAt);
     const hostShare: number[] = [];
     const serverTimes: number[] = [];
     const queued: number[] = [];
