@@ -1,5 +1,6 @@
 // The account's and Trakt's places in start-up and in the app root's reactions.
 
+import { type Disposable, DisposableStore } from "../platform/lifecycle";
 import type { ServiceKey } from "../platform/service_key";
 import { createServiceKey } from "../platform/service_key";
 import type { AccountAuthController, AccountAuthState } from "./account_auth";
@@ -48,28 +49,31 @@ export function attachAccountRootReactions(d: {
   trakt: TraktAuthController | null;
   sync: { requestLastWatchedSync(): Promise<void> };
   showTraktTip: () => void;
-}): () => void {
+}): Disposable {
+  const store = new DisposableStore();
   let account = d.account.state;
-  const offAccount = d.account.subscribe((next) => {
-    const prev = account;
-    account = next;
-    if (accountSyncNeeded(prev, next)) void d.sync.requestLastWatchedSync();
-  });
+  store.add(
+    d.account.subscribe((next) => {
+      const prev = account;
+      account = next;
+      if (accountSyncNeeded(prev, next)) void d.sync.requestLastWatchedSync();
+    }),
+  );
   let remote = isLastWatchedSyncEnabled(d.clientConfig.state.config.account);
-  const offConfig = d.clientConfig.subscribe((next) => {
-    const now = isLastWatchedSyncEnabled(next.config.account);
-    if (!remote && now) void d.sync.requestLastWatchedSync();
-    remote = now;
-  });
+  store.add(
+    d.clientConfig.subscribe((next) => {
+      const now = isLastWatchedSyncEnabled(next.config.account);
+      if (!remote && now) void d.sync.requestLastWatchedSync();
+      remote = now;
+    }),
+  );
   let invalidated = d.trakt?.state.authorizationInvalidated ?? false;
-  const offTrakt =
-    d.trakt?.subscribe((next) => {
-      if (!invalidated && next.authorizationInvalidated) d.showTraktTip();
-      invalidated = next.authorizationInvalidated;
-    }) ?? (() => {});
-  return () => {
-    offAccount();
-    offConfig();
-    offTrakt();
-  };
+  if (d.trakt)
+    store.add(
+      d.trakt.subscribe((next) => {
+        if (!invalidated && next.authorizationInvalidated) d.showTraktTip();
+        invalidated = next.authorizationInvalidated;
+      }),
+    );
+  return store;
 }

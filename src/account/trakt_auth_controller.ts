@@ -1,9 +1,11 @@
 // The app-wide state of the Trakt connection: it follows the token store, completes an
 // authorisation when its redirect link arrives, and runs the per-item history updates one
 // after another on its lock.
+
 import { createAppStrings } from "../l10n/app_strings";
 import { debugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
+import { type Disposable, DisposableStore } from "../platform/lifecycle";
 import { createServiceKey } from "../platform/service_key";
 import { toastRequestError } from "../ui/request_error_toast";
 import { showToast } from "../ui/toast";
@@ -30,7 +32,7 @@ export class TaskLock {
 
 /** Where incoming product links come from. */
 export interface IncomingLinkSource {
-  listen(listener: (url: string) => void): () => void;
+  listen(listener: (url: string) => void): Disposable;
 }
 
 const REFRESH_AHEAD_MS = 7_200_000;
@@ -45,8 +47,7 @@ function randomState(): string {
 
 export class TraktAuthController extends StateHolder<TraktAuthState> {
   readonly lock = new TaskLock();
-  private readonly offLinks: () => void;
-  private readonly offStore: () => void;
+  private readonly subscriptions = new DisposableStore();
   /** The `state` of the authorisation page last opened; one use. */
   private pendingState: string | null = null;
 
@@ -58,8 +59,8 @@ export class TraktAuthController extends StateHolder<TraktAuthState> {
     private readonly now: () => number = Date.now,
   ) {
     super({ record, isLoading: false, authorizationInvalidated: false });
-    this.offLinks = links?.listen((url) => this.handleIncomingLink(url)) ?? (() => {});
-    this.offStore = store.onEvent((e) => this.onStoreEvent(e));
+    if (links) this.subscriptions.add(links.listen((url) => this.handleIncomingLink(url)));
+    this.subscriptions.add(store.onEvent((e) => this.onStoreEvent(e)));
     void this.lock.run(() => this.checkExpiry());
   }
 
@@ -131,8 +132,7 @@ export class TraktAuthController extends StateHolder<TraktAuthState> {
   }
 
   override close(): void {
-    this.offLinks();
-    this.offStore();
+    this.subscriptions.close();
     super.close();
   }
 

@@ -5,7 +5,8 @@ import { AppClientConfigKey, type ClientConfigController } from "../account/clie
 import { LocalizationScope } from "../l10n/app_strings_scope";
 import { appLocaleOf, resolveAppLocale } from "../l10n/locale";
 import type { Analytics } from "../platform/analytics";
-import { useHolder } from "../platform/holder";
+import { useDisposableEffect, useHolder } from "../platform/holder";
+import type { Disposable } from "../platform/lifecycle";
 import { ProvideAll, type ServiceKey } from "../platform/service_key";
 import { type AppSettingsController, AppSettingsKey } from "../settings/settings_controller";
 import { AppNavigator, AppRoute } from "../ui/navigation/navigator";
@@ -22,8 +23,8 @@ export interface AppRootHooks {
   maybeShowTraktReauthTip?(): void;
   requestLastWatchedSync?(): Promise<void>;
   syncIfDue?(): Promise<void>;
-  /** The app-wide reactions of later subsystems; gives their unsubscribe. */
-  attachReactions?(): () => void;
+  /** The app-wide reactions of later subsystems; closing the result ends them. */
+  attachReactions?(): Disposable;
 }
 
 export interface AppRootProps {
@@ -96,10 +97,10 @@ export function AppRoot(props: AppRootProps) {
   }, []);
 
   // attached once per run
-  useEffect(() => hooksRef.current.attachReactions?.(), []);
+  useDisposableEffect(() => hooksRef.current.attachReactions?.(), []);
 
   // the last-watched sync listeners of the root
-  useEffect(() => {
+  useDisposableEffect(() => {
     let enabled = settings.state.enableLastWatchedSync;
     return settings.subscribe((next) => {
       if (!enabled && next.enableLastWatchedSync) void hooksRef.current.requestLastWatchedSync?.();

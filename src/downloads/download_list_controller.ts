@@ -1,4 +1,5 @@
 import { StateHolder } from "../platform/holder";
+import type { Disposable } from "../platform/lifecycle";
 import type { AppDatabase } from "../settings/database/app_database";
 import type { DownloadTaskRecord } from "../settings/database/download_tasks_table";
 
@@ -9,17 +10,17 @@ export interface DownloadListState {
 
 /** All download tasks, followed through a live query of the table. */
 export class DownloadListController extends StateHolder<DownloadListState> {
-  private readonly off: () => void;
+  private readonly rows: Disposable;
 
   constructor(db: AppDatabase) {
     super({ tasks: [] });
-    this.off = db.downloadTasks.watchAll([{ field: "id", descending: true }]).subscribe((rows) => {
+    this.rows = db.downloadTasks.watchAll([{ field: "id", descending: true }]).subscribe((rows) => {
       if (!this.isClosed) this.emit({ tasks: [...rows] });
     });
   }
 
   override close(): void {
-    this.off();
+    this.rows.close();
     super.close();
   }
 }

@@ -2,6 +2,7 @@
 // lists about changed items, so every list patches itself in place.
 
 import { createAppStrings } from "../l10n/app_strings";
+import { Emitter, type Event } from "../platform/lifecycle";
 import { createServiceKey } from "../platform/service_key";
 import { RequestFailure } from "../server_api/http/http_types";
 import type { RemoteImageInfo, RemoteSearchResult } from "../server_api/metadata_models";
@@ -63,8 +64,7 @@ export function describeEditError(error: unknown): void {
 }
 
 export class ItemActionsController {
-  private readonly listeners = new Set<(e: ItemEvent) => void>();
-  private closed = false;
+  private readonly events = new Emitter<ItemEvent>();
   /** Told of each played change that went through (Trakt's per-item history). */
   onPlayedChanged: ((server: ServerEntry, item: MediaItem, played: boolean) => void) | null = null;
 
@@ -73,15 +73,11 @@ export class ItemActionsController {
     private readonly metadataApi: MetadataEditApi | null = null,
   ) {}
 
-  listen(listener: (e: ItemEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
+  readonly listen: Event<ItemEvent> = this.events.event;
 
+  /** After close an event has nobody to reach and is dropped. */
   publish(event: ItemEvent): void {
-    for (const l of [...this.listeners]) l(event);
+    if (!this.events.isClosed) this.events.fire(event);
   }
 
   /** Flips the favourite mark; a failure is shown, and no event goes out. */
@@ -137,7 +133,7 @@ export class ItemActionsController {
   }
 
   close(): void {
-    this.closed = true;
+    this.events.close();
   }
 
   // ---- Editing operations: each publishes ItemsMetadataChanged on success, shows a failure ----
@@ -154,7 +150,7 @@ export class ItemActionsController {
     try {
       await send(this.metadataApi);
     } catch (e) {
-      if (!this.closed) describeEditError(e);
+      if (!this.events.isClosed) describeEditError(e);
       return false;
     }
     return this.notifyItemEdited(server, itemId);
@@ -232,7 +228,7 @@ export class ItemActionsController {
     try {
       await refreshItemFull(this.metadataApi, server, itemId, replaceAllImages, replaceAllMetadata);
     } catch (e) {
-      if (!this.closed) describeEditError(e);
+      if (!this.events.isClosed) describeEditError(e);
       return;
     }
     showToast(createAppStrings().refreshMetadataSuccess);

@@ -5,6 +5,7 @@
 
 import { debugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
+import { type Disposable, Emitter, type Event } from "../platform/lifecycle";
 import { redactText } from "../platform/redact";
 import type { SecureStore } from "../platform/secure_store";
 import { createServiceKey, useService } from "../platform/service_key";
@@ -52,23 +53,14 @@ function background(task: Promise<unknown>, what: string): void {
 
 /** A stream of values to any number of listeners; a failing listener does not stop the others. */
 export class EntryBroadcast<T> {
-  private readonly listeners = new Set<(value: T) => void>();
+  private readonly values = new Emitter<T>((e) =>
+    debugLog(`A listener of re-logged servers failed: ${errorText(e)}`),
+  );
 
-  listen(listener: (value: T) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
+  readonly listen: Event<T> = this.values.event;
 
   add(value: T): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l(value);
-      } catch (e) {
-        debugLog(`A listener of re-logged servers failed: ${errorText(e)}`);
-      }
-    }
+    this.values.fire(value);
   }
 }
 
@@ -212,7 +204,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
   readonly refreshStamps = new Map<number, number>();
   private refreshCount = 0;
   private readonly readSettings: () => AppSettings;
-  private readonly stopRelogged: () => void;
+  private readonly relogged: Disposable;
 
   constructor(deps: ServerListControllerDeps) {
     super(initialServerListState);
@@ -222,7 +214,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
     this.resolver = deps.resolver ?? new ServerBaseUrlResolver((id) => this.serverByIdOrNull(id));
     this.readSettings = deps.settings;
     this.watcher.latestEntry = (id) => this.serverByIdOrNull(id);
-    this.stopRelogged = this.watcher.reloggedEntries.listen((entry) => this.replaceServerInListState(entry));
+    this.relogged = this.watcher.reloggedEntries.listen((entry) => this.replaceServerInListState(entry));
   }
 
   private publish(args: { showPrivate?: boolean; servers?: readonly ServerEntry[] }): void {
@@ -605,7 +597,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
   }
 
   override close(): void {
-    this.stopRelogged();
+    this.relogged.close();
     this.watcher.latestEntry = () => null;
     super.close();
   }

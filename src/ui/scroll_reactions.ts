@@ -14,7 +14,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { StateHolder } from "../platform/holder";
+import { StateHolder, useDisposableEffect } from "../platform/holder";
+import { Emitter, type Event as EmitterEvent } from "../platform/lifecycle";
 import { useNavigator, useRoute } from "./navigation/navigator_view";
 import type { RouteSubscriber } from "./navigation/route_subscriber_registry";
 import type { SystemOverlayStyle } from "./theme";
@@ -45,18 +46,12 @@ export const isVerticalScroll = (n: ScrollNotification): boolean =>
 
 /** Hands every scroll notification of the views inside its scope to the screens listening. */
 export class ScrollNotificationObserver {
-  private readonly handlers = new Set<ScrollHandler>();
+  private readonly notifications = new Emitter<ScrollNotification>();
 
-  addListener(handler: ScrollHandler): void {
-    this.handlers.add(handler);
-  }
-
-  removeListener(handler: ScrollHandler): void {
-    this.handlers.delete(handler);
-  }
+  readonly listen: EmitterEvent<ScrollNotification> = this.notifications.event;
 
   notify(n: ScrollNotification): void {
-    for (const h of [...this.handlers]) h(n);
+    this.notifications.fire(n);
   }
 }
 
@@ -169,12 +164,7 @@ export function useScrollHandler(handler: ScrollHandler): void {
   useLayoutEffect(() => {
     latest.current = handler;
   });
-  useEffect(() => {
-    if (!observer) return;
-    const h: ScrollHandler = (n) => latest.current(n);
-    observer.addListener(h);
-    return () => observer.removeListener(h);
-  }, [observer]);
+  useDisposableEffect(() => observer?.listen((n) => latest.current(n)), [observer]);
 }
 
 /** A value that listeners follow, notified only when it changes. */

@@ -1,10 +1,12 @@
 // A hub over the real host services with the Trakt hooks, talking to the fake Trakt server,
 // and the token store and controller over it. For tests and benchmarks only.
+
 import type { IncomingLinkSource } from "../../src/account/trakt_auth_controller";
 import { TraktAuthController } from "../../src/account/trakt_auth_controller";
 import type { TraktOAuthConfig } from "../../src/account/trakt_config";
 import { traktInterceptors } from "../../src/account/trakt_interceptors";
 import { type PlainPrefs, secureTraktStorage, TraktTokenStore } from "../../src/account/trakt_token_store";
+import { Emitter } from "../../src/platform/lifecycle";
 import { bridgeSecureStore, type SecureStore } from "../../src/platform/secure_store";
 import { makeHub, type TestHub } from "../../src/server_api/http/hub_test_support";
 import { type FakeTrakt, type FakeTraktOptions, startFakeTrakt } from "./fake_trakt";
@@ -24,13 +26,10 @@ export class MemoryPrefs implements PlainPrefs {
 }
 
 export class ManualLinks implements IncomingLinkSource {
-  private readonly listeners = new Set<(url: string) => void>();
-  listen(l: (url: string) => void) {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
+  private readonly links = new Emitter<string>();
+  readonly listen = this.links.event;
   send(url: string) {
-    for (const l of this.listeners) l(url);
+    this.links.fire(url);
   }
 }
 

@@ -4,10 +4,11 @@ import PasswordOutlined from "@mui/icons-material/PasswordOutlined";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type FormEvent, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
+import { useOptionalService } from "../../platform/service_key";
 import type { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { showToast } from "../../ui/toast";
@@ -42,7 +43,7 @@ function localeTag(): string {
 
 export function AuthLoginScreen({ onSignedIn }: { onSignedIn?: () => AppRoute }) {
   const t = appStringsOf();
-  const service = useContext(AccountAuthServiceKey.context);
+  const service = useOptionalService(AccountAuthServiceKey);
   if (!service?.available)
     return (
       <AccountPageFrame title={t.authLoginTitle} testId="auth-login-screen">
@@ -54,7 +55,7 @@ export function AuthLoginScreen({ onSignedIn }: { onSignedIn?: () => AppRoute })
 
 function LoginFlow({ onSignedIn }: { onSignedIn?: () => AppRoute }) {
   const t = appStringsOf();
-  const service = useContext(AccountAuthServiceKey.context)!;
+  const service = useOptionalService(AccountAuthServiceKey)!;
   const nav = useNavigator();
   const route = useRoute();
   const [controller] = useState(() => new AuthLoginController(service));

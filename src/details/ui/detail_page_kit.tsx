@@ -9,12 +9,13 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { ItemActionsKey, type ItemEvent } from "../../library/item_actions";
 import { isAdministratorOf } from "../../library/item_card_rules";
 import type { StateHolder } from "../../platform/holder";
-import { useService } from "../../platform/service_key";
+import { useDisposableEffect } from "../../platform/holder";
+import { useOptionalService, useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { MediaServerApi } from "../../server_api/request_frame";
@@ -67,7 +68,7 @@ export function useDetailPage<S, H extends DetailPageHolder<S>>(args: {
     return () => h.close();
   }, [api, scopedServerId, server === null]);
 
-  useEffect(() => {
+  useDisposableEffect(() => {
     if (!holder) return;
     return actions.listen((e) => {
       if (e.kind === "ItemsDeleted" && e.serverId === scopedServerId) {
@@ -172,7 +173,7 @@ function ShortMoreMenu(props: {
   const t = appStringsOf();
   const nav = useNavigator();
   const scopedServerId = useScopedServerId();
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const actions = useService(ItemActionsKey);
   const links = usePageLinks();
   const admin = isAdministrator(server);

@@ -4,12 +4,12 @@
 
 import StarRounded from "@mui/icons-material/StarRounded";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { ProviderIdResolverKey } from "../../details/provider_ids";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { ItemActionsKey } from "../../library/item_actions";
-import { StateHolder, useHolder } from "../../platform/holder";
-import { useService } from "../../platform/service_key";
+import { StateHolder, useDisposableEffect, useHolder } from "../../platform/holder";
+import { useOptionalService, useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
@@ -123,8 +123,8 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
   const resolver = useService(ProviderIdResolverKey);
   const serverList = useServerListController();
   const playActions = useService(DetailPlayActionsKey);
-  const remembered = useContext(RememberedTrackLookupKey.context) ?? null;
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const remembered = useOptionalService(RememberedTrackLookupKey) ?? null;
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const settings = useAppSettingsValue((s) => s);
   const screen = useScreenSize();
   const narrow = screen.width < 600;
@@ -153,7 +153,7 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
     return () => c.close();
   }, [api, scopedServerId]);
 
-  useEffect(() => {
+  useDisposableEffect(() => {
     if (!controller) return;
     return itemActions.listen((e) => {
       const shown = controller.loadedPlaybackItem();
@@ -691,7 +691,7 @@ function OtherSourcesSheetOf(props: {
 /** Follows the selection's chosen version. */
 function useSelectedSource(selection: DetailPlaybackSelection) {
   const [source, setSource] = useState(selection.source);
-  useEffect(() => {
+  useDisposableEffect(() => {
     setSource(selection.source);
     return selection.listenSource(setSource);
   }, [selection]);

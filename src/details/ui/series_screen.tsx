@@ -3,11 +3,11 @@
 
 import StarRounded from "@mui/icons-material/StarRounded";
 import { useTheme } from "@mui/material/styles";
-import { useContext, useRef } from "react";
+import { useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { ItemActionsKey } from "../../library/item_actions";
 import { StateHolder, useHolder } from "../../platform/holder";
-import { useService } from "../../platform/service_key";
+import { useOptionalService, useService } from "../../platform/service_key";
 import { PlayerLauncherKey } from "../../playback/player_launcher";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
@@ -63,7 +63,7 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
   const state = useHolder(holder ?? idle);
   const actions = useService(ItemActionsKey);
   const launcher = useService(PlayerLauncherKey);
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const settings = useAppSettingsValue((s) => s);
   const screen = useScreenSize();
   const narrow = screen.width < 600;

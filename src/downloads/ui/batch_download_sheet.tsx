@@ -8,9 +8,10 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import { useContext, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useOptionalService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import { useServerOfScope } from "../../servers/server_scope";
@@ -91,7 +92,7 @@ function SourcePicker(props: { item: MediaItem; selected: string | null; onPick:
 }
 
 function BatchDownloadRow(props: { item: MediaItem; selected: string | null; onPick: (id: string) => void }) {
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const server = useServerOfScope();
   const wide = isWideScreen(useScreenSize());
   const [w, h] = wide ? [160, 90] : [112, 63];

@@ -23,12 +23,12 @@ import Tabs from "@mui/material/Tabs";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useContext, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { debugLog } from "../../platform/debug_log";
 import { StateHolder, useHolder } from "../../platform/holder";
-import { useService } from "../../platform/service_key";
+import { useOptionalService, useService } from "../../platform/service_key";
 import { describeRequestError } from "../../server_api/http/request_errors";
 import type { DownloadTaskRecord } from "../../settings/database/download_tasks_table";
 import { useNavigator } from "../../ui/navigation/navigator_view";
@@ -251,7 +251,7 @@ function DownloadTaskTile(props: {
   const nav = useNavigator();
   const defaultPlayer = useAppSettingsValue((s) => s.defaultPlayer) as PlayerType;
   // the web player provides it; until then a completed file cannot be played here
-  const launcher = useContext(LocalPlaybackLauncherKey.context) ?? null;
+  const launcher = useOptionalService(LocalPlaybackLauncherKey) ?? null;
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const done = task.status === "completed";
   const f = task.totalBytes > 0 ? task.downloadedBytes / task.totalBytes : 0;

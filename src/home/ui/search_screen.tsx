@@ -22,7 +22,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { translateMessage } from "../../l10n/message_lookup";
 import { ItemActionsKey } from "../../library/item_actions";
-import { useHolder } from "../../platform/holder";
+import { useDisposableEffect, useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -464,7 +464,7 @@ export function SearchResultsView({
   };
   handle.current = (text) => searchIn(text);
 
-  useEffect(
+  useDisposableEffect(
     () => itemActions.listen((e) => controller.onItemEvent(e, settings.state.searchIncludeMediaSources)),
     [itemActions, controller, settings],
   );

@@ -17,7 +17,7 @@ import {
 } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { ItemActionsKey } from "../../library/item_actions";
-import { StateHolder, useHolder } from "../../platform/holder";
+import { StateHolder, useDisposableEffect, useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
@@ -309,7 +309,7 @@ export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHa
 
   // item events of this server patch the rows
   const itemActions = useService(ItemActionsKey);
-  useEffect(() => {
+  useDisposableEffect(() => {
     if (!controller) return;
     return itemActions.listen((e) => controller.onItemEvent(e));
   }, [controller, itemActions]);

@@ -7,8 +7,9 @@ import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import LinearProgress from "@mui/material/LinearProgress";
 import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
-import { type CSSProperties, type KeyboardEvent, memo, type ReactNode, useContext, useState } from "react";
+import { type CSSProperties, type KeyboardEvent, memo, type ReactNode, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useOptionalService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
@@ -81,7 +82,7 @@ function useCardImageUrl(
   width: number,
   height: number,
 ): string | null {
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   if (!server || !urls) return null;
   return urls.itemImageUrlByKind(server, item, imageTypes, {
     maxWidth: Math.round(width),
@@ -114,8 +115,8 @@ const BUILT_ENTRIES: ReadonlySet<CardMenuEntry> = new Set(["favorite", "playedSt
 function useCardMenu(server: ServerEntry | null, item: MediaItem, entries: readonly CardMenuEntry[]) {
   const [controller] = useState(() => new MenuController());
   const [mounted, setMounted] = useState(false);
-  const actions = useContext(ItemActionsKey.context);
-  const api = useContext(MediaServerApiKey.context);
+  const actions = useOptionalService(ItemActionsKey);
+  const api = useOptionalService(MediaServerApiKey);
   const shown = entries.filter((e) => BUILT_ENTRIES.has(e));
   const run = (entry: CardMenuEntry) => {
     if (!server || !actions || !api) return;

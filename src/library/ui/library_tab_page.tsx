@@ -1,9 +1,9 @@
 // One view tab of a library page: its list, toolbar and grid, with the sort, filter and cover
 // choices restored from the server entry and written back when the user changes them.
 
-import { useContext, useEffect, useRef, useState } from "react";
-import { useHolder } from "../../platform/holder";
-import { useService } from "../../platform/service_key";
+import { useEffect, useRef, useState } from "react";
+import { useDisposableEffect, useHolder } from "../../platform/holder";
+import { useOptionalService, useService } from "../../platform/service_key";
 import type { ImageType, MediaItem, SortBy, SortOrder } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry, ViewCoverType, ViewTab } from "../../server_api/server_entry";
@@ -107,7 +107,7 @@ export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPa
   const api = useService(MediaServerApiKey);
   const list = useServerListController();
   const scoped = useServerOfScopeLookup();
-  const actions = useContext(ItemActionsKey.context);
+  const actions = useOptionalService(ItemActionsKey);
   const wide = isWideScreen(useScreenSize());
   const ct = library.collectionType;
   const [st, setSt] = useState<TabState>(() => initialState(server, library, tab));
@@ -167,7 +167,7 @@ export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPa
   }, [controller]);
 
   // item events patch the shown list
-  useEffect(() => {
+  useDisposableEffect(() => {
     if (!actions || !(tab === "all" || tab === "favorite" || tab === "resume" || tab === "boxSet")) return;
     return actions.listen((e) => {
       switch (e.kind) {

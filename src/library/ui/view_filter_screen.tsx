@@ -4,10 +4,10 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { useContext, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useHolder } from "../../platform/holder";
-import { useService } from "../../platform/service_key";
+import { useDisposableEffect, useHolder } from "../../platform/holder";
+import { useOptionalService, useService } from "../../platform/service_key";
 import type { SortBy, SortOrder } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry, ViewCoverType } from "../../server_api/server_entry";
@@ -76,7 +76,7 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
   const api = useService(MediaServerApiKey);
   const list = useServerListController();
   const scoped = useServerOfScopeLookup();
-  const actions = useContext(ItemActionsKey.context);
+  const actions = useOptionalService(ItemActionsKey);
   const wide = isWideScreen(useScreenSize());
   const key = viewFilterKey(filter);
   const sorting = filterListSorting(filter);
@@ -122,7 +122,7 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
     };
   }, [controller]);
 
-  useEffect(() => {
+  useDisposableEffect(() => {
     if (!actions) return;
     return actions.listen((e) => {
       switch (e.kind) {

@@ -4,10 +4,10 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { useContext, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useHolder } from "../../platform/holder";
-import { useService } from "../../platform/service_key";
+import { useDisposableEffect, useHolder } from "../../platform/holder";
+import { useOptionalService, useService } from "../../platform/service_key";
 import { PlayerLauncherKey } from "../../playback/player_launcher";
 import type { MediaItem } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
@@ -29,9 +29,9 @@ export function ViewScreen({ library }: { library: MediaItem }) {
 
 /** Plays each new pick once: the same item picked twice is played twice. */
 export function useRandomPickPlayer(controller: RandomPlayController, server: ServerEntry) {
-  const launcher = useContext(PlayerLauncherKey.context);
+  const launcher = useOptionalService(PlayerLauncherKey);
   const last = useRef<RandomPlayState>(controller.state);
-  useEffect(() => {
+  useDisposableEffect(() => {
     last.current = controller.state;
     return controller.subscribe((s) => {
       const before = last.current;

@@ -16,8 +16,9 @@ import IconButton from "@mui/material/IconButton";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import { useTheme } from "@mui/material/styles";
-import { Fragment, useContext, useRef } from "react";
+import { Fragment, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useOptionalService } from "../../platform/service_key";
 import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { embyGet, type MetadataEditApi, serverRequestOptions } from "../../server_api/request_frame";
@@ -281,7 +282,7 @@ export function SearchSubtitleSheet({
   const theme = useTheme();
   const scheme = colorSchemeOf(theme);
   const deps = useEditingDeps();
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const language = effectiveAppLanguage(t.locale);
   const [controller, state] = useSheetController(
     (d) => new SearchSubtitleController(d, prefs, () => language, itemId, mediaSourceId),

@@ -2,9 +2,10 @@
 // text and ASS subtitles, and pointer and keyboard controls. Loaded on demand.
 
 import Hls from "hls.js";
-import { type CSSProperties, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useHolder } from "../../platform/holder";
+import { useDisposableEffect, useHolder } from "../../platform/holder";
+import { useOptionalService } from "../../platform/service_key";
 import { SettingsScreensPlatformKey } from "../../settings_screens/settings_screens_platform";
 import { assOverrideOf, assPlanOf, playResYOf, strippedAss } from "../ass_override";
 import { audioStreamsOf, subtitleStreamsOf } from "../play_actions";
@@ -71,7 +72,7 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
   const primaryCues = useRef<HTMLDivElement>(null);
   const secondaryCues = useRef<HTMLDivElement>(null);
   const look = useMemo(() => subtitleLookOf(launch.subtitleStyle, launch.playerKind), [launch]);
-  const screens = useContext(SettingsScreensPlatformKey.context);
+  const screens = useOptionalService(SettingsScreensPlatformKey);
   const log = useMemo(
     () =>
       new WebPlayerLog(
@@ -90,7 +91,7 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
   }, [launch, log]);
 
   // the log follows what the player does
-  useEffect(() => {
+  useDisposableEffect(() => {
     let last = "";
     return session.subscribe((st) => {
       const now = `${st.phase} ${st.mode ?? ""} ${st.generation}`;

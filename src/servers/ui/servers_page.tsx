@@ -28,6 +28,7 @@ import { useHomeShellInsets } from "../../home/home_shell_insets";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder, useOwned } from "../../platform/holder";
+import type { Disposable } from "../../platform/lifecycle";
 import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { useService } from "../../platform/service_key";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -98,8 +99,8 @@ export function serversAllowDownloads(servers: readonly ServerEntry[] | null): b
 /** The count of download tasks and its changes; the downloads button reads it. */
 export interface DownloadTaskCounter {
   count(): Promise<number>;
-  /** Calls back on every change of the tasks table; gives the unsubscribe. */
-  watch(onChange: () => void): () => void;
+  /** Calls back on every change of the tasks table. */
+  watch(onChange: () => void): Disposable;
 }
 
 function storeTaskCounter(store: ServerStore): DownloadTaskCounter {
@@ -239,13 +240,13 @@ export function ServersTabPage({ ref }: { ref?: Ref<ServersPageHandle> }) {
       }
       if (mine === generation.current) setDownloadsButtonVisible(visible);
     };
-    const offList = controller.subscribe(() => void check());
-    const offTasks = counter?.watch(() => void check()) ?? (() => {});
+    const list = controller.subscribe(() => void check());
+    const tasks = counter?.watch(() => void check());
     void check();
     return () => {
       generation.current++;
-      offList();
-      offTasks();
+      list.close();
+      tasks?.close();
     };
   }, [controller, store]);
 

@@ -11,10 +11,10 @@ import IconButton from "@mui/material/IconButton";
 import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
-import { useContext, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { createServiceKey } from "../../platform/service_key";
+import { createServiceKey, useOptionalService } from "../../platform/service_key";
 import type { DanmakuSource } from "../../settings/nested_settings";
 import type { AppSettingsController } from "../../settings/settings_controller";
 import { showAppDialog } from "../../ui/navigation/dialogs";
@@ -66,7 +66,7 @@ type Probe = (url: string) => Promise<boolean>;
 /** Reachability probes of danmaku addresses, once the danmaku client provides them. */
 export const DanmakuProbeKey = createServiceKey<{ danmakuSourceProbe: Probe }>("DanmakuProbe");
 function useProbe(): Probe | null {
-  const api = useContext(DanmakuProbeKey.context);
+  const api = useOptionalService(DanmakuProbeKey);
   return api ? api.danmakuSourceProbe.bind(api) : null;
 }
 

@@ -15,7 +15,6 @@ import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
 import AppBar from "@mui/material/AppBar";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useContext } from "react";
 import {
   AccountAuthControllerKey,
   AccountAuthServiceKey,
@@ -24,6 +23,7 @@ import {
 import { AppClientConfigKey, type ClientConfigController } from "../../account/client_config";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
+import { useOptionalService } from "../../platform/service_key";
 import { type AppLanguage, appLanguageMembers } from "../../settings/app_settings";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
@@ -40,7 +40,7 @@ const appLanguageLabel: Record<Exclude<AppLanguage, "auto">, string> = {
 
 /** The account entry; hidden when the client configuration turns the account off. */
 function AccountEntryTile() {
-  const clientConfig = useContext(AppClientConfigKey.context);
+  const clientConfig = useOptionalService(AppClientConfigKey);
   if (!clientConfig) return <AccountTileBody />;
   return <AccountEntryFromConfig holder={clientConfig} />;
 }
@@ -64,8 +64,8 @@ function AccountTileBody() {
   const t = appStringsOf();
   const nav = useNavigator();
   const links = usePageLinks();
-  const auth = useContext(AccountAuthControllerKey.context);
-  const service = useContext(AccountAuthServiceKey.context);
+  const auth = useOptionalService(AccountAuthControllerKey);
+  const service = useOptionalService(AccountAuthServiceKey);
   const account = useHolder(auth ?? signedOutAccount);
   const signedIn = account.status === "signedIn";
   const subtitle = !service?.available

@@ -8,7 +8,6 @@ import {
   type ReactNode,
   use,
   useCallback,
-  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -17,6 +16,7 @@ import {
 } from "react";
 import { debugLog } from "../../platform/debug_log";
 import { redactText } from "../../platform/redact";
+import { useOptionalService } from "../../platform/service_key";
 import { roundImageRequestSize } from "../../server_api/media_url_builder";
 import type { BackgroundStyle } from "../../settings/app_settings";
 import { coverQualityFactor } from "../../settings/app_settings";
@@ -492,7 +492,7 @@ export function AppBackground({ style, children, themeSubtree = false }: AppBack
  * shown without a settings holder (bare view tests) get none.
  */
 export function PageBackground({ children }: { children?: ReactNode }) {
-  const holder = useContext(AppSettingsKey.context);
+  const holder = useOptionalService(AppSettingsKey);
   if (!holder) return <>{children}</>;
   return (
     <PageFill value={true}>
