@@ -8,19 +8,23 @@ export interface DownloadListState {
   tasks: readonly DownloadTaskRecord[];
 }
 
-/** All download tasks, followed through a live query of the table. */
+/** All download tasks, followed through a live query of the table once `watch` is called. */
 export class DownloadListController extends StateHolder<DownloadListState> {
-  private readonly rows: Disposable;
+  private rows: Disposable | null = null;
 
-  constructor(db: AppDatabase) {
+  constructor(private readonly db: AppDatabase) {
     super({ tasks: [] });
-    this.rows = db.downloadTasks.watchAll([{ field: "id", descending: true }]).subscribe((rows) => {
+  }
+
+  watch(): void {
+    if (this.rows || this.isClosed) return;
+    this.rows = this.db.downloadTasks.watchAll([{ field: "id", descending: true }]).subscribe((rows) => {
       if (!this.isClosed) this.emit({ tasks: [...rows] });
     });
   }
 
   override close(): void {
-    this.rows.close();
+    this.rows?.close();
     super.close();
   }
 }

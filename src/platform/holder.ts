@@ -88,45 +88,31 @@ const sameDeps = (a: DependencyList, b: DependencyList) =>
 /**
  * The one way a view owns an object (a holder or a controller). `create` runs while rendering
  * and again when `deps` change; it may give null while the view waits (for its server, say).
- * Each object is closed when it is replaced or the view goes away. `start` runs once the view
- * holds the object for real (after the commit), for the work that must not run while rendering:
- * the first load, subscriptions.
+ * Each object is closed when it is replaced or the view goes away.
  *
- * Under StrictMode the effects run, are cleaned up and run again: the object closed in between
- * is replaced by a fresh one (and that one is started), so the view never keeps a closed object.
- * `create` must do no more than build the object.
+ * `create` must do no more than build the object: the work that must not run while rendering
+ * (the first load, subscriptions) goes in an effect keyed on the object, which skips a closed
+ * one. Under StrictMode the effects run, are cleaned up and run again: the object closed in
+ * between is replaced by a fresh one, so the view never keeps a closed object.
  */
-export function useOwned<T extends Disposable>(
-  create: () => T,
-  deps?: DependencyList,
-  start?: (value: T) => void,
-): T;
-export function useOwned<T extends Disposable>(
-  create: () => T | null,
-  deps?: DependencyList,
-  start?: (value: T) => void,
-): T | null;
-export function useOwned<T extends Disposable>(
-  create: () => T | null,
-  deps: DependencyList = [],
-  start?: (value: T) => void,
-): T | null {
+export function useOwned<T extends Disposable>(create: () => T, deps?: DependencyList): T;
+export function useOwned<T extends Disposable>(create: () => T | null, deps?: DependencyList): T | null;
+export function useOwned<T extends Disposable>(create: () => T | null, deps: DependencyList = []): T | null {
   const ref = useRef<Owned<T | null> | null>(null);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   if (ref.current === null || ref.current.closed || !sameDeps(ref.current.deps, deps)) {
     ref.current = { value: create(), deps, closed: false };
   }
   const owned = ref.current;
-  const latest = useRef({ create, start });
-  latest.current = { create, start };
+  const latestCreate = useRef(create);
+  latestCreate.current = create;
   useEffect(() => {
     if (owned.closed) {
       // run again after its clean-up (StrictMode): start over with a fresh object
-      ref.current = { value: latest.current.create(), deps: owned.deps, closed: false };
+      ref.current = { value: latestCreate.current(), deps: owned.deps, closed: false };
       rerender();
       return;
     }
-    if (owned.value !== null) latest.current.start?.(owned.value);
     return () => {
       owned.closed = true;
       owned.value?.close();
@@ -137,9 +123,9 @@ export function useOwned<T extends Disposable>(
 
 /** An effect whose clean-up closes what it returns (a subscription, a store). */
 export function useDisposableEffect(effect: () => Disposable | null | undefined, deps: DependencyList): void {
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names the deps
   useEffect(() => {
     const d = effect();
     return () => d?.close();
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names the deps
   }, deps);
 }

@@ -15,7 +15,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useHolder } from "../../platform/holder";
+import { useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
@@ -48,8 +48,7 @@ export function AuthAccountPage() {
   const auth = useService(AccountAuthControllerKey);
   const functions = useService(AccountFunctionsClientKey);
   const clientConfig = useService(AppClientConfigKey);
-  const [controller] = useState(() => new AuthAccountController(functions, auth));
-  useEffect(() => () => controller.close(), [controller]);
+  const controller = useOwned(() => new AuthAccountController(functions, auth), [functions, auth]);
   const account = useHolder(auth);
   const op = useHolder(controller, (s) => s.operation);
   const remoteSync = useHolder(clientConfig, (s) => isLastWatchedSyncEnabled(s.config.account));

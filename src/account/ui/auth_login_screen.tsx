@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useHolder } from "../../platform/holder";
+import { useHolder, useOwned } from "../../platform/holder";
 import { useOptionalService } from "../../platform/service_key";
 import type { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
@@ -58,8 +58,7 @@ function LoginFlow({ onSignedIn }: { onSignedIn?: () => AppRoute }) {
   const service = useOptionalService(AccountAuthServiceKey)!;
   const nav = useNavigator();
   const route = useRoute();
-  const [controller] = useState(() => new AuthLoginController(service));
-  useEffect(() => () => controller.close(), [controller]);
+  const controller = useOwned(() => new AuthLoginController(service), [service]);
   const s = useHolder(controller);
   const [email, setEmail] = useState("");
   const [code, setCode] = useState("");

@@ -22,7 +22,7 @@ import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useHolder } from "../../platform/holder";
+import { useHolder, useOwned } from "../../platform/holder";
 import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { useService } from "../../platform/service_key";
 import { ServerListControllerKey } from "../../servers/server_list_controller";
@@ -191,25 +191,25 @@ export function BackupRestorePage() {
   strings.current = t;
   const theme = useTheme();
   const s = useHolder(settings);
-  const [controller, setController] = useState<BackupController | null>(null);
-
+  const controller = useOwned(
+    () =>
+      new BackupController({
+        settings,
+        store,
+        serverList,
+        sync,
+        env,
+        strings: () => strings.current,
+        toast: showToast,
+        saveFile: saveBackupFileLocally,
+      }),
+    [settings, store, serverList, sync, env],
+  );
   useEffect(() => {
-    const c = new BackupController({
-      settings,
-      store,
-      serverList,
-      sync,
-      env,
-      strings: () => strings.current,
-      toast: showToast,
-      saveFile: saveBackupFileLocally,
-    });
-    setController(c);
-    void c.saveWebDavBackupSettings().then(() => c.loadWebDavPassword());
-    return () => c.close();
-  }, [settings, store, serverList, sync, env]);
+    if (controller.isClosed) return;
+    void controller.saveWebDavBackupSettings().then(() => controller.loadWebDavPassword());
+  }, [controller]);
 
-  if (!controller) return null;
   return (
     <BackupRestoreBody
       controller={controller}

@@ -9,12 +9,11 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { ItemActionsKey, type ItemEvent } from "../../library/item_actions";
 import { isAdministratorOf } from "../../library/item_card_rules";
-import type { StateHolder } from "../../platform/holder";
-import { useDisposableEffect } from "../../platform/holder";
+import { type StateHolder, useDisposableEffect, useOwned } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
@@ -52,21 +51,15 @@ export function useDetailPage<S, H extends DetailPageHolder<S>>(args: {
   const actions = useService(ItemActionsKey);
   const nav = useNavigator();
   const route = useRoute();
-  const [holder, setHolder] = useState<H | null>(null);
-  const serverRef = useRef(server);
-  serverRef.current = server;
   const argsRef = useRef(args);
   argsRef.current = args;
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: made once for the page's server
+  const holder = useOwned(
+    () => (server ? args.make(api, server) : null),
+    [api, scopedServerId, server === null],
+  );
   useEffect(() => {
-    const entry = serverRef.current;
-    if (!entry) return;
-    const h = argsRef.current.make(api, entry);
-    setHolder(h);
-    argsRef.current.start(h);
-    return () => h.close();
-  }, [api, scopedServerId, server === null]);
+    if (holder && !holder.isClosed) argsRef.current.start(holder);
+  }, [holder]);
 
   useDisposableEffect(() => {
     if (!holder) return;

@@ -8,7 +8,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { ProviderIdResolverKey } from "../../details/provider_ids";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { ItemActionsKey } from "../../library/item_actions";
-import { StateHolder, useDisposableEffect, useHolder } from "../../platform/holder";
+import { StateHolder, useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
@@ -131,27 +131,27 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
   const wideCards = isWideScreen(screen);
   const [selection] = useState(() => new DetailPlaybackSelection(props.preselectedSourceId ?? null));
   const [strip] = useState(() => new EpisodeStripController());
-  const [controller, setController] = useState<PlaybackInfoController | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
-  const serverRef = useRef(server);
-  serverRef.current = server;
 
-  // one controller per page; closed when the page goes
-  // biome-ignore lint/correctness/useExhaustiveDependencies: made once for the page's item and server
+  // one controller per page and server; closed when the page goes
+  const controller = useOwned(
+    () =>
+      server
+        ? new PlaybackInfoController({
+            api,
+            server,
+            resolver,
+            candidateServers: () =>
+              visibleServers(serverList.state.servers ?? [], serverList.state.showPrivate),
+            initialMatches: props.initialMatches ?? null,
+          })
+        : null,
+    [api, scopedServerId, server === null],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the page's item is shown once per controller
   useEffect(() => {
-    const entry = serverRef.current;
-    if (!entry) return;
-    const c = new PlaybackInfoController({
-      api,
-      server: entry,
-      resolver,
-      candidateServers: () => visibleServers(serverList.state.servers ?? [], serverList.state.showPrivate),
-      initialMatches: props.initialMatches ?? null,
-    });
-    setController(c);
-    void c.showPlaybackItem(props.item);
-    return () => c.close();
-  }, [api, scopedServerId]);
+    if (controller && !controller.isClosed) void controller.showPlaybackItem(props.item);
+  }, [controller]);
 
   useDisposableEffect(() => {
     if (!controller) return;

@@ -27,7 +27,7 @@ import { useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { debugLog } from "../../platform/debug_log";
-import { StateHolder, useHolder } from "../../platform/holder";
+import { useHolder, useOwned } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import { describeRequestError } from "../../server_api/http/request_errors";
 import type { DownloadTaskRecord } from "../../settings/database/download_tasks_table";
@@ -36,12 +36,7 @@ import { toastRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { EmptyView } from "../../ui/shared_views/status_views";
 import { formatFileSize } from "../../ui/toast";
-import {
-  completedTasks,
-  DownloadListController,
-  type DownloadListState,
-  downloadingTasks,
-} from "../download_list_controller";
+import { completedTasks, DownloadListController, downloadingTasks } from "../download_list_controller";
 import { type DownloadManager, DownloadManagerKey } from "../download_manager";
 import { stemOf } from "../file_names";
 import { buildLocalPlayLaunch, LocalPlaybackLauncherKey, type PlayerType } from "../local_playback";
@@ -57,13 +52,9 @@ export function DownloadPage() {
   const t = appStringsOf();
   const nav = useNavigator();
   const manager = useService(DownloadManagerKey);
-  const [controller, setController] = useState<DownloadListController | null>(null);
-  useEffect(() => {
-    const c = new DownloadListController(manager.db);
-    setController(c);
-    return () => c.close();
-  }, [manager]);
-  const tasks = useHolder(controller ?? idleList).tasks;
+  const controller = useOwned(() => new DownloadListController(manager.db), [manager]);
+  useEffect(() => controller.watch(), [controller]);
+  const tasks = useHolder(controller).tasks;
   const speeds = useHolder(manager, (s) => s.speeds);
   const notice = useHolder(manager, (s) => s.notice);
   const [tab, setTab] = useState(0);
@@ -218,8 +209,6 @@ export function DownloadPage() {
     </div>
   );
 }
-
-const idleList = new StateHolder<DownloadListState>({ tasks: [] });
 
 function statusText(task: DownloadTaskRecord, t: AppStrings): string {
   switch (task.status) {

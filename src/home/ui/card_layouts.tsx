@@ -5,8 +5,9 @@ import ArrowForwardIosRounded from "@mui/icons-material/ArrowForwardIosRounded";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useTheme } from "@mui/material/styles";
-import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
@@ -21,8 +22,7 @@ export const POSTER_IMAGES: readonly ImageType[] = ["primary", "backdrop", "thum
 
 /** A server scope around one server's part of a page. */
 export function ServerPart({ serverId, children }: { serverId: number | null; children: ReactNode }) {
-  const [scope] = useState(() => new ServerIdController(serverId));
-  useEffect(() => () => scope.close(), [scope]);
+  const scope = useOwned(() => new ServerIdController(serverId), [serverId]);
   return <ServerIdScope.context.Provider value={scope}>{children}</ServerIdScope.context.Provider>;
 }
 

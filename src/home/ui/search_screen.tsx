@@ -22,7 +22,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { translateMessage } from "../../l10n/message_lookup";
 import { ItemActionsKey } from "../../library/item_actions";
-import { useDisposableEffect, useHolder } from "../../platform/holder";
+import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -44,7 +44,6 @@ import { SearchHistoryKey } from "../search_history";
 import { SEARCH_MAX_LENGTH, SearchInputDebouncer } from "../search_input";
 import { preferPortraitCards } from "../server_scope_helpers";
 import { CardGrid, CardStrip, SectionHeader, ServerPart } from "./card_layouts";
-import { usePageHolder } from "./use_page_holder";
 
 // "federatedSearch" has no catalogue entry: the lookup gives the English text
 const federatedSearchText = () => translateMessage("Federated Search", "federatedSearch", []);
@@ -438,7 +437,7 @@ export function SearchResultsView({
   const itemActions = useService(ItemActionsKey);
   const settings = useAppSettingsController();
   const list = useServerListController();
-  const controller = usePageHolder(
+  const controller = useOwned(
     () =>
       new FederatedSearchController(mediaServerSearchRequests(api), (k) => history.recordSearchKeyword(k)),
   );

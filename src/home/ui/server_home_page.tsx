@@ -17,7 +17,7 @@ import {
 } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { ItemActionsKey } from "../../library/item_actions";
-import { StateHolder, useDisposableEffect, useHolder } from "../../platform/holder";
+import { StateHolder, useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
@@ -264,14 +264,11 @@ export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHa
   const links = usePageLinks();
   const insets = useHomeShellInsets();
   const scheme = colorSchemeOf(useTheme());
-  const [controller, setController] = useState<ServerHomeController | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [pull, setPull] = useState(0);
   const scrollerRef = useRef<HTMLDivElement>(null);
   const pullStart = useRef<number | null>(null);
   const serverId = server?.id ?? null;
-  const serverRef = useRef(server);
-  serverRef.current = server;
 
   // the indicator's own refresh; the finished indicator stays a moment
   const [refreshWithIndicator] = useState(() => (c: ServerHomeController) => {
@@ -281,17 +278,22 @@ export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHa
     });
   });
 
-  // one controller per page and server; closed when the page goes
-  // biome-ignore lint/correctness/useExhaustiveDependencies: made again only for another server
+  // one controller per page and server (its id is its identity here); closed when the page goes
+  const controller = useOwned(
+    () =>
+      server
+        ? new ServerHomeController({
+            api,
+            server,
+            officialRatingFilter: () => settings.state.officialRatingFilter,
+          })
+        : null,
+    [serverId, api, settings],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once per controller
   useEffect(() => {
-    const entry = serverRef.current;
-    if (!entry) return;
-    const c = new ServerHomeController({
-      api,
-      server: entry,
-      officialRatingFilter: () => settings.state.officialRatingFilter,
-    });
-    setController(c);
+    const c = controller;
+    if (!c || c.isClosed) return;
     let frame = 0;
     void c.loadServerHomeCached().then(() => {
       if (c.isClosed) return;
@@ -301,11 +303,8 @@ export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHa
         else refreshWithIndicator(c);
       });
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      c.close();
-    };
-  }, [serverId, api, settings]);
+    return () => cancelAnimationFrame(frame);
+  }, [controller]);
 
   // item events of this server patch the rows
   const itemActions = useService(ItemActionsKey);

@@ -2,7 +2,7 @@
 // choices restored from the server entry and written back when the user changes them.
 
 import { useEffect, useRef, useState } from "react";
-import { useDisposableEffect, useHolder } from "../../platform/holder";
+import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import type { ImageType, MediaItem, SortBy, SortOrder } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
@@ -34,7 +34,6 @@ import {
 } from "../library_tabs";
 import { PagedListController, type PageFetcher } from "../paged_list";
 import { type GridShape, PagedGrid, preferPortraitCards, usePagedLoads } from "./paged_grid";
-import { useViewHolder } from "./use_view_holder";
 import { ViewToolbar } from "./view_toolbar";
 
 const PRIMARY_COVER: readonly ImageType[] = ["primary", "backdrop", "thumb"];
@@ -113,10 +112,8 @@ export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPa
   const [st, setSt] = useState<TabState>(() => initialState(server, library, tab));
   const stRef = useRef(st);
   stRef.current = st;
-  const controller = useViewHolder(
-    () => new PagedListController<any>(server, api, fetcherFor(tab, api, server)),
-  );
-  const values = useViewHolder(() => new FilterValuesController(server, api));
+  const controller = useOwned(() => new PagedListController<any>(server, api, fetcherFor(tab, api, server)));
+  const values = useOwned(() => new FilterValuesController(server, api));
   const filterValues = useHolder(values);
 
   const query = () => {

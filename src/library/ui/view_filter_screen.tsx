@@ -6,7 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useDisposableEffect, useHolder } from "../../platform/holder";
+import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import type { SortBy, SortOrder } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
@@ -35,7 +35,6 @@ import {
 } from "../view_filter_lists";
 import { gridShape } from "./library_tab_page";
 import { PagedGrid, usePagedLoads } from "./paged_grid";
-import { useViewHolder } from "./use_view_holder";
 import { useRandomPickPlayer } from "./view_screen";
 import { ViewToolbar } from "./view_toolbar";
 
@@ -85,7 +84,7 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
   const stRef = useRef(st);
   stRef.current = st;
   const persons = isJellyfinFavoritePersons(filter, server);
-  const controller = useViewHolder(
+  const controller = useOwned(
     () =>
       new PagedListController<ViewFilterQuery>(
         server,
@@ -96,9 +95,9 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
         pagedListState("PagedListLoadingMore"),
       ),
   );
-  const values = useViewHolder(() => new FilterValuesController(server, api));
+  const values = useOwned(() => new FilterValuesController(server, api));
   const filterValues = useHolder(values);
-  const random = useViewHolder(() => new RandomPlayController(server, api, undefined, true));
+  const random = useOwned(() => new RandomPlayController(server, api, undefined, true));
   const randomLoading = useHolder(random, (s) => s.loading);
   useRandomPickPlayer(random, server);
   const query = (): ViewFilterQuery => ({ ...stRef.current.filter, ...stRef.current.sort });

@@ -4,9 +4,9 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useDisposableEffect, useHolder } from "../../platform/holder";
+import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import { PlayerLauncherKey } from "../../playback/player_launcher";
 import type { MediaItem } from "../../server_api/models/item_models";
@@ -19,7 +19,6 @@ import { ScrollableTabBar } from "../../ui/shared_views/scrollable_tab_bar";
 import { libraryRandomPick, RandomPlayController, type RandomPlayState } from "../library_controllers";
 import { libraryTabLabelKey, libraryTabsFor } from "../library_tabs";
 import { LibraryTabPage } from "./library_tab_page";
-import { useViewHolder } from "./use_view_holder";
 
 export function ViewScreen({ library }: { library: MediaItem }) {
   const server = useServerOfScope();
@@ -49,7 +48,7 @@ function ViewScreenBody({ library, server }: { library: MediaItem; server: Serve
   const tabs = libraryTabsFor(library);
   const [index, setIndex] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
-  const random = useViewHolder(() => new RandomPlayController(server, api));
+  const random = useOwned(() => new RandomPlayController(server, api));
   const loading = useHolder(random, (s) => s.loading);
   useRandomPickPlayer(random, server);
   const shuffle = (filters: string[] | null) => () => void random.pick(libraryRandomPick(library, filters));

@@ -6,7 +6,7 @@ import Drawer from "@mui/material/Drawer";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useState } from "react";
 import { ItemActionsKey } from "../../library/item_actions";
-import { StateHolder as Holder, type StateHolder, useHolder } from "../../platform/holder";
+import { type StateHolder, useHolder, useOwned } from "../../platform/holder";
 import { Provide, useService } from "../../platform/service_key";
 import { MediaServerApiKey, MetadataEditApiKey } from "../../server_api/request_frame";
 import { useServerOfScopeLookup } from "../../servers/server_scope";
@@ -152,31 +152,28 @@ export function useEditingDeps(): EditingDeps {
 
 /**
  * Makes the sheet's controller once, runs its start step, closes it when the sheet goes, and
- * closes the sheet when the controller asks for it. Until the controller exists the state is
- * `initial` and the controller null.
+ * closes the sheet when the controller asks for it. Until the start step has run the state is
+ * `initial`.
  */
 export function useSheetController<S extends SheetState, C extends StateHolder<S>>(
   make: (deps: EditingDeps) => C,
   start: (c: C) => void,
   close: (result?: unknown) => void,
   initial: S,
-): [C | null, S] {
+): [C, S] {
   const deps = useEditingDeps();
-  const [controller, setController] = useState<C | null>(null);
-  const [idle] = useState(() => new IdleHolder(initial));
-  // made in an effect, so StrictMode's second mount gets a fresh controller after the first closed
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per sheet
+  const controller = useOwned(() => make(deps));
+  const [started, setStarted] = useState<C | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the start step runs once per controller
   useEffect(() => {
-    const c = make(deps);
-    setController(c);
-    start(c);
-    return () => c.close();
-  }, []);
-  const state = useHolder<S>(controller ?? idle);
+    if (controller.isClosed) return;
+    start(controller);
+    setStarted(controller);
+  }, [controller]);
+  const current = useHolder<S>(controller);
+  const state = started === controller ? current : initial;
   useEffect(() => {
     if (state.closeWith) close(state.closeWith.result);
   }, [state.closeWith, close]);
   return [controller, state];
 }
-
-class IdleHolder<S> extends Holder<S> {}

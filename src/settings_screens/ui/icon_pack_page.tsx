@@ -31,7 +31,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useHolder } from "../../platform/holder";
+import { useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { type IconPack, IconPackServiceKey } from "../../servers/icon_packs";
 import { imageCacheAddress } from "../../ui/image_cache_address";
@@ -238,19 +238,15 @@ export function IconPackScreen() {
   const scheme = colorSchemeOf(useTheme());
   const service = useService(IconPackServiceKey);
   const [s, settings] = useSettings();
-  const [controller, setController] = useState<IconPackController | null>(null);
+  const controller = useOwned(() => new IconPackController(service), [service]);
   useEffect(() => {
-    const c = new IconPackController(service);
-    setController(c);
-    void c.loadIconPacks();
-    return () => c.close();
-  }, [service]);
+    if (!controller.isClosed) void controller.loadIconPacks();
+  }, [controller]);
   const [mode, setModeState] = useState<Mode>("normal");
   const [search, setSearch] = useState("");
   const [tab, setTab] = useState(0);
   const pending = useRef<number | null>(null);
-  const [empty] = useState(() => new IconPackController(service));
-  const state = useHolder(controller ?? empty);
+  const state = useHolder(controller);
   const tabCount = state.iconPacks.length + (state.customIcons.length > 0 ? 1 : 0);
   // the tab to show after the lists changed
   const resolved = resolveTab(pending.current, tabCount, tab);
