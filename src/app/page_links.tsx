@@ -26,7 +26,6 @@ import {
   showRefreshMetadataSheet,
 } from "../metadata/ui/metadata_links";
 import type { CastClient } from "../platform/cast";
-import { Provide } from "../platform/service_key";
 import { type ItemType, itemTypeFromText, type MediaItem } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import {
@@ -43,7 +42,7 @@ import { ServersTabPage } from "../servers/ui/servers_page";
 import type { AppNavigator } from "../ui/navigation/navigator";
 import { AppPageRoute, AppRoute, StandardPageRoute } from "../ui/navigation/navigator";
 import type { PageLinks, ServersPageHandle } from "../ui/navigation/page_links";
-import { ServerIdController, ServerIdScope } from "../ui/navigation/server_id_controller";
+import { ServerIdScopeView } from "../ui/navigation/server_id_scope_view";
 
 // a server's pages, its search and its play history load when first opened
 const ServerShell = lazy(() => import("../home/ui/server_shell").then((m) => ({ default: m.ServerShell })));
@@ -357,9 +356,9 @@ export function createPageLinks(deps: {
           onClose={close}
           slotProps={{ paper: { style: { maxHeight: "90vh", borderRadius: "16px 16px 0 0" } } }}
         >
-          <Provide service={ServerIdScope} value={new ServerIdController(serverId)}>
+          <ServerIdScopeView serverId={serverId}>
             <BatchDownloadSheet item={item} deps={downloads} nav={nav} close={close} />
-          </Provide>
+          </ServerIdScopeView>
         </Drawer>
       ));
       return nav.push(route);

@@ -7,12 +7,11 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { useTheme } from "@mui/material/styles";
 import { type KeyboardEvent, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { ServerIdController, ServerIdScope } from "../../ui/navigation/server_id_controller";
+import { ServerIdScopeView } from "../../ui/navigation/server_id_scope_view";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { focusWithin, indexOfTarget, rowFocusTarget } from "../../ui/shared_views/focus_navigation";
 import { colorSchemeOf, cssColor, titleStylesOf } from "../../ui/theme";
@@ -22,8 +21,7 @@ export const POSTER_IMAGES: readonly ImageType[] = ["primary", "backdrop", "thum
 
 /** A server scope around one server's part of a page. */
 export function ServerPart({ serverId, children }: { serverId: number | null; children: ReactNode }) {
-  const scope = useOwned(() => new ServerIdController(serverId), [serverId]);
-  return <ServerIdScope.context.Provider value={scope}>{children}</ServerIdScope.context.Provider>;
+  return <ServerIdScopeView serverId={serverId}>{children}</ServerIdScopeView>;
 }
 
 /** A title with a forward arrow; tappable when it has an action. */

@@ -7,11 +7,11 @@ import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useState } from "react";
 import { ItemActionsKey } from "../../library/item_actions";
 import { type StateHolder, useHolder, useOwned } from "../../platform/holder";
-import { Provide, useService } from "../../platform/service_key";
+import { useService } from "../../platform/service_key";
 import { MediaServerApiKey, MetadataEditApiKey } from "../../server_api/request_frame";
 import { useServerOfScopeLookup } from "../../servers/server_scope";
 import { type AppNavigator, AppRoute } from "../../ui/navigation/navigator";
-import { ServerIdController, ServerIdScope } from "../../ui/navigation/server_id_controller";
+import { ServerIdScopeView } from "../../ui/navigation/server_id_scope_view";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { titleStylesOf, useScreenSize } from "../../ui/theme";
 import type { EditingDeps, SheetState } from "../editing_deps";
@@ -43,7 +43,6 @@ export function presentEditingSheet(
       else nav.removeRoute(route);
     }
   };
-  const scope = new ServerIdController(serverId);
   route = new AppRoute(name, "sheet", () => (
     <Drawer
       anchor="bottom"
@@ -59,9 +58,7 @@ export function presentEditingSheet(
       }}
       slotProps={{ paper: { style: { borderRadius: "16px 16px 0 0", maxHeight: "100vh" } } }}
     >
-      <Provide service={ServerIdScope} value={scope}>
-        {build(close)}
-      </Provide>
+      <ServerIdScopeView serverId={serverId}>{build(close)}</ServerIdScopeView>
     </Drawer>
   ));
   return nav.push(route);

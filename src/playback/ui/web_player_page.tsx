@@ -4,7 +4,7 @@
 import Hls from "hls.js";
 import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useDisposableEffect, useHolder } from "../../platform/holder";
+import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { useOptionalService } from "../../platform/service_key";
 import { SettingsScreensPlatformKey } from "../../settings_screens/settings_screens_platform";
 import { assOverrideOf, assPlanOf, playResYOf, strippedAss } from "../ass_override";
@@ -61,7 +61,7 @@ async function loadSubtitleFamily(family: string): Promise<void> {
 
 export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
   const t = appStringsOf();
-  const session = useMemo(() => new WebPlayerSession(deps, launch), [deps, launch]);
+  const session = useOwned(() => new WebPlayerSession(deps, launch), [deps, launch]);
   const state = useHolder(session);
   const video = useRef<HTMLVideoElement>(null);
   const root = useRef<HTMLDivElement>(null);
@@ -105,28 +105,21 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
     });
   }, [session, log]);
 
-  // StrictMode mounts twice: the leave waits a tick and is dropped when the page is back
-  const mounts = useRef(0);
-  const startedSession = useRef(false);
+  // the session starts once the page holds it, and leaves (after its close) with the page; leaving
+  // only reads what the session had
   // biome-ignore lint/correctness/useExhaustiveDependencies: the launch and its log come with the session
   useEffect(() => {
-    const mount = ++mounts.current;
-    if (!startedSession.current) {
-      startedSession.current = true;
-      log.line(
-        `Launch: ${launch.queue[launch.index]?.name ?? "?"} (${launch.playerKind === 0 ? "mpv" : "exo"})`,
-      );
-      void session.start();
-    }
+    if (session.isClosed) return;
+    log.line(
+      `Launch: ${launch.queue[launch.index]?.name ?? "?"} (${launch.playerKind === 0 ? "mpv" : "exo"})`,
+    );
+    void session.start();
     const v = video.current;
     return () => {
-      setTimeout(() => {
-        if (mounts.current !== mount) return;
-        log.line(`Leave at ${position.current.toFixed(1)} s`);
-        void log.flush();
-        void session.leave(position.current).finally(() => session.close());
-        v?.removeAttribute("src");
-      }, 0);
+      log.line(`Leave at ${position.current.toFixed(1)} s`);
+      void log.flush();
+      void session.leave(position.current);
+      v?.removeAttribute("src");
     };
   }, [session]);
 
