@@ -1,6 +1,6 @@
-import type { ClientConfigController, ClientConfigUpdate } from "../account/client_config";
 import { debugLog } from "../platform/debug_log";
 import type { Disposable } from "../platform/lifecycle";
+import type { ClientConfigController, ClientConfigUpdate } from "../services/client_config";
 
 export interface UpdateDecision {
   available: boolean;

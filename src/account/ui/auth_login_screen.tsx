@@ -9,10 +9,10 @@ import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder, useOwned } from "../../platform/holder";
 import { useOptionalService } from "../../platform/service_key";
+import { AccountAuthServiceKey, type AuthFailureCode } from "../../services/account_auth";
 import type { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { showToast } from "../../ui/toast";
-import { AccountAuthServiceKey, type AuthFailureCode } from "../account_auth";
 import { AuthLoginController, EMAIL_PATTERN, normaliseEmail } from "../auth_login_controller";
 import { AccountPageFrame } from "./account_page_frame";
 

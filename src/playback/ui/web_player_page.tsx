@@ -6,7 +6,7 @@ import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react"
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { useOptionalService } from "../../platform/service_key";
-import { SettingsScreensPlatformKey } from "../../settings_screens/settings_screens_platform";
+import { SettingsScreensPlatformKey } from "../../services/settings_screens_platform";
 import { assOverrideOf, assPlanOf, playResYOf, strippedAss } from "../ass_override";
 import { audioStreamsOf, subtitleStreamsOf } from "../play_actions";
 import { DEFAULT_SUBTITLE_FAMILY, subtitleLookOf } from "../subtitle_look";

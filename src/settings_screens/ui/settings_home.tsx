@@ -15,15 +15,15 @@ import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
 import AppBar from "@mui/material/AppBar";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { StateHolder, useHolder } from "../../platform/holder";
+import { useOptionalService } from "../../platform/service_key";
 import {
   AccountAuthControllerKey,
   AccountAuthServiceKey,
   type AccountAuthState,
-} from "../../account/account_auth";
-import { AppClientConfigKey, type ClientConfigController } from "../../account/client_config";
-import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useHolder } from "../../platform/holder";
-import { useOptionalService } from "../../platform/service_key";
+} from "../../services/account_auth";
+import { AppClientConfigKey, type ClientConfigController } from "../../services/client_config";
 import { type AppLanguage, appLanguageMembers } from "../../settings/app_settings";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
