@@ -85,4 +85,29 @@ describe("useOwned", () => {
       expect(made.filter((o) => !o.closed)).toEqual([]);
     },
   );
+
+  test("a factory may give null while the view waits; the object made later is owned and closed", () => {
+    const made: Owned[] = [];
+    function Waiting({ ready }: { ready: boolean }) {
+      const owned = useOwned(() => {
+        if (!ready) return null;
+        const o = new Owned(1);
+        made.push(o);
+        return o;
+      }, [ready]);
+      return <span data-testid="owned">{owned ? (owned.closed ? "closed" : "open") : "none"}</span>;
+    }
+    const tree = (ready: boolean) => (
+      <StrictMode>
+        <Waiting ready={ready} />
+      </StrictMode>
+    );
+    const view = render(tree(false));
+    expect(view.getByTestId("owned").textContent).toBe("none");
+    view.rerender(tree(true));
+    expect(view.getByTestId("owned").textContent).toBe("open");
+    view.unmount();
+    expect(made.length).toBeGreaterThan(0);
+    expect(made.filter((o) => !o.closed)).toEqual([]);
+  });
 });
