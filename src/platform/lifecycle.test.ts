@@ -5,12 +5,13 @@ describe("Emitter", () => {
   test("a listener closed during a round is not called in it; one added during it waits for the next", () => {
     const e = new Emitter<number>();
     const calls: string[] = [];
-    let late: { close(): void } | null = null;
+    let lateAdded = false;
     const b = { sub: null as { close(): void } | null };
     e.event((v) => {
       calls.push(`a${v}`);
       b.sub?.close();
-      late ??= e.event((w) => calls.push(`late${w}`));
+      if (!lateAdded) e.event((w) => calls.push(`late${w}`));
+      lateAdded = true;
     });
     b.sub = e.event((v) => calls.push(`b${v}`));
     e.fire(1);
