@@ -68,6 +68,7 @@ import { coverQualityFactor } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";
 import { prefsGetString, prefsSetString } from "../settings/prefs";
 import type { AppSettingsController } from "../settings/settings_controller";
+import { createImageServices, type ImageServices, ImageServicesKey } from "../ui/image_services";
 import { type ItemCardView, ItemCardViewKey } from "../ui/shared_views/item_card_slot";
 import { activeDarkScheme, PlayerColorScheme } from "../ui/theme_schemes";
 import { PlayerStandIn } from "./player_route";
@@ -110,6 +111,8 @@ export interface ServiceContainer {
   player: PlayerStandIn;
   /** The response store of the hub; start-up sets it in its caches step. */
   responseCache: { store: FileCacheStore | null };
+  /** The page's image cache, request gate and screen watchers, shared by every picture view. */
+  images: ImageServices;
 }
 
 const noBackend: ClientConfigApi = {
@@ -306,6 +309,7 @@ export async function buildServiceContainer(deps: {
     hub,
     servers,
     responseCache,
+    images: createImageServices(),
   };
 }
 
@@ -316,6 +320,7 @@ const itemCardView: ItemCardView = (props) => <PosterItemCard {...props} />;
 export function serviceEntries(c: ServiceContainer): [ServiceKey<any>, unknown][] {
   return [
     [PlatformFactsKey, c.facts],
+    [ImageServicesKey, c.images],
     [ServerLoginApiKey, c.serverLoginApi],
     [MediaServerApiKey, c.mediaServerApi],
     [MetadataEditApiKey, c.metadataEditApi],

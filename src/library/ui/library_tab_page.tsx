@@ -12,7 +12,7 @@ import { storedCoverType, storedFilter, storedSort } from "../../services/librar
 import { PagedListController, type PageFetcher } from "../../services/paged_list";
 import { useServerListController } from "../../services/server_list_controller";
 import { useServerOfScopeLookup } from "../../services/server_scope";
-import { endOfFrame } from "../../ui/network_image";
+import { endOfFrame } from "../../ui/image_cache";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
 import { FilterValuesController } from "../library_controllers";
 import {

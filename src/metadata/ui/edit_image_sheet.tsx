@@ -15,10 +15,11 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useOptionalService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { useScopedServerId, useServerOfScope } from "../../services/server_scope";
+import { useElementSize } from "../../ui/element_size";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
-import { NetworkImageView, useElementSize } from "../../ui/network_image";
+import { NetworkImageView } from "../../ui/network_image";
 import { gridLayoutForWidth } from "../../ui/shared_views/adaptive_grid";
 import {
   colorSchemeOf,

@@ -21,18 +21,16 @@ import { roundImageRequestSize } from "../../server_api/media_url_builder";
 import type { BackgroundStyle } from "../../settings/app_settings";
 import { coverQualityFactor } from "../../settings/app_settings";
 import { AppSettingsKey } from "../../settings/settings_controller";
+import { useElementSize } from "../element_size";
+import { endOfFrame } from "../image_cache";
+import { useDevicePixelRatio, useImageCache } from "../image_services";
 import {
-  appImageCache,
   cachedImageSource,
-  endOfFrame,
   type ImageSource,
   imageSourceEquals,
   resizeImageIfNeeded,
-  useCoverQualityFactor,
-  useDevicePixelRatio,
-  useElementSize,
-  useShownAddress,
-} from "../network_image";
+} from "../image_sources";
+import { useCoverQualityFactor, useShownAddress } from "../network_image";
 import { useAppSettingsController, useAppSettingsValue } from "../shared_views/app_settings_hooks";
 import { type AppColorScheme, type Brightness, buildAppTheme, colorSchemeOf, cssColor } from "../theme";
 import {
@@ -236,6 +234,7 @@ export function ArtworkGradientBackground({ children, themeSubtree = false }: Ar
   const surface = colorSchemeOf(theme).surface;
   const brightnessRef = useLatest(brightness);
   const mounted = useMountedRef();
+  const cache = useImageCache();
   const stored = useRef<{ source: ImageSource | null; brightness: Brightness | null; duration?: number }>({
     source: null,
     brightness: null,
@@ -250,10 +249,10 @@ export function ArtworkGradientBackground({ children, themeSubtree = false }: Ar
       if (duration !== 0) await endOfFrame();
       if (!mounted.current) return;
       // no counter here: the derivation that finishes last wins
-      const scheme = await artworkColorSchemeFromImage(now, source);
+      const scheme = await artworkColorSchemeFromImage(now, source, cache);
       if (mounted.current) setDerived({ scheme, duration });
     },
-    [brightnessRef, mounted],
+    [brightnessRef, mounted, cache],
   );
 
   // a theme of another brightness derives the stored artwork again
@@ -308,7 +307,7 @@ function BackdropPicture({ shown }: { shown: BackdropShown }) {
   // that the visible edge stays opaque, as a mirrored edge would
   const reach = shown.blur > 0 ? 2 * shown.blur : 0;
   // the box-sized picture: a server's at that size, any other scaled down first
-  const address = useShownAddress(shown.source);
+  const address = useShownAddress(shown.source, useImageCache());
   return (
     <div style={{ ...fillStyle, overflow: "hidden" }}>
       <img
@@ -340,6 +339,7 @@ export function ArtworkBackdrop({ children, themeSubtree = false }: ArtworkBackg
   const settings = useAppSettingsController();
   const pixelRatio = useDevicePixelRatio();
   const quality = useCoverQualityFactor();
+  const cache = useImageCache();
   const boxRef = useRef<HTMLDivElement>(null);
   const measured = useElementSize(boxRef);
   const mounted = useMountedRef();
@@ -377,10 +377,10 @@ export function ArtworkBackdrop({ children, themeSubtree = false }: ArtworkBackg
       let derived: ArtworkColorScheme | null = null;
       if (latest.current.themeSubtree) {
         if (!mounted.current || r.counter !== request) return;
-        derived = await artworkColorSchemeFromImage(now, resized);
+        derived = await artworkColorSchemeFromImage(now, resized, cache);
       } else {
         // the picture is ready before it fades in, so the fade shows it rather than a blank
-        await appImageCache.load(resized);
+        await cache.load(resized);
       }
       if (!mounted.current || r.counter !== request) return;
       if (derived) setScheme(derived);
@@ -391,7 +391,7 @@ export function ArtworkBackdrop({ children, themeSubtree = false }: ArtworkBackg
         duration,
       });
     },
-    [mounted, latest, settings],
+    [mounted, latest, settings, cache],
   );
 
   const updateBackdropFromUrl = useCallback(

@@ -19,7 +19,7 @@ import {
 import { flushSync } from "react-dom";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
-import { useElementSize } from "../network_image";
+import { useElementSize } from "../element_size";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor, useScreenSize } from "../theme";
 import { type AdaptiveGridDelegate, type AdaptiveGridLayout, gridLayoutForWidth } from "./adaptive_grid";
 import { useAppSettingsValue } from "./app_settings_hooks";

@@ -4,7 +4,8 @@
 import type { ReactNode } from "react";
 import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { Alignment, NetworkImageView } from "../network_image";
+import { Alignment } from "../image_sources";
+import { NetworkImageView } from "../network_image";
 import { cssColor } from "../theme";
 
 const kindColors = { emby: 0xff52b54b, jellyfin: 0xffaa5cc3 } as const;

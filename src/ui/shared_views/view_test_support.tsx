@@ -1,7 +1,7 @@
 // A themed, localised view tree with a fake service container, for view tests.
 
 import { ThemeProvider } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import { createAppStrings } from "../../l10n/app_strings";
 import { ProvideAppStrings } from "../../l10n/app_strings_scope";
 import { fakeFacts, PlatformFactsKey } from "../../platform/facts";
@@ -15,6 +15,7 @@ import {
   type SettingsPlatform,
   settingsDefaults,
 } from "../../settings/settings_controller";
+import { createImageServices, type ImageServices, ImageServicesKey } from "../image_services";
 import { type AppNavigator, AppPageRoute, StandardPageRoute } from "../navigation/navigator";
 import { type PageLinks, PageLinksKey } from "../navigation/page_links";
 import { buildAppTheme, builtInColorSchemes } from "../theme";
@@ -92,12 +93,14 @@ export function testPageLinks(opened: string[] = []): PageLinks & { opened: stri
 export function testServices(
   settings: AppSettingsController = testSettings(),
   services: [ServiceKey<any>, unknown][] = [],
+  images: ImageServices = createImageServices(),
 ): [ServiceKey<any>, unknown][] {
   return [
     [AppSettingsKey, settings],
     [PageLinksKey, testPageLinks()],
     [PlatformFactsKey, fakeFacts()],
     [LastWatchedSyncServiceKey, idleLastWatchedSync],
+    [ImageServicesKey, images],
     ...services,
   ];
 }
@@ -114,10 +117,12 @@ export function TestTree({
   services?: [ServiceKey<any>, unknown][];
   dark?: boolean;
 }) {
+  // one set of picture services for the tree's life, as the root keeps one
+  const [images] = useState(createImageServices);
   const schemes = builtInColorSchemes();
   const theme = buildAppTheme(dark ? schemes.dark[0] : schemes.light[0]);
   return (
-    <ProvideAll entries={testServices(settings, services)}>
+    <ProvideAll entries={testServices(settings, services, images)}>
       <ThemeProvider theme={theme}>
         <ProvideAppStrings strings={createAppStrings()}>{children}</ProvideAppStrings>
       </ThemeProvider>
