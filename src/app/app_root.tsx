@@ -9,10 +9,11 @@ import type { Disposable } from "../platform/lifecycle";
 import { ProvideAll, type ServiceKey } from "../platform/service_key";
 import { AppClientConfigKey, type ClientConfigController } from "../services/client_config";
 import { type AppSettingsController, AppSettingsKey } from "../settings/settings_controller";
+import type { ActiveColorScheme } from "../ui/active_color_scheme";
 import { AppNavigator, AppRoute } from "../ui/navigation/navigator";
 import { connectBrowserHistory, NavigatorView } from "../ui/navigation/navigator_view";
 import { closeOpenPanels, MenuGroup, MenuGroupObject } from "../ui/popup_menu";
-import { useAppThemes } from "../ui/theme";
+import { activeColorSchemeOf, useAppThemes } from "../ui/theme";
 import { ToastHost } from "../ui/toast";
 import { UpdateChecker } from "./update_checker";
 import { updateDialogHost } from "./update_dialog";
@@ -41,6 +42,8 @@ export interface AppRootProps {
   providers?: [ServiceKey<any>, unknown][];
   /** Told the root's page stack once it exists (the player pushes its page there). */
   onNavigator?: (nav: AppNavigator) => void;
+  /** Kept at the scheme of the theme the root applies. */
+  colorScheme?: ActiveColorScheme;
 }
 
 /** A top system inset above 160 is treated as 40, so a tall cut-out does not push content down. */
@@ -59,6 +62,8 @@ export function AppRoot(props: AppRootProps) {
   hooksRef.current = props.hooks ?? {};
   const s = useHolder(settings);
   const themes = useAppThemes(s);
+  const activeScheme = activeColorSchemeOf(themes);
+  useEffect(() => props.colorScheme?.show(activeScheme), [props.colorScheme, activeScheme]);
   const locale = resolveAppLocale(s.language, (props.platformLocales ?? browserLocales)());
   const [menuGroup] = useState(() => new MenuGroupObject());
   const [nav] = useState(() => {

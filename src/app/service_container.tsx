@@ -68,9 +68,11 @@ import { coverQualityFactor } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";
 import { prefsGetString, prefsSetString } from "../settings/prefs";
 import type { AppSettingsController } from "../settings/settings_controller";
+import { ActiveColorScheme } from "../ui/active_color_scheme";
 import { createImageServices, type ImageServices, ImageServicesKey } from "../ui/image_services";
 import { type ItemCardView, ItemCardViewKey } from "../ui/shared_views/item_card_slot";
-import { activeDarkScheme, PlayerColorScheme } from "../ui/theme_schemes";
+import { initialColorScheme } from "../ui/theme";
+import { PlayerColorScheme } from "../ui/theme_schemes";
 import { PlayerStandIn } from "./player_route";
 
 export interface ServiceContainer {
@@ -113,6 +115,8 @@ export interface ServiceContainer {
   responseCache: { store: FileCacheStore | null };
   /** The page's image cache, request gate and screen watchers, shared by every picture view. */
   images: ImageServices;
+  /** The scheme of the theme on screen; the root keeps it current, player launches read it. */
+  colorScheme: ActiveColorScheme;
 }
 
 const noBackend: ClientConfigApi = {
@@ -135,6 +139,7 @@ export async function buildServiceContainer(deps: {
   const accountSettings = await loadAccountSettings(deps.config, backend);
   const targets = new AccountHookTargets();
   const settings = () => deps.settings.state;
+  const colorScheme = new ActiveColorScheme(initialColorScheme(deps.settings.state));
   const responseCache: { store: FileCacheStore | null } = { store: null };
   // the hub reaches the server list, built after it, only when a request needs it
   let servers: ServerManagement | null = null;
@@ -228,7 +233,7 @@ export async function buildServiceContainer(deps: {
     launchNativePlayer: (type, args) => playerBridge.launchNativePlayer(type, args),
     rememberedTracks,
     settings,
-    playerColors: () => PlayerColorScheme.fromColorScheme(activeDarkScheme()),
+    playerColors: () => PlayerColorScheme.fromColorScheme(colorScheme.state),
     userAgent: () => userAgent,
     identity: () => identity,
     imageBaseUrl: (server) => mediaUrlBuilder.imageBaseUrl(server),
@@ -261,7 +266,7 @@ export async function buildServiceContainer(deps: {
         audioStreamIndex: null,
         subtitleStreamIndex: null,
         secondarySubtitleStreamIndex: null,
-        playerColor: PlayerColorScheme.fromColorScheme(activeDarkScheme()),
+        playerColor: PlayerColorScheme.fromColorScheme(colorScheme.state),
         userAgent,
         playlists: a.playlists.map(localPlaylistEntryToJson),
       }),
@@ -310,6 +315,7 @@ export async function buildServiceContainer(deps: {
     servers,
     responseCache,
     images: createImageServices(),
+    colorScheme,
   };
 }
 

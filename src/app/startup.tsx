@@ -35,7 +35,7 @@ import {
 import { loadFontFace } from "../ui/font_loader";
 import type { AppNavigator } from "../ui/navigation/navigator";
 import { PageLinksKey } from "../ui/navigation/page_links";
-import { activeDarkScheme, PlayerColorScheme } from "../ui/theme_schemes";
+import { PlayerColorScheme } from "../ui/theme_schemes";
 import { AppRoot } from "./app_root";
 import { createPageLinks } from "./page_links";
 import { buildServiceContainer, type ServiceContainer, ServiceScope } from "./service_container";
@@ -175,7 +175,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
     playHandedOverFile(
       {
         launchNativePlayer: (type, args) => container.playerBridge.launchNativePlayer(type, args),
-        playerColors: () => PlayerColorScheme.fromColorScheme(activeDarkScheme()),
+        playerColors: () => PlayerColorScheme.fromColorScheme(container.colorScheme.state),
         userAgent: () => userAgent,
       },
       file,
@@ -190,6 +190,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
         clientConfig={clientConfig}
         analytics={platform.analytics}
         buildNumber={facts.packageInfo.buildNumber}
+        colorScheme={container.colorScheme}
         home={home}
         onNavigator={(nav) => {
           container.player.navigator = nav;
