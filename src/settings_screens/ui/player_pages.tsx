@@ -38,7 +38,7 @@ import {
 import { flattenRows, type SettingsRow } from "../settings_rows";
 import { insertPreferredVersionTag, preferredVersionTags } from "../settings_rules";
 import { pickSubtitleColor, showConfirmDialog, showTextDialog } from "./dialogs";
-import { openSettingsPage } from "./open_settings_page";
+import { useOpenSettingsPage } from "./open_settings_page";
 import { SettingsPageFrame, SettingsRowsView } from "./settings_page";
 import { SettingsListTile, SettingsNavTile } from "./tiles";
 import { type Answer, useLatestAnswer, useMounted, useScreensPlatform, useSettings } from "./use_settings";
@@ -108,6 +108,7 @@ export function InteractivePage() {
 export function PlayerSettingsPage() {
   const t = appStringsOf();
   const nav = useNavigator();
+  const openSettingsPage = useOpenSettingsPage();
   const [s, settings] = useSettings();
   const openVersion = () =>
     void showTextDialog(nav, {
@@ -161,6 +162,7 @@ function usageText(t: ReturnType<typeof appStringsOf>, a: Answer<number>, failed
 export function MpvSettingsPage() {
   const t = appStringsOf();
   const nav = useNavigator();
+  const openSettingsPage = useOpenSettingsPage();
   const p = useScreensPlatform();
   const mounted = useMounted();
   const [s, settings] = useSettings();
@@ -213,6 +215,7 @@ export function MpvSettingsPage() {
 export function ExoSettingsPage() {
   const t = appStringsOf();
   const nav = useNavigator();
+  const openSettingsPage = useOpenSettingsPage();
   const p = useScreensPlatform();
   const mounted = useMounted();
   const [s, settings] = useSettings();

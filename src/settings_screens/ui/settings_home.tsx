@@ -27,7 +27,7 @@ import { AppClientConfigKey, type ClientConfigController } from "../../services/
 import { type AppLanguage, appLanguageMembers } from "../../settings/app_settings";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
-import { openSettingsPage, type SettingsScreenName } from "./open_settings_page";
+import { type SettingsScreenName, useOpenSettingsPage } from "./open_settings_page";
 import { moveRowFocus, SettingsPageFrame } from "./settings_page";
 import { SettingsChoiceTile, SettingsGroup, SettingsNavTile } from "./tiles";
 import { useSettings } from "./use_settings";
@@ -87,6 +87,7 @@ function AccountTileBody() {
 function SettingsHomeList() {
   const t = appStringsOf();
   const nav = useNavigator();
+  const openSettingsPage = useOpenSettingsPage();
   const links = usePageLinks();
   const [s, settings] = useSettings();
   const languageLabel = (l: AppLanguage) => (l === "auto" ? t.auto : appLanguageLabel[l]);
