@@ -1,16 +1,27 @@
 // @vitest-environment happy-dom
 // The root renders in StrictMode, which mounts every view, unmounts it and mounts it again. A view
 // that owns a controller must still hold a working one afterwards.
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { type ReactNode, StrictMode, useContext } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { type AccountRig, startAccountRig } from "../../testing/fake_backend/account_rig";
 import { type BackendKeys, generateBackendKeys } from "../../testing/fake_backend/fake_backend";
+import { renamedFont } from "../../testing/fonts/renamed_font";
 import { AuthLoginScreen } from "../account/ui/auth_login_screen";
 import type { CastClient, CastDeviceInfo } from "../platform/cast";
+import { MemoryFiles } from "../platform/files";
+import { MemoryKvBackend } from "../platform/kv";
+import { MemorySecureStore } from "../platform/secure_store";
 import { CastDialog } from "../playback/ui/cast_dialog";
 import { recordingBackground } from "../server_api/http/hub_test_support";
 import { AccountAuthServiceKey } from "../services/account_auth";
+import {
+  type SettingsScreensPlatform,
+  SettingsScreensPlatformKey,
+} from "../services/settings_screens_platform";
+import { configureKeyValueStore } from "../settings/prefs";
+import { AppSettingsController, settingsDefaults } from "../settings/settings_controller";
+import { SubtitleFontsPage } from "../settings_screens/ui/subtitle_fonts_page";
 import { AppNavigator, AppRoute } from "../ui/navigation/navigator";
 import { NavigatorView } from "../ui/navigation/navigator_view";
 import { type ServerIdController, ServerIdScope } from "../ui/navigation/server_id_controller";
@@ -103,6 +114,35 @@ describe("under StrictMode a view keeps a working controller after mount", () =>
         expect(screen.getAllByTestId("cast-device").map((d) => d.textContent)).toEqual(["Living room"]);
         // the rehearsal's search is stopped; the one in use is not
         expect(cast.stopped()).toBe(cast.searches.length - 1);
+      },
+    ],
+    [
+      "the subtitle fonts page: the fonts found after mount are listed, and a tap chooses one",
+      async () => {
+        configureKeyValueStore(new MemoryKvBackend());
+        const files = new MemoryFiles();
+        await files.writeBytes("/s/mpv/fonts/other.ttf", new Uint8Array(renamedFont("Other")));
+        const settings = new AppSettingsController(settingsDefaults(), {
+          secure: new MemorySecureStore(),
+          files,
+          loadFont: async () => {},
+        });
+        const platform = {
+          files,
+          supportDir: "/s",
+          loadFont: async () => {},
+        } as unknown as SettingsScreensPlatform;
+        const nav = new AppNavigator(new AppRoute("Page", "page", () => <SubtitleFontsPage />));
+        render(
+          <StrictMode>
+            <TestTree settings={settings} services={[[SettingsScreensPlatformKey, platform]]}>
+              <NavigatorView navigator={nav} />
+            </TestTree>
+          </StrictMode>,
+        );
+        const row = await screen.findByText("Other", { selector: "[data-testid=font-row] *" });
+        fireEvent.click(row);
+        await waitFor(() => expect(settings.state.subtitleStyle.subFont).toBe("Other"));
       },
     ],
     [
