@@ -30,18 +30,9 @@ import { TestTree } from "../ui/shared_views/view_test_support";
 
 // The page's DOM brings its own AbortSignal, which Node's listener limit refuses; the host
 // services of the fake backend only raise that limit.
-vi.mock("node:events", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("node:events")>();
-  const setMaxListeners = (n?: number, ...targets: (EventTarget | NodeJS.EventEmitter)[]) => {
-    try {
-      actual.setMaxListeners(n, ...targets);
-    } catch {
-      // a DOM signal: nothing to raise
-    }
-  };
-  const withLimit = Object.assign(Object.create(actual.EventEmitter), { setMaxListeners });
-  return { ...actual, default: withLimit, setMaxListeners };
-});
+vi.mock("node:events", async (importOriginal) =>
+  (await import("../../testing/dom_abort_signals")).eventsAcceptingDomSignals(await importOriginal()),
+);
 
 let keys: BackendKeys;
 const background = recordingBackground();

@@ -26,18 +26,9 @@ vi.mock("../../ui/toast", () => ({ showToast: vi.fn() }));
 // the loading animation draws on a canvas, which the test DOM lacks
 // The page's DOM brings its own AbortSignal, which Node's listener limit refuses; the host
 // services in this test only raise that limit.
-vi.mock("node:events", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("node:events")>();
-  const setMaxListeners = (n?: number, ...targets: (EventTarget | NodeJS.EventEmitter)[]) => {
-    try {
-      actual.setMaxListeners(n, ...targets);
-    } catch {
-      // a DOM signal: nothing to raise
-    }
-  };
-  const withLimit = Object.assign(Object.create(actual.EventEmitter), { setMaxListeners });
-  return { ...actual, default: withLimit, setMaxListeners };
-});
+vi.mock("node:events", async (importOriginal) =>
+  (await import("../../../testing/dom_abort_signals")).eventsAcceptingDomSignals(await importOriginal()),
+);
 
 const ALICE = FIXTURE_USERS[0];
 const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);
