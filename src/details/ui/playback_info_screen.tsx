@@ -131,7 +131,7 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
   const narrow = screen.width < 600;
   const wideCards = isWideScreen(screen);
   const [selection] = useState(() => new DetailPlaybackSelection(props.preselectedSourceId ?? null));
-  const [strip] = useState(() => new EpisodeStripController());
+  const strip = useOwned(() => new EpisodeStripController());
   const scroller = useRef<HTMLDivElement>(null);
 
   // one controller per page and server; closed when the page goes
