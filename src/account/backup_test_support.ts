@@ -1,6 +1,8 @@
 // Test set-up of the backup flows: the real host services (cipher, HTTP, SQLite), the page's
 // database, server list and settings holder, and a controller over them. Not part of the page.
+
 import crypto from "node:crypto";
+import { RecordingToasts } from "../../testing/recording_toasts";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
@@ -57,7 +59,13 @@ export async function backupRig(
     { secure, files, loadFont: async () => {} },
     await secure.read("backupWebDAVPassword"),
   );
-  const servers = createServerManagement({ hub, db: run.db, secure, settings: () => settings.state });
+  const servers = createServerManagement({
+    hub,
+    db: run.db,
+    secure,
+    settings: () => settings.state,
+    toasts: new RecordingToasts(),
+  });
   await servers.controller.reloadServerList();
   const backupEnv: BackupEnvironment = {
     cipher: bridgeBackupCipher(bridge),

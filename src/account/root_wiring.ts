@@ -6,6 +6,7 @@ import { createServiceKey } from "../platform/service_key";
 import type { AccountAuthController, AccountAuthState } from "../services/account_auth";
 import type { ClientConfigController } from "../services/client_config";
 import { isLastWatchedSyncEnabled } from "../services/client_config";
+import type { Toasts } from "../ui/toast";
 import type { AccountServices } from "./account_services";
 import type { IncomingLinkSource } from "./trakt_auth_controller";
 import { TraktAuthController, TraktAuthControllerKey } from "./trakt_auth_controller";
@@ -17,11 +18,12 @@ export const TraktHistorySyncKey = createServiceKey<TraktHistorySync>("TraktHist
 export async function createTraktController(
   account: AccountServices,
   links: IncomingLinkSource,
+  toasts: Toasts,
 ): Promise<TraktAuthController | null> {
   const { traktOAuthConfig: config, traktTokenStore: store } = account;
   if (!config || !store) return null;
   const record = await store.loadTraktToken();
-  const controller = new TraktAuthController(record, config, store, links);
+  const controller = new TraktAuthController(record, config, store, links, toasts);
   account.traktController = controller;
   return controller;
 }

@@ -8,7 +8,7 @@ import { StateHolder } from "../platform/holder";
 import { type Disposable, DisposableStore } from "../platform/lifecycle";
 import { createServiceKey } from "../platform/service_key";
 import { toastRequestError } from "../ui/request_error_toast";
-import { showToast } from "../ui/toast";
+import type { Toasts } from "../ui/toast";
 import { type TraktOAuthConfig, traktAuthorizeUrl } from "./trakt_config";
 import { type TraktAuthRecord, traktTokenExpiryMs } from "./trakt_models";
 import { exchangeTraktAuthCode, fetchTraktUserSettings } from "./trakt_requests";
@@ -56,6 +56,7 @@ export class TraktAuthController extends StateHolder<TraktAuthState> {
     readonly config: TraktOAuthConfig,
     readonly store: TraktTokenStore,
     links: IncomingLinkSource | null,
+    private readonly toasts: Toasts,
     private readonly now: () => number = Date.now,
   ) {
     super({ record, isLoading: false, authorizationInvalidated: false });
@@ -91,7 +92,7 @@ export class TraktAuthController extends StateHolder<TraktAuthState> {
     const expected = this.pendingState;
     const refuse = (why: TraktRedirectRefusal, text: string) => {
       debugLog(`Trakt redirect refused: ${why}`);
-      showToast(text);
+      this.toasts.show(text);
       return why;
     };
     if (q.has("error")) {
@@ -114,7 +115,7 @@ export class TraktAuthController extends StateHolder<TraktAuthState> {
       const settings = await fetchTraktUserSettings(this.config, token.access_token);
       await this.updateTraktAuthState({ token, settings });
     } catch (e) {
-      toastRequestError(e, { unauthorizedIsError: true });
+      toastRequestError(this.toasts, e, { unauthorizedIsError: true });
       this.publish({ ...this.state, isLoading: false });
     }
   }

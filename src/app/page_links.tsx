@@ -43,6 +43,7 @@ import type { AppNavigator } from "../ui/navigation/navigator";
 import { AppPageRoute, AppRoute, StandardPageRoute } from "../ui/navigation/navigator";
 import type { PageLinks, ServersPageHandle } from "../ui/navigation/page_links";
 import { ServerIdScopeView } from "../ui/navigation/server_id_scope_view";
+import type { Toasts } from "../ui/toast";
 
 // a server's pages, its search and its play history load when first opened
 const ServerShell = lazy(() => import("../home/ui/server_shell").then((m) => ({ default: m.ServerShell })));
@@ -322,6 +323,7 @@ export function createPageLinks(deps: {
   castClient: CastClient | null;
   trakt: { api: MediaServerApi; sync: TraktHistorySync; controller: TraktAuthController | null } | null;
   downloads?: EnqueueDeps | null;
+  toasts: Toasts;
 }): PageLinks {
   return {
     openServerShell,
@@ -333,6 +335,7 @@ export function createPageLinks(deps: {
       const { downloadCurrentItem } = await import("../downloads/ui/download_item_flow");
       const page = {
         nav,
+        toasts: deps.toasts,
         strings: request.strings,
         isShown: request.isShown,
         openDownloadScreen: () => void openDownloadScreen(nav),
@@ -377,6 +380,7 @@ export function createPageLinks(deps: {
         api: trakt.api,
         sync: trakt.sync,
         trakt: trakt.controller,
+        toasts: deps.toasts,
         ...page,
       });
     },

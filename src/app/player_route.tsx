@@ -19,7 +19,7 @@ import type { MediaUrlBuilder } from "../server_api/media_url_builder";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerListController } from "../services/server_list_controller";
 import { type AppNavigator, AppPageRoute } from "../ui/navigation/navigator";
-import { showToast } from "../ui/toast";
+import type { Toasts } from "../ui/toast";
 
 const LocalPlayerPage = lazy(() =>
   import("../playback/ui/local_player_page").then((m) => ({ default: m.LocalPlayerPage })),
@@ -31,6 +31,7 @@ const WebPlayerPage = lazy(() =>
 
 export interface PlayerStandInParts {
   api: MediaServerApi;
+  toasts: Toasts;
   media: MediaStreamClient;
   channel: WebPlayerChannel;
   playActions: PlayActions;
@@ -61,7 +62,7 @@ export class PlayerStandIn {
     try {
       launch = localLaunchFromData(JSON.parse(String(map.playbackData)) as Record<string, unknown>);
     } catch {
-      showToast(createAppStrings().fileCannotBePlayedHere);
+      parts.toasts.show(createAppStrings().fileCannotBePlayedHere);
       return;
     }
     // a download goes by its task id, so the host serves only what it holds as a completed task;
@@ -79,7 +80,7 @@ export class PlayerStandIn {
     const first = launch.entries[launch.index];
     const src = first ? await deps.addressOf(first).catch(() => null) : null;
     if (!src) {
-      showToast(createAppStrings().fileCannotBePlayedHere);
+      parts.toasts.show(createAppStrings().fileCannotBePlayedHere);
       return;
     }
     const route = AppPageRoute({
@@ -112,7 +113,9 @@ export class PlayerStandIn {
     try {
       launch = webLaunchFromMap(map);
     } catch (e) {
-      showToast(`${createAppStrings().cannotBePlayedHere}: ${e instanceof Error ? e.message : String(e)}`);
+      parts.toasts.show(
+        `${createAppStrings().cannotBePlayedHere}: ${e instanceof Error ? e.message : String(e)}`,
+      );
       return;
     }
     const server = parts.servers.serverByIdOrNull(launch.serverId);

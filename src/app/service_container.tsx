@@ -73,6 +73,7 @@ import { createImageServices, type ImageServices, ImageServicesKey } from "../ui
 import { type ItemCardView, ItemCardViewKey } from "../ui/shared_views/item_card_slot";
 import { initialColorScheme } from "../ui/theme";
 import { PlayerColorScheme } from "../ui/theme_schemes";
+import { ToastQueue, ToastsKey } from "../ui/toast";
 import { PlayerStandIn } from "./player_route";
 
 export interface ServiceContainer {
@@ -117,6 +118,8 @@ export interface ServiceContainer {
   images: ImageServices;
   /** The scheme of the theme on screen; the root keeps it current, player launches read it. */
   colorScheme: ActiveColorScheme;
+  /** The app's toasts; the root's host shows them. */
+  toasts: ToastQueue;
 }
 
 const noBackend: ClientConfigApi = {
@@ -140,6 +143,7 @@ export async function buildServiceContainer(deps: {
   const targets = new AccountHookTargets();
   const settings = () => deps.settings.state;
   const colorScheme = new ActiveColorScheme(initialColorScheme(deps.settings.state));
+  const toasts = new ToastQueue();
   const responseCache: { store: FileCacheStore | null } = { store: null };
   // the hub reaches the server list, built after it, only when a request needs it
   let servers: ServerManagement | null = null;
@@ -170,7 +174,7 @@ export async function buildServiceContainer(deps: {
     }),
   });
   const clientConfigApi = backend ? createClientConfigApi(hub, backend.functionsBase) : noBackend;
-  servers = createServerManagement({ hub, db: deps.db, secure: deps.secure, settings });
+  servers = createServerManagement({ hub, db: deps.db, secure: deps.secure, settings, toasts });
   const serverBaseUrl = servers.resolver.serverBaseUrl;
   const list = servers.controller;
   const clientConfig = new ClientConfigController(clientConfigApi);
@@ -182,7 +186,7 @@ export async function buildServiceContainer(deps: {
     coverQualityFactor: () => coverQualityFactor[settings().coverQuality],
     tvChannelDirectLinkPlay: () => settings().tvChannelDirectLinkPlay,
   });
-  const itemActions = new ItemActionsController(mediaServerApi, metadataEditApi);
+  const itemActions = new ItemActionsController(mediaServerApi, toasts, metadataEditApi);
   const rememberedTracks = new RememberedTrackStore({
     read: () => prefsGetString("rememberTracks"),
     write: async (text) => {
@@ -246,6 +250,7 @@ export async function buildServiceContainer(deps: {
   });
   player.parts = {
     api: mediaServerApi,
+    toasts,
     media: new MediaStreamClient(deps.bridge),
     channel,
     playActions,
@@ -294,7 +299,7 @@ export async function buildServiceContainer(deps: {
     playerBridge,
     playActions,
     player,
-    detailPlayActions: playbackDetailActions(playActions),
+    detailPlayActions: playbackDetailActions(playActions, toasts),
     lastWatchedSyncService: lastWatchedSync,
     accountAuthService: account.accountAuthService,
     accountFunctions: account.accountFunctions,
@@ -309,13 +314,14 @@ export async function buildServiceContainer(deps: {
       webDavSender: hubWebDavSender(hub, appUserAgentOf(deps.facts)),
       playerConfigDir: () => deps.settings.folders.playerConfigDir,
     },
-    downloadManager: new DownloadManager(deps.bridge, deps.db, browserNoticeMirror()),
+    downloadManager: new DownloadManager(deps.bridge, deps.db, toasts, browserNoticeMirror()),
     localPlayback,
     hub,
     servers,
     responseCache,
     images: createImageServices(),
     colorScheme,
+    toasts,
   };
 }
 
@@ -327,6 +333,7 @@ export function serviceEntries(c: ServiceContainer): [ServiceKey<any>, unknown][
   return [
     [PlatformFactsKey, c.facts],
     [ImageServicesKey, c.images],
+    [ToastsKey, c.toasts],
     [ServerLoginApiKey, c.serverLoginApi],
     [MediaServerApiKey, c.mediaServerApi],
     [MetadataEditApiKey, c.metadataEditApi],

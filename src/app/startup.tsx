@@ -152,7 +152,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
 
   step("trakt");
   const links = new IncomingLinks(bridge);
-  const traktController = await createTraktController(container.account, links);
+  const traktController = await createTraktController(container.account, links, container.toasts);
 
   step("rememberedTracks");
   void container.rememberedTracks.loadRememberedTracks();
@@ -204,6 +204,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
             PageLinksKey,
             createPageLinks({
               importLinks,
+              toasts: container.toasts,
               castClient: container.castClient,
               downloads: { manager: container.downloadManager, db, api: container.mediaServerApi },
               trakt: {

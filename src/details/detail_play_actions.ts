@@ -10,7 +10,7 @@ import type { MediaItem } from "../server_api/models/item_models";
 import type { ServerEntry } from "../server_api/server_entry";
 import { type DetailPlayer, type PlaybackSelection, playerLaunchLogLine } from "../services/player_launcher";
 import type { PlayerType } from "../settings/app_settings";
-import { showToast } from "../ui/toast";
+import type { Toasts } from "../ui/toast";
 import type { PlaybackInfoController } from "./playback_info_controller";
 import type { DetailPlaybackSelection } from "./playback_selection";
 
@@ -42,20 +42,24 @@ export const otherPlayerType = (t: PlayerType): PlayerType => (t === "mpv" ? "ex
  * The checks before any launch: the playback information must come, and the chosen version must
  * have streams. Returns false, after telling the user, when playing cannot work.
  */
-export async function checkPlayable(target: DetailPlayTarget, item: MediaItem): Promise<boolean> {
+export async function checkPlayable(
+  target: DetailPlayTarget,
+  item: MediaItem,
+  toasts: Toasts,
+): Promise<boolean> {
   const t = createAppStrings();
   const source = target.selection.source;
   if (source !== null && source.mediaStreams.length === 0) {
-    showToast(t.noPlayableStreams);
+    toasts.show(t.noPlayableStreams);
     return false;
   }
   const info = await target.controller.tryGetPlaybackInfo(item.id);
   if (info === null) {
-    showToast(t.playbackInfoFailed);
+    toasts.show(t.playbackInfoFailed);
     return false;
   }
   if (info.mediaSources.length === 0 || info.mediaSources.every((s) => s.mediaStreams.length === 0)) {
-    showToast(t.noPlayableStreams);
+    toasts.show(t.noPlayableStreams);
     return false;
   }
   return true;
@@ -71,7 +75,7 @@ export const playSelectionOf = (s: DetailPlaybackSelection): PlaybackSelection =
 });
 
 /** The play controls over playback's own actions; ticks (100 ns) become microseconds. */
-export function playbackDetailActions(play: DetailPlayer): DetailPlayActions {
+export function playbackDetailActions(play: DetailPlayer, toasts: Toasts): DetailPlayActions {
   return {
     async buildPlayerPayloadForDetail(target, item, startPositionTicks, playerType) {
       // each launch is written down, so it can be followed in the debug log
@@ -90,7 +94,7 @@ export function playbackDetailActions(play: DetailPlayer): DetailPlayActions {
         );
       } catch (e) {
         // a program that cannot be started says why
-        showToast(e instanceof Error ? e.message : String(e));
+        toasts.show(e instanceof Error ? e.message : String(e));
       }
     },
     castStreamUrl: (target, item) =>

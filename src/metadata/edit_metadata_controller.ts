@@ -5,7 +5,6 @@ import { createAppStrings } from "../l10n/app_strings";
 import { getItemForEdit } from "../server_api/metadata_requests";
 import type { JsonObject } from "../server_api/models/json_model";
 import { toastRequestError } from "../ui/request_error_toast";
-import { showToast } from "../ui/toast";
 import { type EditingDeps, SheetController, type SheetState } from "./editing_deps";
 import {
   buildSavedDocument,
@@ -54,7 +53,7 @@ export class EditMetadataController extends SheetController<EditMetadataState> {
       this.patch({ loadedItem: doc, loadedValues: values, values, lockData: lock, loadedLock: lock });
     } catch (e) {
       if (!this.isClosed) {
-        toastRequestError(e);
+        toastRequestError(this.deps.toasts, e);
         this.requestClose();
       }
     } finally {
@@ -89,7 +88,7 @@ export class EditMetadataController extends SheetController<EditMetadataState> {
             ? t.deteOfDeath
             : label[field],
       );
-      showToast(t.invalidDate(names.join(", ")));
+      this.deps.toasts.show(t.invalidDate(names.join(", ")));
       return;
     }
     const server = this.serverOrClose();

@@ -19,7 +19,6 @@ import {
 } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import { toastRequestError } from "../ui/request_error_toast";
-import { showToast } from "../ui/toast";
 import { type EditingDeps, SheetController, type SheetState } from "./editing_deps";
 import { checkSubtitleUpload } from "./upload_checks";
 
@@ -75,7 +74,7 @@ export class EditSubtitleController extends SheetController<EditSubtitleState> {
       this.patch({ item, selectedSource: selected });
     } catch (e) {
       if (!this.isClosed) {
-        toastRequestError(e);
+        toastRequestError(this.deps.toasts, e);
         this.requestClose();
       }
     } finally {
@@ -110,7 +109,7 @@ export class EditSubtitleController extends SheetController<EditSubtitleState> {
     const check = checkSubtitleUpload(bytes, fileName);
     if (!check.ok) {
       const t = createAppStrings();
-      showToast(check.reason === "type" ? t.notASubtitleFile : t.fileTooLarge(check.limit));
+      this.deps.toasts.show(check.reason === "type" ? t.notASubtitleFile : t.fileTooLarge(check.limit));
       return false;
     }
     const server = this.serverOrClose();
@@ -256,7 +255,7 @@ export class SearchSubtitleController extends SheetController<SearchSubtitleStat
       return true;
     } catch (e) {
       if (!this.isClosed) {
-        toastRequestError(e);
+        toastRequestError(this.deps.toasts, e);
         this.requestClose(this.state.downloaded);
       }
       return false;
@@ -288,7 +287,7 @@ export class SearchSubtitleController extends SheetController<SearchSubtitleStat
       if (gen === this.generation) this.patch({ busy: false, results: { kind: "loaded", hits } });
     } catch (e) {
       if (this.isClosed || gen !== this.generation) return;
-      toastRequestError(e);
+      toastRequestError(this.deps.toasts, e);
       this.patch({ busy: false, results: { kind: "failed" } });
     }
   }
@@ -311,7 +310,7 @@ export class SearchSubtitleController extends SheetController<SearchSubtitleStat
     );
     this.patch({ busy: false });
     if (ok && !this.isClosed) {
-      showToast(createAppStrings().downloadSuccess);
+      this.deps.toasts.show(createAppStrings().downloadSuccess);
       this.patch({ downloaded: true });
     }
   }

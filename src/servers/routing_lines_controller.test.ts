@@ -9,13 +9,10 @@ import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/
 import { createAppStrings } from "../l10n/app_strings";
 import { serverDomainsResponseCodec } from "../server_api/models/server_domain_models";
 import type { ServerEntry, ServerEntryFields, ServerRoutingLine } from "../server_api/server_entry";
-import { showToast } from "../ui/toast";
 import { isRoutingRowMarked, RoutingLinesController, routingPingText } from "./routing_lines_controller";
 
-vi.mock("../ui/toast", () => ({ showToast: vi.fn() }));
-
 const ALICE = FIXTURE_USERS[0];
-const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);
+const toasts = () => rig.toasts.shown;
 
 let rig: ServerTestRig;
 let server: FakeMediaServer;
@@ -27,7 +24,6 @@ async function start(options: Parameters<typeof startFakeMediaServer>[0] = {}) {
 }
 
 beforeEach(async () => {
-  vi.mocked(showToast).mockClear();
   ids = 0;
   rig = await serverTestRig();
 });
@@ -50,6 +46,7 @@ async function open(over: Partial<ServerEntryFields> = {}) {
     serverId: id,
     loginService: rig.loginService,
     list: rig.controller,
+    toasts: rig.toasts,
     texts: () => createAppStrings(),
     newId: () => `new-${++ids}`,
   });

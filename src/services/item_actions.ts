@@ -31,7 +31,7 @@ import {
   setPlayedState,
 } from "../server_api/user_actions";
 import { toastRequestError } from "../ui/request_error_toast";
-import { showToast } from "../ui/toast";
+import type { Toasts } from "../ui/toast";
 
 export type ItemEvent =
   | { kind: "ItemPlayedChanged"; serverId: number; itemId: string; userData: UserItemData }
@@ -47,12 +47,12 @@ export type ItemEvent =
  * Shows a failed editing request. A refusal for lack of rights says so plainly; every other
  * failure goes to the usual description.
  */
-export function describeEditError(error: unknown): void {
+export function describeEditError(toasts: Toasts, error: unknown): void {
   if (error instanceof RequestFailure && error.response?.statusCode === 403) {
-    showToast(createAppStrings().editNotAllowed);
+    toasts.show(createAppStrings().editNotAllowed);
     return;
   }
-  toastRequestError(error);
+  toastRequestError(toasts, error);
 }
 
 export class ItemActionsController {
@@ -62,6 +62,7 @@ export class ItemActionsController {
 
   constructor(
     private readonly api: MediaServerApi,
+    private readonly toasts: Toasts,
     private readonly metadataApi: MetadataEditApi | null = null,
   ) {}
 
@@ -79,7 +80,7 @@ export class ItemActionsController {
       const userData = await setFavorite(this.api, server, item.id, !(item.userData?.isFavorite ?? false));
       this.publish({ kind: "ItemFavoriteChanged", serverId: server.id, itemId: item.id, userData });
     } catch (e) {
-      toastRequestError(e);
+      toastRequestError(this.toasts, e);
     }
   }
 
@@ -89,7 +90,7 @@ export class ItemActionsController {
       const userData = await setFavorite(this.api, server, itemId, favorite);
       this.publish({ kind: "ItemFavoriteChanged", serverId: server.id, itemId, userData });
     } catch (e) {
-      toastRequestError(e);
+      toastRequestError(this.toasts, e);
     }
   }
 
@@ -99,7 +100,7 @@ export class ItemActionsController {
       await hideFromResume(this.api, server, item.id);
       this.publish({ kind: "ItemHiddenFromResume", serverId: server.id, itemId: item.id });
     } catch (e) {
-      toastRequestError(e);
+      toastRequestError(this.toasts, e);
     }
   }
 
@@ -108,9 +109,9 @@ export class ItemActionsController {
     try {
       await deleteItems(this.metadataApi, server, itemIds);
       this.publish({ kind: "ItemsDeleted", serverId: server.id, itemIds: [...itemIds] });
-      showToast(createAppStrings().deleteItemSuccess);
+      this.toasts.show(createAppStrings().deleteItemSuccess);
     } catch (e) {
-      toastRequestError(e);
+      toastRequestError(this.toasts, e);
     }
   }
 
@@ -118,9 +119,9 @@ export class ItemActionsController {
     if (this.metadataApi === null) return;
     try {
       await refreshItemDefault(this.metadataApi, server, libraryId);
-      showToast(createAppStrings().scanLibraryFilesSuccess);
+      this.toasts.show(createAppStrings().scanLibraryFilesSuccess);
     } catch (e) {
-      toastRequestError(e);
+      toastRequestError(this.toasts, e);
     }
   }
 
@@ -142,7 +143,7 @@ export class ItemActionsController {
     try {
       await send(this.metadataApi);
     } catch (e) {
-      if (!this.events.isClosed) describeEditError(e);
+      if (!this.events.isClosed) describeEditError(this.toasts, e);
       return false;
     }
     return this.notifyItemEdited(server, itemId);
@@ -220,10 +221,10 @@ export class ItemActionsController {
     try {
       await refreshItemFull(this.metadataApi, server, itemId, replaceAllImages, replaceAllMetadata);
     } catch (e) {
-      if (!this.events.isClosed) describeEditError(e);
+      if (!this.events.isClosed) describeEditError(this.toasts, e);
       return;
     }
-    showToast(createAppStrings().refreshMetadataSuccess);
+    this.toasts.show(createAppStrings().refreshMetadataSuccess);
     this.notifyItemEdited(server, itemId);
   }
 
@@ -234,7 +235,7 @@ export class ItemActionsController {
       this.publish({ kind: "ItemPlayedChanged", serverId: server.id, itemId: item.id, userData });
       this.onPlayedChanged?.(server, item, userData.played);
     } catch (e) {
-      toastRequestError(e);
+      toastRequestError(this.toasts, e);
     }
   }
 }

@@ -24,6 +24,7 @@ import {
 } from "../server_api/server_entry";
 import type { AppSettings } from "../settings/app_settings";
 import { toastRequestError } from "../ui/request_error_toast";
+import type { Toasts } from "../ui/toast";
 import { lowerCaseSchemeAndHost } from "./address_normalisation";
 import { type LibraryFilterValues, withCoverType, withFilter, withSort } from "./library_prefs";
 import { initialServerListState, type ServerListState, serverListStateCopyWith } from "./server_list_state";
@@ -58,11 +59,13 @@ export interface ServerListControllerDeps {
   resolver?: ServerBaseUrlResolver;
   /** The current settings record. */
   settings: () => AppSettings;
+  toasts: Toasts;
 }
 
 export class ServerListController extends StateHolder<ServerListState> implements FailoverController {
   readonly loginService: ServerLoginService;
   readonly store: ServerStore;
+  readonly toasts: Toasts;
   readonly watcher: ServerStoreWatcher;
   readonly resolver: ServerBaseUrlResolver;
   /** Per server id, the number of the last refresh started for it. */
@@ -75,6 +78,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
     super(initialServerListState);
     this.loginService = deps.loginService;
     this.store = deps.store;
+    this.toasts = deps.toasts;
     this.watcher = deps.watcher;
     this.resolver = deps.resolver ?? new ServerBaseUrlResolver((id) => this.serverByIdOrNull(id));
     this.readSettings = deps.settings;
@@ -395,7 +399,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
       }
       return true;
     } catch (e) {
-      if (!this.isClosed) toastRequestError(e, { unauthorizedIsError: true });
+      if (!this.isClosed) toastRequestError(this.toasts, e, { unauthorizedIsError: true });
       return false;
     }
   }
@@ -424,7 +428,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
         isActive: true,
       });
     } catch (e) {
-      if (!this.isClosed) toastRequestError(e);
+      if (!this.isClosed) toastRequestError(this.toasts, e);
     }
   }
 

@@ -9,6 +9,7 @@ import { type PlainPrefs, secureTraktStorage, TraktTokenStore } from "../../src/
 import { Emitter } from "../../src/platform/lifecycle";
 import { bridgeSecureStore, type SecureStore } from "../../src/platform/secure_store";
 import { makeHub, type TestHub } from "../../src/server_api/http/hub_test_support";
+import { RecordingToasts } from "../recording_toasts";
 import { type FakeTrakt, type FakeTraktOptions, startFakeTrakt } from "./fake_trakt";
 
 export const TEST_CLIENT_ID = "a".repeat(64);
@@ -41,6 +42,8 @@ export interface TraktRig {
   prefs: MemoryPrefs;
   store: TraktTokenStore;
   links: ManualLinks;
+  /** What the controllers showed as toasts. */
+  toasts: RecordingToasts;
   /** A new store and controller over the same storage, as after a restart. */
   controller(now?: () => number): Promise<TraktAuthController>;
   close(): Promise<void>;
@@ -78,6 +81,7 @@ export async function startTraktRig(
     fake,
     t,
     config,
+    toasts: new RecordingToasts(),
     secure,
     prefs,
     links,
@@ -86,7 +90,7 @@ export async function startTraktRig(
       rig.store = new TraktTokenStore(config, secureTraktStorage(secure, prefs));
       store = rig.store;
       const record = await rig.store.loadTraktToken();
-      return new TraktAuthController(record, config, rig.store, links, now);
+      return new TraktAuthController(record, config, rig.store, links, rig.toasts, now);
     },
     close: () => fake.close(),
   };

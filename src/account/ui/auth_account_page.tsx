@@ -23,7 +23,7 @@ import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { useAppSettingsController, useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
-import { showToast } from "../../ui/toast";
+import { useToasts } from "../../ui/toast";
 import {
   AccountFunctionsClientKey,
   AuthAccountController,
@@ -42,6 +42,7 @@ export function deleteResultText(t: AppStrings, r: AuthAccountResult): string {
 export const confirmationMatches = (text: string, phrase: string) => text.trim() === phrase;
 
 export function AuthAccountPage() {
+  const toasts = useToasts();
   const t = appStringsOf();
   const nav = useNavigator();
   const route = useRoute();
@@ -89,7 +90,7 @@ export function AuthAccountPage() {
   const deleteAccount = async () => {
     const ok = await showDeleteConfirmation(nav, t);
     if (!ok || controller.isClosed) return;
-    showToast(deleteResultText(t, await controller.deleteAccount()));
+    toasts.show(deleteResultText(t, await controller.deleteAccount()));
   };
 
   return (

@@ -12,7 +12,7 @@ import { useOptionalService } from "../../platform/service_key";
 import { AccountAuthServiceKey, type AuthFailureCode } from "../../services/account_auth";
 import type { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
-import { showToast } from "../../ui/toast";
+import { useToasts } from "../../ui/toast";
 import { AuthLoginController, EMAIL_PATTERN, normaliseEmail } from "../auth_login_controller";
 import { AccountPageFrame } from "./account_page_frame";
 
@@ -54,6 +54,7 @@ export function AuthLoginScreen({ onSignedIn }: { onSignedIn?: () => AppRoute })
 }
 
 function LoginFlow({ onSignedIn }: { onSignedIn?: () => AppRoute }) {
+  const toasts = useToasts();
   const t = appStringsOf();
   const service = useOptionalService(AccountAuthServiceKey)!;
   const nav = useNavigator();
@@ -92,7 +93,7 @@ function LoginFlow({ onSignedIn }: { onSignedIn?: () => AppRoute }) {
     if (!s.failure) return;
     if (s.failure === "invalidEmail") setEmailError(checkEmail(email));
     else if (s.failure === "invalidOtp" || s.failure === "expiredOtp") setCodeError(checkCode(code));
-    else showToast(failureText(t, s.failure));
+    else toasts.show(failureText(t, s.failure));
   });
 
   const submit = (e?: FormEvent) => {

@@ -34,7 +34,7 @@ import { type AppNavigator, StandardPageRoute } from "../../ui/navigation/naviga
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
-import { showToast } from "../../ui/toast";
+import { useToasts } from "../../ui/toast";
 import { BackupController, BackupEnvironmentKey, isValidWebDavAddress } from "../backup_controller";
 
 /** Opens the page under its route name. */
@@ -191,6 +191,7 @@ export function BackupRestorePage() {
   strings.current = t;
   const theme = useTheme();
   const s = useHolder(settings);
+  const toasts = useToasts();
   const controller = useOwned(
     () =>
       new BackupController({
@@ -200,10 +201,10 @@ export function BackupRestorePage() {
         sync,
         env,
         strings: () => strings.current,
-        toast: showToast,
+        toast: (message) => toasts.show(message),
         saveFile: saveBackupFileLocally,
       }),
-    [settings, store, serverList, sync, env],
+    [settings, store, serverList, sync, env, toasts],
   );
   useEffect(() => {
     if (controller.isClosed) return;
@@ -234,6 +235,7 @@ function BackupRestoreBody(props: {
   band: string;
   onSettings: (args: { backupWebDAV?: WebDavBackupConfig; backupSettings?: boolean }) => void;
 }) {
+  const toasts = useToasts();
   const { controller, dav, t, nav } = props;
   const state = useHolder(controller);
   const orEdit = (v: string) => (v === "" ? t.clickToEdit : v);
@@ -279,7 +281,7 @@ function BackupRestoreBody(props: {
         void controller.restoreFromLocalFile({ bytes: async () => new Uint8Array(await file.arrayBuffer()) });
       });
     } catch (e) {
-      showToast(e instanceof Error ? e.message : String(e));
+      toasts.show(e instanceof Error ? e.message : String(e));
     }
   };
 

@@ -1,5 +1,6 @@
 // The Play History page's sync to Trakt: the question, the sync with the page held busy, and
 // the counts.
+
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -11,6 +12,7 @@ import type { ServerEntry } from "../../server_api/server_entry";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { toastRequestError } from "../../ui/request_error_toast";
+import type { Toasts } from "../../ui/toast";
 import type { TraktAuthController } from "../trakt_auth_controller";
 import type { TraktHistorySync } from "../trakt_history_sync";
 import { openTraktSettingsScreen } from "./account_routes";
@@ -25,6 +27,7 @@ export async function runTraktHistorySyncDialog(
     /** The page's syncing flag: its loading layer, and no leaving while set. */
     setSyncing: (on: boolean) => void;
     isShown: () => boolean;
+    toasts: Toasts;
   },
 ): Promise<void> {
   const t = createAppStrings();
@@ -55,7 +58,7 @@ export async function runTraktHistorySyncDialog(
       page.items.filter((i) => i.userData?.played),
     );
   } catch (e) {
-    toastRequestError(e);
+    toastRequestError(d.toasts, e);
     return;
   } finally {
     d.setSyncing(false);

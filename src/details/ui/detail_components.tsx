@@ -17,7 +17,7 @@ import { NetworkImageView } from "../../ui/network_image";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { textScaleFactor } from "../../ui/shared_views/item_grid";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
-import { showToast } from "../../ui/toast";
+import { useToasts } from "../../ui/toast";
 import { type AlbumImage, chapterStartText, isWebAddress, overviewText, roleLabel } from "../detail_rules";
 
 /** A box in the card colour with an icon in the outline colour. */
@@ -286,6 +286,7 @@ const LOGOS: [RegExp, string, number][] = [
 ];
 
 export function ExternalLinkButtons({ item }: { item: MediaItem }) {
+  const toasts = useToasts();
   const t = appStringsOf();
   const dark = useTheme().palette.mode === "dark";
   return (
@@ -317,7 +318,7 @@ export function ExternalLinkButtons({ item }: { item: MediaItem }) {
             onClick={() => isWebAddress(link.url) && window.open(link.url, "_blank", "noopener,noreferrer")}
             onContextMenu={(e) => {
               e.preventDefault();
-              void navigator.clipboard?.writeText(link.url).then(() => showToast(t.copied));
+              void navigator.clipboard?.writeText(link.url).then(() => toasts.show(t.copied));
             }}
           >
             {logo}

@@ -27,6 +27,7 @@ import { ItemCardRow } from "../../ui/shared_views/item_card_slot";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { ErrorView } from "../../ui/shared_views/status_views";
 import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import {
   checkPlayable,
   DetailPlayActionsKey,
@@ -134,12 +135,14 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
   const strip = useOwned(() => new EpisodeStripController());
   const scroller = useRef<HTMLDivElement>(null);
 
+  const toasts = useToasts();
   // one controller per page and server; closed when the page goes
   const controller = useOwned(
     () =>
       server
         ? new PlaybackInfoController({
             api,
+            toasts,
             server,
             resolver,
             candidateServers: () =>
@@ -228,14 +231,14 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
   const target: DetailPlayTarget = { server, controller, selection };
 
   const play = (item: MediaItem, startTicks: number | null, type = settings.defaultPlayer) => {
-    void checkPlayable(target, item).then((ok) => {
+    void checkPlayable(target, item, toasts).then((ok) => {
       if (ok) return playActions.buildPlayerPayloadForDetail(target, item, startTicks, type);
     });
   };
   const onEntry = (entry: MoreMenuEntry, item: MediaItem, type: typeof settings.defaultPlayer) => {
     if (entry === "playFromBeginning") play(item, 0, type);
     else if (entry === "playWithExternalPlayer")
-      void checkPlayable(target, item).then((ok) => {
+      void checkPlayable(target, item, toasts).then((ok) => {
         if (ok) return playActions.playWithExternalPlayer(target, item);
       });
     else if (entry === "cast")

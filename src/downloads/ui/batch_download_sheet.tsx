@@ -21,7 +21,7 @@ import { NetworkImageView } from "../../ui/network_image";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { ErrorView } from "../../ui/shared_views/status_views";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
-import { showToast } from "../../ui/toast";
+import { useToasts } from "../../ui/toast";
 import { type EnqueueDeps, enqueueBatchItems, loadDownloadEpisodes, planBatchDownload } from "../enqueue";
 
 /** "S1:E2-3 - Name"; without numbers only the name. */
@@ -135,6 +135,7 @@ export function BatchDownloadSheet(props: {
   nav: AppNavigator;
   close: () => void;
 }) {
+  const toasts = useToasts();
   const t = appStringsOf();
   const server = useServerOfScope();
   const [items, setItems] = useState<MediaItem[]>([]);
@@ -182,7 +183,7 @@ export function BatchDownloadSheet(props: {
         return;
       }
       const run = (list: MediaItem[], force: boolean) => {
-        showToast(t.startDownloading);
+        toasts.show(t.startDownloading);
         props.close();
         void enqueueBatchItems(props.deps, server, list, sources, force);
       };
@@ -190,7 +191,7 @@ export function BatchDownloadSheet(props: {
       const again = await showBatchAlreadyDownloadedDialog(props.nav, t, plan.already.length);
       if (again === undefined || !alive.current) return;
       if (again) return run([...plan.already, ...plan.fresh], true);
-      if (plan.fresh.length === 0) return showToast(t.noNewItems);
+      if (plan.fresh.length === 0) return toasts.show(t.noNewItems);
       run(plan.fresh, false);
     } finally {
       running.current = false;

@@ -35,7 +35,7 @@ import { useNavigator } from "../../ui/navigation/navigator_view";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { EmptyView } from "../../ui/shared_views/status_views";
-import { formatFileSize } from "../../ui/toast";
+import { formatFileSize, useToasts } from "../../ui/toast";
 import { completedTasks, DownloadListController, downloadingTasks } from "../download_list_controller";
 import { type DownloadManager, DownloadManagerKey } from "../download_manager";
 import { stemOf } from "../file_names";
@@ -49,6 +49,7 @@ import {
 
 /** The downloads page ("DownloadScreen"): Downloading and Completed tabs over the table's rows. */
 export function DownloadPage() {
+  const toasts = useToasts();
   const t = appStringsOf();
   const nav = useNavigator();
   const manager = useService(DownloadManagerKey);
@@ -108,7 +109,7 @@ export function DownloadPage() {
       setSelected(new Set());
     } catch (e) {
       if (alive.current) setDeleting(false);
-      toastRequestError(e);
+      toastRequestError(toasts, e);
     }
   };
 

@@ -36,6 +36,7 @@ import { toastRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { focusWithin, indexOfTarget, rowFocusTarget } from "../../ui/shared_views/focus_navigation";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import { FocusTapArea, type PressPosition } from "./focus_tap_area";
 
 // ---- Placeholders --------------------------------------------------------------------------------
@@ -113,6 +114,7 @@ const BUILT_ENTRIES: ReadonlySet<CardMenuEntry> = new Set(["favorite", "playedSt
  * first opened, so the cards of a long grid stay light; it opens at the press, in page terms.
  */
 function useCardMenu(server: ServerEntry | null, item: MediaItem, entries: readonly CardMenuEntry[]) {
+  const toasts = useToasts();
   const [controller] = useState(() => new MenuController());
   const [mounted, setMounted] = useState(false);
   const actions = useOptionalService(ItemActionsKey);
@@ -126,7 +128,7 @@ function useCardMenu(server: ServerEntry | null, item: MediaItem, entries: reado
       const serverId = server.id;
       hideFromResume(api, server, item.id)
         .then(() => actions.publish({ kind: "ItemHiddenFromResume", serverId, itemId: item.id }))
-        .catch((e) => toastRequestError(e));
+        .catch((e) => toastRequestError(toasts, e));
     }
   };
   const openAt = shown.length

@@ -13,7 +13,9 @@ import { PagedListController, type PageFetcher } from "../../services/paged_list
 import { useServerListController } from "../../services/server_list_controller";
 import { useServerOfScopeLookup } from "../../services/server_scope";
 import { endOfFrame } from "../../ui/image_cache";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import { FilterValuesController } from "../library_controllers";
 import {
   allTabItemTypes,
@@ -112,7 +114,12 @@ export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPa
   const [st, setSt] = useState<TabState>(() => initialState(server, library, tab));
   const stRef = useRef(st);
   stRef.current = st;
-  const controller = useOwned(() => new PagedListController<any>(server, api, fetcherFor(tab, api, server)));
+  const toasts = useToasts();
+  const toastError = (e: unknown) => toastRequestError(toasts, e);
+  const controller = useOwned(
+    () =>
+      new PagedListController<any>(server, api, fetcherFor(tab, api, server), { reportError: toastError }),
+  );
   const values = useOwned(() => new FilterValuesController(server, api));
   const filterValues = useHolder(values);
 

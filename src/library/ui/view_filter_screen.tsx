@@ -18,8 +18,10 @@ import { PagedListController, pagedListState } from "../../services/paged_list";
 import { useServerListController } from "../../services/server_list_controller";
 import { useServerOfScope, useServerOfScopeLookup } from "../../services/server_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import { FilterValuesController, RandomPlayController } from "../library_controllers";
 import { type FilterChoice, noFilter, type SortChoice } from "../library_tabs";
 import {
@@ -84,6 +86,8 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
   const stRef = useRef(st);
   stRef.current = st;
   const persons = isJellyfinFavoritePersons(filter, server);
+  const toasts = useToasts();
+  const toastError = (e: unknown) => toastRequestError(toasts, e);
   const controller = useOwned(
     () =>
       new PagedListController<ViewFilterQuery>(
@@ -91,13 +95,13 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
         api,
         fetchViewFilterPage(api, server, filter),
         // one large page of favourite persons; a full one means more may follow
-        persons ? { pageSize: FAVORITE_PERSONS_PAGE } : {},
+        persons ? { pageSize: FAVORITE_PERSONS_PAGE, reportError: toastError } : { reportError: toastError },
         pagedListState("PagedListLoadingMore"),
       ),
   );
   const values = useOwned(() => new FilterValuesController(server, api));
   const filterValues = useHolder(values);
-  const random = useOwned(() => new RandomPlayController(server, api, undefined, true));
+  const random = useOwned(() => new RandomPlayController(server, api, toastError, true));
   const randomLoading = useHolder(random, (s) => s.loading);
   useRandomPickPlayer(random, server);
   const query = (): ViewFilterQuery => ({ ...stRef.current.filter, ...stRef.current.sort });

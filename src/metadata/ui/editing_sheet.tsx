@@ -14,6 +14,7 @@ import { type AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { ServerIdScopeView } from "../../ui/navigation/server_id_scope_view";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { titleStylesOf, useScreenSize } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import type { EditingDeps, SheetState } from "../editing_deps";
 
 /** max(screen height − 160, 640). */
@@ -144,7 +145,8 @@ export function useEditingDeps(): EditingDeps {
   const mediaApi = useService(MediaServerApiKey);
   const actions = useService(ItemActionsKey);
   const lookup = useServerOfScopeLookup();
-  return { metadataApi, mediaApi, actions, server: lookup };
+  const toasts = useToasts();
+  return { metadataApi, mediaApi, actions, server: lookup, toasts };
 }
 
 /**

@@ -30,6 +30,7 @@ import { useNavigator } from "../../ui/navigation/navigator_view";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
+import type { Toasts } from "../../ui/toast";
 import {
   type AppLanguage,
   EditSubtitleController,
@@ -245,6 +246,7 @@ export async function openRemoteSubtitleFile(
   urls: MediaUrlBuilder,
   server: ServerEntry,
   hit: RemoteSubtitleInfo,
+  toasts: Toasts,
 ): Promise<void> {
   const url = urls.appendEmbyPrefix(
     server,
@@ -261,7 +263,7 @@ export async function openRemoteSubtitleFile(
     setTimeout(() => URL.revokeObjectURL(address), 60_000);
   } catch (e) {
     view?.close();
-    toastRequestError(e);
+    toastRequestError(toasts, e);
   }
 }
 
@@ -345,7 +347,8 @@ export function SearchSubtitleSheet({
                   aria-label={t.open}
                   onClick={() => {
                     const server = deps.server();
-                    if (server && urls) void openRemoteSubtitleFile(deps.metadataApi, urls, server, hit);
+                    if (server && urls)
+                      void openRemoteSubtitleFile(deps.metadataApi, urls, server, hit, deps.toasts);
                   }}
                 >
                   <OpenInNew />

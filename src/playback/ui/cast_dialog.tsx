@@ -9,7 +9,7 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { CastClient } from "../../platform/cast";
 import { useHolder, useOwned } from "../../platform/holder";
 import { LoadingView } from "../../ui/shared_views/loading_view";
-import { showToast } from "../../ui/toast";
+import { useToasts } from "../../ui/toast";
 import { CastDeviceController } from "../cast_device_controller";
 
 export interface CastDialogProps {
@@ -37,6 +37,7 @@ function CastDeviceList({
   streamAddress: () => Promise<string | null>;
   onDone: () => void;
 }) {
+  const toasts = useToasts();
   const t = appStringsOf();
   const devices = useHolder(controller, (s) => s.devices);
   const [busy, setBusy] = useState(false);
@@ -67,7 +68,7 @@ function CastDeviceList({
       if (shown.current) onDone();
     } catch {
       if (shown.current) {
-        showToast(t.castFailure);
+        toasts.show(t.castFailure);
         setBusy(false);
       }
     }

@@ -17,10 +17,8 @@ import { AppNavigator, AppPageRoute, AppRoute } from "../../ui/navigation/naviga
 import { NavigatorView } from "../../ui/navigation/navigator_view";
 import { MenuGroup } from "../../ui/popup_menu";
 import { TestTree } from "../../ui/shared_views/view_test_support";
-import { showToast } from "../../ui/toast";
 import { ServerConfigPage } from "./server_config_page";
 
-vi.mock("../../ui/toast", () => ({ showToast: vi.fn() }));
 // The page's DOM brings its own AbortSignal, which Node's listener limit refuses; the host
 // services in this test only raise that limit.
 vi.mock("node:events", async (importOriginal) =>
@@ -34,7 +32,6 @@ let rig: ServerTestRig;
 let server: FakeMediaServer;
 
 beforeEach(async () => {
-  vi.mocked(showToast).mockClear();
   rig = await serverTestRig();
   server = await startFakeMediaServer({ flavour: "jellyfin" });
 });

@@ -37,6 +37,7 @@ import { focusWithin, gridFocusTarget, isArrowKey } from "../../ui/shared_views/
 import { textScaleFactor } from "../../ui/shared_views/item_grid";
 import { ServerAvatar } from "../../ui/shared_views/server_avatar";
 import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
+import { type Toasts, useToasts } from "../../ui/toast";
 import { type ServerActionHandlers, ServerActionMenu, useServerActionHandlers } from "./server_actions";
 
 // ---- Rules ---------------------------------------------------------------------------------------
@@ -134,9 +135,10 @@ export function moveServerInList(
   visible: readonly ServerEntry[],
   from: number,
   to: number,
+  toasts: Toasts,
 ): void {
   const at = serverMovePositions(visible, controller.state.servers ?? [], from, to);
-  if (at) controller.reorderServers(at.from, at.to).catch((e) => toastRequestError(e));
+  if (at) controller.reorderServers(at.from, at.to).catch((e) => toastRequestError(toasts, e));
 }
 
 /** Opens the server's pages; an inactive server has its login checked again in the background. */
@@ -330,6 +332,7 @@ export function ServerListRow({
 }
 
 export function ServerListView(props: ServerViewProps) {
+  const toasts = useToasts();
   const { visibleList, orderMode, controller } = props;
   const t = appStringsOf();
   const handlers = useServerActionHandlers(controller);
@@ -345,7 +348,7 @@ export function ServerListView(props: ServerViewProps) {
         undraggableItems={orderMode ? [] : visibleList}
         dragStart={mode}
         onDragStarted={() => HapticFeedback.heavyImpact()}
-        onItemMoved={(from, to) => moveServerInList(controller, visibleList, from, to)}
+        onItemMoved={(from, to) => moveServerInList(controller, visibleList, from, to, toasts)}
         insets={{ top: (props.topPadding ?? 0) + 8, left: 16, right: 16, bottom: props.endPadding }}
         buildItem={(i) => {
           const entry = visibleList[i];
@@ -507,6 +510,7 @@ function useElementWidth(): [React.RefObject<HTMLDivElement | null>, number] {
 const GRID_SIDE_PADDING = 16;
 
 export function ServerGridView(props: ServerViewProps) {
+  const toasts = useToasts();
   const { visibleList, orderMode, controller, hideServerUsername, hideLastWatchedDate } = props;
   const t = appStringsOf();
   const handlers = useServerActionHandlers(controller);
@@ -533,7 +537,7 @@ export function ServerGridView(props: ServerViewProps) {
   const move = (from: number, to: number) => {
     if (to < 0 || to >= visibleList.length || from === to) return;
     pendingFocus.current = visibleList[from].id;
-    moveServerInList(controller, visibleList, from, to);
+    moveServerInList(controller, visibleList, from, to, toasts);
   };
 
   const drag: GridDragHandlers = {

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
+
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { RecordingToasts } from "../../../testing/recording_toasts";
 import { serverServices } from "../../../testing/server_test_support";
 import { createAppStrings } from "../../l10n/app_strings";
 import { MemoryKvBackend } from "../../platform/kv";
@@ -133,6 +135,7 @@ function listRig() {
     store,
     watcher: new ServerStoreWatcher(loginService, store),
     settings: () => settingsDefaults(),
+    toasts: new RecordingToasts(),
   });
   return {
     host,

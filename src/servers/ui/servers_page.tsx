@@ -41,6 +41,7 @@ import { buildAppPopupMenu } from "../../ui/popup_menu";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
 import { EmptyView } from "../../ui/shared_views/status_views";
+import { useToasts } from "../../ui/toast";
 import { showConnectServerDialog } from "./connect_server_dialog";
 import { ServerActionController, ServerActionControllerKey } from "./server_actions";
 import { ServerCollectionView } from "./server_rows";
@@ -121,6 +122,7 @@ function OptionsMenu({
   state: ServerListState;
   onSearch: () => void;
 }) {
+  const toasts = useToasts();
   const t = appStringsOf();
   const settings = useAppSettingsController();
   const s = useHolder(settings);
@@ -136,7 +138,7 @@ function OptionsMenu({
     // the text names the current order, not the one a tap selects
     item("sort", <Sort />, byOrder ? t.serverSortByOrderIndex : t.serverSortByLastWatchedDate, () => {
       void settings.updateSettings({ serversSortBy: byOrder ? "lastWatchedDate" : "orderIndex" });
-      controller?.reloadServerList().catch((e) => toastRequestError(e));
+      controller?.reloadServerList().catch((e) => toastRequestError(toasts, e));
     }),
     item(
       "layout",

@@ -42,7 +42,7 @@ import { buildAppPopupMenu, closeOpenPanels, useMenuGroup } from "../../ui/popup
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { EmptyView } from "../../ui/shared_views/status_views";
 import { colorSchemeOf, cssColor } from "../../ui/theme";
-import { showToast } from "../../ui/toast";
+import { useToasts } from "../../ui/toast";
 import { IconPackController, resolveTab, tabAfterPackDelete } from "../icon_pack_controller";
 import { blurFirst, showConfirmDialog } from "./dialogs";
 import { useMounted, useSettings } from "./use_settings";
@@ -232,13 +232,14 @@ function openAddressDialog(
 }
 
 export function IconPackScreen() {
+  const toasts = useToasts();
   const t = appStringsOf();
   const nav = useNavigator();
   const group = useMenuGroup();
   const scheme = colorSchemeOf(useTheme());
   const service = useService(IconPackServiceKey);
   const [s, settings] = useSettings();
-  const controller = useOwned(() => new IconPackController(service), [service]);
+  const controller = useOwned(() => new IconPackController(service, toasts), [service, toasts]);
   useEffect(() => {
     if (!controller.isClosed) void controller.loadIconPacks();
   }, [controller]);
@@ -270,7 +271,7 @@ export function IconPackScreen() {
   const refreshOne = async (pack: IconPack) => {
     if (!controller) return;
     pending.current = packTab(pack);
-    if (await controller.refreshIconPack(pack)) showToast(t.refreshSuccess);
+    if (await controller.refreshIconPack(pack)) toasts.show(t.refreshSuccess);
   };
 
   const pageMenu = buildAppPopupMenu({
@@ -310,7 +311,7 @@ export function IconPackScreen() {
       <MenuItem
         key="refreshAll"
         onClick={async () => {
-          if (controller && (await controller.refreshAllIconPacks())) showToast(t.refreshSuccess);
+          if (controller && (await controller.refreshAllIconPacks())) toasts.show(t.refreshSuccess);
         }}
       >
         <RefreshOutlined style={{ marginRight: 8 }} />

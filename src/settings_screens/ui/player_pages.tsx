@@ -11,7 +11,7 @@ import { prefsGetBool, prefsSetBool } from "../../settings/prefs";
 import { settingsDefaults } from "../../settings/settings_controller";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
-import { formatFileSize, showToast } from "../../ui/toast";
+import { formatFileSize, useToasts } from "../../ui/toast";
 import {
   exoRows,
   exoSubtitleStyleRows,
@@ -160,6 +160,7 @@ function usageText(t: ReturnType<typeof appStringsOf>, a: Answer<number>, failed
 }
 
 export function MpvSettingsPage() {
+  const toasts = useToasts();
   const t = appStringsOf();
   const nav = useNavigator();
   const openSettingsPage = useOpenSettingsPage();
@@ -172,7 +173,7 @@ export function MpvSettingsPage() {
     const read = await readMpvConf(p);
     if (!mounted()) return;
     if (read.kind !== "text") {
-      showToast(read.kind === "tooLarge" ? t.mpvConfTooLarge : t.mpvConfNotText);
+      toasts.show(read.kind === "tooLarge" ? t.mpvConfTooLarge : t.mpvConfNotText);
       return;
     }
     void showTextDialog(nav, {
@@ -182,7 +183,7 @@ export function MpvSettingsPage() {
       t,
       onConfirm: async (text) => {
         if (!(await saveMpvConf(p, text))) {
-          showToast(t.mpvConfTooLarge);
+          toasts.show(t.mpvConfTooLarge);
           return false;
         }
         return mounted();
@@ -201,7 +202,7 @@ export function MpvSettingsPage() {
             try {
               await clearMpvDiskCache(p);
             } catch (e) {
-              if (mounted()) showToast(e instanceof Error ? e.message : String(e));
+              if (mounted()) toasts.show(e instanceof Error ? e.message : String(e));
             }
             if (mounted()) setRebuilds((n) => n + 1);
           },
@@ -295,6 +296,7 @@ export function SubtitleStylePage({ engine }: { engine: "mpv" | "exo" }) {
 }
 
 export function PlayerLogPage({ playerKind }: { playerKind: number }) {
+  const toasts = useToasts();
   const t = appStringsOf();
   const nav = useNavigator();
   const p = useScreensPlatform();
@@ -345,7 +347,7 @@ export function PlayerLogPage({ playerKind }: { playerKind: number }) {
               if (!ok) return;
               const saved = await savePlayerLogFile(p, playerKind, e).catch(() => null);
               void saved?.outcome.then((text) => {
-                if (text) showToast(text);
+                if (text) toasts.show(text);
               });
             }}
           />

@@ -11,7 +11,7 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder, useOwned } from "../../platform/holder";
 import { DEFAULT_SUBTITLE_FONT } from "../../settings/settings_controller";
 import { colorSchemeOf, cssColor } from "../../ui/theme";
-import { showToast } from "../../ui/toast";
+import { useToasts } from "../../ui/toast";
 import { fontPreviewText, SubtitleFontListController } from "../font_files";
 import { SettingsPageFrame } from "./settings_page";
 import { useScreensPlatform, useSettings } from "./use_settings";
@@ -19,6 +19,7 @@ import { useScreensPlatform, useSettings } from "./use_settings";
 const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 
 export function SubtitleFontsPage() {
+  const toasts = useToasts();
   const t = appStringsOf();
   const p = useScreensPlatform();
   const scheme = colorSchemeOf(useTheme());
@@ -41,7 +42,7 @@ export function SubtitleFontsPage() {
             const picked = await p.pickFiles(true);
             if (picked.length === 0) return;
             const { refused } = await controller.importSubtitleFonts(picked).catch(() => ({ refused: 0 }));
-            for (let i = 0; i < refused; i++) showToast(t.fontNotSupported);
+            for (let i = 0; i < refused; i++) toasts.show(t.fontNotSupported);
           }}
         >
           <Add />

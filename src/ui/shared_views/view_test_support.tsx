@@ -19,6 +19,7 @@ import { createImageServices, type ImageServices, ImageServicesKey } from "../im
 import { type AppNavigator, AppPageRoute, StandardPageRoute } from "../navigation/navigator";
 import { type PageLinks, PageLinksKey } from "../navigation/page_links";
 import { buildAppTheme, builtInColorSchemes } from "../theme";
+import { ToastQueue, ToastsKey } from "../toast";
 
 export function testSettings(overrides: AppSettingsCopyArgs = {}): AppSettingsController {
   // views only read the holder; nothing here saves
@@ -94,6 +95,7 @@ export function testServices(
   settings: AppSettingsController = testSettings(),
   services: [ServiceKey<any>, unknown][] = [],
   images: ImageServices = createImageServices(),
+  toasts: ToastQueue = new ToastQueue(),
 ): [ServiceKey<any>, unknown][] {
   return [
     [AppSettingsKey, settings],
@@ -101,6 +103,7 @@ export function testServices(
     [PlatformFactsKey, fakeFacts()],
     [LastWatchedSyncServiceKey, idleLastWatchedSync],
     [ImageServicesKey, images],
+    [ToastsKey, toasts],
     ...services,
   ];
 }
@@ -119,10 +122,11 @@ export function TestTree({
 }) {
   // one set of picture services for the tree's life, as the root keeps one
   const [images] = useState(createImageServices);
+  const [toasts] = useState(() => new ToastQueue());
   const schemes = builtInColorSchemes();
   const theme = buildAppTheme(dark ? schemes.dark[0] : schemes.light[0]);
   return (
-    <ProvideAll entries={testServices(settings, services, images)}>
+    <ProvideAll entries={testServices(settings, services, images, toasts)}>
       <ThemeProvider theme={theme}>
         <ProvideAppStrings strings={createAppStrings()}>{children}</ProvideAppStrings>
       </ThemeProvider>
