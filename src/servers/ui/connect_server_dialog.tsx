@@ -16,8 +16,8 @@ import { toastRequestError } from "../../ui/request_error_toast";
 import { useToasts } from "../../ui/toast";
 import { ConnectServerController } from "../connect_server_controller";
 import { connectFormOfEntry, fieldLimits, validateServerAddress, validateUsername } from "../server_form";
+import { CredentialFields, useCredentials } from "./credential_fields";
 import { FormDialogFrame, LimitedTextField, moveFieldFocus, useFormDialogBack } from "./form_dialog_frame";
-import { PasswordField } from "./password_field";
 import { ServerAddressFields, useServerAddressFields } from "./server_address_fields";
 
 export interface ConnectServerDialogProps {
@@ -47,8 +47,11 @@ export function ConnectServerDialog({ entry = null, close }: ConnectServerDialog
   });
   const { address, port, path, addressRef, portRef, pathRef } = fields;
   const [displayName, setDisplayName] = useState(initial?.displayName ?? "");
-  const [username, setUsername] = useState(initial?.username ?? "");
-  const [password, setPassword] = useState(initial?.password ?? "");
+  const credentials = useCredentials({
+    username: initial?.username ?? "",
+    password: initial?.password ?? "",
+  });
+  const { username, password, usernameRef, passwordRef } = credentials;
   const [errors, setErrors] = useState<{ address?: string | null; username?: string | null }>({});
 
   const stage: "first" | "second" | "edit" = entry ? "edit" : state.serverUrl === null ? "first" : "second";
@@ -59,8 +62,6 @@ export function ConnectServerDialog({ entry = null, close }: ConnectServerDialog
   }, [state]);
 
   const displayNameRef = useRef<HTMLInputElement>(null);
-  const usernameRef = useRef<HTMLInputElement>(null);
-  const passwordRef = useRef<HTMLInputElement>(null);
   const order =
     stage === "first"
       ? [addressRef, portRef, pathRef]
@@ -71,7 +72,7 @@ export function ConnectServerDialog({ entry = null, close }: ConnectServerDialog
   // the first field of each form takes the focus when it shows
   useEffect(() => {
     (stage === "second" ? usernameRef : addressRef).current?.focus();
-  }, [stage, addressRef]);
+  }, [stage, addressRef, usernameRef]);
 
   const submitConnectStage = () => {
     const addressError = validateServerAddress(address, s);
@@ -125,27 +126,13 @@ export function ConnectServerDialog({ entry = null, close }: ConnectServerDialog
         />
       )}
       {stage !== "first" && (
-        <>
-          <LimitedTextField
-            label={s.username}
-            value={username}
-            onChange={setUsername}
-            limit={fieldLimits.username}
-            inputRef={usernameRef}
-            testId="server-username"
-            error={errors.username}
-            onEnter={next(usernameRef)}
-          />
-          <PasswordField
-            label={s.password}
-            value={password}
-            onChange={setPassword}
-            inputRef={passwordRef}
-            testId="server-password"
-            lockRevealUntilCleared={stage === "edit" && password !== ""}
-            onEditingComplete={() => void submitConnectLogin()}
-          />
-        </>
+        <CredentialFields
+          credentials={credentials}
+          usernameError={errors.username}
+          onUsernameEnter={next(usernameRef)}
+          lockRevealUntilCleared={stage === "edit" && password !== ""}
+          onSubmit={() => void submitConnectLogin()}
+        />
       )}
       <Button
         variant="contained"

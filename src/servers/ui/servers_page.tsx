@@ -44,7 +44,7 @@ import { EmptyView } from "../../ui/shared_views/status_views";
 import { useToasts } from "../../ui/toast";
 import { showConnectServerDialog } from "./connect_server_dialog";
 import { ServerActionController, ServerActionControllerKey } from "./server_actions";
-import { ServerCollectionView } from "./server_rows";
+import { ServerCollectionView } from "./server_collection_view";
 
 // ---- Rules ---------------------------------------------------------------------------------------
 
