@@ -35,7 +35,7 @@ export interface DetailPageHolder<S> extends StateHolder<S> {
 }
 
 /**
- * The page's holder, made once for its server and closed with the page. `start` runs the
+ * The page's holder, owned through `useOwned`: made for its server, closed with the page. `start` runs the
  * opening passes; `ownId` is the id whose deletion closes the page; `onReturn` runs when a page
  * pushed above is popped.
  */
