@@ -77,14 +77,14 @@ export async function backupRig(
   };
   const toasts: string[] = [];
   const saved: { name: string; bytes: Uint8Array }[] = [];
-  const { createAppStrings } = await import("../l10n/app_strings");
+  const { englishAppStrings } = await import("../l10n/app_strings");
   const controller = new BackupController({
     settings,
     store: servers.store,
     serverList: servers.controller,
     sync: { requestLastWatchedSync: async () => {}, syncIfDue: async () => {} },
     env: backupEnv,
-    strings: createAppStrings,
+    strings: englishAppStrings,
     toast: (t) => toasts.push(t),
     saveFile: async (bytes, name) => {
       saved.push({ name, bytes });

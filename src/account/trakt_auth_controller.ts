@@ -2,13 +2,12 @@
 // authorisation when its redirect link arrives, and runs the per-item history updates one
 // after another on its lock.
 
-import { createAppStrings } from "../l10n/app_strings";
 import { debugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
 import { type Disposable, DisposableStore } from "../platform/lifecycle";
 import { createServiceKey } from "../platform/service_key";
 import { toastRequestError } from "../ui/request_error_toast";
-import type { Toasts } from "../ui/toast";
+import { type Toasts, toastTexts } from "../ui/toast";
 import { type TraktOAuthConfig, traktAuthorizeUrl } from "./trakt_config";
 import { type TraktAuthRecord, traktTokenExpiryMs } from "./trakt_models";
 import { exchangeTraktAuthCode, fetchTraktUserSettings } from "./trakt_requests";
@@ -88,7 +87,7 @@ export class TraktAuthController extends StateHolder<TraktAuthState> {
     }
     if (url.protocol !== "orvet:" || url.hostname !== "trakt") return false;
     const q = url.searchParams;
-    const t = createAppStrings();
+    const t = toastTexts(this.toasts);
     const expected = this.pendingState;
     const refuse = (why: TraktRedirectRefusal, text: string) => {
       debugLog(`Trakt redirect refused: ${why}`);

@@ -1,8 +1,9 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { LocalizationScope } from "../l10n/app_strings_scope";
+import { appStringsDelegate, LocalizationScope } from "../l10n/app_strings_scope";
 import { appLocaleOf, resolveAppLocale } from "../l10n/locale";
+import { MessageLookup } from "../l10n/message_lookup";
 import type { Analytics } from "../platform/analytics";
 import { useDisposableEffect, useHolder } from "../platform/holder";
 import type { Disposable } from "../platform/lifecycle";
@@ -44,6 +45,8 @@ export interface AppRootProps {
   onNavigator?: (nav: AppNavigator) => void;
   /** Kept at the scheme of the theme the root applies. */
   colorScheme?: ActiveColorScheme;
+  /** The app's message lookup, which the root loads the locale into. */
+  messages?: MessageLookup;
 }
 
 const browserLocales = () =>
@@ -61,6 +64,9 @@ export function AppRoot(props: AppRootProps) {
   useEffect(() => props.colorScheme?.show(activeScheme), [props.colorScheme, activeScheme]);
   const locale = resolveAppLocale(s.language, (props.platformLocales ?? browserLocales)());
   const [menuGroup] = useState(() => new MenuGroupObject());
+  const [ownMessages] = useState(() => new MessageLookup());
+  const messages = props.messages ?? ownMessages;
+  const delegate = useMemo(() => appStringsDelegate(messages), [messages]);
   const [nav] = useState(() => {
     const n = new AppNavigator(new AppRoute("HomeShell", "page", props.home));
     n.addObserver({ didPush: (r) => r.isPageRoute && analytics.screenView(r.name) });
@@ -117,7 +123,7 @@ export function AppRoot(props: AppRootProps) {
     <ProvideAll entries={providers}>
       <ThemeProvider theme={themes.active}>
         <CssBaseline />
-        <LocalizationScope locale={appLocaleOf(locale)}>
+        <LocalizationScope locale={appLocaleOf(locale)} delegate={delegate}>
           <MenuGroup group={menuGroup}>
             <div lang={locale.replace("_", "-")} style={{ minHeight: "100vh" }} data-locale={locale}>
               <NavigatorView navigator={nav} />

@@ -43,7 +43,7 @@ import type { AppNavigator } from "../ui/navigation/navigator";
 import { AppPageRoute, AppRoute, StandardPageRoute } from "../ui/navigation/navigator";
 import type { PageLinks, ServersPageHandle } from "../ui/navigation/page_links";
 import { ServerIdScopeView } from "../ui/navigation/server_id_scope_view";
-import type { Toasts } from "../ui/toast";
+import { type Toasts, toastTexts } from "../ui/toast";
 
 // a server's pages, its search and its play history load when first opened
 const ServerShell = lazy(() => import("../home/ui/server_shell").then((m) => ({ default: m.ServerShell })));
@@ -381,6 +381,7 @@ export function createPageLinks(deps: {
         sync: trakt.sync,
         trakt: trakt.controller,
         toasts: deps.toasts,
+        strings: toastTexts(deps.toasts),
         ...page,
       });
     },

@@ -24,6 +24,8 @@ import {
   LocalPlaybackLauncherKey,
   localPlaylistEntryToJson,
 } from "../downloads/local_playback";
+import { type AppStrings, createAppStrings } from "../l10n/app_strings";
+import { MessageLookup } from "../l10n/message_lookup";
 import { PosterItemCard } from "../library/ui/item_cards";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
@@ -122,6 +124,10 @@ export interface ServiceContainer {
   colorScheme: ActiveColorScheme;
   /** The app's toasts; the root's host shows them. */
   toasts: ToastQueue;
+  /** The app's message lookup: the root loads the locale into it, code outside the tree reads `strings`. */
+  messages: MessageLookup;
+  /** The texts of the current locale, for code outside the view tree. */
+  strings: AppStrings;
 }
 
 const noBackend: ClientConfigApi = {
@@ -144,8 +150,10 @@ export async function buildServiceContainer(deps: {
   const accountSettings = await loadAccountSettings(deps.config, backend);
   const targets = new AccountHookTargets();
   const settings = () => deps.settings.state;
+  const messages = new MessageLookup();
+  const strings = createAppStrings(messages);
   const colorScheme = new ActiveColorScheme(initialColorScheme(deps.settings.state));
-  const toasts = new ToastQueue();
+  const toasts = new ToastQueue(strings);
   const responseCache: { store: FileCacheStore | null } = { store: null };
   // the hub reaches the server list, built after it, only when a request needs it
   let servers: ServerManagement | null = null;
@@ -153,7 +161,7 @@ export async function buildServiceContainer(deps: {
     if (!servers) throw new Error("The server list is not built yet");
     return servers.controller;
   };
-  const identity = appIdentityOf(deps.facts);
+  const identity = appIdentityOf(deps.facts, () => strings.locale);
   const hub = new HttpClientHub({
     bridge: deps.bridge,
     settings,
@@ -325,6 +333,8 @@ export async function buildServiceContainer(deps: {
     images: createImageServices(),
     colorScheme,
     toasts,
+    messages,
+    strings,
   };
 }
 

@@ -182,7 +182,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
     );
   const videoIntents = new VideoIntentHandler(bridge, playFile);
   let rootNav: AppNavigator | null = null;
-  const showTraktTip = () => maybeShowTraktReauthTip(traktController, rootNav);
+  const showTraktTip = () => maybeShowTraktReauthTip(traktController, rootNav, container.strings);
   const view = (
     <ServiceScope container={container}>
       <AppRoot
@@ -191,6 +191,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
         analytics={platform.analytics}
         buildNumber={facts.packageInfo.buildNumber}
         colorScheme={container.colorScheme}
+        messages={container.messages}
         home={home}
         onNavigator={(nav) => {
           container.player.navigator = nav;

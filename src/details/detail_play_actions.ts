@@ -3,14 +3,13 @@
 // launcher. Both run behind the same checks, so a failed PlaybackInfo or a version without
 // streams ends in a message on the page instead of a launch that cannot play.
 
-import { createAppStrings } from "../l10n/app_strings";
 import { debugLog } from "../platform/debug_log";
 import { createServiceKey } from "../platform/service_key";
 import type { MediaItem } from "../server_api/models/item_models";
 import type { ServerEntry } from "../server_api/server_entry";
 import { type DetailPlayer, type PlaybackSelection, playerLaunchLogLine } from "../services/player_launcher";
 import type { PlayerType } from "../settings/app_settings";
-import type { Toasts } from "../ui/toast";
+import { type Toasts, toastTexts } from "../ui/toast";
 import type { PlaybackInfoController } from "./playback_info_controller";
 import type { DetailPlaybackSelection } from "./playback_selection";
 
@@ -47,7 +46,7 @@ export async function checkPlayable(
   item: MediaItem,
   toasts: Toasts,
 ): Promise<boolean> {
-  const t = createAppStrings();
+  const t = toastTexts(toasts);
   const source = target.selection.source;
   if (source !== null && source.mediaStreams.length === 0) {
     toasts.show(t.noPlayableStreams);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { createAppStrings } from "../l10n/app_strings";
+import { englishAppStrings } from "../l10n/app_strings";
 import type { Bridge } from "../platform/bridge";
 import { BridgeError } from "../platform/bridge_protocol";
 import type { AppDatabase } from "../settings/database/app_database";
@@ -70,7 +70,7 @@ describe("export of a completed download", () => {
     ],
   ])("%s", async (_name, exists, copy, copies, expected) => {
     const { manager, calls } = managerWith({ exists, copy });
-    await manager.exportTaskFiles(task, "/home/u/Videos", createAppStrings());
+    await manager.exportTaskFiles(task, "/home/u/Videos", englishAppStrings());
     expect(calls).toEqual(["videoFileExists", ...copies]);
     expect(toasts).toEqual(expected);
   });

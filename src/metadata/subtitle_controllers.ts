@@ -1,7 +1,6 @@
 // The states of Edit Subtitle (a version's subtitle streams) and Search Subtitle (the
 // providers' hits in one language).
 
-import { createAppStrings } from "../l10n/app_strings";
 import { getItemDetail } from "../server_api/detail_requests";
 import { CacheMode } from "../server_api/http/response_cache";
 import { bytesToBase64 } from "../server_api/http/transport_adapter";
@@ -19,6 +18,7 @@ import {
 } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import { toastRequestError } from "../ui/request_error_toast";
+import { toastTexts } from "../ui/toast";
 import { type EditingDeps, SheetController, type SheetState } from "./editing_deps";
 import { checkSubtitleUpload } from "./upload_checks";
 
@@ -108,7 +108,7 @@ export class EditSubtitleController extends SheetController<EditSubtitleState> {
   async uploadSubtitle(bytes: Uint8Array, fileName: string, language: string): Promise<boolean> {
     const check = checkSubtitleUpload(bytes, fileName);
     if (!check.ok) {
-      const t = createAppStrings();
+      const t = toastTexts(this.deps.toasts);
       this.deps.toasts.show(check.reason === "type" ? t.notASubtitleFile : t.fileTooLarge(check.limit));
       return false;
     }
@@ -310,7 +310,7 @@ export class SearchSubtitleController extends SheetController<SearchSubtitleStat
     );
     this.patch({ busy: false });
     if (ok && !this.isClosed) {
-      this.deps.toasts.show(createAppStrings().downloadSuccess);
+      this.deps.toasts.show(toastTexts(this.deps.toasts).downloadSuccess);
       this.patch({ downloaded: true });
     }
   }

@@ -6,7 +6,7 @@ import {
 } from "../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
-import { createAppStrings } from "../l10n/app_strings";
+import { englishAppStrings } from "../l10n/app_strings";
 import { serverDomainsResponseCodec } from "../server_api/models/server_domain_models";
 import type { ServerEntry, ServerEntryFields, ServerRoutingLine } from "../server_api/server_entry";
 import { isRoutingRowMarked, RoutingLinesController, routingPingText } from "./routing_lines_controller";
@@ -47,7 +47,7 @@ async function open(over: Partial<ServerEntryFields> = {}) {
     loginService: rig.loginService,
     list: rig.controller,
     toasts: rig.toasts,
-    texts: () => createAppStrings(),
+    texts: () => englishAppStrings(),
     newId: () => `new-${++ids}`,
   });
   controllers.push(controller);

@@ -8,7 +8,7 @@ import {
 } from "../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
-import { createAppStrings } from "../l10n/app_strings";
+import { englishAppStrings } from "../l10n/app_strings";
 import { copyServerEntry, type ServerEntry, type ServerRoutingLine } from "../server_api/server_entry";
 import { storeChangedPassword } from "../services/server_login_service";
 import { strmMigrationServers } from "../services/server_management";
@@ -93,7 +93,7 @@ const writers: [string, Writer, (e: ServerEntry) => unknown, unknown][] = [
         loginService: rig.loginService,
         list: rig.controller,
         toasts: rig.toasts,
-        texts: () => createAppStrings(),
+        texts: () => englishAppStrings(),
         newId: () => "n",
       });
       // the page works on the entry it was opened with

@@ -1,7 +1,6 @@
 // The item actions the cards offer (favourite, played state) and the events that tell shown
 // lists about changed items, so every list patches itself in place.
 
-import { createAppStrings } from "../l10n/app_strings";
 import { Emitter, type Event } from "../platform/lifecycle";
 import { createServiceKey } from "../platform/service_key";
 import { RequestFailure } from "../server_api/http/http_types";
@@ -31,7 +30,7 @@ import {
   setPlayedState,
 } from "../server_api/user_actions";
 import { toastRequestError } from "../ui/request_error_toast";
-import type { Toasts } from "../ui/toast";
+import { type Toasts, toastTexts } from "../ui/toast";
 
 export type ItemEvent =
   | { kind: "ItemPlayedChanged"; serverId: number; itemId: string; userData: UserItemData }
@@ -49,7 +48,7 @@ export type ItemEvent =
  */
 export function describeEditError(toasts: Toasts, error: unknown): void {
   if (error instanceof RequestFailure && error.response?.statusCode === 403) {
-    toasts.show(createAppStrings().editNotAllowed);
+    toasts.show(toastTexts(toasts).editNotAllowed);
     return;
   }
   toastRequestError(toasts, error);
@@ -109,7 +108,7 @@ export class ItemActionsController {
     try {
       await deleteItems(this.metadataApi, server, itemIds);
       this.publish({ kind: "ItemsDeleted", serverId: server.id, itemIds: [...itemIds] });
-      this.toasts.show(createAppStrings().deleteItemSuccess);
+      this.toasts.show(toastTexts(this.toasts).deleteItemSuccess);
     } catch (e) {
       toastRequestError(this.toasts, e);
     }
@@ -119,7 +118,7 @@ export class ItemActionsController {
     if (this.metadataApi === null) return;
     try {
       await refreshItemDefault(this.metadataApi, server, libraryId);
-      this.toasts.show(createAppStrings().scanLibraryFilesSuccess);
+      this.toasts.show(toastTexts(this.toasts).scanLibraryFilesSuccess);
     } catch (e) {
       toastRequestError(this.toasts, e);
     }
@@ -224,7 +223,7 @@ export class ItemActionsController {
       if (!this.events.isClosed) describeEditError(this.toasts, e);
       return;
     }
-    this.toasts.show(createAppStrings().refreshMetadataSuccess);
+    this.toasts.show(toastTexts(this.toasts).refreshMetadataSuccess);
     this.notifyItemEdited(server, itemId);
   }
 

@@ -7,6 +7,6 @@ export function toastRequestError(
   error: unknown,
   opts: { unauthorizedIsError?: boolean } = {},
 ): void {
-  const text = describeRequestError(error, opts);
+  const text = describeRequestError(error, { ...opts, loginExpired: toasts.strings?.loginExpired });
   if (text !== null) toasts.show(text);
 }

@@ -1,5 +1,6 @@
 import Snackbar from "@mui/material/Snackbar";
 import { useState } from "react";
+import { type AppStrings, englishAppStrings } from "../l10n/app_strings";
 import { debugLog } from "../platform/debug_log";
 import { useDisposableEffect } from "../platform/holder";
 import { type Disposable, Emitter } from "../platform/lifecycle";
@@ -26,6 +27,8 @@ interface ToastEntry {
 
 /** Where code shows a short message at the bottom of the screen. */
 export interface Toasts {
+  /** The app's texts, for the messages a toast helper words itself; English without them. */
+  readonly strings?: AppStrings;
   /**
    * Shows the message, replacing the one on screen. Returns at once and never throws. Before a
    * `ToastHost` is mounted, the latest message waits for it.
@@ -35,6 +38,8 @@ export interface Toasts {
 
 /** The app's toasts: one queue, made by start-up; the root's `ToastHost` shows what it gets. */
 export class ToastQueue implements Toasts {
+  constructor(readonly strings?: AppStrings) {}
+
   private readonly entries = new Emitter<ToastEntry>((e) => debugLog(`A toast was not shown: ${String(e)}`));
   private pending: ToastEntry | null = null;
   private nextId = 1;
@@ -66,6 +71,9 @@ export class ToastQueue implements Toasts {
 }
 
 export const ToastsKey = createServiceKey<ToastQueue>("Toasts");
+
+/** The texts a toast is worded in: the app's, or English where none were given (tests). */
+export const toastTexts = (toasts: Toasts): AppStrings => toasts.strings ?? englishAppStrings();
 
 export const useToasts = (): Toasts => useService(ToastsKey);
 

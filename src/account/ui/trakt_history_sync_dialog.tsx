@@ -5,7 +5,7 @@ import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import { createAppStrings } from "../../l10n/app_strings";
+import type { AppStrings } from "../../l10n/app_strings";
 import { getPlayedHistory } from "../../server_api/item_queries";
 import type { MediaServerApi } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -28,9 +28,10 @@ export async function runTraktHistorySyncDialog(
     setSyncing: (on: boolean) => void;
     isShown: () => boolean;
     toasts: Toasts;
+    strings: AppStrings;
   },
 ): Promise<void> {
-  const t = createAppStrings();
+  const t = d.strings;
   const connected = d.trakt?.traktIsAuthorized ?? false;
   const answer = await showAppDialog<"sync" | "authorize">(nav, "TraktHistorySyncDialog", (close) => (
     <>

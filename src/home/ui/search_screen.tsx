@@ -20,7 +20,6 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { translateMessage } from "../../l10n/message_lookup";
 import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { MediaServerApiKey } from "../../server_api/request_frame";
@@ -46,7 +45,8 @@ import { preferPortraitCards } from "../server_scope_helpers";
 import { CardGrid, CardStrip, SectionHeader, ServerPart } from "./card_layouts";
 
 // "federatedSearch" has no catalogue entry: the lookup gives the English text
-const federatedSearchText = () => translateMessage("Federated Search", "federatedSearch", []);
+// no catalogue words this title, so it reads the same in every locale
+const federatedSearchText = "Federated Search";
 
 const shownName = (s: ServerEntry) => (s.displayName ? s.displayName : s.serverName);
 
@@ -551,7 +551,7 @@ export function SearchResultsView({
           <Chip
             data-testid="search-chip-federated"
             size="small"
-            label={federatedSearchText()}
+            label={federatedSearchText}
             color={all ? "primary" : "default"}
             variant={all ? "filled" : "outlined"}
             aria-pressed={all}

@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { RecordingToasts } from "../../../testing/recording_toasts";
-import { createAppStrings } from "../../l10n/app_strings";
+import { englishAppStrings } from "../../l10n/app_strings";
 import { ServerEntry } from "../../server_api/server_entry";
 import type { ServerListController } from "../../services/server_list_controller";
 import type { ServerLoginService } from "../../services/server_login_service";
@@ -15,7 +15,7 @@ import { createServerActionHandlers, ServerActionController } from "./server_act
 
 afterEach(cleanup);
 
-const t = createAppStrings();
+const t = englishAppStrings();
 const server = new ServerEntry({
   id: 4,
   displayName: null,

@@ -2,7 +2,7 @@
 
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
-import { createAppStrings } from "../../l10n/app_strings";
+import { englishAppStrings } from "../../l10n/app_strings";
 import { ProvideAppStrings } from "../../l10n/app_strings_scope";
 import { fakeFacts, PlatformFactsKey } from "../../platform/facts";
 import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
@@ -128,7 +128,7 @@ export function TestTree({
   return (
     <ProvideAll entries={testServices(settings, services, images, toasts)}>
       <ThemeProvider theme={theme}>
-        <ProvideAppStrings strings={createAppStrings()}>{children}</ProvideAppStrings>
+        <ProvideAppStrings strings={englishAppStrings()}>{children}</ProvideAppStrings>
       </ThemeProvider>
     </ProvideAll>
   );
