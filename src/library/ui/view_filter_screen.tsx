@@ -25,15 +25,14 @@ import { useToasts } from "../../ui/toast";
 import { FilterValuesController, RandomPlayController } from "../library_controllers";
 import { type FilterChoice, noFilter, type SortChoice } from "../library_tabs";
 import {
-  FAVORITE_PERSONS_PAGE,
   fetchViewFilterPage,
   filterListRandomPick,
   filterListShowsYear,
   filterListSorting,
   filterListToolbar,
   filterListUsesResumeGrid,
-  isJellyfinFavoritePersons,
   type ViewFilterQuery,
+  viewFilterPaging,
 } from "../view_filter_lists";
 import { gridShape } from "./library_tab_page";
 import { PagedGrid, usePagedLoads } from "./paged_grid";
@@ -85,7 +84,6 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
   const [st, setSt] = useState(() => initial(server, filter));
   const stRef = useRef(st);
   stRef.current = st;
-  const persons = isJellyfinFavoritePersons(filter, server);
   const toasts = useToasts();
   const toastError = (e: unknown) => toastRequestError(toasts, e);
   const controller = useOwned(
@@ -94,8 +92,7 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
         server,
         api,
         fetchViewFilterPage(api, server, filter),
-        // one large page of favourite persons; a full one means more may follow
-        persons ? { pageSize: FAVORITE_PERSONS_PAGE, reportError: toastError } : { reportError: toastError },
+        { ...viewFilterPaging(filter, server), reportError: toastError },
         pagedListState("PagedListLoadingMore"),
       ),
   );
@@ -184,6 +181,7 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
         shape={shape}
         footer={loads.footer}
         onRetry={() => loads.refresh(false)}
+        onRefresh={() => loads.refresh(false)}
         onEndReached={loads.loadMore}
         statusViews={false}
         topInset={APP_BAR}
