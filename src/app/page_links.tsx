@@ -26,7 +26,6 @@ import {
   showRefreshMetadataSheet,
 } from "../metadata/ui/metadata_links";
 import type { CastClient } from "../platform/cast";
-import { Provide } from "../platform/service_key";
 import { type ItemType, itemTypeFromText, type MediaItem } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import {
@@ -45,7 +44,8 @@ import type { AppNavigator } from "../ui/navigation/navigator";
 import { AppPageRoute, AppRoute, StandardPageRoute } from "../ui/navigation/navigator";
 import { OnDemandCode, OnDemandPage, type PageData, preloadWhenIdle } from "../ui/navigation/on_demand_page";
 import type { PageLinks, RevealRect, ServersPageHandle } from "../ui/navigation/page_links";
-import { ServerIdController, ServerIdScope } from "../ui/navigation/server_id_controller";
+import { ServerIdScopeView } from "../ui/navigation/server_id_scope_view";
+import { type Toasts, toastTexts } from "../ui/toast";
 import { preloadPlayerPage } from "./player_route";
 
 // a server's pages, its search and its play history load when first opened
@@ -347,6 +347,7 @@ export function createPageLinks(deps: {
   downloads?: EnqueueDeps | null;
   /** Lets the library, season and box set pages ask for their data with the tap. */
   library?: PageData | null;
+  toasts: Toasts;
 }): PageLinks {
   // the server list offers the servers' pages: their code loads before the tap
   preloadWhenIdle(serverShell);
@@ -361,6 +362,7 @@ export function createPageLinks(deps: {
       const { downloadCurrentItem } = await import("../downloads/ui/download_item_flow");
       const page = {
         nav,
+        toasts: deps.toasts,
         strings: request.strings,
         isShown: request.isShown,
         openDownloadScreen: () => void openDownloadScreen(nav),
@@ -384,9 +386,9 @@ export function createPageLinks(deps: {
           onClose={close}
           slotProps={{ paper: { style: { maxHeight: "90vh", borderRadius: "16px 16px 0 0" } } }}
         >
-          <Provide service={ServerIdScope} value={new ServerIdController(serverId)}>
+          <ServerIdScopeView serverId={serverId}>
             <BatchDownloadSheet item={item} deps={downloads} nav={nav} close={close} />
-          </Provide>
+          </ServerIdScopeView>
         </Drawer>
       ));
       return nav.push(route);
@@ -405,6 +407,8 @@ export function createPageLinks(deps: {
         api: trakt.api,
         sync: trakt.sync,
         trakt: trakt.controller,
+        toasts: deps.toasts,
+        strings: toastTexts(deps.toasts),
         ...page,
       });
     },

@@ -9,10 +9,10 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import type { StateHolder } from "../../platform/holder";
-import { useService } from "../../platform/service_key";
+import { type StateHolder, useDisposableEffect, useOwned } from "../../platform/holder";
+import { useOptionalService, useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { MediaServerApi } from "../../server_api/request_frame";
@@ -34,21 +34,21 @@ export interface DetailPageHolder<S> extends StateHolder<S> {
   handleItemEvent(e: ItemEvent): void;
 }
 
-/**
- * The page's holder, made once for its server and closed with the page. `start` runs the
- * opening passes; `ownId` is the id whose deletion closes the page; `onReturn` runs when a page
- * pushed above is popped.
- */
 /** A page's holder made and started with the tap, for the server it was made for. */
 export interface StartedDetailPage<H> {
   readonly serverId: number | null;
   readonly holder: H;
 }
 
+/**
+ * The page's holder, owned through `useOwned`: made for its server, closed with the page. `start` runs the
+ * opening passes; `ownId` is the id whose deletion closes the page; `onReturn` runs when a page
+ * pushed above is popped.
+ */
 export function useDetailPage<S, H extends DetailPageHolder<S>>(args: {
   make: (api: MediaServerApi, server: ServerEntry) => H;
   start: (holder: H) => void;
-  /** The holder started with the tap; a rehearsal unmount (StrictMode) that closed it makes another. */
+  /** The holder started with the tap. */
   started?: StartedDetailPage<H> | null;
   ownId: (holder: H) => string | null;
   onReturn?: (holder: H) => void;
@@ -59,26 +59,22 @@ export function useDetailPage<S, H extends DetailPageHolder<S>>(args: {
   const actions = useService(ItemActionsKey);
   const nav = useNavigator();
   const route = useRoute();
-  const [holder, setHolder] = useState<H | null>(null);
-  const serverRef = useRef(server);
-  serverRef.current = server;
   const argsRef = useRef(args);
   argsRef.current = args;
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: made once for the page's server
-  useEffect(() => {
-    const entry = serverRef.current;
-    if (!entry) return;
-    const started = argsRef.current.started;
-    const adopted =
-      started && started.serverId === entry.id && !started.holder.isClosed ? started.holder : null;
-    const h = adopted ?? argsRef.current.make(api, entry);
-    setHolder(h);
-    if (!adopted) argsRef.current.start(h);
-    return () => h.close();
+  // the holder started with the tap is adopted; one a rehearsal unmount (StrictMode) closed is
+  // made and started again
+  const holder = useOwned(() => {
+    if (!server) return null;
+    const started = args.started;
+    if (started && started.serverId === server.id && !started.holder.isClosed) return started.holder;
+    return args.make(api, server);
   }, [api, scopedServerId, server === null]);
-
   useEffect(() => {
+    if (!holder || holder.isClosed || holder === argsRef.current.started?.holder) return;
+    argsRef.current.start(holder);
+  }, [holder]);
+
+  useDisposableEffect(() => {
     if (!holder) return;
     return actions.listen((e) => {
       if (e.kind === "ItemsDeleted" && e.serverId === scopedServerId) {
@@ -183,7 +179,7 @@ function ShortMoreMenu(props: {
   const t = appStringsOf();
   const nav = useNavigator();
   const scopedServerId = useScopedServerId();
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const actions = useService(ItemActionsKey);
   const links = usePageLinks();
   const admin = isAdministrator(server);

@@ -1,9 +1,9 @@
 // One view tab of a library page: its list, toolbar and grid, with the sort, filter and cover
 // choices restored from the server entry and written back when the user changes them.
 
-import { useContext, useEffect, useRef, useState } from "react";
-import { useHolder } from "../../platform/holder";
-import { useService } from "../../platform/service_key";
+import { useEffect, useRef, useState } from "react";
+import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
+import { useOptionalService, useService } from "../../platform/service_key";
 import type { ImageType, MediaItem, SortBy, SortOrder } from "../../server_api/models/item_models";
 import { type MediaServerApi, MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry, ViewCoverType, ViewTab } from "../../server_api/server_entry";
@@ -12,8 +12,10 @@ import { storedCoverType, storedFilter, storedSort } from "../../services/librar
 import { PagedListController, type PageFetcher } from "../../services/paged_list";
 import { useServerListController } from "../../services/server_list_controller";
 import { useServerOfScopeLookup } from "../../services/server_scope";
-import { endOfFrame } from "../../ui/network_image";
+import { endOfFrame } from "../../ui/image_cache";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import { FilterValuesController } from "../library_controllers";
 import {
   allTabItemTypes,
@@ -34,7 +36,6 @@ import {
   tabSortOptions,
 } from "../library_tabs";
 import { type GridShape, PagedGrid, preferPortraitCards, usePagedLoads } from "./paged_grid";
-import { useViewHolder } from "./use_view_holder";
 import { ViewToolbar } from "./view_toolbar";
 
 const PRIMARY_COVER: readonly ImageType[] = ["primary", "backdrop", "thumb"];
@@ -117,6 +118,8 @@ export interface StartedTabList {
   readonly controller: PagedListController<any>;
   /** The first network load. */
   readonly loading: Promise<void>;
+  /** Where the list's failures go from now on; those before wait for it. */
+  reportTo(report: (error: unknown) => void): void;
 }
 
 /**
@@ -129,11 +132,23 @@ export function startTabList(
   library: MediaItem,
   tab: ViewTab,
 ): StartedTabList {
-  const controller = new PagedListController<any>(server, api, fetcherFor(tab, api, server));
+  let report: ((error: unknown) => void) | null = null;
+  const pending: unknown[] = [];
+  const controller = new PagedListController<any>(server, api, fetcherFor(tab, api, server), {
+    reportError: (e) => (report ? report(e) : pending.push(e)),
+  });
   const query = tabQuery(library, tab, initialState(server, library, tab));
   const loading = controller.refreshOrLoadMore(0, query);
   void controller.loadFromCache(query);
-  return { tab, controller, loading };
+  return {
+    tab,
+    controller,
+    loading,
+    reportTo: (r) => {
+      report = r;
+      for (const e of pending.splice(0)) r(e);
+    },
+  };
 }
 
 export interface LibraryTabPageProps {
@@ -151,20 +166,22 @@ export function LibraryTabPage({ library, tab, server, onShuffle, started }: Lib
   const api = useService(MediaServerApiKey);
   const list = useServerListController();
   const scoped = useServerOfScopeLookup();
-  const actions = useContext(ItemActionsKey.context);
+  const actions = useOptionalService(ItemActionsKey);
   const wide = isWideScreen(useScreenSize());
   const ct = library.collectionType;
   const [st, setSt] = useState<TabState>(() => initialState(server, library, tab));
   const stRef = useRef(st);
   stRef.current = st;
+  const toasts = useToasts();
+  const toastError = (e: unknown) => toastRequestError(toasts, e);
   const adopted = started && started.tab === tab && !started.controller.isClosed ? started : null;
   // a list started for this page that a rehearsal unmount (StrictMode) closed is made again
-  const controller = useViewHolder(() =>
+  const controller = useOwned(() =>
     adopted && !adopted.controller.isClosed
       ? adopted.controller
-      : new PagedListController<any>(server, api, fetcherFor(tab, api, server)),
+      : new PagedListController<any>(server, api, fetcherFor(tab, api, server), { reportError: toastError }),
   );
-  const values = useViewHolder(() => new FilterValuesController(server, api));
+  const values = useOwned(() => new FilterValuesController(server, api));
   const filterValues = useHolder(values);
 
   const query = () => tabQuery(library, tab, stRef.current);
@@ -181,8 +198,10 @@ export function LibraryTabPage({ library, tab, server, onShuffle, started }: Lib
     // after a microtask: a rehearsal unmount (StrictMode) has closed its holder by then
     queueMicrotask(() => {
       if (!live || controller.isClosed) return;
-      if (adopted?.controller === controller) loads.track(adopted.loading);
-      else {
+      if (adopted?.controller === controller) {
+        adopted.reportTo(toastError);
+        loads.track(adopted.loading);
+      } else {
         loads.refresh(false);
         void controller.loadFromCache(query());
       }
@@ -204,7 +223,7 @@ export function LibraryTabPage({ library, tab, server, onShuffle, started }: Lib
   }, [controller]);
 
   // item events patch the shown list
-  useEffect(() => {
+  useDisposableEffect(() => {
     if (!actions || !(tab === "all" || tab === "favorite" || tab === "resume" || tab === "boxSet")) return;
     return actions.listen((e) => {
       switch (e.kind) {
