@@ -52,6 +52,7 @@ describe("the external player", () => {
     const [options, playlist] = Object.keys(files);
     expect(args).toEqual([
       `--config-dir=${path.join(dir, "mpv")}`,
+      `--cache-dir=${path.join(dir, "mpv_cache")}`,
       "--force-window=immediate",
       "--force-media-title=--script=/tmp/x; rm -rf ~",
       "--start=90.500",
