@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { HostChannel } from "../src/platform/bridge_contract";
+import { HostChannel } from "../contract/bridge_contract";
 import type { PlatformFacts } from "../src/platform/facts";
 import { writeFileAtomic } from "./atomic_file";
 import { HostBridge } from "./bridge";

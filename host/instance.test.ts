@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { dispatchCall } from "../src/platform/bridge_protocol";
+import { dispatchCall } from "../contract/bridge_protocol";
 import { type RunningHost, startHost } from "./host";
 import { InstanceHeldError, InstanceLock } from "./instance_lock";
 

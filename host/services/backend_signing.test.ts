@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { InProcessBridge } from "../../src/platform/bridge";
-import { BridgeError } from "../../src/platform/bridge_protocol";
+import { BridgeError } from "../../contract/bridge_protocol";
 import { createHostServices } from "../host";
 import { BackendSigningService } from "./backend_signing";
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildItemDownloadAddress, buildSubtitleStreamAddress } from "../../src/downloads/enqueue";
 import type { AppDatabase } from "../../src/settings/database/app_database";
-import { type TestHost, testHost } from "../../src/settings/database/database_test_support";
+import { type TestHost, testHost } from "../../testing/database_test_support";
 import type { DownloadTaskStatus } from "../../src/settings/database/download_tasks_table";
 import {
   type RangedFileServer,

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { isSafeFileName } from "../../src/downloads/file_names";
-import { completeServerAddress, parseServerRelativeAddress } from "../../src/downloads/task_address";
-import type { DownloadNotice, DownloadStateWire } from "../../src/platform/bridge_contract";
+import { isSafeFileName } from "../../contract/download_file_names";
+import { completeServerAddress, parseServerRelativeAddress } from "../../contract/download_task_address";
+import type { DownloadNotice, DownloadStateWire } from "../../contract/bridge_contract";
 import type { DownloadTaskStatus } from "../../src/settings/database/download_tasks_table";
 import { debugLog } from "../log";
 import type { DownloadTaskStore, HostTaskRow } from "./download_store";

@@ -6,7 +6,7 @@ import path from "node:path";
 import { type Duplex, Readable } from "node:stream";
 import tls from "node:tls";
 import { Agent, type Dispatcher, errors, ProxyAgent, request as undiciRequest } from "undici";
-import { BridgeError, type CallContext } from "../../src/platform/bridge_protocol";
+import { BridgeError, type CallContext } from "../../contract/bridge_protocol";
 import type { HostBridge } from "../bridge";
 import { debugLog } from "../log";
 import { FileCacheService } from "./file_cache";
@@ -23,7 +23,7 @@ import type {
   HttpSendArgs as ChannelSendArgs,
   HostContract,
   HttpStreamAnswer,
-} from "../../src/platform/bridge_contract";
+} from "../../contract/bridge_contract";
 // The page's own names for the failures of the "http" channel.
 import type {
   RequestFailureKind as FailureKind,

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { ChannelHandlersOf, HostContract } from "../../src/platform/bridge_contract";
-import { BridgeError } from "../../src/platform/bridge_protocol";
+import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import { BridgeError } from "../../contract/bridge_protocol";
 import type {
   BatchResult,
   ExecuteResult,

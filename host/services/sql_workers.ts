@@ -1,5 +1,5 @@
 import { Worker } from "node:worker_threads";
-import { BridgeError } from "../../src/platform/bridge_protocol";
+import { BridgeError } from "../../contract/bridge_protocol";
 import type {
   BatchResult,
   ExecuteResult,

@@ -6,7 +6,7 @@ import {
 } from "../../testing/fake_backend/backend_hub";
 import { type BackendKeys, generateBackendKeys } from "../../testing/fake_backend/fake_backend";
 import { ClientType, type HubResponse, RequestFailure } from "../server_api/http/http_types";
-import { recordingBackground } from "../server_api/http/hub_test_support";
+import { recordingBackground } from "../../testing/hub_test_support";
 import { AccountAccessTokenProvider, type AccountTokenSession } from "./account_access_token";
 import {
   AccountSessionMissingError,

@@ -8,7 +8,7 @@ import { loadAppSettings, WEBDAV_PASSWORD_KEY } from "../settings/settings_contr
 import { isValidWebDavAddress, localBackupFileName } from "./backup_controller";
 import { decodeBackupDocument } from "./backup_document";
 import { finishInterruptedRestore, RESTORE_JOURNAL_KEY, restoreBackupDocument } from "./backup_restore";
-import { type BackupRig, backupRig, sampleServer } from "./backup_test_support";
+import { type BackupRig, backupRig, sampleServer } from "../../testing/backup_test_support";
 import { posixDirname, WebDavClient } from "./backup_webdav";
 
 const cleanups: (() => unknown)[] = [];

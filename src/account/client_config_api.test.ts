@@ -12,7 +12,7 @@ import { InProcessBridge } from "../platform/bridge";
 import { setDebugLogSink } from "../platform/debug_log";
 import { MemoryKvBackend } from "../platform/kv";
 import { RequestFailure } from "../server_api/http/http_types";
-import { makeHub, recordingBackground, tmpDir } from "../server_api/http/hub_test_support";
+import { makeHub, recordingBackground, tmpDir } from "../../testing/hub_test_support";
 import { configureKeyValueStore } from "../settings/prefs";
 import { loadBackendSettings } from "./backend_settings";
 import { backendForeignInterceptors } from "./backend_signing";

@@ -6,7 +6,7 @@ import {
   generateBackendKeys,
 } from "../../testing/fake_backend/fake_backend";
 import { providerIdSetEquals, providerIdSetText, providerIdsInit } from "../details/provider_ids";
-import { recordingBackground } from "../server_api/http/hub_test_support";
+import { recordingBackground } from "../../testing/hub_test_support";
 import { backendFunctionUrl } from "./backend_settings";
 import { BACKOFF_MS, type CircuitStorage, ProviderIdResolver } from "./provider_id_resolver";
 

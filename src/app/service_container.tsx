@@ -35,7 +35,7 @@ import { ItemActionsController, ItemActionsKey } from "../library/item_actions";
 import { PosterItemCard } from "../library/ui/item_cards";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
-import { HostChannel } from "../platform/bridge_contract";
+import { HostChannel } from "../../contract/bridge_contract";
 import { CastClient, CastClientKey } from "../platform/cast";
 import { debugLog } from "../platform/debug_log";
 import { type PlatformFacts, PlatformFactsKey } from "../platform/facts";

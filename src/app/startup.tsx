@@ -6,7 +6,7 @@ import { accountProviders, attachAccountRootReactions, createTraktController } f
 import { maybeShowTraktReauthTip } from "../account/ui/trakt_reauth_tip";
 import { SearchHistoryController, SearchHistoryKey } from "../home/search_history";
 import { HomeShell } from "../home/ui/main_shell";
-import { HostChannel } from "../platform/bridge_contract";
+import { HostChannel } from "../../contract/bridge_contract";
 import { IncomingLinks } from "../platform/incoming_links";
 import type { Platform } from "../platform/platform";
 import { playHandedOverFile } from "../playback/handed_over_file";

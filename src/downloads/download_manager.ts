@@ -4,7 +4,7 @@
 
 import type { AppStrings } from "../l10n/app_strings";
 import type { Bridge } from "../platform/bridge";
-import type { DownloadNotice, DownloadStateWire, FolderListing } from "../platform/bridge_contract";
+import type { DownloadNotice, DownloadStateWire, FolderListing } from "../../contract/bridge_contract";
 import { debugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
 import { createServiceKey } from "../platform/service_key";

@@ -10,8 +10,8 @@ import type { ServerEntry } from "../server_api/server_entry";
 import type { AppDatabase } from "../settings/database/app_database";
 import type { DownloadTaskRecord } from "../settings/database/download_tasks_table";
 import type { DownloadManager } from "./download_manager";
-import { downloadFilePath, localFileNameOf, safeFileName, safeSegment, splitExtension } from "./file_names";
-import { serverRelativeAddress } from "./task_address";
+import { downloadFilePath, localFileNameOf, safeFileName, safeSegment, splitExtension } from "../../contract/download_file_names";
+import { serverRelativeAddress } from "../../contract/download_task_address";
 
 /** The task exists, is completed, and downloading again was not asked for. */
 export class AlreadyDownloadedError extends Error {

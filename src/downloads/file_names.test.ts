@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildItemDownloadAddress } from "./enqueue";
-import { downloadFilePath, isSafeFileName, localFileNameOf, safeFileName } from "./file_names";
-import { completeServerAddress, parseServerRelativeAddress } from "./task_address";
+import { downloadFilePath, isSafeFileName, localFileNameOf, safeFileName } from "../../contract/download_file_names";
+import { completeServerAddress, parseServerRelativeAddress } from "../../contract/download_task_address";
 
 describe("file names of downloads", () => {
   it.each([

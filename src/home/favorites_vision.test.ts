@@ -9,7 +9,7 @@ import {
   federatedServerIds,
   shownLibraries,
 } from "./federated_rows";
-import { ALICE, type ServersRig, serversRig } from "./home_test_support";
+import { ALICE, type ServersRig, serversRig } from "../../testing/home_test_support";
 import { firstLoadPlayHistory, PlayHistoryController } from "./play_history_controller";
 
 let r: ServersRig | null = null;

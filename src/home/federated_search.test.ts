@@ -9,7 +9,7 @@ import {
   type SearchRequests,
   searchItemTypesFromTabs,
 } from "./federated_search";
-import { ALICE, fakeOf, type ServersRig, serversRig } from "./home_test_support";
+import { ALICE, fakeOf, type ServersRig, serversRig } from "../../testing/home_test_support";
 
 let r: ServersRig | null = null;
 afterEach(async () => {

@@ -4,7 +4,7 @@ import {
   type Flavour,
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
-import { makeHub, serverEntry, type TestHub } from "./http/hub_test_support";
+import { makeHub, serverEntry, type TestHub } from "../../testing/hub_test_support";
 import { ItemActionsController } from "./item_actions";
 import type { ItemEvent } from "./item_events";
 import { mediaItemFromJson } from "./models/item_models";

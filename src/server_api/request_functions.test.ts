@@ -20,7 +20,7 @@ import {
 } from "./detail_requests";
 import { playbackInfoRequestBody } from "./device_profile";
 import { RequestFailure } from "./http/http_types";
-import { makeHub, serverEntry, type TestHub } from "./http/hub_test_support";
+import { makeHub, serverEntry, type TestHub } from "../../testing/hub_test_support";
 import { CacheMode, isCacheMiss } from "./http/response_cache";
 import {
   findItemsByProviderIds,

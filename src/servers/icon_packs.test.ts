@@ -6,7 +6,7 @@ import {
   sendJson,
   startLoopback,
   type TestHub,
-} from "../server_api/http/hub_test_support";
+} from "../../testing/hub_test_support";
 import {
   addIconPack,
   type IconPack,

@@ -4,7 +4,7 @@ import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
-import { settingsWith } from "../server_api/http/hub_test_support";
+import { settingsWith } from "../../testing/hub_test_support";
 import { ServerEntry, type ServerEntryFields } from "../server_api/server_entry";
 import type { ServersSortBy } from "../settings/app_settings";
 import { configureKeyValueStore } from "../settings/prefs";

@@ -5,7 +5,7 @@
 
 import { debugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
-import { redactText } from "../platform/redact";
+import { redactText } from "../../contract/redact";
 import type { SecureStore } from "../platform/secure_store";
 import { createServiceKey, useService } from "../platform/service_key";
 import { deviceIdForServer } from "../server_api/http/auth_headers";

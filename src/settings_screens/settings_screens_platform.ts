@@ -2,7 +2,7 @@
 // support folder, the player's disk-cache channel, the host's file caches, pickers and links.
 
 import type { Bridge } from "../platform/bridge";
-import { HostChannel } from "../platform/bridge_contract";
+import { HostChannel } from "../../contract/bridge_contract";
 import type { PlatformFiles } from "../platform/files";
 import { createServiceKey } from "../platform/service_key";
 import type { FileCacheStoreName } from "../server_api/http/response_cache";

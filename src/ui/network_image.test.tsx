@@ -19,7 +19,7 @@ import {
   resizeImageIfNeeded,
   targetDecodeSize,
 } from "./network_image";
-import { TestTree, testSettings } from "./shared_views/view_test_support";
+import { TestTree, testSettings } from "../../testing/view_test_support";
 
 afterEach(cleanup);
 

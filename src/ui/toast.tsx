@@ -1,6 +1,6 @@
 import Snackbar from "@mui/material/Snackbar";
 import { useEffect, useState } from "react";
-import { redactText } from "../platform/redact";
+import { redactText } from "../../contract/redact";
 
 const maxToastChars = 200;
 const maxToastLines = 5;

@@ -3,7 +3,7 @@
 import { AccountAuthController, AccountAuthService } from "../../src/account/account_auth";
 import { AccountAuthClient } from "../../src/account/account_auth_client";
 import { MemorySecureStore } from "../../src/platform/secure_store";
-import { recordingBackground } from "../../src/server_api/http/hub_test_support";
+import { recordingBackground } from "../hub_test_support";
 import { createStandardAdapter } from "../../src/server_api/http/proxy_settings";
 import { type BackendHub, startBackendHub } from "./backend_hub";
 import type { BackendKeys, FakeBackendOptions } from "./fake_backend";

@@ -6,7 +6,7 @@ import type { TraktOAuthConfig } from "../../src/account/trakt_config";
 import { traktInterceptors } from "../../src/account/trakt_interceptors";
 import { type PlainPrefs, secureTraktStorage, TraktTokenStore } from "../../src/account/trakt_token_store";
 import { bridgeSecureStore, type SecureStore } from "../../src/platform/secure_store";
-import { makeHub, type TestHub } from "../../src/server_api/http/hub_test_support";
+import { makeHub, type TestHub } from "../hub_test_support";
 import { type FakeTrakt, type FakeTraktOptions, startFakeTrakt } from "./fake_trakt";
 
 export const TEST_CLIENT_ID = "a".repeat(64);

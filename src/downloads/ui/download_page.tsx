@@ -43,7 +43,7 @@ import {
   downloadingTasks,
 } from "../download_list_controller";
 import { type DownloadManager, DownloadManagerKey } from "../download_manager";
-import { stemOf } from "../file_names";
+import { stemOf } from "../../../contract/download_file_names";
 import { buildLocalPlayLaunch, LocalPlaybackLauncherKey, type PlayerType } from "../local_playback";
 import {
   chooseExportFolder,

@@ -16,11 +16,11 @@ import {
 } from "../../servers/server_list_controller";
 import { ServerLoginService } from "../../servers/server_login_service";
 import { ServerStore } from "../../servers/server_store";
-import { testHost } from "../../settings/database/database_test_support";
+import { testHost } from "../../../testing/database_test_support";
 import { settingsDefaults } from "../../settings/settings_controller";
 import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
-import { TestTree, testPageLinks, testSettings } from "../../ui/shared_views/view_test_support";
+import { TestTree, testPageLinks, testSettings } from "../../../testing/view_test_support";
 import { SearchHistoryController, SearchHistoryKey } from "../search_history";
 import { HomeShell, homeNavigationKind, homeShellBack, runStartupJump } from "./main_shell";
 

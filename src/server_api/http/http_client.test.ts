@@ -6,7 +6,7 @@ import { InlineJson } from "./background_json";
 import { answerWith, failWith, HttpClient, type Interceptor, JsonAnswerDecoder, passOn } from "./http_client";
 import { HttpClientHub } from "./http_client_hub";
 import { ClientType, clientTypeMembers, HubResponse, RequestFailure } from "./http_types";
-import { settingsWith } from "./hub_test_support";
+import { settingsWith } from "../../../testing/hub_test_support";
 import {
   type BridgeTransportAdapter,
   bodyOf,

@@ -17,7 +17,7 @@ import {
   serverEntry,
   startLoopback,
   type TestHub,
-} from "./hub_test_support";
+} from "../../../testing/hub_test_support";
 import type { HubServer } from "./server_view";
 
 // The record of the server list must fit what the hub reads.

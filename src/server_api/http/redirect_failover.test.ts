@@ -9,7 +9,7 @@ import {
   serverEntry,
   startLoopback,
   type TestHub,
-} from "./hub_test_support";
+} from "../../../testing/hub_test_support";
 
 const credentialQueryKeys = (url: string) =>
   [...new URL(url, "http://x").searchParams.keys()].filter((k) => /^x-emby|api_key/i.test(k));

@@ -1,5 +1,5 @@
 import { stringifyJson } from "../../platform/json_text";
-import { redactText } from "../../platform/redact";
+import { redactText } from "../../../contract/redact";
 import { NativeHttpError, RequestFailure, type RequestFailureKind } from "./http_types";
 import { tr } from "./texts";
 

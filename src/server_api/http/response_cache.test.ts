@@ -7,7 +7,7 @@ import {
   serverEntry,
   startLoopback,
   type TestHub,
-} from "./hub_test_support";
+} from "../../../testing/hub_test_support";
 import { nodeWorkerJson } from "./node_json_worker";
 import {
   CacheMissError,

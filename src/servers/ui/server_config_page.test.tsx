@@ -10,7 +10,7 @@ import type { ServerEntry, ServerEntryFields, ServerRoutingLine } from "../../se
 import { AppNavigator, AppPageRoute, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
 import { MenuGroup } from "../../ui/popup_menu";
-import { TestTree } from "../../ui/shared_views/view_test_support";
+import { TestTree } from "../../../testing/view_test_support";
 import { showToast } from "../../ui/toast";
 import { loggedInEntry, type ServerTestRig, serverServices, serverTestRig } from "../server_test_support";
 import { ServerConfigPage } from "./server_config_page";

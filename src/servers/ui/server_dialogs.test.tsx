@@ -14,7 +14,7 @@ import { ServerEntry, type ServerRoutingLine } from "../../server_api/server_ent
 import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
 import { closeOpenPanels, MenuGroup, MenuGroupObject } from "../../ui/popup_menu";
-import { TestTree } from "../../ui/shared_views/view_test_support";
+import { TestTree } from "../../../testing/view_test_support";
 import { showToast } from "../../ui/toast";
 import type { ImportLinkRequest } from "../import_links";
 import { fillServerFormFromImportLink } from "../server_form";

@@ -7,7 +7,7 @@ import { MemorySecureStore } from "../../platform/secure_store";
 import type { HttpClientHub } from "../../server_api/http/http_client_hub";
 import { ServerEntry, type ServerEntryFields } from "../../server_api/server_entry";
 import { type AppSettingsCopyArgs, appSettingsCopyWith } from "../../settings/app_settings";
-import { type TestHost, testHost } from "../../settings/database/database_test_support";
+import { type TestHost, testHost } from "../../../testing/database_test_support";
 import { configureKeyValueStore } from "../../settings/prefs";
 import {
   AppSettingsController,
@@ -16,7 +16,7 @@ import {
 } from "../../settings/settings_controller";
 import { AppNavigator, AppPageRoute, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
-import { TestTree } from "../../ui/shared_views/view_test_support";
+import { TestTree } from "../../../testing/view_test_support";
 import { ServerListController, type ServerListState, ServerStoreWatcher } from "../server_list_controller";
 import { ServerLoginService } from "../server_login_service";
 import { useServerOfScope } from "../server_scope";

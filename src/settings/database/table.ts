@@ -1,4 +1,4 @@
-import { redactText } from "../../platform/redact";
+import { redactText } from "../../../contract/redact";
 import type { AppDatabase } from "./app_database";
 import {
   type ColumnDef,

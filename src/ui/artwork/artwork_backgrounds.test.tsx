@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppNavigator, AppRoute } from "../navigation/navigator";
 import { NavigatorView } from "../navigation/navigator_view";
 import { cachedImageSource, type ImageSource } from "../network_image";
-import { TestTree, testSettings } from "../shared_views/view_test_support";
+import { TestTree, testSettings } from "../../../testing/view_test_support";
 import { colorSchemeOf, cssColor } from "../theme";
 import {
   AppBackground,

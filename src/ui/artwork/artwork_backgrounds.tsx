@@ -16,7 +16,7 @@ import {
   useState,
 } from "react";
 import { debugLog } from "../../platform/debug_log";
-import { redactText } from "../../platform/redact";
+import { redactText } from "../../../contract/redact";
 import { roundImageRequestSize } from "../../server_api/media_url_builder";
 import type { BackgroundStyle } from "../../settings/app_settings";
 import { coverQualityFactor } from "../../settings/app_settings";

@@ -12,7 +12,7 @@ import { type ItemCardBuilder, ItemGrid, ItemGridSection } from "./item_grid";
 import { LOADING_BALL_LAYERS, LoadingView, recolorLoadingAnimation } from "./loading_view";
 import { ServerAvatar } from "./server_avatar";
 import { EmptyView, ErrorView } from "./status_views";
-import { TestTree } from "./view_test_support";
+import { TestTree } from "../../../testing/view_test_support";
 
 // the animation player needs a real canvas, which the test document lacks
 

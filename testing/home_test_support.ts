@@ -5,11 +5,11 @@ import {
   type FakeMediaServer,
   type Flavour,
   startFakeMediaServer,
-} from "../../testing/fake_media_server/fake_media_server";
-import { FIXTURE_USERS, type LibraryOptions } from "../../testing/fake_media_server/library";
-import { MediaServerApi } from "../server_api/request_frame";
-import type { ServerEntry } from "../server_api/server_entry";
-import { loggedInEntry, type ServerTestRig, serverTestRig } from "../servers/server_test_support";
+} from "./fake_media_server/fake_media_server";
+import { FIXTURE_USERS, type LibraryOptions } from "./fake_media_server/library";
+import { MediaServerApi } from "../src/server_api/request_frame";
+import type { ServerEntry } from "../src/server_api/server_entry";
+import { loggedInEntry, type ServerTestRig, serverTestRig } from "../src/servers/server_test_support";
 
 export const ALICE = FIXTURE_USERS[0];
 

@@ -2,22 +2,22 @@
 
 import { ThemeProvider } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { createAppStrings } from "../../l10n/app_strings";
-import { ProvideAppStrings } from "../../l10n/app_strings_scope";
-import { fakeFacts, PlatformFactsKey } from "../../platform/facts";
-import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
-import { ProvideAll, type ServiceKey } from "../../platform/service_key";
-import type { AppSettingsCopyArgs } from "../../settings/app_settings";
-import { appSettingsCopyWith } from "../../settings/app_settings";
+import { createAppStrings } from "../src/l10n/app_strings";
+import { ProvideAppStrings } from "../src/l10n/app_strings_scope";
+import { fakeFacts, PlatformFactsKey } from "../src/platform/facts";
+import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../src/platform/placeholder_services";
+import { ProvideAll, type ServiceKey } from "../src/platform/service_key";
+import type { AppSettingsCopyArgs } from "../src/settings/app_settings";
+import { appSettingsCopyWith } from "../src/settings/app_settings";
 import {
   AppSettingsController,
   AppSettingsKey,
   type SettingsPlatform,
   settingsDefaults,
-} from "../../settings/settings_controller";
-import { type AppNavigator, AppPageRoute, StandardPageRoute } from "../navigation/navigator";
-import { type PageLinks, PageLinksKey } from "../navigation/page_links";
-import { buildAppTheme, builtInColorSchemes } from "../theme";
+} from "../src/settings/settings_controller";
+import { type AppNavigator, AppPageRoute, StandardPageRoute } from "../src/ui/navigation/navigator";
+import { type PageLinks, PageLinksKey } from "../src/ui/navigation/page_links";
+import { buildAppTheme, builtInColorSchemes } from "../src/ui/theme";
 
 export function testSettings(overrides: AppSettingsCopyArgs = {}): AppSettingsController {
   // views only read the holder; nothing here saves
