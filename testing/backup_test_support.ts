@@ -1,19 +1,19 @@
 // Test set-up of the backup flows: the real host services (cipher, HTTP, SQLite), the page's
 // database, server list and settings holder, and a controller over them. Not part of the page.
 import crypto from "node:crypto";
-import { MemoryFiles } from "../src/platform/files";
-import { MemoryKvBackend } from "../src/platform/kv";
-import { MemorySecureStore } from "../src/platform/secure_store";
-import { makeHub } from "./hub_test_support";
-import { ServerEntry, type ServerEntryFields } from "../src/server_api/server_entry";
-import { createServerManagement, type ServerManagement } from "../src/servers/server_list_controller";
-import type { AppSettings } from "../src/settings/app_settings";
-import { type TestHost, testHost } from "./database_test_support";
-import { configureKeyValueStore } from "../src/settings/prefs";
-import { AppSettingsController, settingsDefaults } from "../src/settings/settings_controller";
 import { bridgeBackupCipher } from "../src/account/backup_cipher";
 import { BackupController, type BackupEnvironment } from "../src/account/backup_controller";
 import { hubWebDavSender } from "../src/account/backup_webdav";
+import { MemoryFiles } from "../src/platform/files";
+import { MemoryKvBackend } from "../src/platform/kv";
+import { MemorySecureStore } from "../src/platform/secure_store";
+import { ServerEntry, type ServerEntryFields } from "../src/server_api/server_entry";
+import { createServerManagement, type ServerManagement } from "../src/servers/server_list_controller";
+import type { AppSettings } from "../src/settings/app_settings";
+import { configureKeyValueStore } from "../src/settings/prefs";
+import { AppSettingsController, settingsDefaults } from "../src/settings/settings_controller";
+import { type TestHost, testHost } from "./database_test_support";
+import { makeHub } from "./hub_test_support";
 
 export const testBackupEnv = () => ({
   ORVET_BACKUP_KEY: `key-${crypto.randomUUID()}`,

@@ -7,7 +7,11 @@ import { SqlService, sqlChannelHandlers } from "../host/services/sql_service";
 import { InProcessBridge } from "../src/platform/bridge";
 import { MemorySecureStore, type SecureStore } from "../src/platform/secure_store";
 import { AppDatabase, LazyDatabaseConnection } from "../src/settings/database/app_database";
-import { APP_DATABASE_FILE, openAppDatabaseFile, type SqlExecutor } from "../src/settings/database/sql_executor";
+import {
+  APP_DATABASE_FILE,
+  openAppDatabaseFile,
+  type SqlExecutor,
+} from "../src/settings/database/sql_executor";
 
 export interface TestHost {
   documents: string;

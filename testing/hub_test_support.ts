@@ -8,13 +8,6 @@ import path from "node:path";
 import { createHostServices } from "../host/host";
 import { type Bridge, type BridgeCall, InProcessBridge, rawCall, typedCall } from "../src/platform/bridge";
 import type { PlatformFacts } from "../src/platform/facts";
-import {
-  type AppSettings,
-  type AppSettingsCopyArgs,
-  appSettingsCopyWith,
-  defaultAppSettings,
-} from "../src/settings/app_settings";
-import { ServerEntry, type ServerEntryFields, type ServerRoutingLine } from "../src/server_api/server_entry";
 import { appIdentityOf, appUserAgentOf } from "../src/server_api/http/auth_headers";
 import type { BackgroundJson } from "../src/server_api/http/background_json";
 import type { FailoverController, ReloginService } from "../src/server_api/http/failover";
@@ -23,6 +16,13 @@ import type { WorkerOp } from "../src/server_api/http/json_worker_core";
 import { nodeWorkerJson } from "../src/server_api/http/node_json_worker";
 import { createResponseCacheManager } from "../src/server_api/http/response_cache";
 import type { HubRoutingLine, HubServer } from "../src/server_api/http/server_view";
+import { ServerEntry, type ServerEntryFields, type ServerRoutingLine } from "../src/server_api/server_entry";
+import {
+  type AppSettings,
+  type AppSettingsCopyArgs,
+  appSettingsCopyWith,
+  defaultAppSettings,
+} from "../src/settings/app_settings";
 
 export const tmpDir = (prefix = "orvet-http-") => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 

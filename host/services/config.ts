@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { PAGE_CONFIG_NAMES } from "../../src/platform/app_config";
+import { PAGE_CONFIG_NAMES } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
 import { debugLog } from "../log";
 

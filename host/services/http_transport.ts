@@ -21,14 +21,11 @@ import { type ProxyRule, parseProxyRules, rulesOfList, withProxyFallback } from 
 import type {
   ChannelHandlersOf,
   HttpSendArgs as ChannelSendArgs,
+  RequestFailureKind as FailureKind,
   HostContract,
   HttpStreamAnswer,
-} from "../../contract/bridge_contract";
-// The page's own names for the failures of the "http" channel.
-import type {
-  RequestFailureKind as FailureKind,
   NativeInnerKind,
-} from "../../src/server_api/http/http_types";
+} from "../../contract/bridge_contract";
 
 export type { FailureKind, HttpStreamAnswer, NativeInnerKind };
 

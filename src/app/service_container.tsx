@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { HostChannel } from "../../contract/bridge_contract";
 import { type AccountAuthService, AccountAuthServiceKey } from "../account/account_auth";
 import {
   AccountHookTargets,
@@ -35,7 +36,6 @@ import { ItemActionsController, ItemActionsKey } from "../library/item_actions";
 import { PosterItemCard } from "../library/ui/item_cards";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
-import { HostChannel } from "../../contract/bridge_contract";
 import { CastClient, CastClientKey } from "../platform/cast";
 import { debugLog } from "../platform/debug_log";
 import { type PlatformFacts, PlatformFactsKey } from "../platform/facts";

@@ -1,5 +1,5 @@
-import type { Bridge } from "./bridge";
 import type { PlatformFacts } from "../../contract/bridge_contract";
+import type { Bridge } from "./bridge";
 import { createServiceKey } from "./service_key";
 
 export type { DeviceInfo, PackageInfo, PlatformFacts, PlatformFolders } from "../../contract/bridge_contract";

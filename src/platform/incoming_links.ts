@@ -1,5 +1,5 @@
-import type { Bridge } from "./bridge";
 import { HostChannel } from "../../contract/bridge_contract";
+import type { Bridge } from "./bridge";
 import { debugLog } from "./debug_log";
 
 /**

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { RequestFailure } from "../server_api/http/http_types";
 import {
   type Loopback,
   makeHub,
@@ -7,6 +6,7 @@ import {
   startLoopback,
   type TestHub,
 } from "../../testing/hub_test_support";
+import { RequestFailure } from "../server_api/http/http_types";
 import {
   addIconPack,
   type IconPack,

@@ -3,9 +3,9 @@
 // listed entry updated with them, so that a change never puts back what another writer replaced.
 // Also the server-management side of the hub: routing-line fail-over and the re-login after a 401.
 
+import { redactText } from "../../contract/redact";
 import { debugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
-import { redactText } from "../../contract/redact";
 import type { SecureStore } from "../platform/secure_store";
 import { createServiceKey, useService } from "../platform/service_key";
 import { deviceIdForServer } from "../server_api/http/auth_headers";

@@ -2,14 +2,14 @@
 // the host's SQLite service, and the store, resolver, login service, watcher and list holder
 // wired as the app wires them. Not part of the page.
 
+import { type TestHost, testHost } from "../../testing/database_test_support";
+import { makeHub, settingsWith } from "../../testing/hub_test_support";
 import { MemorySecureStore } from "../platform/secure_store";
 import type { ServiceKey } from "../platform/service_key";
-import { makeHub, settingsWith } from "../../testing/hub_test_support";
 import { MediaUrlBuilder, MediaUrlBuilderKey } from "../server_api/media_url_builder";
 import { MediaServerApi, MediaServerApiKey } from "../server_api/request_frame";
 import { ServerEntry, type ServerEntryFields } from "../server_api/server_entry";
 import type { AppSettings, AppSettingsCopyArgs } from "../settings/app_settings";
-import { type TestHost, testHost } from "../../testing/database_test_support";
 import {
   createServerManagement,
   type ServerListController,

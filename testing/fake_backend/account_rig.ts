@@ -3,8 +3,8 @@
 import { AccountAuthController, AccountAuthService } from "../../src/account/account_auth";
 import { AccountAuthClient } from "../../src/account/account_auth_client";
 import { MemorySecureStore } from "../../src/platform/secure_store";
-import { recordingBackground } from "../hub_test_support";
 import { createStandardAdapter } from "../../src/server_api/http/proxy_settings";
+import { recordingBackground } from "../hub_test_support";
 import { type BackendHub, startBackendHub } from "./backend_hub";
 import type { BackendKeys, FakeBackendOptions } from "./fake_backend";
 

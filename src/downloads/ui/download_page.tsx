@@ -24,6 +24,8 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useContext, useEffect, useRef, useState } from "react";
+import { stemOf } from "../../../contract/download_file_names";
+import { formatFileSize } from "../../../contract/file_size";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { debugLog } from "../../platform/debug_log";
@@ -35,7 +37,6 @@ import { useNavigator } from "../../ui/navigation/navigator_view";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { EmptyView } from "../../ui/shared_views/status_views";
-import { formatFileSize } from "../../ui/toast";
 import {
   completedTasks,
   DownloadListController,
@@ -43,7 +44,6 @@ import {
   downloadingTasks,
 } from "../download_list_controller";
 import { type DownloadManager, DownloadManagerKey } from "../download_manager";
-import { stemOf } from "../../../contract/download_file_names";
 import { buildLocalPlayLaunch, LocalPlaybackLauncherKey, type PlayerType } from "../local_playback";
 import {
   chooseExportFolder,

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { testHost } from "../../../testing/database_test_support";
+import { TestTree, testPageLinks, testSettings } from "../../../testing/view_test_support";
 import { ItemActionsController, ItemActionsKey } from "../../library/item_actions";
 import { MemorySecureStore } from "../../platform/secure_store";
 import type { ServiceKey } from "../../platform/service_key";
@@ -16,11 +18,9 @@ import {
 } from "../../servers/server_list_controller";
 import { ServerLoginService } from "../../servers/server_login_service";
 import { ServerStore } from "../../servers/server_store";
-import { testHost } from "../../../testing/database_test_support";
 import { settingsDefaults } from "../../settings/settings_controller";
 import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
-import { TestTree, testPageLinks, testSettings } from "../../../testing/view_test_support";
 import { SearchHistoryController, SearchHistoryKey } from "../search_history";
 import { HomeShell, homeNavigationKind, homeShellBack, runStartupJump } from "./main_shell";
 

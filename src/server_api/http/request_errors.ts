@@ -1,5 +1,5 @@
-import { stringifyJson } from "../../platform/json_text";
 import { redactText } from "../../../contract/redact";
+import { stringifyJson } from "../../platform/json_text";
 import { NativeHttpError, RequestFailure, type RequestFailureKind } from "./http_types";
 import { tr } from "./texts";
 

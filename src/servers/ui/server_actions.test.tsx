@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { TestTree, testPageLinks } from "../../../testing/view_test_support";
 import { createAppStrings } from "../../l10n/app_strings";
 import { ServerEntry } from "../../server_api/server_entry";
 import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
-import { TestTree, testPageLinks } from "../../../testing/view_test_support";
 import type { ServerListController } from "../server_list_controller";
 import type { ServerLoginService } from "../server_login_service";
 import type { ServerStore } from "../server_store";

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { type TestHost, testHost } from "../../../testing/database_test_support";
+import { TestTree } from "../../../testing/view_test_support";
 import { createAppStrings } from "../../l10n/app_strings";
 import { MemoryKvBackend } from "../../platform/kv";
 import { MemorySecureStore } from "../../platform/secure_store";
 import type { HttpClientHub } from "../../server_api/http/http_client_hub";
 import { ServerEntry, type ServerEntryFields } from "../../server_api/server_entry";
 import { type AppSettingsCopyArgs, appSettingsCopyWith } from "../../settings/app_settings";
-import { type TestHost, testHost } from "../../../testing/database_test_support";
 import { configureKeyValueStore } from "../../settings/prefs";
 import {
   AppSettingsController,
@@ -16,7 +17,6 @@ import {
 } from "../../settings/settings_controller";
 import { AppNavigator, AppPageRoute, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
-import { TestTree } from "../../../testing/view_test_support";
 import { ServerListController, type ServerListState, ServerStoreWatcher } from "../server_list_controller";
 import { ServerLoginService } from "../server_login_service";
 import { useServerOfScope } from "../server_scope";

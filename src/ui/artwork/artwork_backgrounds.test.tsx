@@ -2,10 +2,10 @@
 import { useTheme } from "@mui/material/styles";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TestTree, testSettings } from "../../../testing/view_test_support";
 import { AppNavigator, AppRoute } from "../navigation/navigator";
 import { NavigatorView } from "../navigation/navigator_view";
 import { cachedImageSource, type ImageSource } from "../network_image";
-import { TestTree, testSettings } from "../../../testing/view_test_support";
 import { colorSchemeOf, cssColor } from "../theme";
 import {
   AppBackground,

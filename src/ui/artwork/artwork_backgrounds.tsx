@@ -15,8 +15,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { debugLog } from "../../platform/debug_log";
 import { redactText } from "../../../contract/redact";
+import { debugLog } from "../../platform/debug_log";
 import { roundImageRequestSize } from "../../server_api/media_url_builder";
 import type { BackgroundStyle } from "../../settings/app_settings";
 import { coverQualityFactor } from "../../settings/app_settings";
