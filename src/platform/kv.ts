@@ -1,6 +1,5 @@
-import type { Bridge } from "./bridge";
-
 import type { KvValue } from "../../contract/bridge_contract";
+import type { Bridge } from "./bridge";
 
 export type { KvValue } from "../../contract/bridge_contract";
 
