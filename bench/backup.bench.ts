@@ -19,7 +19,7 @@ import { appIdentityOf, appUserAgentOf } from "../src/server_api/http/auth_heade
 import { InlineJson } from "../src/server_api/http/background_json";
 import { HttpClientHub } from "../src/server_api/http/http_client_hub";
 import { viewTabMembers } from "../src/server_api/server_entry";
-import { ServerStore } from "../src/servers/server_store";
+import { ServerStore } from "../src/services/server_store";
 import { defaultAppSettings } from "../src/settings/app_settings";
 import { configureKeyValueStore } from "../src/settings/prefs";
 import { sampleServer } from "../testing/backup_test_support";

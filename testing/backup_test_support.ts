@@ -8,7 +8,7 @@ import { MemoryFiles } from "../src/platform/files";
 import { MemoryKvBackend } from "../src/platform/kv";
 import { MemorySecureStore } from "../src/platform/secure_store";
 import { ServerEntry, type ServerEntryFields } from "../src/server_api/server_entry";
-import { createServerManagement, type ServerManagement } from "../src/servers/server_list_controller";
+import { createServerManagement, type ServerManagement } from "../src/services/server_management";
 import type { AppSettings } from "../src/settings/app_settings";
 import { configureKeyValueStore } from "../src/settings/prefs";
 import { AppSettingsController, settingsDefaults } from "../src/settings/settings_controller";

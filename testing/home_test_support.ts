@@ -3,13 +3,13 @@
 
 import { MediaServerApi } from "../src/server_api/request_frame";
 import type { ServerEntry } from "../src/server_api/server_entry";
-import { loggedInEntry, type ServerTestRig, serverTestRig } from "../src/servers/server_test_support";
 import {
   type FakeMediaServer,
   type Flavour,
   startFakeMediaServer,
 } from "./fake_media_server/fake_media_server";
 import { FIXTURE_USERS, type LibraryOptions } from "./fake_media_server/library";
+import { loggedInEntry, type ServerTestRig, serverTestRig } from "./server_test_support";
 
 export const ALICE = FIXTURE_USERS[0];
 

@@ -7,7 +7,7 @@ import {
 import { type BackendKeys, generateBackendKeys } from "../../testing/fake_backend/fake_backend";
 import { recordingBackground } from "../../testing/hub_test_support";
 import { ClientType, type HubResponse, RequestFailure } from "../server_api/http/http_types";
-import { AccountAccessTokenProvider, type AccountTokenSession } from "./account_access_token";
+import { AccountAccessTokenProvider, type AccountTokenSession } from "../services/account_access_token";
 import {
   AccountSessionMissingError,
   AnswerTokenVerificationError,

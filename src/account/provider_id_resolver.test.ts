@@ -6,7 +6,7 @@ import {
   generateBackendKeys,
 } from "../../testing/fake_backend/fake_backend";
 import { recordingBackground } from "../../testing/hub_test_support";
-import { providerIdSetEquals, providerIdSetText, providerIdsInit } from "../details/provider_ids";
+import { providerIdSetEquals, providerIdSetText, providerIdsInit } from "../server_api/provider_ids";
 import { backendFunctionUrl } from "./backend_settings";
 import { BACKOFF_MS, type CircuitStorage, ProviderIdResolver } from "./provider_id_resolver";
 

@@ -9,10 +9,10 @@ import { useEffect, useState } from "react";
 import { formatFileSize } from "../../../contract/file_size";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { formatBitrate, isAdministratorOf } from "../../library/item_card_rules";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { MediaStreamInfo } from "../../server_api/models/media_source_models";
 import type { ServerEntry } from "../../server_api/server_entry";
+import { formatBitrate, isAdministratorOf } from "../../services/item_card_rules";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import { minutesAndSeconds } from "../detail_rules";
 

@@ -14,16 +14,7 @@ import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { hideFromResume } from "../../server_api/user_actions";
-import { useScopedServerId, useServerOfScope } from "../../servers/server_scope";
-import { useNavigator } from "../../ui/navigation/navigator_view";
-import { usePageLinks } from "../../ui/navigation/page_links";
-import { NetworkImageView } from "../../ui/network_image";
-import { buildAppPopupMenu, MenuController } from "../../ui/popup_menu";
-import { toastRequestError } from "../../ui/request_error_toast";
-import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
-import { focusWithin, indexOfTarget, rowFocusTarget } from "../../ui/shared_views/focus_navigation";
-import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
-import { ItemActionsKey } from "../item_actions";
+import { ItemActionsKey } from "../../services/item_actions";
 import {
   type CardMenuEntry,
   isAdministratorOf,
@@ -34,7 +25,16 @@ import {
   seriesYearsText,
   supportsUnplayedRing,
   watchedMarkOf,
-} from "../item_card_rules";
+} from "../../services/item_card_rules";
+import { useScopedServerId, useServerOfScope } from "../../services/server_scope";
+import { useNavigator } from "../../ui/navigation/navigator_view";
+import { usePageLinks } from "../../ui/navigation/page_links";
+import { NetworkImageView } from "../../ui/network_image";
+import { buildAppPopupMenu, MenuController } from "../../ui/popup_menu";
+import { toastRequestError } from "../../ui/request_error_toast";
+import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
+import { focusWithin, indexOfTarget, rowFocusTarget } from "../../ui/shared_views/focus_navigation";
+import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
 import { FocusTapArea, type PressPosition } from "./focus_tap_area";
 
 // ---- Placeholders --------------------------------------------------------------------------------

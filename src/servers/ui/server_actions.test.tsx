@@ -4,11 +4,11 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { TestTree, testPageLinks } from "../../../testing/view_test_support";
 import { createAppStrings } from "../../l10n/app_strings";
 import { ServerEntry } from "../../server_api/server_entry";
+import type { ServerListController } from "../../services/server_list_controller";
+import type { ServerLoginService } from "../../services/server_login_service";
+import type { ServerStore } from "../../services/server_store";
 import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
-import type { ServerListController } from "../server_list_controller";
-import type { ServerLoginService } from "../server_login_service";
-import type { ServerStore } from "../server_store";
 import { createServerActionHandlers, ServerActionController } from "./server_actions";
 
 vi.mock("../../ui/toast", () => ({ showToast: vi.fn() }));
