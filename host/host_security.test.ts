@@ -266,7 +266,12 @@ describe("stores in the data folder", () => {
     for (let round = 0; round < 5; round++) {
       const child = spawn(
         process.execPath,
-        ["--import", "tsx", path.join(import.meta.dirname, "test_support", "kv_writer.ts"), file],
+        [
+          "--import",
+          "tsx",
+          path.join(import.meta.dirname, "..", "testing", "host_writers", "kv_writer.ts"),
+          file,
+        ],
         {
           stdio: ["ignore", "pipe", "inherit"],
         },

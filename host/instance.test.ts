@@ -152,7 +152,12 @@ describe("crash leftovers and reset notices", () => {
     for (let round = 0; round < 3; round++) {
       const child = spawn(
         process.execPath,
-        ["--import", "tsx", path.join(import.meta.dirname, "test_support", "host_writer.ts"), dir],
+        [
+          "--import",
+          "tsx",
+          path.join(import.meta.dirname, "..", "testing", "host_writers", "host_writer.ts"),
+          dir,
+        ],
         { stdio: ["ignore", "pipe", "inherit"] },
       );
       await new Promise<void>((r) => child.stdout.once("data", () => r()));
