@@ -2,7 +2,6 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import {
   type FakeBackend,
@@ -10,19 +9,18 @@ import {
   startFakeBackend,
 } from "../testing/fake_backend/fake_backend";
 import { type FakeTrakt, startFakeTrakt } from "../testing/fake_trakt/fake_trakt";
-import { launchBrowser, openOrvet, startOrvet, tempDataDir } from "./harness";
+import { openOrvet, orvetRig, startOrvet, tempDataDir } from "./harness";
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, "..");
 const CLIENT_ID = "c".repeat(64);
 const SECRET = "d".repeat(64);
 
-let browser: Browser;
+const rig = orvetRig({ host: false });
 let backend: FakeBackend;
 let trakt: FakeTrakt;
 let env: Record<string, string>;
 beforeAll(async () => {
-  browser = await launchBrowser();
   const keys = generateBackendKeys();
   backend = await startFakeBackend({ keys, withAuth: true });
   trakt = await startFakeTrakt({ clientId: CLIENT_ID, clientSecret: SECRET });
@@ -38,7 +36,6 @@ beforeAll(async () => {
   };
 });
 afterAll(async () => {
-  await browser?.close();
   await backend?.close();
   await trakt?.close();
 });
@@ -48,7 +45,7 @@ test("signs in with an e-mail code, connects Trakt through orvet link, disconnec
   const first = await startOrvet(dataDir, env);
   let accessToken = "";
   try {
-    const { page, context } = await openOrvet(browser, first);
+    const { page, context } = await openOrvet(rig.browser, first);
     await page.getByTestId("home-tab-settings").click();
     await page.getByTestId("row-account").click();
     await page.getByTestId("email-field").fill("bad@address");
@@ -106,7 +103,7 @@ test("signs in with an e-mail code, connects Trakt through orvet link, disconnec
 
   const second = await startOrvet(dataDir, env);
   try {
-    const { page, context } = await openOrvet(browser, second);
+    const { page, context } = await openOrvet(rig.browser, second);
     await page.getByTestId("home-tab-settings").click();
     await page.getByTestId("row-sync").click();
     await expect

@@ -2,7 +2,7 @@ import type { PlatformFacts } from "../../contract/bridge_contract";
 import type { Bridge } from "./bridge";
 import { createServiceKey } from "./service_key";
 
-export type { DeviceInfo, PackageInfo, PlatformFacts, PlatformFolders } from "../../contract/bridge_contract";
+export type { PlatformFacts } from "../../contract/bridge_contract";
 
 /** The facts read once at start-up, provided to the view tree by the service container. */
 export const PlatformFactsKey = createServiceKey<PlatformFacts>("PlatformFacts");
