@@ -1,15 +1,7 @@
 // The Servers tab as an adaptive grid of cards, with a long press for the menu and arrow-key moves.
 
 import ButtonBase from "@mui/material/ButtonBase";
-import {
-  type KeyboardEvent,
-  type PointerEvent,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -21,6 +13,7 @@ import { HapticFeedback } from "../../ui/reorderable/haptics";
 import { gridLayoutForConstraints } from "../../ui/shared_views/adaptive_grid";
 import { focusWithin, gridFocusTarget, isArrowKey } from "../../ui/shared_views/focus_navigation";
 import { textScaleFactor } from "../../ui/shared_views/item_grid";
+import { useElementWidth } from "../../ui/shared_views/use_element_width";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
 import { type ServerActionHandlers, ServerActionMenu, useServerActionHandlers } from "./server_actions";
 import {
@@ -157,21 +150,6 @@ interface GridDragHandlers {
   over(e: React.DragEvent): void;
   drop(e: React.DragEvent, index: number): void;
   end(): void;
-}
-
-function useElementWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, width];
 }
 
 const GRID_SIDE_PADDING = 16;
