@@ -1,4 +1,6 @@
 import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestWebDavServer, type TestWebDavServer } from "../testing/webdav_server";
@@ -90,6 +92,56 @@ describe("backup and restore in the browser", () => {
         })
         .toBeGreaterThan(0);
       expect(rig.emby.requests("/Users/*", "GET").every((r) => r.status === 200)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("a WebDAV backup with the settings keeps the Impeller switch through a restore", async () => {
+    const { page, context } = await rig.open();
+    const impeller = page.getByTestId("row-enableImpeller");
+    const openExperimental = async () => {
+      await page.getByTestId("home-tab-settings").click();
+      await page.getByTestId("row-experimental").click();
+      await impeller.waitFor();
+    };
+    try {
+      await openExperimental();
+      if ((await impeller.getAttribute("aria-checked")) !== "true") await impeller.click();
+      await expect.poll(() => impeller.getAttribute("aria-checked")).toBe("true");
+      await page.getByTestId("settings-back").click();
+
+      await page.getByTestId("row-backup").click();
+      await page.getByTestId("backup-restore-page").waitFor();
+      await editRow(page, "webdav-url", dav.url);
+      await editRow(page, "webdav-user", "carol");
+      await editRow(page, "webdav-password", "dav-secret");
+      const include = page.getByTestId("backup-settings-switch").locator("input");
+      if (!(await include.isChecked())) await page.getByTestId("backup-settings-switch").click();
+      await expect.poll(() => include.isChecked()).toBe(true);
+      await runAction(page, "backup-webdav", "Backup Successful");
+      const stored = JSON.parse(String(await dav.readFile("/Orvet/OrvetBackup.json"))) as Record<
+        string,
+        unknown
+      >;
+      expect(stored.enableImpeller).toBe(true);
+      await page.getByTestId("page-back").click();
+
+      await page.getByTestId("row-experimental").click();
+      await impeller.click();
+      await expect.poll(() => impeller.getAttribute("aria-checked")).toBe("false");
+      await page.getByTestId("settings-back").click();
+
+      await page.getByTestId("row-backup").click();
+      await runAction(page, "restore-webdav", "Restore Successful");
+      await page.getByTestId("page-back").click();
+      await page.getByTestId("row-experimental").click();
+      await expect.poll(() => impeller.getAttribute("aria-checked"), { timeout: 10_000 }).toBe("true");
+      const prefs = JSON.parse(fs.readFileSync(path.join(rig.dataDir, "prefs.json"), "utf8")) as Record<
+        string,
+        unknown
+      >;
+      expect(prefs["orvet.enableImpeller"]).toBe(true);
     } finally {
       await context.close();
     }

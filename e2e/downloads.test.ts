@@ -224,4 +224,34 @@ describe("downloads page", () => {
     await player.waitFor({ state: "detached" });
     expect(positionOf(newer)).toBeGreaterThanOrEqual(40_000);
   }, 120_000);
+  test("a completed download shows a frame of its file and its running time, and played near its end starts at 0", async () => {
+    const near = addCompleted("m4", "Near.webm", 57_000);
+    await page.reload();
+    await page.getByTestId("servers-downloads").click();
+    await page.getByTestId("tab-completed").click();
+    const tile = page.getByTestId("tab-list-1").getByTestId(`task-${near}`);
+    await tile.waitFor();
+    const picture = tile.getByTestId("task-thumbnail").locator("img");
+    await expect
+      .poll(
+        () => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => 0),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBeGreaterThan(0);
+    expect(await picture.getAttribute("src")).toMatch(/^blob:/);
+    await expect.poll(() => tile.getByTestId("task-duration").textContent()).toMatch(/^0(0:59|1:00)$/);
+    // 57 s of 60 s: a bar at the bottom of the picture
+    await tile.getByTestId("task-resume-bar").waitFor();
+
+    const video = page.getByTestId("local-player-video");
+    await tile.click();
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(5);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("local-player").waitFor({ state: "detached" });
+  }, 120_000);
 });

@@ -51,6 +51,17 @@ describe("the metadata tools in the browser", () => {
       const oldTag = rig.jellyfin.library.get(movieId)!.ImageTags.Primary;
       await openMore(page, "editImage");
       await page.locator('[data-testid="edit-image-sheet"][data-busy="false"]').waitFor({ timeout: 10_000 });
+      // a kind without an image shows the placeholder picture, which the page really has
+      const placeholder = page.getByTestId("image-kind-Disc").getByTestId("image-placeholder");
+      const mask = await placeholder.evaluate((el) => getComputedStyle(el).webkitMaskImage);
+      // drawn as an image would be (a small picture comes inlined in the page)
+      const drawn = await page.evaluate(async (css) => {
+        const img = new Image();
+        img.src = /url\("?([^")]*)"?\)/.exec(css)?.[1] ?? "/none";
+        await img.decode();
+        return img.naturalWidth;
+      }, mask);
+      expect(drawn).toBeGreaterThan(0);
       const chooser = page.waitForEvent("filechooser");
       await page.getByTestId("image-add-Primary").click();
       await (await chooser).setFiles({

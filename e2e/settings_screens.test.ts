@@ -108,6 +108,64 @@ describe("settings pages in the browser", () => {
     }
   });
 
+  test("changing Background Style from the Settings tab comes back to the Settings tab", async () => {
+    const { page, context } = await host.open();
+    try {
+      await openSettings(page);
+      await page.getByTestId("row-theme").click();
+      for (const style of ["backdrop", "defaultColor", "dynamicColor"]) {
+        await page.getByTestId("row-backgroundStyle").click();
+        await page.getByTestId(`row-backgroundStyle-option-${style}`).click();
+        await expect
+          .poll(() => storedSettings(host.dataDir).backgroundStyle, { timeout: 10_000 })
+          .toBe(style);
+      }
+      await page.getByTestId("settings-back").click();
+      // the page stack was kept: the home shell is still on its Settings tab
+      await page.getByTestId("row-player").waitFor({ timeout: 10_000 });
+      expect(await page.getByTestId("row-theme").isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("the About page shows the app's logo", async () => {
+    const { page, context } = await host.open();
+    try {
+      await page.getByTestId("home-tab-settings").click({ timeout: 30_000 });
+      await page.getByTestId("row-about").click();
+      const logo = page.getByTestId("settings-about").locator("img").first();
+      await expect
+        .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+          timeout: 10_000,
+        })
+        .toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("the mpv Clear Disk Cache row shows the player's cache size, then 0 B after clearing", async () => {
+    const cache = path.join(host.dataDir, "support", "mpv_cache");
+    fs.mkdirSync(path.join(cache, "sub"), { recursive: true });
+    fs.writeFileSync(path.join(cache, "one"), Buffer.alloc(2048));
+    fs.writeFileSync(path.join(cache, "sub", "two"), Buffer.alloc(1024));
+    const { page, context } = await host.open();
+    try {
+      await openSettings(page);
+      await page.getByTestId("row-player").click();
+      await page.getByTestId("row-mpvPlayerSettings").click();
+      const row = page.getByTestId("row-clearDiskCache");
+      await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain("3.0 KB");
+      await row.click();
+      await expect.poll(() => row.textContent(), { timeout: 10_000 }).toMatch(/0 ?B/);
+      expect(fs.readdirSync(cache)).toEqual([]);
+      expect(await page.locator(".MuiSnackbarContent-message").count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   test("an imported font is listed in its own face; deleting the chosen one falls back", async () => {
     const fontFile = path.join(host.dataDir, "temp", "TestSans.ttf");
     fs.writeFileSync(fontFile, renamedFont("Orvet Test Sans"));
@@ -138,6 +196,11 @@ describe("settings pages in the browser", () => {
       await expect
         .poll(() => storedSettings(host.dataDir).subtitleStyle.subFont, { timeout: 10_000 })
         .toBe("Droid Sans Fallback");
+      // the bundled font is that default: marked, and not deletable
+      const bundled = page.locator('[data-testid="font-row"][data-font="Droid Sans Fallback"]');
+      await expect.poll(() => bundled.getAttribute("data-chosen")).toBe("true");
+      expect(await bundled.locator("..").getByTestId("font-delete").count()).toBe(0);
+      expect(await page.getByTestId("font-row").count()).toBe(1);
     } finally {
       await context.close();
     }
@@ -343,15 +406,40 @@ describe("the players with the settings", () => {
     // on a fresh page, the player log lists the captured output; saving it hands over the refusal
     ({ page, context } = await host.open());
     try {
+      // the browser's save-file picker, answered as a user would: a place chosen, or a cancel
+      await context.addInitScript(() => {
+        const w = window as unknown as Record<string, unknown>;
+        w.showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) => {
+          if (w.cancelSave) throw new DOMException("The user aborted a request.", "AbortError");
+          return {
+            name: suggestedName,
+            createWritable: async () => ({
+              write: async (data: ArrayBuffer) => {
+                w.saved = new TextDecoder().decode(data);
+              },
+              close: async () => {},
+            }),
+          };
+        };
+      });
+      await page.reload();
       await openMpvPage(page);
       await page.getByTestId("row-playerLog").click();
       const entry = page.getByTestId("player-log-entry").filter({ hasText: "external_player.log" });
       await entry.click({ timeout: 15_000 });
-      const download = page.waitForEvent("download");
       await page.getByRole("button", { name: "Confirm" }).click();
-      const saved = fs.readFileSync((await (await download).path())!, "utf8");
+      const toast = page.locator(".MuiSnackbarContent-message");
+      await expect.poll(() => toast.textContent(), { timeout: 10_000 }).toBe("Save Successful");
+      const saved = String(await page.evaluate(() => (window as unknown as Record<string, unknown>).saved));
       expect(saved).toContain(`${path.join(configDir, "mpv.conf")}:2: setting option failed.`);
       expect(saved).toMatch(/exited with code 1/);
+      // a cancelled choice of the place is no success
+      await page.evaluate(() => {
+        (window as unknown as Record<string, unknown>).cancelSave = true;
+      });
+      await entry.click();
+      await page.getByRole("button", { name: "Confirm" }).click();
+      await expect.poll(() => toast.last().textContent(), { timeout: 10_000 }).toBe("Save Failed");
     } finally {
       await context.close();
     }

@@ -2,6 +2,7 @@
 // follow the platform's proxy for each request's address, as the hub does.
 
 import type { Bridge } from "../platform/bridge";
+import type { AppSettings } from "../settings/app_settings";
 import type { Interceptor, RequestHookResult } from "./http/http_client";
 import type { RequestOptions } from "./http/http_types";
 import {
@@ -102,6 +103,22 @@ function defaultClient(bridge: Bridge, key: HttpClientKey): TransportAdapter {
         proxyRules: key.proxy,
         verifyCertificates: key.verifyCertificates,
       });
+}
+
+/**
+ * Built once at start-up, with the HTTP/2 switch as it is then. `alwaysVerify` is for clients
+ * whose certificates are checked whatever "Ignore SSL Certificate Validation" says.
+ */
+export function createHttpClientFactory(
+  bridge: Bridge,
+  settings: () => AppSettings,
+  options: { alwaysVerify?: boolean } = {},
+): HttpClientFactory {
+  return new HttpClientFactory({
+    bridge,
+    enableHttp2: settings().enableHttp2,
+    verifyCertificates: () => options.alwaysVerify === true || !settings().ignoreSSLCertificates,
+  });
 }
 
 /**

@@ -4,7 +4,6 @@ import { type AdaptiveGridDelegate, gridLayoutForConstraints, gridLayoutForWidth
 import { isFloatingNavigationBar, navigationIndicatorAlignment } from "./app_navigation_bar";
 import { type ArrowKey, gridFocusTarget, rowFocusTarget } from "./focus_navigation";
 import { itemGridDelegate } from "./item_grid";
-import { serverInitials } from "./server_avatar";
 
 const delegate = (over: Partial<AdaptiveGridDelegate> = {}): AdaptiveGridDelegate => ({
   maxTileWidth: 160,
@@ -95,18 +94,5 @@ describe("navigation bar", () => {
       enableFloatingNavigationBarTablet: tablet,
     };
     expect(isFloatingNavigationBar(settings, screen)).toBe(want);
-  });
-});
-
-describe("server initials", () => {
-  it.each<[string | null, string, boolean, string]>([
-    ["Home Media", "srv", false, "HM"],
-    [null, "jellyfin-box", true, "JB"],
-    ["  ", "nas", false, "NA"],
-    [null, "", true, "J"],
-    [null, "", false, "E"],
-    ["影音 库", "x", false, "影库"],
-  ])("of display name %j and server name %j", (displayName, serverName, isJellyfin, want) => {
-    expect(serverInitials({ displayName, serverName, isJellyfin })).toBe(want);
   });
 });

@@ -128,8 +128,7 @@ describe("server avatar", () => {
     act(() => {
       fireEvent.error(img()!);
     });
-    expect(img()).toBeNull();
-    expect(screen.getByRole("img", { name: "Emby" }).textContent).toBe("HM");
+    expect(screen.getByRole("img", { name: "Emby" }).getAttribute("src")).toMatch(/emby/);
   });
 
   it.each([
@@ -141,8 +140,10 @@ describe("server avatar", () => {
         <ServerAvatar server={server({ isJellyfin })} size={48} urlBuilder={builder} />
       </TestTree>,
     );
-    expect(view.container.querySelector("img")).toBeNull();
-    expect(screen.getByRole("img", { name: kind })).toBeTruthy();
+    const imgs = [...view.container.querySelectorAll("img")];
+    expect(imgs.map((i) => [i.alt, i.getAttribute("src")?.includes(kind.toLowerCase())])).toEqual([
+      [kind, true],
+    ]);
   });
 });
 
