@@ -19,6 +19,8 @@ export interface HomeItemCardProps {
   readonly imageTypes: readonly ImageType[];
   /** Lines of text under the picture: 1 (name) or 2 (name and caption). */
   readonly lines: 1 | 2;
+  /** Lines the name may take before it is cut; 1 when absent. */
+  readonly nameLines?: 1 | 2;
   readonly onOpen: (item: MediaItem) => void;
 }
 
@@ -44,6 +46,7 @@ export function HomeItemCard({
   aspectRatio,
   imageTypes,
   lines,
+  nameLines = 1,
   onOpen,
 }: HomeItemCardProps) {
   const theme = useTheme();
@@ -80,8 +83,15 @@ export function HomeItemCard({
       </span>
       <span
         style={{
-          ...oneLine,
-          display: "block",
+          ...(nameLines === 1
+            ? oneLine
+            : {
+                display: "-webkit-box",
+                WebkitBoxOrient: "vertical",
+                WebkitLineClamp: 2,
+                overflow: "hidden",
+              }),
+          ...(nameLines === 1 ? { display: "block" } : {}),
           marginTop: 4,
           fontSize: 14,
           color: cssColor(scheme.onSurface),
