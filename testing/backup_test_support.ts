@@ -1,5 +1,6 @@
 // Test set-up of the backup flows: the real host services (cipher, HTTP, SQLite), the page's
 // database, server list and settings holder, and a controller over them. Not part of the page.
+
 import crypto from "node:crypto";
 import { bridgeBackupCipher } from "../src/account/backup_cipher";
 import { BackupController, type BackupEnvironment } from "../src/account/backup_controller";
@@ -14,6 +15,7 @@ import { configureKeyValueStore } from "../src/settings/prefs";
 import { AppSettingsController, settingsDefaults } from "../src/settings/settings_controller";
 import { type TestHost, testHost } from "./database_test_support";
 import { makeHub } from "./hub_test_support";
+import { RecordingToasts } from "./recording_toasts";
 
 export const testBackupEnv = () => ({
   ORVET_BACKUP_KEY: `key-${crypto.randomUUID()}`,
@@ -57,7 +59,13 @@ export async function backupRig(
     { secure, files, loadFont: async () => {} },
     await secure.read("backupWebDAVPassword"),
   );
-  const servers = createServerManagement({ hub, db: run.db, secure, settings: () => settings.state });
+  const servers = createServerManagement({
+    hub,
+    db: run.db,
+    secure,
+    settings: () => settings.state,
+    toasts: new RecordingToasts(),
+  });
   await servers.controller.reloadServerList();
   const backupEnv: BackupEnvironment = {
     cipher: bridgeBackupCipher(bridge),
@@ -69,14 +77,14 @@ export async function backupRig(
   };
   const toasts: string[] = [];
   const saved: { name: string; bytes: Uint8Array }[] = [];
-  const { createAppStrings } = await import("../src/l10n/app_strings");
+  const { englishAppStrings } = await import("../src/l10n/app_strings");
   const controller = new BackupController({
     settings,
     store: servers.store,
     serverList: servers.controller,
     sync: { requestLastWatchedSync: async () => {}, syncIfDue: async () => {} },
     env: backupEnv,
-    strings: createAppStrings,
+    strings: englishAppStrings,
     toast: (t) => toasts.push(t),
     saveFile: async (bytes, name) => {
       saved.push({ name, bytes });

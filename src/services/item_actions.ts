@@ -1,7 +1,7 @@
 // The item actions the cards offer (favourite, played state) and the events that tell shown
 // lists about changed items, so every list patches itself in place.
 
-import { createAppStrings } from "../l10n/app_strings";
+import { Emitter, type Event } from "../platform/lifecycle";
 import { createServiceKey } from "../platform/service_key";
 import { RequestFailure } from "../server_api/http/http_types";
 import { bytesToBase64 } from "../server_api/http/transport_adapter";
@@ -30,7 +30,7 @@ import {
   setPlayedState,
 } from "../server_api/user_actions";
 import { toastRequestError } from "../ui/request_error_toast";
-import { showToast } from "../ui/toast";
+import { type Toasts, toastTexts } from "../ui/toast";
 
 export type ItemEvent =
   | { kind: "ItemPlayedChanged"; serverId: number; itemId: string; userData: UserItemData }
@@ -46,34 +46,30 @@ export type ItemEvent =
  * Shows a failed editing request. A refusal for lack of rights says so plainly; every other
  * failure goes to the usual description.
  */
-export function describeEditError(error: unknown): void {
+export function describeEditError(toasts: Toasts, error: unknown): void {
   if (error instanceof RequestFailure && error.response?.statusCode === 403) {
-    showToast(createAppStrings().editNotAllowed);
+    toasts.show(toastTexts(toasts).editNotAllowed);
     return;
   }
-  toastRequestError(error);
+  toastRequestError(toasts, error);
 }
 
 export class ItemActionsController {
-  private readonly listeners = new Set<(e: ItemEvent) => void>();
-  private closed = false;
+  private readonly events = new Emitter<ItemEvent>();
   /** Told of each played change that went through (Trakt's per-item history). */
   onPlayedChanged: ((server: ServerEntry, item: MediaItem, played: boolean) => void) | null = null;
 
   constructor(
     private readonly api: MediaServerApi,
+    private readonly toasts: Toasts,
     private readonly metadataApi: MetadataEditApi | null = null,
   ) {}
 
-  listen(listener: (e: ItemEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
+  readonly listen: Event<ItemEvent> = this.events.event;
 
+  /** After close an event has nobody to reach and is dropped. */
   publish(event: ItemEvent): void {
-    for (const l of [...this.listeners]) l(event);
+    if (!this.events.isClosed) this.events.fire(event);
   }
 
   /** Flips the favourite mark; a failure is shown, and no event goes out. */
@@ -83,7 +79,7 @@ export class ItemActionsController {
       const userData = await setFavorite(this.api, server, item.id, !(item.userData?.isFavorite ?? false));
       this.publish({ kind: "ItemFavoriteChanged", serverId: server.id, itemId: item.id, userData });
     } catch (e) {
-      toastRequestError(e);
+      toastRequestError(this.toasts, e);
     }
   }
 
@@ -93,7 +89,7 @@ export class ItemActionsController {
       const userData = await setFavorite(this.api, server, itemId, favorite);
       this.publish({ kind: "ItemFavoriteChanged", serverId: server.id, itemId, userData });
     } catch (e) {
-      toastRequestError(e);
+      toastRequestError(this.toasts, e);
     }
   }
 
@@ -103,7 +99,7 @@ export class ItemActionsController {
       await hideFromResume(this.api, server, item.id);
       this.publish({ kind: "ItemHiddenFromResume", serverId: server.id, itemId: item.id });
     } catch (e) {
-      toastRequestError(e);
+      toastRequestError(this.toasts, e);
     }
   }
 
@@ -112,9 +108,9 @@ export class ItemActionsController {
     try {
       await deleteItems(this.metadataApi, server, itemIds);
       this.publish({ kind: "ItemsDeleted", serverId: server.id, itemIds: [...itemIds] });
-      showToast(createAppStrings().deleteItemSuccess);
+      this.toasts.show(toastTexts(this.toasts).deleteItemSuccess);
     } catch (e) {
-      toastRequestError(e);
+      toastRequestError(this.toasts, e);
     }
   }
 
@@ -122,14 +118,14 @@ export class ItemActionsController {
     if (this.metadataApi === null) return;
     try {
       await refreshItemDefault(this.metadataApi, server, libraryId);
-      showToast(createAppStrings().scanLibraryFilesSuccess);
+      this.toasts.show(toastTexts(this.toasts).scanLibraryFilesSuccess);
     } catch (e) {
-      toastRequestError(e);
+      toastRequestError(this.toasts, e);
     }
   }
 
   close(): void {
-    this.closed = true;
+    this.events.close();
   }
 
   // ---- Editing operations: each publishes ItemsMetadataChanged on success, shows a failure ----
@@ -146,7 +142,7 @@ export class ItemActionsController {
     try {
       await send(this.metadataApi);
     } catch (e) {
-      if (!this.closed) describeEditError(e);
+      if (!this.events.isClosed) describeEditError(this.toasts, e);
       return false;
     }
     return this.notifyItemEdited(server, itemId);
@@ -224,10 +220,10 @@ export class ItemActionsController {
     try {
       await refreshItemFull(this.metadataApi, server, itemId, replaceAllImages, replaceAllMetadata);
     } catch (e) {
-      if (!this.closed) describeEditError(e);
+      if (!this.events.isClosed) describeEditError(this.toasts, e);
       return;
     }
-    showToast(createAppStrings().refreshMetadataSuccess);
+    this.toasts.show(toastTexts(this.toasts).refreshMetadataSuccess);
     this.notifyItemEdited(server, itemId);
   }
 
@@ -238,7 +234,7 @@ export class ItemActionsController {
       this.publish({ kind: "ItemPlayedChanged", serverId: server.id, itemId: item.id, userData });
       this.onPlayedChanged?.(server, item, userData.played);
     } catch (e) {
-      toastRequestError(e);
+      toastRequestError(this.toasts, e);
     }
   }
 }

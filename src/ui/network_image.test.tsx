@@ -5,21 +5,20 @@ import { TestTree, testSettings } from "../../testing/view_test_support";
 import { MediaUrlBuilder, sizedServerImageUrl } from "../server_api/media_url_builder";
 import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
 import { ServerEntry } from "../server_api/server_entry";
+import { ImageCache, precacheBannerImages } from "./image_cache";
 import { imageCacheAddress } from "./image_cache_address";
 import {
   type BoxFit,
   cachedImageSource,
   cssObjectFit,
   firstUsableSize,
-  ImageCache,
   type ImageSource,
-  NetworkImageView,
   networkImageSource,
-  precacheBannerImages,
   ResizedImageSource,
   resizeImageIfNeeded,
   targetDecodeSize,
-} from "./network_image";
+} from "./image_sources";
+import { NetworkImageView } from "./network_image";
 
 afterEach(cleanup);
 

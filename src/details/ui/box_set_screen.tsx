@@ -3,10 +3,10 @@
 
 import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import { useTheme } from "@mui/material/styles";
-import { useContext, useRef } from "react";
+import { useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
-import { useService } from "../../platform/service_key";
+import { useOptionalService, useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -45,7 +45,7 @@ export function posterWidth(
 }
 
 export function PosterSection(props: { item: MediaItem; server: ServerEntry; icon?: React.ReactNode }) {
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const screen = useScreenSize();
   const scale = useAppSettingsValue((s) => s.coverScale);
   const scheme = colorSchemeOf(useTheme());

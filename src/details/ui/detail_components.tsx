@@ -7,8 +7,9 @@ import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import Button from "@mui/material/Button";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useContext } from "react";
+import type { ReactNode } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useOptionalService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ItemChapter, ItemPerson, MediaItem, NameIdPair } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -16,7 +17,7 @@ import { NetworkImageView } from "../../ui/network_image";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { textScaleFactor } from "../../ui/shared_views/item_grid";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
-import { showToast } from "../../ui/toast";
+import { useToasts } from "../../ui/toast";
 import { type AlbumImage, chapterStartText, isWebAddress, overviewText, roleLabel } from "../detail_rules";
 
 /** A box in the card colour with an icon in the outline colour. */
@@ -76,7 +77,7 @@ export function ChapterStrip(props: {
   onHold?: (c: ItemChapter) => void;
 }) {
   const theme = useTheme();
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const w = props.baseWidth * useAppSettingsValue((s) => s.coverScale);
   const h = (w * 9) / 16;
   const chapters = props.item.chapters ?? [];
@@ -152,7 +153,7 @@ export function PersonCard(props: {
   const theme = useTheme();
   const scheme = colorSchemeOf(theme);
   const t = appStringsOf();
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const h = width / props.aspectRatio;
   const url =
     props.server && urls && person.primaryImageTag !== ""
@@ -285,6 +286,7 @@ const LOGOS: [RegExp, string, number][] = [
 ];
 
 export function ExternalLinkButtons({ item }: { item: MediaItem }) {
+  const toasts = useToasts();
   const t = appStringsOf();
   const dark = useTheme().palette.mode === "dark";
   return (
@@ -316,7 +318,7 @@ export function ExternalLinkButtons({ item }: { item: MediaItem }) {
             onClick={() => isWebAddress(link.url) && window.open(link.url, "_blank", "noopener,noreferrer")}
             onContextMenu={(e) => {
               e.preventDefault();
-              void navigator.clipboard?.writeText(link.url).then(() => showToast(t.copied));
+              void navigator.clipboard?.writeText(link.url).then(() => toasts.show(t.copied));
             }}
           >
             {logo}

@@ -22,8 +22,9 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useContext } from "react";
+import type { ReactNode } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useOptionalService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -105,7 +106,7 @@ export function DetailMoreMenu({ item, server, defaultPlayer, close, onEntry }: 
   const t = appStringsOf();
   const theme = useTheme();
   const scheme = colorSchemeOf(theme);
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const episode = item.type === "Episode";
   const [w, h] = episode ? [128, 72] : [80, 120];
   const url =
@@ -215,7 +216,7 @@ export function DeleteItemDialog({
   close: () => void;
 }) {
   const t = appStringsOf();
-  const actions = useContext(ItemActionsKey.context);
+  const actions = useOptionalService(ItemActionsKey);
   const lookup = useServerOfScopeLookup();
   return (
     <>

@@ -12,8 +12,9 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
-import { type RefObject, useContext, useRef, useState } from "react";
+import { type RefObject, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useOptionalService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -61,6 +62,12 @@ export class EpisodeStripController {
     this.animation = requestAnimationFrame(step);
   }
 
+  /** Stops a centring still under way. */
+  close(): void {
+    if (this.animation !== null) cancelAnimationFrame(this.animation);
+    this.animation = null;
+  }
+
   private animation: number | null = null;
 }
 
@@ -85,7 +92,7 @@ export function MoreFromSeasonSection(props: MoreFromSeasonProps) {
   const t = appStringsOf();
   const theme = useTheme();
   const scheme = colorSchemeOf(theme);
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const screen = useScreenSize();
   const wide = isWideScreen(screen);
   const scale = useAppSettingsValue((s) => s.coverScale);

@@ -4,10 +4,10 @@
 
 import StarRounded from "@mui/icons-material/StarRounded";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useHolder } from "../../platform/holder";
-import { useService } from "../../platform/service_key";
+import { StateHolder, useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
+import { useOptionalService, useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
 import { ProviderIdResolverKey } from "../../server_api/provider_ids";
@@ -27,6 +27,7 @@ import { ItemCardRow } from "../../ui/shared_views/item_card_slot";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { ErrorView } from "../../ui/shared_views/status_views";
 import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import {
   checkPlayable,
   DetailPlayActionsKey,
@@ -124,37 +125,39 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
   const resolver = useService(ProviderIdResolverKey);
   const serverList = useServerListController();
   const playActions = useService(DetailPlayActionsKey);
-  const remembered = useContext(RememberedTrackLookupKey.context) ?? null;
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const remembered = useOptionalService(RememberedTrackLookupKey) ?? null;
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const settings = useAppSettingsValue((s) => s);
   const screen = useScreenSize();
   const narrow = screen.width < 600;
   const wideCards = isWideScreen(screen);
   const [selection] = useState(() => new DetailPlaybackSelection(props.preselectedSourceId ?? null));
-  const [strip] = useState(() => new EpisodeStripController());
-  const [controller, setController] = useState<PlaybackInfoController | null>(null);
+  const strip = useOwned(() => new EpisodeStripController());
   const scroller = useRef<HTMLDivElement>(null);
-  const serverRef = useRef(server);
-  serverRef.current = server;
 
-  // one controller per page; closed when the page goes
-  // biome-ignore lint/correctness/useExhaustiveDependencies: made once for the page's item and server
+  const toasts = useToasts();
+  // one controller per page and server; closed when the page goes
+  const controller = useOwned(
+    () =>
+      server
+        ? new PlaybackInfoController({
+            api,
+            toasts,
+            server,
+            resolver,
+            candidateServers: () =>
+              visibleServers(serverList.state.servers ?? [], serverList.state.showPrivate),
+            initialMatches: props.initialMatches ?? null,
+          })
+        : null,
+    [api, scopedServerId, server === null],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the page's item is shown once per controller
   useEffect(() => {
-    const entry = serverRef.current;
-    if (!entry) return;
-    const c = new PlaybackInfoController({
-      api,
-      server: entry,
-      resolver,
-      candidateServers: () => visibleServers(serverList.state.servers ?? [], serverList.state.showPrivate),
-      initialMatches: props.initialMatches ?? null,
-    });
-    setController(c);
-    void c.showPlaybackItem(props.item);
-    return () => c.close();
-  }, [api, scopedServerId]);
+    if (controller && !controller.isClosed) void controller.showPlaybackItem(props.item);
+  }, [controller]);
 
-  useEffect(() => {
+  useDisposableEffect(() => {
     if (!controller) return;
     return itemActions.listen((e) => {
       const shown = controller.loadedPlaybackItem();
@@ -228,14 +231,14 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
   const target: DetailPlayTarget = { server, controller, selection };
 
   const play = (item: MediaItem, startTicks: number | null, type = settings.defaultPlayer) => {
-    void checkPlayable(target, item).then((ok) => {
+    void checkPlayable(target, item, toasts).then((ok) => {
       if (ok) return playActions.buildPlayerPayloadForDetail(target, item, startTicks, type);
     });
   };
   const onEntry = (entry: MoreMenuEntry, item: MediaItem, type: typeof settings.defaultPlayer) => {
     if (entry === "playFromBeginning") play(item, 0, type);
     else if (entry === "playWithExternalPlayer")
-      void checkPlayable(target, item).then((ok) => {
+      void checkPlayable(target, item, toasts).then((ok) => {
         if (ok) return playActions.playWithExternalPlayer(target, item);
       });
     else if (entry === "cast")
@@ -692,7 +695,7 @@ function OtherSourcesSheetOf(props: {
 /** Follows the selection's chosen version. */
 function useSelectedSource(selection: DetailPlaybackSelection) {
   const [source, setSource] = useState(selection.source);
-  useEffect(() => {
+  useDisposableEffect(() => {
     setSource(selection.source);
     return selection.listenSource(setSource);
   }, [selection]);

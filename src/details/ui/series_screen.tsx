@@ -3,10 +3,10 @@
 
 import StarRounded from "@mui/icons-material/StarRounded";
 import { useTheme } from "@mui/material/styles";
-import { useContext, useRef } from "react";
+import { useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
-import { useService } from "../../platform/service_key";
+import { useOptionalService, useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
 import { genreViewFilter, studioViewFilter, tagViewFilter } from "../../server_api/view_filter";
@@ -18,6 +18,7 @@ import { usePageLinks } from "../../ui/navigation/page_links";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { ItemCardRow } from "../../ui/shared_views/item_card_slot";
 import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import { episodeLine, overviewText, preferPortraitCards } from "../detail_rules";
 import { SeriesController, type SeriesLoaded, type SeriesState, seriesIdOf } from "../series_controller";
 import {
@@ -52,8 +53,9 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
   const nav = useNavigator();
   const pageLinks = usePageLinks();
   const seriesId = seriesIdOf(item);
+  const toasts = useToasts();
   const { holder, server, scopedServerId } = useDetailPage<SeriesState, SeriesController>({
-    make: (api, s) => new SeriesController({ api, server: s }),
+    make: (api, s) => new SeriesController({ api, server: s, toasts }),
     start: (c) => {
       void c.loadSeriesFromCache(seriesId).then(() => c.refreshSeries(seriesId));
     },
@@ -63,7 +65,7 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
   const state = useHolder(holder ?? idle);
   const actions = useService(ItemActionsKey);
   const launcher = useService(PlayerLauncherKey);
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const settings = useAppSettingsValue((s) => s);
   const screen = useScreenSize();
   const narrow = screen.width < 600;

@@ -7,8 +7,9 @@ import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import LinearProgress from "@mui/material/LinearProgress";
 import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
-import { type CSSProperties, type KeyboardEvent, memo, type ReactNode, useContext, useState } from "react";
+import { type CSSProperties, type KeyboardEvent, memo, type ReactNode, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useOptionalService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
@@ -35,6 +36,7 @@ import { toastRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { focusWithin, indexOfTarget, rowFocusTarget } from "../../ui/shared_views/focus_navigation";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import { FocusTapArea, type PressPosition } from "./focus_tap_area";
 
 // ---- Placeholders --------------------------------------------------------------------------------
@@ -81,7 +83,7 @@ function useCardImageUrl(
   width: number,
   height: number,
 ): string | null {
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   if (!server || !urls) return null;
   return urls.itemImageUrlByKind(server, item, imageTypes, {
     maxWidth: Math.round(width),
@@ -112,10 +114,11 @@ const BUILT_ENTRIES: ReadonlySet<CardMenuEntry> = new Set(["favorite", "playedSt
  * first opened, so the cards of a long grid stay light; it opens at the press, in page terms.
  */
 function useCardMenu(server: ServerEntry | null, item: MediaItem, entries: readonly CardMenuEntry[]) {
+  const toasts = useToasts();
   const [controller] = useState(() => new MenuController());
   const [mounted, setMounted] = useState(false);
-  const actions = useContext(ItemActionsKey.context);
-  const api = useContext(MediaServerApiKey.context);
+  const actions = useOptionalService(ItemActionsKey);
+  const api = useOptionalService(MediaServerApiKey);
   const shown = entries.filter((e) => BUILT_ENTRIES.has(e));
   const run = (entry: CardMenuEntry) => {
     if (!server || !actions || !api) return;
@@ -125,7 +128,7 @@ function useCardMenu(server: ServerEntry | null, item: MediaItem, entries: reado
       const serverId = server.id;
       hideFromResume(api, server, item.id)
         .then(() => actions.publish({ kind: "ItemHiddenFromResume", serverId, itemId: item.id }))
-        .catch((e) => toastRequestError(e));
+        .catch((e) => toastRequestError(toasts, e));
     }
   };
   const openAt = shown.length

@@ -4,9 +4,9 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestTree, testSettings } from "../../../testing/view_test_support";
+import { cachedImageSource, type ImageSource } from "../image_sources";
 import { AppNavigator, AppRoute } from "../navigation/navigator";
 import { NavigatorView } from "../navigation/navigator_view";
-import { cachedImageSource, type ImageSource } from "../network_image";
 import { colorSchemeOf, cssColor } from "../theme";
 import {
   AppBackground,
