@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { type WebSocket, WebSocketServer } from "ws";
-import { isMessageObject, NO_SESSION_CLOSE_CODE, SESSION_STORAGE_KEY } from "../src/platform/bridge_protocol";
+import { isMessageObject, NO_SESSION_CLOSE_CODE, SESSION_STORAGE_KEY } from "../contract/bridge_protocol";
 import type { HostBridge } from "./bridge";
 import { debugLog } from "./log";
 

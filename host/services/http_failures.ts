@@ -1,10 +1,10 @@
 // The failures of both HTTP transports, sorted into the kinds the page knows.
-import { BridgeError } from "../../src/platform/bridge_protocol";
+import { BridgeError } from "../../contract/bridge_protocol";
 // The page's own names for the failures of the "http" channel.
 import type {
   RequestFailureKind as FailureKind,
   NativeInnerKind,
-} from "../../src/server_api/http/http_types";
+} from "../../contract/bridge_contract";
 
 export interface HttpFailureData {
   kind: FailureKind;

@@ -1,5 +1,5 @@
 // A request as both HTTP transports read it: its address, headers and body, checked once.
-import type { HttpSendArgs as ChannelSendArgs } from "../../src/platform/bridge_contract";
+import type { HttpSendArgs as ChannelSendArgs } from "../../contract/bridge_contract";
 import { fail } from "./http_failures";
 
 /** A request; host services may also give the body as text or Base64 and take the answer whole. */

@@ -1,6 +1,6 @@
 // The channels "http", "platform_proxy" and "file_cache" of the host's HTTP services.
 import path from "node:path";
-import type { ChannelHandlersOf, HostContract } from "../../src/platform/bridge_contract";
+import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
 import type { HostBridge } from "../bridge";
 import { FileCacheService } from "./file_cache";
 import { loadExtraCaCert } from "./http_native";

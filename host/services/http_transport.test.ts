@@ -6,7 +6,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { BridgeError } from "../../src/platform/bridge_protocol";
+import { BridgeError } from "../../contract/bridge_protocol";
 import { loadExtraCaCert } from "./http_native";
 import type { HttpSendArgs } from "./http_request";
 import { HttpTransportService } from "./http_transport";

@@ -2,8 +2,8 @@
 // and "standard" (http_standard.ts). Neither follows redirects: the page decides which ones to
 // follow and what they may carry.
 import type { Readable } from "node:stream";
-import type { HttpStreamAnswer } from "../../src/platform/bridge_contract";
-import { BridgeError, type CallContext } from "../../src/platform/bridge_protocol";
+import type { HttpStreamAnswer } from "../../contract/bridge_contract";
+import { BridgeError, type CallContext } from "../../contract/bridge_protocol";
 import { fail, failWith } from "./http_failures";
 import { NativeTransport } from "./http_native";
 import { checkedUrl, DEFAULT_CONNECT_TIMEOUT_MS, type HttpSendArgs, requestBody } from "./http_request";

@@ -1,7 +1,7 @@
 // Runs a host on a data folder as the command line does; SIGUSR2 makes it write a preference,
 // SIGUSR1 a log line and a warning.
-import { runAsProcess, startHost } from "../host";
-import { debugLog } from "../log";
+import { runAsProcess, startHost } from "../../host/host";
+import { debugLog } from "../../host/log";
 
 const host = await startHost({ dataDir: process.argv[2], staticDir: process.argv[2] });
 runAsProcess(host);
