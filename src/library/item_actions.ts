@@ -24,6 +24,7 @@ import type { ServerEntry } from "../server_api/server_entry";
 import {
   deleteItems,
   hideFromResume,
+  manageVirtualFolders,
   refreshItemDefault,
   setFavorite,
   setPlayedState,
@@ -34,7 +35,7 @@ import { showToast } from "../ui/toast";
 export type ItemEvent =
   | { kind: "ItemPlayedChanged"; serverId: number; itemId: string; userData: UserItemData }
   | { kind: "ItemFavoriteChanged"; serverId: number; itemId: string; userData: UserItemData }
-  | { kind: "ItemHiddenFromResume"; serverId: number; itemId: string }
+  | { kind: "ItemHiddenFromResume"; serverId: number; item: MediaItem }
   | { kind: "ItemsDeleted"; serverId: number; itemIds: readonly string[] }
   | { kind: "ItemsMetadataChanged"; serverId: number; itemIds: readonly string[] }
   | { kind: "LibraryRemoved"; serverId: number; libraryId: string }
@@ -80,8 +81,15 @@ export class ItemActionsController {
     };
   }
 
+  /** Hands the event to every listener; refused once the controller is closed. */
   publish(event: ItemEvent): void {
+    if (this.closed) throw new Error("Cannot use effects after calling close");
     for (const l of [...this.listeners]) l(event);
+  }
+
+  /** A failed request is shown, unless the controller has been closed meanwhile. */
+  private fail(e: unknown): void {
+    if (!this.closed) toastRequestError(e);
   }
 
   /** Flips the favourite mark; a failure is shown, and no event goes out. */
@@ -91,7 +99,7 @@ export class ItemActionsController {
       const userData = await setFavorite(this.api, server, item.id, !(item.userData?.isFavorite ?? false));
       this.publish({ kind: "ItemFavoriteChanged", serverId: server.id, itemId: item.id, userData });
     } catch (e) {
-      toastRequestError(e);
+      this.fail(e);
     }
   }
 
@@ -101,7 +109,7 @@ export class ItemActionsController {
       const userData = await setFavorite(this.api, server, itemId, favorite);
       this.publish({ kind: "ItemFavoriteChanged", serverId: server.id, itemId, userData });
     } catch (e) {
-      toastRequestError(e);
+      this.fail(e);
     }
   }
 
@@ -109,9 +117,9 @@ export class ItemActionsController {
     if (server.id === null) return;
     try {
       await hideFromResume(this.api, server, item.id);
-      this.publish({ kind: "ItemHiddenFromResume", serverId: server.id, itemId: item.id });
+      this.publish({ kind: "ItemHiddenFromResume", serverId: server.id, item });
     } catch (e) {
-      toastRequestError(e);
+      this.fail(e);
     }
   }
 
@@ -122,7 +130,19 @@ export class ItemActionsController {
       this.publish({ kind: "ItemsDeleted", serverId: server.id, itemIds: [...itemIds] });
       showToast(createAppStrings().deleteItemSuccess);
     } catch (e) {
-      toastRequestError(e);
+      this.fail(e);
+    }
+  }
+
+  /** Removes the library from the server; the toast follows the event. */
+  async removeLibraryAndNotify(server: ServerEntry, library: MediaItem): Promise<void> {
+    if (server.id === null || this.metadataApi === null) return;
+    try {
+      await manageVirtualFolders(this.metadataApi, server, library.id, library.name);
+      this.publish({ kind: "LibraryRemoved", serverId: server.id, libraryId: library.id });
+      showToast(createAppStrings().deleteLibrarySuccess);
+    } catch (e) {
+      this.fail(e);
     }
   }
 
@@ -132,7 +152,7 @@ export class ItemActionsController {
       await refreshItemDefault(this.metadataApi, server, libraryId);
       showToast(createAppStrings().scanLibraryFilesSuccess);
     } catch (e) {
-      toastRequestError(e);
+      this.fail(e);
     }
   }
 
@@ -144,6 +164,8 @@ export class ItemActionsController {
 
   /** The success step of the editing operations. */
   notifyItemEdited(server: ServerEntry, itemId: string): boolean {
+    // an answer that arrives after close has nobody left to tell
+    if (this.closed) return false;
     if (server.id !== null)
       this.publish({ kind: "ItemsMetadataChanged", serverId: server.id, itemIds: [itemId] });
     return true;
@@ -246,7 +268,7 @@ export class ItemActionsController {
       this.publish({ kind: "ItemPlayedChanged", serverId: server.id, itemId: item.id, userData });
       this.onPlayedChanged?.(server, item, userData.played);
     } catch (e) {
-      toastRequestError(e);
+      this.fail(e);
     }
   }
 }

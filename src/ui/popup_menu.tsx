@@ -222,12 +222,13 @@ export function AppPopupMenu(props: AppPopupMenuProps) {
   }, [group, inUse]);
 
   const openState = useSyncExternalStore(inUse.subscribe, inUse.snapshot, inUse.snapshot);
-  const wrapperRef = useRef<HTMLSpanElement>(null);
+  // kept in state, so a menu opened before its anchor is laid out opens once it is
+  const [wrapper, setWrapper] = useState<HTMLSpanElement | null>(null);
   const listRef = useRef<HTMLUListElement>(null);
   const open = openState !== null;
 
   const anchor = builder ? builder(inUse, child) : child;
-  const anchorEl = open ? anchorElementOf(wrapperRef.current) : null;
+  const anchorEl = open ? anchorElementOf(wrapper) : null;
   let anchorPosition: { left: number; top: number } | undefined;
   if (open && openState.position && anchorEl) {
     const rect = anchorEl.getBoundingClientRect();
@@ -260,7 +261,7 @@ export function AppPopupMenu(props: AppPopupMenuProps) {
 
   return (
     <>
-      <span ref={wrapperRef} style={{ display: "contents" }}>
+      <span ref={setWrapper} style={{ display: "contents" }}>
         {anchor}
       </span>
       <Menu

@@ -12,7 +12,6 @@ import ListItemText from "@mui/material/ListItemText";
 import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { ItemActionsKey, type ItemEvent } from "../../library/item_actions";
-import { isAdministratorOf } from "../../library/item_card_rules";
 import type { StateHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
@@ -21,6 +20,8 @@ import type { MediaServerApi } from "../../server_api/request_frame";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { useScopedServerId, useServerOfScope } from "../../servers/server_scope";
+import { isAdministratorOf } from "../../services/item_menu_rules";
+import { showScopedDialog, showScopedSheet } from "../../services/ui/scoped_sheets";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { NetworkImageView } from "../../ui/network_image";
@@ -28,7 +29,6 @@ import { useRouteSubscription } from "../../ui/scroll_reactions";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { ErrorView } from "../../ui/shared_views/status_views";
 import { DeleteItemDialog } from "./detail_more_menu";
-import { showDetailDialog, showDetailSheet } from "./detail_sheets";
 
 export interface DetailPageHolder<S> extends StateHolder<S> {
   handleItemEvent(e: ItemEvent): void;
@@ -156,7 +156,7 @@ export function openDetailMoreSheet(
   subtitle: string | null,
   canDownload = false,
 ) {
-  void showDetailSheet(nav, "DetailMoreMenu", scopedServerId, (close) => (
+  void showScopedSheet(nav, "DetailMoreMenu", scopedServerId, (close) => (
     <ShortMoreMenu item={item} server={server} subtitle={subtitle} canDownload={canDownload} close={close} />
   ));
 }
@@ -228,7 +228,7 @@ function ShortMoreMenu(props: {
             data-testid="more-delete"
             onClick={() => {
               props.close();
-              void showDetailDialog(nav, "DeleteItemDialog", scopedServerId, (close) => (
+              void showScopedDialog(nav, "DeleteItemDialog", scopedServerId, (close) => (
                 <DeleteItemDialog itemId={item.id} name={item.name} close={close} />
               ));
             }}

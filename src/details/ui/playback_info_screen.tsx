@@ -16,6 +16,7 @@ import { MediaServerApiKey } from "../../server_api/request_frame";
 import { genreViewFilter, studioViewFilter, tagViewFilter } from "../../server_api/view_filter";
 import { useServerListController, visibleServers } from "../../servers/server_list_controller";
 import { useScopedServerId, useServerOfScope } from "../../servers/server_scope";
+import { showScopedDialog, showScopedSheet } from "../../services/ui/scoped_sheets";
 import { prefsGetBool, prefsSetBool } from "../../settings/prefs";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
@@ -64,7 +65,6 @@ import {
 } from "./detail_components";
 import { DetailHeader } from "./detail_header";
 import { DeleteItemDialog, DetailMoreMenu, type MoreMenuEntry } from "./detail_more_menu";
-import { showDetailDialog, showDetailSheet } from "./detail_sheets";
 import { ImageBrowser } from "./image_browser";
 import { MEDIA_SOURCE_SHOW_PATH_KEY, MediaInfoList, type ShowPathStore } from "./media_info_list";
 import {
@@ -261,12 +261,12 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
       void links.showIdentifySheet(nav, scopedServerId, { id: item.id, type: item.type, path: item.path });
     else if (entry === "refreshMetadata") void links.showRefreshMetadataSheet(nav, scopedServerId, item.id);
     else if (entry === "delete")
-      void showDetailDialog(nav, "DeleteItemDialog", scopedServerId, (close) => (
+      void showScopedDialog(nav, "DeleteItemDialog", scopedServerId, (close) => (
         <DeleteItemDialog itemId={item.id} name={item.name} close={close} />
       ));
   };
   const openMore = (item: MediaItem) =>
-    void showDetailSheet(nav, "DetailMoreMenu", scopedServerId, (close) => (
+    void showScopedSheet(nav, "DetailMoreMenu", scopedServerId, (close) => (
       <DetailMoreMenu
         item={{ ...item }}
         server={server}
@@ -296,7 +296,7 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
   };
   const startOtherSourcesSearch = () => {
     void startOtherSourcesLookup(controller);
-    void showDetailSheet(nav, "OtherSourcesSheet", scopedServerId, (close) => (
+    void showScopedSheet(nav, "OtherSourcesSheet", scopedServerId, (close) => (
       <OtherSourcesSheetOf
         controller={controller}
         currentSourceId={selection.source?.id ?? null}
@@ -372,7 +372,7 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
         showDirectors={directors}
         onOpenPerson={p.openPerson}
         onOpenSheet={() =>
-          void showDetailSheet(nav, "OverviewSheet", scopedServerId, () => <OverviewSheet item={item} />)
+          void showScopedSheet(nav, "OverviewSheet", scopedServerId, () => <OverviewSheet item={item} />)
         }
       />
     );
@@ -518,7 +518,7 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
                 images={album}
                 wide={p.wideCards}
                 onOpen={(index) =>
-                  void showDetailSheet(nav, "ImageBrowser", scopedServerId, (close) => (
+                  void showScopedSheet(nav, "ImageBrowser", scopedServerId, (close) => (
                     <ImageBrowser images={album.map((a) => a.url)} index={index} close={close} />
                   ))
                 }

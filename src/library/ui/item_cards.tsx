@@ -5,37 +5,30 @@ import CheckCircle from "@mui/icons-material/CheckCircle";
 import FolderOutlined from "@mui/icons-material/FolderOutlined";
 import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import LinearProgress from "@mui/material/LinearProgress";
-import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
-import { type CSSProperties, type KeyboardEvent, memo, type ReactNode, useContext, useState } from "react";
+import { type CSSProperties, type KeyboardEvent, memo, type ReactNode, useContext } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
-import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { hideFromResume } from "../../server_api/user_actions";
 import { useScopedServerId, useServerOfScope } from "../../servers/server_scope";
+import { menuFactsOf } from "../../services/item_menu_rules";
+import { useCardMenu } from "../../services/ui/item_menu";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { NetworkImageView } from "../../ui/network_image";
-import { buildAppPopupMenu, MenuController } from "../../ui/popup_menu";
-import { toastRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { focusWithin, indexOfTarget, rowFocusTarget } from "../../ui/shared_views/focus_navigation";
+import { FocusTapArea } from "../../ui/shared_views/focus_tap_area";
+import { PlayedCheck, PlayedProgressBar } from "../../ui/shared_views/played_marks";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
-import { ItemActionsKey } from "../item_actions";
 import {
-  type CardMenuEntry,
-  isAdministratorOf,
   landscapeCardLines,
-  landscapeCardMenuEntries,
   mediaBadgeTexts,
-  posterCardMenuEntries,
   seriesYearsText,
   supportsUnplayedRing,
   watchedMarkOf,
 } from "../item_card_rules";
-import { FocusTapArea, type PressPosition } from "./focus_tap_area";
 
 // ---- Placeholders --------------------------------------------------------------------------------
 
@@ -87,71 +80,6 @@ function useCardImageUrl(
     maxWidth: Math.round(width),
     maxHeight: Math.round(height),
   });
-}
-
-const entryLabel = (entry: CardMenuEntry, item: MediaItem): string => {
-  const t = appStringsOf();
-  switch (entry) {
-    case "favorite":
-      return item.userData?.isFavorite ? t.removeFromFavorites : t.addToFavorites;
-    case "playedState":
-      return item.userData?.played ? t.markUnplayed : t.markPlayed;
-    case "hideFromResume":
-      return t.removeFromContinueWatching;
-    default:
-      return "";
-  }
-};
-
-// The entries whose actions exist; editing, identify, refresh, scan and delete come with the
-// detail and metadata screens.
-const BUILT_ENTRIES: ReadonlySet<CardMenuEntry> = new Set(["favorite", "playedState", "hideFromResume"]);
-
-/**
- * The long-press menu of a card and the opener for the press. The menu is built only once it is
- * first opened, so the cards of a long grid stay light; it opens at the press, in page terms.
- */
-function useCardMenu(server: ServerEntry | null, item: MediaItem, entries: readonly CardMenuEntry[]) {
-  const [controller] = useState(() => new MenuController());
-  const [mounted, setMounted] = useState(false);
-  const actions = useContext(ItemActionsKey.context);
-  const api = useContext(MediaServerApiKey.context);
-  const shown = entries.filter((e) => BUILT_ENTRIES.has(e));
-  const run = (entry: CardMenuEntry) => {
-    if (!server || !actions || !api) return;
-    if (entry === "favorite") void actions.toggleFavorite(server, item);
-    else if (entry === "playedState") void actions.togglePlayed(server, item);
-    else if (entry === "hideFromResume" && server.id !== null) {
-      const serverId = server.id;
-      hideFromResume(api, server, item.id)
-        .then(() => actions.publish({ kind: "ItemHiddenFromResume", serverId, itemId: item.id }))
-        .catch((e) => toastRequestError(e));
-    }
-  };
-  const openAt = shown.length
-    ? (at: PressPosition) => {
-        navigator.vibrate?.(30);
-        setMounted(true);
-        controller.open({ x: at.x, y: at.y });
-      }
-    : undefined;
-  const wrap = (card: ReactNode) => (
-    <>
-      {card}
-      {mounted &&
-        buildAppPopupMenu({
-          controller,
-          items: shown.map((entry) => (
-            <MenuItem key={entry} data-testid={`card-menu-${entry}`} onClick={() => run(entry)}>
-              {entryLabel(entry, item)}
-            </MenuItem>
-          )),
-          // an anchor without a box of its own: the position is the press on the page
-          child: <span style={{ position: "fixed", left: 0, top: 0, width: 0, height: 0 }} />,
-        })}
-    </>
-  );
-  return { openAt, wrap };
 }
 
 function useOpenItem(item: MediaItem) {
@@ -251,7 +179,7 @@ export const PosterItemCard = memo(function PosterItemCard(props: PosterItemCard
   const height = width / aspectRatio;
   const url = useCardImageUrl(server, item, imageTypes, width, height);
   const open = useOpenItem(item);
-  const menu = useCardMenu(server, item, posterCardMenuEntries(item, isAdministratorOf(server)));
+  const menu = useCardMenu(server, item, "posterCard", menuFactsOf(server));
   const primary = cssColor(schemeColor(scheme, "primary"));
   const mark = watchedMarkOf(item, hideUnplayed, server ? supportsUnplayedRing(server) : false);
   const badges = mediaBadgeTexts(item);
@@ -384,12 +312,8 @@ export const LandscapeItemCard = memo(function LandscapeItemCard(props: Landscap
   const menu = useCardMenu(
     server,
     item,
-    landscapeCardMenuEntries(
-      item,
-      isAdministratorOf(server),
-      props.allowHideFromResume ?? false,
-      server?.isJellyfin ?? false,
-    ),
+    "landscapeCard",
+    menuFactsOf(server, { removeFromResume: props.allowHideFromResume ?? false }),
   );
   const primary = cssColor(schemeColor(scheme, "primary"));
   const lines = landscapeCardLines(item, numberedTitle);
@@ -422,17 +346,11 @@ export const LandscapeItemCard = memo(function LandscapeItemCard(props: Landscap
             placeholder={props.placeholder ?? <PlaceholderBox />}
             errorView={props.errorView ?? <PosterPlaceholder />}
           />
-          {item.userData?.played === true && (
-            <CheckCircle style={{ position: "absolute", top: 4, right: 4, color: primary }} />
+          <PlayedCheck item={item} />
+          {position > 0 && <PlayedProgressBar item={item} inset={8} />}
+          {loading && (
+            <LinearProgress style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 3 }} />
           )}
-          {position > 0 && (
-            <LinearProgress
-              variant="determinate"
-              value={Math.min(100, Math.max(0, item.userData?.playedPercentage ?? 0))}
-              style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 3 }}
-            />
-          )}
-          {loading && <LinearProgress style={{ position: "absolute", left: 0, right: 0, bottom: 0 }} />}
           {selected && (
             <div
               aria-hidden
