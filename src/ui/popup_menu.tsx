@@ -228,12 +228,20 @@ export function AppPopupMenu(props: AppPopupMenuProps) {
   const open = openState !== null;
 
   const anchor = builder ? builder(inUse, child) : child;
-  const anchorEl = open ? anchorElementOf(wrapper) : null;
-  let anchorPosition: { left: number; top: number } | undefined;
-  if (open && openState.position && anchorEl) {
-    const rect = anchorEl.getBoundingClientRect();
-    anchorPosition = { left: rect.left + openState.position.x, top: rect.top + openState.position.y };
+  // the anchor and the point stay while the menu closes, so its exit ends and its layer goes
+  const anchorEl = anchorElementOf(wrapper);
+  const lastPosition = useRef<{ left: number; top: number } | undefined>(undefined);
+  if (open) {
+    lastPosition.current = undefined;
+    if (openState.position && anchorEl) {
+      const rect = anchorEl.getBoundingClientRect();
+      lastPosition.current = {
+        left: rect.left + openState.position.x,
+        top: rect.top + openState.position.y,
+      };
+    }
   }
+  const anchorPosition = lastPosition.current;
 
   const revealSelected = () => {
     if (selectedIndex < 0 || selectedIndex >= items.length) return;

@@ -126,7 +126,11 @@ export function BoxSetScreen({ item }: { item: MediaItem }) {
         server={server}
         scroller={scroller}
         onFavorite={(i) => void actions.toggleFavorite(server, i)}
-        onMore={showMore ? () => openDetailMoreSheet(nav, scopedServerId, server, box, null) : undefined}
+        onMore={
+          showMore
+            ? () => openDetailMoreSheet(nav, scopedServerId, server, box, { place: "boxSetMore" })
+            : undefined
+        }
       />
       <div style={{ display: "flex", alignItems: "flex-start" }}>
         <div style={{ width: side, flex: "none" }} />
@@ -161,7 +165,7 @@ export function BoxSetScreen({ item }: { item: MediaItem }) {
           </div>
           {overviewText(box) !== "" && (
             <div style={{ marginBottom: 16 }}>
-              <OverviewBlock item={box} showDirectors onOpenPerson={openPerson} onOpenSheet={() => {}} />
+              <OverviewBlock item={box} showDirectors onOpenPerson={openPerson} />
             </div>
           )}
         </div>

@@ -10,10 +10,22 @@ import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useContext } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
-import type { ItemChapter, ItemPerson, MediaItem, NameIdPair } from "../../server_api/models/item_models";
+import {
+  type ItemChapter,
+  type ItemPerson,
+  type MediaItem,
+  mediaItemFromJson,
+  type NameIdPair,
+} from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
+import { useScopedServerId, useServerOfScope } from "../../servers/server_scope";
+import { menuFactsOf } from "../../services/item_menu_rules";
+import { useCardMenu } from "../../services/ui/item_menu";
+import { showScopedSheet } from "../../services/ui/scoped_sheets";
+import { useNavigator } from "../../ui/navigation/navigator_view";
 import { NetworkImageView } from "../../ui/network_image";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
+import { FocusTapArea } from "../../ui/shared_views/focus_tap_area";
 import { textScaleFactor } from "../../ui/shared_views/item_grid";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
 import { showToast } from "../../ui/toast";
@@ -161,21 +173,16 @@ export function PersonCard(props: {
           maxHeight: Math.trunc(h),
         })
       : null;
-  return (
-    <button
-      type="button"
-      data-testid={`person-${person.id}`}
-      onClick={() => props.onOpen(person)}
-      style={{
-        flex: "none",
-        width,
-        background: "none",
-        border: "none",
-        padding: 0,
-        color: "inherit",
-        textAlign: "left",
-        cursor: "pointer",
-      }}
+  // the person as an item, for the menu's entries
+  const asItem = mediaItemFromJson({ Id: person.id, Name: person.name, Type: "Person" });
+  const menu = useCardMenu(props.server, asItem, "personCard", menuFactsOf(props.server));
+  return menu.wrap(
+    <FocusTapArea
+      testId={`person-${person.id}`}
+      label={person.name}
+      onTap={() => props.onOpen(person)}
+      onLongPressStart={menu.openAt}
+      style={{ flex: "none", width, textAlign: "left" }}
     >
       <div style={{ width, height: h, borderRadius: cornerRadiusOf(theme), overflow: "hidden" }}>
         <NetworkImageView
@@ -209,7 +216,7 @@ export function PersonCard(props: {
       >
         {roleLabel(person, t)}
       </div>
-    </button>
+    </FocusTapArea>,
   );
 }
 
@@ -244,6 +251,7 @@ export function AlbumImageStrip(props: {
   onOpen: (index: number) => void;
 }) {
   const theme = useTheme();
+  const t = appStringsOf();
   if (props.images.length === 0) return null;
   const height = props.wide ? 216 : 168;
   return (
@@ -253,6 +261,7 @@ export function AlbumImageStrip(props: {
           type="button"
           key={img.url}
           data-testid={`album-${i}`}
+          aria-label={`${t.album} ${i + 1}`}
           onClick={() => props.onOpen(i)}
           style={{
             flex: "none",
@@ -366,9 +375,10 @@ export function OverviewBlock(props: {
   item: MediaItem;
   showDirectors: boolean;
   onOpenPerson: (p: ItemPerson) => void;
-  onOpenSheet: () => void;
 }) {
   const t = appStringsOf();
+  const nav = useNavigator();
+  const scopedServerId = useScopedServerId();
   const text = overviewText(props.item);
   if (text === "") return null;
   const directors = (props.item.people ?? []).filter((p) => p.type === "Director");
@@ -377,7 +387,12 @@ export function OverviewBlock(props: {
     <div data-testid="overview-block">
       <button
         type="button"
-        onClick={props.onOpenSheet}
+        data-testid="overview-open"
+        onClick={() =>
+          void showScopedSheet(nav, "OverviewSheet", scopedServerId, () => (
+            <OverviewSheet item={props.item} />
+          ))
+        }
         style={{
           display: "block",
           background: "none",
@@ -433,21 +448,85 @@ export function OverviewBlock(props: {
   );
 }
 
-export function OverviewSheet({ item }: { item: MediaItem }) {
+/** The whole overview in a sheet, under the picture and title of the item. */
+function OverviewSheet({ item }: { item: MediaItem }) {
+  const theme = useTheme();
+  const scheme = colorSchemeOf(theme);
+  const server = useServerOfScope({ closeWhenGone: false });
+  const urls = useContext(MediaUrlBuilderKey.context);
+  const episode = item.type === "Episode";
+  const [w, h] = episode ? [128, 72] : [80, 120];
+  const url =
+    server && urls
+      ? urls.itemImageUrlByKind(server, item, ["primary", "backdrop", "thumb"], { maxWidth: w, maxHeight: h })
+      : null;
+  const box = schemeColor(scheme, "surfaceContainerHighest");
+  const Fallback = item.type === "Person" ? PersonOutlineOutlined : MovieOutlined;
+  const clamp = (lines: number) =>
+    ({
+      display: "-webkit-box",
+      WebkitLineClamp: lines,
+      WebkitBoxOrient: "vertical",
+      overflow: "hidden",
+    }) as const;
   return (
     <div
-      style={{ padding: 16, paddingBottom: "calc(16px + env(safe-area-inset-bottom))" }}
+      style={{
+        padding: 16,
+        paddingBottom: "calc(16px + env(safe-area-inset-bottom))",
+        display: "flex",
+        flexDirection: "column",
+        gap: 8,
+        maxHeight: "85vh",
+        boxSizing: "border-box",
+      }}
       data-testid="overview-sheet"
     >
-      <div style={{ fontSize: 18, fontWeight: 600, marginBottom: 8 }}>
-        {item.type === "Episode" ? (item.seriesName ?? item.name) : item.name}
+      <div style={{ display: "flex", gap: 8 }}>
+        <div
+          data-testid="overview-sheet-image"
+          style={{
+            width: w,
+            height: h,
+            flex: "none",
+            borderRadius: cornerRadiusOf(theme),
+            overflow: "hidden",
+          }}
+        >
+          <NetworkImageView
+            url={url}
+            width={w}
+            height={h}
+            fit="cover"
+            placeholder={<div style={{ width: "100%", height: "100%", background: cssColor(box) }} />}
+            errorView={<IconBox icon={<Fallback />} color={cssColor(box)} />}
+          />
+        </div>
+        <div style={{ minWidth: 0, flex: 1 }}>
+          {episode ? (
+            <>
+              <div style={{ ...clamp(2), fontSize: 16, fontWeight: 600, userSelect: "text" }}>
+                {item.seriesName ?? ""}
+              </div>
+              <div data-testid="overview-sheet-episode" style={{ ...clamp(2), fontSize: 14 }}>
+                {overviewEpisodeLine(item)}
+              </div>
+            </>
+          ) : (
+            <div style={{ ...clamp(3), fontSize: 16, fontWeight: 600 }}>{item.name}</div>
+          )}
+        </div>
       </div>
-      <div style={{ whiteSpace: "pre-line", userSelect: "text", overflowY: "auto" }}>
+      <div style={{ whiteSpace: "pre-line", userSelect: "text", overflowY: "auto", minHeight: 0 }}>
         {overviewText(item)}
       </div>
     </div>
   );
 }
+
+/** The sheet's episode line: S1E2-3 - Pilot. */
+export const overviewEpisodeLine = (item: MediaItem): string =>
+  `S${item.parentIndexNumber ?? ""}E${item.indexNumber ?? ""}${item.indexNumberEnd !== null ? `-${item.indexNumberEnd}` : ""} - ${item.name}`;
 
 export function OfficialRatingBadge({ item }: { item: MediaItem }) {
   const scheme = colorSchemeOf(useTheme());

@@ -13,10 +13,6 @@ import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
 import PlayCircleOutline from "@mui/icons-material/PlayCircleOutlineOutlined";
 import RefreshOutlined from "@mui/icons-material/RefreshOutlined";
 import TravelExploreOutlined from "@mui/icons-material/TravelExploreOutlined";
-import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -24,11 +20,9 @@ import ListItemText from "@mui/material/ListItemText";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useContext } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { ItemActionsKey } from "../../library/item_actions";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { useServerOfScopeLookup } from "../../servers/server_scope";
 import { isAdministratorOf } from "../../services/item_menu_rules";
 import type { PlayerType } from "../../settings/app_settings";
 import { NetworkImageView } from "../../ui/network_image";
@@ -201,40 +195,5 @@ export function DetailMoreMenu({ item, server, defaultPlayer, close, onEntry }: 
         )}
       </List>
     </div>
-  );
-}
-
-/** Confirms the deletion of an item; the request runs after the dialog has closed. */
-export function DeleteItemDialog({
-  itemId,
-  name,
-  close,
-}: {
-  itemId: string;
-  name: string;
-  close: () => void;
-}) {
-  const t = appStringsOf();
-  const actions = useContext(ItemActionsKey.context);
-  const lookup = useServerOfScopeLookup();
-  return (
-    <>
-      <DialogTitle>{t.delete}</DialogTitle>
-      <DialogContent style={{ whiteSpace: "pre-line" }}>{t.deleteItemConfirm(name)}</DialogContent>
-      <DialogActions>
-        <Button onClick={close}>{t.cancel}</Button>
-        <Button
-          variant="contained"
-          data-testid="delete-confirm"
-          onClick={() => {
-            const server = lookup();
-            if (server && actions) void actions.deleteItemsAndNotify(server, [itemId]);
-            close();
-          }}
-        >
-          {t.confirm}
-        </Button>
-      </DialogActions>
-    </>
   );
 }

@@ -123,7 +123,11 @@ export function MediaInfoList({
               <span>{formatFileSize(v.size)}</span>
               <span>{t.itemDuration(m, s)}</span>
             </div>
-            <div
+            <section
+              // a scrolling row is reached by the keyboard too
+              // biome-ignore lint/a11y/noNoninteractiveTabindex: the row scrolls with the arrow keys
+              tabIndex={0}
+              aria-label={t.mediaInfo}
               style={{
                 display: "flex",
                 overflowX: "auto",
@@ -171,7 +175,7 @@ export function MediaInfoList({
                   </div>
                 );
               })}
-            </div>
+            </section>
           </div>
         );
       })}

@@ -24,7 +24,13 @@ import { PeopleController, type PeopleState } from "../people_controller";
 import { PosterSection } from "./box_set_screen";
 import { ExternalLinkButtons, OverviewBlock } from "./detail_components";
 import { DetailHeader } from "./detail_header";
-import { DetailSection, DetailStateBody, useDetailPage } from "./detail_page_kit";
+import {
+  DetailSection,
+  DetailStateBody,
+  isAdministrator,
+  openDetailMoreSheet,
+  useDetailPage,
+} from "./detail_page_kit";
 
 const idle = new StateHolder<PeopleState>({ kind: "loading" });
 const pad2 = (n: number) => String(n).padStart(2, "0");
@@ -121,6 +127,15 @@ export function PeopleScreen({ personId }: { personId: string }) {
         server={server}
         scroller={scroller}
         onFavorite={(i) => void actions.toggleFavorite(server, i)}
+        onMore={
+          isAdministrator(server)
+            ? () =>
+                openDetailMoreSheet(nav, scopedServerId, server, person, {
+                  place: "personMore",
+                  subtitle: person.premiereDate ? String(person.premiereDate.getUTCFullYear()) : null,
+                })
+            : undefined
+        }
         narrowOverlay={
           <div
             style={{
@@ -158,7 +173,7 @@ export function PeopleScreen({ personId }: { personId: string }) {
           )}
           {overviewText(person) !== "" && (
             <div style={{ marginBottom: 16 }}>
-              <OverviewBlock item={person} showDirectors onOpenPerson={openPerson} onOpenSheet={() => {}} />
+              <OverviewBlock item={person} showDirectors onOpenPerson={openPerson} />
             </div>
           )}
         </div>

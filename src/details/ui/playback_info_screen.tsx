@@ -16,6 +16,7 @@ import { MediaServerApiKey } from "../../server_api/request_frame";
 import { genreViewFilter, studioViewFilter, tagViewFilter } from "../../server_api/view_filter";
 import { useServerListController, visibleServers } from "../../servers/server_list_controller";
 import { useScopedServerId, useServerOfScope } from "../../servers/server_scope";
+import { DeleteItemDialog } from "../../services/ui/item_dialogs";
 import { showScopedDialog, showScopedSheet } from "../../services/ui/scoped_sheets";
 import { prefsGetBool, prefsSetBool } from "../../settings/prefs";
 import { showAppDialog } from "../../ui/navigation/dialogs";
@@ -25,6 +26,7 @@ import { useRouteSubscription } from "../../ui/scroll_reactions";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { ItemCardRow } from "../../ui/shared_views/item_card_slot";
 import { LoadingView } from "../../ui/shared_views/loading_view";
+import { LogoImage } from "../../ui/shared_views/logo_image";
 import { ErrorView } from "../../ui/shared_views/status_views";
 import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
 import {
@@ -61,10 +63,9 @@ import {
   NameLinks,
   OfficialRatingBadge,
   OverviewBlock,
-  OverviewSheet,
 } from "./detail_components";
 import { DetailHeader } from "./detail_header";
-import { DeleteItemDialog, DetailMoreMenu, type MoreMenuEntry } from "./detail_more_menu";
+import { DetailMoreMenu, type MoreMenuEntry } from "./detail_more_menu";
 import { ImageBrowser } from "./image_browser";
 import { MEDIA_SOURCE_SHOW_PATH_KEY, MediaInfoList, type ShowPathStore } from "./media_info_list";
 import {
@@ -367,14 +368,7 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
       <PlayOptionsSection item={item} server={srv!} selection={selection} remembered={remembered} />
     );
     const overviewBlock = (directors: boolean) => (
-      <OverviewBlock
-        item={item}
-        showDirectors={directors}
-        onOpenPerson={p.openPerson}
-        onOpenSheet={() =>
-          void showScopedSheet(nav, "OverviewSheet", scopedServerId, () => <OverviewSheet item={item} />)
-        }
-      />
+      <OverviewBlock item={item} showDirectors={directors} onOpenPerson={p.openPerson} />
     );
     const logoUrl = srv && urls ? urls.itemLogoUrl(srv, item, { maxWidth: 256, maxHeight: 256 }) : null;
     const wideOverlay = (
@@ -391,9 +385,7 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
         }}
       >
         <div style={{ flex: 1, minWidth: 0 }}>
-          {logoUrl && (
-            <img alt="" src={logoUrl} style={{ maxWidth: 256, maxHeight: 256, display: "block" }} />
-          )}
+          <LogoImage url={logoUrl} maxWidth={256} maxHeight={256} />
           <div style={{ height: 8 }} />
           {infoBlock(true)}
           <div style={{ height: 8 }} />

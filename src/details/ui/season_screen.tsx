@@ -15,11 +15,17 @@ import { useService } from "../../platform/service_key";
 import { PlayerLauncherKey } from "../../playback/player_launcher";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
+import type { ServerEntry } from "../../server_api/server_entry";
+import { menuFactsOf } from "../../services/item_menu_rules";
+import { useCardMenu } from "../../services/ui/item_menu";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { NetworkImageView } from "../../ui/network_image";
 import { gridLayoutForWidth } from "../../ui/shared_views/adaptive_grid";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
+import { FocusTapArea } from "../../ui/shared_views/focus_tap_area";
+import { LogoImage } from "../../ui/shared_views/logo_image";
+import { PlayedCheck, PlayedProgressBar } from "../../ui/shared_views/played_marks";
 import { ScrollEntranceAnimation, useScrollingFlag } from "../../ui/shared_views/scroll_entrance_animation";
 import { ScrollerRows } from "../../ui/shared_views/scroller_rows";
 import { colorSchemeOf, cssColor, schemeColor, useScreenSize } from "../../ui/theme";
@@ -29,6 +35,8 @@ import { OverviewBlock } from "./detail_components";
 import { DetailHeader } from "./detail_header";
 import { DetailStateBody, isAdministrator, openDetailMoreSheet, useDetailPage } from "./detail_page_kit";
 import { PlayResumeBar } from "./play_resume_bar";
+// the font of the glyphs named by code point
+import "material-symbols/rounded.css";
 
 const idle = new StateHolder<SeasonState>({ kind: "initial" });
 export const SCROLLBAR_EXTENT = 3000;
@@ -121,7 +129,8 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
           data-testid="season-layout-toggle"
           color="primary"
           onClick={toggle}
-          aria-label={gridMode ? "list" : "grid"}
+          aria-label={gridMode ? appStringsOf().switchToList : appStringsOf().switchToGrid}
+          title={gridMode ? appStringsOf().switchToList : appStringsOf().switchToGrid}
           style={{ position: "absolute", right: 16, bottom: 16 }}
         >
           {gridMode ? (
@@ -164,7 +173,11 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
           }}
           onMore={
             showMore
-              ? () => openDetailMoreSheet(nav, scopedServerId, server, season, season.seriesName, canDownload)
+              ? () =>
+                  openDetailMoreSheet(nav, scopedServerId, server, season, {
+                    place: "seasonMore",
+                    canDownload,
+                  })
               : undefined
           }
           onPlayed={wide ? onPlayed : undefined}
@@ -216,17 +229,10 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
       }}
     >
       <div style={{ width: screen.width >= 900 ? "60%" : "100%" }}>
-        {logoUrl && <img alt="" src={logoUrl} style={{ maxWidth: 256, maxHeight: 256, display: "block" }} />}
+        <LogoImage url={logoUrl} maxWidth={256} maxHeight={256} />
         <div style={{ height: 8 }} />
         {info(true)}
-        {overview !== "" && (
-          <OverviewBlock
-            item={season}
-            showDirectors={false}
-            onOpenPerson={openPerson}
-            onOpenSheet={() => {}}
-          />
-        )}
+        {overview !== "" && <OverviewBlock item={season} showDirectors={false} onOpenPerson={openPerson} />}
         <div style={{ height: 12 }} />
         <div style={{ maxWidth: 432 }}>{bar(true)}</div>
       </div>
@@ -263,7 +269,7 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
           {bar(false)}
           {overview !== "" && (
             <div style={{ marginBottom: 16 }}>
-              <OverviewBlock item={season} showDirectors onOpenPerson={openPerson} onOpenSheet={() => {}} />
+              <OverviewBlock item={season} showDirectors onOpenPerson={openPerson} />
             </div>
           )}
         </div>
@@ -291,6 +297,7 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
                   imageWidth={rowImage}
                   height={rowHeight - 8}
                   onOpen={openEpisode}
+                  server={server}
                 />
               </ScrollEntranceAnimation>
             )}
@@ -326,34 +333,33 @@ const SeasonEpisodeRow = memo(function SeasonEpisodeRow(props: {
   imageWidth: number;
   height: number;
   onOpen: (e: MediaItem) => void;
+  server: ServerEntry;
 }) {
   const { episode } = props;
   const t = appStringsOf();
   const scheme = colorSchemeOf(useTheme());
   const [m, s] = minutesAndSeconds(episode.runTimeTicks ?? 0);
   const imageHeight = Math.min(props.height, props.imageWidth * (9 / 16));
-  return (
-    <button
-      type="button"
-      data-testid="season-episode-row"
-      data-episode-id={episode.id}
-      onClick={() => props.onOpen(episode)}
+  const menu = useCardMenu(props.server, episode, "episodeRow", menuFactsOf(props.server));
+  return menu.wrap(
+    <FocusTapArea
+      testId="season-episode-row"
+      label={indexTitleLine(episode)}
+      onTap={() => props.onOpen(episode)}
+      onLongPressStart={menu.openAt}
       style={{
         display: "flex",
         gap: 12,
         width: "100%",
         height: props.height,
-        padding: 0,
-        border: "none",
-        background: "none",
         color: cssColor(scheme.onSurface),
         textAlign: "left",
-        cursor: "pointer",
-        font: "inherit",
       }}
     >
       <div
+        data-episode-id={episode.id}
         style={{
+          position: "relative",
           width: props.imageWidth,
           height: imageHeight,
           borderRadius: 12,
@@ -370,6 +376,8 @@ const SeasonEpisodeRow = memo(function SeasonEpisodeRow(props: {
           fit="cover"
           errorView={<MovieOutlined />}
         />
+        <PlayedCheck item={episode} />
+        <PlayedProgressBar item={episode} />
       </div>
       <div style={{ minWidth: 0, flex: 1 }}>
         <div style={{ fontWeight: 600, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
@@ -388,7 +396,7 @@ const SeasonEpisodeRow = memo(function SeasonEpisodeRow(props: {
           {episode.overview ?? ""}
         </div>
       </div>
-    </button>
+    </FocusTapArea>,
   );
 });
 

@@ -17,6 +17,7 @@ import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { ItemCardRow } from "../../ui/shared_views/item_card_slot";
+import { LogoImage } from "../../ui/shared_views/logo_image";
 import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
 import { episodeLine, overviewText, preferPortraitCards } from "../detail_rules";
 import { SeriesController, type SeriesLoaded, type SeriesState, seriesIdOf } from "../series_controller";
@@ -108,7 +109,12 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
           onPlay={play}
           onMore={
             showMore
-              ? () => openDetailMoreSheet(nav, scopedServerId, server, series, yearText(series), canDownload)
+              ? () =>
+                  openDetailMoreSheet(nav, scopedServerId, server, series, {
+                    place: "seriesMore",
+                    subtitle: yearText(series),
+                    canDownload,
+                  })
               : undefined
           }
           onPlayed={onPlayed}
@@ -182,7 +188,7 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
     </div>
   );
   const overviewBlock = (directors: boolean) => (
-    <OverviewBlock item={series} showDirectors={directors} onOpenPerson={openPerson} onOpenSheet={() => {}} />
+    <OverviewBlock item={series} showDirectors={directors} onOpenPerson={openPerson} />
   );
   const logoUrl = urls ? urls.itemLogoUrl(server, series, { maxWidth: 256, maxHeight: 256 }) : null;
   const wideOverlay = (
@@ -196,7 +202,7 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
       }}
     >
       <div style={{ width: screen.width >= 900 ? "60%" : "100%" }}>
-        {logoUrl && <img alt="" src={logoUrl} style={{ maxWidth: 256, maxHeight: 256, display: "block" }} />}
+        <LogoImage url={logoUrl} maxWidth={256} maxHeight={256} />
         <div style={{ height: 8 }} />
         {info(true)}
         {overview !== "" && overviewBlock(false)}

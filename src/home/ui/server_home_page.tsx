@@ -154,6 +154,7 @@ function HomeSections({
     aspect: number,
     images: readonly ImageType[],
     lines: 1 | 2,
+    row: "poster" | "episodes" | "resume" = "poster",
   ) => (
     <HomeItemCard
       item={item}
@@ -164,6 +165,8 @@ function HomeSections({
       imageTypes={images}
       lines={lines}
       onOpen={onOpen}
+      menuPlace={row === "poster" ? "posterCard" : "landscapeCard"}
+      removeFromResume={row === "resume"}
     />
   );
   const shownLibraries = state.libraryRows.filter((r) => !r.hidden);
@@ -197,7 +200,7 @@ function HomeSections({
         testId="home-row-resume"
         items={state.resumeItems}
         spacing={spacing}
-        card={(item) => card(item, episodeWidth, 16 / 9, EPISODE_IMAGES, 2)}
+        card={(item) => card(item, episodeWidth, 16 / 9, EPISODE_IMAGES, 2, "resume")}
       />
     </section>
   );
@@ -208,7 +211,7 @@ function HomeSections({
         testId="home-row-next-up"
         items={state.nextUpItems}
         spacing={spacing}
-        card={(item) => card(item, episodeWidth, 16 / 9, EPISODE_IMAGES, 2)}
+        card={(item) => card(item, episodeWidth, 16 / 9, EPISODE_IMAGES, 2, "episodes")}
       />
     </section>
   );
@@ -345,7 +348,7 @@ export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHa
   const state = useHolder(controller ?? idleHolder);
   if (!server) return null;
 
-  const onOpen = (item: MediaItem) => void links.openHomeItem(nav, server.id, item);
+  const onOpen = (item: MediaItem) => links.openItemPage(nav, server.id, item);
   const onOpenLibrary = (library: MediaItem) => void links.openViewScreen(nav, server.id, library);
 
   // pull-to-refresh: a drag down from the top of the page
@@ -407,6 +410,7 @@ export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHa
             }}
           >
             <CircularProgress
+              aria-label={appStringsOf().refresh}
               size={24}
               variant={refreshing ? "indeterminate" : "determinate"}
               value={Math.min(100, (pull / PULL_TRIGGER) * 100)}

@@ -194,7 +194,7 @@ export function useCardMenu(
         }
       : undefined;
   const wrap = (card: ReactNode) => (
-    <div ref={box} style={{ position: "relative", width: "fit-content" }}>
+    <div ref={box} style={{ position: "relative" }}>
       {card}
       {mounted &&
         buildAppPopupMenu({
