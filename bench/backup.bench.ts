@@ -21,7 +21,7 @@ import { InlineJson } from "../src/server_api/http/background_json";
 import { HttpClientHub } from "../src/server_api/http/http_client_hub";
 import { tmpDir } from "../src/server_api/http/hub_test_support";
 import { viewTabMembers } from "../src/server_api/server_entry";
-import { ServerStore } from "../src/servers/server_store";
+import { ServerStore } from "../src/services/server_store";
 import { defaultAppSettings } from "../src/settings/app_settings";
 import { testHost } from "../src/settings/database/database_test_support";
 import { configureKeyValueStore } from "../src/settings/prefs";

@@ -6,9 +6,9 @@ import { PlaybackInfoController } from "../src/details/playback_info_controller"
 import { mediaItemFromJson } from "../src/server_api/models/item_models";
 import { MediaServerApi } from "../src/server_api/request_frame";
 import type { ServerEntry } from "../src/server_api/server_entry";
-import { loggedInEntry, serverTestRig } from "../src/servers/server_test_support";
 import { startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
+import { loggedInEntry, serverTestRig } from "../testing/server_test_support";
 
 const DELAY_MS = 100;
 const ROUNDS = 10;

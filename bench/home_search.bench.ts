@@ -13,9 +13,9 @@ import {
 import { SearchInputDebouncer } from "../src/home/search_input";
 import { CacheMode } from "../src/server_api/http/response_cache";
 import { MediaServerApi } from "../src/server_api/request_frame";
-import { loggedInEntry, serverTestRig } from "../src/servers/server_test_support";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
+import { loggedInEntry, serverTestRig } from "../testing/server_test_support";
 
 const ALICE = FIXTURE_USERS[0];
 const FAST_MS = 20;

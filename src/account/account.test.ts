@@ -3,7 +3,7 @@ import { type AccountRig, startAccountRig } from "../../testing/fake_backend/acc
 import { type BackendKeys, generateBackendKeys } from "../../testing/fake_backend/fake_backend";
 import { recordingBackground, serverEntry } from "../server_api/http/hub_test_support";
 import type { ServerEntry } from "../server_api/server_entry";
-import { sessionIdFromAccessToken } from "./account_auth";
+import { sessionIdFromAccessToken } from "../services/account_auth";
 import { AuthAccountController, accountFunctionsClient } from "./auth_account_controller";
 import { AuthLoginController } from "./auth_login_controller";
 import { LastWatchedSyncService, lastWatchedSyncApi, serverKeyOf } from "./last_watched_sync";

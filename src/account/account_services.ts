@@ -7,10 +7,10 @@ import type { Interceptor } from "../server_api/http/http_client";
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
 import { createStandardAdapter } from "../server_api/http/proxy_settings";
 import type { MediaServerApi } from "../server_api/request_frame";
-import type { ServerStore } from "../servers/server_store";
+import { AccountAuthService } from "../services/account_auth";
+import { AccountAuthClient } from "../services/account_auth_client";
+import type { ServerStore } from "../services/server_store";
 import { PrefKeys, prefsGetString, prefsRemove, prefsSetString } from "../settings/prefs";
-import { AccountAuthService } from "./account_auth";
-import { AccountAuthClient } from "./account_auth_client";
 import {
   type AccountFunctionsClient,
   accountFunctionsClient,

@@ -5,7 +5,7 @@ import { createServiceKey } from "../platform/service_key";
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
 import { ClientType, RequestFailure } from "../server_api/http/http_types";
 import { embyPost } from "../server_api/request_frame";
-import type { AccountAuthController } from "./account_auth";
+import type { AccountAuthController } from "../services/account_auth";
 import { AccountSessionMissingError, BackendFormatError } from "./backend_errors";
 import { backendFunctionUrl } from "./backend_settings";
 

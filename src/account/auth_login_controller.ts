@@ -1,6 +1,6 @@
 // The state of the e-mail one-time-code sign-in screen.
 import { StateHolder } from "../platform/holder";
-import { type AccountAuthService, type AuthFailureCode, authFailureFrom } from "./account_auth";
+import { type AccountAuthService, type AuthFailureCode, authFailureFrom } from "../services/account_auth";
 
 export type AuthLoginStatus =
   "emailEntry" | "sendingOtp" | "awaitingOtp" | "resendingOtp" | "verifyingOtp" | "signedIn";

@@ -7,7 +7,7 @@ import {
 import { type BackendKeys, generateBackendKeys } from "../../testing/fake_backend/fake_backend";
 import { ClientType, type HubResponse, RequestFailure } from "../server_api/http/http_types";
 import { recordingBackground } from "../server_api/http/hub_test_support";
-import { AccountAccessTokenProvider, type AccountTokenSession } from "./account_access_token";
+import { AccountAccessTokenProvider, type AccountTokenSession } from "../services/account_access_token";
 import {
   AccountSessionMissingError,
   AnswerTokenVerificationError,

@@ -19,7 +19,7 @@ import {
   type RequestOptions,
 } from "../server_api/http/http_types";
 import { base64ToBytes } from "../server_api/http/transport_adapter";
-import type { AccountAccessTokens } from "./account_access_token";
+import type { AccountAccessTokens } from "../services/account_access_token";
 import { BackendClock, type BackendClockOptions } from "./backend_clock";
 import {
   AccountSessionMissingError,

@@ -5,8 +5,8 @@ import { StateHolder } from "../platform/holder";
 import type { LastWatchedSyncService } from "../platform/placeholder_services";
 import type { SecureStore } from "../platform/secure_store";
 import { createServiceKey } from "../platform/service_key";
-import type { ServerListController } from "../servers/server_list_controller";
-import type { ServerStore } from "../servers/server_store";
+import type { ServerListController } from "../services/server_list_controller";
+import type { ServerStore } from "../services/server_store";
 import type { AppDatabase } from "../settings/database/app_database";
 import {
   type WebDavBackupConfig,

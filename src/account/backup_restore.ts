@@ -2,7 +2,7 @@ import { debugLog } from "../platform/debug_log";
 import type { PlatformFiles } from "../platform/files";
 import type { SecureStore } from "../platform/secure_store";
 import type { ServerEntry } from "../server_api/server_entry";
-import type { ServerStore } from "../servers/server_store";
+import type { ServerStore } from "../services/server_store";
 import type { AppDatabase } from "../settings/database/app_database";
 import {
   accessTokenOf,

@@ -6,7 +6,7 @@ import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
 import { makeHub } from "../server_api/http/hub_test_support";
 import { ServerEntry, type ServerEntryFields } from "../server_api/server_entry";
-import { createServerManagement, type ServerManagement } from "../servers/server_list_controller";
+import { createServerManagement, type ServerManagement } from "../services/server_management";
 import type { AppSettings } from "../settings/app_settings";
 import { type TestHost, testHost } from "../settings/database/database_test_support";
 import { configureKeyValueStore } from "../settings/prefs";

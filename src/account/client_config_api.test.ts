@@ -13,10 +13,10 @@ import { setDebugLogSink } from "../platform/debug_log";
 import { MemoryKvBackend } from "../platform/kv";
 import { RequestFailure } from "../server_api/http/http_types";
 import { makeHub, recordingBackground, tmpDir } from "../server_api/http/hub_test_support";
+import { ClientConfigController } from "../services/client_config";
 import { configureKeyValueStore } from "../settings/prefs";
 import { loadBackendSettings } from "./backend_settings";
 import { backendForeignInterceptors } from "./backend_signing";
-import { ClientConfigController } from "./client_config";
 import { createClientConfigApi } from "./client_config_api";
 
 let keys: BackendKeys;

@@ -1,7 +1,7 @@
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
 import { ClientType } from "../server_api/http/http_types";
+import type { ClientConfigApi } from "../services/client_config";
 import { backendFunctionUrl } from "./backend_settings";
-import type { ClientConfigApi } from "./client_config";
 
 /** The "client-config" function of the account backend; its signing lives in the hub's hooks. */
 export function createClientConfigApi(

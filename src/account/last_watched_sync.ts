@@ -6,8 +6,8 @@ import type { HttpClientHub } from "../server_api/http/http_client_hub";
 import { ClientType } from "../server_api/http/http_types";
 import { embyPost } from "../server_api/request_frame";
 import { authServerId, type ServerEntry } from "../server_api/server_entry";
-import type { ServerStore } from "../servers/server_store";
-import type { AccountAuthService } from "./account_auth";
+import type { AccountAuthService } from "../services/account_auth";
+import type { ServerStore } from "../services/server_store";
 import { BackendFormatError } from "./backend_errors";
 import { backendFunctionUrl } from "./backend_settings";
 

@@ -1,6 +1,9 @@
 // Asks the account backend for the ids a title lacks, never waits more than 2 s for it, and
 // backs off from 1 minute to 7 days after failures; the back-off survives restarts.
 
+import { debugLog } from "../platform/debug_log";
+import type { HttpClientHub } from "../server_api/http/http_client_hub";
+import { ClientType, RequestFailure } from "../server_api/http/http_types";
 import {
   mergeProviderIds,
   type ProviderIdMediaType,
@@ -9,10 +12,7 @@ import {
   providerIdsEmpty,
   providerIdsInit,
   providerIdsToMap,
-} from "../details/provider_ids";
-import { debugLog } from "../platform/debug_log";
-import type { HttpClientHub } from "../server_api/http/http_client_hub";
-import { ClientType, RequestFailure } from "../server_api/http/http_types";
+} from "../server_api/provider_ids";
 import { embyPost } from "../server_api/request_frame";
 import { ArgumentError, BackendFormatError, StateError } from "./backend_errors";
 import { BackendRequestExtra } from "./backend_signing";

@@ -2,10 +2,10 @@
 
 import type { ServiceKey } from "../platform/service_key";
 import { createServiceKey } from "../platform/service_key";
-import type { AccountAuthController, AccountAuthState } from "./account_auth";
+import type { AccountAuthController, AccountAuthState } from "../services/account_auth";
+import type { ClientConfigController } from "../services/client_config";
+import { isLastWatchedSyncEnabled } from "../services/client_config";
 import type { AccountServices } from "./account_services";
-import type { ClientConfigController } from "./client_config";
-import { isLastWatchedSyncEnabled } from "./client_config";
 import type { IncomingLinkSource } from "./trakt_auth_controller";
 import { TraktAuthController, TraktAuthControllerKey } from "./trakt_auth_controller";
 import type { TraktHistorySync } from "./trakt_history_sync";

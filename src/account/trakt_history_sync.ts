@@ -1,10 +1,10 @@
 // Keeps Trakt's watch history in step with the played states on the servers: one item at a
 // time from the item actions and the player, or a whole server from its Play History page.
 
-import { imdbIdOfItem, tmdbIdOfItem, tvdbIdOfItem } from "../details/provider_ids";
 import { debugLog } from "../platform/debug_log";
 import { getItemDetail } from "../server_api/detail_requests";
 import type { MediaItem } from "../server_api/models/item_models";
+import { imdbIdOfItem, tmdbIdOfItem, tvdbIdOfItem } from "../server_api/provider_ids";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { TraktAuthController } from "./trakt_auth_controller";

@@ -1,12 +1,12 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { AppClientConfigKey, type ClientConfigController } from "../account/client_config";
 import { LocalizationScope } from "../l10n/app_strings_scope";
 import { appLocaleOf, resolveAppLocale } from "../l10n/locale";
 import type { Analytics } from "../platform/analytics";
 import { useHolder } from "../platform/holder";
 import { ProvideAll, type ServiceKey } from "../platform/service_key";
+import { AppClientConfigKey, type ClientConfigController } from "../services/client_config";
 import { type AppSettingsController, AppSettingsKey } from "../settings/settings_controller";
 import { AppNavigator, AppRoute } from "../ui/navigation/navigator";
 import { connectBrowserHistory, NavigatorView } from "../ui/navigation/navigator_view";

@@ -14,7 +14,6 @@ import {
   openSeriesScreen,
 } from "../details/ui/detail_links";
 import type { EnqueueDeps } from "../downloads/enqueue";
-import { useHomeShellInsets } from "../home/home_shell_insets";
 import { openViewFilterScreen, openViewScreen } from "../library/ui/library_links";
 import {
   showEditImageSheet,
@@ -38,6 +37,7 @@ import { importLinkPresenter } from "../servers/ui/login_server_dialog";
 import { RoutingLinesPage } from "../servers/ui/routing_lines_page";
 import { ServerConfigPage } from "../servers/ui/server_config_page";
 import { ServersTabPage } from "../servers/ui/servers_page";
+import { useHomeShellInsets } from "../ui/home_shell_insets";
 import type { AppNavigator } from "../ui/navigation/navigator";
 import { AppPageRoute, AppRoute, StandardPageRoute } from "../ui/navigation/navigator";
 import type { PageLinks, ServersPageHandle } from "../ui/navigation/page_links";

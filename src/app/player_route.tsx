@@ -17,7 +17,7 @@ import { type WebPlayerDeps, webLaunchFromMap } from "../playback/web_player_ses
 import type { AppIdentity } from "../server_api/http/auth_headers";
 import type { MediaUrlBuilder } from "../server_api/media_url_builder";
 import type { MediaServerApi } from "../server_api/request_frame";
-import type { ServerListController } from "../servers/server_list_controller";
+import type { ServerListController } from "../services/server_list_controller";
 import { type AppNavigator, AppPageRoute } from "../ui/navigation/navigator";
 import { showToast } from "../ui/toast";
 

@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { type AccountAuthService, AccountAuthServiceKey } from "../account/account_auth";
 import {
   AccountHookTargets,
   type AccountServices,
@@ -12,11 +11,6 @@ import { backendForeignInterceptors } from "../account/backend_signing";
 import { bridgeBackupCipher } from "../account/backup_cipher";
 import { type BackupEnvironment, BackupEnvironmentKey } from "../account/backup_controller";
 import { hubWebDavSender } from "../account/backup_webdav";
-import {
-  type ClientConfigApi,
-  ClientConfigController,
-  isLastWatchedSyncEnabled,
-} from "../account/client_config";
 import { createClientConfigApi } from "../account/client_config_api";
 import {
   type DetailPlayActions,
@@ -24,14 +18,12 @@ import {
   playbackDetailActions,
 } from "../details/detail_play_actions";
 import { type RememberedTrackLookup, RememberedTrackLookupKey } from "../details/playback_selection";
-import { type ProviderIdResolver, ProviderIdResolverKey } from "../details/provider_ids";
 import { browserNoticeMirror, DownloadManager, DownloadManagerKey } from "../downloads/download_manager";
 import {
   type LocalPlaybackLauncher,
   LocalPlaybackLauncherKey,
   localPlaylistEntryToJson,
 } from "../downloads/local_playback";
-import { ItemActionsController, ItemActionsKey } from "../library/item_actions";
 import { PosterItemCard } from "../library/ui/item_cards";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
@@ -47,11 +39,11 @@ import { ProvideAll, type ServiceKey } from "../platform/service_key";
 import { bridgeDanmakuSigner, DanmakuSigningInterceptor } from "../playback/danmaku_signing";
 import { NativePlayerBridge, NativePlayerBridgeKey } from "../playback/native_player_bridge";
 import { PlayActions, PlayActionsKey } from "../playback/play_actions";
-import { type PlayerLauncher, PlayerLauncherKey, playerLaunchLogLine } from "../playback/player_launcher";
 import { RememberedTrackStore, RememberedTrackStoreKey } from "../playback/remembered_tracks";
 import { WebPlayerChannel } from "../playback/web_player_channel";
 import { appIdentityOf, appUserAgentOf, type FileCacheStore, HttpClientHub } from "../server_api/http";
 import { MediaUrlBuilder, MediaUrlBuilderKey } from "../server_api/media_url_builder";
+import { type ProviderIdResolver, ProviderIdResolverKey } from "../server_api/provider_ids";
 import {
   MediaServerApi,
   MediaServerApiKey,
@@ -60,10 +52,18 @@ import {
   ServerLoginApi,
   ServerLoginApiKey,
 } from "../server_api/request_frame";
-import { IconPackService, IconPackServiceKey } from "../servers/icon_packs";
-import { createServerManagement, type ServerManagement } from "../servers/server_list_controller";
-import { ServerLoginServiceKey } from "../servers/server_login_service";
-import { type ServerStore, ServerStoreKey } from "../servers/server_store";
+import { type AccountAuthService, AccountAuthServiceKey } from "../services/account_auth";
+import {
+  type ClientConfigApi,
+  ClientConfigController,
+  isLastWatchedSyncEnabled,
+} from "../services/client_config";
+import { IconPackService, IconPackServiceKey } from "../services/icon_packs";
+import { ItemActionsController, ItemActionsKey } from "../services/item_actions";
+import { type PlayerLauncher, PlayerLauncherKey, playerLaunchLogLine } from "../services/player_launcher";
+import { ServerLoginServiceKey } from "../services/server_login_service";
+import { createServerManagement, type ServerManagement } from "../services/server_management";
+import { type ServerStore, ServerStoreKey } from "../services/server_store";
 import { coverQualityFactor } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";
 import { prefsGetString, prefsSetString } from "../settings/prefs";

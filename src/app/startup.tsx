@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { AccountAuthController, AccountAuthControllerKey } from "../account/account_auth";
 import type { BackendSettings } from "../account/backend_settings";
 import { finishInterruptedRestore } from "../account/backup_restore";
 import { accountProviders, attachAccountRootReactions, createTraktController } from "../account/root_wiring";
@@ -13,7 +12,13 @@ import { playHandedOverFile } from "../playback/handed_over_file";
 import { type HandedOverFile, VideoIntentHandler } from "../playback/video_intent_handler";
 import { appUserAgentOf, createImageCacheManager, createResponseCacheManager } from "../server_api/http";
 import { ImportLinkController, ImportLinkControllerKey } from "../servers/import_links";
-import { ServerListControllerKey, strmMigrationServers } from "../servers/server_list_controller";
+import { AccountAuthController, AccountAuthControllerKey } from "../services/account_auth";
+import { ServerListControllerKey } from "../services/server_list_controller";
+import { strmMigrationServers } from "../services/server_management";
+import {
+  bridgeSettingsScreensPlatform,
+  SettingsScreensPlatformKey,
+} from "../services/settings_screens_platform";
 import { AppDatabase, createDatabaseConnection } from "../settings/database/app_database";
 import {
   configureKeyValueStore,
@@ -27,10 +32,6 @@ import {
   loadSettingsStep,
   migrateStrmDirectLinkPlay,
 } from "../settings/settings_controller";
-import {
-  bridgeSettingsScreensPlatform,
-  SettingsScreensPlatformKey,
-} from "../settings_screens/settings_screens_platform";
 import { loadFontFace } from "../ui/font_loader";
 import type { AppNavigator } from "../ui/navigation/navigator";
 import { PageLinksKey } from "../ui/navigation/page_links";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { ClientConfigController } from "../account/client_config";
 import { MemoryKvBackend } from "../platform/kv";
+import { ClientConfigController } from "../services/client_config";
 import { configureKeyValueStore } from "../settings/prefs";
 import { decideUpdate, UpdateChecker, type UpdateDecision } from "./update_checker";
 

@@ -1,5 +1,5 @@
-import type { ClientConfigController, ClientConfigUpdate } from "../account/client_config";
 import { debugLog } from "../platform/debug_log";
+import type { ClientConfigController, ClientConfigUpdate } from "../services/client_config";
 
 export interface UpdateDecision {
   available: boolean;

@@ -1,7 +1,6 @@
 // The state of a box set page: the collection and its first 100 items, loaded together, first
 // from the response cache and then from the network.
 
-import type { ItemEvent } from "../library/item_actions";
 import { StateHolder } from "../platform/holder";
 import { getItemDetail } from "../server_api/detail_requests";
 import { CacheMode } from "../server_api/http/response_cache";
@@ -9,6 +8,7 @@ import { getUserItems } from "../server_api/item_queries";
 import { type MediaItem, mediaItemCopyWith, type UserItemData } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
+import type { ItemEvent } from "../services/item_actions";
 
 export const BOX_SET_ITEM_LIMIT = 100;
 

@@ -6,10 +6,9 @@
 import { createAppStrings } from "../l10n/app_strings";
 import { debugLog } from "../platform/debug_log";
 import { createServiceKey } from "../platform/service_key";
-import type { PlayActions, PlaybackSelection } from "../playback/play_actions";
-import { playerLaunchLogLine } from "../playback/player_launcher";
 import type { MediaItem } from "../server_api/models/item_models";
 import type { ServerEntry } from "../server_api/server_entry";
+import { type DetailPlayer, type PlaybackSelection, playerLaunchLogLine } from "../services/player_launcher";
 import type { PlayerType } from "../settings/app_settings";
 import { showToast } from "../ui/toast";
 import type { PlaybackInfoController } from "./playback_info_controller";
@@ -72,7 +71,7 @@ export const playSelectionOf = (s: DetailPlaybackSelection): PlaybackSelection =
 });
 
 /** The play controls over playback's own actions; ticks (100 ns) become microseconds. */
-export function playbackDetailActions(play: PlayActions): DetailPlayActions {
+export function playbackDetailActions(play: DetailPlayer): DetailPlayActions {
   return {
     async buildPlayerPayloadForDetail(target, item, startPositionTicks, playerType) {
       // each launch is written down, so it can be followed in the debug log

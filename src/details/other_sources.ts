@@ -6,8 +6,6 @@ import { CacheMode } from "../server_api/http/response_cache";
 import { findItemsByProviderIds } from "../server_api/item_queries";
 import type { MediaItem } from "../server_api/models/item_models";
 import type { MediaSourceInfo } from "../server_api/models/media_source_models";
-import type { MediaServerApi } from "../server_api/request_frame";
-import type { ServerEntry } from "../server_api/server_entry";
 import {
   emptyProviderIds,
   type ProviderIdResolving,
@@ -16,7 +14,9 @@ import {
   providerIdsEmpty,
   providerIdsFromItem,
   sharesProviderId,
-} from "./provider_ids";
+} from "../server_api/provider_ids";
+import type { MediaServerApi } from "../server_api/request_frame";
+import type { ServerEntry } from "../server_api/server_entry";
 
 export type OtherSourcesStatus = "loading" | "success" | "failure";
 

@@ -1,15 +1,15 @@
 // The other-sources sheet's five filters, its order (the preferred version first, then by
 // bitrate) and its marks. The chosen options live for the app's run and are never saved.
 
+import type { MediaSourceInfo, MediaStreamInfo } from "../server_api/models/media_source_models";
+import { mediaSourceInfoEquals } from "../server_api/models/media_source_models";
 import {
   is4kSource,
   is8kSource,
   is1080pSource,
   isDolbyVisionSource,
   isHdrSource,
-} from "../library/item_card_rules";
-import type { MediaSourceInfo, MediaStreamInfo } from "../server_api/models/media_source_models";
-import { mediaSourceInfoEquals } from "../server_api/models/media_source_models";
+} from "../services/item_card_rules";
 import { type StreamLanguage, streamLanguageInfo } from "../settings/app_settings";
 import type { OtherSourceEntry } from "./other_sources";
 import { pickPreferredVersion } from "./preferred_version";

@@ -1,7 +1,6 @@
 // The state of a person's page: the person and the movies, series and episodes they appear in
 // on the same server, at most 20 of each in sort-name order.
 
-import type { ItemEvent } from "../library/item_actions";
 import { StateHolder } from "../platform/holder";
 import { getItemDetail } from "../server_api/detail_requests";
 import { CacheMode, isCacheMiss } from "../server_api/http/response_cache";
@@ -14,6 +13,7 @@ import {
 } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
+import type { ItemEvent } from "../services/item_actions";
 import { toastRequestError } from "../ui/request_error_toast";
 
 export interface PeopleLists {

@@ -4,10 +4,10 @@ import {
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
+import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
 import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
 import { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
-import { loggedInEntry, type ServerTestRig, serverTestRig } from "../servers/server_test_support";
 import {
   PlaybackInfoController,
   type PlaybackInfoLoaded,
@@ -155,6 +155,19 @@ describe("playable item page state", () => {
     await c.tryGetPlaybackInfo(movie.Id);
     expect(f.requests(`/Items/${movie.Id}/PlaybackInfo`)).toHaveLength(1);
     expect(c.cachedPlaybackInfoFor(movie.Id)).toBe(info);
+  });
+
+  test("a failed playback information gives none and is not kept: the next ask goes to the server", async () => {
+    const { f, make, raw } = await setUp();
+    const movie = raw("Movie")[0];
+    const c = make();
+    f.setFault(`/Items/${movie.Id}/PlaybackInfo`, { kind: "status", status: 500, times: 1 });
+    expect(await c.tryGetPlaybackInfo(movie.Id)).toBeNull();
+    expect(c.cachedPlaybackInfoFor(movie.Id)).toBeNull();
+    const info = await c.tryGetPlaybackInfo(movie.Id);
+    expect(info?.mediaSources.length).toBeGreaterThan(0);
+    expect(await c.tryGetPlaybackInfo(movie.Id)).toBe(info);
+    expect(f.requests(`/Items/${movie.Id}/PlaybackInfo`)).toHaveLength(2);
   });
 
   test("two sources with one id show one version", () => {

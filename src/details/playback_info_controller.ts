@@ -2,7 +2,6 @@
 // from the response cache and then from the network. A newer request always wins: answers for
 // an item the user has left are dropped. Item events patch what is shown.
 
-import type { ItemEvent } from "../library/item_actions";
 import { StateHolder } from "../platform/holder";
 import {
   getAdditionalParts,
@@ -16,11 +15,12 @@ import { CacheMode, isCacheMiss } from "../server_api/http/response_cache";
 import { getNextUp, getUserItems } from "../server_api/item_queries";
 import { type MediaItem, mediaItemCopyWith, type UserItemData } from "../server_api/models/item_models";
 import type { PlaybackInfoResult } from "../server_api/models/media_source_models";
+import { knownIdsOnly, type ProviderIdResolving } from "../server_api/provider_ids";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
+import type { ItemEvent } from "../services/item_actions";
 import { toastRequestError } from "../ui/request_error_toast";
 import type { CrossServerMatch, OtherSourcesHost } from "./other_sources";
-import { knownIdsOnly, type ProviderIdResolving } from "./provider_ids";
 
 type CacheModeValue = (typeof CacheMode)[keyof typeof CacheMode];
 

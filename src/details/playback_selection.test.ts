@@ -277,3 +277,52 @@ describe("stream languages and labels", () => {
     expect(normalizeVersionName(a) === normalizeVersionName(b)).toBe(same);
   });
 });
+
+describe("remembered choices of the next episode", () => {
+  const gerSub = stream({ Type: "Subtitle", Index: 5, Language: "ger", DisplayLanguage: "German" });
+  // the season's record was written while episode 3 played; episode 4 is shown now
+  const nextEpisode = item([
+    { id: "x", name: "Other", streams: [engAudio] },
+    { id: "b", name: "Show S01E04 1080p", streams: [engAudio, jpnAudio, engSub, gerSub] },
+  ]);
+  const record: Partial<RememberedTrackChoice> = {
+    sourceId: "gone",
+    sourceName: "Show S01E03 1080p",
+    audioIndex: 1,
+    audioLang: "jpn",
+    subtitleIndex: 0,
+    subtitleLang: "eng",
+    secondarySubtitleIndex: 0,
+    secondarySubtitleLang: "eng",
+  };
+
+  test.each([
+    ["found by name across episodes, tracks by position and language", {}, ["b", "jpn", "eng", null]],
+    ["a language that moved drops that track", { audioLang: "eng" }, ["b", null, "eng", null]],
+    [
+      "Off (-1) is no choice here",
+      { subtitleIndex: -1, secondarySubtitleIndex: 1, secondarySubtitleLang: "ger" },
+      ["b", "jpn", null, "ger"],
+    ],
+    ["another season's version does not match", { sourceName: "Show S02E03 1080p" }, ["x", null, null, null]],
+  ] as const)("%s", (_name, over, expected) => {
+    const sel = new DetailPlaybackSelection();
+    applyDefaultVersion(sel, {
+      item: nextEpisode,
+      preferredVersion: "",
+      remembered: remembered({ ...record, ...over }),
+    });
+    expect([
+      sel.source?.id,
+      sel.audio?.language ?? null,
+      sel.subtitle?.language ?? null,
+      sel.secondarySubtitle?.language ?? null,
+    ]).toEqual(expected);
+  });
+
+  test.each([
+    ["Show S01E03 1080p", "show s01e 1080p"],
+    ["第12集 4K", "第集 4k"],
+    ["EP03 Remux", "ep remux"],
+  ])("normalizeVersionName(%s)", (name, out) => expect(normalizeVersionName(name)).toBe(out));
+});

@@ -1,13 +1,13 @@
 // The state of a season page: the season and its episodes, first from the response cache and
 // then from the network; an episode list that comes before the season is kept for it.
 
-import type { ItemEvent } from "../library/item_actions";
 import { StateHolder } from "../platform/holder";
 import { getEpisodes, getItemDetail } from "../server_api/detail_requests";
 import { CacheMode, isCacheMiss } from "../server_api/http/response_cache";
 import { type MediaItem, mediaItemCopyWith, type UserItemData } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
+import type { ItemEvent } from "../services/item_actions";
 
 export interface SeasonLoaded {
   readonly kind: "loaded";

@@ -2,7 +2,6 @@
 // sets holding it, and Continue Watching: next up, else the first episodes), each first from
 // the response cache and then from the network. Item events patch what is shown.
 
-import type { ItemEvent } from "../library/item_actions";
 import { StateHolder } from "../platform/holder";
 import { getEpisodes, getItemDetail, getSeasons, getSimilarItems } from "../server_api/detail_requests";
 import { CacheMode, isCacheMiss } from "../server_api/http/response_cache";
@@ -10,6 +9,7 @@ import { getNextUp, getUserItems } from "../server_api/item_queries";
 import { type MediaItem, mediaItemCopyWith, type UserItemData } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
+import type { ItemEvent } from "../services/item_actions";
 import { toastRequestError } from "../ui/request_error_toast";
 
 export interface SeriesLists {

@@ -1,7 +1,6 @@
 // The favourites of one server in eight kinds: from the response cache first, then the network,
 // and patched by the item events of that server.
 
-import type { ItemEvent } from "../library/item_actions";
 import { StateHolder } from "../platform/holder";
 import { describeRequestError } from "../server_api/http/request_errors";
 import { CacheMode } from "../server_api/http/response_cache";
@@ -15,6 +14,7 @@ import {
 } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
+import type { ItemEvent } from "../services/item_actions";
 
 export const FAVORITES_PAGE_SIZE = 20;
 

@@ -2,14 +2,14 @@
 // takes part, one entry per server with its own status. A server's failure marks only its entry;
 // a refresh already running is handed to a second caller.
 
-import type { ItemEvent } from "../library/item_actions";
 import { StateHolder } from "../platform/holder";
 import { CacheMode } from "../server_api/http/response_cache";
 import { getResumeItems, getUserItems, getUserViews } from "../server_api/item_queries";
 import { type MediaItem, mediaItemCopyWith, type UserItemData } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
-import { visibleServers } from "../servers/server_list_controller";
+import type { ItemEvent } from "../services/item_actions";
+import { visibleServers } from "../services/server_list_state";
 
 export const VISION_ITEM_LIMIT = 50;
 

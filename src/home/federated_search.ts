@@ -3,7 +3,6 @@
 // entry carries the number of the request that filled it, so a late answer of an older request
 // never lands in a renewed entry.
 
-import type { ItemEvent } from "../library/item_actions";
 import { StateHolder } from "../platform/holder";
 import { CacheMode } from "../server_api/http/response_cache";
 import { getUserItems, searchItems } from "../server_api/item_queries";
@@ -16,6 +15,7 @@ import {
 } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
+import type { ItemEvent } from "../services/item_actions";
 
 export const SEARCH_PAGE_SIZE = 50;
 export const SUGGESTION_LIMIT = 20;

@@ -7,9 +7,9 @@ import {
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS, type LibraryOptions } from "../../testing/fake_media_server/library";
+import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
 import { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
-import { loggedInEntry, type ServerTestRig, serverTestRig } from "../servers/server_test_support";
 
 export const ALICE = FIXTURE_USERS[0];
 

@@ -2,8 +2,6 @@
 // sends that are not marked played are dropped; the next page starts after the items the server
 // sent, not after those kept, so nothing is skipped or repeated.
 
-import type { ItemEvent } from "../library/item_actions";
-import { type PagedListState, pagedListState } from "../library/paged_list";
 import { StateHolder } from "../platform/holder";
 import { describeRequestError } from "../server_api/http/request_errors";
 import { CacheMode } from "../server_api/http/response_cache";
@@ -11,6 +9,8 @@ import { getPlayedHistory } from "../server_api/item_queries";
 import { type MediaItem, mediaItemCopyWith } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
+import type { ItemEvent } from "../services/item_actions";
+import { type PagedListState, pagedListState } from "../services/paged_list";
 
 export const PLAY_HISTORY_PAGE_SIZE = 40;
 

@@ -5,10 +5,10 @@ import {
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
+import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
 import { mediaItemFromJson } from "../server_api/models/item_models";
 import { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry, ServerEntryFields } from "../server_api/server_entry";
-import { loggedInEntry, type ServerTestRig, serverTestRig } from "../servers/server_test_support";
 import {
   filterBannerItems,
   type HomeLibraryRow,

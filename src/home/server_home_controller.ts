@@ -3,7 +3,6 @@
 // then from the network; every load publishes on its own, over the state current when its answer
 // arrives, so late answers never undo what another load changed meanwhile.
 
-import type { ItemEvent } from "../library/item_actions";
 import { StateHolder } from "../platform/holder";
 import { describeRequestError } from "../server_api/http/request_errors";
 import { CacheMode } from "../server_api/http/response_cache";
@@ -18,6 +17,7 @@ import {
 import { type MediaItem, mediaItemCopyWith, mediaItemEquals } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
+import type { ItemEvent } from "../services/item_actions";
 
 export const BANNER_LIMIT = 10;
 export const RESUME_LIMIT = 50;

@@ -1,9 +1,7 @@
 // Small helpers that the pages of a server share: cache expiry times, item kinds by name and the
-// choice between poster and landscape cards. The server scope itself lives with the server list.
+// choice between poster and landscape cards.
 
 import { type ItemType, itemTypeFromText, type MediaItem } from "../server_api/models/item_models";
-
-export { serverById, serverOfScope, useServerOfScope, useServerOfScopeLookup } from "../servers/server_scope";
 
 /**
  * The same calendar day as `date` at hour:minute, zero seconds and milliseconds; in UTC when

@@ -12,7 +12,7 @@ import {
 import type { ItemsPage, ItemType, MediaItem, SortBy, SortOrder } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry, ViewFilterPlayState, ViewTab } from "../server_api/server_entry";
-import { PAGE_SIZE, type PageFetcher } from "./paged_list";
+import { PAGE_SIZE, type PageFetcher } from "../services/paged_list";
 
 export function libraryTabsFor(library: Pick<MediaItem, "collectionType">): ViewTab[] {
   return library.collectionType === "livetv"

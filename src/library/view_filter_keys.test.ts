@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
 import {
   favoriteViewFilter,
   folderViewFilter,
@@ -11,8 +12,7 @@ import {
   viewFilterKey,
   viewFilterToJson,
 } from "../server_api/view_filter";
-import { storedCoverType, storedFilter, storedSort } from "../servers/library_prefs";
-import { loggedInEntry, type ServerTestRig, serverTestRig } from "../servers/server_test_support";
+import { storedCoverType, storedFilter, storedSort } from "../services/library_prefs";
 
 const filters: [ViewFilter, string][] = [
   [tagViewFilter("4K", "t1", "lib1"), "tag_lib1"],

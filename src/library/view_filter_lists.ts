@@ -5,9 +5,9 @@ import type { ItemType, SortBy, SortOrder } from "../server_api/models/item_mode
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { ViewFilter } from "../server_api/view_filter";
+import { PAGE_SIZE, type PageFetcher } from "../services/paged_list";
 import type { RandomPickRequest } from "./library_controllers";
 import { type FilterChoice, filtersOf, type SortChoice } from "./library_tabs";
-import { PAGE_SIZE, type PageFetcher } from "./paged_list";
 
 const WIDE: readonly SortBy[] = [
   "dateCreated",

@@ -1,10 +1,10 @@
 // What every editing sheet's controller is given: the request services, the app-wide item
 // actions, and the server of the sheet's scope, looked up when a request starts.
 
-import type { ItemActionsController } from "../library/item_actions";
 import { StateHolder } from "../platform/holder";
 import type { MediaServerApi, MetadataEditApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
+import type { ItemActionsController } from "../services/item_actions";
 
 export interface EditingDeps {
   readonly metadataApi: MetadataEditApi;

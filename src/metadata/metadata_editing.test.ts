@@ -6,11 +6,11 @@ import {
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
-import { ItemActionsController, type ItemEvent } from "../library/item_actions";
+import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
 import { getItemForEdit } from "../server_api/metadata_requests";
 import { MediaServerApi, MetadataEditApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
-import { loggedInEntry, type ServerTestRig, serverTestRig } from "../servers/server_test_support";
+import { ItemActionsController, type ItemEvent } from "../services/item_actions";
 import { EditMetadataController } from "./edit_metadata_controller";
 import type { EditingDeps } from "./editing_deps";
 import { IdentifyController } from "./identify_controller";

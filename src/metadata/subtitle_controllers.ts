@@ -2,9 +2,9 @@
 // providers' hits in one language).
 
 import { createAppStrings } from "../l10n/app_strings";
-import { bytesToBase64 } from "../library/item_actions";
 import { getItemDetail } from "../server_api/detail_requests";
 import { CacheMode } from "../server_api/http/response_cache";
+import { bytesToBase64 } from "../server_api/http/transport_adapter";
 import type { CultureInfo } from "../server_api/metadata_models";
 import { getCultures } from "../server_api/metadata_requests";
 import type { MediaItem } from "../server_api/models/item_models";

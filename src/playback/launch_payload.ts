@@ -2,13 +2,13 @@
 // the launch map that carries them with an adjusted copy of the settings. Key orders are fixed:
 // the player reads these objects as they are written.
 
-import type { PlayerStreamOptions } from "../account/client_config";
-import { PLAYER_STREAM_OPTION_KEYS } from "../account/client_config";
 import { stringifyJson } from "../platform/json_text";
 import { playbackInfoRequestBody } from "../server_api/device_profile";
 import { type MediaItem, mediaItemToJson } from "../server_api/models/item_models";
 import { type PlaybackInfoResult, playbackInfoResultToJson } from "../server_api/models/media_source_models";
 import { routingLineToJson, type ServerRoutingLine } from "../server_api/server_entry";
+import type { PlayerStreamOptions } from "../services/client_config";
+import { PLAYER_STREAM_OPTION_KEYS } from "../services/client_config";
 import {
   type AppSettings,
   appSettingsCopyWith,

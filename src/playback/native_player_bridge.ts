@@ -2,11 +2,11 @@
 // (refresh pages, settings changed in the player, last-watched date, Trakt history, the position
 // reached in a downloaded file, remembered tracks). Replies are empty and go out at once.
 
-import type { PlayerStreamOptions } from "../account/client_config";
 import { debugLog } from "../platform/debug_log";
 import { createServiceKey } from "../platform/service_key";
 import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
 import { copyServerEntry, type ServerEntry } from "../server_api/server_entry";
+import type { PlayerStreamOptions } from "../services/client_config";
 import {
   type AppSettings,
   type PlayerType,

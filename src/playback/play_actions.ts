@@ -13,6 +13,7 @@ import {
 } from "../server_api/models/media_source_models";
 import { serverUserId } from "../server_api/request_frame";
 import type { ServerEntry, ServerRoutingLine } from "../server_api/server_entry";
+import type { DetailPlayer, DetailPlayOptions, PlaybackSelection } from "../services/player_launcher";
 import type { AppSettings, PlayerType } from "../settings/app_settings";
 import type { PlayerColorScheme } from "../ui/theme_schemes";
 import { type EmbyPlayLaunchArgs, playbackDeviceProfile, ticksToMicros } from "./launch_payload";
@@ -21,15 +22,6 @@ import type { RememberedTrackStore } from "./remembered_tracks";
 /** "Off" in the track lists: a stream with every field empty. */
 export const offStream: MediaStreamInfo = mediaStreamInfoFromJson({});
 export const isOffStream = (s: MediaStreamInfo): boolean => mediaStreamInfoEquals(s, offStream);
-
-/** What the playable-item page chose: version, tracks ("Off" is `offStream`) and routing line. */
-export interface PlaybackSelection {
-  source: MediaSourceInfo | null;
-  audio: MediaStreamInfo | null;
-  subtitle: MediaStreamInfo | null;
-  secondarySubtitle: MediaStreamInfo | null;
-  routingLine: ServerRoutingLine | null;
-}
 
 export const noSelection: PlaybackSelection = {
   source: null,
@@ -43,8 +35,6 @@ export const audioStreamsOf = (s: MediaSourceInfo): MediaStreamInfo[] =>
   s.mediaStreams.filter((x) => x.type === "Audio");
 export const subtitleStreamsOf = (s: MediaSourceInfo): MediaStreamInfo[] =>
   s.mediaStreams.filter((x) => x.type === "Subtitle");
-export const videoStreamsOf = (s: MediaSourceInfo): MediaStreamInfo[] =>
-  s.mediaStreams.filter((x) => x.type === "Video");
 
 /** -1 for Off, null for no choice, else the position of the first equal stream (-1 when none). */
 export function trackIndexOf(
@@ -118,16 +108,7 @@ export interface ExternalPlayerLaunch {
   externalSubtitlesName: string[];
 }
 
-export interface DetailPlayOptions {
-  /** Start position in microseconds; by default the item's saved position. */
-  startPosition?: number | null;
-  playerType: PlayerType;
-  selection?: PlaybackSelection;
-  /** The item's cached playback information, when there is one. */
-  playbackInfo?: PlaybackInfoResult | null;
-}
-
-export class PlayActions {
+export class PlayActions implements DetailPlayer {
   constructor(private readonly deps: PlayActionsDeps) {}
 
   private serverFields(server: ServerEntry) {
@@ -384,49 +365,3 @@ export class PlayActions {
 }
 
 export const PlayActionsKey = createServiceKey<PlayActions>("PlayActions");
-
-/** A version's name without its episode numbers, so one version matches across a season. */
-export function normalizeVersionName(name: string): string {
-  return name
-    .toLowerCase()
-    .replace(/\bs(\d{1,2})e\d{1,4}\b/gi, "s$1e")
-    .replace(/(第\s*)\d{1,4}/g, "$1")
-    .replace(/(\d{1,4})(\s*[集话話回])/g, "$2")
-    .replace(/\b(ep?\s*)\d{1,4}\b/gi, "$1")
-    .trim();
-}
-
-/**
- * The remembered version and tracks of an item, looked up under its season (or itself): the
- * version by id, else by name; each track only when the stream at the remembered position still
- * has the remembered language; the second subtitle dropped when it is the subtitle.
- */
-export function rememberedSelectionFor(
-  item: MediaItem,
-  sources: readonly MediaSourceInfo[],
-  store: RememberedTrackStore,
-): PlaybackSelection | null {
-  if (!item.serverId) return null;
-  const record = store.lookup(item.serverId, item.seasonId ?? item.id);
-  if (!record) return null;
-  const source =
-    sources.find((s) => s.id === record.sourceId) ??
-    sources.find((s) => normalizeVersionName(s.name) === normalizeVersionName(record.sourceName));
-  if (!source) return null;
-  const pick = (list: MediaStreamInfo[], index: number | null, lang: string | null) => {
-    if (index === null || index < 0 || index >= list.length) return null;
-    return (list[index].language ?? null) === lang ? list[index] : null;
-  };
-  const subs = subtitleStreamsOf(source);
-  const subtitle = pick(subs, record.subtitleIndex, record.subtitleLang);
-  let secondarySubtitle = pick(subs, record.secondarySubtitleIndex, record.secondarySubtitleLang);
-  if (secondarySubtitle && subtitle && mediaStreamInfoEquals(secondarySubtitle, subtitle))
-    secondarySubtitle = null;
-  return {
-    source,
-    audio: pick(audioStreamsOf(source), record.audioIndex, record.audioLang),
-    subtitle,
-    secondarySubtitle,
-    routingLine: null,
-  };
-}

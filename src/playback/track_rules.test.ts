@@ -1,15 +1,8 @@
 import { describe, expect, test } from "vitest";
-import { mediaItemFromJson } from "../server_api/models/item_models";
 import { type MediaSourceInfo, mediaSourceInfoFromJson } from "../server_api/models/media_source_models";
+import type { PlaybackSelection } from "../services/player_launcher";
 import { canPlayDirectly } from "./direct_play";
-import {
-  launchChoiceOf,
-  normalizeVersionName,
-  offStream,
-  type PlaybackSelection,
-  rememberedSelectionFor,
-} from "./play_actions";
-import { type RememberedTrack, RememberedTrackStore } from "./remembered_tracks";
+import { launchChoiceOf, offStream } from "./play_actions";
 
 const source = (
   id: string,
@@ -67,59 +60,6 @@ describe("the track indexes a launch sends", () => {
       expected,
     );
   });
-});
-
-describe("remembered choices of the next episode", () => {
-  const record = (over: Partial<RememberedTrack>): RememberedTrack => ({
-    serverId: "srv",
-    itemId: "season-1",
-    sourceId: "gone",
-    sourceName: "Show S01E03 1080p",
-    audioIndex: 1,
-    audioLang: "jpn",
-    subtitleIndex: 0,
-    subtitleLang: "eng",
-    secondarySubtitleIndex: 0,
-    secondarySubtitleLang: "eng",
-    ...over,
-  });
-  const next = source("b", "Show S01E04 1080p");
-  const episode = mediaItemFromJson({
-    Name: "E4",
-    Id: "e4",
-    Type: "Episode",
-    ServerId: "srv",
-    SeasonId: "season-1",
-  });
-
-  test.each([
-    ["found by name across episodes, tracks by position and language", {}, ["b", "jpn", "eng", null]],
-    ["a language that moved drops that track", { audioLang: "eng" }, ["b", null, "eng", null]],
-    [
-      "Off (-1) is no choice here",
-      { subtitleIndex: -1, secondarySubtitleIndex: 1, secondarySubtitleLang: "ger" },
-      ["b", "jpn", null, "ger"],
-    ],
-    ["another season's version does not match", { sourceName: "Show S02E03 1080p" }, null],
-  ] as const)("%s", async (_name, over, expected) => {
-    const store = new RememberedTrackStore({ read: async () => null, write: async () => {} });
-    await store.put(record(over));
-    const sel = rememberedSelectionFor(episode, [source("x", "Other"), next], store);
-    expect(
-      sel && [
-        sel.source?.id,
-        sel.audio?.language ?? null,
-        sel.subtitle?.language ?? null,
-        sel.secondarySubtitle?.language ?? null,
-      ],
-    ).toEqual(expected);
-  });
-
-  test.each([
-    ["Show S01E03 1080p", "show s01e 1080p"],
-    ["第12集 4K", "第集 4k"],
-    ["EP03 Remux", "ep remux"],
-  ])("normalizeVersionName(%s)", (name, out) => expect(normalizeVersionName(name)).toBe(out));
 });
 
 describe("direct play in the browser", () => {

@@ -6,9 +6,9 @@ import { debugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
 import type { LastWatchedSyncService } from "../platform/placeholder_services";
 import type { ServerEntry, ServerRoutingLine } from "../server_api/server_entry";
+import type { ServerListController } from "../services/server_list_controller";
+import type { ServerLoginService } from "../services/server_login_service";
 import { toastRequestError } from "../ui/request_error_toast";
-import type { ServerListController } from "./server_list_controller";
-import type { ServerLoginService } from "./server_login_service";
 
 type ListForLogin = Pick<ServerListController, "loginToServer" | "reloadServerList">;
 

@@ -5,12 +5,12 @@ import {
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
+import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
 import { createAppStrings } from "../l10n/app_strings";
 import { serverDomainsResponseCodec } from "../server_api/models/server_domain_models";
 import type { ServerEntry, ServerEntryFields, ServerRoutingLine } from "../server_api/server_entry";
 import { showToast } from "../ui/toast";
 import { isRoutingRowMarked, RoutingLinesController, routingPingText } from "./routing_lines_controller";
-import { loggedInEntry, type ServerTestRig, serverTestRig } from "./server_test_support";
 
 vi.mock("../ui/toast", () => ({ showToast: vi.fn() }));
 

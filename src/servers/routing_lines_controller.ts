@@ -8,11 +8,11 @@ import { type RequestHolder, ServerLoginApi } from "../server_api/request_frame"
 import { getServerDomains } from "../server_api/server_domains";
 import { copyServerEntry, type ServerEntry, type ServerRoutingLine } from "../server_api/server_entry";
 import { getSessions, type ServerSessionInfo } from "../server_api/user_actions";
+import { isValidServerAddress } from "../services/address_normalisation";
+import type { ServerListController } from "../services/server_list_controller";
+import { serverById } from "../services/server_scope";
 import { toastRequestError } from "../ui/request_error_toast";
-import { isValidServerAddress } from "./address_normalisation";
 import { generateRoutingLineId } from "./import_links";
-import type { ServerListController } from "./server_list_controller";
-import { serverById } from "./server_scope";
 
 /** A new routing-line id: a version 8 UUID text. */
 export const newRoutingLineId = (): string => generateRoutingLineId();

@@ -2,7 +2,12 @@
 
 import type { AppStrings } from "../l10n/app_strings";
 import type { ServerEntry } from "../server_api/server_entry";
-import { isValidServerAddress, normalizeServerAddress, parseUri, uriToString } from "./address_normalisation";
+import {
+  isValidServerAddress,
+  normalizeServerAddress,
+  parseUri,
+  uriToString,
+} from "../services/address_normalisation";
 import type { ImportLinkRequest } from "./import_links";
 
 export const fieldLimits = {

@@ -7,13 +7,13 @@ import {
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
+import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
 import { createAppStrings } from "../l10n/app_strings";
 import { copyServerEntry, type ServerEntry, type ServerRoutingLine } from "../server_api/server_entry";
+import { storeChangedPassword } from "../services/server_login_service";
+import { strmMigrationServers } from "../services/server_management";
 import { accessTokenOf } from "../settings/database/server_credentials";
 import { RoutingLinesController } from "./routing_lines_controller";
-import { strmMigrationServers } from "./server_list_controller";
-import { storeChangedPassword } from "./server_login_service";
-import { loggedInEntry, type ServerTestRig, serverTestRig } from "./server_test_support";
 import { moveLibrary, resetLibraryOrder, toggleLibraryHidden } from "./ui/library_order_page";
 import { toggleDisableExoPreload, toggleStrmDirectLinkPlay } from "./ui/server_config_page";
 

@@ -3,6 +3,7 @@ import { renamedFont } from "../../testing/fonts/renamed_font";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
+import type { SettingsScreensPlatform } from "../services/settings_screens_platform";
 import { subtitleStyleCopyWith } from "../settings/nested_settings";
 import { configureKeyValueStore } from "../settings/prefs";
 import { AppSettingsController, settingsDefaults } from "../settings/settings_controller";
@@ -12,7 +13,6 @@ import {
   readFontFamilyName,
   SubtitleFontListController,
 } from "./font_files";
-import type { SettingsScreensPlatform } from "./settings_screens_platform";
 
 beforeEach(() => configureKeyValueStore(new MemoryKvBackend()));
 

@@ -2,10 +2,10 @@
 
 import { StateHolder } from "../platform/holder";
 import { OptionalValue } from "../platform/optional_value";
+import type { SettingsScreensPlatform } from "../services/settings_screens_platform";
 import { subtitleStyleCopyWith } from "../settings/nested_settings";
 import { type AppSettingsController, DEFAULT_SUBTITLE_FONT } from "../settings/settings_controller";
 import { customFontPath, fontsDirectory } from "./player_files";
-import type { SettingsScreensPlatform } from "./settings_screens_platform";
 
 const FONT_LIMIT = 64 * 1024 * 1024;
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { MemoryKvBackend } from "../platform/kv";
-import type { IconPack, IconPackService } from "../servers/icon_packs";
+import type { IconPack, IconPackService } from "../services/icon_packs";
 import { configureKeyValueStore, PrefKeys } from "../settings/prefs";
 import { IconPackController, resolveTab, tabAfterPackDelete } from "./icon_pack_controller";
 

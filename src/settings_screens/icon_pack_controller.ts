@@ -11,7 +11,7 @@ import {
   iconPackFromJson,
   iconPackToJson,
   refreshAllIconPacks,
-} from "../servers/icon_packs";
+} from "../services/icon_packs";
 import { PrefKeys, prefsGetString, prefsSetString } from "../settings/prefs";
 import { toastRequestError } from "../ui/request_error_toast";
 

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { MemoryFiles } from "../platform/files";
+import type { SettingsScreensPlatform } from "../services/settings_screens_platform";
 import {
   cacheFolderSize,
   clearExoCache,
@@ -13,7 +14,6 @@ import {
   saveMpvConf,
   savePlayerLogFile,
 } from "./player_files";
-import type { SettingsScreensPlatform } from "./settings_screens_platform";
 
 function platform(over: Partial<SettingsScreensPlatform> = {}) {
   const files = new MemoryFiles();

@@ -1,7 +1,7 @@
 // The player's and the caches' files in the support folder: sizes, clearing, mpv.conf, logs.
 
 import type { PlatformFiles } from "../platform/files";
-import type { SettingsScreensPlatform } from "./settings_screens_platform";
+import type { SettingsScreensPlatform } from "../services/settings_screens_platform";
 
 /** Bytes of every file below a folder, links followed; what cannot be resolved adds nothing. */
 export async function folderSize(files: PlatformFiles, folder: string): Promise<number> {

@@ -1,10 +1,11 @@
 // The account pieces over the fake backend: a hub with the signing hooks, the real
 // authentication client over the host's transport, and the service and controller on it.
-import { AccountAuthController, AccountAuthService } from "../../src/account/account_auth";
-import { AccountAuthClient } from "../../src/account/account_auth_client";
+
 import { MemorySecureStore } from "../../src/platform/secure_store";
 import { recordingBackground } from "../../src/server_api/http/hub_test_support";
 import { createStandardAdapter } from "../../src/server_api/http/proxy_settings";
+import { AccountAuthController, AccountAuthService } from "../../src/services/account_auth";
+import { AccountAuthClient } from "../../src/services/account_auth_client";
 import { type BackendHub, startBackendHub } from "./backend_hub";
 import type { BackendKeys, FakeBackendOptions } from "./fake_backend";
 

@@ -1,6 +1,6 @@
 // A hub over the real host services (http transport and request-token signing) with the
 // backend's signing hooks, talking to a fake backend on loopback. For tests only.
-import type { AccountAccessTokens } from "../../src/account/account_access_token";
+
 import {
   type BackendInterceptorDeps,
   type BackendInterceptors,
@@ -10,6 +10,7 @@ import {
 import type { BackgroundJson } from "../../src/server_api/http/background_json";
 import { makeHub, type TestHub } from "../../src/server_api/http/hub_test_support";
 import type { WorkerOp } from "../../src/server_api/http/json_worker_core";
+import type { AccountAccessTokens } from "../../src/services/account_access_token";
 import {
   type BackendKeys,
   type FakeBackend,

@@ -17,18 +17,18 @@ import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
+import { AccountAuthControllerKey } from "../../services/account_auth";
+import { AppClientConfigKey, isLastWatchedSyncEnabled } from "../../services/client_config";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { useAppSettingsController, useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { showToast } from "../../ui/toast";
-import { AccountAuthControllerKey } from "../account_auth";
 import {
   AccountFunctionsClientKey,
   AuthAccountController,
   type AuthAccountResult,
 } from "../auth_account_controller";
-import { AppClientConfigKey, isLastWatchedSyncEnabled } from "../client_config";
 import { AccountPageFrame, RowGroup } from "./account_page_frame";
 
 export function deleteResultText(t: AppStrings, r: AuthAccountResult): string {

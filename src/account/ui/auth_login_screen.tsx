@@ -8,10 +8,10 @@ import { type FormEvent, type ReactNode, useContext, useEffect, useRef, useState
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
+import { AccountAuthServiceKey, type AuthFailureCode } from "../../services/account_auth";
 import type { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { showToast } from "../../ui/toast";
-import { AccountAuthServiceKey, type AuthFailureCode } from "../account_auth";
 import { AuthLoginController, EMAIL_PATTERN, normaliseEmail } from "../auth_login_controller";
 import { AccountPageFrame } from "./account_page_frame";
 

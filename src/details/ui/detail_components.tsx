@@ -18,8 +18,8 @@ import {
   type NameIdPair,
 } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { useScopedServerId, useServerOfScope } from "../../servers/server_scope";
 import { menuFactsOf } from "../../services/item_menu_rules";
+import { useScopedServerId, useServerOfScope } from "../../services/server_scope";
 import { useCardMenu } from "../../services/ui/item_menu";
 import { showScopedSheet } from "../../services/ui/scoped_sheets";
 import { useNavigator } from "../../ui/navigation/navigator_view";

@@ -16,6 +16,8 @@ import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useContext, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { StateHolder, useHolder } from "../../platform/holder";
+import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import {
   formatBitrate,
   is4kSource,
@@ -23,10 +25,8 @@ import {
   is1080pSource,
   isDolbyVisionSource,
   isHdrSource,
-} from "../../library/item_card_rules";
-import { StateHolder, useHolder } from "../../platform/holder";
-import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
-import { useScopedServerId } from "../../servers/server_scope";
+} from "../../services/item_card_rules";
+import { useScopedServerId } from "../../services/server_scope";
 import type { StreamLanguage } from "../../settings/app_settings";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { LoadingView } from "../../ui/shared_views/loading_view";

@@ -5,7 +5,6 @@ import ArrowForward from "@mui/icons-material/ArrowForwardIosRounded";
 import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import { useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { ItemActionsKey } from "../../library/item_actions";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import {
@@ -15,6 +14,7 @@ import {
   mediaItemFromJson,
 } from "../../server_api/models/item_models";
 import { peopleViewFilter } from "../../server_api/view_filter";
+import { ItemActionsKey } from "../../services/item_actions";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { ItemCardRow } from "../../ui/shared_views/item_card_slot";

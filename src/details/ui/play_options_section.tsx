@@ -7,7 +7,6 @@ import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import RouteOutlined from "@mui/icons-material/RouteOutlined";
 import { useEffect, useReducer } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { formatBitrate } from "../../library/item_card_rules";
 import type { MediaItem } from "../../server_api/models/item_models";
 import {
   type MediaSourceInfo,
@@ -16,6 +15,7 @@ import {
   mediaStreamInfoEquals,
 } from "../../server_api/models/media_source_models";
 import type { ServerEntry, ServerRoutingLine } from "../../server_api/server_entry";
+import { formatBitrate } from "../../services/item_card_rules";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { formatFileSize } from "../../ui/toast";
 import {

@@ -13,7 +13,7 @@ import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
-import { useServerOfScope } from "../../servers/server_scope";
+import { useServerOfScope } from "../../services/server_scope";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { NetworkImageView } from "../../ui/network_image";

@@ -6,13 +6,14 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { ItemActionsKey } from "../../library/item_actions";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import type { MediaItem } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { useServerOfScope } from "../../servers/server_scope";
+import { ItemActionsKey } from "../../services/item_actions";
+import { useServerOfScope } from "../../services/server_scope";
+import { useHomeShellInsets } from "../../ui/home_shell_insets";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { useRouteSubscription } from "../../ui/scroll_reactions";
@@ -26,7 +27,6 @@ import {
   FavoritesController,
   type FavoritesState,
 } from "../favorites_controller";
-import { useHomeShellInsets } from "../home_shell_insets";
 import { preferPortraitCards } from "../server_scope_helpers";
 import { CardStrip, SectionHeader } from "./card_layouts";
 import { RefreshList, type RefreshListHandle } from "./refresh_list";

@@ -1,21 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { ItemActionsController, ItemActionsKey } from "../../library/item_actions";
 import { MemorySecureStore } from "../../platform/secure_store";
 import type { ServiceKey } from "../../platform/service_key";
 import type { HttpClientHub } from "../../server_api/http";
 import { MediaUrlBuilder, MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { MediaServerApi, MediaServerApiKey } from "../../server_api/request_frame";
 import { ServerEntry } from "../../server_api/server_entry";
-import {
-  ServerListController,
-  ServerListControllerKey,
-  type ServerListState,
-  ServerStoreWatcher,
-} from "../../servers/server_list_controller";
-import { ServerLoginService } from "../../servers/server_login_service";
-import { ServerStore } from "../../servers/server_store";
+import { ItemActionsController, ItemActionsKey } from "../../services/item_actions";
+import { ServerListController, ServerListControllerKey } from "../../services/server_list_controller";
+import type { ServerListState } from "../../services/server_list_state";
+import { ServerLoginService } from "../../services/server_login_service";
+import { ServerStoreWatcher } from "../../services/server_relogin";
+import { ServerStore } from "../../services/server_store";
 import { testHost } from "../../settings/database/database_test_support";
 import { settingsDefaults } from "../../settings/settings_controller";
 import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";

@@ -11,13 +11,11 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { Fragment, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
-import {
-  type ServerListController,
-  useServerListController,
-  visibleServers,
-} from "../../servers/server_list_controller";
+import { type ServerListController, useServerListController } from "../../services/server_list_controller";
+import { visibleServers } from "../../services/server_list_state";
 import type { AppSettings } from "../../settings/app_settings";
 import { checkMemoryCrashes } from "../../settings/settings_controller";
+import { HomeShellInsetsContext } from "../../ui/home_shell_insets";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
@@ -26,7 +24,6 @@ import { closeOpenPanels, useMenuGroup } from "../../ui/popup_menu";
 import { AppNavigationBar, isFloatingNavigationBar } from "../../ui/shared_views/app_navigation_bar";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
 import { isLandscape, type ScreenSize, useScreenSize } from "../../ui/theme";
-import { HomeShellInsetsContext } from "../home_shell_insets";
 import { ShellBottomBar, ShellRail } from "./shell_bars";
 import { VisionPage } from "./vision_page";
 

@@ -4,6 +4,9 @@
 import DateRangeOutlined from "@mui/icons-material/DateRangeOutlined";
 import { useTheme } from "@mui/material/styles";
 import type { CSSProperties } from "react";
+import { useService } from "../../platform/service_key";
+import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
+import type { MediaItem } from "../../server_api/models/item_models";
 import {
   type PlayHistoryImage,
   playHistoryDateText,
@@ -11,11 +14,8 @@ import {
   playHistoryPoster,
   playHistoryTitle,
   playHistoryWideImage,
-} from "../../library/play_history_card_rules";
-import { useService } from "../../platform/service_key";
-import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
-import type { MediaItem } from "../../server_api/models/item_models";
-import { useScopedServerId, useServerOfScope } from "../../servers/server_scope";
+} from "../../services/play_history_card_rules";
+import { useScopedServerId, useServerOfScope } from "../../services/server_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { NetworkImageView } from "../../ui/network_image";

@@ -26,12 +26,9 @@ import { useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import { serverShownName } from "../../server_api/server_entry";
-import {
-  type ServerListController,
-  useServerListController,
-  visibleServers,
-} from "../../servers/server_list_controller";
-import { useServerOfScope } from "../../servers/server_scope";
+import { type ServerListController, useServerListController } from "../../services/server_list_controller";
+import { visibleServers } from "../../services/server_list_state";
+import { useServerOfScope } from "../../services/server_scope";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu } from "../../ui/popup_menu";

@@ -16,7 +16,6 @@ import {
   useState,
 } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { ItemActionsKey } from "../../library/item_actions";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
@@ -24,20 +23,22 @@ import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
+import { ItemActionsKey } from "../../services/item_actions";
+import { useServerOfScope } from "../../services/server_scope";
+import { useHomeShellInsets } from "../../ui/home_shell_insets";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { useRouteSubscription } from "../../ui/scroll_reactions";
 import { useAppSettingsController, useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { focusWithin, indexOfTarget } from "../../ui/shared_views/focus_navigation";
 import { colorSchemeOf, cssColor, isWideScreen, titleStylesOf, useScreenSize } from "../../ui/theme";
-import { useHomeShellInsets } from "../home_shell_insets";
 import {
   emptyServerHomeState,
   hasLatestRow,
   ServerHomeController,
   type ServerHomeState,
 } from "../server_home_controller";
-import { preferPortraitCards, useServerOfScope } from "../server_scope_helpers";
+import { preferPortraitCards } from "../server_scope_helpers";
 import { BannerCarousel } from "./banner_carousel";
 import { CardRow } from "./card_layouts";
 import { HomeItemCard } from "./home_item_card";

@@ -11,12 +11,12 @@ import { useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import type { MediaItem } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
-import { useServerOfScope } from "../../servers/server_scope";
+import { useServerOfScope } from "../../services/server_scope";
+import { useHomeShellInsets } from "../../ui/home_shell_insets";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import { FederatedSearchController, mediaServerSearchRequests } from "../federated_search";
-import { useHomeShellInsets } from "../home_shell_insets";
 import { itemTypeFromName } from "../server_scope_helpers";
 import { usePageHolder } from "./use_page_holder";
 

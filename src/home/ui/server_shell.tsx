@@ -9,14 +9,14 @@ import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
+import { useServerOfScope } from "../../services/server_scope";
+import { HomeShellInsetsContext } from "../../ui/home_shell_insets";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { closeOpenPanels, useMenuGroup } from "../../ui/popup_menu";
 import { AppNavigationBar } from "../../ui/shared_views/app_navigation_bar";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
 import { colorSchemeOf, cssColor, schemeColor, useScreenSize } from "../../ui/theme";
-import { HomeShellInsetsContext } from "../home_shell_insets";
-import { useServerOfScope } from "../server_scope_helpers";
 import {
   type ServerNavigationKind,
   selectServerTab,

@@ -15,7 +15,6 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { ItemActionsKey } from "../../library/item_actions";
 import { type StateHolder, useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { CacheMode } from "../../server_api/http/response_cache";
@@ -23,11 +22,10 @@ import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
-import {
-  type ServerListController,
-  useServerListController,
-  visibleServers,
-} from "../../servers/server_list_controller";
+import { ItemActionsKey } from "../../services/item_actions";
+import { type ServerListController, useServerListController } from "../../services/server_list_controller";
+import { visibleServers } from "../../services/server_list_state";
+import { useHomeShellInsets } from "../../ui/home_shell_insets";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu } from "../../ui/popup_menu";
@@ -48,7 +46,6 @@ import {
   shownFederatedEntries,
   shownLibraries,
 } from "../federated_rows";
-import { useHomeShellInsets } from "../home_shell_insets";
 import { preferPortraitCards } from "../server_scope_helpers";
 import { CardGrid, SectionHeader, ServerPart } from "./card_layouts";
 import { RefreshList, type RefreshListHandle } from "./refresh_list";

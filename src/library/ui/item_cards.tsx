@@ -11,8 +11,15 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { useScopedServerId, useServerOfScope } from "../../servers/server_scope";
+import {
+  landscapeCardLines,
+  mediaBadgeTexts,
+  seriesYearsText,
+  supportsUnplayedRing,
+  watchedMarkOf,
+} from "../../services/item_card_rules";
 import { menuFactsOf } from "../../services/item_menu_rules";
+import { useScopedServerId, useServerOfScope } from "../../services/server_scope";
 import { useCardMenu } from "../../services/ui/item_menu";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
@@ -22,13 +29,6 @@ import { focusWithin, indexOfTarget, rowFocusTarget } from "../../ui/shared_view
 import { FocusTapArea } from "../../ui/shared_views/focus_tap_area";
 import { PlayedCheck, PlayedProgressBar } from "../../ui/shared_views/played_marks";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
-import {
-  landscapeCardLines,
-  mediaBadgeTexts,
-  seriesYearsText,
-  supportsUnplayedRing,
-  watchedMarkOf,
-} from "../item_card_rules";
 
 // ---- Placeholders --------------------------------------------------------------------------------
 

@@ -7,12 +7,13 @@ import { useService } from "../../platform/service_key";
 import type { ImageType, MediaItem, SortBy, SortOrder } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry, ViewCoverType, ViewTab } from "../../server_api/server_entry";
-import { storedCoverType, storedFilter, storedSort } from "../../servers/library_prefs";
-import { useServerListController } from "../../servers/server_list_controller";
-import { useServerOfScopeLookup } from "../../servers/server_scope";
+import { ItemActionsKey } from "../../services/item_actions";
+import { storedCoverType, storedFilter, storedSort } from "../../services/library_prefs";
+import { PagedListController, type PageFetcher } from "../../services/paged_list";
+import { useServerListController } from "../../services/server_list_controller";
+import { useServerOfScopeLookup } from "../../services/server_scope";
 import { endOfFrame } from "../../ui/network_image";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
-import { ItemActionsKey } from "../item_actions";
 import { FilterValuesController } from "../library_controllers";
 import {
   allTabItemTypes,
@@ -32,7 +33,6 @@ import {
   type SortedTab,
   tabSortOptions,
 } from "../library_tabs";
-import { PagedListController, type PageFetcher } from "../paged_list";
 import { type GridShape, PagedGrid, preferPortraitCards, usePagedLoads } from "./paged_grid";
 import { useViewHolder } from "./use_view_holder";
 import { ViewToolbar } from "./view_toolbar";

@@ -8,10 +8,10 @@ import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
+import type { PagedListController, PagedListState } from "../../services/paged_list";
 import { type ItemCardBuilder, ItemGrid } from "../../ui/shared_views/item_grid";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
 import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
-import type { PagedListController, PagedListState } from "../paged_list";
 import { LandscapeItemCard, PosterItemCard } from "./item_cards";
 
 export type FooterState = "idle" | "loading" | "noMore" | "failed";

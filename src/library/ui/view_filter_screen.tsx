@@ -12,16 +12,16 @@ import type { SortBy, SortOrder } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry, ViewCoverType } from "../../server_api/server_entry";
 import { type ViewFilter, viewFilterKey } from "../../server_api/view_filter";
-import { storedCoverType, storedFilter, storedSort } from "../../servers/library_prefs";
-import { useServerListController } from "../../servers/server_list_controller";
-import { useServerOfScope, useServerOfScopeLookup } from "../../servers/server_scope";
+import { ItemActionsKey } from "../../services/item_actions";
+import { storedCoverType, storedFilter, storedSort } from "../../services/library_prefs";
+import { PagedListController, pagedListState } from "../../services/paged_list";
+import { useServerListController } from "../../services/server_list_controller";
+import { useServerOfScope, useServerOfScopeLookup } from "../../services/server_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
-import { ItemActionsKey } from "../item_actions";
 import { FilterValuesController, RandomPlayController } from "../library_controllers";
 import { type FilterChoice, noFilter, type SortChoice } from "../library_tabs";
-import { PagedListController, pagedListState } from "../paged_list";
 import {
   FAVORITE_PERSONS_PAGE,
   fetchViewFilterPage,

@@ -13,7 +13,7 @@ import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useContext, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
-import { useScopedServerId, useServerOfScope } from "../../servers/server_scope";
+import { useScopedServerId, useServerOfScope } from "../../services/server_scope";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";

@@ -5,11 +5,11 @@
 import Drawer from "@mui/material/Drawer";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useState } from "react";
-import { ItemActionsKey } from "../../library/item_actions";
 import { StateHolder as Holder, type StateHolder, useHolder } from "../../platform/holder";
 import { Provide, useService } from "../../platform/service_key";
 import { MediaServerApiKey, MetadataEditApiKey } from "../../server_api/request_frame";
-import { useServerOfScopeLookup } from "../../servers/server_scope";
+import { ItemActionsKey } from "../../services/item_actions";
+import { useServerOfScopeLookup } from "../../services/server_scope";
 import { type AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { ServerIdController, ServerIdScope } from "../../ui/navigation/server_id_controller";
 import { LoadingView } from "../../ui/shared_views/loading_view";

@@ -5,9 +5,9 @@ import Button from "@mui/material/Button";
 import Switch from "@mui/material/Switch";
 import { useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { ItemActionsKey } from "../../library/item_actions";
 import { useService } from "../../platform/service_key";
-import { useServerOfScopeLookup } from "../../servers/server_scope";
+import { ItemActionsKey } from "../../services/item_actions";
+import { useServerOfScopeLookup } from "../../services/server_scope";
 import { SheetFrame } from "./editing_sheet";
 
 function SwitchRow({

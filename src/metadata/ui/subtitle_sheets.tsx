@@ -22,7 +22,7 @@ import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { embyGet, type MetadataEditApi, serverRequestOptions } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { useScopedServerId, useServerOfScopeLookup } from "../../servers/server_scope";
+import { useScopedServerId, useServerOfScopeLookup } from "../../services/server_scope";
 import { prefsGetString, prefsSetString } from "../../settings/prefs";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import { useNavigator } from "../../ui/navigation/navigator_view";

@@ -5,7 +5,7 @@ import Hls from "hls.js";
 import { type CSSProperties, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
-import { SettingsScreensPlatformKey } from "../../settings_screens/settings_screens_platform";
+import { SettingsScreensPlatformKey } from "../../services/settings_screens_platform";
 import { assOverrideOf, assPlanOf, playResYOf, strippedAss } from "../ass_override";
 import { audioStreamsOf, subtitleStreamsOf } from "../play_actions";
 import { DEFAULT_SUBTITLE_FAMILY, subtitleLookOf } from "../subtitle_look";

@@ -4,12 +4,12 @@ import {
   startFakeMediaServer,
 } from "../../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../../testing/fake_media_server/library";
+import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../../testing/server_test_support";
 import { CacheMode } from "../../server_api/http/response_cache";
 import { MediaServerApi } from "../../server_api/request_frame";
 import type { ServerEntry, ServerEntryFields } from "../../server_api/server_entry";
 import type { ItemCounts } from "../../server_api/user_actions";
 import { showToast } from "../../ui/toast";
-import { loggedInEntry, type ServerTestRig, serverTestRig } from "../server_test_support";
 import {
   compareLibraryOrder,
   LibraryOrderController,

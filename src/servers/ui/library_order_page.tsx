@@ -22,13 +22,13 @@ import { getUserViews } from "../../server_api/item_queries";
 import type { ItemsPage, MediaItem } from "../../server_api/models/item_models";
 import { type MediaServerApi, MediaServerApiKey } from "../../server_api/request_frame";
 import { copyServerEntry, type ServerEntry } from "../../server_api/server_entry";
+import { type ServerListController, useServerListController } from "../../services/server_list_controller";
+import { useServerOfScope, useServerOfScopeLookup } from "../../services/server_scope";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { AnimatedReorderableList } from "../../ui/reorderable/animated_reorderable_list";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { EmptyView } from "../../ui/shared_views/status_views";
-import { type ServerListController, useServerListController } from "../server_list_controller";
-import { useServerOfScope, useServerOfScopeLookup } from "../server_scope";
 
 // ---- Services ------------------------------------------------------------------------------------
 

@@ -11,10 +11,11 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder, useOwned } from "../../platform/holder";
 import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { useService } from "../../platform/service_key";
+import { composeLoginAddress } from "../../services/address_normalisation";
+import { useServerListController } from "../../services/server_list_controller";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
-import { composeLoginAddress } from "../address_normalisation";
 import { LoginServerController } from "../connect_server_controller";
 import type { ImportLinkPresenter, ImportLinkRequest } from "../import_links";
 import {
@@ -24,7 +25,6 @@ import {
   validateServerAddress,
   validateUsername,
 } from "../server_form";
-import { useServerListController } from "../server_list_controller";
 import { FormDialogFrame, LimitedTextField, moveFieldFocus, useFormDialogBack } from "./form_dialog_frame";
 import { PasswordField } from "./password_field";
 import { AddressTextField, PortField } from "./server_address_fields";

@@ -29,6 +29,9 @@ import { debugLog } from "../../platform/debug_log";
 import { useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { routingLineEquals, type ServerRoutingLine } from "../../server_api/server_entry";
+import { useServerListController } from "../../services/server_list_controller";
+import { ServerLoginServiceKey } from "../../services/server_login_service";
+import { useScopedServerId, useServerOfScope } from "../../services/server_scope";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { buildAppPopupMenu } from "../../ui/popup_menu";
@@ -46,9 +49,6 @@ import {
   type RoutingRowTexts,
   routingPingText,
 } from "../routing_lines_controller";
-import { useServerListController } from "../server_list_controller";
-import { ServerLoginServiceKey } from "../server_login_service";
-import { useScopedServerId, useServerOfScope } from "../server_scope";
 import { pageColumn, ServerPageAppBar, safeAreaNoBottom } from "./library_order_page";
 import { showRoutingLineEditor } from "./routing_line_editor";
 

@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { createAppStrings } from "../../l10n/app_strings";
 import { ServerEntry } from "../../server_api/server_entry";
+import type { ServerListController } from "../../services/server_list_controller";
+import type { ServerLoginService } from "../../services/server_login_service";
+import type { ServerStore } from "../../services/server_store";
 import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
 import { TestTree, testPageLinks } from "../../ui/shared_views/view_test_support";
-import type { ServerListController } from "../server_list_controller";
-import type { ServerLoginService } from "../server_login_service";
-import type { ServerStore } from "../server_store";
 import { createServerActionHandlers, ServerActionController } from "./server_actions";
 
 vi.mock("../../ui/toast", () => ({ showToast: vi.fn() }));

@@ -11,7 +11,7 @@ import {
   PastedAddressFormatter,
   type TextFieldValue,
   textFieldValue,
-} from "../address_normalisation";
+} from "../../services/address_normalisation";
 import { fieldLimits, portFieldText } from "../server_form";
 import { enterKey, LimitedTextField, moveFieldFocus } from "./form_dialog_frame";
 

@@ -6,13 +6,18 @@ import {
   startFakeMediaServer,
 } from "../../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../../testing/fake_media_server/library";
+import {
+  loggedInEntry,
+  type ServerTestRig,
+  serverServices,
+  serverTestRig,
+} from "../../../testing/server_test_support";
 import type { ServerEntry, ServerEntryFields, ServerRoutingLine } from "../../server_api/server_entry";
 import { AppNavigator, AppPageRoute, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
 import { MenuGroup } from "../../ui/popup_menu";
 import { TestTree } from "../../ui/shared_views/view_test_support";
 import { showToast } from "../../ui/toast";
-import { loggedInEntry, type ServerTestRig, serverServices, serverTestRig } from "../server_test_support";
 import { ServerConfigPage } from "./server_config_page";
 
 vi.mock("../../ui/toast", () => ({ showToast: vi.fn() }));

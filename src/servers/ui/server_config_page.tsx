@@ -23,13 +23,13 @@ import { CacheMode, isCacheMiss } from "../../server_api/http/response_cache";
 import type { MediaServerApi } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { getItemCounts, type ItemCounts } from "../../server_api/user_actions";
+import { type ServerListController, useServerListController } from "../../services/server_list_controller";
+import { useScopedServerId, useServerOfScope, useServerOfScopeLookup } from "../../services/server_scope";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import { AppPageRoute } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
-import { type ServerListController, useServerListController } from "../server_list_controller";
-import { useScopedServerId, useServerOfScope, useServerOfScopeLookup } from "../server_scope";
 import {
   LibraryOrderPage,
   pageColumn,

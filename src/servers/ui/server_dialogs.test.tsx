@@ -8,6 +8,7 @@ import {
   startFakeMediaServer,
 } from "../../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../../testing/fake_media_server/library";
+import { type ServerTestRig, serverServices, serverTestRig } from "../../../testing/server_test_support";
 import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { Provide } from "../../platform/service_key";
 import { ServerEntry, type ServerRoutingLine } from "../../server_api/server_entry";
@@ -18,7 +19,6 @@ import { TestTree } from "../../ui/shared_views/view_test_support";
 import { showToast } from "../../ui/toast";
 import type { ImportLinkRequest } from "../import_links";
 import { fillServerFormFromImportLink } from "../server_form";
-import { type ServerTestRig, serverServices, serverTestRig } from "../server_test_support";
 import { showConnectServerDialog } from "./connect_server_dialog";
 import { showLoginServerDialog } from "./login_server_dialog";
 

@@ -20,6 +20,7 @@ import { useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { type MediaUrlBuilder, MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { type ServerEntry, serverShownName } from "../../server_api/server_entry";
+import type { ServerListController } from "../../services/server_list_controller";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { type PageLinks, usePageLinks } from "../../ui/navigation/page_links";
@@ -36,7 +37,6 @@ import { focusWithin, gridFocusTarget, isArrowKey } from "../../ui/shared_views/
 import { textScaleFactor } from "../../ui/shared_views/item_grid";
 import { ServerAvatar } from "../../ui/shared_views/server_avatar";
 import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
-import type { ServerListController } from "../server_list_controller";
 import { type ServerActionHandlers, ServerActionMenu, useServerActionHandlers } from "./server_actions";
 
 // ---- Rules ---------------------------------------------------------------------------------------

@@ -1,11 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { serverServices } from "../../../testing/server_test_support";
 import { createAppStrings } from "../../l10n/app_strings";
 import { MemoryKvBackend } from "../../platform/kv";
 import { MemorySecureStore } from "../../platform/secure_store";
 import type { HttpClientHub } from "../../server_api/http/http_client_hub";
 import { ServerEntry, type ServerEntryFields } from "../../server_api/server_entry";
+import { ServerListController } from "../../services/server_list_controller";
+import type { ServerListState } from "../../services/server_list_state";
+import { ServerLoginService } from "../../services/server_login_service";
+import { ServerStoreWatcher } from "../../services/server_relogin";
+import { useServerOfScope } from "../../services/server_scope";
+import { ServerStore } from "../../services/server_store";
 import { type AppSettingsCopyArgs, appSettingsCopyWith } from "../../settings/app_settings";
 import { type TestHost, testHost } from "../../settings/database/database_test_support";
 import { configureKeyValueStore } from "../../settings/prefs";
@@ -17,11 +24,6 @@ import {
 import { AppNavigator, AppPageRoute, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
 import { TestTree } from "../../ui/shared_views/view_test_support";
-import { ServerListController, type ServerListState, ServerStoreWatcher } from "../server_list_controller";
-import { ServerLoginService } from "../server_login_service";
-import { useServerOfScope } from "../server_scope";
-import { ServerStore } from "../server_store";
-import { serverServices } from "../server_test_support";
 import {
   matchesServerSearch,
   ServersTabPage,

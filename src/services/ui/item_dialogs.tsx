@@ -7,10 +7,10 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useContext } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { ItemActionsKey } from "../../library/item_actions";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { useServerOfScopeLookup } from "../../servers/server_scope";
+import { ItemActionsKey } from "../../services/item_actions";
+import { useServerOfScopeLookup } from "../../services/server_scope";
 
 export function DeleteItemDialog({
   itemId,

@@ -33,7 +33,7 @@ import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
-import { type IconPack, IconPackServiceKey } from "../../servers/icon_packs";
+import { type IconPack, IconPackServiceKey } from "../../services/icon_packs";
 import { imageCacheAddress } from "../../ui/image_cache_address";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";

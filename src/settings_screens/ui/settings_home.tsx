@@ -16,14 +16,14 @@ import AppBar from "@mui/material/AppBar";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useContext } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
+import { StateHolder, useHolder } from "../../platform/holder";
 import {
   AccountAuthControllerKey,
   AccountAuthServiceKey,
   type AccountAuthState,
-} from "../../account/account_auth";
-import { AppClientConfigKey, type ClientConfigController } from "../../account/client_config";
-import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useHolder } from "../../platform/holder";
+} from "../../services/account_auth";
+import { AppClientConfigKey, type ClientConfigController } from "../../services/client_config";
 import { type AppLanguage, appLanguageMembers } from "../../settings/app_settings";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";

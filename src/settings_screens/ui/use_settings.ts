@@ -1,10 +1,13 @@
 import { useEffect, useRef, useState } from "react";
 import { useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
+import {
+  type SettingsScreensPlatform,
+  SettingsScreensPlatformKey,
+} from "../../services/settings_screens_platform";
 import type { AppSettings } from "../../settings/app_settings";
 import type { AppSettingsController } from "../../settings/settings_controller";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
-import { type SettingsScreensPlatform, SettingsScreensPlatformKey } from "../settings_screens_platform";
 
 export function useSettings(): [AppSettings, AppSettingsController] {
   const controller = useAppSettingsController();

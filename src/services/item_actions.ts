@@ -4,6 +4,7 @@
 import { createAppStrings } from "../l10n/app_strings";
 import { createServiceKey } from "../platform/service_key";
 import { RequestFailure } from "../server_api/http/http_types";
+import { bytesToBase64 } from "../server_api/http/transport_adapter";
 import type { RemoteImageInfo, RemoteSearchResult } from "../server_api/metadata_models";
 import {
   applyRemoteSearchResult,
@@ -41,15 +42,6 @@ export type ItemEvent =
   | { kind: "LibraryRemoved"; serverId: number; libraryId: string }
   /** The player's "updateItem": true when it played to the end and the next episode is due. */
   | { kind: "PlayerItemUpdated"; serverId: number; flag: boolean };
-
-/** Standard Base64 with padding; an empty file gives the empty text. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let out = "";
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk)
-    out += String.fromCharCode(...bytes.subarray(i, Math.min(i + chunk, bytes.length)));
-  return btoa(out);
-}
 
 /**
  * Shows a failed editing request. A refusal for lack of rights says so plainly; every other

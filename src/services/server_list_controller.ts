@@ -1,16 +1,12 @@
 // The app-wide list of registered servers. Every change to a server ends here: only the changed
 // fields are written through the store, then either the whole list is reloaded or the newest
 // listed entry updated with them, so that a change never puts back what another writer replaced.
-// Also the server-management side of the hub: routing-line fail-over and the re-login after a 401.
+// It is also the hub's fail-over side: the routing line in use and whether a fail-over settled.
 
 import { debugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
-import { redactText } from "../platform/redact";
-import type { SecureStore } from "../platform/secure_store";
 import { createServiceKey, useService } from "../platform/service_key";
-import { deviceIdForServer } from "../server_api/http/auth_headers";
-import type { FailoverController, ReloginService } from "../server_api/http/failover";
-import type { HttpClientHub } from "../server_api/http/http_client_hub";
+import type { FailoverController } from "../server_api/http/failover";
 import type { HubRoutingLine, HubServer } from "../server_api/http/server_view";
 import type { SortBy, SortOrder } from "../server_api/models/item_models";
 import { serverUserEquals } from "../server_api/models/login_models";
@@ -26,161 +22,23 @@ import {
   type ViewTab,
 } from "../server_api/server_entry";
 import type { AppSettings } from "../settings/app_settings";
-import type { AppDatabase } from "../settings/database/app_database";
-import type { StrmMigrationServers } from "../settings/settings_controller";
 import { toastRequestError } from "../ui/request_error_toast";
 import { lowerCaseSchemeAndHost } from "./address_normalisation";
 import { type LibraryFilterValues, withCoverType, withFilter, withSort } from "./library_prefs";
+import { initialServerListState, type ServerListState, serverListStateCopyWith } from "./server_list_state";
 import {
   authResultJsonText,
   deviceIdWithHash,
-  generateRandomHexId,
   isJellyfinServerInfo,
   loginResultWithUser,
-  ServerLoginService,
+  type ServerLoginService,
 } from "./server_login_service";
-import { ServerStore } from "./server_store";
-
-const errorText = (e: unknown): string => redactText(e instanceof Error ? e.message : String(e));
+import { errorText, type ServerStoreWatcher } from "./server_relogin";
+import type { ServerStore } from "./server_store";
 
 /** Runs a task nobody waits for; its failure is logged, never left unhandled. */
 function background(task: Promise<unknown>, what: string): void {
   task.catch((e) => debugLog(`${what} failed: ${errorText(e)}`));
-}
-
-// ---- Broadcast of re-logged entries --------------------------------------------------------------
-
-/** A stream of values to any number of listeners; a failing listener does not stop the others. */
-export class EntryBroadcast<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-
-  listen(listener: (value: T) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  add(value: T): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l(value);
-      } catch (e) {
-        debugLog(`A listener of re-logged servers failed: ${errorText(e)}`);
-      }
-    }
-  }
-}
-
-// ---- Automatic re-login --------------------------------------------------------------------------
-
-/**
- * Logs a server in again with its stored credentials after a 401, at most once per server per
- * run of the app, and broadcasts every entry it saved.
- */
-export class ServerStoreWatcher implements ReloginService {
-  /** Servers whose re-login has started in this run; only grows. */
-  readonly reloggedServerIds = new Set<number>();
-  readonly reloggedEntries = new EntryBroadcast<ServerEntry>();
-  /** The newest version of a server, set by the list holder, so a re-login keeps later changes. */
-  latestEntry: (id: number) => ServerEntry | null = () => null;
-  private readonly running = new Map<number, Promise<ServerEntry | null>>();
-
-  constructor(
-    readonly loginService: ServerLoginService,
-    readonly store: ServerStore,
-    readonly generateId: () => string = generateRandomHexId,
-  ) {}
-
-  /** The re-login of this server that is still running, if any. */
-  runningRelogin(serverId: number): Promise<ServerEntry | null> | null {
-    return this.running.get(serverId) ?? null;
-  }
-
-  /** The saved entry, or null when the server has no id or was already logged in again in this run. */
-  reloginServer(server: HubServer): Promise<ServerEntry | null> {
-    if (!(server instanceof ServerEntry) || server.id === null) return Promise.resolve(null);
-    const id = server.id;
-    if (this.reloggedServerIds.has(id)) return Promise.resolve(null);
-    this.reloggedServerIds.add(id);
-    const run = this.relogin(server);
-    this.running.set(id, run);
-    const forget = () => {
-      if (this.running.get(id) === run) this.running.delete(id);
-    };
-    run.then(forget, (e) => {
-      forget();
-      debugLog(`Re-login of server ${id} failed: ${errorText(e)}`);
-    });
-    return run;
-  }
-
-  private async relogin(server: ServerEntry): Promise<ServerEntry> {
-    const entry = await this.assignJellyfinDeviceHash(server);
-    const info = await this.loginService.fetchPublicSystemInfo(server.serverUrl);
-    const isJellyfin = isJellyfinServerInfo(info);
-    const result = await this.loginService.authenticateByName(
-      deviceIdForServer(entry, this.loginService.appDeviceId()),
-      isJellyfin,
-      server.password,
-      server.serverUrl,
-      server.username,
-    );
-    const changes: ServerEntryCopyArgs = {
-      deviceIdHash: entry.deviceIdHash,
-      authenticateJson: authResultJsonText(result),
-      avatarTag: result.user.primaryImageTag,
-      serverName: info.serverName,
-      isJellyfin,
-      serverVersion: info.version,
-      isActive: true,
-    };
-    await this.store.writeServerFields(server.id as number, changes);
-    // Read after the write, so that changes saved while the login ran are kept.
-    const updated = copyServerEntry(this.latestEntry(server.id as number) ?? entry, changes);
-    this.reloggedEntries.add(updated);
-    return updated;
-  }
-
-  /**
-   * Of several Jellyfin entries of one user on one server, the one with the smallest id keeps the
-   * plain device id; every other gets a device-id hash of its own, so the server tells them apart.
-   */
-  async assignJellyfinDeviceHash(entry: ServerEntry): Promise<ServerEntry> {
-    if (!entry.isJellyfin || entry.deviceIdHash !== "" || entry.id === null) return entry;
-    const serverId = authServerId(entry);
-    const userId = entry.authResult.user.id;
-    if (serverId === "" || userId === "") return entry;
-    const same = (await this.store.loadServers("orderIndex")).filter(
-      (e) => e.isJellyfin && e.id !== null && authServerId(e) === serverId && e.authResult.user.id === userId,
-    );
-    if (same.length < 2) return entry;
-    const smallest = Math.min(...same.map((e) => e.id as number));
-    if (entry.id === smallest) return entry;
-    return copyServerEntry(entry, { deviceIdHash: this.generateId() });
-  }
-}
-
-// ---- The list state -------------------------------------------------------------------------------
-
-export interface ServerListState {
-  /** Private servers are shown; switched from the Servers tab, not stored. */
-  readonly showPrivate: boolean;
-  /** All registered servers in the configured order; null until the first load. */
-  readonly servers: readonly ServerEntry[] | null;
-}
-
-export const initialServerListState: ServerListState = Object.freeze({ showPrivate: false, servers: null });
-
-/** A copy; an argument left out or null keeps the field. */
-export function serverListStateCopyWith(
-  state: ServerListState,
-  args: { showPrivate?: boolean | null; servers?: readonly ServerEntry[] | null },
-): ServerListState {
-  return {
-    showPrivate: args.showPrivate ?? state.showPrivate,
-    servers: args.servers ?? state.servers,
-  };
 }
 
 /** What a login needs besides the credentials. */
@@ -200,8 +58,6 @@ export interface ServerListControllerDeps {
   /** The current settings record. */
   settings: () => AppSettings;
 }
-
-// ---- The controller -------------------------------------------------------------------------------
 
 export class ServerListController extends StateHolder<ServerListState> implements FailoverController {
   readonly loginService: ServerLoginService;
@@ -609,63 +465,6 @@ export class ServerListController extends StateHolder<ServerListState> implement
     this.watcher.latestEntry = () => null;
     super.close();
   }
-}
-
-/** The server side of the app, built in the order the composition root uses. */
-export interface ServerManagement {
-  store: ServerStore;
-  resolver: ServerBaseUrlResolver;
-  loginService: ServerLoginService;
-  watcher: ServerStoreWatcher;
-  controller: ServerListController;
-}
-
-/**
- * Store, resolver, login service, watcher and list controller. The hub is built first and
- * reaches the last two through getters, so it is given them once they exist.
- */
-export function createServerManagement(deps: {
-  hub: HttpClientHub;
-  db: AppDatabase;
-  secure: SecureStore;
-  settings: () => AppSettings;
-  generateId?: () => string;
-}): ServerManagement {
-  let controller: ServerListController | null = null;
-  const store = new ServerStore(deps.db, deps.secure);
-  const resolver = new ServerBaseUrlResolver((id) => controller?.serverByIdOrNull(id) ?? null);
-  const loginService = new ServerLoginService(deps.hub, resolver.serverBaseUrl);
-  const watcher = new ServerStoreWatcher(loginService, store, deps.generateId);
-  const controllerDeps = { loginService, store, watcher, resolver, settings: deps.settings };
-  controller = new ServerListController(controllerDeps);
-  return { store, resolver, loginService, watcher, controller };
-}
-
-// ---- Readers --------------------------------------------------------------------------------------
-
-/**
- * The list itself while private servers are shown, else a new list without them, in the same
- * order.
- */
-export function visibleServers(list: readonly ServerEntry[], showPrivate: boolean): readonly ServerEntry[] {
-  return showPrivate ? list : list.filter((e) => !e.isPrivate);
-}
-
-/** What the one-time settings migration "migrateStrmDirectLinkPlay" needs of the server list. */
-export function strmMigrationServers(controller: ServerListController): StrmMigrationServers<ServerEntry> {
-  return {
-    currentServers: () => controller.state.servers,
-    withStrmDirectLinkPlay: (entry) => copyServerEntry(entry, { strmDirectLinkPlay: true }),
-    saveServerEntry: async (entry) => {
-      if (entry.id === null) await controller.store.saveServerEntry(entry);
-      else
-        await controller.store.writeServerFields(entry.id, { strmDirectLinkPlay: entry.strmDirectLinkPlay });
-    },
-    publishServers: (list) => {
-      for (const entry of list)
-        controller.showServerFields(entry, { strmDirectLinkPlay: entry.strmDirectLinkPlay });
-    },
-  };
 }
 
 export const ServerListControllerKey = createServiceKey<ServerListController>("ServerListController");

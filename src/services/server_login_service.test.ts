@@ -5,6 +5,7 @@ import {
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
+import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
 import { closedPort, type Loopback, sendJson, startLoopback } from "../server_api/http/hub_test_support";
 import { serverPasswordKey } from "../settings/database/server_credentials";
 import { showToast } from "../ui/toast";
@@ -14,7 +15,6 @@ import {
   type PublicSystemInfo,
   storeChangedPassword,
 } from "./server_login_service";
-import { loggedInEntry, type ServerTestRig, serverTestRig } from "./server_test_support";
 
 vi.mock("../ui/toast", () => ({ showToast: vi.fn() }));
 const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);

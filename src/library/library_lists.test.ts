@@ -11,6 +11,7 @@ import { makeHub, serverEntry, type TestHub } from "../server_api/http/hub_test_
 import { mediaItemFromJson } from "../server_api/models/item_models";
 import { MediaServerApi, ServerBaseUrlResolver } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
+import { PagedListController } from "../services/paged_list";
 import { FilterValuesController, libraryRandomPick, RandomPlayController } from "./library_controllers";
 import {
   type AllTabQuery,
@@ -20,7 +21,6 @@ import {
   type LibraryQuery,
   noFilter,
 } from "./library_tabs";
-import { PagedListController } from "./paged_list";
 
 let t: TestHub;
 const resolver = new ServerBaseUrlResolver(() => null);

@@ -1,7 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { mediaItemFromJson } from "../server_api/models/item_models";
-import type { ServerEntry } from "../server_api/server_entry";
-import { buildOtherSourcesResult, type CrossServerMatch } from "./other_sources";
+import { mediaItemFromJson } from "./models/item_models";
 import {
   mergeProviderIds,
   type ProviderIdSet,
@@ -55,43 +53,5 @@ describe("matching a found item", () => {
   test("keys keep their order and leave out absent ids; a resolved id replaces a known one", () => {
     expect(providerIdKeys(ids("tt1", null, "9"))).toEqual(["imdb.tt1", "tvdb.9"]);
     expect(mergeProviderIds(ids("tt1", null, null), ids("tt2", "5", null))).toEqual(ids("tt2", "5", null));
-  });
-});
-
-describe("flattening the matches", () => {
-  const server = (id: number) => ({ id, serverName: `S${id}` }) as unknown as ServerEntry;
-  const ep = (id: string, index: number) =>
-    mediaItemFromJson({
-      Id: id,
-      Name: id,
-      Type: "Episode",
-      IndexNumber: index,
-      MediaSources: [
-        { Id: `${id}-a`, Name: "a" },
-        { Id: `${id}-b`, Name: "b" },
-      ],
-    });
-  const match = (
-    embyServerId: number,
-    status: CrossServerMatch["status"],
-    data = [] as ReturnType<typeof ep>[],
-  ) => ({ imdb: null, tmdb: null, tvdb: null, embyServerId, status, data }) satisfies CrossServerMatch;
-
-  test("loading servers are counted, failed ones skipped, only the shown episode number gives entries", () => {
-    const shown = ep("shown", 5);
-    const result = buildOtherSourcesResult(
-      [
-        match(1, "loading"),
-        match(2, "failure"),
-        match(3, "success", [ep("e4", 4), ep("e5", 5), ep("e6", 6)]),
-      ],
-      shown,
-      server,
-    );
-    expect(result.loadingCount).toBe(1);
-    expect(result.entries.map((e) => [e.server.id, e.source.id, e.episodeCount])).toEqual([
-      [3, "e5-a", 3],
-      [3, "e5-b", 3],
-    ]);
   });
 });

@@ -2,22 +2,18 @@
 // the host's SQLite service, and the store, resolver, login service, watcher and list holder
 // wired as the app wires them. Not part of the page.
 
-import { MemorySecureStore } from "../platform/secure_store";
-import type { ServiceKey } from "../platform/service_key";
-import { makeHub, settingsWith } from "../server_api/http/hub_test_support";
-import { MediaUrlBuilder, MediaUrlBuilderKey } from "../server_api/media_url_builder";
-import { MediaServerApi, MediaServerApiKey } from "../server_api/request_frame";
-import { ServerEntry, type ServerEntryFields } from "../server_api/server_entry";
-import type { AppSettings, AppSettingsCopyArgs } from "../settings/app_settings";
-import { type TestHost, testHost } from "../settings/database/database_test_support";
-import {
-  createServerManagement,
-  type ServerListController,
-  ServerListControllerKey,
-  type ServerManagement,
-} from "./server_list_controller";
-import { ServerLoginServiceKey } from "./server_login_service";
-import { ServerStoreKey } from "./server_store";
+import { MemorySecureStore } from "../src/platform/secure_store";
+import type { ServiceKey } from "../src/platform/service_key";
+import { makeHub, settingsWith } from "../src/server_api/http/hub_test_support";
+import { MediaUrlBuilder, MediaUrlBuilderKey } from "../src/server_api/media_url_builder";
+import { MediaServerApi, MediaServerApiKey } from "../src/server_api/request_frame";
+import { ServerEntry, type ServerEntryFields } from "../src/server_api/server_entry";
+import { type ServerListController, ServerListControllerKey } from "../src/services/server_list_controller";
+import { ServerLoginServiceKey } from "../src/services/server_login_service";
+import { createServerManagement, type ServerManagement } from "../src/services/server_management";
+import { ServerStoreKey } from "../src/services/server_store";
+import type { AppSettings, AppSettingsCopyArgs } from "../src/settings/app_settings";
+import { type TestHost, testHost } from "../src/settings/database/database_test_support";
 
 export interface ServerTestRig extends ServerManagement {
   host: TestHost;

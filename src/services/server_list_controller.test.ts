@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { startFakeMediaServer } from "../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
+import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
@@ -10,9 +11,9 @@ import type { ServersSortBy } from "../settings/app_settings";
 import { configureKeyValueStore } from "../settings/prefs";
 import { AppSettingsController, migrateStrmDirectLinkPlay } from "../settings/settings_controller";
 import { ServerIdController } from "../ui/navigation/server_id_controller";
-import { strmMigrationServers, visibleServers } from "./server_list_controller";
+import { visibleServers } from "./server_list_state";
+import { strmMigrationServers } from "./server_management";
 import { serverById, serverOfScope } from "./server_scope";
-import { loggedInEntry, type ServerTestRig, serverTestRig } from "./server_test_support";
 
 vi.mock("../ui/toast", () => ({ showToast: vi.fn() }));
 

@@ -2,7 +2,7 @@
 // the user's other servers.
 
 import { createServiceKey } from "../platform/service_key";
-import type { MediaItem } from "../server_api/models/item_models";
+import type { MediaItem } from "./models/item_models";
 
 export interface ProviderIdSet {
   readonly imdb: string | null;
