@@ -6,7 +6,6 @@ import {
   type MouseEvent,
   type ReactElement,
   type ReactNode,
-  useCallback,
   useContext,
   useEffect,
   useRef,
@@ -108,12 +107,6 @@ export function closeOpenPanels(group: MenuGroupObject | null | undefined): bool
     }
   }
   return closed;
-}
-
-/** `closeOpenPanels` bound to the nearest group, for back handlers. */
-export function useCloseOpenPanels(): () => boolean {
-  const group = useMenuGroup();
-  return useCallback(() => closeOpenPanels(group), [group]);
 }
 
 // ---- Style ---------------------------------------------------------------------------------------

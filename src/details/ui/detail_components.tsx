@@ -7,7 +7,7 @@ import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import Button from "@mui/material/Button";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useContext } from "react";
+import { Children, type ReactNode, useContext, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import {
@@ -23,10 +23,12 @@ import { useScopedServerId, useServerOfScope } from "../../services/server_scope
 import { useCardMenu } from "../../services/ui/item_menu";
 import { showScopedSheet } from "../../services/ui/scoped_sheets";
 import { useNavigator } from "../../ui/navigation/navigator_view";
+import { usePageLinks } from "../../ui/navigation/page_links";
 import { NetworkImageView } from "../../ui/network_image";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { FocusTapArea } from "../../ui/shared_views/focus_tap_area";
 import { textScaleFactor } from "../../ui/shared_views/item_grid";
+import { ScrollEntranceAnimation, useScrollingFlag } from "../../ui/shared_views/scroll_entrance_animation";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
 import { showToast } from "../../ui/toast";
 import { type AlbumImage, chapterStartText, isWebAddress, overviewText, roleLabel } from "../detail_rules";
@@ -62,8 +64,12 @@ function Strip({
   height: number;
   testId?: string;
 }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // cards built while the strip scrolls come in with the entrance animation
+  const scrolling = useScrollingFlag(ref);
   return (
     <div
+      ref={ref}
       data-testid={testId}
       style={{
         display: "flex",
@@ -74,7 +80,9 @@ function Strip({
         scrollbarWidth: "none",
       }}
     >
-      {children}
+      {Children.map(children, (child) => (
+        <ScrollEntranceAnimation animate={scrolling.current}>{child}</ScrollEntranceAnimation>
+      ))}
     </div>
   );
 }
@@ -371,14 +379,18 @@ export function NameLinks(props: {
   );
 }
 
-export function OverviewBlock(props: {
-  item: MediaItem;
-  showDirectors: boolean;
-  onOpenPerson: (p: ItemPerson) => void;
-}) {
+export function OverviewBlock(props: { item: MediaItem; showDirectors: boolean }) {
   const t = appStringsOf();
   const nav = useNavigator();
+  const links = usePageLinks();
   const scopedServerId = useScopedServerId();
+  const server = useServerOfScope({ closeWhenGone: false });
+  const openPerson = (p: ItemPerson) =>
+    links.openItemPage(
+      nav,
+      server?.id ?? scopedServerId,
+      mediaItemFromJson({ Id: p.id, Name: p.name, Type: "Person" }),
+    );
   const text = overviewText(props.item);
   if (text === "") return null;
   const directors = (props.item.people ?? []).filter((p) => p.type === "Director");
@@ -427,7 +439,7 @@ export function OverviewBlock(props: {
               {i > 0 && ", "}
               <button
                 type="button"
-                onClick={() => props.onOpenPerson(d)}
+                onClick={() => openPerson(d)}
                 style={{
                   background: "none",
                   border: "none",

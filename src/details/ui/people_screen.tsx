@@ -7,12 +7,7 @@ import { useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
-import {
-  type ItemPerson,
-  type ItemType,
-  type MediaItem,
-  mediaItemFromJson,
-} from "../../server_api/models/item_models";
+import type { ItemType, MediaItem } from "../../server_api/models/item_models";
 import { peopleViewFilter } from "../../server_api/view_filter";
 import { ItemActionsKey } from "../../services/item_actions";
 import { useNavigator } from "../../ui/navigation/navigator_view";
@@ -81,8 +76,6 @@ export function PeopleScreen({ personId }: { personId: string }) {
 
   const person = state.person;
   const born = personBornLine(person, t.personBorn);
-  const openPerson = (p: ItemPerson) =>
-    links.openItemPage(nav, server.id, mediaItemFromJson({ Id: p.id, Name: p.name, Type: "Person" }));
   const rowOf = (
     list: readonly MediaItem[] | null,
     title: string,
@@ -173,7 +166,7 @@ export function PeopleScreen({ personId }: { personId: string }) {
           )}
           {overviewText(person) !== "" && (
             <div style={{ marginBottom: 16 }}>
-              <OverviewBlock item={person} showDirectors onOpenPerson={openPerson} />
+              <OverviewBlock item={person} showDirectors />
             </div>
           )}
         </div>

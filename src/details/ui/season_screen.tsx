@@ -12,7 +12,7 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
-import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
+import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { ItemActionsKey } from "../../services/item_actions";
 import { menuFactsOf } from "../../services/item_menu_rules";
@@ -24,15 +24,14 @@ import { NetworkImageView } from "../../ui/network_image";
 import { gridLayoutForWidth } from "../../ui/shared_views/adaptive_grid";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { FocusTapArea } from "../../ui/shared_views/focus_tap_area";
-import { LogoImage } from "../../ui/shared_views/logo_image";
 import { PlayedCheck, PlayedProgressBar } from "../../ui/shared_views/played_marks";
 import { ScrollEntranceAnimation, useScrollingFlag } from "../../ui/shared_views/scroll_entrance_animation";
 import { ScrollerRows } from "../../ui/shared_views/scroller_rows";
 import { colorSchemeOf, cssColor, schemeColor, useScreenSize } from "../../ui/theme";
-import { indexTitleLine, minutesAndSeconds, overviewText } from "../detail_rules";
+import { indexTitleLine, minutesAndSeconds } from "../detail_rules";
 import { SeasonController, type SeasonState } from "../season_controller";
-import { OverviewBlock } from "./detail_components";
 import { DetailHeader } from "./detail_header";
+import { DetailWideOverlay, OverviewSection } from "./detail_overlay";
 import { DetailStateBody, isAdministrator, openDetailMoreSheet, useDetailPage } from "./detail_page_kit";
 import { PlayResumeBar } from "./play_resume_bar";
 // the font of the glyphs named by code point
@@ -158,8 +157,6 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
   const showMore = isAdministrator(server) || season.canDelete === true || canDownload;
   const onFavorite = (i: MediaItem) => void actions.toggleFavorite(server, i);
   const onPlayed = (i: MediaItem) => void actions.togglePlayed(server, i);
-  const openPerson = (p: ItemPerson) =>
-    links.openItemPage(nav, server.id, mediaItemFromJson({ Id: p.id, Name: p.name, Type: "Person" }));
   const bar = (wide: boolean) =>
     state.episodes && (
       <div data-testid="season-play-bar" style={{ marginBottom: wide ? 0 : 16 }}>
@@ -168,9 +165,7 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
           playOnly
           wide={wide}
           defaultPlayer={settings.defaultPlayer}
-          onPlay={() => {
-            if (episodes.length > 0) void launcher.playFromList(server, episodes[0], episodes);
-          }}
+          onPlay={(_, type) => void launcher.playEpisodes(server, episodes, type)}
           onMore={
             showMore
               ? () =>
@@ -194,7 +189,8 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
           onClick={() => void links.openSeriesScreen(nav, scopedServerId, season)}
           onContextMenu={(e) => {
             e.preventDefault();
-            void links.openServerSearchScreen(nav, scopedServerId);
+            navigator.vibrate?.(50);
+            void links.openServerSearchScreen(nav, scopedServerId, season.seriesName);
           }}
           style={{
             background: "none",
@@ -216,28 +212,7 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
       <div style={{ height: 8 }} />
     </div>
   );
-  const overview = overviewText(season);
-  const logoUrl = urls ? urls.itemLogoUrl(server, season, { maxWidth: 256, maxHeight: 256 }) : null;
-  const wideOverlay = (
-    <div
-      style={{
-        position: "absolute",
-        left: 24,
-        right: 24,
-        bottom: 24,
-        textShadow: `0 0 2px ${cssColor(schemeColor(scheme, "inverseOnSurface"))}`,
-      }}
-    >
-      <div style={{ width: screen.width >= 900 ? "60%" : "100%" }}>
-        <LogoImage url={logoUrl} maxWidth={256} maxHeight={256} />
-        <div style={{ height: 8 }} />
-        {info(true)}
-        {overview !== "" && <OverviewBlock item={season} showDirectors={false} onOpenPerson={openPerson} />}
-        <div style={{ height: 12 }} />
-        <div style={{ maxWidth: 432 }}>{bar(true)}</div>
-      </div>
-    </div>
-  );
+  const wideOverlay = <DetailWideOverlay item={season} server={server} info={info(true)} bar={bar(true)} />;
   const rowImage = 144 * settings.coverScale;
   const rowHeight = Math.max(rowImage * (9 / 16), 72) + 8;
   const openEpisode = (e: MediaItem) => void links.openPlaybackInfoScreen(nav, scopedServerId, e);
@@ -267,11 +242,7 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
           <div style={{ height: 8 }} />
           {info(false)}
           {bar(false)}
-          {overview !== "" && (
-            <div style={{ marginBottom: 16 }}>
-              <OverviewBlock item={season} showDirectors onOpenPerson={openPerson} />
-            </div>
-          )}
+          <OverviewSection item={season} />
         </div>
       )}
       <div style={{ padding: "0 16px 80px" }}>

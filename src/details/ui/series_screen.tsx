@@ -3,32 +3,26 @@
 
 import StarRounded from "@mui/icons-material/StarRounded";
 import { useTheme } from "@mui/material/styles";
-import { useContext, useRef } from "react";
+import { useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
-import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
 import { genreViewFilter, studioViewFilter, tagViewFilter } from "../../server_api/view_filter";
 import { ItemActionsKey } from "../../services/item_actions";
 import { PlayerLauncherKey } from "../../services/player_launcher";
+import { LandscapeCardRow } from "../../services/ui/media_poster_card";
 import type { PlayerType } from "../../settings/app_settings";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { ItemCardRow } from "../../ui/shared_views/item_card_slot";
-import { LogoImage } from "../../ui/shared_views/logo_image";
 import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
-import { episodeLine, overviewText, preferPortraitCards } from "../detail_rules";
+import { episodeLine, preferPortraitCards } from "../detail_rules";
 import { SeriesController, type SeriesLoaded, type SeriesState, seriesIdOf } from "../series_controller";
-import {
-  CastStrip,
-  ExternalLinkButtons,
-  NameLinks,
-  OfficialRatingBadge,
-  OverviewBlock,
-} from "./detail_components";
+import { CastStrip, ExternalLinkButtons, NameLinks, OfficialRatingBadge } from "./detail_components";
 import { DetailHeader } from "./detail_header";
+import { DetailWideOverlay, OverviewSection } from "./detail_overlay";
 import {
   DetailSection,
   DetailStateBody,
@@ -64,7 +58,6 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
   const state = useHolder(holder ?? idle);
   const actions = useService(ItemActionsKey);
   const launcher = useService(PlayerLauncherKey);
-  const urls = useContext(MediaUrlBuilderKey.context);
   const settings = useAppSettingsValue((s) => s);
   const screen = useScreenSize();
   const narrow = screen.width < 600;
@@ -91,12 +84,11 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
   const canDownload =
     series.canDownload === true || (s.continueWatching ?? []).some((e) => e.canDownload === true);
   const showMore = isAdministrator(server) || series.canDelete === true || canDownload;
-  const play = (ep: MediaItem, _type: PlayerType) => void launcher.playFromList(server, ep, null);
+  const play = (ep: MediaItem, type: PlayerType) => void launcher.playEpisode(server, ep, type);
   const onFavorite = (i: MediaItem) => void actions.toggleFavorite(server, i);
   const onPlayed = (i: MediaItem) => void actions.togglePlayed(server, i);
   const openPerson = (p: ItemPerson) =>
     pageLinks.openItemPage(nav, server.id, mediaItemFromJson({ Id: p.id, Name: p.name, Type: "Person" }));
-  const overview = overviewText(series);
 
   const bar = (wide: boolean) =>
     episode && (
@@ -147,7 +139,8 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
         data-testid="detail-info-title"
         onContextMenu={(e) => {
           e.preventDefault();
-          void pageLinks.openServerSearchScreen(nav, scopedServerId);
+          navigator.vibrate?.(50);
+          void pageLinks.openServerSearchScreen(nav, scopedServerId, series.name);
         }}
         style={{
           background: "none",
@@ -187,30 +180,7 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
       <div style={{ height: 8 }} />
     </div>
   );
-  const overviewBlock = (directors: boolean) => (
-    <OverviewBlock item={series} showDirectors={directors} onOpenPerson={openPerson} />
-  );
-  const logoUrl = urls ? urls.itemLogoUrl(server, series, { maxWidth: 256, maxHeight: 256 }) : null;
-  const wideOverlay = (
-    <div
-      style={{
-        position: "absolute",
-        left: 24,
-        right: 24,
-        bottom: 24,
-        textShadow: `0 0 2px ${cssColor(schemeColor(scheme, "inverseOnSurface"))}`,
-      }}
-    >
-      <div style={{ width: screen.width >= 900 ? "60%" : "100%" }}>
-        <LogoImage url={logoUrl} maxWidth={256} maxHeight={256} />
-        <div style={{ height: 8 }} />
-        {info(true)}
-        {overview !== "" && overviewBlock(false)}
-        <div style={{ height: 12 }} />
-        <div style={{ maxWidth: 432 }}>{bar(true)}</div>
-      </div>
-    </div>
-  );
+  const wideOverlay = <DetailWideOverlay item={series} server={server} info={info(true)} bar={bar(true)} />;
   const row = (list: readonly MediaItem[], titleLines: number, caption: boolean, testId: string) => {
     const tall = preferPortraitCards(list);
     return (
@@ -258,19 +228,18 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
             <div style={{ height: 8 }} />
             {info(false)}
             {bar(false)}
-            {overview !== "" && <div style={{ marginBottom: 16 }}>{overviewBlock(true)}</div>}
+            <OverviewSection item={series} />
           </div>
         )}
         {cw.length > 0 && (
           <DetailSection title={t.continueWatching} testId="section-continue-watching">
-            <ItemCardRow
+            <LandscapeCardRow
               testId="row-continue-watching"
               items={cw}
-              baseWidth={wideCards ? 200 : 168}
-              aspectRatio={16 / 9}
+              tileWidth={wideCards ? 200 : 168}
               spacing={wideCards ? 16 : 8}
-              titleLines={1}
-              showCaption
+              imageTypes={["primary", "backdrop", "thumb", "seriesPrimary"]}
+              numberedTitle
             />
           </DetailSection>
         )}

@@ -9,10 +9,11 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import type { PagedListController, PagedListState } from "../../services/paged_list";
+import { LandscapeItemCard } from "../../services/ui/media_poster_card";
 import { type ItemCardBuilder, ItemGrid } from "../../ui/shared_views/item_grid";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
 import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
-import { LandscapeItemCard, PosterItemCard } from "./item_cards";
+import { PosterItemCard } from "./item_cards";
 
 export type FooterState = "idle" | "loading" | "noMore" | "failed";
 
