@@ -2,27 +2,28 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import {
   type FakeBackend,
   generateBackendKeys,
   startFakeBackend,
 } from "../testing/fake_backend/fake_backend";
+import { startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import { FIXTURE_USERS } from "../testing/fake_media_server/library";
+import { makePlayable } from "../testing/fake_media_server/playable";
 import { type FakeTrakt, startFakeTrakt } from "../testing/fake_trakt/fake_trakt";
-import { launchBrowser, openOrvet, startOrvet, tempDataDir } from "./harness";
+import { addFixtureServer, openOrvet, orvetRig, startOrvet, tempDataDir } from "./harness";
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, "..");
 const CLIENT_ID = "c".repeat(64);
 const SECRET = "d".repeat(64);
 
-let browser: Browser;
+const rig = orvetRig({ host: false });
 let backend: FakeBackend;
 let trakt: FakeTrakt;
 let env: Record<string, string>;
 beforeAll(async () => {
-  browser = await launchBrowser();
   const keys = generateBackendKeys();
   backend = await startFakeBackend({ keys, withAuth: true });
   trakt = await startFakeTrakt({ clientId: CLIENT_ID, clientSecret: SECRET });
@@ -38,7 +39,6 @@ beforeAll(async () => {
   };
 });
 afterAll(async () => {
-  await browser?.close();
   await backend?.close();
   await trakt?.close();
 });
@@ -48,7 +48,7 @@ test("signs in with an e-mail code, connects Trakt through orvet link, disconnec
   const first = await startOrvet(dataDir, env);
   let accessToken = "";
   try {
-    const { page, context } = await openOrvet(browser, first);
+    const { page, context } = await openOrvet(rig.browser, first);
     await page.getByTestId("home-tab-settings").click();
     await page.getByTestId("row-account").click();
     await page.getByTestId("email-field").fill("bad@address");
@@ -106,7 +106,7 @@ test("signs in with an e-mail code, connects Trakt through orvet link, disconnec
 
   const second = await startOrvet(dataDir, env);
   try {
-    const { page, context } = await openOrvet(browser, second);
+    const { page, context } = await openOrvet(rig.browser, second);
     await page.getByTestId("home-tab-settings").click();
     await page.getByTestId("row-sync").click();
     await expect
@@ -128,4 +128,75 @@ test("signs in with an e-mail code, connects Trakt through orvet link, disconnec
   }
   const secure = fs.readdirSync(path.join(dataDir, "secure")).join(" ");
   expect(secure).not.toMatch(/trakt/i);
+});
+
+test("a web playback past the watched threshold, with Trakt linked and sync on, adds one history entry", async () => {
+  const emby = await startFakeMediaServer({ flavour: "emby", serverName: "Trakt Emby" });
+  const dataDir = tempDataDir();
+  const orvet = await startOrvet(dataDir, env);
+  try {
+    const movie = emby.library.order.map((id) => emby.library.get(id)!).find((i) => i.Type === "Movie")!;
+    makePlayable(emby.library, movie.Id);
+    movie.ProviderIds = { Imdb: "tt7654321", Tmdb: "4242" };
+    emby.library.patchUserData(FIXTURE_USERS[0].id, movie.Id, {
+      PlaybackPositionTicks: 10_000_000,
+      LastPlayedDate: new Date(Date.UTC(2090, 0, 1)).toISOString(),
+      hiddenFromResume: false,
+      Played: false,
+    });
+    const { page, context } = await openOrvet(rig.browser, orvet);
+    await addFixtureServer(page, emby.port);
+
+    await page.getByTestId("home-tab-settings").click();
+    await page.getByTestId("row-sync").click();
+    const [popup] = await Promise.all([
+      context.waitForEvent("page"),
+      page.getByTestId("trakt-authorization").click(),
+    ]);
+    const state = new URL(popup.url()).searchParams.get("state");
+    await popup.close();
+    const link = `orvet://trakt?code=${trakt.issueCode("justin")}&state=${state}`;
+    await run("node", [path.join(root, "bin/orvet.mjs"), "link", link, "--data-dir", dataDir], { cwd: root });
+    await expect
+      .poll(() => page.getByTestId("trakt-authorization-subtitle").textContent(), { timeout: 15_000 })
+      .toBe("Authorized account: justin, tap to logout");
+    const sync = page.getByTestId("trakt-sync-switch").locator("input");
+    if (!(await sync.isChecked())) await page.getByTestId("trakt-sync-switch").click();
+    await expect.poll(() => sync.isChecked()).toBe(true);
+    await page.getByTestId("page-back").click();
+    trakt.added.length = 0;
+
+    await page.getByTestId("home-tab-servers").click();
+    await page.locator('[data-testid^="server-open-"]', { hasText: "Trakt Emby" }).click();
+    await page.locator(`[data-testid="home-card-${movie.Id}"]:visible`).first().click({ timeout: 20_000 });
+    await page
+      .locator(`[data-testid="playback-info-screen"][data-item-id="${movie.Id}"][data-state="loaded"]`)
+      .waitFor({ timeout: 15_000 });
+    await page.locator('[data-testid="play-button"]:visible').click();
+    const video = page.getByTestId("web-player-video");
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+      .toBeGreaterThan(1);
+    // short of the 80 % of the 20 s running time: nothing yet
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.currentTime = 12;
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(trakt.added).toEqual([]);
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.currentTime = 17;
+    });
+    await expect.poll(() => trakt.added.length, { timeout: 15_000 }).toBe(1);
+    expect(trakt.added[0]).toEqual({ movies: [{ ids: { imdb: "tt7654321", tmdb: "4242" } }] });
+    // further reports of the same playback add nothing
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.currentTime = 18;
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(trakt.added).toHaveLength(1);
+    await context.close();
+  } finally {
+    await orvet.stop();
+    await emby.close();
+  }
 });

@@ -1,17 +1,7 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+import { describe, expect, test } from "vitest";
+import { orvetRig } from "./harness";
 
-let browser: Browser;
-let orvet: OrvetProcess;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  orvet = await startOrvet(tempDataDir());
-});
-afterAll(async () => {
-  await browser?.close();
-  await orvet?.stop();
-});
+const rig = orvetRig();
 
 describe("app shell in the browser", () => {
   test.each([
@@ -19,7 +9,7 @@ describe("app shell in the browser", () => {
     ["zh-CN", "设置"],
     ["de-DE", "Settings"],
   ])("with the language on auto, the browser locale %s shows %s", async (locale, text) => {
-    const { page, context } = await openOrvet(browser, orvet, { locale });
+    const { page, context } = await rig.open({ locale });
     try {
       await expect.poll(() => page.locator("[data-locale]").count(), { timeout: 30_000 }).toBeGreaterThan(0);
       await expect.poll(() => page.getByText(text, { exact: true }).count()).toBeGreaterThan(0);
@@ -29,7 +19,7 @@ describe("app shell in the browser", () => {
   });
 
   test("a theme colour change recolours the page", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
       const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       await expect.poll(() => page.locator("[data-locale]").count(), { timeout: 30_000 }).toBeGreaterThan(0);
@@ -45,7 +35,7 @@ describe("app shell in the browser", () => {
   });
 
   test("a popup menu closes on Escape and on back", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
       const menu = page.getByRole("menu");
       await page.getByTestId("servers-options").click();

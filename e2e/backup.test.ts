@@ -1,41 +1,25 @@
 import crypto from "node:crypto";
-import type { Browser, Page } from "playwright-core";
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { startTestWebDavServer, type TestWebDavServer } from "../testing/webdav_server";
-import {
-  fillLoopbackAddress,
-  launchBrowser,
-  type OrvetProcess,
-  openOrvet,
-  startOrvet,
-  tempDataDir,
-} from "./harness";
+import { fillLoopbackAddress, orvetRig } from "./harness";
 
-let browser: Browser;
-let emby: FakeMediaServer;
-let dav: TestWebDavServer;
-let orvet: OrvetProcess;
-let dataDir: string;
 const env = {
   ORVET_BACKUP_KEY: `key-${crypto.randomUUID()}`,
   ORVET_BACKUP_IV: `iv-${crypto.randomUUID()}`,
 };
 
+let dav: TestWebDavServer;
 beforeAll(async () => {
-  browser = await launchBrowser();
-  emby = await startFakeMediaServer({ flavour: "emby", serverName: "Fake Emby" });
   dav = await startTestWebDavServer({ users: { carol: "dav-secret" } });
-  dataDir = tempDataDir();
-  orvet = await startOrvet(dataDir, env);
+});
+afterAll(async () => {
+  await dav?.close();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await orvet?.stop();
-  await dav?.close();
-  await emby?.close();
-});
+const rig = orvetRig({ media: { emby: { flavour: "emby", serverName: "Fake Emby" } }, env: () => env });
 
 const toast = (page: Page) => page.locator(".MuiSnackbarContent-message");
 const cards = (page: Page) => page.locator('[data-testid^="server-card-"]');
@@ -61,10 +45,10 @@ async function runAction(page: Page, action: string, expected: string) {
 
 describe("backup and restore in the browser", () => {
   test("back up, delete the server, restore it, and it is there with its login working", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
       await page.getByTestId("add-server").click();
-      await fillLoopbackAddress(page, "server", emby.port);
+      await fillLoopbackAddress(page, "server", rig.emby.port);
       await page.getByTestId("server-connect").click();
       await page.getByTestId("server-username").fill("alice");
       await page.getByTestId("server-password").fill("alice-pass");
@@ -94,7 +78,7 @@ describe("backup and restore in the browser", () => {
       await page.getByTestId("delete-confirm").click();
       await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(0);
 
-      emby.clearLog();
+      rig.emby.clearLog();
       await openBackupPage(page);
       await runAction(page, "restore-webdav", "Restore Successful");
       await page.getByTestId("page-back").click();
@@ -103,20 +87,70 @@ describe("backup and restore in the browser", () => {
       expect(await page.getByText("Fake Emby").count()).toBeGreaterThan(0);
       // the restored login is used: the refresh after the restore fetched the user with its token
       await expect
-        .poll(() => emby.requests("/Users/*", "GET").filter((r) => r.status === 200).length, {
+        .poll(() => rig.emby.requests("/Users/*", "GET").filter((r) => r.status === 200).length, {
           timeout: 10_000,
         })
         .toBeGreaterThan(0);
-      expect(emby.requests("/Users/*", "GET").every((r) => r.status === 200)).toBe(true);
+      expect(rig.emby.requests("/Users/*", "GET").every((r) => r.status === 200)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("a WebDAV backup with the settings keeps the Impeller switch through a restore", async () => {
+    const { page, context } = await rig.open();
+    const impeller = page.getByTestId("row-enableImpeller");
+    const openExperimental = async () => {
+      await page.getByTestId("home-tab-settings").click();
+      await page.getByTestId("row-experimental").click();
+      await impeller.waitFor();
+    };
+    try {
+      await openExperimental();
+      if ((await impeller.getAttribute("aria-checked")) !== "true") await impeller.click();
+      await expect.poll(() => impeller.getAttribute("aria-checked")).toBe("true");
+      await page.getByTestId("settings-back").click();
+
+      await page.getByTestId("row-backup").click();
+      await page.getByTestId("backup-restore-page").waitFor();
+      await editRow(page, "webdav-url", dav.url);
+      await editRow(page, "webdav-user", "carol");
+      await editRow(page, "webdav-password", "dav-secret");
+      const include = page.getByTestId("backup-settings-switch").locator("input");
+      if (!(await include.isChecked())) await page.getByTestId("backup-settings-switch").click();
+      await expect.poll(() => include.isChecked()).toBe(true);
+      await runAction(page, "backup-webdav", "Backup Successful");
+      const stored = JSON.parse(String(await dav.readFile("/Orvet/OrvetBackup.json"))) as Record<
+        string,
+        unknown
+      >;
+      expect(stored.enableImpeller).toBe(true);
+      await page.getByTestId("page-back").click();
+
+      await page.getByTestId("row-experimental").click();
+      await impeller.click();
+      await expect.poll(() => impeller.getAttribute("aria-checked")).toBe("false");
+      await page.getByTestId("settings-back").click();
+
+      await page.getByTestId("row-backup").click();
+      await runAction(page, "restore-webdav", "Restore Successful");
+      await page.getByTestId("page-back").click();
+      await page.getByTestId("row-experimental").click();
+      await expect.poll(() => impeller.getAttribute("aria-checked"), { timeout: 10_000 }).toBe("true");
+      const prefs = JSON.parse(fs.readFileSync(path.join(rig.dataDir, "prefs.json"), "utf8")) as Record<
+        string,
+        unknown
+      >;
+      expect(prefs["orvet.enableImpeller"]).toBe(true);
     } finally {
       await context.close();
     }
   });
 
   test("the restored server and the WebDAV password survive a host restart", async () => {
-    await orvet.stop();
-    orvet = await startOrvet(dataDir, env);
-    const { page, context } = await openOrvet(browser, orvet);
+    await rig.orvet.stop();
+    await rig.start();
+    const { page, context } = await rig.open();
     try {
       await expect.poll(() => cards(page).count(), { timeout: 20_000 }).toBe(1);
       await openBackupPage(page);

@@ -2,49 +2,34 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
-import { makePlayable } from "../testing/fake_media_server/playable";
+import { resumePlayableAt } from "../testing/fake_media_server/playable";
+import { firstOfType } from "../testing/fake_media_server/scenarios";
 import { type FakeRenderer, startFakeRenderer } from "../testing/fake_renderer/fake_renderer";
-import {
-  addFixtureServer,
-  launchBrowser,
-  type OrvetProcess,
-  openOrvet,
-  startOrvet,
-  tempDataDir,
-} from "./harness";
+import { addFixtureServer, openServerCard, orvetRig } from "./harness";
 
 const ALICE = FIXTURE_USERS[0];
 const root = path.resolve(import.meta.dirname, "..");
 const run = promisify(execFile);
 
-let browser: Browser;
-let emby: FakeMediaServer;
 let renderer: FakeRenderer;
-let dataDir: string;
-let orvet: OrvetProcess;
-
 beforeAll(async () => {
-  browser = await launchBrowser();
-  emby = await startFakeMediaServer({ flavour: "emby", serverName: "Cast Emby" });
   renderer = await startFakeRenderer({ friendlyName: "Loopback TV" });
-  dataDir = tempDataDir();
+});
+afterAll(async () => {
+  await renderer?.close();
+});
+
+const rig = orvetRig({
+  media: { emby: { flavour: "emby", serverName: "Cast Emby" } },
   // the search goes to the fake renderer on loopback by unicast, never to the network
-  orvet = await startOrvet(dataDir, {
+  env: () => ({
     ORVET_SSDP_GROUP: "127.0.0.1",
     ORVET_SSDP_PORT: String(renderer.ssdpPort),
     ORVET_SSDP_INTERFACE: "127.0.0.1",
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await orvet?.stop();
-  await renderer?.close();
-  await emby?.close();
+  }),
 });
 
 /** "Cast" from the item page's more sheet. */
@@ -56,7 +41,7 @@ async function openCast(page: Page) {
 const toast = (page: Page) => page.locator(".MuiSnackbarContent-message");
 
 const orvetCli = (...args: string[]) =>
-  run(process.execPath, [path.join(root, "bin", "orvet.mjs"), "open", ...args, "--data-dir", dataDir], {
+  run(process.execPath, [path.join(root, "bin", "orvet.mjs"), "open", ...args, "--data-dir", rig.dataDir], {
     cwd: root,
   }).then(
     (r) => ({ code: 0, stderr: r.stderr }),
@@ -65,18 +50,12 @@ const orvetCli = (...args: string[]) =>
 
 describe("casting and handed-over files", () => {
   test("the cast dialog finds the fake renderer, which gets the escaped stream address and Play; a refusal toasts", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
-      await addFixtureServer(page, emby.port);
-      const movie = emby.library.order.map((id) => emby.library.get(id)!).find((i) => i.Type === "Movie")!;
-      makePlayable(emby.library, movie.Id);
-      emby.library.patchUserData(ALICE.id, movie.Id, {
-        PlaybackPositionTicks: 5 * 10_000_000,
-        LastPlayedDate: new Date(Date.UTC(2090, 0, 1)).toISOString(),
-        hiddenFromResume: false,
-        Played: false,
-      });
-      await page.locator('[data-testid^="server-open-"]', { hasText: "Cast Emby" }).click();
+      await addFixtureServer(page, rig.emby.port);
+      const movie = firstOfType(rig.emby.library, "Movie");
+      resumePlayableAt(rig.emby.library, ALICE.id, movie.Id, 5);
+      await openServerCard(page, "Cast Emby");
       await page.getByTestId(`home-card-${movie.Id}`).first().click({ timeout: 20_000 });
       await page
         .locator(`[data-testid="playback-info-screen"][data-item-id="${movie.Id}"][data-state="loaded"]`)
@@ -94,10 +73,10 @@ describe("casting and handed-over files", () => {
       const uri = set.args.CurrentURI;
       // the server's own stream address, never the host's loopback endpoint
       expect(
-        uri.toLowerCase().startsWith(`http://127.0.0.1:${emby.port}/emby/videos/${movie.Id}/stream.`),
+        uri.toLowerCase().startsWith(`http://127.0.0.1:${rig.emby.port}/emby/videos/${movie.Id}/stream.`),
       ).toBe(true);
       expect(uri.split("&").length).toBeGreaterThan(2);
-      expect(new URL(uri).port).not.toBe(new URL(orvet.url).port);
+      expect(new URL(uri).port).not.toBe(new URL(rig.orvet.url).port);
       expect(set.raw).toContain(`<CurrentURI>${uri.replaceAll("&", "&amp;")}</CurrentURI>`);
       expect(set.raw).toContain("&lt;res protocolInfo=");
       await page.getByTestId("cast-dialog").waitFor({ state: "detached" });
@@ -118,20 +97,20 @@ describe("casting and handed-over files", () => {
   });
 
   test("orvet open plays a local clip at the position; bad files get a clear message and change nothing", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
       await page
         .getByTestId("add-server")
         .or(page.locator('[data-testid^="server-open-"]'))
         .first()
         .waitFor();
-      const clip = path.join(dataDir, "..", `${path.basename(dataDir)}-clip.webm`);
+      const clip = path.join(rig.dataDir, "..", `${path.basename(rig.dataDir)}-clip.webm`);
       fs.copyFileSync(path.join(root, "testing", "fake_media_server", "fixtures", "play.webm"), clip);
 
-      const missing = await orvetCli(path.join(dataDir, "nope.webm"));
+      const missing = await orvetCli(path.join(rig.dataDir, "nope.webm"));
       expect(missing.code).toBe(1);
-      expect(missing.stderr).toContain(`There is no file ${path.join(dataDir, "nope.webm")}`);
-      const folder = await orvetCli(dataDir);
+      expect(missing.stderr).toContain(`There is no file ${path.join(rig.dataDir, "nope.webm")}`);
+      const folder = await orvetCli(rig.dataDir);
       expect(folder.stderr).toContain("is a folder, not a video file");
       // root reads any file, so the unreadable case runs only for other users
       if (process.getuid?.() !== 0) {
@@ -148,7 +127,7 @@ describe("casting and handed-over files", () => {
       await video.waitFor({ timeout: 15_000 });
       const src = await video.getAttribute("src");
       expect(src).toMatch(/^\/local-media\/[A-Za-z0-9_-]+\//);
-      expect(src).not.toContain(dataDir);
+      expect(src).not.toContain(rig.dataDir);
       const ranged = await page.evaluate(async (s) => {
         const r = await fetch(s!, { headers: { range: "bytes=0-10" } });
         return `${r.status} ${r.headers.get("content-range")}`;

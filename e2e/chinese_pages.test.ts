@@ -1,22 +1,14 @@
 import crypto from "node:crypto";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
-import { makePlayable } from "../testing/fake_media_server/playable";
-import {
-  addFixtureServer,
-  launchBrowser,
-  type OrvetProcess,
-  openOrvet,
-  startOrvet,
-  tempDataDir,
-} from "./harness";
+import { resumePlayableAt } from "../testing/fake_media_server/playable";
+import { firstOfType } from "../testing/fake_media_server/scenarios";
+import { addFixtureServer, openServerCard, orvetRig } from "./harness";
 
 // With the browser in Chinese, no interface text on the main pages is left in English.
 
 const ALICE = FIXTURE_USERS[0];
-const TICKS = 10_000_000;
 const SERVER_NAME = "Lang Emby";
 
 // product names, units and symbols that stay as they are in every language
@@ -67,30 +59,25 @@ const KEPT = new Set(
   ].map((w) => w.toLowerCase()),
 );
 
-let browser: Browser;
-let emby: FakeMediaServer;
-let orvet: OrvetProcess;
-
-beforeAll(async () => {
-  browser = await launchBrowser("zh-CN");
-  emby = await startFakeMediaServer({ flavour: "emby", serverName: SERVER_NAME });
-  orvet = await startOrvet(tempDataDir(), {
-    ORVET_BACKUP_KEY: `key-${crypto.randomUUID()}`,
-    ORVET_BACKUP_IV: `iv-${crypto.randomUUID()}`,
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await orvet?.stop();
-  await emby?.close();
+const backupKeys = {
+  ORVET_BACKUP_KEY: `key-${crypto.randomUUID()}`,
+  ORVET_BACKUP_IV: `iv-${crypto.randomUUID()}`,
+};
+const rig = orvetRig({
+  locale: "zh-CN",
+  media: { emby: { flavour: "emby", serverName: SERVER_NAME } },
+  env: () => backupKeys,
 });
 
 /** Words of three or more ASCII letters the page shows that are neither the server's data nor kept names. */
 async function englishOn(page: Page): Promise<string[]> {
   await page.waitForTimeout(400);
   // every word the server itself provides: titles, overviews, people, genres, streams, user names
-  const data = JSON.stringify([SERVER_NAME, ALICE, emby.library.order.map((id) => emby.library.get(id))]);
+  const data = JSON.stringify([
+    SERVER_NAME,
+    ALICE,
+    rig.emby.library.order.map((id) => rig.emby.library.get(id)),
+  ]);
   const serverWords = new Set((data.match(/[A-Za-z]{3,}/g) ?? []).map((w) => w.toLowerCase()));
   const text = await page.evaluate(() => {
     // names a screen reader reads out count as well
@@ -107,12 +94,11 @@ async function englishOn(page: Page): Promise<string[]> {
 
 const back = (page: Page) =>
   page.locator('[data-testid="page-back"]:visible, [data-testid="settings-back"]:visible').last().click();
-const openServer = (page: Page) =>
-  page.locator('[data-testid^="server-open-"]', { hasText: SERVER_NAME }).click();
+const openServer = (page: Page) => openServerCard(page, SERVER_NAME);
 
 describe("pages in Chinese", () => {
   test.each(["zh-CN", "zh-TW"])("%s: the main pages show no English interface text", async (locale) => {
-    const { page, context } = await openOrvet(browser, orvet, { locale });
+    const { page, context } = await rig.open({ locale });
     const found: Record<string, string[]> = {};
     const check = async (name: string) => {
       const words = await englishOn(page);
@@ -121,7 +107,7 @@ describe("pages in Chinese", () => {
     try {
       await expect.poll(() => page.locator("[data-locale]").count(), { timeout: 30_000 }).toBeGreaterThan(0);
       if ((await page.locator('[data-testid^="server-card-"]').count()) === 0)
-        await addFixtureServer(page, emby.port);
+        await addFixtureServer(page, rig.emby.port);
       await check("servers");
 
       await page.getByTestId("home-tab-settings").click();
@@ -142,20 +128,14 @@ describe("pages in Chinese", () => {
       await check("downloads");
       await back(page);
 
-      const movie = emby.library.order.map((id) => emby.library.get(id)!).find((i) => i.Type === "Movie")!;
-      makePlayable(emby.library, movie.Id);
-      emby.library.patchUserData(ALICE.id, movie.Id, {
-        PlaybackPositionTicks: 5 * TICKS,
-        LastPlayedDate: new Date(Date.UTC(2090, 0, 1)).toISOString(),
-        hiddenFromResume: false,
-        Played: false,
-      });
+      const movie = firstOfType(rig.emby.library, "Movie");
+      resumePlayableAt(rig.emby.library, ALICE.id, movie.Id, 5);
       await openServer(page);
       await page.getByTestId("home-row-library").waitFor({ timeout: 20_000 });
       await page.getByTestId("home-row-resume").waitFor();
       await check("server home");
 
-      const viewId = emby.library.ids.views.movies;
+      const viewId = rig.emby.library.ids.views.movies;
       await page.locator(`[data-testid="home-card-${viewId}"]:visible`).first().click();
       await page
         .locator(`[data-testid=view-screen][data-library-id="${viewId}"]`)

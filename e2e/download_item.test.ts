@@ -1,43 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
-import { makePlayable } from "../testing/fake_media_server/playable";
-import {
-  addFixtureServer,
-  launchBrowser,
-  type OrvetProcess,
-  openOrvet,
-  startOrvet,
-  tempDataDir,
-} from "./harness";
+import { resumePlayableAt } from "../testing/fake_media_server/playable";
+import { firstOfType } from "../testing/fake_media_server/scenarios";
+import { openServerCard, orvetRig } from "./harness";
 
 // An item downloaded from its page, followed on the download page and played from there.
 
 const ALICE = FIXTURE_USERS[0];
 
-let browser: Browser;
-let emby: FakeMediaServer;
-let dataDir: string;
-let orvet: OrvetProcess;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  emby = await startFakeMediaServer({ flavour: "emby", serverName: "Download Emby" });
-  dataDir = tempDataDir();
-  orvet = await startOrvet(dataDir);
-  const { page, context } = await openOrvet(browser, orvet);
-  await addFixtureServer(page, emby.port);
-  await context.close();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await orvet?.stop();
-  await emby?.close();
+const rig = orvetRig({
+  media: { emby: { flavour: "emby", serverName: "Download Emby" } },
+  addServers: ["emby"],
 });
 
 const detailPage = (page: Page, itemId: string) =>
@@ -50,23 +27,17 @@ function filesUnder(dir: string): string[] {
 
 describe("downloading an item from its page", () => {
   test("queued from the more sheet, Downloading then Completed, plays in the web player", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
-      const movie = emby.library.order.map((id) => emby.library.get(id)!).find((i) => i.Type === "Movie")!;
-      makePlayable(emby.library, movie.Id);
-      emby.library.patchUserData(ALICE.id, movie.Id, {
-        PlaybackPositionTicks: 5 * 10_000_000,
-        LastPlayedDate: new Date(Date.UTC(2090, 0, 1)).toISOString(),
-        hiddenFromResume: false,
-        Played: false,
-      });
-      await page.locator('[data-testid^="server-open-"]', { hasText: "Download Emby" }).click();
+      const movie = firstOfType(rig.emby.library, "Movie");
+      resumePlayableAt(rig.emby.library, ALICE.id, movie.Id, 5);
+      await openServerCard(page, "Download Emby");
       await page.getByTestId("home-row-resume").waitFor({ timeout: 20_000 });
       await page.locator(`[data-testid="home-card-${movie.Id}"]:visible`).first().click();
       await detailPage(page, movie.Id).waitFor({ timeout: 15_000 });
 
       // the file is held back long enough to see the task running
-      emby.setFault("/Items/*/Download", { kind: "delay", ms: 4000, method: "GET", times: 1 });
+      rig.emby.setFault("/Items/*/Download", { kind: "delay", ms: 4000, method: "GET", times: 1 });
       await page.locator('[data-testid="more-button"]:visible').click();
       await page.getByTestId("more-download").click();
       await page.getByText("Start downloading...").waitFor({ timeout: 10_000 });
@@ -85,9 +56,9 @@ describe("downloading an item from its page", () => {
       await page.getByTestId("tab-completed").click();
       const done = page.getByTestId("tab-list-1").locator("[data-status=completed]");
       await done.waitFor({ timeout: 10_000 });
-      const request = emby.requests("/Items/*/Download", "GET").at(-1);
+      const request = rig.emby.requests("/Items/*/Download", "GET").at(-1);
       expect(request?.path).toContain(movie.Id);
-      const files = filesUnder(path.join(dataDir, "external", "downloads")).filter((f) =>
+      const files = filesUnder(path.join(rig.dataDir, "external", "downloads")).filter((f) =>
         fs.statSync(f).isFile(),
       );
       expect(files.map((f) => path.extname(f))).toEqual([".webm"]);
@@ -107,9 +78,9 @@ describe("downloading an item from its page", () => {
   }, 120_000);
 
   test("a series' batch sheet queues every episode; a second run offers to skip them", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
-      const lib = emby.library;
+      const lib = rig.emby.library;
       const episodeId = lib.ids.nextUpEpisode;
       lib.patchUserData(ALICE.id, episodeId, {
         PlaybackPositionTicks: 60 * 10_000_000,
@@ -121,7 +92,7 @@ describe("downloading an item from its page", () => {
         .playableDescendants(lib.ids.series)
         .filter((e) => e.MediaSources?.some((m) => m.Protocol === "File"));
       expect(expected.length).toBeGreaterThan(1);
-      await page.locator('[data-testid^="server-open-"]', { hasText: "Download Emby" }).click();
+      await openServerCard(page, "Download Emby");
       await page.getByTestId("home-row-resume").waitFor({ timeout: 20_000 });
       await page.locator(`[data-testid="home-card-${episodeId}"]:visible`).first().click();
       await detailPage(page, episodeId).waitFor({ timeout: 15_000 });
@@ -132,7 +103,9 @@ describe("downloading an item from its page", () => {
       await series.waitFor({ timeout: 15_000 });
 
       const tasks = () => {
-        const db = new Database(path.join(dataDir, "documents", "app_database.sqlite"), { readonly: true });
+        const db = new Database(path.join(rig.dataDir, "documents", "app_database.sqlite"), {
+          readonly: true,
+        });
         try {
           return db.prepare("SELECT status, subtitle_file_paths FROM download_tasks").all() as {
             status: string;

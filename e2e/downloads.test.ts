@@ -2,27 +2,24 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type RangedFileServer, startRangedFileServer } from "../testing/ranged_server/ranged_file_server";
-import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+import { orvetRig } from "./harness";
 
 // The download pages on the real host: a task followed through pause and resume to Completed,
 // played there (the position reached is kept for the next start), renamed and deleted; two
 // completed downloads played as one playlist, each keeping its own position.
 // Downloading from a detail page is in download_item.test.ts.
 
-let browser: Browser;
 let ranged: RangedFileServer;
-let dataDir: string;
-let orvet: OrvetProcess;
 let page: Page;
 // a real video, so the player can play it and keep a position past 30 s
 const clip = fs.readFileSync(
   path.join(import.meta.dirname, "..", "testing", "ranged_server", "long_clip.webm"),
 );
 const MOVIE = "/emby/Items/m1/Download";
-const appDatabase = () => path.join(dataDir, "documents", "app_database.sqlite");
+const appDatabase = () => path.join(rig.dataDir, "documents", "app_database.sqlite");
 
 async function until(check: () => boolean, ms = 20_000) {
   const end = Date.now() + ms;
@@ -33,12 +30,17 @@ async function until(check: () => boolean, ms = 20_000) {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   ranged = await startRangedFileServer();
   ranged.serve(MOVIE, clip, { stallAfter: 10_000 });
-  dataDir = tempDataDir();
-  orvet = await startOrvet(dataDir);
-  ({ page } = await openOrvet(browser, orvet));
+});
+afterAll(async () => {
+  await ranged?.close();
+});
+
+const rig = orvetRig();
+
+beforeAll(async () => {
+  ({ page } = await rig.open());
   await page.getByTestId("servers-body").waitFor();
   // the page has made the database; a task is added beside it, as an older version left it
   const file = appDatabase();
@@ -51,7 +53,7 @@ beforeAll(async () => {
        downloaded_bytes, total_bytes, created_at, updated_at) VALUES ('paused', ?, ?, '[]', '[]', 0, 0, ?, ?)`,
   ).run(
     `${ranged.url}${MOVIE}`,
-    path.join(dataDir, "external", "downloads", "1", "m1", "s1", "Movie.mkv"),
+    path.join(rig.dataDir, "external", "downloads", "1", "m1", "s1", "Movie.mkv"),
     now,
     now,
   );
@@ -59,13 +61,7 @@ beforeAll(async () => {
   await page.reload();
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await orvet?.stop();
-  await ranged?.close();
-});
-
-const movieDir = () => path.join(dataDir, "external", "downloads", "1", "m1", "s1");
+const movieDir = () => path.join(rig.dataDir, "external", "downloads", "1", "m1", "s1");
 
 function lastPlayedPosition(): number {
   const db = new Database(appDatabase(), { readonly: true });
@@ -88,7 +84,7 @@ function positionOf(id: number): number {
 
 /** A completed download as the manager leaves it: the file in place and its row. */
 function addCompleted(folder: string, name: string, lastPlayedPosition: number): number {
-  const dir = path.join(dataDir, "external", "downloads", "1", folder, "s1");
+  const dir = path.join(rig.dataDir, "external", "downloads", "1", folder, "s1");
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, name), clip);
   const db = new Database(appDatabase(), { timeout: 5000 });
@@ -175,7 +171,7 @@ describe("downloads page", () => {
     await page.getByTestId("menu-delete").click();
     await page.getByTestId("delete-confirm").click();
     await done.waitFor({ state: "detached" });
-    expect(fs.existsSync(path.join(dataDir, "external", "downloads", "1"))).toBe(false);
+    expect(fs.existsSync(path.join(rig.dataDir, "external", "downloads", "1"))).toBe(false);
   }, 120_000);
 
   test("a completed download plays with every completed one as its playlist, each entry at its own position", async () => {
@@ -227,5 +223,35 @@ describe("downloads page", () => {
     await page.keyboard.press("Escape");
     await player.waitFor({ state: "detached" });
     expect(positionOf(newer)).toBeGreaterThanOrEqual(40_000);
+  }, 120_000);
+  test("a completed download shows a frame of its file and its running time, and played near its end starts at 0", async () => {
+    const near = addCompleted("m4", "Near.webm", 57_000);
+    await page.reload();
+    await page.getByTestId("servers-downloads").click();
+    await page.getByTestId("tab-completed").click();
+    const tile = page.getByTestId("tab-list-1").getByTestId(`task-${near}`);
+    await tile.waitFor();
+    const picture = tile.getByTestId("task-thumbnail").locator("img");
+    await expect
+      .poll(
+        () => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => 0),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBeGreaterThan(0);
+    expect(await picture.getAttribute("src")).toMatch(/^blob:/);
+    await expect.poll(() => tile.getByTestId("task-duration").textContent()).toMatch(/^0(0:59|1:00)$/);
+    // 57 s of 60 s: a bar at the bottom of the picture
+    await tile.getByTestId("task-resume-bar").waitFor();
+
+    const video = page.getByTestId("local-player-video");
+    await tile.click();
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(5);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("local-player").waitFor({ state: "detached" });
   }, 120_000);
 });

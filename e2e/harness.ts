@@ -2,10 +2,18 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import {
+  type FakeMediaServer,
+  type FakeMediaServerOptions,
+  startFakeMediaServer,
+} from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 
 const root = path.resolve(import.meta.dirname, "..");
+// a fresh host and its first page can take a while on a loaded machine
+const HOOK_TIMEOUT = 180_000;
 
 export function findChromium(): string {
   const fromEnv = process.env.ORVET_CHROMIUM;
@@ -171,4 +179,136 @@ export async function addFixtureServer(page: Page, port: number): Promise<void> 
   await page.getByTestId("server-password").fill(user.password);
   await page.getByTestId("server-login").click();
   await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
+}
+
+export interface HostOptions<K extends string = string> {
+  /** The host's extra environment, read when it starts, after the file's own earlier set-up. */
+  env?: () => Record<string, string>;
+  /** Runs on the new data folder before the host first starts there. */
+  beforeStart?: (dataDir: string) => void | Promise<void>;
+  /** Media servers added from the servers page, logged in as the first fixture user, before the tests. */
+  addServers?: K[];
+  /** A new host and data folder for every test, so each runs alone as well as after the others. */
+  perTest?: boolean;
+}
+
+export interface OrvetHost {
+  readonly orvet: OrvetProcess;
+  readonly dataDir: string;
+  /** A new browser context on the host, signed in. */
+  open(options?: { locale?: string }): Promise<{ page: Page; context: BrowserContext }>;
+  /** Starts the host again on the same data folder (after `orvet.stop()`), with `extraEnv` on top. */
+  start(extraEnv?: Record<string, string>): Promise<void>;
+}
+
+export interface RigOptions<K extends string> extends HostOptions<K> {
+  /** The fake media servers of the file, by the name the tests use. */
+  media?: Record<K, FakeMediaServerOptions>;
+  /** The browser's language. */
+  locale?: string;
+  /** false: no host for the whole file (tests or describe blocks start theirs). */
+  host?: boolean;
+}
+
+export type OrvetRig<K extends string> = OrvetHost & {
+  readonly browser: Browser;
+  /** A host of its own for the current describe block (or file), on this rig's browser. */
+  host(options?: HostOptions<K>): OrvetHost;
+} & { readonly [P in K]: FakeMediaServer };
+
+function ready<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`${what} is not started yet (used outside a test?)`);
+  return value;
+}
+
+/**
+ * The set-up every browser test file shares: one browser, the file's fake media servers and, unless
+ * `host` is false, one host on a new data folder (with the listed servers added); all closed after
+ * the file. Call it at the top of the file.
+ */
+export function orvetRig<K extends string = never>(options: RigOptions<K> = {}): OrvetRig<K> {
+  let browser: Browser | undefined;
+  const media = new Map<string, FakeMediaServer>();
+  const mediaServer = (name: string) => ready(media.get(name), `the fake server "${name}"`);
+
+  function host(hostOptions: HostOptions<K> = {}): OrvetHost {
+    let orvet: OrvetProcess | undefined;
+    let dataDir: string | undefined;
+    const env = () => hostOptions.env?.() ?? {};
+    const start = async () => {
+      dataDir = tempDataDir();
+      await hostOptions.beforeStart?.(dataDir);
+      orvet = await startOrvet(dataDir, env());
+      if (hostOptions.addServers?.length) {
+        const { page, context } = await openOrvet(ready(browser, "the browser"), orvet);
+        try {
+          for (const name of hostOptions.addServers) await addFixtureServer(page, mediaServer(name).port);
+        } finally {
+          await context.close();
+        }
+      }
+    };
+    const stop = async () => {
+      await orvet?.stop();
+    };
+    if (hostOptions.perTest) {
+      beforeEach(start, HOOK_TIMEOUT);
+      afterEach(stop);
+    } else {
+      beforeAll(start, HOOK_TIMEOUT);
+      afterAll(stop);
+    }
+    return {
+      get orvet() {
+        return ready(orvet, "the host");
+      },
+      get dataDir() {
+        return ready(dataDir, "the data folder");
+      },
+      open: (openOptions) => openOrvet(ready(browser, "the browser"), ready(orvet, "the host"), openOptions),
+      async start(extraEnv = {}) {
+        orvet = await startOrvet(ready(dataDir, "the data folder"), { ...env(), ...extraEnv });
+      },
+    };
+  }
+
+  beforeAll(async () => {
+    browser = await launchBrowser(options.locale);
+    for (const [name, serverOptions] of Object.entries<FakeMediaServerOptions>(options.media ?? {})) {
+      media.set(name, await startFakeMediaServer(serverOptions));
+    }
+  }, HOOK_TIMEOUT);
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([...media.values()].map((s) => s.close()));
+  });
+
+  // registered after the browser's hooks: it starts after them and stops before them
+  const main = options.host === false ? null : host(options);
+  const noHost = (): never => {
+    throw new Error("this rig has no host of its own (host: false)");
+  };
+  const rig = {
+    get browser() {
+      return ready(browser, "the browser");
+    },
+    host,
+    get orvet() {
+      return main ? main.orvet : noHost();
+    },
+    get dataDir() {
+      return main ? main.dataDir : noHost();
+    },
+    open: (openOptions?: { locale?: string }) => (main ? main.open(openOptions) : noHost()),
+    start: (extraEnv?: Record<string, string>) => (main ? main.start(extraEnv) : noHost()),
+  };
+  for (const name of Object.keys(options.media ?? {})) {
+    Object.defineProperty(rig, name, { get: () => mediaServer(name), enumerable: true });
+  }
+  return rig as OrvetRig<K>;
+}
+
+/** Opens the home of the listed server of that name from the Servers tab. */
+export function openServerCard(page: Page, name: string): Promise<void> {
+  return page.locator('[data-testid^="server-open-"]', { hasText: name }).click();
 }

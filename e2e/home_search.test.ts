@@ -1,51 +1,23 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { setServerMode } from "../testing/fake_media_server/server_modes";
-import {
-  addFixtureServer,
-  launchBrowser,
-  type OrvetProcess,
-  openOrvet,
-  startOrvet,
-  tempDataDir,
-} from "./harness";
+import { openServerCard, orvetRig } from "./harness";
 
 const ALICE = FIXTURE_USERS[0];
 
-let browser: Browser;
-let emby: FakeMediaServer;
-let jellyfin: FakeMediaServer;
-let dataDir: string;
-let orvet: OrvetProcess;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  emby = await startFakeMediaServer({ flavour: "emby", serverName: "Vision Emby" });
-  jellyfin = await startFakeMediaServer({ flavour: "jellyfin", serverName: "Vision Jellyfin" });
-  dataDir = tempDataDir();
-  orvet = await startOrvet(dataDir);
-  const { page, context } = await openOrvet(browser, orvet);
-  try {
-    await addFixtureServer(page, emby.port);
-    await addFixtureServer(page, jellyfin.port);
-  } finally {
-    await context.close();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await orvet?.stop();
-  await emby?.close();
-  await jellyfin?.close();
+const rig = orvetRig({
+  media: {
+    emby: { flavour: "emby", serverName: "Vision Emby" },
+    jellyfin: { flavour: "jellyfin", serverName: "Vision Jellyfin" },
+  },
+  addServers: ["emby", "jellyfin"],
 });
 
 async function restart() {
-  await orvet.stop();
-  orvet = await startOrvet(dataDir);
-  return openOrvet(browser, orvet);
+  await rig.orvet.stop();
+  await rig.start();
+  return rig.open();
 }
 
 /** Drags the list down from its top, as a finger pulls to refresh. */
@@ -58,9 +30,6 @@ async function pullToRefresh(page: Page, testId: string) {
   await page.mouse.up();
 }
 
-const openServer = (page: Page, name: string) =>
-  page.locator('[data-testid^="server-open-"]', { hasText: name }).click();
-
 /** The Vision blocks shown, by server name. */
 const visionBlocks = (page: Page, kind: string) =>
   page
@@ -70,19 +39,19 @@ const visionBlocks = (page: Page, kind: string) =>
 
 describe("home and search in the browser", () => {
   test("the Favorites tab lists a favourite made on the server and drops it when it is unmarked", async () => {
-    const movie = jellyfin.library.order
-      .map((id) => jellyfin.library.get(id)!)
-      .find((i) => i.Type === "Movie" && !jellyfin.library.rawUserData(ALICE.id, i.Id).IsFavorite)!;
-    jellyfin.library.patchUserData(ALICE.id, movie.Id, { IsFavorite: true });
-    const { page, context } = await openOrvet(browser, orvet);
+    const movie = rig.jellyfin.library.order
+      .map((id) => rig.jellyfin.library.get(id)!)
+      .find((i) => i.Type === "Movie" && !rig.jellyfin.library.rawUserData(ALICE.id, i.Id).IsFavorite)!;
+    rig.jellyfin.library.patchUserData(ALICE.id, movie.Id, { IsFavorite: true });
+    const { page, context } = await rig.open();
     try {
-      await openServer(page, "Vision Jellyfin");
+      await openServerCard(page, "Vision Jellyfin");
       await page.getByTestId("server-tab-favorites").click();
       const card = page.getByTestId("favorites-row-movies").getByTestId(`home-card-${movie.Id}`);
       await card.waitFor({ timeout: 20_000 });
       await page.getByTestId("favorites-row-persons").waitFor();
 
-      jellyfin.library.patchUserData(ALICE.id, movie.Id, { IsFavorite: false });
+      rig.jellyfin.library.patchUserData(ALICE.id, movie.Id, { IsFavorite: false });
       await pullToRefresh(page, "favorites-page");
       await card.waitFor({ state: "detached", timeout: 15_000 });
     } finally {
@@ -91,7 +60,7 @@ describe("home and search in the browser", () => {
   });
 
   test("Vision shows both servers; a server switched off leaves and stays off after a restart", async () => {
-    let { page, context } = await openOrvet(browser, orvet);
+    let { page, context } = await rig.open();
     try {
       await page.getByTestId("home-tab-vision").click();
       await expect
@@ -136,7 +105,7 @@ describe("home and search in the browser", () => {
   });
 
   test("search history keeps only iron after a restart; a server answering 500 shows Load Failed while All shows the other", async () => {
-    let { page, context } = await openOrvet(browser, orvet);
+    let { page, context } = await rig.open();
     try {
       await page.getByTestId("home-tab-vision").click();
       await page.getByTestId("vision-search").click();
@@ -144,7 +113,7 @@ describe("home and search in the browser", () => {
       await input.pressSequentially("iro");
       await expect
         .poll(() =>
-          emby
+          rig.emby
             .requests("/Users/*/Items")
             .some((q) => q.query.some(([k, v]) => k === "SearchTerm" && v === "iro")),
         )
@@ -152,7 +121,7 @@ describe("home and search in the browser", () => {
       await input.pressSequentially("n");
       await expect
         .poll(() =>
-          emby
+          rig.emby
             .requests("/Users/*/Items")
             .some((q) => q.query.some(([k, v]) => k === "SearchTerm" && v === "iron")),
         )
@@ -167,7 +136,7 @@ describe("home and search in the browser", () => {
       await chips.first().waitFor();
       expect(await chips.allTextContents()).toEqual(["iron"]);
 
-      await setServerMode(jellyfin, "failing");
+      await setServerMode(rig.jellyfin, "failing");
       await page.getByTestId("search-input").fill("the");
       const emId = (await page.locator('[data-testid^="search-tab-"]').nth(1).getAttribute("data-testid"))!;
       const jfTab = page.locator('[data-testid^="search-tab-"]', { hasText: "Vision Jellyfin" });
@@ -181,23 +150,23 @@ describe("home and search in the browser", () => {
       await jfTab.click();
       const failed = page.locator('[data-testid^="search-results-"][data-status="failure"]');
       await failed.getByText("Load Failed").waitFor();
-      await setServerMode(jellyfin, "normal");
+      await setServerMode(rig.jellyfin, "normal");
       await failed.getByRole("button", { name: "Retry" }).click();
       await page
         .locator('[data-testid^="search-results-"][data-status="success"]:visible')
         .waitFor({ timeout: 15_000 });
     } finally {
-      await setServerMode(jellyfin, "normal");
+      await setServerMode(rig.jellyfin, "normal");
       await context.close();
     }
   });
 
   test("the home banner advances only while it is visible", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
       await page.clock.install();
       await page.reload();
-      await openServer(page, "Vision Emby");
+      await openServerCard(page, "Vision Emby");
       const banner = page.getByTestId("home-banner");
       await banner.waitFor({ timeout: 20_000 });
       const index = async () => Number(await banner.getAttribute("data-banner-index"));
@@ -224,7 +193,7 @@ describe("home and search in the browser", () => {
   });
 
   test("the play history card: the episode's numbers and time, the series poster left, its still on the right; a tap opens it", async () => {
-    const lib = emby.library;
+    const lib = rig.emby.library;
     const episode = lib.order
       .map((id) => lib.get(id)!)
       .find((i) => i.Type === "Episode" && i.IndexNumberEnd)!;
@@ -235,9 +204,9 @@ describe("home and search in the browser", () => {
       PlayCount: 1,
       LastPlayedDate: played.toISOString(),
     });
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
-      await openServer(page, "Vision Emby");
+      await openServerCard(page, "Vision Emby");
       await page.getByTestId("server-header-config").click();
       await page.getByTestId("config-history").click();
       const card = page.getByTestId(`history-card-${episode.Id}`);
@@ -264,7 +233,7 @@ describe("home and search in the browser", () => {
       expect(wide.x + wide.width).toBeCloseTo(box.x + box.width, 0);
       expect(wide.height).toBeCloseTo(box.height, 0);
       expect(wide.width).toBeCloseTo((box.height * 16) / 9, 0);
-      const images = emby.requests("/Items/*/Images/*/*").map((q) => q.path);
+      const images = rig.emby.requests("/Items/*/Images/*/*").map((q) => q.path);
       expect(images.some((p) => p.includes(`/Items/${episode.Id}/Images/Primary/0`))).toBe(true);
 
       await card.click();

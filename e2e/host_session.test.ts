@@ -1,16 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, startAgain, startOrvet, tempDataDir } from "./harness";
+import { expect, test } from "vitest";
+import { launchBrowser, orvetRig, startAgain, startOrvet, tempDataDir } from "./harness";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const rig = orvetRig({ host: false });
 
 const lockOf = (dataDir: string) => JSON.parse(fs.readFileSync(path.join(dataDir, "host.lock"), "utf8"));
 
@@ -25,7 +18,7 @@ test("after the browser is closed, npm start again lets a new browser in, and on
     await first.close();
 
     // a browser without the session meets the way back in, not a bare refusal
-    const stranger = await browser.newPage();
+    const stranger = await rig.browser.newPage();
     await stranger.goto(orvet.url.replace(/\?token=.*$/, ""));
     await expect.poll(() => stranger.textContent("body")).toContain("npm start");
     await stranger.goto(orvet.url);
@@ -37,7 +30,7 @@ test("after the browser is closed, npm start again lets a new browser in, and on
     expect(again.code).toBe(0);
     const url = /already running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(again.output)?.[1];
     expect(url).toContain(`:${lock.port}/`);
-    const context = await browser.newContext();
+    const context = await rig.browser.newContext();
     const second = await context.newPage();
     await second.goto(url!);
     await expect.poll(() => second.getByTestId("home-tab-settings").count(), { timeout: 30_000 }).toBe(1);
@@ -55,7 +48,7 @@ test("after the browser is closed, npm start again lets a new browser in, and on
 test("after a kill -9 a start takes over, leaves no temporary files, and says once what was reset", async () => {
   const dataDir = tempDataDir();
   const orvet = await startOrvet(dataDir);
-  const page = await browser.newPage();
+  const page = await rig.browser.newPage();
   await page.goto(orvet.url);
   await expect.poll(() => page.getByTestId("home-tab-settings").count(), { timeout: 30_000 }).toBe(1);
   process.kill(-orvet.child.pid!, "SIGKILL");
@@ -70,7 +63,7 @@ test("after a kill -9 a start takes over, leaves no temporary files, and says on
   try {
     const tmpFiles = fs.readdirSync(dataDir).filter((f) => f.endsWith(".tmp"));
     expect(tmpFiles).toEqual([]);
-    const context = await browser.newContext();
+    const context = await rig.browser.newContext();
     const p = await context.newPage();
     await p.goto(next.url);
     const notice = p.getByTestId("reset-notice");
@@ -93,7 +86,7 @@ test("a database that cannot be opened can be moved aside for a fresh one", asyn
   fs.writeFileSync(path.join(documents, "app_database.sqlite"), "not a database at all");
   const orvet = await startOrvet(dataDir);
   try {
-    const context = await browser.newContext();
+    const context = await rig.browser.newContext();
     const page = await context.newPage();
     await page.goto(orvet.url);
     await expect

@@ -1,43 +1,20 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
-import {
-  addFixtureServer,
-  launchBrowser,
-  type OrvetProcess,
-  openOrvet,
-  startOrvet,
-  tempDataDir,
-} from "./harness";
+import { describe, expect, test } from "vitest";
+import { addFixtureServer, openServerCard, orvetRig } from "./harness";
 
-let browser: Browser;
-let jellyfin: FakeMediaServer;
-let orvet: OrvetProcess;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  jellyfin = await startFakeMediaServer({ flavour: "jellyfin", serverName: "Detail Jellyfin" });
-  orvet = await startOrvet(tempDataDir());
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await orvet?.stop();
-  await jellyfin?.close();
-});
+const rig = orvetRig({ media: { jellyfin: { flavour: "jellyfin", serverName: "Detail Jellyfin" } } });
 
 describe("the playable item's page in the browser", () => {
   test("a library card opens it; cached, its header shows before any answer; a failed PlaybackInfo says so", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
-      await addFixtureServer(page, jellyfin.port);
-      await page.locator('[data-testid^="server-open-"]', { hasText: "Detail Jellyfin" }).click();
-      const moviesId = jellyfin.library.views().find((v) => v.CollectionType === "movies")!.Id;
+      await addFixtureServer(page, rig.jellyfin.port);
+      await openServerCard(page, "Detail Jellyfin");
+      const moviesId = rig.jellyfin.library.views().find((v) => v.CollectionType === "movies")!.Id;
       const row = page.getByTestId(`home-latest-${moviesId}`);
       await row.waitFor({ timeout: 20_000 });
       const card = row.locator('[data-testid^="home-card-"]').first();
       const movieId = (await card.getAttribute("data-testid"))!.slice("home-card-".length);
-      const movie = jellyfin.library.get(movieId)!;
+      const movie = rig.jellyfin.library.get(movieId)!;
 
       await card.click();
       const screen = page.locator(`[data-testid="playback-info-screen"][data-item-id="${movieId}"]`);
@@ -49,26 +26,26 @@ describe("the playable item's page in the browser", () => {
       await page.getByTestId("detail-header").waitFor();
       await page.getByTestId("play-options").first().waitFor();
       await page.getByTestId("media-info").waitFor();
-      expect(jellyfin.requests(`/Items/${movieId}/Similar`).length).toBeGreaterThan(0);
+      expect(rig.jellyfin.requests(`/Items/${movieId}/Similar`).length).toBeGreaterThan(0);
 
       // back, then every answer of the server waits: the header can only come from the cache
       await page.keyboard.press("Escape");
       await screen.waitFor({ state: "detached" });
-      jellyfin.setFault("**", { kind: "delay", ms: 5000 });
-      const before = jellyfin.requests().length;
+      rig.jellyfin.setFault("**", { kind: "delay", ms: 5000 });
+      const before = rig.jellyfin.requests().length;
       await card.click();
       await page
         .locator('[data-testid="playback-info-screen"][data-state="loaded"]')
         .waitFor({ timeout: 2500 });
       await page.getByTestId("detail-header").waitFor({ timeout: 500 });
       await expect.poll(() => page.getByTestId("detail-info-title").first().textContent()).toBe(movie.Name);
-      expect(jellyfin.requests().length).toBeGreaterThanOrEqual(before);
-      jellyfin.clearFaults();
+      expect(rig.jellyfin.requests().length).toBeGreaterThanOrEqual(before);
+      rig.jellyfin.clearFaults();
 
       // a PlaybackInfo the server refuses ends in a message, and nothing is launched
       await page.keyboard.press("Escape");
       await screen.waitFor({ state: "detached" });
-      jellyfin.setFault(`/Items/${movieId}/PlaybackInfo`, { kind: "status", status: 500 });
+      rig.jellyfin.setFault(`/Items/${movieId}/PlaybackInfo`, { kind: "status", status: 500 });
       await card.click();
       await page
         .locator('[data-testid="playback-info-screen"][data-state="loaded"]')
@@ -77,7 +54,7 @@ describe("the playable item's page in the browser", () => {
       await page
         .getByText("Could not get the playback information of this item")
         .waitFor({ timeout: 10_000 });
-      jellyfin.clearFaults();
+      rig.jellyfin.clearFaults();
     } finally {
       await context.close();
     }

@@ -1,55 +1,17 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
-import {
-  fillLoopbackAddress,
-  launchBrowser,
-  type OrvetProcess,
-  openOrvet,
-  startOrvet,
-  tempDataDir,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import type { FakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import { orvetRig } from "./harness";
 
-let browser: Browser;
-let emby: FakeMediaServer;
-let jellyfin: FakeMediaServer;
-let dataDir: string;
-let orvet: OrvetProcess;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  // 150 movies: two full pages and a short last one
-  emby = await startFakeMediaServer({ flavour: "emby", serverName: "Fake Emby", library: { movies: 150 } });
-  jellyfin = await startFakeMediaServer({
-    flavour: "jellyfin",
-    serverName: "Fake Jellyfin",
-    library: { movies: 70 },
-  });
-  dataDir = tempDataDir();
-  orvet = await startOrvet(dataDir);
-  const { page, context } = await openOrvet(browser, orvet);
-  try {
-    for (const s of [emby, jellyfin]) {
-      await page.getByTestId("add-server").click();
-      await fillLoopbackAddress(page, "server", s.port);
-      await page.getByTestId("server-connect").click();
-      await page.getByTestId("server-username").fill("alice");
-      await page.getByTestId("server-password").fill("alice-pass");
-      await page.getByTestId("server-login").click();
-      await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
-    }
-  } finally {
-    await context.close();
-  }
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await orvet?.stop();
-  await emby?.close();
-  await jellyfin?.close();
+const rig = orvetRig({
+  media: {
+    // 150 movies: two full pages and a short last one
+    emby: { flavour: "emby", serverName: "Fake Emby", library: { movies: 150 } },
+    jellyfin: { flavour: "jellyfin", serverName: "Fake Jellyfin", library: { movies: 70 } },
+  },
+  addServers: ["emby", "jellyfin"],
 });
 
 const serverCards = (page: Page) => page.locator('[data-testid^="server-card-"]');
@@ -77,7 +39,12 @@ async function scrollToEnd(page: Page, scroller: ReturnType<Page["getByTestId"]>
   throw new Error("the list did not reach its end");
 }
 
-const debugLog = () => fs.readFileSync(path.join(dataDir, "logs", "debug.log"), "utf8");
+const debugLog = () => fs.readFileSync(path.join(rig.dataDir, "logs", "debug.log"), "utf8");
+/** The player launches logged after the log's first `before` characters. */
+const launchesSince = (before: number) =>
+  debugLog()
+    .slice(before)
+    .match(/Player launch: .*/g) ?? [];
 const itemsQueries = (s: FakeMediaServer) =>
   s.requests("/Users/*/Items").map((r) => new URLSearchParams(r.rawQuery));
 
@@ -85,9 +52,9 @@ describe("library browsing in the browser", () => {
   test.each(["emby", "jellyfin"] as const)(
     "%s: open a movie library and page to its end",
     async (flavour) => {
-      const s = flavour === "emby" ? emby : jellyfin;
+      const s = flavour === "emby" ? rig.emby : rig.jellyfin;
       const total = flavour === "emby" ? 150 : 70;
-      const { page, context } = await openOrvet(browser, orvet);
+      const { page, context } = await rig.open();
       try {
         await openLibrary(page, s, "movies");
         await expect.poll(() => count(page), { timeout: 15_000 }).toBe(`${total} Items`);
@@ -108,27 +75,27 @@ describe("library browsing in the browser", () => {
   );
 
   test("sort by Title survives a restart; a genre filter narrows the list", async () => {
-    let { page, context } = await openOrvet(browser, orvet);
+    let { page, context } = await rig.open();
     try {
-      await openLibrary(page, emby, "movies");
+      await openLibrary(page, rig.emby, "movies");
       await page.getByTestId("sort-button").first().click();
       await page.getByTestId("sort-entry-sortName").click();
       await expect
-        .poll(() => itemsQueries(emby).at(-1)?.get("SortBy"), { timeout: 10_000 })
+        .poll(() => itemsQueries(rig.emby).at(-1)?.get("SortBy"), { timeout: 10_000 })
         .toBe("SortName,SortName");
       // the choice reaches the database before the restart
       await page.waitForTimeout(500);
     } finally {
       await context.close();
     }
-    await orvet.stop();
-    orvet = await startOrvet(dataDir);
-    ({ page, context } = await openOrvet(browser, orvet));
+    await rig.orvet.stop();
+    await rig.start();
+    ({ page, context } = await rig.open());
     try {
-      await openLibrary(page, emby, "movies");
+      await openLibrary(page, rig.emby, "movies");
       await expect.poll(() => page.getByTestId("sort-label").first().textContent()).toBe("Title");
       await expect
-        .poll(() => itemsQueries(emby).at(-1)?.get("SortBy"), { timeout: 10_000 })
+        .poll(() => itemsQueries(rig.emby).at(-1)?.get("SortBy"), { timeout: 10_000 })
         .toBe("SortName,SortName");
 
       await page.getByTestId("filter-button").click();
@@ -137,9 +104,9 @@ describe("library browsing in the browser", () => {
       await page.getByTestId(`filter-value-${genre}`).click();
       await page.keyboard.press("Escape");
       // Emby's item query filters genres by name only
-      await expect.poll(() => itemsQueries(emby).at(-1)?.get("Genres"), { timeout: 10_000 }).toBe(genre);
-      const expected = [...emby.library.order]
-        .map((id) => emby.library.get(id)!)
+      await expect.poll(() => itemsQueries(rig.emby).at(-1)?.get("Genres"), { timeout: 10_000 }).toBe(genre);
+      const expected = [...rig.emby.library.order]
+        .map((id) => rig.emby.library.get(id)!)
         .filter((i) => i.Type === "Movie" && i.Genres.includes(genre)).length;
       await expect.poll(() => count(page), { timeout: 10_000 }).toBe(`${expected} Items`);
     } finally {
@@ -148,12 +115,12 @@ describe("library browsing in the browser", () => {
   }, 180_000);
 
   test("a genre card opens the list of that genre only", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
-      await openLibrary(page, jellyfin, "movies");
+      await openLibrary(page, rig.jellyfin, "movies");
       await page.getByRole("tab", { name: "Genres" }).click();
-      const genre = [...jellyfin.library.order]
-        .map((id) => jellyfin.library.get(id)!)
+      const genre = [...rig.jellyfin.library.order]
+        .map((id) => rig.jellyfin.library.get(id)!)
         .find((i) => i.Type === "Genre" && i.Name === "Comedy")!;
       await page.locator(`[data-testid=view-tab-genre] [data-testid="item-card-${genre.Id}"]`).click({
         timeout: 15_000,
@@ -161,8 +128,8 @@ describe("library browsing in the browser", () => {
       await page.getByTestId("view-filter-screen").waitFor();
       await expect.poll(() => page.getByTestId("filter-title").textContent()).toBe("Comedy");
       const want = new Set(
-        [...jellyfin.library.order]
-          .map((id) => jellyfin.library.get(id)!)
+        [...rig.jellyfin.library.order]
+          .map((id) => rig.jellyfin.library.get(id)!)
           .filter((i) => ["Movie", "Series", "Video"].includes(i.Type) && i.Genres.includes("Comedy"))
           .map((i) => i.Id),
       );
@@ -173,31 +140,24 @@ describe("library browsing in the browser", () => {
         els.map((e) => e.getAttribute("data-testid")!.replace("item-card-", "")),
       );
       for (const id of shown) expect(want.has(id)).toBe(true);
-      const q = itemsQueries(jellyfin).at(-1)!;
-      expect([q.get("GenreIds"), q.get("ParentId")]).toEqual([genre.Id, jellyfin.library.ids.views.movies]);
+      const q = itemsQueries(rig.jellyfin).at(-1)!;
+      expect([q.get("GenreIds"), q.get("ParentId")]).toEqual([
+        genre.Id,
+        rig.jellyfin.library.ids.views.movies,
+      ]);
     } finally {
       await context.close();
     }
   }, 90_000);
 
   test("random play: one episode in a TV library, a queue of at most 100 in a movie library", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
-      await openLibrary(page, emby, "tvshows");
+      await openLibrary(page, rig.emby, "tvshows");
       const before = debugLog().length;
       await page.locator("[data-testid=view-tab-all] [data-testid=shuffle-button]").click();
-      await expect
-        .poll(
-          () =>
-            debugLog()
-              .slice(before)
-              .match(/Player launch: .*/g) ?? [],
-          { timeout: 15_000 },
-        )
-        .toHaveLength(1);
-      const tvLine = debugLog()
-        .slice(before)
-        .match(/Player launch: .*/)![0];
+      await expect.poll(() => launchesSince(before), { timeout: 15_000 }).toHaveLength(1);
+      const tvLine = launchesSince(before)[0];
       expect(tvLine).toMatch(/type=Episode playlists=none$/);
       // the player opens over the library; leaving it comes back there
       const player = page.getByTestId("web-player");
@@ -206,20 +166,10 @@ describe("library browsing in the browser", () => {
       await player.waitFor({ state: "detached" });
 
       await page.getByTestId("page-back").first().click();
-      await page.getByTestId(`home-card-${emby.library.ids.views.movies}`).click();
+      await page.getByTestId(`home-card-${rig.emby.library.ids.views.movies}`).click();
       await page.locator("[data-testid=view-tab-all] [data-testid=shuffle-button]").click();
-      await expect
-        .poll(
-          () =>
-            debugLog()
-              .slice(before)
-              .match(/Player launch: .*/g) ?? [],
-          { timeout: 15_000 },
-        )
-        .toHaveLength(2);
-      const movieLine = debugLog()
-        .slice(before)
-        .match(/Player launch: .*/g)![1];
+      await expect.poll(() => launchesSince(before), { timeout: 15_000 }).toHaveLength(2);
+      const movieLine = launchesSince(before)[1];
       const m = /item=(\S+) type=Movie playlists=(\[.*\])$/.exec(movieLine)!;
       const queue = JSON.parse(m[2]) as string[];
       expect(queue.length).toBeGreaterThan(0);
@@ -234,9 +184,9 @@ describe("library browsing in the browser", () => {
   }, 90_000);
 
   test("walk the grid with the arrow keys and open an item with Enter", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
-      await openLibrary(page, emby, "movies");
+      await openLibrary(page, rig.emby, "movies");
       const cards = cardsIn(page, "[data-testid=view-tab-all]");
       await expect.poll(() => cards.count(), { timeout: 15_000 }).toBeGreaterThan(3);
       await cards.first().focus();

@@ -1,31 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { encodeSolidPng } from "../testing/fake_media_server/png";
-import {
-  addFixtureServer,
-  launchBrowser,
-  type OrvetProcess,
-  openOrvet,
-  startOrvet,
-  tempDataDir,
-} from "./harness";
+import { addFixtureServer, openServerCard, orvetRig } from "./harness";
 
-let browser: Browser;
-let jellyfin: FakeMediaServer;
-let orvet: OrvetProcess;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  jellyfin = await startFakeMediaServer({ flavour: "jellyfin", serverName: "Edit Jellyfin" });
-  orvet = await startOrvet(tempDataDir());
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await orvet?.stop();
-  await jellyfin?.close();
-});
+const rig = orvetRig({ media: { jellyfin: { flavour: "jellyfin", serverName: "Edit Jellyfin" } } });
 
 async function openMore(page: Page, entry: string) {
   await page.getByTestId("more-button").first().click();
@@ -34,11 +12,11 @@ async function openMore(page: Page, entry: string) {
 
 describe("the metadata tools in the browser", () => {
   test("edit a title, upload a poster, download a subtitle, identify and refresh", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
-      await addFixtureServer(page, jellyfin.port);
-      await page.locator('[data-testid^="server-open-"]', { hasText: "Edit Jellyfin" }).click();
-      const moviesId = jellyfin.library.views().find((v) => v.CollectionType === "movies")!.Id;
+      await addFixtureServer(page, rig.jellyfin.port);
+      await openServerCard(page, "Edit Jellyfin");
+      const moviesId = rig.jellyfin.library.views().find((v) => v.CollectionType === "movies")!.Id;
       const row = page.getByTestId(`home-latest-${moviesId}`);
       await row.waitFor({ timeout: 20_000 });
       const card = row.locator('[data-testid^="home-card-"]').first();
@@ -55,14 +33,14 @@ describe("the metadata tools in the browser", () => {
         .locator('[data-testid="edit-metadata-sheet"][data-busy="false"]')
         .waitFor({ timeout: 10_000 });
       const title = page.getByTestId("meta-field-title").locator("input");
-      await expect.poll(() => title.inputValue()).toBe(jellyfin.library.get(movieId)!.Name);
+      await expect.poll(() => title.inputValue()).toBe(rig.jellyfin.library.get(movieId)!.Name);
       await title.fill("Renamed «עברית» <i>film</i> 🎞");
       await page.getByTestId("meta-save").click();
       await sheet.waitFor({ state: "detached", timeout: 10_000 });
       await expect
         .poll(() => page.getByTestId("detail-info-title").first().textContent(), { timeout: 10_000 })
         .toBe("Renamed «עברית» <i>film</i> 🎞");
-      expect(jellyfin.library.get(movieId)!.Name).toBe("Renamed «עברית» <i>film</i> 🎞");
+      expect(rig.jellyfin.library.get(movieId)!.Name).toBe("Renamed «עברית» <i>film</i> 🎞");
       await expect
         .poll(() => page.getByTestId(`home-card-${movieId}`).first().getAttribute("aria-label"), {
           timeout: 10_000,
@@ -70,9 +48,20 @@ describe("the metadata tools in the browser", () => {
         .toBe("Renamed «עברית» <i>film</i> 🎞");
 
       // Edit Image: a poster picked from a file replaces the Primary image
-      const oldTag = jellyfin.library.get(movieId)!.ImageTags.Primary;
+      const oldTag = rig.jellyfin.library.get(movieId)!.ImageTags.Primary;
       await openMore(page, "editImage");
       await page.locator('[data-testid="edit-image-sheet"][data-busy="false"]').waitFor({ timeout: 10_000 });
+      // a kind without an image shows the placeholder picture, which the page really has
+      const placeholder = page.getByTestId("image-kind-Disc").getByTestId("image-placeholder");
+      const mask = await placeholder.evaluate((el) => getComputedStyle(el).webkitMaskImage);
+      // drawn as an image would be (a small picture comes inlined in the page)
+      const drawn = await page.evaluate(async (css) => {
+        const img = new Image();
+        img.src = /url\("?([^")]*)"?\)/.exec(css)?.[1] ?? "/none";
+        await img.decode();
+        return img.naturalWidth;
+      }, mask);
+      expect(drawn).toBeGreaterThan(0);
       const chooser = page.waitForEvent("filechooser");
       await page.getByTestId("image-add-Primary").click();
       await (await chooser).setFiles({
@@ -81,9 +70,9 @@ describe("the metadata tools in the browser", () => {
         buffer: encodeSolidPng(20, 30, [200, 10, 10]),
       });
       await expect
-        .poll(() => jellyfin.library.get(movieId)!.ImageTags.Primary, { timeout: 10_000 })
+        .poll(() => rig.jellyfin.library.get(movieId)!.ImageTags.Primary, { timeout: 10_000 })
         .not.toBe(oldTag);
-      const newTag = jellyfin.library.get(movieId)!.ImageTags.Primary!;
+      const newTag = rig.jellyfin.library.get(movieId)!.ImageTags.Primary!;
       await expect
         .poll(() => page.getByTestId("image-view-Primary").getAttribute("data-src"), { timeout: 10_000 })
         .toContain(newTag);
@@ -131,7 +120,7 @@ describe("the metadata tools in the browser", () => {
       await page.getByTestId("refresh-replace-images").click();
       await page.getByTestId("refresh-start").click();
       await page.getByText("Refresh Metadata...").waitFor({ timeout: 10_000 });
-      const refresh = jellyfin.requests(`/Items/${movieId}/Refresh`, "POST").at(-1)!;
+      const refresh = rig.jellyfin.requests(`/Items/${movieId}/Refresh`, "POST").at(-1)!;
       expect(refresh.query).toEqual([
         ["Recursive", "true"],
         ["ImageRefreshMode", "FullRefresh"],

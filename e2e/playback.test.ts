@@ -1,52 +1,32 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import type { FakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
-import { makePlayable } from "../testing/fake_media_server/playable";
-import {
-  addFixtureServer,
-  launchBrowser,
-  type OrvetProcess,
-  openOrvet,
-  startOrvet,
-  tempDataDir,
-} from "./harness";
+import { resumePlayableAt } from "../testing/fake_media_server/playable";
+import { firstOfType } from "../testing/fake_media_server/scenarios";
+import { addFixtureServer, openServerCard, orvetRig, tempDataDir } from "./harness";
 
 const ALICE = FIXTURE_USERS[0];
 const TICKS = 10_000_000;
 
-let browser: Browser;
-let emby: FakeMediaServer;
-let jellyfin: FakeMediaServer;
-let dataDir: string;
-let orvet: OrvetProcess;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  emby = await startFakeMediaServer({ flavour: "emby", serverName: "Play Emby" });
-  jellyfin = await startFakeMediaServer({ flavour: "jellyfin", serverName: "Play Jellyfin" });
-  dataDir = tempDataDir();
-  orvet = await startOrvet(dataDir);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await orvet?.stop();
-  await emby?.close();
-  await jellyfin?.close();
+const rig = orvetRig({
+  media: {
+    emby: { flavour: "emby", serverName: "Play Emby" },
+    jellyfin: { flavour: "jellyfin", serverName: "Play Jellyfin" },
+  },
 });
 
 /** Puts the item first in Continue Watching at `seconds`, playable. */
 function resumeAt(server: FakeMediaServer, itemId: string, seconds: number, minutesAhead = 60) {
-  makePlayable(server.library, itemId);
-  server.library.patchUserData(ALICE.id, itemId, {
-    PlaybackPositionTicks: seconds * TICKS,
-    LastPlayedDate: new Date(Date.UTC(2090, 0, 1) + minutesAhead * 60_000).toISOString(),
-    hiddenFromResume: false,
-    Played: false,
-  });
+  resumePlayableAt(
+    server.library,
+    ALICE.id,
+    itemId,
+    seconds,
+    new Date(Date.UTC(2090, 0, 1) + minutesAhead * 60_000),
+  );
 }
 
 // the Vision tab under the server's page holds cards of the same items, hidden
@@ -54,7 +34,7 @@ const shownCard = (page: Page, itemId: string) =>
   page.locator(`[data-testid="home-card-${itemId}"]:visible`).first();
 
 async function openFromResume(page: Page, serverName: string, itemId: string) {
-  await page.locator('[data-testid^="server-open-"]', { hasText: serverName }).click();
+  await openServerCard(page, serverName);
   await page.getByTestId("home-row-resume").waitFor({ timeout: 20_000 });
   const card = shownCard(page, itemId);
   await card.waitFor({ timeout: 5000 }).catch(async () => {
@@ -91,12 +71,12 @@ const reports = (server: FakeMediaServer, kind: "" | "/Progress" | "/Stopped", i
 
 describe("playback in the web player", () => {
   test("Play starts at the resume point, plays, pauses, seeks and leaves; the server heard it all", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
-      await addFixtureServer(page, emby.port);
-      const movie = emby.library.order.map((id) => emby.library.get(id)!).find((i) => i.Type === "Movie")!;
-      resumeAt(emby, movie.Id, 5);
-      emby.clearLog();
+      await addFixtureServer(page, rig.emby.port);
+      const movie = firstOfType(rig.emby.library, "Movie");
+      resumeAt(rig.emby, movie.Id, 5);
+      rig.emby.clearLog();
       await openFromResume(page, "Play Emby", movie.Id);
       await pressPlay(page);
       const player = page.getByTestId("web-player");
@@ -105,33 +85,35 @@ describe("playback in the web player", () => {
       // a frame is decoded and time runs from the resume point on
       await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(5.3);
       expect(await currentTime(page)).toBeLessThan(9);
-      await expect.poll(() => reports(emby, "", movie.Id).length).toBe(1);
-      const started = reports(emby, "", movie.Id)[0];
+      await expect.poll(() => reports(rig.emby, "", movie.Id).length).toBe(1);
+      const started = reports(rig.emby, "", movie.Id)[0];
       expect(Number(started.PositionTicks) / TICKS).toBeGreaterThanOrEqual(4.9);
       expect(started.PlayMethod).toBe("DirectPlay");
 
       await page.keyboard.press(" ");
       await expect
-        .poll(() => reports(emby, "/Progress", movie.Id).some((b) => b.IsPaused === true))
+        .poll(() => reports(rig.emby, "/Progress", movie.Id).some((b) => b.IsPaused === true))
         .toBe(true);
       const pausedAt = await currentTime(page);
       await page.keyboard.press("ArrowRight");
       await expect.poll(() => currentTime(page)).toBeGreaterThan(pausedAt + 9);
       await expect
         .poll(() =>
-          reports(emby, "/Progress", movie.Id).some((b) => Number(b.PositionTicks) / TICKS > pausedAt + 9),
+          reports(rig.emby, "/Progress", movie.Id).some(
+            (b) => Number(b.PositionTicks) / TICKS > pausedAt + 9,
+          ),
         )
         .toBe(true);
       const seekedTo = await currentTime(page);
       // the media went through the host, by ranges
-      expect(emby.requests("/Videos/*/stream*").some((r) => r.headers.range !== undefined)).toBe(true);
+      expect(rig.emby.requests("/Videos/*/stream*").some((r) => r.headers.range !== undefined)).toBe(true);
 
       await page.keyboard.press("Escape");
       await player.waitFor({ state: "detached" });
-      await expect.poll(() => reports(emby, "/Stopped", movie.Id).length).toBe(1);
-      const stopped = Number(reports(emby, "/Stopped", movie.Id)[0].PositionTicks) / TICKS;
+      await expect.poll(() => reports(rig.emby, "/Stopped", movie.Id).length).toBe(1);
+      const stopped = Number(reports(rig.emby, "/Stopped", movie.Id)[0].PositionTicks) / TICKS;
       expect(Math.abs(stopped - seekedTo)).toBeLessThan(1);
-      expect(emby.library.rawUserData(ALICE.id, movie.Id).PlaybackPositionTicks / TICKS).toBeCloseTo(
+      expect(rig.emby.library.rawUserData(ALICE.id, movie.Id).PlaybackPositionTicks / TICKS).toBeCloseTo(
         stopped,
         0,
       );
@@ -148,7 +130,7 @@ describe("playback in the web player", () => {
       await expect.poll(() => player.getAttribute("data-mode"), { timeout: 15_000 }).toBe("hls");
       await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(before);
       expect(await currentTime(page)).toBeLessThan(before + 4);
-      expect(emby.requests("/Videos/*/hls1/**").length).toBeGreaterThan(0);
+      expect(rig.emby.requests("/Videos/*/hls1/**").length).toBeGreaterThan(0);
       await page.getByTestId("player-leave").click();
       await player.waitFor({ state: "detached" });
     } finally {
@@ -157,18 +139,18 @@ describe("playback in the web player", () => {
   });
 
   test("audio and subtitle changes keep the place and carry over to the next episode", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
-      await addFixtureServer(page, jellyfin.port);
-      const lib = jellyfin.library;
+      await addFixtureServer(page, rig.jellyfin.port);
+      const lib = rig.jellyfin.library;
       const first = lib.order
         .map((id) => lib.get(id)!)
         .find((i) => i.Type === "Episode" && i.ParentIndexNumber === 1 && i.IndexNumber === 1)!;
       const second = lib.order
         .map((id) => lib.get(id)!)
         .find((i) => i.Type === "Episode" && i.SeasonId === first.SeasonId && i.IndexNumber === 2)!;
-      resumeAt(jellyfin, first.Id, 3, 120);
-      resumeAt(jellyfin, second.Id, 2, 60);
+      resumeAt(rig.jellyfin, first.Id, 3, 120);
+      resumeAt(rig.jellyfin, second.Id, 2, 60);
       await openFromResume(page, "Play Jellyfin", first.Id);
       await pressPlay(page);
       const player = page.getByTestId("web-player");
@@ -180,7 +162,7 @@ describe("playback in the web player", () => {
       await expect.poll(() => player.getAttribute("data-mode"), { timeout: 15_000 }).toBe("hls");
       await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(before);
       expect(await currentTime(page)).toBeLessThan(before + 4);
-      const hlsAsk = jellyfin.requests("/Items/*/PlaybackInfo", "POST").at(-1)!.body as Record<
+      const hlsAsk = rig.jellyfin.requests("/Items/*/PlaybackInfo", "POST").at(-1)!.body as Record<
         string,
         unknown
       >;
@@ -189,7 +171,7 @@ describe("playback in the web player", () => {
 
       await page.getByTestId("player-subtitle").selectOption({ label: "Japanese (ASS)" });
       await expect.poll(() => player.getAttribute("data-ass"), { timeout: 20_000 }).toBe("on");
-      expect(jellyfin.requests("/Videos/*/*/Subtitles/4/Stream.ass").length).toBeGreaterThan(0);
+      expect(rig.jellyfin.requests("/Videos/*/*/Subtitles/4/Stream.ass").length).toBeGreaterThan(0);
       await page.getByTestId("player-subtitle").selectOption({ label: "English (SUBRIP)" });
       await expect
         .poll(() =>
@@ -216,10 +198,12 @@ describe("playback in the web player", () => {
   });
 
   test("Play with External Player: a missing program gives a message; a stand-in receives address, title and position", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
-    const movie = emby.library.order.map((id) => emby.library.get(id)!).filter((i) => i.Type === "Movie")[2];
+    const { page, context } = await rig.open();
+    const movie = rig.emby.library.order
+      .map((id) => rig.emby.library.get(id)!)
+      .filter((i) => i.Type === "Movie")[2];
     try {
-      resumeAt(emby, movie.Id, 7, 240);
+      resumeAt(rig.emby, movie.Id, 7, 240);
       await openFromResume(page, "Play Emby", movie.Id);
       await playExternally(page);
       await page
@@ -231,7 +215,7 @@ describe("playback in the web player", () => {
     }
 
     // a recording "mpv" on the host's PATH
-    await orvet.stop();
+    await rig.orvet.stop();
     const bin = tempDataDir();
     const record = path.join(bin, "argv.json");
     fs.writeFileSync(
@@ -239,8 +223,8 @@ describe("playback in the web player", () => {
       `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`,
       { mode: 0o755 },
     );
-    orvet = await startOrvet(dataDir, { PATH: `${bin}${path.delimiter}${process.env.PATH}` });
-    const second = await openOrvet(browser, orvet);
+    await rig.start({ PATH: `${bin}${path.delimiter}${process.env.PATH}` });
+    const second = await rig.open();
     try {
       await openFromResume(second.page, "Play Emby", movie.Id);
       await playExternally(second.page);
@@ -249,7 +233,7 @@ describe("playback in the web player", () => {
       const address = argv.at(-1)!;
       expect(argv.at(-2)).toBe("--");
       expect(
-        address.startsWith(`${emby.origin}/emby/videos/${encodeURIComponent(movie.Id)}/stream.webm?`),
+        address.startsWith(`${rig.emby.origin}/emby/videos/${encodeURIComponent(movie.Id)}/stream.webm?`),
       ).toBe(true);
       expect(argv).toContain(`--force-media-title=${movie.Name}`);
       expect(argv).toContain("--start=7.000");

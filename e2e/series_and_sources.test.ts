@@ -1,46 +1,23 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import { describe, expect, test } from "vitest";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { addSeriesWithSeason } from "../testing/fake_media_server/scenarios";
-import {
-  addFixtureServer,
-  launchBrowser,
-  type OrvetProcess,
-  openOrvet,
-  startOrvet,
-  tempDataDir,
-} from "./harness";
+import { addFixtureServer, openServerCard, orvetRig } from "./harness";
 
 const ALICE = FIXTURE_USERS[0];
 
-let browser: Browser;
-let jellyfin: FakeMediaServer;
-let embyA: FakeMediaServer;
-let embyB: FakeMediaServer;
-let orvet: OrvetProcess;
-let dataDir: string;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  jellyfin = await startFakeMediaServer({ flavour: "jellyfin", serverName: "Shows Jellyfin" });
-  embyA = await startFakeMediaServer({ flavour: "emby", serverName: "Emby One" });
-  embyB = await startFakeMediaServer({ flavour: "emby", serverName: "Emby Two", library: { seed: 7 } });
-  dataDir = tempDataDir();
-  orvet = await startOrvet(dataDir);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await orvet?.stop();
-  await Promise.all([jellyfin?.close(), embyA?.close(), embyB?.close()]);
+const rig = orvetRig({
+  media: {
+    jellyfin: { flavour: "jellyfin", serverName: "Shows Jellyfin" },
+    embyA: { flavour: "emby", serverName: "Emby One" },
+    embyB: { flavour: "emby", serverName: "Emby Two", library: { seed: 7 } },
+  },
 });
 
 /** The player launches written to the debug log so far. */
 const launches = () => {
-  const file = path.join(dataDir, "logs", "debug.log");
+  const file = path.join(rig.dataDir, "logs", "debug.log");
   return fs.existsSync(file)
     ? fs
         .readFileSync(file, "utf8")
@@ -51,12 +28,12 @@ const launches = () => {
 
 describe("series, seasons and other sources in the browser", () => {
   test("an episode's title opens its series; with nothing next up, Play resumes the first episode", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     await page.setViewportSize({ width: 1280, height: 720 });
     try {
-      await addFixtureServer(page, jellyfin.port);
-      await page.locator('[data-testid^="server-open-"]', { hasText: "Shows Jellyfin" }).click();
-      const lib = jellyfin.library;
+      await addFixtureServer(page, rig.jellyfin.port);
+      await openServerCard(page, "Shows Jellyfin");
+      const lib = rig.jellyfin.library;
       const seriesId = lib.ids.series;
       await page
         .locator(`[data-testid="home-card-${lib.ids.nextUpEpisode}"]`)
@@ -94,12 +71,12 @@ describe("series, seasons and other sources in the browser", () => {
       });
       await page.keyboard.press("Escape");
       await series.waitFor({ state: "detached" });
-      jellyfin.clearLog();
+      rig.jellyfin.clearLog();
       await page.getByTestId("detail-info-title").first().click();
       await series.waitFor({ timeout: 15_000 });
       const bar = series.getByTestId("play-button").first();
       await expect.poll(() => bar.getAttribute("data-resume"), { timeout: 10_000 }).toBe("true");
-      expect(jellyfin.requests(`/Shows/${seriesId}/Episodes`).length).toBeGreaterThan(0);
+      expect(rig.jellyfin.requests(`/Shows/${seriesId}/Episodes`).length).toBeGreaterThan(0);
       const before = launches().length;
       await bar.click();
       await expect.poll(() => launches().slice(before).join("\n")).toContain(`item=${episodes[0].Id}`);
@@ -109,17 +86,17 @@ describe("series, seasons and other sources in the browser", () => {
   });
 
   test("a season toggles between list and grid and keeps each one's offset", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     await page.setViewportSize({ width: 1280, height: 720 });
     try {
       // the newest episodes: the series leads the shows' Latest row
       const { season, series, episodes } = addSeriesWithSeason(
-        jellyfin.library,
+        rig.jellyfin.library,
         "Long Running",
         120,
         "2030-01-01T00:00:00.0000000Z",
       );
-      await page.locator('[data-testid^="server-open-"]', { hasText: "Shows Jellyfin" }).click();
+      await openServerCard(page, "Shows Jellyfin");
       await page.locator(`[data-testid="home-card-${series.Id}"]`).first().click({ timeout: 20_000 });
       const seriesPage = page.locator(
         `[data-testid="series-screen"][data-item-id="${series.Id}"][data-state="loaded"]`,
@@ -219,15 +196,15 @@ describe("series, seasons and other sources in the browser", () => {
   });
 
   test("other sources over two Emby servers and one Jellyfin server: listed, filtered, and one plays", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     await page.setViewportSize({ width: 1280, height: 720 });
     try {
-      await addFixtureServer(page, embyA.port);
-      await addFixtureServer(page, embyB.port);
-      await page.locator('[data-testid^="server-open-"]', { hasText: "Emby One" }).click();
+      await addFixtureServer(page, rig.embyA.port);
+      await addFixtureServer(page, rig.embyB.port);
+      await openServerCard(page, "Emby One");
       // the movie with three versions, made the newest so that it leads the Latest row
-      const movieId = embyA.library.ids.movie;
-      embyA.library.get(movieId)!.DateCreated = "2030-01-01T00:00:00.0000000Z";
+      const movieId = rig.embyA.library.ids.movie;
+      rig.embyA.library.get(movieId)!.DateCreated = "2030-01-01T00:00:00.0000000Z";
       await page.locator(`[data-testid="home-card-${movieId}"]`).first().click({ timeout: 20_000 });
       const screen = page.locator(
         `[data-testid="playback-info-screen"][data-item-id="${movieId}"][data-state="loaded"]`,
@@ -237,21 +214,22 @@ describe("series, seasons and other sources in the browser", () => {
       await page.getByTestId("more-searchOtherSources").click();
       const sheet = page.getByTestId("other-sources-sheet");
       const entries = sheet.getByTestId("other-source-entry");
-      const versions = embyA.library.get(movieId)!.MediaSources!;
-      const versionsB = embyB.library.order
-        .map((id) => embyB.library.get(id)!)
+      const versions = rig.embyA.library.get(movieId)!.MediaSources!;
+      const versionsB = rig.embyB.library.order
+        .map((id) => rig.embyB.library.get(id)!)
         .find(
-          (i) => i.Type === "Movie" && i.ProviderIds.Imdb === embyA.library.get(movieId)!.ProviderIds.Imdb,
+          (i) =>
+            i.Type === "Movie" && i.ProviderIds.Imdb === rig.embyA.library.get(movieId)!.ProviderIds.Imdb,
         )!;
       await expect
         .poll(() => entries.count(), { timeout: 15_000 })
         .toBe(versions.length + versionsB.MediaSources!.length);
       expect(
-        jellyfin.requests("/Users/*/Items").filter((r) => r.rawQuery.includes("AnyProviderIdEquals")),
+        rig.jellyfin.requests("/Users/*/Items").filter((r) => r.rawQuery.includes("AnyProviderIdEquals")),
       ).toEqual([]);
-      expect(embyB.requests("/Users/*/Items").some((r) => r.rawQuery.includes("AnyProviderIdEquals"))).toBe(
-        true,
-      );
+      expect(
+        rig.embyB.requests("/Users/*/Items").some((r) => r.rawQuery.includes("AnyProviderIdEquals")),
+      ).toBe(true);
 
       // the 1080P filter keeps the 1080p versions of both servers
       const is1080 = (s: { MediaStreams: { Type: string; Width?: number; Height?: number }[] }) => {

@@ -1,41 +1,16 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
-import {
-  addFixtureServer,
-  launchBrowser,
-  type OrvetProcess,
-  openOrvet,
-  startOrvet,
-  tempDataDir,
-} from "./harness";
+import { addFixtureServer, openServerCard, orvetRig } from "./harness";
 
 const ALICE = FIXTURE_USERS[0];
 
-let browser: Browser;
-let emby: FakeMediaServer;
-let jellyfin: FakeMediaServer;
-let dataDir: string;
-let orvet: OrvetProcess;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  emby = await startFakeMediaServer({ flavour: "emby", serverName: "Home Emby" });
-  jellyfin = await startFakeMediaServer({ flavour: "jellyfin", serverName: "Home Jellyfin" });
-  dataDir = tempDataDir();
-  orvet = await startOrvet(dataDir);
+const rig = orvetRig({
+  media: {
+    emby: { flavour: "emby", serverName: "Home Emby" },
+    jellyfin: { flavour: "jellyfin", serverName: "Home Jellyfin" },
+  },
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await orvet?.stop();
-  await emby?.close();
-  await jellyfin?.close();
-});
-
-const openServer = (page: Page, name: string) =>
-  page.locator('[data-testid^="server-open-"]', { hasText: name }).click();
 
 const cardIds = (page: Page, row: string) =>
   page
@@ -45,12 +20,12 @@ const cardIds = (page: Page, row: string) =>
 
 describe("a server's home in the browser", () => {
   test("open each kind of server from the Servers tab; its home shows its rows; back leaves it", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
-      await addFixtureServer(page, jellyfin.port);
-      await addFixtureServer(page, emby.port);
+      await addFixtureServer(page, rig.jellyfin.port);
+      await addFixtureServer(page, rig.emby.port);
 
-      await openServer(page, "Home Jellyfin");
+      await openServerCard(page, "Home Jellyfin");
       const shell = page.getByTestId("emby-screen");
       await shell.waitFor();
       await page.getByTestId("home-row-library").waitFor({ timeout: 20_000 });
@@ -70,10 +45,10 @@ describe("a server's home in the browser", () => {
       await shell.waitFor({ state: "detached" });
 
       // an Emby server has no Next Up
-      await openServer(page, "Home Emby");
+      await openServerCard(page, "Home Emby");
       await page.getByTestId("home-row-resume").waitFor({ timeout: 20_000 });
       await page.getByTestId("home-row-library").waitFor();
-      expect(emby.requests("/Shows/NextUp")).toEqual([]);
+      expect(rig.emby.requests("/Shows/NextUp")).toEqual([]);
       expect(await page.getByTestId("home-row-next-up").count()).toBe(0);
 
       // the arrow keys walk the rows and Enter opens the focused card
@@ -103,32 +78,34 @@ describe("a server's home in the browser", () => {
 
   test("after a restart the home shows the cached rows at once, then the network's", async () => {
     // the last server opened is Emby; after the restart, change what the network will answer
-    await orvet.stop();
-    const movie = emby.library.order
-      .map((id) => emby.library.get(id)!)
-      .find((i) => i.Type === "Movie" && !emby.library.rawUserData(ALICE.id, i.Id).PlaybackPositionTicks)!;
-    emby.library.patchUserData(ALICE.id, movie.Id, {
+    await rig.orvet.stop();
+    const movie = rig.emby.library.order
+      .map((id) => rig.emby.library.get(id)!)
+      .find(
+        (i) => i.Type === "Movie" && !rig.emby.library.rawUserData(ALICE.id, i.Id).PlaybackPositionTicks,
+      )!;
+    rig.emby.library.patchUserData(ALICE.id, movie.Id, {
       PlaybackPositionTicks: Math.floor((movie.RunTimeTicks ?? 10_000_000_000) / 3),
       LastPlayedDate: new Date(Date.now() + 3_600_000).toISOString(),
     });
-    orvet = await startOrvet(dataDir);
+    await rig.start();
     // every answer of the server waits, so what shows first can only come from the cache
-    emby.setFault("**", { kind: "delay", ms: 4000 });
-    emby.clearLog();
-    const { page, context } = await openOrvet(browser, orvet);
+    rig.emby.setFault("**", { kind: "delay", ms: 4000 });
+    rig.emby.clearLog();
+    const { page, context } = await rig.open();
     try {
-      await openServer(page, "Home Emby");
+      await openServerCard(page, "Home Emby");
       await page.getByTestId("home-row-resume").waitFor({ timeout: 3000 });
       await page.getByTestId("home-row-library").waitFor({ timeout: 1000 });
       const cached = await cardIds(page, "home-row-resume");
       expect(cached).not.toContain(movie.Id);
       // nothing has been answered yet
-      expect(emby.requests("/Users/*/Items/Resume").every((r) => r.status === undefined)).toBe(true);
+      expect(rig.emby.requests("/Users/*/Items/Resume").every((r) => r.status === undefined)).toBe(true);
       // then the network's answer puts the movie first
       await expect.poll(() => cardIds(page, "home-row-resume"), { timeout: 15_000 }).toContain(movie.Id);
       expect((await cardIds(page, "home-row-resume"))[0]).toBe(movie.Id);
     } finally {
-      emby.clearFaults();
+      rig.emby.clearFaults();
       await context.close();
     }
   });

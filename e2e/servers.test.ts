@@ -2,17 +2,9 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
-import {
-  fillLoopbackAddress,
-  launchBrowser,
-  type OrvetProcess,
-  openOrvet,
-  startOrvet,
-  tempDataDir,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { fillLoopbackAddress, orvetRig } from "./harness";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -42,36 +34,24 @@ async function startRelay(targetPort: number) {
   };
 }
 
-let browser: Browser;
-let emby: FakeMediaServer;
-let jellyfin: FakeMediaServer;
 let relay: Awaited<ReturnType<typeof startRelay>>;
-let dataDir: string;
-let orvet: OrvetProcess;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  emby = await startFakeMediaServer({ flavour: "emby", serverName: "Fake Emby" });
-  jellyfin = await startFakeMediaServer({ flavour: "jellyfin", serverName: "Fake Jellyfin" });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await emby?.close();
-  await jellyfin?.close();
-});
 
 // Each test has its own host, data folder and relay, so it runs alone as well as after the others.
+const rig = orvetRig({
+  media: {
+    emby: { flavour: "emby", serverName: "Fake Emby" },
+    jellyfin: { flavour: "jellyfin", serverName: "Fake Jellyfin" },
+  },
+  perTest: true,
+});
+
 beforeEach(async () => {
-  relay = await startRelay(emby.port);
-  dataDir = tempDataDir();
-  orvet = await startOrvet(dataDir);
-  emby.clearLog();
-  jellyfin.clearLog();
+  relay = await startRelay(rig.emby.port);
+  rig.emby.clearLog();
+  rig.jellyfin.clearLog();
 });
 
 afterEach(async () => {
-  await orvet?.stop();
   await relay?.close();
 });
 
@@ -101,7 +81,7 @@ async function addBothServers(page: Page) {
   await connect(page, relay.port);
   await login(page, "alice", "alice-pass");
   await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
-  await connect(page, jellyfin.port);
+  await connect(page, rig.jellyfin.port);
   await login(page, "bob", "bob-pass");
   await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
   await expect.poll(() => cardIds(page), { timeout: 15_000 }).toHaveLength(2);
@@ -109,11 +89,11 @@ async function addBothServers(page: Page) {
 
 describe("servers in the browser", () => {
   test("add an Emby and a Jellyfin server, with a wrong password and a long failure first", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
       await connect(page, relay.port);
       // a server failure with a long text: the toast is cut to 200 characters and marked
-      emby.setFault("/Users/AuthenticateByName", {
+      rig.emby.setFault("/Users/AuthenticateByName", {
         kind: "status",
         status: 500,
         body: "x".repeat(300),
@@ -129,7 +109,7 @@ describe("servers in the browser", () => {
       await login(page, "alice", "alice-pass");
       await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
 
-      await connect(page, jellyfin.port);
+      await connect(page, rig.jellyfin.port);
       await login(page, "bob", "bob-pass");
       await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
       await expect.poll(() => cardIds(page)).toHaveLength(2);
@@ -141,7 +121,7 @@ describe("servers in the browser", () => {
   });
 
   test("reorder by drag and by keyboard, in the grid and the list", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
       await addBothServers(page);
       const [first, second] = (await cardIds(page)) as string[];
@@ -167,17 +147,17 @@ describe("servers in the browser", () => {
   });
 
   test("after a restart the servers keep their order and login, and no password is in the database", async () => {
-    const first = await openOrvet(browser, orvet);
+    const first = await rig.open();
     await addBothServers(first.page);
     const before = await cardIds(first.page);
     await first.context.close();
-    emby.clearLog();
-    await orvet.stop();
-    orvet = await startOrvet(dataDir);
-    const { page, context } = await openOrvet(browser, orvet);
+    rig.emby.clearLog();
+    await rig.orvet.stop();
+    await rig.start();
+    const { page, context } = await rig.open();
     try {
       await expect.poll(() => cardIds(page), { timeout: 20_000 }).toEqual(before);
-      const db = path.join(dataDir, "documents");
+      const db = path.join(rig.dataDir, "documents");
       for (const f of fs.readdirSync(db)) {
         const bytes = fs.readFileSync(path.join(db, f));
         expect(bytes.includes("alice-pass")).toBe(false);
@@ -185,16 +165,16 @@ describe("servers in the browser", () => {
       }
       // still logged in: the start-up refresh fetched each user with its stored token
       await expect
-        .poll(() => emby.requests("/Users/*", "GET").length, { timeout: 10_000 })
+        .poll(() => rig.emby.requests("/Users/*", "GET").length, { timeout: 10_000 })
         .toBeGreaterThan(0);
-      expect(emby.requests("/Users/*", "GET").every((r) => r.status === 200)).toBe(true);
+      expect(rig.emby.requests("/Users/*", "GET").every((r) => r.status === 200)).toBe(true);
     } finally {
       await context.close();
     }
   });
 
   test("add a routing line, ping and select it; with the main address closed the refresh fails over", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
       await addBothServers(page);
       const embyCard = page.locator('[data-testid^="server-card-"]', { hasText: "Fake Emby" });
@@ -203,7 +183,7 @@ describe("servers in the browser", () => {
       await page.getByTestId("routing-lines-page").waitFor();
       await page.getByTestId("routing-add").click();
       await page.getByTestId("routing-name").fill("Direct");
-      await fillLoopbackAddress(page, "routing", emby.port);
+      await fillLoopbackAddress(page, "routing", rig.emby.port);
       await page.getByTestId("routing-editor-confirm").click();
       const line = page.locator('[data-testid^="routing-line-"]', { hasText: "Direct" });
       await line.waitFor();
@@ -222,34 +202,34 @@ describe("servers in the browser", () => {
       await context.close();
     }
     await relay.close();
-    emby.clearLog();
-    await orvet.stop();
-    orvet = await startOrvet(dataDir);
-    const second = await openOrvet(browser, orvet);
+    rig.emby.clearLog();
+    await rig.orvet.stop();
+    await rig.start();
+    const second = await rig.open();
     try {
       await expect
-        .poll(() => emby.requests("/Users/*", "GET").length, { timeout: 20_000 })
+        .poll(() => rig.emby.requests("/Users/*", "GET").length, { timeout: 20_000 })
         .toBeGreaterThan(0);
-      const hosts = emby.requests("/Users/*", "GET").map((r) => r.headers.host);
-      expect(hosts).toContain(`127.0.0.1:${emby.port}`);
+      const hosts = rig.emby.requests("/Users/*", "GET").map((r) => r.headers.host);
+      expect(hosts).toContain(`127.0.0.1:${rig.emby.port}`);
     } finally {
       await second.context.close();
     }
   });
 
   test("orvet link with an import link fills the login dialog and lists its lines", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await rig.open();
     try {
       await page.getByTestId("servers-page").waitFor({ timeout: 15_000 });
-      const link = `orvet://import?scheme=http&host=127.0.0.1&port=${jellyfin.port}&username=carol&password=&line1=http://127.0.0.1:1&line1title=Office`;
-      const r = spawnSync(process.execPath, ["bin/orvet.mjs", "link", link, "--data-dir", dataDir], {
+      const link = `orvet://import?scheme=http&host=127.0.0.1&port=${rig.jellyfin.port}&username=carol&password=&line1=http://127.0.0.1:1&line1title=Office`;
+      const r = spawnSync(process.execPath, ["bin/orvet.mjs", "link", link, "--data-dir", rig.dataDir], {
         cwd: root,
         encoding: "utf8",
       });
       expect(r.status, r.stderr).toBe(0);
       await page.getByTestId("login-server-dialog").waitFor({ timeout: 15_000 });
       expect(await page.getByTestId("server-address").inputValue()).toBe("http://127.0.0.1");
-      expect(await page.getByTestId("server-port").inputValue()).toBe(String(jellyfin.port));
+      expect(await page.getByTestId("server-port").inputValue()).toBe(String(rig.jellyfin.port));
       expect(await page.getByTestId("server-username").inputValue()).toBe("carol");
       expect(await page.getByTestId("import-routing-lines").textContent()).toContain("Office");
     } finally {
@@ -258,19 +238,19 @@ describe("servers in the browser", () => {
   });
 
   test("a remark saved right after a re-login keeps the new login over a restart", async () => {
-    const setup = await openOrvet(browser, orvet);
+    const setup = await rig.open();
     try {
       await addBothServers(setup.page);
     } finally {
       await setup.context.close();
     }
-    await orvet.stop();
-    orvet = await startOrvet(dataDir);
+    await rig.orvet.stop();
+    await rig.start();
     // The menu is opened on the entry from before the re-login; the save comes after it.
-    jellyfin.setFault("/Users/AuthenticateByName", { kind: "delay", ms: 1500, times: 1 });
-    jellyfin.revokeTokens();
-    jellyfin.clearLog();
-    const { page, context } = await openOrvet(browser, orvet);
+    rig.jellyfin.setFault("/Users/AuthenticateByName", { kind: "delay", ms: 1500, times: 1 });
+    rig.jellyfin.revokeTokens();
+    rig.jellyfin.clearLog();
+    const { page, context } = await rig.open();
     try {
       const card = page.locator('[data-testid^="server-card-"]', { hasText: "Fake Jellyfin" });
       await card.waitFor({ timeout: 15_000 });
@@ -278,7 +258,9 @@ describe("servers in the browser", () => {
       await page.getByTestId("server-action-remark").click();
       await page.getByTestId("remark-field").fill("attic");
       await expect
-        .poll(() => jellyfin.requests("/Users/AuthenticateByName").map((r) => r.status), { timeout: 15_000 })
+        .poll(() => rig.jellyfin.requests("/Users/AuthenticateByName").map((r) => r.status), {
+          timeout: 15_000,
+        })
         .toEqual([200]);
       // the re-login's save lands before the remark's
       await page.waitForTimeout(300);
@@ -289,21 +271,21 @@ describe("servers in the browser", () => {
     } finally {
       await context.close();
     }
-    await orvet.stop();
-    jellyfin.clearLog();
-    orvet = await startOrvet(dataDir);
-    const second = await openOrvet(browser, orvet);
+    await rig.orvet.stop();
+    rig.jellyfin.clearLog();
+    await rig.start();
+    const second = await rig.open();
     try {
       const card = second.page.locator('[data-testid^="server-card-"]', { hasText: "Fake Jellyfin" });
       await expect
         .poll(() => card.getByTestId("server-remark").textContent(), { timeout: 20_000 })
         .toBe("attic");
       await expect
-        .poll(() => jellyfin.requests("/Users/*", "GET").length, { timeout: 10_000 })
+        .poll(() => rig.jellyfin.requests("/Users/*", "GET").length, { timeout: 10_000 })
         .toBeGreaterThan(0);
       // the stored token still works: no 401 and no second login
-      expect(jellyfin.requests("/Users/*", "GET").map((r) => r.status)).not.toContain(401);
-      expect(jellyfin.requests("/Users/AuthenticateByName")).toEqual([]);
+      expect(rig.jellyfin.requests("/Users/*", "GET").map((r) => r.status)).not.toContain(401);
+      expect(rig.jellyfin.requests("/Users/AuthenticateByName")).toEqual([]);
     } finally {
       await second.context.close();
     }

@@ -1,20 +1,13 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, startOrvet, tempDataDir } from "./harness";
+import { expect, test } from "vitest";
+import { orvetRig, startOrvet, tempDataDir } from "./harness";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const rig = orvetRig({ host: false });
 
 test("a setting changed in the page is kept across a host restart", async () => {
   const dataDir = tempDataDir();
   const first = await startOrvet(dataDir);
   try {
-    const page = await browser.newPage();
+    const page = await rig.browser.newPage();
     await page.goto(first.url);
     await page.getByTestId("home-tab-settings").click();
     await page.getByTestId("row-theme").click({ timeout: 30_000 });
@@ -36,7 +29,7 @@ test("a setting changed in the page is kept across a host restart", async () => 
 
   const second = await startOrvet(dataDir);
   try {
-    const page = await browser.newPage();
+    const page = await rig.browser.newPage();
     await page.goto(second.url);
     await page.getByTestId("home-tab-settings").click();
     await page.getByTestId("row-theme").click({ timeout: 30_000 });

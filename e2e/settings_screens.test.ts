@@ -2,29 +2,16 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
-import { makePlayable } from "../testing/fake_media_server/playable";
+import { resumePlayableAt } from "../testing/fake_media_server/playable";
 import { fakeMpvDir } from "../testing/fake_mpv/fake_mpv";
 import { renamedFont } from "../testing/fonts/renamed_font";
-import {
-  fillLoopbackAddress,
-  launchBrowser,
-  type OrvetProcess,
-  openOrvet,
-  startOrvet,
-  tempDataDir,
-} from "./harness";
+import { addFixtureServer, fillLoopbackAddress, orvetRig, tempDataDir } from "./harness";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const rig = orvetRig({ host: false });
 
 const storedSettings = (dataDir: string) => {
   const prefs = JSON.parse(fs.readFileSync(path.join(dataDir, "prefs.json"), "utf8")) as Record<
@@ -40,18 +27,10 @@ async function openSettings(page: Page) {
 }
 
 describe("settings pages in the browser", () => {
-  let dataDir: string;
-  let orvet: OrvetProcess;
-  beforeAll(async () => {
-    dataDir = tempDataDir();
-    orvet = await startOrvet(dataDir);
-  });
-  afterAll(async () => {
-    await orvet?.stop();
-  });
+  const host = rig.host();
 
   test("releasing the buffer slider stores an integer that survives a restart", async () => {
-    let { page, context } = await openOrvet(browser, orvet);
+    let { page, context } = await host.open();
     await openSettings(page);
     await page.getByTestId("row-player").click();
     await page.getByTestId("row-mpvPlayerSettings").click();
@@ -59,21 +38,21 @@ describe("settings pages in the browser", () => {
     await slider.focus();
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("ArrowRight");
-    await expect.poll(() => storedSettings(dataDir).bufferSize, { timeout: 10_000 }).toBe(400);
-    expect(Number.isInteger(storedSettings(dataDir).bufferSize)).toBe(true);
+    await expect.poll(() => storedSettings(host.dataDir).bufferSize, { timeout: 10_000 }).toBe(400);
+    expect(Number.isInteger(storedSettings(host.dataDir).bufferSize)).toBe(true);
     // a drag with the pointer writes once, at its end
     const box = (await page.getByTestId("row-bufferSize").locator(".MuiSlider-root").boundingBox())!;
     await page.mouse.move(box.x + 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 5 });
     await page.mouse.up();
-    await expect.poll(() => storedSettings(dataDir).bufferSize, { timeout: 10_000 }).not.toBe(400);
-    const dragged = storedSettings(dataDir).bufferSize;
+    await expect.poll(() => storedSettings(host.dataDir).bufferSize, { timeout: 10_000 }).not.toBe(400);
+    const dragged = storedSettings(host.dataDir).bufferSize;
     expect(dragged % 50).toBe(0);
     await context.close();
-    await orvet.stop();
-    orvet = await startOrvet(dataDir);
-    ({ page, context } = await openOrvet(browser, orvet));
+    await host.orvet.stop();
+    await host.start();
+    ({ page, context } = await host.open());
     await openSettings(page);
     await page.getByTestId("row-player").click();
     await page.getByTestId("row-mpvPlayerSettings").click();
@@ -82,7 +61,7 @@ describe("settings pages in the browser", () => {
   });
 
   test("the mpv.conf editor writes the file in the support folder as typed", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await host.open();
     try {
       await openSettings(page);
       await page.getByTestId("row-player").click();
@@ -91,7 +70,7 @@ describe("settings pages in the browser", () => {
       const text = "profile=gpu-hq\nthis line is not valid\n";
       await page.getByTestId("MpvConfEditorDialog-field").fill(text);
       await page.getByTestId("MpvConfEditorDialog-confirm").click();
-      const file = path.join(dataDir, "support", "mpv", "mpv.conf");
+      const file = path.join(host.dataDir, "support", "mpv", "mpv.conf");
       await expect
         .poll(() => fs.existsSync(file) && fs.readFileSync(file, "utf8"), { timeout: 10_000 })
         .toBe(text);
@@ -108,13 +87,13 @@ describe("settings pages in the browser", () => {
   });
 
   test("the Exo disk cache row shows a seeded folder's size, then 0 B after clearing", async () => {
-    const cache = path.join(dataDir, "support", "exo_cache");
+    const cache = path.join(host.dataDir, "support", "exo_cache");
     fs.mkdirSync(path.join(cache, "a", "b"), { recursive: true });
     fs.mkdirSync(path.join(cache, "empty"), { recursive: true });
     fs.writeFileSync(path.join(cache, "one"), Buffer.alloc(1024));
     fs.writeFileSync(path.join(cache, "a", "b", "two"), Buffer.alloc(1024));
     fs.symlinkSync(path.join(cache, "missing"), path.join(cache, "dangling"));
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await host.open();
     try {
       await openSettings(page);
       await page.getByTestId("row-player").click();
@@ -129,12 +108,70 @@ describe("settings pages in the browser", () => {
     }
   });
 
+  test("changing Background Style from the Settings tab comes back to the Settings tab", async () => {
+    const { page, context } = await host.open();
+    try {
+      await openSettings(page);
+      await page.getByTestId("row-theme").click();
+      for (const style of ["backdrop", "defaultColor", "dynamicColor"]) {
+        await page.getByTestId("row-backgroundStyle").click();
+        await page.getByTestId(`row-backgroundStyle-option-${style}`).click();
+        await expect
+          .poll(() => storedSettings(host.dataDir).backgroundStyle, { timeout: 10_000 })
+          .toBe(style);
+      }
+      await page.getByTestId("settings-back").click();
+      // the page stack was kept: the home shell is still on its Settings tab
+      await page.getByTestId("row-player").waitFor({ timeout: 10_000 });
+      expect(await page.getByTestId("row-theme").isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("the About page shows the app's logo", async () => {
+    const { page, context } = await host.open();
+    try {
+      await page.getByTestId("home-tab-settings").click({ timeout: 30_000 });
+      await page.getByTestId("row-about").click();
+      const logo = page.getByTestId("settings-about").locator("img").first();
+      await expect
+        .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+          timeout: 10_000,
+        })
+        .toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("the mpv Clear Disk Cache row shows the player's cache size, then 0 B after clearing", async () => {
+    const cache = path.join(host.dataDir, "support", "mpv_cache");
+    fs.mkdirSync(path.join(cache, "sub"), { recursive: true });
+    fs.writeFileSync(path.join(cache, "one"), Buffer.alloc(2048));
+    fs.writeFileSync(path.join(cache, "sub", "two"), Buffer.alloc(1024));
+    const { page, context } = await host.open();
+    try {
+      await openSettings(page);
+      await page.getByTestId("row-player").click();
+      await page.getByTestId("row-mpvPlayerSettings").click();
+      const row = page.getByTestId("row-clearDiskCache");
+      await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain("3.0 KB");
+      await row.click();
+      await expect.poll(() => row.textContent(), { timeout: 10_000 }).toMatch(/0 ?B/);
+      expect(fs.readdirSync(cache)).toEqual([]);
+      expect(await page.locator(".MuiSnackbarContent-message").count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   test("an imported font is listed in its own face; deleting the chosen one falls back", async () => {
-    const fontFile = path.join(dataDir, "temp", "TestSans.ttf");
+    const fontFile = path.join(host.dataDir, "temp", "TestSans.ttf");
     fs.writeFileSync(fontFile, renamedFont("Orvet Test Sans"));
-    const junk = path.join(dataDir, "temp", "junk.ttf");
+    const junk = path.join(host.dataDir, "temp", "junk.ttf");
     fs.writeFileSync(junk, "<html>not a font</html>");
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await host.open();
     try {
       await openSettings(page);
       await page.getByTestId("row-player").click();
@@ -144,28 +181,33 @@ describe("settings pages in the browser", () => {
       await (await chooser).setFiles([fontFile, junk]);
       const row = page.locator('[data-testid="font-row"][data-font="Orvet Test Sans"]');
       await row.waitFor({ timeout: 10_000 });
-      expect(fs.existsSync(path.join(dataDir, "support", "mpv", "fonts", "Orvet Test Sans"))).toBe(true);
+      expect(fs.existsSync(path.join(host.dataDir, "support", "mpv", "fonts", "Orvet Test Sans"))).toBe(true);
       expect(await row.locator("h6").evaluate((el) => getComputedStyle(el).fontFamily)).toContain(
         "Orvet Test Sans",
       );
       expect(await page.evaluate(() => document.fonts.check('16px "Orvet Test Sans"'))).toBe(true);
       await row.click();
       await expect
-        .poll(() => storedSettings(dataDir).subtitleStyle.subFont, { timeout: 10_000 })
+        .poll(() => storedSettings(host.dataDir).subtitleStyle.subFont, { timeout: 10_000 })
         .toBe("Orvet Test Sans");
       // the copy of the default font is listed too; delete the imported one
       await row.locator("..").getByTestId("font-delete").click();
       await row.waitFor({ state: "detached" });
       await expect
-        .poll(() => storedSettings(dataDir).subtitleStyle.subFont, { timeout: 10_000 })
+        .poll(() => storedSettings(host.dataDir).subtitleStyle.subFont, { timeout: 10_000 })
         .toBe("Droid Sans Fallback");
+      // the bundled font is that default: marked, and not deletable
+      const bundled = page.locator('[data-testid="font-row"][data-font="Droid Sans Fallback"]');
+      await expect.poll(() => bundled.getAttribute("data-chosen")).toBe("true");
+      expect(await bundled.locator("..").getByTestId("font-delete").count()).toBe(0);
+      expect(await page.getByTestId("font-row").count()).toBe(1);
     } finally {
       await context.close();
     }
   });
 
   test("reordering danmaku addresses persists; a non-http address is refused", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await host.open();
     try {
       await openSettings(page);
       await page.getByTestId("row-danmu").click();
@@ -184,7 +226,7 @@ describe("settings pages in the browser", () => {
       await page.getByTestId("danmaku-url-card").first().locator("xpath=ancestor::li").focus();
       await page.keyboard.press("Alt+ArrowDown");
       await expect
-        .poll(() => storedSettings(dataDir).danmuConfig.urls.map((u: { name: string }) => u.name), {
+        .poll(() => storedSettings(host.dataDir).danmuConfig.urls.map((u: { name: string }) => u.name), {
           timeout: 10_000,
         })
         .toEqual(["Second", "弹弹Play"]);
@@ -197,8 +239,6 @@ describe("settings pages in the browser", () => {
 describe("Set Icon", () => {
   let emby: FakeMediaServer;
   let packs: http.Server;
-  let dataDir: string;
-  let orvet: OrvetProcess;
   beforeAll(async () => {
     emby = await startFakeMediaServer({ flavour: "emby", serverName: "Fake Emby" });
     packs = http.createServer((req, res) => {
@@ -229,26 +269,18 @@ describe("Set Icon", () => {
       }
     });
     await new Promise<void>((r) => packs.listen(0, "127.0.0.1", r));
-    dataDir = tempDataDir();
-    orvet = await startOrvet(dataDir);
   });
   afterAll(async () => {
-    await orvet?.stop();
     await emby?.close();
     await new Promise((r) => packs?.close(r));
   });
+  const host = rig.host();
 
   test("an icon from a pack on a local server becomes the server's icon", async () => {
     const base = `http://127.0.0.1:${(packs.address() as AddressInfo).port}`;
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await host.open();
     try {
-      await page.getByTestId("add-server").click({ timeout: 30_000 });
-      await fillLoopbackAddress(page, "server", emby.port);
-      await page.getByTestId("server-connect").click();
-      await page.getByTestId("server-username").fill("alice");
-      await page.getByTestId("server-password").fill("alice-pass");
-      await page.getByTestId("server-login").click();
-      await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
+      await addFixtureServer(page, emby.port);
       await page.locator('[data-testid^="server-card-"]').first().click({ button: "right" });
       await page.getByTestId("server-action-icon").click();
       await page.getByTestId("icon-pack-screen").waitFor();
@@ -277,22 +309,20 @@ describe("Set Icon", () => {
 
 describe("the players with the settings", () => {
   let emby: FakeMediaServer;
-  let dataDir: string;
   let record: string;
-  let orvet: OrvetProcess;
   beforeAll(async () => {
     emby = await startFakeMediaServer({ flavour: "emby", serverName: "Player Emby" });
-    dataDir = tempDataDir();
     record = path.join(tempDataDir(), "argv.json");
-    // "mpv" is the stand-in, found on the host's PATH
-    orvet = await startOrvet(dataDir, {
-      PATH: `${fakeMpvDir}${path.delimiter}${process.env.PATH}`,
-      ORVET_FAKE_MPV_RECORD: record,
-    });
   });
   afterAll(async () => {
-    await orvet?.stop();
     await emby?.close();
+  });
+  // "mpv" is the stand-in, found on the host's PATH
+  const host = rig.host({
+    env: () => ({
+      PATH: `${fakeMpvDir}${path.delimiter}${process.env.PATH}`,
+      ORVET_FAKE_MPV_RECORD: record,
+    }),
   });
 
   const movies = () =>
@@ -300,13 +330,7 @@ describe("the players with the settings", () => {
 
   /** Signs in once per browser profile; the server list then opens the server's home. */
   async function openItem(page: Page, itemId: string) {
-    makePlayable(emby.library, itemId);
-    emby.library.patchUserData(FIXTURE_USERS[0].id, itemId, {
-      PlaybackPositionTicks: 1 * 10_000_000,
-      LastPlayedDate: new Date(Date.UTC(2090, 0, 1)).toISOString(),
-      hiddenFromResume: false,
-      Played: false,
-    });
+    resumePlayableAt(emby.library, FIXTURE_USERS[0].id, itemId, 1);
     // the add button shows before the list has loaded: wait for the list or its empty view
     const empty = page.getByTestId("servers-empty");
     const serverCard = page.locator('[data-testid^="server-open-"]', { hasText: "Player Emby" });
@@ -344,8 +368,8 @@ describe("the players with the settings", () => {
   }
 
   test("the external mpv gets the folder of the edited mpv.conf; its refusal of a line is in the player log", async () => {
-    const configDir = path.join(dataDir, "support", "mpv");
-    let { page, context } = await openOrvet(browser, orvet);
+    const configDir = path.join(host.dataDir, "support", "mpv");
+    let { page, context } = await host.open();
     try {
       await openMpvPage(page);
       await page.getByTestId("row-editMpvConf").click();
@@ -372,7 +396,7 @@ describe("the players with the settings", () => {
       expect(argv[0]).toBe(`--config-dir=${configDir}`);
       expect(argv.at(-2)).toBe("--");
       // the host writes the exit line once the stand-in has ended
-      const captured = path.join(dataDir, "support", "log", "external_player.log");
+      const captured = path.join(host.dataDir, "support", "log", "external_player.log");
       await expect
         .poll(() => fs.existsSync(captured) && fs.readFileSync(captured, "utf8"), { timeout: 15_000 })
         .toMatch(/exited with code 1/);
@@ -380,24 +404,49 @@ describe("the players with the settings", () => {
       await context.close();
     }
     // on a fresh page, the player log lists the captured output; saving it hands over the refusal
-    ({ page, context } = await openOrvet(browser, orvet));
+    ({ page, context } = await host.open());
     try {
+      // the browser's save-file picker, answered as a user would: a place chosen, or a cancel
+      await context.addInitScript(() => {
+        const w = window as unknown as Record<string, unknown>;
+        w.showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) => {
+          if (w.cancelSave) throw new DOMException("The user aborted a request.", "AbortError");
+          return {
+            name: suggestedName,
+            createWritable: async () => ({
+              write: async (data: ArrayBuffer) => {
+                w.saved = new TextDecoder().decode(data);
+              },
+              close: async () => {},
+            }),
+          };
+        };
+      });
+      await page.reload();
       await openMpvPage(page);
       await page.getByTestId("row-playerLog").click();
       const entry = page.getByTestId("player-log-entry").filter({ hasText: "external_player.log" });
       await entry.click({ timeout: 15_000 });
-      const download = page.waitForEvent("download");
       await page.getByRole("button", { name: "Confirm" }).click();
-      const saved = fs.readFileSync((await (await download).path())!, "utf8");
+      const toast = page.locator(".MuiSnackbarContent-message");
+      await expect.poll(() => toast.textContent(), { timeout: 10_000 }).toBe("Save Successful");
+      const saved = String(await page.evaluate(() => (window as unknown as Record<string, unknown>).saved));
       expect(saved).toContain(`${path.join(configDir, "mpv.conf")}:2: setting option failed.`);
       expect(saved).toMatch(/exited with code 1/);
+      // a cancelled choice of the place is no success
+      await page.evaluate(() => {
+        (window as unknown as Record<string, unknown>).cancelSave = true;
+      });
+      await entry.click();
+      await page.getByRole("button", { name: "Confirm" }).click();
+      await expect.poll(() => toast.last().textContent(), { timeout: 10_000 }).toBe("Save Failed");
     } finally {
       await context.close();
     }
   });
 
   test("the web player draws its subtitles in the chosen style and writes its log while the switch is on", async () => {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await host.open();
     try {
       await openMpvPage(page);
       // size 55 -> 58, red text, bold
@@ -412,14 +461,14 @@ describe("the players with the settings", () => {
       await page.getByTestId("row-subBold").click();
       await expect
         .poll(() => {
-          const st = storedSettings(dataDir).subtitleStyle ?? {};
+          const st = storedSettings(host.dataDir).subtitleStyle ?? {};
           return [st.subFontSize, st.subColor, st.subBold];
         })
         .toEqual([58, -65536, true]);
       await page.locator('[data-testid="settings-back"]:visible').last().click();
       await page.getByTestId("row-playerLog").click();
       await page.getByTestId("row-savePlayerLog").click();
-      await expect.poll(() => storedSettings(dataDir).enableMpvLog).toBe(true);
+      await expect.poll(() => storedSettings(host.dataDir).enableMpvLog).toBe(true);
 
       await leaveSettings(page, ["row-editMpvConf", "row-mpvPlayerSettings", "row-player"]);
       const movie = movies()[1];
@@ -453,7 +502,7 @@ describe("the players with the settings", () => {
       expect(look.fontSize).toBeCloseTo((58 / 720) * height, 0);
       await page.getByTestId("player-leave").click();
       await player.waitFor({ state: "detached" });
-      const webLog = path.join(dataDir, "support", "log", "web_player.log");
+      const webLog = path.join(host.dataDir, "support", "log", "web_player.log");
       await expect
         .poll(() => fs.existsSync(webLog) && fs.readFileSync(webLog, "utf8"), { timeout: 10_000 })
         .toMatch(/Launch: .*\(mpv\)[\s\S]*Leave at/);
@@ -517,15 +566,15 @@ describe("the players with the settings", () => {
   }
 
   test("ASS subtitles keep the file's colours, and take the stored style once the override is forced", async () => {
-    let { page, context } = await openOrvet(browser, orvet);
+    let { page, context } = await host.open();
     try {
       await openMpvPage(page);
       await page.getByTestId("row-subtitleStyle").click();
       await page.getByTestId("row-subColor").click();
       await page.getByTestId("color-hex").fill("FF00FF00");
       await page.getByTestId("color-confirm").click();
-      await expect.poll(() => storedSettings(dataDir).subtitleStyle?.subColor).toBe(-16711936);
-      expect(storedSettings(dataDir).subtitleStyle.subAssOverride).toBe("no");
+      await expect.poll(() => storedSettings(host.dataDir).subtitleStyle?.subColor).toBe(-16711936);
+      expect(storedSettings(host.dataDir).subtitleStyle.subAssOverride).toBe("no");
       await leaveSettings(page, ["row-editMpvConf", "row-mpvPlayerSettings", "row-player"]);
       // the file's sign is yellow, at the top
       const asWritten = await assColours(page);
@@ -534,17 +583,17 @@ describe("the players with the settings", () => {
       expect(asWritten.bottom).toBeLessThan(0.2);
 
       await context.close();
-      ({ page, context } = await openOrvet(browser, orvet));
+      ({ page, context } = await host.open());
       await openMpvPage(page);
       await page.getByTestId("row-subtitleStyle").click();
       // the text's bottom at 80% of the height
       const position = page.getByTestId("row-subPos").getByRole("slider");
       await position.focus();
       for (let i = 0; i < 20; i++) await page.keyboard.press("ArrowLeft");
-      await expect.poll(() => storedSettings(dataDir).subtitleStyle?.subPos).toBe(80);
+      await expect.poll(() => storedSettings(host.dataDir).subtitleStyle?.subPos).toBe(80);
       await page.getByTestId("row-subAssOverride").click();
       await page.getByTestId("row-subAssOverride-option-force").click();
-      await expect.poll(() => storedSettings(dataDir).subtitleStyle?.subAssOverride).toBe("force");
+      await expect.poll(() => storedSettings(host.dataDir).subtitleStyle?.subAssOverride).toBe("force");
       expect(await page.getByTestId("row-subAssOverride").textContent()).toContain("Force");
       await leaveSettings(page, ["row-editMpvConf", "row-mpvPlayerSettings", "row-player"]);
       // the stored colour and position: above 80% by mpv's margin, less the descenders

@@ -1,16 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, openOrvet, startOrvet, tempDataDir } from "./harness";
+import { expect, test } from "vitest";
+import { openOrvet, orvetRig, startOrvet, tempDataDir } from "./harness";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const rig = orvetRig({ host: false });
 
 test("a database file that is not a database stops start-up with its reason, and is left as it was", async () => {
   const dataDir = tempDataDir();
@@ -20,7 +13,7 @@ test("a database file that is not a database stops start-up with its reason, and
   fs.writeFileSync(file, "these are somebody's notes, not a database");
   const orvet = await startOrvet(dataDir);
   try {
-    const { page, context } = await openOrvet(browser, orvet);
+    const { page, context } = await openOrvet(rig.browser, orvet);
     await expect
       .poll(() => page.getByTestId("startup-error").textContent(), { timeout: 30_000 })
       .toContain("not a database file");

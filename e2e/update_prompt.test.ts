@@ -1,25 +1,22 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import {
+  type BackendKeys,
   clientConfigEnvelope,
   type FakeBackend,
   generateBackendKeys,
   startFakeBackend,
 } from "../testing/fake_backend/fake_backend";
-import { launchBrowser, type OrvetProcess, openOrvet, startOrvet, tempDataDir } from "./harness";
+import { orvetRig } from "./harness";
 
 // Nothing listens there: the test only sees the page open it.
 const RELEASE_URL = "http://127.0.0.1:9/orvet/releases";
 
-let browser: Browser;
+let keys: BackendKeys;
 let backend: FakeBackend;
-let orvet: OrvetProcess;
-
 beforeAll(async () => {
-  browser = await launchBrowser();
-  const keys = generateBackendKeys();
+  keys = generateBackendKeys();
   backend = await startFakeBackend({
     keys,
     handlers: {
@@ -36,27 +33,26 @@ beforeAll(async () => {
       }),
     },
   });
-  const dataDir = tempDataDir();
-  fs.writeFileSync(
-    path.join(dataDir, "config.json"),
-    JSON.stringify({
-      ORVET_BACKEND_URL: backend.functionsBase,
-      ORVET_BACKEND_PUBLIC_KEY: keys.publicKeyPem,
-      ORVET_BACKEND_SIGNING_KEY: keys.requestTokenKey,
-      ORVET_BACKEND_PUBLISHABLE_KEY: keys.publishableKey,
-    }),
-  );
-  orvet = await startOrvet(dataDir);
 });
-
 afterAll(async () => {
-  await browser?.close();
-  await orvet?.stop();
   await backend?.close();
 });
 
+const rig = orvetRig({
+  beforeStart: (dataDir) =>
+    fs.writeFileSync(
+      path.join(dataDir, "config.json"),
+      JSON.stringify({
+        ORVET_BACKEND_URL: backend.functionsBase,
+        ORVET_BACKEND_PUBLIC_KEY: keys.publicKeyPem,
+        ORVET_BACKEND_SIGNING_KEY: keys.requestTokenKey,
+        ORVET_BACKEND_PUBLISHABLE_KEY: keys.publishableKey,
+      }),
+    ),
+});
+
 test("the update prompt appears when the backend's configuration says an update is due", async () => {
-  const { page, context } = await openOrvet(browser, orvet);
+  const { page, context } = await rig.open();
   try {
     const dialog = page.getByRole("dialog");
     await expect.poll(() => dialog.textContent(), { timeout: 30_000 }).toContain("Update Available");

@@ -26,6 +26,7 @@ import { ImageCacheEndpoint, imageCacheChannel } from "./services/image_cache_en
 import { KvStoreService } from "./services/kv_store";
 import { LocalMediaService, localMediaChannel } from "./services/local_media";
 import { MediaStreamEndpoint, mediaStreamChannel } from "./services/media_stream_endpoint";
+import { MpvDiskCacheService, mpvCacheDir, mpvDiskCacheChannel } from "./services/mpv_disk_cache";
 import { collectPlatformFacts } from "./services/platform_facts";
 import { PlayerFilesService, playerFilesChannel } from "./services/player_files";
 import { PlayerLogService, playerLogChannel } from "./services/player_log";
@@ -170,6 +171,10 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     env,
   });
   bridge.register(HostChannel.externalPlayer, externalPlayerChannel(externalPlayer));
+  bridge.register(
+    HostChannel.mpvDiskCache,
+    mpvDiskCacheChannel(new MpvDiskCacheService(mpvCacheDir(dirs.support))),
+  );
   const playerFiles = new PlayerFilesService({
     supportDir: dirs.support,
     tempDir: dirs.temp,

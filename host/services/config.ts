@@ -22,7 +22,6 @@ export const CONFIG_NAMES = [
   "ORVET_SSDP_PORT",
   "ORVET_SSDP_INTERFACE",
 ] as const;
-export type ConfigName = (typeof CONFIG_NAMES)[number];
 
 export class ConfigService {
   private readonly values = new Map<string, string>();

@@ -113,12 +113,15 @@ describe("export", () => {
     expect(fs.readdirSync(home)).toEqual(["out"]);
   });
 
-  it("lists the folders of the home for the folder dialog", () => {
+  it("lists only the folders of the home an export accepts, for the folder dialog", () => {
     fs.mkdirSync(path.join(home, "B"));
     fs.mkdirSync(path.join(home, "A"));
     fs.writeFileSync(path.join(home, "file.txt"), "");
+    fs.symlinkSync(path.join(home, "B"), path.join(home, "C"));
+    fs.symlinkSync(root, path.join(home, "out"));
     const l = files().listFolders({});
-    expect(l.folders).toEqual(["A", "B"]);
+    expect(l.folders).toEqual(["A", "B", "C"]);
+    expect(() => files().listFolders({ path: "/" })).toThrow(/inside your home/);
     expect(l.parent).toBeNull();
     expect(files().listFolders({ path: path.join(home, "A") }).parent).toBe(fs.realpathSync(home));
   });

@@ -46,8 +46,12 @@ export class DownloadFiles {
       .filter((d) => {
         if (d.isDirectory()) return true;
         if (!d.isSymbolicLink()) return false;
+        // a link is offered only when the export would accept where it leads
         try {
-          return fs.statSync(path.join(dir, d.name)).isDirectory();
+          const real = fs.realpathSync(path.join(dir, d.name));
+          return (
+            (real === realHome || real.startsWith(realHome + path.sep)) && fs.statSync(real).isDirectory()
+          );
         } catch {
           return false;
         }
@@ -55,6 +59,11 @@ export class DownloadFiles {
       .map((d) => d.name)
       .sort((x, y) => x.localeCompare(y));
     return { path: dir, parent: dir === realHome ? null : path.dirname(dir), folders };
+  }
+
+  async videoFileExists(id: number): Promise<boolean> {
+    const row = await this.manager.task(id);
+    return row !== null && row !== undefined && fs.existsSync(row.videoFilePath);
   }
 
   /** Copies the video and its existing subtitles into the folder; a file of the same name there is replaced. */

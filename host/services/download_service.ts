@@ -72,6 +72,7 @@ export function registerDownloadService(
     pause: (a) => manager.pauseDownloadTask(idOf(a?.id)),
     remove: (a) => manager.deleteDownloadTasks((Array.isArray(a?.ids) ? a.ids : []).map(idOf)),
     state: () => manager.state(),
+    videoFileExists: (a) => files.videoFileExists(idOf(a?.id)),
     exportTask: (a) => files.exportTaskFiles({ id: idOf(a?.id), folder: a?.folder }),
     renameTask: (a) => files.renameTaskFiles({ id: idOf(a?.id), newBaseName: a?.newBaseName }),
     listFolders: (a) => files.listFolders({ path: a?.path }),

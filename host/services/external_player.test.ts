@@ -36,6 +36,7 @@ describe("the external player", () => {
     await expect.poll(() => fs.existsSync(record), { timeout: 5000 }).toBe(true);
     expect(JSON.parse(fs.readFileSync(record, "utf8"))).toEqual([
       `--config-dir=${path.join(dir, "mpv")}`,
+      `--cache-dir=${path.join(dir, "mpv_cache")}`,
       "--force-window=immediate",
       "--force-media-title=--script=/tmp/x; rm -rf ~",
       "--start=90.500",

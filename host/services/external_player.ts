@@ -9,6 +9,7 @@ import type { ChannelHandlersOf, HostContract } from "../../src/platform/bridge_
 import { BridgeError } from "../../src/platform/bridge_protocol";
 import { redactText } from "../../src/platform/redact";
 import { debugLog } from "../log";
+import { mpvCacheDir } from "./mpv_disk_cache";
 
 export interface ExternalPlayerOptions {
   /** The support folder: mpv reads its configuration from support/mpv. */
@@ -93,7 +94,11 @@ export class ExternalPlayerService {
 
   /** The argument list for mpv. */
   argumentsFor(a: Record<string, unknown>, url: string): string[] {
-    const args = [`--config-dir=${path.join(this.opts.supportDir, "mpv")}`, "--force-window=immediate"];
+    const args = [
+      `--config-dir=${path.join(this.opts.supportDir, "mpv")}`,
+      `--cache-dir=${mpvCacheDir(this.opts.supportDir)}`,
+      "--force-window=immediate",
+    ];
     if (typeof a.title === "string" && a.title !== "") args.push(`--force-media-title=${a.title}`);
     if (typeof a.position === "number" && Number.isFinite(a.position) && a.position > 0)
       args.push(`--start=${(a.position / 1000).toFixed(3)}`);

@@ -5,7 +5,7 @@ import type { Bridge } from "../platform/bridge";
 import type { SecureStore } from "../platform/secure_store";
 import type { Interceptor } from "../server_api/http/http_client";
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
-import { createStandardAdapter } from "../server_api/http/proxy_settings";
+import { createHttpClientFactory } from "../server_api/http_client_factory";
 import type { MediaServerApi } from "../server_api/request_frame";
 import { AccountAuthService } from "../services/account_auth";
 import { AccountAuthClient } from "../services/account_auth_client";
@@ -138,8 +138,9 @@ export function buildAccountServices(d: {
       client = await AccountAuthClient.initialize({
         backendRoot: new URL("../../", backend.functionsBase).href,
         publishableKey,
-        // the account backend always verifies certificates
-        transport: createStandardAdapter(d.bridge, { verifyCertificates: true }),
+        // the platform's proxy per address and HTTP/2 as the hub has them; the account backend
+        // always verifies certificates
+        transport: createHttpClientFactory(d.bridge, () => d.hub.settings(), { alwaysVerify: true }),
         secure: d.secure,
       });
     },

@@ -197,7 +197,7 @@ export class BackupController extends StateHolder<BackupState> {
         mpvConf,
         iconPacks: include ? await prefsGetString(PrefKeys.iconPacks) : null,
         customIcons: include ? await prefsGetString(PrefKeys.customIcons) : null,
-        enableImpeller: include ? await prefsGetBool(PrefKeys.experimentalRenderer) : null,
+        enableImpeller: include ? await prefsGetBool(PrefKeys.enableImpeller) : null,
       },
       env.cipher,
     );

@@ -80,8 +80,7 @@ async function finishJournal(j: RestoreJournal, t: Omit<RestoreTargets, "store">
   }
   if (j.iconPacks !== null) await stored(prefsSetString(PrefKeys.iconPacks, j.iconPacks));
   if (j.customIcons !== null) await stored(prefsSetString(PrefKeys.customIcons, j.customIcons));
-  // the backup's "enableImpeller" is the renderer switch of this app
-  if (j.enableImpeller !== null) await stored(prefsSetBool(PrefKeys.experimentalRenderer, j.enableImpeller));
+  if (j.enableImpeller !== null) await stored(prefsSetBool(PrefKeys.enableImpeller, j.enableImpeller));
 }
 
 export interface RestoreSteps {

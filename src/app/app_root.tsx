@@ -42,11 +42,6 @@ export interface AppRootProps {
   onNavigator?: (nav: AppNavigator) => void;
 }
 
-/** A top system inset above 160 is treated as 40, so a tall cut-out does not push content down. */
-export function adjustTopInset(top: number): number {
-  return top > 160 ? 40 : top;
-}
-
 const browserLocales = () =>
   typeof navigator === "undefined" ? [] : (navigator.languages ?? [navigator.language]);
 

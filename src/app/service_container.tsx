@@ -41,6 +41,7 @@ import { NativePlayerBridge, NativePlayerBridgeKey } from "../playback/native_pl
 import { PlayActions, PlayActionsKey } from "../playback/play_actions";
 import { RememberedTrackStore, RememberedTrackStoreKey } from "../playback/remembered_tracks";
 import { WebPlayerChannel } from "../playback/web_player_channel";
+import { DanmakuApiService, DanmakuApiServiceKey } from "../server_api/danmaku_api";
 import { appIdentityOf, appUserAgentOf, type FileCacheStore, HttpClientHub } from "../server_api/http";
 import { MediaUrlBuilder, MediaUrlBuilderKey } from "../server_api/media_url_builder";
 import { type ProviderIdResolver, ProviderIdResolverKey } from "../server_api/provider_ids";
@@ -87,6 +88,7 @@ export interface ServiceContainer {
   account: AccountServices;
   castClient: CastClient;
   iconPackFetcher: IconPackService;
+  danmakuApi: DanmakuApiService;
   backupEnvironment: BackupEnvironment;
   /** The page's side of the host's download manager. */
   downloadManager: DownloadManager;
@@ -302,6 +304,7 @@ export async function buildServiceContainer(deps: {
     account,
     castClient: new CastClient(deps.bridge),
     iconPackFetcher: new IconPackService(hub),
+    danmakuApi: new DanmakuApiService(hub),
     backupEnvironment: {
       cipher: bridgeBackupCipher(deps.bridge),
       secure: deps.secure,
@@ -335,6 +338,7 @@ export function serviceEntries(c: ServiceContainer): [ServiceKey<any>, unknown][
     [AccountFunctionsClientKey, c.accountFunctions],
     [CastClientKey, c.castClient],
     [IconPackServiceKey, c.iconPackFetcher],
+    [DanmakuApiServiceKey, c.danmakuApi],
     [BackupEnvironmentKey, c.backupEnvironment],
     [DownloadManagerKey, c.downloadManager],
     [LocalPlaybackLauncherKey, c.localPlayback],

@@ -118,13 +118,18 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
 
   /** Copies the task's files into the folder; reports by toasts; never throws. */
   async exportTaskFiles(task: DownloadTaskRecord, folder: string, t: AppStrings): Promise<void> {
-    showToast(t.exporting);
     try {
+      if (!(await this.bridge.call("downloads", "videoFileExists", { id: task.id }))) {
+        debugLog(`Export failed: file not found at ${task.videoFilePath}`);
+        showToast(t.exportFailed);
+        return;
+      }
+      showToast(t.exporting);
       await this.bridge.call("downloads", "exportTask", { id: task.id, folder });
       showToast(t.exportSuccess);
     } catch (e) {
       debugLog(`Export failed: ${messageOf(e)}`);
-      showToast(`${t.exportFailed}: ${messageOf(e)}`);
+      showToast(t.exportFailed);
     }
   }
 
@@ -145,6 +150,11 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
       showToast(codeOf(e) === "bad_name" ? `${t.renameFailed}: ${messageOf(e)}` : t.renameFailed);
       throw e;
     }
+  }
+
+  /** The host's address of a completed task's file, or null when it has none. */
+  playAddress(task: Pick<DownloadTaskRecord, "id">): Promise<string | null> {
+    return this.bridge.call("downloads", "playAddress", { id: task.id });
   }
 
   listFolders(path: string | null): Promise<FolderListing> {

@@ -3,8 +3,6 @@ import type { AppLocale } from "./translation_loader";
 
 export type SupportedLocale = "en" | "zh_Hans" | "zh_Hant";
 
-export const supportedLocales: readonly SupportedLocale[] = ["en", "zh_Hans", "zh_Hant"];
-
 export function appLocaleOf(l: SupportedLocale): AppLocale {
   if (l === "zh_Hans") return { languageCode: "zh", scriptCode: "Hans" };
   if (l === "zh_Hant") return { languageCode: "zh", scriptCode: "Hant" };

@@ -19,10 +19,6 @@ export class TranslationCatalog {
   }
 }
 
-export function translationLocaleCode(catalog: TranslationCatalog): string {
-  return catalog.localeCode;
-}
-
 /** Plain texts become argument-less messages; entries go in by ascending key (code-unit order). */
 export function buildTranslationCatalog(
   localeCode: string,

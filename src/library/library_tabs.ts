@@ -9,7 +9,14 @@ import {
   getResumeItems,
   getUserItems,
 } from "../server_api/item_queries";
-import type { ItemsPage, ItemType, MediaItem, SortBy, SortOrder } from "../server_api/models/item_models";
+import {
+  type ItemsPage,
+  type ItemType,
+  type MediaItem,
+  type SortBy,
+  type SortOrder,
+  videoSortKeys,
+} from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry, ViewFilterPlayState, ViewTab } from "../server_api/server_entry";
 import { PAGE_SIZE, type PageFetcher } from "../services/paged_list";
@@ -53,21 +60,31 @@ export const genreTabItemTypes = (): ItemType[] => [...VIDEO_KINDS];
 
 // ---- Sorting -------------------------------------------------------------------------------------
 
-const MOVIE_SORTS: readonly SortBy[] = [
+/** Movies and favourites: the video keys and a random order. */
+export const FILM_SORTS: readonly SortBy[] = [...videoSortKeys, "random"];
+/** Folders: the file name first. */
+export const FOLDER_SORTS: readonly SortBy[] = ["fileName", ...videoSortKeys];
+/** Tag, genre and studio lists: the video keys with the date content was last added. */
+export const WIDE_SORTS: readonly SortBy[] = [
   "dateCreated",
+  "dateLastContentAdded",
+  ...videoSortKeys.slice(1),
+];
+/** Shows and other video libraries: no bitrate or size, which only files have. */
+export const SHOW_SORTS: readonly SortBy[] = [
+  "dateLastContentAdded",
+  ...videoSortKeys.filter((k) => k !== "totalBitrate" && k !== "size"),
+  "random",
+];
+export const SET_SORTS: readonly SortBy[] = [
+  "dateLastContentAdded",
   "sortName",
   "communityRating",
   "criticRating",
   "productionYear",
-  "premiereDate",
   "officialRating",
-  "datePlayed",
-  "runtime",
-  "totalBitrate",
-  "size",
-  "random",
 ];
-const CHANNEL_SORTS: readonly SortBy[] = ["defaultChannelOrder", "channelNumber", "sortName"];
+export const CHANNEL_SORTS: readonly SortBy[] = ["defaultChannelOrder", "channelNumber", "sortName"];
 
 export type SortedTab = "all" | "favorite" | "boxSet" | "folder";
 
@@ -75,46 +92,14 @@ export function tabSortOptions(tab: SortedTab, collectionType: string | null): S
   switch (tab) {
     case "all":
       if (collectionType === "livetv") return [...CHANNEL_SORTS];
-      if (collectionType === "movies") return [...MOVIE_SORTS];
-      return [
-        "dateLastContentAdded",
-        "dateCreated",
-        "sortName",
-        "communityRating",
-        "criticRating",
-        "productionYear",
-        "premiereDate",
-        "officialRating",
-        "datePlayed",
-        "runtime",
-        "random",
-      ];
+      if (collectionType === "movies") return [...FILM_SORTS];
+      return [...SHOW_SORTS];
     case "favorite":
-      return collectionType === "livetv" ? [...CHANNEL_SORTS] : [...MOVIE_SORTS];
+      return collectionType === "livetv" ? [...CHANNEL_SORTS] : [...FILM_SORTS];
     case "boxSet":
-      return [
-        "dateLastContentAdded",
-        "sortName",
-        "communityRating",
-        "criticRating",
-        "productionYear",
-        "officialRating",
-      ];
+      return [...SET_SORTS];
     case "folder":
-      return [
-        "fileName",
-        "dateCreated",
-        "sortName",
-        "communityRating",
-        "criticRating",
-        "productionYear",
-        "premiereDate",
-        "officialRating",
-        "datePlayed",
-        "runtime",
-        "totalBitrate",
-        "size",
-      ];
+      return [...FOLDER_SORTS];
   }
 }
 

@@ -7,45 +7,17 @@ import type { ServerEntry } from "../server_api/server_entry";
 import type { ViewFilter } from "../server_api/view_filter";
 import { PAGE_SIZE, type PageFetcher } from "../services/paged_list";
 import type { RandomPickRequest } from "./library_controllers";
-import { type FilterChoice, filtersOf, type SortChoice } from "./library_tabs";
-
-const WIDE: readonly SortBy[] = [
-  "dateCreated",
-  "dateLastContentAdded",
-  "sortName",
-  "communityRating",
-  "criticRating",
-  "productionYear",
-  "premiereDate",
-  "officialRating",
-  "datePlayed",
-  "runtime",
-  "totalBitrate",
-  "size",
-];
-const FOLDER: readonly SortBy[] = ["fileName", ...WIDE.filter((s) => s !== "dateLastContentAdded")];
-const FILMS: readonly SortBy[] = [...WIDE.filter((s) => s !== "dateLastContentAdded"), "random"];
-const SHOWS: readonly SortBy[] = [
-  "dateLastContentAdded",
-  "dateCreated",
-  "sortName",
-  "communityRating",
-  "criticRating",
-  "productionYear",
-  "premiereDate",
-  "officialRating",
-  "datePlayed",
-  "runtime",
-  "random",
-];
-const SETS: readonly SortBy[] = [
-  "dateLastContentAdded",
-  "sortName",
-  "communityRating",
-  "criticRating",
-  "productionYear",
-  "officialRating",
-];
+import {
+  CHANNEL_SORTS,
+  FILM_SORTS,
+  type FilterChoice,
+  FOLDER_SORTS,
+  filtersOf,
+  SET_SORTS,
+  SHOW_SORTS,
+  type SortChoice,
+  WIDE_SORTS,
+} from "./library_tabs";
 
 export interface FilterListSorting {
   readonly keys: readonly SortBy[];
@@ -63,24 +35,24 @@ export function filterListSorting(filter: ViewFilter): FilterListSorting {
   });
   if (filter.type === 1 || filter.type === 2 || filter.type === 6) {
     return {
-      keys: WIDE,
+      keys: WIDE_SORTS,
       initial: { sortBy: "dateCreated", sortOrder: "descending" },
       newKeyOrder: "descending",
     };
   }
-  if (filter.type === 3) return asc(FOLDER, "fileName");
+  if (filter.type === 3) return asc(FOLDER_SORTS, "fileName");
   switch (kindType(filter)) {
     case "series":
     case "season":
     case "episode":
-      return asc(SHOWS, "sortName");
+      return asc(SHOW_SORTS, "sortName");
     case "boxSet":
     case "person":
-      return asc(SETS, "sortName");
+      return asc(SET_SORTS, "sortName");
     case "tvChannel":
-      return asc(["defaultChannelOrder", "channelNumber", "sortName"], "defaultChannelOrder");
+      return asc(CHANNEL_SORTS, "defaultChannelOrder");
     default:
-      return asc(FILMS, "sortName");
+      return asc(FILM_SORTS, "sortName");
   }
 }
 

@@ -13,16 +13,3 @@ export const bridgeAnalytics = (b: Bridge): Analytics => ({
     void b.call("analytics", "error", { message, stack, fatal }).catch(() => {}),
   log: (message) => void b.call("analytics", "log", { message }).catch(() => {}),
 });
-
-export class RecordingAnalytics implements Analytics {
-  readonly events: string[] = [];
-  screenView(name: string) {
-    this.events.push(`screen:${name}`);
-  }
-  error(message: string) {
-    this.events.push(`error:${message}`);
-  }
-  log(message: string) {
-    this.events.push(`log:${message}`);
-  }
-}

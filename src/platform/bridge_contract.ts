@@ -313,6 +313,8 @@ export interface HostContract {
     /** Stops the tasks and removes their files and rows, in order; fails at the first that fails. */
     remove: Method<{ ids: number[] }, Done>;
     state: Method<undefined, DownloadStateWire>;
+    /** Whether the video file of a task is there, before an export is started. */
+    videoFileExists: Method<{ id: number }, boolean>;
     exportTask: Method<{ id: number; folder: string }, Done>;
     renameTask: Method<{ id: number; newBaseName: string }, { videoFilePath: string }>;
     /** Folders inside the user's home; the home folder itself without a path. */

@@ -2,7 +2,7 @@ import type { Bridge } from "./bridge";
 import type { PlatformFacts } from "./bridge_contract";
 import { createServiceKey } from "./service_key";
 
-export type { DeviceInfo, PackageInfo, PlatformFacts, PlatformFolders } from "./bridge_contract";
+export type { PackageInfo, PlatformFacts } from "./bridge_contract";
 
 /** The facts read once at start-up, provided to the view tree by the service container. */
 export const PlatformFactsKey = createServiceKey<PlatformFacts>("PlatformFacts");

@@ -7,7 +7,7 @@
 // goes through the file's styles instead.
 
 import type { SubtitleStyle } from "../settings/nested_settings";
-import { DEFAULT_SUBTITLE_FAMILY } from "./subtitle_look";
+import { DEFAULT_SUBTITLE_FONT } from "../settings/settings_controller";
 
 export type AssOverride = "no" | "yes" | "scale" | "force" | "strip";
 
@@ -113,7 +113,7 @@ export function userAssStyle(
   const r2 = (v: number) => Math.round(v * 100) / 100;
   return {
     Name: name,
-    FontName: style.subFont ?? DEFAULT_SUBTITLE_FAMILY,
+    FontName: style.subFont ?? DEFAULT_SUBTITLE_FONT,
     FontSize: r2(clamp(style.subFontSize, 1, 100) * scale * unit),
     PrimaryColour: assColourOf(style.subColor),
     SecondaryColour: assColourOf(style.subColor),

@@ -1,6 +1,10 @@
-import { describe, expect, test } from "vitest";
-import { ServerEntry } from "../server_api/server_entry";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { MemorySecureStore } from "../platform/secure_store";
+import { serverUserId } from "../server_api/request_frame";
+import { copyServerEntry, ServerEntry } from "../server_api/server_entry";
+import { ServerStore } from "../services/server_store";
 import { type AppSettings, appSettingsCopyWith, defaultAppSettings } from "../settings/app_settings";
+import { type TestHost, testHost } from "../settings/database/database_test_support";
 import type { SettingsUpdate } from "../settings/settings_controller";
 import { NativePlayerBridge, type PlayerChannel } from "./native_player_bridge";
 import { REMEMBER_TRACKS_KEY, RememberedTrackStore } from "./remembered_tracks";
@@ -47,7 +51,12 @@ function harness() {
       serverById: (id) => (id === 3 ? entry : null),
       reloadServerList: async () => void log.push("reload"),
     },
-    serverStore: { saveServerEntry: async (e) => void log.push(`save ${e.lastWatchedDate?.toISOString()}`) },
+    serverStore: {
+      writeServerFields: async (id, c) => {
+        log.push(`save ${id} ${c.lastWatchedDate.toISOString()}`);
+        return true;
+      },
+    },
     lastWatchedSync: { requestLastWatchedSync: async () => void log.push("sync") },
     emitItemEvent: (e) => log.push(`event ${e.serverId} ${e.flag}`),
     syncPlayedStateToTrakt: (_s, item, played) => log.push(`trakt ${item.id} ${played}`),
@@ -92,7 +101,7 @@ describe("the player's calls", () => {
     ["updatePlayerConfig", JSON.stringify({ lastRate: 1.5, rememberVideoAspect: "zoom" }), []],
     ["updatePlayerConfig", { lastRate: 1.5 }, []],
     ["updatePlayerConfig", "{not json", []],
-    ["updateLastWatchedDate", 3, ["save 2025-01-02T03:04:05.000Z", "reload", "sync"]],
+    ["updateLastWatchedDate", 3, ["save 3 2025-01-02T03:04:05.000Z", "reload", "sync"]],
     ["updateLastWatchedDate", "3", []],
     ["updateLastWatchedDate", 99, []],
     ["addTraktHistory", [3, JSON.stringify({ Name: "E", Id: "e1", Type: "Episode" })], ["trakt e1 true"]],
@@ -178,5 +187,55 @@ describe("the remembered-track store", () => {
     await store.loadRememberedTracks();
     expect(store.size).toBe(count);
     if (_n.startsWith("a fractional")) expect(store.lookup("srv", "i1")?.audioIndex).toBe(1);
+  });
+});
+
+describe("the last-watched date against the stored servers", () => {
+  let host: TestHost;
+  beforeEach(() => {
+    host = testHost();
+  });
+  afterEach(() => host.close());
+
+  test("a re-login while the player runs keeps its new login when the player marks the server watched", async () => {
+    const secure = new MemorySecureStore();
+    const run = host.start({ secure });
+    const store = new ServerStore(run.db, secure);
+    await store.saveServerEntry(
+      copyServerEntry(entry, { authenticateJson: JSON.stringify({ AccessToken: "old-token" }) }),
+    );
+    // the list still holds the entry as it was when playback started
+    const [atLaunch] = await store.loadServers("orderIndex");
+    const relogin = copyServerEntry(atLaunch as ServerEntry, {
+      password: "new-pass",
+      authenticateJson: JSON.stringify({ User: { Name: "u", Id: "u2" }, AccessToken: "new-token" }),
+    });
+    await store.saveServerEntry(relogin);
+
+    const log: string[] = [];
+    const bridge = new NativePlayerBridge({
+      channel: { invoke: async () => null, setHandler: () => {} },
+      settings: () => null,
+      streamOptions: () => null,
+      servers: {
+        serverById: (id) => (id === atLaunch?.id ? (atLaunch ?? null) : null),
+        reloadServerList: async () => void log.push("reload"),
+      },
+      serverStore: store,
+      lastWatchedSync: { requestLastWatchedSync: async () => void log.push("sync") },
+      emitItemEvent: () => {},
+      syncPlayedStateToTrakt: () => {},
+      localPositions: { updateLastPlayedPosition: async () => {} },
+      rememberedTracks: new RememberedTrackStore({ read: async () => null, write: async () => {} }),
+      now: () => new Date("2025-01-02T03:04:05Z"),
+    });
+    await bridge.handlers.updateLastWatchedDate?.(atLaunch?.id);
+
+    const [after] = await store.loadServers("orderIndex");
+    expect(after?.lastWatchedDate?.toISOString()).toBe("2025-01-02T03:04:05.000Z");
+    expect(after?.authResult.accessToken).toBe("new-token");
+    expect(after?.password).toBe("new-pass");
+    expect(serverUserId(after as ServerEntry)).toBe("u2");
+    expect(log).toEqual(["reload", "sync"]);
   });
 });

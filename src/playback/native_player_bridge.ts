@@ -5,7 +5,7 @@
 import { debugLog } from "../platform/debug_log";
 import { createServiceKey } from "../platform/service_key";
 import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
-import { copyServerEntry, type ServerEntry } from "../server_api/server_entry";
+import type { ServerEntry } from "../server_api/server_entry";
 import type { PlayerStreamOptions } from "../services/client_config";
 import {
   type AppSettings,
@@ -78,7 +78,8 @@ export interface NativePlayerBridgeDeps {
     serverById(id: number): ServerEntry | null;
     reloadServerList(): Promise<void>;
   };
-  serverStore: { saveServerEntry(entry: ServerEntry): Promise<unknown> };
+  /** Writes only the named columns of a stored server; false when no row has that id. */
+  serverStore: { writeServerFields(id: number, changes: { lastWatchedDate: Date }): Promise<boolean> };
   lastWatchedSync: { requestLastWatchedSync(): Promise<void> };
   emitItemEvent(event: { kind: "PlayerItemUpdated"; serverId: number; flag: boolean }): void;
   syncPlayedStateToTrakt(server: ServerEntry, item: MediaItem, played: boolean): void;
@@ -160,9 +161,9 @@ export class NativePlayerBridge {
     updateLastWatchedDate: async (args) => {
       if (!isInteger(args)) return;
       try {
-        const entry = this.deps.servers.serverById(args);
-        if (!entry) return;
-        await this.deps.serverStore.saveServerEntry(copyServerEntry(entry, { lastWatchedDate: this.now() }));
+        if (!this.deps.servers.serverById(args)) return;
+        // only the date: a re-login during playback wrote the entry's login meanwhile
+        if (!(await this.deps.serverStore.writeServerFields(args, { lastWatchedDate: this.now() }))) return;
         await this.deps.servers.reloadServerList();
         await this.deps.lastWatchedSync.requestLastWatchedSync();
       } catch {

@@ -4,9 +4,7 @@
 
 import type { CSSProperties } from "react";
 import { defaultSubtitleStyle, type SubtitleStyle, subtitleStyleFromJson } from "../settings/nested_settings";
-
-/** The font family the app falls back to; its file is the default subtitle font. */
-export const DEFAULT_SUBTITLE_FAMILY = "Droid Sans Fallback";
+import { DEFAULT_SUBTITLE_FONT } from "../settings/settings_controller";
 
 export function subtitleStyleOf(json: unknown): SubtitleStyle {
   if (!json || typeof json !== "object" || Array.isArray(json)) return defaultSubtitleStyle;
@@ -52,7 +50,7 @@ export interface SubtitleLook {
 
 /** The two subtitle boxes' styles for the engine of the launch (0 mpv, else ExoPlayer). */
 export function subtitleLookOf(style: SubtitleStyle, playerKind: number): SubtitleLook {
-  const family = `"${(style.subFont ?? DEFAULT_SUBTITLE_FAMILY).replace(/["\\]/g, "")}", sans-serif`;
+  const family = `"${(style.subFont ?? DEFAULT_SUBTITLE_FONT).replace(/["\\]/g, "")}", sans-serif`;
   const base: CSSProperties = {
     position: "absolute",
     left: "5%",

@@ -8,7 +8,7 @@ import { getPlaybackInfo } from "../server_api/detail_requests";
 import { type AppIdentity, authHeadersFor } from "../server_api/http/auth_headers";
 import { ClientType } from "../server_api/http/http_types";
 import { BridgeTransportAdapter } from "../server_api/http/transport_adapter";
-import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
+import { type MediaItem, mediaItemFromJson, mediaItemToJson } from "../server_api/models/item_models";
 import {
   type MediaSourceInfo,
   type MediaStreamInfo,
@@ -52,6 +52,8 @@ export interface WebLaunch {
   subtitleStyle: SubtitleStyle;
   /** The engine's "Save Player Log" switch. */
   logEnabled: boolean;
+  /** The fraction of the running time from which a playback counts as watched for Trakt. */
+  traktWatchedThreshold: number;
 }
 
 /** Reads the launch map's two JSON texts; throws when they are not a server launch. */
@@ -90,6 +92,8 @@ export function webLaunchFromMap(map: {
     playerKind: map.type === 1 ? 1 : 0,
     subtitleStyle: subtitleStyleOf(config.subtitleStyle),
     logEnabled: (map.type === 1 ? config.enableExoLog : config.enableMpvLog) === true,
+    traktWatchedThreshold:
+      typeof config.traktWatchedThreshold === "number" ? config.traktWatchedThreshold : 0.8,
   };
 }
 
@@ -155,6 +159,8 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
   private playSessionId = "";
   private started = false;
   private lastReport = 0;
+  /** The item whose watch has gone to "addTraktHistory", once per item. */
+  private watchedFor: string | null = null;
   private readonly routingLine: ServerRoutingLine | null;
   private readonly queue: PlayQueue<MediaItem>;
 
@@ -464,9 +470,20 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
     await this.report("/Sessions/Playing", at, false);
   }
 
+  /** Past the watched threshold of its running time, the item goes once to the Trakt history. */
+  private noteWatched(at: number): void {
+    const item = this.state.item;
+    const runtime = (item?.runTimeTicks ?? 0) / TICKS;
+    if (!item || runtime <= 0 || this.watchedFor === item.id) return;
+    if (at < runtime * this.launch.traktWatchedThreshold) return;
+    this.watchedFor = item.id;
+    this.deps.callback("addTraktHistory", [this.launch.serverId, JSON.stringify(mediaItemToJson(item))]);
+  }
+
   /** Progress: on pause, seek and the like at once, else every 10 seconds. */
   async reportProgress(at: number, paused: boolean, force: boolean, event?: string): Promise<void> {
     if (!this.started) return;
+    this.noteWatched(at);
     if (!force && Date.now() - this.lastReport < PROGRESS_INTERVAL_MS) return;
     this.lastReport = Date.now();
     await this.report("/Sessions/Playing/Progress", at, paused, event ? { EventName: event } : {});
@@ -474,6 +491,7 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
 
   async reportStopped(at: number): Promise<void> {
     if (!this.started) return;
+    this.noteWatched(at);
     this.started = false;
     await this.report("/Sessions/Playing/Stopped", at, false);
   }

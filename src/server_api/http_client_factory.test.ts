@@ -1,8 +1,14 @@
 import { describe, expect, test } from "vitest";
 import { type Bridge, typedCall } from "../platform/bridge";
 import { RequestOptions } from "./http/http_types";
+import { settingsWith } from "./http/hub_test_support";
 import { bodyOf } from "./http/transport_adapter";
-import { HttpClientFactory, resolveProxyForUrl, SystemProxyInterceptor } from "./http_client_factory";
+import {
+  createHttpClientFactory,
+  HttpClientFactory,
+  resolveProxyForUrl,
+  SystemProxyInterceptor,
+} from "./http_client_factory";
 
 const proxy = (type: string, host = "10.0.0.2", port = "8080", user = "", password = "") => ({
   host,
@@ -94,6 +100,27 @@ describe("the client factory", () => {
     await g.send(request("https://a.example/1"));
     // a SOCKS proxy cannot carry the native client's requests
     expect(native.sent[0]).toMatchObject({ transport: "native", proxy: null });
+  });
+});
+
+describe("the sign-in client's factory", () => {
+  test("takes HTTP/2 and the per-address proxy as the hub does, and checks certificates whatever the switch says", async () => {
+    const { bridge, sent } = fakeBridge(() => [proxy("http", "p", "3128")]);
+    const settings = settingsWith({ enableHttp2: true, ignoreSSLCertificates: true });
+    const f = createHttpClientFactory(bridge, () => settings, { alwaysVerify: true });
+    await f.send(request("https://backend.example/auth/v1/otp"));
+    expect(sent[0]).toMatchObject({ transport: "native", proxy: "http://p:3128", verifyCertificates: true });
+
+    const plain = fakeBridge(() => []);
+    const g = createHttpClientFactory(plain.bridge, () => settingsWith({ enableHttp2: false }), {
+      alwaysVerify: true,
+    });
+    await g.send(request("https://backend.example/auth/v1/otp"));
+    expect(plain.sent[0]).toMatchObject({
+      transport: "standard",
+      proxyRules: "DIRECT",
+      verifyCertificates: true,
+    });
   });
 });
 

@@ -105,12 +105,19 @@ function defaultClient(bridge: Bridge, key: HttpClientKey): TransportAdapter {
       });
 }
 
-/** Built once at start-up, with the HTTP/2 switch as it is then. */
-export function createHttpClientFactory(bridge: Bridge, settings: () => AppSettings): HttpClientFactory {
+/**
+ * Built once at start-up, with the HTTP/2 switch as it is then. `alwaysVerify` is for clients
+ * whose certificates are checked whatever "Ignore SSL Certificate Validation" says.
+ */
+export function createHttpClientFactory(
+  bridge: Bridge,
+  settings: () => AppSettings,
+  options: { alwaysVerify?: boolean } = {},
+): HttpClientFactory {
   return new HttpClientFactory({
     bridge,
     enableHttp2: settings().enableHttp2,
-    verifyCertificates: () => !settings().ignoreSSLCertificates,
+    verifyCertificates: () => options.alwaysVerify === true || !settings().ignoreSSLCertificates,
   });
 }
 

@@ -63,12 +63,6 @@ export class ServerBaseUrlResolver {
   }
 }
 
-export const serverBaseUrl = (resolver: ServerBaseUrlResolver, server: ServerEntry): string =>
-  resolver.serverBaseUrl(server);
-
-export const isFailoverSettled = (resolver: ServerBaseUrlResolver, id: number | null | undefined): boolean =>
-  resolver.isFailoverSettled(id);
-
 // ---- Holders -------------------------------------------------------------------------------------
 
 export type BaseUrlFunction = (server: ServerEntry) => string;

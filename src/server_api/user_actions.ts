@@ -35,14 +35,11 @@ const itemCountsFields = {
 };
 export type ItemCounts = ModelOf<typeof itemCountsFields>;
 const itemCountsCodec = defineModel("ItemCounts", itemCountsFields);
-export const itemCountsFromJson = (json: unknown): ItemCounts => itemCountsCodec.fromJson(json);
 
 // Every other key of a session is ignored.
 const serverSessionInfoFields = { remoteEndPoint: optText("RemoteEndPoint") };
 export type ServerSessionInfo = ModelOf<typeof serverSessionInfoFields>;
 const serverSessionInfoCodec = defineModel("ServerSessionInfo", serverSessionInfoFields);
-export const serverSessionInfoFromJson = (json: unknown, path?: string): ServerSessionInfo =>
-  serverSessionInfoCodec.fromJson(json, path);
 
 // ---- MediaServerApi ------------------------------------------------------------------------------
 

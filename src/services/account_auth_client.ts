@@ -104,7 +104,8 @@ export interface AuthClientOptions {
   /** The backend's address; the authentication service lives under "auth/v1/". */
   backendRoot: string;
   publishableKey: string;
-  transport: TransportAdapter;
+  /** Sends each request; the sign-in client goes through the HTTP client factory. */
+  transport: Pick<TransportAdapter, "send">;
   secure: SecureStore;
   now?: () => number;
 }

@@ -126,7 +126,7 @@ describe("changes of the list", () => {
     await rig.controller.reloadServerList();
     const [a, b] = rig.controller.state.servers ?? [];
     const before = rig.controller.state.servers;
-    await rig.controller.saveAndPublishServerEntry(new ServerEntry({ ...b, remark: "attic" }));
+    await rig.controller.saveServerFields(b, { remark: "attic" });
     const after = rig.controller.state.servers ?? [];
     expect(after).not.toBe(before);
     expect(after[0]).toBe(a);
@@ -202,9 +202,9 @@ describe("the server scope", () => {
     const scope = new ServerIdController(1);
     const list = rig.controller;
     expect(serverOfScope(scope, list)?.serverName).toBe("A");
-    await rig.controller.saveAndPublishServerEntry(
-      new ServerEntry({ ...(rig.controller.state.servers?.[0] as ServerEntry), remark: "new" }),
-    );
+    await rig.controller.saveServerFields(rig.controller.state.servers?.[0] as ServerEntry, {
+      remark: "new",
+    });
     expect(serverOfScope(scope, list)?.remark).toBe("new");
     await rig.controller.deleteServer(serverById(1, list) as ServerEntry);
     await rig.controller.waitFor((s) => s.servers?.length === 0);

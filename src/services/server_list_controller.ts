@@ -253,12 +253,6 @@ export class ServerListController extends StateHolder<ServerListState> implement
     );
   }
 
-  /** Saves the whole entry, then replaces the entry of the same id in the published list. */
-  async saveAndPublishServerEntry(entry: ServerEntry): Promise<void> {
-    await this.store.saveServerEntry(entry);
-    this.replaceServerInListState(entry);
-  }
-
   /**
    * Writes only these fields of the server, then publishes the newest listed version of it with
    * them (or the given entry with them, when the list lacks it). A server without an id gets a row.

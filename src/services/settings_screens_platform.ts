@@ -3,6 +3,7 @@
 
 import type { Bridge } from "../platform/bridge";
 import { HostChannel } from "../platform/bridge_contract";
+import { saveFileWithFileManager } from "../platform/file_saver";
 import type { PlatformFiles } from "../platform/files";
 import { createServiceKey } from "../platform/service_key";
 import type { FileCacheStoreName } from "../server_api/http/response_cache";
@@ -58,22 +59,6 @@ export function browserPickFiles(multiple: boolean): Promise<File[]> {
   });
 }
 
-/** The browser's download: the user's browser decides where the file goes. */
-export async function browserSaveFile(bytes: Uint8Array, name: string): Promise<string> {
-  const url = URL.createObjectURL(new Blob([bytes.slice().buffer]));
-  try {
-    const a = document.createElement("a");
-    a.href = url;
-    a.download = name;
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-  } finally {
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  }
-  return name;
-}
-
 export function bridgeSettingsScreensPlatform(args: {
   bridge: Bridge;
   files: PlatformFiles;
@@ -105,7 +90,7 @@ export function bridgeSettingsScreensPlatform(args: {
       }
     },
     pickFiles: browserPickFiles,
-    saveFile: browserSaveFile,
+    saveFile: saveFileWithFileManager,
     appendPlayerLog: async (playerKind, text) => {
       await bridge.call(HostChannel.playerLog, "append", { playerKind, text });
     },

@@ -80,7 +80,6 @@ export const decodingTypeLabel: Readonly<Record<DecodingType, string>> = {
 };
 
 export const introSkipModeMembers = ["off", "showSkipButton", "autoSkip"] as const;
-export type IntroSkipMode = (typeof introSkipModeMembers)[number];
 
 export const streamLanguageMembers = [
   "off",
@@ -137,7 +136,6 @@ export const chapterTypeMembers = ["alwaysShow", "onlyShowIfThumbnailAvailable",
 export type ChapterType = (typeof chapterTypeMembers)[number];
 
 export const startupModeMembers = ["none", "federatedVision", "lastServer"] as const;
-export type StartupMode = (typeof startupModeMembers)[number];
 
 export const serversSortByMembers = ["orderIndex", "lastWatchedDate"] as const;
 export type ServersSortBy = (typeof serversSortByMembers)[number];
@@ -149,39 +147,14 @@ export const exoDecodeModeMembers = ["preferHardware", "preferSoftware", "hardwa
 export type ExoDecodeMode = (typeof exoDecodeModeMembers)[number];
 
 export const videoOutMembers = ["libmpv", "gpu", "gpuNext"] as const;
-export type VideoOut = (typeof videoOutMembers)[number];
-
-/** Label and player option value. */
-export const videoOutValue: Readonly<Record<VideoOut, string>> = {
-  libmpv: "libmpv",
-  gpu: "gpu",
-  gpuNext: "gpu-next",
-};
 
 export const hwdecMembers = ["auto", "no", "d3d11va", "d3d11vaCopy"] as const;
-export type Hwdec = (typeof hwdecMembers)[number];
-
-/** Label and player option value. */
-export const hwdecValue: Readonly<Record<Hwdec, string>> = {
-  auto: "auto",
-  no: "no",
-  d3d11va: "d3d11va",
-  d3d11vaCopy: "d3d11va-copy",
-};
 
 export const externalPlayerTypeMembers = ["mpv", "potPlayer"] as const;
-export type ExternalPlayerType = (typeof externalPlayerTypeMembers)[number];
-
-export const externalPlayerTypeLabel: Readonly<Record<ExternalPlayerType, string>> = {
-  mpv: "mpv",
-  potPlayer: "PotPlayer",
-};
 
 export const proxyModeMembers = ["system", "none", "http"] as const;
-export type ProxyMode = (typeof proxyModeMembers)[number];
 
 export const desktopPlayerTypeMembers = ["builtIn", "externalMpv", "externalPotPlayer"] as const;
-export type DesktopPlayerType = (typeof desktopPlayerTypeMembers)[number];
 
 // ---- The record ----------------------------------------------------------------------------------
 

@@ -294,11 +294,8 @@ export const subtitleStyleCopyWith = (style: SubtitleStyle, args: SubtitleStyleC
 // ---- Danmaku -------------------------------------------------------------------------------------
 
 export const danmuLanguageMembers = ["original", "simplifiedChinese", "traditionalChinese"] as const;
-export type DanmuLanguage = (typeof danmuLanguageMembers)[number];
 export const danmuImplementationModeMembers = ["view", "surfaceView"] as const;
-export type DanmuImplementationMode = (typeof danmuImplementationModeMembers)[number];
 export const danmuMatchModeMembers = ["hashAndFileName", "fileNameOnly"] as const;
-export type DanmuMatchMode = (typeof danmuMatchModeMembers)[number];
 
 export interface DanmakuSource {
   readonly name: string;

@@ -18,7 +18,7 @@ export const PrefKeys = {
   showPrivateServerTip: "showPrivateServerTip", // servers
   mediaSourceShowPath: "mediaSourceShowPath", // details
   editImageAllLanguages: "editImageAllLanguages", // metadata
-  experimentalRenderer: "experimentalRenderer", // settings screens
+  enableImpeller: "enableImpeller", // settings screens; travels in backups
   // Where an unreadable settings text is kept before the defaults replace it.
   appConfigBackup: "appConfigUnreadableBackup",
 } as const;

@@ -24,7 +24,10 @@ import {
   prefsSetString,
 } from "./prefs";
 
+/** The subtitle family of the settings when none is chosen: the font the app bundles. */
 export const DEFAULT_SUBTITLE_FONT = "Droid Sans Fallback";
+/** The bundled font's file in the player's fonts folder; it stands for the default family. */
+export const DEFAULT_SUBTITLE_FONT_FILE = "subfont.ttf";
 /** The secure-store entry of the WebDAV backup password. */
 export const WEBDAV_PASSWORD_KEY = "backupWebDAVPassword";
 

@@ -96,6 +96,27 @@ describe("subtitle fonts", () => {
     expect(settings.state.subtitleStyle.subFont).toBe("Droid Sans Fallback");
   });
 
+  test("on a fresh install the bundled font is the chosen default family, and it cannot be deleted", async () => {
+    const { p, files, settings, loaded } = setup();
+    // the bundled file names another family inside; it stands for the default all the same
+    await files.writeBytes("/s/mpv/fonts/subfont.ttf", new Uint8Array(renamedFont("DejaVu Sans")));
+    const saves: string[] = [];
+    settings.subscribe((s) => saves.push(s.subtitleStyle.subFont ?? ""));
+    const c = new SubtitleFontListController(p, settings);
+    await c.loadSubtitleFontList();
+    expect(c.state.fonts).toEqual([{ name: "Droid Sans Fallback", path: "/s/mpv/fonts/subfont.ttf" }]);
+    expect(loaded).toContain("Droid Sans Fallback");
+    expect(settings.state.subtitleStyle.subFont).toBe("Droid Sans Fallback");
+    expect(saves).toEqual([]);
+
+    await c.deleteSubtitleFont(c.state.fonts[0]);
+    expect(await files.exists("/s/mpv/fonts/subfont.ttf")).toBe(true);
+    // a family that would take the bundled file's place is refused
+    const result = await c.importSubtitleFonts([fontFile("subfont.ttf", "x.ttf")]);
+    expect(result.refused).toBe(1);
+    expect(c.state.fonts.map((f) => f.name)).toEqual(["Droid Sans Fallback"]);
+  });
+
   test("a font stored under another file name can still be deleted", async () => {
     const { p, files, settings } = setup();
     await files.writeBytes("/s/mpv/fonts/whatever.ttf", new Uint8Array(renamedFont("Other")));

@@ -4,7 +4,11 @@ import { StateHolder } from "../platform/holder";
 import { OptionalValue } from "../platform/optional_value";
 import type { SettingsScreensPlatform } from "../services/settings_screens_platform";
 import { subtitleStyleCopyWith } from "../settings/nested_settings";
-import { type AppSettingsController, DEFAULT_SUBTITLE_FONT } from "../settings/settings_controller";
+import {
+  type AppSettingsController,
+  DEFAULT_SUBTITLE_FONT,
+  DEFAULT_SUBTITLE_FONT_FILE,
+} from "../settings/settings_controller";
 import { customFontPath, fontsDirectory } from "./player_files";
 
 const FONT_LIMIT = 64 * 1024 * 1024;
@@ -161,7 +165,7 @@ export const fontPreviewText = "12Aa@#,.!，。!简体繁體テスト한국인";
 
 /** A family name that can be a plain file name in the fonts folder. */
 export function isStorableFontName(name: string | null): name is string {
-  if (!name || name === DEFAULT_SUBTITLE_FONT) return false;
+  if (!name || name === DEFAULT_SUBTITLE_FONT || name === DEFAULT_SUBTITLE_FONT_FILE) return false;
   if (name === "." || name === ".." || /[/\\\0]/.test(name)) return false;
   return true;
 }
@@ -187,10 +191,12 @@ export class SubtitleFontListController extends StateHolder<SubtitleFontList> {
     for (const e of entries) {
       if (e.isDirectory) continue;
       const path = `${this.folder}/${e.name}`;
+      // the bundled font's copy is the default family, whatever its file calls itself
+      const bundled = e.name === DEFAULT_SUBTITLE_FONT_FILE;
       let name: string | null = null;
       try {
         const bytes = await files.readBytes(path);
-        name = readFontFamilyName(bytes);
+        name = bundled ? DEFAULT_SUBTITLE_FONT : readFontFamilyName(bytes);
         if (name) await this.platform.loadFont(name, bytes).catch(() => {});
       } catch {
         name = null;
@@ -214,9 +220,9 @@ export class SubtitleFontListController extends StateHolder<SubtitleFontList> {
   }
 
   async deleteSubtitleFont(entry: SubtitleFontEntry): Promise<void> {
-    // only files of the fonts folder itself
-    if (!entry.path.startsWith(`${this.folder}/`) || entry.path.slice(this.folder.length + 1).includes("/"))
-      return;
+    // only files of the fonts folder itself, and never the default font
+    const file = entry.path.startsWith(`${this.folder}/`) ? entry.path.slice(this.folder.length + 1) : "/";
+    if (file.includes("/") || file === DEFAULT_SUBTITLE_FONT_FILE) return;
     await this.platform.files.remove(entry.path);
     await this.loadSubtitleFontList();
   }

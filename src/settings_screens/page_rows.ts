@@ -95,6 +95,100 @@ function choice<T extends string>(
 
 // ---- Experimental and Interactive ---------------------------------------------------------------
 
+/** A switch row of a boolean setting. */
+function switchRow(
+  s: AppSettings,
+  id: keyof AppSettings & string,
+  title: string,
+  subtitle?: string,
+  extra: { enabled?: boolean; indent?: number } = {},
+): SettingsRow {
+  return {
+    kind: "switch",
+    id,
+    title,
+    subtitle,
+    value: s[id] as boolean,
+    ...extra,
+    write: (v) => ({ [id]: v }) as SettingsUpdate,
+  };
+}
+
+const subtitleStyleLink = (t: AppStrings): SettingsRow => ({
+  kind: "link",
+  id: "subtitleStyle",
+  title: t.subtitleStyle,
+  subtitle: t.subtitleStyleDescription,
+  action: "subtitleStyle",
+});
+
+/** The settings of a player's preloading, buffers and disk cache. */
+interface PlayerCacheKeys {
+  preload: keyof AppSettings & string;
+  bufferSize: keyof AppSettings & string;
+  bufferDuration: keyof AppSettings & string;
+  diskCacheSize: keyof AppSettings & string;
+  clearOnEnd: keyof AppSettings & string;
+}
+
+/** The rows both player pages end with: preload, buffers, disk cache, clearing it, the player log. */
+function playerCacheRows(
+  s: AppSettings,
+  t: AppStrings,
+  keys: PlayerCacheKeys,
+  p: { bufferSizeMax: number; bufferSizeDivisions: number; diskCacheGb: number; cacheText: string },
+): SettingsRow[] {
+  return [
+    switchRow(s, keys.preload, t.preload, t.preloadDescription),
+    {
+      kind: "slider",
+      id: keys.bufferSize,
+      title: t.maxBufferSize,
+      subtitle: t.maxBufferSizeDescription,
+      value: s[keys.bufferSize] as number,
+      min: 50,
+      max: p.bufferSizeMax,
+      divisions: p.bufferSizeDivisions,
+      fractionDigits: 0,
+      write: (v) => ({ [keys.bufferSize]: Math.trunc(v) }) as SettingsUpdate,
+    },
+    {
+      kind: "slider",
+      id: keys.bufferDuration,
+      title: t.maxBufferDuration,
+      subtitle: t.maxBufferDurationDescription,
+      value: s[keys.bufferDuration] as number,
+      min: 30,
+      max: 1200,
+      divisions: 39,
+      fractionDigits: 0,
+      write: (v) => ({ [keys.bufferDuration]: Math.trunc(v) }) as SettingsUpdate,
+    },
+    {
+      kind: "slider",
+      id: keys.diskCacheSize,
+      title: t.diskCacheSize,
+      subtitle: t.diskCacheSizeDescription,
+      value: p.diskCacheGb,
+      min: 0,
+      max: 50,
+      divisions: 50,
+      fractionDigits: 0,
+      unit: "GB",
+      write: (v) => ({ [keys.diskCacheSize]: diskCacheMb(v) }) as SettingsUpdate,
+    },
+    switchRow(s, keys.clearOnEnd, t.clearDiskCacheOnPlaybackEnd),
+    {
+      kind: "link",
+      id: "clearDiskCache",
+      title: t.clearDiskCache,
+      subtitle: p.cacheText,
+      action: "clearCache",
+    },
+    { kind: "link", id: "playerLog", title: t.playerLog, action: "playerLog" },
+  ];
+}
+
 export function experimentalRows(s: AppSettings, t: AppStrings): SettingsRow[] {
   return [
     {
@@ -137,15 +231,7 @@ export function interactiveRows(s: AppSettings, t: AppStrings, pipAvailable: boo
     title: string,
     subtitle: string | undefined,
     extra: { enabled?: boolean; indent?: number } = {},
-  ): SettingsRow => ({
-    kind: "switch",
-    id,
-    title,
-    subtitle,
-    value: s[id] as boolean,
-    ...extra,
-    write: (v) => ({ [id]: v }) as SettingsUpdate,
-  });
+  ) => switchRow(s, id, title, subtitle, extra);
   const longPress = s.speedUpOnLongPress;
   const modeLabels: Record<BackgroundMode, string> = {
     pause: t.pause,
@@ -219,14 +305,8 @@ export function interactiveRows(s: AppSettings, t: AppStrings, pipAvailable: boo
 // ---- Player -------------------------------------------------------------------------------------
 
 export function playerRows(s: AppSettings, t: AppStrings): SettingsRow[] {
-  const sw = (id: keyof AppSettings & string, title: string, subtitle?: string): SettingsRow => ({
-    kind: "switch",
-    id,
-    title,
-    subtitle,
-    value: s[id] as boolean,
-    write: (v) => ({ [id]: v }) as SettingsUpdate,
-  });
+  const sw = (id: keyof AppSettings & string, title: string, subtitle?: string) =>
+    switchRow(s, id, title, subtitle);
   const orientation: Record<PlayerOrientation, string> = {
     landscape: t.landscape,
     sensorLandscape: t.sensorLandscape,
@@ -300,14 +380,8 @@ export function playerRows(s: AppSettings, t: AppStrings): SettingsRow[] {
 
 /** `cacheUsage` is the text of the "Clear Disk Cache" row. */
 export function mpvRows(s: AppSettings, t: AppStrings, cacheUsage: string): SettingsRow[] {
-  const sw = (id: keyof AppSettings & string, title: string, subtitle?: string): SettingsRow => ({
-    kind: "switch",
-    id,
-    title,
-    subtitle,
-    value: s[id] as boolean,
-    write: (v) => ({ [id]: v }) as SettingsUpdate,
-  });
+  const sw = (id: keyof AppSettings & string, title: string, subtitle?: string) =>
+    switchRow(s, id, title, subtitle);
   const dvLabels: Record<DolbyVisionCorrection, string> = {
     off: t.off,
     software: t.dolbyVisionCorrectionSoftware,
@@ -328,13 +402,7 @@ export function mpvRows(s: AppSettings, t: AppStrings, cacheUsage: string): Sett
       ["off", "def", "chs", "cht", "eng", "jpn", "kor"],
       (v) => ({ secondarySubtitleLanguage: v }),
     ),
-    {
-      kind: "link",
-      id: "subtitleStyle",
-      title: t.subtitleStyle,
-      subtitle: t.subtitleStyleDescription,
-      action: "subtitleStyle",
-    },
+    subtitleStyleLink(t),
     choice(
       "decodingType",
       t.decodeType,
@@ -367,53 +435,23 @@ export function mpvRows(s: AppSettings, t: AppStrings, cacheUsage: string): Sett
     sw("fastDecode", t.fastDecode, t.fastDecodeDescription),
     sw("forceStereo", t.forceStereo, t.forceStereoDescription),
     sw("stretchImageSubsToScreen", t.stretchImageSubsToScreen, t.stretchImageSubsToScreenDescription),
-    sw("enableMpvPreload", t.preload, t.preloadDescription),
-    {
-      kind: "slider",
-      id: "bufferSize",
-      title: t.maxBufferSize,
-      subtitle: t.maxBufferSizeDescription,
-      value: s.bufferSize,
-      min: 50,
-      max: 1000,
-      divisions: 19,
-      fractionDigits: 0,
-      write: (v) => ({ bufferSize: Math.trunc(v) }),
-    },
-    {
-      kind: "slider",
-      id: "bufferDuration",
-      title: t.maxBufferDuration,
-      subtitle: t.maxBufferDurationDescription,
-      value: s.bufferDuration,
-      min: 30,
-      max: 1200,
-      divisions: 39,
-      fractionDigits: 0,
-      write: (v) => ({ bufferDuration: Math.trunc(v) }),
-    },
-    {
-      kind: "slider",
-      id: "mpvDiskCacheSize",
-      title: t.diskCacheSize,
-      subtitle: t.diskCacheSizeDescription,
-      value: mpvDiskCacheGb(s.mpvDiskCacheSize),
-      min: 0,
-      max: 50,
-      divisions: 50,
-      fractionDigits: 0,
-      unit: "GB",
-      write: (v) => ({ mpvDiskCacheSize: diskCacheMb(v) }),
-    },
-    sw("clearMpvDiskCacheOnPlaybackEnd", t.clearDiskCacheOnPlaybackEnd),
-    {
-      kind: "link",
-      id: "clearDiskCache",
-      title: t.clearDiskCache,
-      subtitle: cacheUsage,
-      action: "clearCache",
-    },
-    { kind: "link", id: "playerLog", title: t.playerLog, action: "playerLog" },
+    ...playerCacheRows(
+      s,
+      t,
+      {
+        preload: "enableMpvPreload",
+        bufferSize: "bufferSize",
+        bufferDuration: "bufferDuration",
+        diskCacheSize: "mpvDiskCacheSize",
+        clearOnEnd: "clearMpvDiskCacheOnPlaybackEnd",
+      },
+      {
+        bufferSizeMax: 1000,
+        bufferSizeDivisions: 19,
+        diskCacheGb: mpvDiskCacheGb(s.mpvDiskCacheSize),
+        cacheText: cacheUsage,
+      },
+    ),
   ];
 }
 
@@ -424,13 +462,7 @@ export function exoRows(s: AppSettings, t: AppStrings, cacheSize: string): Setti
     hardwareOnly: t.hardwareOnly,
   };
   return [
-    {
-      kind: "link",
-      id: "subtitleStyle",
-      title: t.subtitleStyle,
-      subtitle: t.subtitleStyleDescription,
-      action: "subtitleStyle",
-    },
+    subtitleStyleLink(t),
     choice(
       "exoVideoDecodeMode",
       t.videoDecodeMode,
@@ -451,66 +483,23 @@ export function exoRows(s: AppSettings, t: AppStrings, cacheSize: string): Setti
         exoAudioDecodeMode: v,
       }),
     ),
-    {
-      kind: "switch",
-      id: "enableExoPreload",
-      title: t.preload,
-      subtitle: t.preloadDescription,
-      value: s.enableExoPreload,
-      write: (v) => ({ enableExoPreload: v }),
-    },
-    {
-      kind: "slider",
-      id: "exoBufferSize",
-      title: t.maxBufferSize,
-      subtitle: t.maxBufferSizeDescription,
-      value: s.exoBufferSize,
-      min: 50,
-      max: 400,
-      divisions: 7,
-      fractionDigits: 0,
-      write: (v) => ({ exoBufferSize: Math.trunc(v) }),
-    },
-    {
-      kind: "slider",
-      id: "exoBufferDuration",
-      title: t.maxBufferDuration,
-      subtitle: t.maxBufferDurationDescription,
-      value: s.exoBufferDuration,
-      min: 30,
-      max: 1200,
-      divisions: 39,
-      fractionDigits: 0,
-      write: (v) => ({ exoBufferDuration: Math.trunc(v) }),
-    },
-    {
-      kind: "slider",
-      id: "exoDiskCacheSize",
-      title: t.diskCacheSize,
-      subtitle: t.diskCacheSizeDescription,
-      value: exoDiskCacheGb(s.exoDiskCacheSize),
-      min: 0,
-      max: 50,
-      divisions: 50,
-      fractionDigits: 0,
-      unit: "GB",
-      write: (v) => ({ exoDiskCacheSize: diskCacheMb(v) }),
-    },
-    {
-      kind: "switch",
-      id: "clearExoDiskCacheOnPlaybackEnd",
-      title: t.clearDiskCacheOnPlaybackEnd,
-      value: s.clearExoDiskCacheOnPlaybackEnd,
-      write: (v) => ({ clearExoDiskCacheOnPlaybackEnd: v }),
-    },
-    {
-      kind: "link",
-      id: "clearDiskCache",
-      title: t.clearDiskCache,
-      subtitle: cacheSize,
-      action: "clearCache",
-    },
-    { kind: "link", id: "playerLog", title: t.playerLog, action: "playerLog" },
+    ...playerCacheRows(
+      s,
+      t,
+      {
+        preload: "enableExoPreload",
+        bufferSize: "exoBufferSize",
+        bufferDuration: "exoBufferDuration",
+        diskCacheSize: "exoDiskCacheSize",
+        clearOnEnd: "clearExoDiskCacheOnPlaybackEnd",
+      },
+      {
+        bufferSizeMax: 400,
+        bufferSizeDivisions: 7,
+        diskCacheGb: exoDiskCacheGb(s.exoDiskCacheSize),
+        cacheText: cacheSize,
+      },
+    ),
   ];
 }
 
@@ -695,14 +684,8 @@ export function libraryRows(
   t: AppStrings,
   args: { wide: boolean; responseCacheSize: string; imageCacheSize: string },
 ): SettingsRow[] {
-  const sw = (id: keyof AppSettings & string, title: string, subtitle?: string): SettingsRow => ({
-    kind: "switch",
-    id,
-    title,
-    subtitle,
-    value: s[id] as boolean,
-    write: (v) => ({ [id]: v }) as SettingsUpdate,
-  });
+  const sw = (id: keyof AppSettings & string, title: string, subtitle?: string) =>
+    switchRow(s, id, title, subtitle);
   const expiry = { day1: t.day1, day7: t.day7, day30: t.day30, never: t.never };
   const rows: SettingsRow[] = [
     choice(

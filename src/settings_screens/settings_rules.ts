@@ -115,7 +115,6 @@ export const preferredVersionTags = [
   ["highFrameRate", "%HighFrameRate%", "highFrameRatePreferred"],
   ["lowFrameRate", "%LowFrameRate%", "lowFrameRatePreferred"],
 ] as const;
-export type PreferredVersionTag = (typeof preferredVersionTags)[number][0];
 
 /**
  * Puts a tag at the cursor, on a line of its own: a line break goes first unless the cursor is

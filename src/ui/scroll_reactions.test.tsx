@@ -5,46 +5,26 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { AppNavigator, AppPageRoute, AppRoute } from "./navigation/navigator";
 import { NavigatorView } from "./navigation/navigator_view";
 import {
-  artworkPictureChanged,
   detailPageScrollReaction,
-  downloadRowMedia,
-  homeBannerScrollReaction,
   homeHeaderShown,
-  libraryHeaderToPass,
-  pageIndicatorSize,
-  peopleSelectedIndex,
   type ScrollNotification,
-  ScrollNotificationScope,
   serverHomeScrollReaction,
   useDetailPageScroll,
-  useHomeBannerScroll,
   useRouteSubscription,
 } from "./scroll_reactions";
 
 afterEach(cleanup);
 
 function DetailPage({ seen }: { seen: (collapsed: boolean, offset: number) => void }) {
-  const { collapsed, offset } = useDetailPageScroll(300);
-  seen(collapsed, offset.value);
+  const list = useRef<HTMLDivElement | null>(null);
+  const { collapsed, offset } = useDetailPageScroll(list, 300);
+  seen(collapsed, offset);
   return (
-    <div data-testid="list" style={{ overflowY: "auto", height: 100 }}>
+    <div ref={list} data-testid="list" style={{ overflowY: "auto", height: 100 }}>
       <div style={{ height: 2000 }}>
         <div data-testid="row" style={{ overflowX: "auto", width: 100 }}>
           <div style={{ width: 1000, height: 10 }} />
         </div>
-      </div>
-    </div>
-  );
-}
-
-function Home({ seen }: { seen: (offset: number, idle: boolean) => void }) {
-  const home = useRef<HTMLDivElement | null>(null);
-  const { offset, scrollIdle } = useHomeBannerScroll(home);
-  seen(offset.value, scrollIdle);
-  return (
-    <div ref={home} data-testid="home" style={{ overflowY: "auto", height: 100 }}>
-      <div data-testid="inner" style={{ overflowY: "auto", height: 50 }}>
-        <div style={{ height: 500 }} />
       </div>
     </div>
   );
@@ -115,63 +95,6 @@ describe("server home page", () => {
   });
 });
 
-test.each<[string, Partial<ScrollNotification>, boolean, ReturnType<typeof homeBannerScrollReaction>]>([
-  ["a scroll of the home list", { depth: 1, pixels: 40 }, true, { offset: 40 }],
-  [
-    "the user starts scrolling",
-    { depth: 1, pixels: 40, userScrollDirection: "reverse" },
-    true,
-    { offset: 40, idle: false },
-  ],
-  [
-    "scrolling comes to rest",
-    { depth: 1, pixels: 80, userScrollDirection: "idle" },
-    true,
-    { offset: 80, idle: true },
-  ],
-  ["outside the home page", { depth: 1, pixels: 40 }, false, null],
-  ["another depth", { depth: 0, pixels: 40 }, true, null],
-])("home banner: %s", (_, n, inside, expected) => {
-  expect(homeBannerScrollReaction(note(n), inside)).toEqual(expected);
-});
-
-describe("reactions to new values", () => {
-  test.each<[string, Parameters<typeof artworkPictureChanged>[1], boolean]>([
-    ["same values", { source: "a", width: 10, height: 20, alignment: "center" }, false],
-    ["other source", { source: "b", width: 10, height: 20, alignment: "center" }, true],
-    ["other width", { source: "a", width: 11, height: 20, alignment: "center" }, true],
-    ["other alignment", { source: "a", width: 10, height: 20, alignment: "top" }, true],
-  ])("artwork picture, %s", (_, next, changed) => {
-    expect(artworkPictureChanged({ source: "a", width: 10, height: 20, alignment: "center" }, next)).toBe(
-      changed,
-    );
-  });
-
-  test("a download row loads its thumbnail and duration only once completed", () => {
-    expect(downloadRowMedia({ status: "downloading", filePath: "/v.mkv" })).toEqual({
-      thumbnail: null,
-      readDuration: false,
-    });
-    expect(downloadRowMedia({ status: "completed", filePath: "/v.mkv" })).toEqual({
-      thumbnail: { format: "jpeg", maxWidth: 200, maxHeight: 200, quality: 70, timeMs: 300_000 },
-      readDuration: true,
-    });
-  });
-
-  test("small rules", () => {
-    const header = { title: "x" };
-    expect(libraryHeaderToPass(header, header)).toBeNull();
-    expect(libraryHeaderToPass(header, null)).toBeNull();
-    expect(libraryHeaderToPass(header, { title: "x" })).toEqual({ title: "x" });
-    const people = [{ id: "p1" }, { id: "p2" }];
-    expect(peopleSelectedIndex(people, (p) => p.id, "p2")).toBe(1);
-    expect(peopleSelectedIndex(people, (p) => p.id, null)).toBeNull();
-    expect(peopleSelectedIndex(people, (p) => p.id, "p9")).toBeNull();
-    expect(pageIndicatorSize(10, 10, 3)).toEqual({ width: 54, height: 13 });
-    expect(pageIndicatorSize(10, 10, 40)).toEqual({ width: 90, height: 13 });
-  });
-});
-
 describe("scroll notifications from the DOM", () => {
   const scroll = (el: HTMLElement, to: { top?: number; left?: number }) =>
     act(() => {
@@ -182,31 +105,17 @@ describe("scroll notifications from the DOM", () => {
 
   test("the detail header collapses past the app bar; a nested row's scroll changes nothing", () => {
     const seen = vi.fn();
-    const view = render(
-      <ScrollNotificationScope>
-        <DetailPage seen={seen} />
-      </ScrollNotificationScope>,
-    );
+    const view = render(<DetailPage seen={seen} />);
     const list = view.getByTestId("list");
     scroll(list, { top: 250 });
     expect(seen).toHaveBeenLastCalledWith(true, 250);
+    // past the header the offset stays at its height
+    scroll(list, { top: 900 });
+    expect(seen).toHaveBeenLastCalledWith(true, 300);
     scroll(view.getByTestId("row"), { left: 300 });
-    expect(seen).toHaveBeenLastCalledWith(true, 250);
+    expect(seen).toHaveBeenLastCalledWith(true, 300);
     scroll(list, { top: 200 });
     expect(seen).toHaveBeenLastCalledWith(false, 200);
-  });
-
-  test("the home banner follows the home list one level down and pauses while the user scrolls", () => {
-    const states: [number, boolean][] = [];
-    const view = render(
-      <ScrollNotificationScope>
-        <Home seen={(offset, idle) => states.push([offset, idle])} />
-      </ScrollNotificationScope>,
-    );
-    scroll(view.getByTestId("inner"), { top: 30 });
-    expect(states.at(-1)).toEqual([30, false]);
-    act(() => view.getByTestId("inner").dispatchEvent(new Event("scrollend")));
-    expect(states.at(-1)).toEqual([30, true]);
   });
 });
 

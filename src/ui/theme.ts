@@ -297,11 +297,3 @@ export function useAppThemes(settings: ThemeSettings): AppThemes {
 }
 
 // ---- Pull to refresh -----------------------------------------------------------------------------
-
-/** Defaults of the pull-to-refresh indicators for lists that set none of their own. */
-export const pullToRefreshDefaults = {
-  header: { triggerOffset: 60 },
-  footer: { triggerOffset: 70, infiniteOffset: 70 },
-  spring: { mass: 0.25, stiffness: 500, damping: 22.360679774997898 },
-  maxOverOffset: Number.POSITIVE_INFINITY,
-} as const;

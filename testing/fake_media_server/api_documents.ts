@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Flavour } from "./library";
+import type { Flavour } from "./library_model";
 
 interface RoutesFile {
   emby: { version: string; basePath: string; routes: Record<string, string[]> };

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type FakeMediaServer, type Flavour, startFakeMediaServer } from "./fake_media_server";
-import { FIXTURE_USERS, generateLibrary, ODD_ITEM_ID } from "./library";
+import { FIXTURE_USERS, generateLibrary } from "./library";
+import { ODD_ITEM_ID } from "./library_model";
 import { decodeSolidPng } from "./png";
 
 const servers: FakeMediaServer[] = [];

@@ -3,7 +3,8 @@
 // text, ASS and image subtitles.
 
 import { PLAY_CLIP_TICKS } from "./handlers/streaming";
-import type { FakeLibrary, FakeMediaSource, FakeStream } from "./library";
+import type { FakeLibrary } from "./library";
+import type { FakeMediaSource, FakeStream } from "./library_model";
 
 const video = (codec: string, title: string): FakeStream => ({
   Type: "Video",
@@ -86,4 +87,24 @@ export function makePlayable(library: FakeLibrary, itemId: string): void {
     source(1, "Web", "webm", "vp8", "360p VP8"),
     source(2, "4K HDR", "mkv", "hevc", "4K HEVC"),
   ];
+}
+
+/**
+ * Makes the item playable and puts it into the user's Continue Watching at `seconds`, played last
+ * at `lastPlayed` (by default far ahead, so that it leads the row).
+ */
+export function resumePlayableAt(
+  library: FakeLibrary,
+  userId: string,
+  itemId: string,
+  seconds: number,
+  lastPlayed = new Date(Date.UTC(2090, 0, 1)),
+): void {
+  makePlayable(library, itemId);
+  library.patchUserData(userId, itemId, {
+    PlaybackPositionTicks: seconds * 10_000_000,
+    LastPlayedDate: lastPlayed.toISOString(),
+    hiddenFromResume: false,
+    Played: false,
+  });
 }

@@ -1,14 +1,14 @@
 // Item queries and the JSON shapes of the answers, as the two servers write them.
+import type { FakeLibrary } from "./library";
 import {
   emptyItemLists,
   type FakeItem,
-  type FakeLibrary,
   type FakeMediaSource,
   type FakeStream,
   type Flavour,
   hex,
   serverDate,
-} from "./library";
+} from "./library_model";
 
 /** Query parameters read the way the servers read them: keys without regard to case. */
 export class QueryParams {

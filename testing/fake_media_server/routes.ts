@@ -6,7 +6,7 @@ import { imageHandlers } from "./handlers/images";
 import { playbackHandlers } from "./handlers/playback";
 import { searchHandlers } from "./handlers/search";
 import { userHandlers } from "./handlers/users";
-import type { Flavour } from "./library";
+import type { Flavour } from "./library_model";
 import { dtoOptionsFrom } from "./queries";
 import type { AuthNeed, Handler, Kit } from "./server_kit";
 import { CULTURES, EMBY_CHINESE_CULTURES } from "./wire";

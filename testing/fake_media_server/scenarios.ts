@@ -1,11 +1,13 @@
 // Library shapes the generated fixture lacks: a long season, a large box set, and the empty
 // cases (a series without seasons, a season without episodes, a person in nothing, a box set
 // whose members are gone). Each adds items to an existing library and returns their ids.
-import type { FakeItem, FakeLibrary } from "./library";
+import type { FakeLibrary } from "./library";
+import type { FakeItem } from "./library_model";
 
 const CREATED = "2024-01-01T00:00:00.0000000Z";
 
-function firstOfType(lib: FakeLibrary, type: string): FakeItem {
+/** The first item of the type in library order. */
+export function firstOfType(lib: FakeLibrary, type: string): FakeItem {
   const found = lib.order.map((id) => lib.get(id)!).find((i) => i.Type === type);
   if (!found) throw new Error(`the library has no ${type}`);
   return found;

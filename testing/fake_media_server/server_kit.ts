@@ -3,16 +3,9 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
-import type { AuthValues, FakeMediaServerOptions, LoggedRequest } from "./fake_media_server";
-import {
-  createRng,
-  type FakeItem,
-  type FakeLibrary,
-  type FakeUser,
-  type Flavour,
-  hex,
-  serverDate,
-} from "./library";
+import type { FakeLibrary } from "./library";
+import { type FakeItem, type FakeUser, type Flavour, hex, serverDate } from "./library_model";
+import { createRng } from "./library_seed";
 import { encodeSolidPng } from "./png";
 import {
   dtoOptionsFrom,
@@ -22,6 +15,7 @@ import {
   type QueryParams,
   sortItems,
 } from "./queries";
+import type { AuthValues, FakeMediaServerOptions, LoggedRequest } from "./server_types";
 import { CLIP_PATH, colourFor, IMAGE_SIZES, parseAuthHeader } from "./wire";
 
 export interface Session {

@@ -22,6 +22,7 @@ import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { saveFileWithFileManager } from "../../platform/file_saver";
 import { useHolder } from "../../platform/holder";
 import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { useService } from "../../platform/service_key";
@@ -40,20 +41,6 @@ import { BackupController, BackupEnvironmentKey, isValidWebDavAddress } from "..
 /** Opens the page under its route name. */
 export function openBackupRestorePage(nav: AppNavigator): Promise<unknown> {
   return nav.push(StandardPageRoute({ name: "SettingsBackupScreen", builder: () => <BackupRestorePage /> }));
-}
-
-/** The browser's save-as: a download of the bytes under the name. */
-async function saveBackupFileLocally(bytes: Uint8Array, name: string): Promise<string> {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: "application/json" }));
-  try {
-    const a = document.createElement("a");
-    a.href = url;
-    a.download = name;
-    a.click();
-  } finally {
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  }
-  return name;
 }
 
 /** The platform file picker: one file of any type, or none. */
@@ -202,7 +189,7 @@ export function BackupRestorePage() {
       env,
       strings: () => strings.current,
       toast: showToast,
-      saveFile: saveBackupFileLocally,
+      saveFile: saveFileWithFileManager,
     });
     setController(c);
     void c.saveWebDavBackupSettings().then(() => c.loadWebDavPassword());

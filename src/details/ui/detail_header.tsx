@@ -12,13 +12,14 @@ import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import TravelExploreOutlined from "@mui/icons-material/TravelExploreOutlined";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, type RefObject, useContext, useEffect, useState } from "react";
+import { type ReactNode, type RefObject, useContext } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { NetworkImageView } from "../../ui/network_image";
+import { appBarHeight, useDetailPageScroll } from "../../ui/scroll_reactions";
 import { LogoImage } from "../../ui/shared_views/logo_image";
 import { colorSchemeOf, cssColor, schemeColor, useScreenSize } from "../../ui/theme";
 import { hasLogo, headerExpandedHeight } from "../detail_rules";
@@ -35,7 +36,7 @@ export interface DetailHeaderProps {
   readonly wideOverlay?: ReactNode;
 }
 
-const BAR = 56;
+const BAR = appBarHeight;
 
 export function DetailHeader(props: DetailHeaderProps) {
   const { item, server } = props;
@@ -46,16 +47,7 @@ export function DetailHeader(props: DetailHeaderProps) {
   const screen = useScreenSize();
   const narrow = screen.width < 600;
   const expanded = headerExpandedHeight(screen.width, screen.height, props.wideOverlay !== undefined);
-  const [offset, setOffset] = useState(0);
-  useEffect(() => {
-    const el = props.scroller.current;
-    if (!el) return;
-    // past the header nothing of it moves: the same value keeps it from redrawing on each scroll
-    const on = () => setOffset(Math.min(el.scrollTop, expanded));
-    el.addEventListener("scroll", on, { passive: true });
-    return () => el.removeEventListener("scroll", on);
-  }, [props.scroller, expanded]);
-  const collapsed = expanded - offset - BAR < 0;
+  const { collapsed, offset } = useDetailPageScroll(props.scroller, expanded);
   const logo = hasLogo(item);
   const kinds: ImageType[] = narrow
     ? item.type === "Episode"

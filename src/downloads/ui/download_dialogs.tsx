@@ -80,7 +80,7 @@ function RenameDialog({
 
 /**
  * The folder chooser of this machine: a path typed, or picked from the folders of the user's
- * home as the host lists them. Resolves with the folder, or nothing when cancelled.
+ * home as the host lists them. Resolves with a folder the host accepted, or nothing when cancelled.
  */
 export function chooseExportFolder(nav: AppNavigator, manager: DownloadManager): Promise<string | undefined> {
   return showAppDialog<string>(nav, "FolderDialog", (close) => (
@@ -139,8 +139,13 @@ function FolderDialog({ manager, close }: { manager: DownloadManager; close: (fo
           variant="contained"
           data-testid="folder-confirm"
           onClick={() => {
+            // only a folder the host accepts for an export is handed back: it names the resolved path
             const folder = text.trim();
-            if (folder) close(folder);
+            if (!folder) return;
+            manager
+              .listFolders(folder)
+              .then((l) => close(l.path))
+              .catch((e: unknown) => setError(e instanceof Error ? e.message : String(e)));
           }}
         >
           {t.confirm}

@@ -27,7 +27,7 @@ import { useContext, useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { debugLog } from "../../platform/debug_log";
-import { StateHolder, useHolder } from "../../platform/holder";
+import { StateHolder, useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { describeRequestError } from "../../server_api/http/request_errors";
 import type { DownloadTaskRecord } from "../../settings/database/download_tasks_table";
@@ -36,6 +36,7 @@ import { toastRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { EmptyView } from "../../ui/shared_views/status_views";
 import { formatFileSize } from "../../ui/toast";
+import { CompletedThumbnails, type CompletedVideoFacts } from "../completed_thumbnails";
 import {
   completedTasks,
   DownloadListController,
@@ -44,7 +45,12 @@ import {
 } from "../download_list_controller";
 import { type DownloadManager, DownloadManagerKey } from "../download_manager";
 import { stemOf } from "../file_names";
-import { buildLocalPlayLaunch, LocalPlaybackLauncherKey, type PlayerType } from "../local_playback";
+import {
+  buildLocalPlayLaunch,
+  formatDuration,
+  LocalPlaybackLauncherKey,
+  type PlayerType,
+} from "../local_playback";
 import {
   chooseExportFolder,
   confirmDeleteSelected,
@@ -64,6 +70,7 @@ export function DownloadPage() {
     return () => c.close();
   }, [manager]);
   const tasks = useHolder(controller ?? idleList).tasks;
+  const thumbnails = useOwned(() => new CompletedThumbnails((task) => manager.playAddress(task)), [manager]);
   const speeds = useHolder(manager, (s) => s.speeds);
   const notice = useHolder(manager, (s) => s.notice);
   const [tab, setTab] = useState(0);
@@ -192,6 +199,7 @@ export function DownloadPage() {
               task={task}
               all={tasks}
               manager={manager}
+              thumbnails={thumbnails}
               speed={speeds[String(task.id)] ?? 0}
               selecting={selecting}
               selected={selected.has(task.id)}
@@ -236,10 +244,13 @@ function statusText(task: DownloadTaskRecord, t: AppStrings): string {
   }
 }
 
+const noFacts: CompletedVideoFacts = { thumbnail: null, durationMs: null };
+
 function DownloadTaskTile(props: {
   task: DownloadTaskRecord;
   all: readonly DownloadTaskRecord[];
   manager: DownloadManager;
+  thumbnails: CompletedThumbnails;
   speed: number;
   selecting: boolean;
   selected: boolean;
@@ -255,13 +266,29 @@ function DownloadTaskTile(props: {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const done = task.status === "completed";
   const f = task.totalBytes > 0 ? task.downloadedBytes / task.totalBytes : 0;
+  const [facts, setFacts] = useState<CompletedVideoFacts>(noFacts);
+  // read again when the file is renamed or the download completes
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the file and the status decide
+  useEffect(() => {
+    setFacts(noFacts);
+    if (!done) return;
+    let live = true;
+    void props.thumbnails.of(task).then((x) => {
+      if (live) setFacts(x);
+    });
+    return () => {
+      live = false;
+    };
+  }, [task.videoFilePath, done, props.thumbnails]);
+  const duration = facts.durationMs !== null && facts.durationMs > 0 ? facts.durationMs : null;
+  const resume = duration !== null && task.lastPlayedPosition > 0 ? task.lastPlayedPosition / duration : 0;
   const play = (player: PlayerType) => {
     if (selecting) return;
     if (!launcher) {
       debugLog("Playing a download needs the player, which is not available");
       return;
     }
-    void launcher.launch(player, buildLocalPlayLaunch(props.all, task, null)).catch(describeRequestError);
+    void launcher.launch(player, buildLocalPlayLaunch(props.all, task, duration)).catch(describeRequestError);
   };
   const onTap = () => {
     if (selecting) {
@@ -292,7 +319,10 @@ function DownloadTaskTile(props: {
     >
       {done && (
         <Box
+          data-testid="task-thumbnail"
           sx={{
+            position: "relative",
+            overflow: "hidden",
             width: 112,
             height: 63,
             borderRadius: "8px",
@@ -303,7 +333,23 @@ function DownloadTaskTile(props: {
             flex: "none",
           }}
         >
-          <PlayArrow />
+          {facts.thumbnail ? (
+            <img
+              src={facts.thumbnail}
+              alt=""
+              draggable={false}
+              style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
+            />
+          ) : null}
+          <PlayArrow sx={{ position: "relative", color: facts.thumbnail ? "#fff" : undefined }} />
+          {resume > 0 && resume < 1 ? (
+            <LinearProgress
+              data-testid="task-resume-bar"
+              variant="determinate"
+              value={resume * 100}
+              sx={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 3 }}
+            />
+          ) : null}
         </Box>
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -320,7 +366,11 @@ function DownloadTaskTile(props: {
           {stemOf(task.videoFilePath)}
         </Typography>
         {done ? (
-          <Typography variant="body2">{formatFileSize(task.totalBytes)}</Typography>
+          <Typography variant="body2">
+            <span data-testid="task-duration">{duration !== null ? formatDuration(duration) : ""}</span>
+            {" · "}
+            {formatFileSize(task.totalBytes)}
+          </Typography>
         ) : (
           <>
             <Typography

@@ -5,7 +5,7 @@ import ArrowForwardIosRounded from "@mui/icons-material/ArrowForwardIosRounded";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useTheme } from "@mui/material/styles";
-import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
@@ -14,6 +14,7 @@ import type { ServerEntry } from "../../server_api/server_entry";
 import { ServerIdController, ServerIdScope } from "../../ui/navigation/server_id_controller";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { focusWithin, indexOfTarget, rowFocusTarget } from "../../ui/shared_views/focus_navigation";
+import { useElementWidth } from "../../ui/shared_views/use_element_width";
 import { colorSchemeOf, cssColor, titleStylesOf } from "../../ui/theme";
 import { HomeItemCard } from "./home_item_card";
 
@@ -162,21 +163,6 @@ export function CardStrip({
   );
 }
 
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, width];
-}
-
 /** Columns that fit the width at the card width (at least one). */
 export function gridColumns(available: number, cardWidth: number, spacing: number): number {
   return Math.max(1, Math.floor((available + spacing) / (cardWidth + spacing)));
@@ -218,7 +204,7 @@ export function CardGrid({
   const t = appStringsOf();
   const urls = useService(MediaUrlBuilderKey);
   const scale = useAppSettingsValue((s) => s.coverScale);
-  const [ref, width] = useWidth();
+  const [ref, width] = useElementWidth();
   const cardWidth = look.width * scale;
   const available = Math.max(0, width - 32);
   const columns = gridColumns(available, cardWidth, columnSpacing);

@@ -15,33 +15,26 @@ import { type ServerListController, useServerListController } from "../../servic
 import { visibleServers } from "../../services/server_list_state";
 import type { AppSettings } from "../../settings/app_settings";
 import { checkMemoryCrashes } from "../../settings/settings_controller";
-import { HomeShellInsetsContext } from "../../ui/home_shell_insets";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { type PageLinks, type ServersPageHandle, usePageLinks } from "../../ui/navigation/page_links";
 import { closeOpenPanels, useMenuGroup } from "../../ui/popup_menu";
-import { AppNavigationBar, isFloatingNavigationBar } from "../../ui/shared_views/app_navigation_bar";
+import { isFloatingNavigationBar } from "../../ui/shared_views/app_navigation_bar";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
 import { isLandscape, type ScreenSize, useScreenSize } from "../../ui/theme";
-import { ShellBottomBar, ShellRail } from "./shell_bars";
+import type { ServerNavigationKind } from "../server_shell";
+import { type ShellDestination, ShellFrame } from "./shell_bars";
 import { VisionPage } from "./vision_page";
-
-export type HomeNavigationKind = "rail" | "floating" | "bottom";
 
 /** Floating by the phone or tablet setting; else a rail in landscape, a bottom bar otherwise. */
 export function homeNavigationKind(
   settings: Pick<AppSettings, "enableFloatingNavigationBar" | "enableFloatingNavigationBarTablet">,
   screen: ScreenSize,
-): HomeNavigationKind {
+): ServerNavigationKind {
   if (isFloatingNavigationBar(settings, screen)) return "floating";
   return isLandscape(screen) ? "rail" : "bottom";
 }
-
-/** Room the pages leave at their bottom for the floating bar. */
-const FLOATING_BAR_ROOM = 88;
-
-export const homeTabKeys = ["servers", "vision", "settings"] as const;
 
 /** What the back key does at the root; true when it stays in the app. */
 export function homeShellBack(shell: {
@@ -85,12 +78,6 @@ export function runStartupJump(args: {
 
 const HOME_GUARD = "orvetHomeGuard";
 const hasHomeGuard = () => (history.state as Record<string, unknown> | null)?.[HOME_GUARD] === true;
-
-interface Destination {
-  readonly key: (typeof homeTabKeys)[number];
-  readonly icon: ReactNode;
-  readonly label: string;
-}
 
 /** The home of the page stack. */
 export function HomeShell() {
@@ -197,90 +184,28 @@ export function HomeShell() {
     };
   }, [nav, menuGroup, jumpTo]);
 
-  const destinations: Destination[] = [
+  const destinations: ShellDestination[] = [
     { key: "servers", icon: <VideoLibraryOutlined />, label: t.servers },
     { key: "vision", icon: <AllInclusiveOutlined />, label: t.federatedVisionTab },
     { key: "settings", icon: <SettingsOutlined />, label: t.settings },
   ];
   const kind = homeNavigationKind(settings, screen);
-  const insets = { bottom: kind === "floating" ? FLOATING_BAR_ROOM : 0 };
-
   const pages: ReactNode[] = [
     <Fragment key="servers">{links.serversTab(serversPage)}</Fragment>,
     <VisionPage key="vision" />,
     <Fragment key="settings">{links.settingsTab()}</Fragment>,
   ];
 
-  const pageArea = (
-    <div style={{ position: "relative", flex: 1, minWidth: 0, minHeight: 0 }}>
-      <HomeShellInsetsContext value={insets}>
-        {pages.map((page, i) => {
-          const shown = i === currentTab;
-          return (
-            <div
-              key={homeTabKeys[i]}
-              data-testid={`home-page-${homeTabKeys[i]}`}
-              aria-hidden={!shown || undefined}
-              inert={!shown || undefined}
-              style={{ position: "absolute", inset: 0, visibility: shown ? "inherit" : "hidden" }}
-            >
-              {page}
-            </div>
-          );
-        })}
-      </HomeShellInsetsContext>
-    </div>
-  );
-
   return (
-    <div
-      data-testid="home-shell"
-      data-navigation={kind}
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: kind === "rail" ? "row" : "column",
-        overflow: "hidden",
-      }}
-    >
-      {kind === "rail" && (
-        <ShellRail
-          testId="home-rail"
-          tabTestIdPrefix="home"
-          destinations={destinations}
-          selected={currentTab}
-          onSelect={selectTab}
-        />
-      )}
-      {pageArea}
-      {kind === "bottom" && (
-        <ShellBottomBar
-          testId="home-bottom-bar"
-          tabTestIdPrefix="home"
-          destinations={destinations}
-          selected={currentTab}
-          onSelect={selectTab}
-        />
-      )}
-      {kind === "floating" && (
-        <AppNavigationBar
-          selectedIndex={currentTab}
-          onSelect={selectTab}
-          compact={screen.width < 600}
-          items={destinations.map((d) => ({
-            icon: (
-              <span data-testid={`home-tab-${d.key}`} style={{ display: "flex" }}>
-                {d.icon}
-              </span>
-            ),
-            label: d.label,
-          }))}
-        />
-      )}
-    </div>
+    <ShellFrame
+      testId="home-shell"
+      prefix="home"
+      kind={kind}
+      destinations={destinations}
+      pages={pages}
+      selected={currentTab}
+      onSelect={(i) => selectTab(i)}
+      compact={screen.width < 600}
+    />
   );
 }
-
-/** The names the other pieces use for the shell. */
-export const MainShell = HomeShell;

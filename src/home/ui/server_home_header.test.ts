@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { isBannerCollapsed, serverHomeBannerLayout } from "./server_home_header";
+import { serverHomeScrollReaction } from "../../ui/scroll_reactions";
+import { serverHomeBannerLayout } from "./server_home_header";
 
 describe("banner layout", () => {
   test.each<
@@ -37,6 +38,14 @@ describe("bar over the banner", () => {
     [true, 499, false],
     [true, 500, true],
   ])("banner shown %s, offset %s: collapsed %s", (shown, offset, want) => {
-    expect(isBannerCollapsed(shown, offset, 520, 20)).toBe(want);
+    const n = { depth: 0, pixels: offset, axisDirection: "down" as const, target: {} as Element };
+    const r = serverHomeScrollReaction({
+      n,
+      headerHeight: 520,
+      topInset: 20,
+      headerShown: shown,
+      pastHeader: false,
+    });
+    expect(r?.pastHeader ?? false).toBe(want);
   });
 });

@@ -32,6 +32,7 @@ import { useServerOfScope } from "../../services/server_scope";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu } from "../../ui/popup_menu";
+import { homeHeaderShown, serverHomeScrollReaction, verticalScrollOf } from "../../ui/scroll_reactions";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { ServerAvatar, ServerKindLogo } from "../../ui/shared_views/server_avatar";
 import { colorSchemeOf, cssColor, isLandscape, isWideScreen, useScreenSize } from "../../ui/theme";
@@ -55,16 +56,6 @@ export function serverHomeBannerLayout(
     return { imageKind: "backdrop", height: clamp((w * 9) / 16, 0.45 * h, 0.75 * h) };
   if (named.useBackdrop) return { imageKind: "backdrop", height: clamp((w * 9) / 16, 0.55 * h, 0.7 * h) };
   return { imageKind: "primary", height: clamp((w * 16) / 9, 0.45 * h, 0.65 * h) };
-}
-
-/** The bar lies over a visible banner only while the scroll offset is above the banner height less the top inset. */
-export function isBannerCollapsed(
-  bannerShown: boolean,
-  offset: number,
-  bannerHeight: number,
-  topInset: number,
-): boolean {
-  return !bannerShown || offset >= bannerHeight - topInset;
 }
 
 // ---- Server switcher -----------------------------------------------------------------------------
@@ -183,12 +174,13 @@ export function ServerHomeHeader({ bannerItems, renderBanner }: ServerHomeHeader
   const barRef = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ w: number; h: number } | null>(null);
   const [bannerCollapsed, setBannerCollapsed] = useState(true);
+  const pastBanner = useRef(true);
   const [barHidden, setBarHidden] = useState(false);
   const bannerHeight = useRef(0);
 
   const wide = isWideScreen(screen);
   const landscape = isLandscape(screen);
-  const bannerShown = bannerItems.length > 0 && !hideHomeRecommend;
+  const bannerShown = homeHeaderShown(bannerItems.length > 0, hideHomeRecommend);
   const layout = size ? serverHomeBannerLayout(size.w, size.h, { wide, landscape, useBackdrop }) : null;
   bannerHeight.current = layout?.height ?? 0;
 
@@ -216,8 +208,17 @@ export function ServerHomeHeader({ bannerItems, renderBanner }: ServerHomeHeader
     let last = scroller.scrollTop;
     let frame = 0;
     const onScroll = () => {
-      const offset = scroller.scrollTop;
-      const collapsed = isBannerCollapsed(bannerShown, offset, bannerHeight.current, 0);
+      const n = verticalScrollOf(scroller);
+      const offset = n.pixels;
+      const r = serverHomeScrollReaction({
+        n,
+        headerHeight: bannerHeight.current,
+        topInset: 0,
+        headerShown: bannerShown,
+        pastHeader: pastBanner.current,
+      });
+      if (r) pastBanner.current = r.pastHeader;
+      const collapsed = pastBanner.current;
       cancelAnimationFrame(frame);
       frame = requestAnimationFrame(() => setBannerCollapsed(collapsed));
       if (offset > last && offset > TOOLBAR_HEIGHT) setBarHidden(true);
@@ -233,7 +234,9 @@ export function ServerHomeHeader({ bannerItems, renderBanner }: ServerHomeHeader
   }, [bannerShown]);
 
   useEffect(() => {
-    if (!bannerShown) setBannerCollapsed(true);
+    if (bannerShown) return;
+    pastBanner.current = true;
+    setBannerCollapsed(true);
   }, [bannerShown]);
 
   // the banner is built again only when the width, its height or its image kind change

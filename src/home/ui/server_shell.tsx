@@ -10,11 +10,9 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import { useServerOfScope } from "../../services/server_scope";
-import { HomeShellInsetsContext } from "../../ui/home_shell_insets";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { closeOpenPanels, useMenuGroup } from "../../ui/popup_menu";
-import { AppNavigationBar } from "../../ui/shared_views/app_navigation_bar";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
 import { colorSchemeOf, cssColor, schemeColor, useScreenSize } from "../../ui/theme";
 import {
@@ -27,16 +25,9 @@ import {
 import { FavoritesPage, type FavoritesPageHandle } from "./favorites_page";
 import { ServerHomePage, type ServerHomePageHandle } from "./server_home_page";
 import { ServerSearchPage, type ServerSearchPageHandle } from "./server_search_page";
-import { ShellBottomBar, ShellRail } from "./shell_bars";
+import { type ShellDestination, ShellFrame } from "./shell_bars";
 
-const FLOATING_BAR_ROOM = 88;
 const SHELL_GUARD = "orvetServerShellGuard";
-
-interface Destination {
-  readonly key: (typeof serverTabKeys)[number];
-  readonly icon: ReactNode;
-  readonly label: string;
-}
 
 /** The rail's and bar's see-through surface: alpha 128 of 255 in dark mode, 144 in light mode. */
 function useBarBackground(): string {
@@ -140,12 +131,11 @@ export function ServerShell({ initialTab }: { initialTab?: number }) {
 
   if (!server) return null;
 
-  const destinations: Destination[] = [
+  const destinations: ShellDestination[] = [
     { key: "home", icon: <HomeOutlined />, label: t.home },
     { key: "favorites", icon: <FavoriteBorderOutlined />, label: t.favorites },
     { key: "search", icon: kind === "floating" ? <SearchOutlined /> : <Search />, label: t.search },
   ];
-  const insets = { bottom: kind === "floating" ? FLOATING_BAR_ROOM : 0 };
   const pages: ReactNode[] = [
     <ServerHomePage key="home" handleRef={home} />,
     <FavoritesPage key="favorites" handleRef={favorites} />,
@@ -153,72 +143,19 @@ export function ServerShell({ initialTab }: { initialTab?: number }) {
   ];
 
   return (
-    <div
-      data-testid="emby-screen"
-      data-server-tab={serverTabKeys[currentTab]}
-      data-navigation={kind}
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: kind === "rail" ? "row" : "column",
-        overflow: "hidden",
-        background: "transparent",
-      }}
-    >
-      {kind === "rail" && (
-        <ShellRail
-          testId="server-rail"
-          tabTestIdPrefix="server"
-          background={barBackground}
-          destinations={destinations}
-          selected={currentTab}
-          onSelect={(i) => selectTab(i, "rail")}
-        />
-      )}
-      <div style={{ position: "relative", flex: 1, minWidth: 0, minHeight: 0 }}>
-        <HomeShellInsetsContext value={insets}>
-          {pages.map((page, i) => {
-            const shown = i === currentTab;
-            return (
-              <div
-                key={serverTabKeys[i]}
-                data-testid={`server-page-${serverTabKeys[i]}`}
-                aria-hidden={!shown || undefined}
-                inert={!shown || undefined}
-                style={{ position: "absolute", inset: 0, visibility: shown ? "inherit" : "hidden" }}
-              >
-                {opened.has(i) && page}
-              </div>
-            );
-          })}
-        </HomeShellInsetsContext>
-      </div>
-      {kind === "bottom" && (
-        <ShellBottomBar
-          testId="server-bottom-bar"
-          tabTestIdPrefix="server"
-          background={barBackground}
-          destinations={destinations}
-          selected={currentTab}
-          onSelect={(i) => selectTab(i, "bottom")}
-        />
-      )}
-      {kind === "floating" && (
-        <AppNavigationBar
-          selectedIndex={currentTab}
-          onSelect={(i) => selectTab(i, "floating")}
-          compact={screen.width < 600}
-          items={destinations.map((d) => ({
-            icon: (
-              <span data-testid={`server-tab-${d.key}`} style={{ display: "flex" }}>
-                {d.icon}
-              </span>
-            ),
-            label: d.label,
-          }))}
-        />
-      )}
-    </div>
+    <ShellFrame
+      testId="emby-screen"
+      prefix="server"
+      kind={kind}
+      data={{ "data-server-tab": serverTabKeys[currentTab] }}
+      background="transparent"
+      barBackground={barBackground}
+      destinations={destinations}
+      pages={pages}
+      built={(i) => opened.has(i)}
+      selected={currentTab}
+      onSelect={selectTab}
+      compact={screen.width < 600}
+    />
   );
 }

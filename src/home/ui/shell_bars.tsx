@@ -3,8 +3,11 @@ import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useTheme } from "@mui/material/styles";
 import type { KeyboardEvent, ReactNode } from "react";
+import { HomeShellInsetsContext } from "../../ui/home_shell_insets";
+import { AppNavigationBar } from "../../ui/shared_views/app_navigation_bar";
 import { focusWithin, rowFocusTarget } from "../../ui/shared_views/focus_navigation";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
+import type { ServerNavigationKind } from "../server_shell";
 
 /** One tab of a shell's rail or bottom bar. */
 export interface ShellDestination {
@@ -144,5 +147,102 @@ export function ShellBottomBar({
         />
       ))}
     </BottomNavigation>
+  );
+}
+
+// Room the floating bar takes over the pages' bottom edge.
+const FLOATING_BAR_ROOM = 88;
+
+interface ShellFrameProps {
+  testId: string;
+  /** Prefix of the tab and page test ids: `${prefix}-tab-${key}`, `${prefix}-page-${key}`. */
+  prefix: string;
+  kind: ServerNavigationKind;
+  destinations: readonly ShellDestination[];
+  /** One page per destination, in the same order. */
+  pages: readonly ReactNode[];
+  selected: number;
+  onSelect: (i: number, from: ServerNavigationKind) => void;
+  compact: boolean;
+  barBackground?: string;
+  /** Whether page i is built yet (a page not yet opened can stay empty). */
+  built?: (i: number) => boolean;
+  /** Extra data attributes on the frame. */
+  data?: Record<`data-${string}`, string>;
+  background?: string;
+}
+
+/** A shell's frame: its pages stacked (only the selected one shown) with a rail, a bottom bar or the floating bar. */
+export function ShellFrame({
+  testId,
+  prefix,
+  kind,
+  destinations,
+  pages,
+  selected,
+  onSelect,
+  compact,
+  barBackground,
+  built,
+  data,
+  background,
+}: ShellFrameProps) {
+  const insets = { bottom: kind === "floating" ? FLOATING_BAR_ROOM : 0 };
+  const bar = { tabTestIdPrefix: prefix, background: barBackground, destinations, selected };
+  return (
+    <div
+      data-testid={testId}
+      data-navigation={kind}
+      {...data}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: kind === "rail" ? "row" : "column",
+        overflow: "hidden",
+        background,
+      }}
+    >
+      {kind === "rail" && (
+        <ShellRail testId={`${prefix}-rail`} {...bar} onSelect={(i) => onSelect(i, "rail")} />
+      )}
+      <div style={{ position: "relative", flex: 1, minWidth: 0, minHeight: 0 }}>
+        <HomeShellInsetsContext value={insets}>
+          {pages.map((page, i) => {
+            const shown = i === selected;
+            const key = destinations[i].key;
+            return (
+              <div
+                key={key}
+                data-testid={`${prefix}-page-${key}`}
+                aria-hidden={!shown || undefined}
+                inert={!shown || undefined}
+                style={{ position: "absolute", inset: 0, visibility: shown ? "inherit" : "hidden" }}
+              >
+                {(built?.(i) ?? true) && page}
+              </div>
+            );
+          })}
+        </HomeShellInsetsContext>
+      </div>
+      {kind === "bottom" && (
+        <ShellBottomBar testId={`${prefix}-bottom-bar`} {...bar} onSelect={(i) => onSelect(i, "bottom")} />
+      )}
+      {kind === "floating" && (
+        <AppNavigationBar
+          selectedIndex={selected}
+          onSelect={(i) => onSelect(i, "floating")}
+          compact={compact}
+          items={destinations.map((d) => ({
+            icon: (
+              <span data-testid={`${prefix}-tab-${d.key}`} style={{ display: "flex" }}>
+                {d.icon}
+              </span>
+            ),
+            label: d.label,
+          }))}
+        />
+      )}
+    </div>
   );
 }

@@ -11,6 +11,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useContext, useRef } from "react";
+import emptyPicture from "../../../assets/empty.png";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { useScopedServerId, useServerOfScope } from "../../services/server_scope";
@@ -201,7 +202,17 @@ export function EditImageSheet({ itemId, close }: { itemId: string; close: (r?: 
                   justifyContent: "center",
                 }}
               >
-                <img src="assets/empty.png" alt="" width={48} style={{ opacity: 0.5 }} />
+                <div
+                  data-testid="image-placeholder"
+                  style={{
+                    width: 48,
+                    height: 48,
+                    // the picture as a mask, so it takes the secondary text colour
+                    backgroundColor: theme.palette.text.secondary,
+                    mask: `url(${JSON.stringify(emptyPicture)}) center / contain no-repeat`,
+                    WebkitMask: `url(${JSON.stringify(emptyPicture)}) center / contain no-repeat`,
+                  }}
+                />
               </div>
             ) : null;
             return (

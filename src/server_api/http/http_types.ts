@@ -11,7 +11,6 @@ export const ClientType = {
 } as const;
 export type ClientType = (typeof ClientType)[keyof typeof ClientType];
 export const clientTypeMembers: readonly ClientType[] = Object.values(ClientType);
-export const clientTypeText = (t: ClientType): string => `ClientType.${t}`;
 
 /** How an answer's body is handed over: JSON (decoded when the answer says JSON), text, bytes, stream. */
 export type ResponseType = "json" | "plain" | "bytes" | "stream";

@@ -26,7 +26,6 @@ export const CacheMode = {
   networkOnlyAndUpdate: "networkOnlyAndUpdate",
 } as const;
 export type CacheMode = (typeof CacheMode)[keyof typeof CacheMode];
-export const cacheModeText = (m: CacheMode): string => `CacheMode.${m}`;
 
 /** A cache-only read found no usable entry. Callers of cache-first screens ignore it. */
 export class CacheMissError extends Error {

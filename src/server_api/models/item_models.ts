@@ -81,7 +81,8 @@ export function itemTypeFromText(kind: string): ItemType | null {
   return itemTypeMembers.find((m) => itemTypeWireText[m] === kind) ?? null;
 }
 
-export const sortByMembers = [
+/** The keys every video list sorts by, in the order the sort menus list them. */
+export const videoSortKeys = [
   "dateCreated",
   "sortName",
   "communityRating",
@@ -93,6 +94,10 @@ export const sortByMembers = [
   "runtime",
   "totalBitrate",
   "size",
+] as const;
+
+export const sortByMembers = [
+  ...videoSortKeys,
   "fileName",
   "dateLastContentAdded",
   "isFavoriteOrLiked",
@@ -148,18 +153,6 @@ export const imageTypeMembers = [
 ] as const;
 export type ImageType = (typeof imageTypeMembers)[number];
 
-/** seriesPrimary is no server image kind: it asks for the Primary image of the item's series. */
-export const imageTypeWireText: Readonly<Record<ImageType, string>> = {
-  primary: "Primary",
-  backdrop: "Backdrop",
-  thumb: "Thumb",
-  logo: "Logo",
-  banner: "Banner",
-  disc: "Disc",
-  art: "Art",
-  seriesPrimary: "SeriesPrimary",
-};
-
 export const markerTypeMembers = ["chapter", "introStart", "introEnd", "creditsStart"] as const;
 export type MarkerType = (typeof markerTypeMembers)[number];
 export const markerTypeWireText: Readonly<Record<MarkerType, string>> = {
@@ -207,7 +200,6 @@ const itemImageTagsFields = {
   disc: optText("Disc"),
   art: optText("Art"),
 };
-export type ItemImageTags = ModelOf<typeof itemImageTagsFields>;
 export const itemImageTagsCodec = defineModel("ItemImageTags", itemImageTagsFields);
 
 const itemChapterFields = {
@@ -247,7 +239,6 @@ const externalUrlFields = {
   name: text("Name"),
   url: text("Url"),
 };
-export type ExternalUrl = ModelOf<typeof externalUrlFields>;
 export const externalUrlCodec = defineModel("ExternalUrl", externalUrlFields);
 
 // The 61 fields in written order. Only name, id and type are never empty; an empty list and an

@@ -15,8 +15,8 @@ import type { AppNavigator } from "../../ui/navigation/navigator";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { ConnectServerController } from "../connect_server_controller";
 import { connectFormOfEntry, fieldLimits, validateServerAddress, validateUsername } from "../server_form";
+import { CredentialFields, useCredentials } from "./credential_fields";
 import { FormDialogFrame, LimitedTextField, moveFieldFocus, useFormDialogBack } from "./form_dialog_frame";
-import { PasswordField } from "./password_field";
 import { ServerAddressFields, useServerAddressFields } from "./server_address_fields";
 
 export interface ConnectServerDialogProps {
@@ -45,8 +45,11 @@ export function ConnectServerDialog({ entry = null, close }: ConnectServerDialog
   });
   const { address, port, path, addressRef, portRef, pathRef } = fields;
   const [displayName, setDisplayName] = useState(initial?.displayName ?? "");
-  const [username, setUsername] = useState(initial?.username ?? "");
-  const [password, setPassword] = useState(initial?.password ?? "");
+  const credentials = useCredentials({
+    username: initial?.username ?? "",
+    password: initial?.password ?? "",
+  });
+  const { username, password, usernameRef, passwordRef } = credentials;
   const [errors, setErrors] = useState<{ address?: string | null; username?: string | null }>({});
 
   const stage: "first" | "second" | "edit" = entry ? "edit" : state.serverUrl === null ? "first" : "second";
@@ -57,8 +60,6 @@ export function ConnectServerDialog({ entry = null, close }: ConnectServerDialog
   }, [state]);
 
   const displayNameRef = useRef<HTMLInputElement>(null);
-  const usernameRef = useRef<HTMLInputElement>(null);
-  const passwordRef = useRef<HTMLInputElement>(null);
   const order =
     stage === "first"
       ? [addressRef, portRef, pathRef]
@@ -69,7 +70,7 @@ export function ConnectServerDialog({ entry = null, close }: ConnectServerDialog
   // the first field of each form takes the focus when it shows
   useEffect(() => {
     (stage === "second" ? usernameRef : addressRef).current?.focus();
-  }, [stage, addressRef]);
+  }, [stage, addressRef, usernameRef]);
 
   const submitConnectStage = () => {
     const addressError = validateServerAddress(address, s);
@@ -123,27 +124,13 @@ export function ConnectServerDialog({ entry = null, close }: ConnectServerDialog
         />
       )}
       {stage !== "first" && (
-        <>
-          <LimitedTextField
-            label={s.username}
-            value={username}
-            onChange={setUsername}
-            limit={fieldLimits.username}
-            inputRef={usernameRef}
-            testId="server-username"
-            error={errors.username}
-            onEnter={next(usernameRef)}
-          />
-          <PasswordField
-            label={s.password}
-            value={password}
-            onChange={setPassword}
-            inputRef={passwordRef}
-            testId="server-password"
-            lockRevealUntilCleared={stage === "edit" && password !== ""}
-            onEditingComplete={() => void submitConnectLogin()}
-          />
-        </>
+        <CredentialFields
+          credentials={credentials}
+          usernameError={errors.username}
+          onUsernameEnter={next(usernameRef)}
+          lockRevealUntilCleared={stage === "edit" && password !== ""}
+          onSubmit={() => void submitConnectLogin()}
+        />
       )}
       <Button
         variant="contained"

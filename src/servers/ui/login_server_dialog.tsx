@@ -25,8 +25,8 @@ import {
   validateServerAddress,
   validateUsername,
 } from "../server_form";
-import { FormDialogFrame, LimitedTextField, moveFieldFocus, useFormDialogBack } from "./form_dialog_frame";
-import { PasswordField } from "./password_field";
+import { CredentialFields, useCredentials } from "./credential_fields";
+import { FormDialogFrame, moveFieldFocus, useFormDialogBack } from "./form_dialog_frame";
 import { AddressTextField, PortField } from "./server_address_fields";
 
 // Routing lines of a link become request bases that receive the access token: web addresses only.
@@ -49,8 +49,11 @@ export function LoginServerDialog({ request, close }: LoginServerDialogProps) {
   const [initial] = useState(() => fillServerFormFromImportLink(request));
   const [address, setAddress] = useState(initial.address);
   const [port, setPort] = useState(portFieldText(initial.port));
-  const [username, setUsername] = useState(initial.username.slice(0, fieldLimits.username));
-  const [password, setPassword] = useState(initial.password.slice(0, fieldLimits.password));
+  const credentials = useCredentials({
+    username: initial.username.slice(0, fieldLimits.username),
+    password: initial.password.slice(0, fieldLimits.password),
+  });
+  const { username, password, usernameRef, passwordRef } = credentials;
   const [errors, setErrors] = useState<{ address?: string | null; username?: string | null }>({});
   // the link's lines, listed so the user sees every address before it is stored
   const [lines, setLines] = useState(() =>
@@ -61,8 +64,6 @@ export function LoginServerDialog({ request, close }: LoginServerDialogProps) {
 
   const addressRef = useRef<HTMLInputElement>(null);
   const portRef = useRef<HTMLInputElement>(null);
-  const usernameRef = useRef<HTMLInputElement>(null);
-  const passwordRef = useRef<HTMLInputElement>(null);
   const order = [addressRef, portRef, usernameRef, passwordRef];
   useEffect(() => addressRef.current?.focus(), []);
 
@@ -98,23 +99,11 @@ export function LoginServerDialog({ request, close }: LoginServerDialogProps) {
         testId="server-address"
       />
       <PortField label={s.port} value={port} onChange={setPort} inputRef={portRef} onEnter={next(portRef)} />
-      <LimitedTextField
-        label={s.username}
-        value={username}
-        onChange={setUsername}
-        limit={fieldLimits.username}
-        inputRef={usernameRef}
-        testId="server-username"
-        error={errors.username}
-        onEnter={next(usernameRef)}
-      />
-      <PasswordField
-        label={s.password}
-        value={password}
-        onChange={setPassword}
-        inputRef={passwordRef}
-        testId="server-password"
-        onEditingComplete={() => void submitLoginDialog()}
+      <CredentialFields
+        credentials={credentials}
+        usernameError={errors.username}
+        onUsernameEnter={next(usernameRef)}
+        onSubmit={() => void submitLoginDialog()}
       />
       {lines.length > 0 && (
         <div data-testid="import-routing-lines">

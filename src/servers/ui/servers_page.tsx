@@ -42,7 +42,7 @@ import { useAppSettingsController } from "../../ui/shared_views/app_settings_hoo
 import { EmptyView } from "../../ui/shared_views/status_views";
 import { showConnectServerDialog } from "./connect_server_dialog";
 import { ServerActionController, ServerActionControllerKey } from "./server_actions";
-import { ServerCollectionView } from "./server_rows";
+import { ServerCollectionView } from "./server_collection_view";
 
 // ---- Rules ---------------------------------------------------------------------------------------
 

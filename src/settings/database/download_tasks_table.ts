@@ -76,9 +76,6 @@ const DOWNLOAD_TASKS_COLUMNS: ColumnDef[] = [
   { name: "last_played_position", field: "lastPlayedPosition", kind: "int", defaultValue: "0" },
 ];
 
-/** Column names of download_tasks in the order of its table-creation statement. */
-export const downloadTasksColumns: readonly string[] = DOWNLOAD_TASKS_COLUMNS.map((c) => c.name);
-
 const REQUIRED_ON_INSERT: (keyof DownloadTasksCompanion)[] = [
   "videoUrl",
   "videoFilePath",

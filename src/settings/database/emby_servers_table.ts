@@ -167,9 +167,6 @@ const EMBY_SERVERS_COLUMNS: ColumnDef[] = [
   text("device_id_hash", "deviceIdHash"),
 ];
 
-/** Column names of emby_servers in the order of its table-creation statement. */
-export const embyServersColumns: readonly string[] = EMBY_SERVERS_COLUMNS.map((c) => c.name);
-
 const REQUIRED_ON_INSERT: (keyof EmbyServersCompanion)[] = [
   "serverName",
   "serverUrl",

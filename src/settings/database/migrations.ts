@@ -1,17 +1,22 @@
-import type { AppDatabase } from "./app_database";
 import type { SqlExecutor, SqlRow } from "./sql_executor";
 import type { TableObject } from "./table";
 
+/** The tables of the database the steps create and repair. */
+export interface MigratedTables {
+  readonly allTables: readonly TableObject<any, any>[];
+  readonly downloadTasks: TableObject<any, any>;
+}
+
 /** The handle the create and upgrade steps run their statements through. */
 export interface SchemaMigrator {
-  readonly db: AppDatabase;
+  readonly db: MigratedTables;
   runStatement(sql: string): Promise<void>;
   query(sql: string): Promise<SqlRow[]>;
   createTableFromSpec(table: TableObject<unknown, object>): Promise<void>;
   createAllTables(): Promise<void>;
 }
 
-export function executorMigrator(executor: SqlExecutor, db: AppDatabase): SchemaMigrator {
+export function executorMigrator(executor: SqlExecutor, db: MigratedTables): SchemaMigrator {
   const m: SchemaMigrator = {
     db,
     runStatement: async (sql) => {
@@ -133,7 +138,7 @@ export async function migrateDatabase(m: SchemaMigrator, from: number, _to: numb
 }
 
 /** Recreates download_tasks when its column count differs from the current definition. */
-async function repairDownloadTasks(m: SchemaMigrator, db: AppDatabase): Promise<void> {
+async function repairDownloadTasks(m: SchemaMigrator, db: MigratedTables): Promise<void> {
   try {
     const count = (await m.query("PRAGMA table_info(download_tasks);")).length;
     if (count === db.downloadTasks.columns.length) return;

@@ -1,5 +1,4 @@
 import { redactText } from "../../platform/redact";
-import type { AppDatabase } from "./app_database";
 import {
   type ColumnDef,
   type ColumnSpec,
@@ -10,6 +9,7 @@ import {
 } from "./column_spec";
 import type { LiveQuery } from "./live_query";
 import type { SqlRow, SqlRunner, SqlValue } from "./sql_executor";
+import type { TableHost } from "./table_host";
 
 export interface OrderTerm<F extends string = string> {
   field: F;
@@ -37,7 +37,7 @@ export abstract class TableObject<Row, Companion extends object> {
   private columnList: ColumnSpec[] | null = null;
 
   constructor(
-    readonly db: AppDatabase,
+    readonly db: TableHost,
     readonly alias: string | null,
     protected readonly runner: SqlRunner,
   ) {}

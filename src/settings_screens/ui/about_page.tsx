@@ -1,5 +1,6 @@
 import Typography from "@mui/material/Typography";
 import { useRef } from "react";
+import logoPicture from "../../../assets/logo.png";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { DeveloperModeCounter } from "../settings_rules";
 import { SettingsPageFrame } from "./settings_page";
@@ -16,7 +17,7 @@ export function AboutPage() {
   return (
     <SettingsPageFrame title={t.about} testId="settings-about">
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", paddingTop: 16 }}>
-        <img src="/logo.png" alt="" width={192} height={144} style={{ objectFit: "contain" }} />
+        <img src={logoPicture} alt="" width={192} height={144} style={{ objectFit: "contain" }} />
         <Typography variant="h3" component="div">
           Orvet
         </Typography>

@@ -11,10 +11,12 @@ import IconButton from "@mui/material/IconButton";
 import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
-import { useContext, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { createServiceKey } from "../../platform/service_key";
+import { useHolder, useOwned } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
+import { DanmakuApiServiceKey } from "../../server_api/danmaku_api";
 import type { DanmakuSource } from "../../settings/nested_settings";
 import type { AppSettingsController } from "../../settings/settings_controller";
 import { showAppDialog } from "../../ui/navigation/dialogs";
@@ -23,6 +25,7 @@ import { useNavigator } from "../../ui/navigation/navigator_view";
 import { buildAppPopupMenu } from "../../ui/popup_menu";
 import { AnimatedReorderableList } from "../../ui/reorderable/animated_reorderable_list";
 import { colorSchemeOf, cssColor } from "../../ui/theme";
+import { DanmakuReachability } from "../danmaku_reachability";
 import { copyDanmakuConfig, danmakuRows } from "../page_rows";
 import { isValidDanmakuAddress, moveEntry } from "../settings_rules";
 import { blurFirst, showConfirmDialog, showTextDialog } from "./dialogs";
@@ -59,15 +62,6 @@ export function DanmakuPage() {
       />
     </SettingsPageFrame>
   );
-}
-
-/** The danmaku service's reachability probe, where the service offers one. */
-type Probe = (url: string) => Promise<boolean>;
-/** Reachability probes of danmaku addresses, once the danmaku client provides them. */
-export const DanmakuProbeKey = createServiceKey<{ danmakuSourceProbe: Probe }>("DanmakuProbe");
-function useProbe(): Probe | null {
-  const api = useContext(DanmakuProbeKey.context);
-  return api ? api.danmakuSourceProbe.bind(api) : null;
 }
 
 function writeUrls(settings: AppSettingsController, urls: DanmakuSource[]) {
@@ -159,10 +153,12 @@ export function DanmakuUrlsPage() {
   const nav = useNavigator();
   const scheme = colorSchemeOf(useTheme());
   const [s, settings] = useSettings();
-  const probe = useProbe();
-  const [reachable, setReachable] = useState<Map<DanmakuSource, boolean>>(() => new Map());
-  const reachRef = useRef(reachable);
-  reachRef.current = reachable;
+  const danmaku = useService(DanmakuApiServiceKey);
+  const reachability = useOwned(
+    () => new DanmakuReachability((url) => danmaku.danmakuSourceProbe(url)),
+    [danmaku],
+  );
+  const reachable = useHolder(reachability, (r) => r);
   const urls = s.danmuConfig.urls;
   // keys that stay with an entry while it moves
   const keys = useRef(new WeakMap<DanmakuSource, number>());
@@ -175,17 +171,9 @@ export function DanmakuUrlsPage() {
     }
     return String(k);
   };
-  const check = () => {
-    if (!probe) return;
-    for (const entry of settings.state.danmuConfig.urls) {
-      if (reachRef.current.get(entry) === true) continue;
-      void probe(entry.url)
-        .catch(() => false)
-        .then((ok) => setReachable((m) => new Map(m).set(entry, ok)));
-    }
-  };
+  const check = () => reachability.checkDanmakuUrls(settings.state.danmuConfig.urls);
   // biome-ignore lint/correctness/useExhaustiveDependencies: checked once when the page opens
-  useEffect(check, []);
+  useEffect(check, [reachability]);
   return (
     <SettingsPageFrame
       title={t.danmuBaseUrl}

@@ -7,7 +7,7 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { prefsGetBool, prefsSetBool } from "../../settings/prefs";
+import { PrefKeys, prefsGetBool, prefsSetBool } from "../../settings/prefs";
 import { settingsDefaults } from "../../settings/settings_controller";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
@@ -43,8 +43,6 @@ import { SettingsPageFrame, SettingsRowsView } from "./settings_page";
 import { SettingsListTile, SettingsNavTile } from "./tiles";
 import { type Answer, useLatestAnswer, useMounted, useScreensPlatform, useSettings } from "./use_settings";
 
-export const ENABLE_IMPELLER_KEY = "enableImpeller";
-
 /** The rendering-engine switch lives in the key-value store, not in the settings. */
 function ImpellerRow() {
   const t = appStringsOf();
@@ -53,7 +51,7 @@ function ImpellerRow() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: every change reads the key again
   useEffect(() => {
     let live = true;
-    void prefsGetBool(ENABLE_IMPELLER_KEY)
+    void prefsGetBool(PrefKeys.enableImpeller)
       .catch(() => null)
       .then((v) => {
         if (live) setValue(v ?? false);
@@ -70,7 +68,7 @@ function ImpellerRow() {
       subtitle={t.impellerEngineDescription}
       value={value}
       onChange={async (v) => {
-        await prefsSetBool(ENABLE_IMPELLER_KEY, v);
+        await prefsSetBool(PrefKeys.enableImpeller, v);
         setReads((n) => n + 1);
       }}
     />

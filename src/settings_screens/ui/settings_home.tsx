@@ -15,7 +15,7 @@ import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
 import AppBar from "@mui/material/AppBar";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useContext } from "react";
+import { type ComponentType, useContext } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
 import {
@@ -24,19 +24,13 @@ import {
   type AccountAuthState,
 } from "../../services/account_auth";
 import { AppClientConfigKey, type ClientConfigController } from "../../services/client_config";
-import { type AppLanguage, appLanguageMembers } from "../../settings/app_settings";
+import { type AppLanguage, appLanguageInfo, appLanguageMembers } from "../../settings/app_settings";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { openSettingsPage, type SettingsScreenName } from "./open_settings_page";
 import { moveRowFocus, SettingsPageFrame } from "./settings_page";
 import { SettingsChoiceTile, SettingsGroup, SettingsNavTile } from "./tiles";
 import { useSettings } from "./use_settings";
-
-const appLanguageLabel: Record<Exclude<AppLanguage, "auto">, string> = {
-  hans: "简体中文",
-  hant: "繁體中文",
-  en: "English",
-};
 
 /** The account entry; hidden when the client configuration turns the account off. */
 function AccountEntryTile() {
@@ -84,12 +78,18 @@ function AccountTileBody() {
   );
 }
 
+/** Tiles that open a page: the row id, icon, title and what a tap opens. */
+const navTiles = (tiles: readonly [string, ComponentType, string, () => void][]) =>
+  tiles.map(([id, Icon, title, onTap]) => (
+    <SettingsNavTile key={id} testId={`row-${id}`} icon={<Icon />} title={title} onTap={onTap} />
+  ));
+
 function SettingsHomeList() {
   const t = appStringsOf();
   const nav = useNavigator();
   const links = usePageLinks();
   const [s, settings] = useSettings();
-  const languageLabel = (l: AppLanguage) => (l === "auto" ? t.auto : appLanguageLabel[l]);
+  const languageLabel = (l: AppLanguage) => (l === "auto" ? t.auto : appLanguageInfo[l].label);
   const open = (name: SettingsScreenName) => () => void openSettingsPage(nav, name);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the list only moves focus between its rows
@@ -105,66 +105,25 @@ function SettingsHomeList() {
           options={appLanguageMembers.map((m) => ({ value: m, label: languageLabel(m) }))}
           onChange={(v) => void settings.updateSettings({ language: v })}
         />
-        <SettingsNavTile
-          testId="row-theme"
-          icon={<PaletteOutlined />}
-          title={t.theme}
-          onTap={open("SettingsThemeScreen")}
-        />
-        <SettingsNavTile
-          testId="row-library"
-          icon={<VideoLibraryOutlined />}
-          title={t.library}
-          onTap={open("SettingsLibraryScreen")}
-        />
-        <SettingsNavTile
-          testId="row-backup"
-          icon={<BackupOutlined />}
-          title={t.backupAndRestore}
-          onTap={() => void links.openBackupScreen(nav)}
-        />
-        <SettingsNavTile
-          testId="row-sync"
-          icon={<CloudSyncOutlined />}
-          title={t.sync}
-          onTap={() => void links.openTraktSettingsScreen(nav)}
-        />
+        {navTiles([
+          ["theme", PaletteOutlined, t.theme, open("SettingsThemeScreen")],
+          ["library", VideoLibraryOutlined, t.library, open("SettingsLibraryScreen")],
+          ["backup", BackupOutlined, t.backupAndRestore, () => void links.openBackupScreen(nav)],
+          ["sync", CloudSyncOutlined, t.sync, () => void links.openTraktSettingsScreen(nav)],
+        ])}
       </SettingsGroup>
       <div style={{ height: 16 }} />
       <SettingsGroup title={t.player}>
-        <SettingsNavTile
-          testId="row-interactive"
-          icon={<TouchAppOutlined />}
-          title={t.interactive}
-          onTap={open("SettingsInteractiveScreen")}
-        />
-        <SettingsNavTile
-          testId="row-player"
-          icon={<PlayCircleOutline />}
-          title={t.player}
-          onTap={open("SettingsPlayerScreen")}
-        />
-        <SettingsNavTile
-          testId="row-danmu"
-          icon={<SubtitlesOutlined />}
-          title={t.danmu}
-          onTap={open("SettingsDanmuScreen")}
-        />
-        <SettingsNavTile
-          testId="row-experimental"
-          icon={<ScienceOutlined />}
-          title={t.experimental}
-          onTap={open("SettingsExperimentScreen")}
-        />
+        {navTiles([
+          ["interactive", TouchAppOutlined, t.interactive, open("SettingsInteractiveScreen")],
+          ["player", PlayCircleOutline, t.player, open("SettingsPlayerScreen")],
+          ["danmu", SubtitlesOutlined, t.danmu, open("SettingsDanmuScreen")],
+          ["experimental", ScienceOutlined, t.experimental, open("SettingsExperimentScreen")],
+        ])}
       </SettingsGroup>
       <div style={{ height: 16 }} />
       <SettingsGroup title={t.about}>
-        <SettingsNavTile
-          testId="row-about"
-          icon={<InfoOutlined />}
-          title={t.about}
-          onTap={open("SettingsAboutScreen")}
-        />
+        {navTiles([["about", InfoOutlined, t.about, open("SettingsAboutScreen")]])}
       </SettingsGroup>
     </div>
   );

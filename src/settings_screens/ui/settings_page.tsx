@@ -114,7 +114,7 @@ function renderRow(
 ): ReactNode {
   if (row.kind !== "group" && row.id in custom) return <div key={row.id}>{custom[row.id]}</div>;
   const icon = row.kind === "group" ? undefined : rowIcon(row.icon);
-  const testId = `row-${row.id}`;
+  const tile = { testId: `row-${row.id}`, icon, title: row.title };
   const write = (u: ReturnType<Extract<SettingsRow, { write: unknown }>["write"]>) =>
     void settings.updateSettings(u);
   switch (row.kind) {
@@ -128,9 +128,7 @@ function renderRow(
       return (
         <SettingsListTile
           key={row.id}
-          testId={testId}
-          icon={icon}
-          title={row.title}
+          {...tile}
           subtitle={row.subtitle}
           enabled={row.enabled}
           padding={row.indent ? `16px 16px 16px ${row.indent}px` : undefined}
@@ -142,9 +140,7 @@ function renderRow(
       return (
         <SettingsChoiceTile
           key={row.id}
-          testId={testId}
-          icon={icon}
-          title={row.title}
+          {...tile}
           subtitle={row.subtitle}
           options={row.options}
           value={row.value}
@@ -155,9 +151,7 @@ function renderRow(
       return (
         <SettingsSliderTile
           key={row.id}
-          testId={testId}
-          icon={icon}
-          title={row.title}
+          {...tile}
           subtitle={row.subtitle}
           enabled={row.enabled}
           value={row.value}
@@ -175,23 +169,14 @@ function renderRow(
       return (
         <SettingsNavTile
           key={row.id}
-          testId={testId}
-          icon={icon}
-          title={row.title}
+          {...tile}
           subtitle={row.subtitle}
           onTap={row.action ? actions[row.action] : undefined}
         />
       );
     case "color":
       return (
-        <SettingsColorTile
-          key={row.id}
-          testId={testId}
-          icon={icon}
-          title={row.title}
-          color={row.value}
-          onTap={actions[row.id] ?? (() => {})}
-        />
+        <SettingsColorTile key={row.id} {...tile} color={row.value} onTap={actions[row.id] ?? (() => {})} />
       );
   }
 }

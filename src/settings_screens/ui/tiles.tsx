@@ -60,13 +60,17 @@ const rowStyle = (padding: string | number = 16) => ({
   boxSizing: "border-box" as const,
 });
 
-export interface SettingsNavTileProps {
+/** What every settings tile shows: an icon, a title and a line below it. */
+export interface SettingsTileProps {
   icon?: ReactNode;
   title: ReactNode;
   subtitle?: ReactNode;
+  testId?: string;
+}
+
+export interface SettingsNavTileProps extends SettingsTileProps {
   trailing?: ReactNode;
   onTap?: () => void;
-  testId?: string;
 }
 
 export function SettingsNavTile({ icon, title, subtitle, trailing, onTap, testId }: SettingsNavTileProps) {
@@ -90,16 +94,12 @@ export function SettingsNavTile({ icon, title, subtitle, trailing, onTap, testId
   );
 }
 
-export interface SettingsListTileProps {
+export interface SettingsListTileProps extends SettingsTileProps {
   enabled?: boolean;
-  icon?: ReactNode;
   leading?: ReactNode;
-  title: ReactNode;
-  subtitle?: ReactNode;
   padding?: string | number;
   value: boolean;
   onChange: (value: boolean) => void;
-  testId?: string;
 }
 
 export function SettingsListTile(props: SettingsListTileProps) {
@@ -122,14 +122,11 @@ export function SettingsListTile(props: SettingsListTileProps) {
   );
 }
 
-export interface SettingsChoiceTileProps<T> {
-  icon?: ReactNode;
-  title: ReactNode;
+export interface SettingsChoiceTileProps<T> extends SettingsTileProps {
   subtitle: ReactNode;
   options: readonly ChoiceOption<T>[];
   value: T;
   onChange: (value: T) => void;
-  testId?: string;
 }
 
 export function SettingsChoiceTile<T>(props: SettingsChoiceTileProps<T>) {
@@ -177,11 +174,8 @@ export function SettingsChoiceTile<T>(props: SettingsChoiceTileProps<T>) {
   });
 }
 
-export interface SettingsSliderTileProps {
+export interface SettingsSliderTileProps extends SettingsTileProps {
   enabled?: boolean;
-  icon?: ReactNode;
-  title: ReactNode;
-  subtitle?: ReactNode;
   value: number;
   min: number;
   max: number;
@@ -192,7 +186,6 @@ export interface SettingsSliderTileProps {
   /** Extra left padding. */
   indent?: number;
   onChangeEnd: (value: number) => void;
-  testId?: string;
 }
 
 export function SettingsSliderTile(props: SettingsSliderTileProps) {
@@ -248,12 +241,9 @@ export function SettingsSliderTile(props: SettingsSliderTileProps) {
   );
 }
 
-export interface SettingsColorTileProps {
+export interface SettingsColorTileProps extends Omit<SettingsTileProps, "subtitle"> {
   color: number;
-  icon?: ReactNode;
-  title: ReactNode;
   onTap: () => void;
-  testId?: string;
 }
 
 export function SettingsColorTile(props: SettingsColorTileProps) {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { useTheme } from "@mui/material/styles";
 import { act, cleanup, render, screen } from "@testing-library/react";
+import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppNavigator, AppRoute } from "../navigation/navigator";
 import { NavigatorView } from "../navigation/navigator_view";
@@ -50,6 +51,20 @@ function Probe() {
   return <p data-testid="primary">{cssColor(colorSchemeOf(useTheme()).primary)}</p>;
 }
 
+const mounts: string[] = [];
+
+function Counter({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  useEffect(() => {
+    mounts.push(name);
+  }, [name]);
+  return (
+    <button type="button" data-testid={`count-${name}`} onClick={() => setN(n + 1)}>
+      {n}
+    </button>
+  );
+}
+
 function page(style: "defaultColor" | "dynamicColor" | "backdrop", child = <Probe />) {
   return render(
     <TestTree settings={testSettings({ backgroundStyle: style })}>
@@ -89,6 +104,48 @@ describe("page backgrounds", () => {
     await act(async () => {});
     expect(backdrop).not.toBeNull();
     expect(colors).toBeNull();
+  });
+
+  it("a change of the style repaints the background and keeps the pages with their state", async () => {
+    mounts.length = 0;
+    const settings = testSettings({ backgroundStyle: "defaultColor" });
+    settings.saveSettings = async () => {};
+    const nav = new AppNavigator(new AppRoute("Home", "page", () => <Counter name="home" />));
+    render(
+      <TestTree settings={settings}>
+        <NavigatorView navigator={nav} />
+      </TestTree>,
+    );
+    await act(async () => {
+      void nav.push(new AppRoute("Settings", "page", () => <Counter name="settings" />));
+    });
+    await act(async () => screen.getByTestId("count-settings").click());
+    for (const style of ["dynamicColor", "backdrop", "defaultColor"] as const) {
+      await act(() => settings.updateSettings({ backgroundStyle: style }));
+    }
+    expect(mounts).toEqual(["home", "settings"]);
+    expect(screen.getByTestId("count-settings").textContent).toBe("1");
+  });
+
+  it("an applier hands its picture again to a background of another style", async () => {
+    derive.mockResolvedValue(orange);
+    const settings = testSettings({ backgroundStyle: "defaultColor" });
+    settings.saveSettings = async () => {};
+    render(
+      <TestTree settings={settings}>
+        <AppBackground themeSubtree>
+          <ArtworkApplier source={picture("a")}>
+            <Probe />
+          </ArtworkApplier>
+        </AppBackground>
+      </TestTree>,
+    );
+    await act(async () => {});
+    expect(derive).not.toHaveBeenCalled();
+    await act(() => settings.updateSettings({ backgroundStyle: "dynamicColor" }));
+    await act(async () => {});
+    expect(derive).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("primary").textContent).toBe(cssColor(orange.primary));
   });
 
   it("paints the gradient and themes the page from the derived colours", async () => {

@@ -138,6 +138,8 @@ function FadeLayer({
     if (duration > 0 && el && typeof el.animate === "function") {
       const animation = el.animate([{ opacity: 0 }, { opacity: 1 }], { duration, easing });
       animation.onfinish = onShown;
+      // a fade cut short by a newer layer is no failure
+      animation.finished?.catch(() => {});
       return () => animation.cancel();
     }
     onShown();
@@ -229,8 +231,15 @@ export interface ArtworkBackgroundProps {
   readonly themeSubtree?: boolean;
 }
 
+/** What one kind of background gives the shell: its scope, its bottom layer and its derived scheme. */
+interface BackgroundParts<S> {
+  readonly scope: S;
+  readonly layer: ReactNode;
+  readonly scheme: AppColorScheme | null;
+}
+
 /** A vertical gradient in colours derived from the current artwork. */
-export function ArtworkGradientBackground({ children, themeSubtree = false }: ArtworkBackgroundProps) {
+function useArtworkGradient(): BackgroundParts<ArtworkColorsState> {
   const theme = useTheme();
   const brightness: Brightness = theme.palette.mode;
   const surface = colorSchemeOf(theme).surface;
@@ -265,22 +274,45 @@ export function ArtworkGradientBackground({ children, themeSubtree = false }: Ar
   const scope = useMemo<ArtworkColorsState>(() => ({ updateArtworkColors }), [updateArtworkColors]);
   const [top, bottom] = derived ? artworkGradientColors(derived.scheme) : [surface, surface];
   const background = `linear-gradient(to bottom, ${cssColor(top)}, ${cssColor(bottom)})`;
-  const subtreeTheme = useSubtreeTheme(themeSubtree ? (derived?.scheme ?? null) : null);
-  const content = themeSubtree ? <ThemeProvider theme={subtreeTheme}>{children}</ThemeProvider> : children;
+  const layer = (
+    <LayerSwitcher
+      contentKey={background}
+      node={<div style={{ ...fillStyle, background }} />}
+      duration={derived?.duration ?? DEFAULT_BACKGROUND_TRANSITION_MS}
+      easing="linear"
+    />
+  );
+  return { scope, layer, scheme: derived?.scheme ?? null };
+}
+
+/**
+ * The one shape of every background: whichever kind is shown, the children stay at the same
+ * place in the tree, so a change of the style repaints the background and keeps the pages.
+ */
+function BackgroundShell({
+  colors = null,
+  backdrop = null,
+  plain = null,
+  themeSubtree,
+  children,
+}: {
+  colors?: BackgroundParts<ArtworkColorsState> | null;
+  backdrop?: (BackgroundParts<ArtworkBackdropState> & { boxRef: React.Ref<HTMLDivElement> }) | null;
+  plain?: ReactNode;
+  themeSubtree: boolean;
+  children?: ReactNode;
+}) {
+  const shown = colors ?? backdrop;
+  const subtreeTheme = useSubtreeTheme(themeSubtree ? (shown?.scheme ?? null) : null);
   return (
-    <ArtworkColorsScope value={scope}>
-      <BackgroundStack
-        layer={
-          <LayerSwitcher
-            contentKey={background}
-            node={<div style={{ ...fillStyle, background }} />}
-            duration={derived?.duration ?? DEFAULT_BACKGROUND_TRANSITION_MS}
-            easing="linear"
-          />
-        }
-      >
-        {content}
-      </BackgroundStack>
+    <ArtworkColorsScope value={colors?.scope ?? null}>
+      <ArtworkBackdropScope value={backdrop?.scope ?? null}>
+        <ThemeProvider theme={subtreeTheme}>
+          <BackgroundStack boxRef={backdrop?.boxRef} layer={shown?.layer ?? plain}>
+            {children}
+          </BackgroundStack>
+        </ThemeProvider>
+      </ArtworkBackdropScope>
     </ArtworkColorsScope>
   );
 }
@@ -333,7 +365,9 @@ function BackdropPicture({ shown }: { shown: BackdropShown }) {
 }
 
 /** The artwork itself, resized to cover the page, blurred and tinted. */
-export function ArtworkBackdrop({ children, themeSubtree = false }: ArtworkBackgroundProps) {
+function useArtworkBackdrop(
+  themeSubtree: boolean,
+): BackgroundParts<ArtworkBackdropState> & { boxRef: React.Ref<HTMLDivElement> } {
   const theme = useTheme();
   const brightness: Brightness = theme.palette.mode;
   const surface = colorSchemeOf(theme).surface;
@@ -431,7 +465,6 @@ export function ArtworkBackdrop({ children, themeSubtree = false }: ArtworkBackg
     () => ({ updateBackdropArtwork, updateBackdropFromUrl }),
     [updateBackdropArtwork, updateBackdropFromUrl],
   );
-  const subtreeTheme = useSubtreeTheme(themeSubtree ? scheme : null);
   const layer = shown ? (
     <LayerSwitcher
       contentKey={`${shown.source.key}|${shown.blur}|${shown.tint}`}
@@ -442,16 +475,7 @@ export function ArtworkBackdrop({ children, themeSubtree = false }: ArtworkBackg
   ) : (
     <div style={{ ...fillStyle, background: cssColor(surface) }} />
   );
-  const stack = (
-    <BackgroundStack boxRef={boxRef} layer={layer}>
-      {children}
-    </BackgroundStack>
-  );
-  return (
-    <ArtworkBackdropScope value={scope}>
-      {themeSubtree ? <ThemeProvider theme={subtreeTheme}>{stack}</ThemeProvider> : stack}
-    </ArtworkBackdropScope>
-  );
+  return { scope, layer, scheme, boxRef };
 }
 
 // ---- Page background -----------------------------------------------------------------------------
@@ -465,26 +489,20 @@ export interface AppBackgroundProps extends ArtworkBackgroundProps {
 export function AppBackground({ style, children, themeSubtree = false }: AppBackgroundProps) {
   const setting = useAppSettingsValue((s) => s.backgroundStyle);
   const theme = useTheme();
-  const fill = use(PageFill);
-  switch (style ?? setting) {
-    case "dynamicColor":
-      return <ArtworkGradientBackground themeSubtree={themeSubtree}>{children}</ArtworkGradientBackground>;
-    case "backdrop":
-      return <ArtworkBackdrop themeSubtree={themeSubtree}>{children}</ArtworkBackdrop>;
-    default:
-      return (
-        <div
-          style={{
-            background: cssColor(colorSchemeOf(theme).surface),
-            width: "100%",
-            minHeight: "100%",
-            ...(fill ? { height: "100%", overflow: "auto" } : {}),
-          }}
-        >
-          {children}
-        </div>
-      );
-  }
+  // both kinds keep their state, so that a change of the style only swaps what is drawn
+  const gradient = useArtworkGradient();
+  const backdrop = useArtworkBackdrop(themeSubtree);
+  const chosen = style ?? setting;
+  return (
+    <BackgroundShell
+      colors={chosen === "dynamicColor" ? gradient : null}
+      backdrop={chosen === "backdrop" ? backdrop : null}
+      plain={<div style={{ ...fillStyle, background: cssColor(colorSchemeOf(theme).surface) }} />}
+      themeSubtree={themeSubtree}
+    >
+      {children}
+    </BackgroundShell>
+  );
 }
 
 /**
@@ -521,13 +539,21 @@ export function ArtworkApplier({ source, children, duration, alsoBackdrop = fals
   const backdrop = findArtworkBackdropState();
   const mounted = useMountedRef();
   const current = useLatest(source);
-  const requested = useRef<ImageSource | null>(null);
+  const requested = useRef<{ source: ImageSource; colors: unknown; backdrop: unknown } | null>(null);
   const [applied, setApplied] = useState(false);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new picture is a new key
+  // a new picture is a new key; a background of another style gets the picture again
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the picture is compared by its key
   useEffect(() => {
-    if (imageSourceEquals(requested.current, source)) return;
-    requested.current = source;
+    const last = requested.current;
+    if (
+      last &&
+      imageSourceEquals(last.source, source) &&
+      last.colors === colors &&
+      last.backdrop === backdrop
+    )
+      return;
+    requested.current = { source, colors, backdrop };
     void (async () => {
       try {
         if (colors) await colors.updateArtworkColors(source, duration);
@@ -538,7 +564,7 @@ export function ArtworkApplier({ source, children, duration, alsoBackdrop = fals
       }
       if (mounted.current && imageSourceEquals(current.current, source)) setApplied(true);
     })();
-  }, [source.key]);
+  }, [source.key, colors, backdrop]);
 
   return (
     <div style={{ opacity: applied ? 1 : 0, transition: `opacity ${duration ?? 0}ms linear` }}>

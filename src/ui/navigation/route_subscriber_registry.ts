@@ -1,4 +1,4 @@
-import type { AppRoute, NavigatorObserver } from "./navigator";
+import type { AppRoute, NavigatorObserver } from "./app_route";
 
 /** Screens that want to hear when a page is pushed above them or popped back to them. */
 export interface RouteSubscriber {

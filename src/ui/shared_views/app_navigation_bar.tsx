@@ -12,8 +12,7 @@ import {
   useRef,
 } from "react";
 import type { AppSettings } from "../../settings/app_settings";
-import { colorSchemeOf, cssColor, isWideScreen, type ScreenSize, schemeColor, useScreenSize } from "../theme";
-import { useAppSettingsValue } from "./app_settings_hooks";
+import { colorSchemeOf, cssColor, isWideScreen, type ScreenSize, schemeColor } from "../theme";
 import { focusWithin, rowFocusTarget } from "./focus_navigation";
 
 export interface AppNavigationItem {
@@ -55,17 +54,6 @@ export function isFloatingNavigationBar(
   return isWideScreen(screen)
     ? settings.enableFloatingNavigationBarTablet
     : settings.enableFloatingNavigationBar;
-}
-
-/** The same test for the current settings and window, followed as either changes. */
-export function useFloatingNavigationBar(): boolean {
-  const screen = useScreenSize();
-  const phone = useAppSettingsValue((s) => s.enableFloatingNavigationBar);
-  const tablet = useAppSettingsValue((s) => s.enableFloatingNavigationBarTablet);
-  return isFloatingNavigationBar(
-    { enableFloatingNavigationBar: phone, enableFloatingNavigationBarTablet: tablet },
-    screen,
-  );
 }
 
 function NavigationItemView({ item }: { item: AppNavigationItem }) {

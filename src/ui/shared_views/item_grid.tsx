@@ -1,9 +1,7 @@
 // The 16:9 item grid of the library views, and its section with a row limit and a button that
 // shows the held-back items. Cells hold the library's item card, which the caller supplies.
 
-import KeyboardDoubleArrowDown from "@mui/icons-material/KeyboardDoubleArrowDown";
 import MovieOutlined from "@mui/icons-material/MovieOutlined";
-import Button from "@mui/material/Button";
 import { useTheme } from "@mui/material/styles";
 import {
   type CSSProperties,
@@ -17,7 +15,6 @@ import {
   useState,
 } from "react";
 import { flushSync } from "react-dom";
-import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import { useElementSize } from "../network_image";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor, useScreenSize } from "../theme";
@@ -27,7 +24,6 @@ import { focusWithin, gridFocusTarget, indexOfTarget, isArrowKey } from "./focus
 
 export const ITEM_ASPECT_RATIO = 16 / 9;
 export const DEFAULT_EXTRA_HEIGHT_BASE = 44;
-export const SECTION_IMAGE_TYPES: readonly ImageType[] = ["thumb", "backdrop", "primary", "seriesPrimary"];
 
 /** What each cell hands the library's item card. */
 export interface ItemCardProps {
@@ -422,84 +418,3 @@ function VirtualGrid(
 }
 
 // ---- Section -------------------------------------------------------------------------------------
-
-/** How many items a section shows, and how many it holds back behind the button. */
-export function sectionVisibleCount(
-  itemCount: number,
-  columns: number,
-  maxRows: number,
-  expanded: boolean,
-): { readonly shown: number; readonly remaining: number } {
-  const capacity = columns * maxRows;
-  if (!expanded && maxRows !== 0 && itemCount > capacity) {
-    return { shown: capacity, remaining: itemCount - capacity };
-  }
-  return { shown: itemCount, remaining: 0 };
-}
-
-/** Horizontal padding of a section's grid, each side. */
-export const SECTION_PADDING = 16;
-
-export interface ItemGridSectionProps {
-  readonly items: readonly MediaItem[];
-  readonly card: ItemCardBuilder;
-  readonly tileWidth: number;
-  readonly crossAxisSpacing: number;
-  readonly mainAxisSpacing: number;
-  readonly aspectRatio?: number;
-  readonly cardFlag?: boolean;
-  /** 0 means no limit. */
-  readonly maxRows: number;
-  readonly expanded: boolean;
-  readonly onExpand: () => void;
-}
-
-export function ItemGridSection(props: ItemGridSectionProps) {
-  const s = appStringsOf();
-  const coverScale = useAppSettingsValue((st) => st.coverScale);
-  const textScale = useTextScaleFactor();
-  const boxRef = useRef<HTMLDivElement>(null);
-  const measured = useElementSize(boxRef);
-  const screen = useScreenSize();
-  const delegate = itemGridDelegate(
-    props.tileWidth,
-    coverScale,
-    props.crossAxisSpacing,
-    props.mainAxisSpacing,
-    props.aspectRatio ?? ITEM_ASPECT_RATIO,
-    DEFAULT_EXTRA_HEIGHT_BASE,
-    textScale,
-  );
-  const layout = gridLayoutForWidth(delegate, (measured?.width ?? screen.width) - 2 * SECTION_PADDING);
-  const { shown, remaining } = sectionVisibleCount(
-    props.items.length,
-    layout.columns,
-    props.maxRows,
-    props.expanded,
-  );
-  const items = shown < props.items.length ? props.items.slice(0, shown) : props.items;
-  return (
-    <div ref={boxRef}>
-      <ItemGrid
-        items={items}
-        card={props.card}
-        padding={{ left: SECTION_PADDING, right: SECTION_PADDING }}
-        tileWidth={props.tileWidth}
-        crossAxisSpacing={props.crossAxisSpacing}
-        mainAxisSpacing={props.mainAxisSpacing}
-        aspectRatio={props.aspectRatio ?? ITEM_ASPECT_RATIO}
-        imageTypes={SECTION_IMAGE_TYPES}
-        extraHeightBase={DEFAULT_EXTRA_HEIGHT_BASE}
-        cardFlag={props.cardFlag}
-        shrinkWrap
-      />
-      {remaining > 0 && (
-        <div style={{ display: "flex", justifyContent: "center", marginTop: 4 }}>
-          <Button endIcon={<KeyboardDoubleArrowDown />} onClick={props.onExpand}>
-            {s.expandRemainingItems(remaining)}
-          </Button>
-        </div>
-      )}
-    </div>
-  );
-}

@@ -3,8 +3,7 @@ import { defaultAppSettings } from "../../settings/app_settings";
 import { type AdaptiveGridDelegate, gridLayoutForConstraints, gridLayoutForWidth } from "./adaptive_grid";
 import { isFloatingNavigationBar, navigationIndicatorAlignment } from "./app_navigation_bar";
 import { type ArrowKey, gridFocusTarget, rowFocusTarget } from "./focus_navigation";
-import { itemGridDelegate, sectionVisibleCount } from "./item_grid";
-import { serverInitials } from "./server_avatar";
+import { itemGridDelegate } from "./item_grid";
 
 const delegate = (over: Partial<AdaptiveGridDelegate> = {}): AdaptiveGridDelegate => ({
   maxTileWidth: 160,
@@ -42,18 +41,6 @@ describe("adaptive grid layout", () => {
   it("scales the item grid's tile by coverScale and its extra height by the text scale", () => {
     const d = itemGridDelegate(160, 1.25, 12, 8, 16 / 9, 44, 1.5);
     expect([d.maxTileWidth, d.extraHeight, d.minColumns ?? null]).toEqual([200, 66, null]);
-  });
-});
-
-describe("item grid section", () => {
-  it.each<[string, number, number, number, boolean, number, number]>([
-    ["11 items in 4 columns, two rows", 11, 4, 2, false, 8, 3],
-    ["exactly the capacity", 8, 4, 2, false, 8, 0],
-    ["fewer than the capacity", 5, 4, 2, false, 5, 0],
-    ["expanded shows all", 11, 4, 2, true, 11, 0],
-    ["no row limit", 11, 4, 0, false, 11, 0],
-  ])("%s", (_name, count, columns, maxRows, expanded, shown, remaining) => {
-    expect(sectionVisibleCount(count, columns, maxRows, expanded)).toEqual({ shown, remaining });
   });
 });
 
@@ -107,18 +94,5 @@ describe("navigation bar", () => {
       enableFloatingNavigationBarTablet: tablet,
     };
     expect(isFloatingNavigationBar(settings, screen)).toBe(want);
-  });
-});
-
-describe("server initials", () => {
-  it.each<[string | null, string, boolean, string]>([
-    ["Home Media", "srv", false, "HM"],
-    [null, "jellyfin-box", true, "JB"],
-    ["  ", "nas", false, "NA"],
-    [null, "", true, "J"],
-    [null, "", false, "E"],
-    ["影音 库", "x", false, "影库"],
-  ])("of display name %j and server name %j", (displayName, serverName, isJellyfin, want) => {
-    expect(serverInitials({ displayName, serverName, isJellyfin })).toBe(want);
   });
 });

@@ -8,7 +8,7 @@ import { ServerEntry } from "../../server_api/server_entry";
 import { imageCacheAddress } from "../image_cache_address";
 import { appImageCache } from "../network_image";
 import { AppNavigationBar } from "./app_navigation_bar";
-import { type ItemCardBuilder, ItemGrid, ItemGridSection } from "./item_grid";
+import { type ItemCardBuilder, ItemGrid } from "./item_grid";
 import { LOADING_BALL_LAYERS, LoadingView, recolorLoadingAnimation } from "./loading_view";
 import { ServerAvatar } from "./server_avatar";
 import { EmptyView, ErrorView } from "./status_views";
@@ -128,8 +128,7 @@ describe("server avatar", () => {
     act(() => {
       fireEvent.error(img()!);
     });
-    expect(img()).toBeNull();
-    expect(screen.getByRole("img", { name: "Emby" }).textContent).toBe("HM");
+    expect(screen.getByRole("img", { name: "Emby" }).getAttribute("src")).toMatch(/emby/);
   });
 
   it.each([
@@ -141,8 +140,10 @@ describe("server avatar", () => {
         <ServerAvatar server={server({ isJellyfin })} size={48} urlBuilder={builder} />
       </TestTree>,
     );
-    expect(view.container.querySelector("img")).toBeNull();
-    expect(screen.getByRole("img", { name: kind })).toBeTruthy();
+    const imgs = [...view.container.querySelectorAll("img")];
+    expect(imgs.map((i) => [i.alt, i.getAttribute("src")?.includes(kind.toLowerCase())])).toEqual([
+      [kind, true],
+    ]);
   });
 });
 
@@ -169,33 +170,6 @@ describe("item grids", () => {
       {item.name}
     </button>
   );
-  const cards = () => screen.queryAllByRole("button").filter((b) => b.textContent?.startsWith("Item"));
-
-  it("holds back what does not fit into the rows and shows it on request", () => {
-    const onExpand = vi.fn();
-    const section = (expanded: boolean) => (
-      <TestTree>
-        <ItemGridSection
-          items={items}
-          card={card}
-          tileWidth={230}
-          crossAxisSpacing={12}
-          mainAxisSpacing={12}
-          maxRows={2}
-          expanded={expanded}
-          onExpand={onExpand}
-        />
-      </TestTree>
-    );
-    const view = render(section(false));
-    expect(cards().map((c) => c.textContent)).toEqual(items.slice(0, 8).map((i) => i.name));
-    fireEvent.click(screen.getByRole("button", { name: "Expand Remaining 3 Items" }));
-    expect(onExpand).toHaveBeenCalledTimes(1);
-    view.rerender(section(true));
-    expect(cards()).toHaveLength(11);
-    expect(screen.queryByText(/Expand Remaining/)).toBeNull();
-  });
-
   it("moves focus between cells with the arrow keys", () => {
     render(
       <TestTree>

@@ -7,7 +7,7 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { CSSProperties, ReactNode } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../theme";
+import { colorSchemeOf, cssColor, schemeColor } from "../theme";
 
 /**
  * A column placed vertically in the free space: y = -1 at the top, 0 centred, 1 at the bottom,
@@ -85,41 +85,4 @@ export function ErrorView({ onRetry, message, imageSize = 128, textStyle }: Erro
       )}
     </VerticallyAligned>
   );
-}
-
-export interface PlaceholderBlockProps {
-  /** Defaults to the theme's corner radius. */
-  readonly radius?: number;
-  readonly style?: CSSProperties;
-}
-
-/** An outlined block with no fill, standing in for content that is not there yet. */
-export function PlaceholderBlock({ radius, style }: PlaceholderBlockProps) {
-  const theme = useTheme();
-  const inverse = schemeColor(colorSchemeOf(theme), "inverseSurface");
-  return (
-    <div
-      style={{
-        width: "100%",
-        height: "100%",
-        boxSizing: "border-box",
-        borderRadius: radius ?? cornerRadiusOf(theme),
-        border: `0.5px solid ${cssColor(inverse, 64)}`,
-        ...style,
-      }}
-    />
-  );
-}
-
-export interface GlowDotProps {
-  readonly diameter: number;
-  /** ARGB. */
-  readonly color: number;
-}
-
-/** A circle glowing out from its centre. */
-export function GlowDot({ diameter, color }: GlowDotProps) {
-  const alpha = (color >>> 24) & 0xff;
-  const gradient = `radial-gradient(circle closest-side, ${cssColor(color)} 0%, ${cssColor(color, alpha / 2)} 50%, ${cssColor(color, 0)} 100%)`;
-  return <div style={{ width: diameter, height: diameter, borderRadius: "50%", background: gradient }} />;
 }

@@ -1,5 +1,5 @@
 // Lists and details: items, latest, resume, next up, shows, values and per-user marks.
-import type { FakeItem } from "../library";
+import type { FakeItem } from "../library_model";
 import {
   dtoOptionsFrom,
   filterItems,

@@ -1,5 +1,5 @@
 // Library upkeep: refresh, deletion, libraries, metadata and remote search.
-import { hex } from "../library";
+import { hex } from "../library_model";
 import { valueItemId } from "../queries";
 import type { Ctx, Kit } from "../server_kit";
 

@@ -1,5 +1,5 @@
 // Item pictures: reading, listing, uploading, deleting and remote offers.
-import { hex } from "../library";
+import { hex } from "../library_model";
 import { languageName } from "../queries";
 import type { Ctx, Kit } from "../server_kit";
 import { decodeBase64Strict, IMAGE_KINDS, IMAGE_SIZES, sniffImageType } from "../wire";

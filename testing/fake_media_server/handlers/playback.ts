@@ -1,5 +1,5 @@
 // Playing: playback info, streams, downloads, subtitles and play reports.
-import { hex, serverDate } from "../library";
+import { hex, serverDate } from "../library_model";
 import { languageName } from "../queries";
 import type { Ctx, Kit } from "../server_kit";
 import { streamingHandlers } from "./streaming";

@@ -3,7 +3,7 @@
 // address a PlaybackInfo answer carries when direct play is turned off, and ASS subtitles.
 import fs from "node:fs";
 import path from "node:path";
-import type { FakeItem, FakeMediaSource, FakeStream } from "../library";
+import type { FakeItem, FakeMediaSource, FakeStream } from "../library_model";
 import type { Ctx, Kit } from "../server_kit";
 import { FIXTURE_DIR } from "../wire";
 

@@ -1,6 +1,6 @@
 // Signing in, passwords and user pictures.
 import crypto from "node:crypto";
-import { hex, serverDate } from "../library";
+import { hex, serverDate } from "../library_model";
 import { encodeSolidPng } from "../png";
 import { QueryParams } from "../queries";
 import type { Ctx, Kit } from "../server_kit";

@@ -9,7 +9,7 @@ import {
   serverContentLines,
   serverGridTileHeight,
   serverMovePositions,
-} from "./server_rows";
+} from "./server_row_rules";
 
 const t = createAppStrings();
 

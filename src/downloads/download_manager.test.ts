@@ -1,0 +1,80 @@
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import { createAppStrings } from "../l10n/app_strings";
+import type { Bridge } from "../platform/bridge";
+import { BridgeError } from "../platform/bridge_protocol";
+import type { AppDatabase } from "../settings/database/app_database";
+import type { DownloadTaskRecord } from "../settings/database/download_tasks_table";
+import { DownloadManager } from "./download_manager";
+
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock("../ui/toast", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../ui/toast")>();
+  return { ...real, showToast: (m: string) => toasts.push(m) };
+});
+
+const task: DownloadTaskRecord = {
+  id: 7,
+  status: "completed",
+  videoUrl: "http://s/v",
+  videoFilePath: "/d/Movie.mkv",
+  subtitleUrls: [],
+  subtitleFilePaths: [],
+  downloadedBytes: 10,
+  totalBytes: 10,
+  createdAt: new Date(0),
+  updatedAt: new Date(0),
+  completedAt: new Date(0),
+  errorMessage: null,
+  lastPlayedPosition: 0,
+};
+
+function managerWith(host: { exists: boolean; copy: () => Promise<null> }) {
+  const calls: string[] = [];
+  const bridge = {
+    call: async (_channel: string, method: string) => {
+      calls.push(method);
+      if (method === "videoFileExists") return host.exists;
+      if (method === "exportTask") return host.copy();
+      throw new Error(`unexpected ${method}`);
+    },
+    handle: () => {},
+  } as unknown as Bridge;
+  return { manager: new DownloadManager(bridge, {} as AppDatabase), calls };
+}
+
+beforeEach(() => {
+  toasts.length = 0;
+});
+
+describe("export of a completed download", () => {
+  test.each([
+    [
+      "a missing video file is told before anything is copied",
+      false,
+      async () => null,
+      [],
+      ["Export failed"],
+    ],
+    [
+      "a copy in progress is told, then its end",
+      true,
+      async () => null,
+      ["exportTask"],
+      ["Exporting...", "Export successful"],
+    ],
+    [
+      "a failed copy says Export failed, without the raw message",
+      true,
+      async () => {
+        throw new BridgeError("export_failed", "ENOSPC: no space left on device, copyfile '/d/Movie.mkv'");
+      },
+      ["exportTask"],
+      ["Exporting...", "Export failed"],
+    ],
+  ])("%s", async (_name, exists, copy, copies, expected) => {
+    const { manager, calls } = managerWith({ exists, copy });
+    await manager.exportTaskFiles(task, "/home/u/Videos", createAppStrings());
+    expect(calls).toEqual(["videoFileExists", ...copies]);
+    expect(toasts).toEqual(expected);
+  });
+});

@@ -1,0 +1,70 @@
+import type { ReactNode } from "react";
+
+export type RouteKind = "page" | "dialog" | "sheet" | "menu";
+
+let nextRouteId = 1;
+
+/** One entry of the page stack. Pages, dialogs, sheets and menus all have transitions. */
+export class AppRoute<T = unknown> {
+  readonly id = nextRouteId++;
+  private resolveResult!: (value: T | undefined) => void;
+  readonly popped: Promise<T | undefined>;
+
+  constructor(
+    readonly name: string,
+    readonly kind: RouteKind,
+    readonly builder: () => ReactNode,
+    readonly options: {
+      serverId?: number | null;
+      /** Only AppPageRoute carries a server scope; standard routes leave it undefined. */
+      hasServerScope?: boolean;
+      transitionDuration?: number;
+      barrierDismissible?: boolean;
+    } = {},
+  ) {
+    this.popped = new Promise((r) => {
+      this.resolveResult = r;
+    });
+  }
+
+  get hasTransition(): boolean {
+    return true;
+  }
+
+  get isPageRoute(): boolean {
+    return this.kind === "page";
+  }
+
+  get transitionDuration(): number {
+    return this.options.transitionDuration ?? 300;
+  }
+
+  /** @internal */
+  complete(value: T | undefined): void {
+    this.resolveResult(value);
+  }
+}
+
+/** The page route of the browsing screens: it carries the server scope of the page it opens. */
+export function AppPageRoute(args: {
+  builder: () => ReactNode;
+  serverId: number | null;
+  name: string;
+  transitionDuration?: number;
+}): AppRoute {
+  return new AppRoute(args.name, "page", args.builder, {
+    serverId: args.serverId,
+    hasServerScope: true,
+    transitionDuration: args.transitionDuration ?? 300,
+  });
+}
+
+/** The standard page route: settings, account pages, downloads; no server scope. */
+export function StandardPageRoute(args: { builder: () => ReactNode; name: string }): AppRoute {
+  return new AppRoute(args.name, "page", args.builder, { transitionDuration: 300 });
+}
+
+export interface NavigatorObserver {
+  didPush?(route: AppRoute, previous: AppRoute | null): void;
+  didPop?(route: AppRoute, previous: AppRoute | null): void;
+}
