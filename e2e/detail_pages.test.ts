@@ -233,6 +233,55 @@ describe("a title's page", () => {
   }, 90_000);
 });
 
+describe("the image viewer", () => {
+  test("zooms about a double tap, saves the picture, and closes when slid away", async () => {
+    await withPage(async (page) => {
+      // the movie with every kind of picture, half watched so it is on the home
+      emby.library.patchUserData(emby.library.userByName("alice")!.Id, emby.library.ids.movie, {
+        PlaybackPositionTicks: 20_000_000,
+      });
+      await openServer(page);
+      const movie = await openItem(page, emby.library.ids.movie, "playback-info-screen");
+      await movie.getByTestId("album-0").click({ timeout: 15_000 });
+      const viewer = page.getByTestId("image-browser");
+      await viewer.waitFor({ timeout: 10_000 });
+      const box = (await viewer.boundingBox())!;
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      // 200 right of the centre: zoomed to 2 there, the picture shifts 200 to the left
+      await page.mouse.dblclick(centre.x + 200, centre.y);
+      await expect.poll(() => viewer.getAttribute("data-scale")).toBe("2");
+      const picture = viewer.getByTestId("image-browser-picture");
+      await expect
+        .poll(() => picture.evaluate((el) => el.style.transform))
+        .toBe("translate(-200px, 0px) scale(2)");
+      await page.mouse.dblclick(centre.x, centre.y);
+      await expect.poll(() => viewer.getAttribute("data-scale")).toBe("1");
+
+      await page.mouse.click(centre.x, centre.y, { button: "right" });
+      const download = page.waitForEvent("download");
+      await page.getByTestId("image-save").click();
+      // the base name of the picture's address; the browser adds the type's extension
+      expect((await download).suggestedFilename()).toMatch(/^0(\.\w+)?$/);
+      await expect
+        .poll(() => page.locator(".MuiSnackbarContent-message").first().textContent(), { timeout: 10_000 })
+        .toBe("Save Successful");
+
+      // a short slide up springs back; a long one closes the viewer
+      await page.mouse.move(centre.x, centre.y);
+      await page.mouse.down();
+      await page.mouse.move(centre.x, centre.y - 60, { steps: 5 });
+      await page.mouse.up();
+      await page.waitForTimeout(400);
+      expect(await viewer.count()).toBe(1);
+      await page.mouse.move(centre.x, centre.y);
+      await page.mouse.down();
+      await page.mouse.move(centre.x, centre.y + box.height * 0.45, { steps: 20 });
+      await page.mouse.up();
+      await viewer.waitFor({ state: "detached", timeout: 5_000 });
+    });
+  }, 90_000);
+});
+
 describe("the series, season, box set and person pages", () => {
   test("logos show on the series and season pages, and every overview opens its sheet", async () => {
     const lib = emby.library;
@@ -274,8 +323,13 @@ describe("the series, season, box set and person pages", () => {
 describe("the player", () => {
   test("passes the accessibility rules", async () => {
     await withPage(async (page) => {
+      // the clip plays as it is, so the player opens without waiting for a transcode
+      const clip = emby.library.ids.clipMovie;
+      emby.library.patchUserData(emby.library.userByName("alice")!.Id, clip, {
+        PlaybackPositionTicks: 20_000_000,
+      });
       await openServer(page);
-      await openItem(page, emby.library.ids.resumeMovie, "playback-info-screen");
+      await openItem(page, clip, "playback-info-screen");
       await page.locator('[data-testid="play-button"]:visible').click();
       await page.getByTestId("web-player").waitFor({ timeout: 20_000 });
       await page.waitForTimeout(1000);
