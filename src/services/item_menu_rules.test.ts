@@ -115,6 +115,15 @@ describe("item menu entries", () => {
     ["boxSetMore", { Type: "BoxSet" }, USER, []],
     ["personMore", { Type: "Person" }, ADMIN, ["editMetadata", "editImage", "identify", "refreshMetadata"]],
     ["personMore", { Type: "Person", CanDelete: true }, USER, []],
+    // a title's more sheet: identify only for a movie
+    ["playableMore", { Type: "Movie", CanDelete: true }, ADMIN, [...EDIT_ALL, "delete"]],
+    [
+      "playableMore",
+      { Type: "Episode" },
+      ADMIN,
+      ["editMetadata", "editImage", "editSubtitle", "refreshMetadata"],
+    ],
+    ["playableMore", { Type: "Episode", CanDelete: true }, USER, ["delete"]],
   ])("%s of %j for %j", (place, json, facts, entries) => {
     expect(itemMenuEntries(place, item(json), facts)).toEqual(entries);
   });

@@ -31,7 +31,9 @@ export type ItemMenuPlace =
   | "seriesMore"
   | "seasonMore"
   | "boxSetMore"
-  | "personMore";
+  | "personMore"
+  /** The item actions that follow the play entries in a title's more sheet. */
+  | "playableMore";
 
 export interface ItemMenuFacts {
   readonly admin: boolean;
@@ -161,6 +163,19 @@ export function itemMenuEntries(
       ];
     case "personMore":
       return admin ? ["editMetadata", "editImage", "identify", "refreshMetadata"] : [];
+    case "playableMore":
+      return [
+        ...(admin
+          ? ([
+              "editMetadata",
+              "editImage",
+              "editSubtitle",
+              ...(item.type === "Movie" ? (["identify"] as const) : []),
+              "refreshMetadata",
+            ] as const)
+          : []),
+        ...del,
+      ];
   }
 }
 

@@ -9,8 +9,7 @@ import type { ServerEntry } from "../../server_api/server_entry";
 import { ItemActionsKey } from "../../services/item_actions";
 import { useServerListController } from "../../services/server_list_controller";
 import { useScopedServerId } from "../../services/server_scope";
-import { DeleteItemDialog } from "../../services/ui/item_dialogs";
-import { showScopedDialog, showScopedSheet } from "../../services/ui/scoped_sheets";
+import { showScopedSheet } from "../../services/ui/scoped_sheets";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
@@ -62,21 +61,6 @@ export function usePlayableActions({
         strings: t,
         isShown: () => !controller.isClosed,
       });
-    else if (entry === "editMetadata")
-      void links.showEditMetadataSheet(nav, scopedServerId, {
-        id: item.id,
-        type: item.type,
-        path: item.path,
-      });
-    else if (entry === "editImage") void links.showEditImageSheet(nav, scopedServerId, item.id);
-    else if (entry === "editSubtitle") void links.showEditSubtitleSheet(nav, scopedServerId, item.id);
-    else if (entry === "identify")
-      void links.showIdentifySheet(nav, scopedServerId, { id: item.id, type: item.type, path: item.path });
-    else if (entry === "refreshMetadata") void links.showRefreshMetadataSheet(nav, scopedServerId, item.id);
-    else if (entry === "delete")
-      void showScopedDialog(nav, "DeleteItemDialog", scopedServerId, (close) => (
-        <DeleteItemDialog itemId={item.id} name={item.name} close={close} />
-      ));
   };
   const openMore = (item: MediaItem) =>
     void showScopedSheet(nav, "DetailMoreMenu", scopedServerId, (close) => (
