@@ -254,4 +254,19 @@ describe("downloads page", () => {
     await page.keyboard.press("Escape");
     await page.getByTestId("local-player").waitFor({ state: "detached" });
   }, 120_000);
+
+  test("back leaves selection mode and keeps the page; the next back closes it", async () => {
+    addCompleted("m5", "Kept.webm", 0);
+    await page.reload();
+    await page.getByTestId("servers-downloads").click();
+    await page.getByTestId("tab-completed").click();
+    await page.getByTestId("select-mode").click();
+    await page.getByTestId("selected-count").waitFor();
+    await page.goBack();
+    await page.getByTestId("selected-count").waitFor({ state: "detached" });
+    await page.getByTestId("select-mode").waitFor();
+    expect(await page.getByTestId("download-screen").count()).toBe(1);
+    await page.goBack();
+    await page.getByTestId("download-screen").waitFor({ state: "detached" });
+  }, 60_000);
 });

@@ -49,6 +49,12 @@ describe("home and search in the browser", () => {
       await page.getByTestId("server-tab-favorites").click();
       const card = page.getByTestId("favorites-row-movies").getByTestId(`home-card-${movie.Id}`);
       await card.waitFor({ timeout: 20_000 });
+      // a favourite movie has its year line under its name
+      expect(movie.ProductionYear).toBeDefined();
+      expect((await card.innerText()).split("\n").map((l) => l.trim())).toEqual([
+        movie.Name,
+        String(movie.ProductionYear),
+      ]);
       await page.getByTestId("favorites-row-persons").waitFor();
 
       rig.jellyfin.library.patchUserData(ALICE.id, movie.Id, { IsFavorite: false });
@@ -155,8 +161,44 @@ describe("home and search in the browser", () => {
       await page
         .locator('[data-testid^="search-results-"][data-status="success"]:visible')
         .waitFor({ timeout: 15_000 });
+      // the results fade out under the header
+      const fade = page.locator('[data-testid="search-top-fade"]:visible').first();
+      expect(await fade.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain("linear-gradient");
     } finally {
       await setServerMode(rig.jellyfin, "normal");
+      await context.close();
+    }
+  });
+
+  test("a server's search bar opens the search screen growing out of the bar", async () => {
+    const { page, context } = await rig.open();
+    try {
+      await openServerCard(page, "Vision Emby");
+      await page.getByTestId("server-tab-search").click();
+      const bar = page.getByTestId("server-search-bar");
+      await bar.waitFor();
+      const from = (await bar.boundingBox())!;
+      await page.evaluate(() => {
+        const w = window as unknown as { clips: string[] };
+        w.clips = [];
+        const animate = Element.prototype.animate;
+        Element.prototype.animate = function (this: Element, frames, options) {
+          if (this.getAttribute("data-testid") === "search-screen")
+            w.clips.push(...(frames as Keyframe[]).map((f) => String(f.clipPath)));
+          return animate.call(this, frames, options);
+        };
+      });
+      await bar.click();
+      await page.getByTestId("search-screen").waitFor();
+      const clips = await page.evaluate(() => (window as unknown as { clips: string[] }).clips);
+      expect(clips).toHaveLength(2);
+      // from the bar with round corners to the whole screen
+      const start = /^inset\(([\d.]+)px ([\d.]+)px ([\d.]+)px ([\d.]+)px round 40px\)$/.exec(clips[0]);
+      expect(start).not.toBeNull();
+      expect(Number(start![1])).toBeCloseTo(from.y, 0);
+      expect(Number(start![4])).toBeCloseTo(from.x, 0);
+      expect(clips[1]).toBe("inset(0px 0px 0px 0px round 0px)");
+    } finally {
       await context.close();
     }
   });

@@ -65,8 +65,29 @@ describe("library browsing in the browser", () => {
         expect(starts).toContain("0");
         expect(starts).toContain("60");
         if (total > 120) expect(starts).toContain("120");
-        // the last card is the last movie of the library
-        await expect.poll(() => cardsIn(page, "[data-testid=view-tab-all]").count()).toBeGreaterThan(0);
+        // the last card is the last movie of the library, as the server orders it
+        const lastPage = s
+          .requests("/Users/*/Items")
+          .filter((r) => {
+            const q = new URLSearchParams(r.rawQuery);
+            return (
+              q.get("ParentId") === s.library.ids.views.movies &&
+              q.get("StartIndex") === String(total > 120 ? 120 : 60)
+            );
+          })
+          .at(-1)!;
+        // asked again with the page's own authorisation
+        const auth = Object.fromEntries(
+          Object.entries(lastPage.headers).filter(([k]) =>
+            /^(authorization|x-emby-authorization|x-emby-token)$/.test(k),
+          ),
+        );
+        const answer = await fetch(`${s.origin}${lastPage.rawPath}?${lastPage.rawQuery}`, { headers: auth });
+        const items = ((await answer.json()) as { Items: { Id: string }[] }).Items;
+        expect(items.length).toBe(total > 120 ? total - 120 : total - 60);
+        await expect
+          .poll(() => cardsIn(page, "[data-testid=view-tab-all]").last().getAttribute("data-testid"))
+          .toBe(`item-card-${items.at(-1)!.Id}`);
       } finally {
         await context.close();
       }
@@ -114,6 +135,46 @@ describe("library browsing in the browser", () => {
     }
   }, 180_000);
 
+  test("jellyfin: the filter sheet offers the server's tags; back closes the picker, then the sheet", async () => {
+    const { page, context } = await rig.open();
+    try {
+      rig.jellyfin.clearLog();
+      await openLibrary(page, rig.jellyfin, "movies");
+      const tags = [
+        ...new Set(
+          [...rig.jellyfin.library.order]
+            .map((id) => rig.jellyfin.library.get(id)!)
+            .filter((i) => i.Type === "Movie")
+            .flatMap((i) => i.Tags),
+        ),
+      ].sort((a, b) => a.localeCompare(b));
+      expect(tags.length).toBeGreaterThan(1);
+      await page.getByTestId("filter-button").click();
+      await page.getByTestId("filter-field-tags").click({ timeout: 15_000 });
+      const picker = page.getByTestId("filter-value-picker");
+      await expect
+        .poll(() =>
+          picker
+            .locator('[data-testid^="filter-value-"]:not([data-testid=filter-value-picker])')
+            .allTextContents(),
+        )
+        .toEqual(tags);
+      expect(rig.jellyfin.requests("/Tags")).toEqual([]);
+      expect(rig.jellyfin.requests("/OfficialRatings")).toEqual([]);
+      expect(rig.jellyfin.requests("/Items/Filters").length).toBeGreaterThan(0);
+
+      await page.goBack();
+      await picker.waitFor({ state: "detached" });
+      expect(await page.getByTestId("filter-sheet").count()).toBe(1);
+      await page.goBack();
+      await page.getByTestId("filter-sheet").waitFor({ state: "detached" });
+      await page.waitForTimeout(300);
+      expect(await page.locator("[data-testid=view-screen]").count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
   test("a genre card opens the list of that genre only", async () => {
     const { page, context } = await rig.open();
     try {
@@ -146,6 +207,49 @@ describe("library browsing in the browser", () => {
         rig.jellyfin.library.ids.views.movies,
       ]);
     } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  test("a first load that fails shows Retry, which loads the list; a pull reloads it", async () => {
+    const { page, context } = await rig.open();
+    try {
+      const tvId = rig.jellyfin.library.ids.views.tvshows;
+      const ofTv = (r: { rawQuery: string }) => new URLSearchParams(r.rawQuery).get("ParentId") === tvId;
+      rig.jellyfin.setFault("/Users/*/Items", { kind: "status", status: 500, when: ofTv });
+      await openLibrary(page, rig.jellyfin, "tvshows");
+      const tab = page.getByTestId("view-tab-all");
+      await tab.getByTestId("list-error").waitFor({ timeout: 20_000 });
+      rig.jellyfin.clearFaults();
+      await tab.getByRole("button", { name: "Retry" }).click();
+      await expect
+        .poll(() => cardsIn(page, "[data-testid=view-tab-all]").count(), { timeout: 15_000 })
+        .toBeGreaterThan(0);
+      expect(await tab.getByTestId("list-error").count()).toBe(0);
+
+      // pulling the grid down from its top asks the first page again
+      const firstPages = () =>
+        itemsQueries(rig.jellyfin).filter((q) => q.get("ParentId") === tvId && q.get("StartIndex") === "0")
+          .length;
+      const before = firstPages();
+      const box = (await grid(page).boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + 120;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x, y + 40, { steps: 4 });
+      await page.mouse.up();
+      // a short pull does nothing, and opens nothing
+      await page.waitForTimeout(500);
+      expect(firstPages()).toBe(before);
+      expect(await page.getByTestId("series-screen").count()).toBe(0);
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x, y + 130, { steps: 8 });
+      await page.mouse.up();
+      await expect.poll(firstPages, { timeout: 10_000 }).toBe(before + 1);
+    } finally {
+      rig.jellyfin.clearFaults();
       await context.close();
     }
   }, 90_000);

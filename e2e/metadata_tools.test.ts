@@ -34,6 +34,13 @@ describe("the metadata tools in the browser", () => {
         .waitFor({ timeout: 10_000 });
       const title = page.getByTestId("meta-field-title").locator("input");
       await expect.poll(() => title.inputValue()).toBe(rig.jellyfin.library.get(movieId)!.Name);
+      // back with a field in focus only takes the focus: the sheet and the typed text stay
+      await title.fill("Typed before back");
+      await page.goBack();
+      await page.waitForTimeout(300);
+      expect(await sheet.count()).toBe(1);
+      expect(await title.inputValue()).toBe("Typed before back");
+      expect(await title.evaluate((el) => el === document.activeElement)).toBe(false);
       await title.fill("Renamed «עברית» <i>film</i> 🎞");
       await page.getByTestId("meta-save").click();
       await sheet.waitFor({ state: "detached", timeout: 10_000 });

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import type { FakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
@@ -15,6 +15,7 @@ const rig = orvetRig({
   media: {
     emby: { flavour: "emby", serverName: "Play Emby" },
     jellyfin: { flavour: "jellyfin", serverName: "Play Jellyfin" },
+    visionPlay: { flavour: "jellyfin", serverName: "Vision Play" },
   },
 });
 
@@ -241,4 +242,47 @@ describe("playback in the web player", () => {
       await second.context.close();
     }
   });
+});
+
+describe("Vision and the player", () => {
+  const vision = rig.host({ addServers: ["visionPlay"] });
+
+  test("after playing an item from Vision, its Continue Watching row follows without a reload", async () => {
+    const own = rig.visionPlay;
+    const contexts: BrowserContext[] = [];
+    try {
+      const movies = own.library.order.map((id) => own.library.get(id)!).filter((i) => i.Type === "Movie");
+      const [front, back] = movies;
+      for (const [item, minute] of [
+        [front, 30],
+        [back, 10],
+      ] as const) {
+        resumePlayableAt(own.library, ALICE.id, item.Id, 5, new Date(Date.UTC(2020, 0, 1, 0, minute)));
+      }
+      const { page, context } = await vision.open();
+      contexts.push(context);
+      await page.getByTestId("home-tab-vision").click();
+      const resumeIds = () =>
+        page
+          .locator('[data-testid="vision-resume"] [data-testid^="home-card-"]')
+          .evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")!.slice("home-card-".length)));
+      await expect.poll(resumeIds, { timeout: 20_000 }).toEqual(expect.arrayContaining([front.Id, back.Id]));
+      expect((await resumeIds()).indexOf(front.Id)).toBeLessThan((await resumeIds()).indexOf(back.Id));
+
+      await page.locator(`[data-testid="vision-resume"] [data-testid="home-card-${back.Id}"]`).click();
+      await detailPage(page, back.Id).waitFor({ timeout: 15_000 });
+      await pressPlay(page);
+      const player = page.getByTestId("web-player");
+      await player.waitFor();
+      await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(6);
+      await page.keyboard.press("Escape");
+      await player.waitFor({ state: "detached" });
+      await page.locator('[data-testid="page-back"]:visible').first().click();
+      await detailPage(page, back.Id).waitFor({ state: "detached" });
+      // the server now has the item played last: the row moved it to the front by itself
+      await expect.poll(() => resumeIds().then((ids) => ids[0]), { timeout: 15_000 }).toBe(back.Id);
+    } finally {
+      for (const c of contexts.splice(0)) await c.close();
+    }
+  }, 90_000);
 });

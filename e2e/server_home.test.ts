@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
@@ -34,6 +36,26 @@ describe("a server's home in the browser", () => {
       await page.getByTestId("home-banner").waitFor();
       expect(await page.locator('[data-testid^="home-latest-title-"]').count()).toBeGreaterThan(0);
       expect((await cardIds(page, "home-row-library")).length).toBe(6);
+
+      // a pull of 52 px is short of the 60 that refresh; a longer one reloads the rows
+      // from the top of the page (over the banner)
+      const top = (await page.getByTestId("server-home-page").boundingBox())!;
+      const pull = async (by: number) => {
+        await page.mouse.move(top.x + top.width / 2, top.y + 60);
+        await page.mouse.down();
+        await page.mouse.move(top.x + top.width / 2, top.y + 60 + by, { steps: 6 });
+        await page.mouse.up();
+      };
+      const resumeAsked = () =>
+        rig.jellyfin.requests("/UserItems/Resume").length +
+        rig.jellyfin.requests("/Users/*/Items/Resume").length;
+      const before = resumeAsked();
+      await pull(52);
+      await page.waitForTimeout(600);
+      expect(resumeAsked()).toBe(before);
+      expect(await shell.count()).toBe(1);
+      await pull(120);
+      await expect.poll(resumeAsked, { timeout: 10_000 }).toBeGreaterThan(before);
 
       // back from another tab returns to Home, then leaves the server
       await page.getByTestId("server-tab-favorites").click();
@@ -99,8 +121,13 @@ describe("a server's home in the browser", () => {
       await page.getByTestId("home-row-library").waitFor({ timeout: 1000 });
       const cached = await cardIds(page, "home-row-resume");
       expect(cached).not.toContain(movie.Id);
-      // nothing has been answered yet
-      expect(rig.emby.requests("/Users/*/Items/Resume").every((r) => r.status === undefined)).toBe(true);
+      // the network's Resume request has gone out, and nothing has been answered yet
+      await expect
+        .poll(() => rig.emby.requests("/Users/*/Items/Resume").length, { timeout: 2000 })
+        .toBeGreaterThan(0);
+      expect(rig.emby.requests("/Users/*/Items/Resume").map((r) => r.status)).toEqual(
+        rig.emby.requests("/Users/*/Items/Resume").map(() => undefined),
+      );
       // then the network's answer puts the movie first
       await expect.poll(() => cardIds(page, "home-row-resume"), { timeout: 15_000 }).toContain(movie.Id);
       expect((await cardIds(page, "home-row-resume"))[0]).toBe(movie.Id);
@@ -109,4 +136,53 @@ describe("a server's home in the browser", () => {
       await context.close();
     }
   });
+});
+
+describe("the page background from the artwork", () => {
+  const backdrop = rig.host({
+    addServers: ["emby"],
+    beforeStart: (dir) =>
+      fs.writeFileSync(
+        path.join(dir, "prefs.json"),
+        JSON.stringify({ "orvet.appConfig": JSON.stringify({ backgroundStyle: "backdrop" }) }),
+      ),
+  });
+
+  test("with the Backdrop style the page background shows the banner's slide, follows it, then the opened title's", async () => {
+    const { page, context } = await backdrop.open();
+    try {
+      await openServerCard(page, "Home Emby");
+      const banner = page.getByTestId("home-banner");
+      await banner.waitFor({ timeout: 20_000 });
+      const backdropOf = (route: string) =>
+        page
+          .locator(`[data-route="${route}"] [data-testid=page-backdrop]`)
+          .last()
+          .getAttribute("data-source");
+      const slideItem = async () => {
+        const name = await banner.getAttribute("aria-label");
+        return rig.emby.library.order.map((id) => rig.emby.library.get(id)!).find((i) => i.Name === name)!.Id;
+      };
+      const first = await slideItem();
+      await expect
+        .poll(() => backdropOf("EmbyScreen"), { timeout: 15_000 })
+        .toContain(`/Items/${first}/Images/`);
+
+      await banner.focus();
+      await page.keyboard.press("ArrowRight");
+      await expect.poll(slideItem).not.toBe(first);
+      const second = await slideItem();
+      await expect
+        .poll(() => backdropOf("EmbyScreen"), { timeout: 15_000 })
+        .toContain(`/Items/${second}/Images/`);
+
+      await page.keyboard.press("Enter");
+      const detail = page.locator('[data-route="PlaybackInfoScreen"], [data-route="SeriesScreen"]');
+      await detail.waitFor({ timeout: 15_000 });
+      const route = (await detail.getAttribute("data-route"))!;
+      await expect.poll(() => backdropOf(route), { timeout: 15_000 }).toContain(`/Items/${second}/Images/`);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
 });

@@ -141,6 +141,13 @@ describe("servers in the browser", () => {
       await expect.poll(rowIds).toEqual([first.replace("card", "row"), second.replace("card", "row")]);
       await page.getByTestId("servers-options").click();
       await page.getByTestId("servers-menu-layout").click();
+
+      // Search from the menu takes the keyboard: what is typed filters the servers at once
+      await page.getByTestId("servers-options").click();
+      await page.getByTestId("servers-menu-search").click();
+      await page.keyboard.type("jelly");
+      await expect.poll(() => page.getByTestId("servers-search-field").inputValue()).toBe("jelly");
+      await expect.poll(() => cardIds(page)).toHaveLength(1);
     } finally {
       await context.close();
     }

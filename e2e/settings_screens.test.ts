@@ -295,6 +295,15 @@ describe("Set Icon", () => {
       await addPack(`${base}/garbage.json`);
       await expect.poll(() => page.locator(".MuiSnackbarContent-message").textContent()).toBeTruthy();
       expect(await page.getByRole("tab").count()).toBe(1);
+      // back leaves search mode, and only the next back would close the page
+      await page.getByTestId("icon-page-menu").click();
+      await page.getByTestId("menu-search-icon").click();
+      await page.getByTestId("icon-search").fill("Bl");
+      await page.goBack();
+      await page.getByTestId("icon-search").waitFor({ state: "detached" });
+      await page.getByTestId("icon-pack-screen").waitFor();
+      await page.waitForTimeout(300);
+      expect(await page.getByTestId("icon-pack-screen").count()).toBe(1);
       await page.locator(`[data-testid="icon-cell"][data-url="${base}/blue.png"]`).click();
       await page.getByTestId("icon-pack-screen").waitFor({ state: "detached" });
       const card = page.locator('[data-testid^="server-card-"]').first();

@@ -40,7 +40,7 @@ import { ServersTabPage } from "../servers/ui/servers_page";
 import { useHomeShellInsets } from "../ui/home_shell_insets";
 import type { AppNavigator } from "../ui/navigation/navigator";
 import { AppPageRoute, AppRoute, StandardPageRoute } from "../ui/navigation/navigator";
-import type { PageLinks, ServersPageHandle } from "../ui/navigation/page_links";
+import type { PageLinks, RevealRect, ServersPageHandle } from "../ui/navigation/page_links";
 import { ServerIdController, ServerIdScope } from "../ui/navigation/server_id_controller";
 
 // a server's pages, its search and its play history load when first opened
@@ -219,6 +219,7 @@ function openServerSearchScreen(
   nav: AppNavigator,
   serverId: number | null,
   initialKeyword?: string | null,
+  revealFrom?: RevealRect | null,
 ): Promise<unknown> {
   return nav.push(
     AppPageRoute({
@@ -226,7 +227,7 @@ function openServerSearchScreen(
       serverId,
       builder: () => (
         <Suspense fallback={null}>
-          <SearchScreen initialKeyword={initialKeyword} />
+          <SearchScreen initialKeyword={initialKeyword} revealFrom={revealFrom} />
         </Suspense>
       ),
     }),

@@ -94,3 +94,71 @@ export class BannerHold {
     this.timer = null;
   }
 }
+
+/** How a slide of page `i` is drawn at the pager value `f`; null when it cannot be seen. */
+export interface BannerSlideLayers {
+  /** The slide's width hidden at its left and at its right (the wipe). */
+  readonly clipLeft: number;
+  readonly clipRight: number;
+  /** The backdrop drifts 40 % of a page sideways in a swipe and scrolls at half the page's speed. */
+  readonly backdropX: number;
+  readonly backdropY: number;
+  /** The texts slide with the finger and fade over one page. */
+  readonly infoX: number;
+  readonly infoOpacity: number;
+}
+
+export function bannerSlideLayers(
+  f: number,
+  i: number,
+  width: number,
+  outerScroll: number,
+): BannerSlideLayers | null {
+  if (f > i + 1 || f < i - 1) return null;
+  const whole = Math.floor(f);
+  const frac = f - whole;
+  // a hard edge sweeps from the right to the left: the current page left of it, the next right of it
+  const current = i === whole;
+  const clipLeft = current ? 0 : (1 - frac) * width;
+  const clipRight = current ? frac * width : 0;
+  if (clipLeft + clipRight >= width) return null;
+  return {
+    clipLeft,
+    clipRight,
+    backdropX: -(f - i) * width * 0.4,
+    backdropY: outerScroll * 0.5,
+    infoX: (i - f) * width,
+    infoOpacity: Math.max(0, 1 - Math.abs(f - i)),
+  };
+}
+
+/** The pages whose slides are built at `f`: those that can be seen, and once ready one either side. */
+export function bannerBuiltPages(f: number, ready: boolean): number[] {
+  const whole = Math.floor(f);
+  const pages = f > whole ? [whole, whole + 1] : [whole];
+  if (!ready) return pages;
+  return [whole - 1, ...pages, pages[pages.length - 1] + 1];
+}
+
+/** The page a drag lands on: the nearest one, or the next one in the direction of a flick. */
+export function bannerDragTarget(startPage: number, f: number, velocityPxPerMs: number): number {
+  if (Math.abs(velocityPxPerMs) >= 0.3) return startPage + (velocityPxPerMs < 0 ? 1 : -1);
+  return Math.min(startPage + 1, Math.max(startPage - 1, Math.round(f)));
+}
+
+/** The easing curve cubic(0.42, 0, 0.58, 1.0) of the auto-advance, at t in 0..1. */
+export function bannerAdvanceCurve(t: number): number {
+  const bezier = (a: number, b: number, u: number) =>
+    3 * a * u * (1 - u) ** 2 + 3 * b * u * u * (1 - u) + u ** 3;
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  // solve x(u) = t by bisection, then give y(u)
+  let lo = 0;
+  let hi = 1;
+  for (let k = 0; k < 30; k++) {
+    const mid = (lo + hi) / 2;
+    if (bezier(0.42, 0.58, mid) < t) lo = mid;
+    else hi = mid;
+  }
+  return bezier(0, 1, (lo + hi) / 2);
+}

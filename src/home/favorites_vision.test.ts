@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { markFavoritesOfEveryKind, setServerMode } from "../../testing/fake_media_server/server_modes";
 import { CacheMode } from "../server_api/http/response_cache";
+import { mediaItemFromJson } from "../server_api/models/item_models";
 import { FAVORITE_KINDS, FavoritesController } from "./favorites_controller";
 import {
   FederatedFavoritesController,
@@ -10,7 +11,12 @@ import {
   shownLibraries,
 } from "./federated_rows";
 import { ALICE, type ServersRig, serversRig } from "./home_test_support";
-import { firstLoadPlayHistory, PlayHistoryController } from "./play_history_controller";
+import {
+  applyPlayedPage,
+  firstLoadPlayHistory,
+  keepPlayed,
+  PlayHistoryController,
+} from "./play_history_controller";
 
 let r: ServersRig | null = null;
 afterEach(async () => {
@@ -111,6 +117,23 @@ describe("Vision rows", () => {
     c.onItemEvent({ kind: "ItemsDeleted", serverId: id, itemIds: [second.id] });
     expect(c.state.entries[0].data.map((i) => i.id)).not.toContain(first.id);
     expect(c.state.entries[0].data.map((i) => i.id)).not.toContain(second.id);
+
+    // the player moved another item's position: the server's row is asked again and shows it
+    const lib = r.fakes[0].library;
+    const movie = lib.order
+      .map((i) => lib.get(i)!)
+      .find((i) => i.Type === "Movie" && !c.state.entries[0].data.some((d) => d.id === i.Id))!;
+    lib.patchUserData(ALICE.id, movie.Id, {
+      PlaybackPositionTicks: 600_000_000,
+      LastPlayedDate: new Date(Date.now() + 60_000).toISOString(),
+    });
+    const asked =
+      r.fakes[0].requests("/UserItems/Resume").length + r.fakes[0].requests("/Users/*/Items/Resume").length;
+    c.onItemEvent({ kind: "PlayerItemUpdated", serverId: id, flag: false });
+    await expect.poll(() => c.state.entries[0].data.map((i) => i.id)).toContain(movie.Id);
+    expect(
+      r.fakes[0].requests("/UserItems/Resume").length + r.fakes[0].requests("/Users/*/Items/Resume").length,
+    ).toBe(asked + 1);
   });
 
   test.each(["emby", "jellyfin"] as const)(
@@ -208,7 +231,7 @@ describe("Vision rows", () => {
 });
 
 describe("play history", () => {
-  test("pages of 40, newest first; unplayed answers are dropped; the next page starts after what the server sent", async () => {
+  test("pages of 40, newest first; the next page starts after the items shown", async () => {
     r = await serversRig(["emby"], { library: { movies: 120 } });
     const fake = r.fakes[0];
     const lib = fake.library;
@@ -238,6 +261,33 @@ describe("play history", () => {
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids.length).toBeGreaterThanOrEqual(60);
   });
+
+  test.each([
+    // kept of a page of 40 that the server sent, refresh or load-more, the list ends
+    { sent: 40, played: 40, refresh: true, noMore: false },
+    { sent: 40, played: 39, refresh: true, noMore: true },
+    { sent: 39, played: 39, refresh: true, noMore: true },
+    { sent: 40, played: 40, refresh: false, noMore: false },
+    { sent: 40, played: 12, refresh: false, noMore: true },
+    { sent: 0, played: 0, refresh: false, noMore: true },
+  ])(
+    "a page of $sent sent, $played played (refresh $refresh): noMore $noMore",
+    ({ sent, played, refresh, noMore }) => {
+      const item = (id: string, isPlayed: boolean) =>
+        mediaItemFromJson({ Id: id, Name: id, Type: "Movie", UserData: { Played: isPlayed } });
+      const answer = Array.from({ length: sent }, (_, i) => item(`n${i}`, i < played));
+      const kept = keepPlayed({ items: answer, totalRecordCount: 100 });
+      expect(kept.items).toHaveLength(played);
+      const shown = [item("a", true), item("b", true)];
+      const next = applyPlayedPage(shown, refresh, kept);
+      expect(next.noMore).toBe(noMore);
+      expect(next.kind).toBe(refresh ? "PagedListRefreshed" : "PagedListLoadedMore");
+      expect(next.items.map((i) => i.id)).toEqual([
+        ...(refresh ? [] : ["a", "b"]),
+        ...answer.slice(0, played).map((i) => i.id),
+      ]);
+    },
+  );
 
   test.each(["emby", "jellyfin"] as const)(
     "opening on %s: the cached page first, the refresh after the next frame; nothing cached still refreshes",

@@ -302,6 +302,10 @@ export class FederatedResumeController extends FederatedRowsController<
       case "ItemHiddenFromResume":
         this.patchSuccess(ev.serverId, (e) => ({ ...e, data: e.data.filter((i) => i.id !== ev.item.id) }));
         return;
+      case "PlayerItemUpdated":
+        // the player has moved a position on that server
+        void this.reloadFederatedResumeServer(ev.serverId);
+        return;
       default:
         return;
     }

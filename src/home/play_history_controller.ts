@@ -1,12 +1,12 @@
 // The played movies and episodes of one server, newest first, 40 at a time. Items the server
-// sends that are not marked played are dropped; the next page starts after the items the server
-// sent, not after those kept, so nothing is skipped or repeated.
+// sends that are not marked played are dropped; the list goes on from the items it shows, and a
+// page that is short after the drop ends it.
 
 import { StateHolder } from "../platform/holder";
 import { describeRequestError } from "../server_api/http/request_errors";
 import { CacheMode } from "../server_api/http/response_cache";
 import { getPlayedHistory } from "../server_api/item_queries";
-import { type MediaItem, mediaItemCopyWith } from "../server_api/models/item_models";
+import { type ItemsPage, type MediaItem, mediaItemCopyWith } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { ItemEvent } from "../services/item_actions";
@@ -17,8 +17,22 @@ export const PLAY_HISTORY_PAGE_SIZE = 40;
 export interface PlayedPage {
   readonly items: MediaItem[];
   readonly totalCount: number;
-  /** How many items the server sent, played or not. */
-  readonly received: number;
+}
+
+/**
+ * The list after a page of played items arrived: a refresh replaces the items, a load-more
+ * appends them; fewer kept items than a page ends the list.
+ */
+export function applyPlayedPage(
+  current: readonly MediaItem[],
+  refresh: boolean,
+  page: PlayedPage,
+  pageSize: number = PLAY_HISTORY_PAGE_SIZE,
+): PagedListState {
+  const noMore = page.items.length < pageSize;
+  return refresh
+    ? pagedListState("PagedListRefreshed", page.items, page.totalCount, { noMore })
+    : pagedListState("PagedListLoadedMore", [...current, ...page.items], page.totalCount, { noMore });
 }
 
 export async function fetchPlayedItems(
@@ -28,18 +42,17 @@ export async function fetchPlayedItems(
   limit: number,
   startIndex: number,
 ): Promise<PlayedPage> {
-  const page = await getPlayedHistory(api, server, cacheMode, { limit, startIndex });
-  return {
-    items: page.items.filter((i) => i.userData?.played === true),
-    totalCount: page.totalRecordCount,
-    received: page.items.length,
-  };
+  return keepPlayed(await getPlayedHistory(api, server, cacheMode, { limit, startIndex }));
 }
+
+/** The answer's items marked played; the total stays the server's. */
+export const keepPlayed = (page: ItemsPage): PlayedPage => ({
+  items: page.items.filter((i) => i.userData?.played === true),
+  totalCount: page.totalRecordCount,
+});
 
 export class PlayHistoryController extends StateHolder<PagedListState> {
   readonly pageSize = PLAY_HISTORY_PAGE_SIZE;
-  /** Where the next page starts on the server. */
-  private nextStart = 0;
   private generation = 0;
 
   constructor(
@@ -60,16 +73,15 @@ export class PlayHistoryController extends StateHolder<PagedListState> {
     try {
       const page = await fetchPlayedItems(this.api, CacheMode.cacheOnly, this.server, this.pageSize, 0);
       if (gen !== this.generation) return;
-      this.nextStart = page.received;
       this.tryEmit({ ...this.state, items: page.items, totalCount: page.totalCount });
     } catch {
       // nothing cached
     }
   }
 
-  /** The start index of the next load-more. */
+  /** The start index of the next load-more: the number of items shown. */
   get loadMoreStart(): number {
-    return this.nextStart;
+    return this.state.items.length;
   }
 
   /** Start index 0 refreshes; any other loads the page after it. */
@@ -88,15 +100,7 @@ export class PlayHistoryController extends StateHolder<PagedListState> {
         startIndex,
       );
       if (this.isClosed || gen !== this.generation) return;
-      const noMore = page.received < this.pageSize;
-      this.nextStart = startIndex + page.received;
-      this.tryEmit(
-        refresh
-          ? pagedListState("PagedListRefreshed", page.items, page.totalCount, { noMore })
-          : pagedListState("PagedListLoadedMore", [...this.state.items, ...page.items], page.totalCount, {
-              noMore,
-            }),
-      );
+      this.tryEmit(applyPlayedPage(this.state.items, refresh, page, this.pageSize));
     } catch (error) {
       if (this.isClosed || gen !== this.generation) return;
       const { items: now, totalCount: total } = this.state;

@@ -2,10 +2,14 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { mediaItemFromJson } from "../server_api/models/item_models";
 import {
   BannerHold,
+  bannerAdvanceCurve,
+  bannerBuiltPages,
   bannerDotWindow,
+  bannerDragTarget,
   bannerFacts,
   bannerOpenTarget,
   bannerSlideIndex,
+  bannerSlideLayers,
   bannerStartPage,
   itemOverviewText,
 } from "./banner_rules";
@@ -96,6 +100,48 @@ describe("banner", () => {
     expect(bannerDotWindow(0, 10)).toEqual({ first: 0, last: 4 });
     expect(bannerDotWindow(5, 10)).toEqual({ first: 3, last: 7 });
     expect(bannerDotWindow(9, 10)).toEqual({ first: 5, last: 9 });
+  });
+
+  test.each([
+    // pager value, page, then what shows of a 400-wide slide
+    { f: 10, i: 10, clip: [0, 0], backdropX: -0, infoX: 0, opacity: 1 },
+    { f: 10, i: 11, clip: null },
+    { f: 10.25, i: 10, clip: [0, 100], backdropX: -40, infoX: -100, opacity: 0.75 },
+    { f: 10.25, i: 11, clip: [300, 0], backdropX: 120, infoX: 300, opacity: 0.25 },
+    { f: 10.25, i: 9, clip: null },
+    { f: 10.25, i: 12, clip: null },
+    { f: 9.5, i: 10, clip: [200, 0], backdropX: 80, infoX: 200, opacity: 0.5 },
+  ])("the wipe at $f for page $i", ({ f, i, clip, backdropX, infoX, opacity }) => {
+    const layers = bannerSlideLayers(f, i, 400, 60);
+    if (clip === null) {
+      expect(layers).toBeNull();
+      return;
+    }
+    expect(layers).toEqual({
+      clipLeft: clip[0],
+      clipRight: clip[1],
+      backdropX,
+      backdropY: 30,
+      infoX,
+      infoOpacity: opacity,
+    });
+  });
+
+  test("built pages, drag targets and the advance curve", () => {
+    expect(bannerBuiltPages(10, false)).toEqual([10]);
+    expect(bannerBuiltPages(10.4, false)).toEqual([10, 11]);
+    expect(bannerBuiltPages(10, true)).toEqual([9, 10, 11]);
+    expect(bannerBuiltPages(10.4, true)).toEqual([9, 10, 11, 12]);
+    // a slow release lands on the nearest page, a flick on the next one its way, never further
+    expect(bannerDragTarget(10, 10.3, 0)).toBe(10);
+    expect(bannerDragTarget(10, 10.6, 0)).toBe(11);
+    expect(bannerDragTarget(10, 12.4, 0)).toBe(11);
+    expect(bannerDragTarget(10, 10.1, -0.5)).toBe(11);
+    expect(bannerDragTarget(10, 9.9, 0.5)).toBe(9);
+    expect(bannerAdvanceCurve(0)).toBe(0);
+    expect(bannerAdvanceCurve(1)).toBe(1);
+    expect(bannerAdvanceCurve(0.5)).toBeCloseTo(0.5, 5);
+    expect(bannerAdvanceCurve(0.25)).toBeCloseTo(0.1291, 3);
   });
 
   test("a quick tap opens; a 2-second hold reshuffles and its release opens nothing; a drag cancels", () => {

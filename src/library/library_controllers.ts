@@ -3,7 +3,7 @@
 import { StateHolder } from "../platform/holder";
 import { getEpisodes } from "../server_api/detail_requests";
 import { CacheMode } from "../server_api/http/response_cache";
-import { getUserItems } from "../server_api/item_queries";
+import { getLegacyQueryFilters, getUserItems } from "../server_api/item_queries";
 import type { ItemType, MediaItem } from "../server_api/models/item_models";
 import { itemTypeFromText } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
@@ -14,6 +14,7 @@ import {
   type FilterValuesState,
   filterValueRequests,
   loadFilterValuePage,
+  namedFilterValues,
 } from "./library_tabs";
 
 export class FilterValuesController extends StateHolder<FilterValuesState> {
@@ -31,16 +32,36 @@ export class FilterValuesController extends StateHolder<FilterValuesState> {
     itemTypes: readonly ItemType[],
     includeStudios = true,
   ): Promise<void> {
-    await Promise.all(
-      filterValueRequests(parentId, itemTypes, includeStudios).map(async (r) => {
-        try {
-          const page = await loadFilterValuePage(this.api, this.server, cacheMode, r);
-          if (!this.isClosed) this.emit({ ...this.state, [r.list]: page.items });
-        } catch {
-          // a list that failed keeps its values
-        }
-      }),
-    );
+    const jellyfin = this.server.isJellyfin;
+    const loads = filterValueRequests(parentId, itemTypes, includeStudios, jellyfin).map(async (r) => {
+      try {
+        const page = await loadFilterValuePage(this.api, this.server, cacheMode, r);
+        if (!this.isClosed) this.emit({ ...this.state, [r.list]: page.items });
+      } catch {
+        // a list that failed keeps its values
+      }
+    });
+    if (jellyfin) {
+      loads.push(
+        (async () => {
+          try {
+            const f = await getLegacyQueryFilters(this.api, this.server, cacheMode, {
+              parentId,
+              includeItemTypes: itemTypes,
+            });
+            if (!this.isClosed)
+              this.emit({
+                ...this.state,
+                tags: namedFilterValues(f.tags),
+                officialRatings: namedFilterValues(f.officialRatings),
+              });
+          } catch {
+            // the lists keep their values
+          }
+        })(),
+      );
+    }
+    await Promise.all(loads);
   }
 }
 

@@ -11,6 +11,7 @@ import { makeHub, serverEntry, type TestHub } from "../server_api/http/hub_test_
 import { mediaItemFromJson } from "../server_api/models/item_models";
 import { MediaServerApi, ServerBaseUrlResolver } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
+import { favoriteViewFilter } from "../server_api/view_filter";
 import { PagedListController } from "../services/paged_list";
 import { FilterValuesController, libraryRandomPick, RandomPlayController } from "./library_controllers";
 import {
@@ -21,6 +22,7 @@ import {
   type LibraryQuery,
   noFilter,
 } from "./library_tabs";
+import { fetchViewFilterPage, type ViewFilterQuery, viewFilterPaging } from "./view_filter_lists";
 
 let t: TestHub;
 const resolver = new ServerBaseUrlResolver(() => null);
@@ -221,7 +223,7 @@ describe.each(["emby", "jellyfin"] as const)("library lists on %s", (flavour) =>
     expect(c.state.items.slice(0, 59)).toEqual(kept);
   });
 
-  test("genre tab values carry the library as their parent; filter values ignore missing lists", async () => {
+  test("genre tab values carry the library as their parent; every filter list has the library's values", async () => {
     const r = rigs.get(flavour)!;
     const lib = r.s.library.ids.views.movies;
     const genres = new PagedListController<LibraryQuery>(r.server, r.api, fetchGenreTabPage(r.api, r.server));
@@ -232,8 +234,48 @@ describe.each(["emby", "jellyfin"] as const)("library lists on %s", (flavour) =>
     await values.loadFilterValues("networkOnlyAndUpdate", lib, ["movie"]);
     expect(values.state.genres.length).toBeGreaterThan(0);
     expect(values.state.years.length).toBeGreaterThan(0);
-    // Jellyfin has no "/Tags" or "/OfficialRatings": those lists stay empty
-    if (flavour === "jellyfin") expect(values.state.tags).toEqual([]);
+    const movies = r.s.library.order.map((id) => r.s.library.get(id)!).filter((i) => i.Type === "Movie");
+    const names = (list: readonly (string | undefined)[]) =>
+      [...new Set(list.filter((x) => x !== undefined))].sort((a, b) => a.localeCompare(b));
+    expect(values.state.tags.map((t) => t.name)).toEqual(names(movies.flatMap((m) => m.Tags)));
+    expect(values.state.officialRatings.map((t) => t.name)).toEqual(
+      names(movies.map((m) => m.OfficialRating)),
+    );
+    // Jellyfin has no "/Tags" or "/OfficialRatings": it lists those values under "/Items/Filters"
+    if (flavour === "jellyfin") {
+      expect(r.s.requests("/Tags")).toEqual([]);
+      expect(r.s.requests("/OfficialRatings")).toEqual([]);
+      expect(r.s.requests("/Items/Filters").map((q) => q.status)).toEqual([200]);
+    }
+  });
+
+  test("favourite persons: Jellyfin's one page of 500 ends the list even when full; Emby pages by 60", async () => {
+    const r = rigs.get(flavour)!;
+    const filter = favoriteViewFilter("Favorite Cast & Crew", "person");
+    const c = new PagedListController<ViewFilterQuery>(
+      r.server,
+      r.api,
+      fetchViewFilterPage(r.api, r.server, filter),
+      { ...viewFilterPaging(filter, r.server), reportError: () => {} },
+    );
+    // a server with more favourite people than one page holds
+    const person = (i: number) => ({ Name: `P${i}`, Id: `p${i}`, Type: "Person" });
+    const full = flavour === "jellyfin" ? 500 : 60;
+    const route = flavour === "jellyfin" ? "/Persons" : "/Users/*/Items";
+    r.s.setFault(route, {
+      kind: "status",
+      status: 200,
+      body: { Items: Array.from({ length: full }, (_, i) => person(i)), TotalRecordCount: 900 },
+      times: 1,
+    });
+    try {
+      await c.refreshOrLoadMore(0, { ...noFilter, sortBy: "sortName", sortOrder: "ascending" });
+    } finally {
+      r.s.clearFaults();
+    }
+    expect(c.state.items).toHaveLength(full);
+    expect(c.state.noMore).toBe(flavour === "jellyfin");
+    c.close();
   });
 
   test("random play: one episode for a TV library, a queue of at most 100 for a movie library", async () => {

@@ -13,6 +13,7 @@ import {
   type ItemsPage,
   type ItemType,
   type MediaItem,
+  mediaItemFromJson,
   type SortBy,
   type SortOrder,
   videoSortKeys,
@@ -288,23 +289,36 @@ export interface FilterValueRequest {
   readonly query: FilterValuesQuery;
 }
 
-/** The requests of the filter values, at once, without a limit. */
+/**
+ * The requests of the filter values, at once, without a limit. Jellyfin has no "/Tags" or
+ * "/OfficialRatings": those two lists come from its "/Items/Filters" instead.
+ */
 export function filterValueRequests(
   parentId: string | null,
   itemTypes: readonly ItemType[],
   includeStudios: boolean,
+  isJellyfin = false,
 ): FilterValueRequest[] {
   const base = { parentId, includeItemTypes: itemTypes, startIndex: 0 };
   const out: FilterValueRequest[] = [
     { list: "genres", path: "/Genres", query: { ...base, sortOrder: "ascending", withParentIdField: true } },
-    { list: "tags", path: "/Tags", query: { ...base, sortOrder: "ascending" } },
-    { list: "years", path: "/Years", query: { ...base, sortOrder: "descending" } },
   ];
+  if (!isJellyfin) out.push({ list: "tags", path: "/Tags", query: { ...base, sortOrder: "ascending" } });
+  out.push({ list: "years", path: "/Years", query: { ...base, sortOrder: "descending" } });
   if (includeStudios)
     out.push({ list: "studios", path: "/Studios", query: { ...base, sortOrder: "ascending" } });
-  out.push({ list: "officialRatings", path: "/OfficialRatings", query: { ...base, sortOrder: "ascending" } });
+  if (!isJellyfin)
+    out.push({
+      list: "officialRatings",
+      path: "/OfficialRatings",
+      query: { ...base, sortOrder: "ascending" },
+    });
   return out;
 }
+
+/** Names as filter values: what the list query sends for tags on Jellyfin and for ratings everywhere is the Name. */
+export const namedFilterValues = (names: readonly string[]): MediaItem[] =>
+  names.map((Name) => mediaItemFromJson({ Name }));
 
 export const loadFilterValuePage = (
   api: MediaServerApi,

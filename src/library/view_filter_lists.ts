@@ -5,7 +5,7 @@ import type { ItemType, SortBy, SortOrder } from "../server_api/models/item_mode
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { ViewFilter } from "../server_api/view_filter";
-import { PAGE_SIZE, type PageFetcher } from "../services/paged_list";
+import { PAGE_SIZE, type PagedListOptions, type PageFetcher } from "../services/paged_list";
 import type { RandomPickRequest } from "./library_controllers";
 import {
   CHANNEL_SORTS,
@@ -63,6 +63,12 @@ export const isJellyfinFavoritePersons = (filter: ViewFilter, server: ServerEntr
   filter.type === 4 && filter.itemType === "person" && server.isJellyfin;
 
 export const FAVORITE_PERSONS_PAGE = 500;
+
+/** How the list pages: Jellyfin's favourite persons are one large page, and nothing follows it. */
+export const viewFilterPaging = (filter: ViewFilter, server: ServerEntry): PagedListOptions =>
+  isJellyfinFavoritePersons(filter, server)
+    ? { pageSize: FAVORITE_PERSONS_PAGE, noMoreAfter: () => true }
+    : {};
 
 export function fetchViewFilterPage(
   api: MediaServerApi,

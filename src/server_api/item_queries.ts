@@ -195,6 +195,31 @@ export async function getFilterValues(
   );
 }
 
+/** Jellyfin's own list of a library's tag and official-rating names (it has no "/Tags" or "/OfficialRatings"). */
+export interface LegacyQueryFilters {
+  readonly tags: readonly string[];
+  readonly officialRatings: readonly string[];
+}
+
+export async function getLegacyQueryFilters(
+  api: MediaServerApi,
+  server: ServerEntry,
+  cacheMode: CacheMode | null,
+  q: { parentId?: string | null; includeItemTypes: readonly ItemType[] },
+): Promise<LegacyQueryFilters> {
+  const query: QueryMap = { UserId: serverUserId(server) };
+  putOptional(query, "ParentId", q.parentId);
+  if (q.includeItemTypes.length > 0) query.IncludeItemTypes = itemTypesText(q.includeItemTypes);
+  const response = await embyGet(api.hub, embyUrl(api, server, "/Items/Filters"), {
+    query,
+    options: embyRequestOptions(server, cacheMode),
+  });
+  const json = answerObject(response);
+  const names = (v: unknown): string[] =>
+    Array.isArray(v) ? v.filter((x): x is string => typeof x === "string" && x !== "") : [];
+  return { tags: names(json.Tags), officialRatings: names(json.OfficialRatings) };
+}
+
 // ---- The other list queries ----------------------------------------------------------------------
 
 async function itemsPage(

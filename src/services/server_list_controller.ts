@@ -433,7 +433,11 @@ export class ServerListController extends StateHolder<ServerListState> implement
   }
 
   markFailoverSettled(serverId: number): void {
+    if (this.resolver.isFailoverSettled(serverId)) return;
     this.resolver.markFailoverSettled(serverId);
+    // the server's addresses (its pictures, its avatar) are built anew for the settled line
+    const entry = this.serverByIdOrNull(serverId);
+    if (entry) this.replaceServerInListState(copyServerEntry(entry, {}));
   }
 
   /**

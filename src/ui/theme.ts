@@ -297,3 +297,11 @@ export function useAppThemes(settings: ThemeSettings): AppThemes {
 }
 
 // ---- Pull to refresh -----------------------------------------------------------------------------
+
+// ---- Pull to refresh -----------------------------------------------------------------------------
+
+/** Defaults of the pull-to-refresh indicators for lists that set none of their own. */
+export const pullToRefreshDefaults = {
+  header: { triggerOffset: 60 },
+  footer: { triggerOffset: 70, infiniteOffset: 70 },
+} as const;

@@ -78,6 +78,7 @@ export function buildRoutes(k: Kit): Route[] {
     additionalParts,
     valueList,
     officialRatings,
+    queryFiltersLegacy,
     channels,
     counts,
     userAction,
@@ -188,6 +189,7 @@ export function buildRoutes(k: Kit): Route[] {
   );
 
   add("GET", "/Items/Counts", "user", counts);
+  add("GET", "/Items/Filters", "user", queryFiltersLegacy, "jellyfin");
   add("POST", "/Items/Delete", "user", (c) => deleteByIds(c, c.q.list("Ids")), "emby");
   add("DELETE", "/Items", "user", (c) => deleteByIds(c, c.q.list("Ids")));
   add("GET", "/Items", "user", (c) => itemsQuery(c, queryUserId(c)));

@@ -12,13 +12,14 @@ import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import TravelExploreOutlined from "@mui/icons-material/TravelExploreOutlined";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, type RefObject, useContext } from "react";
+import { type ReactNode, type RefObject, useContext, useMemo } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
+import { ArtworkApplier, DEFAULT_BACKGROUND_TRANSITION_MS } from "../../ui/artwork/artwork_backgrounds";
 import { useNavigator } from "../../ui/navigation/navigator_view";
-import { NetworkImageView } from "../../ui/network_image";
+import { cachedImageSource, NetworkImageView } from "../../ui/network_image";
 import { appBarHeight, useDetailPageScroll } from "../../ui/scroll_reactions";
 import { LogoImage } from "../../ui/shared_views/logo_image";
 import { colorSchemeOf, cssColor, schemeColor, useScreenSize } from "../../ui/theme";
@@ -37,6 +38,17 @@ export interface DetailHeaderProps {
 }
 
 const BAR = appBarHeight;
+
+/** The header's artwork, handed to the page's background (its colours and its backdrop). */
+function HandedArtwork({ url, children }: { url: string | null; children: ReactNode }) {
+  const source = useMemo(() => (url ? cachedImageSource(url) : null), [url]);
+  if (!source) return <>{children}</>;
+  return (
+    <ArtworkApplier source={source} alsoBackdrop duration={DEFAULT_BACKGROUND_TRANSITION_MS}>
+      {children}
+    </ArtworkApplier>
+  );
+}
 
 export function DetailHeader(props: DetailHeaderProps) {
   const { item, server } = props;
@@ -97,30 +109,32 @@ export function DetailHeader(props: DetailHeaderProps) {
               maskImage: fade,
             }}
           >
-            <NetworkImageView
-              url={artUrl}
-              width={screen.width}
-              height={pictureHeight}
-              fit="cover"
-              errorView={
-                <div
-                  style={{
-                    width: "100%",
-                    height: "100%",
-                    display: "flex",
-                    alignItems: "center",
-                    justifyContent: "center",
-                  }}
-                >
-                  <Fallback
+            <HandedArtwork url={artUrl}>
+              <NetworkImageView
+                url={artUrl}
+                width={screen.width}
+                height={pictureHeight}
+                fit="cover"
+                errorView={
+                  <div
                     style={{
-                      fontSize: narrow ? 80 : 128,
-                      color: cssColor(schemeColor(scheme, "onSurfaceVariant")),
+                      width: "100%",
+                      height: "100%",
+                      display: "flex",
+                      alignItems: "center",
+                      justifyContent: "center",
                     }}
-                  />
-                </div>
-              }
-            />
+                  >
+                    <Fallback
+                      style={{
+                        fontSize: narrow ? 80 : 128,
+                        color: cssColor(schemeColor(scheme, "onSurfaceVariant")),
+                      }}
+                    />
+                  </div>
+                }
+              />
+            </HandedArtwork>
           </div>
           {bigLogoUrl && (
             <LogoImage

@@ -31,7 +31,7 @@ import { StateHolder, useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { describeRequestError } from "../../server_api/http/request_errors";
 import type { DownloadTaskRecord } from "../../settings/database/download_tasks_table";
-import { useNavigator } from "../../ui/navigation/navigator_view";
+import { useBackStep, useNavigator } from "../../ui/navigation/navigator_view";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { EmptyView } from "../../ui/shared_views/status_views";
@@ -108,6 +108,8 @@ export function DownloadPage() {
     setSelecting(on);
     setSelected(new Set());
   };
+  // back leaves selection mode first, and does nothing while a deletion runs
+  useBackStep(selecting || deleting, () => setMode(false));
   const deleteSelected = async () => {
     if (deleting) return;
     const chosen = current.filter((x) => selected.has(x.id));

@@ -4,22 +4,45 @@
 
 import Star from "@mui/icons-material/Star";
 import { useTheme } from "@mui/material/styles";
-import { type KeyboardEvent, type PointerEvent, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  type PointerEvent,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { NetworkImageView } from "../../ui/network_image";
+import { findArtworkBackdropState, findArtworkBackgroundState } from "../../ui/artwork/artwork_backgrounds";
+import { ArtworkPicture, type EdgeBlur } from "../../ui/artwork/artwork_picture";
+import {
+  appImageCache,
+  type ImageSource,
+  NetworkImageView,
+  networkImageSource,
+  precacheBannerImages,
+  useCoverQualityFactor,
+  useDevicePixelRatio,
+} from "../../ui/network_image";
 import { HapticFeedback } from "../../ui/reorderable/haptics";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import {
   BANNER_ADVANCE_MS,
   BANNER_READY_MS,
   BannerHold,
+  type BannerSlideLayers,
+  bannerAdvanceCurve,
   bannerAutoAdvances,
+  bannerBuiltPages,
   bannerDotWindow,
+  bannerDragTarget,
   bannerFacts,
   bannerOpenTarget,
   bannerSlideIndex,
+  bannerSlideLayers,
   bannerStartPage,
   itemOverviewText,
 } from "../banner_rules";
@@ -39,47 +62,105 @@ export interface BannerCarouselProps {
 }
 
 const WIPE_MS = 1000;
-const DRAG_PAGE = 48;
+const SNAP_MS = 300;
 
 function hasLogo(item: MediaItem): boolean {
   return (item.imageTags?.logo ?? null) !== null || (!!item.parentLogoItemId && !!item.parentLogoImageTag);
 }
 
+/** The bottom of a slide's artwork blends into the page. */
+const bannerEdgeBlur = (height: number): EdgeBlur => ({
+  side: "bottomEdge",
+  extent: height * 0.4,
+  sigma: 10,
+  stops: [
+    { position: 0.6, visibility: "visible" },
+    { position: 1.0, visibility: "transparent" },
+  ],
+  tileMode: "mirror",
+});
+
+type SlideProps = Omit<BannerCarouselProps, "items" | "onOpen" | "onReshuffle"> & {
+  item: MediaItem;
+  index: number;
+  layers: BannerSlideLayers;
+  onImageLoaded: (index: number, source: ImageSource) => void;
+};
+
 function Slide({
   item,
+  index,
+  layers,
   width,
   height,
   imageKind,
   centred,
   server,
   urls,
-}: Omit<BannerCarouselProps, "items" | "onOpen" | "onReshuffle"> & { item: MediaItem }) {
+  onImageLoaded,
+}: SlideProps) {
   const scheme = colorSchemeOf(useTheme());
+  const pixelRatio = useDevicePixelRatio();
+  const quality = useCoverQualityFactor();
   const kinds = imageKind === "backdrop" ? (["backdrop"] as const) : (["primary"] as const);
-  const image = urls.itemImageUrlByKind(server, item, kinds, { maxWidth: width, maxHeight: height });
+  const image = urls.itemImageUrlByKind(server, item, kinds, {
+    maxWidth: Math.trunc(width),
+    maxHeight: Math.trunc(height),
+  });
+  // the same source the precache loaded, so a precached slide shows at once
+  const source = useMemo(
+    () => (image ? networkImageSource(image, height, width, pixelRatio, quality, "cover") : null),
+    [image, height, width, pixelRatio, quality],
+  );
+  const loaded = useRef(onImageLoaded);
+  loaded.current = onImageLoaded;
+  useEffect(() => {
+    if (!source) return;
+    let live = true;
+    appImageCache.load(source).then(
+      () => live && loaded.current(index, source),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [source, index]);
   const logoW = centred ? width : width * 0.5;
   const logoH = centred ? height * 0.2 : height * 0.25;
   const logo = hasLogo(item) ? urls.itemLogoUrl(server, item, { maxWidth: logoW, maxHeight: logoH }) : null;
   const facts = bannerFacts(item);
   const overview = itemOverviewText(item) ?? "";
+  const edge = useMemo(() => [bannerEdgeBlur(height)], [height]);
   return (
-    <div style={{ position: "absolute", inset: 0 }}>
+    <div
+      data-banner-slide={index}
+      style={{
+        position: "absolute",
+        inset: 0,
+        clipPath: `inset(0 ${layers.clipRight}px 0 ${layers.clipLeft}px)`,
+      }}
+    >
       <div
         style={{
           position: "absolute",
           inset: 0,
           bottom: -1,
+          overflow: "hidden",
           maskImage: "linear-gradient(to bottom, #000 60%, transparent 90%)",
           WebkitMaskImage: "linear-gradient(to bottom, #000 60%, transparent 90%)",
         }}
       >
-        <NetworkImageView
-          url={image}
-          width={width}
-          height={height}
-          fit="cover"
-          alignment={imageKind === "primary" ? { x: 0, y: -1 } : undefined}
-        />
+        <div style={{ transform: `translate(${layers.backdropX}px, ${layers.backdropY}px)` }}>
+          {source && (
+            <ArtworkPicture
+              width={width}
+              height={height}
+              alignment={imageKind === "primary" ? { x: 0, y: -1 } : { x: 0, y: 0 }}
+              source={source}
+              edgeBlurs={edge}
+            />
+          )}
+        </div>
       </div>
       <div
         style={{
@@ -93,6 +174,8 @@ function Slide({
           textAlign: centred ? "center" : "start",
           color: "#fff",
           textShadow: "0 0 4px rgba(0,0,0,0.8)",
+          opacity: layers.infoOpacity,
+          transform: `translateX(${layers.infoX}px)`,
         }}
       >
         {logo && (
@@ -158,19 +241,26 @@ function Slide({
 }
 
 export function BannerCarousel(props: BannerCarouselProps) {
-  const { items, width, height, onOpen, onReshuffle } = props;
+  const { items, width, height, onOpen, onReshuffle, server, urls, imageKind, centred } = props;
   const count = items.length;
   const scheme = colorSchemeOf(useTheme());
-  const [page, setPage] = useState(() => bannerStartPage(count));
-  // the slide being wiped away while the next one comes in from the right
-  const [leaving, setLeaving] = useState<{ page: number; direction: 1 | -1; key: number } | null>(null);
+  // the pager's page value: whole between pages, fractional while a swipe or an advance runs
+  const [f, setF] = useState(() => bannerStartPage(count));
+  const [outerScroll, setOuterScroll] = useState(0);
   const [ready, setReady] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
   const conditions = useRef({ notScrolling: true, appResumed: true, visible: true });
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const pageRef = useRef(page);
-  pageRef.current = page;
-  const drag = useRef<{ x: number; y: number; moved: boolean } | null>(null);
+  const fRef = useRef(f);
+  fRef.current = f;
+  const animation = useRef<number | null>(null);
+  const drag = useRef<{
+    x: number;
+    y: number;
+    f: number;
+    moved: boolean;
+    samples: [number, number][];
+  } | null>(null);
   const reshuffle = useRef(onReshuffle);
   reshuffle.current = onReshuffle;
   const hold = useMemo(
@@ -182,18 +272,75 @@ export function BannerCarousel(props: BannerCarouselProps) {
     [],
   );
 
-  const goTo = (next: number) => {
-    const from = pageRef.current;
-    if (next === from) return;
-    setLeaving({ page: from, direction: next > from ? 1 : -1, key: Date.now() });
-    setPage(next);
+  // ---- the page background follows the current slide once its picture has loaded ----
+  const colors = findArtworkBackgroundState();
+  const backdrop = findArtworkBackdropState();
+  const loadedImages = useRef(new Map<number, ImageSource>());
+  const handed = useRef<string | null>(null);
+  const applyCurrentSlideImage = useCallback(() => {
+    const source = loadedImages.current.get(bannerSlideIndex(Math.round(fRef.current), count));
+    if (!source || handed.current === source.key) return;
+    handed.current = source.key;
+    if (backdrop) backdrop.updateBackdropArtwork(source).catch(() => {});
+    if (colors) colors.updateArtworkColors(source).catch(() => {});
+  }, [backdrop, colors, count]);
+  const onImageLoaded = useCallback(
+    (index: number, source: ImageSource) => {
+      loadedImages.current.set(index, source);
+      applyCurrentSlideImage();
+    },
+    [applyCurrentSlideImage],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the current page is read through its ref
+  useEffect(() => applyCurrentSlideImage(), [Math.round(f), applyCurrentSlideImage]);
+
+  // ---- every slide's pictures are loaded as soon as the banner is shown ----
+  const pixelRatio = useDevicePixelRatio();
+  const quality = useCoverQualityFactor();
+  useEffect(() => {
+    loadedImages.current.clear();
+    handed.current = null;
+    const abort = new AbortController();
+    void precacheBannerImages({
+      server,
+      urlBuilder: urls,
+      items,
+      width,
+      height,
+      imageKind,
+      wideLayout: centred,
+      pixelRatio,
+      quality,
+      signal: abort.signal,
+    });
+    return () => abort.abort();
+  }, [server, urls, items, width, height, imageKind, centred, pixelRatio, quality]);
+
+  const stopAnimation = () => {
+    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    animation.current = null;
   };
+  const animateTo = (target: number, ms: number, curve: (t: number) => number) => {
+    stopAnimation();
+    const from = fRef.current;
+    if (from === target) return;
+    const began = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - began) / ms);
+      const next = from + (target - from) * curve(t);
+      fRef.current = next;
+      setF(next);
+      animation.current = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    animation.current = requestAnimationFrame(step);
+  };
+  const goTo = (page: number) => animateTo(page, WIPE_MS, bannerAdvanceCurve);
   const goToRef = useRef(goTo);
   goToRef.current = goTo;
 
   const update = () => {
     if (bannerAutoAdvances(conditions.current)) {
-      timer.current ??= setInterval(() => goToRef.current(pageRef.current + 1), BANNER_ADVANCE_MS);
+      timer.current ??= setInterval(() => goToRef.current(Math.round(fRef.current) + 1), BANNER_ADVANCE_MS);
     } else if (timer.current !== null) {
       clearInterval(timer.current);
       timer.current = null;
@@ -221,10 +368,12 @@ export function BannerCarousel(props: BannerCarouselProps) {
     } else {
       updateRef.current();
     }
-    // any scroll of the page or of a row stops the advance until it has been idle a moment
+    // any scroll of the page or of a row stops the advance until it has been idle a moment; the
+    // page's own scroll also moves the slides' artwork at half its speed
     const scroller = rootRef.current?.closest("[data-home-scroller]") ?? null;
     let idle: ReturnType<typeof setTimeout> | null = null;
-    const onScroll = () => {
+    const onScroll = (e: Event) => {
+      if (e.target === scroller && scroller) setOuterScroll(scroller.scrollTop);
       conditions.current.notScrolling = false;
       updateRef.current();
       if (idle) clearTimeout(idle);
@@ -243,41 +392,65 @@ export function BannerCarousel(props: BannerCarouselProps) {
       hold.cancel();
       if (timer.current !== null) clearInterval(timer.current);
       timer.current = null;
+      stopAnimation();
     };
   }, []);
 
+  // a new width keeps the same item on screen
+  const lastWidth = useRef(width);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new width realigns
   useEffect(() => {
-    if (!leaving) return;
-    const t = setTimeout(() => setLeaving(null), WIPE_MS);
-    return () => clearTimeout(t);
-  }, [leaving]);
+    if (lastWidth.current === width) return;
+    lastWidth.current = width;
+    stopAnimation();
+    setF(Math.trunc(fRef.current));
+  }, [width]);
 
+  const page = Math.round(f);
   const current = bannerSlideIndex(page, count);
   const item = items[current];
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
-    drag.current = { x: e.clientX, y: e.clientY, moved: false };
+    stopAnimation();
+    drag.current = {
+      x: e.clientX,
+      y: e.clientY,
+      f: fRef.current,
+      moved: false,
+      samples: [[e.timeStamp, e.clientX]],
+    };
     conditions.current.notScrolling = false;
     update();
     hold.down();
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
-    if (!d || d.moved) return;
-    if (Math.abs(e.clientX - d.x) > 10 || Math.abs(e.clientY - d.y) > 10) {
+    if (!d) return;
+    if (!d.moved && (Math.abs(e.clientX - d.x) > 10 || Math.abs(e.clientY - d.y) > 10)) {
       d.moved = true;
       hold.cancel();
+      e.currentTarget.setPointerCapture?.(e.pointerId);
     }
+    if (!d.moved) return;
+    // the slides follow the finger
+    d.samples = [...d.samples.slice(-4), [e.timeStamp, e.clientX]];
+    const next = d.f - (e.clientX - d.x) / Math.max(1, width);
+    fRef.current = next;
+    setF(next);
   };
   const endPress = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
     const d = drag.current;
     drag.current = null;
     conditions.current.notScrolling = true;
-    if (d?.moved || cancelled) {
+    if (d?.moved) {
       hold.cancel();
-      const dx = e.clientX - (d?.x ?? e.clientX);
-      if (!cancelled && Math.abs(dx) >= DRAG_PAGE) goTo(page + (dx < 0 ? 1 : -1));
+      const [t0, x0] = d.samples[0];
+      const dt = Math.max(1, e.timeStamp - t0);
+      const velocity = cancelled ? 0 : (e.clientX - x0) / dt;
+      animateTo(bannerDragTarget(Math.round(d.f), fRef.current, velocity), SNAP_MS, (t) => 1 - (1 - t) ** 3);
+    } else if (cancelled) {
+      hold.cancel();
     } else if (hold.up() && item && bannerOpenTarget(item) !== null) {
       onOpen(item);
     }
@@ -294,7 +467,6 @@ export function BannerCarousel(props: BannerCarouselProps) {
 
   if (!item) return null;
   const dots = bannerDotWindow(current, count);
-  const slideProps = { ...props, item };
   return (
     // biome-ignore lint/a11y/useSemanticElements: a button element cannot hold the slides' block content
     <div
@@ -323,24 +495,26 @@ export function BannerCarousel(props: BannerCarouselProps) {
         outlineOffset: -3,
       }}
     >
-      <style>
-        {
-          "@keyframes orvet-banner-wipe-l { from { clip-path: inset(0 0 0 0); } to { clip-path: inset(0 100% 0 0); } } @keyframes orvet-banner-wipe-r { from { clip-path: inset(0 0 0 0); } to { clip-path: inset(0 0 0 100%); } }"
-        }
-      </style>
-      <Slide key={`p${page}`} {...slideProps} />
-      {leaving && (
-        <div
-          key={leaving.key}
-          style={{
-            position: "absolute",
-            inset: 0,
-            animation: `${leaving.direction > 0 ? "orvet-banner-wipe-l" : "orvet-banner-wipe-r"} ${WIPE_MS}ms cubic-bezier(0.42, 0, 0.58, 1) forwards`,
-          }}
-        >
-          <Slide {...props} item={items[bannerSlideIndex(leaving.page, count)]} />
-        </div>
-      )}
+      {bannerBuiltPages(f, ready).map((p) => {
+        const layers = bannerSlideLayers(f, p, width, outerScroll);
+        if (!layers) return null;
+        const index = bannerSlideIndex(p, count);
+        return (
+          <Slide
+            key={`p${p}`}
+            width={width}
+            height={height}
+            imageKind={imageKind}
+            centred={centred}
+            server={server}
+            urls={urls}
+            item={items[index]}
+            index={index}
+            layers={layers}
+            onImageLoaded={onImageLoaded}
+          />
+        );
+      })}
       <div
         aria-hidden
         style={{

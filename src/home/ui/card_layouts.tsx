@@ -76,6 +76,8 @@ export interface CardLook {
   readonly aspectRatio: number;
   readonly images?: readonly ImageType[];
   readonly lines: 1 | 2;
+  /** Lines the name may take; 1 when absent. */
+  readonly nameLines?: 1 | 2;
 }
 
 /** A horizontal row of any cards; left and right walk it. */
@@ -156,6 +158,7 @@ export function CardStrip({
           aspectRatio={look.aspectRatio}
           imageTypes={look.images ?? POSTER_IMAGES}
           lines={look.lines}
+          nameLines={look.nameLines}
           onOpen={onOpen}
         />
       )}

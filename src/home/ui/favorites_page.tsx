@@ -17,6 +17,7 @@ import { useHomeShellInsets } from "../../ui/home_shell_insets";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { useRouteSubscription } from "../../ui/scroll_reactions";
+import { RefreshList, type RefreshListHandle } from "../../ui/shared_views/pull_to_refresh";
 import { EmptyView } from "../../ui/shared_views/status_views";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
 import {
@@ -29,7 +30,6 @@ import {
 } from "../favorites_controller";
 import { preferPortraitCards } from "../server_scope_helpers";
 import { CardStrip, SectionHeader } from "./card_layouts";
-import { RefreshList, type RefreshListHandle } from "./refresh_list";
 import { ServerSwitchButton } from "./server_switch_button";
 
 const ROW_TITLES = {
@@ -44,6 +44,7 @@ const ROW_TITLES = {
 } as const satisfies Record<FavoriteListKey, string>;
 
 const EPISODE_IMAGES = ["primary", "thumb", "backdrop", "seriesPrimary"] as const;
+const YEAR_LINE_ROWS: ReadonlySet<FavoriteListKey> = new Set(["movies", "series", "seasons", "videos"]);
 
 function FavoriteKindRow({
   list,
@@ -63,16 +64,17 @@ function FavoriteKindRow({
   const title = t[ROW_TITLES[list]];
   const kind = FAVORITE_KINDS.find((k) => k.list === list)!;
   const portrait = list === "persons" || (list !== "episodes" && preferPortraitCards(items));
+  // movies, series, seasons and videos have a year line; collections a name of two lines
+  const text = {
+    lines: YEAR_LINE_ROWS.has(list) ? (2 as const) : (1 as const),
+    nameLines: list === "boxSets" ? (2 as const) : (1 as const),
+  };
   const look =
     list === "episodes"
       ? { width: wide ? 216 : 184, aspectRatio: 16 / 9, lines: 2 as const, images: EPISODE_IMAGES }
       : portrait
-        ? {
-            width: wide ? 144 : 112,
-            aspectRatio: 2 / 3,
-            lines: list === "boxSets" ? (2 as const) : (1 as const),
-          }
-        : { width: wide ? 216 : 184, aspectRatio: 16 / 9, lines: 1 as const };
+        ? { width: wide ? 144 : 112, aspectRatio: 2 / 3, ...text }
+        : { width: wide ? 216 : 184, aspectRatio: 16 / 9, ...text };
   return (
     <section data-testid={`favorites-row-${list}`} style={{ marginBottom: 16 }}>
       <SectionHeader

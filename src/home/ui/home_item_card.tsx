@@ -22,6 +22,8 @@ export interface HomeItemCardProps {
   readonly imageTypes: readonly ImageType[];
   /** Lines of text under the picture: 1 (name) or 2 (name and caption). */
   readonly lines: 1 | 2;
+  /** Lines the name may take before it is cut; 1 when absent. */
+  readonly nameLines?: 1 | 2;
   readonly onOpen: (item: MediaItem) => void;
   /** The long-press menu: a portrait card's unless told otherwise. */
   readonly menuPlace?: ItemMenuPlace;
@@ -51,6 +53,7 @@ export function HomeItemCard({
   aspectRatio,
   imageTypes,
   lines,
+  nameLines = 1,
   onOpen,
   menuPlace = "posterCard",
   removeFromResume = false,
@@ -93,8 +96,15 @@ export function HomeItemCard({
       </span>
       <span
         style={{
-          ...oneLine,
-          display: "block",
+          ...(nameLines === 1
+            ? oneLine
+            : {
+                display: "-webkit-box",
+                WebkitBoxOrient: "vertical",
+                WebkitLineClamp: 2,
+                overflow: "hidden",
+              }),
+          ...(nameLines === 1 ? { display: "block" } : {}),
           marginTop: 4,
           fontSize: 14,
           color: cssColor(scheme.onSurface),

@@ -158,7 +158,7 @@ export function HomeShell() {
       if (nav.state.stack.length !== 1) return;
       if ((ev.state as Record<string, unknown> | null)?.[HOME_GUARD] === true) return;
       const stays = homeShellBack({
-        closePanels: () => closeOpenPanels(menuGroup),
+        closePanels: () => closeOpenPanels(menuGroup) || nav.leaveInnermostMode(),
         currentTab: current.current,
         jumpTo,
         serversSearchMode: serversPage.current?.searchMode ?? false,

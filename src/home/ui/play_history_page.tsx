@@ -19,11 +19,11 @@ import { type PagedListState, pagedListState } from "../../services/paged_list";
 import { useServerOfScope } from "../../services/server_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
+import { RefreshList, type RefreshListHandle } from "../../ui/shared_views/pull_to_refresh";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
-import { isWideScreen, useScreenSize } from "../../ui/theme";
+import { isWideScreen, pullToRefreshDefaults, useScreenSize } from "../../ui/theme";
 import { firstLoadPlayHistory, PlayHistoryController } from "../play_history_controller";
 import { PlayHistoryCard } from "./play_history_card";
-import { RefreshList, type RefreshListHandle } from "./refresh_list";
 
 export function PlayHistoryPage() {
   const t = appStringsOf();
@@ -165,7 +165,7 @@ export function PlayHistoryPage() {
             <div
               ref={sentinel}
               data-testid="history-load-more"
-              style={{ minHeight: 40, textAlign: "center" }}
+              style={{ minHeight: pullToRefreshDefaults.footer.triggerOffset, textAlign: "center" }}
             >
               {state.kind === "PagedListLoadingMore" && <CircularProgress size={24} />}
               {loadMoreFailed && (

@@ -3,11 +3,9 @@
 
 import ArrowForwardIosRounded from "@mui/icons-material/ArrowForwardIosRounded";
 import ButtonBase from "@mui/material/ButtonBase";
-import CircularProgress from "@mui/material/CircularProgress";
 import { useTheme } from "@mui/material/styles";
 import {
   type KeyboardEvent,
-  type PointerEvent,
   type ReactNode,
   type Ref,
   useEffect,
@@ -31,6 +29,7 @@ import { usePageLinks } from "../../ui/navigation/page_links";
 import { useRouteSubscription } from "../../ui/scroll_reactions";
 import { useAppSettingsController, useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { focusWithin, indexOfTarget } from "../../ui/shared_views/focus_navigation";
+import { PullIndicator, usePullToRefresh } from "../../ui/shared_views/pull_to_refresh";
 import { colorSchemeOf, cssColor, isWideScreen, titleStylesOf, useScreenSize } from "../../ui/theme";
 import {
   emptyServerHomeState,
@@ -257,8 +256,6 @@ function HomeSections({
   );
 }
 
-const PULL_TRIGGER = 48;
-
 export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHandle> }) {
   const server = useServerOfScope();
   const api = useService(MediaServerApiKey);
@@ -267,23 +264,29 @@ export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHa
   const nav = useNavigator();
   const links = usePageLinks();
   const insets = useHomeShellInsets();
-  const scheme = colorSchemeOf(useTheme());
   const [controller, setController] = useState<ServerHomeController | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
-  const [pull, setPull] = useState(0);
   const scrollerRef = useRef<HTMLDivElement>(null);
-  const pullStart = useRef<number | null>(null);
   const serverId = server?.id ?? null;
   const serverRef = useRef(server);
   serverRef.current = server;
 
   // the indicator's own refresh; the finished indicator stays a moment
-  const [refreshWithIndicator] = useState(() => (c: ServerHomeController) => {
-    setRefreshing(true);
-    void c.refreshHomeOnce().finally(() => {
-      setTimeout(() => setRefreshing(false), 200);
-    });
+  const refreshed = useRef<ServerHomeController | null>(null);
+  const pull = usePullToRefresh({
+    scroller: () => scrollerRef.current,
+    onRefresh: async () => {
+      const c = refreshed.current;
+      if (!c || c.isClosed) return;
+      await c.refreshHomeOnce().catch(() => {});
+      await new Promise((r) => setTimeout(r, 200));
+    },
   });
+  const refreshWithIndicator = (c: ServerHomeController) => {
+    refreshed.current = c;
+    pull.run();
+  };
+  const refreshWithIndicatorRef = useRef(refreshWithIndicator);
+  refreshWithIndicatorRef.current = refreshWithIndicator;
 
   // one controller per page and server; closed when the page goes
   // biome-ignore lint/correctness/useExhaustiveDependencies: made again only for another server
@@ -302,7 +305,7 @@ export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHa
       frame = requestAnimationFrame(() => {
         if (c.isClosed) return;
         if (c.state.libraryRows.length > 0) void c.refreshHomeOnce();
-        else refreshWithIndicator(c);
+        else refreshWithIndicatorRef.current(c);
       });
     });
     return () => {
@@ -339,11 +342,11 @@ export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHa
         el?.scrollTo({ top: 0, behavior: "smooth" });
         setTimeout(() => {
           if (controller && !controller.isClosed && !controller.isRefreshing)
-            refreshWithIndicator(controller);
+            refreshWithIndicatorRef.current(controller);
         }, 200);
       },
     }),
-    [controller, refreshWithIndicator],
+    [controller],
   );
 
   const state = useHolder(controller ?? idleHolder);
@@ -352,20 +355,8 @@ export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHa
   const onOpen = (item: MediaItem) => links.openItemPage(nav, server.id, item);
   const onOpenLibrary = (library: MediaItem) => void links.openViewScreen(nav, server.id, library);
 
-  // pull-to-refresh: a drag down from the top of the page
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if ((scrollerRef.current?.scrollTop ?? 1) <= 0 && e.button === 0) pullStart.current = e.clientY;
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (pullStart.current === null) return;
-    setPull(Math.max(0, e.clientY - pullStart.current));
-  };
-  const onPointerEnd = () => {
-    if (pullStart.current === null) return;
-    pullStart.current = null;
-    if (pull >= PULL_TRIGGER && controller && !controller.isClosed) refreshWithIndicator(controller);
-    setPull(0);
-  };
+  // a pull from the top refreshes the page's own controller
+  refreshed.current = controller;
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: arrow keys of the cards and the pull gesture reach the page here
@@ -373,12 +364,9 @@ export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHa
       ref={scrollerRef}
       data-testid="server-home-page"
       data-home-scroller
-      data-refreshing={refreshing || undefined}
+      data-refreshing={pull.refreshing || undefined}
       onKeyDown={onPageKeyDown}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
+      {...pull.handlers}
       style={{
         position: "absolute",
         inset: 0,
@@ -387,38 +375,7 @@ export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHa
         paddingBottom: insets.bottom,
       }}
     >
-      {(refreshing || pull > 0) && (
-        <div
-          data-testid="home-refresh-indicator"
-          style={{
-            position: "absolute",
-            top: 8 + Math.min(pull, PULL_TRIGGER * 2) / 2,
-            left: 0,
-            right: 0,
-            display: "flex",
-            justifyContent: "center",
-            zIndex: 3,
-            pointerEvents: "none",
-          }}
-        >
-          <span
-            style={{
-              background: cssColor(scheme.surface),
-              borderRadius: 20,
-              padding: 6,
-              display: "flex",
-              boxShadow: "0 1px 4px rgba(0,0,0,0.3)",
-            }}
-          >
-            <CircularProgress
-              aria-label={appStringsOf().refresh}
-              size={24}
-              variant={refreshing ? "indeterminate" : "determinate"}
-              value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
-            />
-          </span>
-        </div>
-      )}
+      <PullIndicator state={pull} top={8} testId="home-refresh-indicator" />
       <ServerHomeHeader
         bannerItems={state.bannerItems}
         renderBanner={({ width, height, imageKind, items, portrait }) => (

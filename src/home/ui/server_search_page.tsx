@@ -41,7 +41,13 @@ export function ServerSearchPage({ handleRef }: { handleRef?: Ref<ServerSearchPa
     if (!controller.isClosed && serverRef.current) void controller.loadSearchSuggestions(serverRef.current);
   }, [controller]);
 
-  const openSearchScreen = () => void links.openServerSearchScreen(nav, serverId);
+  const bar = useRef<HTMLButtonElement>(null);
+  const openSearchScreen = () => {
+    // the screen grows out of the bar
+    const r = bar.current?.getBoundingClientRect();
+    const from = r ? { left: r.left, top: r.top, width: r.width, height: r.height } : null;
+    void links.openServerSearchScreen(nav, serverId, null, from);
+  };
   useImperativeHandle(handleRef, () => ({ openSearchScreen }));
 
   const suggestions = useHolder(controller, (s) => s.suggestions);
@@ -63,6 +69,7 @@ export function ServerSearchPage({ handleRef }: { handleRef?: Ref<ServerSearchPa
     >
       <div style={{ padding: "8px 16px" }}>
         <ButtonBase
+          ref={bar}
           data-testid="server-search-bar"
           onClick={openSearchScreen}
           sx={{

@@ -10,7 +10,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import { useServerOfScope } from "../../services/server_scope";
-import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
+import { useBackStep, useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { closeOpenPanels, useMenuGroup } from "../../ui/popup_menu";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
@@ -26,8 +26,6 @@ import { FavoritesPage, type FavoritesPageHandle } from "./favorites_page";
 import { ServerHomePage, type ServerHomePageHandle } from "./server_home_page";
 import { ServerSearchPage, type ServerSearchPageHandle } from "./server_search_page";
 import { type ShellDestination, ShellFrame } from "./shell_bars";
-
-const SHELL_GUARD = "orvetServerShellGuard";
 
 /** The rail's and bar's see-through surface: alpha 128 of 255 in dark mode, 144 in light mode. */
 function useBarBackground(): string {
@@ -71,35 +69,17 @@ export function ServerShell({ initialTab }: { initialTab?: number }) {
   }, [serverId, settingsController]);
 
   // ---- back key ----
-  // Off the Home tab the shell keeps one history entry of its own above its page's, so a back
-  // press comes here first and returns to Home instead of leaving.
-  const guarded = useRef(false);
-  const isTop = () => route !== null && nav.top === route;
-  useEffect(() => {
-    if (currentTab !== 0 && isTop() && !guarded.current) {
-      guarded.current = true;
-      history.pushState({ ...(history.state ?? {}), [SHELL_GUARD]: route?.id }, "");
-    }
-  });
+  // Off the Home tab a back press returns to Home before it leaves the server; an open menu of
+  // the shell closes first.
+  useBackStep(true, () =>
+    serverShellBack({
+      closePanels: () => closeOpenPanels(menuGroup),
+      currentTab: current.current,
+      jumpTo: setCurrentTab,
+    }),
+  );
   // biome-ignore lint/correctness/useExhaustiveDependencies: listens for the shell's whole life
   useEffect(() => {
-    const onPop = (ev: PopStateEvent) => {
-      if (!guarded.current || !isTop()) return;
-      if ((ev.state as Record<string, unknown> | null)?.[SHELL_GUARD] === route?.id) return;
-      guarded.current = false;
-      const stays = serverShellBack({
-        closePanels: () => closeOpenPanels(menuGroup),
-        currentTab: current.current,
-        jumpTo: setCurrentTab,
-      });
-      if (!stays) {
-        nav.pop();
-      } else if (current.current !== 0) {
-        // only a panel closed: keep guarding the tab
-        guarded.current = true;
-        history.pushState({ ...(history.state ?? {}), [SHELL_GUARD]: route?.id }, "");
-      }
-    };
     // Escape and Backspace are the back key of keyboards and remotes, here and on the pages above
     const onKey = (e: globalThis.KeyboardEvent) => {
       if (e.defaultPrevented || (e.key !== "Escape" && e.key !== "Backspace")) return;
@@ -111,12 +91,8 @@ export function ServerShell({ initialTab }: { initialTab?: number }) {
       e.preventDefault();
       history.back();
     };
-    window.addEventListener("popstate", onPop);
     window.addEventListener("keydown", onKey);
-    return () => {
-      window.removeEventListener("popstate", onPop);
-      window.removeEventListener("keydown", onKey);
-    };
+    return () => window.removeEventListener("keydown", onKey);
   }, [nav, route, menuGroup]);
 
   const kind: ServerNavigationKind = serverNavigationKind(settings, screen);

@@ -30,6 +30,7 @@ import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu } from "../../ui/popup_menu";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
+import { RefreshList, type RefreshListHandle } from "../../ui/shared_views/pull_to_refresh";
 import { ServerAvatar } from "../../ui/shared_views/server_avatar";
 import { EmptyView } from "../../ui/shared_views/status_views";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
@@ -48,7 +49,6 @@ import {
 } from "../federated_rows";
 import { preferPortraitCards } from "../server_scope_helpers";
 import { CardGrid, SectionHeader, ServerPart } from "./card_layouts";
-import { RefreshList, type RefreshListHandle } from "./refresh_list";
 import { usePageHolder } from "./use_page_holder";
 
 const RESUME_IMAGES: readonly ImageType[] = ["thumb", "backdrop", "primary", "seriesPrimary"];

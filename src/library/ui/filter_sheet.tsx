@@ -14,6 +14,7 @@ import { forwardRef, useImperativeHandle, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { MediaItem } from "../../server_api/models/item_models";
 import { type ViewFilterPlayState, viewFilterPlayStateMembers } from "../../server_api/server_entry";
+import { useBackStep } from "../../ui/navigation/navigator_view";
 import { buildAppPopupMenu } from "../../ui/popup_menu";
 import { colorSchemeOf, cssColor, schemeColor, titleStylesOf } from "../../ui/theme";
 import { type FilterChoice, type FilterValuesState, hasActiveFilters, noFilter } from "../library_tabs";
@@ -67,6 +68,8 @@ export const FilterSheet = forwardRef<FilterSheetHandle, FilterSheetProps>(funct
   const [values, setValues] = useState<FilterValuesState>(props.filterValues);
   const [picker, setPicker] = useState<keyof FilterValuesState | null>(null);
   useImperativeHandle(ref, () => ({ replaceSheetValues: setValues }), []);
+  // back closes the sheet, not the list behind it
+  useBackStep(props.open, props.onClose);
   const change = (next: FilterChoice) => {
     setChoice(next);
     props.onChanged(next);
@@ -209,6 +212,7 @@ function FilterValuePicker(props: {
   const theme = useTheme();
   const primary = cssColor(schemeColor(colorSchemeOf(theme), "primary"));
   const [selection, setSelection] = useState<MediaItem[]>([...props.chosen]);
+  useBackStep(true, () => props.onDone(selection));
   return (
     <Drawer
       anchor="bottom"

@@ -103,6 +103,8 @@ export interface LibraryTabPageProps {
   readonly onShuffle?: (() => void) | null;
 }
 
+/** A library tab refreshes after a longer pull than the app's other lists. */
+const LIBRARY_TAB_REFRESH_TRIGGER = 80;
 export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPageProps) {
   const api = useService(MediaServerApiKey);
   const list = useServerListController();
@@ -237,6 +239,8 @@ export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPa
       shape={gridShape(tab, st.cover, loads.state.items, wide)}
       footer={loads.footer}
       onRetry={() => loads.refresh(false)}
+      onRefresh={() => loads.refresh(false)}
+      refreshTriggerOffset={LIBRARY_TAB_REFRESH_TRIGGER}
       onEndReached={loads.loadMore}
       statusViews
       toolbar={toolbar}

@@ -11,8 +11,16 @@ import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import type { PagedListController, PagedListState } from "../../services/paged_list";
 import { LandscapeItemCard } from "../../services/ui/media_poster_card";
 import { type ItemCardBuilder, ItemGrid } from "../../ui/shared_views/item_grid";
+import { PullIndicator, usePullToRefresh } from "../../ui/shared_views/pull_to_refresh";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
-import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
+import {
+  colorSchemeOf,
+  cssColor,
+  isWideScreen,
+  pullToRefreshDefaults,
+  schemeColor,
+  useScreenSize,
+} from "../../ui/theme";
 import { PosterItemCard } from "./item_cards";
 
 export type FooterState = "idle" | "loading" | "noMore" | "failed";
@@ -41,9 +49,9 @@ export function usePagedLoads<Q>(controller: PagedListController<Q>, query: () =
     [controller],
   );
   const refresh = useCallback(
-    (force = false) => {
-      if (!force && running.current > 0) return;
-      void run(0);
+    (force = false): Promise<void> => {
+      if (!force && running.current > 0) return Promise.resolve();
+      return run(0);
     },
     [run],
   );
@@ -114,6 +122,10 @@ export interface PagedGridProps {
   readonly shape: GridShape;
   readonly footer: FooterState;
   readonly onRetry: () => void;
+  /** The pull-to-refresh header's refresh; its indicator stays until the promise settles. */
+  readonly onRefresh: () => Promise<unknown>;
+  /** The pull that triggers a refresh; the app's default when absent. */
+  readonly refreshTriggerOffset?: number;
   readonly onEndReached: () => void;
   /** Empty and error views; the filtered list shows an empty grid and toasts instead. */
   readonly statusViews: boolean;
@@ -157,6 +169,13 @@ export function PagedGrid(props: PagedGridProps) {
       ),
     [kind, showCaption],
   );
+  const box = useRef<HTMLDivElement>(null);
+  const pull = usePullToRefresh({
+    onRefresh: props.onRefresh,
+    triggerOffset: props.refreshTriggerOffset,
+    // the grid scrolls itself; the error and empty views do not scroll
+    scroller: () => box.current?.querySelector<HTMLElement>("[data-grid-scroller]") ?? box.current,
+  });
   let body: ReactNode;
   if (props.statusViews && state.items.length === 0 && state.kind === "PagedListRefreshFailed") {
     body = (
@@ -190,8 +209,14 @@ export function PagedGrid(props: PagedGridProps) {
     );
   }
   return (
-    <div style={{ position: "relative", height: "100%", minHeight: 0 }}>
+    <div
+      ref={box}
+      style={{ position: "relative", height: "100%", minHeight: 0 }}
+      data-refreshing={pull.refreshing || undefined}
+      {...pull.handlers}
+    >
       {body}
+      <PullIndicator state={pull} top={top} />
       <div
         style={{
           position: "absolute",
@@ -223,7 +248,13 @@ function Footer({ state }: { state: FooterState }) {
     <div
       data-testid="list-footer"
       data-state={state}
-      style={{ height: 48, display: "flex", alignItems: "center", justifyContent: "center", fontSize: 13 }}
+      style={{
+        height: pullToRefreshDefaults.footer.triggerOffset,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        fontSize: 13,
+      }}
     >
       {state === "loading" && <CircularProgress size={20} />}
       {state === "failed" && t.loadFailure}

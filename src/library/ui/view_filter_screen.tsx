@@ -23,15 +23,14 @@ import { isWideScreen, useScreenSize } from "../../ui/theme";
 import { FilterValuesController, RandomPlayController } from "../library_controllers";
 import { type FilterChoice, noFilter, type SortChoice } from "../library_tabs";
 import {
-  FAVORITE_PERSONS_PAGE,
   fetchViewFilterPage,
   filterListRandomPick,
   filterListShowsYear,
   filterListSorting,
   filterListToolbar,
   filterListUsesResumeGrid,
-  isJellyfinFavoritePersons,
   type ViewFilterQuery,
+  viewFilterPaging,
 } from "../view_filter_lists";
 import { gridShape } from "./library_tab_page";
 import { PagedGrid, usePagedLoads } from "./paged_grid";
@@ -84,15 +83,13 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
   const [st, setSt] = useState(() => initial(server, filter));
   const stRef = useRef(st);
   stRef.current = st;
-  const persons = isJellyfinFavoritePersons(filter, server);
   const controller = useViewHolder(
     () =>
       new PagedListController<ViewFilterQuery>(
         server,
         api,
         fetchViewFilterPage(api, server, filter),
-        // one large page of favourite persons; a full one means more may follow
-        persons ? { pageSize: FAVORITE_PERSONS_PAGE } : {},
+        viewFilterPaging(filter, server),
         pagedListState("PagedListLoadingMore"),
       ),
   );
@@ -181,6 +178,7 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
         shape={shape}
         footer={loads.footer}
         onRetry={() => loads.refresh(false)}
+        onRefresh={() => loads.refresh(false)}
         onEndReached={loads.loadMore}
         statusViews={false}
         topInset={APP_BAR}

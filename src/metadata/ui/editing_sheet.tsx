@@ -11,6 +11,7 @@ import { MediaServerApiKey, MetadataEditApiKey } from "../../server_api/request_
 import { ItemActionsKey } from "../../services/item_actions";
 import { useServerOfScopeLookup } from "../../services/server_scope";
 import { type AppNavigator, AppRoute } from "../../ui/navigation/navigator";
+import { useBackStep } from "../../ui/navigation/navigator_view";
 import { ServerIdController, ServerIdScope } from "../../ui/navigation/server_id_controller";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { titleStylesOf, useScreenSize } from "../../ui/theme";
@@ -49,22 +50,33 @@ export function presentEditingSheet(
       anchor="bottom"
       open
       onClose={() => {
-        // a field with the focus gives it up first; the next back closes the sheet
-        const active = document.activeElement;
-        if (active instanceof HTMLElement && active.closest("[data-editing-form]")) {
-          active.blur();
-          return;
-        }
-        close(opts.backResult?.current);
+        if (!blurEditingField()) close(opts.backResult?.current);
       }}
       slotProps={{ paper: { style: { borderRadius: "16px 16px 0 0", maxHeight: "100vh" } } }}
     >
       <Provide service={ServerIdScope} value={scope}>
+        <FieldsFirstOnBack />
         {build(close)}
       </Provide>
     </Drawer>
   ));
   return nav.push(route);
+}
+
+/** A field of the sheet's form with the focus gives it up first; true when one did. */
+function blurEditingField(): boolean {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.closest("[data-editing-form]")) {
+    active.blur();
+    return true;
+  }
+  return false;
+}
+
+/** The back key, like Escape, first takes the focus from a field; the next press closes the sheet. */
+function FieldsFirstOnBack() {
+  useBackStep(true, blurEditingField);
+  return null;
 }
 
 /** The busy layer: while `busy`, a transparent layer over the whole sheet with the indicator. */

@@ -4,6 +4,7 @@ import {
   type ErrorHookResult,
   type Interceptor,
   passOn,
+  type RequestHookResult,
   type ResponseHookResult,
 } from "./http_client";
 import {
@@ -67,6 +68,16 @@ export function isFailoverError(failure: RequestFailure): boolean {
   return failoverKinds.has(failure.kind) && failure.response?.statusCode !== 401;
 }
 
+/** How long a request waits for its server's fail-over to settle before it goes as it is. */
+const SETTLE_WAIT_MS = 30_000;
+
+function selectedLineUrl(server: HubServer): string {
+  const line = server.selectedServerRoutingId
+    ? server.serverRoutingList.find((l) => l.id === server.selectedServerRoutingId)
+    : undefined;
+  return line?.url ?? server.serverUrl;
+}
+
 function failoverState(options: RequestOptions, controller: FailoverController) {
   const server = serverOfExtras(options.extra, RequestExtra.embyServer);
   const id = server ? serverIdOf(server) : null;
@@ -82,11 +93,57 @@ function failoverState(options: RequestOptions, controller: FailoverController) 
  */
 export class RoutingFailoverInterceptor implements Interceptor {
   readonly name = "RoutingFailoverInterceptor";
+  /** Servers whose fail-over request is under way, each with the address it settles on. */
+  private readonly settling = new Map<number, { done: Promise<string>; finish: (base: string) => void }>();
 
   constructor(
     private readonly controller: () => FailoverController,
     private readonly refetch: (options: RequestOptions) => Promise<HubResponse>,
+    private readonly settleWaitMs = SETTLE_WAIT_MS,
   ) {}
+
+  private settle(id: number, base: string): void {
+    this.controller().markFailoverSettled(id);
+    const s = this.settling.get(id);
+    if (s) {
+      this.settling.delete(id);
+      s.finish(base);
+    }
+  }
+
+  /**
+   * While a server's fail-over request is under way, its other requests (built for its main
+   * address) wait for the outcome and then go to the address it settled on.
+   */
+  async onRequest(options: RequestOptions): Promise<RequestHookResult> {
+    const server = serverOfExtras(options.extra, RequestExtra.embyServer);
+    const id = server ? serverIdOf(server) : null;
+    if (!server || id === null || !server.enableFailover) return passOn(options);
+    const controller = this.controller();
+    if (controller.isFailoverSettled(id)) return passOn(options);
+    if (typeof options.extra[RequestExtra.failoverIndex] === "number") {
+      if (!this.settling.has(id)) {
+        let finish: (base: string) => void = () => {};
+        const done = new Promise<string>((resolve) => {
+          finish = resolve;
+        });
+        this.settling.set(id, { done, finish });
+      }
+      return passOn(options);
+    }
+    const pending = this.settling.get(id);
+    if (!pending) return passOn(options);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), this.settleWaitMs);
+    });
+    const base = await Promise.race([pending.done, waited]);
+    clearTimeout(timer);
+    if (base === null || base === server.serverUrl || !options.path.startsWith(server.serverUrl)) {
+      return passOn(options);
+    }
+    return passOn(options.copyWith({ path: base + options.path.slice(server.serverUrl.length) }));
+  }
 
   async onError(failure: RequestFailure): Promise<ErrorHookResult> {
     const o = failure.requestOptions;
@@ -105,7 +162,8 @@ export class RoutingFailoverInterceptor implements Interceptor {
         return passOn(asRequestFailure(e, o));
       }
     }
-    controller.markFailoverSettled(id);
+    // no line answered: the server stays on the line it had
+    this.settle(id, selectedLineUrl(server));
     return passOn(failure);
   }
 
@@ -118,7 +176,7 @@ export class RoutingFailoverInterceptor implements Interceptor {
         try {
           await controller.reconnectServerLine(s.server, line);
         } finally {
-          controller.markFailoverSettled(s.id);
+          this.settle(s.id, line ? line.url : s.server.serverUrl);
         }
       }
     } catch (e) {

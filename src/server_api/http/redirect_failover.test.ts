@@ -206,6 +206,37 @@ describe("routing-line fail-over, token refresh and retries", () => {
     t.background.close();
   });
 
+  test("requests made while the fail-over request runs wait for it and go to the line it settled on", async () => {
+    // a main address that answers slowly with a gateway failure, so the others come while it runs
+    const slow = await startLoopback((_req, res) => {
+      setTimeout(() => sendJson(res, 502, ""), 300);
+    });
+    try {
+      const t = await makeHub();
+      const s = server({ serverUrl: slow.url });
+      const probe = currentUser(t, s, true);
+      await new Promise((r) => setTimeout(r, 50));
+      const others = await Promise.all([
+        currentUser(t, s, false, "/Users/user-1/Items"),
+        currentUser(t, s, false),
+      ]);
+      expect((await probe).data.line).toBe("live");
+      expect(others.map((r) => r.data.line)).toEqual(["live", "live"]);
+      // only the fail-over request went to the main address
+      expect(slow.requests.map((r) => r.url.split("?")[0])).toEqual(["/emby/Users/user-1"]);
+      expect(t.failover.settled.has(7)).toBe(true);
+      t.background.close();
+
+      // with no fail-over request under way nothing waits: the request goes where it was sent
+      const fresh = await makeHub();
+      const alone = await currentUser(fresh, server({ serverUrl: live2.url }), false);
+      expect(alone.data.line).toBe("live2");
+      fresh.background.close();
+    } finally {
+      await slow.close();
+    }
+  });
+
   test("without _failoverIndex a request never fails over", async () => {
     const t = await makeHub();
     const f = await currentUser(t, server(), false).catch((e) => e);

@@ -198,6 +198,15 @@ export function ServersTabPage({ ref }: { ref?: Ref<ServersPageHandle> }) {
   const sync = useService(LastWatchedSyncServiceKey);
 
   const [searchMode, setSearchMode] = useState(false);
+  // the field takes the keyboard, also from the menu that gives the focus back to its button as it closes
+  const searchField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (!searchMode) return;
+    const focus = () => searchField.current?.focus();
+    focus();
+    const frame = requestAnimationFrame(focus);
+    return () => cancelAnimationFrame(frame);
+  }, [searchMode]);
   const [searchText, setSearchText] = useState("");
   const [downloadsButtonVisible, setDownloadsButtonVisible] = useState(false);
 
@@ -296,6 +305,7 @@ export function ServersTabPage({ ref }: { ref?: Ref<ServersPageHandle> }) {
               </IconButton>
               <InputBase
                 autoFocus
+                inputRef={searchField}
                 fullWidth
                 placeholder={t.search}
                 value={searchText}

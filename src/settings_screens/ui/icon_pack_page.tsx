@@ -10,226 +10,32 @@ import Done from "@mui/icons-material/Done";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import MoreVert from "@mui/icons-material/MoreVert";
 import RefreshOutlined from "@mui/icons-material/RefreshOutlined";
-import RemoveCircle from "@mui/icons-material/RemoveCircle";
 import RestoreOutlined from "@mui/icons-material/RestoreOutlined";
 import Search from "@mui/icons-material/Search";
 import AppBar from "@mui/material/AppBar";
-import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
-import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect, useRef, useState } from "react";
-import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { type IconPack, IconPackServiceKey } from "../../services/icon_packs";
-import { imageCacheAddress } from "../../ui/image_cache_address";
-import { showAppDialog } from "../../ui/navigation/dialogs";
-import type { AppNavigator } from "../../ui/navigation/navigator";
-import { useNavigator } from "../../ui/navigation/navigator_view";
+import { useBackStep, useNavigator } from "../../ui/navigation/navigator_view";
 import { buildAppPopupMenu, closeOpenPanels, useMenuGroup } from "../../ui/popup_menu";
-import { LoadingView } from "../../ui/shared_views/loading_view";
 import { EmptyView } from "../../ui/shared_views/status_views";
 import { colorSchemeOf, cssColor } from "../../ui/theme";
 import { showToast } from "../../ui/toast";
 import { IconPackController, resolveTab, tabAfterPackDelete } from "../icon_pack_controller";
-import { blurFirst, showConfirmDialog } from "./dialogs";
-import { useMounted, useSettings } from "./use_settings";
-
-type Mode = "normal" | "searchMode" | "editMode";
-
-function IconCell({
-  url,
-  name,
-  mode,
-  onPick,
-  onEdit,
-  onRemove,
-}: {
-  url: string;
-  name?: string;
-  mode: Mode;
-  onPick: () => void;
-  onEdit: () => void;
-  onRemove: () => void;
-}) {
-  const t = appStringsOf();
-  const scheme = colorSchemeOf(useTheme());
-  const [loaded, setLoaded] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  return (
-    <div style={{ position: "relative", width: 64 }}>
-      <ButtonBase
-        data-testid="icon-cell"
-        data-url={url}
-        aria-label={name || url}
-        style={{ display: "flex", flexDirection: "column", width: 64, borderRadius: 8 }}
-        onClick={() => {
-          if (mode !== "editMode") onPick();
-        }}
-        onPointerDown={() => {
-          timer.current = setTimeout(() => {
-            if (mode !== "editMode") onEdit();
-          }, 500);
-        }}
-        onPointerUp={() => timer.current && clearTimeout(timer.current)}
-        onPointerLeave={() => timer.current && clearTimeout(timer.current)}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          if (mode !== "editMode") onEdit();
-        }}
-      >
-        <span style={{ width: 64, height: 64, borderRadius: 8, overflow: "hidden", display: "block" }}>
-          {failed ? null : (
-            <img
-              src={imageCacheAddress(url)}
-              alt=""
-              onLoad={() => setLoaded(true)}
-              onError={() => setFailed(true)}
-              style={{
-                width: "100%",
-                height: "100%",
-                objectFit: "contain",
-                opacity: loaded ? 1 : 0,
-                transition: "opacity 100ms",
-              }}
-            />
-          )}
-        </span>
-        {name !== undefined ? (
-          <Typography
-            variant="caption"
-            style={{
-              textAlign: "center",
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-            }}
-          >
-            {name}
-          </Typography>
-        ) : null}
-      </ButtonBase>
-      {mode === "editMode" ? (
-        <IconButton
-          size="small"
-          aria-label={t.remove}
-          data-testid="icon-remove"
-          onClick={onRemove}
-          style={{ position: "absolute", top: -8, right: -8, color: cssColor(scheme.error) }}
-        >
-          <RemoveCircle fontSize="small" />
-        </IconButton>
-      ) : null}
-    </div>
-  );
-}
-
-const gridStyle = {
-  display: "grid",
-  gridTemplateColumns: "repeat(auto-fill, minmax(64px, 1fr))",
-  justifyItems: "center",
-  gap: 16,
-  padding: 16,
-} as const;
-
-function AddressDialog({
-  t,
-  title,
-  initial,
-  trimForEnable,
-  confirm,
-  close,
-}: {
-  t: AppStrings;
-  title: string;
-  initial: string;
-  trimForEnable: boolean;
-  confirm: (text: string) => Promise<boolean>;
-  close: () => void;
-}) {
-  const [text, setText] = useState(initial);
-  const [loading, setLoading] = useState(false);
-  const mounted = useMounted();
-  const enabled = (trimForEnable ? text.trim() : text) !== "";
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: Escape handling of the dialog's field
-    <div onKeyDown={blurFirst} data-testid="icon-address-dialog" style={{ position: "relative" }}>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent style={{ minWidth: 320 }}>
-        <TextField
-          autoFocus
-          fullWidth
-          multiline
-          label={t.iconUrl}
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: "url", "data-testid": "icon-address" } }}
-          style={{ marginTop: 8 }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>{t.cancel}</Button>
-        <Button
-          variant="contained"
-          disabled={!enabled || loading}
-          data-testid="icon-address-confirm"
-          onClick={async () => {
-            (document.activeElement as HTMLElement | null)?.blur();
-            setLoading(true);
-            try {
-              const ok = await confirm(text);
-              if (ok && mounted()) close();
-            } finally {
-              if (mounted()) setLoading(false);
-            }
-          }}
-        >
-          {t.confirm}
-        </Button>
-      </DialogActions>
-      {loading ? (
-        <div
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <LoadingView boxed />
-        </div>
-      ) : null}
-    </div>
-  );
-}
-
-function openAddressDialog(
-  nav: AppNavigator,
-  args: {
-    t: AppStrings;
-    title: string;
-    initial: string;
-    trimForEnable: boolean;
-    confirm: (text: string) => Promise<boolean>;
-  },
-) {
-  void showAppDialog(nav, "IconAddressDialog", (close) => <AddressDialog {...args} close={() => close()} />);
-}
+import { showConfirmDialog } from "./dialogs";
+import { openAddressDialog } from "./icon_address_dialog";
+import { gridStyle, IconCell, type IconPageMode } from "./icon_cell";
+import { useSettings } from "./use_settings";
 
 export function IconPackScreen() {
   const t = appStringsOf();
@@ -245,7 +51,7 @@ export function IconPackScreen() {
     void c.loadIconPacks();
     return () => c.close();
   }, [service]);
-  const [mode, setModeState] = useState<Mode>("normal");
+  const [mode, setModeState] = useState<IconPageMode>("normal");
   const [search, setSearch] = useState("");
   const [tab, setTab] = useState(0);
   const pending = useRef<number | null>(null);
@@ -259,7 +65,7 @@ export function IconPackScreen() {
   useEffect(() => {
     if (shown !== tab) setTab(shown);
   }, [shown, tab]);
-  const setMode = (m: Mode) => {
+  const setMode = (m: IconPageMode) => {
     setModeState(m);
     if (m === "normal") setSearch("");
   };
@@ -271,6 +77,13 @@ export function IconPackScreen() {
     if (mode === "normal") nav.pop();
     else setMode("normal");
   };
+  // the back key closes the page's menus, then leaves search and edit mode, before the page
+  useBackStep(true, () => {
+    if (closeOpenPanels(group)) return true;
+    if (mode === "normal") return false;
+    setMode("normal");
+    return true;
+  });
   const refreshOne = async (pack: IconPack) => {
     if (!controller) return;
     pending.current = packTab(pack);
@@ -279,7 +92,7 @@ export function IconPackScreen() {
 
   const pageMenu = buildAppPopupMenu({
     items: [
-      <MenuItem key="search" onClick={() => setMode("searchMode")}>
+      <MenuItem key="search" data-testid="menu-search-icon" onClick={() => setMode("searchMode")}>
         <Search style={{ marginRight: 8 }} />
         {t.search}
       </MenuItem>,

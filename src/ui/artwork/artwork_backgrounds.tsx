@@ -344,6 +344,8 @@ function BackdropPicture({ shown }: { shown: BackdropShown }) {
   return (
     <div style={{ ...fillStyle, overflow: "hidden" }}>
       <img
+        data-testid="page-backdrop"
+        data-source={shown.source.key}
         hidden={address === null || address === "error"}
         src={address && address !== "error" ? address : undefined}
         alt=""

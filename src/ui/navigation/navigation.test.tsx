@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act, render, screen } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { useService } from "../../platform/service_key";
 import { AppNavigator, AppPageRoute, AppRoute, StandardPageRoute } from "./navigator";
-import { connectBrowserHistory, NavigatorView } from "./navigator_view";
+import { connectBrowserHistory, NavigatorView, useBackStep } from "./navigator_view";
 import { RouteSubscriberRegistry } from "./route_subscriber_registry";
 import { ServerIdScope } from "./server_id_controller";
 
@@ -15,6 +16,23 @@ function ScopeProbe({ label }: { label: string }) {
     <p>
       {label}:{String(scope.serverId)}
     </p>
+  );
+}
+
+function Mode({ name, active, left }: { name: string; active: boolean; left: string[] }) {
+  useBackStep(active, () => left.push(name));
+  return null;
+}
+
+/** A page with a selection mode, and a sheet opened over it later. */
+function ModesPage({ left, sheet }: { left: string[]; sheet: { set: (on: boolean) => void } }) {
+  const [open, setOpen] = useState(false);
+  sheet.set = setOpen;
+  return (
+    <>
+      <Mode name="selection" active left={left} />
+      <Mode name="sheet" active={open} left={left} />
+    </>
   );
 }
 
@@ -90,6 +108,39 @@ describe("page stack view", () => {
     expect(nav.state.stack).toHaveLength(2);
     back();
     expect(nav.state.stack).toHaveLength(1);
+    off();
+  });
+
+  test("back leaves the innermost mode of the top page first, then the next, then closes the page", async () => {
+    const nav = new AppNavigator(home());
+    const left: string[] = [];
+    const sheetSwitch: { set: (on: boolean) => void } = { set: () => {} };
+    render(<NavigatorView navigator={nav} />);
+    const off = connectBrowserHistory(nav, () => false);
+    await act(async () => {
+      nav.push(
+        StandardPageRoute({
+          builder: () => <ModesPage left={left} sheet={sheetSwitch} />,
+          name: "DownloadScreen",
+        }),
+      );
+    });
+    await act(async () => sheetSwitch.set(true));
+    // a mode of a page below the top one never takes the press
+    await act(async () => {
+      nav.push(
+        new AppRoute("dialog", "dialog", () => <Mode name="dialog field" active={false} left={left} />),
+      );
+    });
+    const back = () => window.dispatchEvent(new PopStateEvent("popstate", { state: { orvetDepth: 1 } }));
+    await act(async () => back());
+    expect(nav.state.stack.map((r) => r.name)).toEqual(["HomeShell", "DownloadScreen"]);
+    expect(left).toEqual([]);
+    await act(async () => back());
+    await act(async () => sheetSwitch.set(false));
+    expect(left).toEqual(["sheet"]);
+    expect(nav.leaveInnermostMode()).toBe(true);
+    expect(left).toEqual(["sheet", "selection"]);
     off();
   });
 });

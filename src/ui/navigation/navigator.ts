@@ -13,6 +13,16 @@ export interface NavigatorState {
   stack: readonly AppRoute[];
 }
 
+/**
+ * A mode of a page that the back key leaves before it closes the page: an open sheet, a
+ * selection, a search or edit mode, a field holding the focus. `leave` answers true when it
+ * took the press.
+ */
+interface BackStep {
+  readonly route: AppRoute | null;
+  readonly leave: () => boolean;
+}
+
 /** The app's page stack. The first route is the home shell and is never popped. */
 export class AppNavigator extends StateHolder<NavigatorState> {
   private readonly observers: NavigatorObserver[] = [];
@@ -24,6 +34,31 @@ export class AppNavigator extends StateHolder<NavigatorState> {
   constructor(home: AppRoute) {
     super({ stack: [home] });
     this.observers.push(this.routeSubscribers);
+  }
+
+  private backSteps: BackStep[] = [];
+
+  /**
+   * Adds a mode that the back key leaves first while `route` is on top. The newest mode is the
+   * innermost and goes first. Returns the removal.
+   */
+  addBackStep(route: AppRoute | null, leave: () => boolean): () => void {
+    const step: BackStep = { route, leave };
+    this.backSteps = [...this.backSteps, step];
+    return () => {
+      this.backSteps = this.backSteps.filter((s) => s !== step);
+    };
+  }
+
+  /** Leaves the innermost mode of the top route; false when it has none left and the route may close. */
+  leaveInnermostMode(): boolean {
+    const top = this.top;
+    for (let i = this.backSteps.length - 1; i >= 0; i--) {
+      const step = this.backSteps[i];
+      if ((step.route ?? this.state.stack[0]) !== top) continue;
+      if (step.leave()) return true;
+    }
+    return false;
   }
 
   addObserver(o: NavigatorObserver): void {

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useMemo } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from "react";
 import { useHolder, useOwned } from "../../platform/holder";
 import { PageBackground } from "../artwork/artwork_backgrounds";
 import type { AppNavigator, AppRoute } from "./navigator";
@@ -19,8 +19,24 @@ export function useRoute(): AppRoute | null {
 }
 
 /**
+ * While `active`, the back key leaves this view's mode (`leave` answers false when it did not take the
+ * press) before it closes the page the view is on. Modes entered later go first.
+ */
+export function useBackStep(active: boolean, leave: () => unknown): void {
+  const nav = useContext(NavigatorContext);
+  const route = useRoute();
+  const latest = useRef(leave);
+  latest.current = leave;
+  useEffect(() => {
+    if (!active || !nav) return;
+    return nav.addBackStep(route, () => latest.current() !== false);
+  }, [active, nav, route]);
+}
+
+/**
  * Keeps the browser's history in step with the page stack so that the back key
- * pops: first it closes an open menu, and only then the top page.
+ * pops: first it closes an open menu, then it leaves the innermost mode of the top page, and
+ * only then it closes the page.
  */
 export function connectBrowserHistory(nav: AppNavigator, closeOpenPanels: () => boolean): () => void {
   let depth = nav.state.stack.length;
@@ -44,8 +60,8 @@ export function connectBrowserHistory(nav: AppNavigator, closeOpenPanels: () => 
     }
     const target = (ev.state as { orvetDepth?: number } | null)?.orvetDepth ?? 1;
     if (target >= depth) return;
-    if (closeOpenPanels() || !nav.canPop()) {
-      // the back press only closed a menu: keep the page's history entry
+    if (closeOpenPanels() || nav.leaveInnermostMode() || !nav.canPop()) {
+      // the back press only closed a menu or left a mode: keep the page's history entry
       history.pushState({ orvetDepth: depth }, "");
       return;
     }

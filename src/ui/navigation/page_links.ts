@@ -105,11 +105,12 @@ export interface PageLinks {
   ): Promise<unknown>;
   /** The page of a series ("SeriesScreen"). */
   openSeriesScreen(nav: AppNavigator, serverId: number | null, item: MediaItem): Promise<unknown>;
-  /** The full search of one server, from its Search tab. */
+  /** The full search of one server, from its Search tab; it grows out of `revealFrom` when given. */
   openServerSearchScreen(
     nav: AppNavigator,
     serverId: number | null,
     initialKeyword?: string | null,
+    revealFrom?: RevealRect | null,
   ): Promise<unknown>;
   /** The image viewer over the page, on the given image. */
   openImageViewer(nav: AppNavigator, images: readonly string[], index: number): Promise<unknown>;
@@ -130,4 +131,12 @@ export const PageLinksKey = createServiceKey<PageLinks>("PageLinks");
 
 export function usePageLinks(): PageLinks {
   return useService(PageLinksKey);
+}
+
+/** A rectangle on the screen, in logical pixels. */
+export interface RevealRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
 }

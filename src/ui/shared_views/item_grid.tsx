@@ -17,7 +17,14 @@ import {
 import { flushSync } from "react-dom";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import { useElementSize } from "../network_image";
-import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor, useScreenSize } from "../theme";
+import {
+  colorSchemeOf,
+  cornerRadiusOf,
+  cssColor,
+  pullToRefreshDefaults,
+  schemeColor,
+  useScreenSize,
+} from "../theme";
 import { type AdaptiveGridDelegate, type AdaptiveGridLayout, gridLayoutForWidth } from "./adaptive_grid";
 import { useAppSettingsValue } from "./app_settings_hooks";
 import { focusWithin, gridFocusTarget, indexOfTarget, isArrowKey } from "./focus_navigation";
@@ -114,7 +121,7 @@ export interface ItemGridProps {
   readonly shrinkWrap?: boolean;
   /** The lazily laid-out variant: cells stand on a placeholder of the picture's size, and rows are built further ahead. */
   readonly lazy?: boolean;
-  /** Called when the last row comes into view (the grid's own scrolling only). */
+  /** Called when the end of the list comes within the load-more distance (the grid's own scrolling only). */
   readonly onEndReached?: () => void;
   /** Shown under the last row (the grid's own scrolling only). */
   readonly footer?: ReactNode;
@@ -351,7 +358,19 @@ function VirtualGrid(
     },
     [boxRef],
   );
-  const onScroll = useCallback(() => sync(true), [sync]);
+  const { onEndReached } = props;
+  // the end counts as reached when it comes within the footer's distance, also while the whole
+  // list fits on the screen
+  const checkEnd = useCallback(() => {
+    const el = boxRef.current;
+    if (!el || !onEndReached) return;
+    if (el.scrollHeight - el.scrollTop - el.clientHeight <= pullToRefreshDefaults.footer.infiniteOffset)
+      onEndReached();
+  }, [boxRef, onEndReached]);
+  const onScroll = useCallback(() => {
+    sync(true);
+    checkEnd();
+  }, [sync, checkEnd]);
   useEffect(() => {
     const el = boxRef.current;
     if (!el) return;
@@ -373,11 +392,8 @@ function VirtualGrid(
     sync(true);
   };
   const onKeyDown = useGridKeys(layout, items.length, reveal);
-  const { onEndReached } = props;
-  // the end counts as reached also while the whole list fits on the screen
-  useEffect(() => {
-    if (onEndReached && last >= rows - 1) onEndReached();
-  }, [onEndReached, last, rows]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new rows or a new size move the end
+  useEffect(() => checkEnd(), [checkEnd, rows, viewHeight, props.footer]);
   const totalHeight =
     paddingTop + (rows > 0 ? rows * rowExtent - layout.mainAxisSpacing : 0) + (padding.bottom ?? 0);
   const shown: ReactNode[] = [];
@@ -402,6 +418,7 @@ function VirtualGrid(
     <div
       ref={boxRef}
       data-testid={props.testId}
+      data-grid-scroller
       style={{ height: "100%", overflowY: "auto", overflowX: "hidden", position: "relative" }}
     >
       {props.header}

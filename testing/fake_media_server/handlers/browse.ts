@@ -223,6 +223,26 @@ export function browseHandlers(k: Kit) {
     json(c, { Items: items.map((Name) => ({ Name })), TotalRecordCount: names.length });
   }
 
+  /** Jellyfin's legacy filter values of a library: names of genres, tags and ratings, and years. */
+  function queryFiltersLegacy(c: Ctx) {
+    const userId = queryUserId(c);
+    const base = selectItems(
+      qctx(userId),
+      new QueryParams(c.q.pairs.filter(([k]) => /^(ParentId|IncludeItemTypes|MediaTypes)$/i.test(k))),
+      { recursiveDefault: true },
+    );
+    const names = (pick: (i: FakeItem) => readonly (string | number | undefined)[]) =>
+      [...new Set(base.flatMap(pick).filter((x) => x !== undefined))].sort((a, b) =>
+        typeof a === "number" && typeof b === "number" ? a - b : String(a).localeCompare(String(b)),
+      );
+    json(c, {
+      Genres: names((i) => i.Genres),
+      Tags: names((i) => i.Tags),
+      OfficialRatings: names((i) => [i.OfficialRating]),
+      Years: names((i) => [i.ProductionYear]),
+    });
+  }
+
   function channels(c: Ctx) {
     const userId = queryUserId(c);
     let items = library.order.map((id) => library.get(id)!).filter((i) => i.Type === "TvChannel");
@@ -293,6 +313,7 @@ export function browseHandlers(k: Kit) {
     additionalParts,
     valueList,
     officialRatings,
+    queryFiltersLegacy,
     channels,
     counts,
     userAction,
