@@ -100,6 +100,15 @@ function posterCardEntries(item: MediaItem, admin: boolean): ItemMenuEntry[] {
   }
 }
 
+/** The editing entries of a title's menus: identify only for a movie. */
+const titleEditing = (item: MediaItem): ItemMenuEntry[] => [
+  "editMetadata",
+  "editImage",
+  "editSubtitle",
+  ...(item.type === "Movie" ? (["identify"] as const) : []),
+  "refreshMetadata",
+];
+
 /** The entries of the menu at that place, in order; empty means the place shows no menu. */
 export function itemMenuEntries(
   place: ItemMenuPlace,
@@ -117,15 +126,7 @@ export function itemMenuEntries(
         ...(facts.removeFromResume === true && !facts.isJellyfin ? (["hideFromResume"] as const) : []),
         "favorite",
         "playedState",
-        ...(admin
-          ? ([
-              "editMetadata",
-              "editImage",
-              "editSubtitle",
-              ...(item.type === "Movie" ? (["identify"] as const) : []),
-              "refreshMetadata",
-            ] as const)
-          : []),
+        ...(admin ? titleEditing(item) : []),
         ...del,
       ];
     case "episodeRow":
@@ -164,18 +165,7 @@ export function itemMenuEntries(
     case "personMore":
       return admin ? ["editMetadata", "editImage", "identify", "refreshMetadata"] : [];
     case "playableMore":
-      return [
-        ...(admin
-          ? ([
-              "editMetadata",
-              "editImage",
-              "editSubtitle",
-              ...(item.type === "Movie" ? (["identify"] as const) : []),
-              "refreshMetadata",
-            ] as const)
-          : []),
-        ...del,
-      ];
+      return [...(admin ? titleEditing(item) : []), ...del];
   }
 }
 

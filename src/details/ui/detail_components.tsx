@@ -11,6 +11,7 @@ import { Children, type ReactNode, useContext, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import {
+  type ImageType,
   type ItemChapter,
   type ItemPerson,
   type MediaItem,
@@ -460,20 +461,53 @@ export function OverviewBlock(props: { item: MediaItem; showDirectors: boolean }
   );
 }
 
-/** The whole overview in a sheet, under the picture and title of the item. */
-function OverviewSheet({ item }: { item: MediaItem }) {
+/**
+ * The small picture of an item at the head of a sheet, clipped to the card radius; a person or
+ * movie icon while it is missing.
+ */
+export function ItemThumbnail(props: {
+  item: MediaItem;
+  width: number;
+  height: number;
+  /** The kinds tried in order; Primary, Backdrop, Thumb unless told. */
+  kinds?: readonly ImageType[];
+  testId?: string;
+}) {
+  const { item, width, height } = props;
   const theme = useTheme();
   const scheme = colorSchemeOf(theme);
   const server = useServerOfScope({ closeWhenGone: false });
   const urls = useContext(MediaUrlBuilderKey.context);
-  const episode = item.type === "Episode";
-  const [w, h] = episode ? [128, 72] : [80, 120];
   const url =
     server && urls
-      ? urls.itemImageUrlByKind(server, item, ["primary", "backdrop", "thumb"], { maxWidth: w, maxHeight: h })
+      ? urls.itemImageUrlByKind(server, item, props.kinds ?? ["primary", "backdrop", "thumb"], {
+          maxWidth: width,
+          maxHeight: height,
+        })
       : null;
-  const box = schemeColor(scheme, "surfaceContainerHighest");
+  const box = cssColor(schemeColor(scheme, "surfaceContainerHighest"));
   const Fallback = item.type === "Person" ? PersonOutlineOutlined : MovieOutlined;
+  return (
+    <div
+      data-testid={props.testId}
+      style={{ width, height, flex: "none", borderRadius: cornerRadiusOf(theme), overflow: "hidden" }}
+    >
+      <NetworkImageView
+        url={url}
+        width={width}
+        height={height}
+        fit="cover"
+        placeholder={<div style={{ width: "100%", height: "100%", background: box }} />}
+        errorView={<IconBox icon={<Fallback aria-hidden />} color={box} />}
+      />
+    </div>
+  );
+}
+
+/** The whole overview in a sheet, under the picture and title of the item. */
+function OverviewSheet({ item }: { item: MediaItem }) {
+  const episode = item.type === "Episode";
+  const [w, h] = episode ? [128, 72] : [80, 120];
   const clamp = (lines: number) =>
     ({
       display: "-webkit-box",
@@ -495,25 +529,7 @@ function OverviewSheet({ item }: { item: MediaItem }) {
       data-testid="overview-sheet"
     >
       <div style={{ display: "flex", gap: 8 }}>
-        <div
-          data-testid="overview-sheet-image"
-          style={{
-            width: w,
-            height: h,
-            flex: "none",
-            borderRadius: cornerRadiusOf(theme),
-            overflow: "hidden",
-          }}
-        >
-          <NetworkImageView
-            url={url}
-            width={w}
-            height={h}
-            fit="cover"
-            placeholder={<div style={{ width: "100%", height: "100%", background: cssColor(box) }} />}
-            errorView={<IconBox icon={<Fallback />} color={cssColor(box)} />}
-          />
-        </div>
+        <ItemThumbnail item={item} width={w} height={h} testId="overview-sheet-image" />
         <div style={{ minWidth: 0, flex: 1 }}>
           {episode ? (
             <>

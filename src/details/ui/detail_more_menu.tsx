@@ -3,7 +3,6 @@
 
 import CastOutlined from "@mui/icons-material/CastOutlined";
 import Download from "@mui/icons-material/Download";
-import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
 import PlayCircleOutline from "@mui/icons-material/PlayCircleOutlineOutlined";
 import TravelExploreOutlined from "@mui/icons-material/TravelExploreOutlined";
@@ -11,18 +10,15 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useContext } from "react";
+import type { ReactNode } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { itemMenuEntries, menuFactsOf } from "../../services/item_menu_rules";
 import { useEntryLook, useItemMenuRunner } from "../../services/ui/item_menu";
 import type { PlayerType } from "../../settings/app_settings";
-import { NetworkImageView } from "../../ui/network_image";
-import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
 import { episodeLine } from "../detail_rules";
+import { ItemThumbnail } from "./detail_components";
 import { usePressOrHold } from "./play_resume_bar";
 
 /** The sheet's own entries, which play, cast or download the item with the page's choices. */
@@ -78,22 +74,8 @@ function EntryRow(props: {
 
 export function DetailMoreMenu({ item, server, defaultPlayer, close, onEntry }: DetailMoreMenuProps) {
   const t = appStringsOf();
-  const theme = useTheme();
-  const scheme = colorSchemeOf(theme);
-  const urls = useContext(MediaUrlBuilderKey.context);
   const episode = item.type === "Episode";
   const [w, h] = episode ? [128, 72] : [80, 120];
-  const url =
-    server && urls ? urls.itemImageUrlByKind(server, item, ["primary"], { maxWidth: w, maxHeight: h }) : null;
-  const box = (
-    <div
-      style={{
-        width: "100%",
-        height: "100%",
-        background: cssColor(schemeColor(scheme, "surfaceContainerHigh")),
-      }}
-    />
-  );
   const other: PlayerType = defaultPlayer === "mpv" ? "exo" : "mpv";
   const labels: Record<MoreMenuEntry, string> = {
     playFromBeginning: t.playFromBeginning,
@@ -107,37 +89,7 @@ export function DetailMoreMenu({ item, server, defaultPlayer, close, onEntry }: 
   return (
     <div data-testid="detail-more-menu" style={{ paddingBottom: "env(safe-area-inset-bottom)" }}>
       <div style={{ display: "flex", gap: 8, padding: "16px 16px 8px" }}>
-        <div
-          style={{
-            width: w,
-            height: h,
-            flex: "none",
-            borderRadius: cornerRadiusOf(theme),
-            overflow: "hidden",
-          }}
-        >
-          <NetworkImageView
-            url={url}
-            width={w}
-            height={h}
-            fit="cover"
-            placeholder={box}
-            errorView={
-              <div
-                style={{
-                  width: "100%",
-                  height: "100%",
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  background: cssColor(schemeColor(scheme, "surfaceContainerHigh")),
-                }}
-              >
-                <MovieOutlined style={{ color: cssColor(schemeColor(scheme, "onSurfaceVariant")) }} />
-              </div>
-            }
-          />
-        </div>
+        <ItemThumbnail item={item} width={w} height={h} kinds={["primary"]} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontSize: 18, fontWeight: 600 }}>
             {episode ? (item.seriesName ?? item.name) : item.name}

@@ -1,15 +1,13 @@
 // What the series, season, box set and person pages share: one state holder per page and
 // server, leaving when their own item is deleted, the section frame and the short more sheet.
 
-import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { StateHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
-import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { MediaServerApi } from "../../server_api/request_frame";
 import { MediaServerApiKey } from "../../server_api/request_frame";
@@ -21,10 +19,10 @@ import { useEntryLook, useItemMenuRunner } from "../../services/ui/item_menu";
 import { showScopedSheet } from "../../services/ui/scoped_sheets";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
-import { NetworkImageView } from "../../ui/network_image";
 import { useRouteSubscription } from "../../ui/scroll_reactions";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { ErrorView } from "../../ui/shared_views/status_views";
+import { ItemThumbnail } from "./detail_components";
 
 export interface DetailPageHolder<S> extends StateHolder<S> {
   handleItemEvent(e: ItemEvent): void;
@@ -178,7 +176,6 @@ function ShortMoreMenu(props: {
   const { item, server, place } = props;
   const nav = useNavigator();
   const scopedServerId = useScopedServerId();
-  const urls = useContext(MediaUrlBuilderKey.context);
   const links = usePageLinks();
   const look = useEntryLook();
   const run = useItemMenuRunner(
@@ -188,24 +185,11 @@ function ShortMoreMenu(props: {
   );
   const entries = itemMenuEntries(place, item, menuFactsOf(server, { canDownload: props.canDownload }));
   const pic = headingPicture(place);
-  const url = urls
-    ? urls.itemImageUrlByKind(server, item, pic.kinds, { maxWidth: pic.width, maxHeight: pic.height })
-    : null;
   const season = place === "seasonMore";
   return (
     <div data-testid="detail-more-menu" style={{ paddingBottom: 16 }}>
       <div style={{ display: "flex", gap: 16, padding: 16, alignItems: "center" }}>
-        <div
-          style={{ width: pic.width, height: pic.height, borderRadius: 12, overflow: "hidden", flex: "none" }}
-        >
-          <NetworkImageView
-            url={url}
-            fit="cover"
-            width={pic.width}
-            height={pic.height}
-            errorView={<MovieOutlined aria-hidden />}
-          />
-        </div>
+        <ItemThumbnail item={item} width={pic.width} height={pic.height} kinds={pic.kinds} />
         <div style={{ minWidth: 0 }}>
           <div style={{ fontSize: 18, fontWeight: 600 }}>{season ? (item.seriesName ?? "") : item.name}</div>
           {season ? <div>{item.name}</div> : props.subtitle && <div>{props.subtitle}</div>}
