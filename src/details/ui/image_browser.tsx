@@ -5,10 +5,12 @@
 import SaveAltOutlined from "@mui/icons-material/SaveAltOutlined";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
+import { useTheme } from "@mui/material/styles";
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { cachedImageSource, NetworkImageView } from "../../ui/network_image";
 import { toastRequestError } from "../../ui/request_error_toast";
+import { colorSchemeOf, cssColor } from "../../ui/theme";
 import { showToast } from "../../ui/toast";
 import {
   nextZoomStep,
@@ -86,6 +88,9 @@ export function ImageBrowser({
   const [animated, setAnimated] = useState(true);
   const [slide, setSlide] = useState<Point>({ x: 0, y: 0 });
   const [sliding, setSliding] = useState(false);
+  // black until the first slide, then the page's own background fading with the slide
+  const [slidOnce, setSlidOnce] = useState(false);
+  const scheme = colorSchemeOf(useTheme());
   const [saveAt, setSaveAt] = useState<{ at: Point; address: string } | null>(null);
   const box = useRef<HTMLDivElement>(null);
   const gesture = useRef<Gesture>(newGesture());
@@ -203,7 +208,10 @@ export function ImageBrowser({
       g.kind = view.scale > 1 ? "pan" : Math.abs(dx) > Math.abs(dy) ? "swipe" : "slide";
       g.panStart = view;
       setAnimated(false);
-      if (g.kind === "slide") setSliding(true);
+      if (g.kind === "slide") {
+        setSliding(true);
+        setSlidOnce(true);
+      }
     }
     if (g.kind === "pan" && g.panStart)
       setView({ ...g.panStart, x: g.panStart.x + dx, y: g.panStart.y + dy });
@@ -280,7 +288,12 @@ export function ImageBrowser({
       <div
         aria-hidden
         data-testid="image-browser-background"
-        style={{ position: "absolute", inset: 0, background: "#000", opacity }}
+        style={{
+          position: "absolute",
+          inset: 0,
+          background: slidOnce ? cssColor(scheme.surface) : "#000",
+          opacity,
+        }}
       />
       <div
         data-testid="image-browser-slide"
