@@ -28,7 +28,7 @@ async function main() {
   fake.setFault("**", { kind: "delay", ms: DELAY_MS });
 
   const tapToHeader = async (item: ReturnType<typeof stub>) => {
-    const c = new PlaybackInfoController({ api, server, showFailure: () => {} });
+    const c = new PlaybackInfoController({ api, server, toasts: { show: () => {} }, showFailure: () => {} });
     const start = performance.now();
     const pass = c.showPlaybackItem(item);
     await c.waitFor((s) => s.kind === "loaded");

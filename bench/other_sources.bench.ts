@@ -47,6 +47,7 @@ async function main() {
       api,
       server: list[0],
       candidateServers: () => list,
+      toasts: { show: () => {} },
       showFailure: () => {},
     });
     await c.loadPlaybackInfoPage("networkOnlyAndUpdate", item, false, { fetchItem: false });

@@ -14,11 +14,15 @@ import { createServerManagement, type ServerManagement } from "../src/services/s
 import { ServerStoreKey } from "../src/services/server_store";
 import type { AppSettings, AppSettingsCopyArgs } from "../src/settings/app_settings";
 import { type TestHost, testHost } from "../src/settings/database/database_test_support";
+import { ToastQueue, ToastsKey } from "../src/ui/toast";
+import { RecordingToasts } from "./recording_toasts";
 
 export interface ServerTestRig extends ServerManagement {
   host: TestHost;
   secure: MemorySecureStore;
   settings: { current: AppSettings };
+  /** What the server list showed as toasts. */
+  toasts: RecordingToasts;
   /** Rows of emby_servers as stored. */
   rows(): Record<string, unknown>[];
   close(): void;
@@ -32,6 +36,7 @@ export async function serverTestRig(
   const run = host.start({ secure });
   const settings = { current: settingsWith(opts.settings) };
   let management: ServerManagement | null = null;
+  const toasts = new RecordingToasts();
   const { hub } = await makeHub({
     settings: opts.settings,
     deps: {
@@ -45,10 +50,12 @@ export async function serverTestRig(
     db: run.db,
     secure,
     settings: () => settings.current,
+    toasts,
     generateId: opts.generateId,
   });
   return {
     ...management,
+    toasts,
     host,
     secure,
     settings,
@@ -94,6 +101,10 @@ export function serverServices(controller: ServerListController): [ServiceKey<an
   const login = controller.loginService;
   return [
     [ServerListControllerKey, controller],
+    // the page's toasts and the list's go to the same place, as in the app
+    ...(controller.toasts instanceof ToastQueue
+      ? [[ToastsKey, controller.toasts] as [ServiceKey<any>, unknown]]
+      : []),
     [ServerLoginServiceKey, login],
     [ServerStoreKey, controller.store],
     [MediaServerApiKey, new MediaServerApi(login.hub, login.serverBaseUrl)],

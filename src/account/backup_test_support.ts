@@ -1,6 +1,8 @@
 // Test set-up of the backup flows: the real host services (cipher, HTTP, SQLite), the page's
 // database, server list and settings holder, and a controller over them. Not part of the page.
+
 import crypto from "node:crypto";
+import { RecordingToasts } from "../../testing/recording_toasts";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
@@ -57,7 +59,13 @@ export async function backupRig(
     { secure, files, loadFont: async () => {} },
     await secure.read("backupWebDAVPassword"),
   );
-  const servers = createServerManagement({ hub, db: run.db, secure, settings: () => settings.state });
+  const servers = createServerManagement({
+    hub,
+    db: run.db,
+    secure,
+    settings: () => settings.state,
+    toasts: new RecordingToasts(),
+  });
   await servers.controller.reloadServerList();
   const backupEnv: BackupEnvironment = {
     cipher: bridgeBackupCipher(bridge),
@@ -69,14 +77,14 @@ export async function backupRig(
   };
   const toasts: string[] = [];
   const saved: { name: string; bytes: Uint8Array }[] = [];
-  const { createAppStrings } = await import("../l10n/app_strings");
+  const { englishAppStrings } = await import("../l10n/app_strings");
   const controller = new BackupController({
     settings,
     store: servers.store,
     serverList: servers.controller,
     sync: { requestLastWatchedSync: async () => {}, syncIfDue: async () => {} },
     env: backupEnv,
-    strings: createAppStrings,
+    strings: englishAppStrings,
     toast: (t) => toasts.push(t),
     saveFile: async (bytes, name) => {
       saved.push({ name, bytes });

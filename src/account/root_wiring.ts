@@ -1,10 +1,12 @@
 // The account's and Trakt's places in start-up and in the app root's reactions.
 
+import { type Disposable, DisposableStore } from "../platform/lifecycle";
 import type { ServiceKey } from "../platform/service_key";
 import { createServiceKey } from "../platform/service_key";
 import type { AccountAuthController, AccountAuthState } from "../services/account_auth";
 import type { ClientConfigController } from "../services/client_config";
 import { isLastWatchedSyncEnabled } from "../services/client_config";
+import type { Toasts } from "../ui/toast";
 import type { AccountServices } from "./account_services";
 import type { IncomingLinkSource } from "./trakt_auth_controller";
 import { TraktAuthController, TraktAuthControllerKey } from "./trakt_auth_controller";
@@ -16,11 +18,12 @@ export const TraktHistorySyncKey = createServiceKey<TraktHistorySync>("TraktHist
 export async function createTraktController(
   account: AccountServices,
   links: IncomingLinkSource,
+  toasts: Toasts,
 ): Promise<TraktAuthController | null> {
   const { traktOAuthConfig: config, traktTokenStore: store } = account;
   if (!config || !store) return null;
   const record = await store.loadTraktToken();
-  const controller = new TraktAuthController(record, config, store, links);
+  const controller = new TraktAuthController(record, config, store, links, toasts);
   account.traktController = controller;
   return controller;
 }
@@ -48,28 +51,31 @@ export function attachAccountRootReactions(d: {
   trakt: TraktAuthController | null;
   sync: { requestLastWatchedSync(): Promise<void> };
   showTraktTip: () => void;
-}): () => void {
+}): Disposable {
+  const store = new DisposableStore();
   let account = d.account.state;
-  const offAccount = d.account.subscribe((next) => {
-    const prev = account;
-    account = next;
-    if (accountSyncNeeded(prev, next)) void d.sync.requestLastWatchedSync();
-  });
+  store.add(
+    d.account.subscribe((next) => {
+      const prev = account;
+      account = next;
+      if (accountSyncNeeded(prev, next)) void d.sync.requestLastWatchedSync();
+    }),
+  );
   let remote = isLastWatchedSyncEnabled(d.clientConfig.state.config.account);
-  const offConfig = d.clientConfig.subscribe((next) => {
-    const now = isLastWatchedSyncEnabled(next.config.account);
-    if (!remote && now) void d.sync.requestLastWatchedSync();
-    remote = now;
-  });
+  store.add(
+    d.clientConfig.subscribe((next) => {
+      const now = isLastWatchedSyncEnabled(next.config.account);
+      if (!remote && now) void d.sync.requestLastWatchedSync();
+      remote = now;
+    }),
+  );
   let invalidated = d.trakt?.state.authorizationInvalidated ?? false;
-  const offTrakt =
-    d.trakt?.subscribe((next) => {
-      if (!invalidated && next.authorizationInvalidated) d.showTraktTip();
-      invalidated = next.authorizationInvalidated;
-    }) ?? (() => {});
-  return () => {
-    offAccount();
-    offConfig();
-    offTrakt();
-  };
+  if (d.trakt)
+    store.add(
+      d.trakt.subscribe((next) => {
+        if (!invalidated && next.authorizationInvalidated) d.showTraktTip();
+        invalidated = next.authorizationInvalidated;
+      }),
+    );
+  return store;
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTraktRig, type TraktRig } from "../../testing/fake_trakt/trakt_hub";
 import { serverEntry } from "../server_api/http/hub_test_support";
 import { mediaItemFromJson } from "../server_api/models/item_models";
@@ -7,12 +7,8 @@ import type { TraktAuthController } from "./trakt_auth_controller";
 import { TraktHistorySync } from "./trakt_history_sync";
 import { getTraktHistory, postTraktHistory } from "./trakt_requests";
 
-const toasts: string[] = [];
-vi.mock("../ui/toast", () => ({ showToast: (m: string) => toasts.push(m) }));
-
 let rig: TraktRig;
 beforeEach(async () => {
-  toasts.length = 0;
   rig = await startTraktRig({ wait: async () => {} });
 });
 afterEach(() => rig.close());
@@ -74,7 +70,7 @@ describe("Trakt authorisation", () => {
     const state = new URL(c.authorizationUrl()).searchParams.get("state") as string;
     const outcome = c.handleIncomingLink(link(state));
     expect(typeof outcome).toBe("string");
-    expect(toasts).toHaveLength(1);
+    expect(rig.toasts.shown).toHaveLength(1);
     expect(c.state).toEqual({ record: null, isLoading: false, authorizationInvalidated: false });
     expect(rig.fake.requests).toHaveLength(0);
     expect(await rig.secure.read(KEY)).toBeNull();
@@ -87,8 +83,8 @@ describe("Trakt authorisation", () => {
     rig.fake.script("/oauth/token", { status: 200, body: { token_type: "bearer" } });
     const state = new URL(c.authorizationUrl()).searchParams.get("state");
     rig.links.send(`orvet://trakt?code=whatever&state=${state}`);
-    await c.waitFor((s) => !s.isLoading && toasts.length > 0);
-    expect(toasts[0]).toMatch(/access_token/);
+    await c.waitFor((s) => !s.isLoading && rig.toasts.shown.length > 0);
+    expect(rig.toasts.shown[0]).toMatch(/access_token/);
     expect(c.state.record?.settings.user.username).toBe("first");
     expect((await secureRecord()).settings.user.username).toBe("first");
     // a state is used once

@@ -1,12 +1,13 @@
 // The app-wide state of the Trakt connection: it follows the token store, completes an
 // authorisation when its redirect link arrives, and runs the per-item history updates one
 // after another on its lock.
-import { createAppStrings } from "../l10n/app_strings";
+
 import { debugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
+import { type Disposable, DisposableStore } from "../platform/lifecycle";
 import { createServiceKey } from "../platform/service_key";
 import { toastRequestError } from "../ui/request_error_toast";
-import { showToast } from "../ui/toast";
+import { type Toasts, toastTexts } from "../ui/toast";
 import { type TraktOAuthConfig, traktAuthorizeUrl } from "./trakt_config";
 import { type TraktAuthRecord, traktTokenExpiryMs } from "./trakt_models";
 import { exchangeTraktAuthCode, fetchTraktUserSettings } from "./trakt_requests";
@@ -30,7 +31,7 @@ export class TaskLock {
 
 /** Where incoming product links come from. */
 export interface IncomingLinkSource {
-  listen(listener: (url: string) => void): () => void;
+  listen(listener: (url: string) => void): Disposable;
 }
 
 const REFRESH_AHEAD_MS = 7_200_000;
@@ -45,8 +46,7 @@ function randomState(): string {
 
 export class TraktAuthController extends StateHolder<TraktAuthState> {
   readonly lock = new TaskLock();
-  private readonly offLinks: () => void;
-  private readonly offStore: () => void;
+  private readonly subscriptions = new DisposableStore();
   /** The `state` of the authorisation page last opened; one use. */
   private pendingState: string | null = null;
 
@@ -55,11 +55,12 @@ export class TraktAuthController extends StateHolder<TraktAuthState> {
     readonly config: TraktOAuthConfig,
     readonly store: TraktTokenStore,
     links: IncomingLinkSource | null,
+    private readonly toasts: Toasts,
     private readonly now: () => number = Date.now,
   ) {
     super({ record, isLoading: false, authorizationInvalidated: false });
-    this.offLinks = links?.listen((url) => this.handleIncomingLink(url)) ?? (() => {});
-    this.offStore = store.onEvent((e) => this.onStoreEvent(e));
+    if (links) this.subscriptions.add(links.listen((url) => this.handleIncomingLink(url)));
+    this.subscriptions.add(store.onEvent((e) => this.onStoreEvent(e)));
     void this.lock.run(() => this.checkExpiry());
   }
 
@@ -86,11 +87,11 @@ export class TraktAuthController extends StateHolder<TraktAuthState> {
     }
     if (url.protocol !== "orvet:" || url.hostname !== "trakt") return false;
     const q = url.searchParams;
-    const t = createAppStrings();
+    const t = toastTexts(this.toasts);
     const expected = this.pendingState;
     const refuse = (why: TraktRedirectRefusal, text: string) => {
       debugLog(`Trakt redirect refused: ${why}`);
-      showToast(text);
+      this.toasts.show(text);
       return why;
     };
     if (q.has("error")) {
@@ -113,7 +114,7 @@ export class TraktAuthController extends StateHolder<TraktAuthState> {
       const settings = await fetchTraktUserSettings(this.config, token.access_token);
       await this.updateTraktAuthState({ token, settings });
     } catch (e) {
-      toastRequestError(e, { unauthorizedIsError: true });
+      toastRequestError(this.toasts, e, { unauthorizedIsError: true });
       this.publish({ ...this.state, isLoading: false });
     }
   }
@@ -131,8 +132,7 @@ export class TraktAuthController extends StateHolder<TraktAuthState> {
   }
 
   override close(): void {
-    this.offLinks();
-    this.offStore();
+    this.subscriptions.close();
     super.close();
   }
 

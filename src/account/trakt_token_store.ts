@@ -1,6 +1,8 @@
 // The stored Trakt record: loaded at start-up, saved or deleted as the connection changes, and
 // refreshed with one refresh at a time for every caller.
+
 import { debugLog } from "../platform/debug_log";
+import { type Disposable, Emitter } from "../platform/lifecycle";
 import type { SecureStore } from "../platform/secure_store";
 import { RequestFailure } from "../server_api/http/http_types";
 import { PrefKeys } from "../settings/prefs";
@@ -70,7 +72,7 @@ export function secureTraktStorage(secure: SecureStore, prefs: PlainPrefs): Trak
 export class TraktTokenStore {
   private current: TraktAuthRecord | null = null;
   private pendingRefresh: Promise<TraktAuthRecord | null> | null = null;
-  private readonly listeners = new Set<(e: TraktTokenEvent) => void>();
+  private readonly events = new Emitter<TraktTokenEvent>();
   /** Refresh requests sent, for the benchmarks and tests. */
   refreshCount = 0;
 
@@ -83,9 +85,8 @@ export class TraktTokenStore {
     return this.current;
   }
 
-  onEvent(listener: (e: TraktTokenEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onEvent(listener: (e: TraktTokenEvent) => void): Disposable {
+    return this.events.event(listener);
   }
 
   /** The stored record, or null; an unreadable text counts as none and stays as it is. */
@@ -104,7 +105,7 @@ export class TraktTokenStore {
     if (record === null) await this.storage.remove();
     else await this.storage.write(JSON.stringify(traktAuthRecordToJson(record)));
     this.current = record;
-    for (const l of [...this.listeners]) l({ kind, record });
+    this.events.fire({ kind, record });
   }
 
   /** A record with a fresh token, or null; callers at the same time share one refresh. */

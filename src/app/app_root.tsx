@@ -1,17 +1,20 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { LocalizationScope } from "../l10n/app_strings_scope";
+import { appStringsDelegate, LocalizationScope } from "../l10n/app_strings_scope";
 import { appLocaleOf, resolveAppLocale } from "../l10n/locale";
+import { MessageLookup } from "../l10n/message_lookup";
 import type { Analytics } from "../platform/analytics";
-import { useHolder } from "../platform/holder";
+import { useDisposableEffect, useHolder } from "../platform/holder";
+import type { Disposable } from "../platform/lifecycle";
 import { ProvideAll, type ServiceKey } from "../platform/service_key";
 import { AppClientConfigKey, type ClientConfigController } from "../services/client_config";
 import { type AppSettingsController, AppSettingsKey } from "../settings/settings_controller";
+import type { ActiveColorScheme } from "../ui/active_color_scheme";
 import { AppNavigator, AppRoute } from "../ui/navigation/navigator";
 import { connectBrowserHistory, NavigatorView } from "../ui/navigation/navigator_view";
 import { closeOpenPanels, MenuGroup, MenuGroupObject } from "../ui/popup_menu";
-import { useAppThemes } from "../ui/theme";
+import { activeColorSchemeOf, useAppThemes } from "../ui/theme";
 import { ToastHost } from "../ui/toast";
 import { UpdateChecker } from "./update_checker";
 import { updateDialogHost } from "./update_dialog";
@@ -22,8 +25,8 @@ export interface AppRootHooks {
   maybeShowTraktReauthTip?(): void;
   requestLastWatchedSync?(): Promise<void>;
   syncIfDue?(): Promise<void>;
-  /** The app-wide reactions of later subsystems; gives their unsubscribe. */
-  attachReactions?(): () => void;
+  /** The app-wide reactions of later subsystems; closing the result ends them. */
+  attachReactions?(): Disposable;
 }
 
 export interface AppRootProps {
@@ -40,6 +43,10 @@ export interface AppRootProps {
   providers?: [ServiceKey<any>, unknown][];
   /** Told the root's page stack once it exists (the player pushes its page there). */
   onNavigator?: (nav: AppNavigator) => void;
+  /** Kept at the scheme of the theme the root applies. */
+  colorScheme?: ActiveColorScheme;
+  /** The app's message lookup, which the root loads the locale into. */
+  messages?: MessageLookup;
 }
 
 const browserLocales = () =>
@@ -53,8 +60,13 @@ export function AppRoot(props: AppRootProps) {
   hooksRef.current = props.hooks ?? {};
   const s = useHolder(settings);
   const themes = useAppThemes(s);
+  const activeScheme = activeColorSchemeOf(themes);
+  useEffect(() => props.colorScheme?.show(activeScheme), [props.colorScheme, activeScheme]);
   const locale = resolveAppLocale(s.language, (props.platformLocales ?? browserLocales)());
   const [menuGroup] = useState(() => new MenuGroupObject());
+  const [ownMessages] = useState(() => new MessageLookup());
+  const messages = props.messages ?? ownMessages;
+  const delegate = useMemo(() => appStringsDelegate(messages), [messages]);
   const [nav] = useState(() => {
     const n = new AppNavigator(new AppRoute("HomeShell", "page", props.home));
     n.addObserver({ didPush: (r) => r.isPageRoute && analytics.screenView(r.name) });
@@ -91,10 +103,10 @@ export function AppRoot(props: AppRootProps) {
   }, []);
 
   // attached once per run
-  useEffect(() => hooksRef.current.attachReactions?.(), []);
+  useDisposableEffect(() => hooksRef.current.attachReactions?.(), []);
 
   // the last-watched sync listeners of the root
-  useEffect(() => {
+  useDisposableEffect(() => {
     let enabled = settings.state.enableLastWatchedSync;
     return settings.subscribe((next) => {
       if (!enabled && next.enableLastWatchedSync) void hooksRef.current.requestLastWatchedSync?.();
@@ -111,7 +123,7 @@ export function AppRoot(props: AppRootProps) {
     <ProvideAll entries={providers}>
       <ThemeProvider theme={themes.active}>
         <CssBaseline />
-        <LocalizationScope locale={appLocaleOf(locale)}>
+        <LocalizationScope locale={appLocaleOf(locale)} delegate={delegate}>
           <MenuGroup group={menuGroup}>
             <div lang={locale.replace("_", "-")} style={{ minHeight: "100vh" }} data-locale={locale}>
               <NavigatorView navigator={nav} />

@@ -25,9 +25,9 @@ export async function boot(container: HTMLElement): Promise<void> {
     if (status === "busy") {
       root.render(<BusyView onTakeOver={() => ws.takeOver()} />);
       status = await new Promise((resolve) => {
-        const off = ws.onStatus((s) => {
+        const sub = ws.onStatus((s) => {
           if (s === "active" || s === "closed") {
-            off();
+            sub.close();
             resolve(s);
           }
         });

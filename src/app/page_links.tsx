@@ -23,7 +23,6 @@ import {
   showRefreshMetadataSheet,
 } from "../metadata/ui/metadata_links";
 import type { CastClient } from "../platform/cast";
-import { Provide } from "../platform/service_key";
 import { type ItemType, itemTypeFromText, type MediaItem } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import {
@@ -41,7 +40,8 @@ import { useHomeShellInsets } from "../ui/home_shell_insets";
 import type { AppNavigator } from "../ui/navigation/navigator";
 import { AppPageRoute, AppRoute, StandardPageRoute } from "../ui/navigation/navigator";
 import type { PageLinks, RevealRect, ServersPageHandle } from "../ui/navigation/page_links";
-import { ServerIdController, ServerIdScope } from "../ui/navigation/server_id_controller";
+import { ServerIdScopeView } from "../ui/navigation/server_id_scope_view";
+import { type Toasts, toastTexts } from "../ui/toast";
 
 // a server's pages, its search and its play history load when first opened
 const ServerShell = lazy(() => import("../home/ui/server_shell").then((m) => ({ default: m.ServerShell })));
@@ -304,6 +304,7 @@ export function createPageLinks(deps: {
   castClient: CastClient | null;
   trakt: { api: MediaServerApi; sync: TraktHistorySync; controller: TraktAuthController | null } | null;
   downloads?: EnqueueDeps | null;
+  toasts: Toasts;
 }): PageLinks {
   return {
     openServerShell,
@@ -315,6 +316,7 @@ export function createPageLinks(deps: {
       const { downloadCurrentItem } = await import("../downloads/ui/download_item_flow");
       const page = {
         nav,
+        toasts: deps.toasts,
         strings: request.strings,
         isShown: request.isShown,
         openDownloadScreen: () => void openDownloadScreen(nav),
@@ -338,9 +340,9 @@ export function createPageLinks(deps: {
           onClose={close}
           slotProps={{ paper: { style: { maxHeight: "90vh", borderRadius: "16px 16px 0 0" } } }}
         >
-          <Provide service={ServerIdScope} value={new ServerIdController(serverId)}>
+          <ServerIdScopeView serverId={serverId}>
             <BatchDownloadSheet item={item} deps={downloads} nav={nav} close={close} />
-          </Provide>
+          </ServerIdScopeView>
         </Drawer>
       ));
       return nav.push(route);
@@ -359,6 +361,8 @@ export function createPageLinks(deps: {
         api: trakt.api,
         sync: trakt.sync,
         trakt: trakt.controller,
+        toasts: deps.toasts,
+        strings: toastTexts(deps.toasts),
         ...page,
       });
     },

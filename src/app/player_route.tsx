@@ -2,7 +2,6 @@
 // the way the native player would come up over the app. The page is loaded on first use.
 
 import { lazy, Suspense } from "react";
-import { createAppStrings } from "../l10n/app_strings";
 import type { MediaStreamClient } from "../platform/media_stream";
 import type { LaunchMap } from "../playback/launch_payload";
 import {
@@ -19,7 +18,7 @@ import type { MediaUrlBuilder } from "../server_api/media_url_builder";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerListController } from "../services/server_list_controller";
 import { type AppNavigator, AppPageRoute } from "../ui/navigation/navigator";
-import { showToast } from "../ui/toast";
+import { type Toasts, toastTexts } from "../ui/toast";
 
 const LocalPlayerPage = lazy(() =>
   import("../playback/ui/local_player_page").then((m) => ({ default: m.LocalPlayerPage })),
@@ -31,6 +30,7 @@ const WebPlayerPage = lazy(() =>
 
 export interface PlayerStandInParts {
   api: MediaServerApi;
+  toasts: Toasts;
   media: MediaStreamClient;
   channel: WebPlayerChannel;
   playActions: PlayActions;
@@ -61,7 +61,7 @@ export class PlayerStandIn {
     try {
       launch = localLaunchFromData(JSON.parse(String(map.playbackData)) as Record<string, unknown>);
     } catch {
-      showToast(createAppStrings().fileCannotBePlayedHere);
+      parts.toasts.show(toastTexts(parts.toasts).fileCannotBePlayedHere);
       return;
     }
     // a download goes by its task id, so the host serves only what it holds as a completed task;
@@ -79,7 +79,7 @@ export class PlayerStandIn {
     const first = launch.entries[launch.index];
     const src = first ? await deps.addressOf(first).catch(() => null) : null;
     if (!src) {
-      showToast(createAppStrings().fileCannotBePlayedHere);
+      parts.toasts.show(toastTexts(parts.toasts).fileCannotBePlayedHere);
       return;
     }
     const route = AppPageRoute({
@@ -112,7 +112,9 @@ export class PlayerStandIn {
     try {
       launch = webLaunchFromMap(map);
     } catch (e) {
-      showToast(`${createAppStrings().cannotBePlayedHere}: ${e instanceof Error ? e.message : String(e)}`);
+      parts.toasts.show(
+        `${toastTexts(parts.toasts).cannotBePlayedHere}: ${e instanceof Error ? e.message : String(e)}`,
+      );
       return;
     }
     const server = parts.servers.serverByIdOrNull(launch.serverId);

@@ -24,6 +24,8 @@ import {
   LocalPlaybackLauncherKey,
   localPlaylistEntryToJson,
 } from "../downloads/local_playback";
+import { type AppStrings, createAppStrings } from "../l10n/app_strings";
+import { MessageLookup } from "../l10n/message_lookup";
 import { PosterItemCard } from "../library/ui/item_cards";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
@@ -69,8 +71,12 @@ import { coverQualityFactor } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";
 import { prefsGetString, prefsSetString } from "../settings/prefs";
 import type { AppSettingsController } from "../settings/settings_controller";
+import { ActiveColorScheme } from "../ui/active_color_scheme";
+import { createImageServices, type ImageServices, ImageServicesKey } from "../ui/image_services";
 import { type ItemCardView, ItemCardViewKey } from "../ui/shared_views/item_card_slot";
-import { activeDarkScheme, PlayerColorScheme } from "../ui/theme_schemes";
+import { initialColorScheme } from "../ui/theme";
+import { PlayerColorScheme } from "../ui/theme_schemes";
+import { ToastQueue, ToastsKey } from "../ui/toast";
 import { PlayerStandIn } from "./player_route";
 
 export interface ServiceContainer {
@@ -112,6 +118,16 @@ export interface ServiceContainer {
   player: PlayerStandIn;
   /** The response store of the hub; start-up sets it in its caches step. */
   responseCache: { store: FileCacheStore | null };
+  /** The page's image cache, request gate and screen watchers, shared by every picture view. */
+  images: ImageServices;
+  /** The scheme of the theme on screen; the root keeps it current, player launches read it. */
+  colorScheme: ActiveColorScheme;
+  /** The app's toasts; the root's host shows them. */
+  toasts: ToastQueue;
+  /** The app's message lookup: the root loads the locale into it, code outside the tree reads `strings`. */
+  messages: MessageLookup;
+  /** The texts of the current locale, for code outside the view tree. */
+  strings: AppStrings;
 }
 
 const noBackend: ClientConfigApi = {
@@ -134,6 +150,10 @@ export async function buildServiceContainer(deps: {
   const accountSettings = await loadAccountSettings(deps.config, backend);
   const targets = new AccountHookTargets();
   const settings = () => deps.settings.state;
+  const messages = new MessageLookup();
+  const strings = createAppStrings(messages);
+  const colorScheme = new ActiveColorScheme(initialColorScheme(deps.settings.state));
+  const toasts = new ToastQueue(strings);
   const responseCache: { store: FileCacheStore | null } = { store: null };
   // the hub reaches the server list, built after it, only when a request needs it
   let servers: ServerManagement | null = null;
@@ -141,7 +161,7 @@ export async function buildServiceContainer(deps: {
     if (!servers) throw new Error("The server list is not built yet");
     return servers.controller;
   };
-  const identity = appIdentityOf(deps.facts);
+  const identity = appIdentityOf(deps.facts, () => strings.locale);
   const hub = new HttpClientHub({
     bridge: deps.bridge,
     settings,
@@ -164,7 +184,7 @@ export async function buildServiceContainer(deps: {
     }),
   });
   const clientConfigApi = backend ? createClientConfigApi(hub, backend.functionsBase) : noBackend;
-  servers = createServerManagement({ hub, db: deps.db, secure: deps.secure, settings });
+  servers = createServerManagement({ hub, db: deps.db, secure: deps.secure, settings, toasts });
   const serverBaseUrl = servers.resolver.serverBaseUrl;
   const list = servers.controller;
   const clientConfig = new ClientConfigController(clientConfigApi);
@@ -176,7 +196,7 @@ export async function buildServiceContainer(deps: {
     coverQualityFactor: () => coverQualityFactor[settings().coverQuality],
     tvChannelDirectLinkPlay: () => settings().tvChannelDirectLinkPlay,
   });
-  const itemActions = new ItemActionsController(mediaServerApi, metadataEditApi);
+  const itemActions = new ItemActionsController(mediaServerApi, toasts, metadataEditApi);
   const rememberedTracks = new RememberedTrackStore({
     read: () => prefsGetString("rememberTracks"),
     write: async (text) => {
@@ -227,7 +247,7 @@ export async function buildServiceContainer(deps: {
     launchNativePlayer: (type, args) => playerBridge.launchNativePlayer(type, args),
     rememberedTracks,
     settings,
-    playerColors: () => PlayerColorScheme.fromColorScheme(activeDarkScheme()),
+    playerColors: () => PlayerColorScheme.fromColorScheme(colorScheme.state),
     userAgent: () => userAgent,
     identity: () => identity,
     imageBaseUrl: (server) => mediaUrlBuilder.imageBaseUrl(server),
@@ -240,6 +260,7 @@ export async function buildServiceContainer(deps: {
   });
   player.parts = {
     api: mediaServerApi,
+    toasts,
     media: new MediaStreamClient(deps.bridge),
     channel,
     playActions,
@@ -260,7 +281,7 @@ export async function buildServiceContainer(deps: {
         audioStreamIndex: null,
         subtitleStreamIndex: null,
         secondarySubtitleStreamIndex: null,
-        playerColor: PlayerColorScheme.fromColorScheme(activeDarkScheme()),
+        playerColor: PlayerColorScheme.fromColorScheme(colorScheme.state),
         userAgent,
         playlists: a.playlists.map(localPlaylistEntryToJson),
       }),
@@ -297,7 +318,7 @@ export async function buildServiceContainer(deps: {
     playerBridge,
     playActions,
     player,
-    detailPlayActions: playbackDetailActions(playActions),
+    detailPlayActions: playbackDetailActions(playActions, toasts),
     lastWatchedSyncService: lastWatchedSync,
     accountAuthService: account.accountAuthService,
     accountFunctions: account.accountFunctions,
@@ -313,11 +334,16 @@ export async function buildServiceContainer(deps: {
       webDavSender: hubWebDavSender(hub, appUserAgentOf(deps.facts)),
       playerConfigDir: () => deps.settings.folders.playerConfigDir,
     },
-    downloadManager: new DownloadManager(deps.bridge, deps.db, browserNoticeMirror()),
+    downloadManager: new DownloadManager(deps.bridge, deps.db, toasts, browserNoticeMirror()),
     localPlayback,
     hub,
     servers,
     responseCache,
+    images: createImageServices(),
+    colorScheme,
+    toasts,
+    messages,
+    strings,
   };
 }
 
@@ -328,6 +354,8 @@ const itemCardView: ItemCardView = (props) => <PosterItemCard {...props} />;
 export function serviceEntries(c: ServiceContainer): [ServiceKey<any>, unknown][] {
   return [
     [PlatformFactsKey, c.facts],
+    [ImageServicesKey, c.images],
+    [ToastsKey, c.toasts],
     [ServerLoginApiKey, c.serverLoginApi],
     [MediaServerApiKey, c.mediaServerApi],
     [MetadataEditApiKey, c.metadataEditApi],

@@ -35,7 +35,7 @@ import {
 import { loadFontFace } from "../ui/font_loader";
 import type { AppNavigator } from "../ui/navigation/navigator";
 import { PageLinksKey } from "../ui/navigation/page_links";
-import { activeDarkScheme, PlayerColorScheme } from "../ui/theme_schemes";
+import { PlayerColorScheme } from "../ui/theme_schemes";
 import { AppRoot } from "./app_root";
 import { createPageLinks } from "./page_links";
 import { buildServiceContainer, type ServiceContainer, ServiceScope } from "./service_container";
@@ -152,7 +152,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
 
   step("trakt");
   const links = new IncomingLinks(bridge);
-  const traktController = await createTraktController(container.account, links);
+  const traktController = await createTraktController(container.account, links, container.toasts);
 
   step("rememberedTracks");
   void container.rememberedTracks.loadRememberedTracks();
@@ -175,14 +175,14 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
     playHandedOverFile(
       {
         launchNativePlayer: (type, args) => container.playerBridge.launchNativePlayer(type, args),
-        playerColors: () => PlayerColorScheme.fromColorScheme(activeDarkScheme()),
+        playerColors: () => PlayerColorScheme.fromColorScheme(container.colorScheme.state),
         userAgent: () => userAgent,
       },
       file,
     );
   const videoIntents = new VideoIntentHandler(bridge, playFile);
   let rootNav: AppNavigator | null = null;
-  const showTraktTip = () => maybeShowTraktReauthTip(traktController, rootNav);
+  const showTraktTip = () => maybeShowTraktReauthTip(traktController, rootNav, container.strings);
   const view = (
     <ServiceScope container={container}>
       <AppRoot
@@ -190,6 +190,8 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
         clientConfig={clientConfig}
         analytics={platform.analytics}
         buildNumber={facts.packageInfo.buildNumber}
+        colorScheme={container.colorScheme}
+        messages={container.messages}
         home={home}
         onNavigator={(nav) => {
           container.player.navigator = nav;
@@ -203,6 +205,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
             PageLinksKey,
             createPageLinks({
               importLinks,
+              toasts: container.toasts,
               castClient: container.castClient,
               downloads: { manager: container.downloadManager, db, api: container.mediaServerApi },
               trakt: {

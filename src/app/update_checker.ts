@@ -1,4 +1,5 @@
 import { debugLog } from "../platform/debug_log";
+import type { Disposable } from "../platform/lifecycle";
 import type { ClientConfigController, ClientConfigUpdate } from "../services/client_config";
 
 export interface UpdateDecision {
@@ -87,7 +88,7 @@ export function usableReleaseUrl(url: string | null | undefined): string | null 
 export class UpdateChecker {
   dialogShowing = false;
   lastHandled: UpdateDecision | null = null;
-  private unsubscribe: (() => void) | null = null;
+  private configChanges: Disposable | null = null;
   private followingStore = false;
   store: StoreUpdateService = noStoreUpdates;
   dialogHost: UpdateDialogHost | null = null;
@@ -106,13 +107,13 @@ export class UpdateChecker {
   }
 
   async startUpdateCheck(controller: ClientConfigController): Promise<void> {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    this.configChanges?.close();
+    this.configChanges = null;
     const first = controller.state.config.update;
     await this.evaluateUpdate(first);
     let remembered = controller.state.config.update;
     if (!sameUpdate(remembered, first)) await this.evaluateUpdate(remembered);
-    this.unsubscribe = controller.subscribe((s) => {
+    this.configChanges = controller.subscribe((s) => {
       if (sameUpdate(s.config.update, remembered)) return;
       remembered = s.config.update;
       void this.evaluateUpdate(remembered);

@@ -3,14 +3,13 @@
 // launcher. Both run behind the same checks, so a failed PlaybackInfo or a version without
 // streams ends in a message on the page instead of a launch that cannot play.
 
-import { createAppStrings } from "../l10n/app_strings";
 import { debugLog } from "../platform/debug_log";
 import { createServiceKey } from "../platform/service_key";
 import type { MediaItem } from "../server_api/models/item_models";
 import type { ServerEntry } from "../server_api/server_entry";
 import { type DetailPlayer, type PlaybackSelection, playerLaunchLogLine } from "../services/player_launcher";
 import type { PlayerType } from "../settings/app_settings";
-import { showToast } from "../ui/toast";
+import { type Toasts, toastTexts } from "../ui/toast";
 import type { PlaybackInfoController } from "./playback_info_controller";
 import type { DetailPlaybackSelection } from "./playback_selection";
 
@@ -42,20 +41,24 @@ export const otherPlayerType = (t: PlayerType): PlayerType => (t === "mpv" ? "ex
  * The checks before any launch: the playback information must come, and the chosen version must
  * have streams. Returns false, after telling the user, when playing cannot work.
  */
-export async function checkPlayable(target: DetailPlayTarget, item: MediaItem): Promise<boolean> {
-  const t = createAppStrings();
+export async function checkPlayable(
+  target: DetailPlayTarget,
+  item: MediaItem,
+  toasts: Toasts,
+): Promise<boolean> {
+  const t = toastTexts(toasts);
   const source = target.selection.source;
   if (source !== null && source.mediaStreams.length === 0) {
-    showToast(t.noPlayableStreams);
+    toasts.show(t.noPlayableStreams);
     return false;
   }
   const info = await target.controller.tryGetPlaybackInfo(item.id);
   if (info === null) {
-    showToast(t.playbackInfoFailed);
+    toasts.show(t.playbackInfoFailed);
     return false;
   }
   if (info.mediaSources.length === 0 || info.mediaSources.every((s) => s.mediaStreams.length === 0)) {
-    showToast(t.noPlayableStreams);
+    toasts.show(t.noPlayableStreams);
     return false;
   }
   return true;
@@ -71,7 +74,7 @@ export const playSelectionOf = (s: DetailPlaybackSelection): PlaybackSelection =
 });
 
 /** The play controls over playback's own actions; ticks (100 ns) become microseconds. */
-export function playbackDetailActions(play: DetailPlayer): DetailPlayActions {
+export function playbackDetailActions(play: DetailPlayer, toasts: Toasts): DetailPlayActions {
   return {
     async buildPlayerPayloadForDetail(target, item, startPositionTicks, playerType) {
       // each launch is written down, so it can be followed in the debug log
@@ -90,7 +93,7 @@ export function playbackDetailActions(play: DetailPlayer): DetailPlayActions {
         );
       } catch (e) {
         // a program that cannot be started says why
-        showToast(e instanceof Error ? e.message : String(e));
+        toasts.show(e instanceof Error ? e.message : String(e));
       }
     },
     castStreamUrl: (target, item) =>

@@ -34,7 +34,8 @@ async function setUp() {
   const server = rig.controller.state.servers?.[0] as ServerEntry;
   const api = new MediaServerApi(rig.loginService.hub, rig.loginService.serverBaseUrl);
   const failures: unknown[] = [];
-  const make = () => new PlaybackInfoController({ api, server, showFailure: (e) => failures.push(e) });
+  const make = () =>
+    new PlaybackInfoController({ api, server, toasts: rig!.toasts, showFailure: (e) => failures.push(e) });
   const raw = (type: string) =>
     f.library.order.map((id) => f.library.get(id)!).filter((i) => i.Type === type);
   const stub = (i: {

@@ -20,6 +20,7 @@ import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { ItemEvent } from "../services/item_actions";
 import { toastRequestError } from "../ui/request_error_toast";
+import type { Toasts } from "../ui/toast";
 import type { CrossServerMatch, OtherSourcesHost } from "./other_sources";
 
 type CacheModeValue = (typeof CacheMode)[keyof typeof CacheMode];
@@ -94,6 +95,7 @@ export class PlaybackInfoController extends StateHolder<PlaybackInfoState> imple
     private readonly deps: {
       api: MediaServerApi;
       server: ServerEntry;
+      toasts: Toasts;
       showFailure?: (e: unknown) => void;
       /** The servers the other-sources lookup asks; none when not given. */
       candidateServers?: () => readonly ServerEntry[];
@@ -104,7 +106,7 @@ export class PlaybackInfoController extends StateHolder<PlaybackInfoState> imple
   ) {
     super({ kind: "initial" });
     this.matches = deps.initialMatches ?? null;
-    this.showFailure = deps.showFailure ?? ((e) => toastRequestError(e));
+    this.showFailure = deps.showFailure ?? ((e) => toastRequestError(deps.toasts, e));
   }
 
   get server(): ServerEntry {

@@ -2,6 +2,7 @@
 // and second subtitle, with the rules that fill them when the item arrives or the version
 // changes. The page owns one selection and changes it in place; the play actions read it.
 
+import { Emitter, type Event } from "../platform/lifecycle";
 import { createServiceKey } from "../platform/service_key";
 import type { MediaItem } from "../server_api/models/item_models";
 import {
@@ -43,11 +44,9 @@ export type RememberedTrackLookup = (mediaServerId: string, itemId: string) => R
 /** The remembered track choices; playback provides them, and without them none are taken. */
 export const RememberedTrackLookupKey = createServiceKey<RememberedTrackLookup>("RememberedTrackLookup");
 
-type SourceListener = (source: MediaSourceInfo | null) => void;
-
 export class DetailPlaybackSelection {
   private sourceValue: MediaSourceInfo | null = null;
-  private readonly listeners = new Set<SourceListener>();
+  private readonly sourceChanges = new Emitter<MediaSourceInfo | null>();
   audio: MediaStreamInfo | null = null;
   subtitle: MediaStreamInfo | null = null;
   secondarySubtitle: MediaStreamInfo | null = null;
@@ -69,15 +68,10 @@ export class DetailPlaybackSelection {
   set source(value: MediaSourceInfo | null) {
     if (value === this.sourceValue) return;
     this.sourceValue = value;
-    for (const l of [...this.listeners]) l(value);
+    this.sourceChanges.fire(value);
   }
 
-  listenSource(listener: SourceListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
+  readonly listenSource: Event<MediaSourceInfo | null> = this.sourceChanges.event;
 
   clearTracks(): void {
     this.audio = null;

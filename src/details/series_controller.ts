@@ -11,6 +11,7 @@ import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { ItemEvent } from "../services/item_actions";
 import { toastRequestError } from "../ui/request_error_toast";
+import type { Toasts } from "../ui/toast";
 
 export interface SeriesLists {
   readonly seasons: readonly MediaItem[] | null;
@@ -45,10 +46,15 @@ export class SeriesController extends StateHolder<SeriesState> {
   private readonly showFailure: (e: unknown) => void;
 
   constructor(
-    private readonly deps: { api: MediaServerApi; server: ServerEntry; showFailure?: (e: unknown) => void },
+    private readonly deps: {
+      api: MediaServerApi;
+      server: ServerEntry;
+      toasts: Toasts;
+      showFailure?: (e: unknown) => void;
+    },
   ) {
     super({ kind: "initial" });
-    this.showFailure = deps.showFailure ?? ((e) => toastRequestError(e));
+    this.showFailure = deps.showFailure ?? ((e) => toastRequestError(deps.toasts, e));
   }
 
   get server(): ServerEntry {

@@ -1,4 +1,5 @@
 import { StateHolder } from "../platform/holder";
+import type { Disposable } from "../platform/lifecycle";
 import type { AppDatabase } from "../settings/database/app_database";
 import type { DownloadTaskRecord } from "../settings/database/download_tasks_table";
 
@@ -7,19 +8,23 @@ export interface DownloadListState {
   tasks: readonly DownloadTaskRecord[];
 }
 
-/** All download tasks, followed through a live query of the table. */
+/** All download tasks, followed through a live query of the table once `watch` is called. */
 export class DownloadListController extends StateHolder<DownloadListState> {
-  private readonly off: () => void;
+  private rows: Disposable | null = null;
 
-  constructor(db: AppDatabase) {
+  constructor(private readonly db: AppDatabase) {
     super({ tasks: [] });
-    this.off = db.downloadTasks.watchAll([{ field: "id", descending: true }]).subscribe((rows) => {
+  }
+
+  watch(): void {
+    if (this.rows || this.isClosed) return;
+    this.rows = this.db.downloadTasks.watchAll([{ field: "id", descending: true }]).subscribe((rows) => {
       if (!this.isClosed) this.emit({ tasks: [...rows] });
     });
   }
 
   override close(): void {
-    this.off();
+    this.rows?.close();
     super.close();
   }
 }

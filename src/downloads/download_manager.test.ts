@@ -1,16 +1,13 @@
-import { beforeEach, describe, expect, test, vi } from "vitest";
-import { createAppStrings } from "../l10n/app_strings";
+import { beforeEach, describe, expect, test } from "vitest";
+import { englishAppStrings } from "../l10n/app_strings";
 import type { Bridge } from "../platform/bridge";
 import { BridgeError } from "../platform/bridge_protocol";
 import type { AppDatabase } from "../settings/database/app_database";
 import type { DownloadTaskRecord } from "../settings/database/download_tasks_table";
 import { DownloadManager } from "./download_manager";
 
-const toasts = vi.hoisted(() => [] as string[]);
-vi.mock("../ui/toast", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../ui/toast")>();
-  return { ...real, showToast: (m: string) => toasts.push(m) };
-});
+const toasts: string[] = [];
+const shownToasts = { show: (m: string) => void toasts.push(m) };
 
 const task: DownloadTaskRecord = {
   id: 7,
@@ -39,7 +36,7 @@ function managerWith(host: { exists: boolean; copy: () => Promise<null> }) {
     },
     handle: () => {},
   } as unknown as Bridge;
-  return { manager: new DownloadManager(bridge, {} as AppDatabase), calls };
+  return { manager: new DownloadManager(bridge, {} as AppDatabase, shownToasts), calls };
 }
 
 beforeEach(() => {
@@ -73,7 +70,7 @@ describe("export of a completed download", () => {
     ],
   ])("%s", async (_name, exists, copy, copies, expected) => {
     const { manager, calls } = managerWith({ exists, copy });
-    await manager.exportTaskFiles(task, "/home/u/Videos", createAppStrings());
+    await manager.exportTaskFiles(task, "/home/u/Videos", englishAppStrings());
     expect(calls).toEqual(["videoFileExists", ...copies]);
     expect(toasts).toEqual(expected);
   });

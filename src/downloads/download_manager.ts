@@ -11,7 +11,7 @@ import { createServiceKey } from "../platform/service_key";
 import type { AppDatabase } from "../settings/database/app_database";
 import type { DownloadTaskRecord } from "../settings/database/download_tasks_table";
 import { toastRequestError } from "../ui/request_error_toast";
-import { showToast } from "../ui/toast";
+import type { Toasts } from "../ui/toast";
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const codeOf = (e: unknown): string => String((e as { code?: unknown })?.code ?? "");
@@ -46,6 +46,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
     private readonly bridge: Bridge,
     /** The database whose download_tasks rows the host keeps. */
     readonly db: AppDatabase,
+    private readonly toasts: Toasts,
     private readonly mirror: NoticeMirror = { show: () => {} },
   ) {
     super({ notice: null, speeds: {} });
@@ -84,7 +85,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
       await this.bridge.call("downloads", "pause", { id: task.id });
     } catch (e) {
       debugLog(`Pause download failed: ${messageOf(e)}`);
-      toastRequestError(e);
+      toastRequestError(this.toasts, e);
     }
   }
 
@@ -93,7 +94,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
       await this.bridge.call("downloads", "resume", { id: task.id });
     } catch (e) {
       debugLog(`Resume download failed: ${messageOf(e)}`);
-      toastRequestError(e);
+      toastRequestError(this.toasts, e);
     }
   }
 
@@ -102,7 +103,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
       await this.removeDownloadTask(task);
     } catch (e) {
       debugLog(`Cancel download failed: ${messageOf(e)}`);
-      toastRequestError(e);
+      toastRequestError(this.toasts, e);
     }
   }
 
@@ -121,15 +122,15 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
     try {
       if (!(await this.bridge.call("downloads", "videoFileExists", { id: task.id }))) {
         debugLog(`Export failed: file not found at ${task.videoFilePath}`);
-        showToast(t.exportFailed);
+        this.toasts.show(t.exportFailed);
         return;
       }
-      showToast(t.exporting);
+      this.toasts.show(t.exporting);
       await this.bridge.call("downloads", "exportTask", { id: task.id, folder });
-      showToast(t.exportSuccess);
+      this.toasts.show(t.exportSuccess);
     } catch (e) {
       debugLog(`Export failed: ${messageOf(e)}`);
-      showToast(t.exportFailed);
+      this.toasts.show(t.exportFailed);
     }
   }
 
@@ -140,14 +141,14 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
   async renameTaskFiles(task: DownloadTaskRecord, newBaseName: string, t: AppStrings): Promise<void> {
     try {
       await this.bridge.call("downloads", "renameTask", { id: task.id, newBaseName });
-      showToast(t.renameSuccess);
+      this.toasts.show(t.renameSuccess);
     } catch (e) {
       if (codeOf(e) === "file_exists") {
-        showToast(t.fileAlreadyExists);
+        this.toasts.show(t.fileAlreadyExists);
         return;
       }
       debugLog(`Rename failed: ${messageOf(e)}`);
-      showToast(codeOf(e) === "bad_name" ? `${t.renameFailed}: ${messageOf(e)}` : t.renameFailed);
+      this.toasts.show(codeOf(e) === "bad_name" ? `${t.renameFailed}: ${messageOf(e)}` : t.renameFailed);
       throw e;
     }
   }

@@ -9,7 +9,10 @@ import {
   LocalizationScope,
   maybeAppStringsOf,
 } from "./app_strings_scope";
+import { MessageLookup } from "./message_lookup";
 import type { AppLocale } from "./translation_loader";
+
+const appDelegate = appStringsDelegate(new MessageLookup());
 
 function Texts() {
   const strings = appStringsOf();
@@ -32,8 +35,8 @@ describe("localisation scope", () => {
   afterEach(cleanup);
 
   it("shows its children once the locale is loaded and follows a change of locale", async () => {
-    const load = vi.fn(appStringsDelegate.load);
-    const delegate: AppStringsDelegate = { ...appStringsDelegate, load };
+    const load = vi.fn(appDelegate.load);
+    const delegate: AppStringsDelegate = { ...appDelegate, load };
     const view = (locale: AppLocale) => (
       <LocalizationScope locale={locale} delegate={delegate}>
         <Texts />
@@ -58,9 +61,9 @@ describe("localisation scope", () => {
     const pending = new Map<string, () => void>();
     const answers = new Map<string, AppStrings>();
     const delegate: AppStringsDelegate = {
-      ...appStringsDelegate,
+      ...appDelegate,
       load: async (locale) => {
-        const strings = await appStringsDelegate.load(locale);
+        const strings = await appDelegate.load(locale);
         answers.set(locale.languageCode, strings);
         await new Promise<void>((resolve) => pending.set(locale.languageCode, resolve));
         return strings;
@@ -97,6 +100,6 @@ describe("localisation scope", () => {
     [{ languageCode: "fr", countryCode: "FR" }, false],
     [{ languageCode: "ja" }, false],
   ])("the delegate supports %j: %s", (locale, supported) => {
-    expect(appStringsDelegate.isSupported(locale)).toBe(supported);
+    expect(appDelegate.isSupported(locale)).toBe(supported);
   });
 });

@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, use, useEffect, useState } from "react";
 import type { AppStrings } from "./app_strings";
-import { canonicalizedLocale } from "./message_lookup";
+import { canonicalizedLocale, type MessageLookup } from "./message_lookup";
 import { type AppLocale, loadTranslations, localeNameOf } from "./translation_loader";
 
 const AppStringsContext = createContext<AppStrings | undefined>(undefined);
@@ -22,13 +22,14 @@ export interface AppStringsDelegate {
   load(locale: AppLocale): Promise<AppStrings>;
 }
 
-export const appStringsDelegate: AppStringsDelegate = {
+/** The app's delegate: English and Chinese, loaded into the app's message lookup. */
+export const appStringsDelegate = (lookup: MessageLookup): AppStringsDelegate => ({
   isSupported: (locale) => {
     const language = canonicalizedLocale(locale.languageCode);
     return language === "en" || language === "zh";
   },
-  load: (locale) => loadTranslations(locale),
-};
+  load: (locale) => loadTranslations(locale, lookup),
+});
 
 export function ProvideAppStrings({ strings, children }: { strings: AppStrings; children?: ReactNode }) {
   return <AppStringsContext value={strings}>{children}</AppStringsContext>;
@@ -42,11 +43,11 @@ export function ProvideAppStrings({ strings, children }: { strings: AppStrings; 
  */
 export function LocalizationScope({
   locale,
-  delegate = appStringsDelegate,
+  delegate,
   children,
 }: {
   locale: AppLocale;
-  delegate?: AppStringsDelegate;
+  delegate: AppStringsDelegate;
   children?: ReactNode;
 }) {
   const { languageCode, scriptCode, countryCode } = locale;

@@ -1,12 +1,6 @@
 import type { TranslationCatalog } from "./translation_catalog";
 
-// The process-wide message lookup: catalogues registered by locale name and the current
-// locale name. Registered catalogues stay, so switching back to a language reuses its own.
-
 export type CatalogFinder = (name: string) => TranslationCatalog | undefined;
-
-let registry: Map<string, TranslationCatalog> | undefined;
-let currentLocaleName: string | undefined;
 
 /**
  * "-" becomes "_", the language is lower case, a script title case and a region upper case;
@@ -37,35 +31,38 @@ export function verifiedLocale(name: string, test: (name: string) => boolean): s
   return undefined;
 }
 
-/** Only the first call creates the registry. */
-export function initializeMessageRegistry(): void {
-  registry ??= new Map();
-}
-
-/** A name already registered keeps its catalogue; a finder that gives none registers nothing. */
-export function registerLocale(name: string, finder: CatalogFinder): void {
-  initializeMessageRegistry();
-  if (registry!.has(name)) return;
-  const catalog = finder(name);
-  if (catalog) registry!.set(name, catalog);
-}
-
-export function setCurrentLocale(name: string): void {
-  currentLocaleName = name;
-}
-
-export function currentLocale(): string | undefined {
-  return currentLocaleName;
-}
-
 /**
- * The current catalogue's message for the key applied to the arguments, or the given English
- * text when the current locale has no catalogue or the catalogue lacks the key.
+ * The app's message lookup: catalogues registered by locale name and the current locale name.
+ * Registered catalogues stay, so switching back to a language reuses its own. Start-up makes
+ * one for the app; every AppStrings made over it reads its current locale.
  */
-export function translateMessage(text: string, key: string, args: readonly unknown[]): string {
-  const catalogs = registry;
-  if (!catalogs || currentLocaleName === undefined) return text;
-  const name = verifiedLocale(currentLocaleName, (candidate) => catalogs.has(candidate));
-  const message = name === undefined ? undefined : catalogs.get(name)?.messageFor(key);
-  return message ? message(...args) : text;
+export class MessageLookup {
+  private readonly registry = new Map<string, TranslationCatalog>();
+  private currentName: string | undefined;
+
+  /** A name already registered keeps its catalogue; a finder that gives none registers nothing. */
+  registerLocale(name: string, finder: CatalogFinder): void {
+    if (this.registry.has(name)) return;
+    const catalog = finder(name);
+    if (catalog) this.registry.set(name, catalog);
+  }
+
+  setCurrentLocale(name: string): void {
+    this.currentName = name;
+  }
+
+  currentLocale(): string | undefined {
+    return this.currentName;
+  }
+
+  /**
+   * The current catalogue's message for the key applied to the arguments, or the given English
+   * text when the current locale has no catalogue or the catalogue lacks the key.
+   */
+  translate(text: string, key: string, args: readonly unknown[]): string {
+    if (this.currentName === undefined) return text;
+    const name = verifiedLocale(this.currentName, (candidate) => this.registry.has(candidate));
+    const message = name === undefined ? undefined : this.registry.get(name)?.messageFor(key);
+    return message ? message(...args) : text;
+  }
 }

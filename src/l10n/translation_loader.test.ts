@@ -14,7 +14,7 @@ vi.mock(import("./zh_hant_catalog"), async (importOriginal) => {
   return { ...original, buildZhHantCatalog: vi.fn(original.buildZhHantCatalog) };
 });
 
-// Each test starts from a fresh process: no registry, no current locale, no catalogue built.
+// Each test starts from a fresh process (no catalogue built) and a fresh lookup (no registry, no current locale).
 async function fresh() {
   vi.resetModules();
   const loader = await import("./translation_loader");
@@ -24,7 +24,18 @@ async function fresh() {
     zh_Hans: (await import("./zh_hans_catalog")).buildZhHansCatalog,
     zh_Hant: (await import("./zh_hant_catalog")).buildZhHantCatalog,
   };
-  return { ...loader, ...lookup, builders };
+  const messages = new lookup.MessageLookup();
+  return {
+    ...loader,
+    ...lookup,
+    builders,
+    loadTranslations: (locale: Parameters<typeof loader.loadTranslations>[0]) =>
+      loader.loadTranslations(locale, messages),
+    initializeTranslations: (name: string) => loader.initializeTranslations(name, messages),
+    currentLocale: () => messages.currentLocale(),
+    translateMessage: (text: string, key: string, args: readonly unknown[]) =>
+      messages.translate(text, key, args),
+  };
 }
 
 describe("loading translations", () => {

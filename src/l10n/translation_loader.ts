@@ -1,12 +1,6 @@
 import { type AppStrings, createAppStrings } from "./app_strings";
 import { buildEnCatalog } from "./en_catalog";
-import {
-  canonicalizedLocale,
-  initializeMessageRegistry,
-  registerLocale,
-  setCurrentLocale,
-  verifiedLocale,
-} from "./message_lookup";
+import { canonicalizedLocale, type MessageLookup, verifiedLocale } from "./message_lookup";
 import type { TranslationCatalog } from "./translation_catalog";
 import { buildZhHansCatalog } from "./zh_hans_catalog";
 import { buildZhHantCatalog } from "./zh_hant_catalog";
@@ -62,12 +56,11 @@ export function findVerifiedTranslationCatalog(name: string): TranslationCatalog
 }
 
 /** True when a catalogue for the name (or its language alone) was registered. */
-export async function initializeTranslations(name: string): Promise<boolean> {
+export async function initializeTranslations(name: string, lookup: MessageLookup): Promise<boolean> {
   const matched = verifiedLocale(name, hasTranslationLoader);
   if (matched === undefined) return false;
   await translationLoaders[matched]();
-  initializeMessageRegistry();
-  registerLocale(matched, findVerifiedTranslationCatalog);
+  lookup.registerLocale(matched, findVerifiedTranslationCatalog);
   return true;
 }
 
@@ -86,9 +79,9 @@ export function localeNameOf(locale: AppLocale): string {
  * Installs the locale's catalogue when there is one and makes the locale current either way;
  * without a catalogue every text is the caller's English text.
  */
-export async function loadTranslations(locale: AppLocale): Promise<AppStrings> {
+export async function loadTranslations(locale: AppLocale, lookup: MessageLookup): Promise<AppStrings> {
   const name = canonicalizedLocale(localeNameOf(locale));
-  await initializeTranslations(name);
-  setCurrentLocale(name);
-  return createAppStrings();
+  await initializeTranslations(name, lookup);
+  lookup.setCurrentLocale(name);
+  return createAppStrings(lookup);
 }

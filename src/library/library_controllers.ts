@@ -8,7 +8,6 @@ import type { ItemType, MediaItem } from "../server_api/models/item_models";
 import { itemTypeFromText } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
-import { toastRequestError } from "../ui/request_error_toast";
 import {
   emptyFilterValues,
   type FilterValuesState,
@@ -105,7 +104,8 @@ export class RandomPlayController extends StateHolder<RandomPlayState> {
   constructor(
     readonly server: ServerEntry,
     readonly api: MediaServerApi,
-    private readonly reportError: (e: unknown) => void = (e) => toastRequestError(e),
+    /** Shows a failure to the user (the views pass a toast). */
+    private readonly reportError: (e: unknown) => void = () => {},
     /** Library random play queues every pick; lists leave series and seasons out of the queue. */
     private readonly queueOnlyPlayable = false,
   ) {

@@ -1,11 +1,10 @@
 // The state of the Edit Metadata sheet: the loaded document, the form values as loaded and as
 // edited, and the save.
 
-import { createAppStrings } from "../l10n/app_strings";
 import { getItemForEdit } from "../server_api/metadata_requests";
 import type { JsonObject } from "../server_api/models/json_model";
 import { toastRequestError } from "../ui/request_error_toast";
-import { showToast } from "../ui/toast";
+import { toastTexts } from "../ui/toast";
 import { type EditingDeps, SheetController, type SheetState } from "./editing_deps";
 import {
   buildSavedDocument,
@@ -54,7 +53,7 @@ export class EditMetadataController extends SheetController<EditMetadataState> {
       this.patch({ loadedItem: doc, loadedValues: values, values, lockData: lock, loadedLock: lock });
     } catch (e) {
       if (!this.isClosed) {
-        toastRequestError(e);
+        toastRequestError(this.deps.toasts, e);
         this.requestClose();
       }
     } finally {
@@ -76,7 +75,7 @@ export class EditMetadataController extends SheetController<EditMetadataState> {
     if (s.loadedItem === null || s.busy) return;
     const bad = invalidDates(s.values, this.itemType);
     if (bad.length > 0) {
-      const t = createAppStrings();
+      const t = toastTexts(this.deps.toasts);
       const label = { dateAdded: t.joiningDate, premiereDate: t.premiereDate, endDate: t.endDate } as Record<
         string,
         string
@@ -89,7 +88,7 @@ export class EditMetadataController extends SheetController<EditMetadataState> {
             ? t.deteOfDeath
             : label[field],
       );
-      showToast(t.invalidDate(names.join(", ")));
+      this.deps.toasts.show(t.invalidDate(names.join(", ")));
       return;
     }
     const server = this.serverOrClose();

@@ -5,12 +5,14 @@ import { StateHolder } from "../platform/holder";
 import type { MediaServerApi, MetadataEditApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { ItemActionsController } from "../services/item_actions";
+import type { Toasts } from "../ui/toast";
 
 export interface EditingDeps {
   readonly metadataApi: MetadataEditApi;
   readonly mediaApi: MediaServerApi;
   readonly actions: ItemActionsController;
   readonly server: () => ServerEntry | null;
+  readonly toasts: Toasts;
 }
 
 /** The part of every sheet state: the busy layer and the request to close the sheet. */

@@ -1,10 +1,9 @@
 // The state of the Identify sheet: the query form, the hits, and the apply.
 
-import { createAppStrings } from "../l10n/app_strings";
 import type { RemoteSearchResult } from "../server_api/metadata_models";
 import { remoteSearchItems } from "../server_api/metadata_requests";
 import { toastRequestError } from "../ui/request_error_toast";
-import { showToast } from "../ui/toast";
+import { toastTexts } from "../ui/toast";
 import { type EditingDeps, SheetController, type SheetState } from "./editing_deps";
 
 export type IdentifyField = "title" | "year" | "imdbId" | "tmdbId" | "tvdbId";
@@ -62,10 +61,10 @@ export class IdentifyController extends SheetController<IdentifyState> {
         tmdbId: v("tmdbId"),
         tvdbId: v("tvdbId"),
       });
-      if (results.length === 0) showToast(createAppStrings().emptyData);
+      if (results.length === 0) this.deps.toasts.show(toastTexts(this.deps.toasts).emptyData);
       this.patch({ results });
     } catch (e) {
-      if (!this.isClosed) toastRequestError(e);
+      if (!this.isClosed) toastRequestError(this.deps.toasts, e);
     } finally {
       this.patch({ busy: false });
     }

@@ -1,13 +1,12 @@
 // The states of Edit Image (the item's stored images) and Search Image (the providers' offers).
 
-import { createAppStrings } from "../l10n/app_strings";
 import { getItemDetail } from "../server_api/detail_requests";
 import { CacheMode } from "../server_api/http/response_cache";
 import type { ItemImageInfo, RemoteImageInfo, RemoteImageResult } from "../server_api/metadata_models";
 import { getItemImages, getRemoteImages } from "../server_api/metadata_requests";
 import type { MediaItem } from "../server_api/models/item_models";
 import { toastRequestError } from "../ui/request_error_toast";
-import { showToast } from "../ui/toast";
+import { toastTexts } from "../ui/toast";
 import { type EditingDeps, SheetController, type SheetState } from "./editing_deps";
 import { checkImageUpload } from "./upload_checks";
 
@@ -71,7 +70,7 @@ export class EditImageController extends SheetController<EditImageState> {
       if (gen === this.generation) this.patch({ storedImages: images, editedItem: item });
     } catch (e) {
       if (!this.isClosed && gen === this.generation) {
-        toastRequestError(e);
+        toastRequestError(this.deps.toasts, e);
         this.requestClose();
       }
     } finally {
@@ -95,8 +94,8 @@ export class EditImageController extends SheetController<EditImageState> {
   async uploadImage(kind: string, bytes: Uint8Array): Promise<boolean> {
     const check = checkImageUpload(bytes);
     if (!check.ok) {
-      const t = createAppStrings();
-      showToast(check.reason === "type" ? t.notAnImageFile : t.fileTooLarge(check.limit));
+      const t = toastTexts(this.deps.toasts);
+      this.deps.toasts.show(check.reason === "type" ? t.notAnImageFile : t.fileTooLarge(check.limit));
       return false;
     }
     const server = this.serverOrClose();
@@ -179,7 +178,7 @@ export class SearchImageController extends SheetController<SearchImageState> {
       if (gen === this.generation) this.patch({ busy: false, offers });
     } catch (e) {
       if (this.isClosed || gen !== this.generation) return;
-      toastRequestError(e);
+      toastRequestError(this.deps.toasts, e);
       this.patch({ busy: false, failed: true });
     }
   }

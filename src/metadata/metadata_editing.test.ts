@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import {
   type FakeMediaServer,
   type Flavour,
@@ -18,11 +18,8 @@ import { EditImageController, SearchImageController } from "./image_controllers"
 import { formatDateYmd } from "./metadata_form";
 import { EditSubtitleController, SearchSubtitleController } from "./subtitle_controllers";
 
-const toasts = vi.hoisted(() => [] as string[]);
-vi.mock("../ui/toast", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../ui/toast")>();
-  return { ...real, showToast: (m: string) => toasts.push(m) };
-});
+const toasts: string[] = [];
+const shownToasts = { show: (m: string) => void toasts.push(m) };
 
 const ALICE = FIXTURE_USERS[0];
 const BOB = FIXTURE_USERS[1];
@@ -47,10 +44,10 @@ async function setUp(flavour: Flavour, user: { id: string; name: string; passwor
   const server = rig.controller.state.servers?.[0] as ServerEntry;
   const mediaApi = new MediaServerApi(rig.loginService.hub, rig.loginService.serverBaseUrl);
   const metadataApi = new MetadataEditApi(rig.loginService.hub, rig.loginService.serverBaseUrl);
-  const actions = new ItemActionsController(mediaApi, metadataApi);
+  const actions = new ItemActionsController(mediaApi, shownToasts, metadataApi);
   const events: ItemEvent[] = [];
   actions.listen((e) => events.push(e));
-  const deps: EditingDeps = { metadataApi, mediaApi, actions, server: () => server };
+  const deps: EditingDeps = { metadataApi, mediaApi, actions, server: () => server, toasts: shownToasts };
   const of = (type: string) => f.library.order.map((id) => f.library.get(id)!).filter((i) => i.Type === type);
   /** The editing requests logged since `from`: method, route, query and body. */
   const sent = (from = 0, test: (r: LoggedRequest) => boolean = (r) => r.method !== "GET") =>

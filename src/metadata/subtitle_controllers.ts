@@ -1,7 +1,6 @@
 // The states of Edit Subtitle (a version's subtitle streams) and Search Subtitle (the
 // providers' hits in one language).
 
-import { createAppStrings } from "../l10n/app_strings";
 import { getItemDetail } from "../server_api/detail_requests";
 import { CacheMode } from "../server_api/http/response_cache";
 import { bytesToBase64 } from "../server_api/http/transport_adapter";
@@ -19,7 +18,7 @@ import {
 } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import { toastRequestError } from "../ui/request_error_toast";
-import { showToast } from "../ui/toast";
+import { toastTexts } from "../ui/toast";
 import { type EditingDeps, SheetController, type SheetState } from "./editing_deps";
 import { checkSubtitleUpload } from "./upload_checks";
 
@@ -75,7 +74,7 @@ export class EditSubtitleController extends SheetController<EditSubtitleState> {
       this.patch({ item, selectedSource: selected });
     } catch (e) {
       if (!this.isClosed) {
-        toastRequestError(e);
+        toastRequestError(this.deps.toasts, e);
         this.requestClose();
       }
     } finally {
@@ -109,8 +108,8 @@ export class EditSubtitleController extends SheetController<EditSubtitleState> {
   async uploadSubtitle(bytes: Uint8Array, fileName: string, language: string): Promise<boolean> {
     const check = checkSubtitleUpload(bytes, fileName);
     if (!check.ok) {
-      const t = createAppStrings();
-      showToast(check.reason === "type" ? t.notASubtitleFile : t.fileTooLarge(check.limit));
+      const t = toastTexts(this.deps.toasts);
+      this.deps.toasts.show(check.reason === "type" ? t.notASubtitleFile : t.fileTooLarge(check.limit));
       return false;
     }
     const server = this.serverOrClose();
@@ -256,7 +255,7 @@ export class SearchSubtitleController extends SheetController<SearchSubtitleStat
       return true;
     } catch (e) {
       if (!this.isClosed) {
-        toastRequestError(e);
+        toastRequestError(this.deps.toasts, e);
         this.requestClose(this.state.downloaded);
       }
       return false;
@@ -288,7 +287,7 @@ export class SearchSubtitleController extends SheetController<SearchSubtitleStat
       if (gen === this.generation) this.patch({ busy: false, results: { kind: "loaded", hits } });
     } catch (e) {
       if (this.isClosed || gen !== this.generation) return;
-      toastRequestError(e);
+      toastRequestError(this.deps.toasts, e);
       this.patch({ busy: false, results: { kind: "failed" } });
     }
   }
@@ -311,7 +310,7 @@ export class SearchSubtitleController extends SheetController<SearchSubtitleStat
     );
     this.patch({ busy: false });
     if (ok && !this.isClosed) {
-      showToast(createAppStrings().downloadSuccess);
+      this.deps.toasts.show(toastTexts(this.deps.toasts).downloadSuccess);
       this.patch({ downloaded: true });
     }
   }

@@ -27,6 +27,7 @@ import {
   SlotAssembly,
   sendWithSlots,
 } from "./bridge_protocol";
+import { Emitter, type Event } from "./lifecycle";
 
 export { BridgeError } from "./bridge_protocol";
 
@@ -77,7 +78,7 @@ export class WebSocketBridge implements Bridge {
   private readonly assemblies = new Map<string, SlotAssembly>();
   private readonly handlers: ChannelTable = new Map();
   private readonly running = new Map<string, AbortController>();
-  private readonly statusListeners = new Set<(s: BridgeStatus) => void>();
+  private readonly statusChanges = new Emitter<BridgeStatus>();
   status: BridgeStatus = "connecting";
 
   /** `session` is the secret of the token exchange, sent as the first message. */
@@ -131,14 +132,11 @@ export class WebSocketBridge implements Bridge {
     });
   }
 
-  onStatus(listener: (s: BridgeStatus) => void): () => void {
-    this.statusListeners.add(listener);
-    return () => this.statusListeners.delete(listener);
-  }
+  readonly onStatus: Event<BridgeStatus> = this.statusChanges.event;
 
   private setStatus(s: BridgeStatus): void {
     this.status = s;
-    for (const l of this.statusListeners) l(s);
+    this.statusChanges.fire(s);
   }
 
   /** Makes this tab the active one; the other tab is displaced. */

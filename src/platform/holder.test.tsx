@@ -37,6 +37,16 @@ function OwningView({ k, made, seen }: { k: number; made: Owned[]; seen: Owned[]
   return null;
 }
 
+function Waiting({ ready, made }: { ready: boolean; made: Owned[] }) {
+  const owned = useOwned(() => {
+    if (!ready) return null;
+    const o = new Owned(1);
+    made.push(o);
+    return o;
+  }, [ready]);
+  return <span data-testid="owned">{owned ? (owned.closed ? "closed" : "open") : "none"}</span>;
+}
+
 afterEach(cleanup);
 
 describe("useHolder", () => {
@@ -85,4 +95,20 @@ describe("useOwned", () => {
       expect(made.filter((o) => !o.closed)).toEqual([]);
     },
   );
+
+  test("a factory may give null while the view waits; the object made later is owned and closed", () => {
+    const made: Owned[] = [];
+    const tree = (ready: boolean) => (
+      <StrictMode>
+        <Waiting ready={ready} made={made} />
+      </StrictMode>
+    );
+    const view = render(tree(false));
+    expect(view.getByTestId("owned").textContent).toBe("none");
+    view.rerender(tree(true));
+    expect(view.getByTestId("owned").textContent).toBe("open");
+    view.unmount();
+    expect(made.length).toBeGreaterThan(0);
+    expect(made.filter((o) => !o.closed)).toEqual([]);
+  });
 });

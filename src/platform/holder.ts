@@ -1,12 +1,12 @@
 import { type DependencyList, useCallback, useEffect, useReducer, useRef, useSyncExternalStore } from "react";
+import { type Disposable, Emitter } from "./lifecycle";
 
 export type Listener<S> = (state: S) => void;
 
 /** One current immutable state, published to every listener; no emission after close. */
-export class StateHolder<S> {
+export class StateHolder<S> implements Disposable {
   private current: S;
-  private readonly listeners = new Set<Listener<S>>();
-  private closed = false;
+  private readonly changes = new Emitter<S>();
 
   constructor(initial: S) {
     this.current = initial;
@@ -17,29 +17,26 @@ export class StateHolder<S> {
   }
 
   get isClosed(): boolean {
-    return this.closed;
+    return this.changes.isClosed;
   }
 
   protected emit(state: S): void {
-    if (this.closed) throw new Error(`${this.constructor.name} is closed; it cannot emit`);
+    if (this.isClosed) throw new Error(`${this.constructor.name} is closed; it cannot emit`);
     this.current = state;
-    for (const l of [...this.listeners]) l(state);
+    this.changes.fire(state);
   }
 
-  subscribe(listener: Listener<S>): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  subscribe(listener: Listener<S>): Disposable {
+    return this.changes.event(listener);
   }
 
   /** Resolves with the first state that passes the test, the current one included. */
   waitFor(test: (s: S) => boolean): Promise<S> {
     if (test(this.current)) return Promise.resolve(this.current);
     return new Promise((resolve) => {
-      const off = this.subscribe((s) => {
+      const sub = this.subscribe((s) => {
         if (test(s)) {
-          off();
+          sub.close();
           resolve(s);
         }
       });
@@ -47,8 +44,7 @@ export class StateHolder<S> {
   }
 
   close(): void {
-    this.closed = true;
-    this.listeners.clear();
+    this.changes.close();
   }
 }
 
@@ -56,7 +52,13 @@ export class StateHolder<S> {
 export function useHolder<S, T = S>(holder: StateHolder<S>, selector?: (s: S) => T): T {
   const select = selector ?? (identity as (s: S) => T);
   const cache = useRef<{ state: S; select: (s: S) => T; value: T } | null>(null);
-  const subscribe = useCallback((onChange: () => void) => holder.subscribe(onChange), [holder]);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const sub = holder.subscribe(onChange);
+      return () => sub.close();
+    },
+    [holder],
+  );
   const getSnapshot = () => {
     const s = holder.state;
     const last = cache.current;
@@ -84,13 +86,19 @@ const sameDeps = (a: DependencyList, b: DependencyList) =>
   a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
 
 /**
- * Creates an object for the view (a holder or a controller), makes a new one when `deps`
- * change, and closes each when it is replaced or the view goes away. Under StrictMode the
- * effect runs, is cleaned up and runs again: the closed object is then replaced by a new one,
- * so the view never keeps a closed object. `create` must do no more than build the object.
+ * The one way a view owns an object (a holder or a controller). `create` runs while rendering
+ * and again when `deps` change; it may give null while the view waits (for its server, say).
+ * Each object is closed when it is replaced or the view goes away.
+ *
+ * `create` must do no more than build the object: the work that must not run while rendering
+ * (the first load, subscriptions) goes in an effect keyed on the object, which skips a closed
+ * one. Under StrictMode the effects run, are cleaned up and run again: the object closed in
+ * between is replaced by a fresh one, so the view never keeps a closed object.
  */
-export function useOwned<T extends { close(): void }>(create: () => T, deps: DependencyList = []): T {
-  const ref = useRef<Owned<T> | null>(null);
+export function useOwned<T extends Disposable>(create: () => T, deps?: DependencyList): T;
+export function useOwned<T extends Disposable>(create: () => T | null, deps?: DependencyList): T | null;
+export function useOwned<T extends Disposable>(create: () => T | null, deps: DependencyList = []): T | null {
+  const ref = useRef<Owned<T | null> | null>(null);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   if (ref.current === null || ref.current.closed || !sameDeps(ref.current.deps, deps)) {
     ref.current = { value: create(), deps, closed: false };
@@ -107,8 +115,17 @@ export function useOwned<T extends { close(): void }>(create: () => T, deps: Dep
     }
     return () => {
       owned.closed = true;
-      owned.value.close();
+      owned.value?.close();
     };
   }, [owned]);
   return owned.value;
+}
+
+/** An effect whose clean-up closes what it returns (a subscription, a store). */
+export function useDisposableEffect(effect: () => Disposable | null | undefined, deps: DependencyList): void {
+  useEffect(() => {
+    const d = effect();
+    return () => d?.close();
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names the deps
+  }, deps);
 }

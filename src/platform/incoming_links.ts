@@ -1,13 +1,14 @@
 import type { Bridge } from "./bridge";
 import { HostChannel } from "./bridge_contract";
 import { debugLog } from "./debug_log";
+import { type Disposable, Emitter } from "./lifecycle";
 
 /**
  * Incoming links of the product scheme, for every listener: the link that started the app (read
  * once, and handed to listeners that come later too) and those that arrive while it runs.
  */
 export class IncomingLinks {
-  private readonly listeners = new Set<(url: string) => void>();
+  private readonly links = new Emitter<string>();
   private initial: string | null = null;
   private initialRead = false;
 
@@ -20,14 +21,14 @@ export class IncomingLinks {
     });
   }
 
-  listen(listener: (url: string) => void): () => void {
-    this.listeners.add(listener);
+  listen(listener: (url: string) => void): Disposable {
+    const sub = this.links.event(listener);
     if (this.initial !== null) listener(this.initial);
     if (!this.initialRead) {
       this.initialRead = true;
       void this.readInitialLink();
     }
-    return () => this.listeners.delete(listener);
+    return sub;
   }
 
   private async readInitialLink(): Promise<void> {
@@ -44,6 +45,6 @@ export class IncomingLinks {
   }
 
   private deliver(url: string): void {
-    for (const l of [...this.listeners]) l(url);
+    this.links.fire(url);
   }
 }

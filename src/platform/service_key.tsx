@@ -47,3 +47,8 @@ export function useService<T>(key: ServiceKey<T>): T {
   if (value === undefined) throw new Error(`${key.name} is not provided here`);
   return value;
 }
+
+/** The service, or undefined where nothing provides it (a view that works without it). */
+export function useOptionalService<T>(key: ServiceKey<T>): T | undefined {
+  return useContext(key.context);
+}

@@ -28,12 +28,14 @@ export class CastDeviceController extends StateHolder<CastDeviceState> {
     }
   }
 
-  async closeCastDeviceController(): Promise<void> {
+  /** Ends the search (a search still starting stops once it has started). */
+  override close(): void {
+    if (this.stopped) return;
     this.stopped = true;
     const search = this.search;
     this.search = null;
-    if (!this.isClosed) this.close();
-    await search?.stop();
+    super.close();
+    search?.stop().catch((e) => debugLog(`Stopping the cast device search failed: ${String(e)}`));
   }
 
   castTo(deviceId: string, url: string): Promise<void> {

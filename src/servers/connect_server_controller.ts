@@ -9,6 +9,7 @@ import type { ServerEntry, ServerRoutingLine } from "../server_api/server_entry"
 import type { ServerListController } from "../services/server_list_controller";
 import type { ServerLoginService } from "../services/server_login_service";
 import { toastRequestError } from "../ui/request_error_toast";
+import type { Toasts } from "../ui/toast";
 
 type ListForLogin = Pick<ServerListController, "loginToServer" | "reloadServerList">;
 
@@ -40,6 +41,7 @@ export class ConnectServerController extends StateHolder<ConnectServerState> {
     private readonly loginService: Pick<ServerLoginService, "fetchPublicSystemInfo">,
     private readonly list: ListForLogin,
     private readonly lastWatchedSync: LastWatchedSyncService | null,
+    private readonly toasts: Toasts,
   ) {
     super(initialConnectServerState);
   }
@@ -59,7 +61,7 @@ export class ConnectServerController extends StateHolder<ConnectServerState> {
       const info = await this.loginService.fetchPublicSystemInfo(url);
       this.publish({ serverName: info.serverName, serverUrl: url });
     } catch (e) {
-      if (!this.isClosed) toastRequestError(e);
+      if (!this.isClosed) toastRequestError(this.toasts, e);
     } finally {
       this.publish({ isLoading: false });
     }
@@ -95,6 +97,7 @@ export class LoginServerController extends StateHolder<LoginServerState> {
   constructor(
     private readonly list: ListForLogin,
     private readonly lastWatchedSync: LastWatchedSyncService | null,
+    private readonly toasts: Toasts,
   ) {
     super({ busy: false });
   }
@@ -119,7 +122,7 @@ export class LoginServerController extends StateHolder<LoginServerState> {
       ok = await this.list.loginToServer(password, url, username, { serverRoutingList: lines });
       if (ok) await this.list.reloadServerList();
     } catch (e) {
-      toastRequestError(e);
+      toastRequestError(this.toasts, e);
     } finally {
       this.setBusy(false);
     }

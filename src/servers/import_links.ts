@@ -5,6 +5,7 @@
 import type { Bridge } from "../platform/bridge";
 import { debugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
+import type { Disposable } from "../platform/lifecycle";
 import { createServiceKey } from "../platform/service_key";
 import type { ServerRoutingLine } from "../server_api/server_entry";
 
@@ -109,7 +110,7 @@ export class ImportLinkController extends StateHolder<ImportLinkState> {
     private readonly bridge: Bridge,
     private readonly newId: () => string = generateRoutingLineId,
     /** The shared source of links; without one the controller listens on the channel itself. */
-    links?: { listen(listener: (url: string) => void): () => void },
+    links?: { listen(listener: (url: string) => void): Disposable },
   ) {
     super({ pending: null });
     if (links) {

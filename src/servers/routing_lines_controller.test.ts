@@ -6,16 +6,13 @@ import {
 } from "../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
-import { createAppStrings } from "../l10n/app_strings";
+import { englishAppStrings } from "../l10n/app_strings";
 import { serverDomainsResponseCodec } from "../server_api/models/server_domain_models";
 import type { ServerEntry, ServerEntryFields, ServerRoutingLine } from "../server_api/server_entry";
-import { showToast } from "../ui/toast";
 import { isRoutingRowMarked, RoutingLinesController, routingPingText } from "./routing_lines_controller";
 
-vi.mock("../ui/toast", () => ({ showToast: vi.fn() }));
-
 const ALICE = FIXTURE_USERS[0];
-const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);
+const toasts = () => rig.toasts.shown;
 
 let rig: ServerTestRig;
 let server: FakeMediaServer;
@@ -27,7 +24,6 @@ async function start(options: Parameters<typeof startFakeMediaServer>[0] = {}) {
 }
 
 beforeEach(async () => {
-  vi.mocked(showToast).mockClear();
   ids = 0;
   rig = await serverTestRig();
 });
@@ -50,7 +46,8 @@ async function open(over: Partial<ServerEntryFields> = {}) {
     serverId: id,
     loginService: rig.loginService,
     list: rig.controller,
-    texts: () => createAppStrings(),
+    toasts: rig.toasts,
+    texts: () => englishAppStrings(),
     newId: () => `new-${++ids}`,
   });
   controllers.push(controller);

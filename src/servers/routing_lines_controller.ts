@@ -12,6 +12,7 @@ import { isValidServerAddress } from "../services/address_normalisation";
 import type { ServerListController } from "../services/server_list_controller";
 import { serverById } from "../services/server_scope";
 import { toastRequestError } from "../ui/request_error_toast";
+import type { Toasts } from "../ui/toast";
 import { generateRoutingLineId } from "./import_links";
 
 /** A new routing-line id: a version 8 UUID text. */
@@ -96,6 +97,7 @@ export interface RoutingLinesControllerDeps {
   readonly loginService: RequestHolder;
   readonly list: ServerListController;
   readonly texts: () => RoutingRowTexts;
+  readonly toasts: Toasts;
   readonly newId?: () => string;
   /** Milliseconds of a monotonic clock. */
   readonly now?: () => number;
@@ -107,6 +109,7 @@ export class RoutingLinesController extends StateHolder<RoutingLinesState> {
   readonly serverId: number;
   private readonly list: ServerListController;
   private readonly texts: () => RoutingRowTexts;
+  private readonly toasts: Toasts;
   private readonly newId: () => string;
   private readonly now: () => number;
   private readonly fetchDomains: (entry: ServerEntry) => Promise<ServerDomainsResponse>;
@@ -121,6 +124,7 @@ export class RoutingLinesController extends StateHolder<RoutingLinesState> {
     this.serverId = deps.serverId;
     this.list = deps.list;
     this.texts = deps.texts;
+    this.toasts = deps.toasts;
     this.newId = deps.newId ?? newRoutingLineId;
     this.now = deps.now ?? (() => performance.now());
     const api = new ServerLoginApi(deps.loginService.hub, deps.loginService.serverBaseUrl);
@@ -191,7 +195,7 @@ export class RoutingLinesController extends StateHolder<RoutingLinesState> {
       const answer = await this.fetchDomains(entry);
       if (answer.ok) await this.applySyncedRoutingLines(answer);
     } catch (e) {
-      if (!this.isClosed) toastRequestError(e);
+      if (!this.isClosed) toastRequestError(this.toasts, e);
     } finally {
       this.publish({ syncing: false });
     }
@@ -245,7 +249,7 @@ export class RoutingLinesController extends StateHolder<RoutingLinesState> {
         await this.list.saveServerChanges(entry, updated);
       } catch (e) {
         this.list.showServerChanges(updated, entry);
-        if (!this.isClosed) toastRequestError(e);
+        if (!this.isClosed) toastRequestError(this.toasts, e);
       }
     } finally {
       this.buildRoutingLineList();

@@ -1,14 +1,14 @@
 // Every writer of a server entry changes only its own fields: a screen that still holds the entry
 // from before a re-login and a switch of routing line must not put the old token or line back.
 
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import {
   type FakeMediaServer,
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
-import { createAppStrings } from "../l10n/app_strings";
+import { englishAppStrings } from "../l10n/app_strings";
 import { copyServerEntry, type ServerEntry, type ServerRoutingLine } from "../server_api/server_entry";
 import { storeChangedPassword } from "../services/server_login_service";
 import { strmMigrationServers } from "../services/server_management";
@@ -16,8 +16,6 @@ import { accessTokenOf } from "../settings/database/server_credentials";
 import { RoutingLinesController } from "./routing_lines_controller";
 import { moveLibrary, resetLibraryOrder, toggleLibraryHidden } from "./ui/library_order_page";
 import { toggleDisableExoPreload, toggleStrmDirectLinkPlay } from "./ui/server_config_page";
-
-vi.mock("../ui/toast", () => ({ showToast: vi.fn() }));
 
 const ALICE = FIXTURE_USERS[0];
 const line = (id: string, url: string): ServerRoutingLine => ({ id, url, name: null, source: "manual" });
@@ -94,7 +92,8 @@ const writers: [string, Writer, (e: ServerEntry) => unknown, unknown][] = [
         serverId: s.id as number,
         loginService: rig.loginService,
         list: rig.controller,
-        texts: () => createAppStrings(),
+        toasts: rig.toasts,
+        texts: () => englishAppStrings(),
         newId: () => "n",
       });
       // the page works on the entry it was opened with

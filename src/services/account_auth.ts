@@ -1,7 +1,9 @@
 // The app account over the authentication client: its sessions and events in the app's own
 // types, the operations the screens and the signed requests need, and the app-wide state.
+
 import { debugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
+import { type Disposable, noDisposable } from "../platform/lifecycle";
 import { createServiceKey } from "../platform/service_key";
 import { AccountAccessTokenProvider, type AccountAccessTokens } from "./account_access_token";
 import {
@@ -141,11 +143,11 @@ export class AccountAuthService implements AccountAccessTokens {
     return s ? toSession(s) : null;
   }
 
-  authEvents(listener: (e: AccountAuthEvent) => void): () => void {
+  authEvents(listener: (e: AccountAuthEvent) => void): Disposable {
     const c = this.clientOrNull();
     if (!c) {
       listener({ type: "initialSession", session: null });
-      return () => {};
+      return noDisposable;
     }
     return c.onAuthStateChange((e) =>
       listener({ type: e.event, session: e.session ? toSession(e.session) : null }),
@@ -184,12 +186,12 @@ const signedOutState: AccountAuthState = {
 
 /** The app-wide state of the account. */
 export class AccountAuthController extends StateHolder<AccountAuthState> {
-  private readonly off: () => void;
+  private readonly authEvents: Disposable;
   private signingOut = false;
 
   constructor(private readonly service: AccountAuthService) {
     super({ ...signedOutState, status: "initializing" });
-    this.off = service.authEvents((e) => this.onEvent(e));
+    this.authEvents = service.authEvents((e) => this.onEvent(e));
   }
 
   private onEvent(e: AccountAuthEvent): void {
@@ -224,7 +226,7 @@ export class AccountAuthController extends StateHolder<AccountAuthState> {
   }
 
   override close(): void {
-    this.off();
+    this.authEvents.close();
     super.close();
   }
 }

@@ -1,7 +1,9 @@
 // The authentication client of the account backend: e-mail one-time codes, the session kept in
 // the secure store across restarts, its refresh, local sign-out, and a stream of changes that
 // hands its latest event to a new listener.
+
 import { debugLog } from "../platform/debug_log";
+import { type Disposable, Emitter } from "../platform/lifecycle";
 import type { SecureStore } from "../platform/secure_store";
 import { collect } from "../server_api/http/http_client";
 import type { TransportAdapter, TransportAnswer } from "../server_api/http/transport_adapter";
@@ -113,7 +115,7 @@ export interface AuthClientOptions {
 export class AccountAuthClient {
   private session: AuthClientSession | null = null;
   private latest: AuthClientEvent | null = null;
-  private readonly listeners = new Set<(e: AuthClientEvent) => void>();
+  private readonly changes = new Emitter<AuthClientEvent>();
   private readonly now: () => number;
   private readonly authBase: string;
   /** Session refreshes sent, for tests and benchmarks. */
@@ -143,10 +145,10 @@ export class AccountAuthClient {
   }
 
   /** Listens to changes; the latest event is handed over at once. */
-  onAuthStateChange(listener: (e: AuthClientEvent) => void): () => void {
-    this.listeners.add(listener);
+  onAuthStateChange(listener: (e: AuthClientEvent) => void): Disposable {
+    const sub = this.changes.event(listener);
     if (this.latest) listener(this.latest);
-    return () => this.listeners.delete(listener);
+    return sub;
   }
 
   async signInWithOtp(email: string, data: Record<string, unknown>): Promise<void> {
@@ -198,7 +200,7 @@ export class AccountAuthClient {
 
   private announce(e: AuthClientEvent): void {
     this.latest = e;
-    for (const l of [...this.listeners]) l(e);
+    this.changes.fire(e);
   }
 
   private async post(path: string, body: unknown, query?: string, bearer?: string): Promise<unknown> {

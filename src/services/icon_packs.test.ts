@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { RecordingToasts } from "../../testing/recording_toasts";
 import { RequestFailure } from "../server_api/http/http_types";
 import {
   type Loopback,
@@ -17,8 +18,6 @@ import {
   iconPackToJson,
   refreshAllIconPacks,
 } from "./icon_packs";
-
-vi.mock("../ui/toast", () => ({ showToast: vi.fn() }));
 
 const pack = {
   url: "https://elsewhere.example/pack.json",
@@ -130,6 +129,7 @@ class FakeHolder implements IconPackListHolder {
   isClosed = false;
   saved: (readonly IconPack[])[] = [];
   refreshResults = new Map<string, boolean>();
+  readonly toasts = new RecordingToasts();
   constructor(readonly service: IconPackService) {}
   publish(state: IconPageState) {
     this.state = state;

@@ -13,6 +13,7 @@ import {
 import { defineModel, isJsonObject, recordList, text } from "../server_api/models/json_model";
 import { embyGet } from "../server_api/request_frame";
 import { toastRequestError } from "../ui/request_error_toast";
+import type { Toasts } from "../ui/toast";
 
 // ---- Model ---------------------------------------------------------------------------------------
 
@@ -112,6 +113,7 @@ export interface IconPackListHolder {
   readonly state: IconPageState;
   readonly isClosed: boolean;
   readonly service: IconPackService;
+  readonly toasts: Toasts;
   /** Publishes a state. */
   publish(state: IconPageState): void;
   /** Stores the packs under "iconPacks". */
@@ -135,6 +137,6 @@ export async function addIconPack(holder: IconPackListHolder, address: string): 
     holder.publish({ ...holder.state, iconPacks });
     await holder.saveIconPacks(iconPacks);
   } catch (e) {
-    if (!holder.isClosed) toastRequestError(e, { unauthorizedIsError: true });
+    if (!holder.isClosed) toastRequestError(holder.toasts, e, { unauthorizedIsError: true });
   }
 }

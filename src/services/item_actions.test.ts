@@ -2,20 +2,20 @@
 // what the server then holds, the event the shown lists patch themselves with, and a failure
 // shown instead of an event.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import {
   type FakeMediaServer,
   type Flavour,
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
+import { RecordingToasts } from "../../testing/recording_toasts";
 import { makeHub, serverEntry, type TestHub } from "../server_api/http/hub_test_support";
 import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
 import { MediaServerApi, MetadataEditApi, ServerBaseUrlResolver } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
-import { showToast } from "../ui/toast";
 import { ItemActionsController, type ItemEvent } from "./item_actions";
 
-vi.mock("../ui/toast", () => ({ showToast: vi.fn() }));
+let toasts = new RecordingToasts();
 
 let t: TestHub;
 const resolver = new ServerBaseUrlResolver(() => null);
@@ -48,11 +48,14 @@ afterAll(async () => {
   t.background.close();
   for (const r of rigs.values()) await r.s.close();
 });
-beforeEach(() => vi.mocked(showToast).mockClear());
+beforeEach(() => {
+  toasts = new RecordingToasts();
+});
 
 function controller(withEditing = true) {
   const c = new ItemActionsController(
     new MediaServerApi(t.hub, resolver.serverBaseUrl),
+    toasts,
     withEditing ? new MetadataEditApi(t.hub, resolver.serverBaseUrl) : null,
   );
   const events: ItemEvent[] = [];
@@ -86,7 +89,7 @@ describe.each(["emby", "jellyfin"] as const)("item actions on %s", (flavour) => 
       [7, id, false],
       [7, id, true],
     ]);
-    expect(vi.mocked(showToast)).not.toHaveBeenCalled();
+    expect(toasts.shown).toEqual([]);
   });
 
   test("played toggles from the item's own state and tells the history sync what went through", async () => {
@@ -130,7 +133,7 @@ describe.each(["emby", "jellyfin"] as const)("item actions on %s", (flavour) => 
     await c.toggleFavorite(server, movie(id));
     s.setFault(`/Users/*/PlayedItems/${id}`, { kind: "status", status: 500, times: 1 });
     await c.togglePlayed(server, movie(id));
-    expect(vi.mocked(showToast)).toHaveBeenCalledTimes(2);
+    expect(toasts.shown).toHaveLength(2);
     const before = s.requests().length;
     await c.toggleFavorite(unsaved, movie(id));
     await c.togglePlayed(unsaved, movie(id));
@@ -149,7 +152,7 @@ describe.each(["emby", "jellyfin"] as const)("item actions on %s", (flavour) => 
     await c.deleteItemsAndNotify(server, [doomed]);
     expect(s.library.get(doomed)).toBeUndefined();
     expect(events).toEqual([{ kind: "ItemsDeleted", serverId: 7, itemIds: [doomed] }]);
-    expect(vi.mocked(showToast)).toHaveBeenCalledTimes(1);
+    expect(toasts.shown).toHaveLength(1);
   });
 
   test("an uploaded picture and a deleted subtitle publish a metadata change; a refusal is shown instead", async () => {
@@ -165,7 +168,7 @@ describe.each(["emby", "jellyfin"] as const)("item actions on %s", (flavour) => 
     const external = source.MediaStreams.find((x) => x.IsExternal)!;
     expect(await c.deleteSubtitleAndNotify(server, itemId, source.Id, external.Index)).toBe(true);
     expect(await c.deleteSubtitleAndNotify(server, itemId, source.Id, 999)).toBe(false);
-    expect(vi.mocked(showToast)).toHaveBeenCalledTimes(1);
+    expect(toasts.shown).toHaveLength(1);
     expect(events).toEqual([
       { kind: "ItemsMetadataChanged", serverId: 7, itemIds: [itemId] },
       { kind: "ItemsMetadataChanged", serverId: 7, itemIds: [itemId] },
@@ -180,7 +183,7 @@ describe.each(["emby", "jellyfin"] as const)("libraries and several items on %s"
     const ids = [s.library.ids.multiPartMovie, s.library.ids.homeVideo];
     await c.deleteItemsAndNotify(server, ids);
     expect(events).toEqual([{ kind: "ItemsDeleted", serverId: 7, itemIds: ids }]);
-    expect(vi.mocked(showToast).mock.calls).toEqual([["Delete Successful"]]);
+    expect(toasts.shown).toEqual(["Delete Successful"]);
   });
 
   test("removing a library tells the pages its id and the server drops it; a scan tells nobody", async () => {
@@ -195,7 +198,7 @@ describe.each(["emby", "jellyfin"] as const)("libraries and several items on %s"
     expect(events).toEqual([]);
     await c.removeLibraryAndNotify(server, music);
     expect(events).toEqual([{ kind: "LibraryRemoved", serverId: 7, libraryId: music.id }]);
-    expect(vi.mocked(showToast).mock.calls).toEqual([["Scanning Library Files..."], ["Library Removed"]]);
+    expect(toasts.shown).toEqual(["Scanning Library Files...", "Library Removed"]);
     expect(s.library.get(s.library.ids.track)).toBeUndefined();
   });
 });
@@ -210,7 +213,7 @@ describe("the item actions after close", () => {
     expect(() => c.publish({ kind: "ItemsDeleted", serverId: 7, itemIds: [] })).toThrow(
       "Cannot use effects after calling close",
     );
-    expect(vi.mocked(showToast)).not.toHaveBeenCalled();
+    expect(toasts.shown).toEqual([]);
     expect(events).toEqual([]);
   });
 });

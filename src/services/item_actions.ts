@@ -1,7 +1,7 @@
 // The item actions the cards offer (favourite, played state) and the events that tell shown
 // lists about changed items, so every list patches itself in place.
 
-import { createAppStrings } from "../l10n/app_strings";
+import { Emitter, type Event } from "../platform/lifecycle";
 import { createServiceKey } from "../platform/service_key";
 import { RequestFailure } from "../server_api/http/http_types";
 import { bytesToBase64 } from "../server_api/http/transport_adapter";
@@ -31,7 +31,7 @@ import {
   setPlayedState,
 } from "../server_api/user_actions";
 import { toastRequestError } from "../ui/request_error_toast";
-import { showToast } from "../ui/toast";
+import { type Toasts, toastTexts } from "../ui/toast";
 
 export type ItemEvent =
   | { kind: "ItemPlayedChanged"; serverId: number; itemId: string; userData: UserItemData }
@@ -47,41 +47,36 @@ export type ItemEvent =
  * Shows a failed editing request. A refusal for lack of rights says so plainly; every other
  * failure goes to the usual description.
  */
-export function describeEditError(error: unknown): void {
+export function describeEditError(toasts: Toasts, error: unknown): void {
   if (error instanceof RequestFailure && error.response?.statusCode === 403) {
-    showToast(createAppStrings().editNotAllowed);
+    toasts.show(toastTexts(toasts).editNotAllowed);
     return;
   }
-  toastRequestError(error);
+  toastRequestError(toasts, error);
 }
 
 export class ItemActionsController {
-  private readonly listeners = new Set<(e: ItemEvent) => void>();
-  private closed = false;
+  private readonly events = new Emitter<ItemEvent>();
   /** Told of each played change that went through (Trakt's per-item history). */
   onPlayedChanged: ((server: ServerEntry, item: MediaItem, played: boolean) => void) | null = null;
 
   constructor(
     private readonly api: MediaServerApi,
+    private readonly toasts: Toasts,
     private readonly metadataApi: MetadataEditApi | null = null,
   ) {}
 
-  listen(listener: (e: ItemEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
+  readonly listen: Event<ItemEvent> = this.events.event;
 
   /** Hands the event to every listener; refused once the controller is closed. */
   publish(event: ItemEvent): void {
-    if (this.closed) throw new Error("Cannot use effects after calling close");
-    for (const l of [...this.listeners]) l(event);
+    if (this.events.isClosed) throw new Error("Cannot use effects after calling close");
+    this.events.fire(event);
   }
 
   /** A failed request is shown, unless the controller has been closed meanwhile. */
   private fail(e: unknown): void {
-    if (!this.closed) toastRequestError(e);
+    if (!this.events.isClosed) toastRequestError(this.toasts, e);
   }
 
   /** Flips the favourite mark; a failure is shown, and no event goes out. */
@@ -120,7 +115,7 @@ export class ItemActionsController {
     try {
       await deleteItems(this.metadataApi, server, itemIds);
       this.publish({ kind: "ItemsDeleted", serverId: server.id, itemIds: [...itemIds] });
-      showToast(createAppStrings().deleteItemSuccess);
+      this.toasts.show(toastTexts(this.toasts).deleteItemSuccess);
     } catch (e) {
       this.fail(e);
     }
@@ -132,7 +127,7 @@ export class ItemActionsController {
     try {
       await manageVirtualFolders(this.metadataApi, server, library.id, library.name);
       this.publish({ kind: "LibraryRemoved", serverId: server.id, libraryId: library.id });
-      showToast(createAppStrings().deleteLibrarySuccess);
+      this.toasts.show(toastTexts(this.toasts).deleteLibrarySuccess);
     } catch (e) {
       this.fail(e);
     }
@@ -142,14 +137,14 @@ export class ItemActionsController {
     if (this.metadataApi === null) return;
     try {
       await refreshItemDefault(this.metadataApi, server, libraryId);
-      showToast(createAppStrings().scanLibraryFilesSuccess);
+      this.toasts.show(toastTexts(this.toasts).scanLibraryFilesSuccess);
     } catch (e) {
       this.fail(e);
     }
   }
 
   close(): void {
-    this.closed = true;
+    this.events.close();
   }
 
   // ---- Editing operations: each publishes ItemsMetadataChanged on success, shows a failure ----
@@ -157,7 +152,7 @@ export class ItemActionsController {
   /** The success step of the editing operations. */
   notifyItemEdited(server: ServerEntry, itemId: string): boolean {
     // an answer that arrives after close has nobody left to tell
-    if (this.closed) return false;
+    if (this.events.isClosed) return false;
     if (server.id !== null)
       this.publish({ kind: "ItemsMetadataChanged", serverId: server.id, itemIds: [itemId] });
     return true;
@@ -168,7 +163,7 @@ export class ItemActionsController {
     try {
       await send(this.metadataApi);
     } catch (e) {
-      if (!this.closed) describeEditError(e);
+      if (!this.events.isClosed) describeEditError(this.toasts, e);
       return false;
     }
     return this.notifyItemEdited(server, itemId);
@@ -246,10 +241,10 @@ export class ItemActionsController {
     try {
       await refreshItemFull(this.metadataApi, server, itemId, replaceAllImages, replaceAllMetadata);
     } catch (e) {
-      if (!this.closed) describeEditError(e);
+      if (!this.events.isClosed) describeEditError(this.toasts, e);
       return;
     }
-    showToast(createAppStrings().refreshMetadataSuccess);
+    this.toasts.show(toastTexts(this.toasts).refreshMetadataSuccess);
     this.notifyItemEdited(server, itemId);
   }
 

@@ -9,7 +9,6 @@ import type { ItemsPage, MediaItem, UserItemData } from "../server_api/models/it
 import { mediaItemCopyWith } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
-import { toastRequestError } from "../ui/request_error_toast";
 
 export const PAGE_SIZE = 60;
 
@@ -53,7 +52,7 @@ export type PageFetcher<Q> = (cacheMode: CacheMode, startIndex: number, query: Q
 
 export interface PagedListOptions {
   readonly pageSize?: number;
-  /** Shows a failure to the user; a toast by default. */
+  /** Shows a failure to the user (the views pass a toast); without one it shows only in the state. */
   readonly reportError?: (error: unknown) => void;
   /** The list ends after the first page whatever its length (one large page). */
   readonly noMoreAfter?: (items: number, startIndex: number) => boolean;
@@ -77,7 +76,7 @@ export class PagedListController<Q> extends StateHolder<PagedListState> {
   ) {
     super(initial);
     this.pageSize = options.pageSize ?? PAGE_SIZE;
-    this.reportError = options.reportError ?? ((e) => toastRequestError(e));
+    this.reportError = options.reportError ?? (() => {});
     this.noMoreAfter = options.noMoreAfter ?? ((n) => n < this.pageSize);
   }
 

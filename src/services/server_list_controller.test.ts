@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { startFakeMediaServer } from "../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
@@ -14,8 +14,6 @@ import { ServerIdController } from "../ui/navigation/server_id_controller";
 import { visibleServers } from "./server_list_state";
 import { strmMigrationServers } from "./server_management";
 import { serverById, serverOfScope } from "./server_scope";
-
-vi.mock("../ui/toast", () => ({ showToast: vi.fn() }));
 
 let rig: ServerTestRig;
 beforeEach(async () => {

@@ -5,6 +5,7 @@
 
 import { debugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
+import type { Disposable } from "../platform/lifecycle";
 import { createServiceKey, useService } from "../platform/service_key";
 import type { FailoverController } from "../server_api/http/failover";
 import type { HubRoutingLine, HubServer } from "../server_api/http/server_view";
@@ -23,6 +24,7 @@ import {
 } from "../server_api/server_entry";
 import type { AppSettings } from "../settings/app_settings";
 import { toastRequestError } from "../ui/request_error_toast";
+import type { Toasts } from "../ui/toast";
 import { lowerCaseSchemeAndHost } from "./address_normalisation";
 import { type LibraryFilterValues, withCoverType, withFilter, withSort } from "./library_prefs";
 import { initialServerListState, type ServerListState, serverListStateCopyWith } from "./server_list_state";
@@ -57,28 +59,31 @@ export interface ServerListControllerDeps {
   resolver?: ServerBaseUrlResolver;
   /** The current settings record. */
   settings: () => AppSettings;
+  toasts: Toasts;
 }
 
 export class ServerListController extends StateHolder<ServerListState> implements FailoverController {
   readonly loginService: ServerLoginService;
   readonly store: ServerStore;
+  readonly toasts: Toasts;
   readonly watcher: ServerStoreWatcher;
   readonly resolver: ServerBaseUrlResolver;
   /** Per server id, the number of the last refresh started for it. */
   readonly refreshStamps = new Map<number, number>();
   private refreshCount = 0;
   private readonly readSettings: () => AppSettings;
-  private readonly stopRelogged: () => void;
+  private readonly relogged: Disposable;
 
   constructor(deps: ServerListControllerDeps) {
     super(initialServerListState);
     this.loginService = deps.loginService;
     this.store = deps.store;
+    this.toasts = deps.toasts;
     this.watcher = deps.watcher;
     this.resolver = deps.resolver ?? new ServerBaseUrlResolver((id) => this.serverByIdOrNull(id));
     this.readSettings = deps.settings;
     this.watcher.latestEntry = (id) => this.serverByIdOrNull(id);
-    this.stopRelogged = this.watcher.reloggedEntries.listen((entry) => this.replaceServerInListState(entry));
+    this.relogged = this.watcher.reloggedEntries.listen((entry) => this.replaceServerInListState(entry));
   }
 
   private publish(args: { showPrivate?: boolean; servers?: readonly ServerEntry[] }): void {
@@ -388,7 +393,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
       }
       return true;
     } catch (e) {
-      if (!this.isClosed) toastRequestError(e, { unauthorizedIsError: true });
+      if (!this.isClosed) toastRequestError(this.toasts, e, { unauthorizedIsError: true });
       return false;
     }
   }
@@ -417,7 +422,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
         isActive: true,
       });
     } catch (e) {
-      if (!this.isClosed) toastRequestError(e);
+      if (!this.isClosed) toastRequestError(this.toasts, e);
     }
   }
 
@@ -459,7 +464,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
   }
 
   override close(): void {
-    this.stopRelogged();
+    this.relogged.close();
     this.watcher.latestEntry = () => null;
     super.close();
   }

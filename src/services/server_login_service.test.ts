@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import {
   type FakeMediaServer,
   type Flavour,
@@ -8,7 +8,6 @@ import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
 import { closedPort, type Loopback, sendJson, startLoopback } from "../server_api/http/hub_test_support";
 import { serverPasswordKey } from "../settings/database/server_credentials";
-import { showToast } from "../ui/toast";
 import {
   avatarImageContentType,
   isJellyfinServerInfo,
@@ -16,8 +15,7 @@ import {
   storeChangedPassword,
 } from "./server_login_service";
 
-vi.mock("../ui/toast", () => ({ showToast: vi.fn() }));
-const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);
+const toasts = () => rig.toasts.shown;
 
 const ALICE = FIXTURE_USERS[0];
 const BOB = FIXTURE_USERS[1];
@@ -32,7 +30,6 @@ async function fake(flavour: Flavour, options: Parameters<typeof startFakeMediaS
 }
 
 beforeEach(async () => {
-  vi.mocked(showToast).mockClear();
   let n = 0;
   rig = await serverTestRig({ generateId: () => `00000000000${++n}`.slice(-12) });
 });

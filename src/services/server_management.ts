@@ -8,6 +8,7 @@ import { copyServerEntry, type ServerEntry } from "../server_api/server_entry";
 import type { AppSettings } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";
 import type { StrmMigrationServers } from "../settings/settings_controller";
+import type { Toasts } from "../ui/toast";
 import { ServerListController } from "./server_list_controller";
 import { ServerLoginService } from "./server_login_service";
 import { ServerStoreWatcher } from "./server_relogin";
@@ -31,6 +32,7 @@ export function createServerManagement(deps: {
   db: AppDatabase;
   secure: SecureStore;
   settings: () => AppSettings;
+  toasts: Toasts;
   generateId?: () => string;
 }): ServerManagement {
   let controller: ServerListController | null = null;
@@ -38,7 +40,14 @@ export function createServerManagement(deps: {
   const resolver = new ServerBaseUrlResolver((id) => controller?.serverByIdOrNull(id) ?? null);
   const loginService = new ServerLoginService(deps.hub, resolver.serverBaseUrl);
   const watcher = new ServerStoreWatcher(loginService, store, deps.generateId);
-  const controllerDeps = { loginService, store, watcher, resolver, settings: deps.settings };
+  const controllerDeps = {
+    loginService,
+    store,
+    watcher,
+    resolver,
+    settings: deps.settings,
+    toasts: deps.toasts,
+  };
   controller = new ServerListController(controllerDeps);
   return { store, resolver, loginService, watcher, controller };
 }

@@ -2,6 +2,7 @@
 // entry saved that way is broadcast to the list holder.
 
 import { debugLog } from "../platform/debug_log";
+import { Emitter, type Event } from "../platform/lifecycle";
 import { redactText } from "../platform/redact";
 import { deviceIdForServer } from "../server_api/http/auth_headers";
 import type { ReloginService } from "../server_api/http/failover";
@@ -25,23 +26,14 @@ export const errorText = (e: unknown): string => redactText(e instanceof Error ?
 
 /** A stream of values to any number of listeners; a failing listener does not stop the others. */
 export class EntryBroadcast<T> {
-  private readonly listeners = new Set<(value: T) => void>();
+  private readonly values = new Emitter<T>((e) =>
+    debugLog(`A listener of re-logged servers failed: ${errorText(e)}`),
+  );
 
-  listen(listener: (value: T) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
+  readonly listen: Event<T> = this.values.event;
 
   add(value: T): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l(value);
-      } catch (e) {
-        debugLog(`A listener of re-logged servers failed: ${errorText(e)}`);
-      }
-    }
+    this.values.fire(value);
   }
 }
 

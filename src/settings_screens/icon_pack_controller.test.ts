@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { RecordingToasts } from "../../testing/recording_toasts";
 import { MemoryKvBackend } from "../platform/kv";
 import type { IconPack, IconPackService } from "../services/icon_packs";
 import { configureKeyValueStore, PrefKeys } from "../settings/prefs";
@@ -32,7 +33,7 @@ describe("the icon lists", () => {
   test("stored lists load; one malformed pack empties the pack list only", async () => {
     kv.data.set(PrefKeys.customIcons, JSON.stringify(["http://img.test/a.png"]));
     kv.data.set(PrefKeys.iconPacks, JSON.stringify([{ name: "ok", icons: [] }, { name: 5 }]));
-    const c = new IconPackController(service({}));
+    const c = new IconPackController(service({}), new RecordingToasts());
     await c.loadIconPacks();
     expect(c.state.customIcons).toEqual(["http://img.test/a.png"]);
     expect(c.state.iconPacks).toEqual([]);
@@ -42,6 +43,7 @@ describe("the icon lists", () => {
     const typed = "http://packs.test/a.json";
     const c = new IconPackController(
       service({ [typed]: pack("a", "http://elsewhere.test/"), "http://packs.test/b.json": pack("b") }),
+      new RecordingToasts(),
     );
     await c.addIconPack(typed);
     await c.addIconPack("http://packs.test/b.json");
@@ -61,7 +63,7 @@ describe("the icon lists", () => {
       "http://packs.test/a.json": pack("a"),
       "http://packs.test/b.json": pack("b"),
     };
-    const c = new IconPackController(service(answers));
+    const c = new IconPackController(service(answers), new RecordingToasts());
     await c.addIconPack("http://packs.test/a.json");
     await c.addIconPack("http://packs.test/b.json");
     const [a, b] = c.state.iconPacks;
@@ -75,7 +77,10 @@ describe("the icon lists", () => {
   });
 
   test("removing one icon of a pack and a custom icon", async () => {
-    const c = new IconPackController(service({ "http://packs.test/a.json": pack("a") }));
+    const c = new IconPackController(
+      service({ "http://packs.test/a.json": pack("a") }),
+      new RecordingToasts(),
+    );
     await c.addIconPack("http://packs.test/a.json");
     c.addCustomIconUrl("http://img.test/x.png");
     c.addCustomIconUrl("http://img.test/y.png");

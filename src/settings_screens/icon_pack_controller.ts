@@ -14,6 +14,7 @@ import {
 } from "../services/icon_packs";
 import { PrefKeys, prefsGetString, prefsSetString } from "../settings/prefs";
 import { toastRequestError } from "../ui/request_error_toast";
+import type { Toasts } from "../ui/toast";
 
 async function readList<T>(key: string, read: (json: unknown) => T): Promise<T[]> {
   try {
@@ -36,7 +37,10 @@ export const readCustomIconList = () => readList(PrefKeys.customIcons, readText)
 export const readIconPackList = () => readList(PrefKeys.iconPacks, iconPackFromJson);
 
 export class IconPackController extends StateHolder<IconPageState> implements IconPackListHolder {
-  constructor(readonly service: IconPackService) {
+  constructor(
+    readonly service: IconPackService,
+    readonly toasts: Toasts,
+  ) {
     super({ customIcons: [], iconPacks: [] });
   }
 
@@ -84,7 +88,7 @@ export class IconPackController extends StateHolder<IconPageState> implements Ic
     try {
       return await this.service.isImageResponse(address);
     } catch (e) {
-      if (!this.isClosed) toastRequestError(e, { unauthorizedIsError: true });
+      if (!this.isClosed) toastRequestError(this.toasts, e, { unauthorizedIsError: true });
       return null;
     }
   }
@@ -107,7 +111,7 @@ export class IconPackController extends StateHolder<IconPageState> implements Ic
       this.setPacks(iconPacks);
       return true;
     } catch (e) {
-      if (!this.isClosed) toastRequestError(e, { unauthorizedIsError: true });
+      if (!this.isClosed) toastRequestError(this.toasts, e, { unauthorizedIsError: true });
       return false;
     }
   }

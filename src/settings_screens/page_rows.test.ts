@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { createAppStrings } from "../l10n/app_strings";
+import { englishAppStrings } from "../l10n/app_strings";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
@@ -22,7 +22,7 @@ import {
 } from "./page_rows";
 import { flattenRows, type SettingsRow } from "./settings_rows";
 
-const t = createAppStrings();
+const t = englishAppStrings();
 let kv: MemoryKvBackend;
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { holdWhileCovered } from "./image_request_gate";
+import { ImageRequestGate } from "./image_request_gate";
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -15,8 +15,10 @@ function page(covered: boolean) {
   return { root, img };
 }
 
+let gate = new ImageRequestGate();
 afterEach(() => {
   document.body.replaceChildren();
+  gate = new ImageRequestGate();
 });
 
 describe("pictures of covered pages", () => {
@@ -25,7 +27,7 @@ describe("pictures of covered pages", () => {
     ["covered page: the picture waits without a request", true, null],
   ])("%s", (_name, covered, src) => {
     const { img } = page(covered);
-    const stop = holdWhileCovered(img);
+    const stop = gate.holdWhileCovered(img);
     expect(img.getAttribute("src")).toBe(src);
     stop();
   });
@@ -34,7 +36,7 @@ describe("pictures of covered pages", () => {
     const { root, img } = page(false);
     const errors: string[] = [];
     img.addEventListener("error", () => errors.push("error"));
-    const stop = holdWhileCovered(img);
+    const stop = gate.holdWhileCovered(img);
     root.setAttribute("inert", "");
     await settle();
     expect(img.getAttribute("src")).toBeNull();
@@ -49,10 +51,10 @@ describe("pictures of covered pages", () => {
 
   it("a loaded or released picture is left alone when its page is covered", async () => {
     const loaded = page(false);
-    holdWhileCovered(loaded.img);
+    gate.holdWhileCovered(loaded.img);
     loaded.img.dispatchEvent(new Event("load"));
     const gone = page(false);
-    holdWhileCovered(gone.img)();
+    gate.holdWhileCovered(gone.img)();
     loaded.root.setAttribute("inert", "");
     gone.root.setAttribute("inert", "");
     await settle();

@@ -4,21 +4,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { MediaUrlBuilder, sizedServerImageUrl } from "../server_api/media_url_builder";
 import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
 import { ServerEntry } from "../server_api/server_entry";
+import { ImageCache, precacheBannerImages } from "./image_cache";
 import { imageCacheAddress } from "./image_cache_address";
 import {
   type BoxFit,
   cachedImageSource,
   cssObjectFit,
   firstUsableSize,
-  ImageCache,
   type ImageSource,
-  NetworkImageView,
   networkImageSource,
-  precacheBannerImages,
   ResizedImageSource,
   resizeImageIfNeeded,
   targetDecodeSize,
-} from "./network_image";
+} from "./image_sources";
+import { NetworkImageView } from "./network_image";
 import { TestTree, testSettings } from "./shared_views/view_test_support";
 
 afterEach(cleanup);

@@ -12,6 +12,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { Emitter } from "../platform/lifecycle";
 import { type AppColorScheme, colorSchemeOf, cssColor, schemeColor } from "./theme";
 
 // ---- Controller ----------------------------------------------------------------------------------
@@ -30,7 +31,7 @@ interface OpenState {
 export class MenuController {
   private openState: OpenState | null = null;
   private attachments = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter<void>();
 
   /** True while a mounted menu uses this controller and is open. */
   get isOpen(): boolean {
@@ -51,8 +52,8 @@ export class MenuController {
 
   /** @internal */
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    const sub = this.changes.event(listener);
+    return () => sub.close();
   };
 
   /** @internal */
@@ -68,7 +69,7 @@ export class MenuController {
   }
 
   private notify(): void {
-    for (const l of [...this.listeners]) l();
+    this.changes.fire();
   }
 }
 

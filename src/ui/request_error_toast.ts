@@ -1,8 +1,12 @@
 import { describeRequestError } from "../server_api/http/request_errors";
-import { showToast } from "./toast";
+import type { Toasts } from "./toast";
 
 /** Shows the user text of any failed request as a toast; never fails. */
-export function toastRequestError(error: unknown, opts: { unauthorizedIsError?: boolean } = {}): void {
-  const text = describeRequestError(error, opts);
-  if (text !== null) showToast(text);
+export function toastRequestError(
+  toasts: Toasts,
+  error: unknown,
+  opts: { unauthorizedIsError?: boolean } = {},
+): void {
+  const text = describeRequestError(error, { ...opts, loginExpired: toasts.strings?.loginExpired });
+  if (text !== null) toasts.show(text);
 }

@@ -3,7 +3,7 @@ import { createTheme } from "@mui/material/styles";
 import { describe, expect, test } from "vitest";
 import {
   type AppColorScheme,
-  activeDarkScheme,
+  activeColorSchemeOf,
   buildAppTheme,
   buildAppThemes,
   builtInColorSchemes,
@@ -155,12 +155,13 @@ describe("app theme", () => {
     expect(styles.mediaRowTitle.color).toBe(cssColor(builtInColorSchemes().dark[0].onSurface));
   });
 
-  test("themes from the settings follow the theme mode and record the dark scheme", () => {
+  test("themes from the settings follow the theme mode, and the active scheme is the applied theme's", () => {
     const base = { themeColorIndex: 6, dynamicColor: false, appCustomFontFamily: null };
     const lists = builtInColorSchemes();
     const built = buildAppThemes({ ...base, themeMode: "light" });
-    expect(activeDarkScheme()).toBe(lists.dark[6]);
     expect(built.active).toBe(built.light);
+    expect(activeColorSchemeOf(built)).toBe(lists.light[6]);
+    expect(activeColorSchemeOf(buildAppThemes({ ...base, themeMode: "dark" }))).toBe(lists.dark[6]);
     expect(buildAppThemes({ ...base, themeMode: "dark" }).active.palette.mode).toBe("dark");
     expect(
       buildAppThemes({ ...base, themeMode: "system" }, { systemPrefersDark: true }).active.palette.mode,

@@ -9,7 +9,6 @@ import {
   type ColorRole,
   cssColor,
   schemeColor,
-  setActiveDarkScheme,
 } from "./theme_schemes";
 
 export * from "./theme_schemes";
@@ -264,13 +263,23 @@ export interface AppThemes {
   readonly schemes: SchemePair;
 }
 
-/** Builds both themes from the settings and records the dark scheme as `activeDarkScheme`. */
+/** The scheme of the theme the mode selects, as the root applies it. */
+export function activeColorSchemeOf(themes: AppThemes): AppColorScheme {
+  return themes.active === themes.dark ? themes.schemes.dark : themes.schemes.light;
+}
+
+/** The scheme the root will apply for these settings, before it has built its themes. */
+export function initialColorScheme(settings: ThemeSettings): AppColorScheme {
+  const schemes = selectColorSchemes(settings);
+  return brightnessFor(settings.themeMode, systemDarkSnapshot()) === "dark" ? schemes.dark : schemes.light;
+}
+
+/** Builds both themes from the settings. */
 export function buildAppThemes(
   settings: ThemeSettings,
   env: { screen?: ScreenSize; systemPrefersDark?: boolean; platformSchemes?: SchemePair | null } = {},
 ): AppThemes {
   const schemes = selectColorSchemes(settings, env.platformSchemes ?? null);
-  setActiveDarkScheme(schemes.dark);
   const opts = { screen: env.screen, appCustomFontFamily: settings.appCustomFontFamily };
   const light = buildAppTheme(schemes.light, { ...opts, brightness: "light" });
   const dark = buildAppTheme(schemes.dark, { ...opts, brightness: "dark" });

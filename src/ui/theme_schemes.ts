@@ -287,17 +287,3 @@ export class PlayerColorScheme {
     return out;
   }
 }
-
-let activeDark: AppColorScheme | null = null;
-
-/**
- * The dark scheme of the last built themed application, read whenever a player launch payload
- * is built. Before the first build it is the dark scheme of a fresh install.
- */
-export function activeDarkScheme(): AppColorScheme {
-  return activeDark ?? builtInColorSchemes().dark[0];
-}
-
-export function setActiveDarkScheme(scheme: AppColorScheme): void {
-  activeDark = scheme;
-}

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
-import { cutToastText, formatFileSize, showToast, ToastHost } from "./toast";
+import { Provide } from "../platform/service_key";
+import { cutToastText, formatFileSize, ToastHost, ToastQueue, ToastsKey } from "./toast";
 
 const lines = (n: number) => Array.from({ length: n }, (_, i) => String.fromCharCode(97 + i)).join("\n");
 
@@ -68,15 +69,21 @@ describe("formatFileSize", () => {
 
 describe("toast host", () => {
   afterEach(cleanup);
+  const host = (queue: ToastQueue) => (
+    <Provide service={ToastsKey} value={queue}>
+      <ToastHost />
+    </Provide>
+  );
 
   test("a second toast replaces the first; texts are cut and redacted", async () => {
-    render(<ToastHost />);
+    const queue = new ToastQueue();
+    render(host(queue));
     await act(async () => {
-      showToast("first");
+      queue.show("first");
     });
     expect(screen.getByRole("alert").textContent).toBe("first");
     await act(async () => {
-      showToast(`Request failed: https://media.example/Items?api_key=secret123\n${lines(6)}`);
+      queue.show(`Request failed: https://media.example/Items?api_key=secret123\n${lines(6)}`);
     });
     const alerts = screen.getAllByRole("alert");
     expect(alerts).toHaveLength(1);
@@ -86,9 +93,10 @@ describe("toast host", () => {
   });
 
   test("a toast shown before the host exists appears once it is mounted", async () => {
-    showToast("early");
+    const queue = new ToastQueue();
+    queue.show("early");
     await act(async () => {
-      render(<ToastHost />);
+      render(host(queue));
     });
     expect(screen.getByRole("alert").textContent).toBe("early");
   });

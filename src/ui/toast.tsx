@@ -1,6 +1,11 @@
 import Snackbar from "@mui/material/Snackbar";
-import { useEffect, useState } from "react";
+import { useState } from "react";
+import { type AppStrings, englishAppStrings } from "../l10n/app_strings";
+import { debugLog } from "../platform/debug_log";
+import { useDisposableEffect } from "../platform/holder";
+import { type Disposable, Emitter } from "../platform/lifecycle";
 import { redactText } from "../platform/redact";
+import { createServiceKey, useService } from "../platform/service_key";
 
 const maxToastChars = 200;
 const maxToastLines = 5;
@@ -20,51 +25,63 @@ interface ToastEntry {
   readonly text: string;
 }
 
-type ToastSink = (entry: ToastEntry) => void;
+/** Where code shows a short message at the bottom of the screen. */
+export interface Toasts {
+  /** The app's texts, for the messages a toast helper words itself; English without them. */
+  readonly strings?: AppStrings;
+  /**
+   * Shows the message, replacing the one on screen. Returns at once and never throws. Before a
+   * `ToastHost` is mounted, the latest message waits for it.
+   */
+  show(message: string): void;
+}
 
-let sink: ToastSink | null = null;
-let pending: ToastEntry | null = null;
-let nextToastId = 1;
+/** The app's toasts: one queue, made by start-up; the root's `ToastHost` shows what it gets. */
+export class ToastQueue implements Toasts {
+  constructor(readonly strings?: AppStrings) {}
 
-/**
- * Shows a short message at the bottom of the screen, replacing the one on screen. Returns at
- * once and never throws; callable from code outside the view tree. Before a `ToastHost` is
- * mounted, the latest message waits for it.
- */
-export function showToast(message: string): void {
-  try {
-    // toasts carry request failures, which must not show a token or an authenticated address
-    const entry = { id: nextToastId++, text: cutToastText(redactText(String(message))) };
-    if (sink) queueMicrotask(() => deliver(entry));
-    else pending = entry;
-  } catch {
-    // a toast is never worth a failure of its caller
+  private readonly entries = new Emitter<ToastEntry>((e) => debugLog(`A toast was not shown: ${String(e)}`));
+  private pending: ToastEntry | null = null;
+  private nextId = 1;
+
+  show(message: string): void {
+    try {
+      // toasts carry request failures, which must not show a token or an authenticated address
+      const entry = { id: this.nextId++, text: cutToastText(redactText(String(message))) };
+      if (this.entries.hasListeners) queueMicrotask(() => this.deliver(entry));
+      else this.pending = entry;
+    } catch {
+      // a toast is never worth a failure of its caller
+    }
+  }
+
+  private deliver(entry: ToastEntry): void {
+    if (this.entries.hasListeners) this.entries.fire(entry);
+    else this.pending = entry;
+  }
+
+  /** The host that shows the toasts; it gets the one waiting at once. */
+  attach(show: (entry: ToastEntry) => void): Disposable {
+    const sub = this.entries.event(show);
+    const waiting = this.pending;
+    this.pending = null;
+    if (waiting) show(waiting);
+    return sub;
   }
 }
 
-function deliver(entry: ToastEntry): void {
-  try {
-    if (sink) sink(entry);
-    else pending = entry;
-  } catch {
-    // ignored: see showToast
-  }
-}
+export const ToastsKey = createServiceKey<ToastQueue>("Toasts");
+
+/** The texts a toast is worded in: the app's, or English where none were given (tests). */
+export const toastTexts = (toasts: Toasts): AppStrings => toasts.strings ?? englishAppStrings();
+
+export const useToasts = (): Toasts => useService(ToastsKey);
 
 /** The toast overlay; the app root mounts one. */
 export function ToastHost() {
+  const queue = useService(ToastsKey);
   const [current, setCurrent] = useState<ToastEntry | null>(null);
-  useEffect(() => {
-    const own: ToastSink = (entry) => setCurrent(entry);
-    sink = own;
-    if (pending) {
-      setCurrent(pending);
-      pending = null;
-    }
-    return () => {
-      if (sink === own) sink = null;
-    };
-  }, []);
+  useDisposableEffect(() => queue.attach(setCurrent), [queue]);
   if (!current) return null;
   return (
     <Snackbar

@@ -1,12 +1,15 @@
 // A hub over the real host services with the Trakt hooks, talking to the fake Trakt server,
 // and the token store and controller over it. For tests and benchmarks only.
+
 import type { IncomingLinkSource } from "../../src/account/trakt_auth_controller";
 import { TraktAuthController } from "../../src/account/trakt_auth_controller";
 import type { TraktOAuthConfig } from "../../src/account/trakt_config";
 import { traktInterceptors } from "../../src/account/trakt_interceptors";
 import { type PlainPrefs, secureTraktStorage, TraktTokenStore } from "../../src/account/trakt_token_store";
+import { Emitter } from "../../src/platform/lifecycle";
 import { bridgeSecureStore, type SecureStore } from "../../src/platform/secure_store";
 import { makeHub, type TestHub } from "../../src/server_api/http/hub_test_support";
+import { RecordingToasts } from "../recording_toasts";
 import { type FakeTrakt, type FakeTraktOptions, startFakeTrakt } from "./fake_trakt";
 
 export const TEST_CLIENT_ID = "a".repeat(64);
@@ -24,13 +27,10 @@ export class MemoryPrefs implements PlainPrefs {
 }
 
 export class ManualLinks implements IncomingLinkSource {
-  private readonly listeners = new Set<(url: string) => void>();
-  listen(l: (url: string) => void) {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
+  private readonly links = new Emitter<string>();
+  readonly listen = this.links.event;
   send(url: string) {
-    for (const l of this.listeners) l(url);
+    this.links.fire(url);
   }
 }
 
@@ -42,6 +42,8 @@ export interface TraktRig {
   prefs: MemoryPrefs;
   store: TraktTokenStore;
   links: ManualLinks;
+  /** What the controllers showed as toasts. */
+  toasts: RecordingToasts;
   /** A new store and controller over the same storage, as after a restart. */
   controller(now?: () => number): Promise<TraktAuthController>;
   close(): Promise<void>;
@@ -79,6 +81,7 @@ export async function startTraktRig(
     fake,
     t,
     config,
+    toasts: new RecordingToasts(),
     secure,
     prefs,
     links,
@@ -87,7 +90,7 @@ export async function startTraktRig(
       rig.store = new TraktTokenStore(config, secureTraktStorage(secure, prefs));
       store = rig.store;
       const record = await rig.store.loadTraktToken();
-      return new TraktAuthController(record, config, rig.store, links, now);
+      return new TraktAuthController(record, config, rig.store, links, rig.toasts, now);
     },
     close: () => fake.close(),
   };

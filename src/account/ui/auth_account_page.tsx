@@ -15,7 +15,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useHolder } from "../../platform/holder";
+import { useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { AccountAuthControllerKey } from "../../services/account_auth";
 import { AppClientConfigKey, isLastWatchedSyncEnabled } from "../../services/client_config";
@@ -23,7 +23,7 @@ import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { useAppSettingsController, useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
-import { showToast } from "../../ui/toast";
+import { useToasts } from "../../ui/toast";
 import {
   AccountFunctionsClientKey,
   AuthAccountController,
@@ -42,14 +42,14 @@ export function deleteResultText(t: AppStrings, r: AuthAccountResult): string {
 export const confirmationMatches = (text: string, phrase: string) => text.trim() === phrase;
 
 export function AuthAccountPage() {
+  const toasts = useToasts();
   const t = appStringsOf();
   const nav = useNavigator();
   const route = useRoute();
   const auth = useService(AccountAuthControllerKey);
   const functions = useService(AccountFunctionsClientKey);
   const clientConfig = useService(AppClientConfigKey);
-  const [controller] = useState(() => new AuthAccountController(functions, auth));
-  useEffect(() => () => controller.close(), [controller]);
+  const controller = useOwned(() => new AuthAccountController(functions, auth), [functions, auth]);
   const account = useHolder(auth);
   const op = useHolder(controller, (s) => s.operation);
   const remoteSync = useHolder(clientConfig, (s) => isLastWatchedSyncEnabled(s.config.account));
@@ -90,7 +90,7 @@ export function AuthAccountPage() {
   const deleteAccount = async () => {
     const ok = await showDeleteConfirmation(nav, t);
     if (!ok || controller.isClosed) return;
-    showToast(deleteResultText(t, await controller.deleteAccount()));
+    toasts.show(deleteResultText(t, await controller.deleteAccount()));
   };
 
   return (

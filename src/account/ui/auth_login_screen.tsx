@@ -4,14 +4,15 @@ import PasswordOutlined from "@mui/icons-material/PasswordOutlined";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type FormEvent, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useHolder } from "../../platform/holder";
+import { useHolder, useOwned } from "../../platform/holder";
+import { useOptionalService } from "../../platform/service_key";
 import { AccountAuthServiceKey, type AuthFailureCode } from "../../services/account_auth";
 import type { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
-import { showToast } from "../../ui/toast";
+import { useToasts } from "../../ui/toast";
 import { AuthLoginController, EMAIL_PATTERN, normaliseEmail } from "../auth_login_controller";
 import { AccountPageFrame } from "./account_page_frame";
 
@@ -42,7 +43,7 @@ function localeTag(): string {
 
 export function AuthLoginScreen({ onSignedIn }: { onSignedIn?: () => AppRoute }) {
   const t = appStringsOf();
-  const service = useContext(AccountAuthServiceKey.context);
+  const service = useOptionalService(AccountAuthServiceKey);
   if (!service?.available)
     return (
       <AccountPageFrame title={t.authLoginTitle} testId="auth-login-screen">
@@ -53,12 +54,12 @@ export function AuthLoginScreen({ onSignedIn }: { onSignedIn?: () => AppRoute })
 }
 
 function LoginFlow({ onSignedIn }: { onSignedIn?: () => AppRoute }) {
+  const toasts = useToasts();
   const t = appStringsOf();
-  const service = useContext(AccountAuthServiceKey.context)!;
+  const service = useOptionalService(AccountAuthServiceKey)!;
   const nav = useNavigator();
   const route = useRoute();
-  const [controller] = useState(() => new AuthLoginController(service));
-  useEffect(() => () => controller.close(), [controller]);
+  const controller = useOwned(() => new AuthLoginController(service), [service]);
   const s = useHolder(controller);
   const [email, setEmail] = useState("");
   const [code, setCode] = useState("");
@@ -92,7 +93,7 @@ function LoginFlow({ onSignedIn }: { onSignedIn?: () => AppRoute }) {
     if (!s.failure) return;
     if (s.failure === "invalidEmail") setEmailError(checkEmail(email));
     else if (s.failure === "invalidOtp" || s.failure === "expiredOtp") setCodeError(checkCode(code));
-    else showToast(failureText(t, s.failure));
+    else toasts.show(failureText(t, s.failure));
   });
 
   const submit = (e?: FormEvent) => {

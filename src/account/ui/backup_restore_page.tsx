@@ -23,7 +23,7 @@ import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { saveFileWithFileManager } from "../../platform/file_saver";
-import { useHolder } from "../../platform/holder";
+import { useHolder, useOwned } from "../../platform/holder";
 import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { useService } from "../../platform/service_key";
 import { ServerListControllerKey } from "../../services/server_list_controller";
@@ -35,7 +35,7 @@ import { type AppNavigator, StandardPageRoute } from "../../ui/navigation/naviga
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
-import { showToast } from "../../ui/toast";
+import { useToasts } from "../../ui/toast";
 import { BackupController, BackupEnvironmentKey, isValidWebDavAddress } from "../backup_controller";
 
 /** Opens the page under its route name. */
@@ -178,25 +178,26 @@ export function BackupRestorePage() {
   strings.current = t;
   const theme = useTheme();
   const s = useHolder(settings);
-  const [controller, setController] = useState<BackupController | null>(null);
-
+  const toasts = useToasts();
+  const controller = useOwned(
+    () =>
+      new BackupController({
+        settings,
+        store,
+        serverList,
+        sync,
+        env,
+        strings: () => strings.current,
+        toast: (message) => toasts.show(message),
+        saveFile: saveFileWithFileManager,
+      }),
+    [settings, store, serverList, sync, env, toasts],
+  );
   useEffect(() => {
-    const c = new BackupController({
-      settings,
-      store,
-      serverList,
-      sync,
-      env,
-      strings: () => strings.current,
-      toast: showToast,
-      saveFile: saveFileWithFileManager,
-    });
-    setController(c);
-    void c.saveWebDavBackupSettings().then(() => c.loadWebDavPassword());
-    return () => c.close();
-  }, [settings, store, serverList, sync, env]);
+    if (controller.isClosed) return;
+    void controller.saveWebDavBackupSettings().then(() => controller.loadWebDavPassword());
+  }, [controller]);
 
-  if (!controller) return null;
   return (
     <BackupRestoreBody
       controller={controller}
@@ -221,6 +222,7 @@ function BackupRestoreBody(props: {
   band: string;
   onSettings: (args: { backupWebDAV?: WebDavBackupConfig; backupSettings?: boolean }) => void;
 }) {
+  const toasts = useToasts();
   const { controller, dav, t, nav } = props;
   const state = useHolder(controller);
   const orEdit = (v: string) => (v === "" ? t.clickToEdit : v);
@@ -266,7 +268,7 @@ function BackupRestoreBody(props: {
         void controller.restoreFromLocalFile({ bytes: async () => new Uint8Array(await file.arrayBuffer()) });
       });
     } catch (e) {
-      showToast(e instanceof Error ? e.message : String(e));
+      toasts.show(e instanceof Error ? e.message : String(e));
     }
   };
 

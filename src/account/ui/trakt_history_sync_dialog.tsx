@@ -1,16 +1,18 @@
 // The Play History page's sync to Trakt: the question, the sync with the page held busy, and
 // the counts.
+
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import { createAppStrings } from "../../l10n/app_strings";
+import type { AppStrings } from "../../l10n/app_strings";
 import { getPlayedHistory } from "../../server_api/item_queries";
 import type { MediaServerApi } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { toastRequestError } from "../../ui/request_error_toast";
+import type { Toasts } from "../../ui/toast";
 import type { TraktAuthController } from "../trakt_auth_controller";
 import type { TraktHistorySync } from "../trakt_history_sync";
 import { openTraktSettingsScreen } from "./account_routes";
@@ -25,9 +27,11 @@ export async function runTraktHistorySyncDialog(
     /** The page's syncing flag: its loading layer, and no leaving while set. */
     setSyncing: (on: boolean) => void;
     isShown: () => boolean;
+    toasts: Toasts;
+    strings: AppStrings;
   },
 ): Promise<void> {
-  const t = createAppStrings();
+  const t = d.strings;
   const connected = d.trakt?.traktIsAuthorized ?? false;
   const answer = await showAppDialog<"sync" | "authorize">(nav, "TraktHistorySyncDialog", (close) => (
     <>
@@ -55,7 +59,7 @@ export async function runTraktHistorySyncDialog(
       page.items.filter((i) => i.userData?.played),
     );
   } catch (e) {
-    toastRequestError(e);
+    toastRequestError(d.toasts, e);
     return;
   } finally {
     d.setSyncing(false);

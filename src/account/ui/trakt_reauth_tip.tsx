@@ -2,7 +2,7 @@ import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import { createAppStrings } from "../../l10n/app_strings";
+import type { AppStrings } from "../../l10n/app_strings";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import type { TraktAuthController } from "../trakt_auth_controller";
@@ -11,10 +11,10 @@ import type { TraktAuthController } from "../trakt_auth_controller";
 export function maybeShowTraktReauthTip(
   controller: TraktAuthController | null,
   nav: AppNavigator | null,
+  t: AppStrings,
 ): void {
   if (!controller?.state.authorizationInvalidated || !nav) return;
   controller.clearTraktAuthInvalidated();
-  const t = createAppStrings();
   void showAppDialog(nav, "TraktReauthTip", (close) => (
     <>
       <DialogTitle>{t.tip}</DialogTitle>

@@ -13,9 +13,10 @@ import ListItemText from "@mui/material/ListItemText";
 import Slider from "@mui/material/Slider";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
-import { useContext, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
+import { useOptionalService } from "../../platform/service_key";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { useAppSettingsController, useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
@@ -24,7 +25,7 @@ import { AccountPageFrame, RowGroup } from "./account_page_frame";
 
 export function TraktSettingsPage() {
   const t = appStringsOf();
-  const controller = useContext(TraktAuthControllerKey.context) ?? null;
+  const controller = useOptionalService(TraktAuthControllerKey) ?? null;
   return (
     <AccountPageFrame title={t.sync} testId="trakt-settings-page" busy={false}>
       {controller ? (

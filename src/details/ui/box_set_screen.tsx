@@ -3,10 +3,10 @@
 
 import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import { useTheme } from "@mui/material/styles";
-import { useContext, useEffect, useRef } from "react";
+import { useEffect, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
-import { useService } from "../../platform/service_key";
+import { useOptionalService, useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -46,7 +46,7 @@ export function posterWidth(
 }
 
 export function PosterSection(props: { item: MediaItem; server: ServerEntry; icon?: React.ReactNode }) {
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const screen = useScreenSize();
   const scale = useAppSettingsValue((s) => s.coverScale);
   const scheme = colorSchemeOf(useTheme());
@@ -97,7 +97,7 @@ export function BoxSetScreen({ item }: { item: MediaItem }) {
   const wideCards = isWideScreen(screen);
   const scroller = useRef<HTMLDivElement>(null);
   const backdrop = findArtworkBackdropState();
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const backgroundStyle = useAppSettingsValue((s) => s.backgroundStyle);
   const loadedBox = state.kind === "loaded" ? state.item : null;
   const wideWindow = screen.width >= 600;

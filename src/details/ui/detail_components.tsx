@@ -7,8 +7,9 @@ import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import Button from "@mui/material/Button";
 import { useTheme } from "@mui/material/styles";
-import { Children, type ReactNode, useContext, useRef } from "react";
+import { Children, type ReactNode, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useOptionalService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import {
   type ImageType,
@@ -31,7 +32,7 @@ import { FocusTapArea } from "../../ui/shared_views/focus_tap_area";
 import { textScaleFactor } from "../../ui/shared_views/item_grid";
 import { ScrollEntranceAnimation, useScrollingFlag } from "../../ui/shared_views/scroll_entrance_animation";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
-import { showToast } from "../../ui/toast";
+import { useToasts } from "../../ui/toast";
 import { type AlbumImage, chapterStartText, isWebAddress, overviewText, roleLabel } from "../detail_rules";
 
 /** A box in the card colour with an icon in the outline colour. */
@@ -97,7 +98,7 @@ export function ChapterStrip(props: {
   onHold?: (c: ItemChapter) => void;
 }) {
   const theme = useTheme();
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const w = props.baseWidth * useAppSettingsValue((s) => s.coverScale);
   const h = (w * 9) / 16;
   const chapters = props.item.chapters ?? [];
@@ -173,7 +174,7 @@ export function PersonCard(props: {
   const theme = useTheme();
   const scheme = colorSchemeOf(theme);
   const t = appStringsOf();
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const h = width / props.aspectRatio;
   const url =
     props.server && urls && person.primaryImageTag !== ""
@@ -303,6 +304,7 @@ const LOGOS: [RegExp, string, number][] = [
 ];
 
 export function ExternalLinkButtons({ item }: { item: MediaItem }) {
+  const toasts = useToasts();
   const t = appStringsOf();
   const dark = useTheme().palette.mode === "dark";
   return (
@@ -334,7 +336,7 @@ export function ExternalLinkButtons({ item }: { item: MediaItem }) {
             onClick={() => isWebAddress(link.url) && window.open(link.url, "_blank", "noopener,noreferrer")}
             onContextMenu={(e) => {
               e.preventDefault();
-              void navigator.clipboard?.writeText(link.url).then(() => showToast(t.copied));
+              void navigator.clipboard?.writeText(link.url).then(() => toasts.show(t.copied));
             }}
           >
             {logo}
@@ -477,7 +479,7 @@ export function ItemThumbnail(props: {
   const theme = useTheme();
   const scheme = colorSchemeOf(theme);
   const server = useServerOfScope({ closeWhenGone: false });
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const url =
     server && urls
       ? urls.itemImageUrlByKind(server, item, props.kinds ?? ["primary", "backdrop", "thumb"], {

@@ -3,7 +3,7 @@
 
 import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { useContext } from "react";
+import { useOptionalService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -22,7 +22,7 @@ export function DetailWideOverlay(props: {
 }) {
   const scheme = colorSchemeOf(useTheme());
   const screen = useScreenSize();
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const logoUrl = urls ? urls.itemLogoUrl(props.server, props.item, { maxWidth: 256, maxHeight: 256 }) : null;
   const column = (
     <div style={props.side ? { flex: 1, minWidth: 0 } : { width: screen.width >= 900 ? "60%" : "100%" }}>

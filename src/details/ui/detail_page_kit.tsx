@@ -5,8 +5,8 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { type ReactNode, useEffect, useRef, useState } from "react";
-import type { StateHolder } from "../../platform/holder";
+import { type ReactNode, useEffect, useRef } from "react";
+import { type StateHolder, useDisposableEffect, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { MediaServerApi } from "../../server_api/request_frame";
@@ -29,7 +29,7 @@ export interface DetailPageHolder<S> extends StateHolder<S> {
 }
 
 /**
- * The page's holder, made once for its server and closed with the page. `start` runs the
+ * The page's holder, owned through `useOwned`: made for its server, closed with the page. `start` runs the
  * opening passes; `ownId` is the id whose deletion closes the page; `onReturn` runs when a page
  * pushed above is popped.
  */
@@ -45,23 +45,17 @@ export function useDetailPage<S, H extends DetailPageHolder<S>>(args: {
   const actions = useService(ItemActionsKey);
   const nav = useNavigator();
   const route = useRoute();
-  const [holder, setHolder] = useState<H | null>(null);
-  const serverRef = useRef(server);
-  serverRef.current = server;
   const argsRef = useRef(args);
   argsRef.current = args;
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: made once for the page's server
+  const holder = useOwned(
+    () => (server ? args.make(api, server) : null),
+    [api, scopedServerId, server === null],
+  );
   useEffect(() => {
-    const entry = serverRef.current;
-    if (!entry) return;
-    const h = argsRef.current.make(api, entry);
-    setHolder(h);
-    argsRef.current.start(h);
-    return () => h.close();
-  }, [api, scopedServerId, server === null]);
+    if (holder && !holder.isClosed) argsRef.current.start(holder);
+  }, [holder]);
 
-  useEffect(() => {
+  useDisposableEffect(() => {
     if (!holder) return;
     return actions.listen((e) => {
       if (e.kind === "ItemsDeleted" && e.serverId === scopedServerId) {

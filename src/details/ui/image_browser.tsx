@@ -8,10 +8,11 @@ import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { cachedImageSource, NetworkImageView } from "../../ui/network_image";
+import { cachedImageSource } from "../../ui/image_sources";
+import { NetworkImageView } from "../../ui/network_image";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { colorSchemeOf, cssColor } from "../../ui/theme";
-import { showToast } from "../../ui/toast";
+import { type Toasts, useToasts } from "../../ui/toast";
 import {
   nextZoomStep,
   type Point,
@@ -29,7 +30,7 @@ const DOUBLE_TAP_MS = 250;
 const IDENTITY: ViewTransform = { scale: 1, x: 0, y: 0 };
 
 /** Saves one picture through the app's image cache as a file of the device; tells how it went. */
-export async function saveImageToAlbum(address: string, savedText: string): Promise<void> {
+export async function saveImageToAlbum(toasts: Toasts, address: string, savedText: string): Promise<void> {
   try {
     const answer = await fetch(cachedImageSource(address).address);
     if (!answer.ok) throw new Error(`${answer.status} ${answer.statusText}`);
@@ -40,9 +41,9 @@ export async function saveImageToAlbum(address: string, savedText: string): Prom
     link.download = savedImageName(address);
     link.click();
     setTimeout(() => URL.revokeObjectURL(href), 1000);
-    showToast(savedText);
+    toasts.show(savedText);
   } catch (e) {
-    toastRequestError(e);
+    toastRequestError(toasts, e);
   }
 }
 
@@ -83,6 +84,7 @@ export function ImageBrowser({
   close: () => void;
 }) {
   const t = appStringsOf();
+  const toasts = useToasts();
   const [page, setPage] = useState(Math.min(Math.max(index, 0), Math.max(images.length - 1, 0)));
   const [view, setView] = useState<ViewTransform>(IDENTITY);
   const [animated, setAnimated] = useState(true);
@@ -357,7 +359,7 @@ export function ImageBrowser({
           onClick={() => {
             const address = saveAt?.address;
             setSaveAt(null);
-            if (address) void saveImageToAlbum(address, t.saveSuccess);
+            if (address) void saveImageToAlbum(toasts, address, t.saveSuccess);
           }}
         >
           <SaveAltOutlined />

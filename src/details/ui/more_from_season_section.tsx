@@ -53,6 +53,12 @@ export class EpisodeStripController {
     this.animation = requestAnimationFrame(step);
   }
 
+  /** Stops a centring still under way. */
+  close(): void {
+    if (this.animation !== null) cancelAnimationFrame(this.animation);
+    this.animation = null;
+  }
+
   private animation: number | null = null;
 }
 

@@ -13,10 +13,11 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useContext, useState } from "react";
+import { type ReactNode, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
+import { useOptionalService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import {
   formatBitrate,
@@ -183,7 +184,7 @@ function EntryCard(props: {
   const { entry } = props;
   const t = appStringsOf();
   const scheme = colorSchemeOf(useTheme());
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const s = entry.source;
   const name = entry.server.displayName || entry.server.serverName;
   const resolution = is8kSource(s) ? "8K" : is4kSource(s) ? "4K" : is1080pSource(s) ? "1080P" : null;

@@ -14,6 +14,7 @@ import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { ItemCardRow } from "../../ui/shared_views/item_card_slot";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import { overviewText, preferPortraitCards } from "../detail_rules";
 import { PeopleController, type PeopleState } from "../people_controller";
 import { PosterSection } from "./box_set_screen";
@@ -45,8 +46,9 @@ export function PeopleScreen({ personId }: { personId: string }) {
   const t = appStringsOf();
   const nav = useNavigator();
   const links = usePageLinks();
+  const toasts = useToasts();
   const { holder, server, scopedServerId } = useDetailPage<PeopleState, PeopleController>({
-    make: (api, s) => new PeopleController({ api, server: s }),
+    make: (api, s) => new PeopleController({ api, server: s, toasts }),
     start: (c) => {
       void c.loadPeopleFromCache(personId);
       void c.refreshPeople(personId);

@@ -5,8 +5,9 @@ import AudiotrackOutlined from "@mui/icons-material/AudiotrackOutlined";
 import ClosedCaptionOutlined from "@mui/icons-material/ClosedCaptionOutlined";
 import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import RouteOutlined from "@mui/icons-material/RouteOutlined";
-import { useEffect, useReducer } from "react";
+import { useReducer } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useDisposableEffect } from "../../platform/holder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import {
   type MediaSourceInfo,
@@ -56,7 +57,7 @@ export function PlayOptionsSection({ item, server, selection, remembered }: Play
   const t = appStringsOf();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const settings = useAppSettingsValue((s) => s);
-  useEffect(() => selection.listenSource(() => rerender()), [selection]);
+  useDisposableEffect(() => selection.listenSource(() => rerender()), [selection]);
   const versions = item.mediaSources ?? [];
   if (versions.length === 0) return null;
 

@@ -13,6 +13,7 @@ import { showScopedSheet } from "../../services/ui/scoped_sheets";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
+import { useToasts } from "../../ui/toast";
 import { checkPlayable, DetailPlayActionsKey, type DetailPlayTarget } from "../detail_play_actions";
 import { buildOtherSourcesResult, type OtherSourceEntry, startOtherSourcesLookup } from "../other_sources";
 import type { PlaybackInfoController } from "../playback_info_controller";
@@ -37,16 +38,17 @@ export function usePlayableActions({
   const playActions = useService(DetailPlayActionsKey);
   const settings = useAppSettingsValue((s) => s);
   const target: DetailPlayTarget = { server, controller, selection };
+  const toasts = useToasts();
 
   const play = (item: MediaItem, startTicks: number | null, type = settings.defaultPlayer) => {
-    void checkPlayable(target, item).then((ok) => {
+    void checkPlayable(target, item, toasts).then((ok) => {
       if (ok) return playActions.buildPlayerPayloadForDetail(target, item, startTicks, type);
     });
   };
   const onEntry = (entry: MoreMenuEntry, item: MediaItem, type: typeof settings.defaultPlayer) => {
     if (entry === "playFromBeginning") play(item, 0, type);
     else if (entry === "playWithExternalPlayer")
-      void checkPlayable(target, item).then((ok) => {
+      void checkPlayable(target, item, toasts).then((ok) => {
         if (ok) return playActions.playWithExternalPlayer(target, item);
       });
     else if (entry === "cast")

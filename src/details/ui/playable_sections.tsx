@@ -3,8 +3,8 @@
 
 import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { useContext } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useOptionalService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -84,7 +84,7 @@ export function PlayableSections({
   const nav = useNavigator();
   const links = usePageLinks();
   const scopedServerId = useScopedServerId();
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const settings = useAppSettingsValue((s) => s);
   const item = state.item;
   const srv = server;

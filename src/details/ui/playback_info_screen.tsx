@@ -2,9 +2,9 @@
 // bar, then the sections, each shown only when its list or field has something, and the media
 // information at the end.
 
-import { type RefObject, useContext, useEffect, useRef, useState } from "react";
-import { StateHolder, useHolder } from "../../platform/holder";
-import { useService } from "../../platform/service_key";
+import { type RefObject, useEffect, useRef, useState } from "react";
+import { StateHolder, useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
+import { useOptionalService, useService } from "../../platform/service_key";
 import type { MediaItem } from "../../server_api/models/item_models";
 import { ProviderIdResolverKey } from "../../server_api/provider_ids";
 import { MediaServerApiKey } from "../../server_api/request_frame";
@@ -19,6 +19,7 @@ import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { ErrorView } from "../../ui/shared_views/status_views";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import type { CrossServerMatch } from "../other_sources";
 import {
   PlaybackInfoController,
@@ -54,30 +55,32 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
   const resolver = useService(ProviderIdResolverKey);
   const serverList = useServerListController();
   const [selection] = useState(() => new DetailPlaybackSelection(props.preselectedSourceId ?? null));
-  const [strip] = useState(() => new EpisodeStripController());
-  const [controller, setController] = useState<PlaybackInfoController | null>(null);
+  const strip = useOwned(() => new EpisodeStripController());
   const scroller = useRef<HTMLDivElement>(null);
-  const serverRef = useRef(server);
-  serverRef.current = server;
 
-  // one controller per page; closed when the page goes
-  // biome-ignore lint/correctness/useExhaustiveDependencies: made once for the page's item and server
+  const toasts = useToasts();
+  // one controller per page and server; closed when the page goes
+  const controller = useOwned(
+    () =>
+      server
+        ? new PlaybackInfoController({
+            api,
+            toasts,
+            server,
+            resolver,
+            candidateServers: () =>
+              visibleServers(serverList.state.servers ?? [], serverList.state.showPrivate),
+            initialMatches: props.initialMatches ?? null,
+          })
+        : null,
+    [api, scopedServerId, server === null],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the page's item is shown once per controller
   useEffect(() => {
-    const entry = serverRef.current;
-    if (!entry) return;
-    const c = new PlaybackInfoController({
-      api,
-      server: entry,
-      resolver,
-      candidateServers: () => visibleServers(serverList.state.servers ?? [], serverList.state.showPrivate),
-      initialMatches: props.initialMatches ?? null,
-    });
-    setController(c);
-    void c.showPlaybackItem(props.item);
-    return () => c.close();
-  }, [api, scopedServerId]);
+    if (controller && !controller.isClosed) void controller.showPlaybackItem(props.item);
+  }, [controller]);
 
-  useEffect(() => {
+  useDisposableEffect(() => {
     if (!controller) return;
     return itemActions.listen((e) => {
       const shown = controller.loadedPlaybackItem();
@@ -182,7 +185,7 @@ function LoadedPage(props: {
   const { state, server, controller, selection } = props;
   const item = state.item;
   const settings = useAppSettingsValue((s) => s);
-  const remembered = useContext(RememberedTrackLookupKey.context) ?? null;
+  const remembered = useOptionalService(RememberedTrackLookupKey) ?? null;
   const serverList = useServerListController();
   const servers = useHolder(serverList, (s) => visibleServers(s.servers ?? [], s.showPrivate).length);
   const screen = useScreenSize();
@@ -253,7 +256,7 @@ function LoadedPage(props: {
 /** Follows the selection's chosen version. */
 function useSelectedSource(selection: DetailPlaybackSelection) {
   const [source, setSource] = useState(selection.source);
-  useEffect(() => {
+  useDisposableEffect(() => {
     setSource(selection.source);
     return selection.listenSource(setSource);
   }, [selection]);

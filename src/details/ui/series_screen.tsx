@@ -18,6 +18,7 @@ import { usePageLinks } from "../../ui/navigation/page_links";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { ItemCardRow } from "../../ui/shared_views/item_card_slot";
 import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import { episodeLine, preferPortraitCards } from "../detail_rules";
 import { SeriesController, type SeriesLoaded, type SeriesState, seriesIdOf } from "../series_controller";
 import { CastStrip, ExternalLinkButtons, NameLinks, OfficialRatingBadge } from "./detail_components";
@@ -47,8 +48,9 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
   const nav = useNavigator();
   const pageLinks = usePageLinks();
   const seriesId = seriesIdOf(item);
+  const toasts = useToasts();
   const { holder, server, scopedServerId } = useDetailPage<SeriesState, SeriesController>({
-    make: (api, s) => new SeriesController({ api, server: s }),
+    make: (api, s) => new SeriesController({ api, server: s, toasts }),
     start: (c) => {
       void c.loadSeriesFromCache(seriesId).then(() => c.refreshSeries(seriesId));
     },

@@ -8,9 +8,10 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import { useContext, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useOptionalService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import { useServerOfScope } from "../../services/server_scope";
@@ -20,7 +21,7 @@ import { NetworkImageView } from "../../ui/network_image";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { ErrorView } from "../../ui/shared_views/status_views";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
-import { showToast } from "../../ui/toast";
+import { useToasts } from "../../ui/toast";
 import { type EnqueueDeps, enqueueBatchItems, loadDownloadEpisodes, planBatchDownload } from "../enqueue";
 
 /** "S1:E2-3 - Name"; without numbers only the name. */
@@ -91,7 +92,7 @@ function SourcePicker(props: { item: MediaItem; selected: string | null; onPick:
 }
 
 function BatchDownloadRow(props: { item: MediaItem; selected: string | null; onPick: (id: string) => void }) {
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const server = useServerOfScope();
   const wide = isWideScreen(useScreenSize());
   const [w, h] = wide ? [160, 90] : [112, 63];
@@ -134,6 +135,7 @@ export function BatchDownloadSheet(props: {
   nav: AppNavigator;
   close: () => void;
 }) {
+  const toasts = useToasts();
   const t = appStringsOf();
   const server = useServerOfScope();
   const [items, setItems] = useState<MediaItem[]>([]);
@@ -181,7 +183,7 @@ export function BatchDownloadSheet(props: {
         return;
       }
       const run = (list: MediaItem[], force: boolean) => {
-        showToast(t.startDownloading);
+        toasts.show(t.startDownloading);
         props.close();
         void enqueueBatchItems(props.deps, server, list, sources, force);
       };
@@ -189,7 +191,7 @@ export function BatchDownloadSheet(props: {
       const again = await showBatchAlreadyDownloadedDialog(props.nav, t, plan.already.length);
       if (again === undefined || !alive.current) return;
       if (again) return run([...plan.already, ...plan.fresh], true);
-      if (plan.fresh.length === 0) return showToast(t.noNewItems);
+      if (plan.fresh.length === 0) return toasts.show(t.noNewItems);
       run(plan.fresh, false);
     } finally {
       running.current = false;

@@ -9,11 +9,12 @@ import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
-import { showToast } from "../../ui/toast";
+import type { Toasts } from "../../ui/toast";
 import { AlreadyDownloadedError, type EnqueueDeps, startItemDownload } from "../enqueue";
 
 export interface DownloadItemPage {
   nav: AppNavigator;
+  toasts: Toasts;
   strings: AppStrings;
   isShown(): boolean;
   openDownloadScreen(): void;
@@ -47,7 +48,7 @@ export async function downloadCurrentItem(
 ): Promise<void> {
   try {
     await startItemDownload(deps, server, item, sourceId, force);
-    if (page.isShown()) showToast(page.strings.startDownloading);
+    if (page.isShown()) page.toasts.show(page.strings.startDownloading);
   } catch (e) {
     if (e instanceof AlreadyDownloadedError) {
       if (!page.isShown()) return;
@@ -58,6 +59,6 @@ export async function downloadCurrentItem(
     }
     const text = e instanceof Error ? e.message : String(e);
     debugLog(`Download failed: ${text}`);
-    showToast(text);
+    page.toasts.show(text);
   }
 }

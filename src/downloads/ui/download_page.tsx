@@ -23,26 +23,21 @@ import Tabs from "@mui/material/Tabs";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useContext, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { debugLog } from "../../platform/debug_log";
-import { StateHolder, useHolder, useOwned } from "../../platform/holder";
-import { useService } from "../../platform/service_key";
+import { useHolder, useOwned } from "../../platform/holder";
+import { useOptionalService, useService } from "../../platform/service_key";
 import { describeRequestError } from "../../server_api/http/request_errors";
 import type { DownloadTaskRecord } from "../../settings/database/download_tasks_table";
 import { useBackStep, useNavigator } from "../../ui/navigation/navigator_view";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { EmptyView } from "../../ui/shared_views/status_views";
-import { formatFileSize } from "../../ui/toast";
+import { formatFileSize, useToasts } from "../../ui/toast";
 import { CompletedThumbnails, type CompletedVideoFacts } from "../completed_thumbnails";
-import {
-  completedTasks,
-  DownloadListController,
-  type DownloadListState,
-  downloadingTasks,
-} from "../download_list_controller";
+import { completedTasks, DownloadListController, downloadingTasks } from "../download_list_controller";
 import { type DownloadManager, DownloadManagerKey } from "../download_manager";
 import { stemOf } from "../file_names";
 import {
@@ -60,16 +55,13 @@ import {
 
 /** The downloads page ("DownloadScreen"): Downloading and Completed tabs over the table's rows. */
 export function DownloadPage() {
+  const toasts = useToasts();
   const t = appStringsOf();
   const nav = useNavigator();
   const manager = useService(DownloadManagerKey);
-  const [controller, setController] = useState<DownloadListController | null>(null);
-  useEffect(() => {
-    const c = new DownloadListController(manager.db);
-    setController(c);
-    return () => c.close();
-  }, [manager]);
-  const tasks = useHolder(controller ?? idleList).tasks;
+  const controller = useOwned(() => new DownloadListController(manager.db), [manager]);
+  useEffect(() => controller.watch(), [controller]);
+  const tasks = useHolder(controller).tasks;
   const thumbnails = useOwned(() => new CompletedThumbnails((task) => manager.playAddress(task)), [manager]);
   const speeds = useHolder(manager, (s) => s.speeds);
   const notice = useHolder(manager, (s) => s.notice);
@@ -126,7 +118,7 @@ export function DownloadPage() {
       setSelected(new Set());
     } catch (e) {
       if (alive.current) setDeleting(false);
-      toastRequestError(e);
+      toastRequestError(toasts, e);
     }
   };
 
@@ -229,8 +221,6 @@ export function DownloadPage() {
   );
 }
 
-const idleList = new StateHolder<DownloadListState>({ tasks: [] });
-
 function statusText(task: DownloadTaskRecord, t: AppStrings): string {
   switch (task.status) {
     case "pending":
@@ -264,7 +254,7 @@ function DownloadTaskTile(props: {
   const nav = useNavigator();
   const defaultPlayer = useAppSettingsValue((s) => s.defaultPlayer) as PlayerType;
   // the web player provides it; until then a completed file cannot be played here
-  const launcher = useContext(LocalPlaybackLauncherKey.context) ?? null;
+  const launcher = useOptionalService(LocalPlaybackLauncherKey) ?? null;
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const done = task.status === "completed";
   const f = task.totalBytes > 0 ? task.downloadedBytes / task.totalBytes : 0;

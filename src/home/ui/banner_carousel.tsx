@@ -18,15 +18,10 @@ import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { findArtworkBackdropState, findArtworkBackgroundState } from "../../ui/artwork/artwork_backgrounds";
 import { ArtworkPicture, type EdgeBlur } from "../../ui/artwork/artwork_picture";
-import {
-  appImageCache,
-  type ImageSource,
-  NetworkImageView,
-  networkImageSource,
-  precacheBannerImages,
-  useCoverQualityFactor,
-  useDevicePixelRatio,
-} from "../../ui/network_image";
+import { precacheBannerImages } from "../../ui/image_cache";
+import { useDevicePixelRatio, useImageCache } from "../../ui/image_services";
+import { type ImageSource, networkImageSource } from "../../ui/image_sources";
+import { NetworkImageView, useCoverQualityFactor } from "../../ui/network_image";
 import { HapticFeedback } from "../../ui/reorderable/haptics";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import {
@@ -102,6 +97,7 @@ function Slide({
   const scheme = colorSchemeOf(useTheme());
   const pixelRatio = useDevicePixelRatio();
   const quality = useCoverQualityFactor();
+  const cache = useImageCache();
   const kinds = imageKind === "backdrop" ? (["backdrop"] as const) : (["primary"] as const);
   const image = urls.itemImageUrlByKind(server, item, kinds, {
     maxWidth: Math.trunc(width),
@@ -117,14 +113,14 @@ function Slide({
   useEffect(() => {
     if (!source) return;
     let live = true;
-    appImageCache.load(source).then(
+    cache.load(source).then(
       () => live && loaded.current(index, source),
       () => {},
     );
     return () => {
       live = false;
     };
-  }, [source, index]);
+  }, [source, index, cache]);
   const logoW = centred ? width : width * 0.5;
   const logoH = centred ? height * 0.2 : height * 0.25;
   const logo = hasLogo(item) ? urls.itemLogoUrl(server, item, { maxWidth: logoW, maxHeight: logoH }) : null;
@@ -297,6 +293,7 @@ export function BannerCarousel(props: BannerCarouselProps) {
   // ---- every slide's pictures are loaded as soon as the banner is shown ----
   const pixelRatio = useDevicePixelRatio();
   const quality = useCoverQualityFactor();
+  const cache = useImageCache();
   useEffect(() => {
     loadedImages.current.clear();
     handed.current = null;
@@ -312,9 +309,10 @@ export function BannerCarousel(props: BannerCarouselProps) {
       pixelRatio,
       quality,
       signal: abort.signal,
+      cache,
     });
     return () => abort.abort();
-  }, [server, urls, items, width, height, imageKind, centred, pixelRatio, quality]);
+  }, [server, urls, items, width, height, imageKind, centred, pixelRatio, quality, cache]);
 
   const stopAnimation = () => {
     if (animation.current !== null) cancelAnimationFrame(animation.current);

@@ -5,13 +5,13 @@ import ArrowForwardIosRounded from "@mui/icons-material/ArrowForwardIosRounded";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useTheme } from "@mui/material/styles";
-import { type KeyboardEvent, type ReactNode, useEffect, useState } from "react";
+import type { KeyboardEvent, ReactNode } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { ServerIdController, ServerIdScope } from "../../ui/navigation/server_id_controller";
+import { ServerIdScopeView } from "../../ui/navigation/server_id_scope_view";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { focusWithin, indexOfTarget, rowFocusTarget } from "../../ui/shared_views/focus_navigation";
 import { useElementWidth } from "../../ui/shared_views/use_element_width";
@@ -22,9 +22,7 @@ export const POSTER_IMAGES: readonly ImageType[] = ["primary", "backdrop", "thum
 
 /** A server scope around one server's part of a page. */
 export function ServerPart({ serverId, children }: { serverId: number | null; children: ReactNode }) {
-  const [scope] = useState(() => new ServerIdController(serverId));
-  useEffect(() => () => scope.close(), [scope]);
-  return <ServerIdScope.context.Provider value={scope}>{children}</ServerIdScope.context.Provider>;
+  return <ServerIdScopeView serverId={serverId}>{children}</ServerIdScopeView>;
 }
 
 /** A title with a forward arrow; tappable when it has an action. */

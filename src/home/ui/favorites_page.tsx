@@ -4,9 +4,9 @@
 import AppBar from "@mui/material/AppBar";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
+import { type Ref, useEffect, useImperativeHandle, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useHolder } from "../../platform/holder";
+import { StateHolder, useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import type { MediaItem } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
@@ -105,19 +105,15 @@ export function FavoritesPage({ handleRef }: { handleRef?: Ref<FavoritesPageHand
   const api = useService(MediaServerApiKey);
   const itemActions = useService(ItemActionsKey);
   const insets = useHomeShellInsets();
-  const [controller, setController] = useState<FavoritesController | null>(null);
   const list = useRef<RefreshListHandle>(null);
-  const serverRef = useRef(server);
-  serverRef.current = server;
   const serverId = server?.id ?? null;
+  // made again only for another server: its id is its identity here
+  const controller = useOwned(() => (server ? new FavoritesController(server, api) : null), [serverId, api]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: made again only for another server
   useEffect(() => {
-    const entry = serverRef.current;
-    if (!entry) return;
-    const c = new FavoritesController(entry, api);
-    setController(c);
-    const off = itemActions.listen((e) => c.onItemEvent(e));
+    const c = controller;
+    if (!c || c.isClosed) return;
+    const events = itemActions.listen((e) => c.onItemEvent(e));
     let frame = 0;
     void c.loadCachedFavorites().then(() => {
       frame = requestAnimationFrame(() => {
@@ -128,10 +124,9 @@ export function FavoritesPage({ handleRef }: { handleRef?: Ref<FavoritesPageHand
     });
     return () => {
       cancelAnimationFrame(frame);
-      off();
-      c.close();
+      events.close();
     };
-  }, [serverId, api, itemActions]);
+  }, [controller, itemActions]);
 
   // back from a full page above reloads
   useRouteSubscription({

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
+
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { RecordingToasts } from "../../../testing/recording_toasts";
 import { MemorySecureStore } from "../../platform/secure_store";
 import type { ServiceKey } from "../../platform/service_key";
 import type { HttpClientHub } from "../../server_api/http";
@@ -28,11 +30,13 @@ function shellServices() {
   const store = new ServerStore(host.start({ secure }).db, secure);
   const hub = null as unknown as HttpClientHub;
   const loginService = new ServerLoginService(hub, (e) => e.serverUrl);
+  const toasts = new RecordingToasts();
   const list = new ServerListController({
     loginService,
     store,
     watcher: new ServerStoreWatcher(loginService, store),
     settings: () => settingsDefaults(),
+    toasts,
   });
   const api = new MediaServerApi(hub, (e) => e.serverUrl);
   const history = new SearchHistoryController(
@@ -43,7 +47,7 @@ function shellServices() {
     entries: [
       [ServerListControllerKey, list],
       [MediaServerApiKey, api],
-      [ItemActionsKey, new ItemActionsController(api)],
+      [ItemActionsKey, new ItemActionsController(api, toasts)],
       [SearchHistoryKey, history],
       [
         MediaUrlBuilderKey,

@@ -11,7 +11,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useHolder } from "../../platform/holder";
+import { StateHolder, useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import { ItemActionsKey } from "../../services/item_actions";
@@ -32,7 +32,6 @@ export function PlayHistoryPage() {
   const api = useService(MediaServerApiKey);
   const itemActions = useService(ItemActionsKey);
   const wide = isWideScreen(useScreenSize());
-  const [controller, setController] = useState<PlayHistoryController | null>(null);
   const list = useRef<RefreshListHandle>(null);
   const sentinel = useRef<HTMLDivElement>(null);
   const links = usePageLinks();
@@ -44,17 +43,17 @@ export function PlayHistoryPage() {
       shown.current = false;
     };
   }, []);
-  const serverRef = useRef(server);
-  serverRef.current = server;
   const serverId = server?.id ?? null;
+  // made again only for another server: its id is its identity here
+  const controller = useOwned(
+    () => (server ? new PlayHistoryController(server, api) : null),
+    [serverId, api],
+  );
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: made again only for another server
   useEffect(() => {
-    const entry = serverRef.current;
-    if (!entry) return;
-    const c = new PlayHistoryController(entry, api);
-    setController(c);
-    const off = itemActions.listen((e) => c.onItemEvent(e));
+    const c = controller;
+    if (!c || c.isClosed) return;
+    const events = itemActions.listen((e) => c.onItemEvent(e));
     let frame = 0;
     const nextFrame = () =>
       new Promise<void>((resolve) => {
@@ -63,10 +62,9 @@ export function PlayHistoryPage() {
     void firstLoadPlayHistory(c, nextFrame, () => list.current?.startRefresh());
     return () => {
       cancelAnimationFrame(frame);
-      off();
-      c.close();
+      events.close();
     };
-  }, [serverId, api, itemActions]);
+  }, [controller, itemActions]);
 
   const state = useHolder<PagedListState>(controller ?? idle);
   const canLoadMore =

@@ -8,8 +8,7 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { translateMessage } from "../../l10n/message_lookup";
-import { useHolder } from "../../platform/holder";
+import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -31,10 +30,9 @@ import { SearchHistoryKey } from "../search_history";
 import { preferPortraitCards } from "../server_scope_helpers";
 import { CardGrid, CardStrip, SectionHeader, ServerPart } from "./card_layouts";
 import { SearchHistoryPanel } from "./search_history_panel";
-import { usePageHolder } from "./use_page_holder";
 
-// "federatedSearch" has no catalogue entry: the lookup gives the English text
-const federatedSearchText = () => translateMessage("Federated Search", "federatedSearch", []);
+// "federatedSearch" has no catalogue entry, so the title reads the same in every locale
+const federatedSearchText = "Federated Search";
 
 const shownName = (s: ServerEntry) => (s.displayName ? s.displayName : s.serverName);
 
@@ -242,7 +240,7 @@ export function SearchResultsView({
   const itemActions = useService(ItemActionsKey);
   const settings = useAppSettingsController();
   const list = useServerListController();
-  const controller = usePageHolder(
+  const controller = useOwned(
     () =>
       new FederatedSearchController(mediaServerSearchRequests(api), (k) => history.recordSearchKeyword(k)),
   );
@@ -268,7 +266,7 @@ export function SearchResultsView({
   };
   handle.current = (text) => searchIn(text);
 
-  useEffect(
+  useDisposableEffect(
     () => itemActions.listen((e) => controller.onItemEvent(e, settings.state.searchIncludeMediaSources)),
     [itemActions, controller, settings],
   );
@@ -356,7 +354,7 @@ export function SearchResultsView({
           <Chip
             data-testid="search-chip-federated"
             size="small"
-            label={federatedSearchText()}
+            label={federatedSearchText}
             color={all ? "primary" : "default"}
             variant={all ? "filled" : "outlined"}
             aria-pressed={all}

@@ -4,17 +4,9 @@
 import ArrowForwardIosRounded from "@mui/icons-material/ArrowForwardIosRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useTheme } from "@mui/material/styles";
-import {
-  type KeyboardEvent,
-  type ReactNode,
-  type Ref,
-  useEffect,
-  useImperativeHandle,
-  useRef,
-  useState,
-} from "react";
+import { type KeyboardEvent, type ReactNode, type Ref, useEffect, useImperativeHandle, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useHolder } from "../../platform/holder";
+import { StateHolder, useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
@@ -264,11 +256,8 @@ export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHa
   const nav = useNavigator();
   const links = usePageLinks();
   const insets = useHomeShellInsets();
-  const [controller, setController] = useState<ServerHomeController | null>(null);
   const scrollerRef = useRef<HTMLDivElement>(null);
   const serverId = server?.id ?? null;
-  const serverRef = useRef(server);
-  serverRef.current = server;
 
   // the indicator's own refresh; the finished indicator stays a moment
   const refreshed = useRef<ServerHomeController | null>(null);
@@ -288,17 +277,21 @@ export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHa
   const refreshWithIndicatorRef = useRef(refreshWithIndicator);
   refreshWithIndicatorRef.current = refreshWithIndicator;
 
-  // one controller per page and server; closed when the page goes
-  // biome-ignore lint/correctness/useExhaustiveDependencies: made again only for another server
+  // one controller per page and server (its id is its identity here); closed when the page goes
+  const controller = useOwned(
+    () =>
+      server
+        ? new ServerHomeController({
+            api,
+            server,
+            officialRatingFilter: () => settings.state.officialRatingFilter,
+          })
+        : null,
+    [serverId, api, settings],
+  );
   useEffect(() => {
-    const entry = serverRef.current;
-    if (!entry) return;
-    const c = new ServerHomeController({
-      api,
-      server: entry,
-      officialRatingFilter: () => settings.state.officialRatingFilter,
-    });
-    setController(c);
+    const c = controller;
+    if (!c || c.isClosed) return;
     let frame = 0;
     void c.loadServerHomeCached().then(() => {
       if (c.isClosed) return;
@@ -308,15 +301,12 @@ export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHa
         else refreshWithIndicatorRef.current(c);
       });
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      c.close();
-    };
-  }, [serverId, api, settings]);
+    return () => cancelAnimationFrame(frame);
+  }, [controller]);
 
   // item events of this server patch the rows
   const itemActions = useService(ItemActionsKey);
-  useEffect(() => {
+  useDisposableEffect(() => {
     if (!controller) return;
     return itemActions.listen((e) => controller.onItemEvent(e));
   }, [controller, itemActions]);

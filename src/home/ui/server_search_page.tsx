@@ -7,7 +7,7 @@ import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import { type Ref, useEffect, useImperativeHandle, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useHolder } from "../../platform/holder";
+import { useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import type { MediaItem } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
@@ -18,7 +18,6 @@ import { usePageLinks } from "../../ui/navigation/page_links";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import { FederatedSearchController, mediaServerSearchRequests } from "../federated_search";
 import { itemTypeFromName } from "../server_scope_helpers";
-import { usePageHolder } from "./use_page_holder";
 
 export interface ServerSearchPageHandle {
   openSearchScreen(): void;
@@ -32,7 +31,7 @@ export function ServerSearchPage({ handleRef }: { handleRef?: Ref<ServerSearchPa
   const api = useService(MediaServerApiKey);
   const insets = useHomeShellInsets();
   const scheme = colorSchemeOf(useTheme());
-  const controller = usePageHolder(() => new FederatedSearchController(mediaServerSearchRequests(api)));
+  const controller = useOwned(() => new FederatedSearchController(mediaServerSearchRequests(api)));
   const serverRef = useRef(server);
   serverRef.current = server;
   const serverId = server?.id ?? null;

@@ -15,7 +15,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { type StateHolder, useHolder } from "../../platform/holder";
+import { type StateHolder, useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { CacheMode } from "../../server_api/http/response_cache";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
@@ -49,7 +49,6 @@ import {
 } from "../federated_rows";
 import { preferPortraitCards } from "../server_scope_helpers";
 import { CardGrid, SectionHeader, ServerPart } from "./card_layouts";
-import { usePageHolder } from "./use_page_holder";
 
 const RESUME_IMAGES: readonly ImageType[] = ["thumb", "backdrop", "primary", "seriesPrimary"];
 const shownName = (s: ServerEntry) => (s.displayName ? s.displayName : s.serverName);
@@ -195,7 +194,7 @@ function VisionTabPage({ kind }: { kind: Kind }) {
   const ids = useFederatedIds(list);
   const insets = useHomeShellInsets();
   const refresh = useRef<RefreshListHandle>(null);
-  const controller = usePageHolder<AnyFederatedController>(() => {
+  const controller = useOwned<AnyFederatedController>(() => {
     const deps = { api, servers: () => list.state.servers };
     if (kind === "favorites") return new FederatedFavoritesController(deps);
     if (kind === "libraries") return new FederatedLibrariesController(deps);
@@ -221,7 +220,7 @@ function VisionTabPage({ kind }: { kind: Kind }) {
     });
     return () => {
       cancelAnimationFrame(frame);
-      off();
+      off.close();
     };
   }, [controller]);
 

@@ -1,9 +1,9 @@
 // One view tab of a library page: its list, toolbar and grid, with the sort, filter and cover
 // choices restored from the server entry and written back when the user changes them.
 
-import { useContext, useEffect, useRef, useState } from "react";
-import { useHolder } from "../../platform/holder";
-import { useService } from "../../platform/service_key";
+import { useEffect, useRef, useState } from "react";
+import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
+import { useOptionalService, useService } from "../../platform/service_key";
 import type { ImageType, MediaItem, SortBy, SortOrder } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry, ViewCoverType, ViewTab } from "../../server_api/server_entry";
@@ -12,8 +12,10 @@ import { storedCoverType, storedFilter, storedSort } from "../../services/librar
 import { PagedListController, type PageFetcher } from "../../services/paged_list";
 import { useServerListController } from "../../services/server_list_controller";
 import { useServerOfScopeLookup } from "../../services/server_scope";
-import { endOfFrame } from "../../ui/network_image";
+import { endOfFrame } from "../../ui/image_cache";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import { FilterValuesController } from "../library_controllers";
 import {
   allTabItemTypes,
@@ -34,7 +36,6 @@ import {
   tabSortOptions,
 } from "../library_tabs";
 import { type GridShape, PagedGrid, preferPortraitCards, usePagedLoads } from "./paged_grid";
-import { useViewHolder } from "./use_view_holder";
 import { ViewToolbar } from "./view_toolbar";
 
 const PRIMARY_COVER: readonly ImageType[] = ["primary", "backdrop", "thumb"];
@@ -109,16 +110,19 @@ export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPa
   const api = useService(MediaServerApiKey);
   const list = useServerListController();
   const scoped = useServerOfScopeLookup();
-  const actions = useContext(ItemActionsKey.context);
+  const actions = useOptionalService(ItemActionsKey);
   const wide = isWideScreen(useScreenSize());
   const ct = library.collectionType;
   const [st, setSt] = useState<TabState>(() => initialState(server, library, tab));
   const stRef = useRef(st);
   stRef.current = st;
-  const controller = useViewHolder(
-    () => new PagedListController<any>(server, api, fetcherFor(tab, api, server)),
+  const toasts = useToasts();
+  const toastError = (e: unknown) => toastRequestError(toasts, e);
+  const controller = useOwned(
+    () =>
+      new PagedListController<any>(server, api, fetcherFor(tab, api, server), { reportError: toastError }),
   );
-  const values = useViewHolder(() => new FilterValuesController(server, api));
+  const values = useOwned(() => new FilterValuesController(server, api));
   const filterValues = useHolder(values);
 
   const query = () => {
@@ -169,7 +173,7 @@ export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPa
   }, [controller]);
 
   // item events patch the shown list
-  useEffect(() => {
+  useDisposableEffect(() => {
     if (!actions || !(tab === "all" || tab === "favorite" || tab === "resume" || tab === "boxSet")) return;
     return actions.listen((e) => {
       switch (e.kind) {

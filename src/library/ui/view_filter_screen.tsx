@@ -4,10 +4,10 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { useContext, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useHolder } from "../../platform/holder";
-import { useService } from "../../platform/service_key";
+import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
+import { useOptionalService, useService } from "../../platform/service_key";
 import type { SortBy, SortOrder } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry, ViewCoverType } from "../../server_api/server_entry";
@@ -18,8 +18,10 @@ import { PagedListController, pagedListState } from "../../services/paged_list";
 import { useServerListController } from "../../services/server_list_controller";
 import { useServerOfScope, useServerOfScopeLookup } from "../../services/server_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import { FilterValuesController, RandomPlayController } from "../library_controllers";
 import { type FilterChoice, noFilter, type SortChoice } from "../library_tabs";
 import {
@@ -34,7 +36,6 @@ import {
 } from "../view_filter_lists";
 import { gridShape } from "./library_tab_page";
 import { PagedGrid, usePagedLoads } from "./paged_grid";
-import { useViewHolder } from "./use_view_holder";
 import { useRandomPickPlayer } from "./view_screen";
 import { ViewToolbar } from "./view_toolbar";
 
@@ -75,7 +76,7 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
   const api = useService(MediaServerApiKey);
   const list = useServerListController();
   const scoped = useServerOfScopeLookup();
-  const actions = useContext(ItemActionsKey.context);
+  const actions = useOptionalService(ItemActionsKey);
   const wide = isWideScreen(useScreenSize());
   const key = viewFilterKey(filter);
   const sorting = filterListSorting(filter);
@@ -83,19 +84,21 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
   const [st, setSt] = useState(() => initial(server, filter));
   const stRef = useRef(st);
   stRef.current = st;
-  const controller = useViewHolder(
+  const toasts = useToasts();
+  const toastError = (e: unknown) => toastRequestError(toasts, e);
+  const controller = useOwned(
     () =>
       new PagedListController<ViewFilterQuery>(
         server,
         api,
         fetchViewFilterPage(api, server, filter),
-        viewFilterPaging(filter, server),
+        { ...viewFilterPaging(filter, server), reportError: toastError },
         pagedListState("PagedListLoadingMore"),
       ),
   );
-  const values = useViewHolder(() => new FilterValuesController(server, api));
+  const values = useOwned(() => new FilterValuesController(server, api));
   const filterValues = useHolder(values);
-  const random = useViewHolder(() => new RandomPlayController(server, api, undefined, true));
+  const random = useOwned(() => new RandomPlayController(server, api, toastError, true));
   const randomLoading = useHolder(random, (s) => s.loading);
   useRandomPickPlayer(random, server);
   const query = (): ViewFilterQuery => ({ ...stRef.current.filter, ...stRef.current.sort });
@@ -119,7 +122,7 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
     };
   }, [controller]);
 
-  useEffect(() => {
+  useDisposableEffect(() => {
     if (!actions) return;
     return actions.listen((e) => {
       switch (e.kind) {

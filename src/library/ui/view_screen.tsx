@@ -4,22 +4,23 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { useContext, useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useHolder } from "../../platform/holder";
-import { useService } from "../../platform/service_key";
+import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
+import { useOptionalService, useService } from "../../platform/service_key";
 import type { MediaItem } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { PlayerLauncherKey } from "../../services/player_launcher";
 import { useServerOfScope } from "../../services/server_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
+import { toastRequestError } from "../../ui/request_error_toast";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { ScrollableTabBar } from "../../ui/shared_views/scrollable_tab_bar";
+import { useToasts } from "../../ui/toast";
 import { libraryRandomPick, RandomPlayController, type RandomPlayState } from "../library_controllers";
 import { libraryTabLabelKey, libraryTabsFor } from "../library_tabs";
 import { LibraryTabPage } from "./library_tab_page";
-import { useViewHolder } from "./use_view_holder";
 
 export function ViewScreen({ library }: { library: MediaItem }) {
   const server = useServerOfScope();
@@ -29,9 +30,9 @@ export function ViewScreen({ library }: { library: MediaItem }) {
 
 /** Plays each new pick once: the same item picked twice is played twice. */
 export function useRandomPickPlayer(controller: RandomPlayController, server: ServerEntry) {
-  const launcher = useContext(PlayerLauncherKey.context);
+  const launcher = useOptionalService(PlayerLauncherKey);
   const last = useRef<RandomPlayState>(controller.state);
-  useEffect(() => {
+  useDisposableEffect(() => {
     last.current = controller.state;
     return controller.subscribe((s) => {
       const before = last.current;
@@ -49,7 +50,9 @@ function ViewScreenBody({ library, server }: { library: MediaItem; server: Serve
   const tabs = libraryTabsFor(library);
   const [index, setIndex] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
-  const random = useViewHolder(() => new RandomPlayController(server, api));
+  const toasts = useToasts();
+  const toastError = (e: unknown) => toastRequestError(toasts, e);
+  const random = useOwned(() => new RandomPlayController(server, api, toastError));
   const loading = useHolder(random, (s) => s.loading);
   useRandomPickPlayer(random, server);
   const shuffle = (filters: string[] | null) => () => void random.pick(libraryRandomPick(library, filters));

@@ -10,15 +10,17 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useContext, useRef } from "react";
+import { type ReactNode, useRef } from "react";
 import emptyPicture from "../../../assets/empty.png";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useOptionalService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { useScopedServerId, useServerOfScope } from "../../services/server_scope";
+import { useElementSize } from "../../ui/element_size";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
-import { NetworkImageView, useElementSize } from "../../ui/network_image";
+import { NetworkImageView } from "../../ui/network_image";
 import { gridLayoutForWidth } from "../../ui/shared_views/adaptive_grid";
 import {
   colorSchemeOf,
@@ -111,7 +113,7 @@ export function EditImageSheet({ itemId, close }: { itemId: string; close: (r?: 
   const links = usePageLinks();
   const server = useServerOfScope({ closeWhenGone: false });
   const serverId = useScopedServerId();
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const screen = useScreenSize();
   const wide = isWideScreen(screen);
   const picker = useRef<HTMLInputElement>(null);

@@ -5,16 +5,17 @@
 import Drawer from "@mui/material/Drawer";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useState } from "react";
-import { StateHolder as Holder, type StateHolder, useHolder } from "../../platform/holder";
-import { Provide, useService } from "../../platform/service_key";
+import { type StateHolder, useHolder, useOwned } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
 import { MediaServerApiKey, MetadataEditApiKey } from "../../server_api/request_frame";
 import { ItemActionsKey } from "../../services/item_actions";
 import { useServerOfScopeLookup } from "../../services/server_scope";
 import { type AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { useBackStep } from "../../ui/navigation/navigator_view";
-import { ServerIdController, ServerIdScope } from "../../ui/navigation/server_id_controller";
+import { ServerIdScopeView } from "../../ui/navigation/server_id_scope_view";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { titleStylesOf, useScreenSize } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import type { EditingDeps, SheetState } from "../editing_deps";
 
 /** max(screen height − 160, 640). */
@@ -44,7 +45,6 @@ export function presentEditingSheet(
       else nav.removeRoute(route);
     }
   };
-  const scope = new ServerIdController(serverId);
   route = new AppRoute(name, "sheet", () => (
     <Drawer
       anchor="bottom"
@@ -54,10 +54,10 @@ export function presentEditingSheet(
       }}
       slotProps={{ paper: { style: { borderRadius: "16px 16px 0 0", maxHeight: "100vh" } } }}
     >
-      <Provide service={ServerIdScope} value={scope}>
+      <ServerIdScopeView serverId={serverId}>
         <FieldsFirstOnBack />
         {build(close)}
-      </Provide>
+      </ServerIdScopeView>
     </Drawer>
   ));
   return nav.push(route);
@@ -159,36 +159,34 @@ export function useEditingDeps(): EditingDeps {
   const mediaApi = useService(MediaServerApiKey);
   const actions = useService(ItemActionsKey);
   const lookup = useServerOfScopeLookup();
-  return { metadataApi, mediaApi, actions, server: lookup };
+  const toasts = useToasts();
+  return { metadataApi, mediaApi, actions, server: lookup, toasts };
 }
 
 /**
  * Makes the sheet's controller once, runs its start step, closes it when the sheet goes, and
- * closes the sheet when the controller asks for it. Until the controller exists the state is
- * `initial` and the controller null.
+ * closes the sheet when the controller asks for it. Until the start step has run the state is
+ * `initial`.
  */
 export function useSheetController<S extends SheetState, C extends StateHolder<S>>(
   make: (deps: EditingDeps) => C,
   start: (c: C) => void,
   close: (result?: unknown) => void,
   initial: S,
-): [C | null, S] {
+): [C, S] {
   const deps = useEditingDeps();
-  const [controller, setController] = useState<C | null>(null);
-  const [idle] = useState(() => new IdleHolder(initial));
-  // made in an effect, so StrictMode's second mount gets a fresh controller after the first closed
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per sheet
+  const controller = useOwned(() => make(deps));
+  const [started, setStarted] = useState<C | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the start step runs once per controller
   useEffect(() => {
-    const c = make(deps);
-    setController(c);
-    start(c);
-    return () => c.close();
-  }, []);
-  const state = useHolder<S>(controller ?? idle);
+    if (controller.isClosed) return;
+    start(controller);
+    setStarted(controller);
+  }, [controller]);
+  const current = useHolder<S>(controller);
+  const state = started === controller ? current : initial;
   useEffect(() => {
     if (state.closeWith) close(state.closeWith.result);
   }, [state.closeWith, close]);
   return [controller, state];
 }
-
-class IdleHolder<S> extends Holder<S> {}

@@ -10,9 +10,10 @@ import TextField from "@mui/material/TextField";
 import { useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { RemoteSearchResult } from "../../server_api/metadata_models";
+import { useElementSize } from "../../ui/element_size";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import { useNavigator } from "../../ui/navigation/navigator_view";
-import { NetworkImageView, useElementSize } from "../../ui/network_image";
+import { NetworkImageView } from "../../ui/network_image";
 import { gridLayoutForWidth } from "../../ui/shared_views/adaptive_grid";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import {

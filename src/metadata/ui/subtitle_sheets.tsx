@@ -16,8 +16,9 @@ import IconButton from "@mui/material/IconButton";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import { useTheme } from "@mui/material/styles";
-import { Fragment, useContext, useRef } from "react";
+import { Fragment, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useOptionalService } from "../../platform/service_key";
 import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { embyGet, type MetadataEditApi, serverRequestOptions } from "../../server_api/request_frame";
@@ -29,6 +30,7 @@ import { useNavigator } from "../../ui/navigation/navigator_view";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
+import type { Toasts } from "../../ui/toast";
 import {
   type AppLanguage,
   EditSubtitleController,
@@ -244,6 +246,7 @@ export async function openRemoteSubtitleFile(
   urls: MediaUrlBuilder,
   server: ServerEntry,
   hit: RemoteSubtitleInfo,
+  toasts: Toasts,
 ): Promise<void> {
   const url = urls.appendEmbyPrefix(
     server,
@@ -260,7 +263,7 @@ export async function openRemoteSubtitleFile(
     setTimeout(() => URL.revokeObjectURL(address), 60_000);
   } catch (e) {
     view?.close();
-    toastRequestError(e);
+    toastRequestError(toasts, e);
   }
 }
 
@@ -281,7 +284,7 @@ export function SearchSubtitleSheet({
   const theme = useTheme();
   const scheme = colorSchemeOf(theme);
   const deps = useEditingDeps();
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   const language = effectiveAppLanguage(t.locale);
   const [controller, state] = useSheetController(
     (d) => new SearchSubtitleController(d, prefs, () => language, itemId, mediaSourceId),
@@ -344,7 +347,8 @@ export function SearchSubtitleSheet({
                   aria-label={t.open}
                   onClick={() => {
                     const server = deps.server();
-                    if (server && urls) void openRemoteSubtitleFile(deps.metadataApi, urls, server, hit);
+                    if (server && urls)
+                      void openRemoteSubtitleFile(deps.metadataApi, urls, server, hit, deps.toasts);
                   }}
                 >
                   <OpenInNew />

@@ -7,9 +7,9 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { CastClient } from "../../platform/cast";
-import { useHolder } from "../../platform/holder";
+import { useHolder, useOwned } from "../../platform/holder";
 import { LoadingView } from "../../ui/shared_views/loading_view";
-import { showToast } from "../../ui/toast";
+import { useToasts } from "../../ui/toast";
 import { CastDeviceController } from "../cast_device_controller";
 
 export interface CastDialogProps {
@@ -21,16 +21,10 @@ export interface CastDialogProps {
 }
 
 export function CastDialog({ client, streamAddress, onDone }: CastDialogProps) {
-  const [controller, setController] = useState<CastDeviceController | null>(null);
+  const controller = useOwned(() => new CastDeviceController(client), [client]);
   useEffect(() => {
-    const c = new CastDeviceController(client);
-    setController(c);
-    void c.startCastDeviceSearch();
-    return () => {
-      void c.closeCastDeviceController();
-    };
-  }, [client]);
-  if (!controller) return null;
+    if (!controller.isClosed) void controller.startCastDeviceSearch();
+  }, [controller]);
   return <CastDeviceList controller={controller} streamAddress={streamAddress} onDone={onDone} />;
 }
 
@@ -43,6 +37,7 @@ function CastDeviceList({
   streamAddress: () => Promise<string | null>;
   onDone: () => void;
 }) {
+  const toasts = useToasts();
   const t = appStringsOf();
   const devices = useHolder(controller, (s) => s.devices);
   const [busy, setBusy] = useState(false);
@@ -73,7 +68,7 @@ function CastDeviceList({
       if (shown.current) onDone();
     } catch {
       if (shown.current) {
-        showToast(t.castFailure);
+        toasts.show(t.castFailure);
         setBusy(false);
       }
     }

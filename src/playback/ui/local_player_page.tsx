@@ -4,9 +4,9 @@
 // entry, and the end of one entry goes on to the next. The position reached goes back to the app
 // for the entry that reached it, as the native player's would, so its next start resumes there.
 
-import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useHolder } from "../../platform/holder";
+import { useHolder, useOwned } from "../../platform/holder";
 import { type LocalLaunch, type LocalPlayerDeps, LocalPlayerSession } from "../local_player_session";
 
 /** How often the position is told while the file plays (ms of wall time). */
@@ -33,23 +33,12 @@ export interface LocalPlayerPageProps {
 
 export function LocalPlayerPage({ launch, firstSrc, deps, onLeave }: LocalPlayerPageProps) {
   const t = appStringsOf();
-  const session = useMemo(() => new LocalPlayerSession(deps, launch, firstSrc), [deps, launch, firstSrc]);
+  const session = useOwned(() => new LocalPlayerSession(deps, launch, firstSrc), [deps, launch, firstSrc]);
   const state = useHolder(session);
   const video = useRef<HTMLVideoElement>(null);
   const [listOpen, setListOpen] = useState(false);
   const leave = useRef(onLeave);
   leave.current = onLeave;
-
-  // StrictMode mounts twice: the close waits a tick and is dropped when the page is back
-  const mounts = useRef(0);
-  useEffect(() => {
-    const mount = ++mounts.current;
-    return () => {
-      setTimeout(() => {
-        if (mounts.current === mount) session.close();
-      }, 0);
-    };
-  }, [session]);
 
   // one entry's file: attach it, start where the entry was left, tell the position for that entry
   // biome-ignore lint/correctness/useExhaustiveDependencies: each opened entry is one generation

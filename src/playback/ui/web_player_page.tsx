@@ -1,8 +1,9 @@
 // The web player: full screen, the launch's item from its start position, direct or over HLS,
 // text and ASS subtitles, and pointer and keyboard controls. Loaded on demand.
 
-import { type CSSProperties, useContext, useEffect, useMemo, useRef, useState } from "react";
-import { useHolder } from "../../platform/holder";
+import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react";
+import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
+import { useOptionalService } from "../../platform/service_key";
 import { SettingsScreensPlatformKey } from "../../services/settings_screens_platform";
 import { DEFAULT_SUBTITLE_FONT } from "../../settings/settings_controller";
 import { subtitleLookOf } from "../subtitle_look";
@@ -27,7 +28,7 @@ export interface WebPlayerPageProps {
 }
 
 export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
-  const session = useMemo(() => new WebPlayerSession(deps, launch), [deps, launch]);
+  const session = useOwned(() => new WebPlayerSession(deps, launch), [deps, launch]);
   const state = useHolder(session);
   const video = useRef<HTMLVideoElement>(null);
   const root = useRef<HTMLDivElement>(null);
@@ -38,7 +39,7 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
   const primaryCues = useRef<HTMLDivElement>(null);
   const secondaryCues = useRef<HTMLDivElement>(null);
   const look = useMemo(() => subtitleLookOf(launch.subtitleStyle, launch.playerKind), [launch]);
-  const screens = useContext(SettingsScreensPlatformKey.context);
+  const screens = useOptionalService(SettingsScreensPlatformKey);
   const log = useMemo(
     () =>
       new WebPlayerLog(
@@ -57,7 +58,7 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
   }, [launch, log]);
 
   // the log follows what the player does
-  useEffect(() => {
+  useDisposableEffect(() => {
     let last = "";
     return session.subscribe((st) => {
       const now = `${st.phase} ${st.mode ?? ""} ${st.generation}`;
@@ -71,28 +72,21 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
     });
   }, [session, log]);
 
-  // StrictMode mounts twice: the leave waits a tick and is dropped when the page is back
-  const mounts = useRef(0);
-  const startedSession = useRef(false);
+  // the session starts once the page holds it, and leaves (after its close) with the page; leaving
+  // only reads what the session had
   // biome-ignore lint/correctness/useExhaustiveDependencies: the launch and its log come with the session
   useEffect(() => {
-    const mount = ++mounts.current;
-    if (!startedSession.current) {
-      startedSession.current = true;
-      log.line(
-        `Launch: ${launch.queue[launch.index]?.name ?? "?"} (${launch.playerKind === 0 ? "mpv" : "exo"})`,
-      );
-      void session.start();
-    }
+    if (session.isClosed) return;
+    log.line(
+      `Launch: ${launch.queue[launch.index]?.name ?? "?"} (${launch.playerKind === 0 ? "mpv" : "exo"})`,
+    );
+    void session.start();
     const v = video.current;
     return () => {
-      setTimeout(() => {
-        if (mounts.current !== mount) return;
-        log.line(`Leave at ${position.current.toFixed(1)} s`);
-        void log.flush();
-        void session.leave(position.current).finally(() => session.close());
-        v?.removeAttribute("src");
-      }, 0);
+      log.line(`Leave at ${position.current.toFixed(1)} s`);
+      void log.flush();
+      void session.leave(position.current);
+      v?.removeAttribute("src");
     };
   }, [session]);
 

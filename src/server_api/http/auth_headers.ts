@@ -2,7 +2,6 @@ import type { PlatformFacts } from "../../platform/facts";
 import { failWith, type Interceptor, passOn, type RequestHookResult } from "./http_client";
 import { RequestExtra, RequestFailure, type RequestOptions } from "./http_types";
 import { type HubServer, serverOfExtras } from "./server_view";
-import { tr } from "./texts";
 
 const CLIENT_NAME = "Orvet";
 
@@ -11,9 +10,12 @@ export interface AppIdentity {
   deviceId: string;
   deviceName: string;
   version: string;
+  /** The display language's "locale" text ("en", "hans", "hant"); English without one. */
+  localeText?: () => string;
 }
 
-export const appIdentityOf = (facts: PlatformFacts): AppIdentity => ({
+export const appIdentityOf = (facts: PlatformFacts, localeText?: () => string): AppIdentity => ({
+  localeText,
   deviceId: facts.deviceId,
   deviceName: facts.deviceInfo.product,
   version: facts.packageInfo.version,
@@ -35,7 +37,7 @@ export function deviceIdForServer(server: HubServer, appDeviceId: string): strin
 }
 
 /** The "X-Emby-Language" value, from the display language's "locale" text. */
-export function embyLanguageTag(localeText: string = tr("locale", "en")): string {
+export function embyLanguageTag(localeText: string): string {
   switch (localeText) {
     case "hans":
       return "zh-cn";
@@ -72,7 +74,7 @@ export function embyAuthHeaders(
     "X-Emby-Device-Name": id.deviceName,
     "X-Emby-Device-Id": deviceId,
     "X-Emby-Client-Version": id.version,
-    "X-Emby-Language": opts.languageTag ?? embyLanguageTag(),
+    "X-Emby-Language": opts.languageTag ?? embyLanguageTag(id.localeText?.() ?? "en"),
   };
   if (server) headers["X-Emby-Token"] = server.authResult.accessToken;
   return headers;

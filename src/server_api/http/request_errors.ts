@@ -1,7 +1,6 @@
 import { stringifyJson } from "../../platform/json_text";
 import { redactText } from "../../platform/redact";
 import { NativeHttpError, RequestFailure, type RequestFailureKind } from "./http_types";
-import { tr } from "./texts";
 
 const reasonPhrases: Record<number, string> = {
   100: "Continue",
@@ -50,8 +49,7 @@ export function httpReasonPhrase(status: number): string {
   return reasonPhrases[status] ?? `Status ${status}`;
 }
 
-export const loginExpiredText = (): string =>
-  tr("loginExpired", "Login credentials have expired, please log in again");
+const loginExpiredEnglish = "Login credentials have expired, please log in again";
 
 const customPattern = /Custom\s*{\s*kind:\s*(\w+),\s*error:\s*"([^"]+)"\s*}/;
 
@@ -96,12 +94,12 @@ function withoutAnswerText(failure: RequestFailure): string {
  */
 export function requestErrorText(
   error: unknown,
-  opts: { unauthorizedIsError?: boolean } = {},
+  opts: { unauthorizedIsError?: boolean; loginExpired?: string } = {},
 ): string | null {
   if (!(error instanceof RequestFailure)) return error === null || error === undefined ? null : String(error);
   const answer = error.response;
   if (!answer) return withoutAnswerText(error);
-  if (answer.statusCode === 401 && !opts.unauthorizedIsError) return loginExpiredText();
+  if (answer.statusCode === 401 && !opts.unauthorizedIsError) return opts.loginExpired ?? loginExpiredEnglish;
   const body = answer.data;
   if (isPlainObject(body)) return stringifyJson(body);
   if (typeof body === "string" && body !== "") return body;
@@ -113,7 +111,7 @@ export function requestErrorText(
 /** The redacted user text of any failed request, null for nothing to show; never fails. */
 export function describeRequestError(
   error: unknown,
-  opts: { unauthorizedIsError?: boolean } = {},
+  opts: { unauthorizedIsError?: boolean; loginExpired?: string } = {},
 ): string | null {
   try {
     const text = requestErrorText(error, opts);

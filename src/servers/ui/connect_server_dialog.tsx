@@ -13,6 +13,7 @@ import { ServerLoginServiceKey } from "../../services/server_login_service";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { toastRequestError } from "../../ui/request_error_toast";
+import { useToasts } from "../../ui/toast";
 import { ConnectServerController } from "../connect_server_controller";
 import { connectFormOfEntry, fieldLimits, validateServerAddress, validateUsername } from "../server_form";
 import { CredentialFields, useCredentials } from "./credential_fields";
@@ -26,13 +27,14 @@ export interface ConnectServerDialogProps {
 }
 
 export function ConnectServerDialog({ entry = null, close }: ConnectServerDialogProps) {
+  const toasts = useToasts();
   const s = appStringsOf();
   const list = useServerListController();
   const loginService = useService(ServerLoginServiceKey);
   const sync = useService(LastWatchedSyncServiceKey);
   const controller = useOwned(
-    () => new ConnectServerController(loginService, list, sync),
-    [loginService, list, sync],
+    () => new ConnectServerController(loginService, list, sync, toasts),
+    [loginService, list, sync, toasts],
   );
   const state = useHolder(controller);
   const back = useFormDialogBack();
@@ -92,7 +94,7 @@ export function ConnectServerDialog({ entry = null, close }: ConnectServerDialog
       if (ok && !controller.isClosed) close();
     } catch (e) {
       // the entry is stored; only the reload after it failed
-      toastRequestError(e);
+      toastRequestError(toasts, e);
     }
   };
 

@@ -9,7 +9,6 @@ import { CacheMode } from "../../server_api/http/response_cache";
 import { MediaServerApi } from "../../server_api/request_frame";
 import type { ServerEntry, ServerEntryFields } from "../../server_api/server_entry";
 import type { ItemCounts } from "../../server_api/user_actions";
-import { showToast } from "../../ui/toast";
 import {
   compareLibraryOrder,
   LibraryOrderController,
@@ -20,16 +19,13 @@ import {
 } from "./library_order_page";
 import { LibraryStatisticsController, listItemOrNull, toggleDisableExoPreload } from "./server_config_page";
 
-vi.mock("../../ui/toast", () => ({ showToast: vi.fn() }));
-
 const ALICE = FIXTURE_USERS[0];
-const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);
+const toasts = () => rig.toasts.shown;
 
 let rig: ServerTestRig;
 let server: FakeMediaServer;
 
 beforeEach(async () => {
-  vi.mocked(showToast).mockClear();
   rig = await serverTestRig({ settings: { enableResponseCache: true } });
   server = await startFakeMediaServer({ flavour: "jellyfin" });
 });
@@ -117,7 +113,7 @@ describe("loading the libraries", () => {
 
   test("lists the user's libraries in the server's order", async () => {
     const { current } = await listed();
-    const controller = new LibraryOrderController(api());
+    const controller = new LibraryOrderController(api(), rig.toasts);
     const load = controller.loadLibraryViews(current());
     expect(controller.state).toEqual({ isLoading: true, libraries: [] });
     await load;
@@ -130,7 +126,7 @@ describe("loading the libraries", () => {
   test("a failure is shown and leaves no libraries", async () => {
     const { current } = await listed();
     server.setFault("/Users/*/Views", { kind: "status", status: 500 });
-    const controller = new LibraryOrderController(api());
+    const controller = new LibraryOrderController(api(), rig.toasts);
     await controller.loadLibraryViews(current());
     expect(controller.state).toEqual({ isLoading: false, libraries: [] });
     expect(toasts()).toHaveLength(1);
@@ -142,7 +138,7 @@ describe("library statistics", () => {
 
   test("an empty cache is no failure; the network answer gives both counts", async () => {
     const { current } = await listed();
-    const controller = new LibraryStatisticsController(api());
+    const controller = new LibraryStatisticsController(api(), rig.toasts);
     controller.loadLibraryStatistics(current());
     await controller.waitFor((s) => s.counts !== null);
     const [total, unique] = controller.state.counts as ItemCounts[];
@@ -156,7 +152,7 @@ describe("library statistics", () => {
   test("stored counts never replace fresh ones that came first; a failing network read is shown", async () => {
     const counts = (n: number): ItemCounts => ({ movieCount: n, seriesCount: n, episodeCount: n });
     const pending: { mode: CacheMode; resolve: (c: ItemCounts) => void; reject: (e: unknown) => void }[] = [];
-    const controller = new LibraryStatisticsController(api(), (_api, _entry, mode) => {
+    const controller = new LibraryStatisticsController(api(), rig.toasts, (_api, _entry, mode) => {
       return new Promise<ItemCounts>((resolve, reject) => pending.push({ mode, resolve, reject }));
     });
     const { current } = await listed();

@@ -29,6 +29,7 @@ import { AnimatedReorderableList } from "../../ui/reorderable/animated_reorderab
 import { toastRequestError } from "../../ui/request_error_toast";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { EmptyView } from "../../ui/shared_views/status_views";
+import { type Toasts, useToasts } from "../../ui/toast";
 
 // ---- Services ------------------------------------------------------------------------------------
 
@@ -123,7 +124,7 @@ async function publishThenSave(
     await list.saveServerChanges(entry, updated);
   } catch (e) {
     list.showServerChanges(updated, entry);
-    toastRequestError(e);
+    toastRequestError(list.toasts, e);
   }
 }
 
@@ -178,6 +179,7 @@ export type UserViewsReader = (
 export class LibraryOrderController extends StateHolder<LibraryOrderState> {
   constructor(
     private readonly api: MediaServerApi,
+    private readonly toasts: Toasts,
     private readonly readViews: UserViewsReader = getUserViews,
   ) {
     super({ isLoading: false, libraries: [] });
@@ -193,7 +195,7 @@ export class LibraryOrderController extends StateHolder<LibraryOrderState> {
     } catch (e) {
       if (this.isClosed) return;
       this.emit({ isLoading: false, libraries: [] });
-      toastRequestError(e);
+      toastRequestError(this.toasts, e);
     }
   }
 }
@@ -231,7 +233,8 @@ export function LibraryOrderPage() {
   const api = useMediaServerApi();
   const entry = useServerOfScope();
   const lookup = useServerOfScopeLookup();
-  const controller = useOwned(() => new LibraryOrderController(api), [api]);
+  const toasts = useToasts();
+  const controller = useOwned(() => new LibraryOrderController(api, toasts), [api, toasts]);
   const state = useHolder(controller);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the libraries load once, when the page opens

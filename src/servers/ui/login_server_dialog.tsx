@@ -16,6 +16,7 @@ import { useServerListController } from "../../services/server_list_controller";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import { LoginServerController } from "../connect_server_controller";
 import type { ImportLinkPresenter, ImportLinkRequest } from "../import_links";
 import {
@@ -42,7 +43,8 @@ export function LoginServerDialog({ request, close }: LoginServerDialogProps) {
   const scheme = colorSchemeOf(useTheme());
   const list = useServerListController();
   const sync = useService(LastWatchedSyncServiceKey);
-  const controller = useOwned(() => new LoginServerController(list, sync), [list, sync]);
+  const toasts = useToasts();
+  const controller = useOwned(() => new LoginServerController(list, sync, toasts), [list, sync, toasts]);
   const busy = useHolder(controller, (st) => st.busy);
   const back = useFormDialogBack();
 

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { createAppStrings } from "../../l10n/app_strings";
+import { englishAppStrings } from "../../l10n/app_strings";
 import type { ServerRoutingLine } from "../../server_api/server_entry";
 import { TestTree } from "../../ui/shared_views/view_test_support";
 import { finishedRoutingLine, RoutingLineEditorDialog, validateRoutingAddress } from "./routing_line_editor";
 
 afterEach(cleanup);
 
-const s = createAppStrings();
+const s = englishAppStrings();
 const field = (id: string) => screen.getByTestId(id) as HTMLInputElement;
 const type = (id: string, value: string) => fireEvent.change(field(id), { target: { value } });
 

@@ -42,6 +42,7 @@ import {
 import { HapticFeedback } from "../../ui/reorderable/haptics";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
+import { type Toasts, useToasts } from "../../ui/toast";
 import {
   isRoutingRowMarked,
   type RoutingLineRow,
@@ -72,11 +73,11 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 
 /** Runs a task of the page; a failure is logged, and shown while the page is still there. */
 const runReported =
-  (controller: RoutingLinesController) =>
+  (controller: RoutingLinesController, toasts: Toasts) =>
   (what: string, task: Promise<unknown>): void => {
     task.catch((e) => {
       debugLog(`${what} failed: ${errorText(e)}`);
-      if (!controller.isClosed) toastRequestError(e);
+      if (!controller.isClosed) toastRequestError(toasts, e);
     });
   };
 
@@ -199,6 +200,7 @@ export function RoutingLinesPage() {
 }
 
 function RoutingLinesView({ serverId }: { serverId: number }) {
+  const toasts = useToasts();
   const s = appStringsOf();
   const nav = useNavigator();
   const list = useServerListController();
@@ -207,12 +209,12 @@ function RoutingLinesView({ serverId }: { serverId: number }) {
   const textsRef = useRef<RoutingRowTexts>(s);
   textsRef.current = s;
   const controller = useOwned(
-    () => new RoutingLinesController({ serverId, loginService, list, texts: () => textsRef.current }),
-    [serverId, loginService, list],
+    () => new RoutingLinesController({ serverId, loginService, list, toasts, texts: () => textsRef.current }),
+    [serverId, loginService, list, toasts],
   );
   const state = useHolder(controller);
   const [dragMode] = useState(defaultDragStartMode);
-  const run = runReported(controller);
+  const run = runReported(controller, toasts);
 
   if (!entry) return <div data-testid="routing-lines-page" style={pageColumn} />;
 
@@ -230,7 +232,7 @@ function RoutingLinesView({ serverId }: { serverId: number }) {
           },
           (e) => {
             debugLog(`Saving a routing line failed: ${errorText(e)}`);
-            if (!controller.isClosed) toastRequestError(e);
+            if (!controller.isClosed) toastRequestError(toasts, e);
           },
         );
       } else {

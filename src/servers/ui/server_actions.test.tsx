@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
+
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { createAppStrings } from "../../l10n/app_strings";
+import { RecordingToasts } from "../../../testing/recording_toasts";
+import { englishAppStrings } from "../../l10n/app_strings";
 import { ServerEntry } from "../../server_api/server_entry";
 import type { ServerListController } from "../../services/server_list_controller";
 import type { ServerLoginService } from "../../services/server_login_service";
@@ -11,11 +13,9 @@ import { NavigatorView } from "../../ui/navigation/navigator_view";
 import { TestTree, testPageLinks } from "../../ui/shared_views/view_test_support";
 import { createServerActionHandlers, ServerActionController } from "./server_actions";
 
-vi.mock("../../ui/toast", () => ({ showToast: vi.fn() }));
-
 afterEach(cleanup);
 
-const t = createAppStrings();
+const t = englishAppStrings();
 const server = new ServerEntry({
   id: 4,
   displayName: null,
@@ -43,6 +43,7 @@ function rig(opts: { login?: boolean; changeFails?: boolean } = {}) {
     reloadServerList: async () => {
       calls.push("reload");
     },
+    toasts: new RecordingToasts(),
   } as unknown as ServerListController;
   const loginService = {
     changeServerPassword: async (_e: ServerEntry, oldPw: string, newPw: string) => {

@@ -39,7 +39,7 @@ import { type PageLinks, usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu, type MenuController } from "../../ui/popup_menu";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { LoadingView } from "../../ui/shared_views/loading_view";
-import { showToast } from "../../ui/toast";
+import { type Toasts, useToasts } from "../../ui/toast";
 import { showConnectServerDialog } from "./connect_server_dialog";
 import { PasswordField } from "./password_field";
 
@@ -84,7 +84,7 @@ export class ServerActionController extends StateHolder<ServerActionState> {
       }
       return ok;
     } catch (e) {
-      if (!this.isClosed) toastRequestError(e);
+      if (!this.isClosed) toastRequestError(this.deps.listController.toasts, e);
       return false;
     } finally {
       this.setBusy(false);
@@ -98,7 +98,7 @@ export class ServerActionController extends StateHolder<ServerActionState> {
       await this.deps.loginService.changeServerPassword(entry, oldPassword, newPassword);
       return await storeChangedPassword(this.deps.store, entry, newPassword);
     } catch (e) {
-      if (!this.isClosed) toastRequestError(e);
+      if (!this.isClosed) toastRequestError(this.deps.listController.toasts, e);
       return false;
     } finally {
       this.setBusy(false);
@@ -174,6 +174,7 @@ function PasswordDialog({
   setBlocked: (blocked: boolean) => void;
   isMounted: () => boolean;
 }) {
+  const toasts = useToasts();
   const t = appStringsOf();
   // The stored password is not put into a field that can be revealed; the user types it.
   const [oldPassword, setOldPassword] = useState("");
@@ -192,8 +193,8 @@ function PasswordDialog({
     try {
       const ok = await controller.updateServerPassword(entry, oldPassword, newPassword);
       if (ok && isMounted()) {
-        void controller.deps.listController.reloadServerList().catch(toastRequestError);
-        showToast(t.updatePasswordSuccess);
+        void controller.deps.listController.reloadServerList().catch((e) => toastRequestError(toasts, e));
+        toasts.show(t.updatePasswordSuccess);
         setBlocked(false);
         close();
       }
@@ -329,8 +330,8 @@ export interface ServerActionContext {
 }
 
 /** A store write the menu does not wait for: its failure is shown, the list keeps its rows. */
-const unawaited = (task: Promise<unknown>) => {
-  task.catch((e) => toastRequestError(e));
+const unawaited = (list: ServerListController, task: Promise<unknown>) => {
+  task.catch((e) => toastRequestError(list.toasts, e));
 };
 
 export function createServerActionHandlers(ctx: ServerActionContext): ServerActionHandlers {
@@ -338,7 +339,7 @@ export function createServerActionHandlers(ctx: ServerActionContext): ServerActi
   return {
     async reloginFromCard(entry) {
       const ok = await actionController.reloginWithStoredCredentials(entry);
-      if (ok && isMounted()) showToast(t.loginSuccess);
+      if (ok && isMounted()) listController.toasts.show(t.loginSuccess);
     },
     onOpenServerRouting(entry) {
       if (entry.id !== null) void links.openRoutingLinesPage(nav, entry.id);
@@ -349,7 +350,7 @@ export function createServerActionHandlers(ctx: ServerActionContext): ServerActi
       // the list may have changed while the icon screen was open
       const current = listController.serverByIdOrNull(entry.id);
       if (!current) return;
-      unawaited(listController.setServerIcon(current, value));
+      unawaited(listController, listController.setServerIcon(current, value));
     },
     onUpdateRemark(entry) {
       void showAppDialog(
@@ -359,7 +360,9 @@ export function createServerActionHandlers(ctx: ServerActionContext): ServerActi
           <RemarkDialog
             entry={entry}
             close={() => close()}
-            onConfirm={(remark) => unawaited(listController.updateServerRemark(entry, remark))}
+            onConfirm={(remark) =>
+              unawaited(listController, listController.updateServerRemark(entry, remark))
+            }
           />
         ),
         { fieldsFirst: true },
@@ -367,7 +370,7 @@ export function createServerActionHandlers(ctx: ServerActionContext): ServerActi
     },
     async onTogglePrivate(entry) {
       const wasPrivate = entry.isPrivate;
-      unawaited(listController.toggleServerPrivate(entry));
+      unawaited(listController, listController.toggleServerPrivate(entry));
       const tipEnabled = (await prefsGetBool(PrefKeys.showPrivateServerTip).catch(() => null)) ?? true;
       if (!wasPrivate && tipEnabled && isMounted()) showPrivateServerTip(nav, t);
     },
@@ -391,7 +394,9 @@ export function createServerActionHandlers(ctx: ServerActionContext): ServerActi
       void showConnectServerDialog(nav, entry);
     },
     onDeleteServer(entry) {
-      showDeleteConfirmation(nav, t, entry, () => unawaited(listController.deleteServer(entry)));
+      showDeleteConfirmation(nav, t, entry, () =>
+        unawaited(listController, listController.deleteServer(entry)),
+      );
     },
   };
 }
@@ -457,9 +462,10 @@ export function serverActionMenuItems(
   t: AppStrings,
   server: ServerEntry,
   handlers: ServerActionHandlers,
+  toasts: Toasts,
 ): ReactNode[] {
   const run = (task: Promise<unknown>) => {
-    task.catch((e) => toastRequestError(e));
+    task.catch((e) => toastRequestError(toasts, e));
   };
   return [
     menuEntry("relogin", <RefreshOutlined />, t.reLogin, () => run(handlers.reloginFromCard(server))),
@@ -506,11 +512,12 @@ export interface ServerActionMenuProps {
 
 export function ServerActionMenu({ server, handlers, controller, child }: ServerActionMenuProps) {
   const t = appStringsOf();
+  const toasts = useToasts();
   return buildAppPopupMenu({
     controller,
     child,
     builder: child ? undefined : (c) => buildServerRowMenuButton(c, server),
     selectedIndex: 0,
-    items: serverActionMenuItems(t, server, handlers),
+    items: serverActionMenuItems(t, server, handlers, toasts),
   });
 }

@@ -17,24 +17,13 @@ import { AppNavigator, AppPageRoute, AppRoute } from "../../ui/navigation/naviga
 import { NavigatorView } from "../../ui/navigation/navigator_view";
 import { MenuGroup } from "../../ui/popup_menu";
 import { TestTree } from "../../ui/shared_views/view_test_support";
-import { showToast } from "../../ui/toast";
 import { ServerConfigPage } from "./server_config_page";
 
-vi.mock("../../ui/toast", () => ({ showToast: vi.fn() }));
 // The page's DOM brings its own AbortSignal, which Node's listener limit refuses; the host
 // services in this test only raise that limit.
-vi.mock("node:events", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("node:events")>();
-  const setMaxListeners = (n?: number, ...targets: (EventTarget | NodeJS.EventEmitter)[]) => {
-    try {
-      actual.setMaxListeners(n, ...targets);
-    } catch {
-      // a DOM signal: nothing to raise
-    }
-  };
-  const withLimit = Object.assign(Object.create(actual.EventEmitter), { setMaxListeners });
-  return { ...actual, default: withLimit, setMaxListeners };
-});
+vi.mock("node:events", async (importOriginal) =>
+  (await import("../../../testing/dom_abort_signals")).eventsAcceptingDomSignals(await importOriginal()),
+);
 
 const ALICE = FIXTURE_USERS[0];
 const slow = { timeout: 5000 };
@@ -43,7 +32,6 @@ let rig: ServerTestRig;
 let server: FakeMediaServer;
 
 beforeEach(async () => {
-  vi.mocked(showToast).mockClear();
   rig = await serverTestRig();
   server = await startFakeMediaServer({ flavour: "jellyfin" });
 });

@@ -30,6 +30,7 @@ import { AppPageRoute } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
+import { type Toasts, useToasts } from "../../ui/toast";
 import {
   LibraryOrderPage,
   pageColumn,
@@ -68,6 +69,7 @@ export class LibraryStatisticsController extends StateHolder<LibraryStatisticsSt
 
   constructor(
     private readonly api: MediaServerApi,
+    private readonly toasts: Toasts,
     private readonly readCounts: ItemCountsReader = getItemCounts,
   ) {
     super({ counts: null });
@@ -93,7 +95,7 @@ export class LibraryStatisticsController extends StateHolder<LibraryStatisticsSt
       this.emit({ counts });
     } catch (e) {
       if (this.isClosed || (mode === CacheMode.cacheOnly && isCacheMiss(e))) return;
-      toastRequestError(e);
+      toastRequestError(this.toasts, e);
     }
   }
 }
@@ -300,7 +302,8 @@ export function ServerConfigPage({ historyScreen }: ServerConfigPageProps) {
   const lookup = useServerOfScopeLookup();
   const serverId = useScopedServerId();
   // the counts stay between two openings of the dialog
-  const statistics = useOwned(() => new LibraryStatisticsController(api), [api]);
+  const toasts = useToasts();
+  const statistics = useOwned(() => new LibraryStatisticsController(api, toasts), [api, toasts]);
 
   const push = (name: string, builder: () => ReactNode) =>
     void nav.push(AppPageRoute({ name, serverId, builder }));

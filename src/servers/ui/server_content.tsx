@@ -22,7 +22,7 @@ export function moveServerInList(
   to: number,
 ): void {
   const at = serverMovePositions(visible, controller.state.servers ?? [], from, to);
-  if (at) controller.reorderServers(at.from, at.to).catch((e) => toastRequestError(e));
+  if (at) controller.reorderServers(at.from, at.to).catch((e) => toastRequestError(controller.toasts, e));
 }
 
 /** Opens the server's pages; an inactive server has its login checked again in the background. */

@@ -16,31 +16,20 @@ import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
 import { closeOpenPanels, MenuGroup, MenuGroupObject } from "../../ui/popup_menu";
 import { TestTree } from "../../ui/shared_views/view_test_support";
-import { showToast } from "../../ui/toast";
 import type { ImportLinkRequest } from "../import_links";
 import { fillServerFormFromImportLink } from "../server_form";
 import { showConnectServerDialog } from "./connect_server_dialog";
 import { showLoginServerDialog } from "./login_server_dialog";
 
-vi.mock("../../ui/toast", () => ({ showToast: vi.fn() }));
 // the loading animation draws on a canvas, which the test DOM lacks
 // The page's DOM brings its own AbortSignal, which Node's listener limit refuses; the host
 // services in this test only raise that limit.
-vi.mock("node:events", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("node:events")>();
-  const setMaxListeners = (n?: number, ...targets: (EventTarget | NodeJS.EventEmitter)[]) => {
-    try {
-      actual.setMaxListeners(n, ...targets);
-    } catch {
-      // a DOM signal: nothing to raise
-    }
-  };
-  const withLimit = Object.assign(Object.create(actual.EventEmitter), { setMaxListeners });
-  return { ...actual, default: withLimit, setMaxListeners };
-});
+vi.mock("node:events", async (importOriginal) =>
+  (await import("../../../testing/dom_abort_signals")).eventsAcceptingDomSignals(await importOriginal()),
+);
 
 const ALICE = FIXTURE_USERS[0];
-const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);
+const toasts = () => rig.toasts.shown;
 
 let rig: ServerTestRig;
 const fakes: FakeMediaServer[] = [];
@@ -51,7 +40,6 @@ async function fake(flavour: Flavour = "jellyfin", options: Parameters<typeof st
 }
 
 beforeEach(async () => {
-  vi.mocked(showToast).mockClear();
   rig = await serverTestRig();
   await rig.controller.reloadServerList();
 });

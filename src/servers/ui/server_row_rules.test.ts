@@ -2,7 +2,7 @@
 process.env.TZ = "Europe/Berlin";
 
 import { describe, expect, test } from "vitest";
-import { createAppStrings } from "../../l10n/app_strings";
+import { englishAppStrings } from "../../l10n/app_strings";
 import { ServerEntry, type ServerEntryFields } from "../../server_api/server_entry";
 import {
   lastWatchedAgoText,
@@ -11,7 +11,7 @@ import {
   serverMovePositions,
 } from "./server_row_rules";
 
-const t = createAppStrings();
+const t = englishAppStrings();
 
 function entry(over: Partial<ServerEntryFields> = {}): ServerEntry {
   return new ServerEntry({

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
+
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { RecordingToasts } from "../../../testing/recording_toasts";
 import { serverServices } from "../../../testing/server_test_support";
-import { createAppStrings } from "../../l10n/app_strings";
+import { englishAppStrings } from "../../l10n/app_strings";
 import { MemoryKvBackend } from "../../platform/kv";
 import { MemorySecureStore } from "../../platform/secure_store";
 import type { HttpClientHub } from "../../server_api/http/http_client_hub";
@@ -31,7 +33,7 @@ import {
   serversBodyContent,
 } from "./servers_page";
 
-const t = createAppStrings();
+const t = englishAppStrings();
 
 function entry(over: Partial<ServerEntryFields> & { download?: boolean } = {}): ServerEntry {
   const { download, ...rest } = over;
@@ -133,6 +135,7 @@ function listRig() {
     store,
     watcher: new ServerStoreWatcher(loginService, store),
     settings: () => settingsDefaults(),
+    toasts: new RecordingToasts(),
   });
   return {
     host,

@@ -27,6 +27,7 @@ import { type ReactNode, type Ref, useEffect, useImperativeHandle, useRef, useSt
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder, useOwned } from "../../platform/holder";
+import type { Disposable } from "../../platform/lifecycle";
 import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { useService } from "../../platform/service_key";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -40,6 +41,7 @@ import { buildAppPopupMenu } from "../../ui/popup_menu";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
 import { EmptyView } from "../../ui/shared_views/status_views";
+import { useToasts } from "../../ui/toast";
 import { showConnectServerDialog } from "./connect_server_dialog";
 import { ServerActionController, ServerActionControllerKey } from "./server_actions";
 import { ServerCollectionView } from "./server_collection_view";
@@ -94,8 +96,8 @@ export function serversAllowDownloads(servers: readonly ServerEntry[] | null): b
 /** The count of download tasks and its changes; the downloads button reads it. */
 export interface DownloadTaskCounter {
   count(): Promise<number>;
-  /** Calls back on every change of the tasks table; gives the unsubscribe. */
-  watch(onChange: () => void): () => void;
+  /** Calls back on every change of the tasks table. */
+  watch(onChange: () => void): Disposable;
 }
 
 function storeTaskCounter(store: ServerStore): DownloadTaskCounter {
@@ -120,6 +122,7 @@ function OptionsMenu({
   state: ServerListState;
   onSearch: () => void;
 }) {
+  const toasts = useToasts();
   const t = appStringsOf();
   const settings = useAppSettingsController();
   const s = useHolder(settings);
@@ -135,7 +138,7 @@ function OptionsMenu({
     // the text names the current order, not the one a tap selects
     item("sort", <Sort />, byOrder ? t.serverSortByOrderIndex : t.serverSortByLastWatchedDate, () => {
       void settings.updateSettings({ serversSortBy: byOrder ? "lastWatchedDate" : "orderIndex" });
-      controller?.reloadServerList().catch((e) => toastRequestError(e));
+      controller?.reloadServerList().catch((e) => toastRequestError(toasts, e));
     }),
     item(
       "layout",
@@ -246,13 +249,13 @@ export function ServersTabPage({ ref }: { ref?: Ref<ServersPageHandle> }) {
       }
       if (mine === generation.current) setDownloadsButtonVisible(visible);
     };
-    const offList = controller.subscribe(() => void check());
-    const offTasks = counter?.watch(() => void check()) ?? (() => {});
+    const list = controller.subscribe(() => void check());
+    const tasks = counter?.watch(() => void check());
     void check();
     return () => {
       generation.current++;
-      offList();
-      offTasks();
+      list.close();
+      tasks?.close();
     };
   }, [controller, store]);
 

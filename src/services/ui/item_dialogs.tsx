@@ -5,8 +5,8 @@ import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import { useContext } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useOptionalService } from "../../platform/service_key";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { ItemActionsKey } from "../../services/item_actions";
@@ -22,7 +22,7 @@ export function DeleteItemDialog({
   close: () => void;
 }) {
   const t = appStringsOf();
-  const actions = useContext(ItemActionsKey.context);
+  const actions = useOptionalService(ItemActionsKey);
   const lookup = useServerOfScopeLookup();
   return (
     <>
@@ -52,7 +52,7 @@ export const serverTitleOf = (server: Pick<ServerEntry, "displayName" | "serverN
 
 export function RemoveLibraryDialog({ library, close }: { library: MediaItem; close: () => void }) {
   const t = appStringsOf();
-  const actions = useContext(ItemActionsKey.context);
+  const actions = useOptionalService(ItemActionsKey);
   const lookup = useServerOfScopeLookup();
   const server = lookup();
   return (

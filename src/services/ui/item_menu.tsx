@@ -17,8 +17,9 @@ import RemoveCircleOutline from "@mui/icons-material/RemoveCircleOutlineOutlined
 import SyncOutlined from "@mui/icons-material/SyncOutlined";
 import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useContext, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useOptionalService } from "../../platform/service_key";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { ItemActionsKey } from "../../services/item_actions";
@@ -94,7 +95,7 @@ export function useItemMenuRunner(
   place: ItemMenuPlace,
   onDownload?: (item: MediaItem) => void,
 ): (entry: ItemMenuEntry, item: MediaItem) => void {
-  const actions = useContext(ItemActionsKey.context);
+  const actions = useOptionalService(ItemActionsKey);
   const links = usePageLinks();
   const nav = useNavigator();
   const serverRef = useRef(server);

@@ -4,7 +4,8 @@
 import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
-import { type CSSProperties, type KeyboardEvent, memo, type ReactNode, useContext } from "react";
+import { type CSSProperties, type KeyboardEvent, memo, type ReactNode } from "react";
+import { useOptionalService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -65,7 +66,7 @@ export function useCardImageUrl(
   width: number,
   height: number,
 ): string | null {
-  const urls = useContext(MediaUrlBuilderKey.context);
+  const urls = useOptionalService(MediaUrlBuilderKey);
   if (!server || !urls) return null;
   return urls.itemImageUrlByKind(server, item, imageTypes, {
     maxWidth: Math.round(width),

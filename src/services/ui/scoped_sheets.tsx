@@ -3,17 +3,12 @@
 
 import Drawer from "@mui/material/Drawer";
 import type { ReactNode } from "react";
-import { Provide } from "../../platform/service_key";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import { type AppNavigator, AppRoute } from "../../ui/navigation/navigator";
-import { ServerIdController, ServerIdScope } from "../../ui/navigation/server_id_controller";
+import { ServerIdScopeView } from "../../ui/navigation/server_id_scope_view";
 
 function Scoped({ serverId, children }: { serverId: number | null; children: ReactNode }) {
-  return (
-    <Provide service={ServerIdScope} value={new ServerIdController(serverId)}>
-      {children}
-    </Provide>
-  );
+  return <ServerIdScopeView serverId={serverId}>{children}</ServerIdScopeView>;
 }
 
 /** A modal bottom sheet; `close` pops it. */

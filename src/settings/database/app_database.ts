@@ -1,5 +1,6 @@
 import type { Bridge } from "../../platform/bridge";
 import { debugLog } from "../../platform/debug_log";
+import { Emitter, type Event } from "../../platform/lifecycle";
 import type { SecureStore } from "../../platform/secure_store";
 import { DownloadTasksTable } from "./download_tasks_table";
 import { EmbyServersTable } from "./emby_servers_table";
@@ -106,7 +107,9 @@ export class AppDatabase implements SqlRunner, TableChangeSource {
   private strategy: MigrationStrategy | null = null;
   private opening: Promise<SqlExecutor> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
-  private readonly changeListeners = new Set<(tables: ReadonlySet<string>) => void>();
+  private readonly changes = new Emitter<ReadonlySet<string>>((e) =>
+    debugLog(`A table change listener failed: ${String(e)}`),
+  );
 
   constructor(
     readonly connection: LazyDatabaseConnection,
@@ -203,12 +206,7 @@ export class AppDatabase implements SqlRunner, TableChangeSource {
     });
   }
 
-  onTablesChanged(listener: (tables: ReadonlySet<string>) => void): () => void {
-    this.changeListeners.add(listener);
-    return () => {
-      this.changeListeners.delete(listener);
-    };
-  }
+  readonly onTablesChanged: Event<ReadonlySet<string>> = this.changes.event;
 
   /** Changes made by another writer of the file (the host's download manager). */
   noteTablesChanged(tables: Iterable<string>): void {
@@ -216,14 +214,7 @@ export class AppDatabase implements SqlRunner, TableChangeSource {
   }
 
   private publish(tables: Iterable<string>): void {
-    const set = new Set(tables);
-    for (const l of [...this.changeListeners]) {
-      try {
-        l(set);
-      } catch (e) {
-        debugLog(`A table change listener failed: ${String(e)}`);
-      }
-    }
+    this.changes.fire(new Set(tables));
   }
 
   /** A query that runs again after every committed change of one of its tables. */

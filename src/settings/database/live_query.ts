@@ -1,8 +1,9 @@
 import { debugLog } from "../../platform/debug_log";
+import { type Disposable, type Event, toDisposable } from "../../platform/lifecycle";
 
 /** Where a live query hears that tables changed. */
 export interface TableChangeSource {
-  onTablesChanged(listener: (tables: ReadonlySet<string>) => void): () => void;
+  readonly onTablesChanged: Event<ReadonlySet<string>>;
 }
 
 /**
@@ -17,7 +18,7 @@ export class LiveQuery<T> {
     private readonly load: () => Promise<T>,
   ) {}
 
-  subscribe(onValue: (value: T) => void, onError?: (error: unknown) => void): () => void {
+  subscribe(onValue: (value: T) => void, onError?: (error: unknown) => void): Disposable {
     let active = true;
     let running = false;
     let again = false;
@@ -43,13 +44,13 @@ export class LiveQuery<T> {
         running = false;
       }
     };
-    const off = this.source.onTablesChanged((changed) => {
+    const changes = this.source.onTablesChanged((changed) => {
       if (active && this.tables.some((t) => changed.has(t))) void run();
     });
     void run();
-    return () => {
+    return toDisposable(() => {
       active = false;
-      off();
-    };
+      changes.close();
+    });
   }
 }

@@ -295,7 +295,7 @@ describe("transactions and live queries", () => {
       await t.downloadTasks.insertReturning(newTask());
     });
     await next();
-    stop();
+    stop.close();
     await db.downloadTasks.deleteWhereIn("status", ["pending"]);
     await next();
     expect(seen).toEqual([0, 1, 3]);

@@ -29,13 +29,14 @@ import { DanmakuReachability } from "../danmaku_reachability";
 import { copyDanmakuConfig, danmakuRows } from "../page_rows";
 import { isValidDanmakuAddress, moveEntry } from "../settings_rules";
 import { blurFirst, showConfirmDialog, showTextDialog } from "./dialogs";
-import { openSettingsPage } from "./open_settings_page";
+import { useOpenSettingsPage } from "./open_settings_page";
 import { SettingsPageFrame, SettingsRowsView } from "./settings_page";
 import { useSettings } from "./use_settings";
 
 export function DanmakuPage() {
   const t = appStringsOf();
   const nav = useNavigator();
+  const openSettingsPage = useOpenSettingsPage();
   const [s, settings] = useSettings();
   return (
     <SettingsPageFrame title={t.danmu} testId="settings-danmu">

@@ -23,14 +23,14 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useHolder } from "../../platform/holder";
+import { useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { type IconPack, IconPackServiceKey } from "../../services/icon_packs";
 import { useBackStep, useNavigator } from "../../ui/navigation/navigator_view";
 import { buildAppPopupMenu, closeOpenPanels, useMenuGroup } from "../../ui/popup_menu";
 import { EmptyView } from "../../ui/shared_views/status_views";
 import { colorSchemeOf, cssColor } from "../../ui/theme";
-import { showToast } from "../../ui/toast";
+import { useToasts } from "../../ui/toast";
 import { IconPackController, resolveTab, tabAfterPackDelete } from "../icon_pack_controller";
 import { showConfirmDialog } from "./dialogs";
 import { openAddressDialog } from "./icon_address_dialog";
@@ -38,25 +38,22 @@ import { gridStyle, IconCell, type IconPageMode } from "./icon_cell";
 import { useSettings } from "./use_settings";
 
 export function IconPackScreen() {
+  const toasts = useToasts();
   const t = appStringsOf();
   const nav = useNavigator();
   const group = useMenuGroup();
   const scheme = colorSchemeOf(useTheme());
   const service = useService(IconPackServiceKey);
   const [s, settings] = useSettings();
-  const [controller, setController] = useState<IconPackController | null>(null);
+  const controller = useOwned(() => new IconPackController(service, toasts), [service, toasts]);
   useEffect(() => {
-    const c = new IconPackController(service);
-    setController(c);
-    void c.loadIconPacks();
-    return () => c.close();
-  }, [service]);
+    if (!controller.isClosed) void controller.loadIconPacks();
+  }, [controller]);
   const [mode, setModeState] = useState<IconPageMode>("normal");
   const [search, setSearch] = useState("");
   const [tab, setTab] = useState(0);
   const pending = useRef<number | null>(null);
-  const [empty] = useState(() => new IconPackController(service));
-  const state = useHolder(controller ?? empty);
+  const state = useHolder(controller);
   const tabCount = state.iconPacks.length + (state.customIcons.length > 0 ? 1 : 0);
   // the tab to show after the lists changed
   const resolved = resolveTab(pending.current, tabCount, tab);
@@ -87,7 +84,7 @@ export function IconPackScreen() {
   const refreshOne = async (pack: IconPack) => {
     if (!controller) return;
     pending.current = packTab(pack);
-    if (await controller.refreshIconPack(pack)) showToast(t.refreshSuccess);
+    if (await controller.refreshIconPack(pack)) toasts.show(t.refreshSuccess);
   };
 
   const pageMenu = buildAppPopupMenu({
@@ -127,7 +124,7 @@ export function IconPackScreen() {
       <MenuItem
         key="refreshAll"
         onClick={async () => {
-          if (controller && (await controller.refreshAllIconPacks())) showToast(t.refreshSuccess);
+          if (controller && (await controller.refreshAllIconPacks())) toasts.show(t.refreshSuccess);
         }}
       >
         <RefreshOutlined style={{ marginRight: 8 }} />

@@ -1,8 +1,9 @@
-// Opening a settings page by its screen name. The page table registers itself when it loads,
-// so the pages that open others don't import the table that imports them.
+// Opening a settings page by its screen name. The page table provides the opener to the pages it
+// builds, so the pages that open others don't import the table that imports them.
 
 import type { ReactNode } from "react";
-import { type AppNavigator, StandardPageRoute } from "../../ui/navigation/navigator";
+import { createServiceKey, useService } from "../../platform/service_key";
+import type { AppNavigator } from "../../ui/navigation/navigator";
 
 export type SettingsScreenName =
   | "SettingsScreen"
@@ -24,18 +25,14 @@ export type SettingsScreenName =
 
 export type SettingsPageBuilder = (args: { playerKind?: number }) => ReactNode;
 
-let pages: Record<SettingsScreenName, SettingsPageBuilder> | null = null;
-
-export function registerSettingsPages(table: Record<SettingsScreenName, SettingsPageBuilder>): void {
-  pages = table;
+/** Opens a settings page by its screen name; the page table provides it to its pages. */
+export interface SettingsPages {
+  open(nav: AppNavigator, name: SettingsScreenName, args?: { playerKind?: number }): Promise<unknown>;
 }
 
-export function openSettingsPage(
-  nav: AppNavigator,
-  name: SettingsScreenName,
-  args: { playerKind?: number } = {},
-): Promise<unknown> {
-  if (!pages) throw new Error("The settings pages are not loaded");
-  const build = pages[name];
-  return nav.push(StandardPageRoute({ name, builder: () => build(args) }));
+export const SettingsPagesKey = createServiceKey<SettingsPages>("SettingsPages");
+
+/** Opens another settings page from a settings page. */
+export function useOpenSettingsPage(): SettingsPages["open"] {
+  return useService(SettingsPagesKey).open;
 }

@@ -11,7 +11,7 @@ import { PrefKeys, prefsGetBool, prefsSetBool } from "../../settings/prefs";
 import { settingsDefaults } from "../../settings/settings_controller";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
-import { formatFileSize, showToast } from "../../ui/toast";
+import { formatFileSize, useToasts } from "../../ui/toast";
 import {
   exoRows,
   exoSubtitleStyleRows,
@@ -38,7 +38,7 @@ import {
 import { flattenRows, type SettingsRow } from "../settings_rows";
 import { insertPreferredVersionTag, preferredVersionTags } from "../settings_rules";
 import { pickSubtitleColor, showConfirmDialog, showTextDialog } from "./dialogs";
-import { openSettingsPage } from "./open_settings_page";
+import { useOpenSettingsPage } from "./open_settings_page";
 import { SettingsPageFrame, SettingsRowsView } from "./settings_page";
 import { SettingsListTile, SettingsNavTile } from "./tiles";
 import { type Answer, useLatestAnswer, useMounted, useScreensPlatform, useSettings } from "./use_settings";
@@ -106,6 +106,7 @@ export function InteractivePage() {
 export function PlayerSettingsPage() {
   const t = appStringsOf();
   const nav = useNavigator();
+  const openSettingsPage = useOpenSettingsPage();
   const [s, settings] = useSettings();
   const openVersion = () =>
     void showTextDialog(nav, {
@@ -157,8 +158,10 @@ function usageText(t: ReturnType<typeof appStringsOf>, a: Answer<number>, failed
 }
 
 export function MpvSettingsPage() {
+  const toasts = useToasts();
   const t = appStringsOf();
   const nav = useNavigator();
+  const openSettingsPage = useOpenSettingsPage();
   const p = useScreensPlatform();
   const mounted = useMounted();
   const [s, settings] = useSettings();
@@ -168,7 +171,7 @@ export function MpvSettingsPage() {
     const read = await readMpvConf(p);
     if (!mounted()) return;
     if (read.kind !== "text") {
-      showToast(read.kind === "tooLarge" ? t.mpvConfTooLarge : t.mpvConfNotText);
+      toasts.show(read.kind === "tooLarge" ? t.mpvConfTooLarge : t.mpvConfNotText);
       return;
     }
     void showTextDialog(nav, {
@@ -178,7 +181,7 @@ export function MpvSettingsPage() {
       t,
       onConfirm: async (text) => {
         if (!(await saveMpvConf(p, text))) {
-          showToast(t.mpvConfTooLarge);
+          toasts.show(t.mpvConfTooLarge);
           return false;
         }
         return mounted();
@@ -197,7 +200,7 @@ export function MpvSettingsPage() {
             try {
               await clearMpvDiskCache(p);
             } catch (e) {
-              if (mounted()) showToast(e instanceof Error ? e.message : String(e));
+              if (mounted()) toasts.show(e instanceof Error ? e.message : String(e));
             }
             if (mounted()) setRebuilds((n) => n + 1);
           },
@@ -211,6 +214,7 @@ export function MpvSettingsPage() {
 export function ExoSettingsPage() {
   const t = appStringsOf();
   const nav = useNavigator();
+  const openSettingsPage = useOpenSettingsPage();
   const p = useScreensPlatform();
   const mounted = useMounted();
   const [s, settings] = useSettings();
@@ -290,6 +294,7 @@ export function SubtitleStylePage({ engine }: { engine: "mpv" | "exo" }) {
 }
 
 export function PlayerLogPage({ playerKind }: { playerKind: number }) {
+  const toasts = useToasts();
   const t = appStringsOf();
   const nav = useNavigator();
   const p = useScreensPlatform();
@@ -340,7 +345,7 @@ export function PlayerLogPage({ playerKind }: { playerKind: number }) {
               if (!ok) return;
               const saved = await savePlayerLogFile(p, playerKind, e).catch(() => null);
               void saved?.outcome.then((text) => {
-                if (text) showToast(text);
+                if (text) toasts.show(text);
               });
             }}
           />

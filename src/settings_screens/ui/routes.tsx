@@ -1,13 +1,15 @@
 // The settings pages under their screen names, pushed as standard page routes.
 
+import { Provide } from "../../platform/service_key";
+import { type AppNavigator, StandardPageRoute } from "../../ui/navigation/navigator";
 import { AboutPage } from "./about_page";
 import { DanmakuPage, DanmakuUrlsPage } from "./danmaku_pages";
 import { IconPackScreen } from "./icon_pack_page";
 import { LibrarySettingsPage } from "./library_page";
 import {
-  openSettingsPage,
-  registerSettingsPages,
   type SettingsPageBuilder,
+  type SettingsPages,
+  SettingsPagesKey,
   type SettingsScreenName,
 } from "./open_settings_page";
 import {
@@ -19,7 +21,7 @@ import {
   PlayerSettingsPage,
   SubtitleStylePage,
 } from "./player_pages";
-import { SettingsScreen } from "./settings_home";
+import { SettingsHome as SettingsHomeView, SettingsScreen } from "./settings_home";
 import { SubtitleFontsPage } from "./subtitle_fonts_page";
 import { ThemePage } from "./theme_page";
 
@@ -42,7 +44,28 @@ const pages: Record<SettingsScreenName, SettingsPageBuilder> = {
   IconPackScreen: () => <IconPackScreen />,
 };
 
-registerSettingsPages(pages);
+const settingsPages: SettingsPages = {
+  open: (nav, name, args = {}) =>
+    nav.push(
+      StandardPageRoute({
+        name,
+        builder: () => (
+          <Provide service={SettingsPagesKey} value={settingsPages}>
+            {pages[name](args)}
+          </Provide>
+        ),
+      }),
+    ),
+};
 
-export { SettingsHome } from "./settings_home";
-export { openSettingsPage };
+export const openSettingsPage = (nav: AppNavigator, name: SettingsScreenName) =>
+  settingsPages.open(nav, name);
+
+/** The settings tab of the main shell. */
+export function SettingsHome(props: { bottomPadding?: number | string }) {
+  return (
+    <Provide service={SettingsPagesKey} value={settingsPages}>
+      <SettingsHomeView {...props} />
+    </Provide>
+  );
+}

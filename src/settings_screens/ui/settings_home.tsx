@@ -15,9 +15,10 @@ import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
 import AppBar from "@mui/material/AppBar";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ComponentType, useContext } from "react";
+import type { ComponentType } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
+import { useOptionalService } from "../../platform/service_key";
 import {
   AccountAuthControllerKey,
   AccountAuthServiceKey,
@@ -27,14 +28,14 @@ import { AppClientConfigKey, type ClientConfigController } from "../../services/
 import { type AppLanguage, appLanguageInfo, appLanguageMembers } from "../../settings/app_settings";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
-import { openSettingsPage, type SettingsScreenName } from "./open_settings_page";
+import { type SettingsScreenName, useOpenSettingsPage } from "./open_settings_page";
 import { moveRowFocus, SettingsPageFrame } from "./settings_page";
 import { SettingsChoiceTile, SettingsGroup, SettingsNavTile } from "./tiles";
 import { useSettings } from "./use_settings";
 
 /** The account entry; hidden when the client configuration turns the account off. */
 function AccountEntryTile() {
-  const clientConfig = useContext(AppClientConfigKey.context);
+  const clientConfig = useOptionalService(AppClientConfigKey);
   if (!clientConfig) return <AccountTileBody />;
   return <AccountEntryFromConfig holder={clientConfig} />;
 }
@@ -58,8 +59,8 @@ function AccountTileBody() {
   const t = appStringsOf();
   const nav = useNavigator();
   const links = usePageLinks();
-  const auth = useContext(AccountAuthControllerKey.context);
-  const service = useContext(AccountAuthServiceKey.context);
+  const auth = useOptionalService(AccountAuthControllerKey);
+  const service = useOptionalService(AccountAuthServiceKey);
   const account = useHolder(auth ?? signedOutAccount);
   const signedIn = account.status === "signedIn";
   const subtitle = !service?.available
@@ -87,6 +88,7 @@ const navTiles = (tiles: readonly [string, ComponentType, string, () => void][])
 function SettingsHomeList() {
   const t = appStringsOf();
   const nav = useNavigator();
+  const openSettingsPage = useOpenSettingsPage();
   const links = usePageLinks();
   const [s, settings] = useSettings();
   const languageLabel = (l: AppLanguage) => (l === "auto" ? t.auto : appLanguageInfo[l].label);

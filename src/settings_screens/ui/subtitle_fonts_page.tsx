@@ -6,12 +6,12 @@ import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useHolder } from "../../platform/holder";
+import { useHolder, useOwned } from "../../platform/holder";
 import { DEFAULT_SUBTITLE_FONT } from "../../settings/settings_controller";
 import { colorSchemeOf, cssColor } from "../../ui/theme";
-import { showToast } from "../../ui/toast";
+import { useToasts } from "../../ui/toast";
 import { fontPreviewText, SubtitleFontListController } from "../font_files";
 import { SettingsPageFrame } from "./settings_page";
 import { useScreensPlatform, useSettings } from "./use_settings";
@@ -19,17 +19,15 @@ import { useScreensPlatform, useSettings } from "./use_settings";
 const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 
 export function SubtitleFontsPage() {
+  const toasts = useToasts();
   const t = appStringsOf();
   const p = useScreensPlatform();
   const scheme = colorSchemeOf(useTheme());
   const [s, settings] = useSettings();
-  const [controller, setController] = useState<SubtitleFontListController | null>(null);
+  const controller = useOwned(() => new SubtitleFontListController(p, settings), [p, settings]);
   useEffect(() => {
-    const c = new SubtitleFontListController(p, settings);
-    setController(c);
-    void c.loadSubtitleFontList().catch(() => {});
-    return () => c.close();
-  }, [p, settings]);
+    if (!controller.isClosed) void controller.loadSubtitleFontList().catch(() => {});
+  }, [controller]);
   return (
     <SettingsPageFrame
       title={t.subtitleFont}
@@ -41,20 +39,17 @@ export function SubtitleFontsPage() {
           data-testid="fonts-import"
           style={{ position: "absolute", right: 16, bottom: 16 }}
           onClick={async () => {
-            if (!controller) return;
             const picked = await p.pickFiles(true);
             if (picked.length === 0) return;
             const { refused } = await controller.importSubtitleFonts(picked).catch(() => ({ refused: 0 }));
-            for (let i = 0; i < refused; i++) showToast(t.fontNotSupported);
+            for (let i = 0; i < refused; i++) toasts.show(t.fontNotSupported);
           }}
         >
           <Add />
         </Fab>
       }
     >
-      {controller ? (
-        <FontList controller={controller} chosen={s.subtitleStyle.subFont} scheme={scheme} />
-      ) : null}
+      <FontList controller={controller} chosen={s.subtitleStyle.subFont} scheme={scheme} />
     </SettingsPageFrame>
   );
 }

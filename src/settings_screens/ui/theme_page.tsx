@@ -8,7 +8,7 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { builtInColorSchemes, colorSchemeOf, cssColor, isWideScreen, useScreenSize } from "../../ui/theme";
-import { showToast } from "../../ui/toast";
+import { useToasts } from "../../ui/toast";
 import { disableCustomAppFont, pickCustomAppFont, readCustomFontName } from "../font_files";
 import { themeRows } from "../page_rows";
 import { signedArgb } from "../settings_rules";
@@ -18,6 +18,7 @@ import { SettingsListTile } from "./tiles";
 import { useLatestAnswer, useMounted, useScreensPlatform, useSettings } from "./use_settings";
 
 export function ThemePage() {
+  const toasts = useToasts();
   const t = appStringsOf();
   const nav = useNavigator();
   const p = useScreensPlatform();
@@ -101,7 +102,7 @@ export function ThemePage() {
                   try {
                     if (!on) await disableCustomAppFont(p, settings);
                     else if ((await pickCustomAppFont(p, settings)) === "notSupported" && mounted())
-                      showToast(t.fontNotSupported);
+                      toasts.show(t.fontNotSupported);
                   } finally {
                     if (mounted()) setBusy(false);
                   }

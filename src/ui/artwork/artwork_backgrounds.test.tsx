@@ -3,9 +3,9 @@ import { useTheme } from "@mui/material/styles";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { cachedImageSource, type ImageSource } from "../image_sources";
 import { AppNavigator, AppRoute } from "../navigation/navigator";
 import { NavigatorView } from "../navigation/navigator_view";
-import { cachedImageSource, type ImageSource } from "../network_image";
 import { TestTree, testSettings } from "../shared_views/view_test_support";
 import { colorSchemeOf, cssColor } from "../theme";
 import {

@@ -8,7 +8,6 @@ import {
   type ReactNode,
   use,
   useCallback,
-  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -17,22 +16,21 @@ import {
 } from "react";
 import { debugLog } from "../../platform/debug_log";
 import { redactText } from "../../platform/redact";
+import { useOptionalService } from "../../platform/service_key";
 import { roundImageRequestSize } from "../../server_api/media_url_builder";
 import type { BackgroundStyle } from "../../settings/app_settings";
 import { coverQualityFactor } from "../../settings/app_settings";
 import { AppSettingsKey } from "../../settings/settings_controller";
+import { useElementSize } from "../element_size";
+import { endOfFrame } from "../image_cache";
+import { useDevicePixelRatio, useImageCache } from "../image_services";
 import {
-  appImageCache,
   cachedImageSource,
-  endOfFrame,
   type ImageSource,
   imageSourceEquals,
   resizeImageIfNeeded,
-  useCoverQualityFactor,
-  useDevicePixelRatio,
-  useElementSize,
-  useShownAddress,
-} from "../network_image";
+} from "../image_sources";
+import { useCoverQualityFactor, useShownAddress } from "../network_image";
 import { useAppSettingsController, useAppSettingsValue } from "../shared_views/app_settings_hooks";
 import { type AppColorScheme, type Brightness, buildAppTheme, colorSchemeOf, cssColor } from "../theme";
 import {
@@ -245,6 +243,7 @@ function useArtworkGradient(): BackgroundParts<ArtworkColorsState> {
   const surface = colorSchemeOf(theme).surface;
   const brightnessRef = useLatest(brightness);
   const mounted = useMountedRef();
+  const cache = useImageCache();
   const stored = useRef<{ source: ImageSource | null; brightness: Brightness | null; duration?: number }>({
     source: null,
     brightness: null,
@@ -259,10 +258,10 @@ function useArtworkGradient(): BackgroundParts<ArtworkColorsState> {
       if (duration !== 0) await endOfFrame();
       if (!mounted.current) return;
       // no counter here: the derivation that finishes last wins
-      const scheme = await artworkColorSchemeFromImage(now, source);
+      const scheme = await artworkColorSchemeFromImage(now, source, cache);
       if (mounted.current) setDerived({ scheme, duration });
     },
-    [brightnessRef, mounted],
+    [brightnessRef, mounted, cache],
   );
 
   // a theme of another brightness derives the stored artwork again
@@ -340,7 +339,7 @@ function BackdropPicture({ shown }: { shown: BackdropShown }) {
   // that the visible edge stays opaque, as a mirrored edge would
   const reach = shown.blur > 0 ? 2 * shown.blur : 0;
   // the box-sized picture: a server's at that size, any other scaled down first
-  const address = useShownAddress(shown.source);
+  const address = useShownAddress(shown.source, useImageCache());
   return (
     <div style={{ ...fillStyle, overflow: "hidden" }}>
       <img
@@ -376,6 +375,7 @@ function useArtworkBackdrop(
   const settings = useAppSettingsController();
   const pixelRatio = useDevicePixelRatio();
   const quality = useCoverQualityFactor();
+  const cache = useImageCache();
   const boxRef = useRef<HTMLDivElement>(null);
   const measured = useElementSize(boxRef);
   const mounted = useMountedRef();
@@ -413,10 +413,10 @@ function useArtworkBackdrop(
       let derived: ArtworkColorScheme | null = null;
       if (latest.current.themeSubtree) {
         if (!mounted.current || r.counter !== request) return;
-        derived = await artworkColorSchemeFromImage(now, resized);
+        derived = await artworkColorSchemeFromImage(now, resized, cache);
       } else {
         // the picture is ready before it fades in, so the fade shows it rather than a blank
-        await appImageCache.load(resized);
+        await cache.load(resized);
       }
       if (!mounted.current || r.counter !== request) return;
       if (derived) setScheme(derived);
@@ -427,7 +427,7 @@ function useArtworkBackdrop(
         duration,
       });
     },
-    [mounted, latest, settings],
+    [mounted, latest, settings, cache],
   );
 
   const updateBackdropFromUrl = useCallback(
@@ -512,7 +512,7 @@ export function AppBackground({ style, children, themeSubtree = false }: AppBack
  * shown without a settings holder (bare view tests) get none.
  */
 export function PageBackground({ children }: { children?: ReactNode }) {
-  const holder = useContext(AppSettingsKey.context);
+  const holder = useOptionalService(AppSettingsKey);
   if (!holder) return <>{children}</>;
   return (
     <PageFill value={true}>

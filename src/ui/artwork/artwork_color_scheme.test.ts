@@ -1,6 +1,6 @@
 import { Hct, SchemeTonalSpot, sourceColorFromImageBytes } from "@material/material-color-utilities";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cachedImageSource } from "../network_image";
+import { cachedImageSource } from "../image_sources";
 import { colorRoleNames } from "../theme_schemes";
 import {
   ARTWORK_TIMEOUT_MESSAGE,

@@ -2,7 +2,8 @@
 // best-ranked colour seeds a tonal-spot scheme.
 
 import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
-import { appImageCache, type ImageSource } from "../network_image";
+import type { ImageCache } from "../image_cache";
+import type { ImageSource } from "../image_sources";
 import { type AppColorScheme, type Brightness, colorSchemeFromDynamicScheme } from "../theme_schemes";
 import type { ArtworkWorkerReply, ArtworkWorkerRequest } from "./artwork_quantize";
 import { seedColorOf } from "./artwork_quantize";
@@ -169,21 +170,23 @@ function quantizeOnWorker(pixels: Uint8ClampedArray): Promise<Map<number, number
   });
 }
 
-export const browserArtworkPipeline: ArtworkPipeline = {
+/** The browser's pipeline, loading through the page's image cache. */
+export const browserArtworkPipeline = (cache: ImageCache): ArtworkPipeline => ({
   load: async (source) => {
-    const img = await appImageCache.load(source);
+    const img = await cache.load(source);
     return { width: img.naturalWidth, height: img.naturalHeight, image: img };
   },
   bandPixels: drawBand,
   quantize: quantizeOnWorker,
-};
+});
 
 /** The artwork scheme of a picture for a brightness. */
 export function artworkColorSchemeFromImage(
   brightness: Brightness,
   source: ImageSource,
+  cache: ImageCache,
 ): Promise<ArtworkColorScheme> {
-  return deriveArtworkColorScheme(brightness, source, browserArtworkPipeline);
+  return deriveArtworkColorScheme(brightness, source, browserArtworkPipeline(cache));
 }
 
 // ---- Derived colours -----------------------------------------------------------------------------

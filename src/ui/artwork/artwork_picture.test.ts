@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Alignment, type ImageAlignment } from "../network_image";
+import { Alignment, type ImageAlignment } from "../image_sources";
 import {
   artworkPictureCrop,
   detailHeaderEdgeBlur,

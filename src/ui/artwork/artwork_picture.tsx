@@ -3,7 +3,8 @@
 
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { debugLog } from "../../platform/debug_log";
-import { appImageCache, type ImageAlignment, type ImageSource } from "../network_image";
+import { useImageCache } from "../image_services";
+import type { ImageAlignment, ImageSource } from "../image_sources";
 
 export type EdgeBlurSide = "topEdge" | "bottomEdge" | "leftEdge" | "rightEdge";
 export type EdgeBlurStopVisibility = "visible" | "transparent";
@@ -190,6 +191,7 @@ export interface ArtworkPictureProps {
 /** The artwork cropped to its box with blurred edges; nothing until the picture is rendered. */
 export function ArtworkPicture({ width, height, alignment, source, edgeBlurs }: ArtworkPictureProps) {
   const [bitmap, setBitmap] = useState<string | null>(null);
+  const cache = useImageCache();
   const held = useRef<string | null>(null);
   const blurs = useRef(edgeBlurs);
   useLayoutEffect(() => {
@@ -201,7 +203,7 @@ export function ArtworkPicture({ width, height, alignment, source, edgeBlurs }: 
   useEffect(() => {
     let live = true;
     (async () => {
-      const image = await appImageCache.load(source);
+      const image = await cache.load(source);
       const crop = artworkPictureCrop(image.naturalWidth, image.naturalHeight, width, height, alignment);
       const blob = await renderPicture(image, crop, width, blurs.current);
       if (!live) return;

@@ -159,7 +159,7 @@ export function AnimatedReorderableList<T>(props: AnimatedReorderableListProps<T
   });
   useEffect(() => {
     view.mount();
-    return () => view.dispose();
+    return () => view.close();
   }, [view]);
   useEffect(() => {
     const el = view.scrollEl;

@@ -22,7 +22,7 @@ export class PointerTracker {
   private last: Point;
   private accepted = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private disposed = false;
+  private closed = false;
 
   constructor(
     event: PointerEvent,
@@ -45,7 +45,7 @@ export class PointerTracker {
 
   private readonly onTimer = () => {
     this.timer = null;
-    if (this.disposed) return;
+    if (this.closed) return;
     this.accept();
   };
 
@@ -55,7 +55,7 @@ export class PointerTracker {
   }
 
   private readonly onMove = (e: PointerEvent) => {
-    if (e.pointerId !== this.pointerId || this.disposed) return;
+    if (e.pointerId !== this.pointerId || this.closed) return;
     this.last = { x: e.clientX, y: e.clientY };
     if (this.accepted) {
       this.handlers.move(this.last);
@@ -68,25 +68,25 @@ export class PointerTracker {
   };
 
   private readonly onUp = (e: PointerEvent) => {
-    if (e.pointerId !== this.pointerId || this.disposed) return;
+    if (e.pointerId !== this.pointerId || this.closed) return;
     if (this.accepted) this.handlers.end();
     else this.reject();
   };
 
   private readonly onCancel = (e: PointerEvent) => {
-    if (e.pointerId !== this.pointerId || this.disposed) return;
+    if (e.pointerId !== this.pointerId || this.closed) return;
     if (this.accepted) this.handlers.cancel();
     else this.reject();
   };
 
   private reject(): void {
-    this.dispose();
+    this.close();
     this.handlers.reject();
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
     if (this.timer !== null) clearTimeout(this.timer);
     window.removeEventListener("pointermove", this.onMove, true);
     window.removeEventListener("pointerup", this.onUp, true);

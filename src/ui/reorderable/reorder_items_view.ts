@@ -102,7 +102,7 @@ export class ReorderItemsView<T> {
   private pendingSwaps = new Map<string, DOMRect>();
   private pendingFocus: HTMLElement | null = null;
   private cancelAfterCommit = false;
-  private disposed = false;
+  private closed = false;
   /** Set when a drag starts; keeps the reorder that the drop causes from being animated as swaps. */
   dragMoved = false;
 
@@ -290,7 +290,7 @@ export class ReorderItemsView<T> {
   // ---- after the DOM is in place -----------------------------------------------------------
 
   mount(): void {
-    this.disposed = false;
+    this.closed = false;
   }
 
   afterCommit(): void {
@@ -343,7 +343,7 @@ export class ReorderItemsView<T> {
     });
     if (size.animation) a.animations.push(size.animation);
     void size.done.then((ok) => {
-      if (ok && a.generation === gen && !this.disposed) fadeIn();
+      if (ok && a.generation === gen && !this.closed) fadeIn();
     });
   }
 
@@ -378,7 +378,7 @@ export class ReorderItemsView<T> {
     });
     if (fade.animation) a.animations.push(fade.animation);
     void fade.done.then((ok) => {
-      if (!ok || a.generation !== gen || this.disposed) return;
+      if (!ok || a.generation !== gen || this.closed) return;
       const height = el.getBoundingClientRect().height;
       el.style.overflow = "hidden";
       const size = runAnimation(
@@ -391,7 +391,7 @@ export class ReorderItemsView<T> {
       );
       if (size.animation) a.animations.push(size.animation);
       void size.done.then((done) => {
-        if (done && a.generation === gen && !this.disposed) this.finishRemove(a);
+        if (done && a.generation === gen && !this.closed) this.finishRemove(a);
       });
     });
   }
@@ -401,7 +401,7 @@ export class ReorderItemsView<T> {
     this.outgoing = this.outgoing.filter((x) => x !== a);
     this.shiftFrom(a.itemIndex, -1, true);
     this.itemCount--;
-    if (!this.disposed) this.rerender();
+    if (!this.closed) this.rerender();
   }
 
   private runSwaps(): void {
@@ -431,8 +431,8 @@ export class ReorderItemsView<T> {
     }
   }
 
-  dispose(): void {
-    this.disposed = true;
+  close(): void {
+    this.closed = true;
     for (const a of [...this.incoming, ...this.outgoing]) {
       a.generation++;
       for (const anim of a.animations) anim.cancel();
@@ -482,7 +482,7 @@ export class ReorderItemsView<T> {
   beginItemDrag(listIndex: number, event: PointerEvent, delayed: boolean): void {
     if (event.pointerType === "mouse" && event.button !== 0) return;
     if (this.activeDrag) this.cancelDrag();
-    else if (this.tracker) this.disposeTracker();
+    else if (this.tracker) this.closeTracker();
     if (!this.slotAt(listIndex)) throw new Error("Attempting ro start drag on a non-visible item");
     this.dragIndex = listIndex;
     const tracker: PointerTracker = new PointerTracker(event, delayed ? this.config.pressDelay : null, {
@@ -507,7 +507,7 @@ export class ReorderItemsView<T> {
     const index = this.dragIndex;
     const slot = index === null ? null : this.slotAt(index);
     if (index === null || !slot || this.tracker !== tracker) {
-      this.disposeTracker();
+      this.closeTracker();
       return;
     }
     this.dragMoved = true;
@@ -647,7 +647,7 @@ export class ReorderItemsView<T> {
     const drag = this.activeDrag;
     if (!drag || this.dragIndex === null || this.insertIndex === null) return;
     drag.released = true;
-    this.disposeTracker();
+    this.closeTracker();
     const box = (i: number) => {
       const slot = this.slotAt(i);
       if (!slot) return null;
@@ -686,8 +686,8 @@ export class ReorderItemsView<T> {
     this.rerender();
   }
 
-  private disposeTracker(): void {
-    this.tracker?.dispose();
+  private closeTracker(): void {
+    this.tracker?.close();
     this.tracker = null;
   }
 
@@ -714,7 +714,7 @@ export class ReorderItemsView<T> {
         el.style.transform = "";
       }
     }
-    this.disposeTracker();
+    this.closeTracker();
     this.activeDrag = null;
     this.dragIndex = null;
     this.insertIndex = null;

@@ -3,7 +3,7 @@
 
 import { type RefObject, useRef } from "react";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
-import { useElementSize } from "../network_image";
+import { useElementSize } from "../element_size";
 import { useScreenSize } from "../theme";
 import { gridLayoutForWidth } from "./adaptive_grid";
 import { useAppSettingsValue } from "./app_settings_hooks";

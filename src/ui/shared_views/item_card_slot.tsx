@@ -2,8 +2,8 @@
 // The card itself belongs to the library; the app provides it under this key, so other
 // features show it without depending on the library's views.
 
-import { type ReactNode, useContext, useRef } from "react";
-import { createServiceKey } from "../../platform/service_key";
+import { type ReactNode, useRef } from "react";
+import { createServiceKey, useOptionalService } from "../../platform/service_key";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import { useAppSettingsValue } from "./app_settings_hooks";
 import { textScaleFactor } from "./item_grid";
@@ -24,7 +24,7 @@ export const ItemCardViewKey = createServiceKey<ItemCardView>("ItemCardView");
 
 /** The provided card; a plain title where no card is provided (tests of a single view). */
 export function ItemCardSlot(props: ItemCardSlotProps) {
-  const View = useContext(ItemCardViewKey.context);
+  const View = useOptionalService(ItemCardViewKey);
   if (View) return <>{View(props)}</>;
   return (
     <div style={{ width: props.width }} data-testid={`card-${props.item.id}`}>

@@ -16,7 +16,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
-import { useElementSize } from "../network_image";
+import { useElementSize } from "../element_size";
 import {
   colorSchemeOf,
   cornerRadiusOf,

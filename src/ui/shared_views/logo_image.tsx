@@ -2,7 +2,7 @@
 // only bounds them. The picture comes through the app's image cache like every server picture.
 
 import { type CSSProperties, useMemo, useState } from "react";
-import { cachedImageSource } from "../network_image";
+import { cachedImageSource } from "../image_sources";
 
 export function LogoImage(props: {
   url: string | null;

@@ -6,7 +6,8 @@ import embyPicture from "../../../assets/emby.png";
 import jellyfinPicture from "../../../assets/jellyfin.png";
 import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { Alignment, NetworkImageView } from "../network_image";
+import { Alignment } from "../image_sources";
+import { NetworkImageView } from "../network_image";
 
 /** The server-kind picture, fitted inside a square of the size. */
 export function ServerKindLogo({ server, size }: { server: ServerEntry; size: number }) {

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import loadingAnimation from "../../../assets/loading.json";
@@ -6,7 +7,7 @@ import { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import { mediaItemFromJson } from "../../server_api/models/item_models";
 import { ServerEntry } from "../../server_api/server_entry";
 import { imageCacheAddress } from "../image_cache_address";
-import { appImageCache } from "../network_image";
+import { createImageServices, ImageServicesKey } from "../image_services";
 import { AppNavigationBar } from "./app_navigation_bar";
 import { type ItemCardBuilder, ItemGrid } from "./item_grid";
 import { LOADING_BALL_LAYERS, LoadingView, recolorLoadingAnimation } from "./loading_view";
@@ -109,10 +110,11 @@ const builder = new MediaUrlBuilder({
 describe("server avatar", () => {
   it("falls back from the server's icon to the user's picture to the server-kind mark", async () => {
     // an icon from elsewhere is scaled down in the page first; here it fails to load
-    const load = vi.spyOn(appImageCache, "load").mockRejectedValueOnce(new Error("unreachable"));
+    const images = createImageServices();
+    const load = vi.spyOn(images.cache, "load").mockRejectedValueOnce(new Error("unreachable"));
     const entry = server({ iconUrl: "http://icons.example/home.png", avatarTag: "av1" });
     const view = render(
-      <TestTree>
+      <TestTree services={[[ImageServicesKey, images]]}>
         <ServerAvatar server={entry} size={48} urlBuilder={builder} />
       </TestTree>,
     );

@@ -1,8 +1,8 @@
 // A themed, localised view tree with a fake service container, for view tests.
 
 import { ThemeProvider } from "@mui/material/styles";
-import type { ReactNode } from "react";
-import { createAppStrings } from "../../l10n/app_strings";
+import { type ReactNode, useState } from "react";
+import { englishAppStrings } from "../../l10n/app_strings";
 import { ProvideAppStrings } from "../../l10n/app_strings_scope";
 import { fakeFacts, PlatformFactsKey } from "../../platform/facts";
 import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
@@ -15,9 +15,11 @@ import {
   type SettingsPlatform,
   settingsDefaults,
 } from "../../settings/settings_controller";
+import { createImageServices, type ImageServices, ImageServicesKey } from "../image_services";
 import { type AppNavigator, AppPageRoute, StandardPageRoute } from "../navigation/navigator";
 import { type PageLinks, PageLinksKey } from "../navigation/page_links";
 import { buildAppTheme, builtInColorSchemes } from "../theme";
+import { ToastQueue, ToastsKey } from "../toast";
 
 export function testSettings(overrides: AppSettingsCopyArgs = {}): AppSettingsController {
   // views only read the holder; nothing here saves
@@ -91,12 +93,16 @@ export function testPageLinks(opened: string[] = []): PageLinks & { opened: stri
 export function testServices(
   settings: AppSettingsController = testSettings(),
   services: [ServiceKey<any>, unknown][] = [],
+  images: ImageServices = createImageServices(),
+  toasts: ToastQueue = new ToastQueue(),
 ): [ServiceKey<any>, unknown][] {
   return [
     [AppSettingsKey, settings],
     [PageLinksKey, testPageLinks()],
     [PlatformFactsKey, fakeFacts()],
     [LastWatchedSyncServiceKey, idleLastWatchedSync],
+    [ImageServicesKey, images],
+    [ToastsKey, toasts],
     ...services,
   ];
 }
@@ -113,12 +119,15 @@ export function TestTree({
   services?: [ServiceKey<any>, unknown][];
   dark?: boolean;
 }) {
+  // one set of picture services for the tree's life, as the root keeps one
+  const [images] = useState(createImageServices);
+  const [toasts] = useState(() => new ToastQueue());
   const schemes = builtInColorSchemes();
   const theme = buildAppTheme(dark ? schemes.dark[0] : schemes.light[0]);
   return (
-    <ProvideAll entries={testServices(settings, services)}>
+    <ProvideAll entries={testServices(settings, services, images, toasts)}>
       <ThemeProvider theme={theme}>
-        <ProvideAppStrings strings={createAppStrings()}>{children}</ProvideAppStrings>
+        <ProvideAppStrings strings={englishAppStrings()}>{children}</ProvideAppStrings>
       </ThemeProvider>
     </ProvideAll>
   );

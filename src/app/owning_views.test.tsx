@@ -1,0 +1,156 @@
+// @vitest-environment happy-dom
+// The root renders in StrictMode, which mounts every view, unmounts it and mounts it again. A view
+// that owns a controller must still hold a working one afterwards.
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { type ReactNode, StrictMode, useContext } from "react";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { type AccountRig, startAccountRig } from "../../testing/fake_backend/account_rig";
+import { type BackendKeys, generateBackendKeys } from "../../testing/fake_backend/fake_backend";
+import { renamedFont } from "../../testing/fonts/renamed_font";
+import { AuthLoginScreen } from "../account/ui/auth_login_screen";
+import type { CastClient, CastDeviceInfo } from "../platform/cast";
+import { MemoryFiles } from "../platform/files";
+import { MemoryKvBackend } from "../platform/kv";
+import { MemorySecureStore } from "../platform/secure_store";
+import { CastDialog } from "../playback/ui/cast_dialog";
+import { recordingBackground } from "../server_api/http/hub_test_support";
+import { AccountAuthServiceKey } from "../services/account_auth";
+import {
+  type SettingsScreensPlatform,
+  SettingsScreensPlatformKey,
+} from "../services/settings_screens_platform";
+import { configureKeyValueStore } from "../settings/prefs";
+import { AppSettingsController, settingsDefaults } from "../settings/settings_controller";
+import { SubtitleFontsPage } from "../settings_screens/ui/subtitle_fonts_page";
+import { AppNavigator, AppRoute } from "../ui/navigation/navigator";
+import { NavigatorView } from "../ui/navigation/navigator_view";
+import { type ServerIdController, ServerIdScope } from "../ui/navigation/server_id_controller";
+import { ServerIdScopeView } from "../ui/navigation/server_id_scope_view";
+import { TestTree } from "../ui/shared_views/view_test_support";
+
+// The page's DOM brings its own AbortSignal, which Node's listener limit refuses; the host
+// services of the fake backend only raise that limit.
+vi.mock("node:events", async (importOriginal) =>
+  (await import("../../testing/dom_abort_signals")).eventsAcceptingDomSignals(await importOriginal()),
+);
+
+let keys: BackendKeys;
+const background = recordingBackground();
+let rig: AccountRig | null = null;
+beforeAll(() => {
+  keys = generateBackendKeys();
+});
+afterEach(async () => {
+  cleanup();
+  await rig?.close();
+  rig = null;
+});
+afterAll(() => background.close());
+
+/** The view as the only page of a navigator, under StrictMode. */
+function renderStrict(page: () => ReactNode, services: Parameters<typeof TestTree>[0]["services"] = []) {
+  const nav = new AppNavigator(new AppRoute("Page", "page", page));
+  render(
+    <StrictMode>
+      <TestTree services={services}>
+        <NavigatorView navigator={nav} />
+      </TestTree>
+    </StrictMode>,
+  );
+}
+
+/** A cast client whose search reports what the test sends, once the dialog's search runs. */
+function castClientRecording() {
+  const searches: ((devices: CastDeviceInfo[]) => void)[] = [];
+  let stopped = 0;
+  const client = {
+    startSearch: async (listener: (devices: CastDeviceInfo[]) => void) => {
+      searches.push(listener);
+      return { stop: async () => void stopped++ };
+    },
+    cast: async () => {},
+  } as unknown as CastClient;
+  return { client, searches, stopped: () => stopped };
+}
+
+function ScopeProbe({ seen }: { seen: (ServerIdController | undefined)[] }) {
+  seen.push(useContext(ServerIdScope.context));
+  return null;
+}
+
+describe("under StrictMode a view keeps a working controller after mount", () => {
+  test.each<[string, () => Promise<void>]>([
+    [
+      "the sign-in screen: send code reaches the backend and shows the code entry",
+      async () => {
+        rig = await startAccountRig(keys, {}, background);
+        renderStrict(() => <AuthLoginScreen />, [[AccountAuthServiceKey, rig.service]]);
+        fireEvent.change(await screen.findByTestId("email-field"), { target: { value: "ann@example.org" } });
+        fireEvent.click(screen.getByTestId("send-code"));
+        await screen.findByTestId("code-view");
+        expect(rig.h.backend.auth.otpRequests.map((r) => r.email)).toEqual(["ann@example.org"]);
+      },
+    ],
+    [
+      "the cast sheet: devices found after mount are listed",
+      async () => {
+        const cast = castClientRecording();
+        renderStrict(() => (
+          <CastDialog client={cast.client} streamAddress={async () => null} onDone={() => {}} />
+        ));
+        await screen.findByTestId("cast-searching");
+        await act(async () => {
+          for (const report of cast.searches) report([{ id: "tv", friendlyName: "Living room" }]);
+        });
+        expect(screen.getAllByTestId("cast-device").map((d) => d.textContent)).toEqual(["Living room"]);
+        // the rehearsal's search is stopped; the one in use is not
+        expect(cast.stopped()).toBe(cast.searches.length - 1);
+      },
+    ],
+    [
+      "the subtitle fonts page: the fonts found after mount are listed, and a tap chooses one",
+      async () => {
+        configureKeyValueStore(new MemoryKvBackend());
+        const files = new MemoryFiles();
+        await files.writeBytes("/s/mpv/fonts/other.ttf", new Uint8Array(renamedFont("Other")));
+        const settings = new AppSettingsController(settingsDefaults(), {
+          secure: new MemorySecureStore(),
+          files,
+          loadFont: async () => {},
+        });
+        const platform = {
+          files,
+          supportDir: "/s",
+          loadFont: async () => {},
+        } as unknown as SettingsScreensPlatform;
+        const nav = new AppNavigator(new AppRoute("Page", "page", () => <SubtitleFontsPage />));
+        render(
+          <StrictMode>
+            <TestTree settings={settings} services={[[SettingsScreensPlatformKey, platform]]}>
+              <NavigatorView navigator={nav} />
+            </TestTree>
+          </StrictMode>,
+        );
+        const row = await screen.findByText("Other", { selector: "[data-testid=font-row] *" });
+        fireEvent.click(row);
+        await waitFor(() => expect(settings.state.subtitleStyle.subFont).toBe("Other"));
+      },
+    ],
+    [
+      "a server scope: the scope provided after mount is open",
+      async () => {
+        const seen: (ServerIdController | undefined)[] = [];
+        renderStrict(() => (
+          <ServerIdScopeView serverId={7}>
+            <ScopeProbe seen={seen} />
+          </ServerIdScopeView>
+        ));
+        await act(async () => {});
+        const scope = seen.at(-1);
+        expect([scope?.serverId, scope?.isClosed]).toEqual([7, false]);
+      },
+    ],
+  ])("%s", async (_name, run) => {
+    await run();
+  });
+});

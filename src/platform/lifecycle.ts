@@ -1,0 +1,109 @@
+/** Something that holds resources until it is closed; closing twice does nothing more. */
+export interface Disposable {
+  close(): void;
+}
+
+/** A subscription point: each listener gets every value until its subscription is closed. */
+export type Event<T> = (listener: (value: T) => void) => Disposable;
+
+export const noDisposable: Disposable = Object.freeze({ close() {} });
+
+/** Wraps a clean-up function; it runs once, on the first close. */
+export function toDisposable(cleanUp: () => void): Disposable {
+  let done = false;
+  return {
+    close() {
+      if (done) return;
+      done = true;
+      cleanUp();
+    },
+  };
+}
+
+/**
+ * Listeners of one kind of value. Listeners see the values fired after they subscribed. With
+ * `onListenerError`, a listener that throws is reported there and the others still run.
+ */
+export class Emitter<T> implements Disposable {
+  private readonly listeners = new Set<(value: T) => void>();
+  private closed = false;
+
+  constructor(private readonly onListenerError?: (error: unknown) => void) {}
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  /** Subscribing after close gives a subscription that never fires. */
+  readonly event: Event<T> = (listener) => {
+    if (this.closed) return noDisposable;
+    // a wrapper per subscription, so one function subscribed twice is two subscriptions
+    const entry = (value: T) => listener(value);
+    this.listeners.add(entry);
+    return toDisposable(() => this.listeners.delete(entry));
+  };
+
+  /**
+   * Calls every listener with the value, in subscription order; a listener subscribed or
+   * removed while this runs is not called in this round, resp. no longer called.
+   */
+  fire(value: T): void {
+    if (this.closed) throw new Error("This emitter is closed; it cannot fire");
+    for (const listener of [...this.listeners]) {
+      if (!this.listeners.has(listener)) continue;
+      if (!this.onListenerError) listener(value);
+      else
+        try {
+          listener(value);
+        } catch (e) {
+          this.onListenerError(e);
+        }
+    }
+  }
+
+  /** Drops every listener; firing afterwards is refused. */
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+}
+
+/** Closes everything added to it, once, in the reverse order of adding; adding after close closes at once. */
+export class DisposableStore implements Disposable {
+  private readonly items: Disposable[] = [];
+  private closed = false;
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  add<D extends Disposable>(item: D): D {
+    if (this.closed) item.close();
+    else this.items.push(item);
+    return item;
+  }
+
+  /** Adds a clean-up function. */
+  defer(cleanUp: () => void): void {
+    this.add(toDisposable(cleanUp));
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const errors: unknown[] = [];
+    for (const item of this.items.splice(0).reverse()) {
+      try {
+        item.close();
+      } catch (e) {
+        errors.push(e);
+      }
+    }
+    if (errors.length === 1) throw errors[0];
+    if (errors.length > 1) throw new AggregateError(errors, "Several clean-ups failed");
+  }
+}
