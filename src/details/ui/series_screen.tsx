@@ -7,8 +7,8 @@ import { useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
-import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
-import { genreViewFilter, studioViewFilter, tagViewFilter } from "../../server_api/view_filter";
+import type { MediaItem } from "../../server_api/models/item_models";
+import { genreViewFilter } from "../../server_api/view_filter";
 import { ItemActionsKey } from "../../services/item_actions";
 import { PlayerLauncherKey } from "../../services/player_launcher";
 import { LandscapeCardRow } from "../../services/ui/media_poster_card";
@@ -16,12 +16,11 @@ import type { PlayerType } from "../../settings/app_settings";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
-import { ItemCardRow } from "../../ui/shared_views/item_card_slot";
 import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
 import { useToasts } from "../../ui/toast";
-import { episodeLine, preferPortraitCards } from "../detail_rules";
+import { episodeLine } from "../detail_rules";
 import { SeriesController, type SeriesLoaded, type SeriesState, seriesIdOf } from "../series_controller";
-import { CastStrip, ExternalLinkButtons, NameLinks, OfficialRatingBadge } from "./detail_components";
+import { NameLinks, OfficialRatingBadge } from "./detail_components";
 import { DetailHeader } from "./detail_header";
 import { DetailWideOverlay, OverviewSection } from "./detail_overlay";
 import {
@@ -32,6 +31,7 @@ import {
   useDetailPage,
 } from "./detail_page_kit";
 import { PlayResumeBar } from "./play_resume_bar";
+import { cardRowOf, TitleSections } from "./title_sections";
 
 const idle = new StateHolder<SeriesState>({ kind: "initial" });
 
@@ -89,8 +89,6 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
   const play = (ep: MediaItem, type: PlayerType) => void launcher.playEpisode(server, ep, type);
   const onFavorite = (i: MediaItem) => void actions.toggleFavorite(server, i);
   const onPlayed = (i: MediaItem) => void actions.togglePlayed(server, i);
-  const openPerson = (p: ItemPerson) =>
-    pageLinks.openItemPage(nav, server.id, mediaItemFromJson({ Id: p.id, Name: p.name, Type: "Person" }));
 
   const bar = (wide: boolean) =>
     episode && (
@@ -183,35 +181,6 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
     </div>
   );
   const wideOverlay = <DetailWideOverlay item={series} server={server} info={info(true)} bar={bar(true)} />;
-  const row = (list: readonly MediaItem[], titleLines: number, caption: boolean, testId: string) => {
-    const tall = preferPortraitCards(list);
-    return (
-      <ItemCardRow
-        testId={testId}
-        items={list}
-        baseWidth={tall ? (wideCards ? 144 : 112) : wideCards ? 216 : 184}
-        aspectRatio={tall ? 2 / 3 : 16 / 9}
-        spacing={wideCards ? 16 : 8}
-        titleLines={titleLines}
-        showCaption={caption}
-      />
-    );
-  };
-  const links = (
-    entries: MediaItem["tagItems"],
-    testId: string,
-    open: (e: { name: string; id: unknown }) => void,
-  ) => (
-    <div style={{ padding: "0 16px" }}>
-      <NameLinks
-        testId={testId}
-        entries={entries}
-        color={cssColor(scheme.onSurface)}
-        separatorColor={cssColor(scheme.onSurface)}
-        onOpen={open}
-      />
-    </div>
-  );
   const cw = s.continueWatching ?? [];
   const seasons = s.seasons ?? [];
   return frame(
@@ -247,64 +216,10 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
         )}
         {seasons.length > 0 && (
           <DetailSection title={t.seasons} testId="section-seasons">
-            {row(seasons, 1, false, "row-seasons")}
+            {cardRowOf(seasons, 1, false, "row-seasons", wideCards)}
           </DetailSection>
         )}
-        {(series.people?.length ?? 0) > 0 && (
-          <DetailSection title={t.castAndCrew} testId="section-cast">
-            <CastStrip
-              item={series}
-              server={server}
-              baseWidth={wideCards ? 144 : 112}
-              spacing={wideCards ? 16 : 8}
-              aspectRatio={2 / 3}
-              onOpen={openPerson}
-            />
-          </DetailSection>
-        )}
-        {(s.collections?.length ?? 0) > 0 && (
-          <DetailSection title={t.boxSets} testId="section-collections">
-            {row(s.collections!, 2, false, "row-collections")}
-          </DetailSection>
-        )}
-        {(s.similar?.length ?? 0) > 0 && (
-          <DetailSection title={t.similar} testId="section-similar">
-            {row(s.similar!, 1, true, "row-similar")}
-          </DetailSection>
-        )}
-        {(series.tagItems?.length ?? 0) > 0 && (
-          <DetailSection title={t.tags} testId="section-tags">
-            {links(
-              series.tagItems,
-              "tag-links",
-              (e) =>
-                void pageLinks.openViewFilterScreen(
-                  nav,
-                  scopedServerId,
-                  tagViewFilter(e.name, String(e.id), null),
-                ),
-            )}
-          </DetailSection>
-        )}
-        {(series.studios?.length ?? 0) > 0 && (
-          <DetailSection title={t.studios} testId="section-studios">
-            {links(
-              series.studios,
-              "studio-links",
-              (e) =>
-                void pageLinks.openViewFilterScreen(
-                  nav,
-                  scopedServerId,
-                  studioViewFilter(e.name, String(e.id)),
-                ),
-            )}
-          </DetailSection>
-        )}
-        {(series.externalUrls?.length ?? 0) > 0 && (
-          <DetailSection title={t.externalUrls} testId="section-links">
-            <ExternalLinkButtons item={series} />
-          </DetailSection>
-        )}
+        <TitleSections item={series} server={server} collections={s.collections} similar={s.similar} />
       </div>
     </>,
   );
