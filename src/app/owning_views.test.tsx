@@ -7,13 +7,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vite
 import { type AccountRig, startAccountRig } from "../../testing/fake_backend/account_rig";
 import { type BackendKeys, generateBackendKeys } from "../../testing/fake_backend/fake_backend";
 import { renamedFont } from "../../testing/fonts/renamed_font";
+import { recordingBackground } from "../../testing/hub_test_support";
+import { TestTree } from "../../testing/view_test_support";
 import { AuthLoginScreen } from "../account/ui/auth_login_screen";
 import type { CastClient, CastDeviceInfo } from "../platform/cast";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
 import { CastDialog } from "../playback/ui/cast_dialog";
-import { recordingBackground } from "../server_api/http/hub_test_support";
 import { AccountAuthServiceKey } from "../services/account_auth";
 import {
   type SettingsScreensPlatform,
@@ -26,7 +27,6 @@ import { AppNavigator, AppRoute } from "../ui/navigation/navigator";
 import { NavigatorView } from "../ui/navigation/navigator_view";
 import { type ServerIdController, ServerIdScope } from "../ui/navigation/server_id_controller";
 import { ServerIdScopeView } from "../ui/navigation/server_id_scope_view";
-import { TestTree } from "../ui/shared_views/view_test_support";
 
 // The page's DOM brings its own AbortSignal, which Node's listener limit refuses; the host
 // services of the fake backend only raise that limit.

@@ -1,4 +1,4 @@
-import { redactText } from "./redact";
+import { redactText } from "../../contract/redact";
 
 type Sink = (line: string) => void;
 let sink: Sink = () => {};
