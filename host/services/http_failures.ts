@@ -1,10 +1,8 @@
 // The failures of both HTTP transports, sorted into the kinds the page knows.
-import { BridgeError } from "../../contract/bridge_protocol";
+
 // The page's own names for the failures of the "http" channel.
-import type {
-  RequestFailureKind as FailureKind,
-  NativeInnerKind,
-} from "../../contract/bridge_contract";
+import type { RequestFailureKind as FailureKind, NativeInnerKind } from "../../contract/bridge_contract";
+import { BridgeError } from "../../contract/bridge_protocol";
 
 export interface HttpFailureData {
   kind: FailureKind;

@@ -7,7 +7,7 @@ import {
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
 import { addBoxSet, addMovies, addSeriesWithSeason } from "../../testing/fake_media_server/scenarios";
-import { makeHub, serverEntry, type TestHub } from "../server_api/http/hub_test_support";
+import { makeHub, serverEntry, type TestHub } from "../../testing/hub_test_support";
 import { MediaServerApi, ServerBaseUrlResolver } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import { BoxSetController } from "./box_set_controller";

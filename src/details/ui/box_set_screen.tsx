@@ -3,16 +3,17 @@
 
 import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import { useTheme } from "@mui/material/styles";
-import { useRef } from "react";
+import { useEffect, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
-import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
+import type { MediaItem } from "../../server_api/models/item_models";
 import type { MediaServerApi } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { genreViewFilter } from "../../server_api/view_filter";
 import { ItemActionsKey } from "../../services/item_actions";
+import { findArtworkBackdropState } from "../../ui/artwork/artwork_backgrounds";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { NetworkImageView } from "../../ui/network_image";
@@ -119,6 +120,19 @@ export function BoxSetScreen({
   const screen = useScreenSize();
   const wideCards = isWideScreen(screen);
   const scroller = useRef<HTMLDivElement>(null);
+  const backdrop = findArtworkBackdropState();
+  const urls = useOptionalService(MediaUrlBuilderKey);
+  const backgroundStyle = useAppSettingsValue((s) => s.backgroundStyle);
+  const loadedBox = state.kind === "loaded" ? state.item : null;
+  const wideWindow = screen.width >= 600;
+  // on a wide window with the backdrop style, the collection's own backdrop goes behind the page
+  const backdropUrl =
+    loadedBox && server && urls && wideWindow && backgroundStyle === "backdrop"
+      ? urls.itemImageUrlByKind(server, loadedBox, ["backdrop", "thumb"])
+      : null;
+  useEffect(() => {
+    if (backdropUrl && backdrop) void backdrop.updateBackdropFromUrl(backdropUrl, 0).catch(() => {});
+  }, [backdropUrl, backdrop]);
   const frame = (children: React.ReactNode) => (
     <div
       ref={scroller}
@@ -139,8 +153,6 @@ export function BoxSetScreen({
   const items = state.items;
   const side = wideCards ? 24 : 16;
   const showMore = isAdministrator(server) || box.canDelete === true;
-  const openPerson = (p: ItemPerson) =>
-    links.openItemPage(nav, server.id, mediaItemFromJson({ Id: p.id, Name: p.name, Type: "Person" }));
   const portrait = preferPortraitCards(items);
   const genreColor = cssColor(schemeColor(scheme, "outline"));
   return frame(
@@ -150,7 +162,11 @@ export function BoxSetScreen({
         server={server}
         scroller={scroller}
         onFavorite={(i) => void actions.toggleFavorite(server, i)}
-        onMore={showMore ? () => openDetailMoreSheet(nav, scopedServerId, server, box, null) : undefined}
+        onMore={
+          showMore
+            ? () => openDetailMoreSheet(nav, scopedServerId, server, box, { place: "boxSetMore" })
+            : undefined
+        }
       />
       <div style={{ display: "flex", alignItems: "flex-start" }}>
         <div style={{ width: side, flex: "none" }} />
@@ -185,7 +201,7 @@ export function BoxSetScreen({
           </div>
           {overviewText(box) !== "" && (
             <div style={{ marginBottom: 16 }}>
-              <OverviewBlock item={box} showDirectors onOpenPerson={openPerson} onOpenSheet={() => {}} />
+              <OverviewBlock item={box} showDirectors />
             </div>
           )}
         </div>

@@ -1,7 +1,7 @@
 // The detail pages under their route names, each loaded when first opened.
 
 import { type ComponentType, lazy, Suspense } from "react";
-import { itemTypeFromText, type MediaItem } from "../../server_api/models/item_models";
+import type { MediaItem } from "../../server_api/models/item_models";
 import type { MediaServerApi } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import type { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
@@ -20,12 +20,6 @@ import type { StartedDetailPage } from "./detail_page_kit";
 const playbackInfoScreen = new OnDemandCode(() =>
   import("./playback_info_screen").then((m) => ({ Page: m.PlaybackInfoScreen })),
 );
-
-const PLAYABLE = new Set(["episode", "movie", "video", "tvChannel", "musicVideo"]);
-
-/** Whether an item opens the playable item's page. */
-export const opensPlaybackInfo = (item: MediaItem): boolean =>
-  PLAYABLE.has(itemTypeFromText(item.type) ?? "");
 
 /** The page of a playable item ("PlaybackInfoScreen"), in the scope of its server. */
 export function openPlaybackInfoScreen(
