@@ -17,7 +17,12 @@ import {
   type QueryMap,
   type RequestOptions,
 } from "./http_types";
-import { createNativeAdapter, createStandardAdapter, refreshProxyBeforeRequest } from "./proxy_settings";
+import {
+  createNativeAdapter,
+  createStandardAdapter,
+  PlatformProxyAnswers,
+  refreshProxyBeforeRequest,
+} from "./proxy_settings";
 import { RedirectInterceptor } from "./redirect_interceptor";
 import { type FileCacheStore, isStoredRead, ResponseCacheInterceptor } from "./response_cache";
 import { embyRetryInterceptor, traktRetryInterceptor } from "./retry_interceptor";
@@ -73,6 +78,7 @@ export class HttpClientHub {
   readonly responseCache: ResponseCacheInterceptor;
   /** The proxy rule text last installed; null until the first request. */
   lastProxyRuleText: string | null = null;
+  readonly proxyAnswers: PlatformProxyAnswers;
   private readonly clients: Record<ClientType, HttpClient>;
   private readonly readSettings: () => AppSettings;
   /** The app's identity as servers see it. */
@@ -80,6 +86,7 @@ export class HttpClientHub {
 
   constructor(deps: HttpClientHubDeps) {
     this.bridge = deps.bridge;
+    this.proxyAnswers = new PlatformProxyAnswers(deps.bridge);
     this.readSettings = deps.settings;
     this.identity = deps.identity;
     this.background = deps.background ?? defaultBackgroundJson();

@@ -1,7 +1,8 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { settingsWith } from "../../../testing/hub_test_support";
 import { InProcessBridge } from "../../platform/bridge";
 import {
+  PlatformProxyAnswers,
   type ProxyAwareHub,
   type ProxyConfig,
   platformProxies,
@@ -90,12 +91,18 @@ describe("proxy texts", () => {
   });
 });
 
+/** Lets every answer already given run its course. */
+async function flush() {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
 describe("the proxy refresh before a request", () => {
   function hub(bridge: InProcessBridge, enableHttp2: boolean) {
     const adapters: TransportAdapter[] = [];
     const settings = settingsWith({ enableHttp2 });
     const h: ProxyAwareHub = {
       bridge,
+      proxyAnswers: new PlatformProxyAnswers(bridge),
       lastProxyRuleText: null,
       settings: () => settings,
       setEmbyAdapter: (a) => adapters.push(a),
@@ -112,12 +119,15 @@ describe("the proxy refresh before a request", () => {
     expect(adapters).toHaveLength(1);
     await refreshProxyBeforeRequest(h, "http://a/");
     expect(installed).toHaveLength(1);
+    await flush();
     answer = [{ type: "http", host: "10.0.0.2", port: "8080", user: "", password: "" }];
     await refreshProxyBeforeRequest(h, "http://a/");
-    expect(installed).toHaveLength(2);
+    // a known address's request does not wait: the change is followed when the platform answers
+    await vi.waitFor(() => expect(installed).toHaveLength(2));
     expect((adapters[1] as BridgeTransportAdapter).proxy).toBe("http://10.0.0.2:8080");
     expect(adapters[1].kind).toBe("native");
 
+    await vi.waitFor(() => expect(adapters).toHaveLength(2));
     const off = hub(platform(() => answer).bridge, false);
     await refreshProxyBeforeRequest(off.h, "http://a/");
     expect(off.adapters).toEqual([]);
@@ -136,5 +146,132 @@ describe("the proxy refresh before a request", () => {
     await expect(refreshProxyBeforeRequest(h, "http://a/")).resolves.toBeUndefined();
     expect(h.lastProxyRuleText).toBe("DIRECT");
     expect(adapters).toEqual([]);
+  });
+
+  /** A platform that answers only when the test opens its gate, counting the questions. */
+  function gatedPlatform() {
+    let answer: unknown[] = [];
+    let fail = false;
+    const waiting: (() => void)[] = [];
+    const asked: string[] = [];
+    const installed: unknown[] = [];
+    const bridge = new InProcessBridge({
+      platform_proxy: {
+        getPlatformProxy: (a: { url: string }) => {
+          asked.push(a.url);
+          return new Promise<string>((resolve, reject) =>
+            waiting.push(() => (fail ? reject(new Error("no platform")) : resolve(JSON.stringify(answer)))),
+          );
+        },
+      },
+      http: {
+        setProxyOverride: (a: { proxies: unknown[] }) => {
+          installed.push(a.proxies);
+        },
+      },
+    });
+    return {
+      bridge,
+      asked,
+      installed,
+      setAnswer: (a: unknown[]) => {
+        answer = a;
+      },
+      setFailing: (f: boolean) => {
+        fail = f;
+      },
+      /** Answers every question asked so far. */
+      open: async () => {
+        await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+        for (const w of waiting.splice(0)) w();
+        await flush();
+      },
+    };
+  }
+
+  /** Whether the promise settles while the platform keeps its answers back. */
+  async function settlesAlone(p: Promise<unknown>): Promise<boolean> {
+    let done = false;
+    void p.then(() => {
+      done = true;
+    });
+    await flush();
+    return done;
+  }
+
+  const proxyAt = (host: string) => [{ type: "http", host, port: "8080", user: "", password: "" }];
+
+  test("a known server's requests go out at once; a changed answer takes over and the other servers ask again", async () => {
+    const platform = gatedPlatform();
+    const { h, adapters } = hub(platform.bridge, true);
+
+    // the first request of a server waits for the platform, as before
+    const first = refreshProxyBeforeRequest(h, "http://a:1/Users");
+    expect(await settlesAlone(first)).toBe(false);
+    await platform.open();
+    await first;
+    expect(platform.installed).toEqual([[]]);
+    const second = refreshProxyBeforeRequest(h, "http://b/Items");
+    await platform.open();
+    await second;
+
+    // known: the path does not matter, and the platform is still asked beside the request
+    expect(await settlesAlone(refreshProxyBeforeRequest(h, "http://a:1/Items?Limit=5"))).toBe(true);
+    expect(platform.asked.at(-1)).toBe("http://a:1/Items?Limit=5");
+    expect(platform.installed).toHaveLength(1);
+
+    // the platform's settings change: its answer installs the new proxy for the next requests
+    platform.setAnswer(proxyAt("10.0.0.2"));
+    await platform.open();
+    await vi.waitFor(() => expect(platform.installed).toEqual([[], proxyAt("10.0.0.2")]));
+    await vi.waitFor(() =>
+      expect((adapters.at(-1) as BridgeTransportAdapter).proxy).toBe("http://10.0.0.2:8080"),
+    );
+    expect(h.proxyAnswers.remembered("http://a:1/")).toEqual(proxyAt("10.0.0.2"));
+
+    // every other answer went with the change: b's next request waits for a fresh one
+    const again = refreshProxyBeforeRequest(h, "http://b/Items");
+    expect(await settlesAlone(again)).toBe(false);
+    await platform.open();
+    await again;
+    // another port is another server
+    expect(await settlesAlone(refreshProxyBeforeRequest(h, "http://a:2/"))).toBe(false);
+    await platform.open();
+  });
+
+  test("an unreadable answer beside a known server's request keeps the remembered one", async () => {
+    const platform = gatedPlatform();
+    platform.setAnswer(proxyAt("10.0.0.3"));
+    const { h } = hub(platform.bridge, false);
+    const first = refreshProxyBeforeRequest(h, "http://a/");
+    await platform.open();
+    await first;
+    platform.setFailing(true);
+    await refreshProxyBeforeRequest(h, "http://a/");
+    await platform.open();
+    expect(h.proxyAnswers.remembered("http://a/")).toEqual(proxyAt("10.0.0.3"));
+    expect(await settlesAlone(refreshProxyBeforeRequest(h, "http://a/"))).toBe(true);
+    await platform.open();
+    expect(h.lastProxyRuleText).toBe("PROXY 10.0.0.3:8080");
+
+    // a failing first answer remembers nothing: the next request asks and waits again
+    const fresh = refreshProxyBeforeRequest(h, "http://c/");
+    await platform.open();
+    await fresh;
+    expect(h.proxyAnswers.remembered("http://c/")).toBeNull();
+    expect(await settlesAlone(refreshProxyBeforeRequest(h, "http://c/"))).toBe(false);
+  });
+
+  test("requests to one server while its first answer is awaited share the question", async () => {
+    const platform = gatedPlatform();
+    const { h } = hub(platform.bridge, false);
+    const both = Promise.all([
+      refreshProxyBeforeRequest(h, "http://a/one"),
+      refreshProxyBeforeRequest(h, "http://a/two"),
+    ]);
+    await platform.open();
+    await both;
+    expect(platform.asked).toEqual(["http://a/one"]);
+    expect(platform.installed).toEqual([[]]);
   });
 });

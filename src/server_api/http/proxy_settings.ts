@@ -103,19 +103,108 @@ export function createStandardAdapter(
   return new BridgeTransportAdapter(bridge, "standard", opts);
 }
 
+/**
+ * What the platform's choice for an address follows: its scheme, host and port. Other addresses
+ * are not remembered.
+ */
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+const sameProxies = (a: readonly ProxyConfig[], b: readonly ProxyConfig[]) =>
+  a.length === b.length && a.every((p, i) => proxyConfigEquals(p, b[i]));
+
+/** One answer of the platform, and whether it differs from the one remembered before it. */
+interface ProxyAnswer {
+  readonly proxies: readonly ProxyConfig[];
+  readonly changed: boolean;
+}
+
+/**
+ * The platform's proxy answers, remembered by origin, so that a request to a known server need
+ * not wait for the platform. An answer that differs from the remembered one means the
+ * platform's proxy settings changed: every other remembered answer is forgotten with it, and
+ * those servers' next requests wait for a fresh answer again.
+ */
+export class PlatformProxyAnswers {
+  private readonly answers = new Map<string, readonly ProxyConfig[]>();
+  private readonly asking = new Map<string, Promise<ProxyAnswer>>();
+
+  constructor(private readonly bridge: Bridge) {}
+
+  /** The remembered answer for the address's origin, or null. */
+  remembered(address: string): readonly ProxyConfig[] | null {
+    const origin = originOf(address);
+    return origin === null ? null : (this.answers.get(origin) ?? null);
+  }
+
+  /**
+   * Asks the platform and remembers its answer; requests to the same origin share one question.
+   * Fails as `platformProxies` does, and then the remembered answer stays.
+   */
+  ask(address: string): Promise<ProxyAnswer> {
+    const origin = originOf(address);
+    if (origin === null)
+      return platformProxies(this.bridge, address).then((proxies) => ({ proxies, changed: false }));
+    const running = this.asking.get(origin);
+    if (running) return running;
+    const answer = platformProxies(this.bridge, address).then(
+      (proxies) => {
+        this.asking.delete(origin);
+        const before = this.answers.get(origin);
+        const changed = before !== undefined && !sameProxies(before, proxies);
+        if (changed) this.answers.clear();
+        this.answers.set(origin, proxies);
+        return { proxies, changed };
+      },
+      (e: unknown) => {
+        this.asking.delete(origin);
+        throw e;
+      },
+    );
+    this.asking.set(origin, answer);
+    return answer;
+  }
+}
+
 /** What the proxy refresh needs of the hub. */
 export interface ProxyAwareHub {
   readonly bridge: Bridge;
+  readonly proxyAnswers: PlatformProxyAnswers;
   lastProxyRuleText: string | null;
   settings(): AppSettings;
   /** Replaces the emby client's adapter. */
   setEmbyAdapter(adapter: TransportAdapter): void;
 }
 
-/** Before each request: follows a change of the platform's proxy for the address. Never fails. */
+/**
+ * Before each request: follows a change of the platform's proxy for the address. Never fails.
+ * A request to an origin whose answer is remembered goes out on it at once while the platform
+ * is asked again beside it; a changed answer takes over from the next request.
+ */
 export async function refreshProxyBeforeRequest(hub: ProxyAwareHub, address: string): Promise<void> {
+  const known = hub.proxyAnswers.remembered(address);
+  if (known) {
+    void hub.proxyAnswers.ask(address).then(
+      (a) => (a.changed ? followProxies(hub, a.proxies) : undefined),
+      () => {},
+    );
+    return followProxies(hub, known);
+  }
   try {
-    const proxies = await platformProxies(hub.bridge, address);
+    await followProxies(hub, (await hub.proxyAnswers.ask(address)).proxies);
+  } catch {
+    // the previous proxy choice stays in force
+  }
+}
+
+async function followProxies(hub: ProxyAwareHub, proxies: readonly ProxyConfig[]): Promise<void> {
+  try {
     const text = proxyListText(proxies);
     if (text === hub.lastProxyRuleText) return;
     hub.lastProxyRuleText = text;

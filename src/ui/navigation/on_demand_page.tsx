@@ -15,9 +15,9 @@ export interface PageData {
 const REQUEST_HEAD_START_MS = 12;
 
 /**
- * Pushes a page whose requests were started with the tap a moment later: a request asks the
- * host for the server's proxy before it goes out, and the page's first render would hold that
- * answer back for as long as it takes.
+ * Pushes a page whose requests were started with the tap a moment later: a request may wait for
+ * a host round trip before it goes out (the first one to a server asks for its proxy), and the
+ * page's first render would hold that answer back for as long as it takes.
  */
 export function pushAfterRequests(nav: AppNavigator, route: AppRoute, started: boolean): Promise<unknown> {
   if (!started) return nav.push(route);
