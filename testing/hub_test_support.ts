@@ -116,6 +116,7 @@ export function recordingBackground(
       ops.push("listOpen");
       return inner.decodeList(body, opts);
     },
+    prepare: () => inner.prepare(),
     close: () => inner.close(),
   };
 }

@@ -40,7 +40,13 @@ import { ServersTabPage } from "../servers/ui/servers_page";
 import { useHomeShellInsets } from "../ui/home_shell_insets";
 import type { AppNavigator } from "../ui/navigation/navigator";
 import { AppPageRoute, AppRoute, StandardPageRoute } from "../ui/navigation/navigator";
-import { OnDemandCode, OnDemandPage, type PageData, preloadWhenIdle } from "../ui/navigation/on_demand_page";
+import {
+  OnDemandCode,
+  OnDemandPage,
+  type PageData,
+  preloadWhenIdle,
+  whenIdle,
+} from "../ui/navigation/on_demand_page";
 import type { PageLinks, RevealRect, ServersPageHandle } from "../ui/navigation/page_links";
 import { ServerIdScopeView } from "../ui/navigation/server_id_scope_view";
 import { type Toasts, toastTexts } from "../ui/toast";
@@ -327,6 +333,8 @@ export function createPageLinks(deps: {
   // the server list offers the servers' pages: their code loads before the tap
   preloadWhenIdle(serverShell);
   const data = deps.library ?? null;
+  // the long lists of those pages are decoded on the worker, which takes a while to start
+  if (data) whenIdle(() => data.api.hub.background.prepare());
   return {
     openServerShell,
     replaceServerShell,

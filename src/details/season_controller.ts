@@ -13,6 +13,8 @@ export interface SeasonLoaded {
   readonly kind: "loaded";
   readonly item: MediaItem;
   readonly episodes: readonly MediaItem[] | null;
+  /** The episodes are the first part of a list still arriving: the page draws them, Play waits. */
+  readonly partial?: boolean;
 }
 
 export type SeasonState =
@@ -20,6 +22,8 @@ export type SeasonState =
 
 export class SeasonController extends StateHolder<SeasonState> {
   private keptEpisodes: readonly MediaItem[] | null = null;
+  /** Whether the kept episodes are the network answer's first batches, the rest to come. */
+  private keptPartial = false;
   // the cache is read beside the network; once the network has answered, the cache never
   // replaces its answer
   private networkItem = false;
@@ -47,24 +51,63 @@ export class SeasonController extends StateHolder<SeasonState> {
       const item = await getItemDetail(this.deps.api, this.deps.server, mode, seasonId);
       if (mode === CacheMode.cacheOnly && this.networkItem) return;
       if (mode !== CacheMode.cacheOnly) this.networkItem = true;
-      this.publish({ kind: "loaded", item, episodes: this.keptEpisodes });
+      this.publish({ kind: "loaded", item, episodes: this.keptEpisodes, partial: this.keptPartial });
     } catch (e) {
       if (this.isClosed || isCacheMiss(e) || mode === CacheMode.cacheOnly) return;
       if (!this.loaded) this.publish({ kind: "failed" });
     }
   }
 
-  /** Fails with the request's failure; the passes ignore it. */
+  private keepEpisodes(episodes: readonly MediaItem[] | null, partial: boolean): void {
+    this.keptEpisodes = episodes;
+    this.keptPartial = partial;
+    const s = this.loaded;
+    if (s) this.publish({ ...s, episodes, partial });
+  }
+
+  /**
+   * Fails with the request's failure; the passes ignore it. A long network answer is drawn from
+   * its first batches while the rest arrives, when no list is shown yet.
+   */
   async loadSeasonEpisodes(mode: CacheMode, seriesId: string | null, seasonId: string): Promise<void> {
     // a season without a series has no episode list to ask for
     if (seriesId === null) return;
-    const page = await getEpisodes(this.deps.api, this.deps.server, mode, seriesId, { seasonId });
+    const network = mode !== CacheMode.cacheOnly;
+    const before = this.keptEpisodes;
+    let arrived: MediaItem[] | null = null;
+    const onItems = (items: readonly MediaItem[]) => {
+      if (this.isClosed || this.networkEpisodes) return;
+      if (arrived === null) {
+        // a list already shown (the cache's, or an earlier answer) stays until the whole answer
+        if (this.keptEpisodes !== null) return;
+        arrived = [];
+      } else if (this.keptEpisodes !== arrived) return;
+      arrived = [...arrived, ...items];
+      this.keepEpisodes(arrived, true);
+    };
+    let page: Awaited<ReturnType<typeof getEpisodes>>;
+    try {
+      page = await getEpisodes(this.deps.api, this.deps.server, mode, seriesId, {
+        seasonId,
+        onItems: network ? onItems : undefined,
+      });
+    } catch (e) {
+      // a list that failed halfway is not shown: the page goes back to what it had
+      if (!this.isClosed && arrived !== null && this.keptEpisodes === arrived)
+        this.keepEpisodes(before, false);
+      throw e;
+    }
     if (this.isClosed) return;
-    if (mode === CacheMode.cacheOnly && this.networkEpisodes) return;
-    if (mode !== CacheMode.cacheOnly) this.networkEpisodes = true;
-    this.keptEpisodes = page.items;
-    const s = this.loaded;
-    if (s) this.publish({ ...s, episodes: page.items });
+    if (!network && this.networkEpisodes) return;
+    if (network) this.networkEpisodes = true;
+    this.keepEpisodes(page.items, false);
+  }
+
+  /** The whole episode list once no part of it is still arriving; null without one. */
+  wholeEpisodes(): Promise<readonly MediaItem[] | null> {
+    return this.waitFor((s) => s.kind !== "loaded" || s.partial !== true).then((s) =>
+      s.kind === "loaded" ? s.episodes : null,
+    );
   }
 
   private async pass(mode: CacheMode, seriesId: string | null, seasonId: string, withItem = true) {

@@ -5,7 +5,7 @@ import { playbackInfoRequestBody } from "./device_profile";
 import type { QueryMap } from "./http/http_types";
 import { CacheMode } from "./http/response_cache";
 import { ENABLE_IMAGE_TYPES, itemsPageAnswer } from "./item_queries";
-import { type ItemsPage, type MediaItem, mediaItemCodec } from "./models/item_models";
+import { type ItemsPage, type MediaItem, mediaItemCodec, mediaItemFromJson } from "./models/item_models";
 import { type PlaybackInfoResult, playbackInfoResultCodec } from "./models/media_source_models";
 import {
   apiPath,
@@ -27,17 +27,30 @@ const EPISODES_FIELDS =
 const SEASON_EPISODES_FIELDS =
   "ProductionYear,EndDate,Status,PrimaryImageAspectRatio,CommunityRating,PremiereDate,Genres,Overview,ParentId,People,Studios,ExternalUrls,OfficialRating,TagItems,ProviderIds,MediaSources,AlternateMediaSources,Chapters,CanDelete,Path,CanDownload,DateCreated,Trickplay";
 
+/** Items of a long answer as they are decoded, before the whole page is there. */
+export type ItemsBatchListener = (items: readonly MediaItem[]) => void;
+
 async function itemsPage(
   api: MediaServerApi,
   server: ServerEntry,
   path: string,
   query: QueryMap,
   cacheMode: CacheMode | null,
+  onItems?: ItemsBatchListener,
 ): Promise<ItemsPage> {
-  const response = await embyGet(api.hub, embyUrl(api, server, path), {
-    query,
-    options: embyRequestOptions(server, cacheMode),
-  });
+  const options = embyRequestOptions(server, cacheMode);
+  if (onItems)
+    options.onListBatch = (batch) => {
+      let items: MediaItem[];
+      try {
+        items = batch.items.map(mediaItemFromJson);
+      } catch {
+        // an unreadable item: the whole answer decides, and fails as it should
+        return;
+      }
+      onItems(items);
+    };
+  const response = await embyGet(api.hub, embyUrl(api, server, path), { query, options });
   return itemsPageAnswer(response);
 }
 
@@ -139,7 +152,13 @@ export function getEpisodes(
   server: ServerEntry,
   cacheMode: CacheMode | null,
   seriesId: string,
-  named: { seasonId?: string | null; limit?: number | null; startIndex?: number | null } = {},
+  named: {
+    seasonId?: string | null;
+    limit?: number | null;
+    startIndex?: number | null;
+    /** Each batch of a long answer's episodes while the rest is still arriving. */
+    onItems?: ItemsBatchListener;
+  } = {},
 ): Promise<ItemsPage> {
   const query: QueryMap = {
     UserId: serverUserId(server),
@@ -150,7 +169,7 @@ export function getEpisodes(
   if (named.seasonId != null) query.SeasonId = named.seasonId;
   if (named.limit != null) query.Limit = named.limit;
   if (named.startIndex != null) query.StartIndex = named.startIndex;
-  return itemsPage(api, server, apiPath`/Shows/${seriesId}/Episodes`, query, cacheMode);
+  return itemsPage(api, server, apiPath`/Shows/${seriesId}/Episodes`, query, cacheMode, named.onItems);
 }
 
 /** Episodes with their media sources, always from the network (the cache is refreshed). */

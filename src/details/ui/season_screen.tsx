@@ -194,7 +194,12 @@ export function SeasonScreen({
           playOnly
           wide={wide}
           defaultPlayer={settings.defaultPlayer}
-          onPlay={(_, type) => void launcher.playEpisodes(server, episodes, type)}
+          // a list still arriving is played whole, once it is all there
+          onPlay={(_, type) =>
+            void holder?.wholeEpisodes().then((all) => {
+              if (all) void launcher.playEpisodes(server, all, type);
+            })
+          }
           onMore={
             showMore
               ? () =>

@@ -45,6 +45,11 @@ export interface BackgroundJson {
    * asks for a few per frame, so the page keeps drawing.
    */
   decodeList(body: ByteStream, opts?: ListDecodeOptions): Promise<DecodedList>;
+  /**
+   * Starts the worker ahead of the first large answer: a worker started with that answer takes
+   * longer to load than the answer takes to arrive, and the first screenful waits for it.
+   */
+  prepare(): void;
   close(): void;
 }
 
@@ -151,6 +156,10 @@ export class WorkerPortJson implements BackgroundJson {
     this.pending.clear();
     for (const l of [...this.lists.values()]) l.fail(e);
     this.lists.clear();
+  }
+
+  prepare(): void {
+    this.ensure();
   }
 
   run<T>(op: WorkerOp, payload: unknown, transfer: ArrayBuffer[] = []): Promise<T> {

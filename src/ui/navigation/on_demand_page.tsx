@@ -83,11 +83,15 @@ export function OnDemandPage<P extends object>({
   return Loaded ? <Loaded {...props} /> : fallback;
 }
 
+/** Runs once the browser has nothing else to do (within two seconds). */
+export function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 0);
+}
+
 /** Loads the code once the browser has nothing else to do. */
 export function preloadWhenIdle(...codes: readonly OnDemandCode<any>[]): void {
-  const load = () => {
+  whenIdle(() => {
     for (const code of codes) void code.fetch().catch(() => {});
-  };
-  if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 2000 });
-  else setTimeout(load, 0);
+  });
 }

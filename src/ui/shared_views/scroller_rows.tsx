@@ -28,9 +28,16 @@ export function ScrollerRows(props: ScrollerRowsProps) {
     const top = el.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
     if (Math.abs(top - margin) > 0.5) setMargin(top);
   });
+  // the scroll view's size as it is now: the virtualiser would otherwise build no row until it
+  // has measured the view, a render and often a frame later
+  const [initialRect] = useState(() => {
+    const sc = props.scroller.current;
+    return sc ? { width: sc.clientWidth, height: sc.clientHeight } : undefined;
+  });
   const v = useVirtualizer({
     count: props.count,
     getScrollElement: () => props.scroller.current,
+    initialRect,
     estimateSize: () => stride,
     overscan: props.overscan ?? 4,
     scrollMargin: margin,
