@@ -23,6 +23,7 @@ import { cachedImageSource } from "../../ui/image_sources";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { NetworkImageView } from "../../ui/network_image";
 import { appBarHeight, useDetailPageScroll } from "../../ui/scroll_reactions";
+import { LogoImage } from "../../ui/shared_views/logo_image";
 import { colorSchemeOf, cssColor, schemeColor, useScreenSize } from "../../ui/theme";
 import { hasLogo, headerExpandedHeight } from "../detail_rules";
 
@@ -95,6 +96,7 @@ export function DetailHeader(props: DetailHeaderProps) {
   };
   const fade = `linear-gradient(to bottom, black 0%, black ${narrow ? 60 : Math.min(100, (288 / expanded) * 100)}%, transparent ${narrow && logo ? 90 : 100}%)`;
   const Fallback = item.type === "Person" ? PersonOutline : MovieOutlined;
+  const t = appStringsOf();
   const played = item.userData?.played ?? false;
   const favorite = item.userData?.isFavorite ?? false;
   return (
@@ -137,18 +139,12 @@ export function DetailHeader(props: DetailHeaderProps) {
             </HandedArtwork>
           </div>
           {bigLogoUrl && (
-            <img
-              alt=""
-              src={bigLogoUrl}
-              style={{
-                position: "absolute",
-                left: 8,
-                bottom: 8,
-                height: 0.3 * expanded,
-                maxWidth: "calc(100% - 16px)",
-                objectFit: "contain",
-                objectPosition: "left bottom",
-              }}
+            <LogoImage
+              url={bigLogoUrl}
+              height={0.3 * expanded}
+              maxWidth="calc(100% - 16px)"
+              maxHeight={0.3 * expanded}
+              style={{ position: "absolute", left: 8, bottom: 8, objectPosition: "left bottom" }}
             />
           )}
           {narrow ? props.narrowOverlay : props.wideOverlay}
@@ -169,7 +165,7 @@ export function DetailHeader(props: DetailHeaderProps) {
           transition: "background 300ms",
         }}
       >
-        <IconButton data-testid="page-back" aria-label={appStringsOf().back} onClick={() => nav.pop()}>
+        <IconButton data-testid="page-back" aria-label={t.back} title={t.back} onClick={() => nav.pop()}>
           <ArrowBack style={iconStyle} />
         </IconButton>
         <div
@@ -186,18 +182,23 @@ export function DetailHeader(props: DetailHeaderProps) {
           }}
         >
           {logoUrl ? (
-            <img alt={item.name} src={logoUrl} style={{ height: 32 }} />
+            <LogoImage url={logoUrl} alt={item.name} height={32} maxWidth="100%" maxHeight={32} />
           ) : (
             (item.seriesName ?? item.name)
           )}
         </div>
         {props.onOtherSources && item.type !== "TvChannel" && (
-          <IconButton onClick={props.onOtherSources} aria-label={appStringsOf().otherSources}>
+          <IconButton onClick={props.onOtherSources} aria-label={t.otherSources} title={t.otherSources}>
             <TravelExploreOutlined style={iconStyle} />
           </IconButton>
         )}
         {props.onPlayed && (
-          <IconButton data-testid="header-played" onClick={() => props.onPlayed?.(item)}>
+          <IconButton
+            data-testid="header-played"
+            aria-label={played ? t.markUnplayed : t.markPlayed}
+            title={played ? t.markUnplayed : t.markPlayed}
+            onClick={() => props.onPlayed?.(item)}
+          >
             {played ? (
               <CheckCircle style={{ ...iconStyle, color: cssColor(schemeColor(scheme, "primary")) }} />
             ) : (
@@ -206,7 +207,12 @@ export function DetailHeader(props: DetailHeaderProps) {
           </IconButton>
         )}
         {props.onFavorite && (
-          <IconButton data-testid="header-favorite" onClick={() => props.onFavorite?.(item)}>
+          <IconButton
+            data-testid="header-favorite"
+            aria-label={favorite ? t.removeFromFavorites : t.addToFavorites}
+            title={favorite ? t.removeFromFavorites : t.addToFavorites}
+            onClick={() => props.onFavorite?.(item)}
+          >
             {favorite ? (
               <Favorite style={{ ...iconStyle, color: "#F44336" }} />
             ) : (
@@ -215,7 +221,12 @@ export function DetailHeader(props: DetailHeaderProps) {
           </IconButton>
         )}
         {props.onMore && (
-          <IconButton onClick={() => props.onMore?.(item)}>
+          <IconButton
+            data-testid="header-more"
+            aria-label={t.more}
+            title={t.more}
+            onClick={() => props.onMore?.(item)}
+          >
             <MoreVert style={iconStyle} />
           </IconButton>
         )}
