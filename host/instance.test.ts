@@ -197,7 +197,12 @@ describe("crash leftovers and reset notices", () => {
 function hostProcess(dir: string, env: Record<string, string> = {}) {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", path.join(import.meta.dirname, "..", "testing", "host_writers", "signal_host.ts"), dir],
+    [
+      "--import",
+      "tsx",
+      path.join(import.meta.dirname, "..", "testing", "host_writers", "signal_host.ts"),
+      dir,
+    ],
     { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
   );
   let out = "";

@@ -1,10 +1,7 @@
-// The failures of both HTTP transports, sorted into the kinds the page knows.
+// The failures of both HTTP transports, sorted into the kinds the page knows (the channel's own
+// names for them are in the contract).
+import type { RequestFailureKind as FailureKind, NativeInnerKind } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
-// The page's own names for the failures of the "http" channel.
-import type {
-  RequestFailureKind as FailureKind,
-  NativeInnerKind,
-} from "../../contract/bridge_contract";
 
 export interface HttpFailureData {
   kind: FailureKind;
