@@ -275,6 +275,37 @@ describe("NetworkImageView", () => {
     expect(animate).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["loaded on the screen", true, false],
+    ["arrived off the screen", false, true],
+  ])("tells its image builder whether a picture %s came at once", (_name, onScreen, atOnce) => {
+    const told: boolean[] = [];
+    render(
+      <TestTree>
+        <NetworkImageView
+          url={url("T")}
+          width={40}
+          height={40}
+          imageBuilder={(_source, now) => {
+            told.push(now);
+            return <i>built</i>;
+          }}
+        />
+      </TestTree>,
+    );
+    const img = picture()!;
+    const [, report] = watched.find(([e]) => e === img)!;
+    report(
+      [{ target: img, isIntersecting: onScreen } as unknown as IntersectionObserverEntry],
+      {} as IntersectionObserver,
+    );
+    act(() => {
+      fireEvent.load(img);
+    });
+    expect(screen.getByText("built")).toBeTruthy();
+    expect(told).toEqual([atOnce]);
+  });
+
   it("lets go of a picture still loading when its view goes, and leaves a loaded one alone", () => {
     const views = (n: number) => (
       <TestTree>
