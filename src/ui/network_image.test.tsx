@@ -175,6 +175,13 @@ describe("image cache", () => {
 
 describe("NetworkImageView", () => {
   const picture = () => document.querySelector("img");
+  const reportOnScreen = (img: Element, onScreen: boolean) => {
+    const [, report] = watched.find(([e]) => e === img)!;
+    report(
+      [{ target: img, isIntersecting: onScreen } as unknown as IntersectionObserverEntry],
+      {} as IntersectionObserver,
+    );
+  };
 
   it("shows the error view without a URL", () => {
     render(
@@ -262,11 +269,7 @@ describe("NetworkImageView", () => {
     const img = picture()!;
     const animate = vi.fn();
     img.animate = animate;
-    const [, report] = watched.find(([e]) => e === img)!;
-    report(
-      [{ target: img, isIntersecting: false } as unknown as IntersectionObserverEntry],
-      {} as IntersectionObserver,
-    );
+    reportOnScreen(img, false);
     act(() => {
       fireEvent.load(img);
     });
@@ -294,11 +297,7 @@ describe("NetworkImageView", () => {
       </TestTree>,
     );
     const img = picture()!;
-    const [, report] = watched.find(([e]) => e === img)!;
-    report(
-      [{ target: img, isIntersecting: onScreen } as unknown as IntersectionObserverEntry],
-      {} as IntersectionObserver,
-    );
+    reportOnScreen(img, onScreen);
     act(() => {
       fireEvent.load(img);
     });
