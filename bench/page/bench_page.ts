@@ -2,6 +2,7 @@
 // the page. The runner calls `window.orvetBench`.
 import { WebSocketBridge } from "../../src/platform/bridge";
 import { SESSION_STORAGE_KEY } from "../../src/platform/bridge_protocol";
+import { silentDebugLog } from "../../src/platform/debug_log";
 import { webWorkerJson } from "../../src/server_api/http/background_json";
 import { HttpClientHub } from "../../src/server_api/http/http_client_hub";
 import { RequestExtra } from "../../src/server_api/http/http_types";
@@ -48,6 +49,7 @@ async function theHub(): Promise<HttpClientHub> {
   const status = await bridge.connect();
   if (status !== "active") throw new Error(`The bridge is ${status}`);
   hub = new HttpClientHub({
+    debugLog: silentDebugLog,
     bridge,
     settings: () => defaultAppSettings,
     background: webWorkerJson(),

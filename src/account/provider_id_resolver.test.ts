@@ -5,6 +5,7 @@ import {
   type FakeAnswer,
   generateBackendKeys,
 } from "../../testing/fake_backend/fake_backend";
+import { silentDebugLog } from "../platform/debug_log";
 import { recordingBackground } from "../server_api/http/hub_test_support";
 import { providerIdSetEquals, providerIdSetText, providerIdsInit } from "../server_api/provider_ids";
 import { backendFunctionUrl } from "./backend_settings";
@@ -41,6 +42,7 @@ const resolved = (ids: Record<string, string | null>): FakeAnswer => ({
 
 async function resolver(storage: CircuitStorage, now: () => number = Date.now) {
   return new ProviderIdResolver({
+    debugLog: silentDebugLog,
     hub: h.t.hub,
     functionUrl: backendFunctionUrl(h.backend.functionsBase, "trakt-id-resolve"),
     storage,

@@ -9,6 +9,7 @@ import { type BackendKeys, generateBackendKeys } from "../../testing/fake_backen
 import { renamedFont } from "../../testing/fonts/renamed_font";
 import { AuthLoginScreen } from "../account/ui/auth_login_screen";
 import type { CastClient, CastDeviceInfo } from "../platform/cast";
+import { silentDebugLog } from "../platform/debug_log";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
@@ -114,6 +115,7 @@ describe("under StrictMode a view keeps a working controller after mount", () =>
         const files = new MemoryFiles();
         await files.writeBytes("/s/mpv/fonts/other.ttf", new Uint8Array(renamedFont("Other")));
         const settings = new AppSettingsController(settingsDefaults(), {
+          debugLog: silentDebugLog,
           secure: new MemorySecureStore(),
           files,
           loadFont: async () => {},

@@ -1,7 +1,7 @@
 // Turning server items into download tasks: the media source, the stored addresses (completed
 // with the server's current address and token when the task runs), the local paths, and the
 // recognition of an item that is already downloaded.
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import { getPlaybackInfo, getSeasonEpisodes } from "../server_api/detail_requests";
 import type { MediaItem } from "../server_api/models/item_models";
 import type { MediaSourceInfo, MediaStreamInfo } from "../server_api/models/media_source_models";
@@ -24,6 +24,7 @@ export interface EnqueueDeps {
   manager: DownloadManager;
   db: AppDatabase;
   api: MediaServerApi;
+  debugLog: DebugLog;
 }
 
 const segment = (v: string | number) => encodeURIComponent(String(v));
@@ -261,7 +262,9 @@ export function enqueueBatchItems(
       try {
         await startItemDownload(deps, server, item, sources.get(item.id) ?? null, force);
       } catch (e) {
-        debugLog(`Failed to download item ${item.name}: ${e instanceof Error ? e.message : String(e)}`);
+        deps.debugLog.log(
+          `Failed to download item ${item.name}: ${e instanceof Error ? e.message : String(e)}`,
+        );
       }
     }
   })();

@@ -5,6 +5,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { SqlService, sqlChannelHandlers } from "../../../host/services/sql_service";
 import { InProcessBridge } from "../../platform/bridge";
+import { silentDebugLog } from "../../platform/debug_log";
 import { MemorySecureStore, type SecureStore } from "../../platform/secure_store";
 import { AppDatabase, LazyDatabaseConnection } from "./app_database";
 import { APP_DATABASE_FILE, openAppDatabaseFile, type SqlExecutor } from "./sql_executor";
@@ -67,7 +68,12 @@ export function testHost(): TestHost {
         const ex = recording(await openAppDatabaseFile(bridge), statements);
         return options.wrap ? options.wrap(ex) : ex;
       });
-      return { db: new AppDatabase(connection, { secure }), secure, statements, openings: () => openings };
+      return {
+        db: new AppDatabase(connection, { secure, debugLog: silentDebugLog }),
+        secure,
+        statements,
+        openings: () => openings,
+      };
     },
     raw(work) {
       const db = new Database(file);

@@ -4,6 +4,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
 import { englishAppStrings } from "../../l10n/app_strings";
 import { ProvideAppStrings } from "../../l10n/app_strings_scope";
+import { DebugLogKey, silentDebugLog } from "../../platform/debug_log";
 import { fakeFacts, PlatformFactsKey } from "../../platform/facts";
 import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { ProvideAll, type ServiceKey } from "../../platform/service_key";
@@ -88,8 +89,8 @@ export function testPageLinks(opened: string[] = []): PageLinks & { opened: stri
 }
 
 /**
- * The fake service container of view tests: settings, page links, platform facts and the
- * placeholders, plus the test's own `services`, which win over these.
+ * The fake service container of view tests: settings, page links, platform facts, a silent
+ * debug log and the placeholders, plus the test's own `services`, which win over these.
  */
 export function testServices(
   settings: AppSettingsController = testSettings(),
@@ -104,6 +105,7 @@ export function testServices(
     [LastWatchedSyncServiceKey, idleLastWatchedSync],
     [ImageServicesKey, images],
     [ToastsKey, toasts],
+    [DebugLogKey, silentDebugLog],
     ...services,
   ];
 }
