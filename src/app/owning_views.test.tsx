@@ -6,15 +6,28 @@ import { type ReactNode, StrictMode, useContext } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { type AccountRig, startAccountRig } from "../../testing/fake_backend/account_rig";
 import { type BackendKeys, generateBackendKeys } from "../../testing/fake_backend/fake_backend";
+import {
+  type FakeMediaServer,
+  startFakeMediaServer,
+} from "../../testing/fake_media_server/fake_media_server";
+import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
 import { renamedFont } from "../../testing/fonts/renamed_font";
+import {
+  loggedInEntry,
+  type ServerTestRig,
+  serverServices,
+  serverTestRig,
+} from "../../testing/server_test_support";
 import { AuthLoginScreen } from "../account/ui/auth_login_screen";
 import type { CastClient, CastDeviceInfo } from "../platform/cast";
 import { silentDebugLog } from "../platform/debug_log";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
+import type { ServiceKey } from "../platform/service_key";
 import { CastDialog } from "../playback/ui/cast_dialog";
 import { recordingBackground } from "../server_api/http/hub_test_support";
+import { LibraryOrderPage } from "../servers/ui/library_order_page";
 import { AccountAuthServiceKey } from "../services/account_auth";
 import {
   type SettingsScreensPlatform,
@@ -23,10 +36,11 @@ import {
 import { configureKeyValueStore } from "../settings/prefs";
 import { AppSettingsController, settingsDefaults } from "../settings/settings_controller";
 import { SubtitleFontsPage } from "../settings_screens/ui/subtitle_fonts_page";
-import { AppNavigator, AppRoute } from "../ui/navigation/navigator";
+import { AppNavigator, AppPageRoute, AppRoute } from "../ui/navigation/navigator";
 import { NavigatorView } from "../ui/navigation/navigator_view";
 import { type ServerIdController, ServerIdScope } from "../ui/navigation/server_id_controller";
 import { ServerIdScopeView } from "../ui/navigation/server_id_scope_view";
+import { MenuGroup } from "../ui/popup_menu";
 import { TestTree } from "../ui/shared_views/view_test_support";
 
 // The page's DOM brings its own AbortSignal, which Node's listener limit refuses; the host
@@ -47,6 +61,13 @@ afterEach(async () => {
   rig = null;
 });
 afterAll(() => background.close());
+
+let servers: { rig: ServerTestRig; server: FakeMediaServer } | null = null;
+afterEach(async () => {
+  servers?.rig.close();
+  await servers?.server.close();
+  servers = null;
+});
 
 /** The view as the only page of a navigator, under StrictMode. */
 function renderStrict(page: () => ReactNode, services: Parameters<typeof TestTree>[0]["services"] = []) {
@@ -150,6 +171,50 @@ describe("under StrictMode a view keeps a working controller after mount", () =>
         await act(async () => {});
         const scope = seen.at(-1);
         expect([scope?.serverId, scope?.isClosed]).toEqual([7, false]);
+      },
+    ],
+  ])("%s", async (_name, run) => {
+    await run();
+  });
+});
+
+/**
+ * A stored, logged-in server of the fake media server, and the page pushed in its scope on the
+ * app's page stack, under StrictMode.
+ */
+async function renderServerPage(
+  page: () => ReactNode,
+  more: (s: { rig: ServerTestRig; server: FakeMediaServer }) => [ServiceKey<any>, unknown][] = () => [],
+) {
+  const rig = await serverTestRig();
+  const server = await startFakeMediaServer({ flavour: "jellyfin" });
+  servers = { rig, server };
+  const alice = { id: FIXTURE_USERS[0].id, name: "alice", password: FIXTURE_USERS[0].password };
+  await rig.store.saveServerEntry(loggedInEntry(server, alice, server.issueToken("alice")));
+  await rig.controller.reloadServerList();
+  const id = rig.controller.state.servers?.[0].id as number;
+  const nav = new AppNavigator(new AppRoute("Home", "page", () => <div />));
+  render(
+    <StrictMode>
+      <TestTree services={[...serverServices(rig.controller), ...more(servers)]}>
+        <MenuGroup>
+          <NavigatorView navigator={nav} />
+        </MenuGroup>
+      </TestTree>
+    </StrictMode>,
+  );
+  act(() => void nav.push(AppPageRoute({ name: "Page", serverId: id, builder: page })));
+  return { rig, server, nav, id, entry: () => rig.controller.serverByIdOrNull(id) };
+}
+
+describe("under StrictMode a page of a server keeps a working controller after mount", () => {
+  test.each<[string, () => Promise<void>]>([
+    [
+      "the library order page: the libraries the controller loads after mount are listed",
+      async () => {
+        const { server } = await renderServerPage(() => <LibraryOrderPage />);
+        const first = server.library.views()[0];
+        await screen.findByTestId(`library-row-${first.Id}`);
       },
     ],
   ])("%s", async (_name, run) => {
