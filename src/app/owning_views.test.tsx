@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The root renders in StrictMode, which mounts every view, unmounts it and mounts it again. A view
 // that owns a controller must still hold a working one afterwards.
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { type ReactNode, StrictMode, useContext } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { type AccountRig, startAccountRig } from "../../testing/fake_backend/account_rig";
@@ -19,16 +19,23 @@ import {
   serverTestRig,
 } from "../../testing/server_test_support";
 import { AuthLoginScreen } from "../account/ui/auth_login_screen";
+import { FavoritesPage } from "../home/ui/favorites_page";
+import { PlayHistoryPage } from "../home/ui/play_history_page";
+import { ServerHomePage } from "../home/ui/server_home_page";
 import type { CastClient, CastDeviceInfo } from "../platform/cast";
 import { silentDebugLog } from "../platform/debug_log";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
-import type { ServiceKey } from "../platform/service_key";
 import { CastDialog } from "../playback/ui/cast_dialog";
 import { recordingBackground } from "../server_api/http/hub_test_support";
+import { type MediaServerApi, MediaServerApiKey } from "../server_api/request_frame";
+import type { ServerEntryFields } from "../server_api/server_entry";
 import { LibraryOrderPage } from "../servers/ui/library_order_page";
+import { RoutingLinesPage } from "../servers/ui/routing_lines_page";
+import { ServerConfigPage } from "../servers/ui/server_config_page";
 import { AccountAuthServiceKey } from "../services/account_auth";
+import { ItemActionsController, ItemActionsKey } from "../services/item_actions";
 import {
   type SettingsScreensPlatform,
   SettingsScreensPlatformKey,
@@ -62,6 +69,7 @@ afterEach(async () => {
 });
 afterAll(() => background.close());
 
+const slow = { timeout: 5000 };
 let servers: { rig: ServerTestRig; server: FakeMediaServer } | null = null;
 afterEach(async () => {
   servers?.rig.close();
@@ -182,21 +190,20 @@ describe("under StrictMode a view keeps a working controller after mount", () =>
  * A stored, logged-in server of the fake media server, and the page pushed in its scope on the
  * app's page stack, under StrictMode.
  */
-async function renderServerPage(
-  page: () => ReactNode,
-  more: (s: { rig: ServerTestRig; server: FakeMediaServer }) => [ServiceKey<any>, unknown][] = () => [],
-) {
+async function renderServerPage(page: () => ReactNode, over: Partial<ServerEntryFields> = {}) {
   const rig = await serverTestRig();
   const server = await startFakeMediaServer({ flavour: "jellyfin" });
   servers = { rig, server };
   const alice = { id: FIXTURE_USERS[0].id, name: "alice", password: FIXTURE_USERS[0].password };
-  await rig.store.saveServerEntry(loggedInEntry(server, alice, server.issueToken("alice")));
+  await rig.store.saveServerEntry(loggedInEntry(server, alice, server.issueToken("alice"), over));
   await rig.controller.reloadServerList();
   const id = rig.controller.state.servers?.[0].id as number;
   const nav = new AppNavigator(new AppRoute("Home", "page", () => <div />));
+  const services = serverServices(rig.controller);
+  const api = services.find(([key]) => key === MediaServerApiKey)?.[1] as MediaServerApi;
   render(
     <StrictMode>
-      <TestTree services={[...serverServices(rig.controller), ...more(servers)]}>
+      <TestTree services={[...services, [ItemActionsKey, new ItemActionsController(api, rig.toasts)]]}>
         <MenuGroup>
           <NavigatorView navigator={nav} />
         </MenuGroup>
@@ -215,6 +222,46 @@ describe("under StrictMode a page of a server keeps a working controller after m
         const { server } = await renderServerPage(() => <LibraryOrderPage />);
         const first = server.library.views()[0];
         await screen.findByTestId(`library-row-${first.Id}`);
+      },
+    ],
+    [
+      "the server configuration page: the statistics dialog shows the counts the controller loads",
+      async () => {
+        await renderServerPage(() => <ServerConfigPage />);
+        fireEvent.click(await screen.findByTestId("config-statistics"));
+        const movies = await screen.findByTestId("stat-movie");
+        await waitFor(() => expect(movies.textContent).toMatch(/[1-9]/));
+      },
+    ],
+    [
+      "the routing lines page: a tap on a line selects it",
+      async () => {
+        const office = { id: "l1", url: "http://10.0.0.9:8096", name: "Office", source: "manual" as const };
+        const { entry } = await renderServerPage(() => <RoutingLinesPage />, { serverRoutingList: [office] });
+        fireEvent.click(within(await screen.findByTestId("routing-line-l1")).getByRole("radio"));
+        await waitFor(() => expect(entry()?.selectedServerRoutingId).toBe("l1"));
+        expect(screen.getByTestId("routing-line-l1").getAttribute("data-selected")).toBe("true");
+      },
+    ],
+    [
+      "the server home page: the libraries the controller loads after mount are shown",
+      async () => {
+        await renderServerPage(() => <ServerHomePage />);
+        await screen.findByTestId("home-section-library", {}, slow);
+      },
+    ],
+    [
+      "the favourites page: the favourites the controller loads after mount are shown",
+      async () => {
+        await renderServerPage(() => <FavoritesPage />);
+        await screen.findByTestId("favorites-row-movies", {}, slow);
+      },
+    ],
+    [
+      "the play history page: the history the controller loads after mount is shown",
+      async () => {
+        await renderServerPage(() => <PlayHistoryPage />);
+        await screen.findByTestId("history-grid", {}, slow);
       },
     ],
   ])("%s", async (_name, run) => {
