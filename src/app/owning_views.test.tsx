@@ -22,20 +22,24 @@ import { AuthLoginScreen } from "../account/ui/auth_login_screen";
 import { FavoritesPage } from "../home/ui/favorites_page";
 import { PlayHistoryPage } from "../home/ui/play_history_page";
 import { ServerHomePage } from "../home/ui/server_home_page";
+import { ViewFilterScreen } from "../library/ui/view_filter_screen";
 import type { CastClient, CastDeviceInfo } from "../platform/cast";
 import { silentDebugLog } from "../platform/debug_log";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
+import type { ServiceKey } from "../platform/service_key";
 import { CastDialog } from "../playback/ui/cast_dialog";
 import { recordingBackground } from "../server_api/http/hub_test_support";
 import { type MediaServerApi, MediaServerApiKey } from "../server_api/request_frame";
-import type { ServerEntryFields } from "../server_api/server_entry";
+import type { ServerEntry, ServerEntryFields } from "../server_api/server_entry";
+import { favoriteViewFilter } from "../server_api/view_filter";
 import { LibraryOrderPage } from "../servers/ui/library_order_page";
 import { RoutingLinesPage } from "../servers/ui/routing_lines_page";
 import { ServerConfigPage } from "../servers/ui/server_config_page";
 import { AccountAuthServiceKey } from "../services/account_auth";
 import { ItemActionsController, ItemActionsKey } from "../services/item_actions";
+import { type PlayerLauncher, PlayerLauncherKey } from "../services/player_launcher";
 import {
   type SettingsScreensPlatform,
   SettingsScreensPlatformKey,
@@ -190,7 +194,11 @@ describe("under StrictMode a view keeps a working controller after mount", () =>
  * A stored, logged-in server of the fake media server, and the page pushed in its scope on the
  * app's page stack, under StrictMode.
  */
-async function renderServerPage(page: () => ReactNode, over: Partial<ServerEntryFields> = {}) {
+async function renderServerPage(
+  page: (s: { api: MediaServerApi; entry: ServerEntry }) => ReactNode | Promise<ReactNode>,
+  over: Partial<ServerEntryFields> = {},
+  extra: [ServiceKey<any>, unknown][] = [],
+) {
   const rig = await serverTestRig();
   const server = await startFakeMediaServer({ flavour: "jellyfin" });
   servers = { rig, server };
@@ -203,14 +211,17 @@ async function renderServerPage(page: () => ReactNode, over: Partial<ServerEntry
   const api = services.find(([key]) => key === MediaServerApiKey)?.[1] as MediaServerApi;
   render(
     <StrictMode>
-      <TestTree services={[...services, [ItemActionsKey, new ItemActionsController(api, rig.toasts)]]}>
+      <TestTree
+        services={[...services, [ItemActionsKey, new ItemActionsController(api, rig.toasts)], ...extra]}
+      >
         <MenuGroup>
           <NavigatorView navigator={nav} />
         </MenuGroup>
       </TestTree>
     </StrictMode>,
   );
-  act(() => void nav.push(AppPageRoute({ name: "Page", serverId: id, builder: page })));
+  const shown = await page({ api, entry: rig.controller.serverByIdOrNull(id) as ServerEntry });
+  act(() => void nav.push(AppPageRoute({ name: "Page", serverId: id, builder: () => shown })));
   return { rig, server, nav, id, entry: () => rig.controller.serverByIdOrNull(id) };
 }
 
@@ -255,6 +266,22 @@ describe("under StrictMode a page of a server keeps a working controller after m
       async () => {
         await renderServerPage(() => <FavoritesPage />);
         await screen.findByTestId("favorites-row-movies", {}, slow);
+      },
+    ],
+    [
+      "a filtered list: its items are counted, and shuffle plays a pick",
+      async () => {
+        const played: string[] = [];
+        const launcher: PlayerLauncher = { playFromList: async (_s, item) => void played.push(item.id) };
+        await renderServerPage(
+          () => <ViewFilterScreen filter={favoriteViewFilter("Movies", "movie")} />,
+          {},
+          [[PlayerLauncherKey, launcher]],
+        );
+        const count = await screen.findByTestId("item-count");
+        await waitFor(() => expect(count.textContent).toMatch(/[1-9]/), slow);
+        fireEvent.click(screen.getByTestId("shuffle-button"));
+        await waitFor(() => expect(played).toHaveLength(1), slow);
       },
     ],
     [
