@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts", "testing/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts", "testing/**/*.test.ts", "contract/**/*.test.ts"],
     environment: "node",
     setupFiles: ["testing/unit_setup.ts"],
     testTimeout: 20000,

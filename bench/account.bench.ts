@@ -7,12 +7,12 @@ import { lastWatchedSyncApi } from "../src/account/last_watched_sync";
 import { buildWholeServerBody, TraktHistorySync, watchedIndex } from "../src/account/trakt_history_sync";
 import { getTraktHistory } from "../src/account/trakt_requests";
 import { silentDebugLog } from "../src/platform/debug_log";
-import { serverEntry } from "../src/server_api/http/hub_test_support";
 import { mediaItemFromJson } from "../src/server_api/models/item_models";
 import { MediaServerApi } from "../src/server_api/request_frame";
 import { startAccountRig } from "../testing/fake_backend/account_rig";
 import { generateBackendKeys } from "../testing/fake_backend/fake_backend";
 import { startTraktRig } from "../testing/fake_trakt/trakt_hub";
+import { serverEntry } from "../testing/hub_test_support";
 
 const played = (n: number) =>
   Array.from({ length: n }, (_, i) =>

@@ -9,7 +9,6 @@ import { createHostServices } from "../host/host";
 import { bridgeBackupCipher } from "../src/account/backup_cipher";
 import { BACKUP_VERSION, decodeBackupDocument, encodeBackupDocument } from "../src/account/backup_document";
 import { restoreBackupDocument } from "../src/account/backup_restore";
-import { sampleServer } from "../src/account/backup_test_support";
 import { hubWebDavSender, WebDavClient } from "../src/account/backup_webdav";
 import { InProcessBridge } from "../src/platform/bridge";
 import { silentDebugLog } from "../src/platform/debug_log";
@@ -20,12 +19,13 @@ import { MemorySecureStore } from "../src/platform/secure_store";
 import { appIdentityOf, appUserAgentOf } from "../src/server_api/http/auth_headers";
 import { InlineJson } from "../src/server_api/http/background_json";
 import { HttpClientHub } from "../src/server_api/http/http_client_hub";
-import { tmpDir } from "../src/server_api/http/hub_test_support";
 import { viewTabMembers } from "../src/server_api/server_entry";
 import { ServerStore } from "../src/services/server_store";
 import { defaultAppSettings } from "../src/settings/app_settings";
-import { testHost } from "../src/settings/database/database_test_support";
 import { configureKeyValueStore } from "../src/settings/prefs";
+import { sampleServer } from "../testing/backup_test_support";
+import { testHost } from "../testing/database_test_support";
+import { tmpDir } from "../testing/hub_test_support";
 import { startTestWebDavServer } from "../testing/webdav_server";
 
 function servers(n: number) {

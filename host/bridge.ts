@@ -8,7 +8,7 @@ import type {
   PageContract,
   ResultOf,
   WireChannel,
-} from "../src/platform/bridge_contract";
+} from "../contract/bridge_contract";
 import {
   BridgeError,
   type BridgeMessage,
@@ -23,7 +23,7 @@ import {
   readMessage,
   SlotAssembly,
   sendWithSlots,
-} from "../src/platform/bridge_protocol";
+} from "../contract/bridge_protocol";
 import { debugLog } from "./log";
 
 interface Pending {

@@ -8,8 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WS from "ws";
-import { WebSocketBridge } from "../src/platform/bridge";
-import { FRAME_CHUNK_BYTES } from "../src/platform/bridge_protocol";
+import { FRAME_CHUNK_BYTES } from "../contract/bridge_protocol";
+import { WebSocketBridge } from "../testing/page_side";
 import { type RunningHost, startHost } from "./host";
 
 let host: RunningHost;

@@ -55,6 +55,7 @@ function buildPageIfNeeded(): void {
   const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
   const sources = Math.max(
     newestMtime(path.join(projectRoot, "src")),
+    newestMtime(path.join(projectRoot, "contract")),
     newestMtime(path.join(projectRoot, "assets")),
     fs.statSync(path.join(projectRoot, "index.html")).mtimeMs,
   );

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { dispatchCall } from "../src/platform/bridge_protocol";
+import { dispatchCall } from "../contract/bridge_protocol";
 import { type RunningHost, startHost } from "./host";
 
 let host: RunningHost;

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
-import { dispatchCall } from "../src/platform/bridge_protocol";
+import { dispatchCall } from "../contract/bridge_protocol";
 import { type RunningHost, startHost } from "./host";
 import { KV_PREFIX, KvStoreService } from "./services/kv_store";
 import { SecureStoreService } from "./services/secure_store";
@@ -266,7 +266,12 @@ describe("stores in the data folder", () => {
     for (let round = 0; round < 5; round++) {
       const child = spawn(
         process.execPath,
-        ["--import", "tsx", path.join(import.meta.dirname, "test_support", "kv_writer.ts"), file],
+        [
+          "--import",
+          "tsx",
+          path.join(import.meta.dirname, "..", "testing", "host_writers", "kv_writer.ts"),
+          file,
+        ],
         {
           stdio: ["ignore", "pipe", "inherit"],
         },

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { dispatchCall } from "../src/platform/bridge_protocol";
+import { dispatchCall } from "../contract/bridge_protocol";
 import { type RunningHost, startHost } from "./host";
 import { InstanceHeldError, InstanceLock } from "./instance_lock";
 
@@ -152,7 +152,12 @@ describe("crash leftovers and reset notices", () => {
     for (let round = 0; round < 3; round++) {
       const child = spawn(
         process.execPath,
-        ["--import", "tsx", path.join(import.meta.dirname, "test_support", "host_writer.ts"), dir],
+        [
+          "--import",
+          "tsx",
+          path.join(import.meta.dirname, "..", "testing", "host_writers", "host_writer.ts"),
+          dir,
+        ],
         { stdio: ["ignore", "pipe", "inherit"] },
       );
       await new Promise<void>((r) => child.stdout.once("data", () => r()));

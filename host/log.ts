@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { redactText as redact } from "../src/platform/redact";
+import { redactText as redact } from "../contract/redact";
 
 // The debug log: short English lines, redacted, appended to logs/debug.log of the data folder.
 let logFile: string | null = null;

@@ -5,7 +5,6 @@
 import { silentDebugLog } from "../src/platform/debug_log";
 import { MemorySecureStore } from "../src/platform/secure_store";
 import type { ServiceKey } from "../src/platform/service_key";
-import { makeHub, settingsWith } from "../src/server_api/http/hub_test_support";
 import { MediaUrlBuilder, MediaUrlBuilderKey } from "../src/server_api/media_url_builder";
 import { MediaServerApi, MediaServerApiKey } from "../src/server_api/request_frame";
 import { ServerEntry, type ServerEntryFields } from "../src/server_api/server_entry";
@@ -14,8 +13,9 @@ import { ServerLoginServiceKey } from "../src/services/server_login_service";
 import { createServerManagement, type ServerManagement } from "../src/services/server_management";
 import { ServerStoreKey } from "../src/services/server_store";
 import type { AppSettings, AppSettingsCopyArgs } from "../src/settings/app_settings";
-import { type TestHost, testHost } from "../src/settings/database/database_test_support";
 import { ToastQueue, ToastsKey } from "../src/ui/toast";
+import { type TestHost, testHost } from "./database_test_support";
+import { makeHub, settingsWith } from "./hub_test_support";
 import { RecordingToasts } from "./recording_toasts";
 
 export interface ServerTestRig extends ServerManagement {

@@ -1,7 +1,8 @@
 // Runs in the real page: the bridge to the host, the hub and its worker, against fetch from
 // the page. The runner calls `window.orvetBench`.
+
+import { SESSION_STORAGE_KEY } from "../../contract/bridge_protocol";
 import { WebSocketBridge } from "../../src/platform/bridge";
-import { SESSION_STORAGE_KEY } from "../../src/platform/bridge_protocol";
 import { silentDebugLog } from "../../src/platform/debug_log";
 import { webWorkerJson } from "../../src/server_api/http/background_json";
 import { HttpClientHub } from "../../src/server_api/http/http_client_hub";

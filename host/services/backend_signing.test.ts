@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { InProcessBridge } from "../../src/platform/bridge";
-import { BridgeError } from "../../src/platform/bridge_protocol";
+import { BridgeError } from "../../contract/bridge_protocol";
+import { InProcessBridge } from "../../testing/page_side";
 import { createHostServices } from "../host";
 import { BackendSigningService } from "./backend_signing";
 

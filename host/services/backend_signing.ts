@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
-import type { ChannelHandlersOf, HostContract } from "../../src/platform/bridge_contract";
-import { BridgeError } from "../../src/platform/bridge_protocol";
+import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import { BridgeError } from "../../contract/bridge_protocol";
 
 // Signs the account backend's request tokens so that the request-token key never reaches the
 // page. The page builds header and claims; their key order is kept as given.

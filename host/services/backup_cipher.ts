@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
-import type { ChannelHandlersOf, HostContract } from "../../src/platform/bridge_contract";
-import { BridgeError } from "../../src/platform/bridge_protocol";
+import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import { BridgeError } from "../../contract/bridge_protocol";
 
 // The backup file's fields are sealed with AES-256-CBC under a key and IV derived from two texts
 // of the host's configuration. The texts and the key stay here: the page hands over plain texts

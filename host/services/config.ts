@@ -1,6 +1,6 @@
 import fs from "node:fs";
-import { PAGE_CONFIG_NAMES } from "../../src/platform/app_config";
-import { BridgeError } from "../../src/platform/bridge_protocol";
+import { PAGE_CONFIG_NAMES } from "../../contract/bridge_contract";
+import { BridgeError } from "../../contract/bridge_protocol";
 import { debugLog } from "../log";
 
 /** Built-in values that never live in the repository: config.json, or the environment. */

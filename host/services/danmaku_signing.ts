@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
-import type { ChannelHandlersOf, DanmakuHeaders, HostContract } from "../../src/platform/bridge_contract";
-import { BridgeError } from "../../src/platform/bridge_protocol";
+import type { ChannelHandlersOf, DanmakuHeaders, HostContract } from "../../contract/bridge_contract";
+import { BridgeError } from "../../contract/bridge_protocol";
 
 // Signs the danmaku service's requests in the host, so the application secret never reaches the
 // page: X-Signature = Base64(SHA-256(app id + timestamp + path + secret)).

@@ -7,9 +7,9 @@ import http from "node:http";
 import os from "node:os";
 import { XMLParser } from "fast-xml-parser";
 import ssdp from "node-ssdp";
-import { type ChannelHandlersOf, HostChannel, type HostContract } from "../../src/platform/bridge_contract";
-import { BridgeError } from "../../src/platform/bridge_protocol";
-import { redactText } from "../../src/platform/redact";
+import { type ChannelHandlersOf, HostChannel, type HostContract } from "../../contract/bridge_contract";
+import { BridgeError } from "../../contract/bridge_protocol";
+import { redactText } from "../../contract/redact";
 import type { HostBridge } from "../bridge";
 import { debugLog } from "../log";
 

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isSafeFileName, splitExtension } from "../../src/downloads/file_names";
-import { BridgeError } from "../../src/platform/bridge_protocol";
+import { BridgeError } from "../../contract/bridge_protocol";
+import { isSafeFileName, splitExtension } from "../../contract/download_file_names";
 import { debugLog } from "../log";
 import { type DownloadManager, isInsideFolder } from "./download_manager";
 

@@ -2,10 +2,13 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildItemDownloadAddress, buildSubtitleStreamAddress } from "../../src/downloads/enqueue";
-import type { AppDatabase } from "../../src/settings/database/app_database";
-import { type TestHost, testHost } from "../../src/settings/database/database_test_support";
-import type { DownloadTaskStatus } from "../../src/settings/database/download_tasks_table";
+import type { DownloadTaskStatus } from "../../contract/stored_data";
+import { type TestHost, testHost } from "../../testing/database_test_support";
+import {
+  type AppDatabase,
+  buildItemDownloadAddress,
+  buildSubtitleStreamAddress,
+} from "../../testing/page_side";
 import {
   type RangedFileServer,
   startRangedFileServer,
@@ -14,7 +17,7 @@ import {
 import { DownloadManager } from "./download_manager";
 import { SqliteDownloadTaskStore } from "./download_store";
 import { HttpTransportService } from "./http_transport";
-import { RangedTransfer, type TransferClock } from "./ranged_transfer";
+import { RangedTransfer, type TransferClock, TransferError } from "./ranged_transfer";
 
 const MiB = 1024 * 1024;
 
@@ -508,5 +511,37 @@ describe("tasks", () => {
     expect(known.total_bytes).toBe(4 * MiB);
     expect(await rig.status(b)).toBe("paused");
     expect((await rig.row(b)).total_bytes).toBe(0);
+  });
+
+  it.each([
+    [0, "25.0% - 0B/s"],
+    [512, "25.0% - 512.0 B/s"],
+    [1536, "25.0% - 1.5 KB/s"],
+    [1024 ** 3, "25.0% - 1.0 GB/s"],
+  ])("the notice writes a speed of %d bytes a second in the app's size text", async (speed, text) => {
+    const id = await rig.addTask("http://127.0.0.1:9/held", "held.mkv");
+    // a transfer that reports once and then holds until it is stopped
+    const transfer = {
+      download: ({ signal, onProgress }: Parameters<RangedTransfer["download"]>[0]) => {
+        onProgress?.(1_000_000, 4_000_000, speed);
+        return new Promise<void>((_, reject) =>
+          signal.addEventListener("abort", () => reject(new TransferError("cancel", "stopped")), {
+            once: true,
+          }),
+        );
+      },
+    } as unknown as RangedTransfer;
+    const m = new DownloadManager({
+      openStore: () => new SqliteDownloadTaskStore(rig.host.file, () => {}),
+      transfer,
+      downloadsDir: rig.downloads,
+      accessToken: async () => null,
+      publish: () => {},
+    });
+    managers.push(m);
+    await m.init();
+    await m.resumeDownloadTask(id);
+    await until(() => m.state().notice?.text === text);
+    expect(m.state().notice).toEqual({ title: "Downloading (1/1)", text });
   });
 });

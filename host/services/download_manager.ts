@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { isSafeFileName } from "../../src/downloads/file_names";
-import { completeServerAddress, parseServerRelativeAddress } from "../../src/downloads/task_address";
-import type { DownloadNotice, DownloadStateWire } from "../../src/platform/bridge_contract";
-import type { DownloadTaskStatus } from "../../src/settings/database/download_tasks_table";
+import type { DownloadNotice, DownloadStateWire } from "../../contract/bridge_contract";
+import { isSafeFileName } from "../../contract/download_file_names";
+import { completeServerAddress, parseServerRelativeAddress } from "../../contract/download_task_address";
+import { formatFileSize } from "../../contract/file_size";
+import type { DownloadTaskStatus } from "../../contract/stored_data";
 import { debugLog } from "../log";
 import type { DownloadTaskStore, HostTaskRow } from "./download_store";
 import { type RangedTransfer, TransferError } from "./ranged_transfer";
@@ -26,18 +27,6 @@ export interface DownloadManagerDeps {
   downloadsDir: string;
   accessToken: (serverId: number) => Promise<string | null>;
   publish: (state: DownloadState) => void;
-}
-
-/** `formatFileSize` of the app: the unit chosen by whole-number comparison. */
-export function formatFileSize(bytes: number): string {
-  const units = ["B", "KB", "MB", "GB", "TB"];
-  let i = 0;
-  let scale = 1;
-  while (i < units.length - 1 && bytes >= scale * 1024) {
-    scale *= 1024;
-    i++;
-  }
-  return i === 0 ? `${Math.round(bytes)}B` : `${(bytes / scale).toFixed(1)}${units[i]}`;
 }
 
 function errorText(e: unknown): string {

@@ -1,8 +1,7 @@
 import path from "node:path";
-import { HostChannel } from "../../src/platform/bridge_contract";
-import { BridgeError } from "../../src/platform/bridge_protocol";
-import { serverAccessTokenKey } from "../../src/settings/database/server_credentials";
-import { APP_DATABASE_FILE } from "../../src/settings/database/sql_executor";
+import { HostChannel } from "../../contract/bridge_contract";
+import { BridgeError } from "../../contract/bridge_protocol";
+import { APP_DATABASE_FILE, serverAccessTokenKey } from "../../contract/stored_data";
 import type { HostBridge } from "../bridge";
 import { debugLog } from "../log";
 import { DownloadFiles } from "./download_files";

@@ -1,5 +1,11 @@
 import Database from "better-sqlite3";
-import type { DownloadTaskStatus } from "../../src/settings/database/download_tasks_table";
+import {
+  DownloadTaskColumn as C,
+  DOWNLOAD_TASKS_TABLE,
+  type DownloadTaskStatus,
+  EMBY_SERVERS_TABLE,
+  ServerAddressColumn as S,
+} from "../../contract/stored_data";
 
 /** The columns of a task row the host works with. */
 export interface HostTaskRow {
@@ -34,7 +40,7 @@ export interface DownloadTaskStore {
   close(): void;
 }
 
-const TABLE = "download_tasks";
+const TABLE = DOWNLOAD_TASKS_TABLE;
 
 function list(text: unknown): string[] {
   try {
@@ -47,14 +53,14 @@ function list(text: unknown): string[] {
 
 function rowOf(r: Record<string, unknown>): HostTaskRow {
   return {
-    id: Number(r.id),
-    status: String(r.status) as DownloadTaskStatus,
-    videoUrl: String(r.video_url),
-    videoFilePath: String(r.video_file_path),
-    subtitleUrls: list(r.subtitle_urls),
-    subtitleFilePaths: list(r.subtitle_file_paths),
-    downloadedBytes: Number(r.downloaded_bytes),
-    totalBytes: Number(r.total_bytes),
+    id: Number(r[C.id]),
+    status: String(r[C.status]) as DownloadTaskStatus,
+    videoUrl: String(r[C.videoUrl]),
+    videoFilePath: String(r[C.videoFilePath]),
+    subtitleUrls: list(r[C.subtitleUrls]),
+    subtitleFilePaths: list(r[C.subtitleFilePaths]),
+    downloadedBytes: Number(r[C.downloadedBytes]),
+    totalBytes: Number(r[C.totalBytes]),
   };
 }
 
@@ -100,7 +106,9 @@ export class SqliteDownloadTaskStore implements DownloadTaskStore {
   async get(id: number): Promise<HostTaskRow | null> {
     const r = await this.retrying(
       () =>
-        this.db.prepare(`SELECT * FROM ${TABLE} WHERE id = ?`).get(id) as Record<string, unknown> | undefined,
+        this.db.prepare(`SELECT * FROM ${TABLE} WHERE ${C.id} = ?`).get(id) as
+          | Record<string, unknown>
+          | undefined,
     );
     return r ? rowOf(r) : null;
   }
@@ -110,7 +118,7 @@ export class SqliteDownloadTaskStore implements DownloadTaskStore {
     const rows = await this.retrying(
       () =>
         this.db
-          .prepare(`SELECT * FROM ${TABLE} WHERE status IN (${marks}) ORDER BY id`)
+          .prepare(`SELECT * FROM ${TABLE} WHERE ${C.status} IN (${marks}) ORDER BY ${C.id}`)
           .all(...statuses) as Record<string, unknown>[],
     );
     return rows.map(rowOf);
@@ -119,30 +127,30 @@ export class SqliteDownloadTaskStore implements DownloadTaskStore {
   setStatus(id: number, status: DownloadTaskStatus, error?: string | null): Promise<void> {
     const now = nowSeconds();
     return this.write(
-      `UPDATE ${TABLE} SET status = ?, updated_at = ?,
-         completed_at = CASE WHEN ? = 'completed' THEN ? ELSE completed_at END,
-         error_message = COALESCE(?, error_message)
-       WHERE id = ?`,
+      `UPDATE ${TABLE} SET ${C.status} = ?, ${C.updatedAt} = ?,
+         ${C.completedAt} = CASE WHEN ? = 'completed' THEN ? ELSE ${C.completedAt} END,
+         ${C.errorMessage} = COALESCE(?, ${C.errorMessage})
+       WHERE ${C.id} = ?`,
       [status, now, status, now, error ?? null, id],
     );
   }
 
   setProgress(id: number, downloaded: number, total: number): Promise<void> {
     return this.write(
-      `UPDATE ${TABLE} SET downloaded_bytes = ?, total_bytes = ?, updated_at = ? WHERE id = ?`,
+      `UPDATE ${TABLE} SET ${C.downloadedBytes} = ?, ${C.totalBytes} = ?, ${C.updatedAt} = ? WHERE ${C.id} = ?`,
       [downloaded, total, nowSeconds(), id],
     );
   }
 
   setPaths(id: number, videoFilePath: string, subtitleFilePaths: string[]): Promise<void> {
     return this.write(
-      `UPDATE ${TABLE} SET video_file_path = ?, subtitle_file_paths = ?, updated_at = ? WHERE id = ?`,
+      `UPDATE ${TABLE} SET ${C.videoFilePath} = ?, ${C.subtitleFilePaths} = ?, ${C.updatedAt} = ? WHERE ${C.id} = ?`,
       [videoFilePath, JSON.stringify(subtitleFilePaths), nowSeconds(), id],
     );
   }
 
   delete(id: number): Promise<void> {
-    return this.write(`DELETE FROM ${TABLE} WHERE id = ?`, [id]);
+    return this.write(`DELETE FROM ${TABLE} WHERE ${C.id} = ?`, [id]);
   }
 
   async server(id: number): Promise<HostServerRow | null> {
@@ -150,14 +158,15 @@ export class SqliteDownloadTaskStore implements DownloadTaskStore {
       () =>
         this.db
           .prepare(
-            "SELECT server_url, selected_server_routing_id, server_routing_list, is_jellyfin FROM emby_servers WHERE id = ?",
+            `SELECT ${S.serverUrl}, ${S.selectedServerRoutingId}, ${S.serverRoutingList}, ${S.isJellyfin}
+             FROM ${EMBY_SERVERS_TABLE} WHERE ${S.id} = ?`,
           )
           .get(id) as Record<string, unknown> | undefined,
     );
     if (!r) return null;
     let lines: { id: string; url: string }[] = [];
     try {
-      const v = JSON.parse(String(r.server_routing_list));
+      const v = JSON.parse(String(r[S.serverRoutingList]));
       if (Array.isArray(v))
         lines = v
           .filter((l) => l && typeof l.id === "string" && typeof l.url === "string")
@@ -166,10 +175,10 @@ export class SqliteDownloadTaskStore implements DownloadTaskStore {
       lines = [];
     }
     return {
-      serverUrl: String(r.server_url),
-      selectedRoutingId: String(r.selected_server_routing_id ?? ""),
+      serverUrl: String(r[S.serverUrl]),
+      selectedRoutingId: String(r[S.selectedServerRoutingId] ?? ""),
       routingLines: lines,
-      isJellyfin: Number(r.is_jellyfin) === 1,
+      isJellyfin: Number(r[S.isJellyfin]) === 1,
     };
   }
 

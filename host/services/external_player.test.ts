@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { BridgeError } from "../../src/platform/bridge_protocol";
+import { BridgeError } from "../../contract/bridge_protocol";
 import { fakeMpvDir } from "../../testing/fake_mpv/fake_mpv";
 import { ExternalPlayerService } from "./external_player";
 import { PlayerLogService } from "./player_log";

@@ -5,9 +5,9 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import type { ChannelHandlersOf, HostContract } from "../../src/platform/bridge_contract";
-import { BridgeError } from "../../src/platform/bridge_protocol";
-import { redactText } from "../../src/platform/redact";
+import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import { BridgeError } from "../../contract/bridge_protocol";
+import { redactText } from "../../contract/redact";
 import { debugLog } from "../log";
 import { mpvCacheDir } from "./mpv_disk_cache";
 

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { BridgeError } from "../../src/platform/bridge_protocol";
+import { BridgeError } from "../../contract/bridge_protocol";
 
 /**
  * File access for the page, confined to the data folder and to folders the

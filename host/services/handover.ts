@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { type HandedOverFileMap, HostChannel } from "../../src/platform/bridge_contract";
+import { type HandedOverFileMap, HostChannel } from "../../contract/bridge_contract";
 import type { HostBridge } from "../bridge";
 import { debugLog } from "../log";
 import type { LocalMediaService } from "./local_media";

@@ -6,7 +6,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { BridgeError } from "../../src/platform/bridge_protocol";
+import { BridgeError } from "../../contract/bridge_protocol";
 import { type HttpSendArgs, HttpTransportService, loadExtraCaCert } from "./http_transport";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-transport-"));

@@ -6,7 +6,7 @@ import path from "node:path";
 import { type Duplex, Readable } from "node:stream";
 import tls from "node:tls";
 import { Agent, type Dispatcher, errors, ProxyAgent, request as undiciRequest } from "undici";
-import { BridgeError, type CallContext } from "../../src/platform/bridge_protocol";
+import { BridgeError, type CallContext } from "../../contract/bridge_protocol";
 import type { HostBridge } from "../bridge";
 import { debugLog } from "../log";
 import { FileCacheService } from "./file_cache";
@@ -21,14 +21,11 @@ import { type ProxyRule, parseProxyRules, rulesOfList, withProxyFallback } from 
 import type {
   ChannelHandlersOf,
   HttpSendArgs as ChannelSendArgs,
+  RequestFailureKind as FailureKind,
   HostContract,
   HttpStreamAnswer,
-} from "../../src/platform/bridge_contract";
-// The page's own names for the failures of the "http" channel.
-import type {
-  RequestFailureKind as FailureKind,
   NativeInnerKind,
-} from "../../src/server_api/http/http_types";
+} from "../../contract/bridge_contract";
 
 export type { FailureKind, HttpStreamAnswer, NativeInnerKind };
 

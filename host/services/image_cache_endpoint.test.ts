@@ -4,12 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { InProcessBridge } from "../../src/platform/bridge";
 import {
   type FakeMediaServer,
   type LoggedRequest,
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
+import { InProcessBridge } from "../../testing/page_side";
 import { type RunningHost, startHost } from "../host";
 import { imageCacheKey } from "./image_cache_endpoint";
 

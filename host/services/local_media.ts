@@ -6,7 +6,7 @@ import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import type { ChannelHandlersOf, HostContract } from "../../src/platform/bridge_contract";
+import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
 
 const MAX_FILES = 32;
 

@@ -5,9 +5,9 @@
 import crypto from "node:crypto";
 import type http from "node:http";
 import { pipeline } from "node:stream/promises";
-import type { ChannelHandlersOf, HostContract } from "../../src/platform/bridge_contract";
-import { BridgeError } from "../../src/platform/bridge_protocol";
-import { redactText } from "../../src/platform/redact";
+import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import { BridgeError } from "../../contract/bridge_protocol";
+import { redactText } from "../../contract/redact";
 import { debugLog } from "../log";
 import type { HttpTransportService } from "./http_transport";
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import type { CallContext } from "../../src/platform/bridge_contract";
+import type { CallContext } from "../../contract/bridge_contract";
 import { MpvDiskCacheService, mpvCacheDir, mpvDiskCacheChannel } from "./mpv_disk_cache";
 
 const made: string[] = [];

@@ -3,7 +3,7 @@
 // cache folder, so what is measured is what the player wrote.
 import fs from "node:fs";
 import path from "node:path";
-import type { ChannelHandlersOf, HostContract } from "../../src/platform/bridge_contract";
+import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
 
 export const MPV_CACHE_FOLDER = "mpv_cache";
 

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { PackageInfo, PlatformFacts } from "../../src/platform/facts";
+import type { PackageInfo, PlatformFacts } from "../../contract/bridge_contract";
 import { writeFileAtomic } from "../atomic_file";
 import type { DataDirs } from "../data_dir";
 

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import type { ChannelHandlersOf, HostContract } from "../../src/platform/bridge_contract";
+import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
 import { debugLog } from "../log";
 import { xmlEscape } from "./dlna";
 

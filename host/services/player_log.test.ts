@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { BridgeError } from "../../src/platform/bridge_protocol";
+import { BridgeError } from "../../contract/bridge_protocol";
 import { CappedLogFile, PlayerLogService } from "./player_log";
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), "orvet-player-log-"));

@@ -4,8 +4,8 @@
 // new file starts, so the newest output is always kept, at most twice the limit in all.
 import fs from "node:fs";
 import path from "node:path";
-import type { ChannelHandlersOf, HostContract } from "../../src/platform/bridge_contract";
-import { BridgeError } from "../../src/platform/bridge_protocol";
+import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import { BridgeError } from "../../contract/bridge_protocol";
 
 export const PLAYER_LOG_LIMIT = 1024 * 1024;
 /** One append of the page; a longer text keeps its end. */

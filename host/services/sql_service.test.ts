@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, test } from "vitest";
-import { InProcessBridge } from "../../src/platform/bridge";
+import { InProcessBridge } from "../../testing/page_side";
 import { bareWords, programReachesFiles, SqlService, sqlChannelHandlers } from "./sql_service";
 
 const services: SqlService[] = [];

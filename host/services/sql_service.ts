@@ -1,15 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { ChannelHandlersOf, HostContract } from "../../src/platform/bridge_contract";
-import { BridgeError } from "../../src/platform/bridge_protocol";
 import type {
-  BatchResult,
-  ExecuteResult,
-  SqlParams,
-  SqlRow,
-  SqlStatement,
-} from "../../src/settings/database/sql_executor";
+  SqlBatchAnswer as BatchResult,
+  ChannelHandlersOf,
+  SqlExecuteAnswer as ExecuteResult,
+  HostContract,
+  SqlWireParams as SqlParams,
+  SqlWireRow as SqlRow,
+  SqlWireStatement as SqlStatement,
+} from "../../contract/bridge_contract";
+import { BridgeError } from "../../contract/bridge_protocol";
 import { debugLog } from "../log";
 
 interface WritePlan {

@@ -1,6 +1,6 @@
 // One database's statements, run in their own thread so a slow one never stalls the host.
 import { parentPort, workerData } from "node:worker_threads";
-import { errorOf } from "../../src/platform/bridge_protocol";
+import { errorOf } from "../../contract/bridge_protocol";
 import { setLogFile } from "../log";
 import { SqlService } from "./sql_service";
 

@@ -1,11 +1,11 @@
 import { Worker } from "node:worker_threads";
-import { BridgeError } from "../../src/platform/bridge_protocol";
 import type {
-  BatchResult,
-  ExecuteResult,
-  SqlRow,
-  SqlStatement,
-} from "../../src/settings/database/sql_executor";
+  SqlBatchAnswer as BatchResult,
+  SqlExecuteAnswer as ExecuteResult,
+  SqlWireRow as SqlRow,
+  SqlWireStatement as SqlStatement,
+} from "../../contract/bridge_contract";
+import { BridgeError } from "../../contract/bridge_protocol";
 import { debugLog } from "../log";
 import type { SqlBackend } from "./sql_service";
 

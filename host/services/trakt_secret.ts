@@ -1,4 +1,4 @@
-import { BridgeError } from "../../src/platform/bridge_protocol";
+import { BridgeError } from "../../contract/bridge_protocol";
 import type { HttpSendArgs } from "./http_transport";
 
 // The Trakt client secret never reaches the page: the page sends its token requests with an

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AccountRig, startAccountRig } from "../../testing/fake_backend/account_rig";
 import { type BackendKeys, generateBackendKeys } from "../../testing/fake_backend/fake_backend";
+import { recordingBackground, serverEntry } from "../../testing/hub_test_support";
 import { silentDebugLog } from "../platform/debug_log";
-import { recordingBackground, serverEntry } from "../server_api/http/hub_test_support";
 import type { ServerEntry } from "../server_api/server_entry";
 import { sessionIdFromAccessToken } from "../services/account_auth";
 import { AuthAccountController, accountFunctionsClient } from "./auth_account_controller";

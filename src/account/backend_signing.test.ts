@@ -5,8 +5,8 @@ import {
   startBackendHub,
 } from "../../testing/fake_backend/backend_hub";
 import { type BackendKeys, generateBackendKeys } from "../../testing/fake_backend/fake_backend";
+import { recordingBackground } from "../../testing/hub_test_support";
 import { ClientType, type HubResponse, RequestFailure } from "../server_api/http/http_types";
-import { recordingBackground } from "../server_api/http/hub_test_support";
 import { AccountAccessTokenProvider, type AccountTokenSession } from "../services/account_access_token";
 import {
   AccountSessionMissingError,

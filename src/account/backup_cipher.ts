@@ -1,5 +1,5 @@
+import { HostChannel } from "../../contract/bridge_contract";
 import type { Bridge } from "../platform/bridge";
-import { HostChannel } from "../platform/bridge_contract";
 
 // The page side of the host's backup cipher. The key never reaches the page: texts go over
 // to be sealed or opened one by one.

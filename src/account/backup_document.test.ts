@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { createHostServices } from "../../host/host";
-import { InProcessBridge } from "../platform/bridge";
-import { tmpDir } from "../server_api/http/hub_test_support";
+import { sampleServer, testBackupEnv } from "../../testing/backup_test_support";
+import { hostBridge } from "../../testing/host_side";
+import { tmpDir } from "../../testing/hub_test_support";
 import { appSettingsCopyWith, defaultAppSettings } from "../settings/app_settings";
 import { webDavBackupConfigCopyWith } from "../settings/nested_settings";
 import { type BackupCipher, bridgeBackupCipher } from "./backup_cipher";
@@ -11,11 +11,9 @@ import {
   decodeBackupDocument,
   encodeBackupDocument,
 } from "./backup_document";
-import { sampleServer, testBackupEnv } from "./backup_test_support";
 
 function cipherWith(env: Record<string, string>): BackupCipher {
-  const services = createHostServices(tmpDir(), env);
-  return bridgeBackupCipher(new InProcessBridge(services.bridge.channels));
+  return bridgeBackupCipher(hostBridge(tmpDir(), env).bridge);
 }
 
 const env = testBackupEnv();

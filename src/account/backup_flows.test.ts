@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { type BackupRig, backupRig, sampleServer } from "../../testing/backup_test_support";
 import { startTestWebDavServer, type TestWebDavServer } from "../../testing/webdav_server";
 import { silentDebugLog } from "../platform/debug_log";
 import { serverEntryToJson } from "../server_api/server_entry";
@@ -9,7 +10,6 @@ import { loadAppSettings, WEBDAV_PASSWORD_KEY } from "../settings/settings_contr
 import { isValidWebDavAddress, localBackupFileName } from "./backup_controller";
 import { decodeBackupDocument } from "./backup_document";
 import { finishInterruptedRestore, RESTORE_JOURNAL_KEY, restoreBackupDocument } from "./backup_restore";
-import { type BackupRig, backupRig, sampleServer } from "./backup_test_support";
 import { posixDirname, WebDavClient } from "./backup_webdav";
 
 const cleanups: (() => unknown)[] = [];

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { createHostServices } from "../../host/host";
 import {
   type BackendKeys,
   clientConfigEnvelope,
@@ -7,13 +6,13 @@ import {
   generateBackendKeys,
   startFakeBackend,
 } from "../../testing/fake_backend/fake_backend";
+import { hostBridge } from "../../testing/host_side";
+import { makeHub, recordingBackground, tmpDir } from "../../testing/hub_test_support";
 import { recordingDebugLog } from "../../testing/recording_debug_log";
 import { bridgeAppConfig } from "../platform/app_config";
-import { InProcessBridge } from "../platform/bridge";
 import { silentDebugLog } from "../platform/debug_log";
 import { MemoryKvBackend } from "../platform/kv";
 import { RequestFailure } from "../server_api/http/http_types";
-import { makeHub, recordingBackground, tmpDir } from "../server_api/http/hub_test_support";
 import { ClientConfigController } from "../services/client_config";
 import { configureKeyValueStore } from "../settings/prefs";
 import { loadBackendSettings } from "./backend_settings";
@@ -55,7 +54,7 @@ async function startupApi(withSigningKey: boolean) {
     ...(withSigningKey ? { ORVET_BACKEND_SIGNING_KEY: keys.requestTokenKey } : {}),
   };
   const dataDir = tmpDir();
-  const page = new InProcessBridge(createHostServices(dataDir, env).bridge.channels);
+  const page = hostBridge(dataDir, env).bridge;
   const settings = await loadBackendSettings(bridgeAppConfig(page), silentDebugLog);
   if (!settings) throw new Error("the backend settings did not load");
   const t = await makeHub({

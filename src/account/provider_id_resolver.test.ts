@@ -5,8 +5,8 @@ import {
   type FakeAnswer,
   generateBackendKeys,
 } from "../../testing/fake_backend/fake_backend";
+import { recordingBackground } from "../../testing/hub_test_support";
 import { silentDebugLog } from "../platform/debug_log";
-import { recordingBackground } from "../server_api/http/hub_test_support";
 import { providerIdSetEquals, providerIdSetText, providerIdsInit } from "../server_api/provider_ids";
 import { backendFunctionUrl } from "./backend_settings";
 import { BACKOFF_MS, type CircuitStorage, ProviderIdResolver } from "./provider_id_resolver";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTraktRig, type TraktRig } from "../../testing/fake_trakt/trakt_hub";
+import { serverEntry } from "../../testing/hub_test_support";
 import { silentDebugLog } from "../platform/debug_log";
-import { serverEntry } from "../server_api/http/hub_test_support";
 import { mediaItemFromJson } from "../server_api/models/item_models";
 import { MediaServerApi } from "../server_api/request_frame";
 import type { TraktAuthController } from "./trakt_auth_controller";

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
+import { testServices, testSettings } from "../../testing/view_test_support";
 import { silentDebugLog } from "../platform/debug_log";
 import { ProvideAll } from "../platform/service_key";
 import { ClientConfigController } from "../services/client_config";
 import type { AppSettingsCopyArgs } from "../settings/app_settings";
 import { ActiveColorScheme } from "../ui/active_color_scheme";
-import { testServices, testSettings } from "../ui/shared_views/view_test_support";
 import { builtInColorSchemes, PlayerColorScheme } from "../ui/theme_schemes";
 import { AppRoot } from "./app_root";
 

@@ -1,8 +1,8 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { HostChannel } from "../../contract/bridge_contract";
+import { SESSION_STORAGE_KEY } from "../../contract/bridge_protocol";
 import { BridgeError, WebSocketBridge } from "../platform/bridge";
-import { HostChannel } from "../platform/bridge_contract";
-import { SESSION_STORAGE_KEY } from "../platform/bridge_protocol";
 import { bridgePlatform, type Platform } from "../platform/platform";
 import { BusyView, ResetNoticeView, SignedOutView, StartupErrorView } from "./boot_views";
 import { startApp } from "./startup";

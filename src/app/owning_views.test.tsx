@@ -12,12 +12,14 @@ import {
 } from "../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
 import { renamedFont } from "../../testing/fonts/renamed_font";
+import { recordingBackground } from "../../testing/hub_test_support";
 import {
   loggedInEntry,
   type ServerTestRig,
   serverServices,
   serverTestRig,
 } from "../../testing/server_test_support";
+import { TestTree } from "../../testing/view_test_support";
 import { AuthLoginScreen } from "../account/ui/auth_login_screen";
 import { FavoritesPage } from "../home/ui/favorites_page";
 import { PlayHistoryPage } from "../home/ui/play_history_page";
@@ -30,7 +32,6 @@ import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
 import type { ServiceKey } from "../platform/service_key";
 import { CastDialog } from "../playback/ui/cast_dialog";
-import { recordingBackground } from "../server_api/http/hub_test_support";
 import { type MediaServerApi, MediaServerApiKey } from "../server_api/request_frame";
 import type { ServerEntry, ServerEntryFields } from "../server_api/server_entry";
 import { favoriteViewFilter } from "../server_api/view_filter";
@@ -52,7 +53,6 @@ import { NavigatorView } from "../ui/navigation/navigator_view";
 import { type ServerIdController, ServerIdScope } from "../ui/navigation/server_id_controller";
 import { ServerIdScopeView } from "../ui/navigation/server_id_scope_view";
 import { MenuGroup } from "../ui/popup_menu";
-import { TestTree } from "../ui/shared_views/view_test_support";
 
 // The page's DOM brings its own AbortSignal, which Node's listener limit refuses; the host
 // services of the fake backend only raise that limit.

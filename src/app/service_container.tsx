@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { HostChannel } from "../../contract/bridge_contract";
 import {
   AccountHookTargets,
   type AccountServices,
@@ -29,7 +30,6 @@ import { MessageLookup } from "../l10n/message_lookup";
 import { PosterItemCard } from "../library/ui/item_cards";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
-import { HostChannel } from "../platform/bridge_contract";
 import { CastClient, CastClientKey } from "../platform/cast";
 import { type DebugLog, DebugLogKey } from "../platform/debug_log";
 import { type PlatformFacts, PlatformFactsKey } from "../platform/facts";

@@ -2,15 +2,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { createHostServices } from "../../host/host";
-import { InProcessBridge } from "../platform/bridge";
+import { hostBridge } from "../../testing/host_side";
 import { bridgePlatform } from "../platform/platform";
 import { preferHighestRefreshRate, startApp } from "./startup";
 
 describe("start-up", () => {
   test("runs its steps in order on the real host services and builds the container from the host's facts", async () => {
-    const host = createHostServices(fs.mkdtempSync(path.join(os.tmpdir(), "orvet-startup-")), {});
-    const bridged = bridgePlatform(new InProcessBridge(host.bridge.channels));
+    const { host, bridge } = hostBridge(fs.mkdtempSync(path.join(os.tmpdir(), "orvet-startup-")));
+    const bridged = bridgePlatform(bridge);
     const logged: string[] = [];
     const platform = {
       ...bridged,

@@ -1,11 +1,11 @@
 import type { ReactNode } from "react";
+import { HostChannel } from "../../contract/bridge_contract";
 import type { BackendSettings } from "../account/backend_settings";
 import { finishInterruptedRestore } from "../account/backup_restore";
 import { accountProviders, attachAccountRootReactions, createTraktController } from "../account/root_wiring";
 import { maybeShowTraktReauthTip } from "../account/ui/trakt_reauth_tip";
 import { SearchHistoryController, SearchHistoryKey } from "../home/search_history";
 import { HomeShell } from "../home/ui/main_shell";
-import { HostChannel } from "../platform/bridge_contract";
 import { createDebugLog } from "../platform/debug_log";
 import { IncomingLinks } from "../platform/incoming_links";
 import type { Platform } from "../platform/platform";

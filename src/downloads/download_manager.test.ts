@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { BridgeError } from "../../contract/bridge_protocol";
 import { englishAppStrings } from "../l10n/app_strings";
 import type { Bridge } from "../platform/bridge";
-import { BridgeError } from "../platform/bridge_protocol";
 import { silentDebugLog } from "../platform/debug_log";
 import type { AppDatabase } from "../settings/database/app_database";
 import type { DownloadTaskRecord } from "../settings/database/download_tasks_table";

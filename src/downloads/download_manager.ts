@@ -2,9 +2,9 @@
 // and progress live in the host; the page asks it to pause, resume, delete, export and rename,
 // and hears its state (the summary notice and the speeds) after every change.
 
+import type { DownloadNotice, DownloadStateWire, FolderListing } from "../../contract/bridge_contract";
 import type { AppStrings } from "../l10n/app_strings";
 import type { Bridge } from "../platform/bridge";
-import type { DownloadNotice, DownloadStateWire, FolderListing } from "../platform/bridge_contract";
 import type { DebugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
 import { createServiceKey } from "../platform/service_key";

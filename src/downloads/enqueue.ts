@@ -1,6 +1,15 @@
 // Turning server items into download tasks: the media source, the stored addresses (completed
 // with the server's current address and token when the task runs), the local paths, and the
 // recognition of an item that is already downloaded.
+
+import {
+  downloadFilePath,
+  localFileNameOf,
+  safeFileName,
+  safeSegment,
+  splitExtension,
+} from "../../contract/download_file_names";
+import { serverRelativeAddress } from "../../contract/download_task_address";
 import type { DebugLog } from "../platform/debug_log";
 import { getPlaybackInfo, getSeasonEpisodes } from "../server_api/detail_requests";
 import type { MediaItem } from "../server_api/models/item_models";
@@ -10,8 +19,6 @@ import type { ServerEntry } from "../server_api/server_entry";
 import type { AppDatabase } from "../settings/database/app_database";
 import type { DownloadTaskRecord } from "../settings/database/download_tasks_table";
 import type { DownloadManager } from "./download_manager";
-import { downloadFilePath, localFileNameOf, safeFileName, safeSegment, splitExtension } from "./file_names";
-import { serverRelativeAddress } from "./task_address";
 
 /** The task exists, is completed, and downloading again was not asked for. */
 export class AlreadyDownloadedError extends Error {

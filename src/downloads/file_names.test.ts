@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
+import {
+  downloadFilePath,
+  isSafeFileName,
+  localFileNameOf,
+  safeFileName,
+} from "../../contract/download_file_names";
+import { completeServerAddress, parseServerRelativeAddress } from "../../contract/download_task_address";
 import { buildItemDownloadAddress } from "./enqueue";
-import { downloadFilePath, isSafeFileName, localFileNameOf, safeFileName } from "./file_names";
-import { completeServerAddress, parseServerRelativeAddress } from "./task_address";
 
 describe("file names of downloads", () => {
   it.each([

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { markFavoritesOfEveryKind, setServerMode } from "../../testing/fake_media_server/server_modes";
+import { ALICE, type ServersRig, serversRig } from "../../testing/home_test_support";
 import { CacheMode } from "../server_api/http/response_cache";
 import { mediaItemFromJson } from "../server_api/models/item_models";
 import { FAVORITE_KINDS, FavoritesController } from "./favorites_controller";
@@ -10,7 +11,6 @@ import {
   federatedServerIds,
   shownLibraries,
 } from "./federated_rows";
-import { ALICE, type ServersRig, serversRig } from "./home_test_support";
 import {
   applyPlayedPage,
   firstLoadPlayHistory,

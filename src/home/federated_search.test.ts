@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { setServerMode } from "../../testing/fake_media_server/server_modes";
+import { ALICE, fakeOf, type ServersRig, serversRig } from "../../testing/home_test_support";
 import type { ItemsPage } from "../server_api/models/item_models";
 import type { ServerEntry } from "../server_api/server_entry";
 import {
@@ -9,7 +10,6 @@ import {
   type SearchRequests,
   searchItemTypesFromTabs,
 } from "./federated_search";
-import { ALICE, fakeOf, type ServersRig, serversRig } from "./home_test_support";
 
 let r: ServersRig | null = null;
 afterEach(async () => {

@@ -7,7 +7,7 @@ import {
   type Flavour,
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
-import { makeHub, serverEntry, type TestHub } from "../server_api/http/hub_test_support";
+import { makeHub, serverEntry, type TestHub } from "../../testing/hub_test_support";
 import { mediaItemFromJson } from "../server_api/models/item_models";
 import { MediaServerApi, ServerBaseUrlResolver } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";

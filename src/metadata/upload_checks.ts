@@ -2,7 +2,7 @@
 // store, a subtitle a text subtitle file, each within its size limit. The content decides, not
 // the name the file happens to have.
 
-import { formatFileSize } from "../ui/toast";
+import { formatFileSize } from "../../contract/file_size";
 
 export const IMAGE_UPLOAD_LIMIT = 20 * 1024 * 1024;
 export const SUBTITLE_UPLOAD_LIMIT = 5 * 1024 * 1024;

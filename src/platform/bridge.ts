@@ -9,7 +9,7 @@ import type {
   ResultOf,
   WideningCall,
   WireChannel,
-} from "./bridge_contract";
+} from "../../contract/bridge_contract";
 import {
   BridgeError,
   type CallMessage,
@@ -26,10 +26,10 @@ import {
   readMessage,
   SlotAssembly,
   sendWithSlots,
-} from "./bridge_protocol";
+} from "../../contract/bridge_protocol";
 import { Emitter, type Event } from "./lifecycle";
 
-export { BridgeError } from "./bridge_protocol";
+export { BridgeError } from "../../contract/bridge_protocol";
 
 /** A call to the host, checked against the host's table. */
 export interface BridgeCall {

@@ -1,5 +1,5 @@
+import { type CastDeviceInfo, HostChannel } from "../../contract/bridge_contract";
 import type { Bridge } from "./bridge";
-import { type CastDeviceInfo, HostChannel } from "./bridge_contract";
 import { createServiceKey } from "./service_key";
 
 export type { CastDeviceInfo };

@@ -1,4 +1,4 @@
-import { redactText } from "./redact";
+import { redactText } from "../../contract/redact";
 import { createServiceKey } from "./service_key";
 
 /** Short English lines to the host's debug log, one a call; secrets are redacted first. */

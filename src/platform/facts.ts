@@ -1,8 +1,8 @@
+import type { PlatformFacts } from "../../contract/bridge_contract";
 import type { Bridge } from "./bridge";
-import type { PlatformFacts } from "./bridge_contract";
 import { createServiceKey } from "./service_key";
 
-export type { PackageInfo, PlatformFacts } from "./bridge_contract";
+export type { PlatformFacts } from "../../contract/bridge_contract";
 
 /** The facts read once at start-up, provided to the view tree by the service container. */
 export const PlatformFactsKey = createServiceKey<PlatformFacts>("PlatformFacts");

@@ -1,5 +1,5 @@
+import { HostChannel } from "../../contract/bridge_contract";
 import type { Bridge } from "./bridge";
-import { HostChannel } from "./bridge_contract";
 import type { DebugLog } from "./debug_log";
 import { type Disposable, Emitter } from "./lifecycle";
 

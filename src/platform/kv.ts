@@ -1,8 +1,7 @@
+import type { KvValue } from "../../contract/bridge_contract";
 import type { Bridge } from "./bridge";
 
-import type { KvValue } from "./bridge_contract";
-
-export type { KvValue } from "./bridge_contract";
+export type { KvValue } from "../../contract/bridge_contract";
 
 /** The platform's side of the key-value store. */
 export interface KvBackend {

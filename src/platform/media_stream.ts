@@ -1,5 +1,5 @@
+import { HostChannel, type MediaSessionWire } from "../../contract/bridge_contract";
 import type { Bridge } from "./bridge";
-import { HostChannel, type MediaSessionWire } from "./bridge_contract";
 
 export type MediaSessionSpec = MediaSessionWire;
 

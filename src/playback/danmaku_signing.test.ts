@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { DanmakuSigningService } from "../../host/services/danmaku_signing";
+import { danmakuSigningBridge } from "../../testing/host_side";
 import { RequestOptions } from "../server_api/http/http_types";
-import { DANMAKU_OFF_TEXT, type DanmakuSigner, DanmakuSigningInterceptor } from "./danmaku_signing";
+import { bridgeDanmakuSigner, DANMAKU_OFF_TEXT, DanmakuSigningInterceptor } from "./danmaku_signing";
 
 const APP_ID = "ab12cd34ef";
 const SECRET = "AbCdEfGhIjKlMnOpQrStUvWxYz012345";
@@ -10,14 +10,12 @@ function signerAt(
   micros: bigint,
   creds = { appId: APP_ID as string | null, secret: SECRET as string | null },
 ) {
-  const host = new DanmakuSigningService(
-    () => creds,
-    () => micros,
+  const signer = bridgeDanmakuSigner(
+    danmakuSigningBridge(
+      () => creds,
+      () => micros,
+    ),
   );
-  const signer: DanmakuSigner = {
-    sign: async (path) => host.sign({ path }),
-    configured: async () => host.configured,
-  };
   return new DanmakuSigningInterceptor(signer, () => "1.0.0");
 }
 

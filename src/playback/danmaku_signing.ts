@@ -2,8 +2,8 @@
 // The host holds the app secret and signs; the page never sees it. Without the app id and secret
 // the feature is off, and every danmaku request fails with a text that says so.
 
+import { HostChannel } from "../../contract/bridge_contract";
 import type { Bridge } from "../platform/bridge";
-import { HostChannel } from "../platform/bridge_contract";
 import { failWith, type Interceptor, passOn, type RequestHookResult } from "../server_api/http/http_client";
 import { RequestFailure, type RequestOptions } from "../server_api/http/http_types";
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { type TestHost, testHost } from "../../testing/database_test_support";
 import { silentDebugLog } from "../platform/debug_log";
 import { MemorySecureStore } from "../platform/secure_store";
 import { serverUserId } from "../server_api/request_frame";
 import { copyServerEntry, ServerEntry } from "../server_api/server_entry";
 import { ServerStore } from "../services/server_store";
 import { type AppSettings, appSettingsCopyWith, defaultAppSettings } from "../settings/app_settings";
-import { type TestHost, testHost } from "../settings/database/database_test_support";
 import type { SettingsUpdate } from "../settings/settings_controller";
 import { NativePlayerBridge, type PlayerChannel } from "./native_player_bridge";
 import { REMEMBER_TRACKS_KEY, RememberedTrackStore } from "./remembered_tracks";

@@ -1,7 +1,7 @@
 // The web player's own log: short lines with the time, tokens redacted, sent to the host in small
 // batches for the engine's log folder. Nothing is kept or sent while the engine's log switch is off.
 
-import { redactText } from "../platform/redact";
+import { redactText } from "../../contract/redact";
 
 const FLUSH_DELAY_MS = 500;
 

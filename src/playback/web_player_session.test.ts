@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { serverEntry } from "../server_api/http/hub_test_support";
+import { serverEntry } from "../../testing/hub_test_support";
 import { mediaItemFromJson } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import { type WebPlayerDeps, WebPlayerSession, webLaunchFromMap } from "./web_player_session";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { closedPort, type Loopback, makeHub, sendJson, startLoopback } from "../../testing/hub_test_support";
 import { DanmakuApiService } from "./danmaku_api";
-import { closedPort, type Loopback, makeHub, sendJson, startLoopback } from "./http/hub_test_support";
 
 describe("the danmaku address probe over loopback", () => {
   let server: Loopback;

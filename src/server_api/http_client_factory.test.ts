@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { settingsWith } from "../../testing/hub_test_support";
 import { type Bridge, typedCall } from "../platform/bridge";
 import { RequestOptions } from "./http/http_types";
-import { settingsWith } from "./http/hub_test_support";
 import { bodyOf } from "./http/transport_adapter";
 import {
   createHttpClientFactory,

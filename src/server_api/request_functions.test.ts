@@ -9,6 +9,7 @@ import {
 } from "../../testing/fake_media_server/fake_media_server";
 import type { FixtureIds } from "../../testing/fake_media_server/library";
 import { ODD_ITEM_ID } from "../../testing/fake_media_server/library";
+import { makeHub, serverEntry, type TestHub } from "../../testing/hub_test_support";
 import {
   getAdditionalParts,
   getEpisodes,
@@ -20,7 +21,6 @@ import {
 } from "./detail_requests";
 import { playbackInfoRequestBody } from "./device_profile";
 import { RequestFailure } from "./http/http_types";
-import { makeHub, serverEntry, type TestHub } from "./http/hub_test_support";
 import { CacheMode, isCacheMiss } from "./http/response_cache";
 import {
   findItemsByProviderIds,

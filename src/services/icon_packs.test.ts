@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { RecordingToasts } from "../../testing/recording_toasts";
-import { RequestFailure } from "../server_api/http/http_types";
 import {
   type Loopback,
   makeHub,
   sendJson,
   startLoopback,
   type TestHub,
-} from "../server_api/http/hub_test_support";
+} from "../../testing/hub_test_support";
+import { RecordingToasts } from "../../testing/recording_toasts";
+import { RequestFailure } from "../server_api/http/http_types";
 import {
   addIconPack,
   type IconPack,

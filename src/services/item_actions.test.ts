@@ -8,8 +8,8 @@ import {
   type Flavour,
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
+import { makeHub, serverEntry, type TestHub } from "../../testing/hub_test_support";
 import { RecordingToasts } from "../../testing/recording_toasts";
-import { makeHub, serverEntry, type TestHub } from "../server_api/http/hub_test_support";
 import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
 import { MediaServerApi, MetadataEditApi, ServerBaseUrlResolver } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { startFakeMediaServer } from "../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
+import { settingsWith } from "../../testing/hub_test_support";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
 import { silentDebugLog } from "../platform/debug_log";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
-import { settingsWith } from "../server_api/http/hub_test_support";
 import { ServerEntry, type ServerEntryFields } from "../server_api/server_entry";
 import type { ServersSortBy } from "../settings/app_settings";
 import { configureKeyValueStore } from "../settings/prefs";

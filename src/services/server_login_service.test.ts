@@ -5,8 +5,8 @@ import {
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
+import { closedPort, type Loopback, sendJson, startLoopback } from "../../testing/hub_test_support";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
-import { closedPort, type Loopback, sendJson, startLoopback } from "../server_api/http/hub_test_support";
 import { serverPasswordKey } from "../settings/database/server_credentials";
 import {
   avatarImageContentType,

@@ -1,9 +1,9 @@
 // The re-login after a 401: a server is logged in again with its stored credentials, and every
 // entry saved that way is broadcast to the list holder.
 
+import { redactText } from "../../contract/redact";
 import type { DebugLog } from "../platform/debug_log";
 import { Emitter, type Event } from "../platform/lifecycle";
-import { redactText } from "../platform/redact";
 import { deviceIdForServer } from "../server_api/http/auth_headers";
 import type { ReloginService } from "../server_api/http/failover";
 import type { HubServer } from "../server_api/http/server_view";

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { type TestHost, testHost } from "../../testing/database_test_support";
 import { silentDebugLog } from "../platform/debug_log";
 import { MemorySecureStore, type SecureStore } from "../platform/secure_store";
 import { mediaItemCodec } from "../server_api/models/item_models";
 import { ServerEntry, type ServerEntryFields, serverEntryEquals } from "../server_api/server_entry";
-import { type TestHost, testHost } from "../settings/database/database_test_support";
 import { serverAccessTokenKey, serverPasswordKey } from "../settings/database/server_credentials";
 import { ServerStore } from "./server_store";
 

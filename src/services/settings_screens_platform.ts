@@ -1,8 +1,8 @@
 // What the settings pages need of the platform beyond the settings holder: the files of the
 // support folder, the player's disk-cache channel, the host's file caches, pickers and links.
 
+import { HostChannel } from "../../contract/bridge_contract";
 import type { Bridge } from "../platform/bridge";
-import { HostChannel } from "../platform/bridge_contract";
 import { saveFileWithFileManager } from "../platform/file_saver";
 import type { PlatformFiles } from "../platform/files";
 import { createServiceKey } from "../platform/service_key";

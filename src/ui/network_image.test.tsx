@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { TestTree, testSettings } from "../../testing/view_test_support";
 import { MediaUrlBuilder, sizedServerImageUrl } from "../server_api/media_url_builder";
 import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
 import { ServerEntry } from "../server_api/server_entry";
@@ -18,7 +19,6 @@ import {
   targetDecodeSize,
 } from "./image_sources";
 import { NetworkImageView } from "./network_image";
-import { TestTree, testSettings } from "./shared_views/view_test_support";
 
 afterEach(cleanup);
 

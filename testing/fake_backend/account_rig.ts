@@ -3,10 +3,10 @@
 
 import { silentDebugLog } from "../../src/platform/debug_log";
 import { MemorySecureStore } from "../../src/platform/secure_store";
-import { recordingBackground } from "../../src/server_api/http/hub_test_support";
 import { createStandardAdapter } from "../../src/server_api/http/proxy_settings";
 import { AccountAuthController, AccountAuthService } from "../../src/services/account_auth";
 import { AccountAuthClient } from "../../src/services/account_auth_client";
+import { recordingBackground } from "../hub_test_support";
 import { type BackendHub, startBackendHub } from "./backend_hub";
 import type { BackendKeys, FakeBackendOptions } from "./fake_backend";
 

@@ -8,9 +8,9 @@ import {
   importAnswerVerificationKey,
 } from "../../src/account/backend_signing";
 import type { BackgroundJson } from "../../src/server_api/http/background_json";
-import { makeHub, type TestHub } from "../../src/server_api/http/hub_test_support";
 import type { WorkerOp } from "../../src/server_api/http/json_worker_core";
 import type { AccountAccessTokens } from "../../src/services/account_access_token";
+import { makeHub, type TestHub } from "../hub_test_support";
 import {
   type BackendKeys,
   type FakeBackend,

@@ -9,7 +9,7 @@ import { type PlainPrefs, secureTraktStorage, TraktTokenStore } from "../../src/
 import { silentDebugLog } from "../../src/platform/debug_log";
 import { Emitter } from "../../src/platform/lifecycle";
 import { bridgeSecureStore, type SecureStore } from "../../src/platform/secure_store";
-import { makeHub, type TestHub } from "../../src/server_api/http/hub_test_support";
+import { makeHub, type TestHub } from "../hub_test_support";
 import { RecordingToasts } from "../recording_toasts";
 import { type FakeTrakt, type FakeTraktOptions, startFakeTrakt } from "./fake_trakt";
 

@@ -6,6 +6,7 @@ import SubtitlesOutlined from "@mui/icons-material/SubtitlesOutlined";
 import VideoFileOutlined from "@mui/icons-material/VideoFileOutlined";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
+import { formatFileSize } from "../../../contract/file_size";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { MediaItem } from "../../server_api/models/item_models";
@@ -13,7 +14,6 @@ import type { MediaStreamInfo } from "../../server_api/models/media_source_model
 import type { ServerEntry } from "../../server_api/server_entry";
 import { formatBitrate, isAdministratorOf } from "../../services/item_card_rules";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
-import { formatFileSize } from "../../ui/toast";
 import { minutesAndSeconds } from "../detail_rules";
 
 export const MEDIA_SOURCE_SHOW_PATH_KEY = "mediaSourceShowPath";

@@ -14,6 +14,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
+import { formatFileSize } from "../../../contract/file_size";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
@@ -34,7 +35,6 @@ import { LoadingView } from "../../ui/shared_views/loading_view";
 import { ServerAvatar } from "../../ui/shared_views/server_avatar";
 import { EmptyView } from "../../ui/shared_views/status_views";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
-import { formatFileSize } from "../../ui/toast";
 import type { OtherSourceEntry, OtherSourcesResult } from "../other_sources";
 import {
   AUDIO_OPTIONS,

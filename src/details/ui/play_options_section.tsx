@@ -6,6 +6,7 @@ import ClosedCaptionOutlined from "@mui/icons-material/ClosedCaptionOutlined";
 import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import RouteOutlined from "@mui/icons-material/RouteOutlined";
 import { useReducer } from "react";
+import { formatFileSize } from "../../../contract/file_size";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useDisposableEffect } from "../../platform/holder";
 import type { MediaItem } from "../../server_api/models/item_models";
@@ -18,7 +19,6 @@ import {
 import type { ServerEntry, ServerRoutingLine } from "../../server_api/server_entry";
 import { formatBitrate } from "../../services/item_card_rules";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
-import { formatFileSize } from "../../ui/toast";
 import {
   applyDefaultTracks,
   applyDefaultVersion,

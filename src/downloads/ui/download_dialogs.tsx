@@ -7,14 +7,14 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import { useEffect, useState } from "react";
+import type { FolderListing } from "../../../contract/bridge_contract";
+import { baseNameOf, stemOf } from "../../../contract/download_file_names";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import type { FolderListing } from "../../platform/bridge_contract";
 import type { DownloadTaskRecord } from "../../settings/database/download_tasks_table";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import type { DownloadManager } from "../download_manager";
-import { baseNameOf, stemOf } from "../file_names";
 
 /** The rename dialog; stays open with the text as typed when the rename fails. */
 export function showRenameTaskDialog(nav: AppNavigator, manager: DownloadManager, task: DownloadTaskRecord) {

@@ -24,6 +24,8 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
+import { stemOf } from "../../../contract/download_file_names";
+import { formatFileSize } from "../../../contract/file_size";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { DebugLogKey } from "../../platform/debug_log";
@@ -35,11 +37,10 @@ import { useBackStep, useNavigator } from "../../ui/navigation/navigator_view";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { EmptyView } from "../../ui/shared_views/status_views";
-import { formatFileSize, useToasts } from "../../ui/toast";
+import { useToasts } from "../../ui/toast";
 import { CompletedThumbnails, type CompletedVideoFacts } from "../completed_thumbnails";
 import { completedTasks, DownloadListController, downloadingTasks } from "../download_list_controller";
 import { type DownloadManager, DownloadManagerKey } from "../download_manager";
-import { stemOf } from "../file_names";
 import {
   buildLocalPlayLaunch,
   formatDuration,

@@ -2,7 +2,9 @@
 
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { testHost } from "../../../testing/database_test_support";
 import { RecordingToasts } from "../../../testing/recording_toasts";
+import { TestTree, testPageLinks, testSettings } from "../../../testing/view_test_support";
 import { silentDebugLog } from "../../platform/debug_log";
 import { MemorySecureStore } from "../../platform/secure_store";
 import type { ServiceKey } from "../../platform/service_key";
@@ -16,11 +18,9 @@ import type { ServerListState } from "../../services/server_list_state";
 import { ServerLoginService } from "../../services/server_login_service";
 import { ServerStoreWatcher } from "../../services/server_relogin";
 import { ServerStore } from "../../services/server_store";
-import { testHost } from "../../settings/database/database_test_support";
 import { settingsDefaults } from "../../settings/settings_controller";
 import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
-import { TestTree, testPageLinks, testSettings } from "../../ui/shared_views/view_test_support";
 import { SearchHistoryController, SearchHistoryKey } from "../search_history";
 import { HomeShell, homeNavigationKind, homeShellBack, runStartupJump } from "./main_shell";
 

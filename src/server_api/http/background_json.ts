@@ -1,5 +1,5 @@
-import type { ByteStream } from "../../platform/bridge_contract";
-import { isOwnBuffer } from "../../platform/bridge_protocol";
+import type { ByteStream } from "../../../contract/bridge_contract";
+import { isOwnBuffer } from "../../../contract/bridge_protocol";
 import {
   type ListChunkPayload,
   type ListOpenPayload,

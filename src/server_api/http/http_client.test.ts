@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { settingsWith } from "../../../testing/hub_test_support";
 import { InProcessBridge } from "../../platform/bridge";
 import { silentDebugLog } from "../../platform/debug_log";
 import { fakeFacts } from "../../platform/facts";
@@ -7,7 +8,6 @@ import { InlineJson } from "./background_json";
 import { answerWith, failWith, HttpClient, type Interceptor, JsonAnswerDecoder, passOn } from "./http_client";
 import { HttpClientHub } from "./http_client_hub";
 import { ClientType, clientTypeMembers, HubResponse, RequestFailure } from "./http_types";
-import { settingsWith } from "./hub_test_support";
 import {
   type BridgeTransportAdapter,
   bodyOf,

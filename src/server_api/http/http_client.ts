@@ -1,5 +1,5 @@
-import type { ByteStream } from "../../platform/bridge_contract";
-import { joinBytes } from "../../platform/bridge_protocol";
+import type { ByteStream } from "../../../contract/bridge_contract";
+import { joinBytes } from "../../../contract/bridge_protocol";
 import { stringifyJson } from "../../platform/json_text";
 import { type BackgroundJson, JSON_WORKER_THRESHOLD_BYTES, type ListBatch } from "./background_json";
 import {

@@ -1,5 +1,9 @@
 // Requests, answers and failures of the hub's HTTP clients.
 
+import type { NativeInnerKind, RequestFailureKind } from "../../../contract/bridge_contract";
+
+export type { NativeInnerKind, RequestFailureKind };
+
 /** One HTTP client each. */
 export const ClientType = {
   danmu: "danmu",
@@ -181,17 +185,6 @@ export class HubResponse<T = unknown> {
   }
 }
 
-export type RequestFailureKind =
-  | "connectionTimeout"
-  | "sendTimeout"
-  | "receiveTimeout"
-  | "transformTimeout"
-  | "badCertificate"
-  | "badResponse"
-  | "cancel"
-  | "connectionError"
-  | "unknown";
-
 const kindDescriptions: Record<RequestFailureKind, string> = {
   connectionTimeout: "The connection timed out",
   sendTimeout: "Sending the request timed out",
@@ -233,9 +226,6 @@ export class RequestFailure extends Error {
     return `RequestFailure [${this.kind}]: ${this.message}`;
   }
 }
-
-/** Kinds of the native transport's own error. */
-export type NativeInnerKind = "connection" | "timeout" | "certificate" | "cancel" | "unknown";
 
 const nativeLabels: Record<NativeInnerKind, string> = {
   connection: "ConnectionException",

@@ -1,4 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import {
+  facts,
+  type Loopback,
+  makeHub,
+  sendJson,
+  serverEntry,
+  startLoopback,
+  type TestHub,
+} from "../../../testing/hub_test_support";
 import type { ServerEntry } from "../server_entry";
 import {
   deviceIdForServer,
@@ -9,15 +18,6 @@ import {
 import { JSON_WORKER_THRESHOLD_BYTES } from "./background_json";
 import { JsonDecodeError } from "./http_client";
 import { ClientType, RequestExtra, RequestFailure } from "./http_types";
-import {
-  facts,
-  type Loopback,
-  makeHub,
-  sendJson,
-  serverEntry,
-  startLoopback,
-  type TestHub,
-} from "./hub_test_support";
 import type { HubServer } from "./server_view";
 
 // The record of the server list must fit what the hub reads.

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { settingsWith } from "../../../testing/hub_test_support";
 import { InProcessBridge } from "../../platform/bridge";
-import { settingsWith } from "./hub_test_support";
 import {
   type ProxyAwareHub,
   type ProxyConfig,

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { isFailoverError } from "./failover";
-import { NativeHttpError, RequestExtra, RequestFailure, RequestOptions } from "./http_types";
 import {
   closedPort,
   type Loopback,
@@ -9,7 +7,9 @@ import {
   serverEntry,
   startLoopback,
   type TestHub,
-} from "./hub_test_support";
+} from "../../../testing/hub_test_support";
+import { isFailoverError } from "./failover";
+import { NativeHttpError, RequestExtra, RequestFailure, RequestOptions } from "./http_types";
 
 const credentialQueryKeys = (url: string) =>
   [...new URL(url, "http://x").searchParams.keys()].filter((k) => /^x-emby|api_key/i.test(k));

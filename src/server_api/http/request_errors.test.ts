@@ -6,7 +6,7 @@ const { HubResponse, NativeHttpError, RequestFailure, RequestOptions, TransportE
 const { describeRequestError, httpReasonPhrase, parseNativeConnectionError, requestErrorText } = await import(
   "./request_errors"
 );
-const { closedPort, makeHub, startLoopback } = await import("./hub_test_support");
+const { closedPort, makeHub, startLoopback } = await import("../../../testing/hub_test_support");
 
 const options = () => new RequestOptions({ method: "GET", path: "http://h/Items?api_key=secret-key" });
 

@@ -1,5 +1,5 @@
+import { redactText } from "../../../contract/redact";
 import { stringifyJson } from "../../platform/json_text";
-import { redactText } from "../../platform/redact";
 import { NativeHttpError, RequestFailure, type RequestFailureKind } from "./http_types";
 
 const reasonPhrases: Record<number, string> = {

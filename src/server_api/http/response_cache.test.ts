@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { RequestExtra, RequestFailure } from "./http_types";
 import {
   type Loopback,
   makeHub,
@@ -7,7 +6,8 @@ import {
   serverEntry,
   startLoopback,
   type TestHub,
-} from "./hub_test_support";
+} from "../../../testing/hub_test_support";
+import { RequestExtra, RequestFailure } from "./http_types";
 import { nodeWorkerJson } from "./node_json_worker";
 import {
   CacheMissError,

@@ -1,5 +1,5 @@
+import type { ByteStream } from "../../../contract/bridge_contract";
 import { type Bridge, BridgeError } from "../../platform/bridge";
-import type { ByteStream } from "../../platform/bridge_contract";
 import type { NativeInnerKind, RequestFailureKind } from "./http_types";
 
 /** One request as a transport sends it; a body crosses to the host as raw bytes. */

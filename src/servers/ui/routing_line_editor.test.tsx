@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { TestTree } from "../../../testing/view_test_support";
 import { englishAppStrings } from "../../l10n/app_strings";
 import type { ServerRoutingLine } from "../../server_api/server_entry";
-import { TestTree } from "../../ui/shared_views/view_test_support";
 import { finishedRoutingLine, RoutingLineEditorDialog, validateRoutingAddress } from "./routing_line_editor";
 
 afterEach(cleanup);

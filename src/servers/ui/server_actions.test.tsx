@@ -3,6 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { RecordingToasts } from "../../../testing/recording_toasts";
+import { TestTree, testPageLinks } from "../../../testing/view_test_support";
 import { englishAppStrings } from "../../l10n/app_strings";
 import { ServerEntry } from "../../server_api/server_entry";
 import type { ServerListController } from "../../services/server_list_controller";
@@ -10,7 +11,6 @@ import type { ServerLoginService } from "../../services/server_login_service";
 import type { ServerStore } from "../../services/server_store";
 import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
-import { TestTree, testPageLinks } from "../../ui/shared_views/view_test_support";
 import { createServerActionHandlers, ServerActionController } from "./server_actions";
 
 afterEach(cleanup);

@@ -12,11 +12,11 @@ import {
   serverServices,
   serverTestRig,
 } from "../../../testing/server_test_support";
+import { TestTree } from "../../../testing/view_test_support";
 import type { ServerEntry, ServerEntryFields, ServerRoutingLine } from "../../server_api/server_entry";
 import { AppNavigator, AppPageRoute, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
 import { MenuGroup } from "../../ui/popup_menu";
-import { TestTree } from "../../ui/shared_views/view_test_support";
 import { ServerConfigPage } from "./server_config_page";
 
 // The page's DOM brings its own AbortSignal, which Node's listener limit refuses; the host

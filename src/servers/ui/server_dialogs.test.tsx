@@ -9,13 +9,13 @@ import {
 } from "../../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../../testing/fake_media_server/library";
 import { type ServerTestRig, serverServices, serverTestRig } from "../../../testing/server_test_support";
+import { TestTree } from "../../../testing/view_test_support";
 import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { Provide } from "../../platform/service_key";
 import { ServerEntry, type ServerRoutingLine } from "../../server_api/server_entry";
 import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
 import { closeOpenPanels, MenuGroup, MenuGroupObject } from "../../ui/popup_menu";
-import { TestTree } from "../../ui/shared_views/view_test_support";
 import type { ImportLinkRequest } from "../import_links";
 import { fillServerFormFromImportLink } from "../server_form";
 import { showConnectServerDialog } from "./connect_server_dialog";

@@ -2,8 +2,10 @@
 
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { type TestHost, testHost } from "../../../testing/database_test_support";
 import { RecordingToasts } from "../../../testing/recording_toasts";
 import { serverServices } from "../../../testing/server_test_support";
+import { TestTree } from "../../../testing/view_test_support";
 import { englishAppStrings } from "../../l10n/app_strings";
 import { silentDebugLog } from "../../platform/debug_log";
 import { MemoryKvBackend } from "../../platform/kv";
@@ -17,7 +19,6 @@ import { ServerStoreWatcher } from "../../services/server_relogin";
 import { useServerOfScope } from "../../services/server_scope";
 import { ServerStore } from "../../services/server_store";
 import { type AppSettingsCopyArgs, appSettingsCopyWith } from "../../settings/app_settings";
-import { type TestHost, testHost } from "../../settings/database/database_test_support";
 import { configureKeyValueStore } from "../../settings/prefs";
 import {
   AppSettingsController,
@@ -26,7 +27,6 @@ import {
 } from "../../settings/settings_controller";
 import { AppNavigator, AppPageRoute, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
-import { TestTree } from "../../ui/shared_views/view_test_support";
 import {
   matchesServerSearch,
   ServersTabPage,

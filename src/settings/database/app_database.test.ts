@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import type Database from "better-sqlite3";
 import { afterEach, describe, expect, test } from "vitest";
+import { type ColumnInfo, type TestHost, tableInfo, testHost } from "../../../testing/database_test_support";
 import { MemorySecureStore } from "../../platform/secure_store";
-import { type ColumnInfo, type TestHost, tableInfo, testHost } from "./database_test_support";
 import { serverAccessTokenKey, serverPasswordKey } from "./server_credentials";
 
 let host: TestHost;

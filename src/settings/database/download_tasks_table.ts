@@ -1,4 +1,10 @@
 import {
+  DownloadTaskColumn as C,
+  DOWNLOAD_TASKS_TABLE,
+  type DownloadTaskStatus,
+  downloadTaskStatusMembers,
+} from "../../../contract/stored_data";
+import {
   type ColumnDef,
   type ColumnSpec,
   PRIMARY_KEY_AUTOINCREMENT,
@@ -9,9 +15,7 @@ import { StringListConverter } from "./converters";
 import type { SqlRow, SqlRunner } from "./sql_executor";
 import { TableObject } from "./table";
 
-/** The state of a download task, stored by member name; members in declaration order. */
-export const downloadTaskStatusMembers = ["pending", "downloading", "paused", "completed", "failed"] as const;
-export type DownloadTaskStatus = (typeof downloadTaskStatusMembers)[number];
+export { type DownloadTaskStatus, downloadTaskStatusMembers };
 
 export const downloadTaskStatusText = (s: DownloadTaskStatus): string => `DownloadTaskStatus.${s}`;
 
@@ -61,19 +65,19 @@ export interface DownloadTasksCompanion {
 }
 
 const DOWNLOAD_TASKS_COLUMNS: ColumnDef[] = [
-  { name: "id", field: "id", kind: "int", constraint: PRIMARY_KEY_AUTOINCREMENT, autoIncrement: true },
-  { name: "status", field: "status", kind: "text", converter: DownloadTaskStatusConverter },
-  { name: "video_url", field: "videoUrl", kind: "text" },
-  { name: "video_file_path", field: "videoFilePath", kind: "text" },
-  { name: "subtitle_urls", field: "subtitleUrls", kind: "text", converter: StringListConverter },
-  { name: "subtitle_file_paths", field: "subtitleFilePaths", kind: "text", converter: StringListConverter },
-  { name: "downloaded_bytes", field: "downloadedBytes", kind: "int" },
-  { name: "total_bytes", field: "totalBytes", kind: "int" },
-  { name: "created_at", field: "createdAt", kind: "dateTime" },
-  { name: "updated_at", field: "updatedAt", kind: "dateTime" },
-  { name: "completed_at", field: "completedAt", kind: "dateTime", nullable: true },
-  { name: "error_message", field: "errorMessage", kind: "text", nullable: true },
-  { name: "last_played_position", field: "lastPlayedPosition", kind: "int", defaultValue: "0" },
+  { name: C.id, field: "id", kind: "int", constraint: PRIMARY_KEY_AUTOINCREMENT, autoIncrement: true },
+  { name: C.status, field: "status", kind: "text", converter: DownloadTaskStatusConverter },
+  { name: C.videoUrl, field: "videoUrl", kind: "text" },
+  { name: C.videoFilePath, field: "videoFilePath", kind: "text" },
+  { name: C.subtitleUrls, field: "subtitleUrls", kind: "text", converter: StringListConverter },
+  { name: C.subtitleFilePaths, field: "subtitleFilePaths", kind: "text", converter: StringListConverter },
+  { name: C.downloadedBytes, field: "downloadedBytes", kind: "int" },
+  { name: C.totalBytes, field: "totalBytes", kind: "int" },
+  { name: C.createdAt, field: "createdAt", kind: "dateTime" },
+  { name: C.updatedAt, field: "updatedAt", kind: "dateTime" },
+  { name: C.completedAt, field: "completedAt", kind: "dateTime", nullable: true },
+  { name: C.errorMessage, field: "errorMessage", kind: "text", nullable: true },
+  { name: C.lastPlayedPosition, field: "lastPlayedPosition", kind: "int", defaultValue: "0" },
 ];
 
 const REQUIRED_ON_INSERT: (keyof DownloadTasksCompanion)[] = [
@@ -170,7 +174,7 @@ export function downloadTaskCopyWith(r: DownloadTaskRecord, a: DownloadTaskCopyA
 }
 
 export class DownloadTasksTable extends TableObject<DownloadTaskRecord, DownloadTasksCompanion> {
-  readonly actualName = "download_tasks";
+  readonly actualName = DOWNLOAD_TASKS_TABLE;
   protected readonly companionName = "DownloadTasksCompanion";
 
   protected columnDefs(): ColumnDef[] {

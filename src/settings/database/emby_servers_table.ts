@@ -1,3 +1,4 @@
+import { EMBY_SERVERS_TABLE, ServerAddressColumn } from "../../../contract/stored_data";
 import { boolCheck, type ColumnDef, PRIMARY_KEY_AUTOINCREMENT, readColumns } from "./column_spec";
 import {
   type JsonObject,
@@ -114,10 +115,16 @@ const text = (name: string, field: string, nullable = false): ColumnDef => ({
 });
 
 const EMBY_SERVERS_COLUMNS: ColumnDef[] = [
-  { name: "id", field: "id", kind: "int", constraint: PRIMARY_KEY_AUTOINCREMENT, autoIncrement: true },
+  {
+    name: ServerAddressColumn.id,
+    field: "id",
+    kind: "int",
+    constraint: PRIMARY_KEY_AUTOINCREMENT,
+    autoIncrement: true,
+  },
   text("display_name", "displayName", true),
   text("server_name", "serverName"),
-  text("server_url", "serverUrl"),
+  text(ServerAddressColumn.serverUrl, "serverUrl"),
   text("authenticate_json", "authenticateJson"),
   text("username", "username"),
   text("password", "password"),
@@ -139,15 +146,15 @@ const EMBY_SERVERS_COLUMNS: ColumnDef[] = [
     kind: "text",
     converter: LibraryFilterPrefsListConverter,
   },
-  text("selected_server_routing_id", "selectedServerRoutingId"),
+  text(ServerAddressColumn.selectedServerRoutingId, "selectedServerRoutingId"),
   {
-    name: "server_routing_list",
+    name: ServerAddressColumn.serverRoutingList,
     field: "serverRoutingList",
     kind: "text",
     converter: ServerRoutingLineListConverter,
   },
   bool("hide_federated", "hideFederated"),
-  bool("is_jellyfin", "isJellyfin"),
+  bool(ServerAddressColumn.isJellyfin, "isJellyfin"),
   text("server_version", "serverVersion"),
   { name: "last_watched_date", field: "lastWatchedDate", kind: "dateTime", nullable: true },
   text("main_routing_name", "mainRoutingName"),
@@ -278,7 +285,7 @@ export function serverEntryToCompanion(entry: ServerEntryFields): EmbyServersCom
 }
 
 export class EmbyServersTable extends TableObject<EmbyServerRow, EmbyServersCompanion> {
-  readonly actualName = "emby_servers";
+  readonly actualName = EMBY_SERVERS_TABLE;
   protected readonly companionName = "EmbyServersCompanion";
   protected override readonly hiddenFields = new Set(["password", "authenticateJson"]);
 

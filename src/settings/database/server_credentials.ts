@@ -1,3 +1,4 @@
+import { serverAccessTokenKey, serverPasswordKey } from "../../../contract/stored_data";
 import type { DebugLog } from "../../platform/debug_log";
 import type { SecureStore } from "../../platform/secure_store";
 import type { SqlRunner } from "./sql_executor";
@@ -5,8 +6,7 @@ import type { SqlRunner } from "./sql_executor";
 // A server's password and access token live in the secure store, one entry each
 // per server id; the database columns hold "".
 
-export const serverPasswordKey = (serverId: number): string => `server:${serverId}:password`;
-export const serverAccessTokenKey = (serverId: number): string => `server:${serverId}:accessToken`;
+export { serverAccessTokenKey, serverPasswordKey };
 
 export interface ServerCredentials {
   password: string | null;

@@ -1,29 +1,15 @@
+import type {
+  SqlBatchAnswer as BatchResult,
+  SqlExecuteAnswer as ExecuteResult,
+  SqlWireParams as SqlParams,
+  SqlWireRow as SqlRow,
+  SqlWireStatement as SqlStatement,
+  SqlWireValue as SqlValue,
+} from "../../../contract/bridge_contract";
+import { APP_DATABASE_FILE } from "../../../contract/stored_data";
 import type { Bridge } from "../../platform/bridge";
 
-/** The values a statement binds and a row holds. */
-export type SqlValue = string | number | null;
-/** Positional values for "?" or named values for ":name". */
-export type SqlParams = SqlValue[] | Record<string, SqlValue>;
-export type SqlRow = Record<string, unknown>;
-
-export interface SqlStatement {
-  sql: string;
-  params?: SqlParams;
-}
-
-export interface ExecuteResult {
-  changes: number;
-  lastInsertRowid: number;
-  /** The tables whose rows or definition the statement changed. */
-  changedTables: string[];
-  /** The rows of a statement that returns rows (RETURNING, PRAGMA). */
-  rows?: SqlRow[];
-}
-
-export interface BatchResult {
-  results: ExecuteResult[];
-  changedTables: string[];
-}
+export type { BatchResult, ExecuteResult, SqlParams, SqlRow, SqlStatement, SqlValue };
 
 /** What runs statements: an open database, or a transaction on it. */
 export interface SqlRunner {
@@ -36,7 +22,7 @@ export interface SqlExecutor extends SqlRunner {
   batch(statements: SqlStatement[], transaction?: boolean): Promise<BatchResult>;
 }
 
-export const APP_DATABASE_FILE = "app_database.sqlite";
+export { APP_DATABASE_FILE };
 
 /** The executor of one database file over the bridge's "sql" channel. */
 export function bridgeSqlExecutor(b: Bridge, name: string): SqlExecutor {

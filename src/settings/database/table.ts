@@ -1,4 +1,4 @@
-import { redactText } from "../../platform/redact";
+import { redactText } from "../../../contract/redact";
 import {
   type ColumnDef,
   type ColumnSpec,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { type TestHost, type TestRun, testHost } from "../../../testing/database_test_support";
 import type { AppDatabase } from "./app_database";
-import { type TestHost, type TestRun, testHost } from "./database_test_support";
 import {
   type DownloadTaskRecord,
   type DownloadTasksCompanion,

@@ -1,8 +1,8 @@
 import { useState } from "react";
+import { formatFileSize } from "../../../contract/file_size";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
-import { formatFileSize } from "../../ui/toast";
 import { libraryRows } from "../page_rows";
 import { cacheFolderSize, emptyFileCache } from "../player_files";
 import type { ChoiceRow } from "../settings_rows";

@@ -3,10 +3,10 @@ import { useTheme } from "@mui/material/styles";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TestTree, testSettings } from "../../../testing/view_test_support";
 import { cachedImageSource, type ImageSource } from "../image_sources";
 import { AppNavigator, AppRoute } from "../navigation/navigator";
 import { NavigatorView } from "../navigation/navigator_view";
-import { TestTree, testSettings } from "../shared_views/view_test_support";
 import { colorSchemeOf, cssColor } from "../theme";
 import {
   AppBackground,

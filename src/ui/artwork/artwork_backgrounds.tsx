@@ -14,8 +14,8 @@ import {
   useRef,
   useState,
 } from "react";
+import { redactText } from "../../../contract/redact";
 import { type DebugLog, DebugLogKey } from "../../platform/debug_log";
-import { redactText } from "../../platform/redact";
 import { useOptionalService, useService } from "../../platform/service_key";
 import { roundImageRequestSize } from "../../server_api/media_url_builder";
 import type { BackgroundStyle } from "../../settings/app_settings";

@@ -3,6 +3,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import loadingAnimation from "../../../assets/loading.json";
+import { TestTree } from "../../../testing/view_test_support";
 import { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import { mediaItemFromJson } from "../../server_api/models/item_models";
 import { ServerEntry } from "../../server_api/server_entry";
@@ -13,7 +14,6 @@ import { type ItemCardBuilder, ItemGrid } from "./item_grid";
 import { LOADING_BALL_LAYERS, LoadingView, recolorLoadingAnimation } from "./loading_view";
 import { ServerAvatar } from "./server_avatar";
 import { EmptyView, ErrorView } from "./status_views";
-import { TestTree } from "./view_test_support";
 
 // the animation player needs a real canvas, which the test document lacks
 

@@ -2,25 +2,25 @@
 
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
-import { englishAppStrings } from "../../l10n/app_strings";
-import { ProvideAppStrings } from "../../l10n/app_strings_scope";
-import { DebugLogKey, silentDebugLog } from "../../platform/debug_log";
-import { fakeFacts, PlatformFactsKey } from "../../platform/facts";
-import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
-import { ProvideAll, type ServiceKey } from "../../platform/service_key";
-import type { AppSettingsCopyArgs } from "../../settings/app_settings";
-import { appSettingsCopyWith } from "../../settings/app_settings";
+import { englishAppStrings } from "../src/l10n/app_strings";
+import { ProvideAppStrings } from "../src/l10n/app_strings_scope";
+import { DebugLogKey, silentDebugLog } from "../src/platform/debug_log";
+import { fakeFacts, PlatformFactsKey } from "../src/platform/facts";
+import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../src/platform/placeholder_services";
+import { ProvideAll, type ServiceKey } from "../src/platform/service_key";
+import type { AppSettingsCopyArgs } from "../src/settings/app_settings";
+import { appSettingsCopyWith } from "../src/settings/app_settings";
 import {
   AppSettingsController,
   AppSettingsKey,
   type SettingsPlatform,
   settingsDefaults,
-} from "../../settings/settings_controller";
-import { createImageServices, type ImageServices, ImageServicesKey } from "../image_services";
-import { type AppNavigator, AppPageRoute, StandardPageRoute } from "../navigation/navigator";
-import { type PageLinks, PageLinksKey } from "../navigation/page_links";
-import { buildAppTheme, builtInColorSchemes } from "../theme";
-import { ToastQueue, ToastsKey } from "../toast";
+} from "../src/settings/settings_controller";
+import { createImageServices, type ImageServices, ImageServicesKey } from "../src/ui/image_services";
+import { type AppNavigator, AppPageRoute, StandardPageRoute } from "../src/ui/navigation/navigator";
+import { type PageLinks, PageLinksKey } from "../src/ui/navigation/page_links";
+import { buildAppTheme, builtInColorSchemes } from "../src/ui/theme";
+import { ToastQueue, ToastsKey } from "../src/ui/toast";
 
 export function testSettings(overrides: AppSettingsCopyArgs = {}): AppSettingsController {
   // views only read the holder; nothing here saves

@@ -5,25 +5,25 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { createHostServices } from "../../../host/host";
-import { type Bridge, type BridgeCall, InProcessBridge, rawCall, typedCall } from "../../platform/bridge";
-import { silentDebugLog } from "../../platform/debug_log";
-import type { PlatformFacts } from "../../platform/facts";
+import { createHostServices } from "../host/host";
+import { type Bridge, type BridgeCall, InProcessBridge, rawCall, typedCall } from "../src/platform/bridge";
+import { silentDebugLog } from "../src/platform/debug_log";
+import type { PlatformFacts } from "../src/platform/facts";
+import { appIdentityOf, appUserAgentOf } from "../src/server_api/http/auth_headers";
+import type { BackgroundJson } from "../src/server_api/http/background_json";
+import type { FailoverController, ReloginService } from "../src/server_api/http/failover";
+import { HttpClientHub, type HttpClientHubDeps } from "../src/server_api/http/http_client_hub";
+import type { WorkerOp } from "../src/server_api/http/json_worker_core";
+import { nodeWorkerJson } from "../src/server_api/http/node_json_worker";
+import { createResponseCacheManager } from "../src/server_api/http/response_cache";
+import type { HubRoutingLine, HubServer } from "../src/server_api/http/server_view";
+import { ServerEntry, type ServerEntryFields, type ServerRoutingLine } from "../src/server_api/server_entry";
 import {
   type AppSettings,
   type AppSettingsCopyArgs,
   appSettingsCopyWith,
   defaultAppSettings,
-} from "../../settings/app_settings";
-import { ServerEntry, type ServerEntryFields, type ServerRoutingLine } from "../server_entry";
-import { appIdentityOf, appUserAgentOf } from "./auth_headers";
-import type { BackgroundJson } from "./background_json";
-import type { FailoverController, ReloginService } from "./failover";
-import { HttpClientHub, type HttpClientHubDeps } from "./http_client_hub";
-import type { WorkerOp } from "./json_worker_core";
-import { nodeWorkerJson } from "./node_json_worker";
-import { createResponseCacheManager } from "./response_cache";
-import type { HubRoutingLine, HubServer } from "./server_view";
+} from "../src/settings/app_settings";
 
 export const tmpDir = (prefix = "orvet-http-") => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 

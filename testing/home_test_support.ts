@@ -1,15 +1,15 @@
 // Test set-up for the pages that show several servers: fake servers of the given flavours, each
 // registered and logged in as alice, the list loaded, and the page's API over the real hub.
 
+import { MediaServerApi } from "../src/server_api/request_frame";
+import type { ServerEntry } from "../src/server_api/server_entry";
 import {
   type FakeMediaServer,
   type Flavour,
   startFakeMediaServer,
-} from "../../testing/fake_media_server/fake_media_server";
-import { FIXTURE_USERS, type LibraryOptions } from "../../testing/fake_media_server/library";
-import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
-import { MediaServerApi } from "../server_api/request_frame";
-import type { ServerEntry } from "../server_api/server_entry";
+} from "./fake_media_server/fake_media_server";
+import { FIXTURE_USERS, type LibraryOptions } from "./fake_media_server/library";
+import { loggedInEntry, type ServerTestRig, serverTestRig } from "./server_test_support";
 
 export const ALICE = FIXTURE_USERS[0];
 

@@ -3,12 +3,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { SqlService, sqlChannelHandlers } from "../../../host/services/sql_service";
-import { InProcessBridge } from "../../platform/bridge";
-import { silentDebugLog } from "../../platform/debug_log";
-import { MemorySecureStore, type SecureStore } from "../../platform/secure_store";
-import { AppDatabase, LazyDatabaseConnection } from "./app_database";
-import { APP_DATABASE_FILE, openAppDatabaseFile, type SqlExecutor } from "./sql_executor";
+import { SqlService, sqlChannelHandlers } from "../host/services/sql_service";
+import { InProcessBridge } from "../src/platform/bridge";
+import { silentDebugLog } from "../src/platform/debug_log";
+import { MemorySecureStore, type SecureStore } from "../src/platform/secure_store";
+import { AppDatabase, LazyDatabaseConnection } from "../src/settings/database/app_database";
+import {
+  APP_DATABASE_FILE,
+  openAppDatabaseFile,
+  type SqlExecutor,
+} from "../src/settings/database/sql_executor";
 
 export interface TestHost {
   documents: string;

@@ -1,5 +1,5 @@
 // Runs a host on a data folder and writes through its stores until it is killed.
-import { startHost } from "../host";
+import { startHost } from "../../host/host";
 
 const host = await startHost({ dataDir: process.argv[2], staticDir: process.argv[2] });
 process.stdout.write(`ready ${host.server.port}\n`);

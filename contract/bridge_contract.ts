@@ -47,7 +47,9 @@ export interface DirEntry {
   isDirectory: boolean;
 }
 
+/** The values a statement binds and a row holds. */
 export type SqlWireValue = string | number | null;
+/** Positional values for "?" or named values for ":name". */
 export type SqlWireParams = SqlWireValue[] | Record<string, SqlWireValue>;
 export type SqlWireRow = Record<string, unknown>;
 
@@ -59,7 +61,9 @@ export interface SqlWireStatement {
 export interface SqlExecuteAnswer {
   changes: number;
   lastInsertRowid: number;
+  /** The tables whose rows or definition the statement changed. */
   changedTables: string[];
+  /** The rows of a statement that returns rows (RETURNING, PRAGMA). */
   rows?: SqlWireRow[];
 }
 
@@ -69,6 +73,21 @@ export interface SqlBatchAnswer {
 }
 
 export type HttpTransportKind = "native" | "standard";
+
+/** The kind of a failed "http" send, carried in the error's data. */
+export type RequestFailureKind =
+  | "connectionTimeout"
+  | "sendTimeout"
+  | "receiveTimeout"
+  | "transformTimeout"
+  | "badCertificate"
+  | "badResponse"
+  | "cancel"
+  | "connectionError"
+  | "unknown";
+
+/** Kinds of the native transport's own error. */
+export type NativeInnerKind = "connection" | "timeout" | "certificate" | "cancel" | "unknown";
 
 export interface HttpSendArgs {
   transport: HttpTransportKind;
@@ -151,6 +170,21 @@ export interface FolderListing {
   parent: string | null;
   folders: string[];
 }
+
+/**
+ * The built-in values the page may read over "config". The request-signing key, the backup key and
+ * its IV, the Trakt client secret, the danmaku secret and the extra certificate stay in the host,
+ * which uses them itself.
+ */
+export const PAGE_CONFIG_NAMES = [
+  "ORVET_BACKEND_URL",
+  "ORVET_BACKEND_PUBLISHABLE_KEY",
+  "ORVET_BACKEND_PUBLIC_KEY",
+  "ORVET_TRAKT_CLIENT_ID",
+  "ORVET_TRAKT_API_URL",
+  "ORVET_TRAKT_AUTH_URL",
+  "ORVET_DANMAKU_APP_ID",
+] as const;
 
 // ---- The tables ----------------------------------------------------------------------------------
 

@@ -1,5 +1,5 @@
 // Writes prefs in a tight loop until it is killed; used to test crash safety.
-import { KvStoreService } from "../services/kv_store";
+import { KvStoreService } from "../../host/services/kv_store";
 
 const store = new KvStoreService(process.argv[2]);
 let i = 0;

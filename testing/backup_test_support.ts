@@ -2,21 +2,21 @@
 // database, server list and settings holder, and a controller over them. Not part of the page.
 
 import crypto from "node:crypto";
-import { RecordingToasts } from "../../testing/recording_toasts";
-import { silentDebugLog } from "../platform/debug_log";
-import { MemoryFiles } from "../platform/files";
-import { MemoryKvBackend } from "../platform/kv";
-import { MemorySecureStore } from "../platform/secure_store";
-import { makeHub } from "../server_api/http/hub_test_support";
-import { ServerEntry, type ServerEntryFields } from "../server_api/server_entry";
-import { createServerManagement, type ServerManagement } from "../services/server_management";
-import type { AppSettings } from "../settings/app_settings";
-import { type TestHost, testHost } from "../settings/database/database_test_support";
-import { configureKeyValueStore } from "../settings/prefs";
-import { AppSettingsController, settingsDefaults } from "../settings/settings_controller";
-import { bridgeBackupCipher } from "./backup_cipher";
-import { BackupController, type BackupEnvironment } from "./backup_controller";
-import { hubWebDavSender } from "./backup_webdav";
+import { bridgeBackupCipher } from "../src/account/backup_cipher";
+import { BackupController, type BackupEnvironment } from "../src/account/backup_controller";
+import { hubWebDavSender } from "../src/account/backup_webdav";
+import { silentDebugLog } from "../src/platform/debug_log";
+import { MemoryFiles } from "../src/platform/files";
+import { MemoryKvBackend } from "../src/platform/kv";
+import { MemorySecureStore } from "../src/platform/secure_store";
+import { ServerEntry, type ServerEntryFields } from "../src/server_api/server_entry";
+import { createServerManagement, type ServerManagement } from "../src/services/server_management";
+import type { AppSettings } from "../src/settings/app_settings";
+import { configureKeyValueStore } from "../src/settings/prefs";
+import { AppSettingsController, settingsDefaults } from "../src/settings/settings_controller";
+import { type TestHost, testHost } from "./database_test_support";
+import { makeHub } from "./hub_test_support";
+import { RecordingToasts } from "./recording_toasts";
 
 export const testBackupEnv = () => ({
   ORVET_BACKUP_KEY: `key-${crypto.randomUUID()}`,
@@ -79,7 +79,7 @@ export async function backupRig(
   };
   const toasts: string[] = [];
   const saved: { name: string; bytes: Uint8Array }[] = [];
-  const { englishAppStrings } = await import("../l10n/app_strings");
+  const { englishAppStrings } = await import("../src/l10n/app_strings");
   const controller = new BackupController({
     debugLog: silentDebugLog,
     settings,
