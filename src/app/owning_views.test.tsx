@@ -21,9 +21,16 @@ import {
 } from "../../testing/server_test_support";
 import { TestTree } from "../../testing/view_test_support";
 import { AuthLoginScreen } from "../account/ui/auth_login_screen";
+import { DetailPlayActionsKey } from "../details/detail_play_actions";
+import { BoxSetScreen } from "../details/ui/box_set_screen";
+import { PeopleScreen } from "../details/ui/people_screen";
+import { PlaybackInfoScreen } from "../details/ui/playback_info_screen";
+import { SeasonScreen } from "../details/ui/season_screen";
+import { SeriesScreen } from "../details/ui/series_screen";
 import { FavoritesPage } from "../home/ui/favorites_page";
 import { PlayHistoryPage } from "../home/ui/play_history_page";
 import { ServerHomePage } from "../home/ui/server_home_page";
+import { ServerSearchPage } from "../home/ui/server_search_page";
 import { ViewFilterScreen } from "../library/ui/view_filter_screen";
 import type { CastClient, CastDeviceInfo } from "../platform/cast";
 import { silentDebugLog } from "../platform/debug_log";
@@ -32,6 +39,8 @@ import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
 import type { ServiceKey } from "../platform/service_key";
 import { CastDialog } from "../playback/ui/cast_dialog";
+import { getItemDetail } from "../server_api/detail_requests";
+import { knownIdsOnly, ProviderIdResolverKey } from "../server_api/provider_ids";
 import { type MediaServerApi, MediaServerApiKey } from "../server_api/request_frame";
 import type { ServerEntry, ServerEntryFields } from "../server_api/server_entry";
 import { favoriteViewFilter } from "../server_api/view_filter";
@@ -195,7 +204,11 @@ describe("under StrictMode a view keeps a working controller after mount", () =>
  * app's page stack, under StrictMode.
  */
 async function renderServerPage(
-  page: (s: { api: MediaServerApi; entry: ServerEntry }) => ReactNode | Promise<ReactNode>,
+  page: (s: {
+    api: MediaServerApi;
+    entry: ServerEntry;
+    server: FakeMediaServer;
+  }) => ReactNode | Promise<ReactNode>,
   over: Partial<ServerEntryFields> = {},
   extra: [ServiceKey<any>, unknown][] = [],
 ) {
@@ -220,7 +233,7 @@ async function renderServerPage(
       </TestTree>
     </StrictMode>,
   );
-  const shown = await page({ api, entry: rig.controller.serverByIdOrNull(id) as ServerEntry });
+  const shown = await page({ api, entry: rig.controller.serverByIdOrNull(id) as ServerEntry, server });
   act(() => void nav.push(AppPageRoute({ name: "Page", serverId: id, builder: () => shown })));
   return { rig, server, nav, id, entry: () => rig.controller.serverByIdOrNull(id) };
 }
@@ -285,6 +298,17 @@ describe("under StrictMode a page of a server keeps a working controller after m
       },
     ],
     [
+      "the search tab: the suggestions the controller loads after mount are offered",
+      async () => {
+        await renderServerPage(() => <ServerSearchPage />);
+        const suggestions = await screen.findByTestId("server-search-suggestions");
+        await waitFor(
+          () => expect(within(suggestions).getAllByRole("button").length).toBeGreaterThan(0),
+          slow,
+        );
+      },
+    ],
+    [
       "the play history page: the history the controller loads after mount is shown",
       async () => {
         await renderServerPage(() => <PlayHistoryPage />);
@@ -293,5 +317,47 @@ describe("under StrictMode a page of a server keeps a working controller after m
     ],
   ])("%s", async (_name, run) => {
     await run();
+  });
+
+  // each page loads its item after mount and shows it as loaded
+  const itemOfType = (
+    s: { api: MediaServerApi; entry: ServerEntry; server: FakeMediaServer },
+    type: string,
+  ) => {
+    const fake = [...s.server.library.items.values()].find((i) => i.Type === type);
+    return getItemDetail(s.api, s.entry, null, fake?.Id as string);
+  };
+  const detailServices: [ServiceKey<any>, unknown][] = [
+    [ProviderIdResolverKey, { ...knownIdsOnly, available: false }],
+    [DetailPlayActionsKey, {}],
+    [PlayerLauncherKey, { playFromList: async () => {} }],
+  ];
+  type PageOf = (s: {
+    api: MediaServerApi;
+    entry: ServerEntry;
+    server: FakeMediaServer;
+  }) => Promise<ReactNode>;
+  test.each<[string, string, PageOf]>([
+    [
+      "a person's page",
+      "people-screen",
+      async (s) => <PeopleScreen personId={(await itemOfType(s, "Person")).id} />,
+    ],
+    ["a series' page", "series-screen", async (s) => <SeriesScreen item={await itemOfType(s, "Series")} />],
+    ["a season's page", "season-screen", async (s) => <SeasonScreen item={await itemOfType(s, "Season")} />],
+    [
+      "a collection's page",
+      "box-set-screen",
+      async (s) => <BoxSetScreen item={await itemOfType(s, "BoxSet")} />,
+    ],
+    [
+      "a movie's playback page",
+      "playback-info-screen",
+      async (s) => <PlaybackInfoScreen item={await itemOfType(s, "Movie")} />,
+    ],
+  ])("%s: the item the controller loads after mount is shown", async (_name, testId, page) => {
+    await renderServerPage(page, {}, detailServices);
+    const shown = await screen.findByTestId(testId);
+    await waitFor(() => expect(shown.getAttribute("data-state")).toBe("loaded"), slow);
   });
 });
