@@ -19,7 +19,7 @@ import {
   serverServices,
   serverTestRig,
 } from "../../testing/server_test_support";
-import { TestTree } from "../../testing/view_test_support";
+import { TestTree, testSettings } from "../../testing/view_test_support";
 import { AuthLoginScreen } from "../account/ui/auth_login_screen";
 import { DetailPlayActionsKey } from "../details/detail_play_actions";
 import { BoxSetScreen } from "../details/ui/box_set_screen";
@@ -44,9 +44,13 @@ import { knownIdsOnly, ProviderIdResolverKey } from "../server_api/provider_ids"
 import { type MediaServerApi, MediaServerApiKey } from "../server_api/request_frame";
 import type { ServerEntry, ServerEntryFields } from "../server_api/server_entry";
 import { favoriteViewFilter } from "../server_api/view_filter";
+import type { ImportLinkRequest } from "../servers/import_links";
+import { ConnectServerDialog } from "../servers/ui/connect_server_dialog";
 import { LibraryOrderPage } from "../servers/ui/library_order_page";
+import { LoginServerDialog } from "../servers/ui/login_server_dialog";
 import { RoutingLinesPage } from "../servers/ui/routing_lines_page";
 import { ServerConfigPage } from "../servers/ui/server_config_page";
+import { ServersTabPage } from "../servers/ui/servers_page";
 import { AccountAuthServiceKey } from "../services/account_auth";
 import { ItemActionsController, ItemActionsKey } from "../services/item_actions";
 import { type PlayerLauncher, PlayerLauncherKey } from "../services/player_launcher";
@@ -91,15 +95,28 @@ afterEach(async () => {
 });
 
 /** The view as the only page of a navigator, under StrictMode. */
-function renderStrict(page: () => ReactNode, services: Parameters<typeof TestTree>[0]["services"] = []) {
+function renderStrict(
+  page: () => ReactNode,
+  services: Parameters<typeof TestTree>[0]["services"] = [],
+  settings = testSettings(),
+) {
   const nav = new AppNavigator(new AppRoute("Page", "page", page));
   render(
     <StrictMode>
-      <TestTree services={services}>
+      <TestTree services={services} settings={settings}>
         <NavigatorView navigator={nav} />
       </TestTree>
     </StrictMode>,
   );
+}
+
+/** The server list over a database, with the fake media server and its user alice. */
+async function startServers() {
+  const rig = await serverTestRig();
+  const server = await startFakeMediaServer({ flavour: "jellyfin" });
+  servers = { rig, server };
+  const alice = { id: FIXTURE_USERS[0].id, name: "alice", password: FIXTURE_USERS[0].password };
+  return { rig, server, alice };
 }
 
 /** A cast client whose search reports what the test sends, once the dialog's search runs. */
@@ -178,6 +195,63 @@ describe("under StrictMode a view keeps a working controller after mount", () =>
         const row = await screen.findByText("Other", { selector: "[data-testid=font-row] *" });
         fireEvent.click(row);
         await waitFor(() => expect(settings.state.subtitleStyle.subFont).toBe("Other"));
+      },
+    ],
+    [
+      "the Servers tab: Delete, confirmed, reaches the action controller and the row goes",
+      async () => {
+        const { rig, server, alice } = await startServers();
+        await rig.store.saveServerEntry(loggedInEntry(server, alice, server.issueToken("alice")));
+        await rig.controller.reloadServerList();
+        const [entry] = rig.controller.state.servers ?? [];
+        renderStrict(
+          () => <ServersTabPage />,
+          serverServices(rig.controller),
+          testSettings({ serversGridView: false }),
+        );
+        fireEvent.click(await screen.findByTestId(`server-menu-${entry.id}`));
+        fireEvent.click(await screen.findByTestId("server-action-delete"));
+        fireEvent.click(await screen.findByTestId("delete-confirm"));
+        await waitFor(() => expect(rig.controller.state.servers).toEqual([]));
+      },
+    ],
+    [
+      "Connect to Server: a pasted address is split into its fields, and Connect probes the server",
+      async () => {
+        const { rig, server } = await startServers();
+        renderStrict(() => <ConnectServerDialog close={() => {}} />, serverServices(rig.controller));
+        fireEvent.change(await screen.findByTestId("server-address"), { target: { value: server.url } });
+        // the whole address went in at once, as a paste: its port moves to the Port field
+        await waitFor(() =>
+          expect((screen.getByTestId("server-port") as HTMLInputElement).value).toBe(String(server.port)),
+        );
+        fireEvent.click(screen.getByTestId("server-connect"));
+        await screen.findByTestId("server-login", {}, slow);
+      },
+    ],
+    [
+      "Login to Server: Login reaches the controller, which stores the server",
+      async () => {
+        const { rig, server, alice } = await startServers();
+        const address = new URL(server.url);
+        const request: ImportLinkRequest = {
+          scheme: address.protocol.replace(":", ""),
+          host: address.hostname,
+          port: address.port,
+          username: alice.name,
+          password: alice.password,
+          type: "jellyfin",
+          routingLines: [],
+        };
+        renderStrict(
+          () => <LoginServerDialog request={request} close={() => {}} />,
+          serverServices(rig.controller),
+        );
+        fireEvent.click(await screen.findByTestId("server-login"));
+        await waitFor(
+          () => expect(rig.controller.state.servers?.map((s) => s.username)).toEqual(["alice"]),
+          slow,
+        );
       },
     ],
     [
