@@ -20,6 +20,9 @@ import {
   serverTestRig,
 } from "../../testing/server_test_support";
 import { TestTree, testSettings } from "../../testing/view_test_support";
+import { AccountFunctionsClientKey, accountFunctionsClient } from "../account/auth_account_controller";
+import { AuthLoginController } from "../account/auth_login_controller";
+import { AuthAccountPage } from "../account/ui/auth_account_page";
 import { AuthLoginScreen } from "../account/ui/auth_login_screen";
 import { DetailPlayActionsKey } from "../details/detail_play_actions";
 import { BoxSetScreen } from "../details/ui/box_set_screen";
@@ -31,6 +34,7 @@ import { FavoritesPage } from "../home/ui/favorites_page";
 import { PlayHistoryPage } from "../home/ui/play_history_page";
 import { ServerHomePage } from "../home/ui/server_home_page";
 import { ServerSearchPage } from "../home/ui/server_search_page";
+import { englishAppStrings } from "../l10n/app_strings";
 import { ViewFilterScreen } from "../library/ui/view_filter_screen";
 import type { CastClient, CastDeviceInfo } from "../platform/cast";
 import { silentDebugLog } from "../platform/debug_log";
@@ -51,7 +55,8 @@ import { LoginServerDialog } from "../servers/ui/login_server_dialog";
 import { RoutingLinesPage } from "../servers/ui/routing_lines_page";
 import { ServerConfigPage } from "../servers/ui/server_config_page";
 import { ServersTabPage } from "../servers/ui/servers_page";
-import { AccountAuthServiceKey } from "../services/account_auth";
+import { AccountAuthControllerKey, AccountAuthServiceKey } from "../services/account_auth";
+import { AppClientConfigKey, ClientConfigController } from "../services/client_config";
 import { ItemActionsController, ItemActionsKey } from "../services/item_actions";
 import { type PlayerLauncher, PlayerLauncherKey } from "../services/player_launcher";
 import {
@@ -149,6 +154,36 @@ describe("under StrictMode a view keeps a working controller after mount", () =>
         fireEvent.click(screen.getByTestId("send-code"));
         await screen.findByTestId("code-view");
         expect(rig.h.backend.auth.otpRequests.map((r) => r.email)).toEqual(["ann@example.org"]);
+      },
+    ],
+    [
+      "the account page: Delete account, confirmed, reaches the controller, which deletes over the backend",
+      async () => {
+        rig = await startAccountRig(keys, {}, background);
+        const login = new AuthLoginController(rig.service);
+        await login.submitEmail("ann@example.org", "en");
+        await login.verifyCode(rig.code("ann@example.org"));
+        login.close();
+        const functions = accountFunctionsClient(rig.h.t.hub, rig.h.backend.functionsBase);
+        const clientConfig = new ClientConfigController(
+          { fetchClientConfig: () => new Promise(() => {}) },
+          silentDebugLog,
+        );
+        renderStrict(
+          () => <AuthAccountPage />,
+          [
+            [AccountAuthControllerKey, rig.controller],
+            [AccountFunctionsClientKey, functions],
+            [AppClientConfigKey, clientConfig],
+          ],
+        );
+        fireEvent.click(await screen.findByTestId("delete-account"));
+        fireEvent.change(await screen.findByTestId("delete-confirmation-field"), {
+          target: { value: englishAppStrings().accountDeleteConfirmationPhrase },
+        });
+        fireEvent.click(screen.getByTestId("delete-account-confirm"));
+        await waitFor(() => expect(rig?.h.backend.auth.users.size).toBe(0), slow);
+        await waitFor(() => expect(rig?.controller.state.status).toBe("signedOut"));
       },
     ],
     [
