@@ -4,6 +4,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { type ReactNode, StrictMode, useContext } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { type TestHost, testHost } from "../../testing/database_test_support";
 import { type AccountRig, startAccountRig } from "../../testing/fake_backend/account_rig";
 import { type BackendKeys, generateBackendKeys } from "../../testing/fake_backend/fake_backend";
 import {
@@ -30,12 +31,15 @@ import { PeopleScreen } from "../details/ui/people_screen";
 import { PlaybackInfoScreen } from "../details/ui/playback_info_screen";
 import { SeasonScreen } from "../details/ui/season_screen";
 import { SeriesScreen } from "../details/ui/series_screen";
+import { DownloadManager, DownloadManagerKey } from "../downloads/download_manager";
+import { DownloadPage } from "../downloads/ui/download_page";
 import { FavoritesPage } from "../home/ui/favorites_page";
 import { PlayHistoryPage } from "../home/ui/play_history_page";
 import { ServerHomePage } from "../home/ui/server_home_page";
 import { ServerSearchPage } from "../home/ui/server_search_page";
 import { englishAppStrings } from "../l10n/app_strings";
 import { ViewFilterScreen } from "../library/ui/view_filter_screen";
+import type { Bridge } from "../platform/bridge";
 import type { CastClient, CastDeviceInfo } from "../platform/cast";
 import { silentDebugLog } from "../platform/debug_log";
 import { MemoryFiles } from "../platform/files";
@@ -57,20 +61,23 @@ import { ServerConfigPage } from "../servers/ui/server_config_page";
 import { ServersTabPage } from "../servers/ui/servers_page";
 import { AccountAuthControllerKey, AccountAuthServiceKey } from "../services/account_auth";
 import { AppClientConfigKey, ClientConfigController } from "../services/client_config";
+import { IconPackServiceKey } from "../services/icon_packs";
 import { ItemActionsController, ItemActionsKey } from "../services/item_actions";
 import { type PlayerLauncher, PlayerLauncherKey } from "../services/player_launcher";
 import {
   type SettingsScreensPlatform,
   SettingsScreensPlatformKey,
 } from "../services/settings_screens_platform";
-import { configureKeyValueStore } from "../settings/prefs";
+import { configureKeyValueStore, PrefKeys, prefsSetString } from "../settings/prefs";
 import { AppSettingsController, settingsDefaults } from "../settings/settings_controller";
+import { IconPackScreen } from "../settings_screens/ui/icon_pack_page";
 import { SubtitleFontsPage } from "../settings_screens/ui/subtitle_fonts_page";
 import { AppNavigator, AppPageRoute, AppRoute } from "../ui/navigation/navigator";
 import { NavigatorView } from "../ui/navigation/navigator_view";
 import { type ServerIdController, ServerIdScope } from "../ui/navigation/server_id_controller";
 import { ServerIdScopeView } from "../ui/navigation/server_id_scope_view";
 import { MenuGroup } from "../ui/popup_menu";
+import { ToastQueue } from "../ui/toast";
 
 // The page's DOM brings its own AbortSignal, which Node's listener limit refuses; the host
 // services of the fake backend only raise that limit.
@@ -92,6 +99,11 @@ afterEach(async () => {
 afterAll(() => background.close());
 
 const slow = { timeout: 5000 };
+let host: TestHost | null = null;
+afterEach(() => {
+  host?.close();
+  host = null;
+});
 let servers: { rig: ServerTestRig; server: FakeMediaServer } | null = null;
 afterEach(async () => {
   servers?.rig.close();
@@ -287,6 +299,47 @@ describe("under StrictMode a view keeps a working controller after mount", () =>
           () => expect(rig.controller.state.servers?.map((s) => s.username)).toEqual(["alice"]),
           slow,
         );
+      },
+    ],
+    [
+      "the downloads page: a task stored after mount is listed, and a completed one's facts are asked for",
+      async () => {
+        host = testHost();
+        const { db } = host.start();
+        const asked: string[] = [];
+        const bridge = {
+          call: async (_channel: string, method: string) => void asked.push(method),
+          handle: () => {},
+        } as unknown as Bridge;
+        const manager = new DownloadManager(bridge, db, new ToastQueue(), silentDebugLog);
+        renderStrict(() => <DownloadPage />, [[DownloadManagerKey, manager]]);
+        await screen.findByTestId("download-screen");
+        const now = new Date();
+        const task = await act(() =>
+          db.downloadTasks.insertReturning({
+            status: "completed",
+            videoUrl: "http://127.0.0.1:9/v.mkv",
+            videoFilePath: "/downloads/v.mkv",
+            subtitleUrls: [],
+            subtitleFilePaths: [],
+            downloadedBytes: 10,
+            totalBytes: 10,
+            createdAt: now,
+            updatedAt: now,
+          }),
+        );
+        fireEvent.click(screen.getByTestId("tab-completed"));
+        await screen.findByTestId(`task-${task.id}`, {}, slow);
+        await waitFor(() => expect(asked).toContain("playAddress"));
+      },
+    ],
+    [
+      "the icon screen: the stored custom icons the controller loads after mount are shown",
+      async () => {
+        configureKeyValueStore(new MemoryKvBackend());
+        await prefsSetString(PrefKeys.customIcons, JSON.stringify(["http://127.0.0.1:9/a.png"]));
+        renderStrict(() => <IconPackScreen />, [[IconPackServiceKey, {}]]);
+        await screen.findByTestId("icon-cell", {}, slow);
       },
     ],
     [
