@@ -47,6 +47,7 @@ import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
 import type { ServiceKey } from "../platform/service_key";
 import { CastDialog } from "../playback/ui/cast_dialog";
+import { DanmakuApiServiceKey } from "../server_api/danmaku_api";
 import { getItemDetail } from "../server_api/detail_requests";
 import { knownIdsOnly, ProviderIdResolverKey } from "../server_api/provider_ids";
 import { type MediaServerApi, MediaServerApiKey } from "../server_api/request_frame";
@@ -68,8 +69,10 @@ import {
   type SettingsScreensPlatform,
   SettingsScreensPlatformKey,
 } from "../services/settings_screens_platform";
+import { danmakuConfigCopyWith } from "../settings/nested_settings";
 import { configureKeyValueStore, PrefKeys, prefsSetString } from "../settings/prefs";
 import { AppSettingsController, settingsDefaults } from "../settings/settings_controller";
+import { DanmakuUrlsPage } from "../settings_screens/ui/danmaku_pages";
 import { IconPackScreen } from "../settings_screens/ui/icon_pack_page";
 import { SubtitleFontsPage } from "../settings_screens/ui/subtitle_fonts_page";
 import { AppNavigator, AppPageRoute, AppRoute } from "../ui/navigation/navigator";
@@ -340,6 +343,21 @@ describe("under StrictMode a view keeps a working controller after mount", () =>
         await prefsSetString(PrefKeys.customIcons, JSON.stringify(["http://127.0.0.1:9/a.png"]));
         renderStrict(() => <IconPackScreen />, [[IconPackServiceKey, {}]]);
         await screen.findByTestId("icon-cell", {}, slow);
+      },
+    ],
+    [
+      "the danmaku sources page: a source the controller finds unreachable after mount is marked",
+      async () => {
+        const sources = [{ name: "Down", url: "http://127.0.0.1:9" }];
+        const settings = testSettings({
+          danmuConfig: danmakuConfigCopyWith(settingsDefaults().danmuConfig, { urls: sources }),
+        });
+        const probed: string[] = [];
+        const danmaku = { danmakuSourceProbe: async (url: string) => probed.push(url) < 0 };
+        renderStrict(() => <DanmakuUrlsPage />, [[DanmakuApiServiceKey, danmaku]], settings);
+        const name = await screen.findByText("Down");
+        await waitFor(() => expect(name.parentElement?.style.color).not.toBe(""));
+        expect(probed.length).toBeGreaterThan(0);
       },
     ],
     [
