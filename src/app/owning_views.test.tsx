@@ -4,6 +4,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { type ReactNode, StrictMode, useContext } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { backupRig } from "../../testing/backup_test_support";
 import { type TestHost, testHost } from "../../testing/database_test_support";
 import { type AccountRig, startAccountRig } from "../../testing/fake_backend/account_rig";
 import { type BackendKeys, generateBackendKeys } from "../../testing/fake_backend/fake_backend";
@@ -23,8 +24,10 @@ import {
 import { TestTree, testSettings } from "../../testing/view_test_support";
 import { AccountFunctionsClientKey, accountFunctionsClient } from "../account/auth_account_controller";
 import { AuthLoginController } from "../account/auth_login_controller";
+import { BackupEnvironmentKey } from "../account/backup_controller";
 import { AuthAccountPage } from "../account/ui/auth_account_page";
 import { AuthLoginScreen } from "../account/ui/auth_login_screen";
+import { BackupRestorePage } from "../account/ui/backup_restore_page";
 import { DetailPlayActionsKey } from "../details/detail_play_actions";
 import { BoxSetScreen } from "../details/ui/box_set_screen";
 import { PeopleScreen } from "../details/ui/people_screen";
@@ -71,7 +74,11 @@ import {
 } from "../services/settings_screens_platform";
 import { danmakuConfigCopyWith } from "../settings/nested_settings";
 import { configureKeyValueStore, PrefKeys, prefsSetString } from "../settings/prefs";
-import { AppSettingsController, settingsDefaults } from "../settings/settings_controller";
+import {
+  AppSettingsController,
+  settingsDefaults,
+  WEBDAV_PASSWORD_KEY,
+} from "../settings/settings_controller";
 import { DanmakuUrlsPage } from "../settings_screens/ui/danmaku_pages";
 import { IconPackScreen } from "../settings_screens/ui/icon_pack_page";
 import { SubtitleFontsPage } from "../settings_screens/ui/subtitle_fonts_page";
@@ -103,9 +110,12 @@ afterAll(() => background.close());
 
 const slow = { timeout: 5000 };
 let host: TestHost | null = null;
+let closeBackup: (() => void) | null = null;
 afterEach(() => {
   host?.close();
   host = null;
+  closeBackup?.();
+  closeBackup = null;
 });
 let servers: { rig: ServerTestRig; server: FakeMediaServer } | null = null;
 afterEach(async () => {
@@ -358,6 +368,21 @@ describe("under StrictMode a view keeps a working controller after mount", () =>
         const name = await screen.findByText("Down");
         await waitFor(() => expect(name.parentElement?.style.color).not.toBe(""));
         expect(probed.length).toBeGreaterThan(0);
+      },
+    ],
+    [
+      "the backup page: the WebDAV password the controller reads after mount is shown masked",
+      async () => {
+        const backup = await backupRig();
+        closeBackup = () => backup.close();
+        await backup.secure.write(WEBDAV_PASSWORD_KEY, "abc");
+        renderStrict(
+          () => <BackupRestorePage />,
+          [...serverServices(backup.servers.controller), [BackupEnvironmentKey, backup.env]],
+          backup.settings,
+        );
+        const row = await screen.findByTestId("webdav-password");
+        await waitFor(() => expect(row.textContent).toContain("•••"));
       },
     ],
     [
