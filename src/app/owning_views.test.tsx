@@ -42,6 +42,7 @@ import { ServerHomePage } from "../home/ui/server_home_page";
 import { ServerSearchPage } from "../home/ui/server_search_page";
 import { englishAppStrings } from "../l10n/app_strings";
 import { ViewFilterScreen } from "../library/ui/view_filter_screen";
+import { EditMetadataSheet } from "../metadata/ui/edit_metadata_sheet";
 import type { Bridge } from "../platform/bridge";
 import type { CastClient, CastDeviceInfo } from "../platform/cast";
 import { silentDebugLog } from "../platform/debug_log";
@@ -53,7 +54,12 @@ import { CastDialog } from "../playback/ui/cast_dialog";
 import { DanmakuApiServiceKey } from "../server_api/danmaku_api";
 import { getItemDetail } from "../server_api/detail_requests";
 import { knownIdsOnly, ProviderIdResolverKey } from "../server_api/provider_ids";
-import { type MediaServerApi, MediaServerApiKey } from "../server_api/request_frame";
+import {
+  type MediaServerApi,
+  MediaServerApiKey,
+  MetadataEditApi,
+  MetadataEditApiKey,
+} from "../server_api/request_frame";
 import type { ServerEntry, ServerEntryFields } from "../server_api/server_entry";
 import { favoriteViewFilter } from "../server_api/view_filter";
 import type { ImportLinkRequest } from "../servers/import_links";
@@ -427,6 +433,8 @@ async function renderServerPage(
   const nav = new AppNavigator(new AppRoute("Home", "page", () => <div />));
   const services = serverServices(rig.controller);
   const api = services.find(([key]) => key === MediaServerApiKey)?.[1] as MediaServerApi;
+  const login = rig.controller.loginService;
+  services.push([MetadataEditApiKey, new MetadataEditApi(login.hub, login.serverBaseUrl)]);
   render(
     <StrictMode>
       <TestTree
@@ -442,6 +450,15 @@ async function renderServerPage(
   act(() => void nav.push(AppPageRoute({ name: "Page", serverId: id, builder: () => shown })));
   return { rig, server, nav, id, entry: () => rig.controller.serverByIdOrNull(id) };
 }
+
+/** The item of that type of the fake library, as the server gives it. */
+const itemOfType = (
+  s: { api: MediaServerApi; entry: ServerEntry; server: FakeMediaServer },
+  type: string,
+) => {
+  const fake = [...s.server.library.items.values()].find((i) => i.Type === type);
+  return getItemDetail(s.api, s.entry, null, fake?.Id as string);
+};
 
 describe("under StrictMode a page of a server keeps a working controller after mount", () => {
   test.each<[string, () => Promise<void>]>([
@@ -514,6 +531,19 @@ describe("under StrictMode a page of a server keeps a working controller after m
       },
     ],
     [
+      "the metadata editor: the item's fields the controller loads after mount are filled in",
+      async () => {
+        let name = "";
+        await renderServerPage(async (s) => {
+          const movie = await itemOfType(s, "Movie");
+          name = movie.name;
+          return <EditMetadataSheet itemId={movie.id} itemType={movie.type} close={() => {}} />;
+        });
+        await screen.findByTestId("edit-metadata-sheet");
+        await screen.findAllByDisplayValue(name, {}, slow);
+      },
+    ],
+    [
       "the play history page: the history the controller loads after mount is shown",
       async () => {
         await renderServerPage(() => <PlayHistoryPage />);
@@ -525,13 +555,6 @@ describe("under StrictMode a page of a server keeps a working controller after m
   });
 
   // each page loads its item after mount and shows it as loaded
-  const itemOfType = (
-    s: { api: MediaServerApi; entry: ServerEntry; server: FakeMediaServer },
-    type: string,
-  ) => {
-    const fake = [...s.server.library.items.values()].find((i) => i.Type === type);
-    return getItemDetail(s.api, s.entry, null, fake?.Id as string);
-  };
   const detailServices: [ServiceKey<any>, unknown][] = [
     [ProviderIdResolverKey, { ...knownIdsOnly, available: false }],
     [DetailPlayActionsKey, {}],
