@@ -36,8 +36,10 @@ import { SeasonScreen } from "../details/ui/season_screen";
 import { SeriesScreen } from "../details/ui/series_screen";
 import { DownloadManager, DownloadManagerKey } from "../downloads/download_manager";
 import { DownloadPage } from "../downloads/ui/download_page";
+import { SearchHistoryController, SearchHistoryKey } from "../home/search_history";
 import { FavoritesPage } from "../home/ui/favorites_page";
 import { PlayHistoryPage } from "../home/ui/play_history_page";
+import { SearchScreen } from "../home/ui/search_screen";
 import { ServerHomePage } from "../home/ui/server_home_page";
 import { ServerSearchPage } from "../home/ui/server_search_page";
 import { englishAppStrings } from "../l10n/app_strings";
@@ -541,6 +543,28 @@ describe("under StrictMode a page of a server keeps a working controller after m
         });
         await screen.findByTestId("edit-metadata-sheet");
         await screen.findAllByDisplayValue(name, {}, slow);
+      },
+    ],
+    [
+      "the search screen: a keyword is searched by the controller, which shows the results and keeps the keyword",
+      async () => {
+        let kept: string | null = null;
+        const history = new SearchHistoryController(
+          {
+            read: async () => null,
+            write: async (text) => {
+              kept = text;
+              return true;
+            },
+            remove: async () => true,
+          },
+          () => true,
+        );
+        await renderServerPage(() => <SearchScreen initialKeyword="Quiet Harbor" />, {}, [
+          [SearchHistoryKey, history],
+        ]);
+        await screen.findAllByText("The Quiet Harbor", {}, slow);
+        await waitFor(() => expect(kept).toContain("Quiet Harbor"));
       },
     ],
     [
