@@ -48,13 +48,18 @@ import { EditMetadataSheet } from "../metadata/ui/edit_metadata_sheet";
 import type { Bridge } from "../platform/bridge";
 import type { CastClient, CastDeviceInfo } from "../platform/cast";
 import { silentDebugLog } from "../platform/debug_log";
+import { fakeFacts } from "../platform/facts";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
 import type { ServiceKey } from "../platform/service_key";
 import { CastDialog } from "../playback/ui/cast_dialog";
+import { LocalPlayerPage } from "../playback/ui/local_player_page";
+import { WebPlayerPage } from "../playback/ui/web_player_page";
+import { type WebPlayerDeps, webLaunchFromMap } from "../playback/web_player_session";
 import { DanmakuApiServiceKey } from "../server_api/danmaku_api";
 import { getItemDetail } from "../server_api/detail_requests";
+import { appIdentityOf } from "../server_api/http/auth_headers";
 import { knownIdsOnly, ProviderIdResolverKey } from "../server_api/provider_ids";
 import {
   type MediaServerApi,
@@ -394,6 +399,33 @@ describe("under StrictMode a view keeps a working controller after mount", () =>
       },
     ],
     [
+      "the local player: the next-entry key reaches the session, which asks for that entry's address",
+      async () => {
+        const asked: string[] = [];
+        const launch = {
+          entries: [
+            { id: "1", filePath: "/downloads/a.mkv", position: 0 },
+            { id: "2", filePath: "/downloads/b.mkv", position: 0 },
+          ],
+          index: 0,
+        };
+        const deps = {
+          addressOf: async (entry: { id: string }) => {
+            asked.push(entry.id);
+            return `http://127.0.0.1:9/${entry.id}`;
+          },
+          tellPosition: () => {},
+        };
+        renderStrict(() => (
+          <LocalPlayerPage launch={launch} firstSrc="http://127.0.0.1:9/1" deps={deps} onLeave={() => {}} />
+        ));
+        const video = (await screen.findByTestId("local-player-video")) as HTMLVideoElement;
+        fireEvent.keyDown(window, { key: "N" });
+        await waitFor(() => expect(asked).toEqual(["2"]));
+        await waitFor(() => expect(video.getAttribute("src")).toBe("http://127.0.0.1:9/2"));
+      },
+    ],
+    [
       "a server scope: the scope provided after mount is open",
       async () => {
         const seen: (ServerIdController | undefined)[] = [];
@@ -565,6 +597,29 @@ describe("under StrictMode a page of a server keeps a working controller after m
         ]);
         await screen.findAllByText("The Quiet Harbor", {}, slow);
         await waitFor(() => expect(kept).toContain("Quiet Harbor"));
+      },
+    ],
+    [
+      "the web player: the session started after mount reports what it could not load",
+      async () => {
+        await renderServerPage(({ api, entry }) => {
+          const launch = webLaunchFromMap({
+            type: 0,
+            playerConfig: "{}",
+            playbackData: JSON.stringify({
+              type: "emby",
+              embyServerId: entry.id,
+              item: { Id: "0000000000000000000000000000dead", Name: "Gone", Type: "Movie" },
+            }),
+          });
+          const deps = { identity: appIdentityOf(fakeFacts()), api, server: entry, callback: () => {} };
+          return <WebPlayerPage launch={launch} deps={deps as unknown as WebPlayerDeps} onLeave={() => {}} />;
+        });
+        const player = await screen.findByTestId("web-player");
+        await waitFor(() => expect(player.getAttribute("data-phase")).toBe("error"), slow);
+        expect(screen.getByTestId("web-player-error").textContent).toContain(
+          "The playback information could not be loaded",
+        );
       },
     ],
     [
