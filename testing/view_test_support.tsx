@@ -72,7 +72,6 @@ export function testPageLinks(opened: string[] = []): PageLinks & { opened: stri
     openViewFilterScreen: (nav, serverId) => page(nav, "ViewFilterScreen", serverId),
     openFavoriteKindList: (nav, serverId) => page(nav, "ViewFilterScreen", serverId),
     openItemPage: (nav, serverId) => void page(nav, "ItemPage", serverId),
-    openHomeItem: (nav, serverId) => page(nav, "ItemPage", serverId),
     openPlaybackInfoScreen: (nav, serverId) => page(nav, "PlaybackInfoScreen", serverId),
     openSeriesScreen: (nav, serverId) => page(nav, "SeriesScreen", serverId),
     openServerSearchScreen: (nav, serverId) => page(nav, "SearchScreen", serverId),

@@ -1,5 +1,5 @@
 // The route table: how pages of one part of the app open those of another, under their route
-// names. Screens that do not exist yet open a stand-in page.
+// names.
 
 import Drawer from "@mui/material/Drawer";
 import { lazy, type ReactNode, type Ref, Suspense } from "react";
@@ -12,10 +12,8 @@ import {
   openPlaybackInfoScreen,
   openSeasonScreen,
   openSeriesScreen,
-  opensPlaybackInfo,
 } from "../details/ui/detail_links";
 import type { EnqueueDeps } from "../downloads/enqueue";
-import { PlaceholderPage } from "../home/ui/placeholder_pages";
 import { openViewFilterScreen, openViewScreen } from "../library/ui/library_links";
 import {
   showEditImageSheet,
@@ -300,24 +298,6 @@ function openItemPage(nav: AppNavigator, serverId: number | null, item: MediaIte
   }
 }
 
-/**
- * An item of a home row, by its kind: a library opens its page, a series its series page, any
- * other item its playback information page.
- */
-function openHomeItem(nav: AppNavigator, serverId: number | null, item: MediaItem): Promise<unknown> {
-  if (opensPlaybackInfo(item)) return openPlaybackInfoScreen(nav, serverId, item);
-  if (item.type === "CollectionFolder" || item.collectionType === "livetv")
-    return openViewScreen(nav, serverId, item);
-  if (item.type === "Series") return openSeriesScreen(nav, serverId, item);
-  return nav.push(
-    AppPageRoute({
-      name: "PlaybackInfoScreen",
-      serverId,
-      builder: () => <PlaceholderPage title={item.name} testId="playback-info-screen" />,
-    }),
-  );
-}
-
 /** The one set of page links of the app. */
 export function createPageLinks(deps: {
   importLinks: ImportLinkController | null;
@@ -400,7 +380,6 @@ export function createPageLinks(deps: {
     openViewFilterScreen,
     openFavoriteKindList,
     openItemPage,
-    openHomeItem,
     openPlaybackInfoScreen,
     openSeriesScreen,
     openServerSearchScreen,

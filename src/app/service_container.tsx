@@ -310,6 +310,15 @@ export async function buildServiceContainer(deps: {
         debugLog.log(playerLaunchLogLine(server, item, list));
         return playActions.buildPlayerPayloadFromList(server, item, list);
       },
+      playEpisode: (server, episode, type) => {
+        debugLog(playerLaunchLogLine(server, episode, null));
+        return playActions.playEpisode(server, episode, type);
+      },
+      playEpisodes: async (server, episodes, type) => {
+        if (episodes.length === 0) return;
+        debugLog(playerLaunchLogLine(server, episodes[0], episodes));
+        return playActions.buildPlayerPayloadForEpisode(server, episodes, type);
+      },
     },
     rememberedTracks,
     rememberedTrackLookup: (serverId, itemId) => rememberedTracks.lookup(serverId, itemId),

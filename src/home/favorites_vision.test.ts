@@ -113,7 +113,7 @@ describe("Vision rows", () => {
     const c = new FederatedResumeController({ api: r.api, servers: () => r!.rig.controller.state.servers });
     await c.refresh([id]);
     const [first, second] = c.state.entries[0].data;
-    c.onItemEvent({ kind: "ItemHiddenFromResume", serverId: id, itemId: first.id });
+    c.onItemEvent({ kind: "ItemHiddenFromResume", serverId: id, item: first });
     c.onItemEvent({ kind: "ItemsDeleted", serverId: id, itemIds: [second.id] });
     expect(c.state.entries[0].data.map((i) => i.id)).not.toContain(first.id);
     expect(c.state.entries[0].data.map((i) => i.id)).not.toContain(second.id);

@@ -300,7 +300,7 @@ export class FederatedResumeController extends FederatedRowsController<
         return;
       }
       case "ItemHiddenFromResume":
-        this.patchSuccess(ev.serverId, (e) => ({ ...e, data: e.data.filter((i) => i.id !== ev.itemId) }));
+        this.patchSuccess(ev.serverId, (e) => ({ ...e, data: e.data.filter((i) => i.id !== ev.item.id) }));
         return;
       case "PlayerItemUpdated":
         // the player has moved a position on that server

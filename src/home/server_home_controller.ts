@@ -262,7 +262,7 @@ export class ServerHomeController extends StateHolder<ServerHomeState> {
         return;
       }
       case "ItemHiddenFromResume":
-        this.publish({ resumeItems: s.resumeItems.filter((i) => i.id !== e.itemId) });
+        this.publish({ resumeItems: s.resumeItems.filter((i) => i.id !== e.item.id) });
         return;
     }
   }

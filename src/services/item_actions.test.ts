@@ -121,7 +121,8 @@ describe.each(["emby", "jellyfin"] as const)("item actions on %s", (flavour) => 
     const state = s.library.rawUserData(userId, id);
     if (flavour === "emby") expect(state.hiddenFromResume).toBe(true);
     else expect(state.PlaybackPositionTicks).toBe(0);
-    expect(events).toEqual([{ kind: "ItemHiddenFromResume", serverId: 7, itemId: id }]);
+    // the pages get the hidden item itself, not only its id
+    expect(events).toEqual([{ kind: "ItemHiddenFromResume", serverId: 7, item: movie(id) }]);
   });
 
   test("a refused action is shown and publishes nothing; a server without an id sends nothing", async () => {
@@ -172,5 +173,47 @@ describe.each(["emby", "jellyfin"] as const)("item actions on %s", (flavour) => 
       { kind: "ItemsMetadataChanged", serverId: 7, itemIds: [itemId] },
       { kind: "ItemsMetadataChanged", serverId: 7, itemIds: [itemId] },
     ]);
+  });
+});
+
+describe.each(["emby", "jellyfin"] as const)("libraries and several items on %s", (flavour) => {
+  test("two deleted items give one event with both ids and one success toast", async () => {
+    const { s, server } = rigs.get(flavour)!;
+    const { c, events } = controller();
+    const ids = [s.library.ids.multiPartMovie, s.library.ids.homeVideo];
+    await c.deleteItemsAndNotify(server, ids);
+    expect(events).toEqual([{ kind: "ItemsDeleted", serverId: 7, itemIds: ids }]);
+    expect(toasts.shown).toEqual(["Delete Successful"]);
+  });
+
+  test("removing a library tells the pages its id and the server drops it; a scan tells nobody", async () => {
+    const { s, server } = rigs.get(flavour)!;
+    const { c, events } = controller();
+    const music = mediaItemFromJson({
+      Id: s.library.ids.views.music,
+      Name: "Music",
+      Type: "CollectionFolder",
+    });
+    await c.scanLibraryFiles(server, music.id);
+    expect(events).toEqual([]);
+    await c.removeLibraryAndNotify(server, music);
+    expect(events).toEqual([{ kind: "LibraryRemoved", serverId: 7, libraryId: music.id }]);
+    expect(toasts.shown).toEqual(["Scanning Library Files...", "Library Removed"]);
+    expect(s.library.get(s.library.ids.track)).toBeUndefined();
+  });
+});
+
+describe("the item actions after close", () => {
+  test("publishing fails, and an answer that arrives later shows nothing", async () => {
+    const { server } = rigs.get("emby")!;
+    const { c, events } = controller();
+    const pending = c.toggleFavorite(server, movie("no-such-item"));
+    c.close();
+    await pending;
+    expect(() => c.publish({ kind: "ItemsDeleted", serverId: 7, itemIds: [] })).toThrow(
+      "Cannot use effects after calling close",
+    );
+    expect(toasts.shown).toEqual([]);
+    expect(events).toEqual([]);
   });
 });

@@ -25,6 +25,7 @@ import type { ServerEntry } from "../server_api/server_entry";
 import {
   deleteItems,
   hideFromResume,
+  manageVirtualFolders,
   refreshItemDefault,
   setFavorite,
   setPlayedState,
@@ -35,7 +36,7 @@ import { type Toasts, toastTexts } from "../ui/toast";
 export type ItemEvent =
   | { kind: "ItemPlayedChanged"; serverId: number; itemId: string; userData: UserItemData }
   | { kind: "ItemFavoriteChanged"; serverId: number; itemId: string; userData: UserItemData }
-  | { kind: "ItemHiddenFromResume"; serverId: number; itemId: string }
+  | { kind: "ItemHiddenFromResume"; serverId: number; item: MediaItem }
   | { kind: "ItemsDeleted"; serverId: number; itemIds: readonly string[] }
   | { kind: "ItemsMetadataChanged"; serverId: number; itemIds: readonly string[] }
   | { kind: "LibraryRemoved"; serverId: number; libraryId: string }
@@ -67,9 +68,15 @@ export class ItemActionsController {
 
   readonly listen: Event<ItemEvent> = this.events.event;
 
-  /** After close an event has nobody to reach and is dropped. */
+  /** Hands the event to every listener; refused once the controller is closed. */
   publish(event: ItemEvent): void {
-    if (!this.events.isClosed) this.events.fire(event);
+    if (this.events.isClosed) throw new Error("Cannot use effects after calling close");
+    this.events.fire(event);
+  }
+
+  /** A failed request is shown, unless the controller has been closed meanwhile. */
+  private fail(e: unknown): void {
+    if (!this.events.isClosed) toastRequestError(this.toasts, e);
   }
 
   /** Flips the favourite mark; a failure is shown, and no event goes out. */
@@ -79,7 +86,7 @@ export class ItemActionsController {
       const userData = await setFavorite(this.api, server, item.id, !(item.userData?.isFavorite ?? false));
       this.publish({ kind: "ItemFavoriteChanged", serverId: server.id, itemId: item.id, userData });
     } catch (e) {
-      toastRequestError(this.toasts, e);
+      this.fail(e);
     }
   }
 
@@ -89,7 +96,7 @@ export class ItemActionsController {
       const userData = await setFavorite(this.api, server, itemId, favorite);
       this.publish({ kind: "ItemFavoriteChanged", serverId: server.id, itemId, userData });
     } catch (e) {
-      toastRequestError(this.toasts, e);
+      this.fail(e);
     }
   }
 
@@ -97,9 +104,9 @@ export class ItemActionsController {
     if (server.id === null) return;
     try {
       await hideFromResume(this.api, server, item.id);
-      this.publish({ kind: "ItemHiddenFromResume", serverId: server.id, itemId: item.id });
+      this.publish({ kind: "ItemHiddenFromResume", serverId: server.id, item });
     } catch (e) {
-      toastRequestError(this.toasts, e);
+      this.fail(e);
     }
   }
 
@@ -110,7 +117,19 @@ export class ItemActionsController {
       this.publish({ kind: "ItemsDeleted", serverId: server.id, itemIds: [...itemIds] });
       this.toasts.show(toastTexts(this.toasts).deleteItemSuccess);
     } catch (e) {
-      toastRequestError(this.toasts, e);
+      this.fail(e);
+    }
+  }
+
+  /** Removes the library from the server; the toast follows the event. */
+  async removeLibraryAndNotify(server: ServerEntry, library: MediaItem): Promise<void> {
+    if (server.id === null || this.metadataApi === null) return;
+    try {
+      await manageVirtualFolders(this.metadataApi, server, library.id, library.name);
+      this.publish({ kind: "LibraryRemoved", serverId: server.id, libraryId: library.id });
+      this.toasts.show(toastTexts(this.toasts).deleteLibrarySuccess);
+    } catch (e) {
+      this.fail(e);
     }
   }
 
@@ -120,7 +139,7 @@ export class ItemActionsController {
       await refreshItemDefault(this.metadataApi, server, libraryId);
       this.toasts.show(toastTexts(this.toasts).scanLibraryFilesSuccess);
     } catch (e) {
-      toastRequestError(this.toasts, e);
+      this.fail(e);
     }
   }
 
@@ -132,6 +151,8 @@ export class ItemActionsController {
 
   /** The success step of the editing operations. */
   notifyItemEdited(server: ServerEntry, itemId: string): boolean {
+    // an answer that arrives after close has nobody left to tell
+    if (this.events.isClosed) return false;
     if (server.id !== null)
       this.publish({ kind: "ItemsMetadataChanged", serverId: server.id, itemIds: [itemId] });
     return true;
@@ -234,7 +255,7 @@ export class ItemActionsController {
       this.publish({ kind: "ItemPlayedChanged", serverId: server.id, itemId: item.id, userData });
       this.onPlayedChanged?.(server, item, userData.played);
     } catch (e) {
-      toastRequestError(this.toasts, e);
+      this.fail(e);
     }
   }
 }

@@ -3,9 +3,7 @@ import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_mod
 import {
   formatBitrate,
   landscapeCardLines,
-  landscapeCardMenuEntries,
   mediaBadgeTexts,
-  posterCardMenuEntries,
   seriesYearsText,
   supportsUnplayedRing,
   watchedMarkOf,
@@ -101,47 +99,5 @@ describe("item card rules", () => {
     ]);
     expect(landscapeCardLines(item({ Name: "Film", ProductionYear: 2001 }), false)).toEqual(["Film", "2001"]);
     expect(landscapeCardLines(item({ Type: "Episode", Name: "" }), false)).toEqual(["", " - "]);
-  });
-
-  test.each([
-    ["Movie", false, false, ["favorite", "playedState"]],
-    [
-      "Series",
-      true,
-      true,
-      [
-        "favorite",
-        "playedState",
-        "editMetadata",
-        "editImage",
-        "editSubtitle",
-        "identify",
-        "refreshMetadata",
-        "scanLibraryFiles",
-        "delete",
-      ],
-    ],
-    [
-      "Person",
-      true,
-      true,
-      ["favorite", "editMetadata", "editImage", "editSubtitle", "identify", "refreshMetadata"],
-    ],
-    ["CollectionFolder", false, true, []],
-    ["CollectionFolder", true, false, ["refreshMetadata", "scanLibraryFiles", "removeLibrary"]],
-    ["Genre", true, true, []],
-    ["", false, false, []],
-  ])("poster menu of a %s (admin %s, deletable %s)", (type, admin, canDelete, entries) => {
-    expect(posterCardMenuEntries(item({ Type: type, CanDelete: canDelete }), admin)).toEqual(entries);
-  });
-
-  test("landscape menu: hiding from Continue Watching only on Emby", () => {
-    const ep = item({ Type: "Episode" });
-    expect(landscapeCardMenuEntries(ep, false, true, false)).toEqual([
-      "hideFromResume",
-      "favorite",
-      "playedState",
-    ]);
-    expect(landscapeCardMenuEntries(ep, false, true, true)).toEqual(["favorite", "playedState"]);
   });
 });

@@ -1,7 +1,6 @@
-// What an item card shows, as plain rules: badges, watched marks, captions, menu entries.
+// What an item card shows, as plain rules: badges, watched marks, captions.
 
-import type { ItemType, MediaItem } from "../server_api/models/item_models";
-import { itemTypeFromText } from "../server_api/models/item_models";
+import type { MediaItem } from "../server_api/models/item_models";
 import type { MediaSourceInfo, MediaStreamInfo } from "../server_api/models/media_source_models";
 import type { ServerEntry } from "../server_api/server_entry";
 
@@ -131,89 +130,4 @@ export function landscapeCardLines(item: MediaItem, numberedTitle: boolean): str
     return [item.seriesName ?? item.name, `${season}${episode} - ${item.name}`];
   }
   return item.productionYear !== null ? [item.name, `${item.productionYear}`] : [item.name];
-}
-
-// ---- Menu entries --------------------------------------------------------------------------------
-
-export type CardMenuEntry =
-  | "hideFromResume"
-  | "favorite"
-  | "playedState"
-  | "editMetadata"
-  | "editImage"
-  | "editSubtitle"
-  | "identify"
-  | "refreshMetadata"
-  | "scanLibraryFiles"
-  | "removeLibrary"
-  | "delete";
-
-export const isAdministratorOf = (server: ServerEntry | null): boolean =>
-  server?.authResult.user.policy?.isAdministrator === true;
-
-const PLAYABLE: readonly ItemType[] = ["episode", "movie", "series", "season", "video"];
-
-/** The long-press entries of a poster card; empty means the card has no menu. */
-export function posterCardMenuEntries(item: MediaItem, admin: boolean): CardMenuEntry[] {
-  const type = itemTypeFromText(item.type);
-  const del: CardMenuEntry[] = item.canDelete === true ? ["delete"] : [];
-  if (type !== null && PLAYABLE.includes(type)) {
-    const edit: CardMenuEntry[] = admin
-      ? [
-          "editMetadata",
-          "editImage",
-          "editSubtitle",
-          ...(type === "movie" || type === "series" ? (["identify"] as const) : []),
-          "refreshMetadata",
-          ...(type === "series" ? (["scanLibraryFiles"] as const) : []),
-        ]
-      : [];
-    return ["favorite", "playedState", ...edit, ...del];
-  }
-  switch (type) {
-    case "boxSet":
-      return [
-        "favorite",
-        ...(admin
-          ? ([
-              "editMetadata",
-              "editImage",
-              "editSubtitle",
-              "identify",
-              "refreshMetadata",
-              "scanLibraryFiles",
-            ] as const)
-          : []),
-        ...del,
-      ];
-    case "person":
-      return [
-        "favorite",
-        ...(admin
-          ? (["editMetadata", "editImage", "editSubtitle", "identify", "refreshMetadata"] as const)
-          : []),
-      ];
-    case "collectionFolder":
-      return admin ? ["refreshMetadata", "scanLibraryFiles", "removeLibrary"] : [];
-    default:
-      return [];
-  }
-}
-
-export function landscapeCardMenuEntries(
-  item: MediaItem,
-  admin: boolean,
-  allowHideFromResume: boolean,
-  isJellyfin: boolean,
-): CardMenuEntry[] {
-  const out: CardMenuEntry[] = [];
-  if (allowHideFromResume && !isJellyfin) out.push("hideFromResume");
-  out.push("favorite", "playedState");
-  if (admin) {
-    out.push("editMetadata", "editImage", "editSubtitle");
-    if (item.type === "Movie") out.push("identify");
-    out.push("refreshMetadata");
-  }
-  if (item.canDelete === true) out.push("delete");
-  return out;
 }

@@ -14,6 +14,10 @@ import type { PlayerType } from "../settings/app_settings";
 export interface PlayerLauncher {
   /** Plays `item` in the default player, with `list` (when given) as the player's playlist. */
   playFromList(server: ServerEntry, item: MediaItem, list: readonly MediaItem[] | null): Promise<void>;
+  /** The series page's play of one episode from its saved position, in the engine given. */
+  playEpisode(server: ServerEntry, episode: MediaItem, type: PlayerType): Promise<void>;
+  /** The season page's play of its episodes in the order shown, in the engine given. */
+  playEpisodes(server: ServerEntry, episodes: readonly MediaItem[], type: PlayerType): Promise<void>;
 }
 
 export const PlayerLauncherKey = createServiceKey<PlayerLauncher>("PlayerLauncher");

@@ -169,4 +169,33 @@ describe("popup menus", () => {
     expect(paper.style.backgroundColor).toBe(appMenuStyle(builtInColorSchemes().light[0]).backgroundColor);
     expect(paper.style.borderRadius).toBe("10px");
   });
+
+  test("a menu opened before it is mounted opens at the point given, relative to its anchor", async () => {
+    const controller = new MenuController();
+    controller.open({ x: 30, y: 40 });
+    const spy = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
+      left: 100,
+      top: 200,
+      right: 300,
+      bottom: 400,
+      width: 200,
+      height: 200,
+      x: 100,
+      y: 200,
+      toJSON: () => ({}),
+    });
+    render(
+      <MenuGroup>
+        {buildAppPopupMenu({
+          controller,
+          items: [<MenuItem key="a">A</MenuItem>],
+          child: <span>anchor</span>,
+        })}
+      </MenuGroup>,
+    );
+    const list = await screen.findByRole("menu");
+    const paper = list.parentElement!;
+    await waitFor(() => expect([paper.style.left, paper.style.top]).toEqual(["130px", "240px"]));
+    spy.mockRestore();
+  });
 });

@@ -6,7 +6,6 @@ import {
   type MouseEvent,
   type ReactElement,
   type ReactNode,
-  useCallback,
   useContext,
   useEffect,
   useRef,
@@ -109,12 +108,6 @@ export function closeOpenPanels(group: MenuGroupObject | null | undefined): bool
     }
   }
   return closed;
-}
-
-/** `closeOpenPanels` bound to the nearest group, for back handlers. */
-export function useCloseOpenPanels(): () => boolean {
-  const group = useMenuGroup();
-  return useCallback(() => closeOpenPanels(group), [group]);
 }
 
 // ---- Style ---------------------------------------------------------------------------------------
@@ -223,17 +216,26 @@ export function AppPopupMenu(props: AppPopupMenuProps) {
   }, [group, inUse]);
 
   const openState = useSyncExternalStore(inUse.subscribe, inUse.snapshot, inUse.snapshot);
-  const wrapperRef = useRef<HTMLSpanElement>(null);
+  // kept in state, so a menu opened before its anchor is laid out opens once it is
+  const [wrapper, setWrapper] = useState<HTMLSpanElement | null>(null);
   const listRef = useRef<HTMLUListElement>(null);
   const open = openState !== null;
 
   const anchor = builder ? builder(inUse, child) : child;
-  const anchorEl = open ? anchorElementOf(wrapperRef.current) : null;
-  let anchorPosition: { left: number; top: number } | undefined;
-  if (open && openState.position && anchorEl) {
-    const rect = anchorEl.getBoundingClientRect();
-    anchorPosition = { left: rect.left + openState.position.x, top: rect.top + openState.position.y };
+  // the anchor and the point stay while the menu closes, so its exit ends and its layer goes
+  const anchorEl = anchorElementOf(wrapper);
+  const lastPosition = useRef<{ left: number; top: number } | undefined>(undefined);
+  if (open) {
+    lastPosition.current = undefined;
+    if (openState.position && anchorEl) {
+      const rect = anchorEl.getBoundingClientRect();
+      lastPosition.current = {
+        left: rect.left + openState.position.x,
+        top: rect.top + openState.position.y,
+      };
+    }
   }
+  const anchorPosition = lastPosition.current;
 
   const revealSelected = () => {
     if (selectedIndex < 0 || selectedIndex >= items.length) return;
@@ -261,7 +263,7 @@ export function AppPopupMenu(props: AppPopupMenuProps) {
 
   return (
     <>
-      <span ref={wrapperRef} style={{ display: "contents" }}>
+      <span ref={setWrapper} style={{ display: "contents" }}>
         {anchor}
       </span>
       <Menu

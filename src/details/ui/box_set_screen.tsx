@@ -3,15 +3,16 @@
 
 import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import { useTheme } from "@mui/material/styles";
-import { useRef } from "react";
+import { useEffect, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
-import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
+import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { genreViewFilter } from "../../server_api/view_filter";
 import { ItemActionsKey } from "../../services/item_actions";
+import { findArtworkBackdropState } from "../../ui/artwork/artwork_backgrounds";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { NetworkImageView } from "../../ui/network_image";
@@ -95,6 +96,20 @@ export function BoxSetScreen({ item }: { item: MediaItem }) {
   const screen = useScreenSize();
   const wideCards = isWideScreen(screen);
   const scroller = useRef<HTMLDivElement>(null);
+  const backdrop = findArtworkBackdropState();
+  const urls = useOptionalService(MediaUrlBuilderKey);
+  const backgroundStyle = useAppSettingsValue((s) => s.backgroundStyle);
+  const loadedBox = state.kind === "loaded" ? state.item : null;
+  const wideWindow = screen.width >= 600;
+  // on a wide window with the backdrop style, the collection's own backdrop goes behind the page,
+  // unblurred and at once
+  const backdropUrl =
+    loadedBox && server && urls && wideWindow && backgroundStyle === "backdrop"
+      ? urls.itemImageUrlByKind(server, loadedBox, ["backdrop", "thumb"])
+      : null;
+  useEffect(() => {
+    if (backdropUrl && backdrop) void backdrop.updateBackdropFromUrl(backdropUrl, 0, 0).catch(() => {});
+  }, [backdropUrl, backdrop]);
   const frame = (children: React.ReactNode) => (
     <div
       ref={scroller}
@@ -115,8 +130,6 @@ export function BoxSetScreen({ item }: { item: MediaItem }) {
   const items = state.items;
   const side = wideCards ? 24 : 16;
   const showMore = isAdministrator(server) || box.canDelete === true;
-  const openPerson = (p: ItemPerson) =>
-    links.openItemPage(nav, server.id, mediaItemFromJson({ Id: p.id, Name: p.name, Type: "Person" }));
   const portrait = preferPortraitCards(items);
   const genreColor = cssColor(schemeColor(scheme, "outline"));
   return frame(
@@ -126,7 +139,11 @@ export function BoxSetScreen({ item }: { item: MediaItem }) {
         server={server}
         scroller={scroller}
         onFavorite={(i) => void actions.toggleFavorite(server, i)}
-        onMore={showMore ? () => openDetailMoreSheet(nav, scopedServerId, server, box, null) : undefined}
+        onMore={
+          showMore
+            ? () => openDetailMoreSheet(nav, scopedServerId, server, box, { place: "boxSetMore" })
+            : undefined
+        }
       />
       <div style={{ display: "flex", alignItems: "flex-start" }}>
         <div style={{ width: side, flex: "none" }} />
@@ -161,7 +178,7 @@ export function BoxSetScreen({ item }: { item: MediaItem }) {
           </div>
           {overviewText(box) !== "" && (
             <div style={{ marginBottom: 16 }}>
-              <OverviewBlock item={box} showDirectors onOpenPerson={openPerson} onOpenSheet={() => {}} />
+              <OverviewBlock item={box} showDirectors />
             </div>
           )}
         </div>

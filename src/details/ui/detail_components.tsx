@@ -7,15 +7,30 @@ import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import Button from "@mui/material/Button";
 import { useTheme } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { Children, type ReactNode, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useOptionalService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
-import type { ItemChapter, ItemPerson, MediaItem, NameIdPair } from "../../server_api/models/item_models";
+import {
+  type ImageType,
+  type ItemChapter,
+  type ItemPerson,
+  type MediaItem,
+  mediaItemFromJson,
+  type NameIdPair,
+} from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
+import { menuFactsOf } from "../../services/item_menu_rules";
+import { useScopedServerId, useServerOfScope } from "../../services/server_scope";
+import { useCardMenu } from "../../services/ui/item_menu";
+import { showScopedSheet } from "../../services/ui/scoped_sheets";
+import { useNavigator } from "../../ui/navigation/navigator_view";
+import { usePageLinks } from "../../ui/navigation/page_links";
 import { NetworkImageView } from "../../ui/network_image";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
+import { FocusTapArea } from "../../ui/shared_views/focus_tap_area";
 import { textScaleFactor } from "../../ui/shared_views/item_grid";
+import { ScrollEntranceAnimation, useScrollingFlag } from "../../ui/shared_views/scroll_entrance_animation";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
 import { useToasts } from "../../ui/toast";
 import { type AlbumImage, chapterStartText, isWebAddress, overviewText, roleLabel } from "../detail_rules";
@@ -51,8 +66,12 @@ function Strip({
   height: number;
   testId?: string;
 }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // cards built while the strip scrolls come in with the entrance animation
+  const scrolling = useScrollingFlag(ref);
   return (
     <div
+      ref={ref}
       data-testid={testId}
       style={{
         display: "flex",
@@ -63,7 +82,9 @@ function Strip({
         scrollbarWidth: "none",
       }}
     >
-      {children}
+      {Children.map(children, (child) => (
+        <ScrollEntranceAnimation animate={scrolling.current}>{child}</ScrollEntranceAnimation>
+      ))}
     </div>
   );
 }
@@ -162,21 +183,16 @@ export function PersonCard(props: {
           maxHeight: Math.trunc(h),
         })
       : null;
-  return (
-    <button
-      type="button"
-      data-testid={`person-${person.id}`}
-      onClick={() => props.onOpen(person)}
-      style={{
-        flex: "none",
-        width,
-        background: "none",
-        border: "none",
-        padding: 0,
-        color: "inherit",
-        textAlign: "left",
-        cursor: "pointer",
-      }}
+  // the person as an item, for the menu's entries
+  const asItem = mediaItemFromJson({ Id: person.id, Name: person.name, Type: "Person" });
+  const menu = useCardMenu(props.server, asItem, "personCard", menuFactsOf(props.server));
+  return menu.wrap(
+    <FocusTapArea
+      testId={`person-${person.id}`}
+      label={person.name}
+      onTap={() => props.onOpen(person)}
+      onLongPressStart={menu.openAt}
+      style={{ flex: "none", width, textAlign: "left" }}
     >
       <div style={{ width, height: h, borderRadius: cornerRadiusOf(theme), overflow: "hidden" }}>
         <NetworkImageView
@@ -210,7 +226,7 @@ export function PersonCard(props: {
       >
         {roleLabel(person, t)}
       </div>
-    </button>
+    </FocusTapArea>,
   );
 }
 
@@ -245,6 +261,7 @@ export function AlbumImageStrip(props: {
   onOpen: (index: number) => void;
 }) {
   const theme = useTheme();
+  const t = appStringsOf();
   if (props.images.length === 0) return null;
   const height = props.wide ? 216 : 168;
   return (
@@ -254,6 +271,7 @@ export function AlbumImageStrip(props: {
           type="button"
           key={img.url}
           data-testid={`album-${i}`}
+          aria-label={`${t.album} ${i + 1}`}
           onClick={() => props.onOpen(i)}
           style={{
             flex: "none",
@@ -364,13 +382,18 @@ export function NameLinks(props: {
   );
 }
 
-export function OverviewBlock(props: {
-  item: MediaItem;
-  showDirectors: boolean;
-  onOpenPerson: (p: ItemPerson) => void;
-  onOpenSheet: () => void;
-}) {
+export function OverviewBlock(props: { item: MediaItem; showDirectors: boolean }) {
   const t = appStringsOf();
+  const nav = useNavigator();
+  const links = usePageLinks();
+  const scopedServerId = useScopedServerId();
+  const server = useServerOfScope({ closeWhenGone: false });
+  const openPerson = (p: ItemPerson) =>
+    links.openItemPage(
+      nav,
+      server?.id ?? scopedServerId,
+      mediaItemFromJson({ Id: p.id, Name: p.name, Type: "Person" }),
+    );
   const text = overviewText(props.item);
   if (text === "") return null;
   const directors = (props.item.people ?? []).filter((p) => p.type === "Director");
@@ -379,7 +402,12 @@ export function OverviewBlock(props: {
     <div data-testid="overview-block">
       <button
         type="button"
-        onClick={props.onOpenSheet}
+        data-testid="overview-open"
+        onClick={() =>
+          void showScopedSheet(nav, "OverviewSheet", scopedServerId, () => (
+            <OverviewSheet item={props.item} />
+          ))
+        }
         style={{
           display: "block",
           background: "none",
@@ -414,7 +442,7 @@ export function OverviewBlock(props: {
               {i > 0 && ", "}
               <button
                 type="button"
-                onClick={() => props.onOpenPerson(d)}
+                onClick={() => openPerson(d)}
                 style={{
                   background: "none",
                   border: "none",
@@ -435,21 +463,100 @@ export function OverviewBlock(props: {
   );
 }
 
-export function OverviewSheet({ item }: { item: MediaItem }) {
+/**
+ * The small picture of an item at the head of a sheet, clipped to the card radius; a person or
+ * movie icon while it is missing.
+ */
+export function ItemThumbnail(props: {
+  item: MediaItem;
+  width: number;
+  height: number;
+  /** The kinds tried in order; Primary, Backdrop, Thumb unless told. */
+  kinds?: readonly ImageType[];
+  testId?: string;
+}) {
+  const { item, width, height } = props;
+  const theme = useTheme();
+  const scheme = colorSchemeOf(theme);
+  const server = useServerOfScope({ closeWhenGone: false });
+  const urls = useOptionalService(MediaUrlBuilderKey);
+  const url =
+    server && urls
+      ? urls.itemImageUrlByKind(server, item, props.kinds ?? ["primary", "backdrop", "thumb"], {
+          maxWidth: width,
+          maxHeight: height,
+        })
+      : null;
+  const box = cssColor(schemeColor(scheme, "surfaceContainerHighest"));
+  const Fallback = item.type === "Person" ? PersonOutlineOutlined : MovieOutlined;
   return (
     <div
-      style={{ padding: 16, paddingBottom: "calc(16px + env(safe-area-inset-bottom))" }}
+      data-testid={props.testId}
+      style={{ width, height, flex: "none", borderRadius: cornerRadiusOf(theme), overflow: "hidden" }}
+    >
+      <NetworkImageView
+        url={url}
+        width={width}
+        height={height}
+        fit="cover"
+        placeholder={<div style={{ width: "100%", height: "100%", background: box }} />}
+        errorView={<IconBox icon={<Fallback aria-hidden />} color={box} />}
+      />
+    </div>
+  );
+}
+
+/** The whole overview in a sheet, under the picture and title of the item. */
+function OverviewSheet({ item }: { item: MediaItem }) {
+  const episode = item.type === "Episode";
+  const [w, h] = episode ? [128, 72] : [80, 120];
+  const clamp = (lines: number) =>
+    ({
+      display: "-webkit-box",
+      WebkitLineClamp: lines,
+      WebkitBoxOrient: "vertical",
+      overflow: "hidden",
+    }) as const;
+  return (
+    <div
+      style={{
+        padding: 16,
+        paddingBottom: "calc(16px + env(safe-area-inset-bottom))",
+        display: "flex",
+        flexDirection: "column",
+        gap: 8,
+        maxHeight: "85vh",
+        boxSizing: "border-box",
+      }}
       data-testid="overview-sheet"
     >
-      <div style={{ fontSize: 18, fontWeight: 600, marginBottom: 8 }}>
-        {item.type === "Episode" ? (item.seriesName ?? item.name) : item.name}
+      <div style={{ display: "flex", gap: 8 }}>
+        <ItemThumbnail item={item} width={w} height={h} testId="overview-sheet-image" />
+        <div style={{ minWidth: 0, flex: 1 }}>
+          {episode ? (
+            <>
+              <div style={{ ...clamp(2), fontSize: 16, fontWeight: 600, userSelect: "text" }}>
+                {item.seriesName ?? ""}
+              </div>
+              <div data-testid="overview-sheet-episode" style={{ ...clamp(2), fontSize: 14 }}>
+                {overviewEpisodeLine(item)}
+              </div>
+            </>
+          ) : (
+            <div style={{ ...clamp(3), fontSize: 16, fontWeight: 600 }}>{item.name}</div>
+          )}
+        </div>
       </div>
-      <div style={{ whiteSpace: "pre-line", userSelect: "text", overflowY: "auto" }}>
+      <div style={{ whiteSpace: "pre-line", userSelect: "text", overflowY: "auto", minHeight: 0 }}>
         {overviewText(item)}
       </div>
     </div>
   );
 }
+
+/** The sheet's episode line: S1E2-3 - Pilot. */
+export const overviewEpisodeLine = (item: MediaItem): string =>
+  `S${item.parentIndexNumber ?? ""}E${item.indexNumber ?? ""}${item.indexNumberEnd !== null ? `-${item.indexNumberEnd}` : ""} - ${item.name}`;
 
 export function OfficialRatingBadge({ item }: { item: MediaItem }) {
   const scheme = colorSchemeOf(useTheme());

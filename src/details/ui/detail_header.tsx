@@ -19,10 +19,12 @@ import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { ArtworkApplier, DEFAULT_BACKGROUND_TRANSITION_MS } from "../../ui/artwork/artwork_backgrounds";
-import { cachedImageSource } from "../../ui/image_sources";
+import { ArtworkPicture, detailHeaderEdgeBlur } from "../../ui/artwork/artwork_picture";
+import { Alignment, type ImageSource } from "../../ui/image_sources";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { NetworkImageView } from "../../ui/network_image";
 import { appBarHeight, useDetailPageScroll } from "../../ui/scroll_reactions";
+import { LogoImage } from "../../ui/shared_views/logo_image";
 import { colorSchemeOf, cssColor, schemeColor, useScreenSize } from "../../ui/theme";
 import { hasLogo, headerExpandedHeight } from "../detail_rules";
 
@@ -40,13 +42,32 @@ export interface DetailHeaderProps {
 
 const BAR = appBarHeight;
 
-/** The header's artwork, handed to the page's background (its colours and its backdrop). */
-function HandedArtwork({ url, children }: { url: string | null; children: ReactNode }) {
-  const source = useMemo(() => (url ? cachedImageSource(url) : null), [url]);
-  if (!source) return <>{children}</>;
+/**
+ * The loaded header picture, cropped to its box with a blurred bottom edge and handed to the
+ * page's background. It fades in with the hand-over, at once when it was there without a wait.
+ */
+function HeaderPicture(props: {
+  source: ImageSource;
+  atOnce: boolean;
+  width: number;
+  height: number;
+  headerHeight: number;
+}) {
+  const { headerHeight } = props;
+  const edgeBlurs = useMemo(() => [detailHeaderEdgeBlur(headerHeight)], [headerHeight]);
   return (
-    <ArtworkApplier source={source} alsoBackdrop duration={DEFAULT_BACKGROUND_TRANSITION_MS}>
-      {children}
+    <ArtworkApplier
+      source={props.source}
+      alsoBackdrop
+      duration={props.atOnce ? 0 : DEFAULT_BACKGROUND_TRANSITION_MS}
+    >
+      <ArtworkPicture
+        width={props.width}
+        height={props.height}
+        alignment={Alignment.center}
+        source={props.source}
+        edgeBlurs={edgeBlurs}
+      />
     </ArtworkApplier>
   );
 }
@@ -95,6 +116,7 @@ export function DetailHeader(props: DetailHeaderProps) {
   };
   const fade = `linear-gradient(to bottom, black 0%, black ${narrow ? 60 : Math.min(100, (288 / expanded) * 100)}%, transparent ${narrow && logo ? 90 : 100}%)`;
   const Fallback = item.type === "Person" ? PersonOutline : MovieOutlined;
+  const t = appStringsOf();
   const played = item.userData?.played ?? false;
   const favorite = item.userData?.isFavorite ?? false;
   return (
@@ -109,46 +131,49 @@ export function DetailHeader(props: DetailHeaderProps) {
               maskImage: fade,
             }}
           >
-            <HandedArtwork url={artUrl}>
-              <NetworkImageView
-                url={artUrl}
-                width={screen.width}
-                height={pictureHeight}
-                fit="cover"
-                errorView={
-                  <div
+            <NetworkImageView
+              url={artUrl}
+              width={screen.width}
+              height={pictureHeight}
+              fit="cover"
+              // the hand-over fades the picture in
+              fadeInDuration={0}
+              imageBuilder={(source, atOnce) => (
+                <HeaderPicture
+                  source={source}
+                  atOnce={atOnce}
+                  width={screen.width}
+                  height={pictureHeight}
+                  headerHeight={expanded}
+                />
+              )}
+              errorView={
+                <div
+                  style={{
+                    width: "100%",
+                    height: "100%",
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                  }}
+                >
+                  <Fallback
                     style={{
-                      width: "100%",
-                      height: "100%",
-                      display: "flex",
-                      alignItems: "center",
-                      justifyContent: "center",
+                      fontSize: narrow ? 80 : 128,
+                      color: cssColor(schemeColor(scheme, "onSurfaceVariant")),
                     }}
-                  >
-                    <Fallback
-                      style={{
-                        fontSize: narrow ? 80 : 128,
-                        color: cssColor(schemeColor(scheme, "onSurfaceVariant")),
-                      }}
-                    />
-                  </div>
-                }
-              />
-            </HandedArtwork>
+                  />
+                </div>
+              }
+            />
           </div>
           {bigLogoUrl && (
-            <img
-              alt=""
-              src={bigLogoUrl}
-              style={{
-                position: "absolute",
-                left: 8,
-                bottom: 8,
-                height: 0.3 * expanded,
-                maxWidth: "calc(100% - 16px)",
-                objectFit: "contain",
-                objectPosition: "left bottom",
-              }}
+            <LogoImage
+              url={bigLogoUrl}
+              height={0.3 * expanded}
+              maxWidth="calc(100% - 16px)"
+              maxHeight={0.3 * expanded}
+              style={{ position: "absolute", left: 8, bottom: 8, objectPosition: "left bottom" }}
             />
           )}
           {narrow ? props.narrowOverlay : props.wideOverlay}
@@ -169,7 +194,7 @@ export function DetailHeader(props: DetailHeaderProps) {
           transition: "background 300ms",
         }}
       >
-        <IconButton data-testid="page-back" aria-label={appStringsOf().back} onClick={() => nav.pop()}>
+        <IconButton data-testid="page-back" aria-label={t.back} title={t.back} onClick={() => nav.pop()}>
           <ArrowBack style={iconStyle} />
         </IconButton>
         <div
@@ -186,18 +211,23 @@ export function DetailHeader(props: DetailHeaderProps) {
           }}
         >
           {logoUrl ? (
-            <img alt={item.name} src={logoUrl} style={{ height: 32 }} />
+            <LogoImage url={logoUrl} alt={item.name} height={32} maxWidth="100%" maxHeight={32} />
           ) : (
             (item.seriesName ?? item.name)
           )}
         </div>
         {props.onOtherSources && item.type !== "TvChannel" && (
-          <IconButton onClick={props.onOtherSources} aria-label={appStringsOf().otherSources}>
+          <IconButton onClick={props.onOtherSources} aria-label={t.otherSources} title={t.otherSources}>
             <TravelExploreOutlined style={iconStyle} />
           </IconButton>
         )}
         {props.onPlayed && (
-          <IconButton data-testid="header-played" onClick={() => props.onPlayed?.(item)}>
+          <IconButton
+            data-testid="header-played"
+            aria-label={played ? t.markUnplayed : t.markPlayed}
+            title={played ? t.markUnplayed : t.markPlayed}
+            onClick={() => props.onPlayed?.(item)}
+          >
             {played ? (
               <CheckCircle style={{ ...iconStyle, color: cssColor(schemeColor(scheme, "primary")) }} />
             ) : (
@@ -206,7 +236,12 @@ export function DetailHeader(props: DetailHeaderProps) {
           </IconButton>
         )}
         {props.onFavorite && (
-          <IconButton data-testid="header-favorite" onClick={() => props.onFavorite?.(item)}>
+          <IconButton
+            data-testid="header-favorite"
+            aria-label={favorite ? t.removeFromFavorites : t.addToFavorites}
+            title={favorite ? t.removeFromFavorites : t.addToFavorites}
+            onClick={() => props.onFavorite?.(item)}
+          >
             {favorite ? (
               <Favorite style={{ ...iconStyle, color: "#F44336" }} />
             ) : (
@@ -215,7 +250,12 @@ export function DetailHeader(props: DetailHeaderProps) {
           </IconButton>
         )}
         {props.onMore && (
-          <IconButton onClick={() => props.onMore?.(item)}>
+          <IconButton
+            data-testid="header-more"
+            aria-label={t.more}
+            title={t.more}
+            onClick={() => props.onMore?.(item)}
+          >
             <MoreVert style={iconStyle} />
           </IconButton>
         )}

@@ -1,7 +1,7 @@
 // The detail pages under their route names, each loaded when first opened.
 
 import { lazy, type ReactNode, Suspense } from "react";
-import { itemTypeFromText, type MediaItem } from "../../server_api/models/item_models";
+import type { MediaItem } from "../../server_api/models/item_models";
 import type { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { AppPageRoute, AppRoute as AppRouteClass } from "../../ui/navigation/navigator";
 import type { CrossServerMatch } from "../other_sources";
@@ -10,12 +10,6 @@ import type { CrossServerMatch } from "../other_sources";
 const PlaybackInfoScreen = lazy(() =>
   import("./playback_info_screen").then((m) => ({ default: m.PlaybackInfoScreen })),
 );
-
-const PLAYABLE = new Set(["episode", "movie", "video", "tvChannel", "musicVideo"]);
-
-/** Whether an item opens the playable item's page. */
-export const opensPlaybackInfo = (item: MediaItem): boolean =>
-  PLAYABLE.has(itemTypeFromText(item.type) ?? "");
 
 /** The page of a playable item ("PlaybackInfoScreen"), in the scope of its server. */
 export function openPlaybackInfoScreen(

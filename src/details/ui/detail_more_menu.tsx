@@ -2,67 +2,36 @@
 // other sources, download, the editing entries for administrators, and delete.
 
 import CastOutlined from "@mui/icons-material/CastOutlined";
-import ClosedCaptionOutlined from "@mui/icons-material/ClosedCaptionOutlined";
-import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import Download from "@mui/icons-material/Download";
-import EditOutlined from "@mui/icons-material/EditOutlined";
-import ImageSearchOutlined from "@mui/icons-material/ImageSearchOutlined";
-import ManageSearchOutlined from "@mui/icons-material/ManageSearchOutlined";
-import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
 import PlayCircleOutline from "@mui/icons-material/PlayCircleOutlineOutlined";
-import RefreshOutlined from "@mui/icons-material/RefreshOutlined";
 import TravelExploreOutlined from "@mui/icons-material/TravelExploreOutlined";
-import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useOptionalService } from "../../platform/service_key";
-import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { ItemActionsKey } from "../../services/item_actions";
-import { isAdministratorOf } from "../../services/item_card_rules";
-import { useServerOfScopeLookup } from "../../services/server_scope";
+import { itemMenuEntries, menuFactsOf } from "../../services/item_menu_rules";
+import { useEntryLook, useItemMenuRunner } from "../../services/ui/item_menu";
 import type { PlayerType } from "../../settings/app_settings";
-import { NetworkImageView } from "../../ui/network_image";
-import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
 import { episodeLine } from "../detail_rules";
+import { ItemThumbnail } from "./detail_components";
 import { usePressOrHold } from "./play_resume_bar";
 
+/** The sheet's own entries, which play, cast or download the item with the page's choices. */
 export type MoreMenuEntry =
-  | "playFromBeginning"
-  | "cast"
-  | "playWithExternalPlayer"
-  | "searchOtherSources"
-  | "download"
-  | "editMetadata"
-  | "editImage"
-  | "editSubtitle"
-  | "identify"
-  | "refreshMetadata"
-  | "delete";
+  "playFromBeginning" | "cast" | "playWithExternalPlayer" | "searchOtherSources" | "download";
 
-/** The entries of the sheet for the item and the user's rights, in order. */
-export function moreMenuEntries(item: MediaItem, admin: boolean): MoreMenuEntry[] {
+/** The sheet's own entries for the item, in order; the item actions of the menus follow them. */
+export function moreMenuEntries(item: MediaItem): MoreMenuEntry[] {
   const out: MoreMenuEntry[] = [];
   if (item.userData === null || item.userData.playbackPositionTicks !== 0) out.push("playFromBeginning");
   out.push("cast", "playWithExternalPlayer");
   if (item.type !== "TvChannel") out.push("searchOtherSources");
   if (item.canDownload === true) out.push("download");
-  if (admin) {
-    out.push("editMetadata", "editImage", "editSubtitle");
-    if (item.type === "Movie") out.push("identify");
-    out.push("refreshMetadata");
-  }
-  if (item.canDelete === true) out.push("delete");
   return out;
 }
 
@@ -72,12 +41,6 @@ const ICONS: Record<MoreMenuEntry, ReactNode> = {
   playWithExternalPlayer: <PlayCircleOutline />,
   searchOtherSources: <TravelExploreOutlined />,
   download: <Download />,
-  editMetadata: <EditOutlined />,
-  editImage: <ImageSearchOutlined />,
-  editSubtitle: <ClosedCaptionOutlined />,
-  identify: <ManageSearchOutlined />,
-  refreshMetadata: <RefreshOutlined />,
-  delete: <DeleteOutlined />,
 };
 
 export interface DetailMoreMenuProps {
@@ -89,37 +52,30 @@ export interface DetailMoreMenuProps {
   readonly onEntry: (entry: MoreMenuEntry, item: MediaItem, playerType: PlayerType) => void;
 }
 
-function EntryRow(props: { entry: MoreMenuEntry; label: string; onTap: () => void; onHold?: () => void }) {
+function EntryRow(props: {
+  entry: string;
+  icon: ReactNode;
+  label: string;
+  color?: string;
+  onTap: () => void;
+  onHold?: () => void;
+}) {
   const press = usePressOrHold(props.onTap, props.onHold ?? (() => {}));
   return (
     <ListItemButton
       data-testid={`more-${props.entry}`}
       {...(props.onHold ? press : { onClick: props.onTap })}
     >
-      <ListItemIcon>{ICONS[props.entry]}</ListItemIcon>
-      <ListItemText primary={props.label} />
+      <ListItemIcon>{props.icon}</ListItemIcon>
+      <ListItemText primary={props.label} style={{ color: props.color }} />
     </ListItemButton>
   );
 }
 
 export function DetailMoreMenu({ item, server, defaultPlayer, close, onEntry }: DetailMoreMenuProps) {
   const t = appStringsOf();
-  const theme = useTheme();
-  const scheme = colorSchemeOf(theme);
-  const urls = useOptionalService(MediaUrlBuilderKey);
   const episode = item.type === "Episode";
   const [w, h] = episode ? [128, 72] : [80, 120];
-  const url =
-    server && urls ? urls.itemImageUrlByKind(server, item, ["primary"], { maxWidth: w, maxHeight: h }) : null;
-  const box = (
-    <div
-      style={{
-        width: "100%",
-        height: "100%",
-        background: cssColor(schemeColor(scheme, "surfaceContainerHigh")),
-      }}
-    />
-  );
   const other: PlayerType = defaultPlayer === "mpv" ? "exo" : "mpv";
   const labels: Record<MoreMenuEntry, string> = {
     playFromBeginning: t.playFromBeginning,
@@ -127,47 +83,13 @@ export function DetailMoreMenu({ item, server, defaultPlayer, close, onEntry }: 
     playWithExternalPlayer: t.playWithExternalPlayer,
     searchOtherSources: t.searchOtherSources,
     download: t.download,
-    editMetadata: t.editMetadata,
-    editImage: t.editImage,
-    editSubtitle: t.editSubtitle,
-    identify: t.identify,
-    refreshMetadata: t.refreshMetadata,
-    delete: t.delete,
   };
+  const look = useEntryLook();
+  const run = useItemMenuRunner(server, "playableMore");
   return (
     <div data-testid="detail-more-menu" style={{ paddingBottom: "env(safe-area-inset-bottom)" }}>
       <div style={{ display: "flex", gap: 8, padding: "16px 16px 8px" }}>
-        <div
-          style={{
-            width: w,
-            height: h,
-            flex: "none",
-            borderRadius: cornerRadiusOf(theme),
-            overflow: "hidden",
-          }}
-        >
-          <NetworkImageView
-            url={url}
-            width={w}
-            height={h}
-            fit="cover"
-            placeholder={box}
-            errorView={
-              <div
-                style={{
-                  width: "100%",
-                  height: "100%",
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  background: cssColor(schemeColor(scheme, "surfaceContainerHigh")),
-                }}
-              >
-                <MovieOutlined style={{ color: cssColor(schemeColor(scheme, "onSurfaceVariant")) }} />
-              </div>
-            }
-          />
-        </div>
+        <ItemThumbnail item={item} width={w} height={h} kinds={["primary"]} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontSize: 18, fontWeight: 600 }}>
             {episode ? (item.seriesName ?? item.name) : item.name}
@@ -176,11 +98,12 @@ export function DetailMoreMenu({ item, server, defaultPlayer, close, onEntry }: 
         </div>
       </div>
       <List style={{ overflowY: "auto" }}>
-        {moreMenuEntries(item, isAdministratorOf(server)).map((entry) =>
+        {moreMenuEntries(item).map((entry) =>
           entry === "playFromBeginning" ? (
             <EntryRow
               key={entry}
               entry={entry}
+              icon={ICONS[entry]}
               label={labels[entry]}
               onTap={() => {
                 onEntry(entry, item, defaultPlayer);
@@ -192,6 +115,7 @@ export function DetailMoreMenu({ item, server, defaultPlayer, close, onEntry }: 
             <EntryRow
               key={entry}
               entry={entry}
+              icon={ICONS[entry]}
               label={labels[entry]}
               onTap={() => {
                 close();
@@ -200,42 +124,23 @@ export function DetailMoreMenu({ item, server, defaultPlayer, close, onEntry }: 
             />
           ),
         )}
+        {itemMenuEntries("playableMore", item, menuFactsOf(server)).map((entry) => {
+          const { icon, label, color } = look(entry, item);
+          return (
+            <EntryRow
+              key={entry}
+              entry={entry}
+              icon={icon}
+              label={label}
+              color={color}
+              onTap={() => {
+                close();
+                run(entry, item);
+              }}
+            />
+          );
+        })}
       </List>
     </div>
-  );
-}
-
-/** Confirms the deletion of an item; the request runs after the dialog has closed. */
-export function DeleteItemDialog({
-  itemId,
-  name,
-  close,
-}: {
-  itemId: string;
-  name: string;
-  close: () => void;
-}) {
-  const t = appStringsOf();
-  const actions = useOptionalService(ItemActionsKey);
-  const lookup = useServerOfScopeLookup();
-  return (
-    <>
-      <DialogTitle>{t.delete}</DialogTitle>
-      <DialogContent style={{ whiteSpace: "pre-line" }}>{t.deleteItemConfirm(name)}</DialogContent>
-      <DialogActions>
-        <Button onClick={close}>{t.cancel}</Button>
-        <Button
-          variant="contained"
-          data-testid="delete-confirm"
-          onClick={() => {
-            const server = lookup();
-            if (server && actions) void actions.deleteItemsAndNotify(server, [itemId]);
-            close();
-          }}
-        >
-          {t.confirm}
-        </Button>
-      </DialogActions>
-    </>
   );
 }

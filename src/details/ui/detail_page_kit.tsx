@@ -1,34 +1,28 @@
 // What the series, season, box set and person pages share: one state holder per page and
 // server, leaving when their own item is deleted, the section frame and the short more sheet.
 
-import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
-import Download from "@mui/icons-material/Download";
-import MovieOutlined from "@mui/icons-material/MovieOutlined";
-import SyncOutlined from "@mui/icons-material/SyncOutlined";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { type ReactNode, useEffect, useRef } from "react";
-import { appStringsOf } from "../../l10n/app_strings_scope";
 import { type StateHolder, useDisposableEffect, useOwned } from "../../platform/holder";
-import { useOptionalService, useService } from "../../platform/service_key";
-import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
+import { useService } from "../../platform/service_key";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { MediaServerApi } from "../../server_api/request_frame";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { ItemActionsKey, type ItemEvent } from "../../services/item_actions";
-import { isAdministratorOf } from "../../services/item_card_rules";
+import { isAdministratorOf, itemMenuEntries, menuFactsOf } from "../../services/item_menu_rules";
 import { useScopedServerId, useServerOfScope } from "../../services/server_scope";
+import { useEntryLook, useItemMenuRunner } from "../../services/ui/item_menu";
+import { showScopedSheet } from "../../services/ui/scoped_sheets";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
-import { NetworkImageView } from "../../ui/network_image";
 import { useRouteSubscription } from "../../ui/scroll_reactions";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { ErrorView } from "../../ui/shared_views/status_views";
-import { DeleteItemDialog } from "./detail_more_menu";
-import { showDetailDialog, showDetailSheet } from "./detail_sheets";
+import { ItemThumbnail } from "./detail_components";
 
 export interface DetailPageHolder<S> extends StateHolder<S> {
   handleItemEvent(e: ItemEvent): void;
@@ -141,98 +135,77 @@ export function DetailSection(props: {
 
 export const isAdministrator = (server: ServerEntry | null): boolean => isAdministratorOf(server);
 
-/** The more sheet of the series, season and box set pages, with the entries built so far. */
+/** The more sheet of the series, season, box set and person pages. */
 export function openDetailMoreSheet(
   nav: ReturnType<typeof useNavigator>,
   scopedServerId: number | null,
   server: ServerEntry,
   item: MediaItem,
-  subtitle: string | null,
-  canDownload = false,
+  named: {
+    place: "seriesMore" | "seasonMore" | "boxSetMore" | "personMore";
+    /** The line under the name; the season's shows the series name above its own. */
+    subtitle?: string | null;
+    canDownload?: boolean;
+  },
 ) {
-  void showDetailSheet(nav, "DetailMoreMenu", scopedServerId, (close) => (
-    <ShortMoreMenu item={item} server={server} subtitle={subtitle} canDownload={canDownload} close={close} />
+  void showScopedSheet(nav, "DetailMoreMenu", scopedServerId, (close) => (
+    <ShortMoreMenu item={item} server={server} close={close} {...named} />
   ));
 }
+
+/** The picture of the sheet's heading: the box set's is square and prefers the backdrop. */
+const headingPicture = (place: string) =>
+  place === "boxSetMore"
+    ? { width: 80, height: 80, kinds: ["backdrop", "primary", "thumb"] as const }
+    : { width: 80, height: 120, kinds: ["primary", "backdrop", "thumb"] as const };
 
 function ShortMoreMenu(props: {
   item: MediaItem;
   server: ServerEntry;
-  subtitle: string | null;
-  canDownload: boolean;
+  place: "seriesMore" | "seasonMore" | "boxSetMore" | "personMore";
+  subtitle?: string | null;
+  canDownload?: boolean;
   close: () => void;
 }) {
-  const { item, server } = props;
-  const t = appStringsOf();
+  const { item, server, place } = props;
   const nav = useNavigator();
   const scopedServerId = useScopedServerId();
-  const urls = useOptionalService(MediaUrlBuilderKey);
-  const actions = useService(ItemActionsKey);
   const links = usePageLinks();
-  const admin = isAdministrator(server);
-  const url = urls
-    ? urls.itemImageUrlByKind(server, item, ["primary"], { maxWidth: 80, maxHeight: 120 })
-    : null;
+  const look = useEntryLook();
+  const run = useItemMenuRunner(
+    server,
+    place,
+    (i) => void links.showBatchDownloadSheet(nav, scopedServerId, i),
+  );
+  const entries = itemMenuEntries(place, item, menuFactsOf(server, { canDownload: props.canDownload }));
+  const pic = headingPicture(place);
+  const season = place === "seasonMore";
   return (
     <div data-testid="detail-more-menu" style={{ paddingBottom: 16 }}>
       <div style={{ display: "flex", gap: 16, padding: 16, alignItems: "center" }}>
-        <div style={{ width: 80, height: 120, borderRadius: 12, overflow: "hidden", flex: "none" }}>
-          {url ? (
-            <NetworkImageView url={url} fit="cover" width={80} height={120} errorView={<MovieOutlined />} />
-          ) : (
-            <MovieOutlined style={{ fontSize: 40 }} />
-          )}
-        </div>
+        <ItemThumbnail item={item} width={pic.width} height={pic.height} kinds={pic.kinds} />
         <div style={{ minWidth: 0 }}>
-          <div style={{ fontSize: 18, fontWeight: 600 }}>{item.name}</div>
-          {props.subtitle && <div>{props.subtitle}</div>}
+          <div style={{ fontSize: 18, fontWeight: 600 }}>{season ? (item.seriesName ?? "") : item.name}</div>
+          {season ? <div>{item.name}</div> : props.subtitle && <div>{props.subtitle}</div>}
         </div>
       </div>
       <List>
-        {admin && (
-          <ListItemButton
-            data-testid="more-scanLibraryFiles"
-            onClick={() => {
-              props.close();
-              void actions.scanLibraryFiles(server, item.id);
-            }}
-          >
-            <ListItemIcon>
-              <SyncOutlined />
-            </ListItemIcon>
-            <ListItemText primary={t.scanLibraryFiles} />
-          </ListItemButton>
-        )}
-        {props.canDownload && (
-          <ListItemButton
-            data-testid="more-download"
-            onClick={() => {
-              props.close();
-              void links.showBatchDownloadSheet(nav, scopedServerId, item);
-            }}
-          >
-            <ListItemIcon>
-              <Download />
-            </ListItemIcon>
-            <ListItemText primary={t.download} />
-          </ListItemButton>
-        )}
-        {item.canDelete === true && (
-          <ListItemButton
-            data-testid="more-delete"
-            onClick={() => {
-              props.close();
-              void showDetailDialog(nav, "DeleteItemDialog", scopedServerId, (close) => (
-                <DeleteItemDialog itemId={item.id} name={item.name} close={close} />
-              ));
-            }}
-          >
-            <ListItemIcon>
-              <DeleteOutlined />
-            </ListItemIcon>
-            <ListItemText primary={t.delete} />
-          </ListItemButton>
-        )}
+        {entries.map((entry) => {
+          const { icon, label, color } = look(entry, item);
+          return (
+            <ListItemButton
+              key={entry}
+              data-testid={`more-${entry}`}
+              onClick={() => {
+                props.close();
+                run(entry, item);
+              }}
+            >
+              <ListItemIcon>{icon}</ListItemIcon>
+              <ListItemText primary={label} style={{ color }} />
+            </ListItemButton>
+          );
+        })}
       </List>
     </div>
   );

@@ -12,7 +12,8 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { MediaStreamInfo } from "../../server_api/models/media_source_models";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { formatBitrate, isAdministratorOf } from "../../services/item_card_rules";
+import { formatBitrate } from "../../services/item_card_rules";
+import { isAdministratorOf } from "../../services/item_menu_rules";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import { minutesAndSeconds } from "../detail_rules";
 
@@ -122,7 +123,11 @@ export function MediaInfoList({
               <span>{formatFileSize(v.size)}</span>
               <span>{t.itemDuration(m, s)}</span>
             </div>
-            <div
+            <section
+              // a scrolling row is reached by the keyboard too
+              // biome-ignore lint/a11y/noNoninteractiveTabindex: the row scrolls with the arrow keys
+              tabIndex={0}
+              aria-label={t.mediaInfo}
               style={{
                 display: "flex",
                 overflowX: "auto",
@@ -170,7 +175,7 @@ export function MediaInfoList({
                   </div>
                 );
               })}
-            </div>
+            </section>
           </div>
         );
       })}

@@ -10,26 +10,17 @@ import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import { type RefObject, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useOptionalService } from "../../platform/service_key";
-import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { NetworkImageView } from "../../ui/network_image";
+import { LandscapeItemCard } from "../../services/ui/media_poster_card";
 import { cubicBezier } from "../../ui/reorderable/animations";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
-import {
-  colorSchemeOf,
-  cornerRadiusOf,
-  cssColor,
-  isWideScreen,
-  schemeColor,
-  useScreenSize,
-} from "../../ui/theme";
-import { currentEpisodeIndex, episodeStripTarget, indexTitleLine, jumpTargetIndex } from "../detail_rules";
+import { ScrollEntranceAnimation, useScrollingFlag } from "../../ui/shared_views/scroll_entrance_animation";
+import { isWideScreen, useScreenSize } from "../../ui/theme";
+import { currentEpisodeIndex, episodeStripTarget, jumpTargetIndex } from "../detail_rules";
 
 /** The strip's scroll box; centring a card animates it over 300 ms. */
 export class EpisodeStripController {
@@ -90,17 +81,15 @@ export interface MoreFromSeasonProps {
 export function MoreFromSeasonSection(props: MoreFromSeasonProps) {
   const { item, episodes, seasons } = props;
   const t = appStringsOf();
-  const theme = useTheme();
-  const scheme = colorSchemeOf(theme);
-  const urls = useOptionalService(MediaUrlBuilderKey);
   const screen = useScreenSize();
   const wide = isWideScreen(screen);
   const scale = useAppSettingsValue((s) => s.coverScale);
   const titleRef = useRef<HTMLButtonElement>(null);
+  const stripRef = useRef<HTMLDivElement | null>(null);
+  const scrolling = useScrollingFlag(stripRef, (episodes?.length ?? 0) > 0);
   const [menuOpen, setMenuOpen] = useState(false);
   if (!episodes || episodes.length === 0) return null;
   const w = (wide ? 200 : 168) * scale;
-  const h = (w * 9) / 16;
   const gap = wide ? 16 : 8;
   props.strip.cardWidth = w;
   props.strip.gap = gap;
@@ -189,6 +178,7 @@ export function MoreFromSeasonSection(props: MoreFromSeasonProps) {
       <div
         ref={(el) => {
           props.strip.element = el;
+          stripRef.current = el;
         }}
         data-testid="episode-strip"
         style={{
@@ -200,74 +190,28 @@ export function MoreFromSeasonSection(props: MoreFromSeasonProps) {
         }}
       >
         {episodes.map((e, i) => {
-          const url =
-            props.server && urls
-              ? urls.itemImageUrlByKind(props.server, e, ["primary", "thumb", "backdrop", "seriesPrimary"], {
-                  maxWidth: Math.round(w),
-                  maxHeight: Math.round(h),
-                })
-              : null;
           const highlighted = i === current;
           const busy = props.pendingItem?.id === e.id;
           return (
-            <button
-              type="button"
+            <div
               key={e.id}
               data-testid={`episode-${e.id}`}
               data-current={highlighted ? "true" : "false"}
               data-pending={busy ? "true" : "false"}
-              onClick={() => props.onEpisode(e)}
-              style={{
-                flex: "none",
-                width: w,
-                background: "none",
-                border: "none",
-                padding: 0,
-                color: "inherit",
-                textAlign: "left",
-                cursor: "pointer",
-              }}
+              style={{ flex: "none", width: w }}
             >
-              <div
-                style={{
-                  position: "relative",
-                  width: w,
-                  height: h,
-                  borderRadius: cornerRadiusOf(theme),
-                  overflow: "hidden",
-                  boxShadow: highlighted
-                    ? `inset 0 0 0 2px ${cssColor(schemeColor(scheme, "primary"))}`
-                    : undefined,
-                  background: cssColor(schemeColor(scheme, "surfaceContainer")),
-                }}
-              >
-                <NetworkImageView url={url} width={w} height={h} fit="cover" />
-                {busy && (
-                  <div
-                    style={{
-                      position: "absolute",
-                      left: 0,
-                      right: 0,
-                      bottom: 0,
-                      height: 3,
-                      background: cssColor(schemeColor(scheme, "primary")),
-                    }}
-                  />
-                )}
-              </div>
-              <div
-                style={{
-                  padding: "4px 8px 0",
-                  fontSize: 14,
-                  whiteSpace: "nowrap",
-                  overflow: "hidden",
-                  textOverflow: "ellipsis",
-                  color: highlighted ? cssColor(schemeColor(scheme, "primary")) : undefined,
-                }}
-              >
-                {indexTitleLine(e)}
-              </div>
-            </button>
+              <ScrollEntranceAnimation animate={scrolling.current}>
+                <LandscapeItemCard
+                  width={w}
+                  item={e}
+                  imageTypes={["primary", "thumb", "backdrop", "seriesPrimary"]}
+                  numberedTitle
+                  onTap={props.onEpisode}
+                  selected={highlighted}
+                  loading={busy}
+                />
+              </ScrollEntranceAnimation>
+            </div>
           );
         })}
       </div>

@@ -7,12 +7,7 @@ import { useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
-import {
-  type ItemPerson,
-  type ItemType,
-  type MediaItem,
-  mediaItemFromJson,
-} from "../../server_api/models/item_models";
+import type { ItemType, MediaItem } from "../../server_api/models/item_models";
 import { peopleViewFilter } from "../../server_api/view_filter";
 import { ItemActionsKey } from "../../services/item_actions";
 import { useNavigator } from "../../ui/navigation/navigator_view";
@@ -25,7 +20,13 @@ import { PeopleController, type PeopleState } from "../people_controller";
 import { PosterSection } from "./box_set_screen";
 import { ExternalLinkButtons, OverviewBlock } from "./detail_components";
 import { DetailHeader } from "./detail_header";
-import { DetailSection, DetailStateBody, useDetailPage } from "./detail_page_kit";
+import {
+  DetailSection,
+  DetailStateBody,
+  isAdministrator,
+  openDetailMoreSheet,
+  useDetailPage,
+} from "./detail_page_kit";
 
 const idle = new StateHolder<PeopleState>({ kind: "loading" });
 const pad2 = (n: number) => String(n).padStart(2, "0");
@@ -77,8 +78,6 @@ export function PeopleScreen({ personId }: { personId: string }) {
 
   const person = state.person;
   const born = personBornLine(person, t.personBorn);
-  const openPerson = (p: ItemPerson) =>
-    links.openItemPage(nav, server.id, mediaItemFromJson({ Id: p.id, Name: p.name, Type: "Person" }));
   const rowOf = (
     list: readonly MediaItem[] | null,
     title: string,
@@ -123,6 +122,15 @@ export function PeopleScreen({ personId }: { personId: string }) {
         server={server}
         scroller={scroller}
         onFavorite={(i) => void actions.toggleFavorite(server, i)}
+        onMore={
+          isAdministrator(server)
+            ? () =>
+                openDetailMoreSheet(nav, scopedServerId, server, person, {
+                  place: "personMore",
+                  subtitle: person.premiereDate ? String(person.premiereDate.getUTCFullYear()) : null,
+                })
+            : undefined
+        }
         narrowOverlay={
           <div
             style={{
@@ -160,7 +168,7 @@ export function PeopleScreen({ personId }: { personId: string }) {
           )}
           {overviewText(person) !== "" && (
             <div style={{ marginBottom: 16 }}>
-              <OverviewBlock item={person} showDirectors onOpenPerson={openPerson} onOpenSheet={() => {}} />
+              <OverviewBlock item={person} showDirectors />
             </div>
           )}
         </div>

@@ -16,6 +16,8 @@ import type { MediaItem } from "../../server_api/models/item_models";
 import type { PlayerType } from "../../settings/app_settings";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import { resumePositionText } from "../detail_rules";
+// the font of the glyphs named by code point
+import "material-symbols/outlined.css";
 
 /** The label of the main button. */
 export function playButtonLabel(item: MediaItem, t: { play: string; resume: string }): string {

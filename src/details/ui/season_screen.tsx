@@ -12,23 +12,30 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
-import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
+import type { MediaItem } from "../../server_api/models/item_models";
+import type { ServerEntry } from "../../server_api/server_entry";
 import { ItemActionsKey } from "../../services/item_actions";
+import { menuFactsOf } from "../../services/item_menu_rules";
 import { PlayerLauncherKey } from "../../services/player_launcher";
+import { useCardMenu } from "../../services/ui/item_menu";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { NetworkImageView } from "../../ui/network_image";
 import { gridLayoutForWidth } from "../../ui/shared_views/adaptive_grid";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
+import { FocusTapArea } from "../../ui/shared_views/focus_tap_area";
+import { PlayedCheck, PlayedProgressBar } from "../../ui/shared_views/played_marks";
 import { ScrollEntranceAnimation, useScrollingFlag } from "../../ui/shared_views/scroll_entrance_animation";
 import { ScrollerRows } from "../../ui/shared_views/scroller_rows";
 import { colorSchemeOf, cssColor, schemeColor, useScreenSize } from "../../ui/theme";
-import { indexTitleLine, minutesAndSeconds, overviewText } from "../detail_rules";
+import { indexTitleLine, minutesAndSeconds } from "../detail_rules";
 import { SeasonController, type SeasonState } from "../season_controller";
-import { OverviewBlock } from "./detail_components";
 import { DetailHeader } from "./detail_header";
+import { DetailWideOverlay, OverviewSection } from "./detail_overlay";
 import { DetailStateBody, isAdministrator, openDetailMoreSheet, useDetailPage } from "./detail_page_kit";
 import { PlayResumeBar } from "./play_resume_bar";
+// the font of the glyphs named by code point
+import "material-symbols/rounded.css";
 
 const idle = new StateHolder<SeasonState>({ kind: "initial" });
 export const SCROLLBAR_EXTENT = 3000;
@@ -121,7 +128,8 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
           data-testid="season-layout-toggle"
           color="primary"
           onClick={toggle}
-          aria-label={gridMode ? "list" : "grid"}
+          aria-label={gridMode ? appStringsOf().switchToList : appStringsOf().switchToGrid}
+          title={gridMode ? appStringsOf().switchToList : appStringsOf().switchToGrid}
           style={{ position: "absolute", right: 16, bottom: 16 }}
         >
           {gridMode ? (
@@ -149,8 +157,6 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
   const showMore = isAdministrator(server) || season.canDelete === true || canDownload;
   const onFavorite = (i: MediaItem) => void actions.toggleFavorite(server, i);
   const onPlayed = (i: MediaItem) => void actions.togglePlayed(server, i);
-  const openPerson = (p: ItemPerson) =>
-    links.openItemPage(nav, server.id, mediaItemFromJson({ Id: p.id, Name: p.name, Type: "Person" }));
   const bar = (wide: boolean) =>
     state.episodes && (
       <div data-testid="season-play-bar" style={{ marginBottom: wide ? 0 : 16 }}>
@@ -159,12 +165,14 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
           playOnly
           wide={wide}
           defaultPlayer={settings.defaultPlayer}
-          onPlay={() => {
-            if (episodes.length > 0) void launcher.playFromList(server, episodes[0], episodes);
-          }}
+          onPlay={(_, type) => void launcher.playEpisodes(server, episodes, type)}
           onMore={
             showMore
-              ? () => openDetailMoreSheet(nav, scopedServerId, server, season, season.seriesName, canDownload)
+              ? () =>
+                  openDetailMoreSheet(nav, scopedServerId, server, season, {
+                    place: "seasonMore",
+                    canDownload,
+                  })
               : undefined
           }
           onPlayed={wide ? onPlayed : undefined}
@@ -181,7 +189,8 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
           onClick={() => void links.openSeriesScreen(nav, scopedServerId, season)}
           onContextMenu={(e) => {
             e.preventDefault();
-            void links.openServerSearchScreen(nav, scopedServerId);
+            navigator.vibrate?.(50);
+            void links.openServerSearchScreen(nav, scopedServerId, season.seriesName);
           }}
           style={{
             background: "none",
@@ -203,35 +212,7 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
       <div style={{ height: 8 }} />
     </div>
   );
-  const overview = overviewText(season);
-  const logoUrl = urls ? urls.itemLogoUrl(server, season, { maxWidth: 256, maxHeight: 256 }) : null;
-  const wideOverlay = (
-    <div
-      style={{
-        position: "absolute",
-        left: 24,
-        right: 24,
-        bottom: 24,
-        textShadow: `0 0 2px ${cssColor(schemeColor(scheme, "inverseOnSurface"))}`,
-      }}
-    >
-      <div style={{ width: screen.width >= 900 ? "60%" : "100%" }}>
-        {logoUrl && <img alt="" src={logoUrl} style={{ maxWidth: 256, maxHeight: 256, display: "block" }} />}
-        <div style={{ height: 8 }} />
-        {info(true)}
-        {overview !== "" && (
-          <OverviewBlock
-            item={season}
-            showDirectors={false}
-            onOpenPerson={openPerson}
-            onOpenSheet={() => {}}
-          />
-        )}
-        <div style={{ height: 12 }} />
-        <div style={{ maxWidth: 432 }}>{bar(true)}</div>
-      </div>
-    </div>
-  );
+  const wideOverlay = <DetailWideOverlay item={season} server={server} info={info(true)} bar={bar(true)} />;
   const rowImage = 144 * settings.coverScale;
   const rowHeight = Math.max(rowImage * (9 / 16), 72) + 8;
   const openEpisode = (e: MediaItem) => void links.openPlaybackInfoScreen(nav, scopedServerId, e);
@@ -261,11 +242,7 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
           <div style={{ height: 8 }} />
           {info(false)}
           {bar(false)}
-          {overview !== "" && (
-            <div style={{ marginBottom: 16 }}>
-              <OverviewBlock item={season} showDirectors onOpenPerson={openPerson} onOpenSheet={() => {}} />
-            </div>
-          )}
+          <OverviewSection item={season} />
         </div>
       )}
       <div style={{ padding: "0 16px 80px" }}>
@@ -291,6 +268,7 @@ export function SeasonScreen({ item }: { item: MediaItem }) {
                   imageWidth={rowImage}
                   height={rowHeight - 8}
                   onOpen={openEpisode}
+                  server={server}
                 />
               </ScrollEntranceAnimation>
             )}
@@ -326,34 +304,33 @@ const SeasonEpisodeRow = memo(function SeasonEpisodeRow(props: {
   imageWidth: number;
   height: number;
   onOpen: (e: MediaItem) => void;
+  server: ServerEntry;
 }) {
   const { episode } = props;
   const t = appStringsOf();
   const scheme = colorSchemeOf(useTheme());
   const [m, s] = minutesAndSeconds(episode.runTimeTicks ?? 0);
   const imageHeight = Math.min(props.height, props.imageWidth * (9 / 16));
-  return (
-    <button
-      type="button"
-      data-testid="season-episode-row"
-      data-episode-id={episode.id}
-      onClick={() => props.onOpen(episode)}
+  const menu = useCardMenu(props.server, episode, "episodeRow", menuFactsOf(props.server));
+  return menu.wrap(
+    <FocusTapArea
+      testId="season-episode-row"
+      label={indexTitleLine(episode)}
+      onTap={() => props.onOpen(episode)}
+      onLongPressStart={menu.openAt}
       style={{
         display: "flex",
         gap: 12,
         width: "100%",
         height: props.height,
-        padding: 0,
-        border: "none",
-        background: "none",
         color: cssColor(scheme.onSurface),
         textAlign: "left",
-        cursor: "pointer",
-        font: "inherit",
       }}
     >
       <div
+        data-episode-id={episode.id}
         style={{
+          position: "relative",
           width: props.imageWidth,
           height: imageHeight,
           borderRadius: 12,
@@ -370,6 +347,8 @@ const SeasonEpisodeRow = memo(function SeasonEpisodeRow(props: {
           fit="cover"
           errorView={<MovieOutlined />}
         />
+        <PlayedCheck item={episode} />
+        <PlayedProgressBar item={episode} />
       </div>
       <div style={{ minWidth: 0, flex: 1 }}>
         <div style={{ fontWeight: 600, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
@@ -388,7 +367,7 @@ const SeasonEpisodeRow = memo(function SeasonEpisodeRow(props: {
           {episode.overview ?? ""}
         </div>
       </div>
-    </button>
+    </FocusTapArea>,
   );
 });
 

@@ -6,29 +6,23 @@ import { useTheme } from "@mui/material/styles";
 import { useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
-import { useOptionalService, useService } from "../../platform/service_key";
-import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
-import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
-import { genreViewFilter, studioViewFilter, tagViewFilter } from "../../server_api/view_filter";
+import { useService } from "../../platform/service_key";
+import type { MediaItem } from "../../server_api/models/item_models";
+import { genreViewFilter } from "../../server_api/view_filter";
 import { ItemActionsKey } from "../../services/item_actions";
 import { PlayerLauncherKey } from "../../services/player_launcher";
+import { LandscapeCardRow } from "../../services/ui/media_poster_card";
 import type { PlayerType } from "../../settings/app_settings";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
-import { ItemCardRow } from "../../ui/shared_views/item_card_slot";
 import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
 import { useToasts } from "../../ui/toast";
-import { episodeLine, overviewText, preferPortraitCards } from "../detail_rules";
+import { episodeLine } from "../detail_rules";
 import { SeriesController, type SeriesLoaded, type SeriesState, seriesIdOf } from "../series_controller";
-import {
-  CastStrip,
-  ExternalLinkButtons,
-  NameLinks,
-  OfficialRatingBadge,
-  OverviewBlock,
-} from "./detail_components";
+import { NameLinks, OfficialRatingBadge } from "./detail_components";
 import { DetailHeader } from "./detail_header";
+import { DetailWideOverlay, OverviewSection } from "./detail_overlay";
 import {
   DetailSection,
   DetailStateBody,
@@ -37,6 +31,7 @@ import {
   useDetailPage,
 } from "./detail_page_kit";
 import { PlayResumeBar } from "./play_resume_bar";
+import { cardRowOf, TitleSections } from "./title_sections";
 
 const idle = new StateHolder<SeriesState>({ kind: "initial" });
 
@@ -65,7 +60,6 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
   const state = useHolder(holder ?? idle);
   const actions = useService(ItemActionsKey);
   const launcher = useService(PlayerLauncherKey);
-  const urls = useOptionalService(MediaUrlBuilderKey);
   const settings = useAppSettingsValue((s) => s);
   const screen = useScreenSize();
   const narrow = screen.width < 600;
@@ -92,12 +86,9 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
   const canDownload =
     series.canDownload === true || (s.continueWatching ?? []).some((e) => e.canDownload === true);
   const showMore = isAdministrator(server) || series.canDelete === true || canDownload;
-  const play = (ep: MediaItem, _type: PlayerType) => void launcher.playFromList(server, ep, null);
+  const play = (ep: MediaItem, type: PlayerType) => void launcher.playEpisode(server, ep, type);
   const onFavorite = (i: MediaItem) => void actions.toggleFavorite(server, i);
   const onPlayed = (i: MediaItem) => void actions.togglePlayed(server, i);
-  const openPerson = (p: ItemPerson) =>
-    pageLinks.openItemPage(nav, server.id, mediaItemFromJson({ Id: p.id, Name: p.name, Type: "Person" }));
-  const overview = overviewText(series);
 
   const bar = (wide: boolean) =>
     episode && (
@@ -110,7 +101,12 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
           onPlay={play}
           onMore={
             showMore
-              ? () => openDetailMoreSheet(nav, scopedServerId, server, series, yearText(series), canDownload)
+              ? () =>
+                  openDetailMoreSheet(nav, scopedServerId, server, series, {
+                    place: "seriesMore",
+                    subtitle: yearText(series),
+                    canDownload,
+                  })
               : undefined
           }
           onPlayed={onPlayed}
@@ -143,7 +139,8 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
         data-testid="detail-info-title"
         onContextMenu={(e) => {
           e.preventDefault();
-          void pageLinks.openServerSearchScreen(nav, scopedServerId);
+          navigator.vibrate?.(50);
+          void pageLinks.openServerSearchScreen(nav, scopedServerId, series.name);
         }}
         style={{
           background: "none",
@@ -183,59 +180,7 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
       <div style={{ height: 8 }} />
     </div>
   );
-  const overviewBlock = (directors: boolean) => (
-    <OverviewBlock item={series} showDirectors={directors} onOpenPerson={openPerson} onOpenSheet={() => {}} />
-  );
-  const logoUrl = urls ? urls.itemLogoUrl(server, series, { maxWidth: 256, maxHeight: 256 }) : null;
-  const wideOverlay = (
-    <div
-      style={{
-        position: "absolute",
-        left: 24,
-        right: 24,
-        bottom: 24,
-        textShadow: `0 0 2px ${cssColor(schemeColor(scheme, "inverseOnSurface"))}`,
-      }}
-    >
-      <div style={{ width: screen.width >= 900 ? "60%" : "100%" }}>
-        {logoUrl && <img alt="" src={logoUrl} style={{ maxWidth: 256, maxHeight: 256, display: "block" }} />}
-        <div style={{ height: 8 }} />
-        {info(true)}
-        {overview !== "" && overviewBlock(false)}
-        <div style={{ height: 12 }} />
-        <div style={{ maxWidth: 432 }}>{bar(true)}</div>
-      </div>
-    </div>
-  );
-  const row = (list: readonly MediaItem[], titleLines: number, caption: boolean, testId: string) => {
-    const tall = preferPortraitCards(list);
-    return (
-      <ItemCardRow
-        testId={testId}
-        items={list}
-        baseWidth={tall ? (wideCards ? 144 : 112) : wideCards ? 216 : 184}
-        aspectRatio={tall ? 2 / 3 : 16 / 9}
-        spacing={wideCards ? 16 : 8}
-        titleLines={titleLines}
-        showCaption={caption}
-      />
-    );
-  };
-  const links = (
-    entries: MediaItem["tagItems"],
-    testId: string,
-    open: (e: { name: string; id: unknown }) => void,
-  ) => (
-    <div style={{ padding: "0 16px" }}>
-      <NameLinks
-        testId={testId}
-        entries={entries}
-        color={cssColor(scheme.onSurface)}
-        separatorColor={cssColor(scheme.onSurface)}
-        onOpen={open}
-      />
-    </div>
-  );
+  const wideOverlay = <DetailWideOverlay item={series} server={server} info={info(true)} bar={bar(true)} />;
   const cw = s.continueWatching ?? [];
   const seasons = s.seasons ?? [];
   return frame(
@@ -254,82 +199,27 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
             <div style={{ height: 8 }} />
             {info(false)}
             {bar(false)}
-            {overview !== "" && <div style={{ marginBottom: 16 }}>{overviewBlock(true)}</div>}
+            <OverviewSection item={series} />
           </div>
         )}
         {cw.length > 0 && (
           <DetailSection title={t.continueWatching} testId="section-continue-watching">
-            <ItemCardRow
+            <LandscapeCardRow
               testId="row-continue-watching"
               items={cw}
-              baseWidth={wideCards ? 200 : 168}
-              aspectRatio={16 / 9}
+              tileWidth={wideCards ? 200 : 168}
               spacing={wideCards ? 16 : 8}
-              titleLines={1}
-              showCaption
+              imageTypes={["primary", "backdrop", "thumb", "seriesPrimary"]}
+              numberedTitle
             />
           </DetailSection>
         )}
         {seasons.length > 0 && (
           <DetailSection title={t.seasons} testId="section-seasons">
-            {row(seasons, 1, false, "row-seasons")}
+            {cardRowOf(seasons, 1, false, "row-seasons", wideCards)}
           </DetailSection>
         )}
-        {(series.people?.length ?? 0) > 0 && (
-          <DetailSection title={t.castAndCrew} testId="section-cast">
-            <CastStrip
-              item={series}
-              server={server}
-              baseWidth={wideCards ? 144 : 112}
-              spacing={wideCards ? 16 : 8}
-              aspectRatio={2 / 3}
-              onOpen={openPerson}
-            />
-          </DetailSection>
-        )}
-        {(s.collections?.length ?? 0) > 0 && (
-          <DetailSection title={t.boxSets} testId="section-collections">
-            {row(s.collections!, 2, false, "row-collections")}
-          </DetailSection>
-        )}
-        {(s.similar?.length ?? 0) > 0 && (
-          <DetailSection title={t.similar} testId="section-similar">
-            {row(s.similar!, 1, true, "row-similar")}
-          </DetailSection>
-        )}
-        {(series.tagItems?.length ?? 0) > 0 && (
-          <DetailSection title={t.tags} testId="section-tags">
-            {links(
-              series.tagItems,
-              "tag-links",
-              (e) =>
-                void pageLinks.openViewFilterScreen(
-                  nav,
-                  scopedServerId,
-                  tagViewFilter(e.name, String(e.id), null),
-                ),
-            )}
-          </DetailSection>
-        )}
-        {(series.studios?.length ?? 0) > 0 && (
-          <DetailSection title={t.studios} testId="section-studios">
-            {links(
-              series.studios,
-              "studio-links",
-              (e) =>
-                void pageLinks.openViewFilterScreen(
-                  nav,
-                  scopedServerId,
-                  studioViewFilter(e.name, String(e.id)),
-                ),
-            )}
-          </DetailSection>
-        )}
-        {(series.externalUrls?.length ?? 0) > 0 && (
-          <DetailSection title={t.externalUrls} testId="section-links">
-            <ExternalLinkButtons item={series} />
-          </DetailSection>
-        )}
+        <TitleSections item={series} server={server} collections={s.collections} similar={s.similar} />
       </div>
     </>,
   );

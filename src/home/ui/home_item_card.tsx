@@ -1,13 +1,16 @@
 // The card of the home rows: the item's picture of the first kind it has, its name and one
 // caption line. Focusable, so a remote walks it with the arrow keys and opens it with Enter.
 
-import ButtonBase from "@mui/material/ButtonBase";
 import { useTheme } from "@mui/material/styles";
 import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
+import { type ItemMenuPlace, menuFactsOf } from "../../services/item_menu_rules";
+import { useCardMenu } from "../../services/ui/item_menu";
 import { NetworkImageView } from "../../ui/network_image";
+import { FocusTapArea } from "../../ui/shared_views/focus_tap_area";
 import { ItemCardErrorPlaceholder, ItemCardLoadingPlaceholder } from "../../ui/shared_views/item_grid";
+import { PlayedCheck, PlayedProgressBar } from "../../ui/shared_views/played_marks";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
 
 export interface HomeItemCardProps {
@@ -22,6 +25,10 @@ export interface HomeItemCardProps {
   /** Lines the name may take before it is cut; 1 when absent. */
   readonly nameLines?: 1 | 2;
   readonly onOpen: (item: MediaItem) => void;
+  /** The long-press menu: a portrait card's unless told otherwise. */
+  readonly menuPlace?: ItemMenuPlace;
+  /** The card sits in a Continue Watching row, so its menu can remove it from there. */
+  readonly removeFromResume?: boolean;
 }
 
 /** The second line: the series' episode number for an episode, else the year. */
@@ -48,6 +55,8 @@ export function HomeItemCard({
   lines,
   nameLines = 1,
   onOpen,
+  menuPlace = "posterCard",
+  removeFromResume = false,
 }: HomeItemCardProps) {
   const theme = useTheme();
   const scheme = colorSchemeOf(theme);
@@ -55,23 +64,25 @@ export function HomeItemCard({
   const height = Math.round(width / aspectRatio);
   const url = urls.itemImageUrlByKind(server, item, imageTypes, { maxWidth: width, maxHeight: height });
   const name = item.name || "";
-  return (
-    <ButtonBase
-      data-testid={`home-card-${item.id}`}
-      aria-label={name}
-      onClick={() => onOpen(item)}
-      focusRipple
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "stretch",
-        width,
-        borderRadius: `${radius}px`,
-        textAlign: "center",
-        "&.Mui-focusVisible": { outline: `3px solid ${cssColor(scheme.primary)}`, outlineOffset: 2 },
-      }}
+  const menu = useCardMenu(server, item, menuPlace, menuFactsOf(server, { removeFromResume }));
+  return menu.wrap(
+    <FocusTapArea
+      testId={`home-card-${item.id}`}
+      label={name}
+      onTap={() => onOpen(item)}
+      onLongPressStart={menu.openAt}
+      style={{ display: "flex", flexDirection: "column", width, borderRadius: radius, textAlign: "center" }}
     >
-      <span style={{ display: "block", width, height, borderRadius: radius, overflow: "hidden" }}>
+      <span
+        style={{
+          position: "relative",
+          display: "block",
+          width,
+          height,
+          borderRadius: radius,
+          overflow: "hidden",
+        }}
+      >
         <NetworkImageView
           url={url}
           width={width}
@@ -80,6 +91,8 @@ export function HomeItemCard({
           placeholder={<ItemCardLoadingPlaceholder />}
           errorView={<ItemCardErrorPlaceholder />}
         />
+        <PlayedCheck item={item} />
+        <PlayedProgressBar item={item} />
       </span>
       <span
         style={{
@@ -112,6 +125,6 @@ export function HomeItemCard({
           {homeCardCaption(item)}
         </span>
       )}
-    </ButtonBase>
+    </FocusTapArea>,
   );
 }

@@ -86,6 +86,8 @@ export function ServerSwitcher({
     builder: (c) => (
       <ButtonBase
         data-testid="server-switcher"
+        aria-label={appStringsOf().servers}
+        title={appStringsOf().servers}
         aria-haspopup="menu"
         onClick={() => (c.isOpen ? c.close() : c.open())}
         sx={{

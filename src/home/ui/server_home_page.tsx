@@ -146,6 +146,7 @@ function HomeSections({
     aspect: number,
     images: readonly ImageType[],
     lines: 1 | 2,
+    row: "poster" | "episodes" | "resume" = "poster",
   ) => (
     <HomeItemCard
       item={item}
@@ -156,6 +157,8 @@ function HomeSections({
       imageTypes={images}
       lines={lines}
       onOpen={onOpen}
+      menuPlace={row === "poster" ? "posterCard" : "landscapeCard"}
+      removeFromResume={row === "resume"}
     />
   );
   const shownLibraries = state.libraryRows.filter((r) => !r.hidden);
@@ -189,7 +192,7 @@ function HomeSections({
         testId="home-row-resume"
         items={state.resumeItems}
         spacing={spacing}
-        card={(item) => card(item, episodeWidth, 16 / 9, EPISODE_IMAGES, 2)}
+        card={(item) => card(item, episodeWidth, 16 / 9, EPISODE_IMAGES, 2, "resume")}
       />
     </section>
   );
@@ -200,7 +203,7 @@ function HomeSections({
         testId="home-row-next-up"
         items={state.nextUpItems}
         spacing={spacing}
-        card={(item) => card(item, episodeWidth, 16 / 9, EPISODE_IMAGES, 2)}
+        card={(item) => card(item, episodeWidth, 16 / 9, EPISODE_IMAGES, 2, "episodes")}
       />
     </section>
   );
@@ -339,7 +342,7 @@ export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHa
   const state = useHolder(controller ?? idleHolder);
   if (!server) return null;
 
-  const onOpen = (item: MediaItem) => void links.openHomeItem(nav, server.id, item);
+  const onOpen = (item: MediaItem) => links.openItemPage(nav, server.id, item);
   const onOpenLibrary = (library: MediaItem) => void links.openViewScreen(nav, server.id, library);
 
   // a pull from the top refreshes the page's own controller

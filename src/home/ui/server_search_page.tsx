@@ -52,7 +52,7 @@ export function ServerSearchPage({ handleRef }: { handleRef?: Ref<ServerSearchPa
   const suggestions = useHolder(controller, (s) => s.suggestions);
   const openSuggestion = (item: MediaItem) => {
     const kind = itemTypeFromName(item.type);
-    if (kind === "movie" || kind === "series") void links.openHomeItem(nav, serverId, item);
+    if (kind === "movie" || kind === "series") links.openItemPage(nav, serverId, item);
   };
 
   return (

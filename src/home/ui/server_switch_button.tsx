@@ -9,6 +9,7 @@ import IconButton from "@mui/material/IconButton";
 import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
@@ -44,6 +45,8 @@ export function ServerSwitchButton({ shellTab, icon }: { shellTab: number; icon?
       >
         <IconButton
           data-testid="server-switch-button"
+          aria-label={appStringsOf().servers}
+          title={appStringsOf().servers}
           aria-haspopup="menu"
           onClick={() => (c.isOpen ? c.close() : c.open())}
         >

@@ -1,179 +1,31 @@
-// The cards that show one item in the grids and rows: the poster card with its marks and media
-// badges, the 16:9 landscape card, and the horizontal row of landscape cards.
+// The poster card of the grids and rows, with its watched marks, rating and media badges.
 
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import FolderOutlined from "@mui/icons-material/FolderOutlined";
-import MovieOutlined from "@mui/icons-material/MovieOutlined";
-import LinearProgress from "@mui/material/LinearProgress";
-import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
-import { type CSSProperties, type KeyboardEvent, memo, type ReactNode, useState } from "react";
+import { memo, type ReactNode } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useOptionalService } from "../../platform/service_key";
-import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
-import { MediaServerApiKey } from "../../server_api/request_frame";
-import type { ServerEntry } from "../../server_api/server_entry";
-import { hideFromResume } from "../../server_api/user_actions";
-import { ItemActionsKey } from "../../services/item_actions";
 import {
-  type CardMenuEntry,
-  isAdministratorOf,
-  landscapeCardLines,
-  landscapeCardMenuEntries,
   mediaBadgeTexts,
-  posterCardMenuEntries,
   seriesYearsText,
   supportsUnplayedRing,
   watchedMarkOf,
 } from "../../services/item_card_rules";
-import { useScopedServerId, useServerOfScope } from "../../services/server_scope";
-import { useNavigator } from "../../ui/navigation/navigator_view";
-import { usePageLinks } from "../../ui/navigation/page_links";
+import { menuFactsOf } from "../../services/item_menu_rules";
+import { useServerOfScope } from "../../services/server_scope";
+import { useCardMenu } from "../../services/ui/item_menu";
+import {
+  centredText,
+  PlaceholderBox,
+  PosterPlaceholder,
+  useCardImageUrl,
+  useOpenItem,
+} from "../../services/ui/media_poster_card";
 import { NetworkImageView } from "../../ui/network_image";
-import { buildAppPopupMenu, MenuController } from "../../ui/popup_menu";
-import { toastRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
-import { focusWithin, indexOfTarget, rowFocusTarget } from "../../ui/shared_views/focus_navigation";
+import { FocusTapArea } from "../../ui/shared_views/focus_tap_area";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
-import { useToasts } from "../../ui/toast";
-import { FocusTapArea, type PressPosition } from "./focus_tap_area";
-
-// ---- Placeholders --------------------------------------------------------------------------------
-
-/** A box in the colour (the surface container by default) with the movie icon in the middle. */
-export function PosterPlaceholder({ color }: { color?: number | null }) {
-  const scheme = colorSchemeOf(useTheme());
-  return (
-    <div
-      style={{
-        width: "100%",
-        height: "100%",
-        background: cssColor(color ?? schemeColor(scheme, "surfaceContainer")),
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <MovieOutlined aria-hidden style={{ color: cssColor(schemeColor(scheme, "onSurfaceVariant")) }} />
-    </div>
-  );
-}
-
-/** An empty box in the colour. */
-export function PlaceholderBox({ color }: { color?: number | null }) {
-  const scheme = colorSchemeOf(useTheme());
-  return (
-    <div
-      style={{
-        width: "100%",
-        height: "100%",
-        background: cssColor(color ?? schemeColor(scheme, "surfaceContainer")),
-      }}
-    />
-  );
-}
-
-// ---- Shared parts --------------------------------------------------------------------------------
-
-function useCardImageUrl(
-  server: ServerEntry | null,
-  item: MediaItem,
-  imageTypes: readonly ImageType[],
-  width: number,
-  height: number,
-): string | null {
-  const urls = useOptionalService(MediaUrlBuilderKey);
-  if (!server || !urls) return null;
-  return urls.itemImageUrlByKind(server, item, imageTypes, {
-    maxWidth: Math.round(width),
-    maxHeight: Math.round(height),
-  });
-}
-
-const entryLabel = (entry: CardMenuEntry, item: MediaItem): string => {
-  const t = appStringsOf();
-  switch (entry) {
-    case "favorite":
-      return item.userData?.isFavorite ? t.removeFromFavorites : t.addToFavorites;
-    case "playedState":
-      return item.userData?.played ? t.markUnplayed : t.markPlayed;
-    case "hideFromResume":
-      return t.removeFromContinueWatching;
-    default:
-      return "";
-  }
-};
-
-// The entries whose actions exist; editing, identify, refresh, scan and delete come with the
-// detail and metadata screens.
-const BUILT_ENTRIES: ReadonlySet<CardMenuEntry> = new Set(["favorite", "playedState", "hideFromResume"]);
-
-/**
- * The long-press menu of a card and the opener for the press. The menu is built only once it is
- * first opened, so the cards of a long grid stay light; it opens at the press, in page terms.
- */
-function useCardMenu(server: ServerEntry | null, item: MediaItem, entries: readonly CardMenuEntry[]) {
-  const toasts = useToasts();
-  const [controller] = useState(() => new MenuController());
-  const [mounted, setMounted] = useState(false);
-  const actions = useOptionalService(ItemActionsKey);
-  const api = useOptionalService(MediaServerApiKey);
-  const shown = entries.filter((e) => BUILT_ENTRIES.has(e));
-  const run = (entry: CardMenuEntry) => {
-    if (!server || !actions || !api) return;
-    if (entry === "favorite") void actions.toggleFavorite(server, item);
-    else if (entry === "playedState") void actions.togglePlayed(server, item);
-    else if (entry === "hideFromResume" && server.id !== null) {
-      const serverId = server.id;
-      hideFromResume(api, server, item.id)
-        .then(() => actions.publish({ kind: "ItemHiddenFromResume", serverId, itemId: item.id }))
-        .catch((e) => toastRequestError(toasts, e));
-    }
-  };
-  const openAt = shown.length
-    ? (at: PressPosition) => {
-        navigator.vibrate?.(30);
-        setMounted(true);
-        controller.open({ x: at.x, y: at.y });
-      }
-    : undefined;
-  const wrap = (card: ReactNode) => (
-    <>
-      {card}
-      {mounted &&
-        buildAppPopupMenu({
-          controller,
-          items: shown.map((entry) => (
-            <MenuItem key={entry} data-testid={`card-menu-${entry}`} onClick={() => run(entry)}>
-              {entryLabel(entry, item)}
-            </MenuItem>
-          )),
-          // an anchor without a box of its own: the position is the press on the page
-          child: <span style={{ position: "fixed", left: 0, top: 0, width: 0, height: 0 }} />,
-        })}
-    </>
-  );
-  return { openAt, wrap };
-}
-
-function useOpenItem(item: MediaItem) {
-  const nav = useNavigator();
-  const links = usePageLinks();
-  const serverId = useScopedServerId();
-  return () => links.openItemPage(nav, serverId, item);
-}
-
-const centredText = (lines: number): CSSProperties => ({
-  textAlign: "center",
-  overflow: "hidden",
-  display: "-webkit-box",
-  WebkitBoxOrient: "vertical",
-  WebkitLineClamp: lines,
-  wordBreak: "break-word",
-  lineHeight: "20px",
-  fontSize: 14,
-});
 
 function Badge({ text, tint }: { text: string; tint: string }) {
   return (
@@ -254,7 +106,7 @@ export const PosterItemCard = memo(function PosterItemCard(props: PosterItemCard
   const height = width / aspectRatio;
   const url = useCardImageUrl(server, item, imageTypes, width, height);
   const open = useOpenItem(item);
-  const menu = useCardMenu(server, item, posterCardMenuEntries(item, isAdministratorOf(server)));
+  const menu = useCardMenu(server, item, "posterCard", menuFactsOf(server));
   const primary = cssColor(schemeColor(scheme, "primary"));
   const mark = watchedMarkOf(item, hideUnplayed, server ? supportsUnplayedRing(server) : false);
   const badges = mediaBadgeTexts(item);
@@ -359,196 +211,3 @@ export const PosterItemCard = memo(function PosterItemCard(props: PosterItemCard
   );
   return menu.wrap(card);
 });
-
-// ---- Landscape card ------------------------------------------------------------------------------
-
-export interface LandscapeItemCardProps {
-  readonly width: number;
-  readonly item: MediaItem;
-  readonly imageTypes: readonly ImageType[];
-  readonly allowHideFromResume?: boolean;
-  readonly numberedTitle?: boolean;
-  /** Without one, a tap opens the item. */
-  readonly onTap?: ((item: MediaItem) => void) | null;
-  readonly placeholder?: ReactNode;
-  readonly errorView?: ReactNode;
-  readonly selected?: boolean;
-  readonly loading?: boolean;
-}
-
-export const LandscapeItemCard = memo(function LandscapeItemCard(props: LandscapeItemCardProps) {
-  const { width, item, imageTypes, numberedTitle = false, selected = false, loading = false } = props;
-  const theme = useTheme();
-  const scheme = colorSchemeOf(theme);
-  const server = useServerOfScope({ closeWhenGone: false });
-  const height = width / (16 / 9);
-  const url = useCardImageUrl(server, item, imageTypes, width, height);
-  const openDetail = useOpenItem(item);
-  const menu = useCardMenu(
-    server,
-    item,
-    landscapeCardMenuEntries(
-      item,
-      isAdministratorOf(server),
-      props.allowHideFromResume ?? false,
-      server?.isJellyfin ?? false,
-    ),
-  );
-  const primary = cssColor(schemeColor(scheme, "primary"));
-  const lines = landscapeCardLines(item, numberedTitle);
-  const position = item.userData?.playbackPositionTicks ?? 0;
-  const tap = () => (props.onTap ? props.onTap(item) : openDetail());
-  const card = (
-    <FocusTapArea
-      onTap={tap}
-      onLongPressStart={menu.openAt}
-      label={lines.join(" ")}
-      testId={`item-card-${item.id}`}
-      style={{ width }}
-    >
-      <div style={{ width }}>
-        <div
-          style={{
-            position: "relative",
-            width,
-            height,
-            borderRadius: cornerRadiusOf(theme),
-            overflow: "hidden",
-            boxShadow: selected ? `inset 0 0 0 2px ${primary}` : undefined,
-          }}
-        >
-          <NetworkImageView
-            url={url}
-            width={width}
-            height={height}
-            fit={item.type === "TvChannel" ? "contain" : "cover"}
-            placeholder={props.placeholder ?? <PlaceholderBox />}
-            errorView={props.errorView ?? <PosterPlaceholder />}
-          />
-          {item.userData?.played === true && (
-            <CheckCircle style={{ position: "absolute", top: 4, right: 4, color: primary }} />
-          )}
-          {position > 0 && (
-            <LinearProgress
-              variant="determinate"
-              value={Math.min(100, Math.max(0, item.userData?.playedPercentage ?? 0))}
-              style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 3 }}
-            />
-          )}
-          {loading && <LinearProgress style={{ position: "absolute", left: 0, right: 0, bottom: 0 }} />}
-          {selected && (
-            <div
-              aria-hidden
-              style={{
-                position: "absolute",
-                inset: 0,
-                border: `2px solid ${primary}`,
-                borderRadius: cornerRadiusOf(theme),
-                pointerEvents: "none",
-              }}
-            />
-          )}
-        </div>
-        {lines.map((line, i) => (
-          <div
-            // biome-ignore lint/suspicious/noArrayIndexKey: the lines have fixed places
-            key={i}
-            style={{
-              ...centredText(1),
-              marginTop: i === 0 ? 4 : 0,
-              fontSize: i === 0 ? 14 : 12,
-              color:
-                numberedTitle && selected
-                  ? primary
-                  : cssColor(schemeColor(scheme, i === 0 ? "onSurface" : "onSurfaceVariant")),
-            }}
-          >
-            {line}
-          </div>
-        ))}
-      </div>
-    </FocusTapArea>
-  );
-  return menu.wrap(card);
-});
-
-// ---- Row -----------------------------------------------------------------------------------------
-
-export interface LandscapeCardRowProps {
-  readonly items: readonly MediaItem[];
-  /** Left and right padding. */
-  readonly padding?: number;
-  /** Card width before the coverScale setting. */
-  readonly tileWidth: number;
-  readonly spacing: number;
-  readonly imageTypes: readonly ImageType[];
-  readonly allowHideFromResume?: boolean;
-  readonly numberedTitle?: boolean;
-  readonly onTap?: ((item: MediaItem) => void) | null;
-  readonly placeholderColour?: number | null;
-  readonly selectedItem?: MediaItem | null;
-  readonly loadingItem?: MediaItem | null;
-  readonly testId?: string;
-}
-
-/** The row's height: the thumbnail, the text lines and the padding. */
-export function landscapeRowHeight(tileWidth: number, numberedTitle: boolean, textScale = 1): number {
-  return tileWidth / (16 / 9) + (numberedTitle ? 28 : 44) * textScale;
-}
-
-/** Scroll extent of each tile: the first one has no spacing before it. */
-export const landscapeTileExtent = (index: number, width: number, spacing: number): number =>
-  index === 0 ? width : width + spacing;
-
-export function LandscapeCardRow(props: LandscapeCardRowProps) {
-  const coverScale = useAppSettingsValue((s) => s.coverScale);
-  const width = props.tileWidth * coverScale;
-  const numbered = props.numberedTitle ?? false;
-  const padding = props.padding ?? 16;
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    const index = indexOfTarget(e.target, "data-row-index", e.currentTarget);
-    if (index === null) return;
-    const next = rowFocusTarget(index, e.key, props.items.length);
-    if (next === null) return;
-    e.preventDefault();
-    const cell = e.currentTarget.querySelector<HTMLElement>(`[data-row-index="${next}"]`);
-    focusWithin(cell);
-    cell?.scrollIntoView({ block: "nearest", inline: "nearest" });
-  };
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: arrow keys of the focused cards bubble up to here
-    <div
-      data-testid={props.testId}
-      onKeyDown={onKeyDown}
-      style={{
-        display: "flex",
-        overflowX: "auto",
-        overflowY: "hidden",
-        padding: `0 ${padding}px`,
-        height: landscapeRowHeight(width, numbered) + 4,
-        boxSizing: "content-box",
-      }}
-    >
-      {props.items.map((item, index) => (
-        <div
-          key={item.id || index}
-          data-row-index={index}
-          style={{ flex: "none", marginLeft: index === 0 ? 0 : props.spacing }}
-        >
-          <LandscapeItemCard
-            width={width}
-            item={item}
-            imageTypes={props.imageTypes}
-            allowHideFromResume={props.allowHideFromResume}
-            numberedTitle={numbered}
-            onTap={props.onTap}
-            placeholder={<PlaceholderBox color={props.placeholderColour} />}
-            errorView={<PosterPlaceholder color={props.placeholderColour} />}
-            selected={props.selectedItem != null && props.selectedItem.id === item.id}
-            loading={props.loadingItem != null && props.loadingItem.id === item.id}
-          />
-        </div>
-      ))}
-    </div>
-  );
-}

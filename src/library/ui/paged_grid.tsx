@@ -9,6 +9,7 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import type { PagedListController, PagedListState } from "../../services/paged_list";
+import { LandscapeItemCard } from "../../services/ui/media_poster_card";
 import { type ItemCardBuilder, ItemGrid } from "../../ui/shared_views/item_grid";
 import { PullIndicator, usePullToRefresh } from "../../ui/shared_views/pull_to_refresh";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
@@ -20,7 +21,7 @@ import {
   schemeColor,
   useScreenSize,
 } from "../../ui/theme";
-import { LandscapeItemCard, PosterItemCard } from "./item_cards";
+import { PosterItemCard } from "./item_cards";
 
 export type FooterState = "idle" | "loading" | "noMore" | "failed";
 

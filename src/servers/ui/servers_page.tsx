@@ -175,6 +175,8 @@ function OptionsMenu({
     builder: (c) => (
       <IconButton
         data-testid="servers-options"
+        aria-label={t.more}
+        title={t.more}
         aria-haspopup="menu"
         onClick={() => (c.isOpen ? c.close() : c.open())}
       >
@@ -321,7 +323,12 @@ export function ServersTabPage({ ref }: { ref?: Ref<ServersPageHandle> }) {
             </Typography>
           )}
           {downloadsButtonVisible && (
-            <IconButton data-testid="servers-downloads" onClick={() => void links.openDownloadScreen(nav)}>
+            <IconButton
+              data-testid="servers-downloads"
+              aria-label={t.download}
+              title={t.download}
+              onClick={() => void links.openDownloadScreen(nav)}
+            >
               <DownloadOutlined />
             </IconButton>
           )}

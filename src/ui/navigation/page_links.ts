@@ -91,8 +91,6 @@ export interface PageLinks {
   ): Promise<unknown>;
   /** The page a tap on an item opens, by the item's kind; kinds without a page open nothing. */
   openItemPage(nav: AppNavigator, serverId: number | null, item: MediaItem): void;
-  /** An item of a home row: a library its page, a series its page, anything else its details. */
-  openHomeItem(nav: AppNavigator, serverId: number | null, item: MediaItem): Promise<unknown>;
   /** The page of a playable item ("PlaybackInfoScreen"). */
   openPlaybackInfoScreen(
     nav: AppNavigator,

@@ -2,11 +2,12 @@
 // The card itself belongs to the library; the app provides it under this key, so other
 // features show it without depending on the library's views.
 
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
 import { createServiceKey, useOptionalService } from "../../platform/service_key";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import { useAppSettingsValue } from "./app_settings_hooks";
 import { textScaleFactor } from "./item_grid";
+import { ScrollEntranceAnimation, useScrollingFlag } from "./scroll_entrance_animation";
 
 export interface ItemCardSlotProps {
   readonly width: number;
@@ -58,6 +59,9 @@ export interface ItemCardRowProps {
 /** A horizontal row of item cards, 16 in from each side, card width scaled by "coverScale". */
 export function ItemCardRow(props: ItemCardRowProps) {
   const scale = useAppSettingsValue((s) => s.coverScale);
+  const strip = useRef<HTMLDivElement>(null);
+  // cards built while the row scrolls come in with the entrance animation
+  const scrolling = useScrollingFlag(strip);
   const w = props.baseWidth * scale;
   const height = itemCardRowHeight(
     w,
@@ -68,6 +72,7 @@ export function ItemCardRow(props: ItemCardRowProps) {
   );
   return (
     <div
+      ref={strip}
       data-testid={props.testId}
       style={{
         display: "flex",
@@ -80,14 +85,16 @@ export function ItemCardRow(props: ItemCardRowProps) {
     >
       {props.items.map((item) => (
         <div key={item.id} style={{ flex: "none", width: w }}>
-          <ItemCardSlot
-            width={w}
-            item={item}
-            imageTypes={ROW_IMAGE_TYPES}
-            aspectRatio={props.aspectRatio}
-            titleLines={props.titleLines}
-            showCaption={props.showCaption}
-          />
+          <ScrollEntranceAnimation animate={scrolling.current}>
+            <ItemCardSlot
+              width={w}
+              item={item}
+              imageTypes={ROW_IMAGE_TYPES}
+              aspectRatio={props.aspectRatio}
+              titleLines={props.titleLines}
+              showCaption={props.showCaption}
+            />
+          </ScrollEntranceAnimation>
         </div>
       ))}
     </div>

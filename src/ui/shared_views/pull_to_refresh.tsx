@@ -16,6 +16,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { appStringsOf } from "../../l10n/app_strings_scope";
 import { colorSchemeOf, cssColor, pullToRefreshDefaults } from "../theme";
 
 /** Movement of a pull beyond which its release is no tap. */
@@ -145,6 +146,7 @@ export function PullIndicator({
         }}
       >
         <CircularProgress
+          aria-label={appStringsOf().refresh}
           size={24}
           variant={state.refreshing ? "indeterminate" : "determinate"}
           value={Math.min(100, (state.pull / state.triggerOffset) * 100)}

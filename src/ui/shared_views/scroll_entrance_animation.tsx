@@ -27,6 +27,7 @@ export function ScrollEntranceAnimation({ animate, children }: { animate: boolea
       style={{
         animation: `orvet-scroll-entrance ${SCROLL_ENTRANCE_MS}ms cubic-bezier(0, 0, 0.58, 1) both`,
         transformOrigin: "center",
+        flex: "none",
       }}
     >
       {children}
@@ -34,9 +35,16 @@ export function ScrollEntranceAnimation({ animate, children }: { animate: boolea
   );
 }
 
-/** Whether the element is scrolling right now: a scroll event came within the last 150 ms. */
-export function useScrollingFlag(scroller: RefObject<HTMLElement | null>): RefObject<boolean> {
+/**
+ * Whether the element is scrolling right now: a scroll event came within the last 150 ms.
+ * `attach` changes when the element may have come or gone, so the listener follows it.
+ */
+export function useScrollingFlag(
+  scroller: RefObject<HTMLElement | null>,
+  attach?: unknown,
+): RefObject<boolean> {
   const scrolling = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: attach says when to look for the element again
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
@@ -54,6 +62,6 @@ export function useScrollingFlag(scroller: RefObject<HTMLElement | null>): RefOb
       el.removeEventListener("scroll", on, { capture: true });
       if (timer) clearTimeout(timer);
     };
-  }, [scroller]);
+  }, [scroller, attach]);
   return scrolling;
 }

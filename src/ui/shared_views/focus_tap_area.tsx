@@ -12,7 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
+import { colorSchemeOf, cssColor, schemeColor } from "../theme";
 
 export const LONG_PRESS_MS = 500;
 const MOVE_SLOP_PX = 10;

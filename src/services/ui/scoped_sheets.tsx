@@ -1,4 +1,4 @@
-// Sheets and dialogs of the detail pages. They sit outside the page's server scope, so each
+// Sheets and dialogs opened from a page. They sit outside the page's server scope, so each
 // gets its own scope holding the page's server id.
 
 import Drawer from "@mui/material/Drawer";
@@ -12,7 +12,7 @@ function Scoped({ serverId, children }: { serverId: number | null; children: Rea
 }
 
 /** A modal bottom sheet; `close` pops it. */
-export function showDetailSheet(
+export function showScopedSheet(
   nav: AppNavigator,
   name: string,
   serverId: number | null,
@@ -38,7 +38,7 @@ export function showDetailSheet(
   return nav.push(route);
 }
 
-export function showDetailDialog(
+export function showScopedDialog(
   nav: AppNavigator,
   name: string,
   serverId: number | null,

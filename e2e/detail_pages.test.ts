@@ -1,0 +1,339 @@
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import {
+  addFixtureServer,
+  launchBrowser,
+  type OrvetProcess,
+  openOrvet,
+  startOrvet,
+  tempDataDir,
+} from "./harness";
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = fs.readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
+
+let browser: Browser;
+let emby: FakeMediaServer;
+let orvet: OrvetProcess;
+const NAME = "Pages Emby";
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  emby = await startFakeMediaServer({ flavour: "emby", serverName: NAME });
+  orvet = await startOrvet(tempDataDir());
+  const { page, context } = await openOrvet(browser, orvet);
+  try {
+    await addFixtureServer(page, emby.port);
+  } finally {
+    await context.close();
+  }
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await orvet?.stop();
+  await emby?.close();
+});
+
+/** Runs the page with every request it sends recorded. */
+async function withPage(run: (page: Page, requests: string[]) => Promise<void>) {
+  const { page, context } = await openOrvet(browser, orvet);
+  const requests: string[] = [];
+  page.on("request", (r) => requests.push(r.url()));
+  try {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await run(page, requests);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The WCAG 2 A and AA findings of axe on the page as it is, one line per finding. */
+async function accessibilityFindings(page: Page): Promise<string[]> {
+  // evaluated by the browser's debugger, so the page's script policy does not apply
+  await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: any }).axe;
+    const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa"] } });
+    return result.violations.map(
+      (v: { id: string; nodes: { target: string[] }[] }) =>
+        `${v.id}: ${v.nodes.map((n: any) => `${n.target.join(" ")} ${n.html} ${n.failureSummary ?? ""}`).join(", ")}`,
+    );
+  });
+  return violations as string[];
+}
+
+const serverAddress = () => `127.0.0.1:${emby.port}`;
+/** Requests the page sent straight to the media server, not through the app's own paths. */
+const directToServer = (requests: readonly string[]) =>
+  requests.filter((u) => new URL(u).host === serverAddress());
+
+async function openServer(page: Page) {
+  await page.locator('[data-testid^="server-open-"]', { hasText: NAME }).first().click({ timeout: 20_000 });
+  await page.getByTestId("server-home-page").waitFor({ timeout: 20_000 });
+}
+
+async function openItem(page: Page, id: string, screen: string): Promise<Locator> {
+  await page.locator(`[data-testid="home-card-${id}"]:visible`).first().click({ timeout: 20_000 });
+  const loaded = page.locator(`[data-testid=${screen}][data-state=loaded]`).last();
+  await loaded.waitFor({ timeout: 15_000 });
+  return loaded;
+}
+
+async function logoShows(screen: Locator) {
+  const logo = screen.getByTestId("item-logo").first();
+  await logo.waitFor({ timeout: 15_000 });
+  await expect
+    .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+  expect(await logo.getAttribute("src")).not.toContain(serverAddress());
+}
+
+async function overviewSheetOpens(page: Page, screen: Locator) {
+  await screen.getByTestId("overview-open").first().click();
+  const sheet = page.getByTestId("overview-sheet");
+  await sheet.waitFor({ timeout: 10_000 });
+  await sheet.getByTestId("overview-sheet-image").waitFor();
+  expect((await sheet.textContent())?.length ?? 0).toBeGreaterThan(10);
+  await page.keyboard.press("Escape");
+  await sheet.waitFor({ state: "detached" });
+}
+
+describe("the servers page", () => {
+  test("the page and the add-server dialog pass the accessibility rules", async () => {
+    await withPage(async (page) => {
+      await page.locator('[data-testid^="server-open-"]').first().waitFor({ timeout: 20_000 });
+      expect(await accessibilityFindings(page)).toEqual([]);
+      await page.getByTestId("add-server").click();
+      await page.getByTestId("server-connect").waitFor();
+      // measured once the dialog has faded in, not halfway through
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            [...document.querySelectorAll(".MuiDialog-container, .MuiBackdrop-root")].every(
+              (e) => getComputedStyle(e).opacity === "1",
+            ),
+          ),
+        )
+        .toBe(true);
+      expect(await accessibilityFindings(page)).toEqual([]);
+    });
+  }, 90_000);
+});
+
+describe("a server home", () => {
+  test("passes the accessibility rules", async () => {
+    await withPage(async (page) => {
+      await openServer(page);
+      await page.getByTestId("home-row-resume").waitFor({ timeout: 15_000 });
+      expect(await accessibilityFindings(page)).toEqual([]);
+    });
+  }, 90_000);
+
+  test("every kind of item in a home row opens its own screen, a music album none", async () => {
+    const lib = emby.library;
+    const newest = "2031-01-01T00:00:00.0000000Z";
+    const boxSet = lib.addItem({
+      Name: "Newest Collection",
+      Type: "BoxSet",
+      IsFolder: true,
+      ParentId: lib.ids.views.movies,
+      DateCreated: newest,
+    });
+    const person = lib.addItem({
+      Name: "Newest Person",
+      Type: "Person",
+      IsFolder: false,
+      ParentId: lib.ids.views.homevideos,
+      DateCreated: newest,
+    });
+    const album = lib.get(lib.ids.album)!;
+    const cases: [string, string | null][] = [
+      [lib.ids.views.movies, "view-screen"],
+      [boxSet.Id, "box-set-screen"],
+      [person.Id, "people-screen"],
+      [lib.ids.series, "series-screen"],
+      [lib.ids.resumeMovie, "playback-info-screen"],
+      [album.Id, null],
+    ];
+    await withPage(async (page) => {
+      await openServer(page);
+      for (const [id, screen] of cases) {
+        await page.locator(`[data-testid="home-card-${id}"]:visible`).first().click({ timeout: 20_000 });
+        if (screen === null) {
+          await page.waitForTimeout(1000);
+          for (const s of ["view-screen", "box-set-screen", "people-screen", "playback-info-screen"])
+            expect(await page.getByTestId(s).count()).toBe(0);
+          continue;
+        }
+        const opened = page.getByTestId(screen).last();
+        await opened.waitFor({ timeout: 15_000 });
+        expect(await opened.textContent()).not.toContain("No data");
+        await page.keyboard.press("Escape");
+        await opened.waitFor({ state: "detached", timeout: 10_000 });
+      }
+    });
+  }, 120_000);
+});
+
+describe("a library", () => {
+  test("passes the accessibility rules", async () => {
+    await withPage(async (page) => {
+      await openServer(page);
+      await page.getByTestId(`home-card-${emby.library.ids.views.movies}`).first().click();
+      await page.locator('[data-testid=view-tab-all] [data-testid^="item-card-"]').first().waitFor();
+      expect(await accessibilityFindings(page)).toEqual([]);
+    });
+  }, 90_000);
+});
+
+describe("a title's page", () => {
+  test("shows its logo through the app's image path; no request goes to the server from the page", async () => {
+    await withPage(async (page, requests) => {
+      await openServer(page);
+      const movie = await openItem(page, emby.library.ids.resumeMovie, "playback-info-screen");
+      await logoShows(movie);
+      expect(await accessibilityFindings(page)).toEqual([]);
+      await overviewSheetOpens(page, movie);
+      expect(directToServer(requests)).toEqual([]);
+    });
+  }, 90_000);
+
+  test("the Resume button draws its glyph", async () => {
+    await withPage(async (page) => {
+      await openServer(page);
+      const movie = await openItem(page, emby.library.ids.resumeMovie, "playback-info-screen");
+      const glyph = movie.locator('[data-testid="play-button"]:visible .material-symbols-outlined').first();
+      await glyph.waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      await expect
+        .poll(() => page.evaluate(() => document.fonts.check('24px "Material Symbols Outlined"')))
+        .toBe(true);
+      const box = (await glyph.boundingBox())!;
+      const shot = () => page.screenshot({ clip: box, animations: "disabled" });
+      const drawn = await shot();
+      // without the icon font the code point falls back to the default font's empty box
+      await glyph.evaluate((el: HTMLElement) => {
+        el.style.fontFamily = "serif";
+      });
+      const fallback = await shot();
+      await glyph.evaluate((el: HTMLElement) => {
+        el.style.fontFamily = "";
+        el.style.visibility = "hidden";
+      });
+      const blank = await shot();
+      expect(drawn.equals(fallback)).toBe(false);
+      expect(drawn.equals(blank)).toBe(false);
+    });
+  }, 90_000);
+});
+
+describe("the image viewer", () => {
+  test("zooms about a double tap, saves the picture, and closes when slid away", async () => {
+    await withPage(async (page) => {
+      // the movie with every kind of picture, half watched so it is on the home
+      emby.library.patchUserData(emby.library.userByName("alice")!.Id, emby.library.ids.movie, {
+        PlaybackPositionTicks: 20_000_000,
+      });
+      await openServer(page);
+      const movie = await openItem(page, emby.library.ids.movie, "playback-info-screen");
+      await movie.getByTestId("album-0").click({ timeout: 15_000 });
+      const viewer = page.getByTestId("image-browser");
+      await viewer.waitFor({ timeout: 10_000 });
+      const box = (await viewer.boundingBox())!;
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      // 200 right of the centre: zoomed to 2 there, the picture shifts 200 to the left
+      await page.mouse.dblclick(centre.x + 200, centre.y);
+      await expect.poll(() => viewer.getAttribute("data-scale")).toBe("2");
+      const picture = viewer.getByTestId("image-browser-picture");
+      await expect
+        .poll(() => picture.evaluate((el) => el.style.transform))
+        .toBe("translate(-200px, 0px) scale(2)");
+      await page.mouse.dblclick(centre.x, centre.y);
+      await expect.poll(() => viewer.getAttribute("data-scale")).toBe("1");
+
+      await page.mouse.click(centre.x, centre.y, { button: "right" });
+      const download = page.waitForEvent("download");
+      await page.getByTestId("image-save").click();
+      // the base name of the picture's address; the browser adds the type's extension
+      expect((await download).suggestedFilename()).toMatch(/^0(\.\w+)?$/);
+      await expect
+        .poll(() => page.locator(".MuiSnackbarContent-message").first().textContent(), { timeout: 10_000 })
+        .toBe("Save Successful");
+
+      // a short slide up springs back; a long one closes the viewer
+      await page.mouse.move(centre.x, centre.y);
+      await page.mouse.down();
+      await page.mouse.move(centre.x, centre.y - 60, { steps: 5 });
+      await page.mouse.up();
+      await page.waitForTimeout(400);
+      expect(await viewer.count()).toBe(1);
+      await page.mouse.move(centre.x, centre.y);
+      await page.mouse.down();
+      await page.mouse.move(centre.x, centre.y + box.height * 0.45, { steps: 20 });
+      await page.mouse.up();
+      await viewer.waitFor({ state: "detached", timeout: 5_000 });
+    });
+  }, 90_000);
+});
+
+describe("the series, season, box set and person pages", () => {
+  test("logos show on the series and season pages, and every overview opens its sheet", async () => {
+    const lib = emby.library;
+    const seasonItem = lib.get(lib.ids.season)!;
+    seasonItem.Overview = "The first season, in which everything begins.";
+    await withPage(async (page, requests) => {
+      await openServer(page);
+      const series = await openItem(page, lib.ids.series, "series-screen");
+      await logoShows(series);
+      expect(await accessibilityFindings(page)).toEqual([]);
+      await overviewSheetOpens(page, series);
+
+      await series.locator(`[data-testid="item-card-${lib.ids.season}"]`).first().click();
+      const season = page.locator("[data-testid=season-screen][data-state=loaded]");
+      await season.waitFor({ timeout: 15_000 });
+      await logoShows(season);
+      await overviewSheetOpens(page, season);
+      await page.keyboard.press("Escape");
+      await season.waitFor({ state: "detached" });
+
+      await series.locator('[data-testid^="person-"]').first().click();
+      const person = page.locator("[data-testid=people-screen][data-state=loaded]");
+      await person.waitFor({ timeout: 15_000 });
+      await overviewSheetOpens(page, person);
+      expect(directToServer(requests)).toEqual([]);
+    });
+  }, 120_000);
+
+  test("a box set's overview opens its sheet", async () => {
+    await withPage(async (page) => {
+      await openServer(page);
+      await page.locator('[data-testid^="server-tab-"]').nth(1).click();
+      const box = await openItem(page, emby.library.ids.boxSet, "box-set-screen");
+      await overviewSheetOpens(page, box);
+    });
+  }, 90_000);
+});
+
+describe("the player", () => {
+  test("passes the accessibility rules", async () => {
+    await withPage(async (page) => {
+      // the clip plays as it is, so the player opens without waiting for a transcode
+      const clip = emby.library.ids.clipMovie;
+      emby.library.patchUserData(emby.library.userByName("alice")!.Id, clip, {
+        PlaybackPositionTicks: 20_000_000,
+      });
+      await openServer(page);
+      await openItem(page, clip, "playback-info-screen");
+      await page.locator('[data-testid="play-button"]:visible').click();
+      await page.getByTestId("web-player").waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(1000);
+      expect(await accessibilityFindings(page)).toEqual([]);
+    });
+  }, 90_000);
+});

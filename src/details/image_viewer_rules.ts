@@ -1,0 +1,70 @@
+// The arithmetic of the image viewer's gestures: zoom steps, a zoom about a point, the pinch
+// limits, and when a slid page fades and closes.
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The picture's place: a scale about the page's centre, then a shift. */
+export interface ViewTransform {
+  readonly scale: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+export const MIN_SCALE = 1;
+export const MAX_SCALE = 5;
+/** How far a pinch may overshoot before it settles back inside the limits. */
+const PINCH_LOW = 0.8;
+const PINCH_HIGH = 6;
+
+/** The viewer's zoom steps: a double tap at scale 1 goes to 2, anything else back to 1. */
+export const nextZoomStep = (scale: number): number => (scale === 1 ? 2 : 1);
+
+/**
+ * The transform after zooming to `scale` about `at`, a point measured from the page's centre,
+ * so the spot under the finger stays under it.
+ */
+export function zoomAbout(view: ViewTransform, at: Point, scale: number): ViewTransform {
+  if (scale === MIN_SCALE) return { scale, x: 0, y: 0 };
+  const k = scale / view.scale;
+  return { scale, x: at.x - (at.x - view.x) * k, y: at.y - (at.y - view.y) * k };
+}
+
+/** The scale while a pinch runs: it may overshoot a little. */
+export const pinchScale = (start: number, ratio: number): number =>
+  Math.min(PINCH_HIGH, Math.max(PINCH_LOW, start * ratio));
+
+/** Where a released pinch settles. */
+export const settledScale = (scale: number): number => Math.min(MAX_SCALE, Math.max(MIN_SCALE, scale));
+
+/** The background's opacity for a slide of `distance` on a page of diagonal `diagonal`. */
+export const slideBackgroundOpacity = (distance: number, diagonal: number): number =>
+  Math.min(1, Math.max(0, 1 - distance / (diagonal / 2)));
+
+/**
+ * Whether a released slide closes the viewer: a fast downward fling does, else a slide past an
+ * eighth of the page diagonal.
+ */
+export function shouldDismissSlide(offset: Point, downwardVelocity: number, diagonal: number): boolean {
+  if (downwardVelocity > 1000) return true;
+  return Math.hypot(offset.x, offset.y) > diagonal / 8;
+}
+
+/** The file name an image is saved under: the last part of its address's path. */
+export function savedImageName(address: string): string {
+  let path = address;
+  try {
+    path = new URL(address).pathname;
+  } catch {
+    // not a full address: its own text is the path
+  }
+  const last =
+    path
+      .split("/")
+      .filter((p) => p !== "")
+      .pop() ?? "";
+  const safe = last.replace(/[^A-Za-z0-9._-]/g, "_");
+  return safe === "" || safe === "." || safe === ".." ? "image" : safe;
+}
