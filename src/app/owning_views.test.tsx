@@ -541,7 +541,11 @@ describe("under StrictMode a page of a server keeps a working controller after m
       "a filtered list: its items are counted, and shuffle plays a pick",
       async () => {
         const played: string[] = [];
-        const launcher: PlayerLauncher = { playFromList: async (_s, item) => void played.push(item.id) };
+        const launcher: PlayerLauncher = {
+          playFromList: async (_s, item) => void played.push(item.id),
+          playEpisode: async () => {},
+          playEpisodes: async () => {},
+        };
         await renderServerPage(
           () => <ViewFilterScreen filter={favoriteViewFilter("Movies", "movie")} />,
           {},
@@ -637,7 +641,10 @@ describe("under StrictMode a page of a server keeps a working controller after m
   const detailServices: [ServiceKey<any>, unknown][] = [
     [ProviderIdResolverKey, { ...knownIdsOnly, available: false }],
     [DetailPlayActionsKey, {}],
-    [PlayerLauncherKey, { playFromList: async () => {} }],
+    [
+      PlayerLauncherKey,
+      { playFromList: async () => {}, playEpisode: async () => {}, playEpisodes: async () => {} },
+    ],
   ];
   type PageOf = (s: {
     api: MediaServerApi;

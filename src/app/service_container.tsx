@@ -311,12 +311,12 @@ export async function buildServiceContainer(deps: {
         return playActions.buildPlayerPayloadFromList(server, item, list);
       },
       playEpisode: (server, episode, type) => {
-        debugLog(playerLaunchLogLine(server, episode, null));
+        debugLog.log(playerLaunchLogLine(server, episode, null));
         return playActions.playEpisode(server, episode, type);
       },
       playEpisodes: async (server, episodes, type) => {
         if (episodes.length === 0) return;
-        debugLog(playerLaunchLogLine(server, episodes[0], episodes));
+        debugLog.log(playerLaunchLogLine(server, episodes[0], episodes));
         return playActions.buildPlayerPayloadForEpisode(server, episodes, type);
       },
     },
