@@ -34,7 +34,6 @@ import {
   migrateStrmDirectLinkPlay,
 } from "../settings/settings_controller";
 import { loadFontFace } from "../ui/font_loader";
-import { setImageCacheKey } from "../ui/image_cache_address";
 import type { AppNavigator } from "../ui/navigation/navigator";
 import { PageLinksKey } from "../ui/navigation/page_links";
 import { PlayerColorScheme } from "../ui/theme_schemes";
@@ -138,7 +137,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
 
   step("caches");
   await createImageCacheManager(bridge, settings.state, appUserAgentOf(facts));
-  setImageCacheKey(await bridge.call(HostChannel.imageCache, "addressKey"));
+  container.images.cache.setAddressKey(await bridge.call(HostChannel.imageCache, "addressKey"));
   container.responseCache.store = await createResponseCacheManager(bridge, settings.state);
 
   step("serverList");

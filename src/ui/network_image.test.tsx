@@ -70,7 +70,7 @@ describe("image sources", () => {
     expect(cachedImageSource(url("OLD")).key).toBe(cachedImageSource(url("NEW")).key);
     expect(cachedImageSource(url("OLD")).key).not.toBe(cachedImageSource(url("OLD", "&maxWidth=300")).key);
     // the page still loads the full URL, token included: the host needs it
-    expect(cachedImageSource(url("NEW")).address).toBe(imageCacheAddress(url("NEW")));
+    expect(cachedImageSource(url("NEW")).fetchUrl).toBe(url("NEW"));
   });
 
   it("does not stack resizing, and gives the plain source back without a size", () => {
@@ -207,7 +207,7 @@ describe("NetworkImageView", () => {
     );
     // a server picture is asked at the drawn size: 40 logical pixels round up to 100
     expect(picture()?.getAttribute("src")).toBe(
-      imageCacheAddress(sizedServerImageUrl(url("T"), 100, 100, "contain")!),
+      imageCacheAddress(sizedServerImageUrl(url("T"), 100, 100, "contain")!, ""),
     );
     expect(screen.getByText("wait")).toBeTruthy();
     act(() => {

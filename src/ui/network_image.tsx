@@ -86,7 +86,7 @@ function LoadedImageView(props: NetworkImageViewProps & { url: string }) {
   const source = networkImageSource(url, reqHeight, reqWidth, pixelRatio, quality, fit, resize);
   return (
     <div ref={boxRef} style={{ ...boxStyle(width, height), overflow: "hidden" }}>
-      <FadingImage key={source.address} source={source} box={measured} {...props} fit={fit} />
+      <FadingImage key={source.fetchUrl} source={source} box={measured} {...props} fit={fit} />
     </div>
   );
 }
@@ -111,7 +111,7 @@ export function useShownAddress(source: ImageSource, cache: ImageCache): string 
       live = false;
     };
   }, [source, cache, inPage]);
-  if (!inPage) return source.address;
+  if (!inPage) return cache.addressOf(source);
   return scaled?.key === source.key ? scaled.address : null;
 }
 
