@@ -1,6 +1,5 @@
-// The failures of both HTTP transports, sorted into the kinds the page knows.
-
-// The page's own names for the failures of the "http" channel.
+// The failures of both HTTP transports, sorted into the kinds the page knows (the channel's own
+// names for them are in the contract).
 import type { RequestFailureKind as FailureKind, NativeInnerKind } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
 

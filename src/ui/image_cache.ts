@@ -4,6 +4,7 @@
 import type { MediaUrlBuilder } from "../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../server_api/models/item_models";
 import type { ServerEntry } from "../server_api/server_entry";
+import { imageCacheAddress } from "./image_cache_address";
 import {
   type BoxFit,
   type ImageSource,
@@ -90,11 +91,22 @@ const releaseElement = (img: Promise<HTMLImageElement>) =>
  */
 export class ImageCache {
   private readonly entries = new Map<string, Promise<HTMLImageElement>>();
+  private addressKey = "";
 
   constructor(
     private readonly loader: ImageLoader = loadImageElement,
     readonly maxEntries = 200,
   ) {}
+
+  /** The host's secret for image addresses; start-up asks the host for it before any picture. */
+  setAddressKey(key: string): void {
+    this.addressKey = key;
+  }
+
+  /** The page address a source is loaded from: the host's image cache, with the session's key. */
+  addressOf(source: ImageSource): string {
+    return imageCacheAddress(source.fetchUrl, this.addressKey);
+  }
 
   load(source: ImageSource): Promise<HTMLImageElement> {
     const key = source.key;
@@ -104,7 +116,7 @@ export class ImageCache {
       this.entries.set(key, cached);
       return cached;
     }
-    const loaded = this.loader(source.address);
+    const loaded = this.loader(this.addressOf(source));
     const entry =
       source instanceof ResizedImageSource && source.decodeInPage
         ? loaded.then((img) => decodeAtSize(img, source.width, source.height, source.fit, this.loader))

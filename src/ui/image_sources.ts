@@ -10,7 +10,6 @@ import {
   sizedServerImageUrl,
   urlWithoutAccessKey,
 } from "../server_api/media_url_builder";
-import { imageCacheAddress } from "./image_cache_address";
 
 // ---- Fit and alignment ---------------------------------------------------------------------------
 
@@ -72,8 +71,8 @@ export function cssObjectFit(
 
 /** Something the page can load a picture from. Two sources with the same key are the same picture. */
 export interface ImageSource {
-  /** The page address the picture is loaded from. */
-  readonly address: string;
+  /** The server URL the host's image cache fetches the picture from. */
+  readonly fetchUrl: string;
   /** The cache identity. */
   readonly key: string;
 }
@@ -81,14 +80,14 @@ export interface ImageSource {
 /** A server picture loaded through the host's image cache, keyed by its URL without the access key. */
 export class NetworkImageSource implements ImageSource {
   readonly key: string;
-  readonly address: string;
+  readonly fetchUrl: string;
 
   constructor(
     readonly url: string,
     readonly cacheKey: string,
   ) {
     this.key = `network:${cacheKey}`;
-    this.address = imageCacheAddress(url);
+    this.fetchUrl = url;
   }
 }
 
@@ -99,7 +98,7 @@ export class ResizedImageSource implements ImageSource {
   /** The ResizedImageKey: the inner key, the requested size and the fit. */
   readonly key: string;
   /** A server picture comes at the request size; any other is scaled down in the page. */
-  readonly address: string;
+  readonly fetchUrl: string;
   readonly decodeInPage: boolean;
 
   constructor(
@@ -114,7 +113,7 @@ export class ResizedImageSource implements ImageSource {
     this.key = `${plain.key}|resized:${width ?? ""}x${height ?? ""}:${fit}`;
     const sized =
       plain instanceof NetworkImageSource ? sizedServerImageUrl(plain.url, width, height, fit) : null;
-    this.address = sized ? imageCacheAddress(sized) : plain.address;
+    this.fetchUrl = sized ?? plain.fetchUrl;
     this.decodeInPage = sized === null;
   }
 }

@@ -44,8 +44,12 @@ export interface NetworkImageViewProps {
   readonly placeholder?: ReactNode;
   /** Shown without a URL and when loading failed. */
   readonly errorView?: ReactNode;
-  /** Builds the shown image instead of the default one, once it has loaded. */
-  readonly imageBuilder?: (source: ImageSource) => ReactNode;
+  /**
+   * Builds the shown image instead of the default one, once it has loaded; `atOnce` tells that
+   * the picture was there without a wait (already decoded, or loaded off the screen), so it
+   * needs no fade.
+   */
+  readonly imageBuilder?: (source: ImageSource, atOnce: boolean) => ReactNode;
   /** Milliseconds. */
   readonly fadeInDuration?: number;
   /** Milliseconds, of the placeholder. */
@@ -82,7 +86,7 @@ function LoadedImageView(props: NetworkImageViewProps & { url: string }) {
   const source = networkImageSource(url, reqHeight, reqWidth, pixelRatio, quality, fit, resize);
   return (
     <div ref={boxRef} style={{ ...boxStyle(width, height), overflow: "hidden" }}>
-      <FadingImage key={source.address} source={source} box={measured} {...props} fit={fit} />
+      <FadingImage key={source.fetchUrl} source={source} box={measured} {...props} fit={fit} />
     </div>
   );
 }
@@ -107,7 +111,7 @@ export function useShownAddress(source: ImageSource, cache: ImageCache): string 
       live = false;
     };
   }, [source, cache, inPage]);
-  if (!inPage) return source.address;
+  if (!inPage) return cache.addressOf(source);
   return scaled?.key === source.key ? scaled.address : null;
 }
 
@@ -223,7 +227,7 @@ function FadingImage(
           {address && <img ref={attachImage} src={address} alt="" hidden onLoad={onLoad} onError={onError} />}
           {shown && (
             <FadeIn duration={instant ? 0 : fadeIn} style={fill}>
-              {imageBuilder(source)}
+              {imageBuilder(source, instant)}
             </FadeIn>
           )}
         </>

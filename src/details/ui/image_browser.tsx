@@ -8,6 +8,8 @@ import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import type { ImageCache } from "../../ui/image_cache";
+import { useImageCache } from "../../ui/image_services";
 import { cachedImageSource } from "../../ui/image_sources";
 import { NetworkImageView } from "../../ui/network_image";
 import { toastRequestError } from "../../ui/request_error_toast";
@@ -30,9 +32,14 @@ const DOUBLE_TAP_MS = 250;
 const IDENTITY: ViewTransform = { scale: 1, x: 0, y: 0 };
 
 /** Saves one picture through the app's image cache as a file of the device; tells how it went. */
-export async function saveImageToAlbum(toasts: Toasts, address: string, savedText: string): Promise<void> {
+export async function saveImageToAlbum(
+  toasts: Toasts,
+  cache: ImageCache,
+  address: string,
+  savedText: string,
+): Promise<void> {
   try {
-    const answer = await fetch(cachedImageSource(address).address);
+    const answer = await fetch(cache.addressOf(cachedImageSource(address)));
     if (!answer.ok) throw new Error(`${answer.status} ${answer.statusText}`);
     const blob = await answer.blob();
     const link = document.createElement("a");
@@ -85,6 +92,7 @@ export function ImageBrowser({
 }) {
   const t = appStringsOf();
   const toasts = useToasts();
+  const imageCache = useImageCache();
   const [page, setPage] = useState(Math.min(Math.max(index, 0), Math.max(images.length - 1, 0)));
   const [view, setView] = useState<ViewTransform>(IDENTITY);
   const [animated, setAnimated] = useState(true);
@@ -359,7 +367,7 @@ export function ImageBrowser({
           onClick={() => {
             const address = saveAt?.address;
             setSaveAt(null);
-            if (address) void saveImageToAlbum(toasts, address, t.saveSuccess);
+            if (address) void saveImageToAlbum(toasts, imageCache, address, t.saveSuccess);
           }}
         >
           <SaveAltOutlined />

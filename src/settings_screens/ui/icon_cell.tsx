@@ -8,7 +8,8 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { imageCacheAddress } from "../../ui/image_cache_address";
+import { useImageCache } from "../../ui/image_services";
+import { cachedImageSource } from "../../ui/image_sources";
 import { colorSchemeOf, cssColor } from "../../ui/theme";
 
 /** What the icon grids are in: picking, searching a pack, or removing icons. */
@@ -33,6 +34,7 @@ export function IconCell({
   const scheme = colorSchemeOf(useTheme());
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
+  const imageCache = useImageCache();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   return (
     <div style={{ position: "relative", width: 64 }}>
@@ -59,7 +61,7 @@ export function IconCell({
         <span style={{ width: 64, height: 64, borderRadius: 8, overflow: "hidden", display: "block" }}>
           {failed ? null : (
             <img
-              src={imageCacheAddress(url)}
+              src={imageCache.addressOf(cachedImageSource(url))}
               alt=""
               onLoad={() => setLoaded(true)}
               onError={() => setFailed(true)}

@@ -2,6 +2,7 @@
 // only bounds them. The picture comes through the app's image cache like every server picture.
 
 import { type CSSProperties, useMemo, useState } from "react";
+import { useImageCache } from "../image_services";
 import { cachedImageSource } from "../image_sources";
 
 export function LogoImage(props: {
@@ -13,9 +14,10 @@ export function LogoImage(props: {
   alt?: string;
   style?: CSSProperties;
 }) {
+  const cache = useImageCache();
   const source = useMemo(() => (props.url ? cachedImageSource(props.url) : null), [props.url]);
   if (!source) return null;
-  return <Logo key={source.key} address={source.address} {...props} />;
+  return <Logo key={source.key} address={cache.addressOf(source)} {...props} />;
 }
 
 function Logo(props: Parameters<typeof LogoImage>[0] & { address: string }) {

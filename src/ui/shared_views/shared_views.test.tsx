@@ -7,7 +7,6 @@ import { TestTree } from "../../../testing/view_test_support";
 import { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import { mediaItemFromJson } from "../../server_api/models/item_models";
 import { ServerEntry } from "../../server_api/server_entry";
-import { imageCacheAddress } from "../image_cache_address";
 import { createImageServices, ImageServicesKey } from "../image_services";
 import { AppNavigationBar } from "./app_navigation_bar";
 import { type ItemCardBuilder, ItemGrid } from "./item_grid";
@@ -119,7 +118,7 @@ describe("server avatar", () => {
       </TestTree>,
     );
     const img = () => view.container.querySelector("img");
-    expect(load.mock.calls[0][0].address).toBe(imageCacheAddress("http://icons.example/home.png"));
+    expect(load.mock.calls[0][0].fetchUrl).toBe("http://icons.example/home.png");
     await act(async () => {});
     load.mockRestore();
     // the user's picture is the server's, asked at the drawn size
