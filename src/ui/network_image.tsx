@@ -72,8 +72,24 @@ export function NetworkImageView(props: NetworkImageViewProps) {
   return <LoadedImageView {...props} url={url} />;
 }
 
-function LoadedImageView(props: NetworkImageViewProps & { url: string }) {
+/**
+ * The picture a view with these props shows, its box measured as given: a page that asks a
+ * picture ahead of its view asks this one.
+ */
+export function imageViewSource(
+  props: NetworkImageViewProps & { url: string },
+  measured: PixelSize | null,
+  pixelRatio: number,
+  quality: number,
+): ImageSource {
   const { url, width, height, requestWidth, requestHeight, fit = "contain", resize = true } = props;
+  const reqWidth = firstUsableSize(requestWidth, width, measured?.width);
+  const reqHeight = firstUsableSize(requestHeight, height, measured?.height);
+  return networkImageSource(url, reqHeight, reqWidth, pixelRatio, quality, fit, resize);
+}
+
+function LoadedImageView(props: NetworkImageViewProps & { url: string }) {
+  const { width, height, requestWidth, requestHeight, fit = "contain" } = props;
   const quality = useCoverQualityFactor();
   const pixelRatio = useDevicePixelRatio();
   const boxRef = useRef<HTMLDivElement>(null);
@@ -81,9 +97,7 @@ function LoadedImageView(props: NetworkImageViewProps & { url: string }) {
   const needsMeasure =
     firstUsableSize(requestWidth, width) === null || firstUsableSize(requestHeight, height) === null;
   const measured = useElementSize(boxRef, needsMeasure || fit === "fitWidth" || fit === "fitHeight");
-  const reqWidth = firstUsableSize(requestWidth, width, measured?.width);
-  const reqHeight = firstUsableSize(requestHeight, height, measured?.height);
-  const source = networkImageSource(url, reqHeight, reqWidth, pixelRatio, quality, fit, resize);
+  const source = imageViewSource(props, measured, pixelRatio, quality);
   return (
     <div ref={boxRef} style={{ ...boxStyle(width, height), overflow: "hidden" }}>
       <FadingImage key={source.fetchUrl} source={source} box={measured} {...props} fit={fit} />

@@ -19,7 +19,7 @@ import {
   centredText,
   PlaceholderBox,
   PosterPlaceholder,
-  useCardImageUrl,
+  useCardImage,
   useOpenItem,
 } from "../../services/ui/media_poster_card";
 import { NetworkImageView } from "../../ui/network_image";
@@ -103,15 +103,14 @@ export const PosterItemCard = memo(function PosterItemCard(props: PosterItemCard
   const server = useServerOfScope({ closeWhenGone: false });
   const hideUnplayed = useAppSettingsValue((s) => s.hideCoverUnplayedCount);
   const showRating = useAppSettingsValue((s) => s.showCoverRating);
-  const height = width / aspectRatio;
-  const url = useCardImageUrl(server, item, imageTypes, width, height);
+  const image = useCardImage(server, item, imageTypes, width, aspectRatio);
+  const height = image.height;
   const open = useOpenItem(item);
   const menu = useCardMenu(server, item, "posterCard", menuFactsOf(server));
   const primary = cssColor(schemeColor(scheme, "primary"));
   const mark = watchedMarkOf(item, hideUnplayed, server ? supportsUnplayedRing(server) : false);
   const badges = mediaBadgeTexts(item);
   const caption = showCaption ? seriesYearsText(item, t.now) : null;
-  const fit = item.type === "TvChannel" ? "contain" : "cover";
   const card = (
     <FocusTapArea
       onTap={open}
@@ -132,10 +131,7 @@ export const PosterItemCard = memo(function PosterItemCard(props: PosterItemCard
           }}
         >
           <NetworkImageView
-            url={url}
-            width={width}
-            height={height}
-            fit={fit}
+            {...image}
             placeholder={props.placeholder ?? <PlaceholderBox />}
             errorView={props.errorView ?? <PosterPlaceholder />}
           />

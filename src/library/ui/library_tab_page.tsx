@@ -1,7 +1,7 @@
 // One view tab of a library page: its list, toolbar and grid, with the sort, filter and cover
 // choices restored from the server entry and written back when the user changes them.
 
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import type { ImageType, MediaItem, SortBy, SortOrder } from "../../server_api/models/item_models";
@@ -269,6 +269,13 @@ export function LibraryTabPage({ library, tab, server, onShuffle, started }: Lib
     if (isSorted(tab)) save((s) => list.saveLibraryCoverType(s, library.id, tab, cover));
   };
 
+  const pictures = useMemo(
+    () => ({
+      list: controller,
+      shapeOf: (items: readonly MediaItem[]) => gridShape(tab, stRef.current.cover, items, wide),
+    }),
+    [controller, tab, wide],
+  );
   const livetv = ct === "livetv";
   const sorted = isSorted(tab);
   const toolbar = (
@@ -291,6 +298,7 @@ export function LibraryTabPage({ library, tab, server, onShuffle, started }: Lib
       testId={`library-grid-${tab}`}
       state={loads.state}
       shape={gridShape(tab, st.cover, loads.state.items, wide)}
+      pictures={pictures}
       footer={loads.footer}
       onRetry={() => loads.refresh(false)}
       onRefresh={() => loads.refresh(false)}

@@ -6,11 +6,24 @@ import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useHolder } from "../../platform/holder";
+import { type StateHolder, useDisposableEffect, useHolder } from "../../platform/holder";
+import { useOptionalService } from "../../platform/service_key";
+import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import type { PagedListController, PagedListState } from "../../services/paged_list";
-import { LandscapeItemCard } from "../../services/ui/media_poster_card";
-import { type ItemCardBuilder, ItemGrid } from "../../ui/shared_views/item_grid";
+import { useServerOfScope } from "../../services/server_scope";
+import { cardImage, LandscapeItemCard } from "../../services/ui/media_poster_card";
+import { useDevicePixelRatio, useImageServices } from "../../ui/image_services";
+import { imageViewSource, useCoverQualityFactor } from "../../ui/network_image";
+import { gridLayoutForWidth } from "../../ui/shared_views/adaptive_grid";
+import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
+import {
+  type GridBox,
+  type ItemCardBuilder,
+  ItemGrid,
+  itemGridDelegate,
+  textScaleFactor,
+} from "../../ui/shared_views/item_grid";
 import { PullIndicator, usePullToRefresh } from "../../ui/shared_views/pull_to_refresh";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
 import {
@@ -124,9 +137,18 @@ export interface GridShape {
   readonly showCaption: boolean;
 }
 
+/** The list a grid shows, for asking its first screenful's pictures as soon as the items come. */
+export interface GridPictureSource {
+  readonly list: StateHolder<PagedListState>;
+  /** The grid's shape for these items, as the page will give it. */
+  readonly shapeOf: (items: readonly MediaItem[]) => GridShape;
+}
+
 export interface PagedGridProps {
   readonly state: PagedListState;
   readonly shape: GridShape;
+  /** Without one, the pictures are asked when their cards are drawn. */
+  readonly pictures?: GridPictureSource | null;
   readonly footer: FooterState;
   readonly onRetry: () => void;
   /** The pull-to-refresh header's refresh; its indicator stays until the promise settles. */
@@ -144,6 +166,81 @@ export interface PagedGridProps {
 
 const TOOLBAR_HEIGHT = 36;
 
+/** The spacing of the grid's cells and the room under each picture, by shape. */
+function gridSpacing(shape: GridShape, wide: boolean) {
+  return {
+    crossAxisSpacing: wide ? 24 : 16,
+    mainAxisSpacing: wide ? 16 : 8,
+    extraHeightBase: shape.kind === "landscape" ? 48 : shape.showCaption ? 64 : 48,
+  };
+}
+
+/**
+ * Asks the pictures of the first screenful as soon as the list's first items are there, before
+ * the cards are drawn: drawing a screenful takes long enough that the picture requests would
+ * otherwise wait for it. The addresses are the cards' own, so the cards find them on their way.
+ */
+function useFirstScreenPictures(
+  source: GridPictureSource | null | undefined,
+  room: { current: GridBox | null },
+  paddingTop: number,
+  wide: boolean,
+) {
+  const images = useImageServices();
+  const urls = useOptionalService(MediaUrlBuilderKey);
+  const server = useServerOfScope({ closeWhenGone: false });
+  const pixelRatio = useDevicePixelRatio();
+  const quality = useCoverQualityFactor();
+  const coverScale = useAppSettingsValue((s) => s.coverScale);
+  const now = useRef({ urls, server, pixelRatio, quality, coverScale, paddingTop, wide });
+  now.current = { urls, server, pixelRatio, quality, coverScale, paddingTop, wide };
+  const list = source?.list ?? null;
+  const shapeOf = useRef(source?.shapeOf);
+  shapeOf.current = source?.shapeOf;
+  useDisposableEffect(() => {
+    if (!list) return;
+    let asked = false;
+    return list.subscribe((s) => {
+      const box = room.current;
+      const of = shapeOf.current;
+      if (asked || s.items.length === 0 || !box || !of) return;
+      asked = true;
+      const n = now.current;
+      const shape = of(s.items);
+      const spacing = gridSpacing(shape, n.wide);
+      const layout = gridLayoutForWidth(
+        itemGridDelegate(
+          shape.tileWidth,
+          n.coverScale,
+          spacing.crossAxisSpacing,
+          spacing.mainAxisSpacing,
+          shape.aspectRatio,
+          spacing.extraHeightBase,
+          textScaleFactor(),
+        ),
+        box.width,
+      );
+      const rowExtent = Math.max(1, layout.tileHeight + layout.mainAxisSpacing);
+      const rows = Math.max(1, Math.ceil((box.viewHeight - n.paddingTop) / rowExtent));
+      for (const item of s.items.slice(0, rows * layout.columns)) {
+        const image = cardImage(
+          n.urls,
+          n.server,
+          item,
+          shape.imageTypes,
+          layout.tileWidth,
+          shape.aspectRatio,
+        );
+        if (!image.url) continue;
+        // a picture that fails here is asked again by its card
+        images.cache
+          .load(imageViewSource({ ...image, url: image.url }, null, n.pixelRatio, n.quality))
+          .catch(() => {});
+      }
+    });
+  }, [list, images, room]);
+}
+
 // The grid is built again only when its items, shape or footer change: a load state that keeps
 // the items, or a new total in the toolbar, leaves the cards alone. Next pages grow the items'
 // array in place, so its length is passed too.
@@ -159,6 +256,9 @@ export function PagedGrid(props: PagedGridProps) {
   const surface = cssColor(schemeColor(scheme, "surface"));
   const padding = useMemo(() => ({ top, left: side, right: side, bottom: 8 }), [top, side]);
   const footer = useMemo(() => <Footer state={props.footer} />, [props.footer]);
+  const room = useRef<GridBox | null>(null);
+  useFirstScreenPictures(props.pictures, room, top, wide);
+  const spacing = gridSpacing(shape, wide);
   const { kind, showCaption } = shape;
   const card = useCallback<ItemCardBuilder>(
     (p) =>
@@ -205,10 +305,11 @@ export function PagedGrid(props: PagedGridProps) {
         tileWidth={shape.tileWidth}
         aspectRatio={shape.aspectRatio}
         imageTypes={shape.imageTypes}
-        crossAxisSpacing={wide ? 24 : 16}
-        mainAxisSpacing={wide ? 16 : 8}
-        extraHeightBase={shape.kind === "landscape" ? 48 : shape.showCaption ? 64 : 48}
+        crossAxisSpacing={spacing.crossAxisSpacing}
+        mainAxisSpacing={spacing.mainAxisSpacing}
+        extraHeightBase={spacing.extraHeightBase}
         padding={padding}
+        roomRef={room}
         onEndReached={props.onEndReached}
         footer={footer}
         card={card}

@@ -6,9 +6,10 @@ import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
 import { type CSSProperties, type KeyboardEvent, memo, type ReactNode } from "react";
 import { useOptionalService } from "../../platform/service_key";
-import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
+import { type MediaUrlBuilder, MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
+import type { BoxFit } from "../../ui/image_sources";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { NetworkImageView } from "../../ui/network_image";
@@ -59,19 +60,42 @@ export function PlaceholderBox({ color }: { color?: number | null }) {
 
 // ---- Shared parts --------------------------------------------------------------------------------
 
-export function useCardImageUrl(
+/** What an item card gives its picture view; the grids ask the same picture ahead with it. */
+export interface CardImage {
+  readonly url: string | null;
+  readonly width: number;
+  readonly height: number;
+  readonly fit: BoxFit;
+}
+
+/** The picture of an item card `width` wide with the given width : height. */
+export function cardImage(
+  urls: MediaUrlBuilder | null | undefined,
   server: ServerEntry | null,
   item: MediaItem,
   imageTypes: readonly ImageType[],
   width: number,
-  height: number,
-): string | null {
-  const urls = useOptionalService(MediaUrlBuilderKey);
-  if (!server || !urls) return null;
-  return urls.itemImageUrlByKind(server, item, imageTypes, {
-    maxWidth: Math.round(width),
-    maxHeight: Math.round(height),
-  });
+  aspectRatio: number,
+): CardImage {
+  const height = width / aspectRatio;
+  const url =
+    server && urls
+      ? urls.itemImageUrlByKind(server, item, imageTypes, {
+          maxWidth: Math.round(width),
+          maxHeight: Math.round(height),
+        })
+      : null;
+  return { url, width, height, fit: item.type === "TvChannel" ? "contain" : "cover" };
+}
+
+export function useCardImage(
+  server: ServerEntry | null,
+  item: MediaItem,
+  imageTypes: readonly ImageType[],
+  width: number,
+  aspectRatio: number,
+): CardImage {
+  return cardImage(useOptionalService(MediaUrlBuilderKey), server, item, imageTypes, width, aspectRatio);
 }
 
 export function useOpenItem(item: MediaItem) {
@@ -113,8 +137,8 @@ export const LandscapeItemCard = memo(function LandscapeItemCard(props: Landscap
   const theme = useTheme();
   const scheme = colorSchemeOf(theme);
   const server = useServerOfScope({ closeWhenGone: false });
-  const height = width / (16 / 9);
-  const url = useCardImageUrl(server, item, imageTypes, width, height);
+  const image = useCardImage(server, item, imageTypes, width, 16 / 9);
+  const height = image.height;
   const openDetail = useOpenItem(item);
   const menu = useCardMenu(
     server,
@@ -146,10 +170,7 @@ export const LandscapeItemCard = memo(function LandscapeItemCard(props: Landscap
           }}
         >
           <NetworkImageView
-            url={url}
-            width={width}
-            height={height}
-            fit={item.type === "TvChannel" ? "contain" : "cover"}
+            {...image}
             placeholder={props.placeholder ?? <PlaceholderBox />}
             errorView={props.errorView ?? <PosterPlaceholder />}
           />

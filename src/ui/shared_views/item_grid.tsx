@@ -128,6 +128,14 @@ export interface ItemGridProps {
   /** Shown above the first row, inside the scrolling, over the top padding. */
   readonly header?: ReactNode;
   readonly testId?: string;
+  /** Given the grid's width for its cells and the height of its view at each render. */
+  readonly roomRef?: { current: GridBox | null };
+}
+
+/** The room a grid lays its cells out in: the width inside its padding, the view's height. */
+export interface GridBox {
+  readonly width: number;
+  readonly viewHeight: number;
 }
 
 /** The grid delegate of item grids. */
@@ -178,6 +186,7 @@ export function ItemGrid(props: ItemGridProps) {
   const right = padding.right ?? 0;
   const width = Math.max(0, (measured?.width ?? screen.width) - left - right);
   const layout = gridLayoutForWidth(delegate, width);
+  if (props.roomRef) props.roomRef.current = { width, viewHeight: measured?.height ?? screen.height };
   return props.shrinkWrap ? (
     <div ref={boxRef}>
       <PlainGrid {...props} layout={layout} />
