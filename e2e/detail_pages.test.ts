@@ -104,6 +104,33 @@ async function overviewSheetOpens(page: Page, screen: Locator) {
   await sheet.waitFor({ state: "detached" });
 }
 
+/**
+ * Checks that an icon font's glyph is drawn: it must differ from the same code point in a plain
+ * font (where it falls back to an empty box) and from nothing at all.
+ */
+async function expectGlyphDrawn(page: Page, glyph: Locator, family: string) {
+  await glyph.waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  await expect.poll(() => page.evaluate((f) => document.fonts.check(`24px "${f}"`), family)).toBe(true);
+  const box = (await glyph.boundingBox())!;
+  const shot = () => page.screenshot({ clip: box, animations: "disabled" });
+  const drawn = await shot();
+  await glyph.evaluate((el: HTMLElement) => {
+    el.style.fontFamily = "serif";
+  });
+  const fallback = await shot();
+  await glyph.evaluate((el: HTMLElement) => {
+    el.style.fontFamily = "";
+    el.style.visibility = "hidden";
+  });
+  const blank = await shot();
+  await glyph.evaluate((el: HTMLElement) => {
+    el.style.visibility = "";
+  });
+  expect(drawn.equals(fallback)).toBe(false);
+  expect(drawn.equals(blank)).toBe(false);
+}
+
 describe("the servers page", () => {
   test("the page and the add-server dialog pass the accessibility rules", async () => {
     await withPage(async (page) => {
@@ -209,26 +236,7 @@ describe("a title's page", () => {
       await openServer(page);
       const movie = await openItem(page, emby.library.ids.resumeMovie, "playback-info-screen");
       const glyph = movie.locator('[data-testid="play-button"]:visible .material-symbols-outlined').first();
-      await glyph.waitFor();
-      await page.evaluate(() => document.fonts.ready);
-      await expect
-        .poll(() => page.evaluate(() => document.fonts.check('24px "Material Symbols Outlined"')))
-        .toBe(true);
-      const box = (await glyph.boundingBox())!;
-      const shot = () => page.screenshot({ clip: box, animations: "disabled" });
-      const drawn = await shot();
-      // without the icon font the code point falls back to the default font's empty box
-      await glyph.evaluate((el: HTMLElement) => {
-        el.style.fontFamily = "serif";
-      });
-      const fallback = await shot();
-      await glyph.evaluate((el: HTMLElement) => {
-        el.style.fontFamily = "";
-        el.style.visibility = "hidden";
-      });
-      const blank = await shot();
-      expect(drawn.equals(fallback)).toBe(false);
-      expect(drawn.equals(blank)).toBe(false);
+      await expectGlyphDrawn(page, glyph, "Material Symbols Outlined");
     });
   }, 90_000);
 });
@@ -309,6 +317,24 @@ describe("the series, season, box set and person pages", () => {
       expect(directToServer(requests)).toEqual([]);
     });
   }, 120_000);
+
+  test("the season page's layout button draws its grid-mode glyph", async () => {
+    const lib = emby.library;
+    await withPage(async (page) => {
+      await openServer(page);
+      const series = await openItem(page, lib.ids.series, "series-screen");
+      await series.locator(`[data-testid="item-card-${lib.ids.season}"]`).first().click();
+      const season = page.locator("[data-testid=season-screen][data-state=loaded]");
+      await season.waitFor({ timeout: 15_000 });
+      const toggle = page.getByTestId("season-layout-toggle");
+      await toggle.click();
+      await expect.poll(() => season.getAttribute("data-mode")).toBe("grid");
+      // the press's ripple would make the shots differ by itself
+      await page.mouse.move(0, 0);
+      await expect.poll(() => toggle.locator(".MuiTouchRipple-child").count(), { timeout: 5_000 }).toBe(0);
+      await expectGlyphDrawn(page, toggle.locator(".material-symbols-rounded"), "Material Symbols Rounded");
+    });
+  }, 90_000);
 
   test("a box set's overview opens its sheet", async () => {
     await withPage(async (page) => {
