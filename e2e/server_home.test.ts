@@ -181,6 +181,32 @@ describe("the page background from the artwork", () => {
       await detail.waitFor({ timeout: 15_000 });
       const route = (await detail.getAttribute("data-route"))!;
       await expect.poll(() => backdropOf(route), { timeout: 15_000 }).toContain(`/Items/${second}/Images/`);
+      // the header shows the artwork as its own rendered picture with the blurred edge, faded in
+      const header = page.locator(`[data-route="${route}"] [data-testid=artwork-picture]`);
+      await header.waitFor({ timeout: 15_000 });
+      expect(await header.getAttribute("src")).toMatch(/^blob:/);
+      await expect
+        .poll(() => header.evaluate((img) => getComputedStyle(img.parentElement!.parentElement!).opacity))
+        .toBe("1");
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  test("with the Backdrop style a box set on a wide window puts its own backdrop behind the page, unblurred", async () => {
+    const { page, context } = await backdrop.open();
+    try {
+      await openServerCard(page, "Home Emby");
+      await page.getByTestId("server-home-page").waitFor({ timeout: 20_000 });
+      await page.locator('[data-testid^="server-tab-"]').nth(1).click();
+      const box = rig.emby.library.ids.boxSet;
+      await page.locator(`[data-testid="home-card-${box}"]:visible`).first().click({ timeout: 20_000 });
+      await page.locator("[data-testid=box-set-screen][data-state=loaded]").waitFor({ timeout: 15_000 });
+      const picture = page.locator('[data-route="BoxSetScreen"] [data-testid=page-backdrop]').last();
+      await expect
+        .poll(() => picture.getAttribute("data-source"), { timeout: 15_000 })
+        .toContain(`/Items/${box}/Images/Backdrop`);
+      expect(await picture.evaluate((img) => getComputedStyle(img).filter)).toBe("none");
     } finally {
       await context.close();
     }

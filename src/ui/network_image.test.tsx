@@ -175,6 +175,13 @@ describe("image cache", () => {
 
 describe("NetworkImageView", () => {
   const picture = () => document.querySelector("img");
+  const reportOnScreen = (img: Element, onScreen: boolean) => {
+    const [, report] = watched.find(([e]) => e === img)!;
+    report(
+      [{ target: img, isIntersecting: onScreen } as unknown as IntersectionObserverEntry],
+      {} as IntersectionObserver,
+    );
+  };
 
   it("shows the error view without a URL", () => {
     render(
@@ -262,17 +269,40 @@ describe("NetworkImageView", () => {
     const img = picture()!;
     const animate = vi.fn();
     img.animate = animate;
-    const [, report] = watched.find(([e]) => e === img)!;
-    report(
-      [{ target: img, isIntersecting: false } as unknown as IntersectionObserverEntry],
-      {} as IntersectionObserver,
-    );
+    reportOnScreen(img, false);
     act(() => {
       fireEvent.load(img);
     });
     expect(img.style.opacity).toBe("1");
     expect(screen.queryByText("wait")).toBeNull();
     expect(animate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["loaded on the screen", true, false],
+    ["arrived off the screen", false, true],
+  ])("tells its image builder whether a picture %s came at once", (_name, onScreen, atOnce) => {
+    const told: boolean[] = [];
+    render(
+      <TestTree>
+        <NetworkImageView
+          url={url("T")}
+          width={40}
+          height={40}
+          imageBuilder={(_source, now) => {
+            told.push(now);
+            return <i>built</i>;
+          }}
+        />
+      </TestTree>,
+    );
+    const img = picture()!;
+    reportOnScreen(img, onScreen);
+    act(() => {
+      fireEvent.load(img);
+    });
+    expect(screen.getByText("built")).toBeTruthy();
+    expect(told).toEqual([atOnce]);
   });
 
   it("lets go of a picture still loading when its view goes, and leaves a loaded one alone", () => {

@@ -44,8 +44,12 @@ export interface NetworkImageViewProps {
   readonly placeholder?: ReactNode;
   /** Shown without a URL and when loading failed. */
   readonly errorView?: ReactNode;
-  /** Builds the shown image instead of the default one, once it has loaded. */
-  readonly imageBuilder?: (source: ImageSource) => ReactNode;
+  /**
+   * Builds the shown image instead of the default one, once it has loaded; `atOnce` tells that
+   * the picture was there without a wait (already decoded, or loaded off the screen), so it
+   * needs no fade.
+   */
+  readonly imageBuilder?: (source: ImageSource, atOnce: boolean) => ReactNode;
   /** Milliseconds. */
   readonly fadeInDuration?: number;
   /** Milliseconds, of the placeholder. */
@@ -223,7 +227,7 @@ function FadingImage(
           {address && <img ref={attachImage} src={address} alt="" hidden onLoad={onLoad} onError={onError} />}
           {shown && (
             <FadeIn duration={instant ? 0 : fadeIn} style={fill}>
-              {imageBuilder(source)}
+              {imageBuilder(source, instant)}
             </FadeIn>
           )}
         </>

@@ -101,13 +101,14 @@ export function BoxSetScreen({ item }: { item: MediaItem }) {
   const backgroundStyle = useAppSettingsValue((s) => s.backgroundStyle);
   const loadedBox = state.kind === "loaded" ? state.item : null;
   const wideWindow = screen.width >= 600;
-  // on a wide window with the backdrop style, the collection's own backdrop goes behind the page
+  // on a wide window with the backdrop style, the collection's own backdrop goes behind the page,
+  // unblurred and at once
   const backdropUrl =
     loadedBox && server && urls && wideWindow && backgroundStyle === "backdrop"
       ? urls.itemImageUrlByKind(server, loadedBox, ["backdrop", "thumb"])
       : null;
   useEffect(() => {
-    if (backdropUrl && backdrop) void backdrop.updateBackdropFromUrl(backdropUrl, 0).catch(() => {});
+    if (backdropUrl && backdrop) void backdrop.updateBackdropFromUrl(backdropUrl, 0, 0).catch(() => {});
   }, [backdropUrl, backdrop]);
   const frame = (children: React.ReactNode) => (
     <div

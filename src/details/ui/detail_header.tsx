@@ -19,7 +19,8 @@ import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { ArtworkApplier, DEFAULT_BACKGROUND_TRANSITION_MS } from "../../ui/artwork/artwork_backgrounds";
-import { cachedImageSource } from "../../ui/image_sources";
+import { ArtworkPicture, detailHeaderEdgeBlur } from "../../ui/artwork/artwork_picture";
+import { Alignment, type ImageSource } from "../../ui/image_sources";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { NetworkImageView } from "../../ui/network_image";
 import { appBarHeight, useDetailPageScroll } from "../../ui/scroll_reactions";
@@ -41,13 +42,32 @@ export interface DetailHeaderProps {
 
 const BAR = appBarHeight;
 
-/** The header's artwork, handed to the page's background (its colours and its backdrop). */
-function HandedArtwork({ url, children }: { url: string | null; children: ReactNode }) {
-  const source = useMemo(() => (url ? cachedImageSource(url) : null), [url]);
-  if (!source) return <>{children}</>;
+/**
+ * The loaded header picture, cropped to its box with a blurred bottom edge and handed to the
+ * page's background. It fades in with the hand-over, at once when it was there without a wait.
+ */
+function HeaderPicture(props: {
+  source: ImageSource;
+  atOnce: boolean;
+  width: number;
+  height: number;
+  headerHeight: number;
+}) {
+  const { headerHeight } = props;
+  const edgeBlurs = useMemo(() => [detailHeaderEdgeBlur(headerHeight)], [headerHeight]);
   return (
-    <ArtworkApplier source={source} alsoBackdrop duration={DEFAULT_BACKGROUND_TRANSITION_MS}>
-      {children}
+    <ArtworkApplier
+      source={props.source}
+      alsoBackdrop
+      duration={props.atOnce ? 0 : DEFAULT_BACKGROUND_TRANSITION_MS}
+    >
+      <ArtworkPicture
+        width={props.width}
+        height={props.height}
+        alignment={Alignment.center}
+        source={props.source}
+        edgeBlurs={edgeBlurs}
+      />
     </ArtworkApplier>
   );
 }
@@ -111,32 +131,41 @@ export function DetailHeader(props: DetailHeaderProps) {
               maskImage: fade,
             }}
           >
-            <HandedArtwork url={artUrl}>
-              <NetworkImageView
-                url={artUrl}
-                width={screen.width}
-                height={pictureHeight}
-                fit="cover"
-                errorView={
-                  <div
+            <NetworkImageView
+              url={artUrl}
+              width={screen.width}
+              height={pictureHeight}
+              fit="cover"
+              // the hand-over fades the picture in
+              fadeInDuration={0}
+              imageBuilder={(source, atOnce) => (
+                <HeaderPicture
+                  source={source}
+                  atOnce={atOnce}
+                  width={screen.width}
+                  height={pictureHeight}
+                  headerHeight={expanded}
+                />
+              )}
+              errorView={
+                <div
+                  style={{
+                    width: "100%",
+                    height: "100%",
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                  }}
+                >
+                  <Fallback
                     style={{
-                      width: "100%",
-                      height: "100%",
-                      display: "flex",
-                      alignItems: "center",
-                      justifyContent: "center",
+                      fontSize: narrow ? 80 : 128,
+                      color: cssColor(schemeColor(scheme, "onSurfaceVariant")),
                     }}
-                  >
-                    <Fallback
-                      style={{
-                        fontSize: narrow ? 80 : 128,
-                        color: cssColor(schemeColor(scheme, "onSurfaceVariant")),
-                      }}
-                    />
-                  </div>
-                }
-              />
-            </HandedArtwork>
+                  />
+                </div>
+              }
+            />
           </div>
           {bigLogoUrl && (
             <LogoImage

@@ -234,6 +234,7 @@ export function ArtworkPicture({ width, height, alignment, source, edgeBlurs }: 
   return (
     <div style={{ width, height, contain: "paint" }}>
       <img
+        data-testid="artwork-picture"
         src={bitmap}
         alt=""
         draggable={false}
