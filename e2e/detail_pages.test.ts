@@ -349,6 +349,17 @@ describe("the image viewer", () => {
       expectBoxNear(flownBack.at(-1)!.rect, to);
       expect(new Set(flownBack.map((f) => f.hidden.join()))).toEqual(new Set(["album-1"]));
       expect(await thumbs[1].evaluate((el) => el.style.visibility)).toBe("");
+
+      // the back key flies it home as well
+      await thumbs[0].click();
+      await viewer.waitFor();
+      await expect.poll(() => picture.evaluate((el) => el.style.visibility)).toBe("");
+      const home = (await thumbs[0].boundingBox())!;
+      await page.keyboard.press("Escape");
+      await viewer.waitFor({ state: "detached", timeout: 5_000 });
+      const again = (await flightFrames(page, "back")).slice(flownBack.length);
+      expect(again.length).toBeGreaterThan(3);
+      expectBoxNear(again.at(-1)!.rect, home);
     });
   }, 90_000);
 
