@@ -291,14 +291,19 @@ function expectBoxNear(actual: FlightFrame["rect"], expected: FlightFrame["rect"
   for (const key of ["x", "y", "width", "height"] as const) expect(actual[key]).toBeCloseTo(expected[key], 0);
 }
 
+/** The page of the movie with every kind of picture, half watched so it is on the home. */
+async function openMovieWithAlbum(page: Page): Promise<Locator> {
+  emby.library.patchUserData(emby.library.userByName("alice")!.Id, emby.library.ids.movie, {
+    PlaybackPositionTicks: 20_000_000,
+  });
+  await openServer(page);
+  return openItem(page, emby.library.ids.movie, "playback-info-screen");
+}
+
 describe("the image viewer", () => {
   test("the tapped picture flies into the viewer, and on closing back into the thumbnail of the page shown", async () => {
     await withPage(async (page) => {
-      emby.library.patchUserData(emby.library.userByName("alice")!.Id, emby.library.ids.movie, {
-        PlaybackPositionTicks: 20_000_000,
-      });
-      await openServer(page);
-      const movie = await openItem(page, emby.library.ids.movie, "playback-info-screen");
+      const movie = await openMovieWithAlbum(page);
       const thumbs = [movie.getByTestId("album-0"), movie.getByTestId("album-1")];
       for (const thumb of thumbs) {
         await thumb.scrollIntoViewIfNeeded({ timeout: 15_000 });
@@ -365,12 +370,7 @@ describe("the image viewer", () => {
 
   test("zooms about a double tap, saves the picture, and closes when slid away", async () => {
     await withPage(async (page) => {
-      // the movie with every kind of picture, half watched so it is on the home
-      emby.library.patchUserData(emby.library.userByName("alice")!.Id, emby.library.ids.movie, {
-        PlaybackPositionTicks: 20_000_000,
-      });
-      await openServer(page);
-      const movie = await openItem(page, emby.library.ids.movie, "playback-info-screen");
+      const movie = await openMovieWithAlbum(page);
       await movie.getByTestId("album-0").click({ timeout: 15_000 });
       const viewer = page.getByTestId("image-browser");
       await viewer.waitFor({ timeout: 10_000 });

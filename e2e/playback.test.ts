@@ -330,6 +330,17 @@ describe("the engine a press on Play picks", () => {
     return line;
   }
 
+  /** A tap plays in exo, the default, and a hold in mpv, each an episode named in `shown`. */
+  async function playsBothWays(page: Page, shown: string) {
+    for (const [press, engine] of [
+      ["tap", "exo"],
+      ["hold", "mpv"],
+    ] as const) {
+      const name = /^Launch: (.*) \(\w+\)$/.exec(await playWith(page, press, engine))![1];
+      expect(shown).toContain(name);
+    }
+  }
+
   test("a tap plays in the default engine and a long press in the other, on the title, series and season pages", async () => {
     const { page, context } = await engines.open();
     try {
@@ -347,13 +358,7 @@ describe("the engine a press on Play picks", () => {
       const series = page.locator(`[data-testid="series-screen"][data-state="loaded"]`);
       await series.getByTestId("series-play-episode").first().waitFor({ timeout: 15_000 });
       const next = (await series.locator('[data-testid="series-play-episode"]:visible').textContent()) ?? "";
-      for (const [press, engine] of [
-        ["tap", "exo"],
-        ["hold", "mpv"],
-      ] as const) {
-        const name = /^Launch: (.*) \(\w+\)$/.exec(await playWith(page, press, engine))![1];
-        expect(next).toContain(name);
-      }
+      await playsBothWays(page, next);
 
       // the season page plays its episodes from the first one shown
       await series.locator(`[data-testid="item-card-${lib.ids.season}"]`).first().click();
@@ -361,13 +366,7 @@ describe("the engine a press on Play picks", () => {
       const firstRow = season.locator('[data-testid="season-episode-row"]').first();
       await firstRow.waitFor({ timeout: 15_000 });
       const first = (await firstRow.textContent()) ?? "";
-      for (const [press, engine] of [
-        ["tap", "exo"],
-        ["hold", "mpv"],
-      ] as const) {
-        const name = /^Launch: (.*) \(\w+\)$/.exec(await playWith(page, press, engine))![1];
-        expect(first).toContain(name);
-      }
+      await playsBothWays(page, first);
     } finally {
       await context.close();
     }
