@@ -320,7 +320,6 @@ export function ImageBrowser({
       data-scale={view.scale}
       role="dialog"
       aria-label={t.album}
-      data-closing={closing || undefined}
       style={{
         position: "fixed",
         inset: 0,
