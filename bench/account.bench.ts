@@ -6,6 +6,7 @@ import { AuthLoginController } from "../src/account/auth_login_controller";
 import { lastWatchedSyncApi } from "../src/account/last_watched_sync";
 import { buildWholeServerBody, TraktHistorySync, watchedIndex } from "../src/account/trakt_history_sync";
 import { getTraktHistory } from "../src/account/trakt_requests";
+import { silentDebugLog } from "../src/platform/debug_log";
 import { mediaItemFromJson } from "../src/server_api/models/item_models";
 import { MediaServerApi } from "../src/server_api/request_frame";
 import { startAccountRig } from "../testing/fake_backend/account_rig";
@@ -30,6 +31,7 @@ async function main() {
   rig.links.send(`orvet://trakt?code=${rig.fake.issueCode("bench")}&state=${state}`);
   await c.waitFor((s) => s.record !== null);
   const sync = new TraktHistorySync({
+    debugLog: silentDebugLog,
     controller: () => c,
     api: new MediaServerApi(rig.t.hub, () => "http://127.0.0.1:9"),
     enableTraktSync: () => true,

@@ -11,6 +11,7 @@ import { BACKUP_VERSION, decodeBackupDocument, encodeBackupDocument } from "../s
 import { restoreBackupDocument } from "../src/account/backup_restore";
 import { hubWebDavSender, WebDavClient } from "../src/account/backup_webdav";
 import { InProcessBridge } from "../src/platform/bridge";
+import { silentDebugLog } from "../src/platform/debug_log";
 import { fakeFacts } from "../src/platform/facts";
 import { MemoryFiles } from "../src/platform/files";
 import { MemoryKvBackend } from "../src/platform/kv";
@@ -69,6 +70,7 @@ async function main() {
   const bridge = new InProcessBridge(services.bridge.channels);
   const cipher = bridgeBackupCipher(bridge);
   const hub = new HttpClientHub({
+    debugLog: silentDebugLog,
     bridge,
     settings: () => defaultAppSettings,
     background: new InlineJson(),
@@ -112,7 +114,7 @@ async function main() {
     const host = testHost();
     const secure = new MemorySecureStore();
     const db = host.start({ secure }).db;
-    const store = new ServerStore(db, secure);
+    const store = new ServerStore(db, secure, silentDebugLog);
     await store.replaceAllServerEntries(servers(3)); // opens and migrates the file
     const decoded = await decodeBackupDocument(text, defaultAppSettings, cipher);
     const t2 = performance.now();

@@ -322,6 +322,8 @@ export interface HostContract {
       },
       Done
     >;
+    /** The secret every /image-cache address carries as `key`. */
+    addressKey: Method<undefined, string>;
   };
   [HostChannel.analytics]: {
     screenView: Method<{ name: string }, Done>;

@@ -1,7 +1,21 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { expect, test } from "vitest";
-import { launchBrowser, orvetRig, startAgain, startOrvet, tempDataDir } from "./harness";
+import { startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+import { encodeSolidPng } from "../testing/fake_media_server/png";
+import {
+  addFixtureServer,
+  launchBrowser,
+  openOrvet,
+  orvetRig,
+  startAgain,
+  startOrvet,
+  tempDataDir,
+} from "./harness";
+
+const PNG = encodeSolidPng(1, 1, [200, 40, 40]);
 
 const rig = orvetRig({ host: false });
 
@@ -101,3 +115,66 @@ test("a database that cannot be opened can be moved aside for a fresh one", asyn
     await orvet.stop();
   }
 });
+
+test("a page on another loopback port gets no picture through the host's image cache, and the host fetches nothing", async () => {
+  const emby = await startFakeMediaServer({ flavour: "emby", serverName: "Picture Emby" });
+  const orvet = await startOrvet(tempDataDir());
+  // where the pictures asked for here would come from; it notes every request it gets
+  const asked: string[] = [];
+  const pictures = http.createServer((req, res) => {
+    asked.push(req.url ?? "");
+    res.writeHead(200, { "content-type": "image/png" });
+    res.end(PNG);
+  });
+  const foreign = http.createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end(foreignPage);
+  });
+  let foreignPage = "";
+  const listen = (s: http.Server) =>
+    new Promise<number>((r) => s.listen(0, "127.0.0.1", () => r((s.address() as AddressInfo).port)));
+  const picturesPort = await listen(pictures);
+  const foreignPort = await listen(foreign);
+  const { page, context } = await openOrvet(rig.browser, orvet);
+  try {
+    await addFixtureServer(page, emby.port);
+    await page.locator('[data-testid^="server-open-"]', { hasText: "Picture Emby" }).click();
+    const shown = page.locator('img[src^="/image-cache?key="]').first();
+    await shown.waitFor({ state: "attached", timeout: 30_000 });
+    const key = new URL((await shown.getAttribute("src"))!, orvet.url).searchParams.get("key")!;
+    const hostOrigin = new URL(orvet.url).origin;
+    const address = (k: string | null, name: string) =>
+      `${hostOrigin}/image-cache?${k === null ? "" : `key=${encodeURIComponent(k)}&`}url=${encodeURIComponent(`http://127.0.0.1:${picturesPort}/${name}`)}`;
+    foreignPage = `<!doctype html><body>${[
+      address(key, "with-the-key.png"),
+      address(null, "without-a-key.png"),
+      `http://127.0.0.1:${picturesPort}/straight.png`,
+    ]
+      .map((src) => `<img src="${src.replace(/&/g, "&amp;")}">`)
+      .join("")}</body>`;
+    // the same browser profile, so the host's cookie goes along with the other port's requests
+    const other = await context.newPage();
+    await other.goto(`http://127.0.0.1:${foreignPort}/`);
+    const loaded = () =>
+      other.evaluate(() =>
+        [...document.images].map((i) => (i.complete ? (i.naturalWidth > 0 ? "shown" : "broken") : "loading")),
+      );
+    await expect.poll(loaded, { timeout: 15_000 }).toEqual(["broken", "broken", "shown"]);
+    expect(asked).toEqual(["/straight.png"]);
+    // our own page with the key does get the picture: the refusal above is the other port's
+    const own = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode().catch(() => {});
+      return img.naturalWidth;
+    }, address(key, "own.png").slice(hostOrigin.length));
+    expect(own).toBe(1);
+    expect(asked).toEqual(["/straight.png", "/own.png"]);
+  } finally {
+    await context.close();
+    pictures.close();
+    foreign.close();
+    await orvet.stop();
+    await emby.close();
+  }
+}, 120_000);

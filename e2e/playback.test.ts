@@ -215,13 +215,17 @@ describe("playback in the web player", () => {
       await context.close();
     }
 
-    // a recording "mpv" on the host's PATH
+    // a recording "mpv" on the host's PATH: its arguments, and the playlist file it was given
     await rig.orvet.stop();
     const bin = tempDataDir();
     const record = path.join(bin, "argv.json");
     fs.writeFileSync(
       path.join(bin, "mpv"),
-      `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`,
+      `#!/usr/bin/env node
+const fs = require("node:fs");
+const args = process.argv.slice(2);
+fs.writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args, playlist: fs.readFileSync(args.at(-1), "utf8") }));
+`,
       { mode: 0o755 },
     );
     await rig.start({ PATH: `${bin}${path.delimiter}${process.env.PATH}` });
@@ -230,9 +234,15 @@ describe("playback in the web player", () => {
       await openFromResume(second.page, "Play Emby", movie.Id);
       await playExternally(second.page);
       await expect.poll(() => fs.existsSync(record), { timeout: 15_000 }).toBe(true);
-      const argv = JSON.parse(fs.readFileSync(record, "utf8")) as string[];
-      const address = argv.at(-1)!;
+      const { args: argv, playlist } = JSON.parse(fs.readFileSync(record, "utf8")) as {
+        args: string[];
+        playlist: string;
+      };
       expect(argv.at(-2)).toBe("--");
+      // the address, token and all, is in the playlist file, never on the command line
+      const address = playlist.split("\n")[1];
+      expect(address).toMatch(/[?&]api_key=./i);
+      expect(argv.join(" ")).not.toMatch(/api_key/i);
       expect(
         address.startsWith(`${rig.emby.origin}/emby/videos/${encodeURIComponent(movie.Id)}/stream.webm?`),
       ).toBe(true);

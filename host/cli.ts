@@ -3,9 +3,10 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { defaultDataRoot, prepareDataRoot } from "./data_dir";
-import { projectRoot, startHost } from "./host";
+import { projectRoot, runAsProcess, startHost } from "./host";
 import { InstanceHeldError, InstanceLock, pidAlive } from "./instance_lock";
 import { writeLauncher } from "./launcher";
+import { ignoreStdioFailures } from "./log";
 import { controlProof } from "./server";
 import { localFileProblem } from "./services/handover";
 
@@ -126,7 +127,7 @@ async function runningHost(dataDir: string, waitMs: number): Promise<RunInfo | n
     const run = readRun(dataDir);
     if (run && pidAlive(run.pid) && (await proves(run))) return run;
     const lock = InstanceLock.read(dataDir);
-    if (!lock || !pidAlive(lock.pid) || Date.now() >= deadline) return null;
+    if (!lock || Date.now() >= deadline) return null;
     await new Promise((r) => setTimeout(r, 200));
   }
 }
@@ -152,24 +153,25 @@ async function showRunning(args: Args, run: RunInfo): Promise<void> {
 
 async function runStart(args: Args, watch: boolean): Promise<void> {
   prepareDataRoot(args.dataDir);
-  let takeOver = false;
-  const held = InstanceLock.read(args.dataDir);
-  if (held && pidAlive(held.pid)) {
-    const run = await runningHost(args.dataDir, 15_000);
-    if (run) return showRunning(args, run);
-    // the lock names a process that is not an Orvet answering on this folder
-    takeOver = true;
-  }
-  buildPageIfNeeded();
-  let host: Awaited<ReturnType<typeof startHost>>;
+  let lock: InstanceLock;
   try {
-    host = await startHost({ dataDir: args.dataDir, port: args.port, takeOver });
+    lock = InstanceLock.acquire(args.dataDir);
   } catch (e) {
     if (!(e instanceof InstanceHeldError)) throw e;
-    // another start got there first
+    // a live host, perhaps still starting, stopped or busy: never taken over
     const run = await runningHost(args.dataDir, 15_000);
-    if (!run) throw e;
-    return showRunning(args, run);
+    if (run) return showRunning(args, run);
+    throw new Error(
+      `${e.message} but does not answer; it is left alone. End that process, or wait until it answers, and start again`,
+    );
+  }
+  let host: Awaited<ReturnType<typeof startHost>>;
+  try {
+    buildPageIfNeeded();
+    host = await startHost({ dataDir: args.dataDir, port: args.port, lock });
+  } catch (e) {
+    lock.release();
+    throw e;
   }
   if (watch) {
     const vite = path.join(projectRoot, "node_modules", "vite", "bin", "vite.js");
@@ -182,19 +184,18 @@ async function runStart(args: Args, watch: boolean): Promise<void> {
   process.stdout.write(`Orvet is running at ${host.server.launchUrl}\n`);
   process.stdout.write(`Data folder: ${host.dirs.root}\n`);
   if (!args.noOpen) openBrowser(writeLauncher(host.dirs.root, host.server.launchUrl));
-  const stop = () => {
-    void host.close().finally(() => process.exit(0));
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
-  process.on("SIGHUP", stop);
+  runAsProcess(host);
 }
 
 /** Hands a link or a file to the Orvet that runs on this data folder. */
 async function handOver(args: Args, pathname: string, payload: object): Promise<void> {
   const run = await runningHost(args.dataDir, 2000);
   if (!run) {
-    process.stderr.write("Orvet is not running on this data folder; start it with npm start\n");
+    process.stderr.write(
+      InstanceLock.read(args.dataDir)
+        ? "Orvet runs on this data folder but does not answer; try again when it does\n"
+        : "Orvet is not running on this data folder; start it with npm start\n",
+    );
     process.exit(1);
   }
   try {
@@ -211,6 +212,7 @@ async function handOver(args: Args, pathname: string, payload: object): Promise<
 }
 
 async function main(): Promise<void> {
+  ignoreStdioFailures();
   const args = parseArgs(process.argv.slice(2));
   switch (args.command) {
     case "link":

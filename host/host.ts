@@ -9,7 +9,7 @@ import { HostBridge } from "./bridge";
 import { type DataDirs, prepareDataDirs, prepareDataRoot, removeCrashLeftovers } from "./data_dir";
 import { InstanceLock } from "./instance_lock";
 import { removeLauncher } from "./launcher";
-import { debugLog, setLogFile } from "./log";
+import { debugLog, ignoreStdioFailures, setLogFile } from "./log";
 import { HostServer } from "./server";
 import { AnalyticsService } from "./services/analytics";
 import { BackendSigningService, backendSigningHandlers } from "./services/backend_signing";
@@ -19,9 +19,10 @@ import { DanmakuSigningService, danmakuSigningHandlers } from "./services/danmak
 import { castChannel, ssdpSettingsFrom } from "./services/dlna";
 import { registerDownloadService } from "./services/download_service";
 import { ExternalPlayerService, externalPlayerChannel } from "./services/external_player";
+import { maxBytesSetting } from "./services/file_cache";
 import { FsService } from "./services/fs_service";
 import { HandoverService } from "./services/handover";
-import { registerHttpServices } from "./services/http_transport";
+import { registerHttpServices } from "./services/http_services";
 import { ImageCacheEndpoint, imageCacheChannel } from "./services/image_cache_endpoint";
 import { KvStoreService } from "./services/kv_store";
 import { LocalMediaService, localMediaChannel } from "./services/local_media";
@@ -42,8 +43,8 @@ export interface HostOptions {
   port?: number;
   staticDir?: string;
   env?: NodeJS.ProcessEnv;
-  /** Take the data folder over even though its lock names a live process (one that does not answer). */
-  takeOver?: boolean;
+  /** The data folder's lock, when the caller took it already. */
+  lock?: InstanceLock;
 }
 
 export interface RunningHost {
@@ -140,6 +141,7 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
   const httpServices = registerHttpServices(bridge, {
     supportDir: dirs.support,
     extraCaCert: config.get("ORVET_EXTRA_CA_CERT"),
+    cacheMaxBytes: maxBytesSetting(config.get("ORVET_FILE_CACHE_MAX_MB")),
     env,
     fillSecret: (a) =>
       fillTraktClientSecret(a, {
@@ -168,6 +170,7 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
   const externalPlayer = new ExternalPlayerService({
     supportDir: dirs.support,
     log: playerLog.externalPlayerLog(),
+    handoffDir: path.join(dirs.temp, "external_player"),
     env,
   });
   bridge.register(HostChannel.externalPlayer, externalPlayerChannel(externalPlayer));
@@ -226,7 +229,7 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
 /** Starts the one host of a data folder; throws InstanceHeldError when another one runs on it. */
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   prepareDataRoot(opts.dataDir);
-  const lock = InstanceLock.acquire(opts.dataDir, { force: opts.takeOver });
+  const lock = opts.lock ?? InstanceLock.acquire(opts.dataDir);
   let services: ReturnType<typeof createHostServices>;
   try {
     services = createHostServices(opts.dataDir, opts.env);
@@ -287,12 +290,29 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         services.mediaStream.close();
         services.cast.close();
         await server.close();
+        services.localMedia.close();
         await services.sql.close();
         releaseFiles();
       })();
       return closing;
     },
   };
+}
+
+const STOP_LIMIT_MS = 1500;
+
+/**
+ * The host as its process's one job: SIGTERM, SIGINT and SIGHUP close every socket and end the
+ * process, in any case within two seconds; a stdout or stderr nobody reads any more is no failure.
+ */
+export function runAsProcess(host: RunningHost): void {
+  ignoreStdioFailures();
+  const stop = () => {
+    // whatever still runs after this long does not keep the host alive
+    setTimeout(() => process.exit(0), STOP_LIMIT_MS).unref();
+    void host.close().finally(() => process.exit(0));
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
 }
 
 const MAX_CONTROL_BODY = 64 * 1024;

@@ -120,6 +120,25 @@ describe("host access checks", () => {
     ["a foreign Host", () => ({ host: `evil.example:${host.server.port}`, cookie: s.cookie })],
     ["a foreign Origin", () => ({ host: s.hostHeader, cookie: s.cookie, origin: "http://evil.example" })],
     ["a wrong token", () => ({ host: s.hostHeader }), "/?token=nope"],
+    // another port of 127.0.0.1 is the same site: its requests carry the cookie
+    [
+      "the cookie from a page of another local port",
+      () => ({ host: s.hostHeader, cookie: s.cookie, "sec-fetch-site": "same-site" }),
+    ],
+    [
+      "the cookie from a page of another site",
+      () => ({ host: s.hostHeader, cookie: s.cookie, "sec-fetch-site": "cross-site" }),
+    ],
+    [
+      "the cookie in a navigation from another site",
+      () => ({
+        host: s.hostHeader,
+        cookie: s.cookie,
+        accept: "text/html",
+        "sec-fetch-site": "cross-site",
+        "sec-fetch-mode": "navigate",
+      }),
+    ],
   ])("HTTP with %s gets 403 and nothing else", async (_name, headers, p = "/") => {
     const res = await request(host.server.port, p, headers() as Record<string, string>);
     expect(res.status).toBe(403);
@@ -127,6 +146,14 @@ describe("host access checks", () => {
   });
 
   test("the page is served with the cookie, our Host and no or our Origin, and refuses framing", async () => {
+    for (const site of ["same-origin", "none"]) {
+      const res = await request(host.server.port, "/", {
+        host: s.hostHeader,
+        cookie: s.cookie,
+        "sec-fetch-site": site,
+      });
+      expect([site, res.status]).toEqual([site, 200]);
+    }
     const res = await request(host.server.port, "/", { host: s.hostHeader, cookie: s.cookie });
     expect(res.body).toContain("the app");
     expect(res.headers["x-frame-options"]).toBe("DENY");
@@ -163,6 +190,10 @@ describe("host access checks", () => {
     ["no Origin", () => ({ host: s.hostHeader, cookie: s.cookie })],
     ["a foreign Origin", () => ({ host: s.hostHeader, cookie: s.cookie, origin: "http://evil.example" })],
     ["a foreign Host", () => ({ host: "evil.example", cookie: s.cookie, origin: s.origin })],
+    [
+      "a Sec-Fetch-Site of another site",
+      () => ({ host: s.hostHeader, cookie: s.cookie, origin: s.origin, "sec-fetch-site": "same-site" }),
+    ],
   ])("the bridge refuses a WebSocket with %s", async (_name, headers) => {
     expect(await wsStatus(host.server.port, headers() as Record<string, string>)).toBe(403);
   });

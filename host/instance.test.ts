@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import WebSocket from "ws";
 import { dispatchCall } from "../contract/bridge_protocol";
 import { type RunningHost, startHost } from "./host";
 import { InstanceHeldError, InstanceLock } from "./instance_lock";
@@ -190,4 +191,114 @@ describe("crash leftovers and reset notices", () => {
     expect(fs.existsSync(path.join(dir, notices[0].keptAs))).toBe(true);
     expect(await call(host, "startup", "takeResetNotices")).toEqual([]);
   });
+});
+
+/** A host in a process of its own, run as the command line runs it; SIGUSR2 makes it write. */
+function hostProcess(dir: string, env: Record<string, string> = {}) {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      path.join(import.meta.dirname, "..", "testing", "host_writers", "signal_host.ts"),
+      dir,
+    ],
+    { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
+  );
+  let out = "";
+  child.stdout.on("data", (d) => {
+    out += d;
+  });
+  const ready = new Promise<{ port: number; token: string }>((resolve, reject) => {
+    child.stdout.on("data", () => {
+      const m = /ready (\d+) (\S+)\n/.exec(out);
+      if (m) resolve({ port: Number(m[1]), token: m[2] });
+    });
+    child.once("exit", (code) => reject(new Error(`the host ended with ${code}: ${out}`)));
+  });
+  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  const wrote = () => out.includes("wrote\n");
+  return { child, ready, exited, wrote };
+}
+
+const prefs = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, "prefs.json"), "utf8"));
+
+describe("the data folder's lock", () => {
+  const running: ReturnType<typeof hostProcess>[] = [];
+  afterEach(async () => {
+    for (const h of running.splice(0)) {
+      if (h.child.exitCode !== null || h.child.signalCode !== null) continue;
+      h.child.kill("SIGCONT");
+      h.child.kill("SIGKILL");
+      await h.exited;
+    }
+  });
+
+  test("a stopped host is not taken over: a second start says why, and after it resumes nothing it writes is lost", async () => {
+    const dir = tmp();
+    const first = hostProcess(dir);
+    running.push(first);
+    const { port } = await first.ready;
+    first.child.kill("SIGSTOP");
+    const second = await orvet(["start", "--data-dir", dir, "--no-open"]);
+    expect(second.code).toBe(1);
+    expect(second.out).toContain(`process ${first.child.pid}`);
+    expect(second.out).toContain("does not answer");
+    first.child.kill("SIGCONT");
+    first.child.kill("SIGUSR2");
+    await expect.poll(first.wrote, { timeout: 5000 }).toBe(true);
+    expect(prefs(dir)).toMatchObject({
+      "orvet.first": "written at start",
+      "orvet.resumed": "written after the stop",
+    });
+    expect(InstanceLock.read(dir)).toEqual({ pid: first.child.pid, port });
+    // the first still answers on its port
+    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(403);
+  }, 40_000);
+
+  test("a stderr whose reader went away does not end the host", async () => {
+    const dir = tmp();
+    const h = hostProcess(dir, { ORVET_LOG_STDERR: "1" });
+    running.push(h);
+    await h.ready;
+    h.child.stderr!.destroy();
+    for (let i = 0; i < 3; i++) {
+      h.child.kill("SIGUSR1");
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    h.child.kill("SIGUSR2");
+    await expect.poll(h.wrote, { timeout: 5000 }).toBe(true);
+    expect([h.child.exitCode, h.child.signalCode]).toEqual([null, null]);
+    expect(fs.readFileSync(path.join(dir, "logs", "debug.log"), "utf8")).toContain("A line for the log");
+  }, 20_000);
+
+  test.each(["SIGTERM", "SIGINT"] as const)(
+    "%s with a page connected ends the host within two seconds; the next start comes up alone",
+    async (signal) => {
+      const dir = tmp();
+      const first = hostProcess(dir);
+      running.push(first);
+      const { port, token } = await first.ready;
+      const origin = `http://127.0.0.1:${port}`;
+      const exchange = await fetch(`${origin}/?token=${token}`);
+      const cookie = exchange.headers.get("set-cookie")!.split(";")[0];
+      const session = /localStorage\.setItem\("orvet\.session", "([^"]+)"\)/.exec(await exchange.text())![1];
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { cookie, origin } });
+      await new Promise((r) => ws.once("open", r));
+      ws.send(JSON.stringify({ session }));
+      ws.send(JSON.stringify({ id: "1", channel: "facts", method: "get" }));
+      await new Promise((r) => ws.once("message", r));
+      const closed = new Promise((r) => ws.once("close", r));
+      const sent = Date.now();
+      first.child.kill(signal);
+      await first.exited;
+      expect(Date.now() - sent).toBeLessThan(2000);
+      await closed;
+      const next = hostProcess(dir);
+      running.push(next);
+      const again = await next.ready;
+      expect(InstanceLock.read(dir)).toEqual({ pid: next.child.pid, port: again.port });
+    },
+    30_000,
+  );
 });

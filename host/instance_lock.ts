@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { writeFileAtomic } from "./atomic_file";
 
 export interface LockInfo {
@@ -8,7 +9,14 @@ export interface LockInfo {
   port: number;
 }
 
+/** Who holds the lock, for the next start to read; the lock itself is the one on LOCK_DATABASE. */
 export const LOCK_FILE = "host.lock";
+/**
+ * Held in SQLite's exclusive locking mode: the kernel keeps the file lock for the life of the
+ * process, stopped or busy, and drops it when the process ends in any way. The file stays in
+ * place: removing it would let a second start lock a fresh file while the first still held the old.
+ */
+const LOCK_DATABASE = "instance.lock";
 
 export function pidAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
@@ -21,7 +29,7 @@ export function pidAlive(pid: number): boolean {
   }
 }
 
-function readLock(file: string): LockInfo | null {
+function readInfo(file: string): LockInfo | null {
   try {
     const v = JSON.parse(fs.readFileSync(file, "utf8")) as Partial<LockInfo>;
     if (typeof v.pid === "number" && typeof v.port === "number") return { pid: v.pid, port: v.port };
@@ -31,106 +39,94 @@ function readLock(file: string): LockInfo | null {
   return null;
 }
 
-function ageMs(file: string): number {
+function isBusy(e: unknown): boolean {
+  const code = (e as { code?: string }).code ?? "";
+  return code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED");
+}
+
+/** Takes the kernel lock of a data folder, or gives null while a live process holds it. */
+function lockDatabase(root: string): Database.Database | null {
+  const db = new Database(path.join(root, LOCK_DATABASE), { timeout: 0 });
   try {
-    return Date.now() - fs.statSync(file).mtimeMs;
-  } catch {
-    return Number.POSITIVE_INFINITY;
+    db.pragma("locking_mode = EXCLUSIVE");
+    // the first write takes the exclusive lock; this mode then keeps it until the connection closes
+    db.exec("BEGIN EXCLUSIVE; COMMIT");
+    return db;
+  } catch (e) {
+    db.close();
+    if (isBusy(e)) return null;
+    throw e;
   }
 }
 
-// Locks this process holds: a lock naming our own pid is stale only when we did not take it.
-const heldHere = new Set<string>();
+/** Whether some process holds the lock, without keeping it. */
+function lockHeld(root: string): boolean {
+  const file = path.join(root, LOCK_DATABASE);
+  if (!fs.existsSync(file)) return false;
+  const db = new Database(file, { timeout: 0, readonly: true, fileMustExist: true });
+  try {
+    db.prepare("SELECT count(*) FROM sqlite_schema").get();
+    return false;
+  } catch (e) {
+    if (isBusy(e)) return true;
+    throw e;
+  } finally {
+    db.close();
+  }
+}
 
 export class InstanceHeldError extends Error {
-  constructor(readonly info: LockInfo) {
-    super(`Orvet is already running on this data folder (process ${info.pid})`);
+  constructor(readonly info: LockInfo | null) {
+    super(
+      info && info.pid > 0
+        ? `Orvet is already running on this data folder (process ${info.pid})`
+        : "Orvet is already running on this data folder",
+    );
     this.name = "InstanceHeldError";
   }
 }
 
-/**
- * The one host of a data folder: an exclusively created lock file naming its process and port.
- * A lock whose process is gone is taken over.
- */
+/** The one host of a data folder: it holds the folder's kernel lock and names itself in host.lock. */
 export class InstanceLock {
   private released = false;
 
-  private constructor(readonly file: string) {}
+  private constructor(
+    private readonly db: Database.Database,
+    private readonly infoFile: string,
+  ) {}
 
+  /** The holder of a data folder's lock, or null when nobody holds it. */
   static read(root: string): LockInfo | null {
-    return readLock(path.join(root, LOCK_FILE));
+    const dir = path.resolve(root);
+    if (!lockHeld(dir)) return null;
+    return readInfo(path.join(dir, LOCK_FILE)) ?? { pid: 0, port: 0 };
   }
 
-  /** Takes the lock, or throws InstanceHeldError naming the host that holds it. `force` takes over a live one. */
-  static acquire(root: string, opts: { force?: boolean } = {}): InstanceLock {
-    const file = path.join(path.resolve(root), LOCK_FILE);
-    if (heldHere.has(file))
-      throw new InstanceHeldError({ pid: process.pid, port: readLock(file)?.port ?? 0 });
-    for (let attempt = 0; attempt < 50; attempt++) {
-      try {
-        const fd = fs.openSync(
-          file,
-          fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW,
-          0o600,
-        );
-        try {
-          fs.writeFileSync(fd, JSON.stringify({ pid: process.pid, port: 0 }));
-        } finally {
-          fs.closeSync(fd);
-        }
-        heldHere.add(file);
-        return new InstanceLock(file);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+  /** Takes the lock, or throws InstanceHeldError while a live process holds it. */
+  static acquire(root: string): InstanceLock {
+    const dir = path.resolve(root);
+    // a start that only looks holds the lock for a moment: ask again briefly before giving up
+    for (let attempt = 0; ; attempt++) {
+      const db = lockDatabase(dir);
+      if (db) {
+        const lock = new InstanceLock(db, path.join(dir, LOCK_FILE));
+        lock.setPort(0);
+        return lock;
       }
-      const info = readLock(file);
-      if (!info && ageMs(file) < 2000) {
-        // another start has just made it and is writing it
-        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
-        continue;
-      }
-      const live = info !== null && info.pid !== process.pid && pidAlive(info.pid);
-      if (live && !opts.force) throw new InstanceHeldError(info);
-      // move the stale lock aside in one step, so that two starts cannot both take it over
-      const aside = `${file}.${process.pid}.stale`;
-      try {
-        fs.renameSync(file, aside);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === "ENOENT") continue;
-        throw e;
-      }
-      const moved = readLock(aside);
-      if (
-        !opts.force &&
-        moved &&
-        moved.pid !== process.pid &&
-        pidAlive(moved.pid) &&
-        (moved.pid !== info?.pid || moved.port !== info?.port)
-      ) {
-        // a live lock replaced the stale one in between: put it back
-        try {
-          fs.linkSync(aside, file);
-        } catch {
-          // a third start took the name; it will find out itself
-        }
-        fs.rmSync(aside, { force: true });
-        throw new InstanceHeldError(moved);
-      }
-      fs.rmSync(aside, { force: true });
+      if (attempt >= 5) throw new InstanceHeldError(readInfo(path.join(dir, LOCK_FILE)));
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
     }
-    throw new Error("The data folder's lock could not be taken");
   }
 
   setPort(port: number): void {
-    writeFileAtomic(this.file, JSON.stringify({ pid: process.pid, port }), 0o600);
+    writeFileAtomic(this.infoFile, JSON.stringify({ pid: process.pid, port }), 0o600);
   }
 
-  /** Removes the lock if it is still ours. */
+  /** Removes host.lock if it still names us, and lets the lock go. */
   release(): void {
     if (this.released) return;
     this.released = true;
-    heldHere.delete(this.file);
-    if (readLock(this.file)?.pid === process.pid) fs.rmSync(this.file, { force: true });
+    if (readInfo(this.infoFile)?.pid === process.pid) fs.rmSync(this.infoFile, { force: true });
+    this.db.close();
   }
 }

@@ -6,14 +6,50 @@ import { redactText as redact } from "../contract/redact";
 let logFile: string | null = null;
 let echo = process.env.ORVET_LOG_STDERR === "1";
 
+/**
+ * A closed terminal or a reader that went away makes writes to stdout and stderr fail (EPIPE);
+ * with no listener that error would end the host, which has nothing it must say there.
+ */
+let stdioGuarded = false;
+export function ignoreStdioFailures(): void {
+  if (stdioGuarded) return;
+  stdioGuarded = true;
+  for (const s of [process.stdout, process.stderr]) s.on("error", () => {});
+}
+
 export function setLogFile(file: string, alsoStderr = echo): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   logFile = file;
   echo = alsoStderr;
 }
 
+/**
+ * One line whatever the message holds: control characters (a NUL or a line break in a path a
+ * page gave, say) are written as escapes, so no message can forge or cut a line.
+ */
+export function escapeControls(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what is escaped
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\\]/g, (c) => {
+    if (c === "\\") return "\\\\";
+    if (c === "\n") return "\\n";
+    if (c === "\r") return "\\r";
+    if (c === "\t") return "\\t";
+    const code = c.charCodeAt(0);
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, "0")}` : `\\u${code.toString(16)}`;
+  });
+}
+
+/**
+ * For logs of many lines (a player's output): line breaks and tabs stay, every other control
+ * character (a carriage return redrawing a status line, a terminal escape, a NUL) is escaped.
+ */
+export function escapeControlsKeepingLines(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what is escaped
+  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => escapeControls(c));
+}
+
 export function debugLog(message: string): void {
-  const line = `${new Date().toISOString()} ${redact(message)}\n`;
+  const line = `${new Date().toISOString()} ${escapeControls(redact(message))}\n`;
   if (echo) process.stderr.write(line);
   if (logFile) {
     try {

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import { type WebSocket, WebSocketServer } from "ws";
 import { isMessageObject, NO_SESSION_CLOSE_CODE, SESSION_STORAGE_KEY } from "../contract/bridge_protocol";
 import type { HostBridge } from "./bridge";
@@ -65,6 +66,7 @@ export class HostServer {
   controlToken: string | null = null;
   private controlHandler: RouteHandler | null = null;
   private server: http.Server | null = null;
+  private wss: WebSocketServer | null = null;
   port = 0;
 
   constructor(private readonly opts: HostServerOptions) {}
@@ -123,6 +125,7 @@ export class HostServer {
       if (
         url.pathname !== "/bridge" ||
         !this.checkHost(req) ||
+        !checkFetchSite(req) ||
         !this.checkOrigin(req, true) ||
         !this.checkCookie(req)
       ) {
@@ -132,6 +135,7 @@ export class HostServer {
       wss.handleUpgrade(req, socket, head, (ws) => this.awaitSession(ws));
     });
     this.server = server;
+    this.wss = wss;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(this.opts.port, "127.0.0.1", () => resolve());
@@ -172,6 +176,8 @@ export class HostServer {
   async close(): Promise<void> {
     const s = this.server;
     if (!s) return;
+    // upgraded sockets are no longer the HTTP server's to close, and would keep it open
+    for (const ws of this.wss?.clients ?? []) ws.terminate();
     s.closeAllConnections();
     await new Promise<void>((r) => s.close(() => r()));
   }
@@ -242,6 +248,14 @@ export class HostServer {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!this.checkHost(req) || !this.checkOrigin(req)) return this.forbid(res);
     const url = new URL(req.url ?? "/", this.address);
+    const token = url.searchParams.get("token");
+    const exchange = token !== null && req.method === "GET" && url.pathname === "/";
+    // The launcher file opens the address from a file: page, a cross-site step; the token is the
+    // proof there. A link from another site meets the way back in, which holds nothing.
+    if (!exchange && !checkFetchSite(req))
+      return req.headers["sec-fetch-mode"] === "navigate" && req.method === "GET"
+        ? this.wayBackIn(req, res)
+        : this.forbid(res);
     if (url.pathname === "/control/hello" && req.method === "GET") {
       // the command line sends its secret only to a host that shows it knows it
       const nonce = url.searchParams.get("nonce") ?? "";
@@ -264,9 +278,8 @@ export class HostServer {
       await this.controlHandler(req, res, url);
       return;
     }
-    const token = url.searchParams.get("token");
-    if (token !== null && req.method === "GET" && url.pathname === "/") {
-      const known = [...this.unspent].find((t) => safeEqual(token, t));
+    if (exchange) {
+      const known = [...this.unspent].find((t) => safeEqual(token ?? "", t));
       if (!known) {
         // a spent token still opens the page for a browser that already has the cookie
         if (this.checkCookie(req)) {
@@ -337,9 +350,8 @@ export class HostServer {
       "content-security-policy": PAGE_POLICY,
       ...guardHeaders,
     });
-    const stream = fs.createReadStream(real);
-    stream.on("error", () => res.destroy());
-    stream.pipe(res);
+    // the pipeline closes the file when the client goes away mid-read
+    pipeline(fs.createReadStream(real), res).catch(() => res.destroy());
   }
 }
 
@@ -349,6 +361,16 @@ const WAY_BACK_IN_HTML = `<!doctype html>
 </head><body><main><h1>Orvet is running</h1>
 <p>This window is not signed in to it. To open Orvet again, run <code>npm start</code> in Orvet's folder:<br>it prints a fresh address and opens it in your browser.</p></main></body></html>
 `;
+
+/**
+ * Every port of 127.0.0.1 is one site, so SameSite cookies go along with requests from any local
+ * page; a browser names where a request comes from, and only our own page or the user may ask.
+ * Programs that are no browser (the command line, a player) send no such header.
+ */
+function checkFetchSite(req: http.IncomingMessage): boolean {
+  const site = req.headers["sec-fetch-site"];
+  return site === undefined || site === "same-origin" || site === "none";
+}
 
 /** What a host answers to a nonce, to show it knows the control secret without sending it. */
 export function controlProof(secret: string, nonce: string): string {

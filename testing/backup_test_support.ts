@@ -5,6 +5,7 @@ import crypto from "node:crypto";
 import { bridgeBackupCipher } from "../src/account/backup_cipher";
 import { BackupController, type BackupEnvironment } from "../src/account/backup_controller";
 import { hubWebDavSender } from "../src/account/backup_webdav";
+import { silentDebugLog } from "../src/platform/debug_log";
 import { MemoryFiles } from "../src/platform/files";
 import { MemoryKvBackend } from "../src/platform/kv";
 import { MemorySecureStore } from "../src/platform/secure_store";
@@ -56,10 +57,11 @@ export async function backupRig(
   const { hub, bridge } = await makeHub({ env });
   const settings = new AppSettingsController(
     opts.settings ?? settingsDefaults(),
-    { secure, files, loadFont: async () => {} },
+    { secure, files, loadFont: async () => {}, debugLog: silentDebugLog },
     await secure.read("backupWebDAVPassword"),
   );
   const servers = createServerManagement({
+    debugLog: silentDebugLog,
     hub,
     db: run.db,
     secure,
@@ -79,6 +81,7 @@ export async function backupRig(
   const saved: { name: string; bytes: Uint8Array }[] = [];
   const { englishAppStrings } = await import("../src/l10n/app_strings");
   const controller = new BackupController({
+    debugLog: silentDebugLog,
     settings,
     store: servers.store,
     serverList: servers.controller,

@@ -5,6 +5,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { SqlService, sqlChannelHandlers } from "../host/services/sql_service";
 import { InProcessBridge } from "../src/platform/bridge";
+import { silentDebugLog } from "../src/platform/debug_log";
 import { MemorySecureStore, type SecureStore } from "../src/platform/secure_store";
 import { AppDatabase, LazyDatabaseConnection } from "../src/settings/database/app_database";
 import {
@@ -71,7 +72,12 @@ export function testHost(): TestHost {
         const ex = recording(await openAppDatabaseFile(bridge), statements);
         return options.wrap ? options.wrap(ex) : ex;
       });
-      return { db: new AppDatabase(connection, { secure }), secure, statements, openings: () => openings };
+      return {
+        db: new AppDatabase(connection, { secure, debugLog: silentDebugLog }),
+        secure,
+        statements,
+        openings: () => openings,
+      };
     },
     raw(work) {
       const db = new Database(file);

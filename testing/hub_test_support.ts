@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { createHostServices } from "../host/host";
 import { type Bridge, type BridgeCall, InProcessBridge, rawCall, typedCall } from "../src/platform/bridge";
+import { silentDebugLog } from "../src/platform/debug_log";
 import type { PlatformFacts } from "../src/platform/facts";
 import { appIdentityOf, appUserAgentOf } from "../src/server_api/http/auth_headers";
 import type { BackgroundJson } from "../src/server_api/http/background_json";
@@ -241,6 +242,7 @@ export async function makeHub(
     retryDelayMs: 10,
     userAgent: appUserAgentOf(platformFacts),
     identity: () => appIdentityOf(platformFacts),
+    debugLog: silentDebugLog,
     ...opts.deps,
   });
   return { hub, bridge, dataDir, background, failover, relogin };

@@ -2,6 +2,7 @@
 // the host's SQLite service, and the store, resolver, login service, watcher and list holder
 // wired as the app wires them. Not part of the page.
 
+import { silentDebugLog } from "../src/platform/debug_log";
 import { MemorySecureStore } from "../src/platform/secure_store";
 import type { ServiceKey } from "../src/platform/service_key";
 import { MediaUrlBuilder, MediaUrlBuilderKey } from "../src/server_api/media_url_builder";
@@ -51,6 +52,7 @@ export async function serverTestRig(
     secure,
     settings: () => settings.current,
     toasts,
+    debugLog: silentDebugLog,
     generateId: opts.generateId,
   });
   return {

@@ -4,6 +4,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
 import { englishAppStrings } from "../src/l10n/app_strings";
 import { ProvideAppStrings } from "../src/l10n/app_strings_scope";
+import { DebugLogKey, silentDebugLog } from "../src/platform/debug_log";
 import { fakeFacts, PlatformFactsKey } from "../src/platform/facts";
 import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../src/platform/placeholder_services";
 import { ProvideAll, type ServiceKey } from "../src/platform/service_key";
@@ -87,8 +88,8 @@ export function testPageLinks(opened: string[] = []): PageLinks & { opened: stri
 }
 
 /**
- * The fake service container of view tests: settings, page links, platform facts and the
- * placeholders, plus the test's own `services`, which win over these.
+ * The fake service container of view tests: settings, page links, platform facts, a silent
+ * debug log and the placeholders, plus the test's own `services`, which win over these.
  */
 export function testServices(
   settings: AppSettingsController = testSettings(),
@@ -103,6 +104,7 @@ export function testServices(
     [LastWatchedSyncServiceKey, idleLastWatchedSync],
     [ImageServicesKey, images],
     [ToastsKey, toasts],
+    [DebugLogKey, silentDebugLog],
     ...services,
   ];
 }

@@ -3,6 +3,7 @@
 
 import { SESSION_STORAGE_KEY } from "../../contract/bridge_protocol";
 import { WebSocketBridge } from "../../src/platform/bridge";
+import { silentDebugLog } from "../../src/platform/debug_log";
 import { webWorkerJson } from "../../src/server_api/http/background_json";
 import { HttpClientHub } from "../../src/server_api/http/http_client_hub";
 import { RequestExtra } from "../../src/server_api/http/http_types";
@@ -49,6 +50,7 @@ async function theHub(): Promise<HttpClientHub> {
   const status = await bridge.connect();
   if (status !== "active") throw new Error(`The bridge is ${status}`);
   hub = new HttpClientHub({
+    debugLog: silentDebugLog,
     bridge,
     settings: () => defaultAppSettings,
     background: webWorkerJson(),

@@ -21,6 +21,7 @@ export const CONFIG_NAMES = [
   "ORVET_SSDP_GROUP",
   "ORVET_SSDP_PORT",
   "ORVET_SSDP_INTERFACE",
+  "ORVET_FILE_CACHE_MAX_MB",
 ] as const;
 
 export class ConfigService {

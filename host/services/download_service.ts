@@ -82,7 +82,11 @@ export function registerDownloadService(
       const abs = path.resolve(row.videoFilePath);
       const rel = path.relative(downloadsDir, abs);
       if (!rel || rel.startsWith("..") || path.isAbsolute(rel)) return null;
-      return deps.localMedia.addressOf(deps.localMedia.register(abs));
+      try {
+        return deps.localMedia.addressOf(deps.localMedia.register(abs));
+      } catch {
+        return null;
+      }
     },
   });
   return { manager, files, downloadsDir };

@@ -41,6 +41,7 @@ export interface DownloadTaskStore {
 }
 
 const TABLE = DOWNLOAD_TASKS_TABLE;
+const SHORT_BUSY_WAIT_MS = 20;
 
 function list(text: unknown): string[] {
   try {
@@ -68,8 +69,9 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 /**
  * The host's own connection to the app database. The page's statements run on the SQL service's
- * thread and may hold a transaction open across several calls; this connection never waits
- * inside SQLite (which would stall the host) but tries again a little later when the file is busy.
+ * thread and may hold a transaction open across several calls; this connection waits inside
+ * SQLite only a moment (longer would stall the host) and tries again a little later when the file
+ * is busy. Each write is one statement: no transaction stays open across an await.
  */
 export class SqliteDownloadTaskStore implements DownloadTaskStore {
   private readonly db: Database.Database;
@@ -79,7 +81,13 @@ export class SqliteDownloadTaskStore implements DownloadTaskStore {
     private readonly onChanged: (tables: string[]) => void,
     private readonly busyLimitMs = 30_000,
   ) {
-    this.db = new Database(file, { timeout: 0, fileMustExist: true });
+    // waits inside SQLite only briefly (it would stall the host); longer waits are the retries'
+    this.db = new Database(file, { timeout: SHORT_BUSY_WAIT_MS, fileMustExist: true });
+    try {
+      this.db.pragma("journal_mode = WAL");
+    } catch {
+      // busy now: the page's connection puts the file into that mode too
+    }
   }
 
   private async retrying<T>(work: () => T): Promise<T> {

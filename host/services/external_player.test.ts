@@ -1,3 +1,5 @@
+import { spawnSync } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,41 +12,100 @@ import { PlayerLogService } from "./player_log";
 function setup() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-player-"));
   const record = path.join(dir, "argv.json");
+  // notes its arguments, and what the files it was given held, with their modes
   fs.writeFileSync(
     path.join(dir, "mpv"),
-    `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`,
+    `#!/usr/bin/env node
+const fs = require("node:fs");
+const args = process.argv.slice(2);
+const files = {};
+for (const a of args) {
+  const f = a.startsWith("--include=") ? a.slice(10) : a;
+  if (f.startsWith(${JSON.stringify(path.join(dir, "handoff"))}))
+    files[f] = [fs.readFileSync(f, "utf8"), (fs.statSync(f).mode & 0o777).toString(8)];
+}
+fs.writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args, files }));
+`,
     { mode: 0o755 },
   );
   const service = (PATH: string) =>
     new ExternalPlayerService({
       supportDir: dir,
       log: new PlayerLogService(dir).externalPlayerLog(),
+      handoffDir: path.join(dir, "handoff"),
       env: { ...process.env, PATH },
     });
   return { dir, record, service };
 }
 
 describe("the external player", () => {
-  test("gets an argument list with -- before the address; a server text stays one argument", async () => {
+  test("gets an argument list with -- before the address; addresses with tokens only in files of mode 0600", async () => {
     const { dir, record, service } = setup();
     await service(`${dir}${path.delimiter}${process.env.PATH}`).launch({
       url: "https://media.example/v.mkv?api_key=k",
       title: "--script=/tmp/x; rm -rf ~",
       position: 90_500,
-      externalSubtitles: ["http://s/sub.srt", "file:///etc/passwd"],
+      externalSubtitles: ["http://s/sub.srt?api_key=k", "file:///etc/passwd", "http://s/a\nb.srt"],
     });
     await expect.poll(() => fs.existsSync(record), { timeout: 5000 }).toBe(true);
-    expect(JSON.parse(fs.readFileSync(record, "utf8"))).toEqual([
+    const { args, files } = JSON.parse(fs.readFileSync(record, "utf8"));
+    const [options, playlist] = Object.keys(files);
+    expect(args).toEqual([
       `--config-dir=${path.join(dir, "mpv")}`,
       `--cache-dir=${path.join(dir, "mpv_cache")}`,
       "--force-window=immediate",
       "--force-media-title=--script=/tmp/x; rm -rf ~",
       "--start=90.500",
-      "--sub-file=http://s/sub.srt",
+      `--include=${options}`,
       "--",
-      "https://media.example/v.mkv?api_key=k",
+      playlist,
     ]);
+    expect(files[options]).toEqual(["sub-files-append=%26%http://s/sub.srt?api_key=k\n", "600"]);
+    expect(files[playlist]).toEqual(["#EXTM3U\nhttps://media.example/v.mkv?api_key=k\n", "600"]);
+    expect(fs.statSync(path.join(dir, "handoff")).mode & 0o777).toBe(0o700);
+    // gone once the player has ended
+    await expect.poll(() => fs.readdirSync(path.join(dir, "handoff")), { timeout: 5000 }).toEqual([]);
   });
+
+  test("a local file is handed over as its path", async () => {
+    const { dir, record, service } = setup();
+    await service(`${dir}${path.delimiter}${process.env.PATH}`).launch({ url: "/films/a.mkv" });
+    await expect.poll(() => fs.existsSync(record), { timeout: 5000 }).toBe(true);
+    expect(JSON.parse(fs.readFileSync(record, "utf8")).args.slice(-2)).toEqual(["--", "/films/a.mkv"]);
+  });
+
+  test("no command line of any process shows the token while the player runs", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-player-"));
+    const record = path.join(dir, "argv.json");
+    const token = `tok${crypto.randomBytes(12).toString("hex")}`;
+    const service = new ExternalPlayerService({
+      supportDir: dir,
+      log: new PlayerLogService(dir).externalPlayerLog(),
+      handoffDir: path.join(dir, "handoff"),
+      env: {
+        ...process.env,
+        PATH: `${fakeMpvDir}${path.delimiter}${process.env.PATH}`,
+        ORVET_FAKE_MPV_RECORD: record,
+        ORVET_FAKE_MPV_HOLD_MS: "4000",
+      },
+    });
+    await service.launch({
+      url: `https://media.example/Videos/1/stream.mkv?Static=true&api_key=${token}`,
+      externalSubtitles: [`https://media.example/Videos/1/Subtitles/2/Stream.srt?api_key=${token}`],
+    });
+    await expect.poll(() => fs.existsSync(record), { timeout: 5000 }).toBe(true);
+    const ps = spawnSync("ps", ["-e", "-ww", "-o", "pid=,args="], { encoding: "utf8" });
+    const player = ps.stdout.split("\n").filter((l) => l.includes(path.join(dir, "handoff")));
+    expect(player).toHaveLength(1);
+    expect(ps.stdout).not.toContain(token);
+    const log = path.join(dir, "log", "external_player.log");
+    await expect
+      .poll(() => fs.existsSync(log) && fs.readFileSync(log, "utf8"), { timeout: 10_000 })
+      .toMatch(/exited with code 0/);
+    expect(fs.readFileSync(log, "utf8")).toContain(
+      "Playing: https://media.example/Videos/1/stream.mkv?Static=true&api_key=<redacted>",
+    );
+  }, 20_000);
 
   test.each([
     ["a missing program", { url: "http://s/v" }, "player_missing", /"mpv" is not installed/],
@@ -71,6 +132,7 @@ describe("the external player", () => {
     const service = new ExternalPlayerService({
       supportDir: dir,
       log: logs.externalPlayerLog(),
+      handoffDir: path.join(dir, "handoff"),
       env: { ...process.env, PATH: `${fakeMpvDir}${path.delimiter}${process.env.PATH}` },
     });
     const logFile = path.join(dir, "log", "external_player.log");

@@ -1,7 +1,10 @@
 // "Play with External Player": starts the configured program (mpv unless the page names another)
 // with an argument list, never through a shell. Only http and https addresses, or local files,
-// are handed over, always after "--", so no server text can become an option.
+// are handed over, always after "--", so no server text can become an option. Server addresses
+// carry the access token, and any local user can read a command line: they go to the player in
+// files only we can read (a one-entry playlist, an options file for the subtitles).
 import { spawn } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
@@ -16,6 +19,8 @@ export interface ExternalPlayerOptions {
   supportDir: string;
   /** Where the player's output goes, as the host reads it from the player's pipes. */
   log: { append(data: string | Uint8Array): void };
+  /** A folder of our own for the files that hand addresses to the player; emptied at start. */
+  handoffDir: string;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -89,11 +94,27 @@ function redactedLines(write: (text: string) => void) {
   };
 }
 
-export class ExternalPlayerService {
-  constructor(private readonly opts: ExternalPlayerOptions) {}
+/** mpv's way of writing any text as an option value in a file: its length, then the text. */
+function optionValue(text: string): string {
+  return `%${Buffer.byteLength(text, "utf8")}%${text}`;
+}
 
-  /** The argument list for mpv. */
-  argumentsFor(a: Record<string, unknown>, url: string): string[] {
+export class ExternalPlayerService {
+  constructor(private readonly opts: ExternalPlayerOptions) {
+    fs.rmSync(opts.handoffDir, { recursive: true, force: true });
+  }
+
+  /** Writes a file only we can read, for one start of the player. */
+  private handoffFile(suffix: string, text: string): string {
+    fs.mkdirSync(this.opts.handoffDir, { recursive: true, mode: 0o700 });
+    const file = path.join(this.opts.handoffDir, `${crypto.randomBytes(12).toString("hex")}${suffix}`);
+    fs.writeFileSync(file, text, { flag: "wx", mode: 0o600 });
+    return file;
+  }
+
+  /** The argument list for mpv, and the files it hands over, to be removed when the player ends. */
+  argumentsFor(a: Record<string, unknown>, url: string): { args: string[]; files: string[] } {
+    const files: string[] = [];
     const args = [
       `--config-dir=${path.join(this.opts.supportDir, "mpv")}`,
       `--cache-dir=${mpvCacheDir(this.opts.supportDir)}`,
@@ -102,10 +123,25 @@ export class ExternalPlayerService {
     if (typeof a.title === "string" && a.title !== "") args.push(`--force-media-title=${a.title}`);
     if (typeof a.position === "number" && Number.isFinite(a.position) && a.position > 0)
       args.push(`--start=${(a.position / 1000).toFixed(3)}`);
-    const subs = Array.isArray(a.externalSubtitles) ? a.externalSubtitles : [];
-    for (const s of subs) if (typeof s === "string" && /^https?:\/\//i.test(s)) args.push(`--sub-file=${s}`);
-    args.push("--", url);
-    return args;
+    const subs = (Array.isArray(a.externalSubtitles) ? a.externalSubtitles : []).filter(
+      (s): s is string => typeof s === "string" && /^https?:\/\//i.test(s) && !/[\r\n]/.test(s),
+    );
+    if (subs.length > 0) {
+      const options = this.handoffFile(
+        ".conf",
+        subs.map((s) => `sub-files-append=${optionValue(s)}\n`).join(""),
+      );
+      files.push(options);
+      args.push(`--include=${options}`);
+    }
+    let played = url;
+    if (/^https?:\/\//i.test(url)) {
+      // the parsed form holds no line break that could add an entry
+      played = this.handoffFile(".m3u", `#EXTM3U\n${new URL(url).href}\n`);
+      files.push(played);
+    }
+    args.push("--", played);
+    return { args, files };
   }
 
   async launch(a: unknown): Promise<null> {
@@ -117,7 +153,10 @@ export class ExternalPlayerService {
       throw new BridgeError("player_missing", `The external player "${program}" is not installed`, {
         program,
       });
-    const args = this.argumentsFor(o, url);
+    const { args, files } = this.argumentsFor(o, url);
+    const removeFiles = () => {
+      for (const f of files) fs.rmSync(f, { force: true });
+    };
     const log = (data: string | Uint8Array) => {
       try {
         this.opts.log.append(data);
@@ -133,7 +172,10 @@ export class ExternalPlayerService {
           shell: false,
           env,
         });
-        child.once("error", (e) => reject(e));
+        child.once("error", (e) => {
+          removeFiles();
+          reject(e);
+        });
         child.once("spawn", () => {
           log(`--- ${new Date().toISOString()} ${program} started\n`);
           const out = redactedLines(log);
@@ -141,6 +183,7 @@ export class ExternalPlayerService {
           child.stdout?.on("data", out.push);
           child.stderr?.on("data", err.push);
           child.once("close", (code, signal) => {
+            removeFiles();
             out.end();
             err.end();
             log(

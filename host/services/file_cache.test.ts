@@ -48,6 +48,38 @@ describe("the file cache manager", () => {
     m.close();
   });
 
+  test("the stored bytes stay within the byte limit at every write; the least recently used go first", async () => {
+    let now = 1_000_000_000_000;
+    const dir = tmp();
+    const m = new FileCacheManager(
+      dir,
+      { stalePeriodMs: 7 * DAY, maxEntries: 100, maxBytes: 2500 },
+      () => now,
+    );
+    const size = () => files(dir).reduce((n, f) => n + fs.statSync(path.join(dir, f)).size, 0);
+    for (const k of ["a", "b", "c"]) {
+      await m.write(k, Buffer.alloc(1000, k));
+      now += 1000;
+    }
+    // a write within the clean-up interval still keeps the limit
+    expect(size()).toBeLessThanOrEqual(2500);
+    expect(await m.read("a")).toBeNull();
+    await m.read("b");
+    now += 1000;
+    await m.write("d", Buffer.alloc(1000, "d"));
+    expect([await m.read("c"), (await m.read("b"))?.length, (await m.read("d"))?.length]).toEqual([
+      null,
+      1000,
+      1000,
+    ]);
+    expect(size()).toBeLessThanOrEqual(2500);
+    // the image store's setting of its own limits keeps the byte limit
+    m.setLimits({ stalePeriodMs: DAY, maxEntries: 10 });
+    await m.write("e", Buffer.alloc(1000, "e"));
+    expect(size()).toBeLessThanOrEqual(2500);
+    m.close();
+  });
+
   test("an unreadable record database is replaced by an empty one", async () => {
     const dir = tmp();
     fs.writeFileSync(path.join(dir, "records.sqlite"), "not a database at all, just text".repeat(50));

@@ -12,6 +12,8 @@ export interface FileCacheLimits {
   stalePeriodMs: number;
   /** The clean-up keeps at most this many entries, the most recently used ones. */
   maxEntries: number;
+  /** And at most this many bytes of files; unchanged when left out. */
+  maxBytes?: number;
 }
 
 export interface FileCacheRecord {
@@ -54,7 +56,20 @@ export class FileCacheManager {
   }
 
   setLimits(limits: FileCacheLimits): void {
-    this.limits = { ...limits };
+    this.limits = { ...this.limits, ...limits };
+  }
+
+  private overBytes(): boolean {
+    if (this.limits.maxBytes === undefined) return false;
+    const r = this.open().prepare("SELECT COALESCE(SUM(length), 0) AS n FROM cache_object").get() as {
+      n: number;
+    };
+    return r.n > this.limits.maxBytes;
+  }
+
+  /** Whether the entries exceed the limits of count or bytes, until the next clean-up. */
+  overLimits(): boolean {
+    return this.count() > this.limits.maxEntries || this.overBytes();
   }
 
   private open(): Database.Database {
@@ -149,7 +164,8 @@ export class FileCacheManager {
         .run(key, relativePath);
       throw e;
     }
-    if (now - this.lastCleanup >= CLEANUP_EVERY_MS) await this.cleanup();
+    // bytes are kept to at every write: a few large files would overrun them between clean-ups
+    if (now - this.lastCleanup >= CLEANUP_EVERY_MS || this.overBytes()) await this.cleanup();
   }
 
   /** A fresh temporary file in the cache folder for a download to stream into; see commitFile. */
@@ -180,7 +196,8 @@ export class FileCacheManager {
         .run(key, relativePath);
       throw e;
     }
-    if (now - this.lastCleanup >= CLEANUP_EVERY_MS) await this.cleanup();
+    // bytes are kept to at every write: a few large files would overrun them between clean-ups
+    if (now - this.lastCleanup >= CLEANUP_EVERY_MS || this.overBytes()) await this.cleanup();
   }
 
   /** The file of a key, marked as used; null when there is none. */
@@ -222,6 +239,19 @@ export class FileCacheManager {
             .all(now - this.limits.stalePeriodMs, excess) as RecordRow[])
         : [];
     const drop = [...stale, ...oldest];
+    const maxBytes = this.limits.maxBytes;
+    if (maxBytes !== undefined) {
+      // the newest entries that fit the byte limit stay, the older ones go
+      const dropped = new Set(drop.map((r) => r.key));
+      let kept = 0;
+      for (const r of db
+        .prepare("SELECT key, relative_path, length FROM cache_object ORDER BY touched DESC")
+        .all() as RecordRow[]) {
+        if (dropped.has(r.key)) continue;
+        kept += r.length;
+        if (kept > maxBytes) drop.push(r);
+      }
+    }
     if (drop.length === 0) return 0;
     const del = db.prepare("DELETE FROM cache_object WHERE key = ?");
     db.transaction((rows: RecordRow[]) => {
@@ -246,6 +276,14 @@ export const FILE_CACHE_STORES = ["response", "image"] as const;
 export type FileCacheStoreName = (typeof FILE_CACHE_STORES)[number];
 
 const defaultLimits: FileCacheLimits = { stalePeriodMs: 30 * DAY_MS, maxEntries: 2000 };
+/** What one store may hold unless ORVET_FILE_CACHE_MAX_MB says otherwise. */
+const DEFAULT_MAX_BYTES = 512 * 1024 * 1024;
+
+/** The byte limit of a store from its setting in megabytes; the default for anything else. */
+export function maxBytesSetting(value: string | null | undefined): number {
+  const mb = Number(value);
+  return value && Number.isFinite(mb) && mb > 0 ? Math.floor(mb * 1024 * 1024) : DEFAULT_MAX_BYTES;
+}
 
 function storeName(value: unknown): FileCacheStoreName {
   if (typeof value === "string" && (FILE_CACHE_STORES as readonly string[]).includes(value))
@@ -266,12 +304,18 @@ export class FileCacheService {
   constructor(
     private readonly cacheRoot: string,
     private readonly now: () => number = Date.now,
+    /** The byte limit of each store. */
+    private readonly maxBytes = DEFAULT_MAX_BYTES,
   ) {}
 
   store(name: FileCacheStoreName): FileCacheManager {
     let m = this.stores.get(name);
     if (!m) {
-      m = new FileCacheManager(path.join(this.cacheRoot, name), defaultLimits, this.now);
+      m = new FileCacheManager(
+        path.join(this.cacheRoot, name),
+        { ...defaultLimits, maxBytes: this.maxBytes },
+        this.now,
+      );
       this.stores.set(name, m);
     }
     return m;

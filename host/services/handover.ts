@@ -99,7 +99,11 @@ export class HandoverService {
       const problem = localFileProblem(abs);
       if (problem) return problem;
       title = path.basename(abs);
-      uri = this.deps.localMedia ? this.deps.localMedia.register(abs) : `file://${abs}`;
+      try {
+        uri = this.deps.localMedia ? this.deps.localMedia.register(abs) : `file://${abs}`;
+      } catch {
+        return `${abs} cannot be read`;
+      }
     }
     const seconds = typeof file.position === "number" && Number.isFinite(file.position) ? file.position : 0;
     const position = Math.max(0, Math.round(seconds * 1000));

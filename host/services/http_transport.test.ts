@@ -7,7 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { BridgeError } from "../../contract/bridge_protocol";
-import { type HttpSendArgs, HttpTransportService, loadExtraCaCert } from "./http_transport";
+import { loadExtraCaCert } from "./http_native";
+import type { HttpSendArgs } from "./http_request";
+import { HttpTransportService } from "./http_transport";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-transport-"));
 const keyFile = path.join(tmp, "key.pem");
@@ -295,6 +297,13 @@ describe("the host's HTTP transports", () => {
     const env = { http_proxy: `http://127.0.0.1:${proxyPort}`, no_proxy: "localhost" };
     const fromEnv = new HttpTransportService({ env });
     expect(await viaProxy(fromEnv, { url: target })).toEqual([`CONNECT 127.0.0.1:${plainPort}`]);
+    const withCredentials = new HttpTransportService({
+      env: { http_proxy: `http://u:p%20w@127.0.0.1:${proxyPort}` },
+    });
+    expect(await viaProxy(withCredentials, { url: target })).toEqual([
+      `CONNECT 127.0.0.1:${plainPort} ${auth}`,
+    ]);
+    await withCredentials.close();
     // the standard transport follows the environment until the page installs an override
     expect(await viaProxy(fromEnv, { url: target, transport: "standard" })).toEqual([`GET ${target}`]);
     fromEnv.setProxyOverride({ proxies: [{ host: "", port: "", type: "DIRECT", user: "", password: "" }] });

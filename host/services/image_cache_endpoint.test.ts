@@ -49,7 +49,8 @@ function raw(p: string, headers: Record<string, string> = {}, method = "GET"): P
   });
 }
 
-const getImage = (url: string) => raw(`/image-cache?url=${encodeURIComponent(url)}`, { cookie });
+const getImage = (url: string) =>
+  raw(`/image-cache?key=${host.imageCache.addressKey}&url=${encodeURIComponent(url)}`, { cookie });
 
 const configure = (args: Record<string, unknown>) =>
   new InProcessBridge(host.bridge.channels).callRaw("image_cache", "configure", args);
@@ -149,7 +150,11 @@ describe("GET /image-cache", () => {
     expect(second.body.equals(first.body)).toBe(true);
     expect(imageRequests(jelly)).toHaveLength(1);
     // a HEAD is answered from the same entry
-    const head = await raw(`/image-cache?url=${encodeURIComponent(url)}`, { cookie }, "HEAD");
+    const head = await raw(
+      `/image-cache?key=${host.imageCache.addressKey}&url=${encodeURIComponent(url)}`,
+      { cookie },
+      "HEAD",
+    );
     expect(head.status).toBe(200);
     expect(head.headers["content-length"]).toBe(String(first.body.length));
     expect(imageRequests(jelly)).toHaveLength(1);
@@ -216,9 +221,14 @@ describe("GET /image-cache", () => {
     ["no address", null, 400],
     ["a relative address", "/Items/1/Images/Primary", 400],
   ])("%s is refused", async (_name, url, status) => {
-    const res = await raw(url === null ? "/image-cache" : `/image-cache?url=${encodeURIComponent(url)}`, {
-      cookie,
-    });
+    const res = await raw(
+      url === null
+        ? `/image-cache?key=${host.imageCache.addressKey}`
+        : `/image-cache?key=${host.imageCache.addressKey}&url=${encodeURIComponent(url)}`,
+      {
+        cookie,
+      },
+    );
     expect(res.status).toBe(status);
     expect(res.body.length).toBe(0);
   });
@@ -236,8 +246,22 @@ describe("GET /image-cache", () => {
   });
 
   test("the endpoint answers only requests with the session cookie", async () => {
-    const res = await raw(`/image-cache?url=${encodeURIComponent(imageUrl(jelly, 0))}`);
+    const res = await raw(
+      `/image-cache?key=${host.imageCache.addressKey}&url=${encodeURIComponent(imageUrl(jelly, 0))}`,
+    );
     expect(res.status).toBe(403);
+  });
+
+  test.each([
+    ["no key", ""],
+    ["a wrong key", "key=forged&"],
+    ["a key one letter short", `key=${"x".repeat(31)}&`],
+  ])("the cookie with %s opens nothing, and nothing is fetched", async (_name, key) => {
+    const res = await raw(`/image-cache?${key}url=${encodeURIComponent(imageUrl(jelly, 5))}`, { cookie });
+    expect(res.status).toBe(403);
+    expect(res.body.length).toBe(0);
+    expect(imageRequests(jelly)).toEqual([]);
+    expect(recordKeys()).not.toContain(imageUrl(jelly, 5));
   });
 
   test("a redirect keeps the access key on the same origin and drops it for another origin", async () => {

@@ -1,6 +1,8 @@
-// GET /image-cache?url=<full image URL>: server pictures through the "image" file store. The page
+// GET /image-cache?key=<address key>&url=<full image URL>: server pictures through the "image"
+// file store, for our own page only (the key comes over the bridge). The page
 // hands over the full URL, access key included, because the host fetches it; the cache key leaves
 // the key out, so a new token does not make cached pictures stale and no token lands in a record.
+import crypto from "node:crypto";
 import { setMaxListeners } from "node:events";
 import fs from "node:fs";
 import type http from "node:http";
@@ -222,9 +224,16 @@ export class ImageCacheEndpoint {
     return { stalePeriodMs: this.stalePeriodMs, maxEntries: this.maxEntries };
   }
 
+  /**
+   * The secret every image address carries (`key`), handed to the page over the bridge: the
+   * session cookie goes along with any local page's request, this does not.
+   */
+  readonly addressKey = crypto.randomBytes(24).toString("base64url");
+
   /** The route handler of "/image-cache". */
   readonly handle = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> => {
     if (url.pathname !== "/image-cache") return end(res, 404);
+    if (!sameText(url.searchParams.get("key") ?? "", this.addressKey)) return end(res, 403);
     if (req.method !== "GET" && req.method !== "HEAD") return end(res, 405);
     const text = url.searchParams.get("url");
     let target: URL;
@@ -298,9 +307,10 @@ export class ImageCacheEndpoint {
       await e.fd.close();
       return;
     }
-    const stream = e.fd.createReadStream({ start: e.bodyOffset, autoClose: true });
-    stream.on("error", () => res.destroy());
-    stream.pipe(res);
+    // the pipeline closes the file when the client goes away mid-read
+    await pipeline(e.fd.createReadStream({ start: e.bodyOffset, autoClose: true }), res).catch(() =>
+      res.destroy(),
+    );
   }
 
   /** Joins the download of a key, starting it when none runs; `leave` when no longer waiting. */
@@ -367,7 +377,7 @@ export class ImageCacheEndpoint {
       await pipeline(body, counter, out, { signal });
       await this.store.commitFile(key, tmp, this.stalePeriodMs);
       // the store's own clean-up runs now and then; keep the limit at every write
-      if (this.store.count() > this.maxEntries) await this.store.cleanup();
+      if (this.store.overLimits()) await this.store.cleanup();
       const file = this.store.entryFile(key);
       if (!file) throw new DownloadFailure("The picture could not be stored");
       return file;
@@ -420,6 +430,12 @@ export class ImageCacheEndpoint {
   }
 }
 
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
 function end(res: http.ServerResponse, status: number): void {
   res.writeHead(status, { "cache-control": "no-store", "content-length": "0" });
   res.end();
@@ -433,5 +449,5 @@ function messageOf(e: unknown): string {
 export function imageCacheChannel(
   endpoint: ImageCacheEndpoint,
 ): ChannelHandlersOf<HostContract, "image_cache"> {
-  return { configure: (a) => endpoint.configure(a) };
+  return { configure: (a) => endpoint.configure(a), addressKey: () => endpoint.addressKey };
 }

@@ -40,6 +40,12 @@ async function rig(limits: {
     });
     const p = req.url ?? "";
     if (p.startsWith("/hang")) return; // accepts and never answers
+    if (p.startsWith("/large")) {
+      const big = Buffer.alloc(8 * MB, 7);
+      res.writeHead(200, { "content-type": "image/png", "content-length": String(big.length) });
+      res.end(big);
+      return;
+    }
     if (p.startsWith("/stall")) {
       res.writeHead(200, { "content-type": "image/png" });
       res.write(PNG);
@@ -99,7 +105,11 @@ function get(
 ): Promise<{ status: number; body: Buffer } | "gave up"> {
   return new Promise((resolve, reject) => {
     const req = http.get(
-      { host: "127.0.0.1", port: r.port, path: `/image-cache?url=${encodeURIComponent(r.origin + picture)}` },
+      {
+        host: "127.0.0.1",
+        port: r.port,
+        path: `/image-cache?key=${r.endpoint.addressKey}&url=${encodeURIComponent(r.origin + picture)}`,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c) => chunks.push(c));
@@ -161,7 +171,7 @@ test("a stored entry whose type was changed on disk is served as bytes, never as
       {
         host: "127.0.0.1",
         port: r.port,
-        path: `/image-cache?url=${encodeURIComponent(`${r.origin}/fine.png`)}`,
+        path: `/image-cache?key=${r.endpoint.addressKey}&url=${encodeURIComponent(`${r.origin}/fine.png`)}`,
       },
       resolve,
     ),
@@ -169,3 +179,33 @@ test("a stored entry whose type was changed on disk is served as bytes, never as
   res.resume();
   expect(res.headers["content-type"]).toBe("application/octet-stream");
 });
+
+const openFiles = () => fs.readdirSync("/proc/self/fd").length;
+
+test("reads of a stored picture that the client drops midway leave no file open", async () => {
+  const r = await rig({ headersTimeoutMs: 5000, idleTimeoutMs: 5000, maxBytes: 16 * MB });
+  expect(await get(r, "/large.png")).toMatchObject({ status: 200 });
+  const before = openFiles();
+  for (let i = 0; i < 100; i++) {
+    await new Promise<void>((resolve) => {
+      const req = http.get(
+        {
+          host: "127.0.0.1",
+          port: r.port,
+          agent: false,
+          path: `/image-cache?key=${r.endpoint.addressKey}&url=${encodeURIComponent(`${r.origin}/large.png`)}`,
+        },
+        (res) => {
+          res.once("data", () => {
+            req.destroy();
+            resolve();
+          });
+        },
+      );
+      req.on("error", () => resolve());
+    });
+  }
+  await expect.poll(openFiles, { timeout: 5000 }).toBeLessThanOrEqual(before);
+  // the picture was read from disk each time, not fetched again
+  expect(r.seen.filter((e) => e.path === "/large.png")).toHaveLength(1);
+}, 30_000);

@@ -20,23 +20,59 @@ const types: Record<string, string> = {
   ".mp3": "audio/mpeg",
 };
 
-export class LocalMediaService {
-  /** file:// address → id */
-  private readonly files = new Map<string, { id: string; path: string }>();
+interface HandedOverFile {
+  id: string;
+  path: string;
+  /** Opened at the hand-over; every request reads this file, whatever the path names later. */
+  fd: number;
+}
 
-  /** Makes a handed-over file playable; gives its file:// address. */
+/** Opens a handed-over file once: links resolved now, then never again; only a regular file. */
+function openHandedOver(absPath: string): number {
+  const real = fs.realpathSync(absPath);
+  const c = fs.constants;
+  // no blocking on a special file put in its place meanwhile
+  const fd = fs.openSync(real, c.O_RDONLY | c.O_NOFOLLOW | c.O_NONBLOCK);
+  if (!fs.fstatSync(fd).isFile()) {
+    fs.closeSync(fd);
+    throw new Error(`${absPath} is not a regular file`);
+  }
+  return fd;
+}
+
+export class LocalMediaService {
+  /** file:// address → the opened file */
+  private readonly files = new Map<string, HandedOverFile>();
+
+  /** Makes a handed-over file playable; gives its file:// address. Throws when it cannot be opened. */
   register(absPath: string): string {
     const uri = `file://${absPath}`;
-    if (!this.files.has(uri))
-      this.files.set(uri, { id: crypto.randomBytes(12).toString("base64url"), path: absPath });
-    while (this.files.size > MAX_FILES) this.files.delete(this.files.keys().next().value as string);
+    const fd = openHandedOver(absPath);
+    const known = this.files.get(uri);
+    if (known && sameFile(known.fd, fd)) {
+      fs.closeSync(fd);
+      return uri;
+    }
+    if (known) this.drop(uri);
+    this.files.set(uri, { id: crypto.randomBytes(12).toString("base64url"), path: absPath, fd });
+    while (this.files.size > MAX_FILES) this.drop(this.files.keys().next().value as string);
     return uri;
+  }
+
+  private drop(uri: string): void {
+    const entry = this.files.get(uri);
+    this.files.delete(uri);
+    if (entry) fs.closeSync(entry.fd);
   }
 
   /** The served address of a handed-over file, or null for any other address. */
   addressOf(uri: unknown): string | null {
     const entry = typeof uri === "string" ? this.files.get(uri) : undefined;
     return entry ? `/local-media/${entry.id}/${encodeURIComponent(path.basename(entry.path))}` : null;
+  }
+
+  close(): void {
+    for (const uri of [...this.files.keys()]) this.drop(uri);
   }
 
   readonly handle = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> => {
@@ -46,9 +82,7 @@ export class LocalMediaService {
     if (!entry) return end(res, 404);
     let size: number;
     try {
-      const st = fs.statSync(entry.path);
-      if (!st.isFile()) return end(res, 404);
-      size = st.size;
+      size = fs.fstatSync(entry.fd).size;
     } catch {
       return end(res, 404);
     }
@@ -83,8 +117,17 @@ export class LocalMediaService {
       res.end();
       return;
     }
-    await pipeline(fs.createReadStream(entry.path, { start, end: last }), res).catch(() => res.destroy());
+    // reads at explicit positions, so requests can share the one descriptor
+    await pipeline(fs.createReadStream("", { fd: entry.fd, start, end: last, autoClose: false }), res).catch(
+      () => res.destroy(),
+    );
   };
+}
+
+function sameFile(a: number, b: number): boolean {
+  const x = fs.fstatSync(a);
+  const y = fs.fstatSync(b);
+  return x.dev === y.dev && x.ino === y.ino;
 }
 
 function end(res: http.ServerResponse, status: number): void {

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
+import { escapeControlsKeepingLines } from "../log";
 
 export const PLAYER_LOG_LIMIT = 1024 * 1024;
 /** One append of the page; a longer text keeps its end. */
@@ -21,7 +22,10 @@ export class CappedLogFile {
   ) {}
 
   append(data: string | Uint8Array): void {
-    let bytes = typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data);
+    let bytes = Buffer.from(
+      escapeControlsKeepingLines(typeof data === "string" ? data : Buffer.from(data).toString("utf8")),
+      "utf8",
+    );
     if (bytes.length === 0) return;
     if (bytes.length > this.limit) bytes = bytes.subarray(bytes.length - this.limit);
     fs.mkdirSync(path.dirname(this.file), { recursive: true });

@@ -63,6 +63,19 @@ describe("the standard transport walks the rules", () => {
   const send = (svc: HttpTransportService, proxyRules?: string) =>
     svc.send({ transport: "standard", url: target, method: "GET", proxyRules, connectTimeoutMs: 2000 });
 
+  const streamed = async (svc: HttpTransportService, proxyRules?: string) => {
+    const answer = await svc.openMediaStream({
+      transport: "standard",
+      url: target,
+      method: "GET",
+      proxyRules,
+      connectTimeoutMs: 2000,
+    });
+    const chunks: Buffer[] = [];
+    for await (const c of answer.body) chunks.push(c);
+    return Buffer.concat(chunks).toString();
+  };
+
   test("a proxy that cannot be reached gives way to the next rule; a reached one answers", async () => {
     const svc = new HttpTransportService({ env: {} });
     expect((await send(svc, `PROXY 127.0.0.1:${deadPort}; DIRECT`)).body).toBe("origin");
@@ -74,7 +87,7 @@ describe("the standard transport walks the rules", () => {
     expect(failure.data).toEqual({ kind: "connectionError" });
   });
 
-  test("the process-wide override falls back the same way", async () => {
+  test("the process-wide override falls back the same way, for requests and media streams", async () => {
     const svc = new HttpTransportService({ env: {} });
     svc.setProxyOverride({
       proxies: [
@@ -83,5 +96,17 @@ describe("the standard transport walks the rules", () => {
       ],
     });
     expect((await send(svc)).body).toBe("origin");
+    expect(await streamed(svc)).toBe("origin");
+  });
+
+  test("a media stream walks its own rules as a request does", async () => {
+    const svc = new HttpTransportService({ env: {} });
+    expect(await streamed(svc, `PROXY 127.0.0.1:${deadPort}; DIRECT`)).toBe("origin");
+    carried.length = 0;
+    expect(await streamed(svc, `PROXY 127.0.0.1:${deadPort}; PROXY 127.0.0.1:${proxyPort}; DIRECT`)).toBe(
+      "via proxy",
+    );
+    expect(carried).toEqual([target]);
+    await svc.close();
   });
 });

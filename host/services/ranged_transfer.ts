@@ -3,7 +3,7 @@ import fsp, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { debugLog } from "../log";
-import { classifyFailure } from "./http_transport";
+import { classifyFailure } from "./http_failures";
 
 /** Time as the transfer sees it; tests give a fake one. */
 export interface TransferClock {

@@ -236,6 +236,14 @@ describe("database files", () => {
     expect(await call("query", { name: "one.sqlite", sql: "PRAGMA user_version" })).toEqual([
       { user_version: 7 },
     ]);
-    expect(fs.readdirSync(documents).sort()).toEqual(["one.sqlite", "two.sqlite"]);
+    // each with its write-ahead log beside it
+    expect(fs.readdirSync(documents).sort()).toEqual([
+      "one.sqlite",
+      "one.sqlite-shm",
+      "one.sqlite-wal",
+      "two.sqlite",
+      "two.sqlite-shm",
+      "two.sqlite-wal",
+    ]);
   });
 });

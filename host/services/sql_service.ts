@@ -26,6 +26,9 @@ interface Connection {
   checked: Set<string>;
 }
 
+/** How long a statement waits for another connection's write to end before it fails. */
+const BUSY_TIMEOUT_MS = 10_000;
+
 const NAME_PATTERN = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
 // Statements that could reach files outside the documents folder or load code.
@@ -183,9 +186,12 @@ export class SqlService {
     fs.mkdirSync(this.documentsDir, { recursive: true });
     let db: Database.Database | null = null;
     try {
-      db = new Database(file);
+      db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
       // Reading the header fails at once for a file that is not a database, before anything is written.
       db.prepare("SELECT count(*) FROM sqlite_schema").get();
+      // the host's download manager writes to the same file: with a write-ahead log readers never
+      // wait for it, and writers wait for each other instead of failing
+      db.pragma("journal_mode = WAL");
     } catch (e) {
       db?.close();
       const code = (e as { code?: string }).code ?? "";
@@ -349,7 +355,8 @@ export class SqlService {
     const c = this.connection(name);
     const changed = new Set<string>();
     const runAll = () => statements.map((st) => this.runOne(c, st, changed));
-    const results = transaction ? c.db.transaction(runAll)() : runAll();
+    // the write lock is taken at the start: a transaction that reads first could not wait for it later
+    const results = transaction ? c.db.transaction(runAll).immediate() : runAll();
     return { results, changedTables: [...changed] };
   }
 

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, test } from "vitest";
+import { SqliteDownloadTaskStore } from "./download_store";
 import { SqlWorkers } from "./sql_workers";
 
 // counts to a large number without touching a table: seconds of work inside SQLite
@@ -51,3 +52,49 @@ test("a statement past the time limit is stopped and its transaction rolled back
   await expect(res).rejects.toMatchObject({ code: "sql_time_limit" });
   expect(await w.query("a.sqlite", { sql: "SELECT count(*) AS n FROM t" })).toEqual([{ n: 0 }]);
 });
+
+test("the page's batches all succeed while three downloads write their progress", async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-sqlw-"));
+  workers = new SqlWorkers({ documentsDir: dir });
+  const w = workers;
+  await w.open("app.db");
+  await w.batch(
+    "app.db",
+    [
+      {
+        sql: "CREATE TABLE download_tasks (id INTEGER PRIMARY KEY, downloaded_bytes INTEGER, total_bytes INTEGER, updated_at INTEGER)",
+      },
+      { sql: "INSERT INTO download_tasks (id) VALUES (1), (2), (3)" },
+      { sql: "CREATE TABLE notes (n INTEGER)" },
+    ],
+    true,
+  );
+  const store = new SqliteDownloadTaskStore(path.join(dir, "app.db"), () => {});
+  let downloading = true;
+  const downloads = [1, 2, 3].map(async (id) => {
+    for (let bytes = 0; downloading; bytes += 4096) {
+      await store.setProgress(id, bytes, 1 << 30);
+      await new Promise((r) => setImmediate(r));
+    }
+  });
+  const failures: unknown[] = [];
+  for (let i = 0; i < 1500; i++) {
+    // reads first, then writes: the order that cannot wait for a lock in a deferred transaction
+    await w
+      .batch(
+        "app.db",
+        [
+          { sql: "SELECT sum(downloaded_bytes) AS n FROM download_tasks" },
+          { sql: "INSERT INTO notes VALUES (?)", params: [i] },
+          { sql: "UPDATE download_tasks SET total_bytes = total_bytes WHERE id = 1" },
+        ],
+        true,
+      )
+      .catch((e) => failures.push(e));
+  }
+  downloading = false;
+  await Promise.all(downloads);
+  store.close();
+  expect(failures).toEqual([]);
+  expect(await w.query("app.db", { sql: "SELECT count(*) AS n FROM notes" })).toEqual([{ n: 1500 }]);
+}, 60_000);

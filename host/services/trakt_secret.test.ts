@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { HttpSendArgs } from "./http_transport";
+import type { HttpSendArgs } from "./http_request";
 import { fillTraktClientSecret } from "./trakt_secret";
 
 const settings = { apiUrl: () => "https://api.example.test/", clientSecret: () => "s3cret" };

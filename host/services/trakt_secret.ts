@@ -1,5 +1,5 @@
 import { BridgeError } from "../../contract/bridge_protocol";
-import type { HttpSendArgs } from "./http_transport";
+import type { HttpSendArgs } from "./http_request";
 
 // The Trakt client secret never reaches the page: the page sends its token requests with an
 // empty "client_secret" and asks the host to fill it in. The host does so only for a POST to

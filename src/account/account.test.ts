@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AccountRig, startAccountRig } from "../../testing/fake_backend/account_rig";
 import { type BackendKeys, generateBackendKeys } from "../../testing/fake_backend/fake_backend";
 import { recordingBackground, serverEntry } from "../../testing/hub_test_support";
+import { silentDebugLog } from "../platform/debug_log";
 import type { ServerEntry } from "../server_api/server_entry";
 import { sessionIdFromAccessToken } from "../services/account_auth";
 import { AuthAccountController, accountFunctionsClient } from "./auth_account_controller";
@@ -85,7 +86,7 @@ describe("app account", () => {
     rig = await startAccountRig(keys, {}, background);
     await signIn();
     const functions = accountFunctionsClient(rig.h.t.hub, rig.h.backend.functionsBase);
-    const page = new AuthAccountController(functions, rig.controller);
+    const page = new AuthAccountController(functions, rig.controller, silentDebugLog);
     expect(await page.deleteAccount()).toEqual({ kind: "success" });
     expect(rig.h.backend.auth.users.size).toBe(0);
     expect(rig.controller.state.status).toBe("signedOut");
@@ -105,7 +106,7 @@ describe("app account", () => {
     );
     await signIn();
     const functions = accountFunctionsClient(rig.h.t.hub, rig.h.backend.functionsBase);
-    const page = new AuthAccountController(functions, rig.controller);
+    const page = new AuthAccountController(functions, rig.controller, silentDebugLog);
     expect(await page.deleteAccount()).toEqual({ kind: "failure", code: "unknown", message: "Try later" });
     expect(rig.controller.state.status).toBe("signedIn");
     rig.h.backend.auth.expireAccessTokens();
@@ -138,6 +139,7 @@ describe("last-watched sync", () => {
   function service(list: ServerEntry[], over: { remote?: boolean } = {}) {
     const writes: Map<number, Date | null>[] = [];
     const s = new LastWatchedSyncService({
+      debugLog: silentDebugLog,
       api: lastWatchedSyncApi(rig.h.t.hub, rig.h.backend.functionsBase),
       store: {
         loadServers: async () => list,

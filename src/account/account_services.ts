@@ -2,6 +2,7 @@
 // it needs; without it a service says it is not available and stays off.
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
+import type { DebugLog } from "../platform/debug_log";
 import type { SecureStore } from "../platform/secure_store";
 import type { Interceptor } from "../server_api/http/http_client";
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
@@ -37,12 +38,13 @@ export interface AccountSettings {
 export async function loadAccountSettings(
   config: AppConfigSource,
   backend: BackendSettings | null,
+  debugLog: DebugLog,
 ): Promise<AccountSettings> {
   const v = await config.get([BACKEND_PUBLISHABLE_KEY_SETTING]).catch(() => ({}) as Record<string, null>);
   return {
     backend,
     publishableKey: v[BACKEND_PUBLISHABLE_KEY_SETTING] ?? null,
-    trakt: await loadTraktSettings(config),
+    trakt: await loadTraktSettings(config, debugLog),
   };
 }
 
@@ -87,10 +89,11 @@ export function buildAccountServices(d: {
   enableLastWatchedSync: () => boolean;
   enableTraktSync: () => boolean;
   reloadServers: () => Promise<unknown>;
+  debugLog: DebugLog;
 }): AccountServices {
   const { backend, publishableKey, trakt } = d.settings;
   let client: AccountAuthClient | null = null;
-  const accountAuthService = new AccountAuthService(() => client);
+  const accountAuthService = new AccountAuthService(() => client, d.debugLog);
   d.targets.accountService = accountAuthService;
   const signedAccount = backend !== null && publishableKey !== null;
   const resolver = new ProviderIdResolver({
@@ -101,6 +104,7 @@ export function buildAccountServices(d: {
       write: (t) => prefsSetString(PrefKeys.providerIdResolverCircuitState, t),
       remove: () => prefsRemove(PrefKeys.providerIdResolverCircuitState),
     },
+    debugLog: d.debugLog,
   });
   const lastWatchedSyncService = new LastWatchedSyncService({
     api: signedAccount ? lastWatchedSyncApi(d.hub, backend.functionsBase) : unavailableSyncApi,
@@ -109,12 +113,14 @@ export function buildAccountServices(d: {
     remoteEnabled: () => signedAccount && d.remoteLastWatchedEnabled(),
     settingEnabled: d.enableLastWatchedSync,
     reload: d.reloadServers,
+    debugLog: d.debugLog,
   });
   const traktOAuthConfig = trakt ? { ...trakt, hub: d.hub } : null;
   const traktTokenStore = traktOAuthConfig
     ? new TraktTokenStore(
         traktOAuthConfig,
         secureTraktStorage(d.secure, { getString: prefsGetString, remove: prefsRemove }),
+        d.debugLog,
       )
     : null;
   d.targets.traktStore = traktTokenStore;
@@ -131,6 +137,7 @@ export function buildAccountServices(d: {
       controller: () => services.traktController,
       api: d.mediaServerApi,
       enableTraktSync: d.enableTraktSync,
+      debugLog: d.debugLog,
     }),
     traktController: null,
     async initAccountClient() {
@@ -142,6 +149,7 @@ export function buildAccountServices(d: {
         // always verifies certificates
         transport: createHttpClientFactory(d.bridge, () => d.hub.settings(), { alwaysVerify: true }),
         secure: d.secure,
+        debugLog: d.debugLog,
       });
     },
   };

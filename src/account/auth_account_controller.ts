@@ -1,5 +1,5 @@
 // The account page's actions (sign out, delete the account) and the backend's delete function.
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
 import { createServiceKey } from "../platform/service_key";
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
@@ -67,6 +67,7 @@ export class AuthAccountController extends StateHolder<{ operation: AuthAccountO
   constructor(
     private readonly functions: AccountFunctionsClient,
     private readonly auth: AccountAuthController,
+    private readonly debugLog: DebugLog,
   ) {
     super({ operation: "idle" });
   }
@@ -102,7 +103,7 @@ export class AuthAccountController extends StateHolder<{ operation: AuthAccountO
       await this.auth.signOut();
       return { kind: "success" };
     } catch (e) {
-      debugLog(`Delete account failed: ${e instanceof Error ? e.name : typeof e}`);
+      this.debugLog.log(`Delete account failed: ${e instanceof Error ? e.name : typeof e}`);
       return failureResult(e);
     } finally {
       this.setOperation("idle");

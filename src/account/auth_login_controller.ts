@@ -1,6 +1,6 @@
 // The state of the e-mail one-time-code sign-in screen.
 import { StateHolder } from "../platform/holder";
-import { type AccountAuthService, type AuthFailureCode, authFailureFrom } from "../services/account_auth";
+import type { AccountAuthService, AuthFailureCode } from "../services/account_auth";
 
 export type AuthLoginStatus =
   "emailEntry" | "sendingOtp" | "awaitingOtp" | "resendingOtp" | "verifyingOtp" | "signedIn";
@@ -57,7 +57,7 @@ export class AuthLoginController extends StateHolder<AuthLoginState> {
       this.put({ email, step: "awaitingOtp", resendSeconds: 60 });
       this.startCountdown();
     } catch (e) {
-      this.put({ failure: authFailureFrom(e, "sendEmailOtp"), email, step: from });
+      this.put({ failure: this.service.failureOf(e, "sendEmailOtp"), email, step: from });
     }
   }
 
@@ -90,14 +90,17 @@ export class AuthLoginController extends StateHolder<AuthLoginState> {
     try {
       const session = await this.service.verifyEmailOtp(email, code);
       if (!session) {
-        authFailureFrom(new Error("Supabase returned no session after OTP verification"), "verifyEmailOtp");
+        this.service.failureOf(
+          new Error("Supabase returned no session after OTP verification"),
+          "verifyEmailOtp",
+        );
         this.put({ failure: "unknown", step: "awaitingOtp" });
         return;
       }
       this.stopCountdown();
       this.put({ failure: null, step: "signedIn" });
     } catch (e) {
-      this.put({ failure: authFailureFrom(e, "verifyEmailOtp"), step: "awaitingOtp" });
+      this.put({ failure: this.service.failureOf(e, "verifyEmailOtp"), step: "awaitingOtp" });
     }
   }
 

@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { generateBackendKeys } from "../../testing/fake_backend/fake_backend";
+import { recordingDebugLog } from "../../testing/recording_debug_log";
 import { staticAppConfig } from "../platform/app_config";
-import { setDebugLogSink } from "../platform/debug_log";
+import { silentDebugLog } from "../platform/debug_log";
 import {
   BackendSettingsError,
   backendFunctionUrl,
@@ -36,22 +37,19 @@ describe("the account backend's settings", () => {
     const base = "https://abc.example.co/functions/v1/";
     const ok = await loadBackendSettings(
       staticAppConfig({ ORVET_BACKEND_URL: base, ORVET_BACKEND_PUBLIC_KEY: publicKeyPem }),
+      silentDebugLog,
     );
     expect(ok?.functionsBase).toBe(base);
     expect(ok?.verificationKey.type).toBe("public");
 
-    const lines: string[] = [];
-    setDebugLogSink((l) => lines.push(l));
-    try {
-      expect(await loadBackendSettings(staticAppConfig({ ORVET_BACKEND_URL: base }))).toBeNull();
-      const broken = {
-        ORVET_BACKEND_URL: base,
-        ORVET_BACKEND_PUBLIC_KEY: "-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----",
-      };
-      expect(await loadBackendSettings(staticAppConfig(broken))).toBeNull();
-    } finally {
-      setDebugLogSink(() => {});
-    }
+    const log = recordingDebugLog();
+    expect(await loadBackendSettings(staticAppConfig({ ORVET_BACKEND_URL: base }), log)).toBeNull();
+    const broken = {
+      ORVET_BACKEND_URL: base,
+      ORVET_BACKEND_PUBLIC_KEY: "-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----",
+    };
+    expect(await loadBackendSettings(staticAppConfig(broken), log)).toBeNull();
+    const lines = log.lines;
     expect(lines[0]).toBe("Account backend is off: ORVET_BACKEND_PUBLIC_KEY not set");
     expect(lines[1]).toMatch(/^Account backend is off: The answer-verification key is not an RSA public key/);
   });

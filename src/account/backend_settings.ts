@@ -1,5 +1,5 @@
 import type { AppConfigSource } from "../platform/app_config";
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import { importAnswerVerificationKey } from "./backend_signing";
 
 // The page's part of the account backend's settings: where its functions live and the key its
@@ -48,7 +48,10 @@ export const backendFunctionUrl = (functionsBase: string, name: string): string 
  * Reads and checks the settings. Gives null when one is absent or unusable, and says why in the
  * debug log: the account features then stay off.
  */
-export async function loadBackendSettings(source: AppConfigSource): Promise<BackendSettings | null> {
+export async function loadBackendSettings(
+  source: AppConfigSource,
+  debugLog: DebugLog,
+): Promise<BackendSettings | null> {
   try {
     const values = await source.get([BACKEND_URL_SETTING, BACKEND_PUBLIC_KEY_SETTING]);
     const url = values[BACKEND_URL_SETTING];
@@ -57,7 +60,7 @@ export async function loadBackendSettings(source: AppConfigSource): Promise<Back
       Boolean,
     );
     if (missing.length > 0) {
-      debugLog(`Account backend is off: ${missing.join(" and ")} not set`);
+      debugLog.log(`Account backend is off: ${missing.join(" and ")} not set`);
       return null;
     }
     return {
@@ -65,7 +68,7 @@ export async function loadBackendSettings(source: AppConfigSource): Promise<Back
       verificationKey: await importAnswerVerificationKey(pem as string),
     };
   } catch (e) {
-    debugLog(`Account backend is off: ${e instanceof Error ? e.message : String(e)}`);
+    debugLog.log(`Account backend is off: ${e instanceof Error ? e.message : String(e)}`);
     return null;
   }
 }

@@ -1,5 +1,5 @@
 import type { AppStrings } from "../l10n/app_strings";
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import type { PlatformFiles } from "../platform/files";
 import { StateHolder } from "../platform/holder";
 import type { LastWatchedSyncService } from "../platform/placeholder_services";
@@ -58,6 +58,7 @@ export interface BackupControllerDeps {
   env: BackupEnvironment;
   strings: () => AppStrings;
   toast: (text: string) => void;
+  debugLog: DebugLog;
   /** The platform's save-as: completes with a result text, fails when cancelled. */
   saveFile?: (bytes: Uint8Array, name: string) => Promise<string>;
 }
@@ -141,7 +142,9 @@ export class BackupController extends StateHolder<BackupState> {
       await this.deps.settings.updateSettings({ backupWebDAV: record });
       await prefsRemove(PrefKeys.backupWebDAV);
     } catch (e) {
-      debugLog(`Moving the old WebDAV settings failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.deps.debugLog.log(
+        `Moving the old WebDAV settings failed: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
   }
 
@@ -219,7 +222,9 @@ export class BackupController extends StateHolder<BackupState> {
         },
       },
     );
-    void sync.requestLastWatchedSync().catch((e) => debugLog(`Last-watched sync failed: ${String(e)}`));
+    void sync
+      .requestLastWatchedSync()
+      .catch((e) => this.deps.debugLog.log(`Last-watched sync failed: ${String(e)}`));
     this.deps.toast(this.t.backupRestoreSuccess);
   }
 

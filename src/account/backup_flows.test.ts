@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type BackupRig, backupRig, sampleServer } from "../../testing/backup_test_support";
 import { startTestWebDavServer, type TestWebDavServer } from "../../testing/webdav_server";
+import { silentDebugLog } from "../platform/debug_log";
 import { serverEntryToJson } from "../server_api/server_entry";
 import { serverPasswordKey } from "../settings/database/server_credentials";
 import { webDavBackupConfigCopyWith } from "../settings/nested_settings";
@@ -296,8 +297,8 @@ describe("a restore that stops half-way", () => {
     ).rejects.toBe(killed);
     const again = await rig.restart();
     cleanups.push(() => again.close());
-    await finishInterruptedRestore({ ...targets, db: again.env.db });
-    expect((await loadAppSettings(rig.secure)).settings.hideResume).toBe(true);
+    await finishInterruptedRestore({ ...targets, db: again.env.db }, silentDebugLog);
+    expect((await loadAppSettings(rig.secure, silentDebugLog)).settings.hideResume).toBe(true);
     expect(await rig.secure.read(serverPasswordKey(3))).toBeNull();
     expect(await rig.secure.read(RESTORE_JOURNAL_KEY)).toBeNull();
 
@@ -305,7 +306,7 @@ describe("a restore that stops half-way", () => {
     await again.servers.store.saveServerEntry(sampleServer(5));
     await rig.secure.write(RESTORE_JOURNAL_KEY, JSON.stringify({ rows: "[]", ids: [], credentials: [] }));
     const before = stored(rig);
-    await finishInterruptedRestore({ ...targets, db: again.env.db });
+    await finishInterruptedRestore({ ...targets, db: again.env.db }, silentDebugLog);
     expect(await rig.secure.read(RESTORE_JOURNAL_KEY)).toBeNull();
     before.secure.delete(RESTORE_JOURNAL_KEY);
     expect(stored(rig)).toEqual(before);

@@ -1,4 +1,4 @@
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import type { PlatformFiles } from "../platform/files";
 import type { SecureStore } from "../platform/secure_store";
 import type { ServerEntry } from "../server_api/server_entry";
@@ -135,12 +135,15 @@ export async function restoreBackupDocument(
 }
 
 /** At start-up, before the settings are read: finishes a restore that a crash interrupted. */
-export async function finishInterruptedRestore(t: Omit<RestoreTargets, "store">): Promise<void> {
+export async function finishInterruptedRestore(
+  t: Omit<RestoreTargets, "store">,
+  debugLog: DebugLog,
+): Promise<void> {
   let text: string | null;
   try {
     text = await t.secure.read(RESTORE_JOURNAL_KEY);
   } catch (e) {
-    debugLog(`Reading the restore journal failed: ${String(e)}`);
+    debugLog.log(`Reading the restore journal failed: ${String(e)}`);
     return;
   }
   if (text === null) return;
@@ -148,12 +151,12 @@ export async function finishInterruptedRestore(t: Omit<RestoreTargets, "store">)
     const journal = JSON.parse(text) as RestoreJournal;
     if ((await storedRowsPrint(t.db)) === journal.rows) {
       await finishJournal(journal, t);
-      debugLog(`Finished an interrupted restore of ${journal.ids.length} servers`);
+      debugLog.log(`Finished an interrupted restore of ${journal.ids.length} servers`);
     } else {
-      debugLog("An interrupted restore had not committed; nothing of it was kept");
+      debugLog.log("An interrupted restore had not committed; nothing of it was kept");
     }
     await t.secure.delete(RESTORE_JOURNAL_KEY);
   } catch (e) {
-    debugLog(`Finishing an interrupted restore failed: ${String(e)}`);
+    debugLog.log(`Finishing an interrupted restore failed: ${String(e)}`);
   }
 }

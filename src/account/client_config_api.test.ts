@@ -8,8 +8,9 @@ import {
 } from "../../testing/fake_backend/fake_backend";
 import { hostBridge } from "../../testing/host_side";
 import { makeHub, recordingBackground, tmpDir } from "../../testing/hub_test_support";
+import { recordingDebugLog } from "../../testing/recording_debug_log";
 import { bridgeAppConfig } from "../platform/app_config";
-import { setDebugLogSink } from "../platform/debug_log";
+import { silentDebugLog } from "../platform/debug_log";
 import { MemoryKvBackend } from "../platform/kv";
 import { RequestFailure } from "../server_api/http/http_types";
 import { ClientConfigController } from "../services/client_config";
@@ -54,7 +55,7 @@ async function startupApi(withSigningKey: boolean) {
   };
   const dataDir = tmpDir();
   const page = hostBridge(dataDir, env).bridge;
-  const settings = await loadBackendSettings(bridgeAppConfig(page));
+  const settings = await loadBackendSettings(bridgeAppConfig(page), silentDebugLog);
   if (!settings) throw new Error("the backend settings did not load");
   const t = await makeHub({
     dataDir,
@@ -74,7 +75,7 @@ describe("the client-config function", () => {
     expect(backend.requests[0].claims.data).toEqual({});
 
     configureKeyValueStore(new MemoryKvBackend());
-    const controller = new ClientConfigController(api);
+    const controller = new ClientConfigController(api, silentDebugLog);
     await controller.refreshClientConfig();
     expect(controller.state.config.account.enabled).toBe(false);
   });
@@ -84,17 +85,12 @@ describe("the client-config function", () => {
     await expect(api.fetchClientConfig()).rejects.toBeInstanceOf(RequestFailure);
 
     configureKeyValueStore(new MemoryKvBackend());
-    const controller = new ClientConfigController(api);
+    const log = recordingDebugLog();
+    const controller = new ClientConfigController(api, log);
     const before = controller.state;
-    const lines: string[] = [];
-    setDebugLogSink((l) => lines.push(l));
-    try {
-      await controller.refreshClientConfig();
-    } finally {
-      setDebugLogSink(() => {});
-    }
+    await controller.refreshClientConfig();
     expect(controller.state).toBe(before);
-    expect(lines).toEqual(["Refresh client config failed: RequestFailure"]);
+    expect(log.lines).toEqual(["Refresh client config failed: RequestFailure"]);
     expect(backend.requests).toHaveLength(0);
   });
 });

@@ -1,6 +1,6 @@
 // Keeps each server's last-watched date in step across the user's devices. Servers are named
 // only by a SHA-256 key of the media server's id and the media user's id.
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import type { LastWatchedSyncService as LastWatchedSync } from "../platform/placeholder_services";
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
 import { ClientType } from "../server_api/http/http_types";
@@ -111,6 +111,7 @@ export interface LastWatchedSyncDeps {
   remoteEnabled: () => boolean;
   settingEnabled: () => boolean;
   reload: () => Promise<unknown>;
+  debugLog: DebugLog;
   clock?: () => number;
 }
 
@@ -208,7 +209,7 @@ export class LastWatchedSyncService implements LastWatchedSync {
       }
       return this.identity() === id;
     } catch (e) {
-      debugLog(`Server last watched sync failed: ${e instanceof Error ? e.name : typeof e}`);
+      this.d.debugLog.log(`Server last watched sync failed: ${e instanceof Error ? e.name : typeof e}`);
       return false;
     }
   }

@@ -6,6 +6,7 @@ import {
   generateBackendKeys,
 } from "../../testing/fake_backend/fake_backend";
 import { recordingBackground } from "../../testing/hub_test_support";
+import { silentDebugLog } from "../platform/debug_log";
 import { providerIdSetEquals, providerIdSetText, providerIdsInit } from "../server_api/provider_ids";
 import { backendFunctionUrl } from "./backend_settings";
 import { BACKOFF_MS, type CircuitStorage, ProviderIdResolver } from "./provider_id_resolver";
@@ -41,6 +42,7 @@ const resolved = (ids: Record<string, string | null>): FakeAnswer => ({
 
 async function resolver(storage: CircuitStorage, now: () => number = Date.now) {
   return new ProviderIdResolver({
+    debugLog: silentDebugLog,
     hub: h.t.hub,
     functionUrl: backendFunctionUrl(h.backend.functionsBase, "trakt-id-resolve"),
     storage,

@@ -1,7 +1,7 @@
 // Asks the account backend for the ids a title lacks, never waits more than 2 s for it, and
 // backs off from 1 minute to 7 days after failures; the back-off survives restarts.
 
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
 import { ClientType, RequestFailure } from "../server_api/http/http_types";
 import {
@@ -76,6 +76,7 @@ export class ProviderIdResolver implements ProviderIdResolverService {
       hub: HttpClientHub | null;
       functionUrl: string | null;
       storage: CircuitStorage;
+      debugLog: DebugLog;
       timeLimitMs?: number;
       now?: () => number;
     },
@@ -163,7 +164,7 @@ export class ProviderIdResolver implements ProviderIdResolverService {
         result = parseResolution(r.data);
       } catch (e) {
         // the backend answered, only not in the agreed form: not a failure of the backend
-        debugLog("Provider id resolution answer is malformed");
+        this.deps.debugLog.log("Provider id resolution answer is malformed");
         throw e;
       }
       await this.closeResolverCircuit();
@@ -189,7 +190,7 @@ export class ProviderIdResolver implements ProviderIdResolverService {
       );
       if (!ok) throw new StateError("Provider ID circuit state was not persisted");
     } catch (e) {
-      debugLog(`Store provider id circuit failed: ${e instanceof Error ? e.message : "error"}`);
+      this.deps.debugLog.log(`Store provider id circuit failed: ${e instanceof Error ? e.message : "error"}`);
     }
   }
 

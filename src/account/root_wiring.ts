@@ -1,5 +1,6 @@
 // The account's and Trakt's places in start-up and in the app root's reactions.
 
+import type { DebugLog } from "../platform/debug_log";
 import { type Disposable, DisposableStore } from "../platform/lifecycle";
 import type { ServiceKey } from "../platform/service_key";
 import { createServiceKey } from "../platform/service_key";
@@ -19,11 +20,12 @@ export async function createTraktController(
   account: AccountServices,
   links: IncomingLinkSource,
   toasts: Toasts,
+  debugLog: DebugLog,
 ): Promise<TraktAuthController | null> {
   const { traktOAuthConfig: config, traktTokenStore: store } = account;
   if (!config || !store) return null;
   const record = await store.loadTraktToken();
-  const controller = new TraktAuthController(record, config, store, links, toasts);
+  const controller = new TraktAuthController(record, config, store, links, toasts, debugLog);
   account.traktController = controller;
   return controller;
 }

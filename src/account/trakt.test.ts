@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTraktRig, type TraktRig } from "../../testing/fake_trakt/trakt_hub";
 import { serverEntry } from "../../testing/hub_test_support";
+import { silentDebugLog } from "../platform/debug_log";
 import { mediaItemFromJson } from "../server_api/models/item_models";
 import { MediaServerApi } from "../server_api/request_frame";
 import type { TraktAuthController } from "./trakt_auth_controller";
@@ -235,7 +236,12 @@ describe("Trakt history sync", () => {
         episode: { season: 1, number: 1, ids: { trakt: 9 } },
       },
     );
-    const sync = new TraktHistorySync({ controller: () => c, api: api(), enableTraktSync: () => false });
+    const sync = new TraktHistorySync({
+      controller: () => c,
+      api: api(),
+      enableTraktSync: () => false,
+      debugLog: silentDebugLog,
+    });
     // the episodes' series come from the item cache of the hub's server; give them through the map
     const { buildWholeServerBody, watchedIndex } = await import("./trakt_history_sync");
     const [m, e] = await Promise.all([
@@ -307,7 +313,12 @@ describe("Trakt history sync", () => {
       movie: { ids: { imdb: "tt1" } },
     });
     let on = false;
-    const sync = new TraktHistorySync({ controller: () => c, api: api(), enableTraktSync: () => on });
+    const sync = new TraktHistorySync({
+      controller: () => c,
+      api: api(),
+      enableTraktSync: () => on,
+      debugLog: silentDebugLog,
+    });
     await sync.syncPlayedStateToTrakt(serverEntry(), movie("m1", { Imdb: "tt1" }, null), true);
     expect(rig.fake.requests.filter((r) => r.path.startsWith("/sync"))).toHaveLength(0);
     on = true;

@@ -2,7 +2,7 @@
 // authorisation when its redirect link arrives, and runs the per-item history updates one
 // after another on its lock.
 
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
 import { type Disposable, DisposableStore } from "../platform/lifecycle";
 import { createServiceKey } from "../platform/service_key";
@@ -56,6 +56,7 @@ export class TraktAuthController extends StateHolder<TraktAuthState> {
     readonly store: TraktTokenStore,
     links: IncomingLinkSource | null,
     private readonly toasts: Toasts,
+    private readonly debugLog: DebugLog,
     private readonly now: () => number = Date.now,
   ) {
     super({ record, isLoading: false, authorizationInvalidated: false });
@@ -90,7 +91,7 @@ export class TraktAuthController extends StateHolder<TraktAuthState> {
     const t = toastTexts(this.toasts);
     const expected = this.pendingState;
     const refuse = (why: TraktRedirectRefusal, text: string) => {
-      debugLog(`Trakt redirect refused: ${why}`);
+      this.debugLog.log(`Trakt redirect refused: ${why}`);
       this.toasts.show(text);
       return why;
     };
@@ -156,7 +157,7 @@ export class TraktAuthController extends StateHolder<TraktAuthState> {
       try {
         await this.store.refreshTraktToken();
       } catch (e) {
-        debugLog(`Refresh Trakt token at start failed: ${e instanceof Error ? e.name : "error"}`);
+        this.debugLog.log(`Refresh Trakt token at start failed: ${e instanceof Error ? e.name : "error"}`);
       }
     }
   }

@@ -1,5 +1,5 @@
 import type { AppConfigSource } from "../platform/app_config";
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
 
 // Where Trakt lives and which app Orvet is to it. The client secret stays in the host, which
@@ -35,12 +35,15 @@ function checkedBase(text: string, name: string): string {
 }
 
 /** The Trakt settings, or null (Trakt then says it is not available) when the client id is absent. */
-export async function loadTraktSettings(source: AppConfigSource): Promise<TraktSettings | null> {
+export async function loadTraktSettings(
+  source: AppConfigSource,
+  debugLog: DebugLog,
+): Promise<TraktSettings | null> {
   try {
     const v = await source.get([TRAKT_CLIENT_ID_SETTING, TRAKT_API_URL_SETTING, TRAKT_AUTH_URL_SETTING]);
     const clientId = v[TRAKT_CLIENT_ID_SETTING]?.trim();
     if (!clientId) {
-      debugLog(`Trakt is off: ${TRAKT_CLIENT_ID_SETTING} not set`);
+      debugLog.log(`Trakt is off: ${TRAKT_CLIENT_ID_SETTING} not set`);
       return null;
     }
     return {
@@ -50,7 +53,7 @@ export async function loadTraktSettings(source: AppConfigSource): Promise<TraktS
       authBase: checkedBase(v[TRAKT_AUTH_URL_SETTING] ?? "https://trakt.tv", TRAKT_AUTH_URL_SETTING),
     };
   } catch (e) {
-    debugLog(`Trakt is off: ${e instanceof Error ? e.message : String(e)}`);
+    debugLog.log(`Trakt is off: ${e instanceof Error ? e.message : String(e)}`);
     return null;
   }
 }

@@ -1,7 +1,7 @@
 // Keeps Trakt's watch history in step with the played states on the servers: one item at a
 // time from the item actions and the player, or a whole server from its Play History page.
 
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import { getItemDetail } from "../server_api/detail_requests";
 import type { MediaItem } from "../server_api/models/item_models";
 import { imdbIdOfItem, tmdbIdOfItem, tvdbIdOfItem } from "../server_api/provider_ids";
@@ -53,6 +53,7 @@ export class TraktHistorySync {
       controller: () => TraktAuthController | null;
       api: MediaServerApi;
       enableTraktSync: () => boolean;
+      debugLog: DebugLog;
     },
   ) {}
 
@@ -67,7 +68,9 @@ export class TraktHistorySync {
     if (!c) return Promise.resolve();
     return c.lock
       .run(() => this.sendTraktPlayedUpdate(server, item, played))
-      .catch((e) => debugLog(`Trakt history update failed: ${e instanceof Error ? e.name : "error"}`));
+      .catch((e) =>
+        this.deps.debugLog.log(`Trakt history update failed: ${e instanceof Error ? e.name : "error"}`),
+      );
   }
 
   private async loadSeriesForTrakt(server: ServerEntry, item: MediaItem): Promise<MediaItem | null> {

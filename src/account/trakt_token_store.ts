@@ -1,7 +1,7 @@
 // The stored Trakt record: loaded at start-up, saved or deleted as the connection changes, and
 // refreshed with one refresh at a time for every caller.
 
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import { type Disposable, Emitter } from "../platform/lifecycle";
 import type { SecureStore } from "../platform/secure_store";
 import { RequestFailure } from "../server_api/http/http_types";
@@ -79,6 +79,7 @@ export class TraktTokenStore {
   constructor(
     readonly config: TraktOAuthConfig,
     private readonly storage: TraktRecordStorage,
+    private readonly debugLog: DebugLog,
   ) {}
 
   get currentRecord(): TraktAuthRecord | null {
@@ -95,7 +96,7 @@ export class TraktTokenStore {
     try {
       text = await this.storage.read();
     } catch (e) {
-      debugLog(`Read Trakt record failed: ${e instanceof Error ? e.name : "error"}`);
+      this.debugLog.log(`Read Trakt record failed: ${e instanceof Error ? e.name : "error"}`);
     }
     this.current = parseTraktAuthRecord(text);
     return this.current;

@@ -5,6 +5,7 @@ import { appStringsDelegate, LocalizationScope } from "../l10n/app_strings_scope
 import { appLocaleOf, resolveAppLocale } from "../l10n/locale";
 import { MessageLookup } from "../l10n/message_lookup";
 import type { Analytics } from "../platform/analytics";
+import type { DebugLog } from "../platform/debug_log";
 import { useDisposableEffect, useHolder } from "../platform/holder";
 import type { Disposable } from "../platform/lifecycle";
 import { ProvideAll, type ServiceKey } from "../platform/service_key";
@@ -35,6 +36,7 @@ export interface AppRootProps {
   analytics: Analytics;
   /** The running app's build number, for the update check. */
   buildNumber: string;
+  debugLog: DebugLog;
   home: () => ReactNode;
   /** The platform's preferred locales, first first. */
   platformLocales?: () => readonly string[];
@@ -85,7 +87,7 @@ export function AppRoot(props: AppRootProps) {
       if (startupPromptsRun.current) return;
       startupPromptsRun.current = true;
       void hooks.checkInitialVideoIntent?.();
-      const checker = new UpdateChecker(props.buildNumber);
+      const checker = new UpdateChecker(props.buildNumber, props.debugLog);
       checker.dialogHost = updateDialogHost(nav);
       void checker.startUpdateCheck(clientConfig);
       hooks.maybeShowTraktReauthTip?.();

@@ -2,6 +2,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { testServices, testSettings } from "../../testing/view_test_support";
+import { silentDebugLog } from "../platform/debug_log";
 import { ProvideAll } from "../platform/service_key";
 import { ClientConfigController } from "../services/client_config";
 import type { AppSettingsCopyArgs } from "../settings/app_settings";
@@ -28,7 +29,10 @@ describe("the colours a player launch takes follow the theme the root applies", 
       <ProvideAll entries={testServices(settings)}>
         <AppRoot
           settings={settings}
-          clientConfig={new ClientConfigController({ fetchClientConfig: () => new Promise(() => {}) })}
+          clientConfig={
+            new ClientConfigController({ fetchClientConfig: () => new Promise(() => {}) }, silentDebugLog)
+          }
+          debugLog={silentDebugLog}
           analytics={quietAnalytics}
           buildNumber="1"
           home={() => null}

@@ -3,7 +3,6 @@ import { createRoot, type Root } from "react-dom/client";
 import { HostChannel } from "../../contract/bridge_contract";
 import { SESSION_STORAGE_KEY } from "../../contract/bridge_protocol";
 import { BridgeError, WebSocketBridge } from "../platform/bridge";
-import { setDebugLogSink } from "../platform/debug_log";
 import { bridgePlatform, type Platform } from "../platform/platform";
 import { BusyView, ResetNoticeView, SignedOutView, StartupErrorView } from "./boot_views";
 import { startApp } from "./startup";
@@ -38,7 +37,6 @@ export async function boot(container: HTMLElement): Promise<void> {
       if (s === "displaced") root.render(<BusyView displaced onTakeOver={() => location.reload()} />);
     });
     const platform: Platform = bridgePlatform(ws);
-    setDebugLogSink((line) => platform.analytics.log(line));
     window.addEventListener("unhandledrejection", (ev) => {
       platform.analytics.error(`Unhandled rejection: ${String(ev.reason)}`, (ev.reason as Error)?.stack);
     });

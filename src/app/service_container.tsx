@@ -31,7 +31,7 @@ import { PosterItemCard } from "../library/ui/item_cards";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
 import { CastClient, CastClientKey } from "../platform/cast";
-import { debugLog } from "../platform/debug_log";
+import { type DebugLog, DebugLogKey } from "../platform/debug_log";
 import { type PlatformFacts, PlatformFactsKey } from "../platform/facts";
 import { MemoryFiles, type PlatformFiles } from "../platform/files";
 import { MediaStreamClient } from "../platform/media_stream";
@@ -128,6 +128,7 @@ export interface ServiceContainer {
   messages: MessageLookup;
   /** The texts of the current locale, for code outside the view tree. */
   strings: AppStrings;
+  debugLog: DebugLog;
 }
 
 const noBackend: ClientConfigApi = {
@@ -145,15 +146,18 @@ export async function buildServiceContainer(deps: {
   files?: PlatformFiles;
   /** Tests give their own backend settings; null turns the backend off. */
   backend?: BackendSettings | null;
+  debugLog: DebugLog;
 }): Promise<ServiceContainer> {
-  const backend = deps.backend !== undefined ? deps.backend : await loadBackendSettings(deps.config);
-  const accountSettings = await loadAccountSettings(deps.config, backend);
+  const { debugLog } = deps;
+  const backend =
+    deps.backend !== undefined ? deps.backend : await loadBackendSettings(deps.config, debugLog);
+  const accountSettings = await loadAccountSettings(deps.config, backend, debugLog);
   const targets = new AccountHookTargets();
   const settings = () => deps.settings.state;
   const messages = new MessageLookup();
   const strings = createAppStrings(messages);
   const colorScheme = new ActiveColorScheme(initialColorScheme(deps.settings.state));
-  const toasts = new ToastQueue(strings);
+  const toasts = new ToastQueue(strings, debugLog);
   const responseCache: { store: FileCacheStore | null } = { store: null };
   // the hub reaches the server list, built after it, only when a request needs it
   let servers: ServerManagement | null = null;
@@ -166,6 +170,7 @@ export async function buildServiceContainer(deps: {
     bridge: deps.bridge,
     settings,
     identity: () => identity,
+    debugLog,
     userAgent: appUserAgentOf(deps.facts),
     responseCacheStore: () => responseCache.store,
     failover: serverList,
@@ -184,10 +189,10 @@ export async function buildServiceContainer(deps: {
     }),
   });
   const clientConfigApi = backend ? createClientConfigApi(hub, backend.functionsBase) : noBackend;
-  servers = createServerManagement({ hub, db: deps.db, secure: deps.secure, settings, toasts });
+  servers = createServerManagement({ hub, db: deps.db, secure: deps.secure, settings, toasts, debugLog });
   const serverBaseUrl = servers.resolver.serverBaseUrl;
   const list = servers.controller;
-  const clientConfig = new ClientConfigController(clientConfigApi);
+  const clientConfig = new ClientConfigController(clientConfigApi, debugLog);
   const mediaServerApi = new MediaServerApi(hub, serverBaseUrl);
   const metadataEditApi = new MetadataEditApi(hub, serverBaseUrl);
   const mediaUrlBuilder = new MediaUrlBuilder({
@@ -215,6 +220,7 @@ export async function buildServiceContainer(deps: {
     enableLastWatchedSync: () => settings().enableLastWatchedSync,
     enableTraktSync: () => settings().enableTraktSync,
     reloadServers: () => list.reloadServerList(),
+    debugLog,
   });
   itemActions.onPlayedChanged = (server, item, played) =>
     void account.traktHistorySync.syncPlayedStateToTrakt(server, item, played);
@@ -241,6 +247,7 @@ export async function buildServiceContainer(deps: {
       },
     },
     rememberedTracks,
+    debugLog,
   });
   const userAgent = appUserAgentOf(deps.facts);
   const playActions = new PlayActions({
@@ -300,16 +307,16 @@ export async function buildServiceContainer(deps: {
     itemActions,
     playerLauncher: {
       playFromList: (server, item, list) => {
-        debugLog(playerLaunchLogLine(server, item, list));
+        debugLog.log(playerLaunchLogLine(server, item, list));
         return playActions.buildPlayerPayloadFromList(server, item, list);
       },
       playEpisode: (server, episode, type) => {
-        debugLog(playerLaunchLogLine(server, episode, null));
+        debugLog.log(playerLaunchLogLine(server, episode, null));
         return playActions.playEpisode(server, episode, type);
       },
       playEpisodes: async (server, episodes, type) => {
         if (episodes.length === 0) return;
-        debugLog(playerLaunchLogLine(server, episodes[0], episodes));
+        debugLog.log(playerLaunchLogLine(server, episodes[0], episodes));
         return playActions.buildPlayerPayloadForEpisode(server, episodes, type);
       },
     },
@@ -318,7 +325,7 @@ export async function buildServiceContainer(deps: {
     playerBridge,
     playActions,
     player,
-    detailPlayActions: playbackDetailActions(playActions, toasts),
+    detailPlayActions: playbackDetailActions(playActions, toasts, debugLog),
     lastWatchedSyncService: lastWatchedSync,
     accountAuthService: account.accountAuthService,
     accountFunctions: account.accountFunctions,
@@ -334,7 +341,7 @@ export async function buildServiceContainer(deps: {
       webDavSender: hubWebDavSender(hub, appUserAgentOf(deps.facts)),
       playerConfigDir: () => deps.settings.folders.playerConfigDir,
     },
-    downloadManager: new DownloadManager(deps.bridge, deps.db, toasts, browserNoticeMirror()),
+    downloadManager: new DownloadManager(deps.bridge, deps.db, toasts, debugLog, browserNoticeMirror()),
     localPlayback,
     hub,
     servers,
@@ -344,6 +351,7 @@ export async function buildServiceContainer(deps: {
     toasts,
     messages,
     strings,
+    debugLog,
   };
 }
 
@@ -354,6 +362,7 @@ const itemCardView: ItemCardView = (props) => <PosterItemCard {...props} />;
 export function serviceEntries(c: ServiceContainer): [ServiceKey<any>, unknown][] {
   return [
     [PlatformFactsKey, c.facts],
+    [DebugLogKey, c.debugLog],
     [ImageServicesKey, c.images],
     [ToastsKey, c.toasts],
     [ServerLoginApiKey, c.serverLoginApi],

@@ -9,7 +9,12 @@ import { preferHighestRefreshRate, startApp } from "./startup";
 describe("start-up", () => {
   test("runs its steps in order on the real host services and builds the container from the host's facts", async () => {
     const { host, bridge } = hostBridge(fs.mkdtempSync(path.join(os.tmpdir(), "orvet-startup-")));
-    const platform = bridgePlatform(bridge);
+    const bridged = bridgePlatform(bridge);
+    const logged: string[] = [];
+    const platform = {
+      ...bridged,
+      analytics: { ...bridged.analytics, log: (l: string) => void logged.push(l) },
+    };
     const steps: string[] = [];
     const app = await startApp(platform, { onStep: (s) => steps.push(s), backend: null, home: () => null });
     expect(steps).toEqual([
@@ -31,6 +36,10 @@ describe("start-up", () => {
     expect(app.view).toBeTruthy();
     expect(app.settings.state.subtitleStyle.subFont).toBe("Droid Sans Fallback");
     expect(app.container.facts.folders.support).toBe(host.dirs.support);
+    // the app's debug log writes to the host's log, from the first steps on
+    expect(logged).toContain("Trakt is off: ORVET_TRAKT_CLIENT_ID not set");
+    app.container.debugLog.log("GET /Items?api_key=k1");
+    expect(logged.at(-1)).toBe("GET /Items?api_key=<redacted>");
   });
 
   test.each([

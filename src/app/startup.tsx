@@ -6,6 +6,7 @@ import { accountProviders, attachAccountRootReactions, createTraktController } f
 import { maybeShowTraktReauthTip } from "../account/ui/trakt_reauth_tip";
 import { SearchHistoryController, SearchHistoryKey } from "../home/search_history";
 import { HomeShell } from "../home/ui/main_shell";
+import { createDebugLog } from "../platform/debug_log";
 import { IncomingLinks } from "../platform/incoming_links";
 import type { Platform } from "../platform/platform";
 import { playHandedOverFile } from "../playback/handed_over_file";
@@ -33,6 +34,7 @@ import {
   migrateStrmDirectLinkPlay,
 } from "../settings/settings_controller";
 import { loadFontFace } from "../ui/font_loader";
+import { setImageCacheKey } from "../ui/image_cache_address";
 import type { AppNavigator } from "../ui/navigation/navigator";
 import { PageLinksKey } from "../ui/navigation/page_links";
 import { PlayerColorScheme } from "../ui/theme_schemes";
@@ -78,22 +80,27 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   const step = deps.onStep ?? (() => {});
   const bridge = platform.bridge;
   configureKeyValueStore(platform.kv);
+  const debugLog = createDebugLog((line) => platform.analytics.log(line));
 
   step("database");
-  const db = new AppDatabase(createDatabaseConnection(bridge), { secure: platform.secure });
+  const db = new AppDatabase(createDatabaseConnection(bridge), { secure: platform.secure, debugLog });
 
   step("settings");
   const facts = await platform.facts.get();
-  await finishInterruptedRestore({
-    db,
-    secure: platform.secure,
-    files: platform.files,
-    playerConfigDir: `${facts.folders.support}/mpv`,
-  });
+  await finishInterruptedRestore(
+    {
+      db,
+      secure: platform.secure,
+      files: platform.files,
+      playerConfigDir: `${facts.folders.support}/mpv`,
+    },
+    debugLog,
+  );
   const settings = await loadSettingsStep(facts.folders.support, {
     secure: platform.secure,
     files: platform.files,
     loadFont: loadFontFace,
+    debugLog,
     setupSubtitleFontConfig: async () => {
       await bridge.call(HostChannel.playerFiles, "setupSubtitleFontConfig");
     },
@@ -115,6 +122,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
     settings,
     files: platform.files,
     backend: deps.backend,
+    debugLog,
   });
 
   step("clientConfig");
@@ -130,6 +138,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
 
   step("caches");
   await createImageCacheManager(bridge, settings.state, appUserAgentOf(facts));
+  setImageCacheKey(await bridge.call(HostChannel.imageCache, "addressKey"));
   container.responseCache.store = await createResponseCacheManager(bridge, settings.state);
 
   step("serverList");
@@ -151,8 +160,8 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   // decoded-image cache limit or frame-spread queue
 
   step("trakt");
-  const links = new IncomingLinks(bridge);
-  const traktController = await createTraktController(container.account, links, container.toasts);
+  const links = new IncomingLinks(bridge, debugLog);
+  const traktController = await createTraktController(container.account, links, container.toasts, debugLog);
 
   step("rememberedTracks");
   void container.rememberedTracks.loadRememberedTracks();
@@ -169,7 +178,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
 
   step("root");
   const home = deps.home ?? (() => <HomeShell />);
-  const importLinks = new ImportLinkController(bridge, undefined, links);
+  const importLinks = new ImportLinkController(bridge, debugLog, undefined, links);
   const userAgent = appUserAgentOf(facts);
   const playFile = (file: HandedOverFile) =>
     playHandedOverFile(
@@ -180,7 +189,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
       },
       file,
     );
-  const videoIntents = new VideoIntentHandler(bridge, playFile);
+  const videoIntents = new VideoIntentHandler(bridge, playFile, debugLog);
   let rootNav: AppNavigator | null = null;
   const showTraktTip = () => maybeShowTraktReauthTip(traktController, rootNav, container.strings);
   const view = (
@@ -190,6 +199,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
         clientConfig={clientConfig}
         analytics={platform.analytics}
         buildNumber={facts.packageInfo.buildNumber}
+        debugLog={debugLog}
         colorScheme={container.colorScheme}
         messages={container.messages}
         home={home}
@@ -207,7 +217,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
               importLinks,
               toasts: container.toasts,
               castClient: container.castClient,
-              downloads: { manager: container.downloadManager, db, api: container.mediaServerApi },
+              downloads: { manager: container.downloadManager, db, api: container.mediaServerApi, debugLog },
               trakt: {
                 api: container.mediaServerApi,
                 sync: container.account.traktHistorySync,

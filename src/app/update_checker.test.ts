@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { silentDebugLog } from "../platform/debug_log";
 import { MemoryKvBackend } from "../platform/kv";
 import { ClientConfigController } from "../services/client_config";
 import { configureKeyValueStore } from "../settings/prefs";
@@ -36,7 +37,7 @@ describe("update decisions", () => {
   test("a custom dialog is shown once per announcement; without a store, forced ones and those with a release address show it", async () => {
     kv = new MemoryKvBackend();
     configureKeyValueStore(kv);
-    const checker = new UpdateChecker("abc");
+    const checker = new UpdateChecker("abc", silentDebugLog);
     expect(checker.currentBuild).toBe(0);
     const shown: [UpdateDecision, string | null][] = [];
     let close: () => void = () => {};
@@ -51,7 +52,7 @@ describe("update decisions", () => {
     };
     const opened: string[] = [];
     checker.openUrl = (url) => opened.push(url);
-    const c = new ClientConfigController({ fetchClientConfig: async () => null });
+    const c = new ClientConfigController({ fetchClientConfig: async () => null }, silentDebugLog);
     await checker.startUpdateCheck(c);
     expect(shown).toHaveLength(0);
     await checker.evaluateUpdate(update(5, 1, "2.0", true));

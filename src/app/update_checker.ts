@@ -1,4 +1,4 @@
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import type { Disposable } from "../platform/lifecycle";
 import type { ClientConfigController, ClientConfigUpdate } from "../services/client_config";
 
@@ -101,7 +101,10 @@ export class UpdateChecker {
   /** The build number of the running app; 0 when it is not a whole number. */
   readonly currentBuild: number;
 
-  constructor(buildNumber: string) {
+  constructor(
+    buildNumber: string,
+    private readonly debugLog: DebugLog,
+  ) {
     const n = Number(buildNumber);
     this.currentBuild = Number.isInteger(n) ? n : 0;
   }
@@ -165,7 +168,7 @@ export class UpdateChecker {
         await this.store.startFlexibleUpdate();
         return true;
       } catch (e) {
-        debugLog(`Store update failed: ${String(e)}`);
+        this.debugLog.log(`Store update failed: ${String(e)}`);
         return true;
       }
     }

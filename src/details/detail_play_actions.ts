@@ -3,7 +3,7 @@
 // launcher. Both run behind the same checks, so a failed PlaybackInfo or a version without
 // streams ends in a message on the page instead of a launch that cannot play.
 
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import { createServiceKey } from "../platform/service_key";
 import type { MediaItem } from "../server_api/models/item_models";
 import type { ServerEntry } from "../server_api/server_entry";
@@ -74,11 +74,15 @@ export const playSelectionOf = (s: DetailPlaybackSelection): PlaybackSelection =
 });
 
 /** The play controls over playback's own actions; ticks (100 ns) become microseconds. */
-export function playbackDetailActions(play: DetailPlayer, toasts: Toasts): DetailPlayActions {
+export function playbackDetailActions(
+  play: DetailPlayer,
+  toasts: Toasts,
+  debugLog: DebugLog,
+): DetailPlayActions {
   return {
     async buildPlayerPayloadForDetail(target, item, startPositionTicks, playerType) {
       // each launch is written down, so it can be followed in the debug log
-      debugLog(playerLaunchLogLine(target.server, item, null));
+      debugLog.log(playerLaunchLogLine(target.server, item, null));
       await play.buildPlayerPayloadForDetail(target.server, item, {
         playerType,
         startPosition: startPositionTicks === null ? null : Math.round(startPositionTicks / 10),

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { BridgeError } from "../../contract/bridge_protocol";
 import { englishAppStrings } from "../l10n/app_strings";
 import type { Bridge } from "../platform/bridge";
+import { silentDebugLog } from "../platform/debug_log";
 import type { AppDatabase } from "../settings/database/app_database";
 import type { DownloadTaskRecord } from "../settings/database/download_tasks_table";
 import { DownloadManager } from "./download_manager";
@@ -36,7 +37,7 @@ function managerWith(host: { exists: boolean; copy: () => Promise<null> }) {
     },
     handle: () => {},
   } as unknown as Bridge;
-  return { manager: new DownloadManager(bridge, {} as AppDatabase, shownToasts), calls };
+  return { manager: new DownloadManager(bridge, {} as AppDatabase, shownToasts, silentDebugLog), calls };
 }
 
 beforeEach(() => {

@@ -5,7 +5,7 @@
 import type { DownloadNotice, DownloadStateWire, FolderListing } from "../../contract/bridge_contract";
 import type { AppStrings } from "../l10n/app_strings";
 import type { Bridge } from "../platform/bridge";
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
 import { createServiceKey } from "../platform/service_key";
 import type { AppDatabase } from "../settings/database/app_database";
@@ -47,6 +47,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
     /** The database whose download_tasks rows the host keeps. */
     readonly db: AppDatabase,
     private readonly toasts: Toasts,
+    private readonly debugLog: DebugLog,
     private readonly mirror: NoticeMirror = { show: () => {} },
   ) {
     super({ notice: null, speeds: {} });
@@ -65,7 +66,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
       this.folder = answer.downloadsFolder;
       this.take(answer.state);
     } catch (e) {
-      debugLog(`Initialize DownloadManager failed: ${messageOf(e)}`);
+      this.debugLog.log(`Initialize DownloadManager failed: ${messageOf(e)}`);
     }
   }
 
@@ -84,7 +85,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
     try {
       await this.bridge.call("downloads", "pause", { id: task.id });
     } catch (e) {
-      debugLog(`Pause download failed: ${messageOf(e)}`);
+      this.debugLog.log(`Pause download failed: ${messageOf(e)}`);
       toastRequestError(this.toasts, e);
     }
   }
@@ -93,7 +94,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
     try {
       await this.bridge.call("downloads", "resume", { id: task.id });
     } catch (e) {
-      debugLog(`Resume download failed: ${messageOf(e)}`);
+      this.debugLog.log(`Resume download failed: ${messageOf(e)}`);
       toastRequestError(this.toasts, e);
     }
   }
@@ -102,7 +103,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
     try {
       await this.removeDownloadTask(task);
     } catch (e) {
-      debugLog(`Cancel download failed: ${messageOf(e)}`);
+      this.debugLog.log(`Cancel download failed: ${messageOf(e)}`);
       toastRequestError(this.toasts, e);
     }
   }
@@ -121,7 +122,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
   async exportTaskFiles(task: DownloadTaskRecord, folder: string, t: AppStrings): Promise<void> {
     try {
       if (!(await this.bridge.call("downloads", "videoFileExists", { id: task.id }))) {
-        debugLog(`Export failed: file not found at ${task.videoFilePath}`);
+        this.debugLog.log(`Export failed: file not found at ${task.videoFilePath}`);
         this.toasts.show(t.exportFailed);
         return;
       }
@@ -129,7 +130,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
       await this.bridge.call("downloads", "exportTask", { id: task.id, folder });
       this.toasts.show(t.exportSuccess);
     } catch (e) {
-      debugLog(`Export failed: ${messageOf(e)}`);
+      this.debugLog.log(`Export failed: ${messageOf(e)}`);
       this.toasts.show(t.exportFailed);
     }
   }
@@ -147,7 +148,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
         this.toasts.show(t.fileAlreadyExists);
         return;
       }
-      debugLog(`Rename failed: ${messageOf(e)}`);
+      this.debugLog.log(`Rename failed: ${messageOf(e)}`);
       this.toasts.show(codeOf(e) === "bad_name" ? `${t.renameFailed}: ${messageOf(e)}` : t.renameFailed);
       throw e;
     }

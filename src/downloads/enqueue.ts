@@ -10,7 +10,7 @@ import {
   splitExtension,
 } from "../../contract/download_file_names";
 import { serverRelativeAddress } from "../../contract/download_task_address";
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import { getPlaybackInfo, getSeasonEpisodes } from "../server_api/detail_requests";
 import type { MediaItem } from "../server_api/models/item_models";
 import type { MediaSourceInfo, MediaStreamInfo } from "../server_api/models/media_source_models";
@@ -31,6 +31,7 @@ export interface EnqueueDeps {
   manager: DownloadManager;
   db: AppDatabase;
   api: MediaServerApi;
+  debugLog: DebugLog;
 }
 
 const segment = (v: string | number) => encodeURIComponent(String(v));
@@ -268,7 +269,9 @@ export function enqueueBatchItems(
       try {
         await startItemDownload(deps, server, item, sources.get(item.id) ?? null, force);
       } catch (e) {
-        debugLog(`Failed to download item ${item.name}: ${e instanceof Error ? e.message : String(e)}`);
+        deps.debugLog.log(
+          `Failed to download item ${item.name}: ${e instanceof Error ? e.message : String(e)}`,
+        );
       }
     }
   })();

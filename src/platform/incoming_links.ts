@@ -1,6 +1,6 @@
 import { HostChannel } from "../../contract/bridge_contract";
 import type { Bridge } from "./bridge";
-import { debugLog } from "./debug_log";
+import type { DebugLog } from "./debug_log";
 import { type Disposable, Emitter } from "./lifecycle";
 
 /**
@@ -12,7 +12,10 @@ export class IncomingLinks {
   private initial: string | null = null;
   private initialRead = false;
 
-  constructor(private readonly bridge: Bridge) {
+  constructor(
+    private readonly bridge: Bridge,
+    private readonly debugLog: DebugLog,
+  ) {
     bridge.handle(HostChannel.links, {
       onLink: (args) => {
         if (typeof args?.url === "string") this.deliver(args.url);
@@ -40,7 +43,7 @@ export class IncomingLinks {
         this.deliver(link);
       }
     } catch (e) {
-      debugLog(`No initial link: ${e instanceof Error ? e.name : "error"}`);
+      this.debugLog.log(`No initial link: ${e instanceof Error ? e.name : "error"}`);
     }
   }
 

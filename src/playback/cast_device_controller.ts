@@ -1,7 +1,7 @@
 // The renderers of the cast dialog, as the host's control point finds and forgets them.
 
 import type { CastClient, CastDeviceInfo, CastSearch } from "../platform/cast";
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
 
 export interface CastDeviceState {
@@ -12,7 +12,10 @@ export class CastDeviceController extends StateHolder<CastDeviceState> {
   private search: CastSearch | null = null;
   private stopped = false;
 
-  constructor(private readonly client: CastClient) {
+  constructor(
+    private readonly client: CastClient,
+    private readonly debugLog: DebugLog,
+  ) {
     super({ devices: [] });
   }
 
@@ -24,7 +27,7 @@ export class CastDeviceController extends StateHolder<CastDeviceState> {
       if (this.stopped) await search.stop();
       else this.search = search;
     } catch (e) {
-      debugLog(`Cast device search failed: ${String(e)}`);
+      this.debugLog.log(`Cast device search failed: ${String(e)}`);
     }
   }
 
@@ -35,7 +38,7 @@ export class CastDeviceController extends StateHolder<CastDeviceState> {
     const search = this.search;
     this.search = null;
     super.close();
-    search?.stop().catch((e) => debugLog(`Stopping the cast device search failed: ${String(e)}`));
+    search?.stop().catch((e) => this.debugLog.log(`Stopping the cast device search failed: ${String(e)}`));
   }
 
   castTo(deviceId: string, url: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type TestHost, testHost } from "../../testing/database_test_support";
+import { silentDebugLog } from "../platform/debug_log";
 import { MemorySecureStore } from "../platform/secure_store";
 import { serverUserId } from "../server_api/request_frame";
 import { copyServerEntry, ServerEntry } from "../server_api/server_entry";
@@ -36,6 +37,7 @@ function harness() {
     },
   };
   const bridge = new NativePlayerBridge({
+    debugLog: silentDebugLog,
     channel,
     settings: () => ({
       get state() {
@@ -200,7 +202,7 @@ describe("the last-watched date against the stored servers", () => {
   test("a re-login while the player runs keeps its new login when the player marks the server watched", async () => {
     const secure = new MemorySecureStore();
     const run = host.start({ secure });
-    const store = new ServerStore(run.db, secure);
+    const store = new ServerStore(run.db, secure, silentDebugLog);
     await store.saveServerEntry(
       copyServerEntry(entry, { authenticateJson: JSON.stringify({ AccessToken: "old-token" }) }),
     );
@@ -214,6 +216,7 @@ describe("the last-watched date against the stored servers", () => {
 
     const log: string[] = [];
     const bridge = new NativePlayerBridge({
+      debugLog: silentDebugLog,
       channel: { invoke: async () => null, setHandler: () => {} },
       settings: () => null,
       streamOptions: () => null,

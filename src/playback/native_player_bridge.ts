@@ -2,7 +2,7 @@
 // (refresh pages, settings changed in the player, last-watched date, Trakt history, the position
 // reached in a downloaded file, remembered tracks). Replies are empty and go out at once.
 
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import { createServiceKey } from "../platform/service_key";
 import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
 import type { ServerEntry } from "../server_api/server_entry";
@@ -85,6 +85,7 @@ export interface NativePlayerBridgeDeps {
   syncPlayedStateToTrakt(server: ServerEntry, item: MediaItem, played: boolean): void;
   localPositions: { updateLastPlayedPosition(taskId: number, positionMs: number): Promise<void> };
   rememberedTracks: RememberedTrackStore;
+  debugLog: DebugLog;
   now?: () => Date;
 }
 
@@ -114,7 +115,7 @@ export class NativePlayerBridge {
       const map = buildLaunchMap(holder.state, type, args, this.deps.streamOptions());
       await this.deps.channel.invoke("launch", map);
     } catch (e) {
-      debugLog(`Player launch failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.deps.debugLog.log(`Player launch failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 

@@ -1,5 +1,6 @@
 import { expect, test } from "vitest";
 import { InProcessBridge } from "../platform/bridge";
+import { silentDebugLog } from "../platform/debug_log";
 import { type HandedOverFile, VideoIntentHandler } from "./video_intent_handler";
 
 test("the initial file is asked once; later files arrive on the channel; bad maps are ignored", async () => {
@@ -13,9 +14,13 @@ test("the initial file is asked once; later files arrive on the channel; bad map
     },
   });
   const played: HandedOverFile[] = [];
-  const handler = new VideoIntentHandler(bridge, (f) => {
-    played.push(f);
-  });
+  const handler = new VideoIntentHandler(
+    bridge,
+    (f) => {
+      played.push(f);
+    },
+    silentDebugLog,
+  );
   await handler.checkInitialVideoIntent();
   await handler.checkInitialVideoIntent();
   expect(asks).toBe(1);

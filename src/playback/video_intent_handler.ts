@@ -1,5 +1,5 @@
 import type { Bridge } from "../platform/bridge";
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 
 export const VIDEO_INTENT_CHANNEL = "com.tessaline.orvet.video_intent";
 
@@ -30,6 +30,7 @@ export class VideoIntentHandler {
   constructor(
     private readonly bridge: Bridge,
     private readonly play: PlayHandedOverFile,
+    private readonly debugLog: DebugLog,
   ) {
     bridge.handle(VIDEO_INTENT_CHANNEL, {
       onNewFile: (args: unknown) => {
@@ -44,10 +45,10 @@ export class VideoIntentHandler {
     if (!file) return;
     try {
       void Promise.resolve(this.play(file)).catch((e) =>
-        debugLog(`Play handed-over file failed: ${String(e)}`),
+        this.debugLog.log(`Play handed-over file failed: ${String(e)}`),
       );
     } catch (e) {
-      debugLog(`Play handed-over file failed: ${String(e)}`);
+      this.debugLog.log(`Play handed-over file failed: ${String(e)}`);
     }
   }
 

@@ -2,7 +2,7 @@
 // address and logs in (or edits a stored server), "Login to Server" logs in from an import link.
 // Both leave the work to `loginToServer`, which shows its own failures and stores nothing then.
 
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
 import type { LastWatchedSyncService } from "../platform/placeholder_services";
 import type { ServerEntry, ServerRoutingLine } from "../server_api/server_entry";
@@ -14,12 +14,12 @@ import type { Toasts } from "../ui/toast";
 type ListForLogin = Pick<ServerListController, "loginToServer" | "reloadServerList">;
 
 /** The last-watched sync, asked for after a successful login; not awaited. */
-function startLastWatchedSync(sync: LastWatchedSyncService | null): void {
+function startLastWatchedSync(sync: LastWatchedSyncService | null, debugLog: DebugLog): void {
   if (!sync) return;
   try {
-    sync.requestLastWatchedSync().catch((e) => debugLog(`Last-watched sync failed: ${String(e)}`));
+    sync.requestLastWatchedSync().catch((e) => debugLog.log(`Last-watched sync failed: ${String(e)}`));
   } catch (e) {
-    debugLog(`Last-watched sync failed: ${String(e)}`);
+    debugLog.log(`Last-watched sync failed: ${String(e)}`);
   }
 }
 
@@ -42,6 +42,7 @@ export class ConnectServerController extends StateHolder<ConnectServerState> {
     private readonly list: ListForLogin,
     private readonly lastWatchedSync: LastWatchedSyncService | null,
     private readonly toasts: Toasts,
+    private readonly debugLog: DebugLog,
   ) {
     super(initialConnectServerState);
   }
@@ -80,7 +81,7 @@ export class ConnectServerController extends StateHolder<ConnectServerState> {
       const ok = await this.list.loginToServer(password, url, username, { displayName, existing: entry });
       if (ok) {
         await this.list.reloadServerList();
-        startLastWatchedSync(this.lastWatchedSync);
+        startLastWatchedSync(this.lastWatchedSync, this.debugLog);
       }
       return ok;
     } finally {
@@ -98,6 +99,7 @@ export class LoginServerController extends StateHolder<LoginServerState> {
     private readonly list: ListForLogin,
     private readonly lastWatchedSync: LastWatchedSyncService | null,
     private readonly toasts: Toasts,
+    private readonly debugLog: DebugLog,
   ) {
     super({ busy: false });
   }
@@ -126,7 +128,7 @@ export class LoginServerController extends StateHolder<LoginServerState> {
     } finally {
       this.setBusy(false);
     }
-    if (ok && !this.isClosed) startLastWatchedSync(this.lastWatchedSync);
+    if (ok && !this.isClosed) startLastWatchedSync(this.lastWatchedSync, this.debugLog);
     return ok;
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { InProcessBridge } from "../platform/bridge";
+import { silentDebugLog } from "../platform/debug_log";
 import {
   generateRoutingLineId,
   ImportLinkController,
@@ -79,7 +80,7 @@ describe("reading an import link", () => {
 describe("incoming links", () => {
   function setUp(initial: unknown) {
     const bridge = new InProcessBridge({ [LINKS_CHANNEL]: { getInitialLink: () => initial } });
-    const controller = new ImportLinkController(bridge, ids());
+    const controller = new ImportLinkController(bridge, silentDebugLog, ids());
     const shown: ImportLinkRequest[] = [];
     const present = (r: ImportLinkRequest) => {
       shown.push(r);

@@ -3,7 +3,7 @@
 // lines of a link are shown in that dialog before anything is stored.
 
 import type { Bridge } from "../platform/bridge";
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
 import type { Disposable } from "../platform/lifecycle";
 import { createServiceKey } from "../platform/service_key";
@@ -108,6 +108,7 @@ export class ImportLinkController extends StateHolder<ImportLinkState> {
 
   constructor(
     private readonly bridge: Bridge,
+    private readonly debugLog: DebugLog,
     private readonly newId: () => string = generateRoutingLineId,
     /** The shared source of links; without one the controller listens on the channel itself. */
     links?: { listen(listener: (url: string) => void): Disposable },
@@ -132,7 +133,7 @@ export class ImportLinkController extends StateHolder<ImportLinkState> {
       const link = typeof answer === "string" ? answer : (answer as { url?: unknown } | null)?.url;
       if (typeof link === "string" && link !== "") this.handleImportLink(link);
     } catch (e) {
-      debugLog(`No initial link: ${e instanceof Error ? e.name : "error"}`);
+      this.debugLog.log(`No initial link: ${e instanceof Error ? e.name : "error"}`);
     }
   }
 

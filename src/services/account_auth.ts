@@ -1,7 +1,7 @@
 // The app account over the authentication client: its sessions and events in the app's own
 // types, the operations the screens and the signed requests need, and the app-wide state.
 
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
 import { type Disposable, noDisposable } from "../platform/lifecycle";
 import { createServiceKey } from "../platform/service_key";
@@ -74,12 +74,12 @@ const toSession = (s: AuthClientSession): AccountSession => ({
 
 const timeoutNames = new Set(["TimeoutError", "TimeoutException"]);
 
-export function authFailureFrom(failure: unknown, op: AuthOperation): AuthFailureCode {
+export function authFailureFrom(failure: unknown, op: AuthOperation, debugLog: DebugLog): AuthFailureCode {
   const result = mapFailure(failure, op);
   if (result === "unknown") {
     const api = failure instanceof AuthApiError ? failure : null;
     const type = failure instanceof Error ? failure.name : typeof failure;
-    debugLog(
+    debugLog.log(
       `Unknown auth failure: operation=${op}, type=${type}, code=${api?.code ?? "none"}, status=${api?.status ?? "none"}`,
     );
   }
@@ -121,7 +121,10 @@ export class AccountAuthService implements AccountAccessTokens {
   readonly tokens: AccountAccessTokenProvider;
 
   /** `client` gives null when the backend is not configured: the account is then not available. */
-  constructor(private readonly clientOrNull: () => AccountAuthClient | null) {
+  constructor(
+    private readonly clientOrNull: () => AccountAuthClient | null,
+    private readonly debugLog: DebugLog,
+  ) {
     this.tokens = new AccountAccessTokenProvider({
       currentSession: () => clientOrNull()?.currentSession ?? null,
       refreshSession: () => this.client().refreshSession(),
@@ -141,6 +144,11 @@ export class AccountAuthService implements AccountAccessTokens {
   get currentSession(): AccountSession | null {
     const s = this.clientOrNull()?.currentSession;
     return s ? toSession(s) : null;
+  }
+
+  /** The failure's kind for the screens; one not known is logged. */
+  failureOf(failure: unknown, op: AuthOperation): AuthFailureCode {
+    return authFailureFrom(failure, op, this.debugLog);
   }
 
   authEvents(listener: (e: AccountAuthEvent) => void): Disposable {
@@ -219,7 +227,7 @@ export class AccountAuthController extends StateHolder<AccountAuthState> {
       this.signingOut = false;
       return true;
     } catch (e) {
-      if (!this.isClosed) this.emit({ ...this.state, failure: authFailureFrom(e, "signOut") });
+      if (!this.isClosed) this.emit({ ...this.state, failure: this.service.failureOf(e, "signOut") });
       this.signingOut = false;
       return false;
     }

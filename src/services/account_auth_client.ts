@@ -2,7 +2,7 @@
 // the secure store across restarts, its refresh, local sign-out, and a stream of changes that
 // hands its latest event to a new listener.
 
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import { type Disposable, Emitter } from "../platform/lifecycle";
 import type { SecureStore } from "../platform/secure_store";
 import { collect } from "../server_api/http/http_client";
@@ -109,6 +109,7 @@ export interface AuthClientOptions {
   /** Sends each request; the sign-in client goes through the HTTP client factory. */
   transport: Pick<TransportAdapter, "send">;
   secure: SecureStore;
+  debugLog: DebugLog;
   now?: () => number;
 }
 
@@ -133,7 +134,7 @@ export class AccountAuthClient {
     try {
       text = await o.secure.read(ACCOUNT_SESSION_KEY);
     } catch (e) {
-      debugLog(`Read account session failed: ${e instanceof Error ? e.name : "error"}`);
+      o.debugLog.log(`Read account session failed: ${e instanceof Error ? e.name : "error"}`);
     }
     c.session = parseStoredSession(text);
     c.announce({ event: "initialSession", session: c.session });

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { silentDebugLog } from "../platform/debug_log";
 import { MemoryKvBackend } from "../platform/kv";
 import { configureKeyValueStore } from "../settings/prefs";
 import { ClientConfigController, clientConfigFromJson, isLastWatchedSyncEnabled } from "./client_config";
@@ -19,7 +20,7 @@ const cacheText = (updatedAt: string, config: object) =>
 function controller(answer: () => unknown, initial: Record<string, string> = {}) {
   kv = new MemoryKvBackend(initial);
   configureKeyValueStore(kv);
-  return new ClientConfigController({ fetchClientConfig: async () => answer() });
+  return new ClientConfigController({ fetchClientConfig: async () => answer() }, silentDebugLog);
 }
 
 describe("client configuration", () => {

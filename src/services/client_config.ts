@@ -1,4 +1,4 @@
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
 import { createServiceKey } from "../platform/service_key";
 import { PrefKeys, prefsGetString, prefsRemove, prefsSetString } from "../settings/prefs";
@@ -192,6 +192,7 @@ export class ClientConfigController extends StateHolder<ClientConfigState> {
 
   constructor(
     private readonly api: ClientConfigApi,
+    private readonly debugLog: DebugLog,
     private readonly clock: () => Date = () => new Date(),
   ) {
     super({ config: initialClientConfig });
@@ -227,7 +228,7 @@ export class ClientConfigController extends StateHolder<ClientConfigState> {
     if (this.runningRefresh) return this.runningRefresh;
     const run = this.refresh()
       .catch((e) => {
-        debugLog(`Refresh client config failed: ${e instanceof Error ? e.name : typeof e}`);
+        this.debugLog.log(`Refresh client config failed: ${e instanceof Error ? e.name : typeof e}`);
       })
       .finally(() => {
         if (this.runningRefresh === run) this.runningRefresh = null;

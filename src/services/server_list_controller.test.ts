@@ -3,6 +3,7 @@ import { startFakeMediaServer } from "../../testing/fake_media_server/fake_media
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
 import { settingsWith } from "../../testing/hub_test_support";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
+import { silentDebugLog } from "../platform/debug_log";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
@@ -181,6 +182,7 @@ describe("start-up", () => {
   test("the strm migration saves every listed server with direct-link play and publishes them", async () => {
     configureKeyValueStore(new MemoryKvBackend());
     const settings = new AppSettingsController(settingsWith({ strmDirectLinkPlay: true }), {
+      debugLog: silentDebugLog,
       secure: new MemorySecureStore(),
       files: new MemoryFiles(),
       loadFont: async () => {},

@@ -3,7 +3,7 @@
 // listed entry updated with them, so that a change never puts back what another writer replaced.
 // It is also the hub's fail-over side: the routing line in use and whether a fail-over settled.
 
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
 import type { Disposable } from "../platform/lifecycle";
 import { createServiceKey, useService } from "../platform/service_key";
@@ -38,11 +38,6 @@ import {
 import { errorText, type ServerStoreWatcher } from "./server_relogin";
 import type { ServerStore } from "./server_store";
 
-/** Runs a task nobody waits for; its failure is logged, never left unhandled. */
-function background(task: Promise<unknown>, what: string): void {
-  task.catch((e) => debugLog(`${what} failed: ${errorText(e)}`));
-}
-
 /** What a login needs besides the credentials. */
 export interface LoginToServerNamed {
   displayName?: string | null;
@@ -60,6 +55,7 @@ export interface ServerListControllerDeps {
   /** The current settings record. */
   settings: () => AppSettings;
   toasts: Toasts;
+  debugLog: DebugLog;
 }
 
 export class ServerListController extends StateHolder<ServerListState> implements FailoverController {
@@ -73,6 +69,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
   private refreshCount = 0;
   private readonly readSettings: () => AppSettings;
   private readonly relogged: Disposable;
+  readonly debugLog: DebugLog;
 
   constructor(deps: ServerListControllerDeps) {
     super(initialServerListState);
@@ -82,8 +79,14 @@ export class ServerListController extends StateHolder<ServerListState> implement
     this.watcher = deps.watcher;
     this.resolver = deps.resolver ?? new ServerBaseUrlResolver((id) => this.serverByIdOrNull(id));
     this.readSettings = deps.settings;
+    this.debugLog = deps.debugLog;
     this.watcher.latestEntry = (id) => this.serverByIdOrNull(id);
     this.relogged = this.watcher.reloggedEntries.listen((entry) => this.replaceServerInListState(entry));
+  }
+
+  /** Runs a task nobody waits for; its failure is logged, never left unhandled. */
+  private background(task: Promise<unknown>, what: string): void {
+    task.catch((e) => this.debugLog.log(`${what} failed: ${errorText(e)}`));
   }
 
   private publish(args: { showPrivate?: boolean; servers?: readonly ServerEntry[] }): void {
@@ -127,7 +130,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
   async reloadServerList(named: { refresh?: boolean } = {}): Promise<void> {
     const list = await this.store.loadServers(this.readSettings().serversSortBy);
     this.publish({ servers: list });
-    if (named.refresh) background(this.refreshServerEntries(list), "Refreshing the servers");
+    if (named.refresh) this.background(this.refreshServerEntries(list), "Refreshing the servers");
   }
 
   /** Checks each server's login at once; completes when every one has finished. */
@@ -137,7 +140,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
     await Promise.all(
       list.map((e) =>
         this.refreshOne(e, stamp).catch((err) =>
-          debugLog(`Refreshing server ${e.id} failed: ${errorText(err)}`),
+          this.debugLog.log(`Refreshing server ${e.id} failed: ${errorText(err)}`),
         ),
       ),
     );
@@ -180,7 +183,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
   /** Saves `hideFederated` inverted, then starts a reload without waiting for it. */
   async toggleServerFederated(entry: ServerEntry): Promise<void> {
     await this.saveServerFields(entry, { hideFederated: !entry.hideFederated });
-    background(this.reloadServerList(), "Reloading the servers");
+    this.background(this.reloadServerList(), "Reloading the servers");
   }
 
   /**
@@ -208,7 +211,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
   /** Deletes the row, then starts a reload without waiting for it. */
   async deleteServer(entry: ServerEntry): Promise<void> {
     await this.store.deleteServerEntry(entry);
-    background(this.reloadServerList(), "Reloading the servers");
+    this.background(this.reloadServerList(), "Reloading the servers");
   }
 
   private readonly prefWrites = new Map<number, Promise<void>>();

@@ -1,6 +1,7 @@
 // The server side of the app as the composition root builds it, and what the start-up's settings
 // migration needs of the server list.
 
+import type { DebugLog } from "../platform/debug_log";
 import type { SecureStore } from "../platform/secure_store";
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
 import { ServerBaseUrlResolver } from "../server_api/request_frame";
@@ -33,13 +34,14 @@ export function createServerManagement(deps: {
   secure: SecureStore;
   settings: () => AppSettings;
   toasts: Toasts;
+  debugLog: DebugLog;
   generateId?: () => string;
 }): ServerManagement {
   let controller: ServerListController | null = null;
-  const store = new ServerStore(deps.db, deps.secure);
+  const store = new ServerStore(deps.db, deps.secure, deps.debugLog);
   const resolver = new ServerBaseUrlResolver((id) => controller?.serverByIdOrNull(id) ?? null);
   const loginService = new ServerLoginService(deps.hub, resolver.serverBaseUrl);
-  const watcher = new ServerStoreWatcher(loginService, store, deps.generateId);
+  const watcher = new ServerStoreWatcher(loginService, store, deps.debugLog, deps.generateId);
   const controllerDeps = {
     loginService,
     store,
@@ -47,6 +49,7 @@ export function createServerManagement(deps: {
     resolver,
     settings: deps.settings,
     toasts: deps.toasts,
+    debugLog: deps.debugLog,
   };
   controller = new ServerListController(controllerDeps);
   return { store, resolver, loginService, watcher, controller };

@@ -2,7 +2,7 @@
 // entry saved that way is broadcast to the list holder.
 
 import { redactText } from "../../contract/redact";
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import { Emitter, type Event } from "../platform/lifecycle";
 import { deviceIdForServer } from "../server_api/http/auth_headers";
 import type { ReloginService } from "../server_api/http/failover";
@@ -26,8 +26,10 @@ export const errorText = (e: unknown): string => redactText(e instanceof Error ?
 
 /** A stream of values to any number of listeners; a failing listener does not stop the others. */
 export class EntryBroadcast<T> {
+  constructor(private readonly debugLog: DebugLog) {}
+
   private readonly values = new Emitter<T>((e) =>
-    debugLog(`A listener of re-logged servers failed: ${errorText(e)}`),
+    this.debugLog.log(`A listener of re-logged servers failed: ${errorText(e)}`),
   );
 
   readonly listen: Event<T> = this.values.event;
@@ -44,7 +46,7 @@ export class EntryBroadcast<T> {
 export class ServerStoreWatcher implements ReloginService {
   /** Servers whose re-login has started in this run; only grows. */
   readonly reloggedServerIds = new Set<number>();
-  readonly reloggedEntries = new EntryBroadcast<ServerEntry>();
+  readonly reloggedEntries: EntryBroadcast<ServerEntry>;
   /** The newest version of a server, set by the list holder, so a re-login keeps later changes. */
   latestEntry: (id: number) => ServerEntry | null = () => null;
   private readonly running = new Map<number, Promise<ServerEntry | null>>();
@@ -52,8 +54,11 @@ export class ServerStoreWatcher implements ReloginService {
   constructor(
     readonly loginService: ServerLoginService,
     readonly store: ServerStore,
+    private readonly debugLog: DebugLog,
     readonly generateId: () => string = generateRandomHexId,
-  ) {}
+  ) {
+    this.reloggedEntries = new EntryBroadcast(debugLog);
+  }
 
   /** The re-login of this server that is still running, if any. */
   runningRelogin(serverId: number): Promise<ServerEntry | null> | null {
@@ -73,7 +78,7 @@ export class ServerStoreWatcher implements ReloginService {
     };
     run.then(forget, (e) => {
       forget();
-      debugLog(`Re-login of server ${id} failed: ${errorText(e)}`);
+      this.debugLog.log(`Re-login of server ${id} failed: ${errorText(e)}`);
     });
     return run;
   }

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type TestHost, testHost } from "../../testing/database_test_support";
+import { silentDebugLog } from "../platform/debug_log";
 import { MemorySecureStore, type SecureStore } from "../platform/secure_store";
 import { mediaItemCodec } from "../server_api/models/item_models";
 import { ServerEntry, type ServerEntryFields, serverEntryEquals } from "../server_api/server_entry";
@@ -56,7 +57,7 @@ function entry(over: Partial<ServerEntryFields> = {}): ServerEntry {
 
 function start(secure: SecureStore = new MemorySecureStore()) {
   const run = host.start({ secure });
-  return { ...run, store: new ServerStore(run.db, secure) };
+  return { ...run, store: new ServerStore(run.db, secure, silentDebugLog) };
 }
 
 const rows = () =>
@@ -247,7 +248,7 @@ describe("last-watched dates", () => {
         },
       }),
     });
-    const store = new ServerStore(failing.db, run.secure);
+    const store = new ServerStore(failing.db, run.secure, silentDebugLog);
     await expect(
       store.writeLastWatchedDates(
         new Map([

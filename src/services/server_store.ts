@@ -1,7 +1,7 @@
 // The one way to the stored servers: rows of emby_servers with the password and the access
 // token kept in the secure store, one entry each per server id.
 
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import type { SecureStore } from "../platform/secure_store";
 import { createServiceKey } from "../platform/service_key";
 import {
@@ -39,13 +39,14 @@ function readElements<T>(
   read: (json: unknown) => T,
   what: string,
   serverId: number,
+  debugLog: DebugLog,
 ): T[] {
   const out: T[] = [];
   for (const json of rows) {
     try {
       out.push(read(json));
     } catch (e) {
-      debugLog(
+      debugLog.log(
         `Server ${serverId}: a stored ${what} was dropped: ${e instanceof Error ? e.message : String(e)}`,
       );
     }
@@ -54,26 +55,45 @@ function readElements<T>(
 }
 
 /** A stored row as an entry, with the credentials of the secure store put back. */
-function entryOfRow(row: EmbyServerRow, password: string | null, accessToken: string | null): ServerEntry {
+function entryOfRow(
+  row: EmbyServerRow,
+  password: string | null,
+  accessToken: string | null,
+  debugLog: DebugLog,
+): ServerEntry {
   return new ServerEntry({
     ...row,
     // Rows written before the credentials moved still hold them in their columns.
     password: password ?? row.password,
     authenticateJson:
       accessToken !== null ? withAccessToken(row.authenticateJson, accessToken) : row.authenticateJson,
-    viewSortList: readElements(row.viewSortList, (j) => sortPrefsFromJson(j), "sort choice", row.id),
-    viewFilterList: readElements(row.viewFilterList, (j) => filterPrefsFromJson(j), "filter choice", row.id),
+    viewSortList: readElements(
+      row.viewSortList,
+      (j) => sortPrefsFromJson(j),
+      "sort choice",
+      row.id,
+      debugLog,
+    ),
+    viewFilterList: readElements(
+      row.viewFilterList,
+      (j) => filterPrefsFromJson(j),
+      "filter choice",
+      row.id,
+      debugLog,
+    ),
     serverRoutingList: readElements(
       row.serverRoutingList,
       (j) => routingLineFromJson(j),
       "routing line",
       row.id,
+      debugLog,
     ),
     viewCoverTypeList: readElements(
       row.viewCoverTypeList,
       (j) => coverTypePrefsFromJson(j),
       "cover choice",
       row.id,
+      debugLog,
     ),
   });
 }
@@ -120,6 +140,7 @@ export class ServerStore {
   constructor(
     readonly db: AppDatabase,
     readonly secure: SecureStore,
+    private readonly debugLog: DebugLog,
   ) {}
 
   /** Every stored server, in the requested order; in manual order the order numbers become 0, 1, 2, … */
@@ -128,7 +149,7 @@ export class ServerStore {
     const entries: ServerEntry[] = [];
     for (const row of rows) {
       const { password, accessToken } = await readServerCredentials(this.secure, row.id);
-      entries.push(entryOfRow(row, password, accessToken));
+      entries.push(entryOfRow(row, password, accessToken, this.debugLog));
     }
     if (sortBy === "lastWatchedDate") {
       return entries.sort((a, b) => dateMs(b.lastWatchedDate) - dateMs(a.lastWatchedDate));

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { silentDebugLog } from "../platform/debug_log";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
 import { OptionalValue } from "../platform/optional_value";
@@ -32,6 +33,7 @@ async function start(initial: Record<string, string | number | boolean> = {}) {
   kv = new MemoryKvBackend(initial);
   configureKeyValueStore(kv);
   platform = {
+    debugLog: silentDebugLog,
     secure: new MemorySecureStore(),
     files: new MemoryFiles(),
     loadFont: async (family) => {

@@ -1,4 +1,4 @@
-import { debugLog } from "../platform/debug_log";
+import type { DebugLog } from "../platform/debug_log";
 import type { PlatformFiles } from "../platform/files";
 import { StateHolder } from "../platform/holder";
 import { stringifyJson } from "../platform/json_text";
@@ -65,6 +65,7 @@ export interface SettingsPlatform {
   files: PlatformFiles;
   /** Loads font bytes under a family name (the page's FontFace in the browser). */
   loadFont(family: string, bytes: Uint8Array): Promise<void>;
+  debugLog: DebugLog;
   /** Side tasks of the player's files, started when the holder is created. */
   setupSubtitleFontConfig?(): Promise<void>;
   copyShaderAssets?(): Promise<void>;
@@ -174,12 +175,12 @@ function withPassword(s: AppSettings, password: string | null): AppSettings {
 }
 
 /** Reads the stored settings; never fails. An unreadable text is kept aside before the defaults replace it. */
-export async function loadAppSettings(secure: SecureStore): Promise<LoadedSettings> {
+export async function loadAppSettings(secure: SecureStore, debugLog: DebugLog): Promise<LoadedSettings> {
   let securePassword: string | null = null;
   try {
     securePassword = await secure.read(WEBDAV_PASSWORD_KEY);
   } catch (e) {
-    debugLog(`Read WebDAV password failed: ${String(e)}`);
+    debugLog.log(`Read WebDAV password failed: ${String(e)}`);
   }
   let text: string | null = null;
   try {
@@ -199,7 +200,9 @@ export async function loadAppSettings(secure: SecureStore): Promise<LoadedSettin
       const settings = withPassword(withSubtitleFont(appSettingsFromJson(o)), securePassword);
       return { settings, securePassword, needsSave: false };
     } catch (e) {
-      debugLog(`Load settings failed, the defaults are used: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog.log(
+        `Load settings failed, the defaults are used: ${e instanceof Error ? e.message : String(e)}`,
+      );
       await prefsSetString(PrefKeys.appConfigBackup, text);
     }
   }
@@ -217,13 +220,13 @@ export function initAppSettingsController(
   if (loaded.needsSave) {
     void controller
       .saveSettings(loaded.settings)
-      .catch((e) => debugLog(`Save settings failed: ${String(e)}`));
+      .catch((e) => platform.debugLog.log(`Save settings failed: ${String(e)}`));
   }
   void loadAppCustomFont(controller, loaded.settings.appCustomFontFamily);
   void platform
     .setupSubtitleFontConfig?.()
-    .catch((e) => debugLog(`Subtitle font setup failed: ${String(e)}`));
-  void platform.copyShaderAssets?.().catch((e) => debugLog(`Copy shaders failed: ${String(e)}`));
+    .catch((e) => platform.debugLog.log(`Subtitle font setup failed: ${String(e)}`));
+  void platform.copyShaderAssets?.().catch((e) => platform.debugLog.log(`Copy shaders failed: ${String(e)}`));
   return controller;
 }
 
@@ -232,7 +235,7 @@ export async function loadSettingsStep(
   supportDir: string,
   platform: SettingsPlatform,
 ): Promise<AppSettingsController> {
-  return initAppSettingsController(await loadAppSettings(platform.secure), platform, {
+  return initAppSettingsController(await loadAppSettings(platform.secure, platform.debugLog), platform, {
     playerConfigDir: `${supportDir}/mpv`,
     customFontPath: `${supportDir}/customFont`,
   });
@@ -255,7 +258,7 @@ export async function loadAppCustomFont(
       await controller.updateSettings({ appCustomFontFamily: new OptionalValue<string>(null) });
     }
   } catch (e) {
-    debugLog(`Load custom font failed: ${String(e)}`);
+    controller.platform.debugLog.log(`Load custom font failed: ${String(e)}`);
   }
 }
 

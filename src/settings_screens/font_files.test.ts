@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { renamedFont } from "../../testing/fonts/renamed_font";
+import { silentDebugLog } from "../platform/debug_log";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
@@ -41,6 +42,7 @@ function setup(picked: File[] = []) {
     readPlayerLog: async () => null,
   };
   const settings = new AppSettingsController(settingsDefaults(), {
+    debugLog: silentDebugLog,
     secure: new MemorySecureStore(),
     files,
     loadFont: async () => {},

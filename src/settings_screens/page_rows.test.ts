@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { englishAppStrings } from "../l10n/app_strings";
+import { silentDebugLog } from "../platform/debug_log";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
 import { MemorySecureStore } from "../platform/secure_store";
@@ -32,6 +33,7 @@ beforeEach(() => {
 
 function controller(s: AppSettings = settingsDefaults()) {
   return new AppSettingsController(s, {
+    debugLog: silentDebugLog,
     secure: new MemorySecureStore(),
     files: new MemoryFiles(),
     loadFont: async () => {},

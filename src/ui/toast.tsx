@@ -2,7 +2,7 @@ import Snackbar from "@mui/material/Snackbar";
 import { useState } from "react";
 import { redactText } from "../../contract/redact";
 import { type AppStrings, englishAppStrings } from "../l10n/app_strings";
-import { debugLog } from "../platform/debug_log";
+import { type DebugLog, silentDebugLog } from "../platform/debug_log";
 import { useDisposableEffect } from "../platform/holder";
 import { type Disposable, Emitter } from "../platform/lifecycle";
 import { createServiceKey, useService } from "../platform/service_key";
@@ -38,9 +38,14 @@ export interface Toasts {
 
 /** The app's toasts: one queue, made by start-up; the root's `ToastHost` shows what it gets. */
 export class ToastQueue implements Toasts {
-  constructor(readonly strings?: AppStrings) {}
+  constructor(
+    readonly strings?: AppStrings,
+    private readonly debugLog: DebugLog = silentDebugLog,
+  ) {}
 
-  private readonly entries = new Emitter<ToastEntry>((e) => debugLog(`A toast was not shown: ${String(e)}`));
+  private readonly entries = new Emitter<ToastEntry>((e) =>
+    this.debugLog.log(`A toast was not shown: ${String(e)}`),
+  );
   private pending: ToastEntry | null = null;
   private nextId = 1;
 

@@ -1,6 +1,7 @@
 // The account pieces over the fake backend: a hub with the signing hooks, the real
 // authentication client over the host's transport, and the service and controller on it.
 
+import { silentDebugLog } from "../../src/platform/debug_log";
 import { MemorySecureStore } from "../../src/platform/secure_store";
 import { createStandardAdapter } from "../../src/server_api/http/proxy_settings";
 import { AccountAuthController, AccountAuthService } from "../../src/services/account_auth";
@@ -49,9 +50,10 @@ export async function startAccountRig(
         publishableKey: keys.publishableKey,
         transport: createStandardAdapter(h.t.bridge, { verifyCertificates: true }),
         secure,
+        debugLog: silentDebugLog,
       });
       const c = rig.client;
-      rig.service = new AccountAuthService(() => c);
+      rig.service = new AccountAuthService(() => c, silentDebugLog);
       service = rig.service;
       rig.controller = new AccountAuthController(rig.service);
     },

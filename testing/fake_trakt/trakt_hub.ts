@@ -6,6 +6,7 @@ import { TraktAuthController } from "../../src/account/trakt_auth_controller";
 import type { TraktOAuthConfig } from "../../src/account/trakt_config";
 import { traktInterceptors } from "../../src/account/trakt_interceptors";
 import { type PlainPrefs, secureTraktStorage, TraktTokenStore } from "../../src/account/trakt_token_store";
+import { silentDebugLog } from "../../src/platform/debug_log";
 import { Emitter } from "../../src/platform/lifecycle";
 import { bridgeSecureStore, type SecureStore } from "../../src/platform/secure_store";
 import { makeHub, type TestHub } from "../hub_test_support";
@@ -85,12 +86,12 @@ export async function startTraktRig(
     secure,
     prefs,
     links,
-    store: new TraktTokenStore(config, secureTraktStorage(secure, prefs)),
+    store: new TraktTokenStore(config, secureTraktStorage(secure, prefs), silentDebugLog),
     async controller(now) {
-      rig.store = new TraktTokenStore(config, secureTraktStorage(secure, prefs));
+      rig.store = new TraktTokenStore(config, secureTraktStorage(secure, prefs), silentDebugLog);
       store = rig.store;
       const record = await rig.store.loadTraktToken();
-      return new TraktAuthController(record, config, rig.store, links, rig.toasts, now);
+      return new TraktAuthController(record, config, rig.store, links, rig.toasts, silentDebugLog, now);
     },
     close: () => fake.close(),
   };

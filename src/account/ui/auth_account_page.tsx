@@ -15,6 +15,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { DebugLogKey } from "../../platform/debug_log";
 import { useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { AccountAuthControllerKey } from "../../services/account_auth";
@@ -49,7 +50,11 @@ export function AuthAccountPage() {
   const auth = useService(AccountAuthControllerKey);
   const functions = useService(AccountFunctionsClientKey);
   const clientConfig = useService(AppClientConfigKey);
-  const controller = useOwned(() => new AuthAccountController(functions, auth), [functions, auth]);
+  const debugLog = useService(DebugLogKey);
+  const controller = useOwned(
+    () => new AuthAccountController(functions, auth, debugLog),
+    [functions, auth, debugLog],
+  );
   const account = useHolder(auth);
   const op = useHolder(controller, (s) => s.operation);
   const remoteSync = useHolder(clientConfig, (s) => isLastWatchedSyncEnabled(s.config.account));

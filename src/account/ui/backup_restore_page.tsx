@@ -22,6 +22,7 @@ import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { DebugLogKey } from "../../platform/debug_log";
 import { saveFileWithFileManager } from "../../platform/file_saver";
 import { useHolder, useOwned } from "../../platform/holder";
 import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
@@ -179,6 +180,7 @@ export function BackupRestorePage() {
   const theme = useTheme();
   const s = useHolder(settings);
   const toasts = useToasts();
+  const debugLog = useService(DebugLogKey);
   const controller = useOwned(
     () =>
       new BackupController({
@@ -189,9 +191,10 @@ export function BackupRestorePage() {
         env,
         strings: () => strings.current,
         toast: (message) => toasts.show(message),
+        debugLog,
         saveFile: saveFileWithFileManager,
       }),
-    [settings, store, serverList, sync, env, toasts],
+    [settings, store, serverList, sync, env, toasts, debugLog],
   );
   useEffect(() => {
     if (controller.isClosed) return;

@@ -4,7 +4,6 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import type { AppStrings } from "../../l10n/app_strings";
-import { debugLog } from "../../platform/debug_log";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { showAppDialog } from "../../ui/navigation/dialogs";
@@ -58,7 +57,7 @@ export async function downloadCurrentItem(
       return;
     }
     const text = e instanceof Error ? e.message : String(e);
-    debugLog(`Download failed: ${text}`);
+    deps.debugLog.log(`Download failed: ${text}`);
     page.toasts.show(text);
   }
 }

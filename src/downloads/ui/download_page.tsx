@@ -28,7 +28,7 @@ import { stemOf } from "../../../contract/download_file_names";
 import { formatFileSize } from "../../../contract/file_size";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { debugLog } from "../../platform/debug_log";
+import { DebugLogKey } from "../../platform/debug_log";
 import { useHolder, useOwned } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import { describeRequestError } from "../../server_api/http/request_errors";
@@ -256,6 +256,7 @@ function DownloadTaskTile(props: {
   const defaultPlayer = useAppSettingsValue((s) => s.defaultPlayer) as PlayerType;
   // the web player provides it; until then a completed file cannot be played here
   const launcher = useOptionalService(LocalPlaybackLauncherKey) ?? null;
+  const debugLog = useService(DebugLogKey);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const done = task.status === "completed";
   const f = task.totalBytes > 0 ? task.downloadedBytes / task.totalBytes : 0;
@@ -278,7 +279,7 @@ function DownloadTaskTile(props: {
   const play = (player: PlayerType) => {
     if (selecting) return;
     if (!launcher) {
-      debugLog("Playing a download needs the player, which is not available");
+      debugLog.log("Playing a download needs the player, which is not available");
       return;
     }
     void launcher.launch(player, buildLocalPlayLaunch(props.all, task, duration)).catch(describeRequestError);

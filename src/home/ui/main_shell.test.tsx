@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { testHost } from "../../../testing/database_test_support";
 import { RecordingToasts } from "../../../testing/recording_toasts";
 import { TestTree, testPageLinks, testSettings } from "../../../testing/view_test_support";
+import { silentDebugLog } from "../../platform/debug_log";
 import { MemorySecureStore } from "../../platform/secure_store";
 import type { ServiceKey } from "../../platform/service_key";
 import type { HttpClientHub } from "../../server_api/http";
@@ -27,14 +28,15 @@ import { HomeShell, homeNavigationKind, homeShellBack, runStartupJump } from "./
 function shellServices() {
   const host = testHost();
   const secure = new MemorySecureStore();
-  const store = new ServerStore(host.start({ secure }).db, secure);
+  const store = new ServerStore(host.start({ secure }).db, secure, silentDebugLog);
   const hub = null as unknown as HttpClientHub;
   const loginService = new ServerLoginService(hub, (e) => e.serverUrl);
   const toasts = new RecordingToasts();
   const list = new ServerListController({
+    debugLog: silentDebugLog,
     loginService,
     store,
-    watcher: new ServerStoreWatcher(loginService, store),
+    watcher: new ServerStoreWatcher(loginService, store, silentDebugLog),
     settings: () => settingsDefaults(),
     toasts,
   });

@@ -7,7 +7,9 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { CastClient } from "../../platform/cast";
+import { DebugLogKey } from "../../platform/debug_log";
 import { useHolder, useOwned } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { useToasts } from "../../ui/toast";
 import { CastDeviceController } from "../cast_device_controller";
@@ -21,7 +23,8 @@ export interface CastDialogProps {
 }
 
 export function CastDialog({ client, streamAddress, onDone }: CastDialogProps) {
-  const controller = useOwned(() => new CastDeviceController(client), [client]);
+  const debugLog = useService(DebugLogKey);
+  const controller = useOwned(() => new CastDeviceController(client, debugLog), [client, debugLog]);
   useEffect(() => {
     if (!controller.isClosed) void controller.startCastDeviceSearch();
   }, [controller]);

@@ -1,4 +1,4 @@
-import { debugLog } from "../../platform/debug_log";
+import type { DebugLog } from "../../platform/debug_log";
 import {
   answerWith,
   type ErrorHookResult,
@@ -35,7 +35,10 @@ export interface FailoverController {
 export class TokenRefreshInterceptor implements Interceptor {
   readonly name = "TokenRefreshInterceptor";
 
-  constructor(private readonly watcher: () => ReloginService) {}
+  constructor(
+    private readonly watcher: () => ReloginService,
+    private readonly debugLog: DebugLog,
+  ) {}
 
   onError(failure: RequestFailure): ErrorHookResult {
     const extra = failure.requestOptions.extra;
@@ -45,7 +48,7 @@ export class TokenRefreshInterceptor implements Interceptor {
         try {
           void Promise.resolve(this.watcher().reloginServer(server)).catch(() => {});
         } catch (e) {
-          debugLog(`Re-login could not start: ${e instanceof Error ? e.message : String(e)}`);
+          this.debugLog.log(`Re-login could not start: ${e instanceof Error ? e.message : String(e)}`);
         }
       }
     }
@@ -99,6 +102,7 @@ export class RoutingFailoverInterceptor implements Interceptor {
   constructor(
     private readonly controller: () => FailoverController,
     private readonly refetch: (options: RequestOptions) => Promise<HubResponse>,
+    private readonly debugLog: DebugLog,
     private readonly settleWaitMs = SETTLE_WAIT_MS,
   ) {}
 
@@ -180,7 +184,7 @@ export class RoutingFailoverInterceptor implements Interceptor {
         }
       }
     } catch (e) {
-      debugLog(`Saving the routing line failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.debugLog.log(`Saving the routing line failed: ${e instanceof Error ? e.message : String(e)}`);
     }
     return passOn(response);
   }

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { settingsWith } from "../../../testing/hub_test_support";
 import { InProcessBridge } from "../../platform/bridge";
+import { silentDebugLog } from "../../platform/debug_log";
 import { fakeFacts } from "../../platform/facts";
 import { appIdentityOf } from "./auth_headers";
 import { InlineJson } from "./background_json";
@@ -132,6 +133,7 @@ describe("transport choice", () => {
     const bridge = new InProcessBridge();
     for (const enableHttp2 of [true, false]) {
       const hub = new HttpClientHub({
+        debugLog: silentDebugLog,
         bridge,
         settings: () => settingsWith({ enableHttp2, ignoreSSLCertificates: true }),
         background: new InlineJson(),
@@ -152,6 +154,7 @@ describe("transport choice", () => {
   test("each client has its interceptors in its order, the others' hooks in their places", () => {
     const foreign = (name: string): Interceptor => ({ name });
     const hub = new HttpClientHub({
+      debugLog: silentDebugLog,
       bridge: new InProcessBridge(),
       settings: () => settingsWith({}),
       background: new InlineJson(),

@@ -1,4 +1,5 @@
 import type { Bridge } from "../../platform/bridge";
+import type { DebugLog } from "../../platform/debug_log";
 import type { AppSettings } from "../../settings/app_settings";
 import { type AppIdentity, StoredHeadersInterceptor } from "./auth_headers";
 import { type BackgroundJson, defaultBackgroundJson } from "./background_json";
@@ -48,6 +49,7 @@ export interface HttpClientHubDeps {
   background?: BackgroundJson;
   userAgent: string;
   identity: () => AppIdentity;
+  debugLog: DebugLog;
   /** Wait before each repeat of a failed request (1 s). */
   retryDelayMs?: number;
   /** Built with the hub, since they repeat requests through it. */
@@ -130,10 +132,15 @@ export class HttpClientHub {
       new StoredHeadersInterceptor(deps.identity),
       this.responseCache,
       redirect(ClientType.emby),
-      new TokenRefreshInterceptor(deps.relogin ?? noServerManagement("The server store watcher")),
+      new TokenRefreshInterceptor(
+        deps.relogin ?? noServerManagement("The server store watcher"),
+        deps.debugLog,
+      ),
       embyRetryInterceptor((o) => this.hubRefetch(ClientType.emby, o), retryDelay),
-      new RoutingFailoverInterceptor(deps.failover ?? noServerManagement("The server list"), (o) =>
-        this.hubRefetch(ClientType.emby, o),
+      new RoutingFailoverInterceptor(
+        deps.failover ?? noServerManagement("The server list"),
+        (o) => this.hubRefetch(ClientType.emby, o),
+        deps.debugLog,
       ),
     );
     this.clients.trakt.interceptors.push(

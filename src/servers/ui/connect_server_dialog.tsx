@@ -3,6 +3,7 @@
 import Button from "@mui/material/Button";
 import { type RefObject, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { DebugLogKey } from "../../platform/debug_log";
 import { useHolder, useOwned } from "../../platform/holder";
 import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { useService } from "../../platform/service_key";
@@ -32,9 +33,10 @@ export function ConnectServerDialog({ entry = null, close }: ConnectServerDialog
   const list = useServerListController();
   const loginService = useService(ServerLoginServiceKey);
   const sync = useService(LastWatchedSyncServiceKey);
+  const debugLog = useService(DebugLogKey);
   const controller = useOwned(
-    () => new ConnectServerController(loginService, list, sync, toasts),
-    [loginService, list, sync, toasts],
+    () => new ConnectServerController(loginService, list, sync, toasts, debugLog),
+    [loginService, list, sync, toasts, debugLog],
   );
   const state = useHolder(controller);
   const back = useFormDialogBack();

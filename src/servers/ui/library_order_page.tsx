@@ -14,7 +14,6 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type CSSProperties, type ReactNode, useEffect } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { debugLog } from "../../platform/debug_log";
 import { StateHolder, useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { CacheMode } from "../../server_api/http/response_cache";
@@ -106,7 +105,7 @@ export async function toggleLibraryHidden(
     await list.saveServerFields(entry, { hideLibraryList: hidden });
   } catch (e) {
     // the eye stays as it was
-    debugLog(
+    list.debugLog.log(
       `Saving the hidden libraries of server ${entry.id} failed: ${e instanceof Error ? e.message : String(e)}`,
     );
     return;

@@ -8,6 +8,7 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type RefObject, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { DebugLogKey } from "../../platform/debug_log";
 import { useHolder, useOwned } from "../../platform/holder";
 import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { useService } from "../../platform/service_key";
@@ -44,7 +45,11 @@ export function LoginServerDialog({ request, close }: LoginServerDialogProps) {
   const list = useServerListController();
   const sync = useService(LastWatchedSyncServiceKey);
   const toasts = useToasts();
-  const controller = useOwned(() => new LoginServerController(list, sync, toasts), [list, sync, toasts]);
+  const debugLog = useService(DebugLogKey);
+  const controller = useOwned(
+    () => new LoginServerController(list, sync, toasts, debugLog),
+    [list, sync, toasts, debugLog],
+  );
   const busy = useHolder(controller, (st) => st.busy);
   const back = useFormDialogBack();
 

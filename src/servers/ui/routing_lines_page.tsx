@@ -25,7 +25,7 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { debugLog } from "../../platform/debug_log";
+import { type DebugLog, DebugLogKey } from "../../platform/debug_log";
 import { useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { routingLineEquals, type ServerRoutingLine } from "../../server_api/server_entry";
@@ -73,10 +73,10 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 
 /** Runs a task of the page; a failure is logged, and shown while the page is still there. */
 const runReported =
-  (controller: RoutingLinesController, toasts: Toasts) =>
+  (controller: RoutingLinesController, toasts: Toasts, debugLog: DebugLog) =>
   (what: string, task: Promise<unknown>): void => {
     task.catch((e) => {
-      debugLog(`${what} failed: ${errorText(e)}`);
+      debugLog.log(`${what} failed: ${errorText(e)}`);
       if (!controller.isClosed) toastRequestError(toasts, e);
     });
   };
@@ -214,7 +214,8 @@ function RoutingLinesView({ serverId }: { serverId: number }) {
   );
   const state = useHolder(controller);
   const [dragMode] = useState(defaultDragStartMode);
-  const run = runReported(controller, toasts);
+  const debugLog = useService(DebugLogKey);
+  const run = runReported(controller, toasts, debugLog);
 
   if (!entry) return <div data-testid="routing-lines-page" style={pageColumn} />;
 
@@ -231,7 +232,7 @@ function RoutingLinesView({ serverId }: { serverId: number }) {
             if (!controller.isClosed) close();
           },
           (e) => {
-            debugLog(`Saving a routing line failed: ${errorText(e)}`);
+            debugLog.log(`Saving a routing line failed: ${errorText(e)}`);
             if (!controller.isClosed) toastRequestError(toasts, e);
           },
         );

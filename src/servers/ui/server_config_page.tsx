@@ -17,7 +17,6 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { debugLog } from "../../platform/debug_log";
 import { StateHolder, useHolder, useOwned } from "../../platform/holder";
 import { CacheMode, isCacheMiss } from "../../server_api/http/response_cache";
 import type { MediaServerApi } from "../../server_api/request_frame";
@@ -177,7 +176,9 @@ async function togglePlayerFlag(
     await list.saveServerFields(entry, { [flag]: !entry[flag] });
   } catch (e) {
     // the switch stays where it was
-    debugLog(`Saving ${flag} of server ${entry.id} failed: ${e instanceof Error ? e.message : String(e)}`);
+    list.debugLog.log(
+      `Saving ${flag} of server ${entry.id} failed: ${e instanceof Error ? e.message : String(e)}`,
+    );
     return;
   }
 }

@@ -7,6 +7,7 @@ import { RecordingToasts } from "../../../testing/recording_toasts";
 import { serverServices } from "../../../testing/server_test_support";
 import { TestTree } from "../../../testing/view_test_support";
 import { englishAppStrings } from "../../l10n/app_strings";
+import { silentDebugLog } from "../../platform/debug_log";
 import { MemoryKvBackend } from "../../platform/kv";
 import { MemorySecureStore } from "../../platform/secure_store";
 import type { HttpClientHub } from "../../server_api/http/http_client_hub";
@@ -128,12 +129,13 @@ function settingsController(over: AppSettingsCopyArgs = {}) {
 function listRig() {
   const host: TestHost = testHost();
   const secure = new MemorySecureStore();
-  const store = new ServerStore(host.start({ secure }).db, secure);
+  const store = new ServerStore(host.start({ secure }).db, secure, silentDebugLog);
   const loginService = new ServerLoginService(null as unknown as HttpClientHub, (e) => e.serverUrl);
   const controller = new ServerListController({
+    debugLog: silentDebugLog,
     loginService,
     store,
-    watcher: new ServerStoreWatcher(loginService, store),
+    watcher: new ServerStoreWatcher(loginService, store, silentDebugLog),
     settings: () => settingsDefaults(),
     toasts: new RecordingToasts(),
   });

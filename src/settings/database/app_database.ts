@@ -1,5 +1,5 @@
 import type { Bridge } from "../../platform/bridge";
-import { debugLog } from "../../platform/debug_log";
+import type { DebugLog } from "../../platform/debug_log";
 import { Emitter, type Event } from "../../platform/lifecycle";
 import type { SecureStore } from "../../platform/secure_store";
 import { DownloadTasksTable } from "./download_tasks_table";
@@ -88,6 +88,7 @@ export class DatabaseTransaction implements SqlRunner {
 export interface AppDatabaseOptions {
   /** Where the server credentials of older files are moved on opening. */
   secure: SecureStore;
+  debugLog: DebugLog;
 }
 
 /**
@@ -108,7 +109,7 @@ export class AppDatabase implements SqlRunner, TableChangeSource {
   private opening: Promise<SqlExecutor> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
   private readonly changes = new Emitter<ReadonlySet<string>>((e) =>
-    debugLog(`A table change listener failed: ${String(e)}`),
+    this.options.debugLog.log(`A table change listener failed: ${String(e)}`),
   );
 
   constructor(
@@ -154,10 +155,10 @@ export class AppDatabase implements SqlRunner, TableChangeSource {
     if (stored !== this.schemaVersion) await executor.execute(`PRAGMA user_version = ${this.schemaVersion};`);
     if (stored !== 0) {
       try {
-        await moveServerCredentialsToSecureStore(executor, this.options.secure);
+        await moveServerCredentialsToSecureStore(executor, this.options.secure, this.options.debugLog);
       } catch (e) {
         // They stay where they are; the next opening tries again.
-        debugLog(`Moving server credentials to the secure store failed: ${String(e)}`);
+        this.options.debugLog.log(`Moving server credentials to the secure store failed: ${String(e)}`);
       }
     }
     return executor;
@@ -197,7 +198,7 @@ export class AppDatabase implements SqlRunner, TableChangeSource {
         try {
           await ex.execute("ROLLBACK;");
         } catch (rollbackError) {
-          debugLog(`Rollback failed: ${String(rollbackError)}`);
+          this.options.debugLog.log(`Rollback failed: ${String(rollbackError)}`);
         }
         throw e;
       }
@@ -219,6 +220,6 @@ export class AppDatabase implements SqlRunner, TableChangeSource {
 
   /** A query that runs again after every committed change of one of its tables. */
   watch<T>(tables: readonly string[], load: () => Promise<T>): LiveQuery<T> {
-    return new LiveQuery(this, tables, load);
+    return new LiveQuery(this, tables, load, this.options.debugLog);
   }
 }

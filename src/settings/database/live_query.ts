@@ -1,4 +1,4 @@
-import { debugLog } from "../../platform/debug_log";
+import type { DebugLog } from "../../platform/debug_log";
 import { type Disposable, type Event, toDisposable } from "../../platform/lifecycle";
 
 /** Where a live query hears that tables changed. */
@@ -16,6 +16,7 @@ export class LiveQuery<T> {
     private readonly source: TableChangeSource,
     readonly tables: readonly string[],
     private readonly load: () => Promise<T>,
+    private readonly debugLog: DebugLog,
   ) {}
 
   subscribe(onValue: (value: T) => void, onError?: (error: unknown) => void): Disposable {
@@ -37,7 +38,7 @@ export class LiveQuery<T> {
           } catch (e) {
             if (!active) return;
             if (onError) onError(e);
-            else debugLog(`Live query of ${this.tables.join(", ")} failed: ${String(e)}`);
+            else this.debugLog.log(`Live query of ${this.tables.join(", ")} failed: ${String(e)}`);
           }
         } while (again && active);
       } finally {

@@ -1,5 +1,5 @@
 import { serverAccessTokenKey, serverPasswordKey } from "../../../contract/stored_data";
-import { debugLog } from "../../platform/debug_log";
+import type { DebugLog } from "../../platform/debug_log";
 import type { SecureStore } from "../../platform/secure_store";
 import type { SqlRunner } from "./sql_executor";
 
@@ -76,6 +76,7 @@ export function withoutAccessToken(authenticateJson: string): string {
 export async function moveServerCredentialsToSecureStore(
   runner: SqlRunner,
   secure: SecureStore,
+  debugLog: DebugLog,
 ): Promise<number> {
   const rows = await runner.query(
     `SELECT "id", "password", "authenticate_json" FROM "emby_servers" WHERE "password" <> '' OR "authenticate_json" LIKE '%AccessToken%';`,
@@ -95,6 +96,6 @@ export async function moveServerCredentialsToSecureStore(
     );
     moved++;
   }
-  if (moved) debugLog(`Moved the credentials of ${moved} servers to the secure store`);
+  if (moved) debugLog.log(`Moved the credentials of ${moved} servers to the secure store`);
   return moved;
 }

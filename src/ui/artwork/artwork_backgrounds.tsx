@@ -15,8 +15,8 @@ import {
   useState,
 } from "react";
 import { redactText } from "../../../contract/redact";
-import { debugLog } from "../../platform/debug_log";
-import { useOptionalService } from "../../platform/service_key";
+import { type DebugLog, DebugLogKey } from "../../platform/debug_log";
+import { useOptionalService, useService } from "../../platform/service_key";
 import { roundImageRequestSize } from "../../server_api/media_url_builder";
 import type { BackgroundStyle } from "../../settings/app_settings";
 import { coverQualityFactor } from "../../settings/app_settings";
@@ -71,8 +71,8 @@ export const DEFAULT_BACKDROP_BLUR = 100;
 /** Alpha (of 255) of the surface tint over the backdrop. */
 export const BACKDROP_TINT_ALPHA = 144;
 
-function logArtworkFailure(e: unknown): void {
-  debugLog(`Artwork update failed: ${redactText(e instanceof Error ? e.message : String(e))}`);
+function logArtworkFailure(debugLog: DebugLog, e: unknown): void {
+  debugLog.log(`Artwork update failed: ${redactText(e instanceof Error ? e.message : String(e))}`);
 }
 
 /** Whether the view is shown; set before any effect of the tree runs, so children may call up at once. */
@@ -244,6 +244,7 @@ function useArtworkGradient(): BackgroundParts<ArtworkColorsState> {
   const brightnessRef = useLatest(brightness);
   const mounted = useMountedRef();
   const cache = useImageCache();
+  const debugLog = useService(DebugLogKey);
   const stored = useRef<{ source: ImageSource | null; brightness: Brightness | null; duration?: number }>({
     source: null,
     brightness: null,
@@ -267,8 +268,9 @@ function useArtworkGradient(): BackgroundParts<ArtworkColorsState> {
   // a theme of another brightness derives the stored artwork again
   useEffect(() => {
     const { source, brightness: was, duration } = stored.current;
-    if (source && was !== brightness) updateArtworkColors(source, duration).catch(logArtworkFailure);
-  }, [brightness, updateArtworkColors]);
+    if (source && was !== brightness)
+      updateArtworkColors(source, duration).catch((e) => logArtworkFailure(debugLog, e));
+  }, [brightness, updateArtworkColors, debugLog]);
 
   const scope = useMemo<ArtworkColorsState>(() => ({ updateArtworkColors }), [updateArtworkColors]);
   const [top, bottom] = derived ? artworkGradientColors(derived.scheme) : [surface, surface];
@@ -376,6 +378,7 @@ function useArtworkBackdrop(
   const pixelRatio = useDevicePixelRatio();
   const quality = useCoverQualityFactor();
   const cache = useImageCache();
+  const debugLog = useService(DebugLogKey);
   const boxRef = useRef<HTMLDivElement>(null);
   const measured = useElementSize(boxRef);
   const mounted = useMountedRef();
@@ -439,9 +442,10 @@ function useArtworkBackdrop(
   const reapply = useCallback(() => {
     requestAnimationFrame(() => {
       const r = record.current;
-      if (mounted.current && r.raw) updateBackdropArtwork(r.raw, r.duration, r.blur).catch(logArtworkFailure);
+      if (mounted.current && r.raw)
+        updateBackdropArtwork(r.raw, r.duration, r.blur).catch((e) => logArtworkFailure(debugLog, e));
     });
-  }, [mounted, updateBackdropArtwork]);
+  }, [mounted, updateBackdropArtwork, debugLog]);
 
   // a new box size re-applies the artwork at the new request size
   useEffect(() => {
@@ -540,6 +544,7 @@ export function ArtworkApplier({ source, children, duration, alsoBackdrop = fals
   const colors = findArtworkBackgroundState();
   const backdrop = findArtworkBackdropState();
   const mounted = useMountedRef();
+  const debugLog = useService(DebugLogKey);
   const current = useLatest(source);
   const requested = useRef<{ source: ImageSource; colors: unknown; backdrop: unknown } | null>(null);
   const [applied, setApplied] = useState(false);
@@ -562,7 +567,7 @@ export function ArtworkApplier({ source, children, duration, alsoBackdrop = fals
         if (mounted.current && alsoBackdrop && backdrop)
           await backdrop.updateBackdropArtwork(source, duration);
       } catch (e) {
-        logArtworkFailure(e);
+        logArtworkFailure(debugLog, e);
       }
       if (mounted.current && imageSourceEquals(current.current, source)) setApplied(true);
     })();

@@ -2,7 +2,8 @@
 // resolution, with blurred edges that fade into the page.
 
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { debugLog } from "../../platform/debug_log";
+import { DebugLogKey } from "../../platform/debug_log";
+import { useService } from "../../platform/service_key";
 import { useImageCache } from "../image_services";
 import type { ImageAlignment, ImageSource } from "../image_sources";
 
@@ -192,6 +193,7 @@ export interface ArtworkPictureProps {
 export function ArtworkPicture({ width, height, alignment, source, edgeBlurs }: ArtworkPictureProps) {
   const [bitmap, setBitmap] = useState<string | null>(null);
   const cache = useImageCache();
+  const debugLog = useService(DebugLogKey);
   const held = useRef<string | null>(null);
   const blurs = useRef(edgeBlurs);
   useLayoutEffect(() => {
@@ -214,7 +216,7 @@ export function ArtworkPicture({ width, height, alignment, source, edgeBlurs }: 
       setBitmap(url);
     })().catch((e: unknown) => {
       // any failure leaves the picture empty
-      debugLog(`Artwork picture failed: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog.log(`Artwork picture failed: ${e instanceof Error ? e.message : String(e)}`);
     });
     return () => {
       live = false;

@@ -1,0 +1,54 @@
+// The channels "http", "platform_proxy" and "file_cache" of the host's HTTP services.
+import path from "node:path";
+import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import type { HostBridge } from "../bridge";
+import { FileCacheService } from "./file_cache";
+import { loadExtraCaCert } from "./http_native";
+import type { HttpSendArgs } from "./http_request";
+import { HttpTransportService } from "./http_transport";
+import { PlatformProxyService } from "./proxy";
+
+export interface HttpServices {
+  http: HttpTransportService;
+  proxy: PlatformProxyService;
+  fileCache: FileCacheService;
+}
+
+/** Registers the channels "http", "platform_proxy" and "file_cache". */
+export function registerHttpServices(
+  bridge: HostBridge,
+  opts: {
+    supportDir: string;
+    extraCaCert?: string | null;
+    env?: NodeJS.ProcessEnv;
+    fillSecret?: (args: HttpSendArgs) => HttpSendArgs;
+    /** The byte limit of each file cache store. */
+    cacheMaxBytes?: number;
+  },
+): HttpServices {
+  const env = opts.env ?? process.env;
+  const httpService = new HttpTransportService({
+    extraCaCert: loadExtraCaCert(opts.extraCaCert),
+    env,
+    fillSecret: opts.fillSecret,
+  });
+  const proxy = new PlatformProxyService(env);
+  const fileCache = new FileCacheService(path.join(opts.supportDir, "cache"), Date.now, opts.cacheMaxBytes);
+  const httpChannel: ChannelHandlersOf<HostContract, "http"> = {
+    send: (a, ctx) => httpService.open(a, ctx),
+    setProxyOverride: (a) => httpService.setProxyOverride(a),
+  };
+  bridge.register("http", httpChannel);
+  bridge.register("platform_proxy", {
+    getPlatformProxy: (a) => proxy.getPlatformProxy(a),
+  });
+  bridge.register("file_cache", {
+    configure: (a) => fileCache.configure(a),
+    read: (a) => fileCache.read(a),
+    write: (a) => fileCache.write(a),
+    remove: (a) => fileCache.remove(a),
+    empty: (a) => fileCache.empty(a),
+    clear: (a) => fileCache.clear(a),
+  });
+  return { http: httpService, proxy, fileCache };
+}
