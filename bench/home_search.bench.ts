@@ -3,6 +3,9 @@
 //   server's delay (one server at 500 ms, the rest at 20 ms);
 // - the searches sent while a 12-letter word is typed at 80 ms per key;
 // - the first Vision rows over 10 servers of 5,000 items, as a multiple of the fastest delay.
+import { spawn } from "node:child_process";
+import path from "node:path";
+import readline from "node:readline";
 import { request } from "undici";
 import { FederatedFavoritesController } from "../src/home/federated_rows";
 import {
@@ -48,31 +51,115 @@ async function rigOf(count: number, libraryOptions: { movies: number; series?: n
   };
 }
 
-async function searchLatency() {
-  const r = await rigOf(10, { movies: 40, series: 4 });
-  for (const [i, f] of r.fakes.entries()) f.setRequestDelay(i === 3 ? SLOW_MS : FAST_MS);
-  // one warm-up search, so connections are open
-  await new FederatedSearchController(mediaServerSearchRequests(r.api)).runItemSearch(
-    r.servers,
-    initialSearchTypeFlags(),
-    false,
-    "warm",
+interface ChildServer {
+  url: string;
+  origin: string;
+  flavour: "emby" | "jellyfin";
+  library: { serverId: string };
+  token: string;
+}
+
+/** Fake servers in a child process, one per delay; `last()` gives each one's last list request. */
+async function childServers(movies: number, series: number, delays: readonly number[]) {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      path.join(import.meta.dirname, "search_servers_child.ts"),
+      String(movies),
+      String(series),
+      ...delays.map(String),
+    ],
+    { stdio: ["pipe", "pipe", "inherit"] },
   );
-  const c = new FederatedSearchController(mediaServerSearchRequests(r.api));
+  const lines = readline.createInterface({ input: child.stdout! });
+  const next = () =>
+    new Promise<string>((resolve, reject) => {
+      lines.once("line", resolve);
+      child.once("exit", (c) => reject(new Error(`the servers' process ended ${c}`)));
+    });
+  const servers = JSON.parse(await next()) as ChildServer[];
+  return {
+    servers,
+    last: async () => {
+      const answer = next();
+      child.stdin!.write("last\n");
+      return JSON.parse(await answer) as ({ url: string; headers: Record<string, string> } | null)[];
+    },
+    close: () => {
+      child.stdin!.end();
+      child.kill();
+    },
+  };
+}
+
+/** The same requests sent at once straight from Node, no hub: the time to the first answer. */
+async function bareFirstAnswer(replay: readonly ({ url: string; headers: Record<string, string> } | null)[]) {
   const start = performance.now();
   let first = 0;
-  c.subscribe((s) => {
-    if (!first && s.results.some((e) => e.status === "success")) first = performance.now() - start;
-  });
-  await c.runItemSearch(r.servers, initialSearchTypeFlags(), false, "the");
-  const last = performance.now() - start;
-  const ok = c.state.results.filter((e) => e.status === "success").length;
-  console.log(
-    `search over 10 servers (${ok} answered): first results ${first.toFixed(0)} ms = ${(first / FAST_MS).toFixed(2)} x the fastest delay ` +
-      `(${(first / SLOW_MS).toFixed(2)} x the slowest); last ${last.toFixed(0)} ms = ${(last / SLOW_MS).toFixed(2)} x the slowest delay`,
+  await Promise.all(
+    replay.map(async (x) => {
+      if (!x) return;
+      const res = await request(x.url, { headers: x.headers });
+      const text = await res.body.text();
+      if (res.statusCode !== 200)
+        throw new Error(`bare request answered ${res.statusCode}: ${text.slice(0, 80)}`);
+      first ||= performance.now() - start;
+    }),
   );
-  await r.close();
+  return first;
 }
+
+async function searchLatency() {
+  // the servers answer from their own process: in this one their query work would queue with
+  // the client's, and the figure would measure the fake servers
+  const delays = Array.from({ length: 10 }, (_, i) => (i === 3 ? SLOW_MS : FAST_MS));
+  const remote = await childServers(40, 4, delays);
+  const rig = await serverTestRig({ settings: { enableResponseCache: false } });
+  const user = { id: ALICE.id, name: "alice", password: ALICE.password };
+  for (const [i, s] of remote.servers.entries())
+    await rig.store.saveServerEntry(loggedInEntry(s, user, s.token, { orderIndex: i }));
+  await rig.controller.reloadServerList();
+  const servers = [...(rig.controller.state.servers ?? [])];
+  const api = new MediaServerApi(rig.loginService.hub, rig.loginService.serverBaseUrl);
+  const firsts: number[] = [];
+  const lasts: number[] = [];
+  const bares: number[] = [];
+  let ok = 0;
+  // one warm-up search, so connections are open; then the median of 5
+  for (let round = 0; round < 6; round++) {
+    const c = new FederatedSearchController(mediaServerSearchRequests(api));
+    const start = performance.now();
+    let first = 0;
+    c.subscribe((s) => {
+      if (!first && s.results.some((e) => e.status === "success")) first = performance.now() - start;
+    });
+    await c.runItemSearch(servers, initialSearchTypeFlags(), false, round === 0 ? "warm" : "the");
+    const last = performance.now() - start;
+    ok = c.state.results.filter((e) => e.status === "success").length;
+    const bare = await bareFirstAnswer(await remote.last());
+    if (round === 0) continue;
+    firsts.push(first);
+    lasts.push(last);
+    bares.push(bare);
+  }
+  const first = median(firsts);
+  const last = median(lasts);
+  const bare = median(bares);
+  console.log(
+    `search over 10 servers (${ok} answered, median of 5): first results ${first.toFixed(0)} ms = ${(first / FAST_MS).toFixed(2)} x the fastest delay ` +
+      `(bare requests: first answer ${bare.toFixed(0)} ms = ${(bare / FAST_MS).toFixed(2)} x; ratio ${(first / bare).toFixed(2)}); ` +
+      `last ${last.toFixed(0)} ms = ${(last / SLOW_MS).toFixed(2)} x the slowest delay`,
+  );
+  rig.close();
+  remote.close();
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
 
 async function typingCount() {
   const r = await rigOf(10, { movies: 20, series: 2 });

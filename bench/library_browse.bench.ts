@@ -19,6 +19,20 @@ const BIG_LIBRARY =
   Number(process.env.ORVET_BENCH_ITEMS) > 0 ? Number(process.env.ORVET_BENCH_ITEMS) : 100_000;
 // ORVET_BENCH_NO_SCROLL=1 runs only the first-poster and screenful figures (the scroll takes minutes)
 const SCROLL = process.env.ORVET_BENCH_NO_SCROLL !== "1";
+// ORVET_BENCH_TRACE=file.json writes a performance trace of the tap (and of the scroll's first
+// 20 s) for chrome://tracing or the DevTools performance panel
+const TRACE = process.env.ORVET_BENCH_TRACE ?? "";
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "v8",
+  "v8.execute",
+  "disabled-by-default-v8.cpu_profiler",
+  "blink.user_timing",
+  "loading",
+  "netlog",
+];
 
 interface Relay {
   url: string;
@@ -27,6 +41,8 @@ interface Relay {
   imageBytes: { path: string; bytes: number }[];
   /** Arrival times (Unix ms) of the requests, with their paths. */
   arrivals: { at: number; path: string }[];
+  /** Pictures answered: arrival and end of the answer (Unix ms). */
+  served: { path: string; at: number; done: number }[];
   close(): Promise<void>;
 }
 
@@ -39,9 +55,18 @@ async function startRelay(fake: FakeMediaServer, libraryId: string): Promise<Rel
       `&SortBy=DateCreated,SortName&SortOrder=Descending&api_key=${token}`,
   ).then((r) => r.json() as Promise<{ Items: unknown[] }>);
   const items = all.Items;
-  const relay: Relay = { url: "", port: 0, delayMs: 0, imageBytes: [], arrivals: [], close: async () => {} };
+  const relay: Relay = {
+    url: "",
+    port: 0,
+    delayMs: 0,
+    imageBytes: [],
+    arrivals: [],
+    served: [],
+    close: async () => {},
+  };
   const server = http.createServer(async (req, res) => {
-    relay.arrivals.push({ at: Date.now(), path: req.url ?? "" });
+    const at = Date.now();
+    relay.arrivals.push({ at, path: req.url ?? "" });
     if (relay.delayMs > 0) await new Promise((r) => setTimeout(r, relay.delayMs));
     const url = new URL(req.url ?? "/", "http://relay");
     const q = url.searchParams;
@@ -74,7 +99,10 @@ async function startRelay(fake: FakeMediaServer, libraryId: string): Promise<Rel
           bytes += d.length;
         });
         answer.on("end", () => {
-          if (/\/Images\//.test(url.pathname)) relay.imageBytes.push({ path: req.url ?? "", bytes });
+          if (/\/Images\//.test(url.pathname)) {
+            relay.imageBytes.push({ path: req.url ?? "", bytes });
+            relay.served.push({ path: req.url ?? "", at, done: Date.now() });
+          }
         });
         answer.pipe(res);
       },
@@ -178,6 +206,44 @@ const scrollScript = (limit: number) => `new Promise((resolve) => {
 
 const scrollBench = (page: Page, limitMs: number): Promise<ScrollRun> => page.evaluate(scrollScript(limitMs));
 
+interface PictureTiming {
+  /** The server address the host was asked for, as a path with its query. */
+  path: string;
+  /** Unix ms: asked by the page, sent by the browser, answer complete. */
+  start: number;
+  sent: number;
+  end: number;
+}
+
+/** The page's timings of the pictures it asked through the host's image route. */
+const pictureTimings = (page: Page): Promise<PictureTiming[]> =>
+  page.evaluate(`performance.getEntriesByType("resource")
+    .filter((e) => e.name.includes("/image-cache?"))
+    .map((e) => {
+      const inner = new URL(new URL(e.name).searchParams.get("url"));
+      return {
+        path: inner.pathname + inner.search,
+        start: performance.timeOrigin + e.startTime,
+        sent: performance.timeOrigin + (e.requestStart || e.startTime),
+        end: performance.timeOrigin + e.responseEnd,
+      };
+    })`) as Promise<PictureTiming[]>;
+
+/** The bare baseline of a host answer: the page asking the image route with a wrong key. */
+const bareHostAnswer = (page: Page): Promise<number[]> =>
+  page.evaluate(`(async () => {
+    const out = [];
+    for (let i = 0; i < 15; i++) {
+      const t = performance.now();
+      await fetch("/image-cache?key=x&url=x", { cache: "no-store" }).then((r) => r.arrayBuffer());
+      out.push(performance.now() - t);
+    }
+    return out.slice(5);
+  })()`) as Promise<number[]>;
+
+const fmt = (xs: number[]) =>
+  xs.length ? `median ${median(xs).toFixed(1)} ms, longest ${Math.max(...xs).toFixed(1)} ms` : "-";
+
 async function main() {
   const big = await startFakeMediaServer({
     flavour: "emby",
@@ -216,6 +282,7 @@ async function main() {
       }, true);
     })()`);
     smallRelay.imageBytes.length = 0;
+    if (TRACE) await browser.startTracing(page, { path: TRACE, categories: TRACE_CATEGORIES });
     await libraryCard.click();
     await page.waitForFunction(
       () => (window as unknown as { __firstPoster?: number }).__firstPoster !== undefined,
@@ -228,6 +295,10 @@ async function main() {
       const w = window as unknown as { __firstPoster: number; __tap: number };
       return w.__firstPoster - w.__tap;
     });
+    if (TRACE) {
+      await page.waitForTimeout(300);
+      await browser.stopTracing();
+    }
     // the tap on the relay's clock, for the split below
     const tapAt = await page.evaluate(
       () => performance.timeOrigin + (window as unknown as { __tap: number }).__tap,
@@ -293,32 +364,68 @@ async function main() {
     console.log(
       `one screenful: ${screenful.length} pictures, ${drawnBytes} bytes at drawn size, ${fullBytes} bytes at full size (${fullBytes ? (drawnBytes / fullBytes).toFixed(3) : "-"} x)`,
     );
-    await page.getByTestId("page-back").first().click();
-    await page
-      .getByTestId("page-back")
-      .first()
-      .click()
-      .catch(() => {});
-
-    if (!SCROLL) {
-      await context.close();
-      return;
+    // the host's share of each picture of the screenful: the page's time less the server's
+    const cardPath = (p: string) => cardIds.has(/\/Items\/([^/]+)\/Images\//.exec(p)?.[1] ?? "");
+    // the library's own: asked after the tap (the home behind shows some of the same items)
+    const misses = (await pictureTimings(page)).filter((t) => cardPath(t.path) && t.start >= tapAt);
+    const hostShare: number[] = [];
+    const serverTimes: number[] = [];
+    const queued: number[] = [];
+    for (const t of misses) {
+      const s = smallRelay.served.find((x) => x.path === t.path && x.at >= t.start - 5);
+      if (!s) continue;
+      serverTimes.push(s.done - s.at);
+      hostShare.push(t.end - t.start - (s.done - s.at));
+      queued.push(t.sent - t.start);
     }
+    const bareHost = await bareHostAnswer(page);
+    console.log(
+      `pictures not in the host's cache (${hostShare.length}, server delay ${DELAY_MS} ms): server ${fmt(serverTimes)}; ` +
+        `host's share (page's time less the server's) ${fmt(hostShare)}, of it waiting for a browser connection ${fmt(queued)}; ` +
+        `bare host answer ${median(bareHost).toFixed(1)} ms`,
+    );
+    // the same screenful in a fresh profile: every picture is in the host's cache
+    await context.close();
+    {
+      const again = await openOrvet(browser, orvet);
+      await again.page.setViewportSize({ width: 1280, height: 800 });
+      await again.page.locator('[data-testid^="server-card-"]').filter({ hasText: "Small" }).first().click();
+      await again.page.getByTestId(`home-card-${small.library.ids.views.movies}`).click({ timeout: 60_000 });
+      await again.page
+        .locator('[data-testid=library-grid-all] [data-testid^="item-card-"] img')
+        .first()
+        .waitFor({ timeout: 60_000 });
+      await again.page.waitForTimeout(2000);
+      const before = smallRelay.served.length;
+      const hits = (await pictureTimings(again.page)).filter((t) => cardPath(t.path));
+      const hitTimes = hits.map((t) => t.end - t.start);
+      const hitQueued = hits.map((t) => t.sent - t.start);
+      const bareAgain = await bareHostAnswer(again.page);
+      console.log(
+        `pictures in the host's cache (${hits.length}, ${smallRelay.served.length - before} asked of the server): ` +
+          `page's time ${fmt(hitTimes)}, of it waiting for a browser connection ${fmt(hitQueued)}; ` +
+          `bare host answer ${median(bareAgain).toFixed(1)} ms (${(median(hitTimes) / median(bareAgain)).toFixed(2)} x)`,
+      );
+      await again.context.close();
+    }
+    if (!SCROLL) return;
     // ---- scrolling 100,000 items ----
-    await page.goBack().catch(() => {});
-    await page
+    const big_ = await openOrvet(browser, orvet);
+    const page2 = big_.page;
+    await page2.setViewportSize({ width: 1280, height: 800 });
+    await page2
       .locator('[data-testid^="server-card-"]')
       .filter({ hasText: "Big" })
       .first()
       .click({ timeout: 30_000 });
-    await page.getByTestId(`home-card-${big.library.ids.views.movies}`).click({ timeout: 60_000 });
-    await page
+    await page2.getByTestId(`home-card-${big.library.ids.views.movies}`).click({ timeout: 60_000 });
+    await page2
       .locator('[data-testid=library-grid-all] [data-testid^="item-card-"]')
       .first()
       .waitFor({ timeout: 60_000 });
-    const idle = await idleFrames(page);
+    const idle = await idleFrames(page2);
     const bareBefore = await bareFrames(browser);
-    const run = await scrollBench(page, SCROLL_LIMIT_MS);
+    const run = await scrollBench(page2, SCROLL_LIMIT_MS);
     const bareAfter = await bareFrames(browser);
     const bare = [...bareBefore, ...bareAfter];
     const idleMedian = median(idle);
@@ -336,7 +443,7 @@ async function main() {
     console.log(
       `JS heap: ${(run.heap / 1048576).toFixed(1)} MB at the end, ${(run.peakHeap / 1048576).toFixed(1)} MB at most`,
     );
-    await context.close();
+    await big_.context.close();
   } finally {
     await browser.close();
     await orvet.stop();

@@ -2,7 +2,7 @@
 // every request 50 ms late: printed as multiples of that delay. And what a start in the middle
 // of a direct stream fetches, as a share of the clip (bytes counted on the wire by a relay).
 import net from "node:net";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { fillLoopbackAddress, launchBrowser, openOrvet, startOrvet, tempDataDir } from "../e2e/harness";
 import { startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
@@ -65,11 +65,42 @@ const FIRST_FRAME_SCRIPT = `new Promise((resolve, reject) => {
     else done();
   };
   document.addEventListener("playing", onPlaying, true);
-  document.querySelector('[data-testid="stand-in-play"]').click();
+  const play = [...document.querySelectorAll('[data-testid="play-button"]')].find((b) => b.offsetParent !== null);
+  if (!play) reject(new Error("no Play button in view"));
+  else play.click();
 })`;
 
 const timeToFirstFrame = (page: Page): Promise<number> =>
   page.evaluate(FIRST_FRAME_SCRIPT) as Promise<number>;
+
+// the bare baseline: a plain video element playing the same file straight from the server
+const BARE_FRAME_SCRIPT = `(src) => new Promise((resolve, reject) => {
+  const v = document.createElement("video");
+  v.muted = true;
+  document.body.append(v);
+  const timer = setTimeout(() => reject(new Error("no frame")), 30000);
+  const t0 = performance.now();
+  v.addEventListener("playing", () => {
+    const done = () => {
+      clearTimeout(timer);
+      resolve(performance.now() - t0);
+    };
+    if ("requestVideoFrameCallback" in v) v.requestVideoFrameCallback(done);
+    else done();
+  }, { once: true });
+  v.src = src;
+  v.play().catch(reject);
+})`;
+
+async function bareFirstFrame(browser: Browser, src: string): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    await page.setContent("<!doctype html><title>bare</title>");
+    return (await page.evaluate(`(${BARE_FRAME_SCRIPT})(${JSON.stringify(src)})`)) as number;
+  } finally {
+    await page.close();
+  }
+}
 
 async function main() {
   const fake = await startFakeMediaServer({ flavour: "jellyfin", serverName: "Bench" });
@@ -108,17 +139,27 @@ async function main() {
     await page.getByTestId("home-row-resume").waitFor({ timeout: 20_000 });
 
     const open = async (id: string) => {
-      await page.getByTestId(`home-card-${id}`).first().click();
-      await page.locator(`[data-testid="play-stand-in"][data-item-id="${id}"]`).waitFor();
+      await page.locator(`[data-testid="home-card-${id}"]:visible`).first().click();
+      await page
+        .locator(`[data-testid="playback-info-screen"][data-item-id="${id}"][data-state="loaded"]`)
+        .waitFor({ timeout: 15_000 });
     };
     const leave = async () => {
       await page.getByTestId("player-leave").click();
       await page.getByTestId("web-player").waitFor({ state: "detached" });
       await page.getByTestId("page-back").last().click();
-      await page.locator('[data-testid="play-stand-in"]').waitFor({ state: "detached" });
+      await page.getByTestId("playback-info-screen").waitFor({ state: "detached" });
     };
 
     fake.setFault("**", { kind: "delay", ms: DELAY_MS });
+    const token = fake.issueToken("alice");
+    const bare = await bareFirstFrame(
+      browser,
+      `${fake.url}/Videos/${encodeURIComponent(direct.Id)}/stream?static=true&api_key=${token}`,
+    );
+    console.log(
+      `bare page, a video element on the server's direct stream: first frame ${bare.toFixed(0)} ms = ${(bare / DELAY_MS).toFixed(1)} × the ${DELAY_MS} ms delay`,
+    );
     for (const [label, item, mode] of [
       ["direct", direct, "direct"],
       ["HLS", hls, "hls"],
@@ -128,7 +169,7 @@ async function main() {
       const shown = await page.getByTestId("web-player").getAttribute("data-mode");
       if (shown !== mode) throw new Error(`${label} played as ${shown}`);
       console.log(
-        `Play to first frame, ${label.padEnd(6)} ${ms.toFixed(0).padStart(5)} ms = ${(ms / DELAY_MS).toFixed(1)} × the ${DELAY_MS} ms delay`,
+        `Play to first frame, ${label.padEnd(6)} ${ms.toFixed(0).padStart(5)} ms = ${(ms / DELAY_MS).toFixed(1)} × the ${DELAY_MS} ms delay (${(ms / bare).toFixed(2)} × bare)`,
       );
       await leave();
     }

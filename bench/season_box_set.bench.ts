@@ -11,6 +11,8 @@ import { addBoxSet, addMovies, addSeriesWithSeason } from "../testing/fake_media
 
 const NEWEST = "2030-01-01T00:00:00.0000000Z";
 const FRAMES = 240;
+// every request of the opens waits this long at the server; the scrolls run without it
+const DELAY_MS = 50;
 const MAX_STEP = 120;
 
 // as text: the bundler would wrap named functions in a helper the page does not have
@@ -152,7 +154,9 @@ async function main() {
     const seasonCard = seriesPage.getByTestId(`item-card-${season!.Id}`);
     await seasonCard.waitFor({ timeout: 30_000 });
     const rowSel = '[data-testid="season-screen"] [data-testid="season-episode-row"]';
+    jellyfin.setRequestDelay(DELAY_MS);
     const seasonOpen = await timeOpen(seasonCard, rowSel);
+    jellyfin.setRequestDelay(0);
     const seasonPage = page.locator(`[data-testid="season-screen"][data-state="loaded"]`);
     // the scrolls start once the page is settled: the open is measured on its own
     await page.waitForTimeout(1000);
@@ -174,7 +178,9 @@ async function main() {
       .first();
     await boxCard.waitFor({ timeout: 30_000 });
     const cardSel = '[data-testid="box-set-grid"] [data-grid-card]';
+    jellyfin.setRequestDelay(DELAY_MS);
     const boxOpen = await timeOpen(boxCard, cardSel);
+    jellyfin.setRequestDelay(0);
     const boxPage = page.locator(`[data-testid="box-set-screen"][data-state="loaded"]`);
     await page.waitForTimeout(1000);
     const boxScroll = await scrollFrames(boxPage, "[data-grid-card]");
@@ -182,7 +188,7 @@ async function main() {
     const ratio = (x: number, y: number) => `${(x / y).toFixed(2)} x bare`;
     const line = (name: string, open: number | null, r: Scroll) =>
       console.log(
-        `${name.padEnd(22)} ${open === null ? "".padEnd(27) : `open ${open.toFixed(0).padStart(4)} ms (${ratio(open, baseline.open).padStart(10)})`}` +
+        `${name.padEnd(22)} ${open === null ? "".padEnd(46) : `open ${open.toFixed(0).padStart(4)} ms (${(open / DELAY_MS).toFixed(2)} x delay, ${ratio(open, baseline.open).padStart(10)})`}` +
           `  median frame ${r.median.toFixed(1)} ms (${ratio(r.median, baseline.scroll.median)})` +
           `  longest ${r.longest.toFixed(1)} ms (${ratio(r.longest, baseline.scroll.longest)})` +
           `  at most ${r.maxCards} cards in the page, ${r.maxInView} in view; ${r.animated} grew in`,
@@ -190,6 +196,7 @@ async function main() {
     console.log(
       `1280x720, ${FRAMES} frames of steady scrolling each (at most ${MAX_STEP} px a frame, down and back)`,
     );
+    console.log(`the opens: every request ${DELAY_MS} ms late at the server, first rows shown`);
     console.log(
       `bare page (500 plain rows): open ${baseline.open.toFixed(0)} ms, median frame ${baseline.scroll.median.toFixed(1)} ms, longest ${baseline.scroll.longest.toFixed(1)} ms`,
     );

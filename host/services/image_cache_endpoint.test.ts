@@ -286,7 +286,7 @@ describe("GET /image-cache", () => {
     }
   });
 
-  test("at most 10 downloads run at once", async () => {
+  test("at most 32 downloads run at once", async () => {
     let most = 0;
     jelly.setFault(images, {
       kind: "delay",
@@ -297,20 +297,19 @@ describe("GET /image-cache", () => {
         return true;
       },
     });
-    const urls = Array.from({ length: 25 }, (_, i) => imageUrl(jelly, 0, `&maxWidth=${(i + 1) * 100}`));
+    const urls = Array.from({ length: 40 }, (_, i) => imageUrl(jelly, 0, `&maxWidth=${(i + 1) * 100}`));
     const answers = await Promise.all(urls.map(getImage));
     expect(answers.map((a) => a.status)).toEqual(urls.map(() => 200));
-    expect(imageRequests(jelly)).toHaveLength(25);
-    expect(most).toBe(10);
+    expect(imageRequests(jelly)).toHaveLength(40);
+    expect(most).toBe(32);
   });
 
   test("the entry limit holds: the least recently used entries go", async () => {
     await configure({ stalePeriodMs: 30 * DAY, maxEntries: 2 });
     const urls = [6, 7, 8].map((n) => imageUrl(jelly, n));
     for (const u of urls) expect((await getImage(u)).status).toBe(200);
-    const keys = recordKeys();
-    expect(keys).toHaveLength(2);
-    expect(keys).toContain(urls[2]);
+    // a fetched picture reaches the page before it is stored
+    await expect.poll(() => recordKeys().sort()).toEqual([urls[1], urls[2]].sort());
   });
 
   test.each([

@@ -19,7 +19,8 @@ import { createImageFileService, type ImageFileGetter } from "./image_file_servi
 const DAY_MS = 24 * 60 * 60 * 1000;
 const DEFAULT_STALE_PERIOD_MS = 30 * DAY_MS;
 const DEFAULT_MAX_ENTRIES = 2000;
-const MAX_DOWNLOADS = 10;
+// a screenful of cards asks for its pictures at once
+const MAX_DOWNLOADS = 32;
 const MAX_REDIRECTS = 5;
 // browsers cap max-age well below what a "never" period would give
 const MAX_AGE_CAP_S = 2_147_483_647;
@@ -118,6 +119,12 @@ function imageContentType(values: string[] | undefined): string {
 }
 
 class DownloadFailure extends Error {}
+
+// a picture is never a document of the host's origin, even when opened directly
+const SERVED_HEADERS = {
+  "x-content-type-options": "nosniff",
+  "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+} as const;
 
 export interface ImageDownloadLimits {
   /** Pictures larger than this are refused, by Content-Length and by the bytes counted. */
@@ -248,7 +255,10 @@ export class ImageCacheEndpoint {
     const cachedFile = this.store.entryFile(key);
     const cached = cachedFile ? await openEntry(cachedFile) : null;
     if (cached && this.isFresh(cached)) return this.serve(req, res, cached, this.maxAgeOf(cached));
-    const download = this.join(key, target);
+    // the request that starts a download of a picture we do not hold gets its bytes as they
+    // arrive; the file is written beside them and stored once complete
+    const live = !cached && req.method === "GET" && !this.inflight.has(key) ? res : null;
+    const download = this.join(key, target, live);
     // a picture nobody waits for any more is not fetched on
     let settled = false;
     res.once("close", () => {
@@ -257,6 +267,7 @@ export class ImageCacheEndpoint {
     try {
       const file = await download.promise;
       settled = true;
+      if (live?.headersSent) return;
       const entry = await openEntry(file);
       if (!entry) throw new DownloadFailure("The stored picture could not be read");
       await cached?.fd.close();
@@ -267,6 +278,7 @@ export class ImageCacheEndpoint {
         debugLog(`Image download failed for ${redactText(target.href)}: ${redactText(messageOf(e))}`);
       // a picture we still hold beats an error view; the browser asks again next time
       if (cached) await this.serve(req, res, cached, 0);
+      else if (res.headersSent) res.destroy();
       else end(res, 502);
     }
   };
@@ -299,8 +311,7 @@ export class ImageCacheEndpoint {
       "content-type": e.contentType,
       "content-length": String(e.length),
       "cache-control": `private, max-age=${maxAge}`,
-      "x-content-type-options": "nosniff",
-      "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+      ...SERVED_HEADERS,
     });
     if (req.method === "HEAD" || e.length === 0) {
       res.end();
@@ -313,13 +324,20 @@ export class ImageCacheEndpoint {
     );
   }
 
-  /** Joins the download of a key, starting it when none runs; `leave` when no longer waiting. */
-  private join(key: string, target: URL): { promise: Promise<string>; leave: () => void } {
+  /**
+   * Joins the download of a key, starting it when none runs (streaming its bytes to `live` as
+   * they arrive, when given); `leave` when no longer waiting.
+   */
+  private join(
+    key: string,
+    target: URL,
+    live: http.ServerResponse | null,
+  ): { promise: Promise<string>; leave: () => void } {
     let d = this.inflight.get(key);
     if (!d) {
       const abort = new AbortController();
       const signal = AbortSignal.any([this.stop.signal, abort.signal]);
-      const promise = this.withSlot(() => this.download(target, signal));
+      const promise = this.withSlot(() => this.download(target, signal, live));
       const created: Download = { promise, waiters: 0, abort };
       this.inflight.set(key, created);
       void promise.then(
@@ -354,36 +372,51 @@ export class ImageCacheEndpoint {
     }
   }
 
-  /** Streams the answer into a temporary file, counting bytes, and stores it under the key. */
+  /**
+   * Streams the answer into a temporary file, counting bytes, and stores it under the key; the
+   * bytes go to `live` too as they arrive, and it ends once the picture is stored.
+   */
   private async receive(
     key: string,
     body: Readable,
     contentType: string,
     signal: AbortSignal,
+    live: http.ServerResponse | null,
   ): Promise<string> {
     const tmp = this.store.tempFile();
     let counted = 0;
     const limit = this.downloadLimits.maxBytes;
+    const storedAt = this.now();
+    const to = live && !live.destroyed && !live.headersSent ? live : null;
     try {
       const out = fs.createWriteStream(tmp, { flags: "wx", mode: 0o600 });
-      out.write(encodeHead(this.now(), contentType));
+      out.write(encodeHead(storedAt, contentType));
+      to?.writeHead(200, {
+        "content-type": contentType,
+        "cache-control": `private, max-age=${this.maxAgeOf({ storedAt, contentType, bodyOffset: 0 })}`,
+        ...SERVED_HEADERS,
+      });
       const counter = new Transform({
         transform(chunk: Buffer, _enc, done) {
           counted += chunk.length;
-          if (counted > limit) done(new DownloadFailure(`The picture is larger than ${limit} bytes`));
-          else done(null, chunk);
+          if (counted > limit) return done(new DownloadFailure(`The picture is larger than ${limit} bytes`));
+          if (to && !to.destroyed) to.write(chunk);
+          done(null, chunk);
         },
       });
       await pipeline(body, counter, out, { signal });
       await this.store.commitFile(key, tmp, this.stalePeriodMs);
-      // the store's own clean-up runs now and then; keep the limit at every write
-      if (this.store.overLimits()) await this.store.cleanup();
       const file = this.store.entryFile(key);
       if (!file) throw new DownloadFailure("The picture could not be stored");
+      to?.end();
+      // the store's own clean-up runs now and then; keep the limit at every write
+      if (this.store.overLimits()) await this.store.cleanup();
       return file;
     } catch (e) {
       body.destroy();
       await fs.promises.rm(tmp, { force: true });
+      // a picture cut short is no picture
+      if (to && !to.writableEnded) to.destroy();
       throw e;
     }
   }
@@ -392,7 +425,11 @@ export class ImageCacheEndpoint {
    * Follows redirects itself: a hop to another origin (an https to http step included) goes
    * without the access key and user info.
    */
-  private async download(target: URL, signal: AbortSignal): Promise<string> {
+  private async download(
+    target: URL,
+    signal: AbortSignal,
+    live: http.ServerResponse | null,
+  ): Promise<string> {
     const key = imageCacheKey(target.href);
     let current = target;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
@@ -424,7 +461,7 @@ export class ImageCacheEndpoint {
         r.body.destroy();
         throw new DownloadFailure(`The picture is larger than ${this.downloadLimits.maxBytes} bytes`);
       }
-      return this.receive(key, r.body, imageContentType(r.headers["content-type"]), signal);
+      return this.receive(key, r.body, imageContentType(r.headers["content-type"]), signal, live);
     }
     throw new DownloadFailure("Too many redirects");
   }

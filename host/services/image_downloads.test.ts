@@ -21,6 +21,7 @@ interface Rig {
 }
 
 const closers: (() => Promise<void> | void)[] = [];
+const releaseHalves: (() => void)[] = [];
 afterEach(async () => {
   for (const c of closers.splice(0).reverse()) await c();
 });
@@ -50,6 +51,13 @@ async function rig(limits: {
       res.writeHead(200, { "content-type": "image/png" });
       res.write(PNG);
       return; // then silence
+    }
+    if (p.startsWith("/halves")) {
+      // half the picture, then the rest once the test says so
+      res.writeHead(200, { "content-type": "image/png" });
+      res.write(PNG.subarray(0, 16));
+      releaseHalves.push(() => res.end(PNG.subarray(16)));
+      return;
     }
     if (p.startsWith("/announced")) {
       res.writeHead(200, { "content-type": "image/png", "content-length": String(1024 * MB) });
@@ -97,12 +105,15 @@ async function rig(limits: {
   return { endpoint, folder, port: (front.address() as AddressInfo).port, origin, seen };
 }
 
-/** Asks the endpoint for a picture; `giveUpMs` drops the request like a page that went away. */
+/**
+ * Asks the endpoint for a picture; `giveUpMs` drops the request like a page that went away. A
+ * picture that arrives as it downloads and then fails is cut off: "cut off".
+ */
 function get(
   r: Rig,
   picture: string,
   giveUpMs?: number,
-): Promise<{ status: number; body: Buffer } | "gave up"> {
+): Promise<{ status: number; body: Buffer } | "gave up" | "cut off"> {
   return new Promise((resolve, reject) => {
     const req = http.get(
       {
@@ -114,6 +125,10 @@ function get(
         const chunks: Buffer[] = [];
         res.on("data", (c) => chunks.push(c));
         res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on("error", () => resolve("cut off"));
+        res.on("close", () => {
+          if (!res.complete) resolve("cut off");
+        });
       },
     );
     req.on("error", (e) => (giveUpMs ? resolve("gave up") : reject(e)));
@@ -132,7 +147,7 @@ test.each([
     const stuck = await Promise.all(
       Array.from({ length: 10 }, (_, i) => get(r, `${picture}/${i}.png`, giveUpMs)),
     );
-    for (const s of stuck) expect(s === "gave up" || s.status === 502).toBe(true);
+    for (const s of stuck) expect(s === "gave up" || s === "cut off" || s.status === 502).toBe(true);
     const started = Date.now();
     const ok = await get(r, "/fine.png");
     expect(ok).toEqual({ status: 200, body: PNG });
@@ -152,13 +167,44 @@ test.each([
     const r = await rig({ headersTimeoutMs: 5000, idleTimeoutMs: 5000, maxBytes: 8 * MB });
     const before = process.memoryUsage().rss;
     const res = await get(r, picture);
-    expect(res).toMatchObject({ status: 502 });
+    // refused before the bytes, or cut off where the count went over
+    if (res !== "cut off") expect(res).toMatchObject({ status: 502 });
     expect(process.memoryUsage().rss - before).toBeLessThan(200 * MB);
     expect(fs.readdirSync(r.folder).filter((f) => f.endsWith(".tmp"))).toEqual([]);
     await expect.poll(() => r.seen.every((s) => s.closed)).toBe(true);
   },
   30_000,
 );
+
+test("a picture the host does not hold reaches the page as it arrives, is stored once whole, and is then served from the store", async () => {
+  const r = await rig({ headersTimeoutMs: 5000, idleTimeoutMs: 5000, maxBytes: 8 * MB });
+  const address = `/image-cache?key=${r.endpoint.addressKey}&url=${encodeURIComponent(`${r.origin}/halves/1.png`)}`;
+  const res = await new Promise<http.IncomingMessage>((resolve) =>
+    http.get({ host: "127.0.0.1", port: r.port, path: address }, resolve),
+  );
+  expect(res.statusCode).toBe(200);
+  expect(res.headers["content-type"]).toBe("image/png");
+  const chunks: Buffer[] = [];
+  const ended = new Promise<void>((resolve) => res.on("end", resolve));
+  // the first half is at the page while the server still holds the rest
+  await new Promise<void>((resolve) =>
+    res.once("data", (c: Buffer) => {
+      chunks.push(c);
+      resolve();
+    }),
+  );
+  expect(Buffer.concat(chunks).equals(PNG.subarray(0, 16))).toBe(true);
+  expect(fs.readdirSync(r.folder).filter((f) => f.endsWith(".file"))).toEqual([]);
+  res.on("data", (c: Buffer) => chunks.push(c));
+  await expect.poll(() => releaseHalves.length).toBe(1);
+  releaseHalves.shift()!();
+  await ended;
+  expect(Buffer.concat(chunks).equals(PNG)).toBe(true);
+  expect(fs.readdirSync(r.folder).filter((f) => f.endsWith(".file"))).toHaveLength(1);
+  const again = await get(r, "/halves/1.png");
+  expect(again).toEqual({ status: 200, body: PNG });
+  expect(r.seen.filter((x) => x.path.startsWith("/halves"))).toHaveLength(1);
+});
 
 test("a stored entry whose type was changed on disk is served as bytes, never as a page", async () => {
   const r = await rig({ headersTimeoutMs: 5000, idleTimeoutMs: 5000, maxBytes: 8 * MB });

@@ -12,9 +12,10 @@ import {
   openPlaybackInfoScreen,
   openSeasonScreen,
   openSeriesScreen,
+  preloadDetailPages,
 } from "../details/ui/detail_links";
 import type { EnqueueDeps } from "../downloads/enqueue";
-import { openViewFilterScreen, openViewScreen } from "../library/ui/library_links";
+import { openViewFilterScreen, openViewScreen, preloadLibraryPages } from "../library/ui/library_links";
 import {
   showEditImageSheet,
   showEditMetadataSheet,
@@ -39,12 +40,16 @@ import { ServersTabPage } from "../servers/ui/servers_page";
 import { useHomeShellInsets } from "../ui/home_shell_insets";
 import type { AppNavigator } from "../ui/navigation/navigator";
 import { AppPageRoute, AppRoute, StandardPageRoute } from "../ui/navigation/navigator";
+import { OnDemandCode, OnDemandPage, type PageData, preloadWhenIdle } from "../ui/navigation/on_demand_page";
 import type { PageLinks, RevealRect, ServersPageHandle } from "../ui/navigation/page_links";
 import { ServerIdScopeView } from "../ui/navigation/server_id_scope_view";
 import { type Toasts, toastTexts } from "../ui/toast";
+import { preloadPlayerPage } from "./player_route";
 
 // a server's pages, its search and its play history load when first opened
-const ServerShell = lazy(() => import("../home/ui/server_shell").then((m) => ({ default: m.ServerShell })));
+const serverShell = new OnDemandCode(() =>
+  import("../home/ui/server_shell").then((m) => ({ Page: m.ServerShell })),
+);
 const SearchScreen = lazy(() =>
   import("../home/ui/search_screen").then((m) => ({ default: m.SearchScreen })),
 );
@@ -61,15 +66,20 @@ const serverShellRoute = (
     name: "EmbyScreen",
     serverId,
     transitionDuration,
-    builder: () => (
-      <Suspense fallback={null}>
-        <ServerShell initialTab={initialTab} />
-      </Suspense>
-    ),
+    builder: () => <OnDemandPage code={serverShell} props={{ initialTab }} />,
   });
+
+/** A server's pages offer its libraries and items: their pages' code loads before the tap. */
+function preloadServerPages(): void {
+  preloadLibraryPages();
+  preloadDetailPages();
+  preloadPlayerPage();
+}
 
 /** A server's own pages ("EmbyScreen"), scoped to its id, on their Home tab unless told otherwise. */
 function openServerShell(nav: AppNavigator, serverId: number | null, initialTab = 0): Promise<unknown> {
+  void serverShell.fetch().catch(() => {});
+  preloadServerPages();
   return nav.push(serverShellRoute(serverId, initialTab));
 }
 
@@ -101,6 +111,7 @@ async function replaceServerShell(
   } else {
     nav.removeRoute(route);
   }
+  preloadServerPages();
   void nav.push(serverShellRoute(serverId, initialTab, 0));
 }
 
@@ -257,10 +268,15 @@ const DETAIL_SCREENS: Readonly<Partial<Record<string, string>>> = {
 };
 
 /** The page a tap on an item opens, by the item's kind; kinds without a page open nothing. */
-function openItemPage(nav: AppNavigator, serverId: number | null, item: MediaItem): void {
+function openItemPage(
+  nav: AppNavigator,
+  serverId: number | null,
+  item: MediaItem,
+  data: PageData | null,
+): void {
   const kind = itemTypeFromText(item.type);
   if (kind === null) {
-    if (item.collectionType === "livetv") void openViewScreen(nav, serverId, item);
+    if (item.collectionType === "livetv") void openViewScreen(nav, serverId, item, data);
     return;
   }
   switch (kind) {
@@ -274,7 +290,7 @@ function openItemPage(nav: AppNavigator, serverId: number | null, item: MediaIte
       void openViewFilterScreen(nav, serverId, genreViewFilter(item.name, item.id, item.parentId));
       return;
     case "collectionFolder":
-      void openViewScreen(nav, serverId, item);
+      void openViewScreen(nav, serverId, item, data);
       return;
   }
   const screen = DETAIL_SCREENS[kind];
@@ -287,10 +303,10 @@ function openItemPage(nav: AppNavigator, serverId: number | null, item: MediaIte
       void openSeriesScreen(nav, serverId, item);
       return;
     case "SeasonScreen":
-      void openSeasonScreen(nav, serverId, item);
+      void openSeasonScreen(nav, serverId, item, data);
       return;
     case "BoxSetScreen":
-      void openBoxSetScreen(nav, serverId, item);
+      void openBoxSetScreen(nav, serverId, item, data);
       return;
     case "PeopleScreen":
       void openPeopleScreen(nav, serverId, item.id);
@@ -304,8 +320,13 @@ export function createPageLinks(deps: {
   castClient: CastClient | null;
   trakt: { api: MediaServerApi; sync: TraktHistorySync; controller: TraktAuthController | null } | null;
   downloads?: EnqueueDeps | null;
+  /** Lets the library, season and box set pages ask for their data with the tap. */
+  library?: PageData | null;
   toasts: Toasts;
 }): PageLinks {
+  // the server list offers the servers' pages: their code loads before the tap
+  preloadWhenIdle(serverShell);
+  const data = deps.library ?? null;
   return {
     openServerShell,
     replaceServerShell,
@@ -376,10 +397,10 @@ export function createPageLinks(deps: {
     openIconPackScreen,
     openRoutingLinesPage,
     openServerConfigPage,
-    openViewScreen,
+    openViewScreen: (nav, serverId, library) => openViewScreen(nav, serverId, library, data),
     openViewFilterScreen,
     openFavoriteKindList,
-    openItemPage,
+    openItemPage: (nav, serverId, item) => openItemPage(nav, serverId, item, data),
     openPlaybackInfoScreen,
     openSeriesScreen,
     openServerSearchScreen,

@@ -1,7 +1,6 @@
 // The route of the web player: a launch on the player channel opens it on top of the page stack,
 // the way the native player would come up over the app. The page is loaded on first use.
 
-import { lazy, Suspense } from "react";
 import type { MediaStreamClient } from "../platform/media_stream";
 import type { LaunchMap } from "../playback/launch_payload";
 import {
@@ -18,15 +17,23 @@ import type { MediaUrlBuilder } from "../server_api/media_url_builder";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerListController } from "../services/server_list_controller";
 import { type AppNavigator, AppPageRoute } from "../ui/navigation/navigator";
+import { OnDemandCode, OnDemandPage, preloadWhenIdle } from "../ui/navigation/on_demand_page";
 import { type Toasts, toastTexts } from "../ui/toast";
 
-const LocalPlayerPage = lazy(() =>
-  import("../playback/ui/local_player_page").then((m) => ({ default: m.LocalPlayerPage })),
+const localPlayerPage = new OnDemandCode(() =>
+  import("../playback/ui/local_player_page").then((m) => ({ Page: m.LocalPlayerPage })),
 );
 
-const WebPlayerPage = lazy(() =>
-  import("../playback/ui/web_player_page").then((m) => ({ default: m.WebPlayerPage })),
+const webPlayerPage = new OnDemandCode(() =>
+  import("../playback/ui/web_player_page").then((m) => ({ Page: m.WebPlayerPage })),
 );
+
+/** Loads the web player's code ahead of a Play, once a page that offers one shows. */
+export function preloadPlayerPage(): void {
+  preloadWhenIdle(webPlayerPage);
+}
+
+const blackScreen = <div style={{ position: "fixed", inset: 0, background: "#000" }} />;
 
 export interface PlayerStandInParts {
   api: MediaServerApi;
@@ -87,14 +94,11 @@ export class PlayerStandIn {
       serverId: null,
       transitionDuration: 0,
       builder: () => (
-        <Suspense fallback={<div style={{ position: "fixed", inset: 0, background: "#000" }} />}>
-          <LocalPlayerPage
-            launch={launch}
-            firstSrc={src}
-            deps={deps}
-            onLeave={() => nav.top === route && nav.pop()}
-          />
-        </Suspense>
+        <OnDemandPage
+          code={localPlayerPage}
+          fallback={blackScreen}
+          props={{ launch, firstSrc: src, deps, onLeave: () => nav.top === route && nav.pop() }}
+        />
       ),
     });
     void nav.push(route);
@@ -137,9 +141,11 @@ export class PlayerStandIn {
       serverId: launch.serverId,
       transitionDuration: 0,
       builder: () => (
-        <Suspense fallback={<div style={{ position: "fixed", inset: 0, background: "#000" }} />}>
-          <WebPlayerPage launch={launch} deps={deps} onLeave={() => nav.top === route && nav.pop()} />
-        </Suspense>
+        <OnDemandPage
+          code={webPlayerPage}
+          fallback={blackScreen}
+          props={{ launch, deps, onLeave: () => nav.top === route && nav.pop() }}
+        />
       ),
     });
     void nav.push(route);

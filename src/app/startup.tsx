@@ -218,6 +218,10 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
               toasts: container.toasts,
               castClient: container.castClient,
               downloads: { manager: container.downloadManager, db, api: container.mediaServerApi, debugLog },
+              library: {
+                api: container.mediaServerApi,
+                serverOf: (id) => serverList.state.servers?.find((e) => e.id === id) ?? null,
+              },
               trakt: {
                 api: container.mediaServerApi,
                 sync: container.account.traktHistorySync,

@@ -22,6 +22,10 @@ export type BoxSetState =
   { readonly kind: "initial" } | { readonly kind: "loading" } | { readonly kind: "failed" } | BoxSetLoaded;
 
 export class BoxSetController extends StateHolder<BoxSetState> {
+  // the cache is read beside the network; once the network has answered, the cache never
+  // replaces its answer
+  private networkShown = false;
+
   constructor(private readonly deps: { api: MediaServerApi; server: ServerEntry }) {
     super({ kind: "initial" });
   }
@@ -48,6 +52,8 @@ export class BoxSetController extends StateHolder<BoxSetState> {
       getItemDetail(this.deps.api, this.deps.server, mode, id),
       this.listOf(mode, id),
     ]);
+    if (mode === CacheMode.cacheOnly && this.networkShown) return;
+    if (mode !== CacheMode.cacheOnly) this.networkShown = true;
     this.publish({ kind: "loaded", item, items: page.items });
   }
 

@@ -20,6 +20,10 @@ export type SeasonState =
 
 export class SeasonController extends StateHolder<SeasonState> {
   private keptEpisodes: readonly MediaItem[] | null = null;
+  // the cache is read beside the network; once the network has answered, the cache never
+  // replaces its answer
+  private networkItem = false;
+  private networkEpisodes = false;
 
   constructor(private readonly deps: { api: MediaServerApi; server: ServerEntry }) {
     super({ kind: "initial" });
@@ -41,6 +45,8 @@ export class SeasonController extends StateHolder<SeasonState> {
     if (mode !== CacheMode.cacheOnly && !this.loaded) this.publish({ kind: "loading" });
     try {
       const item = await getItemDetail(this.deps.api, this.deps.server, mode, seasonId);
+      if (mode === CacheMode.cacheOnly && this.networkItem) return;
+      if (mode !== CacheMode.cacheOnly) this.networkItem = true;
       this.publish({ kind: "loaded", item, episodes: this.keptEpisodes });
     } catch (e) {
       if (this.isClosed || isCacheMiss(e) || mode === CacheMode.cacheOnly) return;
@@ -54,6 +60,8 @@ export class SeasonController extends StateHolder<SeasonState> {
     if (seriesId === null) return;
     const page = await getEpisodes(this.deps.api, this.deps.server, mode, seriesId, { seasonId });
     if (this.isClosed) return;
+    if (mode === CacheMode.cacheOnly && this.networkEpisodes) return;
+    if (mode !== CacheMode.cacheOnly) this.networkEpisodes = true;
     this.keptEpisodes = page.items;
     const s = this.loaded;
     if (s) this.publish({ ...s, episodes: page.items });

@@ -64,6 +64,30 @@ describe("folder sizes", () => {
     };
     expect(await cacheFolderSize(p, "image")).toBe(0);
   });
+
+  test("a folder of thousands of files is measured a slice of stat calls per task, every file counted", async () => {
+    const { p, files } = platform();
+    for (let i = 0; i < 1050; i++) await files.writeBytes(`/d/support/cache/image/${i}.file`, bytes(2));
+    await files.writeBytes("/d/support/cache/image/sub/deep.file", bytes(5));
+    const stat = files.stat.bind(files);
+    // the stat calls of each task: a task ends where a timer of the same delay runs
+    const perTask: number[] = [0];
+    let tick: ReturnType<typeof setTimeout> | null = null;
+    const mark = () => {
+      tick = setTimeout(() => {
+        tick = null;
+        perTask.push(0);
+      }, 0);
+    };
+    files.stat = (path) => {
+      perTask[perTask.length - 1]++;
+      if (!tick) mark();
+      return stat(path);
+    };
+    expect(await cacheFolderSize(p, "image")).toBe(1050 * 2 + 5);
+    expect(perTask.reduce((a, b) => a + b, 0)).toBe(1052);
+    expect(Math.max(...perTask)).toBeLessThanOrEqual(101);
+  });
 });
 
 test.each([

@@ -3,19 +3,30 @@
 import type { PlatformFiles } from "../platform/files";
 import type { SettingsScreensPlatform } from "../services/settings_screens_platform";
 
+// stat calls sent in one task: a folder of thousands would hold the page for a long frame
+const STAT_SLICE = 100;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** Bytes of every file below a folder, links followed; what cannot be resolved adds nothing. */
 export async function folderSize(files: PlatformFiles, folder: string): Promise<number> {
   const entries = await files.list(folder);
-  // sizes of one folder are asked at once; the sum does not depend on the order of answers
-  const sizes = await Promise.all(
-    entries.map(async (e) => {
+  // sizes of one folder are asked without waiting for answers, a slice of them per task; the
+  // sum does not depend on the order of answers
+  const sizes: Promise<number>[] = [];
+  for (let i = 0; i < entries.length; i += STAT_SLICE) {
+    if (i > 0) await nextTask();
+    for (const e of entries.slice(i, i + STAT_SLICE)) {
       const p = `${folder}/${e.name}`;
-      const st = await files.stat(p);
-      if (!st) return 0;
-      return st.isDirectory ? folderSize(files, p) : st.size;
-    }),
-  );
-  return sizes.reduce((a, b) => a + b, 0);
+      sizes.push(
+        files.stat(p).then((st) => {
+          if (!st) return 0;
+          return st.isDirectory ? folderSize(files, p) : st.size;
+        }),
+      );
+    }
+  }
+  return (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
 }
 
 export const exoCacheFolder = (supportDir: string) => `${supportDir}/exo_cache`;

@@ -9,6 +9,7 @@ import { StateHolder, useHolder } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
+import type { MediaServerApi } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { genreViewFilter } from "../../server_api/view_filter";
 import { ItemActionsKey } from "../../services/item_actions";
@@ -28,6 +29,7 @@ import {
   DetailStateBody,
   isAdministrator,
   openDetailMoreSheet,
+  type StartedDetailPage,
   useDetailPage,
 } from "./detail_page_kit";
 
@@ -78,16 +80,38 @@ export function PosterSection(props: { item: MediaItem; server: ServerEntry; ico
   );
 }
 
-export function BoxSetScreen({ item }: { item: MediaItem }) {
+// the cache and the network at once: the cache never replaces the network's answer
+function startBoxSet(c: BoxSetController, item: MediaItem): void {
+  void c.loadBoxSetFromCache(item.id);
+  void c.reloadItemDetail(item.id);
+}
+
+/** The box set's requests, started with the tap. */
+export function startBoxSetScreen(
+  api: MediaServerApi,
+  server: ServerEntry,
+  item: MediaItem,
+): StartedDetailPage<BoxSetController> {
+  const holder = new BoxSetController({ api, server });
+  startBoxSet(holder, item);
+  return { serverId: server.id, holder };
+}
+
+export function BoxSetScreen({
+  item,
+  started,
+}: {
+  item: MediaItem;
+  started?: StartedDetailPage<BoxSetController> | null;
+}) {
   const t = appStringsOf();
   const scheme = colorSchemeOf(useTheme());
   const nav = useNavigator();
   const links = usePageLinks();
   const { holder, server, scopedServerId } = useDetailPage<BoxSetState, BoxSetController>({
     make: (api, s) => new BoxSetController({ api, server: s }),
-    start: (c) => {
-      void c.loadBoxSetFromCache(item.id).then(() => c.reloadItemDetail(item.id));
-    },
+    start: (c) => startBoxSet(c, item),
+    started,
     ownId: () => item.id,
     onReturn: (c) => void c.reloadItemDetail(item.id),
   });

@@ -1,14 +1,24 @@
 // The detail pages under their route names, each loaded when first opened.
 
-import { lazy, type ReactNode, Suspense } from "react";
+import { type ComponentType, lazy, Suspense } from "react";
 import type { MediaItem } from "../../server_api/models/item_models";
+import type { MediaServerApi } from "../../server_api/request_frame";
+import type { ServerEntry } from "../../server_api/server_entry";
 import type { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { AppPageRoute, AppRoute as AppRouteClass } from "../../ui/navigation/navigator";
+import {
+  OnDemandCode,
+  OnDemandPage,
+  type PageData,
+  preloadWhenIdle,
+  pushAfterRequests,
+} from "../../ui/navigation/on_demand_page";
 import type { CrossServerMatch } from "../other_sources";
+import type { StartedDetailPage } from "./detail_page_kit";
 
 // loaded on demand: the first page load does not carry the detail screens
-const PlaybackInfoScreen = lazy(() =>
-  import("./playback_info_screen").then((m) => ({ default: m.PlaybackInfoScreen })),
+const playbackInfoScreen = new OnDemandCode(() =>
+  import("./playback_info_screen").then((m) => ({ Page: m.PlaybackInfoScreen })),
 );
 
 /** The page of a playable item ("PlaybackInfoScreen"), in the scope of its server. */
@@ -23,51 +33,111 @@ export function openPlaybackInfoScreen(
     initialMatches?: readonly object[] | null;
   } = {},
 ): Promise<unknown> {
+  void playbackInfoScreen.fetch().catch(() => {});
   return nav.push(
     AppPageRoute({
       name: "PlaybackInfoScreen",
       serverId,
       transitionDuration: named.transitionDuration,
       builder: () => (
-        <Suspense fallback={null}>
-          <PlaybackInfoScreen
-            item={item}
-            preselectedSourceId={named.preselectedSourceId ?? null}
-            initialMatches={(named.initialMatches as readonly CrossServerMatch[] | null) ?? null}
-          />
-        </Suspense>
+        <OnDemandPage
+          code={playbackInfoScreen}
+          props={{
+            item,
+            preselectedSourceId: named.preselectedSourceId ?? null,
+            initialMatches: (named.initialMatches as readonly CrossServerMatch[] | null) ?? null,
+          }}
+        />
       ),
     }),
   );
 }
 
-const SeriesScreen = lazy(() => import("./series_screen").then((m) => ({ default: m.SeriesScreen })));
-const SeasonScreen = lazy(() => import("./season_screen").then((m) => ({ default: m.SeasonScreen })));
-const BoxSetScreen = lazy(() => import("./box_set_screen").then((m) => ({ default: m.BoxSetScreen })));
-const PeopleScreen = lazy(() => import("./people_screen").then((m) => ({ default: m.PeopleScreen })));
+const seriesScreen = new OnDemandCode(() =>
+  import("./series_screen").then((m) => ({ Page: m.SeriesScreen })),
+);
+const seasonScreen = new OnDemandCode(() =>
+  import("./season_screen").then((m) => ({ Page: m.SeasonScreen, start: m.startSeasonScreen })),
+);
+const boxSetScreen = new OnDemandCode(() =>
+  import("./box_set_screen").then((m) => ({ Page: m.BoxSetScreen, start: m.startBoxSetScreen })),
+);
+const peopleScreen = new OnDemandCode(() =>
+  import("./people_screen").then((m) => ({ Page: m.PeopleScreen })),
+);
+
+/**
+ * Loads the detail pages' code ahead of a tap, once a page that offers items shows and the
+ * browser has nothing else to do.
+ */
+export function preloadDetailPages(): void {
+  preloadWhenIdle(playbackInfoScreen, seriesScreen, seasonScreen, boxSetScreen);
+}
 
 /** A detail page under its route name, in the scope of its server, loaded on demand. */
-function pushDetailPage(nav: AppNavigator, name: string, serverId: number | null, page: ReactNode) {
+function pushDetailPage<P extends object>(
+  nav: AppNavigator,
+  name: string,
+  serverId: number | null,
+  code: OnDemandCode<{ Page: ComponentType<P> }>,
+  props: P,
+) {
+  // the code is asked for with the tap, before the page is built
+  void code.fetch().catch(() => {});
   return nav.push(
-    AppPageRoute({ name, serverId, builder: () => <Suspense fallback={null}>{page}</Suspense> }),
+    AppPageRoute({ name, serverId, builder: () => <OnDemandPage code={code} props={props} /> }),
   );
 }
 
 /** The page of a series ("SeriesScreen"); an episode or season opens its series. */
 export const openSeriesScreen = (nav: AppNavigator, serverId: number | null, item: MediaItem) =>
-  pushDetailPage(nav, "SeriesScreen", serverId, <SeriesScreen item={item} />);
+  pushDetailPage(nav, "SeriesScreen", serverId, seriesScreen, { item });
+
+/**
+ * A detail page whose requests start with the tap when its code is loaded and its server known,
+ * before the page is built.
+ */
+function pushStartedPage<H>(
+  nav: AppNavigator,
+  name: string,
+  serverId: number | null,
+  code: OnDemandCode<{
+    Page: ComponentType<{ item: MediaItem; started?: StartedDetailPage<H> | null }>;
+    start: (api: MediaServerApi, server: ServerEntry, item: MediaItem) => StartedDetailPage<H>;
+  }>,
+  item: MediaItem,
+  data: PageData | null,
+) {
+  void code.fetch().catch(() => {});
+  const server = data && serverId !== null ? data.serverOf(serverId) : null;
+  const started = data && server && code.loaded ? code.loaded.start(data.api, server, item) : null;
+  const route = AppPageRoute({
+    name,
+    serverId,
+    builder: () => <OnDemandPage code={code} props={{ item, started }} />,
+  });
+  return pushAfterRequests(nav, route, started !== null);
+}
 
 /** The page of a season ("SeasonScreen"). */
-export const openSeasonScreen = (nav: AppNavigator, serverId: number | null, item: MediaItem) =>
-  pushDetailPage(nav, "SeasonScreen", serverId, <SeasonScreen item={item} />);
+export const openSeasonScreen = (
+  nav: AppNavigator,
+  serverId: number | null,
+  item: MediaItem,
+  data: PageData | null = null,
+) => pushStartedPage(nav, "SeasonScreen", serverId, seasonScreen, item, data);
 
 /** The page of a collection ("BoxSetScreen"). */
-export const openBoxSetScreen = (nav: AppNavigator, serverId: number | null, item: MediaItem) =>
-  pushDetailPage(nav, "BoxSetScreen", serverId, <BoxSetScreen item={item} />);
+export const openBoxSetScreen = (
+  nav: AppNavigator,
+  serverId: number | null,
+  item: MediaItem,
+  data: PageData | null = null,
+) => pushStartedPage(nav, "BoxSetScreen", serverId, boxSetScreen, item, data);
 
 /** The page of a person ("PeopleScreen"), by the person's id. */
 export const openPeopleScreen = (nav: AppNavigator, serverId: number | null, personId: string) =>
-  pushDetailPage(nav, "PeopleScreen", serverId, <PeopleScreen personId={personId} />);
+  pushDetailPage(nav, "PeopleScreen", serverId, peopleScreen, { personId });
 
 const ImageBrowser = lazy(() => import("./image_browser").then((m) => ({ default: m.ImageBrowser })));
 

@@ -28,6 +28,12 @@ export interface DetailPageHolder<S> extends StateHolder<S> {
   handleItemEvent(e: ItemEvent): void;
 }
 
+/** A page's holder made and started with the tap, for the server it was made for. */
+export interface StartedDetailPage<H> {
+  readonly serverId: number | null;
+  readonly holder: H;
+}
+
 /**
  * The page's holder, owned through `useOwned`: made for its server, closed with the page. `start` runs the
  * opening passes; `ownId` is the id whose deletion closes the page; `onReturn` runs when a page
@@ -36,6 +42,8 @@ export interface DetailPageHolder<S> extends StateHolder<S> {
 export function useDetailPage<S, H extends DetailPageHolder<S>>(args: {
   make: (api: MediaServerApi, server: ServerEntry) => H;
   start: (holder: H) => void;
+  /** The holder started with the tap. */
+  started?: StartedDetailPage<H> | null;
   ownId: (holder: H) => string | null;
   onReturn?: (holder: H) => void;
 }): { holder: H | null; server: ServerEntry | null; scopedServerId: number | null } {
@@ -47,12 +55,17 @@ export function useDetailPage<S, H extends DetailPageHolder<S>>(args: {
   const route = useRoute();
   const argsRef = useRef(args);
   argsRef.current = args;
-  const holder = useOwned(
-    () => (server ? args.make(api, server) : null),
-    [api, scopedServerId, server === null],
-  );
+  // the holder started with the tap is adopted; one a rehearsal unmount (StrictMode) closed is
+  // made and started again
+  const holder = useOwned(() => {
+    if (!server) return null;
+    const started = args.started;
+    if (started && started.serverId === server.id && !started.holder.isClosed) return started.holder;
+    return args.make(api, server);
+  }, [api, scopedServerId, server === null]);
   useEffect(() => {
-    if (holder && !holder.isClosed) argsRef.current.start(holder);
+    if (!holder || holder.isClosed || holder === argsRef.current.started?.holder) return;
+    argsRef.current.start(holder);
   }, [holder]);
 
   useDisposableEffect(() => {

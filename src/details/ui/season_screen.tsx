@@ -13,6 +13,7 @@ import { StateHolder, useHolder } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
+import type { MediaServerApi } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { ItemActionsKey } from "../../services/item_actions";
 import { menuFactsOf } from "../../services/item_menu_rules";
@@ -32,7 +33,13 @@ import { indexTitleLine, minutesAndSeconds } from "../detail_rules";
 import { SeasonController, type SeasonState } from "../season_controller";
 import { DetailHeader } from "./detail_header";
 import { DetailWideOverlay, OverviewSection } from "./detail_overlay";
-import { DetailStateBody, isAdministrator, openDetailMoreSheet, useDetailPage } from "./detail_page_kit";
+import {
+  DetailStateBody,
+  isAdministrator,
+  openDetailMoreSheet,
+  type StartedDetailPage,
+  useDetailPage,
+} from "./detail_page_kit";
 import { PlayResumeBar } from "./play_resume_bar";
 // the font of the glyphs named by code point
 import "material-symbols/rounded.css";
@@ -46,15 +53,37 @@ const TILE_GAP = 8;
 export const episodeTileText = (e: MediaItem): string =>
   `${e.indexNumber ?? ""}${e.indexNumberEnd !== null ? `-${e.indexNumberEnd}` : ""}`;
 
-export function SeasonScreen({ item }: { item: MediaItem }) {
+// the cache and the network at once: the cache never replaces the network's answer
+function startSeason(c: SeasonController, item: MediaItem): void {
+  void c.loadSeasonFromCache(item.seriesId, item.id);
+  void c.refreshSeason(item.seriesId, item.id);
+}
+
+/** The season's requests, started with the tap. */
+export function startSeasonScreen(
+  api: MediaServerApi,
+  server: ServerEntry,
+  item: MediaItem,
+): StartedDetailPage<SeasonController> {
+  const holder = new SeasonController({ api, server });
+  startSeason(holder, item);
+  return { serverId: server.id, holder };
+}
+
+export function SeasonScreen({
+  item,
+  started,
+}: {
+  item: MediaItem;
+  started?: StartedDetailPage<SeasonController> | null;
+}) {
   const scheme = colorSchemeOf(useTheme());
   const nav = useNavigator();
   const links = usePageLinks();
   const { holder, server, scopedServerId } = useDetailPage<SeasonState, SeasonController>({
     make: (api, s) => new SeasonController({ api, server: s }),
-    start: (c) => {
-      void c.loadSeasonFromCache(item.seriesId, item.id).then(() => c.refreshSeason(item.seriesId, item.id));
-    },
+    start: (c) => startSeason(c, item),
+    started,
     ownId: (c) => (c.state.kind === "loaded" ? c.state.item.id : null),
     onReturn: (c) => void c.reloadDetailLists(item.seriesId, item.id),
   });

@@ -1,78 +1,53 @@
 // How pages open the library's pages, and what a tap on an item card opens.
 
-import { type ComponentType, useEffect, useState } from "react";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ViewFilter } from "../../server_api/view_filter";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { AppPageRoute } from "../../ui/navigation/navigator";
+import {
+  OnDemandCode,
+  OnDemandPage,
+  type PageData,
+  preloadWhenIdle,
+  pushAfterRequests,
+} from "../../ui/navigation/on_demand_page";
 
-/**
- * The code of a page that loads on demand. A lazy page that suspends is rendered again at a low
- * priority once its code is there, and every update of the pages below (pictures still arriving)
- * pushes that render back; this page renders at once when its code arrives.
- */
-class OnDemandCode<P extends object> {
-  loaded: ComponentType<P> | null = null;
-
-  constructor(private readonly load: () => Promise<ComponentType<P>>) {}
-
-  private pending: Promise<ComponentType<P>> | null = null;
-
-  /** Starts loading once; a failed load is tried again on the next call. */
-  fetch(): Promise<ComponentType<P>> {
-    this.pending ??= this.load().then(
-      (c) => {
-        this.loaded = c;
-        return c;
-      },
-      (e: unknown) => {
-        this.pending = null;
-        throw e;
-      },
-    );
-    return this.pending;
-  }
-}
-
-function OnDemandPage<P extends object>({ code, props }: { code: OnDemandCode<P>; props: P }) {
-  const [Loaded, setLoaded] = useState<ComponentType<P> | null>(() => code.loaded);
-  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
-  useEffect(() => {
-    if (Loaded) return;
-    let live = true;
-    code.fetch().then(
-      (c) => live && setLoaded(() => c),
-      (error: unknown) => live && setFailure({ error }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [code, Loaded]);
-  // as a lazy page's would: the nearest error boundary shows it
-  if (failure) throw failure.error;
-  return Loaded ? <Loaded {...props} /> : null;
-}
-
-const viewScreen = new OnDemandCode(() => import("./view_screen").then((m) => m.ViewScreen));
+const viewScreen = new OnDemandCode(() =>
+  import("./view_screen").then((m) => ({ Page: m.ViewScreen, start: m.startViewScreen })),
+);
 const viewFilterScreen = new OnDemandCode(() =>
-  import("./view_filter_screen").then((m) => m.ViewFilterScreen),
+  import("./view_filter_screen").then((m) => ({ Page: m.ViewFilterScreen })),
 );
 
-/** The library page ("ViewScreen") of a library item, in the given server scope. */
+/**
+ * Loads the library pages' code ahead of a tap, once the page that offers it shows and the
+ * browser has nothing else to do.
+ */
+export function preloadLibraryPages(): void {
+  preloadWhenIdle(viewScreen, viewFilterScreen);
+}
+
+/**
+ * The library page ("ViewScreen") of a library item, in the given server scope. With the page's
+ * code already loaded, its first list is asked for with the tap, before the page is built.
+ */
 export function openViewScreen(
   nav: AppNavigator,
   serverId: number | null,
   library: MediaItem,
+  data: PageData | null = null,
 ): Promise<unknown> {
   // the code is asked for with the tap, before the page is built
   void viewScreen.fetch().catch(() => {});
-  return nav.push(
-    AppPageRoute({
-      name: "ViewScreen",
-      serverId,
-      builder: () => <OnDemandPage code={viewScreen} props={{ library }} />,
-    }),
-  );
+  const server = data && serverId !== null ? data.serverOf(serverId) : null;
+  const started =
+    data && server && viewScreen.loaded ? viewScreen.loaded.start(data.api, server, library) : null;
+  const route = AppPageRoute({
+    name: "ViewScreen",
+    serverId,
+    builder: () => <OnDemandPage code={viewScreen} props={{ library, started }} />,
+  });
+  return pushAfterRequests(nav, route, started !== null);
 }
 
 /** The filtered item list ("ViewFilterScreen"). */

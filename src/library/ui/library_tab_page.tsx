@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import type { ImageType, MediaItem, SortBy, SortOrder } from "../../server_api/models/item_models";
-import { MediaServerApiKey } from "../../server_api/request_frame";
+import { type MediaServerApi, MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry, ViewCoverType, ViewTab } from "../../server_api/server_entry";
 import { ItemActionsKey } from "../../services/item_actions";
 import { storedCoverType, storedFilter, storedSort } from "../../services/library_prefs";
@@ -97,16 +97,72 @@ function fetcherFor(
   }
 }
 
+function tabQuery(library: MediaItem, tab: ViewTab, s: TabState) {
+  const base = { libraryId: library.id };
+  switch (tab) {
+    case "all":
+      return { ...base, ...s.filter, ...s.sort, itemTypes: allTabItemTypes(library.collectionType) };
+    case "favorite":
+      return { ...base, ...s.sort, itemTypes: favoriteTabItemTypes(library.collectionType) };
+    case "boxSet":
+    case "folder":
+      return { ...base, ...s.sort };
+    default:
+      return base;
+  }
+}
+
+/** A tab's list whose first load was started before its page was built. */
+export interface StartedTabList {
+  readonly tab: ViewTab;
+  readonly controller: PagedListController<any>;
+  /** The first network load. */
+  readonly loading: Promise<void>;
+  /** Where the list's failures go from now on; those before wait for it. */
+  reportTo(report: (error: unknown) => void): void;
+}
+
+/**
+ * Starts a tab's first load, from the cache and the network at once, as the page would when it
+ * mounts: a tap asks the server while the page is still being built.
+ */
+export function startTabList(
+  api: MediaServerApi,
+  server: ServerEntry,
+  library: MediaItem,
+  tab: ViewTab,
+): StartedTabList {
+  let report: ((error: unknown) => void) | null = null;
+  const pending: unknown[] = [];
+  const controller = new PagedListController<any>(server, api, fetcherFor(tab, api, server), {
+    reportError: (e) => (report ? report(e) : pending.push(e)),
+  });
+  const query = tabQuery(library, tab, initialState(server, library, tab));
+  const loading = controller.refreshOrLoadMore(0, query);
+  void controller.loadFromCache(query);
+  return {
+    tab,
+    controller,
+    loading,
+    reportTo: (r) => {
+      report = r;
+      for (const e of pending.splice(0)) r(e);
+    },
+  };
+}
+
 export interface LibraryTabPageProps {
   readonly library: MediaItem;
   readonly tab: ViewTab;
   readonly server: ServerEntry;
   readonly onShuffle?: (() => void) | null;
+  /** This tab's list, already loading; the page owns it from then on. */
+  readonly started?: StartedTabList | null;
 }
 
 /** A library tab refreshes after a longer pull than the app's other lists. */
 const LIBRARY_TAB_REFRESH_TRIGGER = 80;
-export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPageProps) {
+export function LibraryTabPage({ library, tab, server, onShuffle, started }: LibraryTabPageProps) {
   const api = useService(MediaServerApiKey);
   const list = useServerListController();
   const scoped = useServerOfScopeLookup();
@@ -118,28 +174,17 @@ export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPa
   stRef.current = st;
   const toasts = useToasts();
   const toastError = (e: unknown) => toastRequestError(toasts, e);
-  const controller = useOwned(
-    () =>
-      new PagedListController<any>(server, api, fetcherFor(tab, api, server), { reportError: toastError }),
+  const adopted = started && started.tab === tab && !started.controller.isClosed ? started : null;
+  // a list started for this page that a rehearsal unmount (StrictMode) closed is made again
+  const controller = useOwned(() =>
+    adopted && !adopted.controller.isClosed
+      ? adopted.controller
+      : new PagedListController<any>(server, api, fetcherFor(tab, api, server), { reportError: toastError }),
   );
   const values = useOwned(() => new FilterValuesController(server, api));
   const filterValues = useHolder(values);
 
-  const query = () => {
-    const s = stRef.current;
-    const base = { libraryId: library.id };
-    switch (tab) {
-      case "all":
-        return { ...base, ...s.filter, ...s.sort, itemTypes: allTabItemTypes(ct) };
-      case "favorite":
-        return { ...base, ...s.sort, itemTypes: favoriteTabItemTypes(ct) };
-      case "boxSet":
-      case "folder":
-        return { ...base, ...s.sort };
-      default:
-        return base;
-    }
-  };
+  const query = () => tabQuery(library, tab, stRef.current);
   const loads = usePagedLoads(controller, query);
 
   // The first load asks the cache and the network at once: waiting for the cache would put a
@@ -153,8 +198,13 @@ export function LibraryTabPage({ library, tab, server, onShuffle }: LibraryTabPa
     // after a microtask: a rehearsal unmount (StrictMode) has closed its holder by then
     queueMicrotask(() => {
       if (!live || controller.isClosed) return;
-      loads.refresh(false);
-      void controller.loadFromCache(query());
+      if (adopted?.controller === controller) {
+        adopted.reportTo(toastError);
+        loads.track(adopted.loading);
+      } else {
+        loads.refresh(false);
+        void controller.loadFromCache(query());
+      }
       if (tab !== "all") return;
       const types = allTabItemTypes(ct);
       const cached = values.loadFilterValues("cacheOnly", library.id, types);

@@ -48,6 +48,13 @@ export function usePagedLoads<Q>(controller: PagedListController<Q>, query: () =
     },
     [controller],
   );
+  /** Counts a load started elsewhere as running. */
+  const track = useCallback((load: Promise<void>) => {
+    running.current++;
+    void load.finally(() => {
+      running.current--;
+    });
+  }, []);
   const refresh = useCallback(
     (force = false): Promise<void> => {
       if (!force && running.current > 0) return Promise.resolve();
@@ -93,7 +100,7 @@ export function usePagedLoads<Q>(controller: PagedListController<Q>, query: () =
       if (timer) clearTimeout(timer);
     };
   }, [state]);
-  return { state, refresh, loadMore, footer };
+  return { state, refresh, loadMore, footer, track };
 }
 
 /** Portrait tiles unless most of the first 60 items with a known shape are landscape. */

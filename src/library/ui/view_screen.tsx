@@ -9,7 +9,7 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import type { MediaItem } from "../../server_api/models/item_models";
-import { MediaServerApiKey } from "../../server_api/request_frame";
+import { type MediaServerApi, MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { PlayerLauncherKey } from "../../services/player_launcher";
 import { useServerOfScope } from "../../services/server_scope";
@@ -20,12 +20,27 @@ import { ScrollableTabBar } from "../../ui/shared_views/scrollable_tab_bar";
 import { useToasts } from "../../ui/toast";
 import { libraryRandomPick, RandomPlayController, type RandomPlayState } from "../library_controllers";
 import { libraryTabLabelKey, libraryTabsFor } from "../library_tabs";
-import { LibraryTabPage } from "./library_tab_page";
+import { LibraryTabPage, type StartedTabList, startTabList } from "./library_tab_page";
 
-export function ViewScreen({ library }: { library: MediaItem }) {
+export interface ViewScreenProps {
+  readonly library: MediaItem;
+  /** The first tab's list, started with the tap. */
+  readonly started?: StartedTabList | null;
+}
+
+export function ViewScreen({ library, started }: ViewScreenProps) {
   const server = useServerOfScope();
   if (!server) return null;
-  return <ViewScreenBody library={library} server={server} />;
+  return <ViewScreenBody library={library} server={server} started={started ?? null} />;
+}
+
+/** Starts the list of the tab the page opens on. */
+export function startViewScreen(
+  api: MediaServerApi,
+  server: ServerEntry,
+  library: MediaItem,
+): StartedTabList {
+  return startTabList(api, server, library, libraryTabsFor(library)[0]);
 }
 
 /** Plays each new pick once: the same item picked twice is played twice. */
@@ -43,7 +58,15 @@ export function useRandomPickPlayer(controller: RandomPlayController, server: Se
   }, [controller, launcher, server]);
 }
 
-function ViewScreenBody({ library, server }: { library: MediaItem; server: ServerEntry }) {
+function ViewScreenBody({
+  library,
+  server,
+  started,
+}: {
+  library: MediaItem;
+  server: ServerEntry;
+  started: StartedTabList | null;
+}) {
   const t = appStringsOf();
   const nav = useNavigator();
   const api = useService(MediaServerApiKey);
@@ -96,6 +119,7 @@ function ViewScreenBody({ library, server }: { library: MediaItem; server: Serve
                 library={library}
                 tab={tab}
                 server={server}
+                started={started?.controller.server.id === server.id ? started : null}
                 onShuffle={
                   tab === "all" || tab === "folder"
                     ? shuffle(null)

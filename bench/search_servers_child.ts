@@ -1,0 +1,40 @@
+// Fake servers in their own process, so a benchmark's client side does not share its event loop
+// with their query work. Prints one JSON line describing each server; a line "last" on its input
+// answers with each server's last item list request (for a bare replay); ends with its parent.
+import readline from "node:readline";
+import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
+
+// argv: movies series delay-ms... (one server per delay)
+const [movies, series, ...delays] = process.argv.slice(2).map(Number);
+const servers = [];
+const fakes: FakeMediaServer[] = [];
+for (const [i, delay] of delays.entries()) {
+  const fake = await startFakeMediaServer({
+    flavour: i % 2 ? "emby" : "jellyfin",
+    library: { movies, series },
+  });
+  fake.setRequestDelay(delay);
+  fakes.push(fake);
+  servers.push({
+    url: fake.url,
+    origin: fake.origin,
+    flavour: fake.flavour,
+    library: { serverId: fake.library.serverId },
+    token: fake.issueToken("alice"),
+  });
+}
+process.stdout.write(`${JSON.stringify(servers)}\n`);
+const lines = readline.createInterface({ input: process.stdin });
+lines.on("line", (line) => {
+  if (line.trim() !== "last") return;
+  const last = fakes.map((f) => {
+    const q = f.requests("/Users/*/Items").at(-1);
+    if (!q) return null;
+    const headers = Object.fromEntries(
+      Object.entries(q.headers).filter(([k]) => /^(x-emby-|authorization$)/i.test(k)),
+    );
+    return { url: `${f.origin}${q.rawPath}?${q.rawQuery}`, headers };
+  });
+  process.stdout.write(`${JSON.stringify(last)}\n`);
+});
+lines.on("close", () => process.exit(0));
