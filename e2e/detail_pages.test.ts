@@ -104,6 +104,33 @@ async function overviewSheetOpens(page: Page, screen: Locator) {
   await sheet.waitFor({ state: "detached" });
 }
 
+/**
+ * Checks that an icon font's glyph is drawn: it must differ from the same code point in a plain
+ * font (where it falls back to an empty box) and from nothing at all.
+ */
+async function expectGlyphDrawn(page: Page, glyph: Locator, family: string) {
+  await glyph.waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  await expect.poll(() => page.evaluate((f) => document.fonts.check(`24px "${f}"`), family)).toBe(true);
+  const box = (await glyph.boundingBox())!;
+  const shot = () => page.screenshot({ clip: box, animations: "disabled" });
+  const drawn = await shot();
+  await glyph.evaluate((el: HTMLElement) => {
+    el.style.fontFamily = "serif";
+  });
+  const fallback = await shot();
+  await glyph.evaluate((el: HTMLElement) => {
+    el.style.fontFamily = "";
+    el.style.visibility = "hidden";
+  });
+  const blank = await shot();
+  await glyph.evaluate((el: HTMLElement) => {
+    el.style.visibility = "";
+  });
+  expect(drawn.equals(fallback)).toBe(false);
+  expect(drawn.equals(blank)).toBe(false);
+}
+
 describe("the servers page", () => {
   test("the page and the add-server dialog pass the accessibility rules", async () => {
     await withPage(async (page) => {
@@ -209,39 +236,141 @@ describe("a title's page", () => {
       await openServer(page);
       const movie = await openItem(page, emby.library.ids.resumeMovie, "playback-info-screen");
       const glyph = movie.locator('[data-testid="play-button"]:visible .material-symbols-outlined').first();
-      await glyph.waitFor();
-      await page.evaluate(() => document.fonts.ready);
-      await expect
-        .poll(() => page.evaluate(() => document.fonts.check('24px "Material Symbols Outlined"')))
-        .toBe(true);
-      const box = (await glyph.boundingBox())!;
-      const shot = () => page.screenshot({ clip: box, animations: "disabled" });
-      const drawn = await shot();
-      // without the icon font the code point falls back to the default font's empty box
-      await glyph.evaluate((el: HTMLElement) => {
-        el.style.fontFamily = "serif";
-      });
-      const fallback = await shot();
-      await glyph.evaluate((el: HTMLElement) => {
-        el.style.fontFamily = "";
-        el.style.visibility = "hidden";
-      });
-      const blank = await shot();
-      expect(drawn.equals(fallback)).toBe(false);
-      expect(drawn.equals(blank)).toBe(false);
+      await expectGlyphDrawn(page, glyph, "Material Symbols Outlined");
     });
   }, 90_000);
 });
 
+interface FlightFrame {
+  direction: string;
+  rect: { x: number; y: number; width: number; height: number };
+  picture: { x: number; y: number; width: number; height: number };
+  /** The thumbnails hidden while the frame was drawn. */
+  hidden: string[];
+}
+
+/** Records every frame of the album picture's flights, as the page draws them. */
+const recordFlights = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { flightFrames: unknown[] };
+    w.flightFrames = [];
+    const box = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    const sample = () => {
+      const el = document.querySelector<HTMLElement>('[data-testid="hero-flight"]');
+      if (!el) return;
+      const frame = {
+        direction: el.dataset.direction,
+        rect: box(el),
+        picture: box(el.querySelector("img")!),
+        hidden: [...document.querySelectorAll<HTMLElement>("[data-hero]")]
+          .filter((t) => t.style.visibility === "hidden")
+          .map((t) => t.dataset.testid),
+      };
+      if (JSON.stringify(frame) !== JSON.stringify(w.flightFrames.at(-1))) w.flightFrames.push(frame);
+    };
+    // each frame is a change of the flight's style; the first is its insertion
+    new MutationObserver(sample).observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["style"],
+    });
+  });
+
+const flightFrames = async (page: Page, direction: "in" | "back") =>
+  (
+    (await page.evaluate(
+      () => (window as unknown as { flightFrames: unknown[] }).flightFrames,
+    )) as FlightFrame[]
+  ).filter((f) => f.direction === direction);
+
+function expectBoxNear(actual: FlightFrame["rect"], expected: FlightFrame["rect"]) {
+  for (const key of ["x", "y", "width", "height"] as const) expect(actual[key]).toBeCloseTo(expected[key], 0);
+}
+
+/** The page of the movie with every kind of picture, half watched so it is on the home. */
+async function openMovieWithAlbum(page: Page): Promise<Locator> {
+  emby.library.patchUserData(emby.library.userByName("alice")!.Id, emby.library.ids.movie, {
+    PlaybackPositionTicks: 20_000_000,
+  });
+  await openServer(page);
+  return openItem(page, emby.library.ids.movie, "playback-info-screen");
+}
+
 describe("the image viewer", () => {
+  test("the tapped picture flies into the viewer, and on closing back into the thumbnail of the page shown", async () => {
+    await withPage(async (page) => {
+      const movie = await openMovieWithAlbum(page);
+      const thumbs = [movie.getByTestId("album-0"), movie.getByTestId("album-1")];
+      for (const thumb of thumbs) {
+        await thumb.scrollIntoViewIfNeeded({ timeout: 15_000 });
+        await expect
+          .poll(
+            () =>
+              thumb.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+            {
+              timeout: 15_000,
+            },
+          )
+          .toBe(true);
+      }
+      const natural = await thumbs[0]
+        .locator("img")
+        .evaluate((img: HTMLImageElement) => img.naturalWidth / img.naturalHeight);
+      const from = (await thumbs[0].boundingBox())!;
+      await recordFlights(page);
+      await thumbs[0].click();
+      const viewer = page.getByTestId("image-browser");
+      const picture = viewer.getByTestId("image-browser-picture");
+      await viewer.waitFor({ timeout: 10_000 });
+      // the viewer's own picture shows once the flight has landed
+      await expect.poll(() => picture.evaluate((el) => el.style.visibility)).toBe("");
+      const flownIn = await flightFrames(page, "in");
+      expect(flownIn.length).toBeGreaterThan(3);
+      // it starts at the tapped thumbnail's box, and ends on the whole page with the picture contained
+      expectBoxNear(flownIn[0].rect, from);
+      expectBoxNear(flownIn[0].picture, from);
+      const pageBox = { x: 0, y: 0, width: 1280, height: 800 };
+      expectBoxNear(flownIn.at(-1)!.rect, pageBox);
+      const landed = flownIn.at(-1)!.picture;
+      expect(landed.width / landed.height).toBeCloseTo(natural, 1);
+      expect(Math.max(landed.width / 1280, landed.height / 800)).toBeCloseTo(1, 2);
+      // the thumbnail is hidden while its picture flies, and back afterwards
+      expect(new Set(flownIn.map((f) => f.hidden.join()))).toEqual(new Set(["album-0"]));
+      expect(await thumbs[0].evaluate((el) => el.style.visibility)).toBe("");
+
+      // on the second picture, a tap closes the viewer: it flies into the second thumbnail
+      await page.keyboard.press("ArrowRight");
+      await expect.poll(() => viewer.getAttribute("data-page")).toBe("1");
+      const to = (await thumbs[1].boundingBox())!;
+      await page.mouse.click(640, 400);
+      await viewer.waitFor({ state: "detached", timeout: 5_000 });
+      const flownBack = await flightFrames(page, "back");
+      expect(flownBack.length).toBeGreaterThan(3);
+      expectBoxNear(flownBack[0].rect, pageBox);
+      expectBoxNear(flownBack.at(-1)!.rect, to);
+      expect(new Set(flownBack.map((f) => f.hidden.join()))).toEqual(new Set(["album-1"]));
+      expect(await thumbs[1].evaluate((el) => el.style.visibility)).toBe("");
+
+      // the back key flies it home as well
+      await thumbs[0].click();
+      await viewer.waitFor();
+      await expect.poll(() => picture.evaluate((el) => el.style.visibility)).toBe("");
+      const home = (await thumbs[0].boundingBox())!;
+      await page.keyboard.press("Escape");
+      await viewer.waitFor({ state: "detached", timeout: 5_000 });
+      const again = (await flightFrames(page, "back")).slice(flownBack.length);
+      expect(again.length).toBeGreaterThan(3);
+      expectBoxNear(again.at(-1)!.rect, home);
+    });
+  }, 90_000);
+
   test("zooms about a double tap, saves the picture, and closes when slid away", async () => {
     await withPage(async (page) => {
-      // the movie with every kind of picture, half watched so it is on the home
-      emby.library.patchUserData(emby.library.userByName("alice")!.Id, emby.library.ids.movie, {
-        PlaybackPositionTicks: 20_000_000,
-      });
-      await openServer(page);
-      const movie = await openItem(page, emby.library.ids.movie, "playback-info-screen");
+      const movie = await openMovieWithAlbum(page);
       await movie.getByTestId("album-0").click({ timeout: 15_000 });
       const viewer = page.getByTestId("image-browser");
       await viewer.waitFor({ timeout: 10_000 });
@@ -309,6 +438,24 @@ describe("the series, season, box set and person pages", () => {
       expect(directToServer(requests)).toEqual([]);
     });
   }, 120_000);
+
+  test("the season page's layout button draws its grid-mode glyph", async () => {
+    const lib = emby.library;
+    await withPage(async (page) => {
+      await openServer(page);
+      const series = await openItem(page, lib.ids.series, "series-screen");
+      await series.locator(`[data-testid="item-card-${lib.ids.season}"]`).first().click();
+      const season = page.locator("[data-testid=season-screen][data-state=loaded]");
+      await season.waitFor({ timeout: 15_000 });
+      const toggle = page.getByTestId("season-layout-toggle");
+      await toggle.click();
+      await expect.poll(() => season.getAttribute("data-mode")).toBe("grid");
+      // the press's ripple would make the shots differ by itself
+      await page.mouse.move(0, 0);
+      await expect.poll(() => toggle.locator(".MuiTouchRipple-child").count(), { timeout: 5_000 }).toBe(0);
+      await expectGlyphDrawn(page, toggle.locator(".material-symbols-rounded"), "Material Symbols Rounded");
+    });
+  }, 90_000);
 
   test("a box set's overview opens its sheet", async () => {
     await withPage(async (page) => {

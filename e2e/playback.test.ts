@@ -296,3 +296,89 @@ describe("Vision and the player", () => {
     }
   }, 90_000);
 });
+
+describe("the engine a press on Play picks", () => {
+  // with both engines' logs on, the folder a launch is written to names the engine it went to
+  const engines = rig.host({
+    addServers: ["emby"],
+    beforeStart: (dir) =>
+      fs.writeFileSync(
+        path.join(dir, "prefs.json"),
+        JSON.stringify({
+          "orvet.appConfig": JSON.stringify({ defaultPlayer: "exo", enableMpvLog: true, enableExoLog: true }),
+        }),
+      ),
+  });
+  type Engine = "mpv" | "exo";
+  const launches = (engine: Engine): string[] => {
+    const file = path.join(
+      engines.dataDir,
+      "support",
+      engine === "mpv" ? "log" : "exo_log",
+      "web_player.log",
+    );
+    return fs.existsSync(file) ? (fs.readFileSync(file, "utf8").match(/Launch: .*/g) ?? []) : [];
+  };
+
+  /** Taps or holds the page's Play, leaves the player, and gives the launch's line of `engine`. */
+  async function playWith(page: Page, press: "tap" | "hold", engine: Engine): Promise<string> {
+    const other: Engine = engine === "mpv" ? "exo" : "mpv";
+    const before = { mpv: launches("mpv").length, exo: launches("exo").length };
+    await page
+      .locator('[data-testid="play-button"]:visible')
+      .first()
+      .click({ delay: press === "hold" ? 800 : 0 });
+    const player = page.getByTestId("web-player");
+    await player.waitFor({ timeout: 20_000 });
+    await page.getByTestId("player-leave").click();
+    await player.waitFor({ state: "detached" });
+    // the log is written on leaving
+    await expect.poll(() => launches(engine).length, { timeout: 10_000 }).toBe(before[engine] + 1);
+    expect(launches(other)).toHaveLength(before[other]);
+    const line = launches(engine).at(-1)!;
+    expect(line).toMatch(new RegExp(`\\(${engine}\\)$`));
+    return line;
+  }
+
+  /** A tap plays in exo, the default, and a hold in mpv, each an episode named in `shown`. */
+  async function playsBothWays(page: Page, shown: string) {
+    for (const [press, engine] of [
+      ["tap", "exo"],
+      ["hold", "mpv"],
+    ] as const) {
+      const name = /^Launch: (.*) \(\w+\)$/.exec(await playWith(page, press, engine))![1];
+      expect(shown).toContain(name);
+    }
+  }
+
+  test("a tap plays in the default engine and a long press in the other, on the title, series and season pages", async () => {
+    const { page, context } = await engines.open();
+    try {
+      const lib = rig.emby.library;
+      const movie = lib.order.map((id) => lib.get(id)!).filter((i) => i.Type === "Movie")[3];
+      resumeAt(rig.emby, movie.Id, 5, 300);
+      await openFromResume(page, "Play Emby", movie.Id);
+      expect(await playWith(page, "tap", "exo")).toBe(`Launch: ${movie.Name} (exo)`);
+      expect(await playWith(page, "hold", "mpv")).toBe(`Launch: ${movie.Name} (mpv)`);
+      await page.locator('[data-testid="page-back"]:visible').first().click();
+      await detailPage(page, movie.Id).waitFor({ state: "detached" });
+
+      // the series page plays its next episode
+      await page.locator(`[data-testid="home-card-${lib.ids.series}"]:visible`).first().click();
+      const series = page.locator(`[data-testid="series-screen"][data-state="loaded"]`);
+      await series.getByTestId("series-play-episode").first().waitFor({ timeout: 15_000 });
+      const next = (await series.locator('[data-testid="series-play-episode"]:visible').textContent()) ?? "";
+      await playsBothWays(page, next);
+
+      // the season page plays its episodes from the first one shown
+      await series.locator(`[data-testid="item-card-${lib.ids.season}"]`).first().click();
+      const season = page.locator(`[data-testid="season-screen"][data-state="loaded"]`);
+      const firstRow = season.locator('[data-testid="season-episode-row"]').first();
+      await firstRow.waitFor({ timeout: 15_000 });
+      const first = (await firstRow.textContent()) ?? "";
+      await playsBothWays(page, first);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});

@@ -1,5 +1,7 @@
 import { describe, expect, test } from "vitest";
 import {
+  fitInto,
+  heroFlightFrame,
   nextZoomStep,
   pinchScale,
   savedImageName,
@@ -50,5 +52,56 @@ describe("image viewer gestures", () => {
     expect(savedImageName("http://h/emby/Items/1/Images/Backdrop/0?tag=x")).toBe("0");
     expect(savedImageName("http://h/a/poster%2F..jpg")).toBe("poster_2F..jpg");
     expect(savedImageName("http://h/")).toBe("image");
+  });
+});
+
+describe("the album picture's flight", () => {
+  const thumb = { x: 100, y: 500, width: 160, height: 90 };
+  const page = { x: 0, y: 0, width: 1000, height: 800 };
+  const linear = (t: number) => t;
+  const eased = (t: number) => t * t;
+
+  test.each([
+    // direction, t, aspect of the picture, the picture's box
+    ["in", 0, 16 / 9, thumb],
+    // a 16:9 picture contained in a page relatively taller than it: the page's width
+    ["in", 1, 16 / 9, { x: 0, y: 118.75, width: 1000, height: 562.5 }],
+    // a 2:3 picture in the same page: the page's height
+    ["in", 1, 2 / 3, { x: 233.33, y: 0, width: 533.33, height: 800 }],
+    // back at the thumbnail, a 2:3 picture covers it: the thumbnail's width, cut above and below
+    ["back", 0, 2 / 3, { x: 100, y: 425, width: 160, height: 240 }],
+    // leaving the viewer, the page's size fills the rectangle
+    ["back", 1, 2 / 3, page],
+  ] as const)("%s at %s, aspect %d", (direction, t, aspect, picture) => {
+    const frame = heroFlightFrame(direction, t, thumb, page, aspect, 12, linear);
+    for (const key of ["x", "y", "width", "height"] as const)
+      expect(frame.picture[key]).toBeCloseTo(picture[key], 1);
+    expect(frame.radius).toBe(12 * (1 - t));
+  });
+
+  test("the rectangle follows the curve, the picture's size and the corners the route value", () => {
+    const frame = heroFlightFrame("in", 0.5, thumb, page, 16 / 9, 12, eased);
+    // a quarter of the way by the curve
+    expect(frame.rect).toEqual({ x: 75, y: 375, width: 370, height: 267.5 });
+    expect(frame.radius).toBe(6);
+    // halfway between 160 × 90 and 1000 × 562.5 is 580 × 326.25, fitted into the rectangle
+    expect(frame.picture.width / frame.picture.height).toBeCloseTo(580 / 326.25, 5);
+    expect(frame.picture.width).toBeCloseTo(370, 5);
+  });
+
+  test("fitting keeps the centre: contain stays inside, cover spills over", () => {
+    const into = { x: 10, y: 20, width: 200, height: 100 };
+    expect(fitInto({ width: 50, height: 50 }, into, "contain")).toEqual({
+      x: 60,
+      y: 20,
+      width: 100,
+      height: 100,
+    });
+    expect(fitInto({ width: 50, height: 50 }, into, "cover")).toEqual({
+      x: 10,
+      y: -30,
+      width: 200,
+      height: 200,
+    });
   });
 });

@@ -68,3 +68,87 @@ export function savedImageName(address: string): string {
   const safe = last.replace(/[^A-Za-z0-9._-]/g, "_");
   return safe === "" || safe === "." || safe === ".." ? "image" : safe;
 }
+
+// ---- The album picture's flight into the viewer and back ------------------------------------------
+
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One frame of the flight: the flying rectangle, the picture's box in it, and its corners. */
+export interface HeroFrame {
+  readonly rect: Box;
+  readonly picture: Box;
+  readonly radius: number;
+}
+
+const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
+
+/** `size` scaled about the centre of `into`: inside it for contain, over all of it for cover. */
+export function fitInto(size: Size, into: Box, fit: "contain" | "cover"): Box {
+  const sx = into.width / size.width;
+  const sy = into.height / size.height;
+  const k = fit === "contain" ? Math.min(sx, sy) : Math.max(sx, sy);
+  const width = size.width * k;
+  const height = size.height * k;
+  return {
+    x: into.x + (into.width - width) / 2,
+    y: into.y + (into.height - height) / 2,
+    width,
+    height,
+  };
+}
+
+/** The picture of aspect `aspect` (width / height) shown whole inside `box`. */
+function containedSize(box: Size, aspect: number): Size {
+  return box.width / box.height > aspect
+    ? { width: box.height * aspect, height: box.height }
+    : { width: box.width, height: box.width / aspect };
+}
+
+/** The picture of aspect `aspect` covering all of `box`. */
+function coverSize(box: Size, aspect: number): Size {
+  return box.width / box.height > aspect
+    ? { width: box.width, height: box.width / aspect }
+    : { width: box.height * aspect, height: box.height };
+}
+
+/**
+ * The flight at route value `t` (0 on the strip, 1 in the viewer; it rises on the way in and
+ * falls on the way back). The rectangle follows `curve`; the picture's box grows linearly from the
+ * thumbnail's size to the picture contained in the page on the way in, and shrinks from the page's
+ * size to the picture covering the thumbnail on the way back, fitted into the rectangle.
+ */
+export function heroFlightFrame(
+  direction: "in" | "back",
+  t: number,
+  thumb: Box,
+  page: Box,
+  aspect: number,
+  cardRadius: number,
+  curve: (t: number) => number,
+): HeroFrame {
+  const c = curve(t);
+  const rect: Box = {
+    x: lerp(thumb.x, page.x, c),
+    y: lerp(thumb.y, page.y, c),
+    width: lerp(thumb.width, page.width, c),
+    height: lerp(thumb.height, page.height, c),
+  };
+  const [from, to] =
+    direction === "in" ? [thumb, containedSize(page, aspect)] : [coverSize(thumb, aspect), page];
+  const size = { width: lerp(from.width, to.width, t), height: lerp(from.height, to.height, t) };
+  return {
+    rect,
+    picture: fitInto(size, rect, direction === "in" ? "contain" : "cover"),
+    radius: cardRadius * (1 - t),
+  };
+}

@@ -34,6 +34,7 @@ import { ScrollEntranceAnimation, useScrollingFlag } from "../../ui/shared_views
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
 import { useToasts } from "../../ui/toast";
 import { type AlbumImage, chapterStartText, isWebAddress, overviewText, roleLabel } from "../detail_rules";
+import { heroTag } from "./hero_flight";
 
 /** A box in the card colour with an icon in the outline colour. */
 export function IconBox({ icon, color }: { icon: ReactNode; color?: string }) {
@@ -271,6 +272,8 @@ export function AlbumImageStrip(props: {
           type="button"
           key={img.url}
           data-testid={`album-${i}`}
+          // the viewer's picture flies out of this thumbnail and back into it
+          {...heroTag(img.url)}
           aria-label={`${t.album} ${i + 1}`}
           onClick={() => props.onOpen(i)}
           style={{

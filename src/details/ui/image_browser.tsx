@@ -1,19 +1,21 @@
 // Images full screen, one page per image: arrows and sideways swipes page, a pinch or a double
 // tap zooms about the fingers, a tap or Escape closes, sliding the page away closes it, and a
-// long press offers to save the picture.
+// long press offers to save the picture. Opened from a tagged thumbnail, the picture flies out of
+// it, and back into the thumbnail of the page shown when the viewer closes.
 
 import SaveAltOutlined from "@mui/icons-material/SaveAltOutlined";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
-import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
+import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { ImageCache } from "../../ui/image_cache";
 import { useImageCache } from "../../ui/image_services";
 import { cachedImageSource } from "../../ui/image_sources";
+import { useBackStep } from "../../ui/navigation/navigator_view";
 import { NetworkImageView } from "../../ui/network_image";
 import { toastRequestError } from "../../ui/request_error_toast";
-import { colorSchemeOf, cssColor } from "../../ui/theme";
+import { colorSchemeOf, cornerRadiusOf, cssColor } from "../../ui/theme";
 import { type Toasts, useToasts } from "../../ui/toast";
 import {
   nextZoomStep,
@@ -26,6 +28,7 @@ import {
   type ViewTransform,
   zoomAbout,
 } from "../image_viewer_rules";
+import { type Flight, findHeroSource, HERO_FLIGHT_MS, HeroFlightView } from "./hero_flight";
 
 const LONG_PRESS_MS = 500;
 const DOUBLE_TAP_MS = 250;
@@ -100,9 +103,14 @@ export function ImageBrowser({
   const [sliding, setSliding] = useState(false);
   // black until the first slide, then the page's own background fading with the slide
   const [slidOnce, setSlidOnce] = useState(false);
-  const scheme = colorSchemeOf(useTheme());
+  const theme = useTheme();
+  const scheme = colorSchemeOf(theme);
   const [saveAt, setSaveAt] = useState<{ at: Point; address: string } | null>(null);
   const box = useRef<HTMLDivElement>(null);
+  const slideBox = useRef<HTMLDivElement>(null);
+  const [flight, setFlight] = useState<Flight | null>(null);
+  const closing = flight?.direction === "back";
+  const closingNow = useRef(false);
   const gesture = useRef<Gesture>(newGesture());
   const pendingTap = useRef<ReturnType<typeof setTimeout> | null>(null);
   const go = (d: number) => {
@@ -111,8 +119,10 @@ export function ImageBrowser({
   };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "ArrowRight") go(1);
-      else if (e.key === "ArrowLeft") go(-1);
+      if (e.key !== "ArrowRight" && e.key !== "ArrowLeft") return;
+      // the arrows page here, not scroll the page below (and move its thumbnails away)
+      e.preventDefault();
+      go(e.key === "ArrowRight" ? 1 : -1);
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
@@ -124,6 +134,42 @@ export function ImageBrowser({
     },
     [],
   );
+
+  // the picture flies out of the thumbnail it was opened from, before the first paint
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the opening page flies in
+  useLayoutEffect(() => {
+    const el = box.current;
+    const address = images[page];
+    const source = el && address ? findHeroSource(address, el) : null;
+    // the page's own size: the route's entrance moves the viewer a little while it fades in
+    if (el && source)
+      setFlight({
+        direction: "in",
+        source,
+        page: { x: 0, y: 0, width: el.clientWidth, height: el.clientHeight },
+      });
+  }, []);
+
+  /** Starts the flight back to the shown picture's thumbnail; false when there is none to fly to. */
+  const flyBack = (): boolean => {
+    if (closingNow.current) return true;
+    const address = images[page];
+    const source = address ? findHeroSource(address, box.current) : null;
+    const from = slideBox.current?.getBoundingClientRect();
+    if (!source || !from) return false;
+    closingNow.current = true;
+    setFlight({
+      direction: "back",
+      source,
+      page: { x: from.left, y: from.top, width: from.width, height: from.height },
+    });
+    return true;
+  };
+  const requestClose = () => {
+    if (!flyBack()) close();
+  };
+  // the back key flies the picture home too; without a thumbnail the route just goes
+  useBackStep(true, flyBack);
 
   const pageSize = () => {
     const r = box.current?.getBoundingClientRect();
@@ -155,7 +201,7 @@ export function ImageBrowser({
     }
     pendingTap.current = setTimeout(() => {
       pendingTap.current = null;
-      close();
+      requestClose();
     }, DOUBLE_TAP_MS);
   };
 
@@ -250,7 +296,7 @@ export function ImageBrowser({
     setAnimated(true);
     if (g.kind === "slide") {
       setSliding(false);
-      if (shouldDismissSlide({ x: dx, y: dy }, g.velocityY, diagonal())) close();
+      if (shouldDismissSlide({ x: dx, y: dy }, g.velocityY, diagonal())) requestClose();
       else setSlide({ x: 0, y: 0 });
     } else if (g.kind === "swipe") {
       if (Math.abs(dx) > 50) go(dx < 0 ? 1 : -1);
@@ -282,7 +328,17 @@ export function ImageBrowser({
       data-scale={view.scale}
       role="dialog"
       aria-label={t.album}
-      style={{ position: "fixed", inset: 0, zIndex: 1300, overflow: "hidden", touchAction: "none" }}
+      style={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 1300,
+        overflow: "hidden",
+        touchAction: "none",
+        // on the way back the viewer fades while the picture flies home
+        opacity: closing ? 0 : 1,
+        transition: `opacity ${HERO_FLIGHT_MS}ms`,
+        pointerEvents: closing ? "none" : undefined,
+      }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
@@ -306,6 +362,7 @@ export function ImageBrowser({
         }}
       />
       <div
+        ref={slideBox}
         data-testid="image-browser-slide"
         style={{
           position: "absolute",
@@ -321,6 +378,8 @@ export function ImageBrowser({
             height: "100%",
             transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
             transition: moving,
+            // the flying picture stands in for it meanwhile
+            visibility: flight ? "hidden" : undefined,
           }}
         >
           <NetworkImageView url={images[page]} fit="contain" resize={false} />
@@ -352,6 +411,17 @@ export function ImageBrowser({
           />
         ))}
       </div>
+      {flight && (
+        <HeroFlightView
+          key={flight.direction}
+          flight={flight}
+          cardRadius={cornerRadiusOf(theme)}
+          onDone={() => {
+            if (flight.direction === "back") close();
+            else setFlight(null);
+          }}
+        />
+      )}
       <Menu
         open={saveAt !== null}
         onClose={() => setSaveAt(null)}

@@ -9,7 +9,6 @@ import { type ItemPerson, type MediaItem, mediaItemFromJson } from "../../server
 import type { ServerEntry } from "../../server_api/server_entry";
 import { studioViewFilter, tagViewFilter } from "../../server_api/view_filter";
 import { useScopedServerId } from "../../services/server_scope";
-import { showScopedSheet } from "../../services/ui/scoped_sheets";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
@@ -18,7 +17,6 @@ import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } fro
 import { albumImagesOf, preferPortraitCards } from "../detail_rules";
 import { AlbumImageStrip, CastStrip, ExternalLinkButtons, NameLinks } from "./detail_components";
 import { DetailSection } from "./detail_page_kit";
-import { ImageBrowser } from "./image_browser";
 
 /** A row of item cards, portrait or landscape by the list, sized for the screen. */
 export function cardRowOf(
@@ -99,9 +97,11 @@ export function TitleSections({
             images={album}
             wide={wideCards}
             onOpen={(index) =>
-              void showScopedSheet(nav, "ImageBrowser", scopedServerId, (close) => (
-                <ImageBrowser images={album.map((a) => a.url)} index={index} close={close} />
-              ))
+              void links.openImageViewer(
+                nav,
+                album.map((a) => a.url),
+                index,
+              )
             }
           />
         </DetailSection>
