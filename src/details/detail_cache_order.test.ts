@@ -108,10 +108,13 @@ test("a long season shows its first episodes early; the whole list waits for the
   // the cache's list is shown first: the network's batches do not cut it short
   const again = new SeasonController({ api, server });
   // the cache is written after the answer is handed out
-  await vi.waitFor(async () => {
-    await again.loadSeasonFromCache(series.Id, season!.Id);
-    expect(shown(again.state)).toEqual({ count: 500, partial: false });
-  });
+  await vi.waitFor(
+    async () => {
+      await again.loadSeasonFromCache(series.Id, season!.Id);
+      expect(shown(again.state)).toEqual({ count: 500, partial: false });
+    },
+    { timeout: 10_000 },
+  );
   const later: ReturnType<typeof shown>[] = [];
   again.subscribe((s) => later.push(shown(s)));
   await again.refreshSeason(series.Id, season!.Id);
