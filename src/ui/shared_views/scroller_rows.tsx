@@ -28,12 +28,12 @@ export function ScrollerRows(props: ScrollerRowsProps) {
     const top = el.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
     if (Math.abs(top - margin) > 0.5) setMargin(top);
   });
-  // the scroll view's size as it is now: the virtualiser would otherwise build no row until it
-  // has measured the view, a render and often a frame later
-  const [initialRect] = useState(() => {
-    const sc = props.scroller.current;
-    return sc ? { width: sc.clientWidth, height: sc.clientHeight } : undefined;
-  });
+  // the window's size until the virtualiser has measured the view: it would otherwise build no
+  // row before that, a render and often a frame later (reading the view's own size here would
+  // lay the whole page out in the middle of its render)
+  const [initialRect] = useState(() =>
+    typeof window === "undefined" ? undefined : { width: window.innerWidth, height: window.innerHeight },
+  );
   const v = useVirtualizer({
     count: props.count,
     getScrollElement: () => props.scroller.current,
