@@ -4,7 +4,6 @@ import type { DownloadNotice, DownloadStateWire } from "../../contract/bridge_co
 import { isSafeFileName } from "../../contract/download_file_names";
 import { completeServerAddress, parseServerRelativeAddress } from "../../contract/download_task_address";
 import { formatFileSize } from "../../contract/file_size";
-import type { DownloadTaskStatus } from "../../contract/stored_data";
 import { debugLog } from "../log";
 import type { DownloadTaskStore, HostTaskRow } from "./download_store";
 import { type RangedTransfer, TransferError } from "./ranged_transfer";
@@ -357,5 +356,3 @@ export class DownloadManager {
     this.store = null;
   }
 }
-
-export type { DownloadTaskStatus };

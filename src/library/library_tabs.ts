@@ -20,6 +20,7 @@ import {
 } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry, ViewFilterPlayState, ViewTab } from "../server_api/server_entry";
+import type { LibraryFilterValues } from "../services/library_prefs";
 import { PAGE_SIZE, type PageFetcher } from "../services/paged_list";
 
 export function libraryTabsFor(library: Pick<MediaItem, "collectionType">): ViewTab[] {
@@ -135,15 +136,8 @@ export const newKeyOrderOf = (tab: SortedTab): SortOrder => (tab === "folder" ? 
 
 // ---- Filters -------------------------------------------------------------------------------------
 
-export interface FilterChoice {
-  readonly playState: ViewFilterPlayState;
-  readonly isFavorite: boolean;
-  readonly genres: readonly MediaItem[];
-  readonly tags: readonly MediaItem[];
-  readonly years: readonly MediaItem[];
-  readonly studios: readonly MediaItem[];
-  readonly officialRatings: readonly MediaItem[];
-}
+/** The filter sheet's choice: the same fields as the stored library filter. */
+export type FilterChoice = LibraryFilterValues;
 
 export const noFilter: FilterChoice = Object.freeze({
   playState: "all",

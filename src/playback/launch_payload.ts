@@ -17,8 +17,6 @@ import {
 } from "../settings/app_settings";
 import type { PlayerColorScheme } from "../ui/theme_schemes";
 
-export const PLAYER_CHANNEL = "com.tessaline.player";
-
 /** The device profile the launch carries: the same document the PlaybackInfo requests send. */
 export const playbackDeviceProfile = playbackInfoRequestBody;
 

@@ -15,14 +15,12 @@ import {
 } from "../settings/app_settings";
 import { danmakuConfigCodec, subtitleStyleCodec } from "../settings/nested_settings";
 import type { SettingsUpdate } from "../settings/settings_controller";
-import { buildLaunchMap, PLAYER_CHANNEL, type PlayLaunchArgs } from "./launch_payload";
+import { buildLaunchMap, type PlayLaunchArgs } from "./launch_payload";
 import {
   type RememberedTrack,
   type RememberedTrackStore,
   rememberedTrackFromJson,
 } from "./remembered_tracks";
-
-export { PLAYER_CHANNEL };
 
 /** The method channel to the player: calls out, and one handler for the player's calls in. */
 export interface PlayerChannel {
