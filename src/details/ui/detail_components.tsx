@@ -577,3 +577,54 @@ export function OfficialRatingBadge({ item }: { item: MediaItem }) {
     </span>
   );
 }
+
+/** A detail page's title: a long press (or right-click) searches the server for it. */
+export function DetailTitle({
+  title,
+  wide,
+  onTap,
+  maxLines,
+}: {
+  title: string;
+  wide: boolean;
+  /** What a tap opens, when the title is a link. */
+  onTap?: () => void;
+  maxLines?: number;
+}) {
+  const scheme = colorSchemeOf(useTheme());
+  const nav = useNavigator();
+  const links = usePageLinks();
+  const scopedServerId = useScopedServerId();
+  return (
+    <button
+      type="button"
+      data-testid="detail-info-title"
+      onClick={onTap}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        navigator.vibrate?.(50);
+        void links.openServerSearchScreen(nav, scopedServerId, title);
+      }}
+      style={{
+        background: "none",
+        border: "none",
+        padding: 0,
+        color: cssColor(scheme.onSurface),
+        textAlign: "left",
+        font: "inherit",
+        fontWeight: 700,
+        fontSize: wide ? 28 : 24,
+        ...(onTap !== undefined && { cursor: "pointer" }),
+        ...(maxLines !== undefined && {
+          cursor: onTap ? "pointer" : "default",
+          display: "-webkit-box",
+          WebkitLineClamp: maxLines,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+        }),
+      }}
+    >
+      {title}
+    </button>
+  );
+}

@@ -12,7 +12,7 @@ import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import { episodeLine, minutesAndSeconds } from "../detail_rules";
-import { NameLinks, OfficialRatingBadge } from "./detail_components";
+import { DetailTitle, NameLinks, OfficialRatingBadge } from "./detail_components";
 
 export function PlayableInfoBlock({
   item,
@@ -48,40 +48,21 @@ export function PlayableInfoBlock({
   const [m, sec] = minutesAndSeconds(source?.runTimeTicks ?? 0);
   return (
     <div data-testid="detail-info">
-      <button
-        type="button"
-        data-testid="detail-info-title"
-        onClick={() =>
-          item.seriesId &&
-          links.openItemPage(
-            nav,
-            server?.id ?? null,
-            mediaItemFromJson({ Id: item.seriesId, Name: title, Type: "Series" }),
-          )
+      <DetailTitle
+        title={title}
+        wide={wide}
+        maxLines={2}
+        onTap={
+          item.seriesId
+            ? () =>
+                links.openItemPage(
+                  nav,
+                  server?.id ?? null,
+                  mediaItemFromJson({ Id: item.seriesId, Name: title, Type: "Series" }),
+                )
+            : undefined
         }
-        onContextMenu={(e) => {
-          e.preventDefault();
-          navigator.vibrate?.(50);
-          void links.openServerSearchScreen(nav, scopedServerId, title);
-        }}
-        style={{
-          background: "none",
-          border: "none",
-          padding: 0,
-          color: cssColor(scheme.onSurface),
-          textAlign: "left",
-          font: "inherit",
-          fontWeight: 700,
-          fontSize: wide ? 28 : 24,
-          cursor: item.seriesId ? "pointer" : "default",
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-        }}
-      >
-        {title}
-      </button>
+      />
       {item.type === "Episode" && <div data-testid="detail-episode-line">{episodeLine(item, true)}</div>}
       <div style={{ height: 8 }} />
       <div style={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 8, fontSize: 14 }}>

@@ -20,7 +20,7 @@ import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } fro
 import { useToasts } from "../../ui/toast";
 import { episodeLine } from "../detail_rules";
 import { SeriesController, type SeriesLoaded, type SeriesState, seriesIdOf } from "../series_controller";
-import { NameLinks, OfficialRatingBadge } from "./detail_components";
+import { DetailTitle, NameLinks, OfficialRatingBadge } from "./detail_components";
 import { DetailHeader } from "./detail_header";
 import { DetailWideOverlay, OverviewSection } from "./detail_overlay";
 import {
@@ -134,27 +134,7 @@ export function SeriesScreen({ item }: { item: MediaItem }) {
   const years = seriesYears(series, t.now);
   const info = (wide: boolean) => (
     <div data-testid="detail-info">
-      <button
-        type="button"
-        data-testid="detail-info-title"
-        onContextMenu={(e) => {
-          e.preventDefault();
-          navigator.vibrate?.(50);
-          void pageLinks.openServerSearchScreen(nav, scopedServerId, series.name);
-        }}
-        style={{
-          background: "none",
-          border: "none",
-          padding: 0,
-          color: cssColor(scheme.onSurface),
-          textAlign: "left",
-          font: "inherit",
-          fontWeight: 700,
-          fontSize: wide ? 28 : 24,
-        }}
-      >
-        {series.name}
-      </button>
+      <DetailTitle title={series.name} wide={wide} />
       <div
         style={{
           display: "flex",
