@@ -31,7 +31,7 @@ export function ThemePage() {
   const list = dark ? schemes.dark : schemes.light;
   const index = s.themeColorIndex >= 0 && s.themeColorIndex < list.length ? s.themeColorIndex : 0;
   const [busy, setBusy] = useState(false);
-  const fontName = useLatestAnswer(() => readCustomFontName(p), s);
+  const fontName = useLatestAnswer(() => readCustomFontName(p), [s]);
   const rows = themeRows(s, t, {
     dark,
     wide: isWideScreen(screen),

@@ -19,16 +19,16 @@ export const useScreensPlatform = (): SettingsScreensPlatform => useService(Sett
 export type Answer<T> = { kind: "none" } | { kind: "ok"; value: T } | { kind: "failed" };
 
 /**
- * Asks anew whenever `key` changes and keeps the answer of the latest request that completed:
- * an earlier request finishing late does not replace a newer answer.
+ * Asks anew whenever one of `deps` changes (compared one by one, as an effect's are) and keeps the
+ * answer of the latest request that completed: an earlier request finishing late does not replace
+ * a newer answer.
  */
-export function useLatestAnswer<T>(ask: () => Promise<T>, key: unknown): Answer<T> {
+export function useLatestAnswer<T>(ask: () => Promise<T>, deps: readonly unknown[]): Answer<T> {
   const [answer, setAnswer] = useState<Answer<T>>({ kind: "none" });
   const askRef = useRef(ask);
   askRef.current = ask;
   const issued = useRef(0);
   const landed = useRef(0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new request per key
   useEffect(() => {
     const n = ++issued.current;
     const land = (a: Answer<T>) => {
@@ -41,7 +41,8 @@ export function useLatestAnswer<T>(ask: () => Promise<T>, key: unknown): Answer<
       (value) => land({ kind: "ok", value }),
       () => land({ kind: "failed" }),
     );
-  }, [key]);
+    // biome-ignore lint/correctness/useExhaustiveDependencies: a new request when a dependency changes
+  }, deps);
   return answer;
 }
 
