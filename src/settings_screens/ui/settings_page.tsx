@@ -6,7 +6,7 @@ import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { KeyboardEvent, ReactNode } from "react";
+import { type KeyboardEvent, type ReactNode, startTransition, useEffect, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { AppSettingsController } from "../../settings/settings_controller";
 import { useNavigator } from "../../ui/navigation/navigator_view";
@@ -61,6 +61,10 @@ export function SettingsPageFrame({
 }) {
   const nav = useNavigator();
   const group = useMenuGroup();
+  // The rows are drawn after the bar, in slices between frames: a page's first rows build their
+  // controls' styles and code for the first time, more than one frame's work at once.
+  const [rowsShown, setRowsShown] = useState(false);
+  useEffect(() => startTransition(() => setRowsShown(true)), []);
   return (
     <div data-testid={testId} style={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <AppBar position="sticky" color="transparent" elevation={0}>
@@ -86,7 +90,7 @@ export function SettingsPageFrame({
         onKeyDown={moveRowFocus}
         style={{ flex: 1, overflowY: "auto", paddingBottom: "env(safe-area-inset-bottom, 0px)" }}
       >
-        {children}
+        {rowsShown && children}
       </div>
       {floating}
     </div>
