@@ -137,7 +137,12 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
 
   step("caches");
   await createImageCacheManager(bridge, settings.state, appUserAgentOf(facts));
-  container.images.cache.setAddressKey(await bridge.call(HostChannel.imageCache, "addressKey"));
+  const addressing = await bridge.call(HostChannel.imageCache, "addressing");
+  container.images.cache.setAddressing({
+    key: addressing.key,
+    // by the name the page was opened with: the cookie goes only to the same site
+    origins: addressing.ports.map((port) => `${location.protocol}//${location.hostname}:${port}`),
+  });
   container.responseCache.store = await createResponseCacheManager(bridge, settings.state);
 
   step("serverList");

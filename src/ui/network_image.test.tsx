@@ -207,7 +207,7 @@ describe("NetworkImageView", () => {
     );
     // a server picture is asked at the drawn size: 40 logical pixels round up to 100
     expect(picture()?.getAttribute("src")).toBe(
-      imageCacheAddress(sizedServerImageUrl(url("T"), 100, 100, "contain")!, ""),
+      imageCacheAddress(sizedServerImageUrl(url("T"), 100, 100, "contain")!, { key: "", origins: [] }),
     );
     expect(screen.getByText("wait")).toBeTruthy();
     act(() => {

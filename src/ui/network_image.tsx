@@ -5,6 +5,7 @@ import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRe
 import { coverQualityFactor } from "../settings/app_settings";
 import { useElementSize } from "./element_size";
 import type { ImageCache } from "./image_cache";
+import { IMAGE_CROSS_ORIGIN, IMAGE_FETCH_PRIORITY } from "./image_cache_address";
 import { useDevicePixelRatio, useImageServices } from "./image_services";
 import {
   Alignment,
@@ -238,7 +239,18 @@ function FadingImage(
     <>
       {imageBuilder ? (
         <>
-          {address && <img ref={attachImage} src={address} alt="" hidden onLoad={onLoad} onError={onError} />}
+          {address && (
+            <img
+              ref={attachImage}
+              crossOrigin={IMAGE_CROSS_ORIGIN}
+              fetchPriority={IMAGE_FETCH_PRIORITY}
+              src={address}
+              alt=""
+              hidden
+              onLoad={onLoad}
+              onError={onError}
+            />
+          )}
           {shown && (
             <FadeIn duration={instant ? 0 : fadeIn} style={fill}>
               {imageBuilder(source, instant)}
@@ -249,6 +261,8 @@ function FadingImage(
         address && (
           <img
             ref={attachImage}
+            crossOrigin={IMAGE_CROSS_ORIGIN}
+            fetchPriority={IMAGE_FETCH_PRIORITY}
             src={address}
             alt=""
             decoding="async"
