@@ -235,22 +235,19 @@ function FadingImage(
     objectPosition: objectPosition(alignment),
     opacity: shown ? 1 : 0,
   };
+  // the mode and priority are set before the address, which starts the request
+  const request = {
+    ref: attachImage,
+    crossOrigin: IMAGE_CROSS_ORIGIN,
+    fetchPriority: IMAGE_FETCH_PRIORITY,
+    onLoad,
+    onError,
+  } as const;
   return (
     <>
       {imageBuilder ? (
         <>
-          {address && (
-            <img
-              ref={attachImage}
-              crossOrigin={IMAGE_CROSS_ORIGIN}
-              fetchPriority={IMAGE_FETCH_PRIORITY}
-              src={address}
-              alt=""
-              hidden
-              onLoad={onLoad}
-              onError={onError}
-            />
-          )}
+          {address && <img {...request} src={address} alt="" hidden />}
           {shown && (
             <FadeIn duration={instant ? 0 : fadeIn} style={fill}>
               {imageBuilder(source, instant)}
@@ -259,18 +256,7 @@ function FadingImage(
         </>
       ) : (
         address && (
-          <img
-            ref={attachImage}
-            crossOrigin={IMAGE_CROSS_ORIGIN}
-            fetchPriority={IMAGE_FETCH_PRIORITY}
-            src={address}
-            alt=""
-            decoding="async"
-            draggable={false}
-            style={imageStyle}
-            onLoad={onLoad}
-            onError={onError}
-          />
+          <img {...request} src={address} alt="" decoding="async" draggable={false} style={imageStyle} />
         )
       )}
       {props.placeholder !== undefined && !placeholderGone && !instant && (
