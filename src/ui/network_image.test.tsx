@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Suspense } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { TestTree, testSettings } from "../../testing/view_test_support";
 import { MediaUrlBuilder, sizedServerImageUrl } from "../server_api/media_url_builder";
@@ -321,6 +322,40 @@ describe("NetworkImageView", () => {
     unmount();
     expect(loading.hasAttribute("src")).toBe(false);
     expect(loaded.hasAttribute("src")).toBe(true);
+  });
+
+  it("a picture let go of while its content was hidden by a waiting boundary asks again when shown", async () => {
+    let release = () => {};
+    const waiting = new Promise<void>((r) => {
+      release = r;
+    });
+    let ready = false;
+    const Waits = () => {
+      if (!ready) throw waiting;
+      return null;
+    };
+    const view = (wait: boolean) => (
+      <TestTree>
+        <Suspense fallback={<span>waiting</span>}>
+          <NetworkImageView url={url("T")} width={40} height={40} />
+          {wait && <Waits />}
+        </Suspense>
+      </TestTree>
+    );
+    const { rerender } = render(view(false));
+    const img = picture()!;
+    const address = img.getAttribute("src");
+    Object.defineProperty(img, "complete", { value: false });
+    rerender(view(true));
+    expect(screen.getByText("waiting")).toBeTruthy();
+    expect(img.hasAttribute("src")).toBe(false);
+    ready = true;
+    await act(async () => {
+      release();
+      await waiting;
+    });
+    expect(picture()).toBe(img);
+    expect(img.getAttribute("src")).toBe(address);
   });
 
   it("asks for the request size scaled by the cover quality", () => {

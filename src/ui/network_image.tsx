@@ -153,12 +153,16 @@ function FadingImage(
       setState("loaded");
     }
   }, []);
+  const addressRef = useRef(address);
+  addressRef.current = address;
   // A picture still loading when its view goes is let go of first: the browser keeps every image
   // that left the page mid-load and walks them all on each frame, so a fast scroll through a long
-  // grid would slow down without end.
+  // grid would slow down without end. The same element can come back: React hides content while
+  // a boundary above waits (Suspense) and shows it again, so a picture let go of asks again.
   const attachImage = useCallback((img: HTMLImageElement | null) => {
     imgRef.current = img;
     if (!img) return;
+    if (!img.hasAttribute("src") && addressRef.current) img.setAttribute("src", addressRef.current);
     return () => {
       imgRef.current = null;
       if (!img.complete) img.removeAttribute("src");
