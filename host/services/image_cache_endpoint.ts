@@ -286,7 +286,7 @@ export class ImageCacheEndpoint {
       const file = await download.promise;
       settled = true;
       if (live?.headersSent) return;
-      const entry = await readEntry(file, ONE_READ_MAX);
+      const entry = await readEntry(file, this.store.usedEntry(key)?.length ?? HEAD_MAX);
       if (!entry) throw new DownloadFailure("The stored picture could not be read");
       await closeEntry(cached);
       await this.serve(req, res, entry, this.maxAgeOf(entry));
@@ -296,8 +296,10 @@ export class ImageCacheEndpoint {
         debugLog(`Image download failed for ${redactText(target.href)}: ${redactText(messageOf(e))}`);
       // a picture we still hold beats an error view; the browser asks again next time
       if (cached) await this.serve(req, res, cached, 0);
-      else if (res.headersSent) res.destroy();
-      else end(res, 502);
+      // a live answer that got every byte keeps them: only its storing failed
+      else if (res.headersSent) {
+        if (!res.writableEnded) res.destroy();
+      } else end(res, 502);
     }
   };
 
