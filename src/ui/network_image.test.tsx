@@ -174,6 +174,12 @@ describe("image cache", () => {
   });
 });
 
+/** Suspends its boundary until `until` is ready. */
+function Waits({ until }: { until: { ready: boolean; promise: Promise<void> } }) {
+  if (!until.ready) throw until.promise;
+  return null;
+}
+
 describe("NetworkImageView", () => {
   const picture = () => document.querySelector("img");
   const reportOnScreen = (img: Element, onScreen: boolean) => {
@@ -326,19 +332,17 @@ describe("NetworkImageView", () => {
 
   it("a picture let go of while its content was hidden by a waiting boundary asks again when shown", async () => {
     let release = () => {};
-    const waiting = new Promise<void>((r) => {
-      release = r;
-    });
-    let ready = false;
-    const Waits = () => {
-      if (!ready) throw waiting;
-      return null;
+    const until = {
+      ready: false,
+      promise: new Promise<void>((r) => {
+        release = r;
+      }),
     };
     const view = (wait: boolean) => (
       <TestTree>
         <Suspense fallback={<span>waiting</span>}>
           <NetworkImageView url={url("T")} width={40} height={40} />
-          {wait && <Waits />}
+          {wait && <Waits until={until} />}
         </Suspense>
       </TestTree>
     );
@@ -349,10 +353,10 @@ describe("NetworkImageView", () => {
     rerender(view(true));
     expect(screen.getByText("waiting")).toBeTruthy();
     expect(img.hasAttribute("src")).toBe(false);
-    ready = true;
+    until.ready = true;
     await act(async () => {
       release();
-      await waiting;
+      await until.promise;
     });
     expect(picture()).toBe(img);
     expect(img.getAttribute("src")).toBe(address);
