@@ -26,7 +26,9 @@ export class ImageOrigins {
   async listen(): Promise<void> {
     try {
       for (let i = 0; i < this.opts.count; i++) {
-        const server = http.createServer((req, res) => this.answer(server, req, res));
+        // the port, once it listens: asking the server for its address on each request costs
+        let port = 0;
+        const server = http.createServer((req, res) => this.answer(port, req, res));
         // an upgrade (the bridge's WebSocket) is no business of these
         server.on("upgrade", (_req, socket) => socket.destroy());
         server.keepAliveTimeout = 60_000;
@@ -35,6 +37,7 @@ export class ImageOrigins {
           server.once("error", reject);
           server.listen(0, "127.0.0.1", () => resolve());
         });
+        port = (server.address() as AddressInfo).port;
       }
     } catch (e) {
       await this.close();
@@ -54,8 +57,7 @@ export class ImageOrigins {
     );
   }
 
-  private answer(server: http.Server, req: http.IncomingMessage, res: http.ServerResponse) {
-    const port = (server.address() as AddressInfo | null)?.port ?? 0;
+  private answer(port: number, req: http.IncomingMessage, res: http.ServerResponse) {
     const host = String(req.headers.host ?? "").toLowerCase();
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return refuse(res, 403);
     const url = new URL(req.url ?? "/", `http://127.0.0.1:${port}`);
