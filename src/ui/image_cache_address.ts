@@ -22,6 +22,20 @@ export interface ImageAddressing {
 }
 
 /**
+ * Opens a connection to each image origin ahead of the first pictures, in the mode they are asked
+ * in (a credentialed connection is not shared with others).
+ */
+export function preconnectImageOrigins(origins: readonly string[]): void {
+  for (const origin of origins) {
+    const link = document.createElement("link");
+    link.rel = "preconnect";
+    link.href = origin;
+    link.crossOrigin = IMAGE_CROSS_ORIGIN;
+    document.head.append(link);
+  }
+}
+
+/**
  * The page address of a server picture in the host's image cache. The full URL goes along, access
  * key included, because the host fetches it; the host leaves the key out of its own cache key.
  * A picture always comes from the same image origin, chosen by its URL without the access key, so
