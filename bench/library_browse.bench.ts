@@ -209,9 +209,10 @@ const scrollBench = (page: Page, limitMs: number): Promise<ScrollRun> => page.ev
 interface PictureTiming {
   /** The server address the host was asked for, as a path with its query. */
   path: string;
-  /** Unix ms: asked by the page, sent by the browser, answer complete. */
+  /** Unix ms: asked by the page, sent by the browser, first byte of the answer, answer complete. */
   start: number;
   sent: number;
+  firstByte: number;
   end: number;
 }
 
@@ -225,21 +226,37 @@ const pictureTimings = (page: Page): Promise<PictureTiming[]> =>
         path: inner.pathname + inner.search,
         start: performance.timeOrigin + e.startTime,
         sent: performance.timeOrigin + (e.requestStart || e.startTime),
+        firstByte: performance.timeOrigin + (e.responseStart || e.responseEnd),
         end: performance.timeOrigin + e.responseEnd,
       };
     })`) as Promise<PictureTiming[]>;
 
-/** The bare baseline of a host answer: the page asking the image route with a wrong key. */
+/**
+ * The bare baseline of a host answer: the page asking the image route with a wrong key, the way it
+ * asks its pictures (an image in CORS mode at high priority, from the image origin of a card's
+ * picture), so the refusal costs the page what any picture costs bar the host's work on it.
+ */
 const bareHostAnswer = (page: Page): Promise<number[]> =>
   page.evaluate(`(async () => {
+    const shown = document.querySelector('[data-testid^="item-card-"] img[src*="/image-cache?"]');
+    const origin = shown ? new URL(shown.src).origin : location.origin;
     const out = [];
     for (let i = 0; i < 15; i++) {
       const t = performance.now();
-      await fetch("/image-cache?key=x&url=x", { cache: "no-store" }).then((r) => r.arrayBuffer());
+      await new Promise((done) => {
+        const img = new Image();
+        img.crossOrigin = "use-credentials";
+        img.fetchPriority = "high";
+        img.onload = img.onerror = done;
+        img.src = origin + "/image-cache?key=x&url=x&n=" + i + "-" + Math.random();
+      });
       out.push(performance.now() - t);
     }
     return out.slice(5);
   })()`) as Promise<number[]>;
+
+/** A figure against its baseline. */
+const ratio = (x: number, base: number) => `${(x / base).toFixed(2)} x`;
 
 const fmt = (xs: number[]) =>
   xs.length ? `median ${median(xs).toFixed(1)} ms, longest ${Math.max(...xs).toFixed(1)} ms` : "-";
@@ -341,7 +358,7 @@ async function main() {
       `one screenful asked sizes (maxWidth x maxHeight): ${[...asked].map(([k, n]) => `${k} (${n})`).join(", ")}; drawn ${drawn}`,
     );
     console.log(
-      `first poster after the tap: ${firstPosterMs.toFixed(0)} ms = ${(firstPosterMs / DELAY_MS).toFixed(1)} x the ${DELAY_MS} ms server delay`,
+      `first poster after the tap: ${firstPosterMs.toFixed(0)} ms = ${ratio(firstPosterMs, DELAY_MS)} the ${DELAY_MS} ms server delay`,
     );
     // where the time went: when the list request and the first picture request of the library's
     // cards reached the server (before its delay), against the first poster's decode
@@ -378,11 +395,11 @@ async function main() {
       hostShare.push(t.end - t.start - (s.done - s.at));
       queued.push(t.sent - t.start);
     }
-    const bareHost = await bareHostAnswer(page);
+    const bareHost = median(await bareHostAnswer(page));
     console.log(
       `pictures not in the host's cache (${hostShare.length}, server delay ${DELAY_MS} ms): server ${fmt(serverTimes)}; ` +
-        `host's share (page's time less the server's) ${fmt(hostShare)}, of it waiting for a browser connection ${fmt(queued)}; ` +
-        `bare host answer ${median(bareHost).toFixed(1)} ms`,
+        `host's share (page's time less the server's) ${fmt(hostShare)} = ${ratio(median(hostShare), bareHost)} the bare host answer ${bareHost.toFixed(1)} ms, ` +
+        `of it waiting for a browser connection ${fmt(queued)}`,
     );
     // the same screenful in a fresh profile: every picture is in the host's cache
     await context.close();
@@ -400,11 +417,12 @@ async function main() {
       const hits = (await pictureTimings(again.page)).filter((t) => cardPath(t.path));
       const hitTimes = hits.map((t) => t.end - t.start);
       const hitQueued = hits.map((t) => t.sent - t.start);
-      const bareAgain = await bareHostAnswer(again.page);
+      const hitAnswers = hits.map((t) => t.firstByte - t.sent);
+      const bareAgain = median(await bareHostAnswer(again.page));
       console.log(
         `pictures in the host's cache (${hits.length}, ${smallRelay.served.length - before} asked of the server): ` +
-          `page's time ${fmt(hitTimes)}, of it waiting for a browser connection ${fmt(hitQueued)}; ` +
-          `bare host answer ${median(bareAgain).toFixed(1)} ms (${(median(hitTimes) / median(bareAgain)).toFixed(2)} x)`,
+          `page's time ${fmt(hitTimes)} = ${ratio(median(hitTimes), bareAgain)} the bare host answer ${bareAgain.toFixed(1)} ms, ` +
+          `of it waiting for a browser connection ${fmt(hitQueued)}, the host's answer (request sent to first byte) ${fmt(hitAnswers)}`,
       );
       await again.context.close();
     }

@@ -322,8 +322,11 @@ export interface HostContract {
       },
       Done
     >;
-    /** The secret every /image-cache address carries as `key`. */
-    addressKey: Method<undefined, string>;
+    /**
+     * The secret every /image-cache address carries as `key`, and the loopback ports that serve
+     * that route alone, for the page to spread its pictures over.
+     */
+    addressing: Method<undefined, { key: string; ports: number[] }>;
   };
   [HostChannel.analytics]: {
     screenView: Method<{ name: string }, Done>;

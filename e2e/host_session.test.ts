@@ -139,19 +139,24 @@ test("a page on another loopback port gets no picture through the host's image c
   try {
     await addFixtureServer(page, emby.port);
     await page.locator('[data-testid^="server-open-"]', { hasText: "Picture Emby" }).click();
-    const shown = page.locator('img[src^="/image-cache?key="]').first();
+    const shown = page.locator('img[src*="/image-cache?key="]').first();
     await shown.waitFor({ state: "attached", timeout: 30_000 });
-    const key = new URL((await shown.getAttribute("src"))!, orvet.url).searchParams.get("key")!;
+    const shownAddress = new URL((await shown.getAttribute("src"))!, orvet.url);
+    const key = shownAddress.searchParams.get("key")!;
     const hostOrigin = new URL(orvet.url).origin;
-    const address = (k: string | null, name: string) =>
-      `${hostOrigin}/image-cache?${k === null ? "" : `key=${encodeURIComponent(k)}&`}url=${encodeURIComponent(`http://127.0.0.1:${picturesPort}/${name}`)}`;
+    // the page's pictures come from the host's other loopback ports
+    const imageOrigin = shownAddress.origin;
+    expect(imageOrigin).not.toBe(hostOrigin);
+    const address = (k: string | null, name: string, origin = hostOrigin) =>
+      `${origin}/image-cache?${k === null ? "" : `key=${encodeURIComponent(k)}&`}url=${encodeURIComponent(`http://127.0.0.1:${picturesPort}/${name}`)}`;
+    const img = (src: string, mode = "") => `<img${mode} src="${src.replace(/&/g, "&amp;")}">`;
     foreignPage = `<!doctype html><body>${[
-      address(key, "with-the-key.png"),
-      address(null, "without-a-key.png"),
-      `http://127.0.0.1:${picturesPort}/straight.png`,
-    ]
-      .map((src) => `<img src="${src.replace(/&/g, "&amp;")}">`)
-      .join("")}</body>`;
+      img(address(key, "with-the-key.png")),
+      img(address(null, "without-a-key.png")),
+      img(address(key, "from-an-image-origin.png", imageOrigin)),
+      img(address(key, "asked-as-ours.png", imageOrigin), ' crossorigin="use-credentials"'),
+      img(`http://127.0.0.1:${picturesPort}/straight.png`),
+    ].join("")}</body>`;
     // the same browser profile, so the host's cookie goes along with the other port's requests
     const other = await context.newPage();
     await other.goto(`http://127.0.0.1:${foreignPort}/`);
@@ -159,7 +164,7 @@ test("a page on another loopback port gets no picture through the host's image c
       other.evaluate(() =>
         [...document.images].map((i) => (i.complete ? (i.naturalWidth > 0 ? "shown" : "broken") : "loading")),
       );
-    await expect.poll(loaded, { timeout: 15_000 }).toEqual(["broken", "broken", "shown"]);
+    await expect.poll(loaded, { timeout: 15_000 }).toEqual(["broken", "broken", "broken", "broken", "shown"]);
     expect(asked).toEqual(["/straight.png"]);
     // our own page with the key does get the picture: the refusal above is the other port's
     const own = await page.evaluate(async (src) => {
@@ -169,7 +174,18 @@ test("a page on another loopback port gets no picture through the host's image c
       return img.naturalWidth;
     }, address(key, "own.png").slice(hostOrigin.length));
     expect(own).toBe(1);
-    expect(asked).toEqual(["/straight.png", "/own.png"]);
+    const ownThere = await page.evaluate(
+      async (src) => {
+        const img = new Image();
+        img.crossOrigin = "use-credentials";
+        img.src = src;
+        await img.decode().catch(() => {});
+        return img.naturalWidth;
+      },
+      address(key, "own-there.png", imageOrigin),
+    );
+    expect(ownThere).toBe(1);
+    expect(asked).toEqual(["/straight.png", "/own.png", "/own-there.png"]);
   } finally {
     await context.close();
     pictures.close();

@@ -45,6 +45,10 @@ const CLEANUP_EVERY_MS = 10_000;
 export class FileCacheManager {
   private db: Database.Database | null = null;
   private lastCleanup = 0;
+  /** Keys read since the last batch of use marks. */
+  private readonly used = new Set<string>();
+  private usedFlush: NodeJS.Immediate | null = null;
+  private rowQuery: Database.Statement | null = null;
   private limits: FileCacheLimits;
 
   constructor(
@@ -98,7 +102,11 @@ export class FileCacheManager {
   }
 
   private row(key: string): RecordRow | undefined {
-    return this.open().prepare("SELECT * FROM cache_object WHERE key = ?").get(key) as RecordRow | undefined;
+    const db = this.open();
+    // every picture the page shows looks its record up: the statement is made once per database
+    if (this.rowQuery?.database !== db)
+      this.rowQuery = db.prepare("SELECT * FROM cache_object WHERE key = ?");
+    return this.rowQuery.get(key) as RecordRow | undefined;
   }
 
   private filePath(relativePath: string): string {
@@ -200,6 +208,31 @@ export class FileCacheManager {
     if (now - this.lastCleanup >= CLEANUP_EVERY_MS || this.overBytes()) await this.cleanup();
   }
 
+  /**
+   * The file of a key and its recorded length, for a reader that finds out itself whether the file
+   * is still there; the use is marked with the next batch, so a burst of reads makes one write.
+   */
+  usedEntry(key: string): { file: string; length: number } | null {
+    const row = this.row(key);
+    if (!row) return null;
+    this.used.add(key);
+    this.usedFlush ??= setImmediate(() => this.markUsed());
+    return { file: this.filePath(row.relative_path), length: row.length };
+  }
+
+  private markUsed(): void {
+    this.usedFlush = null;
+    const keys = [...this.used];
+    this.used.clear();
+    if (keys.length === 0 || !this.db) return;
+    const db = this.db;
+    const touch = db.prepare("UPDATE cache_object SET touched = ? WHERE key = ?");
+    const now = this.now();
+    db.transaction(() => {
+      for (const key of keys) touch.run(now, key);
+    })();
+  }
+
   /** The file of a key, marked as used; null when there is none. */
   entryFile(key: string): string | null {
     const record = this.getRecord(key);
@@ -266,6 +299,8 @@ export class FileCacheManager {
   }
 
   close(): void {
+    if (this.usedFlush) clearImmediate(this.usedFlush);
+    this.markUsed();
     this.db?.close();
     this.db = null;
   }

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import WebSocket from "ws";
 import {
   type FakeMediaServer,
   type LoggedRequest,
@@ -26,14 +27,24 @@ let jelly: FakeMediaServer;
 let embyToken: string;
 
 function raw(p: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
+  return rawAt(host.server.port, p, headers, method);
+}
+
+function rawAt(
+  port: number,
+  p: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
         host: "127.0.0.1",
-        port: host.server.port,
+        port,
         path: p,
         method,
-        headers: { host: `127.0.0.1:${host.server.port}`, ...headers },
+        headers: { host: `127.0.0.1:${port}`, ...headers },
+        agent: false,
         setHost: false,
       },
       (res) => {
@@ -312,11 +323,128 @@ describe("GET /image-cache", () => {
     await expect.poll(() => recordKeys().sort()).toEqual([urls[1], urls[2]].sort());
   });
 
+  test("a picture served from the store counts as used: the limit drops one not read since", async () => {
+    const urls = [12, 13, 14].map((n) => imageUrl(jelly, n));
+    for (const u of urls.slice(0, 2)) expect((await getImage(u)).status).toBe(200);
+    await expect.poll(() => recordKeys().filter((k) => urls.includes(k)).length).toBe(2);
+    await new Promise((r) => setTimeout(r, 5));
+    expect((await getImage(urls[0])).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 5));
+    await configure({ stalePeriodMs: 30 * DAY, maxEntries: 2 });
+    expect((await getImage(urls[2])).status).toBe(200);
+    await expect.poll(() => recordKeys().sort()).toEqual([urls[0], urls[2]].sort());
+  });
+
   test.each([
     ["a negative stale period", { stalePeriodMs: -1, maxEntries: 10 }],
     ["a fractional entry limit", { stalePeriodMs: 1000, maxEntries: 1.5 }],
     ["a text for the certificate option", { stalePeriodMs: 1000, maxEntries: 10, ignoreCertificates: "yes" }],
   ])("configure refuses %s", async (_name, args) => {
     await expect(configure(args)).rejects.toMatchObject({ code: "bad_args" });
+  });
+});
+
+describe("the image origins", () => {
+  const pageOrigin = () => `http://127.0.0.1:${host.server.port}`;
+  const address = (key: string, n: number) =>
+    `/image-cache?key=${key}&url=${encodeURIComponent(imageUrl(jelly, n))}`;
+  // what the page's <img crossorigin="use-credentials"> sends to another port of 127.0.0.1
+  const pageHeaders = () => ({
+    cookie,
+    origin: pageOrigin(),
+    "sec-fetch-site": "same-site",
+    "sec-fetch-mode": "cors",
+    "sec-fetch-dest": "image",
+  });
+
+  test("the bridge hands over the key and the ports, and the page's policy lets exactly those serve pictures", async () => {
+    const addressing = (await new InProcessBridge(host.bridge.channels).callRaw(
+      "image_cache",
+      "addressing",
+      undefined,
+    )) as {
+      key: string;
+      ports: number[];
+    };
+    expect(addressing.key).toBe(host.imageCache.addressKey);
+    expect(addressing.ports.length).toBeGreaterThanOrEqual(5);
+    expect(new Set([...addressing.ports, host.server.port]).size).toBe(addressing.ports.length + 1);
+    const page = await raw("/", { cookie });
+    const imgSrc = /img-src ([^;]*)/.exec(String(page.headers["content-security-policy"]))?.[1].split(" ");
+    expect(imgSrc).toEqual([
+      "'self'",
+      "data:",
+      "blob:",
+      ...addressing.ports.map((p) => `http://127.0.0.1:${p}`),
+    ]);
+  });
+
+  test("our page's request gets the picture with the CORS and timing headers, on every origin, from one download", async () => {
+    const ports = host.imageCache.originPorts;
+    const answers = await Promise.all(
+      ports.map((p) => rawAt(p, address(host.imageCache.addressKey, 10), pageHeaders())),
+    );
+    for (const a of answers) {
+      expect(a.status).toBe(200);
+      expect(a.headers["content-type"]).toBe("image/png");
+      expect(a.headers["access-control-allow-origin"]).toBe(pageOrigin());
+      expect(a.headers["access-control-allow-credentials"]).toBe("true");
+      expect(a.headers["timing-allow-origin"]).toBe(pageOrigin());
+      expect(a.body.equals(answers[0].body)).toBe(true);
+    }
+    expect(imageRequests(jelly)).toHaveLength(1);
+  });
+
+  test.each([
+    ["a wrong key", { key: "forged" }, 403],
+    ["no session cookie", { drop: "cookie" }, 403],
+    ["another local page's CORS request", { origin: "http://127.0.0.1:1" }, 403],
+    // an <img> without crossorigin on another local page: same-site, no Origin, the cookie along
+    ["another local page's plain picture", { drop: "origin" }, 403],
+    ["a Host of another name", { host: "orvet.example:80" }, 403],
+    ["the page", { path: "/" }, 404],
+    ["a page file", { path: "/index.html" }, 404],
+    ["the media route", { path: "/media/1" }, 404],
+    ["the fonts route", { path: "/player-fonts/a.ttf" }, 404],
+    ["the command line's endpoint", { path: "/control/hello?nonce=aaaaaaaaaaaaaaaaaaaa" }, 404],
+  ] as const)(
+    "%s is refused and nothing is fetched",
+    async (_name, change: Record<string, string>, status) => {
+      const port = host.imageCache.originPorts[0];
+      const headers: Record<string, string> = {
+        ...pageHeaders(),
+        ...(change.host ? { host: change.host } : {}),
+      };
+      if (change.origin) headers.origin = change.origin;
+      if (change.drop) delete headers[change.drop];
+      const res = await rawAt(
+        port,
+        change.path ?? address(change.key ?? host.imageCache.addressKey, 11),
+        headers,
+      );
+      expect(res.status).toBe(status);
+      expect(res.body.length).toBe(0);
+      expect(imageRequests(jelly)).toEqual([]);
+    },
+  );
+
+  test("the bridge's WebSocket does not open there", async () => {
+    const port = host.imageCache.originPorts[0];
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { cookie, origin: pageOrigin() } });
+    const outcome = await new Promise<string>((r) => {
+      ws.on("open", () => r("open"));
+      ws.on("error", () => r("refused"));
+    });
+    expect(outcome).toBe("refused");
+  });
+
+  test("they close with the host", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-images-"));
+    const other = await startHost({ dataDir: dir, staticDir: dir, env: {} });
+    const ports = [...other.imageCache.originPorts];
+    expect(ports.length).toBeGreaterThan(0);
+    expect((await rawAt(ports[0], "/")).status).toBe(404);
+    await other.close();
+    for (const p of ports) await expect(rawAt(p, "/")).rejects.toMatchObject({ code: "ECONNREFUSED" });
   });
 });

@@ -83,13 +83,16 @@ function decodeHead(buf: Buffer): EntryHead | null {
   return { storedAt: Number(m[1]), contentType: imageContentType([m[2]]), bodyOffset: end + 1 };
 }
 
-/** An entry file opened for reading, with its head. */
-interface OpenEntry extends EntryHead {
-  fd: fs.promises.FileHandle;
-  length: number;
-}
+/**
+ * An entry read for serving, with its head: a picture up to ONE_READ_MAX in one read of the file
+ * (its bytes served as they were read), a larger one as an open file to stream.
+ */
+type StoredEntry = EntryHead & ({ bytes: Buffer } | { fd: fs.promises.FileHandle; length: number });
 
-async function openEntry(file: string): Promise<OpenEntry | null> {
+// Pictures are small: one read takes a whole entry, its size known from the store's record.
+const ONE_READ_MAX = 4 * 1024 * 1024;
+
+async function readEntry(file: string, recordedLength: number): Promise<StoredEntry | null> {
   let fd: fs.promises.FileHandle;
   try {
     fd = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
@@ -97,16 +100,26 @@ async function openEntry(file: string): Promise<OpenEntry | null> {
     return null;
   }
   try {
-    const buf = Buffer.alloc(HEAD_MAX);
-    const { bytesRead } = await fd.read(buf, 0, HEAD_MAX, 0);
+    // one byte more tells whether the read reached the end
+    const want = Math.min(Math.max(recordedLength, HEAD_MAX) + 1, ONE_READ_MAX);
+    const buf = Buffer.allocUnsafe(want);
+    const { bytesRead } = await fd.read(buf, 0, want, 0);
     const head = decodeHead(buf.subarray(0, bytesRead));
-    const size = (await fd.stat()).size;
-    if (head) return { ...head, fd, length: size - head.bodyOffset };
+    if (head && bytesRead < want) {
+      // the answer need not wait for the close
+      fd.close().catch(() => {});
+      return { ...head, bytes: buf.subarray(head.bodyOffset, bytesRead) };
+    }
+    if (head) return { ...head, fd, length: (await fd.stat()).size - head.bodyOffset };
   } catch {
     // unreadable: treated as missing
   }
-  await fd.close();
+  await fd.close().catch(() => {});
   return null;
+}
+
+async function closeEntry(e: StoredEntry | null): Promise<void> {
+  if (e && "fd" in e) await e.fd.close().catch(() => {});
 }
 
 /**
@@ -237,6 +250,9 @@ export class ImageCacheEndpoint {
    */
   readonly addressKey = crypto.randomBytes(24).toString("base64url");
 
+  /** The ports of the listeners that serve only this route, set once they listen. */
+  originPorts: number[] = [];
+
   /** The route handler of "/image-cache". */
   readonly handle = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> => {
     if (url.pathname !== "/image-cache") return end(res, 404);
@@ -252,8 +268,9 @@ export class ImageCacheEndpoint {
     if (target.protocol !== "http:" && target.protocol !== "https:") return end(res, 400);
 
     const key = imageCacheKey(target.href);
-    const cachedFile = this.store.entryFile(key);
-    const cached = cachedFile ? await openEntry(cachedFile) : null;
+    // the hot path: one record lookup, one open, one read; a file gone reads as a miss
+    const stored = this.store.usedEntry(key);
+    const cached = stored ? await readEntry(stored.file, stored.length) : null;
     if (cached && this.isFresh(cached)) return this.serve(req, res, cached, this.maxAgeOf(cached));
     // the request that starts a download of a picture we do not hold gets its bytes as they
     // arrive; the file is written beside them and stored once complete
@@ -262,15 +279,16 @@ export class ImageCacheEndpoint {
     // a picture nobody waits for any more is not fetched on
     let settled = false;
     res.once("close", () => {
-      if (!settled) download.leave();
+      // a live answer ends with its last byte, before the picture is stored
+      if (!settled && !res.writableEnded) download.leave();
     });
     try {
       const file = await download.promise;
       settled = true;
       if (live?.headersSent) return;
-      const entry = await openEntry(file);
+      const entry = await readEntry(file, this.store.usedEntry(key)?.length ?? HEAD_MAX);
       if (!entry) throw new DownloadFailure("The stored picture could not be read");
-      await cached?.fd.close();
+      await closeEntry(cached);
       await this.serve(req, res, entry, this.maxAgeOf(entry));
     } catch (e) {
       settled = true;
@@ -278,8 +296,10 @@ export class ImageCacheEndpoint {
         debugLog(`Image download failed for ${redactText(target.href)}: ${redactText(messageOf(e))}`);
       // a picture we still hold beats an error view; the browser asks again next time
       if (cached) await this.serve(req, res, cached, 0);
-      else if (res.headersSent) res.destroy();
-      else end(res, 502);
+      // a live answer that got every byte keeps them: only its storing failed
+      else if (res.headersSent) {
+        if (!res.writableEnded) res.destroy();
+      } else end(res, 502);
     }
   };
 
@@ -301,21 +321,22 @@ export class ImageCacheEndpoint {
     return Math.min(MAX_AGE_CAP_S, Math.max(0, left));
   }
 
-  /** Streams an opened entry and closes it. */
-  private async serve(req: http.IncomingMessage, res: http.ServerResponse, e: OpenEntry, maxAge: number) {
+  /** Sends an entry, closing its file when it has one. */
+  private async serve(req: http.IncomingMessage, res: http.ServerResponse, e: StoredEntry, maxAge: number) {
     if (res.headersSent || res.destroyed) {
-      await e.fd.close();
+      await closeEntry(e);
       return;
     }
+    const length = "bytes" in e ? e.bytes.length : e.length;
     res.writeHead(200, {
       "content-type": e.contentType,
-      "content-length": String(e.length),
+      "content-length": String(length),
       "cache-control": `private, max-age=${maxAge}`,
       ...SERVED_HEADERS,
     });
-    if (req.method === "HEAD" || e.length === 0) {
-      res.end();
-      await e.fd.close();
+    if (req.method === "HEAD" || length === 0 || "bytes" in e) {
+      res.end(req.method === "HEAD" || !("bytes" in e) ? undefined : e.bytes);
+      await closeEntry(e);
       return;
     }
     // the pipeline closes the file when the client goes away mid-read
@@ -374,7 +395,7 @@ export class ImageCacheEndpoint {
 
   /**
    * Streams the answer into a temporary file, counting bytes, and stores it under the key; the
-   * bytes go to `live` too as they arrive, and it ends once the picture is stored.
+   * bytes go to `live` too as they arrive, and it ends with the last of them.
    */
   private async receive(
     key: string,
@@ -403,12 +424,16 @@ export class ImageCacheEndpoint {
           if (to && !to.destroyed) to.write(chunk);
           done(null, chunk);
         },
+        // the page has every byte now; storing them need not hold up its picture
+        flush(done) {
+          if (to && !to.destroyed) to.end();
+          done();
+        },
       });
       await pipeline(body, counter, out, { signal });
       await this.store.commitFile(key, tmp, this.stalePeriodMs);
       const file = this.store.entryFile(key);
       if (!file) throw new DownloadFailure("The picture could not be stored");
-      to?.end();
       // the store's own clean-up runs now and then; keep the limit at every write
       if (this.store.overLimits()) await this.store.cleanup();
       return file;
@@ -486,5 +511,8 @@ function messageOf(e: unknown): string {
 export function imageCacheChannel(
   endpoint: ImageCacheEndpoint,
 ): ChannelHandlersOf<HostContract, "image_cache"> {
-  return { configure: (a) => endpoint.configure(a), addressKey: () => endpoint.addressKey };
+  return {
+    configure: (a) => endpoint.configure(a),
+    addressing: () => ({ key: endpoint.addressKey, ports: endpoint.originPorts }),
+  };
 }

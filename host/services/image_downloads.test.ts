@@ -200,7 +200,8 @@ test("a picture the host does not hold reaches the page as it arrives, is stored
   releaseHalves.shift()!();
   await ended;
   expect(Buffer.concat(chunks).equals(PNG)).toBe(true);
-  expect(fs.readdirSync(r.folder).filter((f) => f.endsWith(".file"))).toHaveLength(1);
+  // the page's answer ends with the last byte; the file is stored right after
+  await expect.poll(() => fs.readdirSync(r.folder).filter((f) => f.endsWith(".file"))).toHaveLength(1);
   const again = await get(r, "/halves/1.png");
   expect(again).toEqual({ status: 200, body: PNG });
   expect(r.seen.filter((x) => x.path.startsWith("/halves"))).toHaveLength(1);
@@ -209,6 +210,7 @@ test("a picture the host does not hold reaches the page as it arrives, is stored
 test("a stored entry whose type was changed on disk is served as bytes, never as a page", async () => {
   const r = await rig({ headersTimeoutMs: 5000, idleTimeoutMs: 5000, maxBytes: 8 * MB });
   expect(await get(r, "/fine.png")).toMatchObject({ status: 200 });
+  await expect.poll(() => fs.readdirSync(r.folder).some((f) => f.endsWith(".file"))).toBe(true);
   const file = fs.readdirSync(r.folder).find((f) => f.endsWith(".file"))!;
   const full = path.join(r.folder, file);
   fs.writeFileSync(full, fs.readFileSync(full, "latin1").replace("image/png", "text/html"), "latin1");

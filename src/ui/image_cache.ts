@@ -4,7 +4,12 @@
 import type { MediaUrlBuilder } from "../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../server_api/models/item_models";
 import type { ServerEntry } from "../server_api/server_entry";
-import { imageCacheAddress } from "./image_cache_address";
+import {
+  IMAGE_CROSS_ORIGIN,
+  IMAGE_FETCH_PRIORITY,
+  type ImageAddressing,
+  imageCacheAddress,
+} from "./image_cache_address";
 import {
   type BoxFit,
   type ImageSource,
@@ -22,6 +27,8 @@ export const loadImageElement: ImageLoader = (address) =>
   new Promise((resolve, reject) => {
     const img = new Image();
     img.decoding = "async";
+    img.crossOrigin = IMAGE_CROSS_ORIGIN;
+    img.fetchPriority = IMAGE_FETCH_PRIORITY;
     img.onload = () => {
       // decode() only readies the bitmap; a picture that loaded is usable even if it refuses
       img.decode().then(
@@ -91,21 +98,26 @@ const releaseElement = (img: Promise<HTMLImageElement>) =>
  */
 export class ImageCache {
   private readonly entries = new Map<string, Promise<HTMLImageElement>>();
-  private addressKey = "";
+  private addressing: ImageAddressing = { key: "", origins: [] };
 
   constructor(
     private readonly loader: ImageLoader = loadImageElement,
     readonly maxEntries = 200,
   ) {}
 
-  /** The host's secret for image addresses; start-up asks the host for it before any picture. */
-  setAddressKey(key: string): void {
-    this.addressKey = key;
+  /** The host's secret for image addresses and its image origins; start-up asks the host first. */
+  setAddressing(addressing: ImageAddressing): void {
+    this.addressing = addressing;
   }
 
   /** The page address a source is loaded from: the host's image cache, with the session's key. */
   addressOf(source: ImageSource): string {
-    return imageCacheAddress(source.fetchUrl, this.addressKey);
+    return imageCacheAddress(source.fetchUrl, this.addressing);
+  }
+
+  /** The address of a source on the page's own origin, for a fetch (the image origins are for images). */
+  ownOriginAddressOf(source: ImageSource): string {
+    return imageCacheAddress(source.fetchUrl, { key: this.addressing.key, origins: [] });
   }
 
   load(source: ImageSource): Promise<HTMLImageElement> {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Suspense } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { TestTree, testSettings } from "../../testing/view_test_support";
 import { MediaUrlBuilder, sizedServerImageUrl } from "../server_api/media_url_builder";
@@ -173,6 +174,12 @@ describe("image cache", () => {
   });
 });
 
+/** Suspends its boundary until `until` is ready. */
+function Waits({ until }: { until: { ready: boolean; promise: Promise<void> } }) {
+  if (!until.ready) throw until.promise;
+  return null;
+}
+
 describe("NetworkImageView", () => {
   const picture = () => document.querySelector("img");
   const reportOnScreen = (img: Element, onScreen: boolean) => {
@@ -207,7 +214,7 @@ describe("NetworkImageView", () => {
     );
     // a server picture is asked at the drawn size: 40 logical pixels round up to 100
     expect(picture()?.getAttribute("src")).toBe(
-      imageCacheAddress(sizedServerImageUrl(url("T"), 100, 100, "contain")!, ""),
+      imageCacheAddress(sizedServerImageUrl(url("T"), 100, 100, "contain")!, { key: "", origins: [] }),
     );
     expect(screen.getByText("wait")).toBeTruthy();
     act(() => {
@@ -321,6 +328,38 @@ describe("NetworkImageView", () => {
     unmount();
     expect(loading.hasAttribute("src")).toBe(false);
     expect(loaded.hasAttribute("src")).toBe(true);
+  });
+
+  it("a picture let go of while its content was hidden by a waiting boundary asks again when shown", async () => {
+    let release = () => {};
+    const until = {
+      ready: false,
+      promise: new Promise<void>((r) => {
+        release = r;
+      }),
+    };
+    const view = (wait: boolean) => (
+      <TestTree>
+        <Suspense fallback={<span>waiting</span>}>
+          <NetworkImageView url={url("T")} width={40} height={40} />
+          {wait && <Waits until={until} />}
+        </Suspense>
+      </TestTree>
+    );
+    const { rerender } = render(view(false));
+    const img = picture()!;
+    const address = img.getAttribute("src");
+    Object.defineProperty(img, "complete", { value: false });
+    rerender(view(true));
+    expect(screen.getByText("waiting")).toBeTruthy();
+    expect(img.hasAttribute("src")).toBe(false);
+    until.ready = true;
+    await act(async () => {
+      release();
+      await until.promise;
+    });
+    expect(picture()).toBe(img);
+    expect(img.getAttribute("src")).toBe(address);
   });
 
   it("asks for the request size scaled by the cover quality", () => {

@@ -5,6 +5,7 @@ import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRe
 import { coverQualityFactor } from "../settings/app_settings";
 import { useElementSize } from "./element_size";
 import type { ImageCache } from "./image_cache";
+import { IMAGE_CROSS_ORIGIN, IMAGE_FETCH_PRIORITY } from "./image_cache_address";
 import { useDevicePixelRatio, useImageServices } from "./image_services";
 import {
   Alignment,
@@ -152,12 +153,16 @@ function FadingImage(
       setState("loaded");
     }
   }, []);
+  const addressRef = useRef(address);
+  addressRef.current = address;
   // A picture still loading when its view goes is let go of first: the browser keeps every image
   // that left the page mid-load and walks them all on each frame, so a fast scroll through a long
-  // grid would slow down without end.
+  // grid would slow down without end. The same element can come back: React hides content while
+  // a boundary above waits (Suspense) and shows it again, so a picture let go of asks again.
   const attachImage = useCallback((img: HTMLImageElement | null) => {
     imgRef.current = img;
     if (!img) return;
+    if (!img.hasAttribute("src") && addressRef.current) img.setAttribute("src", addressRef.current);
     return () => {
       imgRef.current = null;
       if (!img.complete) img.removeAttribute("src");
@@ -234,11 +239,19 @@ function FadingImage(
     objectPosition: objectPosition(alignment),
     opacity: shown ? 1 : 0,
   };
+  // the mode and priority are set before the address, which starts the request
+  const request = {
+    ref: attachImage,
+    crossOrigin: IMAGE_CROSS_ORIGIN,
+    fetchPriority: IMAGE_FETCH_PRIORITY,
+    onLoad,
+    onError,
+  } as const;
   return (
     <>
       {imageBuilder ? (
         <>
-          {address && <img ref={attachImage} src={address} alt="" hidden onLoad={onLoad} onError={onError} />}
+          {address && <img {...request} src={address} alt="" hidden />}
           {shown && (
             <FadeIn duration={instant ? 0 : fadeIn} style={fill}>
               {imageBuilder(source, instant)}
@@ -247,16 +260,7 @@ function FadingImage(
         </>
       ) : (
         address && (
-          <img
-            ref={attachImage}
-            src={address}
-            alt=""
-            decoding="async"
-            draggable={false}
-            style={imageStyle}
-            onLoad={onLoad}
-            onError={onError}
-          />
+          <img {...request} src={address} alt="" decoding="async" draggable={false} style={imageStyle} />
         )
       )}
       {props.placeholder !== undefined && !placeholderGone && !instant && (

@@ -42,7 +42,7 @@ export async function saveImageToAlbum(
   savedText: string,
 ): Promise<void> {
   try {
-    const answer = await fetch(cache.addressOf(cachedImageSource(address)));
+    const answer = await fetch(cache.ownOriginAddressOf(cachedImageSource(address)));
     if (!answer.ok) throw new Error(`${answer.status} ${answer.statusText}`);
     const blob = await answer.blob();
     const link = document.createElement("a");

@@ -8,6 +8,7 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { IMAGE_CROSS_ORIGIN } from "../../ui/image_cache_address";
 import { useImageCache } from "../../ui/image_services";
 import { cachedImageSource } from "../../ui/image_sources";
 import { colorSchemeOf, cssColor } from "../../ui/theme";
@@ -61,6 +62,7 @@ export function IconCell({
         <span style={{ width: 64, height: 64, borderRadius: 8, overflow: "hidden", display: "block" }}>
           {failed ? null : (
             <img
+              crossOrigin={IMAGE_CROSS_ORIGIN}
               src={imageCache.addressOf(cachedImageSource(url))}
               alt=""
               onLoad={() => setLoaded(true)}

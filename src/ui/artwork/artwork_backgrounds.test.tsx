@@ -177,7 +177,9 @@ describe("page backgrounds", () => {
       await Promise.all(updates);
     });
     const shown = [...view.container.querySelectorAll("img")].map((img) => img.getAttribute("src"));
-    expect(shown).toEqual([imageCacheAddress((derive.mock.calls[1][1] as ImageSource).fetchUrl, "")]);
+    expect(shown).toEqual([
+      imageCacheAddress((derive.mock.calls[1][1] as ImageSource).fetchUrl, { key: "", origins: [] }),
+    ]);
     expect(shown[0]).toContain(encodeURIComponent("/Items/b/"));
     expect(screen.getByTestId("primary").textContent).toBe(cssColor(teal.primary));
   });

@@ -2,6 +2,7 @@
 // only bounds them. The picture comes through the app's image cache like every server picture.
 
 import { type CSSProperties, useMemo, useState } from "react";
+import { IMAGE_CROSS_ORIGIN } from "../image_cache_address";
 import { useImageCache } from "../image_services";
 import { cachedImageSource } from "../image_sources";
 
@@ -26,6 +27,7 @@ function Logo(props: Parameters<typeof LogoImage>[0] & { address: string }) {
   return (
     <img
       data-testid="item-logo"
+      crossOrigin={IMAGE_CROSS_ORIGIN}
       src={props.address}
       alt={props.alt ?? ""}
       onError={() => setFailed(true)}
