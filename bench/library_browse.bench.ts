@@ -255,6 +255,29 @@ const bareHostAnswer = (page: Page): Promise<number[]> =>
     return out.slice(5);
   })()`) as Promise<number[]>;
 
+/**
+ * The bare baseline of a screenful: as many refused image-route addresses as the screenful had
+ * pictures, all asked at once the way pictures are, spread over the image origins the cards use;
+ * the page's time of each, as for the pictures.
+ */
+const bareHostBurst = (page: Page, count: number): Promise<number[]> =>
+  page.evaluate(`(async () => {
+    const shown = [...document.querySelectorAll('[data-testid^="item-card-"] img[src*="/image-cache?"]')];
+    const origins = [...new Set(shown.map((img) => new URL(img.src).origin))];
+    if (origins.length === 0) origins.push(location.origin);
+    const tag = Math.random();
+    await Promise.all(Array.from({ length: ${count} }, (_, i) => new Promise((done) => {
+      const img = new Image();
+      img.crossOrigin = "use-credentials";
+      img.fetchPriority = "high";
+      img.onload = img.onerror = done;
+      img.src = origins[i % origins.length] + "/image-cache?key=x&url=x&burst=" + tag + "-" + i;
+    })));
+    return performance.getEntriesByType("resource")
+      .filter((e) => e.name.includes("burst=" + tag))
+      .map((e) => e.responseEnd - e.startTime);
+  })()`) as Promise<number[]>;
+
 /** A figure against its baseline. */
 const ratio = (x: number, base: number) => `${(x / base).toFixed(2)} x`;
 
@@ -419,10 +442,12 @@ async function main() {
       const hitQueued = hits.map((t) => t.sent - t.start);
       const hitAnswers = hits.map((t) => t.firstByte - t.sent);
       const bareAgain = median(await bareHostAnswer(again.page));
+      const burst = await bareHostBurst(again.page, hits.length);
       console.log(
         `pictures in the host's cache (${hits.length}, ${smallRelay.served.length - before} asked of the server): ` +
           `page's time ${fmt(hitTimes)} = ${ratio(median(hitTimes), bareAgain)} the bare host answer ${bareAgain.toFixed(1)} ms, ` +
-          `of it waiting for a browser connection ${fmt(hitQueued)}, the host's answer (request sent to first byte) ${fmt(hitAnswers)}`,
+          `of it waiting for a browser connection ${fmt(hitQueued)}, the host's answer (request sent to first byte) ${fmt(hitAnswers)}; ` +
+          `as many bare answers asked at once: ${fmt(burst)} (the screenful ${ratio(median(hitTimes), median(burst))} that)`,
       );
       await again.context.close();
     }

@@ -209,15 +209,18 @@ export class FileCacheManager {
   }
 
   /**
-   * The file of a key and its recorded length, for a reader that finds out itself whether the file
-   * is still there; the use is marked with the next batch, so a burst of reads makes one write.
+   * The file of a key, its recorded length and a version that changes with each write, for a reader
+   * that finds out itself whether the file is still there; the use is marked with the next batch,
+   * so a burst of reads makes one write.
    */
-  usedEntry(key: string): { file: string; length: number } | null {
+  usedEntry(key: string): { file: string; length: number; version: string } | null {
     const row = this.row(key);
     if (!row) return null;
     this.used.add(key);
     this.usedFlush ??= setImmediate(() => this.markUsed());
-    return { file: this.filePath(row.relative_path), length: row.length };
+    // every write of the key gives it a new end of validity, so this changes with the content
+    const version = `${row.relative_path} ${row.valid_till} ${row.length}`;
+    return { file: this.filePath(row.relative_path), length: row.length, version };
   }
 
   private markUsed(): void {

@@ -211,6 +211,32 @@ describe("GET /image-cache", () => {
     expect(imageRequests(jelly)).toHaveLength(3);
   });
 
+  test("a picture kept in memory after a read is not served once the store holds another or none", async () => {
+    const url = imageUrl(jelly, 6);
+    const downloaded = await getImage(url);
+    // read from the file, then from memory
+    for (let i = 0; i < 2; i++) expect((await getImage(url)).body.equals(downloaded.body)).toBe(true);
+    expect(imageRequests(jelly)).toHaveLength(1);
+
+    await configure({ stalePeriodMs: 1, maxEntries: 2000 });
+    await new Promise((r) => setTimeout(r, 5));
+    jelly.setFault(images, {
+      kind: "status",
+      status: 200,
+      body: "replaced",
+      contentType: "image/png",
+      times: 1,
+    });
+    expect((await getImage(url)).body.toString()).toBe("replaced");
+    await configure({ stalePeriodMs: 30 * DAY, maxEntries: 2000 });
+    expect((await getImage(url)).body.toString()).toBe("replaced");
+    expect(imageRequests(jelly)).toHaveLength(2);
+
+    await new InProcessBridge(host.bridge.channels).callRaw("file_cache", "clear", { store: "image" });
+    expect((await getImage(url)).body.equals(downloaded.body)).toBe(true);
+    expect(imageRequests(jelly)).toHaveLength(3);
+  });
+
   test("an answer that is no image is never served as a document of the host's origin", async () => {
     jelly.setFault(images, {
       kind: "status",

@@ -118,6 +118,51 @@ async function readEntry(file: string, recordedLength: number): Promise<StoredEn
   return null;
 }
 
+// Pictures served lately, kept in memory: a screenful asked again (another page, a new profile)
+// costs no file round trips. The store's record is still looked up on every request, so a picture
+// removed, replaced or cleared there is never answered from here.
+const HOT_MAX_BYTES = 32 * 1024 * 1024;
+const HOT_ENTRY_MAX_BYTES = 1024 * 1024;
+
+type HeldEntry = EntryHead & { bytes: Buffer };
+
+class HotPictures {
+  private readonly entries = new Map<string, { version: string; entry: HeldEntry }>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes = HOT_MAX_BYTES) {}
+
+  /** The entry held for a key at this version of its record; an older one is let go. */
+  get(key: string, version: string): HeldEntry | null {
+    const held = this.entries.get(key);
+    if (!held) return null;
+    this.entries.delete(key);
+    if (held.version !== version) {
+      this.bytes -= held.entry.bytes.length;
+      return null;
+    }
+    this.entries.set(key, held);
+    return held.entry;
+  }
+
+  put(key: string, version: string, entry: HeldEntry): void {
+    const size = entry.bytes.length;
+    if (size > HOT_ENTRY_MAX_BYTES || size > this.maxBytes) return;
+    const old = this.entries.get(key);
+    if (old) {
+      this.entries.delete(key);
+      this.bytes -= old.entry.bytes.length;
+    }
+    this.entries.set(key, { version, entry });
+    this.bytes += size;
+    for (const [k, v] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.entries.delete(k);
+      this.bytes -= v.entry.bytes.length;
+    }
+  }
+}
+
 async function closeEntry(e: StoredEntry | null): Promise<void> {
   if (e && "fd" in e) await e.fd.close().catch(() => {});
 }
@@ -183,6 +228,7 @@ export class ImageCacheEndpoint {
   private readonly now: () => number;
   /** One download per key at a time; later requests for it wait for the same one. */
   private readonly inflight = new Map<string, Download>();
+  private readonly hot = new HotPictures();
   private readonly downloadLimits: ImageDownloadLimits;
   private active = 0;
   private readonly waiting: (() => void)[] = [];
@@ -270,7 +316,9 @@ export class ImageCacheEndpoint {
     const key = imageCacheKey(target.href);
     // the hot path: one record lookup, one open, one read; a file gone reads as a miss
     const stored = this.store.usedEntry(key);
-    const cached = stored ? await readEntry(stored.file, stored.length) : null;
+    const hot = stored ? this.hot.get(key, stored.version) : null;
+    const cached = hot ?? (stored ? await readEntry(stored.file, stored.length) : null);
+    if (stored && cached && !hot && "bytes" in cached) this.hot.put(key, stored.version, cached);
     if (cached && this.isFresh(cached)) return this.serve(req, res, cached, this.maxAgeOf(cached));
     // the request that starts a download of a picture we do not hold gets its bytes as they
     // arrive; the file is written beside them and stored once complete
@@ -286,7 +334,9 @@ export class ImageCacheEndpoint {
       const file = await download.promise;
       settled = true;
       if (live?.headersSent) return;
-      const entry = await readEntry(file, this.store.usedEntry(key)?.length ?? HEAD_MAX);
+      const stored = this.store.usedEntry(key);
+      const entry =
+        (stored && this.hot.get(key, stored.version)) ?? (await readEntry(file, stored?.length ?? HEAD_MAX));
       if (!entry) throw new DownloadFailure("The stored picture could not be read");
       await closeEntry(cached);
       await this.serve(req, res, entry, this.maxAgeOf(entry));
@@ -417,11 +467,15 @@ export class ImageCacheEndpoint {
         "cache-control": `private, max-age=${this.maxAgeOf({ storedAt, contentType, bodyOffset: 0 })}`,
         ...SERVED_HEADERS,
       });
+      // a picture small enough to keep in memory is kept from its download on
+      let kept: Buffer[] | null = [];
       const counter = new Transform({
         transform(chunk: Buffer, _enc, done) {
           counted += chunk.length;
           if (counted > limit) return done(new DownloadFailure(`The picture is larger than ${limit} bytes`));
           if (to && !to.destroyed) to.write(chunk);
+          if (counted > HOT_ENTRY_MAX_BYTES) kept = null;
+          else kept?.push(chunk);
           done(null, chunk);
         },
         // the page has every byte now; storing them need not hold up its picture
@@ -432,8 +486,16 @@ export class ImageCacheEndpoint {
       });
       await pipeline(body, counter, out, { signal });
       await this.store.commitFile(key, tmp, this.stalePeriodMs);
-      const file = this.store.entryFile(key);
-      if (!file) throw new DownloadFailure("The picture could not be stored");
+      const stored = this.store.usedEntry(key);
+      if (!stored) throw new DownloadFailure("The picture could not be stored");
+      if (kept)
+        this.hot.put(key, stored.version, {
+          storedAt,
+          contentType,
+          bodyOffset: 0,
+          bytes: Buffer.concat(kept),
+        });
+      const file = stored.file;
       // the store's own clean-up runs now and then; keep the limit at every write
       if (this.store.overLimits()) await this.store.cleanup();
       return file;

@@ -209,7 +209,8 @@ test("a picture the host does not hold reaches the page as it arrives, is stored
 
 test("a stored entry whose type was changed on disk is served as bytes, never as a page", async () => {
   const r = await rig({ headersTimeoutMs: 5000, idleTimeoutMs: 5000, maxBytes: 8 * MB });
-  expect(await get(r, "/fine.png")).toMatchObject({ status: 200 });
+  // too large to be kept in memory as well: the next answer reads the file
+  expect(await get(r, "/large.png")).toMatchObject({ status: 200 });
   await expect.poll(() => fs.readdirSync(r.folder).some((f) => f.endsWith(".file"))).toBe(true);
   const file = fs.readdirSync(r.folder).find((f) => f.endsWith(".file"))!;
   const full = path.join(r.folder, file);
@@ -219,7 +220,7 @@ test("a stored entry whose type was changed on disk is served as bytes, never as
       {
         host: "127.0.0.1",
         port: r.port,
-        path: `/image-cache?key=${r.endpoint.addressKey}&url=${encodeURIComponent(`${r.origin}/fine.png`)}`,
+        path: `/image-cache?key=${r.endpoint.addressKey}&url=${encodeURIComponent(`${r.origin}/large.png`)}`,
       },
       resolve,
     ),
