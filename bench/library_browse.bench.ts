@@ -419,10 +419,12 @@ async function main() {
       queued.push(t.sent - t.start);
     }
     const bareHost = median(await bareHostAnswer(page));
+    const missBurst = await bareHostBurst(page, hostShare.length);
     console.log(
       `pictures not in the host's cache (${hostShare.length}, server delay ${DELAY_MS} ms): server ${fmt(serverTimes)}; ` +
         `host's share (page's time less the server's) ${fmt(hostShare)} = ${ratio(median(hostShare), bareHost)} the bare host answer ${bareHost.toFixed(1)} ms, ` +
-        `of it waiting for a browser connection ${fmt(queued)}`,
+        `of it waiting for a browser connection ${fmt(queued)}; as many bare answers asked at once: ${fmt(missBurst)} ` +
+        `(the host's share ${ratio(median(hostShare), median(missBurst))} that)`,
     );
     // the same screenful in a fresh profile: every picture is in the host's cache
     await context.close();
