@@ -8,7 +8,7 @@ import {
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
 import { makeHub, serverEntry, type TestHub } from "../../testing/hub_test_support";
-import { mediaItemFromJson } from "../server_api/models/item_models";
+import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
 import { MediaServerApi, ServerBaseUrlResolver } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import { favoriteViewFilter } from "../server_api/view_filter";
@@ -163,7 +163,7 @@ describe.each(["emby", "jellyfin"] as const)("library lists on %s", (flavour) =>
     await Promise.all([old, newer]);
     const plain = new PagedListController<AllTabQuery>(r.server, r.api, fetchAllTabPage(r.api, r.server));
     await plain.refreshOrLoadMore(0, { ...q, sortOrder: "descending" });
-    expect(c.state.items.map((i) => i.id)).toEqual(plain.state.items.map((i) => i.id));
+    expect(c.state.items.map((i) => i?.id)).toEqual(plain.state.items.map((i) => i?.id));
     // an old next page does not append to the new list either
     const more = c.refreshOrLoadMore(60, q);
     const again = c.refreshOrLoadMore(0, { ...q, sortOrder: "descending" });
@@ -205,12 +205,12 @@ describe.each(["emby", "jellyfin"] as const)("library lists on %s", (flavour) =>
   test("item events patch shown items of this server only", async () => {
     const { c, q, r } = allTab(flavour);
     await c.refreshOrLoadMore(0, q);
-    const [first, second] = c.state.items;
+    const [first, second] = c.state.items as MediaItem[];
     const userData = { ...first.userData!, isFavorite: true };
     c.replaceItemUserData(r.server.id! + 1, first.id, userData);
-    expect(c.state.items[0].userData?.isFavorite).toBe(first.userData?.isFavorite);
+    expect(c.state.items[0]?.userData?.isFavorite).toBe(first.userData?.isFavorite);
     c.replaceItemUserData(r.server.id!, first.id, userData);
-    expect(c.state.items[0].userData?.isFavorite).toBe(true);
+    expect(c.state.items[0]?.userData?.isFavorite).toBe(true);
     c.removeDeletedItems(r.server.id!, [second.id]);
     expect([c.state.items.length, c.state.totalCount, c.state.kind]).toEqual([59, 120, "PagedListRefreshed"]);
     // the next pages follow the kept items; a page held before is not grown by them
@@ -219,7 +219,7 @@ describe.each(["emby", "jellyfin"] as const)("library lists on %s", (flavour) =>
     await c.refreshOrLoadMore(120, q);
     expect(kept).toHaveLength(59);
     expect(c.state.items).toHaveLength(119);
-    expect(new Set(c.state.items.map((i) => i.id)).size).toBe(119);
+    expect(new Set(c.state.items.map((i) => i?.id)).size).toBe(119);
     expect(c.state.items.slice(0, 59)).toEqual(kept);
   });
 
@@ -229,7 +229,7 @@ describe.each(["emby", "jellyfin"] as const)("library lists on %s", (flavour) =>
     const genres = new PagedListController<LibraryQuery>(r.server, r.api, fetchGenreTabPage(r.api, r.server));
     await genres.refreshOrLoadMore(0, { libraryId: lib });
     expect(genres.state.items.length).toBeGreaterThan(0);
-    expect(genres.state.items.every((g) => g.parentId !== null)).toBe(true);
+    expect(genres.state.items.every((g) => g?.parentId != null)).toBe(true);
     const values = new FilterValuesController(r.server, r.api);
     await values.loadFilterValues("networkOnlyAndUpdate", lib, ["movie"]);
     expect(values.state.genres.length).toBeGreaterThan(0);

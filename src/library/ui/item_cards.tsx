@@ -2,6 +2,7 @@
 
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import FolderOutlined from "@mui/icons-material/FolderOutlined";
+import Button from "@mui/material/Button";
 import { useTheme } from "@mui/material/styles";
 import { memo, type ReactNode } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
@@ -207,3 +208,40 @@ export const PosterItemCard = memo(function PosterItemCard(props: PosterItemCard
   );
   return menu.wrap(card);
 });
+
+// ---- A card whose item is not loaded ---------------------------------------------------------------
+
+export interface MissingItemCardProps {
+  readonly width: number;
+  /** Width : height of the picture. */
+  readonly aspectRatio: number;
+  /** Given when loading the item failed: the card offers to try again. */
+  readonly onRetry?: (() => void) | null;
+}
+
+/** The picture's box in the placeholder colour while the item's page loads, with Retry after a failure. */
+export function MissingItemCard({ width, aspectRatio, onRetry }: MissingItemCardProps) {
+  const theme = useTheme();
+  const scheme = colorSchemeOf(theme);
+  const t = appStringsOf();
+  return (
+    <div
+      data-testid={onRetry ? "item-reload-failed" : "item-placeholder"}
+      style={{
+        width,
+        height: width / aspectRatio,
+        borderRadius: cornerRadiusOf(theme),
+        background: cssColor(schemeColor(scheme, "surfaceContainer")),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {onRetry && (
+        <Button size="small" variant="contained" onClick={onRetry}>
+          {t.retry}
+        </Button>
+      )}
+    </div>
+  );
+}

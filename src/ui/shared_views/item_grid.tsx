@@ -46,6 +46,13 @@ export interface ItemCardProps {
 
 export type ItemCardBuilder = (props: ItemCardProps) => ReactNode;
 
+/** What a cell whose item is not loaded (let go, or not loaded back yet) is given. */
+export interface MissingCardProps {
+  readonly index: number;
+  readonly tileWidth: number;
+  readonly aspectRatio: number;
+}
+
 /** The card's loading placeholder: a box in the surface-container colour, or a given ARGB colour. */
 export function ItemCardLoadingPlaceholder({ color }: { color?: number }) {
   const scheme = colorSchemeOf(useTheme());
@@ -99,10 +106,17 @@ export interface GridPadding {
 }
 
 export interface ItemGridProps {
-  readonly items: readonly MediaItem[];
+  /** A position without an item shows `missing` until its item is there. */
+  readonly items: readonly (MediaItem | undefined)[];
   /** The length of `items`, for a memoised grid whose list grows in place in one array. */
   readonly itemCount?: number;
+  /** Changes when items are put into `items` in place, for a memoised grid. */
+  readonly itemsRevision?: number;
   readonly card: ItemCardBuilder;
+  /** A cell of a missing item; the loading placeholder when absent. */
+  readonly missing?: (props: MissingCardProps) => ReactNode;
+  /** Told the items [first, end) whose cells are built (the grid's own scrolling only). */
+  readonly onItemsShown?: (first: number, end: number) => void;
   readonly padding?: GridPadding;
   /** Logical pixels; scaled by the coverScale setting. */
   readonly tileWidth: number;
@@ -234,15 +248,21 @@ const Cell = memo(function Cell({
 }) {
   const theme = useTheme();
   const item = props.items[index];
-  const card = props.card({
-    tileWidth: layout.tileWidth,
-    item,
-    imageTypes: props.imageTypes,
-    aspectRatio: props.aspectRatio ?? ITEM_ASPECT_RATIO,
-    flag: props.cardFlag ?? false,
-    loadingPlaceholder: <ItemCardLoadingPlaceholder />,
-    errorPlaceholder: <ItemCardErrorPlaceholder />,
-  });
+  const aspectRatio = props.aspectRatio ?? ITEM_ASPECT_RATIO;
+  const card =
+    item === undefined
+      ? (props.missing?.({ index, tileWidth: layout.tileWidth, aspectRatio }) ?? (
+          <ItemCardLoadingPlaceholder />
+        ))
+      : props.card({
+          tileWidth: layout.tileWidth,
+          item,
+          imageTypes: props.imageTypes,
+          aspectRatio,
+          flag: props.cardFlag ?? false,
+          loadingPlaceholder: <ItemCardLoadingPlaceholder />,
+          errorPlaceholder: <ItemCardErrorPlaceholder />,
+        });
   const style: CSSProperties = {
     position: "relative",
     width: layout.tileWidth,
@@ -403,6 +423,12 @@ function VirtualGrid(
   const onKeyDown = useGridKeys(layout, items.length, reveal);
   // biome-ignore lint/correctness/useExhaustiveDependencies: new rows or a new size move the end
   useEffect(() => checkEnd(), [checkEnd, rows, viewHeight, props.footer]);
+  const { onItemsShown } = props;
+  const columns = layout.columns;
+  const count = items.length;
+  useEffect(() => {
+    if (onItemsShown && last >= first) onItemsShown(first * columns, Math.min(count, (last + 1) * columns));
+  }, [onItemsShown, first, last, columns, count]);
   const totalHeight =
     paddingTop + (rows > 0 ? rows * rowExtent - layout.mainAxisSpacing : 0) + (padding.bottom ?? 0);
   const shown: ReactNode[] = [];
