@@ -236,30 +236,30 @@ function useGridKeys(layout: AdaptiveGridLayout, count: number, reveal: (index: 
   };
 }
 
-// Scrolling builds only the cells that come into view: the others keep their props and stay.
-const Cell = memo(function Cell({
-  props,
-  index,
-  layout,
-}: {
-  props: ItemGridProps;
-  index: number;
-  layout: AdaptiveGridLayout;
-}) {
+interface CellProps {
+  readonly item: MediaItem | undefined;
+  readonly index: number;
+  readonly layout: AdaptiveGridLayout;
+  readonly card: ItemCardBuilder;
+  readonly missing: ItemGridProps["missing"];
+  readonly imageTypes: readonly ImageType[];
+  readonly aspectRatio: number;
+  readonly flag: boolean;
+  readonly lazy: boolean;
+}
+
+// Scrolling builds only the cells that come into view: the others are given the same values and
+// stay as they are.
+const Cell = memo(function Cell({ item, index, layout, card: build, missing, lazy, ...rest }: CellProps) {
   const theme = useTheme();
-  const item = props.items[index];
-  const aspectRatio = props.aspectRatio ?? ITEM_ASPECT_RATIO;
+  const { aspectRatio } = rest;
   const card =
     item === undefined
-      ? (props.missing?.({ index, tileWidth: layout.tileWidth, aspectRatio }) ?? (
-          <ItemCardLoadingPlaceholder />
-        ))
-      : props.card({
+      ? (missing?.({ index, tileWidth: layout.tileWidth, aspectRatio }) ?? <ItemCardLoadingPlaceholder />)
+      : build({
+          ...rest,
           tileWidth: layout.tileWidth,
           item,
-          imageTypes: props.imageTypes,
-          aspectRatio,
-          flag: props.cardFlag ?? false,
           loadingPlaceholder: <ItemCardLoadingPlaceholder />,
           errorPlaceholder: <ItemCardErrorPlaceholder />,
         });
@@ -269,7 +269,7 @@ const Cell = memo(function Cell({
     height: layout.tileHeight,
     flex: "none",
   };
-  if (!props.lazy) {
+  if (!lazy) {
     return (
       <div data-grid-index={index} style={style}>
         {card}
@@ -328,7 +328,20 @@ function cellsOfRow(props: ItemGridProps, row: number, layout: AdaptiveGridLayou
   const cells: ReactNode[] = [];
   const end = Math.min(props.items.length, (row + 1) * layout.columns);
   for (let i = row * layout.columns; i < end; i++) {
-    cells.push(<Cell key={i} props={props} index={i} layout={layout} />);
+    cells.push(
+      <Cell
+        key={i}
+        item={props.items[i]}
+        index={i}
+        layout={layout}
+        card={props.card}
+        missing={props.missing}
+        imageTypes={props.imageTypes}
+        aspectRatio={props.aspectRatio ?? ITEM_ASPECT_RATIO}
+        flag={props.cardFlag ?? false}
+        lazy={props.lazy ?? false}
+      />,
+    );
   }
   return cells;
 }
