@@ -399,10 +399,15 @@ describe("a long list lets go of items far from the view", () => {
   test("a deleted item moves the let-go positions with the server's", async () => {
     const { c, ids } = await loaded();
     c.showRange(240, 300);
+    // a run that failed before the deletion no longer starts where it did: it is asked again
+    s.setFault("/Users/*/Items", { kind: "status", status: 500, times: 1 });
+    c.showRange(120, 130);
+    await c.waitFor((st) => st.reloadFailed.length > 0);
+    c.showRange(240, 300);
     const gone = ids[10]!;
     s.library.deleteItems([gone]);
     c.removeDeletedItems(server.id!, [gone]);
-    expect([c.state.items.length, c.state.items[59]?.id]).toEqual([299, undefined]);
+    expect([c.state.items.length, c.state.items[59]?.id, c.state.reloadFailed]).toEqual([299, undefined, []]);
     c.showRange(0, 30);
     // the run after the first page starts one earlier now, on the server as in the list
     await c.waitFor((st) => st.items[59] !== undefined);

@@ -298,10 +298,11 @@ export class PagedListController<Q> extends StateHolder<SparseListState> {
     const gone = new Set(itemIds);
     const kept = this.state.items.filter((i) => i === undefined || !gone.has(i.id));
     if (kept.length === this.state.items.length) return;
-    // the kept items moved: the span is found again at the next view change
+    // the kept items moved: the span is found again at the next view change, and failed runs
+    // no longer start where they did, so they are asked again when shown
     this.keptFrom = 0;
     this.keptTo = kept.length;
-    this.tryEmit(copyPagedListWithItems(this.state, kept));
+    this.tryEmit({ ...copyPagedListWithItems(this.state, kept), reloadFailed: [] });
   }
 
   replaceItemUserData(serverId: number, itemId: string, userData: UserItemData): void {
