@@ -17,7 +17,6 @@ import { menuFactsOf } from "../../services/item_menu_rules";
 import { useServerOfScope } from "../../services/server_scope";
 import { useCardMenu } from "../../services/ui/item_menu";
 import {
-  centredText,
   PlaceholderBox,
   PosterPlaceholder,
   useCardImage,
@@ -27,6 +26,7 @@ import { NetworkImageView } from "../../ui/network_image";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { FocusTapArea } from "../../ui/shared_views/focus_tap_area";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
+import "./item_cards.css";
 
 function Badge({ text, tint }: { text: string; tint: string }) {
   return (
@@ -122,12 +122,11 @@ export const PosterItemCard = memo(function PosterItemCard(props: PosterItemCard
     >
       <div style={{ width }}>
         <div
+          className="orvet-poster-picture"
           style={{
-            position: "relative",
             width,
             height,
             borderRadius: cornerRadiusOf(theme),
-            overflow: "hidden",
             background: cssColor(schemeColor(scheme, "surfaceContainer")),
           }}
         >
@@ -184,21 +183,15 @@ export const PosterItemCard = memo(function PosterItemCard(props: PosterItemCard
           )}
         </div>
         <div
-          style={{
-            ...centredText(titleLines),
-            marginTop: 4,
-            color: cssColor(schemeColor(scheme, "onSurface")),
-          }}
+          className="orvet-poster-text orvet-poster-title"
+          style={{ WebkitLineClamp: titleLines, color: cssColor(schemeColor(scheme, "onSurface")) }}
         >
           {item.name}
         </div>
         {caption !== null && (
           <div
-            style={{
-              ...centredText(1),
-              fontSize: 12,
-              color: cssColor(schemeColor(scheme, "onSurfaceVariant")),
-            }}
+            className="orvet-poster-text orvet-poster-caption"
+            style={{ color: cssColor(schemeColor(scheme, "onSurfaceVariant")) }}
           >
             {caption}
           </div>
