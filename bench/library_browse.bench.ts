@@ -19,9 +19,10 @@ const BIG_LIBRARY =
   Number(process.env.ORVET_BENCH_ITEMS) > 0 ? Number(process.env.ORVET_BENCH_ITEMS) : 100_000;
 // ORVET_BENCH_NO_SCROLL=1 runs only the first-poster and screenful figures (the scroll takes minutes)
 const SCROLL = process.env.ORVET_BENCH_NO_SCROLL !== "1";
-// ORVET_BENCH_TRACE=file.json writes a performance trace of the tap (and of the scroll's first
-// 20 s) for chrome://tracing or the DevTools performance panel
+// ORVET_BENCH_TRACE=file.json writes a performance trace of the tap, and file-scroll.json one of
+// the scroll's first 20 s, for chrome://tracing or the DevTools performance panel
 const TRACE = process.env.ORVET_BENCH_TRACE ?? "";
+const SCROLL_TRACE_MS = 20_000;
 const TRACE_CATEGORIES = [
   "devtools.timeline",
   "disabled-by-default-devtools.timeline",
@@ -470,7 +471,16 @@ async function main() {
       .waitFor({ timeout: 60_000 });
     const idle = await idleFrames(page2);
     const bareBefore = await bareFrames(browser);
+    let traced: Promise<unknown> = Promise.resolve();
+    if (TRACE) {
+      await browser.startTracing(page2, {
+        path: TRACE.replace(/(\.json)?$/, "-scroll.json"),
+        categories: TRACE_CATEGORIES,
+      });
+      traced = new Promise((r) => setTimeout(r, SCROLL_TRACE_MS)).then(() => browser.stopTracing());
+    }
     const run = await scrollBench(page2, SCROLL_LIMIT_MS);
+    await traced;
     const bareAfter = await bareFrames(browser);
     const bare = [...bareBefore, ...bareAfter];
     const idleMedian = median(idle);

@@ -1,18 +1,18 @@
 // The paging rules of the library lists against the fake servers over loopback: page sizes, the
 // last page, refresh, cache first, stale answers, and the bad answers a server can give.
 
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import {
   type FakeMediaServer,
   type Flavour,
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
 import { makeHub, serverEntry, type TestHub } from "../../testing/hub_test_support";
-import { mediaItemFromJson } from "../server_api/models/item_models";
+import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
 import { MediaServerApi, ServerBaseUrlResolver } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import { favoriteViewFilter } from "../server_api/view_filter";
-import { PagedListController } from "../services/paged_list";
+import { PagedListController, type PageFetcher } from "../services/paged_list";
 import { FilterValuesController, libraryRandomPick, RandomPlayController } from "./library_controllers";
 import {
   type AllTabQuery,
@@ -163,7 +163,7 @@ describe.each(["emby", "jellyfin"] as const)("library lists on %s", (flavour) =>
     await Promise.all([old, newer]);
     const plain = new PagedListController<AllTabQuery>(r.server, r.api, fetchAllTabPage(r.api, r.server));
     await plain.refreshOrLoadMore(0, { ...q, sortOrder: "descending" });
-    expect(c.state.items.map((i) => i.id)).toEqual(plain.state.items.map((i) => i.id));
+    expect(c.state.items.map((i) => i?.id)).toEqual(plain.state.items.map((i) => i?.id));
     // an old next page does not append to the new list either
     const more = c.refreshOrLoadMore(60, q);
     const again = c.refreshOrLoadMore(0, { ...q, sortOrder: "descending" });
@@ -205,12 +205,12 @@ describe.each(["emby", "jellyfin"] as const)("library lists on %s", (flavour) =>
   test("item events patch shown items of this server only", async () => {
     const { c, q, r } = allTab(flavour);
     await c.refreshOrLoadMore(0, q);
-    const [first, second] = c.state.items;
+    const [first, second] = c.state.items as MediaItem[];
     const userData = { ...first.userData!, isFavorite: true };
     c.replaceItemUserData(r.server.id! + 1, first.id, userData);
-    expect(c.state.items[0].userData?.isFavorite).toBe(first.userData?.isFavorite);
+    expect(c.state.items[0]?.userData?.isFavorite).toBe(first.userData?.isFavorite);
     c.replaceItemUserData(r.server.id!, first.id, userData);
-    expect(c.state.items[0].userData?.isFavorite).toBe(true);
+    expect(c.state.items[0]?.userData?.isFavorite).toBe(true);
     c.removeDeletedItems(r.server.id!, [second.id]);
     expect([c.state.items.length, c.state.totalCount, c.state.kind]).toEqual([59, 120, "PagedListRefreshed"]);
     // the next pages follow the kept items; a page held before is not grown by them
@@ -219,7 +219,7 @@ describe.each(["emby", "jellyfin"] as const)("library lists on %s", (flavour) =>
     await c.refreshOrLoadMore(120, q);
     expect(kept).toHaveLength(59);
     expect(c.state.items).toHaveLength(119);
-    expect(new Set(c.state.items.map((i) => i.id)).size).toBe(119);
+    expect(new Set(c.state.items.map((i) => i?.id)).size).toBe(119);
     expect(c.state.items.slice(0, 59)).toEqual(kept);
   });
 
@@ -229,7 +229,7 @@ describe.each(["emby", "jellyfin"] as const)("library lists on %s", (flavour) =>
     const genres = new PagedListController<LibraryQuery>(r.server, r.api, fetchGenreTabPage(r.api, r.server));
     await genres.refreshOrLoadMore(0, { libraryId: lib });
     expect(genres.state.items.length).toBeGreaterThan(0);
-    expect(genres.state.items.every((g) => g.parentId !== null)).toBe(true);
+    expect(genres.state.items.every((g) => g?.parentId != null)).toBe(true);
     const values = new FilterValuesController(r.server, r.api);
     await values.loadFilterValues("networkOnlyAndUpdate", lib, ["movie"]);
     expect(values.state.genres.length).toBeGreaterThan(0);
@@ -295,5 +295,152 @@ describe.each(["emby", "jellyfin"] as const)("library lists on %s", (flavour) =>
     expect(rp.state.loading).toBe(false);
     const sent = new URLSearchParams(r.s.requests("/Users/*/Items").at(-1)!.rawQuery);
     expect([sent.get("SortBy"), sent.get("Limit"), sent.get("SortOrder")]).toEqual(["Random", "100", null]);
+  });
+});
+
+describe("a long list lets go of items far from the view", () => {
+  // 300 movies: five pages; items farther than one page from the shown ones are let go
+  let s: FakeMediaServer;
+  let server: ServerEntry;
+  let api: MediaServerApi;
+  beforeAll(async () => {
+    s = await startFakeMediaServer({ flavour: "emby", library: { movies: 300, series: 1 } });
+    server = serverEntry({
+      serverUrl: s.url,
+      token: s.issueToken("alice"),
+      userId: s.library.userByName("alice")!.Id,
+    });
+    api = new MediaServerApi(t.hub, resolver.serverBaseUrl);
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+  afterEach(() => s.clearFaults());
+
+  /** The whole list loaded, with the ids of every position. */
+  async function loaded(errors: unknown[] = [], fetch = fetchAllTabPage(api, server)) {
+    const c = new PagedListController<AllTabQuery>(server, api, fetch, {
+      keepAround: 60,
+      reportError: (e) => errors.push(e),
+    });
+    const q = allQuery(s.library.ids.views.movies);
+    await c.refreshOrLoadMore(0, q);
+    while (!c.state.noMore) await c.refreshOrLoadMore(c.state.items.length, q);
+    return { c, q, ids: c.state.items.map((i) => i?.id) };
+  }
+  const heldAt = (c: PagedListController<AllTabQuery>) =>
+    c.state.items.flatMap((item, i) => (item === undefined ? [] : [i]));
+  const runs = (held: number[]) =>
+    held.reduce<[number, number][]>((out, i) => {
+      const last = out.at(-1);
+      if (last && last[1] === i) last[1] = i + 1;
+      else out.push([i, i + 1]);
+      return out;
+    }, []);
+  /** The start indexes of the list requests since `from` in the server's log. */
+  const startsSince = (from: number) =>
+    s.log
+      .slice(from)
+      .filter((e) => /\/Users\/[^/]+\/Items$/.test(e.path))
+      .map((e) => Number(new URLSearchParams(e.rawQuery).get("StartIndex") ?? 0));
+
+  test("a far run is let go and asked again when the view comes back, at the same positions", async () => {
+    const { c, ids } = await loaded();
+    expect(ids.every((id) => id !== undefined)).toBe(true);
+    c.showRange(240, 300);
+    // the first page stays; the positions, the total and the end stay
+    expect(runs(heldAt(c))).toEqual([
+      [0, 60],
+      [180, 300],
+    ]);
+    expect([c.state.items.length, c.state.totalCount, c.state.noMore]).toEqual([300, 300, true]);
+
+    const before = s.log.length;
+    c.showRange(60, 90);
+    await c.waitFor((st) => st.items.slice(0, 150).every((i) => i !== undefined));
+    expect(startsSince(before)).toEqual([60, 120]);
+    expect(c.state.items.slice(0, 180).map((i) => i?.id)).toEqual(ids.slice(0, 180));
+    // the run the view left on the way back is let go in its turn
+    expect(runs(heldAt(c))).toEqual([[0, 180]]);
+    // what is held is not asked again
+    c.showRange(60, 90);
+    expect(startsSince(before)).toEqual([60, 120]);
+    c.close();
+  });
+
+  test("a run whose loading fails waits for its retry", async () => {
+    const errors: unknown[] = [];
+    const { c, ids } = await loaded(errors);
+    c.showRange(240, 300);
+    s.setFault("/Users/*/Items", {
+      kind: "status",
+      status: 500,
+      times: 1,
+      when: (e) => new URLSearchParams(e.rawQuery).get("StartIndex") === "60",
+    });
+    const before = s.log.length;
+    c.showRange(60, 70);
+    await c.waitFor((st) => st.reloadFailed.length > 0 && st.items[120] !== undefined);
+    expect(c.state.reloadFailed).toEqual([{ start: 60, end: 120 }]);
+    expect(errors).toHaveLength(1);
+    expect(c.state.items[60]).toBeUndefined();
+    // coming by again does not ask the failed run
+    c.showRange(60, 70);
+    expect(startsSince(before)).toEqual([60, 120]);
+
+    c.retryReload(60);
+    expect(c.state.reloadFailed).toEqual([]);
+    await c.waitFor((st) => st.items[60] !== undefined);
+    expect(c.state.items.slice(60, 120).map((i) => i?.id)).toEqual(ids.slice(60, 120));
+    expect(startsSince(before)).toEqual([60, 120, 60]);
+    c.close();
+  });
+
+  test("a deleted item moves the let-go positions with the server's", async () => {
+    const { c, ids } = await loaded();
+    c.showRange(240, 300);
+    // a run that failed before the deletion no longer starts where it did: it is asked again
+    s.setFault("/Users/*/Items", { kind: "status", status: 500, times: 1 });
+    c.showRange(120, 130);
+    await c.waitFor((st) => st.reloadFailed.length > 0);
+    c.showRange(240, 300);
+    const gone = ids[10]!;
+    s.library.deleteItems([gone]);
+    c.removeDeletedItems(server.id!, [gone]);
+    expect([c.state.items.length, c.state.items[59]?.id, c.state.reloadFailed]).toEqual([299, undefined, []]);
+    c.showRange(0, 30);
+    // the run after the first page starts one earlier now, on the server as in the list
+    await c.waitFor((st) => st.items[59] !== undefined);
+    const rest = ids.filter((id) => id !== gone);
+    expect(c.state.items.slice(0, 119).map((i) => i?.id)).toEqual(rest.slice(0, 119));
+    c.close();
+  });
+
+  test("an answer for a list refreshed meanwhile changes nothing", async () => {
+    // the first answer for position 60 once `holding` is set waits for the test's release
+    const plain = fetchAllTabPage(api, server);
+    let holding = false;
+    let release = () => {};
+    const fetch: PageFetcher<AllTabQuery> = async (mode, start, q) => {
+      const page = await plain(mode, start, q);
+      if (holding && start === 60) {
+        holding = false;
+        await new Promise<void>((r) => (release = r));
+      }
+      return page;
+    };
+    const { c, q } = await loaded([], fetch);
+    c.showRange(240, 300);
+    holding = true;
+    c.showRange(60, 70);
+    // the list is sorted the other way and loaded to its end; the same run is let go again
+    const other = { ...q, sortOrder: "descending" as const };
+    await c.refreshOrLoadMore(0, other);
+    while (!c.state.noMore) await c.refreshOrLoadMore(c.state.items.length, other);
+    c.showRange(240, 300);
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.state.items.slice(60, 180).every((i) => i === undefined)).toBe(true);
+    c.close();
   });
 });

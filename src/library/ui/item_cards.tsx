@@ -2,6 +2,7 @@
 
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import FolderOutlined from "@mui/icons-material/FolderOutlined";
+import Button from "@mui/material/Button";
 import { useTheme } from "@mui/material/styles";
 import { memo, type ReactNode } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
@@ -16,7 +17,6 @@ import { menuFactsOf } from "../../services/item_menu_rules";
 import { useServerOfScope } from "../../services/server_scope";
 import { useCardMenu } from "../../services/ui/item_menu";
 import {
-  centredText,
   PlaceholderBox,
   PosterPlaceholder,
   useCardImage,
@@ -26,6 +26,7 @@ import { NetworkImageView } from "../../ui/network_image";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { FocusTapArea } from "../../ui/shared_views/focus_tap_area";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
+import "./item_cards.css";
 
 function Badge({ text, tint }: { text: string; tint: string }) {
   return (
@@ -121,12 +122,11 @@ export const PosterItemCard = memo(function PosterItemCard(props: PosterItemCard
     >
       <div style={{ width }}>
         <div
+          className="orvet-poster-picture"
           style={{
-            position: "relative",
             width,
             height,
             borderRadius: cornerRadiusOf(theme),
-            overflow: "hidden",
             background: cssColor(schemeColor(scheme, "surfaceContainer")),
           }}
         >
@@ -183,21 +183,15 @@ export const PosterItemCard = memo(function PosterItemCard(props: PosterItemCard
           )}
         </div>
         <div
-          style={{
-            ...centredText(titleLines),
-            marginTop: 4,
-            color: cssColor(schemeColor(scheme, "onSurface")),
-          }}
+          className="orvet-poster-text orvet-poster-title"
+          style={{ WebkitLineClamp: titleLines, color: cssColor(schemeColor(scheme, "onSurface")) }}
         >
           {item.name}
         </div>
         {caption !== null && (
           <div
-            style={{
-              ...centredText(1),
-              fontSize: 12,
-              color: cssColor(schemeColor(scheme, "onSurfaceVariant")),
-            }}
+            className="orvet-poster-text orvet-poster-caption"
+            style={{ color: cssColor(schemeColor(scheme, "onSurfaceVariant")) }}
           >
             {caption}
           </div>
@@ -207,3 +201,40 @@ export const PosterItemCard = memo(function PosterItemCard(props: PosterItemCard
   );
   return menu.wrap(card);
 });
+
+// ---- A card whose item is not loaded ---------------------------------------------------------------
+
+export interface MissingItemCardProps {
+  readonly width: number;
+  /** Width : height of the picture. */
+  readonly aspectRatio: number;
+  /** Given when loading the item failed: the card offers to try again. */
+  readonly onRetry?: (() => void) | null;
+}
+
+/** The picture's box in the placeholder colour while the item's page loads, with Retry after a failure. */
+export function MissingItemCard({ width, aspectRatio, onRetry }: MissingItemCardProps) {
+  const theme = useTheme();
+  const scheme = colorSchemeOf(theme);
+  const t = appStringsOf();
+  return (
+    <div
+      data-testid={onRetry ? "item-reload-failed" : "item-placeholder"}
+      style={{
+        width,
+        height: width / aspectRatio,
+        borderRadius: cornerRadiusOf(theme),
+        background: cssColor(schemeColor(scheme, "surfaceContainer")),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {onRetry && (
+        <Button size="small" variant="contained" onClick={onRetry}>
+          {t.retry}
+        </Button>
+      )}
+    </div>
+  );
+}

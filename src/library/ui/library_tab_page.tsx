@@ -237,7 +237,10 @@ export function LibraryTabPage({ library, tab, server, onShuffle, started }: Lib
           controller.removeDeletedItems(e.serverId, e.itemIds);
           break;
         case "ItemsMetadataChanged":
-          if (e.serverId === server.id && controller.state.items.some((i) => e.itemIds.includes(i.id)))
+          if (
+            e.serverId === server.id &&
+            controller.state.items.some((i) => i !== undefined && e.itemIds.includes(i.id))
+          )
             loads.refresh(false);
           break;
       }
@@ -272,7 +275,8 @@ export function LibraryTabPage({ library, tab, server, onShuffle, started }: Lib
   const pictures = useMemo(
     () => ({
       list: controller,
-      shapeOf: (items: readonly MediaItem[]) => gridShape(tab, stRef.current.cover, items, wide),
+      shapeOf: (items: readonly (MediaItem | undefined)[]) =>
+        gridShape(tab, stRef.current.cover, items, wide),
     }),
     [controller, tab, wide],
   );
@@ -304,6 +308,8 @@ export function LibraryTabPage({ library, tab, server, onShuffle, started }: Lib
       onRefresh={() => loads.refresh(false)}
       refreshTriggerOffset={LIBRARY_TAB_REFRESH_TRIGGER}
       onEndReached={loads.loadMore}
+      onItemsShown={loads.showItems}
+      onRetryItems={loads.retryItems}
       statusViews
       toolbar={toolbar}
     />
@@ -313,7 +319,7 @@ export function LibraryTabPage({ library, tab, server, onShuffle, started }: Lib
 export function gridShape(
   tab: ViewTab,
   cover: ViewCoverType,
-  items: readonly MediaItem[],
+  items: readonly (MediaItem | undefined)[],
   wide: boolean,
 ): GridShape {
   if (tab === "resume")

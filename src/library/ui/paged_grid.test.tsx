@@ -10,7 +10,7 @@ import { loggedInEntry, serverServices, serverTestRig } from "../../../testing/s
 import { TestTree } from "../../../testing/view_test_support";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
-import { type PagedListState, pagedListState } from "../../services/paged_list";
+import { pagedListState, type SparseListState } from "../../services/paged_list";
 import { ImageCache } from "../../ui/image_cache";
 import { createImageServices, ImageServicesKey } from "../../ui/image_services";
 import { AppNavigator, AppPageRoute } from "../../ui/navigation/navigator";
@@ -23,13 +23,13 @@ vi.mock("node:events", async (importOriginal) =>
   (await import("../../../testing/dom_abort_signals")).eventsAcceptingDomSignals(await importOriginal()),
 );
 
-class TestList extends StateHolder<PagedListState> {
-  show(s: PagedListState) {
+class TestList extends StateHolder<SparseListState> {
+  show(s: SparseListState) {
     this.emit(s);
   }
 }
 
-const shapeOf = (shown: readonly MediaItem[]) => gridShape("all", "primary", shown, true);
+const shapeOf = (shown: readonly (MediaItem | undefined)[]) => gridShape("all", "primary", shown, true);
 
 /** The grid over a list the test fills, as the library tab gives it. */
 function Page({ list }: { list: TestList }) {

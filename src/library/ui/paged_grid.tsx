@@ -10,7 +10,7 @@ import { type StateHolder, useDisposableEffect, useHolder } from "../../platform
 import { useOptionalService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
-import type { PagedListController, PagedListState } from "../../services/paged_list";
+import type { PagedListController, SparseListState } from "../../services/paged_list";
 import { useServerOfScope } from "../../services/server_scope";
 import { cardImage, LandscapeItemCard } from "../../services/ui/media_poster_card";
 import { useDevicePixelRatio, useImageServices } from "../../ui/image_services";
@@ -22,6 +22,7 @@ import {
   type ItemCardBuilder,
   ItemGrid,
   itemGridDelegate,
+  type MissingCardProps,
   textScaleFactor,
 } from "../../ui/shared_views/item_grid";
 import { PullIndicator, usePullToRefresh } from "../../ui/shared_views/pull_to_refresh";
@@ -34,7 +35,7 @@ import {
   schemeColor,
   useScreenSize,
 } from "../../ui/theme";
-import { PosterItemCard } from "./item_cards";
+import { MissingItemCard, PosterItemCard } from "./item_cards";
 
 export type FooterState = "idle" | "loading" | "noMore" | "failed";
 
@@ -113,15 +114,20 @@ export function usePagedLoads<Q>(controller: PagedListController<Q>, query: () =
       if (timer) clearTimeout(timer);
     };
   }, [state]);
-  return { state, refresh, loadMore, footer, track };
+  const showItems = useCallback(
+    (first: number, end: number) => controller.showRange(first, end),
+    [controller],
+  );
+  const retryItems = useCallback((start: number) => controller.retryReload(start), [controller]);
+  return { state, refresh, loadMore, footer, track, showItems, retryItems };
 }
 
 /** Portrait tiles unless most of the first 60 items with a known shape are landscape. */
-export function preferPortraitCards(items: readonly MediaItem[]): boolean {
+export function preferPortraitCards(items: readonly (MediaItem | undefined)[]): boolean {
   let landscape = 0;
   let portrait = 0;
   for (const item of items.slice(0, 60)) {
-    const r = item.primaryImageAspectRatio;
+    const r = item?.primaryImageAspectRatio ?? null;
     if (r === null) continue;
     if (r > 1) landscape++;
     else portrait++;
@@ -139,13 +145,13 @@ export interface GridShape {
 
 /** The list a grid shows, for asking its first screenful's pictures as soon as the items come. */
 export interface GridPictureSource {
-  readonly list: StateHolder<PagedListState>;
+  readonly list: StateHolder<SparseListState>;
   /** The grid's shape for these items, as the page will give it. */
-  readonly shapeOf: (items: readonly MediaItem[]) => GridShape;
+  readonly shapeOf: (items: readonly (MediaItem | undefined)[]) => GridShape;
 }
 
 export interface PagedGridProps {
-  readonly state: PagedListState;
+  readonly state: SparseListState;
   readonly shape: GridShape;
   /** Without one, the pictures are asked when their cards are drawn. */
   readonly pictures?: GridPictureSource | null;
@@ -156,6 +162,10 @@ export interface PagedGridProps {
   /** The pull that triggers a refresh; the app's default when absent. */
   readonly refreshTriggerOffset?: number;
   readonly onEndReached: () => void;
+  /** Told the items whose cells are built, so the list lets go of far ones and loads back near ones. */
+  readonly onItemsShown?: (first: number, end: number) => void;
+  /** Loads a let-go run whose loading failed again, by its start index. */
+  readonly onRetryItems?: (start: number) => void;
   /** Empty and error views; the filtered list shows an empty grid and toasts instead. */
   readonly statusViews: boolean;
   readonly toolbar: ReactNode;
@@ -223,6 +233,7 @@ function useFirstScreenPictures(
       const rowExtent = Math.max(1, layout.tileHeight + layout.mainAxisSpacing);
       const rows = Math.max(1, Math.ceil((box.viewHeight - n.paddingTop) / rowExtent));
       for (const item of s.items.slice(0, rows * layout.columns)) {
+        if (item === undefined) continue;
         const image = cardImage(
           n.urls,
           n.server,
@@ -276,6 +287,21 @@ export function PagedGrid(props: PagedGridProps) {
       ),
     [kind, showCaption],
   );
+  const { reloadFailed } = state;
+  const { onRetryItems } = props;
+  const missing = useCallback<(p: MissingCardProps) => ReactNode>(
+    (p) => {
+      const start = reloadFailed.find((r) => p.index >= r.start && p.index < r.end)?.start;
+      return (
+        <MissingItemCard
+          width={p.tileWidth}
+          aspectRatio={p.aspectRatio}
+          onRetry={start !== undefined && onRetryItems ? () => onRetryItems(start) : null}
+        />
+      );
+    },
+    [reloadFailed, onRetryItems],
+  );
   const box = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh({
     onRefresh: props.onRefresh,
@@ -302,6 +328,9 @@ export function PagedGrid(props: PagedGridProps) {
         testId={props.testId}
         items={state.items}
         itemCount={state.items.length}
+        itemsRevision={state.revision}
+        missing={missing}
+        onItemsShown={props.onItemsShown}
         tileWidth={shape.tileWidth}
         aspectRatio={shape.aspectRatio}
         imageTypes={shape.imageTypes}

@@ -134,7 +134,10 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
           controller.removeDeletedItems(e.serverId, e.itemIds);
           break;
         case "ItemsMetadataChanged":
-          if (e.serverId === server.id && controller.state.items.some((i) => e.itemIds.includes(i.id)))
+          if (
+            e.serverId === server.id &&
+            controller.state.items.some((i) => i !== undefined && e.itemIds.includes(i.id))
+          )
             loads.refresh(false);
           break;
       }
@@ -183,6 +186,8 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
         onRetry={() => loads.refresh(false)}
         onRefresh={() => loads.refresh(false)}
         onEndReached={loads.loadMore}
+        onItemsShown={loads.showItems}
+        onRetryItems={loads.retryItems}
         statusViews={false}
         topInset={APP_BAR}
         toolbar={

@@ -107,16 +107,19 @@ export function FocusTapArea({ children, onTap, onLongPressStart, style, label, 
       style={{ position: "relative", outline: "none", cursor: "pointer", ...style }}
     >
       {children}
-      <div
-        aria-hidden
-        style={{
-          position: "absolute",
-          inset: 0,
-          borderRadius: 8,
-          border: `2px solid ${focused ? primary : "transparent"}`,
-          pointerEvents: "none",
-        }}
-      />
+      {/* the frame is built only while focused: a grid of cards builds one per card otherwise */}
+      {focused && (
+        <div
+          aria-hidden
+          style={{
+            position: "absolute",
+            inset: 0,
+            borderRadius: 8,
+            border: `2px solid ${primary}`,
+            pointerEvents: "none",
+          }}
+        />
+      )}
     </div>
   );
 }

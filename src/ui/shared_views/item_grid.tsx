@@ -46,6 +46,13 @@ export interface ItemCardProps {
 
 export type ItemCardBuilder = (props: ItemCardProps) => ReactNode;
 
+/** What a cell whose item is not loaded (let go, or not loaded back yet) is given. */
+export interface MissingCardProps {
+  readonly index: number;
+  readonly tileWidth: number;
+  readonly aspectRatio: number;
+}
+
 /** The card's loading placeholder: a box in the surface-container colour, or a given ARGB colour. */
 export function ItemCardLoadingPlaceholder({ color }: { color?: number }) {
   const scheme = colorSchemeOf(useTheme());
@@ -99,10 +106,17 @@ export interface GridPadding {
 }
 
 export interface ItemGridProps {
-  readonly items: readonly MediaItem[];
+  /** A position without an item shows `missing` until its item is there. */
+  readonly items: readonly (MediaItem | undefined)[];
   /** The length of `items`, for a memoised grid whose list grows in place in one array. */
   readonly itemCount?: number;
+  /** Changes when items are put into `items` in place, for a memoised grid. */
+  readonly itemsRevision?: number;
   readonly card: ItemCardBuilder;
+  /** A cell of a missing item; the loading placeholder when absent. */
+  readonly missing?: (props: MissingCardProps) => ReactNode;
+  /** Told the items [first, end) whose cells are built (the grid's own scrolling only). */
+  readonly onItemsShown?: (first: number, end: number) => void;
   readonly padding?: GridPadding;
   /** Logical pixels; scaled by the coverScale setting. */
   readonly tileWidth: number;
@@ -222,34 +236,40 @@ function useGridKeys(layout: AdaptiveGridLayout, count: number, reveal: (index: 
   };
 }
 
-// Scrolling builds only the cells that come into view: the others keep their props and stay.
-const Cell = memo(function Cell({
-  props,
-  index,
-  layout,
-}: {
-  props: ItemGridProps;
-  index: number;
-  layout: AdaptiveGridLayout;
-}) {
+interface CellProps {
+  readonly item: MediaItem | undefined;
+  readonly index: number;
+  readonly layout: AdaptiveGridLayout;
+  readonly card: ItemCardBuilder;
+  readonly missing: ItemGridProps["missing"];
+  readonly imageTypes: readonly ImageType[];
+  readonly aspectRatio: number;
+  readonly flag: boolean;
+  readonly lazy: boolean;
+}
+
+// Scrolling builds only the cells that come into view: the others are given the same values and
+// stay as they are.
+const Cell = memo(function Cell({ item, index, layout, card: build, missing, lazy, ...rest }: CellProps) {
   const theme = useTheme();
-  const item = props.items[index];
-  const card = props.card({
-    tileWidth: layout.tileWidth,
-    item,
-    imageTypes: props.imageTypes,
-    aspectRatio: props.aspectRatio ?? ITEM_ASPECT_RATIO,
-    flag: props.cardFlag ?? false,
-    loadingPlaceholder: <ItemCardLoadingPlaceholder />,
-    errorPlaceholder: <ItemCardErrorPlaceholder />,
-  });
+  const { aspectRatio } = rest;
+  const card =
+    item === undefined
+      ? (missing?.({ index, tileWidth: layout.tileWidth, aspectRatio }) ?? <ItemCardLoadingPlaceholder />)
+      : build({
+          ...rest,
+          tileWidth: layout.tileWidth,
+          item,
+          loadingPlaceholder: <ItemCardLoadingPlaceholder />,
+          errorPlaceholder: <ItemCardErrorPlaceholder />,
+        });
   const style: CSSProperties = {
     position: "relative",
     width: layout.tileWidth,
     height: layout.tileHeight,
     flex: "none",
   };
-  if (!props.lazy) {
+  if (!lazy) {
     return (
       <div data-grid-index={index} style={style}>
         {card}
@@ -308,7 +328,20 @@ function cellsOfRow(props: ItemGridProps, row: number, layout: AdaptiveGridLayou
   const cells: ReactNode[] = [];
   const end = Math.min(props.items.length, (row + 1) * layout.columns);
   for (let i = row * layout.columns; i < end; i++) {
-    cells.push(<Cell key={i} props={props} index={i} layout={layout} />);
+    cells.push(
+      <Cell
+        key={i}
+        item={props.items[i]}
+        index={i}
+        layout={layout}
+        card={props.card}
+        missing={props.missing}
+        imageTypes={props.imageTypes}
+        aspectRatio={props.aspectRatio ?? ITEM_ASPECT_RATIO}
+        flag={props.cardFlag ?? false}
+        lazy={props.lazy ?? false}
+      />,
+    );
   }
   return cells;
 }
@@ -403,6 +436,12 @@ function VirtualGrid(
   const onKeyDown = useGridKeys(layout, items.length, reveal);
   // biome-ignore lint/correctness/useExhaustiveDependencies: new rows or a new size move the end
   useEffect(() => checkEnd(), [checkEnd, rows, viewHeight, props.footer]);
+  const { onItemsShown } = props;
+  const columns = layout.columns;
+  const count = items.length;
+  useEffect(() => {
+    if (onItemsShown && last >= first) onItemsShown(first * columns, Math.min(count, (last + 1) * columns));
+  }, [onItemsShown, first, last, columns, count]);
   const totalHeight =
     paddingTop + (rows > 0 ? rows * rowExtent - layout.mainAxisSpacing : 0) + (padding.bottom ?? 0);
   const shown: ReactNode[] = [];
