@@ -12,6 +12,7 @@ import type { PageLinks } from "../../ui/navigation/page_links";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { ServerAvatar } from "../../ui/shared_views/server_avatar";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
+import type { ServerActionHandlers } from "./server_actions";
 import { type ServerContentLines, serverMovePositions } from "./server_row_rules";
 
 /** Moves a server of the visible list; the list controller shows the new order at once. */
@@ -135,6 +136,15 @@ export function useFrameStyle(): CSSProperties {
     overflow: "hidden",
     boxSizing: "border-box",
   };
+}
+
+/** What a server's row and its grid card are both given. */
+export interface ServerTileProps {
+  readonly entry: ServerEntry;
+  readonly handlers: ServerActionHandlers | null;
+  readonly lines: ServerContentLines;
+  readonly urlBuilder: MediaUrlBuilder;
+  readonly controller: ServerListController;
 }
 
 export interface ServerViewProps {

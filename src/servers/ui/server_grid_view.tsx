@@ -3,9 +3,6 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
-import type { ServerEntry } from "../../server_api/server_entry";
-import type { ServerListController } from "../../services/server_list_controller";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { MenuController } from "../../ui/popup_menu";
@@ -15,21 +12,17 @@ import { focusWithin, gridFocusTarget, isArrowKey } from "../../ui/shared_views/
 import { textScaleFactor } from "../../ui/shared_views/item_grid";
 import { useElementWidth } from "../../ui/shared_views/use_element_width";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
-import { type ServerActionHandlers, ServerActionMenu, useServerActionHandlers } from "./server_actions";
+import { ServerActionMenu, useServerActionHandlers } from "./server_actions";
 import {
   moveServerInList,
   openServer,
   ServerContent,
+  type ServerTileProps,
   type ServerViewProps,
   useFrameStyle,
   useServerUrlBuilder,
 } from "./server_content";
-import {
-  type ServerContentLines,
-  serverContentLines,
-  serverGridDelegate,
-  serverGridTileHeight,
-} from "./server_row_rules";
+import { serverContentLines, serverGridDelegate, serverGridTileHeight } from "./server_row_rules";
 
 const LONG_PRESS_MS = 500;
 const PRESS_SLOP = 10;
@@ -44,13 +37,8 @@ export function ServerGridCard({
   orderMode,
   wide,
   drag,
-}: {
-  entry: ServerEntry;
+}: ServerTileProps & {
   index: number;
-  handlers: ServerActionHandlers | null;
-  lines: ServerContentLines;
-  urlBuilder: MediaUrlBuilder;
-  controller: ServerListController;
   orderMode: boolean;
   wide: boolean;
   drag: GridDragHandlers;

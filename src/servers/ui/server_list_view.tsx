@@ -3,9 +3,6 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import { useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
-import type { ServerEntry } from "../../server_api/server_entry";
-import type { ServerListController } from "../../services/server_list_controller";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import {
@@ -13,16 +10,17 @@ import {
   defaultDragStartMode,
 } from "../../ui/reorderable/animated_reorderable_list";
 import { HapticFeedback } from "../../ui/reorderable/haptics";
-import { type ServerActionHandlers, ServerActionMenu, useServerActionHandlers } from "./server_actions";
+import { ServerActionMenu, useServerActionHandlers } from "./server_actions";
 import {
   moveServerInList,
   openServer,
   ServerContent,
+  type ServerTileProps,
   type ServerViewProps,
   useFrameStyle,
   useServerUrlBuilder,
 } from "./server_content";
-import { type ServerContentLines, serverContentLines } from "./server_row_rules";
+import { serverContentLines } from "./server_row_rules";
 
 export function ServerListRow({
   entry,
@@ -31,12 +29,7 @@ export function ServerListRow({
   urlBuilder,
   controller,
   handleRoom,
-}: {
-  entry: ServerEntry;
-  handlers: ServerActionHandlers | null;
-  lines: ServerContentLines;
-  urlBuilder: MediaUrlBuilder;
-  controller: ServerListController;
+}: ServerTileProps & {
   /** Room kept at the end for a drag handle. */
   handleRoom: number;
 }) {

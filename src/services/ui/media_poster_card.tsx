@@ -29,6 +29,16 @@ import { useCardMenu } from "./item_menu";
 export function PosterPlaceholder({ color }: { color?: number | null }) {
   const scheme = colorSchemeOf(useTheme());
   return (
+    <PlaceholderBox color={color}>
+      <MovieOutlined aria-hidden style={{ color: cssColor(schemeColor(scheme, "onSurfaceVariant")) }} />
+    </PlaceholderBox>
+  );
+}
+
+/** A box in the colour (the surface container by default), its content in the middle. */
+export function PlaceholderBox({ color, children }: { color?: number | null; children?: ReactNode }) {
+  const scheme = colorSchemeOf(useTheme());
+  return (
     <div
       style={{
         width: "100%",
@@ -39,22 +49,8 @@ export function PosterPlaceholder({ color }: { color?: number | null }) {
         justifyContent: "center",
       }}
     >
-      <MovieOutlined aria-hidden style={{ color: cssColor(schemeColor(scheme, "onSurfaceVariant")) }} />
+      {children}
     </div>
-  );
-}
-
-/** An empty box in the colour. */
-export function PlaceholderBox({ color }: { color?: number | null }) {
-  const scheme = colorSchemeOf(useTheme());
-  return (
-    <div
-      style={{
-        width: "100%",
-        height: "100%",
-        background: cssColor(color ?? schemeColor(scheme, "surfaceContainer")),
-      }}
-    />
   );
 }
 
