@@ -416,6 +416,40 @@ describe("a long list lets go of items far from the view", () => {
     c.close();
   });
 
+  test("a run asked before a deletion lands nowhere: it is asked again where the items now are", async () => {
+    const plain = fetchAllTabPage(api, server);
+    let holding = false;
+    let release = () => {};
+    let reached = () => {};
+    const answered = new Promise<void>((r) => (reached = r));
+    const fetch: PageFetcher<AllTabQuery> = async (mode, start, q) => {
+      const page = await plain(mode, start, q);
+      if (holding && start === 60) {
+        holding = false;
+        reached();
+        await new Promise<void>((r) => (release = r));
+      }
+      return page;
+    };
+    const { c, ids } = await loaded([], fetch);
+    c.showRange(240, 300);
+    holding = true;
+    c.showRange(60, 70);
+    // the server has answered with the positions before the deletion
+    await answered;
+    const gone = ids[10]!;
+    s.library.deleteItems([gone]);
+    c.removeDeletedItems(server.id!, [gone]);
+    // the answer asked with the old positions comes now
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    c.showRange(60, 70);
+    await c.waitFor((st) => st.items[60] !== undefined && st.items[118] !== undefined);
+    const rest = ids.filter((id) => id !== gone);
+    expect(c.state.items.slice(0, 119).map((i) => i?.id)).toEqual(rest.slice(0, 119));
+    c.close();
+  });
+
   test("an answer for a list refreshed meanwhile changes nothing", async () => {
     // the first answer for position 60 once `holding` is set waits for the test's release
     const plain = fetchAllTabPage(api, server);

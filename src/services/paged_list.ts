@@ -105,6 +105,8 @@ export class PagedListController<Q> extends StateHolder<SparseListState> {
   private keptTo = 0;
   /** Start indexes of the let-go runs being loaded again. */
   private reloading: number[] = [];
+  /** Counts the deletions that moved the items. */
+  private moves = 0;
 
   constructor(
     readonly server: ServerEntry,
@@ -266,6 +268,7 @@ export class PagedListController<Q> extends StateHolder<SparseListState> {
 
   private async reload(start: number): Promise<void> {
     const gen = this.generation;
+    const moves = this.moves;
     const query = this.query;
     if (query === null) return;
     this.reloading.push(start);
@@ -276,7 +279,9 @@ export class PagedListController<Q> extends StateHolder<SparseListState> {
     } catch (e) {
       error = e;
     }
-    if (this.isClosed || gen !== this.generation) return;
+    // an answer asked before a deletion moved the items would land one place off: the run is
+    // asked again when shown
+    if (this.isClosed || gen !== this.generation || moves !== this.moves) return;
     this.reloading = this.reloading.filter((s) => s !== start);
     // a list that became shorter on the server leaves the run empty: it waits for a retry too
     if (page === null || page.items.length === 0) {
@@ -300,8 +305,10 @@ export class PagedListController<Q> extends StateHolder<SparseListState> {
     if (kept.length === this.state.items.length) return;
     // the kept items moved: the span is found again at the next view change, and failed runs
     // no longer start where they did, so they are asked again when shown
-    this.keptFrom = 0;
+    this.keptFrom = this.pageSize;
     this.keptTo = kept.length;
+    this.moves++;
+    this.reloading = [];
     this.tryEmit({ ...copyPagedListWithItems(this.state, kept), reloadFailed: [] });
   }
 
