@@ -100,8 +100,22 @@ export async function startOrvet(
         // already gone
       }
       await exited;
+      // npm can end before the host it started: the data folder is settled once the whole group is
+      await waitForGroupGone(child.pid!);
     },
   };
+}
+
+async function waitForGroupGone(pgid: number, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    try {
+      process.kill(-pgid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 type StorageState = Awaited<ReturnType<import("playwright-core").BrowserContext["storageState"]>>;
