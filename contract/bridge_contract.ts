@@ -322,11 +322,8 @@ export interface HostContract {
       },
       Done
     >;
-    /**
-     * The secret every /image-cache address carries as `key`, and the loopback ports that serve
-     * that route alone, for the page to spread its pictures over.
-     */
-    addressing: Method<undefined, { key: string; ports: number[] }>;
+    /** The secret every /image-cache address and batch carries as `key`. */
+    addressKey: Method<undefined, string>;
   };
   [HostChannel.analytics]: {
     screenView: Method<{ name: string }, Done>;

@@ -137,26 +137,46 @@ test("a page on another loopback port gets no picture through the host's image c
   const foreignPort = await listen(foreign);
   const { page, context } = await openOrvet(rig.browser, orvet);
   try {
+    // the page's pictures come in batches from its own origin; the key rides in the request
+    const batch = page.waitForRequest((r) => r.url().endsWith("/image-cache/batch") && r.method() === "POST");
     await addFixtureServer(page, emby.port);
     await page.locator('[data-testid^="server-open-"]', { hasText: "Picture Emby" }).click();
-    const shown = page.locator('img[src*="/image-cache?key="]').first();
-    await shown.waitFor({ state: "attached", timeout: 30_000 });
-    const shownAddress = new URL((await shown.getAttribute("src"))!, orvet.url);
-    const key = shownAddress.searchParams.get("key")!;
+    const { key } = JSON.parse((await batch).postData() ?? "{}") as { key: string };
+    expect(key).toBeTruthy();
+    // the server's pictures are shown from the page's own memory
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            [...document.images].some((i) => i.src.startsWith("blob:") && i.naturalWidth > 0),
+          ),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
     const hostOrigin = new URL(orvet.url).origin;
-    // the page's pictures come from the host's other loopback ports
-    const imageOrigin = shownAddress.origin;
-    expect(imageOrigin).not.toBe(hostOrigin);
-    const address = (k: string | null, name: string, origin = hostOrigin) =>
-      `${origin}/image-cache?${k === null ? "" : `key=${encodeURIComponent(k)}&`}url=${encodeURIComponent(`http://127.0.0.1:${picturesPort}/${name}`)}`;
+    const picture = (name: string) => `http://127.0.0.1:${picturesPort}/${name}`;
+    const address = (k: string | null, name: string) =>
+      `${hostOrigin}/image-cache?${k === null ? "" : `key=${encodeURIComponent(k)}&`}url=${encodeURIComponent(picture(name))}`;
     const img = (src: string, mode = "") => `<img${mode} src="${src.replace(/&/g, "&amp;")}">`;
+    const batchBody = (name: string) => JSON.stringify({ key, urls: [picture(name)] });
     foreignPage = `<!doctype html><body>${[
       img(address(key, "with-the-key.png")),
       img(address(null, "without-a-key.png")),
-      img(address(key, "from-an-image-origin.png", imageOrigin)),
-      img(address(key, "asked-as-ours.png", imageOrigin), ' crossorigin="use-credentials"'),
+      img(address(key, "asked-as-ours.png"), ' crossorigin="use-credentials"'),
       img(`http://127.0.0.1:${picturesPort}/straight.png`),
-    ].join("")}</body>`;
+    ].join("")}<script>
+      // a plain post is sent as it is; one of JSON is asked about first
+      const post = (mode, type, body) =>
+        fetch(${JSON.stringify(`${hostOrigin}/image-cache/batch`)}, {
+          method: "POST", credentials: "include", mode, headers: { "content-type": type }, body,
+        }).then(() => "answered", () => "refused");
+      window.batches = Promise.all([
+        post("no-cors", "text/plain", ${JSON.stringify(batchBody("batch-plain.png"))}),
+        post("cors", "application/json", ${JSON.stringify(batchBody("batch-json.png"))}),
+      ]);
+    </script></body>`;
     // the same browser profile, so the host's cookie goes along with the other port's requests
     const other = await context.newPage();
     await other.goto(`http://127.0.0.1:${foreignPort}/`);
@@ -164,9 +184,10 @@ test("a page on another loopback port gets no picture through the host's image c
       other.evaluate(() =>
         [...document.images].map((i) => (i.complete ? (i.naturalWidth > 0 ? "shown" : "broken") : "loading")),
       );
-    await expect.poll(loaded, { timeout: 15_000 }).toEqual(["broken", "broken", "broken", "broken", "shown"]);
+    await expect.poll(loaded, { timeout: 15_000 }).toEqual(["broken", "broken", "broken", "shown"]);
+    await other.evaluate(() => (window as unknown as { batches: Promise<unknown> }).batches);
     expect(asked).toEqual(["/straight.png"]);
-    // our own page with the key does get the picture: the refusal above is the other port's
+    // our own page with the key does get the picture: the refusals above are the other port's
     const own = await page.evaluate(async (src) => {
       const img = new Image();
       img.src = src;
@@ -174,18 +195,17 @@ test("a page on another loopback port gets no picture through the host's image c
       return img.naturalWidth;
     }, address(key, "own.png").slice(hostOrigin.length));
     expect(own).toBe(1);
-    const ownThere = await page.evaluate(
-      async (src) => {
-        const img = new Image();
-        img.crossOrigin = "use-credentials";
-        img.src = src;
-        await img.decode().catch(() => {});
-        return img.naturalWidth;
-      },
-      address(key, "own-there.png", imageOrigin),
+    const ownBatch = await page.evaluate(
+      (body) =>
+        fetch("/image-cache/batch", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body,
+        }).then((r) => r.arrayBuffer().then((b) => b.byteLength)),
+      batchBody("own-batch.png"),
     );
-    expect(ownThere).toBe(1);
-    expect(asked).toEqual(["/straight.png", "/own.png", "/own-there.png"]);
+    expect(ownBatch).toBeGreaterThan(PNG.length);
+    expect(asked).toEqual(["/straight.png", "/own.png", "/own-batch.png"]);
   } finally {
     await context.close();
     pictures.close();

@@ -7,7 +7,6 @@ import { HostChannel } from "../contract/bridge_contract";
 import { writeFileAtomic } from "./atomic_file";
 import { HostBridge } from "./bridge";
 import { type DataDirs, prepareDataDirs, prepareDataRoot, removeCrashLeftovers } from "./data_dir";
-import { ImageOrigins } from "./image_origins";
 import { InstanceLock } from "./instance_lock";
 import { removeLauncher } from "./launcher";
 import { debugLog, ignoreStdioFailures, setLogFile } from "./log";
@@ -227,9 +226,6 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
   };
 }
 
-// six connections each: a screenful of some thirty pictures at once
-const IMAGE_ORIGIN_COUNT = 6;
-
 /** Starts the one host of a data folder; throws InstanceHeldError when another one runs on it. */
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   prepareDataRoot(opts.dataDir);
@@ -250,15 +246,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   server.addRoute("/media/", services.mediaStream.handle);
   server.addRoute("/local-media/", services.localMedia.handle);
   server.addRoute("/player-fonts/", services.playerFiles.handle);
-  const imageOrigins = new ImageOrigins({
-    count: IMAGE_ORIGIN_COUNT,
-    handler: services.imageCache.handle,
-    pageOrigins: () => server.pageOrigins(),
-    checkCookie: (req) => server.checkCookie(req),
-  });
   try {
     await server.listen();
-    await imageOrigins.listen();
   } catch (e) {
     await server.close();
     services.cast.close();
@@ -267,8 +256,6 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     lock.release();
     throw e;
   }
-  server.imagePorts = imageOrigins.ports;
-  services.imageCache.originPorts = imageOrigins.ports;
   lock.setPort(server.port);
   services.ownOrigin.value = `http://127.0.0.1:${server.port}`;
   const controlToken = crypto.randomBytes(24).toString("base64url");
@@ -303,7 +290,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         services.downloads.close();
         services.mediaStream.close();
         services.cast.close();
-        await Promise.all([server.close(), imageOrigins.close()]);
+        await server.close();
         services.localMedia.close();
         await services.sql.close();
         releaseFiles();

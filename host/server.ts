@@ -30,10 +30,9 @@ const MIME: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
-// Every answer refuses framing, base tags and form posts; pictures come from the host's image
-// origins besides its own.
-const pagePolicy = (imageOrigins: string[]) =>
-  `default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' data: blob:${imageOrigins.map((o) => ` ${o}`).join("")}; media-src 'self' blob: http: https:; connect-src 'self' ws://127.0.0.1:* ws://localhost:*; style-src 'self' 'unsafe-inline'; font-src 'self' data: blob:; worker-src 'self' blob:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`;
+// Every answer refuses framing, base tags and form posts.
+const PAGE_POLICY =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' data: blob:; media-src 'self' blob: http: https:; connect-src 'self' ws://127.0.0.1:* ws://localhost:*; style-src 'self' 'unsafe-inline'; font-src 'self' data: blob:; worker-src 'self' blob:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
 
 const guardHeaders = {
   "x-frame-options": "DENY",
@@ -69,8 +68,6 @@ export class HostServer {
   private server: http.Server | null = null;
   private wss: WebSocketServer | null = null;
   port = 0;
-  /** The ports of the listeners that serve only the image route (see image_origins.ts). */
-  imagePorts: number[] = [];
 
   constructor(private readonly opts: HostServerOptions) {}
 
@@ -187,11 +184,6 @@ export class HostServer {
 
   private allowedHosts(): string[] {
     return [`127.0.0.1:${this.port}`, `localhost:${this.port}`];
-  }
-
-  /** The page's own origins, by either name of the loopback address. */
-  pageOrigins(): string[] {
-    return this.allowedHosts().map((h) => `http://${h}`);
   }
 
   checkHost(req: http.IncomingMessage): boolean {
@@ -312,13 +304,10 @@ export class HostServer {
       res.end();
       return;
     }
-    const hostname = String(req.headers.host).toLowerCase().startsWith("localhost:")
-      ? "localhost"
-      : "127.0.0.1";
-    this.serveStatic(url.pathname, res, hostname);
+    this.serveStatic(url.pathname, res);
   }
 
-  private serveStatic(pathname: string, res: http.ServerResponse, hostname: string): void {
+  private serveStatic(pathname: string, res: http.ServerResponse): void {
     let root: string;
     try {
       root = fs.realpathSync(this.opts.staticDir);
@@ -358,8 +347,7 @@ export class HostServer {
     res.writeHead(200, {
       "content-type": MIME[ext] ?? "application/octet-stream",
       "cache-control": ext === ".html" ? "no-store" : "no-cache",
-      // the page names the image origins by the host name it was opened with
-      "content-security-policy": pagePolicy(this.imagePorts.map((p) => `http://${hostname}:${p}`)),
+      "content-security-policy": PAGE_POLICY,
       ...guardHeaders,
     });
     // the pipeline closes the file when the client goes away mid-read

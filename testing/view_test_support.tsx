@@ -16,9 +16,11 @@ import {
   type SettingsPlatform,
   settingsDefaults,
 } from "../src/settings/settings_controller";
+import { ImageCache } from "../src/ui/image_cache";
 import { createImageServices, type ImageServices, ImageServicesKey } from "../src/ui/image_services";
 import { type AppNavigator, AppPageRoute, StandardPageRoute } from "../src/ui/navigation/navigator";
 import { type PageLinks, PageLinksKey } from "../src/ui/navigation/page_links";
+import type { PictureFiles } from "../src/ui/picture_batches";
 import { buildAppTheme, builtInColorSchemes } from "../src/ui/theme";
 import { ToastQueue, ToastsKey } from "../src/ui/toast";
 
@@ -87,6 +89,33 @@ export function testPageLinks(opened: string[] = []): PageLinks & { opened: stri
   };
 }
 
+/** The address a view test's picture of `url` is shown from. */
+export const testPictureAddress = (url: string) => `/test-picture?url=${encodeURIComponent(url)}`;
+
+/**
+ * The picture files of view tests: every picture is in at once (jsdom fetches nothing), so a view
+ * shows its <img> in its first frame; the <img>'s load and error events are the test's to fire.
+ */
+export function instantPictures(): PictureFiles {
+  return {
+    setKey() {},
+    peek: testPictureAddress,
+    open: (url) => {
+      const address = testPictureAddress(url);
+      return {
+        ready: address,
+        address: Promise.resolve(address),
+        blob: Promise.resolve(new Blob([url])),
+        release() {},
+      };
+    },
+  };
+}
+
+/** The picture services of view tests, with `loader` decoding what the page decodes itself. */
+export const testImageServices = (cache = new ImageCache(undefined, undefined, instantPictures())) =>
+  createImageServices(cache);
+
 /**
  * The fake service container of view tests: settings, page links, platform facts, a silent
  * debug log and the placeholders, plus the test's own `services`, which win over these.
@@ -94,7 +123,7 @@ export function testPageLinks(opened: string[] = []): PageLinks & { opened: stri
 export function testServices(
   settings: AppSettingsController = testSettings(),
   services: [ServiceKey<any>, unknown][] = [],
-  images: ImageServices = createImageServices(),
+  images: ImageServices = testImageServices(),
   toasts: ToastQueue = new ToastQueue(),
 ): [ServiceKey<any>, unknown][] {
   return [
@@ -122,7 +151,7 @@ export function TestTree({
   dark?: boolean;
 }) {
   // one set of picture services for the tree's life, as the root keeps one
-  const [images] = useState(createImageServices);
+  const [images] = useState(() => testImageServices());
   const [toasts] = useState(() => new ToastQueue());
   const schemes = builtInColorSchemes();
   const theme = buildAppTheme(dark ? schemes.dark[0] : schemes.light[0]);

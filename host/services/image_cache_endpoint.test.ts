@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import WebSocket from "ws";
 import {
   type FakeMediaServer,
   type LoggedRequest,
@@ -27,15 +27,7 @@ let jelly: FakeMediaServer;
 let embyToken: string;
 
 function raw(p: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
-  return rawAt(host.server.port, p, headers, method);
-}
-
-function rawAt(
-  port: number,
-  p: string,
-  headers: Record<string, string> = {},
-  method = "GET",
-): Promise<Answer> {
+  const port = host.server.port;
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -370,107 +362,185 @@ describe("GET /image-cache", () => {
   });
 });
 
-describe("the image origins", () => {
+describe("POST /image-cache/batch", () => {
   const pageOrigin = () => `http://127.0.0.1:${host.server.port}`;
-  const address = (key: string, n: number) =>
-    `/image-cache?key=${key}&url=${encodeURIComponent(imageUrl(jelly, n))}`;
-  // what the page's <img crossorigin="use-credentials"> sends to another port of 127.0.0.1
+  // what the page's fetch sends to its own origin
   const pageHeaders = () => ({
     cookie,
     origin: pageOrigin(),
-    "sec-fetch-site": "same-site",
+    "content-type": "application/json",
+    "sec-fetch-site": "same-origin",
     "sec-fetch-mode": "cors",
-    "sec-fetch-dest": "image",
   });
 
-  test("the bridge hands over the key and the ports, and the page's policy lets exactly those serve pictures", async () => {
-    const addressing = (await new InProcessBridge(host.bridge.channels).callRaw(
-      "image_cache",
-      "addressing",
-      undefined,
-    )) as {
-      key: string;
-      ports: number[];
-    };
-    expect(addressing.key).toBe(host.imageCache.addressKey);
-    expect(addressing.ports.length).toBeGreaterThanOrEqual(5);
-    expect(new Set([...addressing.ports, host.server.port]).size).toBe(addressing.ports.length + 1);
-    const page = await raw("/", { cookie });
-    const imgSrc = /img-src ([^;]*)/.exec(String(page.headers["content-security-policy"]))?.[1].split(" ");
-    expect(imgSrc).toEqual([
-      "'self'",
-      "data:",
-      "blob:",
-      ...addressing.ports.map((p) => `http://127.0.0.1:${p}`),
-    ]);
-  });
+  function post(body: string, headers: Record<string, string> = pageHeaders()): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const port = host.server.port;
+      const req = http.request(
+        { host: "127.0.0.1", port, path: "/image-cache/batch", method: "POST", headers, agent: false },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  }
 
-  test("our page's request gets the picture with the CORS and timing headers, on every origin, from one download", async () => {
-    const ports = host.imageCache.originPorts;
-    const answers = await Promise.all(
-      ports.map((p) => rawAt(p, address(host.imageCache.addressKey, 10), pageHeaders())),
-    );
-    for (const a of answers) {
-      expect(a.status).toBe(200);
-      expect(a.headers["content-type"]).toBe("image/png");
-      expect(a.headers["access-control-allow-origin"]).toBe(pageOrigin());
-      expect(a.headers["access-control-allow-credentials"]).toBe("true");
-      expect(a.headers["timing-allow-origin"]).toBe(pageOrigin());
-      expect(a.body.equals(answers[0].body)).toBe(true);
+  const batch = (urls: unknown[], key = host.imageCache.addressKey) => post(JSON.stringify({ key, urls }));
+
+  interface Picture {
+    type?: string;
+    bytes: Buffer;
+    ended: boolean;
+    failed?: string;
+  }
+
+  /** The pictures of a batch answer by index, and the order their last frames came in. */
+  function pictures(body: Buffer): { byIndex: Map<number, Picture>; settled: number[] } {
+    const byIndex = new Map<number, Picture>();
+    const settled: number[] = [];
+    const parts = new Map<number, Buffer[]>();
+    for (let at = 0; at < body.length; ) {
+      const index = body.readUInt32BE(at);
+      const kind = body.readUInt8(at + 4);
+      const length = body.readUInt32BE(at + 5);
+      const payload = body.subarray(at + 9, at + 9 + length);
+      at += 9 + length;
+      const p = byIndex.get(index) ?? { bytes: Buffer.alloc(0), ended: false };
+      byIndex.set(index, p);
+      expect(p.ended || p.failed !== undefined).toBe(false);
+      if (kind === 1) p.type = payload.toString("latin1");
+      else if (kind === 2) parts.set(index, [...(parts.get(index) ?? []), payload]);
+      else if (kind === 3) p.ended = true;
+      else if (kind === 4) p.failed = payload.toString();
+      else throw new Error(`frame kind ${kind}`);
+      if (kind >= 3) {
+        p.bytes = Buffer.concat(parts.get(index) ?? []);
+        settled.push(index);
+      }
+    }
+    return { byIndex, settled };
+  }
+
+  test("stored and new pictures come whole in one answer, a stored one first, one download each", async () => {
+    const storedUrl = imageUrl(jelly, 20);
+    const stored = await getImage(storedUrl);
+    expect(stored.status).toBe(200);
+    jelly.clearLog();
+    jelly.setFault(images, { kind: "delay", ms: 100 });
+    const fresh = imageUrl(jelly, 21);
+    const answer = await batch([fresh, storedUrl, fresh]);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    const { byIndex, settled } = pictures(answer.body);
+    expect(settled[0]).toBe(1);
+    expect(new Set(settled)).toEqual(new Set([0, 1, 2]));
+    expect(byIndex.get(1)).toMatchObject({ type: "image/png", ended: true });
+    expect(byIndex.get(1)!.bytes.equals(stored.body)).toBe(true);
+    jelly.clearFaults();
+    const alone = await getImage(fresh);
+    for (const i of [0, 2]) {
+      expect(byIndex.get(i)).toMatchObject({ type: "image/png", ended: true });
+      expect(byIndex.get(i)!.bytes.equals(alone.body)).toBe(true);
     }
     expect(imageRequests(jelly)).toHaveLength(1);
+  });
+
+  test("an entry that is no picture address, or that the server refuses, fails alone", async () => {
+    jelly.setFault(`**/Items/${encodeURIComponent(movieIds(jelly)[23].id)}/Images/**`, {
+      kind: "status",
+      status: 404,
+    });
+    const answer = await batch([
+      "not a url",
+      "file:///etc/passwd",
+      42,
+      imageUrl(jelly, 22),
+      imageUrl(jelly, 23),
+    ]);
+    expect(answer.status).toBe(200);
+    const { byIndex } = pictures(answer.body);
+    expect([0, 1, 2, 3, 4].map((i) => byIndex.get(i)?.failed ?? "ok")).toEqual([
+      "400",
+      "400",
+      "400",
+      "ok",
+      "502",
+    ]);
+    expect(byIndex.get(3)!.bytes.length).toBeGreaterThan(0);
+    expect(byIndex.get(4)!.bytes.length).toBe(0);
   });
 
   test.each([
     ["a wrong key", { key: "forged" }, 403],
     ["no session cookie", { drop: "cookie" }, 403],
-    ["another local page's CORS request", { origin: "http://127.0.0.1:1" }, 403],
-    // an <img> without crossorigin on another local page: same-site, no Origin, the cookie along
-    ["another local page's plain picture", { drop: "origin" }, 403],
-    ["a Host of another name", { host: "orvet.example:80" }, 403],
-    ["the page", { path: "/" }, 404],
-    ["a page file", { path: "/index.html" }, 404],
-    ["the media route", { path: "/media/1" }, 404],
-    ["the fonts route", { path: "/player-fonts/a.ttf" }, 404],
-    ["the command line's endpoint", { path: "/control/hello?nonce=aaaaaaaaaaaaaaaaaaaa" }, 404],
+    ["another local page's request", { origin: "http://127.0.0.1:1", site: "same-site" }, 403],
+    ["a GET", { method: "GET" }, 405],
+    ["a body that is no JSON", { body: "{" }, 400],
+    ["more than 256 pictures", { many: "257" }, 400],
+    ["a body over 512 KB", { body: JSON.stringify({ key: "k", urls: ["x".repeat(600_000)] }) }, 413],
   ] as const)(
     "%s is refused and nothing is fetched",
     async (_name, change: Record<string, string>, status) => {
-      const port = host.imageCache.originPorts[0];
-      const headers: Record<string, string> = {
-        ...pageHeaders(),
-        ...(change.host ? { host: change.host } : {}),
-      };
+      const headers: Record<string, string> = { ...pageHeaders() };
       if (change.origin) headers.origin = change.origin;
+      if (change.site) headers["sec-fetch-site"] = change.site;
       if (change.drop) delete headers[change.drop];
-      const res = await rawAt(
-        port,
-        change.path ?? address(change.key ?? host.imageCache.addressKey, 11),
-        headers,
-      );
+      const urls = Array.from({ length: Number(change.many ?? 1) }, (_, i) => imageUrl(jelly, 24, `&n=${i}`));
+      const body = change.body ?? JSON.stringify({ key: change.key ?? host.imageCache.addressKey, urls });
+      const res =
+        change.method === "GET" ? await raw("/image-cache/batch", headers) : await post(body, headers);
       expect(res.status).toBe(status);
-      expect(res.body.length).toBe(0);
       expect(imageRequests(jelly)).toEqual([]);
     },
   );
 
-  test("the bridge's WebSocket does not open there", async () => {
-    const port = host.imageCache.originPorts[0];
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { cookie, origin: pageOrigin() } });
-    const outcome = await new Promise<string>((r) => {
-      ws.on("open", () => r("open"));
-      ws.on("error", () => r("refused"));
+  test("a page that goes away mid-batch stops the downloads it alone waited for", async () => {
+    // a picture server that never answers, and notes each request the host lets go of
+    const asked: string[] = [];
+    const dropped: string[] = [];
+    const slow = http.createServer((req, res) => {
+      asked.push(req.url ?? "");
+      res.on("close", () => dropped.push(req.url ?? ""));
     });
-    expect(outcome).toBe("refused");
+    await new Promise<void>((r) => slow.listen(0, "127.0.0.1", () => r()));
+    try {
+      const origin = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+      const urls = [`${origin}/a.png`, `${origin}/b.png`];
+      const req = http.request({
+        host: "127.0.0.1",
+        port: host.server.port,
+        path: "/image-cache/batch",
+        method: "POST",
+        headers: pageHeaders(),
+        agent: false,
+      });
+      req.on("error", () => {});
+      req.end(JSON.stringify({ key: host.imageCache.addressKey, urls }));
+      await expect.poll(() => asked.length).toBe(2);
+      req.destroy();
+      await expect.poll(() => dropped.sort()).toEqual(["/a.png", "/b.png"]);
+      expect(recordKeys()).not.toContain(urls[0]);
+    } finally {
+      slow.closeAllConnections();
+      slow.close();
+    }
   });
 
-  test("they close with the host", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-images-"));
-    const other = await startHost({ dataDir: dir, staticDir: dir, env: {} });
-    const ports = [...other.imageCache.originPorts];
-    expect(ports.length).toBeGreaterThan(0);
-    expect((await rawAt(ports[0], "/")).status).toBe(404);
-    await other.close();
-    for (const p of ports) await expect(rawAt(p, "/")).rejects.toMatchObject({ code: "ECONNREFUSED" });
+  test("the bridge hands over the key, and the page's policy lets only its own origin serve pictures", async () => {
+    const key = await new InProcessBridge(host.bridge.channels).callRaw(
+      "image_cache",
+      "addressKey",
+      undefined,
+    );
+    expect(key).toBe(host.imageCache.addressKey);
+    const page = await raw("/", { cookie });
+    const imgSrc = /img-src ([^;]*)/.exec(String(page.headers["content-security-policy"]))?.[1].split(" ");
+    expect(imgSrc).toEqual(["'self'", "data:", "blob:"]);
   });
 });

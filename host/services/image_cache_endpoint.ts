@@ -2,6 +2,8 @@
 // file store, for our own page only (the key comes over the bridge). The page
 // hands over the full URL, access key included, because the host fetches it; the cache key leaves
 // the key out, so a new token does not make cached pictures stale and no token lands in a record.
+// POST /image-cache/batch answers many pictures in one response (contract/picture_batch.ts): a
+// browser spends about as long on each request of a burst as the host spends on a stored picture.
 import crypto from "node:crypto";
 import { setMaxListeners } from "node:events";
 import fs from "node:fs";
@@ -10,6 +12,12 @@ import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
+import {
+  PICTURE_BATCH_MAX,
+  PICTURE_BATCH_PATH,
+  PICTURE_FRAME_HEAD,
+  PictureFrame,
+} from "../../contract/picture_batch";
 import { redactText } from "../../contract/redact";
 import { debugLog } from "../log";
 import type { FileCacheManager } from "./file_cache";
@@ -178,6 +186,133 @@ function imageContentType(values: string[] | undefined): string {
 
 class DownloadFailure extends Error {}
 
+/** Where one picture's answer goes: a response of its own, or its part of a batch. */
+interface PictureSink {
+  /** Whether the picture's bytes may go out as they are downloaded (not for a HEAD request). */
+  readonly live: boolean;
+  readonly begun: boolean;
+  readonly ended: boolean;
+  /** The page no longer listens. */
+  readonly gone: boolean;
+  begin(contentType: string, maxAge: number, length?: number): void;
+  write(chunk: Buffer): void;
+  /** Resolves once the page has taken what was written (or is gone). */
+  drained(): Promise<void>;
+  end(): void;
+  /** Nothing was sent: the answer is this status. */
+  refuse(status: number): void;
+  /** Cut short after it began. */
+  cut(): void;
+  /** Called once if the page goes away before the answer ended. */
+  onGone(listener: () => void): void;
+}
+
+const drainedOf = (res: http.ServerResponse): Promise<void> =>
+  res.writableNeedDrain && !res.destroyed
+    ? new Promise((done) => {
+        const settle = () => {
+          res.off("drain", settle);
+          res.off("close", settle);
+          done();
+        };
+        res.on("drain", settle);
+        res.on("close", settle);
+      })
+    : Promise.resolve();
+
+/** A picture answered by a response of its own. */
+function responseSink(req: http.IncomingMessage, res: http.ServerResponse): PictureSink {
+  const head = req.method === "HEAD";
+  return {
+    live: !head,
+    get begun() {
+      return res.headersSent;
+    },
+    get ended() {
+      return res.writableEnded;
+    },
+    get gone() {
+      return res.destroyed;
+    },
+    begin(contentType, maxAge, length) {
+      res.writeHead(200, {
+        "content-type": contentType,
+        ...(length === undefined ? {} : { "content-length": String(length) }),
+        "cache-control": `private, max-age=${maxAge}`,
+        ...SERVED_HEADERS,
+      });
+    },
+    write(chunk) {
+      if (!head && !res.destroyed) res.write(chunk);
+    },
+    drained: () => drainedOf(res),
+    end() {
+      if (!res.destroyed) res.end();
+    },
+    refuse: (status) => end(res, status),
+    cut: () => res.destroy(),
+    onGone(listener) {
+      res.once("close", () => {
+        if (!res.writableEnded) listener();
+      });
+    },
+  };
+}
+
+// a batch's request: its addresses with their access keys
+const BATCH_MAX_BODY = 512 * 1024;
+
+function writeFrame(res: http.ServerResponse, index: number, kind: number, payload?: Buffer): void {
+  if (res.destroyed || res.writableEnded) return;
+  const head = Buffer.allocUnsafe(PICTURE_FRAME_HEAD);
+  head.writeUInt32BE(index, 0);
+  head.writeUInt8(kind, 4);
+  head.writeUInt32BE(payload?.length ?? 0, 5);
+  res.cork();
+  res.write(head);
+  if (payload?.length) res.write(payload);
+  process.nextTick(() => res.uncork());
+}
+
+/** One picture's part of a batch answer. */
+function frameSink(res: http.ServerResponse, index: number): PictureSink {
+  let begun = false;
+  let ended = false;
+  const finish = (kind: number, payload?: Buffer) => {
+    if (ended) return;
+    ended = true;
+    writeFrame(res, index, kind, payload);
+  };
+  return {
+    live: true,
+    get begun() {
+      return begun;
+    },
+    get ended() {
+      return ended;
+    },
+    get gone() {
+      return res.destroyed;
+    },
+    begin(contentType) {
+      begun = true;
+      writeFrame(res, index, PictureFrame.begin, Buffer.from(contentType, "latin1"));
+    },
+    write(chunk) {
+      if (!ended) writeFrame(res, index, PictureFrame.data, chunk);
+    },
+    drained: () => drainedOf(res),
+    end: () => finish(PictureFrame.end),
+    refuse: (status) => finish(PictureFrame.fail, Buffer.from(String(status))),
+    cut: () => finish(PictureFrame.fail, Buffer.from("cut")),
+    onGone(listener) {
+      res.once("close", () => {
+        if (!ended) listener();
+      });
+    },
+  };
+}
+
 // a picture is never a document of the host's origin, even when opened directly
 const SERVED_HEADERS = {
   "x-content-type-options": "nosniff",
@@ -296,62 +431,90 @@ export class ImageCacheEndpoint {
    */
   readonly addressKey = crypto.randomBytes(24).toString("base64url");
 
-  /** The ports of the listeners that serve only this route, set once they listen. */
-  originPorts: number[] = [];
-
-  /** The route handler of "/image-cache". */
+  /** The route handler of "/image-cache" and "/image-cache/batch". */
   readonly handle = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> => {
+    if (url.pathname === PICTURE_BATCH_PATH) return this.handleBatch(req, res);
     if (url.pathname !== "/image-cache") return end(res, 404);
     if (!sameText(url.searchParams.get("key") ?? "", this.addressKey)) return end(res, 403);
     if (req.method !== "GET" && req.method !== "HEAD") return end(res, 405);
-    const text = url.searchParams.get("url");
-    let target: URL;
+    const target = pictureTarget(url.searchParams.get("url"));
+    if (!target) return end(res, 400);
+    await this.answer(target, responseSink(req, res));
+  };
+
+  /** `{ key, urls }` in, every picture's frames out, in the order they are ready. */
+  private async handleBatch(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (req.method !== "POST") return end(res, 405);
+    const body = await readBody(req, BATCH_MAX_BODY);
+    if (body === null) return end(res, 413);
+    let asked: unknown;
     try {
-      target = new URL(text ?? "");
+      asked = JSON.parse(body.toString("utf8"));
     } catch {
       return end(res, 400);
     }
-    if (target.protocol !== "http:" && target.protocol !== "https:") return end(res, 400);
+    const { key, urls } = (asked ?? {}) as { key?: unknown; urls?: unknown };
+    if (typeof key !== "string" || !sameText(key, this.addressKey)) return end(res, 403);
+    if (!Array.isArray(urls) || urls.length > PICTURE_BATCH_MAX) return end(res, 400);
+    res.writeHead(200, {
+      "content-type": "application/octet-stream",
+      "cache-control": "no-store",
+      ...SERVED_HEADERS,
+    });
+    // the first frames go out without waiting for more
+    res.flushHeaders();
+    await Promise.all(
+      urls.map((text, index) => {
+        const sink = frameSink(res, index);
+        const target = typeof text === "string" ? pictureTarget(text) : null;
+        if (!target) return sink.refuse(400);
+        return this.answer(target, sink);
+      }),
+    );
+    if (!res.destroyed) process.nextTick(() => res.end());
+  }
 
+  /** One picture's answer: from the store when it holds a fresh one, else downloaded. */
+  private async answer(target: URL, sink: PictureSink): Promise<void> {
     const key = imageCacheKey(target.href);
     // the hot path: one record lookup, one open, one read; a file gone reads as a miss
     const stored = this.store.usedEntry(key);
     const hot = stored ? this.hot.get(key, stored.version) : null;
     const cached = hot ?? (stored ? await readEntry(stored.file, stored.length) : null);
     if (stored && cached && !hot && "bytes" in cached) this.hot.put(key, stored.version, cached);
-    if (cached && this.isFresh(cached)) return this.serve(req, res, cached, this.maxAgeOf(cached));
+    if (cached && this.isFresh(cached)) return this.serve(sink, cached, this.maxAgeOf(cached));
     // the request that starts a download of a picture we do not hold gets its bytes as they
     // arrive; the file is written beside them and stored once complete
-    const live = !cached && req.method === "GET" && !this.inflight.has(key) ? res : null;
+    const live = !cached && sink.live && !this.inflight.has(key) ? sink : null;
     const download = this.join(key, target, live);
     // a picture nobody waits for any more is not fetched on
     let settled = false;
-    res.once("close", () => {
+    sink.onGone(() => {
       // a live answer ends with its last byte, before the picture is stored
-      if (!settled && !res.writableEnded) download.leave();
+      if (!settled) download.leave();
     });
     try {
       const file = await download.promise;
       settled = true;
-      if (live?.headersSent) return;
+      if (live?.begun) return;
       const stored = this.store.usedEntry(key);
       const entry =
         (stored && this.hot.get(key, stored.version)) ?? (await readEntry(file, stored?.length ?? HEAD_MAX));
       if (!entry) throw new DownloadFailure("The stored picture could not be read");
       await closeEntry(cached);
-      await this.serve(req, res, entry, this.maxAgeOf(entry));
+      await this.serve(sink, entry, this.maxAgeOf(entry));
     } catch (e) {
       settled = true;
-      if (!res.destroyed)
+      if (!sink.gone)
         debugLog(`Image download failed for ${redactText(target.href)}: ${redactText(messageOf(e))}`);
       // a picture we still hold beats an error view; the browser asks again next time
-      if (cached) await this.serve(req, res, cached, 0);
+      if (cached) await this.serve(sink, cached, 0);
       // a live answer that got every byte keeps them: only its storing failed
-      else if (res.headersSent) {
-        if (!res.writableEnded) res.destroy();
-      } else end(res, 502);
+      else if (sink.begun) {
+        if (!sink.ended) sink.cut();
+      } else sink.refuse(502);
     }
-  };
+  }
 
   /** Stops queued and running downloads. */
   close(): void {
@@ -372,27 +535,37 @@ export class ImageCacheEndpoint {
   }
 
   /** Sends an entry, closing its file when it has one. */
-  private async serve(req: http.IncomingMessage, res: http.ServerResponse, e: StoredEntry, maxAge: number) {
-    if (res.headersSent || res.destroyed) {
+  private async serve(sink: PictureSink, e: StoredEntry, maxAge: number) {
+    if (sink.begun || sink.gone) {
       await closeEntry(e);
       return;
     }
     const length = "bytes" in e ? e.bytes.length : e.length;
-    res.writeHead(200, {
-      "content-type": e.contentType,
-      "content-length": String(length),
-      "cache-control": `private, max-age=${maxAge}`,
-      ...SERVED_HEADERS,
-    });
-    if (req.method === "HEAD" || length === 0 || "bytes" in e) {
-      res.end(req.method === "HEAD" || !("bytes" in e) ? undefined : e.bytes);
+    sink.begin(e.contentType, maxAge, length);
+    if ("bytes" in e) {
+      if (length > 0) sink.write(e.bytes);
+      sink.end();
+      return;
+    }
+    if (!sink.live || length === 0) {
+      sink.end();
       await closeEntry(e);
       return;
     }
-    // the pipeline closes the file when the client goes away mid-read
-    await pipeline(e.fd.createReadStream({ start: e.bodyOffset, autoClose: true }), res).catch(() =>
-      res.destroy(),
-    );
+    // the stream closes the file when it ends, fails or is let go
+    const file = e.fd.createReadStream({ start: e.bodyOffset, autoClose: true });
+    try {
+      for await (const chunk of file) {
+        if (sink.gone) throw new DownloadFailure("The page went away");
+        sink.write(chunk as Buffer);
+        await sink.drained();
+      }
+      sink.end();
+    } catch {
+      sink.cut();
+    } finally {
+      file.destroy();
+    }
   }
 
   /**
@@ -402,7 +575,7 @@ export class ImageCacheEndpoint {
   private join(
     key: string,
     target: URL,
-    live: http.ServerResponse | null,
+    live: PictureSink | null,
   ): { promise: Promise<string>; leave: () => void } {
     let d = this.inflight.get(key);
     if (!d) {
@@ -452,35 +625,31 @@ export class ImageCacheEndpoint {
     body: Readable,
     contentType: string,
     signal: AbortSignal,
-    live: http.ServerResponse | null,
+    live: PictureSink | null,
   ): Promise<string> {
     const tmp = this.store.tempFile();
     let counted = 0;
     const limit = this.downloadLimits.maxBytes;
     const storedAt = this.now();
-    const to = live && !live.destroyed && !live.headersSent ? live : null;
+    const to = live && !live.gone && !live.begun ? live : null;
     try {
       const out = fs.createWriteStream(tmp, { flags: "wx", mode: 0o600 });
       out.write(encodeHead(storedAt, contentType));
-      to?.writeHead(200, {
-        "content-type": contentType,
-        "cache-control": `private, max-age=${this.maxAgeOf({ storedAt, contentType, bodyOffset: 0 })}`,
-        ...SERVED_HEADERS,
-      });
+      to?.begin(contentType, this.maxAgeOf({ storedAt, contentType, bodyOffset: 0 }));
       // a picture small enough to keep in memory is kept from its download on
       let kept: Buffer[] | null = [];
       const counter = new Transform({
         transform(chunk: Buffer, _enc, done) {
           counted += chunk.length;
           if (counted > limit) return done(new DownloadFailure(`The picture is larger than ${limit} bytes`));
-          if (to && !to.destroyed) to.write(chunk);
+          if (to && !to.gone) to.write(chunk);
           if (counted > HOT_ENTRY_MAX_BYTES) kept = null;
           else kept?.push(chunk);
           done(null, chunk);
         },
         // the page has every byte now; storing them need not hold up its picture
         flush(done) {
-          if (to && !to.destroyed) to.end();
+          if (to && !to.gone) to.end();
           done();
         },
       });
@@ -503,7 +672,7 @@ export class ImageCacheEndpoint {
       body.destroy();
       await fs.promises.rm(tmp, { force: true });
       // a picture cut short is no picture
-      if (to && !to.writableEnded) to.destroy();
+      if (to && !to.ended) to.cut();
       throw e;
     }
   }
@@ -512,11 +681,7 @@ export class ImageCacheEndpoint {
    * Follows redirects itself: a hop to another origin (an https to http step included) goes
    * without the access key and user info.
    */
-  private async download(
-    target: URL,
-    signal: AbortSignal,
-    live: http.ServerResponse | null,
-  ): Promise<string> {
+  private async download(target: URL, signal: AbortSignal, live: PictureSink | null): Promise<string> {
     const key = imageCacheKey(target.href);
     let current = target;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
@@ -554,6 +719,29 @@ export class ImageCacheEndpoint {
   }
 }
 
+/** The server address of a picture: an http or https URL, else null. */
+function pictureTarget(text: string | null): URL | null {
+  let target: URL;
+  try {
+    target = new URL(text ?? "");
+  } catch {
+    return null;
+  }
+  return target.protocol === "http:" || target.protocol === "https:" ? target : null;
+}
+
+/** The request's body, or null when it is longer than `max` bytes. */
+async function readBody(req: http.IncomingMessage, max: number): Promise<Buffer | null> {
+  const parts: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of req) {
+    length += (chunk as Buffer).length;
+    if (length > max) return null;
+    parts.push(chunk as Buffer);
+  }
+  return Buffer.concat(parts);
+}
+
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -575,6 +763,6 @@ export function imageCacheChannel(
 ): ChannelHandlersOf<HostContract, "image_cache"> {
   return {
     configure: (a) => endpoint.configure(a),
-    addressing: () => ({ key: endpoint.addressKey, ports: endpoint.originPorts }),
+    addressKey: () => endpoint.addressKey,
   };
 }

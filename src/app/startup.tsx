@@ -34,7 +34,6 @@ import {
   migrateStrmDirectLinkPlay,
 } from "../settings/settings_controller";
 import { loadFontFace } from "../ui/font_loader";
-import { preconnectImageOrigins } from "../ui/image_cache_address";
 import type { AppNavigator } from "../ui/navigation/navigator";
 import { PageLinksKey } from "../ui/navigation/page_links";
 import { PlayerColorScheme } from "../ui/theme_schemes";
@@ -138,11 +137,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
 
   step("caches");
   await createImageCacheManager(bridge, settings.state, appUserAgentOf(facts));
-  const addressing = await bridge.call(HostChannel.imageCache, "addressing");
-  // by the name the page was opened with: the cookie goes only to the same site
-  const imageOrigins = addressing.ports.map((port) => `${location.protocol}//${location.hostname}:${port}`);
-  container.images.cache.setAddressing({ key: addressing.key, origins: imageOrigins });
-  preconnectImageOrigins(imageOrigins);
+  container.images.cache.files.setKey(await bridge.call(HostChannel.imageCache, "addressKey"));
   container.responseCache.store = await createResponseCacheManager(bridge, settings.state);
 
   step("serverList");

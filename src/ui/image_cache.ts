@@ -5,18 +5,13 @@ import type { MediaUrlBuilder } from "../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../server_api/models/item_models";
 import type { ServerEntry } from "../server_api/server_entry";
 import {
-  IMAGE_CROSS_ORIGIN,
-  IMAGE_FETCH_PRIORITY,
-  type ImageAddressing,
-  imageCacheAddress,
-} from "./image_cache_address";
-import {
   type BoxFit,
   type ImageSource,
   networkImageSource,
   ResizedImageSource,
   targetDecodeSize,
 } from "./image_sources";
+import { BatchedPictures, type PictureFiles, type PictureHandle } from "./picture_batches";
 
 // ---- The page's image cache ----------------------------------------------------------------------
 
@@ -27,8 +22,6 @@ export const loadImageElement: ImageLoader = (address) =>
   new Promise((resolve, reject) => {
     const img = new Image();
     img.decoding = "async";
-    img.crossOrigin = IMAGE_CROSS_ORIGIN;
-    img.fetchPriority = IMAGE_FETCH_PRIORITY;
     img.onload = () => {
       // decode() only readies the bitmap; a picture that loaded is usable even if it refuses
       img.decode().then(
@@ -91,33 +84,34 @@ const releaseElement = (img: Promise<HTMLImageElement>) =>
     () => {},
   );
 
+interface Decoded {
+  readonly element: Promise<HTMLImageElement>;
+  readonly file: PictureHandle;
+}
+
 /**
  * Decoded pictures by source key, the least recently used dropped beyond the limit. Keeping the
  * element keeps the browser's decoded copy alive, so a precached banner shows at once. A failed
  * load leaves no entry behind.
  */
 export class ImageCache {
-  private readonly entries = new Map<string, Promise<HTMLImageElement>>();
-  private addressing: ImageAddressing = { key: "", origins: [] };
+  private readonly entries = new Map<string, Decoded>();
 
   constructor(
     private readonly loader: ImageLoader = loadImageElement,
     readonly maxEntries = 200,
+    /** The server pictures' files through the host. */
+    readonly files: PictureFiles = new BatchedPictures(),
   ) {}
 
-  /** The host's secret for image addresses and its image origins; start-up asks the host first. */
-  setAddressing(addressing: ImageAddressing): void {
-    this.addressing = addressing;
+  /** A source's file through the host, held until released. */
+  open(source: ImageSource): PictureHandle {
+    return this.files.open(source.fetchUrl);
   }
 
-  /** The page address a source is loaded from: the host's image cache, with the session's key. */
-  addressOf(source: ImageSource): string {
-    return imageCacheAddress(source.fetchUrl, this.addressing);
-  }
-
-  /** The address of a source on the page's own origin, for a fetch (the image origins are for images). */
-  ownOriginAddressOf(source: ImageSource): string {
-    return imageCacheAddress(source.fetchUrl, { key: this.addressing.key, origins: [] });
+  /** The page address of a source's file when it is already in. */
+  peek(source: ImageSource): string | null {
+    return this.files.peek(source.fetchUrl);
   }
 
   load(source: ImageSource): Promise<HTMLImageElement> {
@@ -126,24 +120,26 @@ export class ImageCache {
     if (cached) {
       this.entries.delete(key);
       this.entries.set(key, cached);
-      return cached;
+      return cached.element;
     }
-    const loaded = this.loader(this.addressOf(source));
-    const entry =
+    const file = this.open(source);
+    const loaded = file.ready !== null ? this.loader(file.ready) : file.address.then(this.loader);
+    const element =
       source instanceof ResizedImageSource && source.decodeInPage
         ? loaded.then((img) => decodeAtSize(img, source.width, source.height, source.fit, this.loader))
         : loaded;
+    const entry = { element, file };
     this.entries.set(key, entry);
-    entry.catch(() =>
+    element.catch(() =>
       queueMicrotask(() => {
-        if (this.entries.get(key) === entry) this.entries.delete(key);
+        if (this.entries.get(key) === entry) this.drop(key);
       }),
     );
     while (this.entries.size > this.maxEntries) {
       const oldest = this.entries.keys().next().value as string;
       this.drop(oldest);
     }
-    return entry;
+    return element;
   }
 
   contains(source: ImageSource): boolean {
@@ -161,7 +157,9 @@ export class ImageCache {
   private drop(key: string): void {
     const entry = this.entries.get(key);
     this.entries.delete(key);
-    if (entry) void releaseElement(entry);
+    if (!entry) return;
+    entry.file.release();
+    void releaseElement(entry.element);
   }
 }
 

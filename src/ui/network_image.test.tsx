@@ -2,12 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Suspense } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { TestTree, testSettings } from "../../testing/view_test_support";
+import { instantPictures, TestTree, testPictureAddress, testSettings } from "../../testing/view_test_support";
 import { MediaUrlBuilder, sizedServerImageUrl } from "../server_api/media_url_builder";
 import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
 import { ServerEntry } from "../server_api/server_entry";
 import { ImageCache, precacheBannerImages } from "./image_cache";
-import { imageCacheAddress } from "./image_cache_address";
 import {
   type BoxFit,
   cachedImageSource,
@@ -148,7 +147,7 @@ describe("image cache", () => {
       pending.push(d);
       return d.promise;
     });
-    const cache = new ImageCache(loader);
+    const cache = new ImageCache(loader, undefined, instantPictures());
     const a = resizeImageIfNeeded(cachedImageSource(url("A")), "cover", 100, 100);
     const sameWithNewToken = resizeImageIfNeeded(cachedImageSource(url("B")), "cover", 100, 100);
     const first = cache.load(a);
@@ -164,7 +163,7 @@ describe("image cache", () => {
   });
 
   it("drops the least recently used entry beyond its limit", () => {
-    const cache = new ImageCache(() => new Promise(() => {}), 2);
+    const cache = new ImageCache(() => new Promise(() => {}), 2, instantPictures());
     const s = (n: number) => cachedImageSource(`http://h/${n}`);
     void cache.load(s(1));
     void cache.load(s(2));
@@ -214,7 +213,7 @@ describe("NetworkImageView", () => {
     );
     // a server picture is asked at the drawn size: 40 logical pixels round up to 100
     expect(picture()?.getAttribute("src")).toBe(
-      imageCacheAddress(sizedServerImageUrl(url("T"), 100, 100, "contain")!, { key: "", origins: [] }),
+      testPictureAddress(sizedServerImageUrl(url("T"), 100, 100, "contain")!),
     );
     expect(screen.getByText("wait")).toBeTruthy();
     act(() => {
@@ -418,10 +417,14 @@ describe("precacheBannerImages", () => {
 
   async function precache(wideLayout: boolean, signal?: AbortSignal) {
     const loaded: string[] = [];
-    const cache = new ImageCache(async (address) => {
-      loaded.push(new URL(address, "http://page").searchParams.get("url")!);
-      return {} as HTMLImageElement;
-    });
+    const cache = new ImageCache(
+      async (address) => {
+        loaded.push(new URL(address, "http://page").searchParams.get("url")!);
+        return {} as HTMLImageElement;
+      },
+      undefined,
+      instantPictures(),
+    );
     await precacheBannerImages({
       server,
       urlBuilder: builder,
@@ -502,10 +505,14 @@ describe("pictures from elsewhere", () => {
     const big = { naturalWidth: 4000, naturalHeight: 3000, src: "big" } as HTMLImageElement;
     const small = Object.assign(document.createElement("img"), { src: "blob:small" });
     const loads: string[] = [];
-    const cache = new ImageCache(async (address) => {
-      loads.push(address);
-      return address === "blob:small" ? small : big;
-    });
+    const cache = new ImageCache(
+      async (address) => {
+        loads.push(address);
+        return address === "blob:small" ? small : big;
+      },
+      undefined,
+      instantPictures(),
+    );
     try {
       const icon = resizeImageIfNeeded(cachedImageSource("http://icons.example/a.png"), "cover", 100, 400);
       const kept = await cache.load(icon);

@@ -5,7 +5,6 @@ import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRe
 import { coverQualityFactor } from "../settings/app_settings";
 import { useElementSize } from "./element_size";
 import type { ImageCache } from "./image_cache";
-import { IMAGE_CROSS_ORIGIN, IMAGE_FETCH_PRIORITY } from "./image_cache_address";
 import { useDevicePixelRatio, useImageServices } from "./image_services";
 import {
   Alignment,
@@ -109,25 +108,39 @@ function LoadedImageView(props: NetworkImageViewProps & { url: string }) {
 type LoadState = "loading" | "loaded" | "error";
 
 /**
- * The address an <img> shows a source from: its own, or for a picture scaled down in the page the
- * kept copy's, once it is ready (null until then; "error" when it failed).
+ * The address an <img> shows a source from: its file's through the host, or for a picture scaled
+ * down in the page the kept copy's; null until it is ready, "error" when it failed. The file is
+ * held while the view shows it.
  */
 export function useShownAddress(source: ImageSource, cache: ImageCache): string | null {
   const inPage = source instanceof ResizedImageSource && source.decodeInPage;
-  const [scaled, setScaled] = useState<{ key: string; address: string } | null>(null);
+  const [arrived, setArrived] = useState<{ key: string; address: string } | null>(null);
+  // a picture already in shows in the first frame, with no wait for an effect
+  const ready = inPage ? null : cache.peek(source);
+  const sourceRef = useRef(source);
+  sourceRef.current = source;
+  const key = source.key;
   useLayoutEffect(() => {
-    if (!inPage) return;
+    const shown = sourceRef.current;
     let live = true;
-    cache.load(source).then(
-      (img) => live && setScaled({ key: source.key, address: img.src }),
-      () => live && setScaled({ key: source.key, address: "error" }),
-    );
+    const show = (address: string) => live && setArrived({ key, address });
+    if (inPage) {
+      cache.load(shown).then(
+        (img) => show(img.src),
+        () => show("error"),
+      );
+      return () => {
+        live = false;
+      };
+    }
+    const file = cache.open(shown);
+    if (file.ready === null) file.address.then(show, () => show("error"));
     return () => {
       live = false;
+      file.release();
     };
-  }, [source, cache, inPage]);
-  if (!inPage) return cache.addressOf(source);
-  return scaled?.key === source.key ? scaled.address : null;
+  }, [key, cache, inPage]);
+  return arrived?.key === key ? arrived.address : ready;
 }
 
 function FadingImage(
@@ -239,14 +252,7 @@ function FadingImage(
     objectPosition: objectPosition(alignment),
     opacity: shown ? 1 : 0,
   };
-  // the mode and priority are set before the address, which starts the request
-  const request = {
-    ref: attachImage,
-    crossOrigin: IMAGE_CROSS_ORIGIN,
-    fetchPriority: IMAGE_FETCH_PRIORITY,
-    onLoad,
-    onError,
-  } as const;
+  const request = { ref: attachImage, onLoad, onError } as const;
   return (
     <>
       {imageBuilder ? (

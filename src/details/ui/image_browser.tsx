@@ -42,9 +42,8 @@ export async function saveImageToAlbum(
   savedText: string,
 ): Promise<void> {
   try {
-    const answer = await fetch(cache.ownOriginAddressOf(cachedImageSource(address)));
-    if (!answer.ok) throw new Error(`${answer.status} ${answer.statusText}`);
-    const blob = await answer.blob();
+    const file = cache.open(cachedImageSource(address));
+    const blob = await file.blob.finally(() => file.release());
     const link = document.createElement("a");
     const href = URL.createObjectURL(blob);
     link.href = href;

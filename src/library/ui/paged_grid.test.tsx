@@ -7,12 +7,12 @@ import { afterEach, expect, test, vi } from "vitest";
 import { startFakeMediaServer } from "../../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../../testing/fake_media_server/library";
 import { loggedInEntry, serverServices, serverTestRig } from "../../../testing/server_test_support";
-import { TestTree } from "../../../testing/view_test_support";
+import { instantPictures, TestTree, testImageServices } from "../../../testing/view_test_support";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
 import { pagedListState, type SparseListState } from "../../services/paged_list";
 import { ImageCache } from "../../ui/image_cache";
-import { createImageServices, ImageServicesKey } from "../../ui/image_services";
+import { ImageServicesKey } from "../../ui/image_services";
 import { AppNavigator, AppPageRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
 import { gridShape } from "./library_tab_page";
@@ -79,16 +79,20 @@ test("the first screenful's pictures are asked before the cards are drawn, at th
 
   // what the page's cache was asked, and how many cards were in the page at that moment
   const asked: { address: string; cards: number }[] = [];
-  const cache = new ImageCache((address) => {
-    asked.push({ address, cards: document.querySelectorAll('[data-testid^="item-card-"]').length });
-    return new Promise(() => {});
-  });
+  const cache = new ImageCache(
+    (address) => {
+      asked.push({ address, cards: document.querySelectorAll('[data-testid^="item-card-"]').length });
+      return new Promise(() => {});
+    },
+    undefined,
+    instantPictures(),
+  );
   const list = new TestList(pagedListState("PagedListRefreshing"));
   const nav = new AppNavigator(
     AppPageRoute({ name: "ViewScreen", serverId: entry.id, builder: () => <Page list={list} /> }),
   );
   const view = render(
-    <TestTree services={[...serverServices(rig.controller), [ImageServicesKey, createImageServices(cache)]]}>
+    <TestTree services={[...serverServices(rig.controller), [ImageServicesKey, testImageServices(cache)]]}>
       <NavigatorView navigator={nav} />
     </TestTree>,
   );

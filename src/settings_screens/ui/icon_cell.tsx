@@ -6,11 +6,11 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { useRef, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { IMAGE_CROSS_ORIGIN } from "../../ui/image_cache_address";
 import { useImageCache } from "../../ui/image_services";
 import { cachedImageSource } from "../../ui/image_sources";
+import { useShownAddress } from "../../ui/network_image";
 import { colorSchemeOf, cssColor } from "../../ui/theme";
 
 /** What the icon grids are in: picking, searching a pack, or removing icons. */
@@ -35,7 +35,10 @@ export function IconCell({
   const scheme = colorSchemeOf(useTheme());
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
-  const imageCache = useImageCache();
+  const address = useShownAddress(
+    useMemo(() => cachedImageSource(url), [url]),
+    useImageCache(),
+  );
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   return (
     <div style={{ position: "relative", width: 64 }}>
@@ -60,10 +63,9 @@ export function IconCell({
         }}
       >
         <span style={{ width: 64, height: 64, borderRadius: 8, overflow: "hidden", display: "block" }}>
-          {failed ? null : (
+          {failed || address === "error" || address === null ? null : (
             <img
-              crossOrigin={IMAGE_CROSS_ORIGIN}
-              src={imageCache.addressOf(cachedImageSource(url))}
+              src={address}
               alt=""
               onLoad={() => setLoaded(true)}
               onError={() => setFailed(true)}

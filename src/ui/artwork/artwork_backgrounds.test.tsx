@@ -3,8 +3,7 @@ import { useTheme } from "@mui/material/styles";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TestTree, testSettings } from "../../../testing/view_test_support";
-import { imageCacheAddress } from "../image_cache_address";
+import { TestTree, testPictureAddress, testSettings } from "../../../testing/view_test_support";
 import { cachedImageSource, type ImageSource } from "../image_sources";
 import { AppNavigator, AppRoute } from "../navigation/navigator";
 import { NavigatorView } from "../navigation/navigator_view";
@@ -177,9 +176,7 @@ describe("page backgrounds", () => {
       await Promise.all(updates);
     });
     const shown = [...view.container.querySelectorAll("img")].map((img) => img.getAttribute("src"));
-    expect(shown).toEqual([
-      imageCacheAddress((derive.mock.calls[1][1] as ImageSource).fetchUrl, { key: "", origins: [] }),
-    ]);
+    expect(shown).toEqual([testPictureAddress((derive.mock.calls[1][1] as ImageSource).fetchUrl)]);
     expect(shown[0]).toContain(encodeURIComponent("/Items/b/"));
     expect(screen.getByTestId("primary").textContent).toBe(cssColor(teal.primary));
   });

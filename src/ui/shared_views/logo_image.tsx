@@ -2,9 +2,9 @@
 // only bounds them. The picture comes through the app's image cache like every server picture.
 
 import { type CSSProperties, useMemo, useState } from "react";
-import { IMAGE_CROSS_ORIGIN } from "../image_cache_address";
 import { useImageCache } from "../image_services";
-import { cachedImageSource } from "../image_sources";
+import { cachedImageSource, type ImageSource } from "../image_sources";
+import { useShownAddress } from "../network_image";
 
 export function LogoImage(props: {
   url: string | null;
@@ -15,20 +15,20 @@ export function LogoImage(props: {
   alt?: string;
   style?: CSSProperties;
 }) {
-  const cache = useImageCache();
   const source = useMemo(() => (props.url ? cachedImageSource(props.url) : null), [props.url]);
   if (!source) return null;
-  return <Logo key={source.key} address={cache.addressOf(source)} {...props} />;
+  return <Logo key={source.key} source={source} {...props} />;
 }
 
-function Logo(props: Parameters<typeof LogoImage>[0] & { address: string }) {
+function Logo(props: Parameters<typeof LogoImage>[0] & { source: ImageSource }) {
+  const address = useShownAddress(props.source, useImageCache());
   const [failed, setFailed] = useState(false);
-  if (failed) return null;
+  if (failed || address === "error") return null;
+  if (address === null) return null;
   return (
     <img
       data-testid="item-logo"
-      crossOrigin={IMAGE_CROSS_ORIGIN}
-      src={props.address}
+      src={address}
       alt={props.alt ?? ""}
       onError={() => setFailed(true)}
       style={{

@@ -3,11 +3,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import loadingAnimation from "../../../assets/loading.json";
-import { TestTree } from "../../../testing/view_test_support";
+import { TestTree, testImageServices } from "../../../testing/view_test_support";
 import { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import { mediaItemFromJson } from "../../server_api/models/item_models";
 import { ServerEntry } from "../../server_api/server_entry";
-import { createImageServices, ImageServicesKey } from "../image_services";
+import { ImageServicesKey } from "../image_services";
 import { AppNavigationBar } from "./app_navigation_bar";
 import { type ItemCardBuilder, ItemGrid } from "./item_grid";
 import { LOADING_BALL_LAYERS, LoadingView, recolorLoadingAnimation } from "./loading_view";
@@ -109,7 +109,7 @@ const builder = new MediaUrlBuilder({
 describe("server avatar", () => {
   it("falls back from the server's icon to the user's picture to the server-kind mark", async () => {
     // an icon from elsewhere is scaled down in the page first; here it fails to load
-    const images = createImageServices();
+    const images = testImageServices();
     const load = vi.spyOn(images.cache, "load").mockRejectedValueOnce(new Error("unreachable"));
     const entry = server({ iconUrl: "http://icons.example/home.png", avatarTag: "av1" });
     const view = render(

@@ -1,0 +1,333 @@
+// Server pictures through the host's image cache, asked in batches: the pictures a render asks
+// for go out in one request and come back in one answer, each as soon as its bytes are in. A
+// browser spends about a third of a millisecond on each request of a burst, so a screenful asked
+// one request a picture waited on the browser far longer than on the host.
+//
+// Each picture is kept as a Blob behind an object URL while a view shows it, and a while after
+// (the least recently used let go beyond the limits), so a picture shown again is there at once.
+
+import {
+  PICTURE_BATCH_MAX,
+  PICTURE_BATCH_PATH,
+  PICTURE_FRAME_HEAD,
+  PictureFrame,
+} from "../../contract/picture_batch";
+
+/** A picture asked of the page's picture files. */
+export interface PictureHandle {
+  /** The picture's page address when it is already in. */
+  readonly ready: string | null;
+  /** The page address once the picture is in; fails when it cannot be had. */
+  readonly address: Promise<string>;
+  /** The picture's bytes, for saving it. */
+  readonly blob: Promise<Blob>;
+  /** No longer shown by the asker: a picture nobody waits for any more is not fetched on. */
+  release(): void;
+}
+
+/** Where the page's server pictures come from. */
+export interface PictureFiles {
+  /** The host's secret for picture requests; start-up asks the host for it first. */
+  setKey(key: string): void;
+  open(url: string): PictureHandle;
+  /** The page address of a picture already in, without holding it. */
+  peek(url: string): string | null;
+}
+
+type Post = (body: string, signal: AbortSignal) => Promise<Response>;
+
+const postBatch: Post = (body, signal) =>
+  fetch(PICTURE_BATCH_PATH, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body,
+    signal,
+    cache: "no-store",
+  });
+
+class PictureLoadError extends Error {
+  constructor() {
+    // the address holds the access key: it stays out of the message
+    super("Image load failed");
+  }
+}
+
+/** One picture asked in a batch, until its answer is complete. */
+interface Asked {
+  readonly url: string;
+  waiting: boolean;
+  resolve(blob: Blob): void;
+  reject(e: Error): void;
+  type: string;
+  parts: Uint8Array[];
+  /** Once sent: the pictures of its request, and the request's stop. */
+  batch?: { readonly asked: readonly Asked[]; readonly abort: AbortController };
+}
+
+/** Reads the frames of a batch answer as its chunks arrive, without copying picture bytes. */
+class FrameReader {
+  private readonly head = new Uint8Array(PICTURE_FRAME_HEAD);
+  private headFill = 0;
+  private left = 0;
+  private index = 0;
+  private kind = 0;
+  private payload: Uint8Array[] = [];
+
+  constructor(private readonly onFrame: (index: number, kind: number, payload: Uint8Array[]) => void) {}
+
+  push(chunk: Uint8Array): void {
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.headFill < PICTURE_FRAME_HEAD) {
+        const take = Math.min(PICTURE_FRAME_HEAD - this.headFill, chunk.length - at);
+        this.head.set(chunk.subarray(at, at + take), this.headFill);
+        this.headFill += take;
+        at += take;
+        if (this.headFill < PICTURE_FRAME_HEAD) return;
+        const view = new DataView(this.head.buffer);
+        this.index = view.getUint32(0);
+        this.kind = view.getUint8(4);
+        this.left = view.getUint32(5);
+        this.payload = [];
+      } else {
+        const take = Math.min(this.left, chunk.length - at);
+        this.payload.push(chunk.subarray(at, at + take));
+        this.left -= take;
+        at += take;
+      }
+      if (this.left === 0) {
+        this.headFill = 0;
+        this.onFrame(this.index, this.kind, this.payload);
+      }
+    }
+  }
+}
+
+/** Sends the pictures asked in one task together, as one request per PICTURE_BATCH_MAX. */
+export class PictureBatches {
+  private key = "";
+  private queue: Asked[] = [];
+
+  constructor(private readonly post: Post = postBatch) {}
+
+  setKey(key: string): void {
+    this.key = key;
+  }
+
+  /** The picture's bytes; `release` when nobody waits for them any more. */
+  ask(url: string): { blob: Promise<Blob>; release(): void } {
+    let asked!: Asked;
+    const blob = new Promise<Blob>((resolve, reject) => {
+      asked = { url, waiting: true, resolve, reject, type: "", parts: [] };
+    });
+    // a picture let go of has nobody to tell
+    blob.catch(() => {});
+    // sent after the task's own microtasks: a view that let go of a picture in the same task
+    // (see BatchedPictures.open) has dropped it by then
+    if (this.queue.length === 0) queueMicrotask(() => queueMicrotask(() => this.flush()));
+    this.queue.push(asked);
+    return {
+      blob,
+      release: () => {
+        if (!asked.waiting) return;
+        asked.waiting = false;
+        asked.reject(new PictureLoadError());
+        // a batch nobody waits for any more stops, and with it the host's downloads for it
+        const batch = asked.batch;
+        if (batch?.asked.every((a) => !a.waiting)) batch.abort.abort();
+      },
+    };
+  }
+
+  private flush(): void {
+    const asked = this.queue.filter((a) => a.waiting);
+    this.queue = [];
+    for (let i = 0; i < asked.length; i += PICTURE_BATCH_MAX)
+      void this.send(asked.slice(i, i + PICTURE_BATCH_MAX));
+  }
+
+  private async send(asked: Asked[]): Promise<void> {
+    const batch = { asked, abort: new AbortController() };
+    for (const a of asked) a.batch = batch;
+    try {
+      const body = JSON.stringify({ key: this.key, urls: asked.map((a) => a.url) });
+      const answer = await this.post(body, batch.abort.signal);
+      if (!answer.ok || !answer.body) return;
+      const frames = new FrameReader((index, kind, payload) => {
+        const a = asked[index];
+        if (!a?.waiting) return;
+        if (kind === PictureFrame.begin) a.type = new TextDecoder().decode(concat(payload));
+        else if (kind === PictureFrame.data) a.parts.push(...payload);
+        else {
+          a.waiting = false;
+          if (kind === PictureFrame.end) a.resolve(new Blob(a.parts as BlobPart[], { type: a.type }));
+          else a.reject(new PictureLoadError());
+          a.parts = [];
+        }
+      });
+      const reader = answer.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        frames.push(value);
+      }
+    } catch {
+      // stopped, or the host went away
+    } finally {
+      // whatever did not come has failed
+      for (const a of asked) {
+        if (!a.waiting) continue;
+        a.waiting = false;
+        a.reject(new PictureLoadError());
+      }
+    }
+  }
+}
+
+const concat = (parts: Uint8Array[]): Uint8Array => {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+};
+
+interface Kept {
+  readonly url: string;
+  refs: number;
+  address: string | null;
+  readonly blob: Promise<Blob>;
+  readonly addressed: Promise<string>;
+  size: number;
+  release(): void;
+}
+
+/** How many pictures no view shows any more are kept for a view that shows them again. */
+export interface KeptLimits {
+  readonly pictures: number;
+  readonly bytes: number;
+}
+
+const KEPT_LIMITS: KeptLimits = { pictures: 400, bytes: 48 * 1024 * 1024 };
+
+interface ObjectUrls {
+  create(blob: Blob): string;
+  revoke(address: string): void;
+}
+
+const objectUrls: ObjectUrls = {
+  create: (b) => URL.createObjectURL(b),
+  revoke: (a) => URL.revokeObjectURL(a),
+};
+
+/**
+ * The page's picture files from the host's batches, each behind an object URL while a view holds
+ * it; those no view holds are let go, least recently used first, beyond the limits.
+ */
+export class BatchedPictures implements PictureFiles {
+  private readonly kept = new Map<string, Kept>();
+  private keptBytes = 0;
+  private trimming = false;
+
+  constructor(
+    private readonly batches = new PictureBatches(),
+    private readonly urls: ObjectUrls = objectUrls,
+    private readonly limits: KeptLimits = KEPT_LIMITS,
+  ) {}
+
+  setKey(key: string): void {
+    this.batches.setKey(key);
+  }
+
+  peek(url: string): string | null {
+    const k = this.kept.get(url);
+    if (!k?.address) return null;
+    this.touch(k);
+    return k.address;
+  }
+
+  // the most recently used go last
+  private touch(k: Kept): void {
+    this.kept.delete(k.url);
+    this.kept.set(k.url, k);
+  }
+
+  open(url: string): PictureHandle {
+    let k = this.kept.get(url);
+    if (k) this.touch(k);
+    else k = this.fetch(url);
+    k.refs++;
+    const kept = k;
+    let held = true;
+    return {
+      ready: kept.address,
+      address: kept.addressed,
+      blob: kept.blob,
+      release: () => {
+        if (!held) return;
+        held = false;
+        kept.refs--;
+        if (kept.refs > 0) return;
+        if (kept.address !== null) return this.trimSoon();
+        // a picture that has not come is not waited for any more, unless a view takes it up
+        // again in the same task (one that rebuilds lets go first)
+        queueMicrotask(() => {
+          if (kept.refs === 0 && kept.address === null) this.drop(kept);
+        });
+      },
+    };
+  }
+
+  private fetch(url: string): Kept {
+    const ask = this.batches.ask(url);
+    const kept: Kept = {
+      url,
+      refs: 0,
+      address: null,
+      blob: ask.blob,
+      addressed: ask.blob.then((blob) => {
+        if (this.kept.get(url) !== kept) throw new PictureLoadError();
+        kept.address = this.urls.create(blob);
+        kept.size = blob.size;
+        this.keptBytes += blob.size;
+        this.trimSoon();
+        return kept.address;
+      }),
+      size: 0,
+      release: ask.release,
+    };
+    // a failed picture leaves nothing behind: the next view asks again
+    kept.addressed.catch(() => {
+      if (this.kept.get(url) === kept) this.drop(kept);
+    });
+    this.kept.set(url, kept);
+    return kept;
+  }
+
+  private drop(kept: Kept): void {
+    if (this.kept.get(kept.url) === kept) this.kept.delete(kept.url);
+    if (kept.address !== null) {
+      this.urls.revoke(kept.address);
+      this.keptBytes -= kept.size;
+    } else kept.release();
+  }
+
+  /**
+   * Lets go of pictures beyond the limits after the current task: a view that read a picture's
+   * address while rendering holds it only from its effects on.
+   */
+  private trimSoon(): void {
+    if (this.trimming) return;
+    this.trimming = true;
+    setTimeout(() => {
+      this.trimming = false;
+      for (const k of [...this.kept.values()]) {
+        if (this.kept.size <= this.limits.pictures && this.keptBytes <= this.limits.bytes) break;
+        if (k.refs === 0 && k.address !== null) this.drop(k);
+      }
+    }, 0);
+  }
+}
