@@ -210,73 +210,67 @@ const scrollBench = (page: Page, limitMs: number): Promise<ScrollRun> => page.ev
 interface PictureTiming {
   /** The server address the host was asked for, as a path with its query. */
   path: string;
-  /** Unix ms: asked by the page, sent by the browser, first byte of the answer, answer complete. */
+  /** Which batch of the page it came in. */
+  batch: number;
+  /** Unix ms: its batch asked by the page, and the batch's last byte received. */
   start: number;
-  sent: number;
-  firstByte: number;
   end: number;
 }
 
-/** The page's timings of the pictures it asked through the host's image route. */
-const pictureTimings = (page: Page): Promise<PictureTiming[]> =>
-  page.evaluate(`performance.getEntriesByType("resource")
-    .filter((e) => e.name.includes("/image-cache?"))
-    .map((e) => {
-      const inner = new URL(new URL(e.name).searchParams.get("url"));
-      return {
-        path: inner.pathname + inner.search,
-        start: performance.timeOrigin + e.startTime,
-        sent: performance.timeOrigin + (e.requestStart || e.startTime),
-        firstByte: performance.timeOrigin + (e.responseStart || e.responseEnd),
-        end: performance.timeOrigin + e.responseEnd,
-      };
-    })`) as Promise<PictureTiming[]>;
+/** Notes the pictures of each batch the page asks, in order, beside the browser's own timings. */
+const WATCH_PICTURES = `(() => {
+  if (window.__batches) return;
+  performance.setResourceTimingBufferSize(100000);
+  const batches = (window.__batches = []);
+  const real = window.fetch;
+  window.fetch = function (input, init) {
+    if (typeof input === "string" && input.endsWith("/image-cache/batch"))
+      batches.push({ urls: JSON.parse(init.body).urls, at: performance.now() });
+    return real.apply(this, arguments);
+  };
+})()`;
 
 /**
- * The bare baseline of a host answer: the page asking the image route with a wrong key, the way it
- * asks its pictures (an image in CORS mode at high priority, from the image origin of a card's
- * picture), so the refusal costs the page what any picture costs bar the host's work on it.
+ * The browser's timings of the pictures the page asked in batches: a picture's bytes are in by its
+ * batch's last byte, so each counts its batch's time (an upper bound, as the batch streams).
+ */
+const pictureTimings = (page: Page): Promise<PictureTiming[]> =>
+  page.evaluate(`(() => {
+    const entries = performance.getEntriesByType("resource").filter((e) => new URL(e.name).pathname === "/image-cache/batch");
+    return (window.__batches || []).flatMap(({ urls, at }, batch) => {
+      // its own entry: the one that started as it was asked
+      const e = entries.find((x) => Math.abs(x.startTime - at) < 1);
+      if (!e || !e.responseEnd) return [];
+      return urls.map((url) => {
+        const inner = new URL(url);
+        return {
+          path: inner.pathname + inner.search,
+          batch,
+          start: performance.timeOrigin + e.startTime,
+          end: performance.timeOrigin + e.responseEnd,
+        };
+      });
+    });
+  })()`) as Promise<PictureTiming[]>;
+
+/**
+ * The bare baseline of a picture: the page posting a batch of one with a wrong key, the way it
+ * asks its pictures, so the refusal costs the page what a batch costs bar the host's work on it.
  */
 const bareHostAnswer = (page: Page): Promise<number[]> =>
   page.evaluate(`(async () => {
-    const shown = document.querySelector('[data-testid^="item-card-"] img[src*="/image-cache?"]');
-    const origin = shown ? new URL(shown.src).origin : location.origin;
     const out = [];
     for (let i = 0; i < 15; i++) {
       const t = performance.now();
-      await new Promise((done) => {
-        const img = new Image();
-        img.crossOrigin = "use-credentials";
-        img.fetchPriority = "high";
-        img.onload = img.onerror = done;
-        img.src = origin + "/image-cache?key=x&url=x&n=" + i + "-" + Math.random();
-      });
+      await fetch("/image-cache/batch", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ key: "x", urls: ["http://x/" + i] }),
+        cache: "no-store",
+      }).then((r) => r.arrayBuffer());
       out.push(performance.now() - t);
     }
     return out.slice(5);
-  })()`) as Promise<number[]>;
-
-/**
- * The bare baseline of a screenful: as many refused image-route addresses as the screenful had
- * pictures, all asked at once the way pictures are, spread over the image origins the cards use;
- * the page's time of each, as for the pictures.
- */
-const bareHostBurst = (page: Page, count: number): Promise<number[]> =>
-  page.evaluate(`(async () => {
-    const shown = [...document.querySelectorAll('[data-testid^="item-card-"] img[src*="/image-cache?"]')];
-    const origins = [...new Set(shown.map((img) => new URL(img.src).origin))];
-    if (origins.length === 0) origins.push(location.origin);
-    const tag = Math.random();
-    await Promise.all(Array.from({ length: ${count} }, (_, i) => new Promise((done) => {
-      const img = new Image();
-      img.crossOrigin = "use-credentials";
-      img.fetchPriority = "high";
-      img.onload = img.onerror = done;
-      img.src = origins[i % origins.length] + "/image-cache?key=x&url=x&burst=" + tag + "-" + i;
-    })));
-    return performance.getEntriesByType("resource")
-      .filter((e) => e.name.includes("burst=" + tag))
-      .map((e) => e.responseEnd - e.startTime);
   })()`) as Promise<number[]>;
 
 /** A figure against its baseline. */
@@ -312,6 +306,7 @@ async function main() {
     await page.locator('[data-testid^="server-card-"]').filter({ hasText: "Small" }).first().click();
     const libraryCard = page.getByTestId(`home-card-${small.library.ids.views.movies}`);
     await libraryCard.waitFor({ timeout: 60_000 });
+    await page.evaluate(WATCH_PICTURES);
     await page.evaluate(`(() => {
       document.addEventListener("load", (e) => {
         const img = e.target;
@@ -409,29 +404,30 @@ async function main() {
     const cardPath = (p: string) => cardIds.has(/\/Items\/([^/]+)\/Images\//.exec(p)?.[1] ?? "");
     // the library's own: asked after the tap (the home behind shows some of the same items)
     const misses = (await pictureTimings(page)).filter((t) => cardPath(t.path) && t.start >= tapAt);
-    const hostShare: number[] = [];
+    // a batch's pictures are asked of the server at once: the host's share of a batch is its
+    // time less the longest of its pictures' server times
+    const byBatch = new Map<number, { time: number; server: number }>();
     const serverTimes: number[] = [];
-    const queued: number[] = [];
     for (const t of misses) {
       const s = smallRelay.served.find((x) => x.path === t.path && x.at >= t.start - 5);
       if (!s) continue;
       serverTimes.push(s.done - s.at);
-      hostShare.push(t.end - t.start - (s.done - s.at));
-      queued.push(t.sent - t.start);
+      const b = byBatch.get(t.batch) ?? { time: t.end - t.start, server: 0 };
+      b.server = Math.max(b.server, s.done - s.at);
+      byBatch.set(t.batch, b);
     }
+    const hostShare = [...byBatch.values()].map((b) => b.time - b.server);
     const bareHost = median(await bareHostAnswer(page));
-    const missBurst = await bareHostBurst(page, hostShare.length);
     console.log(
-      `pictures not in the host's cache (${hostShare.length}, server delay ${DELAY_MS} ms): server ${fmt(serverTimes)}; ` +
-        `host's share (page's time less the server's) ${fmt(hostShare)} = ${ratio(median(hostShare), bareHost)} the bare host answer ${bareHost.toFixed(1)} ms, ` +
-        `of it waiting for a browser connection ${fmt(queued)}; as many bare answers asked at once: ${fmt(missBurst)} ` +
-        `(the host's share ${ratio(median(hostShare), median(missBurst))} that)`,
+      `pictures not in the host's cache (${serverTimes.length} in ${hostShare.length} batches, server delay ${DELAY_MS} ms): server ${fmt(serverTimes)}; ` +
+        `host's share (a batch's time less its longest server time) ${fmt(hostShare)} = ${ratio(median(hostShare), bareHost)} the bare batch answer ${bareHost.toFixed(1)} ms`,
     );
     // the same screenful in a fresh profile: every picture is in the host's cache
     await context.close();
     {
       const again = await openOrvet(browser, orvet);
       await again.page.setViewportSize({ width: 1280, height: 800 });
+      await again.page.evaluate(WATCH_PICTURES);
       await again.page.locator('[data-testid^="server-card-"]').filter({ hasText: "Small" }).first().click();
       await again.page.getByTestId(`home-card-${small.library.ids.views.movies}`).click({ timeout: 60_000 });
       await again.page
@@ -442,15 +438,10 @@ async function main() {
       const before = smallRelay.served.length;
       const hits = (await pictureTimings(again.page)).filter((t) => cardPath(t.path));
       const hitTimes = hits.map((t) => t.end - t.start);
-      const hitQueued = hits.map((t) => t.sent - t.start);
-      const hitAnswers = hits.map((t) => t.firstByte - t.sent);
       const bareAgain = median(await bareHostAnswer(again.page));
-      const burst = await bareHostBurst(again.page, hits.length);
       console.log(
-        `pictures in the host's cache (${hits.length}, ${smallRelay.served.length - before} asked of the server): ` +
-          `page's time ${fmt(hitTimes)} = ${ratio(median(hitTimes), bareAgain)} the bare host answer ${bareAgain.toFixed(1)} ms, ` +
-          `of it waiting for a browser connection ${fmt(hitQueued)}, the host's answer (request sent to first byte) ${fmt(hitAnswers)}; ` +
-          `as many bare answers asked at once: ${fmt(burst)} (the screenful ${ratio(median(hitTimes), median(burst))} that)`,
+        `pictures in the host's cache (${hits.length} in ${new Set(hits.map((h) => h.batch)).size} batches, ${smallRelay.served.length - before} asked of the server): ` +
+          `page's time (its batch's) ${fmt(hitTimes)} = ${ratio(median(hitTimes), bareAgain)} the bare batch answer ${bareAgain.toFixed(1)} ms`,
       );
       await again.context.close();
     }

@@ -48,7 +48,8 @@ export class FileCacheManager {
   /** Keys read since the last batch of use marks. */
   private readonly used = new Set<string>();
   private usedFlush: NodeJS.Immediate | null = null;
-  private rowQuery: Database.Statement | null = null;
+  private readonly statements = new Map<string, Database.Statement>();
+  private statementsOf: Database.Database | null = null;
   private limits: FileCacheLimits;
 
   constructor(
@@ -65,7 +66,7 @@ export class FileCacheManager {
 
   private overBytes(): boolean {
     if (this.limits.maxBytes === undefined) return false;
-    const r = this.open().prepare("SELECT COALESCE(SUM(length), 0) AS n FROM cache_object").get() as {
+    const r = this.sql("SELECT COALESCE(SUM(length), 0) AS n FROM cache_object").get() as {
       n: number;
     };
     return r.n > this.limits.maxBytes;
@@ -101,12 +102,26 @@ export class FileCacheManager {
     return this.db;
   }
 
-  private row(key: string): RecordRow | undefined {
+  /**
+   * A statement of the open database, made once: every picture the page shows looks its record
+   * up, and every download stores one.
+   */
+  private sql(text: string): Database.Statement {
     const db = this.open();
-    // every picture the page shows looks its record up: the statement is made once per database
-    if (this.rowQuery?.database !== db)
-      this.rowQuery = db.prepare("SELECT * FROM cache_object WHERE key = ?");
-    return this.rowQuery.get(key) as RecordRow | undefined;
+    if (this.statementsOf !== db) {
+      this.statements.clear();
+      this.statementsOf = db;
+    }
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  private row(key: string): RecordRow | undefined {
+    return this.sql("SELECT * FROM cache_object WHERE key = ?").get(key) as RecordRow | undefined;
   }
 
   private filePath(relativePath: string): string {
@@ -121,11 +136,11 @@ export class FileCacheManager {
     if (!row) return null;
     const file = this.filePath(row.relative_path);
     if (!fs.existsSync(file)) {
-      this.open().prepare("DELETE FROM cache_object WHERE key = ?").run(key);
+      this.sql("DELETE FROM cache_object WHERE key = ?").run(key);
       return null;
     }
     const touched = this.now();
-    this.open().prepare("UPDATE cache_object SET touched = ? WHERE key = ?").run(touched, key);
+    this.sql("UPDATE cache_object SET touched = ? WHERE key = ?").run(touched, key);
     return {
       key,
       relativePath: row.relative_path,
@@ -142,7 +157,7 @@ export class FileCacheManager {
     try {
       return await fs.promises.readFile(this.filePath(record.relativePath));
     } catch {
-      this.open().prepare("DELETE FROM cache_object WHERE key = ?").run(key);
+      this.sql("DELETE FROM cache_object WHERE key = ?").run(key);
       return null;
     }
   }
@@ -153,13 +168,11 @@ export class FileCacheManager {
     const existing = this.row(key);
     const relativePath = existing?.relative_path ?? `${crypto.randomUUID()}.file`;
     const now = this.now();
-    this.open()
-      .prepare(
-        "INSERT INTO cache_object (key, relative_path, valid_till, touched, length) VALUES (?, ?, ?, ?, ?) " +
-          "ON CONFLICT(key) DO UPDATE SET valid_till = excluded.valid_till, touched = excluded.touched, " +
-          "length = excluded.length",
-      )
-      .run(key, relativePath, now + validForMs, now, data.length);
+    this.sql(
+      "INSERT INTO cache_object (key, relative_path, valid_till, touched, length) VALUES (?, ?, ?, ?, ?) " +
+        "ON CONFLICT(key) DO UPDATE SET valid_till = excluded.valid_till, touched = excluded.touched, " +
+        "length = excluded.length",
+    ).run(key, relativePath, now + validForMs, now, data.length);
     const file = this.filePath(relativePath);
     const tmp = `${file}.${crypto.randomBytes(6).toString("hex")}.tmp`;
     try {
@@ -167,9 +180,7 @@ export class FileCacheManager {
       await fs.promises.rename(tmp, file);
     } catch (e) {
       await fs.promises.rm(tmp, { force: true });
-      this.open()
-        .prepare("DELETE FROM cache_object WHERE key = ? AND relative_path = ?")
-        .run(key, relativePath);
+      this.sql("DELETE FROM cache_object WHERE key = ? AND relative_path = ?").run(key, relativePath);
       throw e;
     }
     // bytes are kept to at every write: a few large files would overrun them between clean-ups
@@ -188,20 +199,16 @@ export class FileCacheManager {
     const existing = this.row(key);
     const relativePath = existing?.relative_path ?? `${crypto.randomUUID()}.file`;
     const now = this.now();
-    this.open()
-      .prepare(
-        "INSERT INTO cache_object (key, relative_path, valid_till, touched, length) VALUES (?, ?, ?, ?, ?) " +
-          "ON CONFLICT(key) DO UPDATE SET valid_till = excluded.valid_till, touched = excluded.touched, " +
-          "length = excluded.length",
-      )
-      .run(key, relativePath, now + validForMs, now, length);
+    this.sql(
+      "INSERT INTO cache_object (key, relative_path, valid_till, touched, length) VALUES (?, ?, ?, ?, ?) " +
+        "ON CONFLICT(key) DO UPDATE SET valid_till = excluded.valid_till, touched = excluded.touched, " +
+        "length = excluded.length",
+    ).run(key, relativePath, now + validForMs, now, length);
     try {
       await fs.promises.rename(tmp, this.filePath(relativePath));
     } catch (e) {
       await fs.promises.rm(tmp, { force: true });
-      this.open()
-        .prepare("DELETE FROM cache_object WHERE key = ? AND relative_path = ?")
-        .run(key, relativePath);
+      this.sql("DELETE FROM cache_object WHERE key = ? AND relative_path = ?").run(key, relativePath);
       throw e;
     }
     // bytes are kept to at every write: a few large files would overrun them between clean-ups
@@ -229,7 +236,7 @@ export class FileCacheManager {
     this.used.clear();
     if (keys.length === 0 || !this.db) return;
     const db = this.db;
-    const touch = db.prepare("UPDATE cache_object SET touched = ? WHERE key = ?");
+    const touch = this.sql("UPDATE cache_object SET touched = ? WHERE key = ?");
     const now = this.now();
     db.transaction(() => {
       for (const key of keys) touch.run(now, key);
@@ -245,14 +252,14 @@ export class FileCacheManager {
   async remove(key: string): Promise<void> {
     const row = this.row(key);
     if (!row) return;
-    this.open().prepare("DELETE FROM cache_object WHERE key = ?").run(key);
+    this.sql("DELETE FROM cache_object WHERE key = ?").run(key);
     await fs.promises.rm(this.filePath(row.relative_path), { force: true });
   }
 
   /** Drops every entry. */
   async empty(): Promise<void> {
-    const rows = this.open().prepare("SELECT relative_path FROM cache_object").all() as RecordRow[];
-    this.open().prepare("DELETE FROM cache_object").run();
+    const rows = this.sql("SELECT relative_path FROM cache_object").all() as RecordRow[];
+    this.sql("DELETE FROM cache_object").run();
     await Promise.all(rows.map((r) => fs.promises.rm(this.filePath(r.relative_path), { force: true })));
   }
 
@@ -298,7 +305,7 @@ export class FileCacheManager {
   }
 
   count(): number {
-    return (this.open().prepare("SELECT COUNT(*) AS n FROM cache_object").get() as { n: number }).n;
+    return (this.sql("SELECT COUNT(*) AS n FROM cache_object").get() as { n: number }).n;
   }
 
   close(): void {

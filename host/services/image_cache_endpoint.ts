@@ -8,8 +8,7 @@ import crypto from "node:crypto";
 import { setMaxListeners } from "node:events";
 import fs from "node:fs";
 import type http from "node:http";
-import { type Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import type { Readable } from "node:stream";
 import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
 import {
@@ -274,14 +273,15 @@ function writeFrame(res: http.ServerResponse, index: number, kind: number, paylo
   process.nextTick(() => res.uncork());
 }
 
-/** One picture's part of a batch answer. */
-function frameSink(res: http.ServerResponse, index: number): PictureSink {
+/** One picture's part of a batch answer; `settled` once its last frame is out. */
+function frameSink(res: http.ServerResponse, index: number, settled: () => void): PictureSink {
   let begun = false;
   let ended = false;
   const finish = (kind: number, payload?: Buffer) => {
     if (ended) return;
     ended = true;
     writeFrame(res, index, kind, payload);
+    settled();
   };
   return {
     live: true,
@@ -463,15 +463,24 @@ export class ImageCacheEndpoint {
     });
     // the first frames go out without waiting for more
     res.flushHeaders();
+    // the answer ends with the last picture's last byte, before the downloaded ones are stored
+    let open = urls.length;
+    const finish = () =>
+      process.nextTick(() => {
+        if (!res.destroyed && !res.writableEnded) res.end();
+      });
+    const settled = () => {
+      if (--open === 0) finish();
+    };
     await Promise.all(
       urls.map((text, index) => {
-        const sink = frameSink(res, index);
+        const sink = frameSink(res, index, settled);
         const target = typeof text === "string" ? pictureTarget(text) : null;
         if (!target) return sink.refuse(400);
         return this.answer(target, sink);
       }),
     );
-    if (!res.destroyed) process.nextTick(() => res.end());
+    finish();
   }
 
   /** One picture's answer: from the store when it holds a fresh one, else downloaded. */
@@ -617,8 +626,10 @@ export class ImageCacheEndpoint {
   }
 
   /**
-   * Streams the answer into a temporary file, counting bytes, and stores it under the key; the
-   * bytes go to `live` too as they arrive, and it ends with the last of them.
+   * Reads the answer, counting bytes, and stores it under the key; the bytes go to `live` too as
+   * they arrive, and it ends with the last of them. A picture small enough to keep in memory is
+   * held until then and written after, so the answers arriving beside it reach the page first; a
+   * larger one goes to a temporary file as it comes.
    */
   private async receive(
     key: string,
@@ -627,53 +638,66 @@ export class ImageCacheEndpoint {
     signal: AbortSignal,
     live: PictureSink | null,
   ): Promise<string> {
-    const tmp = this.store.tempFile();
     let counted = 0;
     const limit = this.downloadLimits.maxBytes;
     const storedAt = this.now();
+    const head = encodeHead(storedAt, contentType);
     const to = live && !live.gone && !live.begun ? live : null;
+    let held: Buffer[] | null = [];
+    let file: fs.WriteStream | null = null;
+    let tmp: string | null = null;
+    const stop = () => body.destroy(new DownloadFailure("Nobody waits for the picture any more"));
+    signal.addEventListener("abort", stop, { once: true });
     try {
-      const out = fs.createWriteStream(tmp, { flags: "wx", mode: 0o600 });
-      out.write(encodeHead(storedAt, contentType));
+      if (signal.aborted) stop();
       to?.begin(contentType, this.maxAgeOf({ storedAt, contentType, bodyOffset: 0 }));
-      // a picture small enough to keep in memory is kept from its download on
-      let kept: Buffer[] | null = [];
-      const counter = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          counted += chunk.length;
-          if (counted > limit) return done(new DownloadFailure(`The picture is larger than ${limit} bytes`));
-          if (to && !to.gone) to.write(chunk);
-          if (counted > HOT_ENTRY_MAX_BYTES) kept = null;
-          else kept?.push(chunk);
-          done(null, chunk);
-        },
-        // the page has every byte now; storing them need not hold up its picture
-        flush(done) {
-          if (to && !to.gone) to.end();
-          done();
-        },
-      });
-      await pipeline(body, counter, out, { signal });
-      await this.store.commitFile(key, tmp, this.stalePeriodMs);
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        counted += chunk.length;
+        if (counted > limit) throw new DownloadFailure(`The picture is larger than ${limit} bytes`);
+        if (to && !to.gone) to.write(chunk);
+        if (held) {
+          held.push(chunk);
+          if (counted <= HOT_ENTRY_MAX_BYTES) continue;
+          tmp = this.store.tempFile();
+          file = fs.createWriteStream(tmp, { flags: "wx", mode: 0o600 });
+          // its failures come to the writes' callbacks
+          file.on("error", () => {});
+          for (const part of [head, ...held]) await writeTo(file, part);
+          held = null;
+        } else if (file) await writeTo(file, chunk);
+      }
+      // the page has every byte now; storing them need not hold up its picture
+      if (to && !to.gone) to.end();
+      if (file)
+        await new Promise<void>((done, fail) => file?.end((e?: Error | null) => (e ? fail(e) : done())));
+      else {
+        await new Promise((next) => setImmediate(next));
+        tmp = this.store.tempFile();
+        await fs.promises.writeFile(tmp, Buffer.concat([head, ...(held ?? [])]), { flag: "wx", mode: 0o600 });
+      }
+      await this.store.commitFile(key, tmp as string, this.stalePeriodMs);
+      tmp = null;
       const stored = this.store.usedEntry(key);
       if (!stored) throw new DownloadFailure("The picture could not be stored");
-      if (kept)
+      if (held)
         this.hot.put(key, stored.version, {
           storedAt,
           contentType,
           bodyOffset: 0,
-          bytes: Buffer.concat(kept),
+          bytes: Buffer.concat(held),
         });
-      const file = stored.file;
       // the store's own clean-up runs now and then; keep the limit at every write
       if (this.store.overLimits()) await this.store.cleanup();
-      return file;
+      return stored.file;
     } catch (e) {
       body.destroy();
-      await fs.promises.rm(tmp, { force: true });
+      file?.destroy();
+      if (tmp) await fs.promises.rm(tmp, { force: true });
       // a picture cut short is no picture
       if (to && !to.ended) to.cut();
       throw e;
+    } finally {
+      signal.removeEventListener("abort", stop);
     }
   }
 
@@ -740,6 +764,11 @@ async function readBody(req: http.IncomingMessage, max: number): Promise<Buffer 
     parts.push(chunk as Buffer);
   }
   return Buffer.concat(parts);
+}
+
+/** Writes one chunk and waits until the file has taken it. */
+function writeTo(file: fs.WriteStream, chunk: Buffer): Promise<void> {
+  return new Promise((done, fail) => file.write(chunk, (e) => (e ? fail(e) : done())));
 }
 
 function sameText(a: string, b: string): boolean {
