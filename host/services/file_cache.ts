@@ -73,7 +73,7 @@ export class FileCacheManager {
   }
 
   /** Whether the entries exceed the limits of count or bytes, until the next clean-up. */
-  overLimits(): boolean {
+  private overLimits(): boolean {
     return this.count() > this.limits.maxEntries || this.overBytes();
   }
 
@@ -211,8 +211,8 @@ export class FileCacheManager {
       this.sql("DELETE FROM cache_object WHERE key = ? AND relative_path = ?").run(key, relativePath);
       throw e;
     }
-    // bytes are kept to at every write: a few large files would overrun them between clean-ups
-    if (now - this.lastCleanup >= CLEANUP_EVERY_MS || this.overBytes()) await this.cleanup();
+    // the limits are kept to at every write: a few large files would overrun them between clean-ups
+    if (now - this.lastCleanup >= CLEANUP_EVERY_MS || this.overLimits()) await this.cleanup();
   }
 
   /**

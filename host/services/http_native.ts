@@ -107,6 +107,8 @@ export interface NativeAnswer {
 
 export class NativeTransport {
   private readonly dispatchers = new Map<string, Dispatcher>();
+  /** The environment's proxy by origin: it is the same for every request there. */
+  private readonly proxies = new Map<string, NativeProxy | null>();
   private readonly caList: string[] | undefined;
 
   constructor(
@@ -123,11 +125,15 @@ export class NativeTransport {
       // undici reads the credentials of the address itself
       return { uri: p.href, token: null };
     }
+    const known = this.proxies.get(url.origin);
+    if (known !== undefined) return known;
     // without an explicit proxy the native client follows the environment's first rule, as such clients do
     const rule = rulesOfList(platformProxyFor(url.href, this.env).slice(0, 1))[0];
-    if (!rule) return null;
-    const host = rule.host.includes(":") ? `[${rule.host}]` : rule.host;
-    return { uri: `http://${host}:${rule.port}`, token: rule.auth };
+    const host = rule && (rule.host.includes(":") ? `[${rule.host}]` : rule.host);
+    const proxy = rule ? { uri: `http://${host}:${rule.port}`, token: rule.auth } : null;
+    if (this.proxies.size >= 256) this.proxies.clear();
+    this.proxies.set(url.origin, proxy);
+    return proxy;
   }
 
   private dispatcher(proxy: NativeProxy | null, verify: boolean, timeout: number, http2 = true): Dispatcher {

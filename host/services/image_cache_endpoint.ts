@@ -590,7 +590,7 @@ export class ImageCacheEndpoint {
     if (!d) {
       const abort = new AbortController();
       const signal = AbortSignal.any([this.stop.signal, abort.signal]);
-      const promise = this.withSlot(() => this.download(target, signal, live));
+      const promise = this.withSlot(() => this.download(key, target, signal, live));
       const created: Download = { promise, waiters: 0, abort };
       this.inflight.set(key, created);
       void promise.then(
@@ -686,8 +686,6 @@ export class ImageCacheEndpoint {
           bodyOffset: 0,
           bytes: Buffer.concat(held),
         });
-      // the store's own clean-up runs now and then; keep the limit at every write
-      if (this.store.overLimits()) await this.store.cleanup();
       return stored.file;
     } catch (e) {
       body.destroy();
@@ -705,8 +703,12 @@ export class ImageCacheEndpoint {
    * Follows redirects itself: a hop to another origin (an https to http step included) goes
    * without the access key and user info.
    */
-  private async download(target: URL, signal: AbortSignal, live: PictureSink | null): Promise<string> {
-    const key = imageCacheKey(target.href);
+  private async download(
+    key: string,
+    target: URL,
+    signal: AbortSignal,
+    live: PictureSink | null,
+  ): Promise<string> {
     let current = target;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
       if (signal.aborted) throw new DownloadFailure("Nobody waits for the picture any more");

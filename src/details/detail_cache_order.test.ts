@@ -2,7 +2,7 @@
 // server over loopback, a cached answer that comes after the network's never replaces it. A long
 // season shows its first episodes while the rest of the answer arrives; Play gets the whole list.
 
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   type FakeMediaServer,
   startFakeMediaServer,
@@ -108,13 +108,9 @@ test("a long season shows its first episodes early; the whole list waits for the
   // the cache's list is shown first: the network's batches do not cut it short
   const again = new SeasonController({ api, server });
   // the cache is written after the answer is handed out
-  await vi.waitFor(
-    async () => {
-      await again.loadSeasonFromCache(series.Id, season!.Id);
-      expect(shown(again.state)).toEqual({ count: 500, partial: false });
-    },
-    { timeout: 10_000 },
-  );
+  await t.hub.responseCache.settled();
+  await again.loadSeasonFromCache(series.Id, season!.Id);
+  expect(shown(again.state)).toEqual({ count: 500, partial: false });
   const later: ReturnType<typeof shown>[] = [];
   again.subscribe((s) => later.push(shown(s)));
   await again.refreshSeason(series.Id, season!.Id);
