@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { resumePlayableAt } from "../testing/fake_media_server/playable";
+import { encodeSolidPng } from "../testing/fake_media_server/png";
 import { fakeMpvDir } from "../testing/fake_mpv/fake_mpv";
 import { renamedFont } from "../testing/fonts/renamed_font";
 import { addFixtureServer, fillLoopbackAddress, orvetRig, tempDataDir } from "./harness";
@@ -257,12 +258,7 @@ describe("Set Icon", () => {
         res.end("<html><body>not a pack</body></html>");
       } else if (req.url === "/blue.png") {
         res.writeHead(200, { "content-type": "image/png" });
-        res.end(
-          Buffer.from(
-            "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
-            "base64",
-          ),
-        );
+        res.end(encodeSolidPng(2, 2, [0, 0, 255]));
       } else {
         res.writeHead(404);
         res.end();
@@ -306,10 +302,20 @@ describe("Set Icon", () => {
       expect(await page.getByTestId("icon-pack-screen").count()).toBe(1);
       await page.locator(`[data-testid="icon-cell"][data-url="${base}/blue.png"]`).click();
       await page.getByTestId("icon-pack-screen").waitFor({ state: "detached" });
+      // the card draws the blue icon
       const card = page.locator('[data-testid^="server-card-"]').first();
-      await expect
-        .poll(() => card.innerHTML(), { timeout: 15_000 })
-        .toContain(encodeURIComponent(`${base}/blue.png`));
+      const drawn = () =>
+        card.evaluate((el) => {
+          const img = [...el.querySelectorAll("img")].find((i) => i.complete && i.naturalWidth > 0);
+          if (!img) return null;
+          const canvas = document.createElement("canvas");
+          canvas.width = 1;
+          canvas.height = 1;
+          const g = canvas.getContext("2d")!;
+          g.drawImage(img, 0, 0, 1, 1);
+          return [...g.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+        });
+      await expect.poll(drawn, { timeout: 15_000 }).toEqual([0, 0, 255]);
     } finally {
       await context.close();
     }

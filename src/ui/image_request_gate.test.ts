@@ -7,12 +7,17 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 function page(covered: boolean) {
   const root = document.createElement("div");
   if (covered) root.setAttribute("inert", "");
-  const img = document.createElement("img");
-  img.setAttribute("src", "/image-cache?url=a");
+  const box = document.createElement("div");
   root.append(document.createElement("div"));
-  root.firstElementChild!.append(img);
+  root.firstElementChild!.append(box);
   document.body.append(root);
-  return { root, img };
+  return { root, box };
+}
+
+/** An ask that notes when it is made and let go of. */
+function asks() {
+  const log: string[] = [];
+  return { log, ask: () => (log.push("ask"), () => log.push("release")) };
 }
 
 let gate = new ImageRequestGate();
@@ -23,44 +28,39 @@ afterEach(() => {
 
 describe("pictures of covered pages", () => {
   it.each([
-    ["shown page: the picture keeps its request", false, "/image-cache?url=a"],
-    ["covered page: the picture waits without a request", true, null],
-  ])("%s", (_name, covered, src) => {
-    const { img } = page(covered);
-    const stop = gate.holdWhileCovered(img);
-    expect(img.getAttribute("src")).toBe(src);
-    stop();
+    ["shown page: the picture asks at once", false, ["ask"]],
+    ["covered page: the picture waits without asking", true, []],
+  ])("%s", (_name, covered, log) => {
+    const { box } = page(covered);
+    const a = asks();
+    gate.holdWhileCovered(box, a.ask);
+    expect(a.log).toEqual(log);
   });
 
-  it("a page covered while loading drops the request and asks again when shown", async () => {
-    const { root, img } = page(false);
-    const errors: string[] = [];
-    img.addEventListener("error", () => errors.push("error"));
-    const stop = gate.holdWhileCovered(img);
+  it("a page covered before its picture came lets the ask go, and asks again when shown", async () => {
+    const { root, box } = page(false);
+    const a = asks();
+    const held = gate.holdWhileCovered(box, a.ask);
     root.setAttribute("inert", "");
     await settle();
-    expect(img.getAttribute("src")).toBeNull();
-    // whatever the browser reports for a dropped request does not reach the view
-    img.dispatchEvent(new Event("error"));
-    expect(errors).toEqual([]);
+    expect(a.log).toEqual(["ask", "release"]);
     root.removeAttribute("inert");
     await settle();
-    expect(img.getAttribute("src")).toBe("/image-cache?url=a");
-    stop();
+    expect(a.log).toEqual(["ask", "release", "ask"]);
+    held.close();
+    expect(a.log).toEqual(["ask", "release", "ask", "release"]);
   });
 
-  it("a loaded or released picture is left alone when its page is covered", async () => {
-    const loaded = page(false);
-    gate.holdWhileCovered(loaded.img);
-    loaded.img.dispatchEvent(new Event("load"));
+  it("a picture that arrived, or a view that went, is left alone when its page is covered", async () => {
+    const arrived = page(false);
+    const kept = asks();
+    gate.holdWhileCovered(arrived.box, kept.ask).arrived();
     const gone = page(false);
-    gate.holdWhileCovered(gone.img)();
-    loaded.root.setAttribute("inert", "");
+    const closed = asks();
+    gate.holdWhileCovered(gone.box, closed.ask).close();
+    arrived.root.setAttribute("inert", "");
     gone.root.setAttribute("inert", "");
     await settle();
-    expect([loaded.img.getAttribute("src"), gone.img.getAttribute("src")]).toEqual([
-      "/image-cache?url=a",
-      "/image-cache?url=a",
-    ]);
+    expect([kept.log, closed.log]).toEqual([["ask"], ["ask", "release"]]);
   });
 });

@@ -1,86 +1,68 @@
-// Pictures of a page below the top one do not ask for their files: the page's pictures share a
-// handful of connections to the host with its scripts, and a page that is covered by the next one
-// would otherwise keep them busy while the shown page waits. A covered page carries `inert`; its
-// pictures that have not arrived give up their request and ask again when the page shows again.
+// Pictures of a page below the top one do not ask for their files: a page covered by the next one
+// would otherwise hold the host's downloads while the shown page waits for its own. A covered page
+// carries `inert`; its pictures that have not arrived give up their ask and ask again when the page
+// shows again.
 
-interface Held {
-  /** The address the picture was given. */
-  readonly address: string;
-  held: boolean;
+/** Asks for a picture; gives the function that lets the ask go. */
+export type PictureAsk = () => () => void;
+
+interface Followed {
+  readonly ask: PictureAsk;
+  /** The current ask's release; null while held. */
+  release: (() => void) | null;
 }
 
-const isCovered = (img: HTMLImageElement) => img.closest("[inert]") !== null;
+const isCovered = (e: Element) => e.closest("[inert]") !== null;
 
-function hold(img: HTMLImageElement, entry: Held): void {
-  if (entry.held) return;
-  entry.held = true;
-  // without a src the browser drops the request and reports nothing
-  img.removeAttribute("src");
-}
-
-function release(img: HTMLImageElement, entry: Held): void {
-  if (!entry.held) return;
-  entry.held = false;
-  img.setAttribute("src", entry.address);
-}
-
-/** The pictures still loading, followed through one observer of the document's `inert` marks. */
+/** The pictures still to arrive, followed through one observer of the document's `inert` marks. */
 export class ImageRequestGate {
-  private readonly pending = new Map<HTMLImageElement, Held>();
+  private readonly followed = new Map<Element, Followed>();
   private observer: MutationObserver | null = null;
 
   private readonly coverChanged = () => {
-    for (const [img, entry] of this.pending) {
-      if (isCovered(img)) hold(img, entry);
-      else release(img, entry);
+    for (const [element, f] of this.followed) {
+      if (isCovered(element)) {
+        f.release?.();
+        f.release = null;
+      } else f.release ??= f.ask();
     }
   };
 
-  private stopWatching(img: HTMLImageElement): void {
-    this.pending.delete(img);
-    if (this.pending.size === 0) {
+  private unfollow(element: Element, f: Followed): void {
+    if (this.followed.get(element) !== f) return;
+    this.followed.delete(element);
+    if (this.followed.size === 0) {
       this.observer?.disconnect();
       this.observer = null;
     }
   }
 
   /**
-   * Follows one picture until it has loaded: held back while its page is covered, asked again when
-   * the page shows. Returns the function that stops following it.
+   * Runs `ask` for the picture shown in `element`, at once unless its page is covered, and again
+   * each time a covered page shows; `arrived` stops following it and keeps its ask, `close` lets
+   * the ask go too.
    */
-  holdWhileCovered(img: HTMLImageElement): () => void {
-    const address = img.getAttribute("src");
-    if (!address || (img.complete && img.naturalWidth > 0)) return () => {};
-    if (typeof MutationObserver === "undefined") return () => {};
-    const entry: Held = { address, held: false };
-    this.pending.set(img, entry);
-    if (!this.observer) {
-      this.observer = new MutationObserver(this.coverChanged);
-      this.observer.observe(document.documentElement, {
-        attributes: true,
-        attributeFilter: ["inert"],
-        subtree: true,
-      });
+  holdWhileCovered(element: Element, ask: PictureAsk): { arrived(): void; close(): void } {
+    const f: Followed = { ask, release: null };
+    if (typeof MutationObserver === "undefined" || !isCovered(element)) f.release = ask();
+    if (typeof MutationObserver !== "undefined") {
+      this.followed.set(element, f);
+      if (!this.observer) {
+        this.observer = new MutationObserver(this.coverChanged);
+        this.observer.observe(document.documentElement, {
+          attributes: true,
+          attributeFilter: ["inert"],
+          subtree: true,
+        });
+      }
     }
-    const done = () => {
-      if (entry.held) return;
-      this.stopWatching(img);
-      img.removeEventListener("load", done);
-      img.removeEventListener("error", done);
-    };
-    // a held picture has no request: nothing it reports is about its file
-    const quiet = (e: Event) => {
-      if (entry.held) e.stopImmediatePropagation();
-    };
-    img.addEventListener("load", done);
-    img.addEventListener("error", done);
-    img.addEventListener("error", quiet, true);
-    if (isCovered(img)) hold(img, entry);
-    return () => {
-      img.removeEventListener("load", done);
-      img.removeEventListener("error", done);
-      img.removeEventListener("error", quiet, true);
-      if (this.pending.get(img) === entry) this.stopWatching(img);
+    return {
+      arrived: () => this.unfollow(element, f),
+      close: () => {
+        this.unfollow(element, f);
+        f.release?.();
+        f.release = null;
+      },
     };
   }
 }

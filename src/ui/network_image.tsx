@@ -1,7 +1,15 @@
 // The picture view of every screen: a server picture through the host's image cache, with its
 // placeholder, a short fade and the error view.
 
-import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { coverQualityFactor } from "../settings/app_settings";
 import { useElementSize } from "./element_size";
 import type { ImageCache } from "./image_cache";
@@ -100,7 +108,14 @@ function LoadedImageView(props: NetworkImageViewProps & { url: string }) {
   const source = imageViewSource(props, measured, pixelRatio, quality);
   return (
     <div ref={boxRef} style={{ ...boxStyle(width, height), overflow: "hidden" }}>
-      <FadingImage key={source.fetchUrl} source={source} box={measured} {...props} fit={fit} />
+      <FadingImage
+        key={source.fetchUrl}
+        source={source}
+        box={measured}
+        holder={boxRef}
+        {...props}
+        fit={fit}
+      />
     </div>
   );
 }
@@ -110,13 +125,18 @@ type LoadState = "loading" | "loaded" | "error";
 /**
  * The address an <img> shows a source from: its file's through the host, or for a picture scaled
  * down in the page the kept copy's; null until it is ready, "error" when it failed. The file is
- * held while the view shows it.
+ * held while the view shows it; given the view's box, a covered page's picture waits to be asked.
  */
-export function useShownAddress(source: ImageSource, cache: ImageCache): string | null {
+export function useShownAddress(
+  source: ImageSource,
+  cache: ImageCache,
+  box?: RefObject<Element | null>,
+): string | null {
   const inPage = source instanceof ResizedImageSource && source.decodeInPage;
   const [arrived, setArrived] = useState<{ key: string; address: string } | null>(null);
   // a picture already in shows in the first frame, with no wait for an effect
   const ready = inPage ? null : cache.peek(source);
+  const gate = useImageServices().gate;
   const sourceRef = useRef(source);
   sourceRef.current = source;
   const key = source.key;
@@ -133,22 +153,62 @@ export function useShownAddress(source: ImageSource, cache: ImageCache): string 
         live = false;
       };
     }
-    const file = cache.open(shown);
-    if (file.ready === null) file.address.then(show, () => show("error"));
+    let followed: { arrived(): void; close(): void } | null = null;
+    let came = false;
+    const ask = () => {
+      const file = cache.open(shown);
+      // a file let go of while its page is covered is asked again when the page shows
+      let current = true;
+      const arrive = () => {
+        came = true;
+        followed?.arrived();
+      };
+      if (file.ready !== null) arrive();
+      else
+        file.address.then(
+          (address) => {
+            if (!current) return;
+            arrive();
+            show(address);
+          },
+          () => current && show("error"),
+        );
+      return () => {
+        current = false;
+        file.release();
+      };
+    };
+    const element = box?.current;
+    if (!element) {
+      const release = ask();
+      return () => {
+        live = false;
+        release();
+      };
+    }
+    const held = gate.holdWhileCovered(element, ask);
+    followed = held;
+    if (came) held.arrived();
     return () => {
       live = false;
-      file.release();
+      held.close();
     };
-  }, [key, cache, inPage]);
+  }, [key, cache, inPage, gate, box]);
   return arrived?.key === key ? arrived.address : ready;
 }
 
 function FadingImage(
-  props: NetworkImageViewProps & { source: ImageSource; box: PixelSize | null; fit: BoxFit },
+  props: NetworkImageViewProps & {
+    source: ImageSource;
+    box: PixelSize | null;
+    /** The view's box: a covered page's picture waits there. */
+    holder: RefObject<HTMLDivElement | null>;
+    fit: BoxFit;
+  },
 ) {
   const { source, fit, alignment = Alignment.center, imageBuilder } = props;
-  const { cache, gate, offscreen } = useImageServices();
-  const address = useShownAddress(source, cache);
+  const { cache, offscreen } = useImageServices();
+  const address = useShownAddress(source, cache, props.holder);
   const fadeIn = props.fadeInDuration ?? 100;
   const fadeOut = props.fadeOutDuration ?? 100;
   const imgRef = useRef<HTMLImageElement>(null);
@@ -181,12 +241,6 @@ function FadingImage(
       if (!img.complete) img.removeAttribute("src");
     };
   }, []);
-  // before the browser starts the request: a covered page's picture waits for its page to show
-  useLayoutEffect(
-    () => (address && imgRef.current ? gate.holdWhileCovered(imgRef.current) : undefined),
-    [address, gate],
-  );
-
   // whether the picture is off the screen while it loads: one that arrives there needs no fade
   const loading = state === "loading";
   useLayoutEffect(
