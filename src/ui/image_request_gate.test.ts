@@ -17,7 +17,11 @@ function page(covered: boolean) {
 /** An ask that notes when it is made and let go of. */
 function asks() {
   const log: string[] = [];
-  return { log, ask: () => (log.push("ask"), () => log.push("release")) };
+  const ask = () => {
+    log.push("ask");
+    return () => log.push("release");
+  };
+  return { log, ask };
 }
 
 let gate = new ImageRequestGate();
