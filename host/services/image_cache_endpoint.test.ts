@@ -451,6 +451,23 @@ describe("POST /image-cache/batch", () => {
     expect(imageRequests(jelly)).toHaveLength(1);
   });
 
+  test("a batch of many pictures answers each once, and the host warns of nothing", async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on("warning", onWarning);
+    try {
+      const urls = Array.from({ length: 40 }, (_, i) => imageUrl(jelly, 30, `&maxWidth=${i + 1}`));
+      const answer = await batch(urls);
+      const { byIndex, settled } = pictures(answer.body);
+      expect(settled.sort((a, b) => a - b)).toEqual(urls.map((_, i) => i));
+      expect([...byIndex.values()].every((p) => p.ended && p.bytes.length > 0)).toBe(true);
+      await new Promise((r) => setImmediate(r));
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off("warning", onWarning);
+    }
+  });
+
   test("an entry that is no picture address, or that the server refuses, fails alone", async () => {
     jelly.setFault(`**/Items/${encodeURIComponent(movieIds(jelly)[23].id)}/Images/**`, {
       kind: "status",

@@ -273,8 +273,16 @@ function writeFrame(res: http.ServerResponse, index: number, kind: number, paylo
   process.nextTick(() => res.uncork());
 }
 
-/** One picture's part of a batch answer; `settled` once its last frame is out. */
-function frameSink(res: http.ServerResponse, index: number, settled: () => void): PictureSink {
+/**
+ * One picture's part of a batch answer; `settled` once its last frame is out. `gone` holds the
+ * batch's listeners for the page going away (one "close" listener for the whole answer).
+ */
+function frameSink(
+  res: http.ServerResponse,
+  index: number,
+  settled: () => void,
+  gone: (() => void)[],
+): PictureSink {
   let begun = false;
   let ended = false;
   const finish = (kind: number, payload?: Buffer) => {
@@ -306,7 +314,7 @@ function frameSink(res: http.ServerResponse, index: number, settled: () => void)
     refuse: (status) => finish(PictureFrame.fail, Buffer.from(String(status))),
     cut: () => finish(PictureFrame.fail, Buffer.from("cut")),
     onGone(listener) {
-      res.once("close", () => {
+      gone.push(() => {
         if (!ended) listener();
       });
     },
@@ -472,9 +480,15 @@ export class ImageCacheEndpoint {
     const settled = () => {
       if (--open === 0) finish();
     };
+    // each picture still streaming a large file may wait for the page to take its bytes
+    res.setMaxListeners(0);
+    const gone: (() => void)[] = [];
+    res.once("close", () => {
+      for (const listener of gone) listener();
+    });
     await Promise.all(
       urls.map((text, index) => {
-        const sink = frameSink(res, index, settled);
+        const sink = frameSink(res, index, settled, gone);
         const target = typeof text === "string" ? pictureTarget(text) : null;
         if (!target) return sink.refuse(400);
         return this.answer(target, sink);
