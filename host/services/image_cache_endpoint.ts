@@ -5,7 +5,6 @@
 // POST /image-cache/batch answers many pictures in one response (contract/picture_batch.ts): a
 // browser spends about as long on each request of a burst as the host spends on a stored picture.
 import crypto from "node:crypto";
-import { setMaxListeners } from "node:events";
 import fs from "node:fs";
 import type http from "node:http";
 import type { Readable } from "node:stream";
@@ -375,7 +374,7 @@ export class ImageCacheEndpoint {
   private readonly downloadLimits: ImageDownloadLimits;
   private active = 0;
   private readonly waiting: (() => void)[] = [];
-  private readonly stop = new AbortController();
+  private closed = false;
 
   constructor(opts: ImageCacheEndpointOptions) {
     this.store = opts.store;
@@ -383,8 +382,6 @@ export class ImageCacheEndpoint {
     this.now = opts.now ?? Date.now;
     this.downloadLimits = { ...DEFAULT_DOWNLOAD_LIMITS, ...opts.limits };
     this.files = this.fileService(true, "");
-    // every running download listens for the stop
-    setMaxListeners(0, this.stop.signal);
     this.store.setLimits({ stalePeriodMs: this.stalePeriodMs, maxEntries: this.maxEntries });
   }
 
@@ -541,7 +538,8 @@ export class ImageCacheEndpoint {
 
   /** Stops queued and running downloads. */
   close(): void {
-    this.stop.abort();
+    this.closed = true;
+    for (const d of this.inflight.values()) d.abort.abort();
     // each waiter is handed a slot, finds the stop and gives the slot back
     const queued = this.waiting.splice(0);
     this.active += queued.length;
@@ -603,8 +601,8 @@ export class ImageCacheEndpoint {
     let d = this.inflight.get(key);
     if (!d) {
       const abort = new AbortController();
-      const signal = AbortSignal.any([this.stop.signal, abort.signal]);
-      const promise = this.withSlot(() => this.download(key, target, signal, live));
+      if (this.closed) abort.abort();
+      const promise = this.withSlot(() => this.download(key, target, abort.signal, live));
       const created: Download = { promise, waiters: 0, abort };
       this.inflight.set(key, created);
       void promise.then(
