@@ -2,11 +2,18 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Suspense } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { instantPictures, TestTree, testPictureAddress, testSettings } from "../../testing/view_test_support";
+import {
+  instantPictures,
+  TestTree,
+  testImageServices,
+  testPictureAddress,
+  testSettings,
+} from "../../testing/view_test_support";
 import { MediaUrlBuilder, sizedServerImageUrl } from "../server_api/media_url_builder";
 import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
 import { ServerEntry } from "../server_api/server_entry";
 import { ImageCache, precacheBannerImages } from "./image_cache";
+import { ImageServicesKey } from "./image_services";
 import {
   type BoxFit,
   cachedImageSource,
@@ -188,6 +195,42 @@ describe("NetworkImageView", () => {
       {} as IntersectionObserver,
     );
   };
+
+  it("on a covered page asks for nothing until the page shows, and lets go when it goes", async () => {
+    const opened: string[] = [];
+    const released: string[] = [];
+    const files = instantPictures();
+    // files that take their time: the picture has not come when the page is covered
+    const slow = {
+      ...files,
+      peek: () => null,
+      open: (u: string) => {
+        opened.push(u);
+        return {
+          ready: null,
+          address: new Promise<string>(() => {}),
+          blob: new Promise<Blob>(() => {}),
+          release: () => released.push(u),
+        };
+      },
+    };
+    const images = testImageServices(new ImageCache(undefined, undefined, slow));
+    const view = render(
+      <TestTree services={[[ImageServicesKey, images]]}>
+        <div data-testid="page" inert>
+          <NetworkImageView url={url("T")} width={40} height={40} />
+        </div>
+      </TestTree>,
+    );
+    await act(async () => {});
+    expect(opened).toEqual([]);
+    await act(async () => screen.getByTestId("page").removeAttribute("inert"));
+    expect(opened).toHaveLength(1);
+    await act(async () => screen.getByTestId("page").setAttribute("inert", ""));
+    expect(released).toEqual(opened);
+    view.unmount();
+    expect(released).toHaveLength(1);
+  });
 
   it("shows the error view without a URL", () => {
     render(

@@ -106,13 +106,15 @@ function LoadedImageView(props: NetworkImageViewProps & { url: string }) {
     firstUsableSize(requestWidth, width) === null || firstUsableSize(requestHeight, height) === null;
   const measured = useElementSize(boxRef, needsMeasure || fit === "fitWidth" || fit === "fitHeight");
   const source = imageViewSource(props, measured, pixelRatio, quality);
+  // asked from here, where the box is in place by the time the effect runs
+  const address = useShownAddress(source, useImageServices().cache, boxRef);
   return (
     <div ref={boxRef} style={{ ...boxStyle(width, height), overflow: "hidden" }}>
       <FadingImage
         key={source.fetchUrl}
         source={source}
         box={measured}
-        holder={boxRef}
+        address={address}
         {...props}
         fit={fit}
       />
@@ -201,14 +203,14 @@ function FadingImage(
   props: NetworkImageViewProps & {
     source: ImageSource;
     box: PixelSize | null;
-    /** The view's box: a covered page's picture waits there. */
-    holder: RefObject<HTMLDivElement | null>;
+    /** Where the <img> shows the source from (see useShownAddress). */
+    address: string | null;
     fit: BoxFit;
   },
 ) {
   const { source, fit, alignment = Alignment.center, imageBuilder } = props;
   const { cache, offscreen } = useImageServices();
-  const address = useShownAddress(source, cache, props.holder);
+  const address = props.address;
   const fadeIn = props.fadeInDuration ?? 100;
   const fadeOut = props.fadeOutDuration ?? 100;
   const imgRef = useRef<HTMLImageElement>(null);
