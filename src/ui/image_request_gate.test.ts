@@ -31,40 +31,39 @@ afterEach(() => {
 });
 
 describe("pictures of covered pages", () => {
-  it.each([
-    ["shown page: the picture asks at once", false, ["ask"]],
-    ["covered page: the picture waits without asking", true, []],
-  ])("%s", (_name, covered, log) => {
-    const { box } = page(covered);
+  it("a covered page's picture asks only when the page shows, and once", async () => {
+    const { root, box } = page(true);
     const a = asks();
-    gate.holdWhileCovered(box, a.ask);
-    expect(a.log).toEqual(log);
-  });
-
-  it("a page covered before its picture came lets the ask go, and asks again when shown", async () => {
-    const { root, box } = page(false);
-    const a = asks();
-    const held = gate.holdWhileCovered(box, a.ask);
-    root.setAttribute("inert", "");
+    const close = gate.holdWhileCovered(box, a.ask);
+    root.setAttribute("data-other", "1");
     await settle();
-    expect(a.log).toEqual(["ask", "release"]);
+    expect(a.log).toEqual([]);
     root.removeAttribute("inert");
     await settle();
-    expect(a.log).toEqual(["ask", "release", "ask"]);
-    held.close();
-    expect(a.log).toEqual(["ask", "release", "ask", "release"]);
+    root.setAttribute("inert", "");
+    await settle();
+    root.removeAttribute("inert");
+    await settle();
+    expect(a.log).toEqual(["ask"]);
+    close();
+    expect(a.log).toEqual(["ask", "release"]);
   });
 
-  it("a picture that arrived, or a view that went, is left alone when its page is covered", async () => {
-    const arrived = page(false);
-    const kept = asks();
-    gate.holdWhileCovered(arrived.box, kept.ask).arrived();
-    const gone = page(false);
-    const closed = asks();
-    gate.holdWhileCovered(gone.box, closed.ask).close();
-    arrived.root.setAttribute("inert", "");
-    gone.root.setAttribute("inert", "");
+  it("a shown page's picture asks at once and goes on when the page is covered", async () => {
+    const { root, box } = page(false);
+    const a = asks();
+    gate.holdWhileCovered(box, a.ask);
+    root.setAttribute("inert", "");
     await settle();
-    expect([kept.log, closed.log]).toEqual([["ask"], ["ask", "release"]]);
+    expect(a.log).toEqual(["ask"]);
+  });
+
+  it("a view that goes while its page is covered never asks", async () => {
+    const { root, box } = page(true);
+    const a = asks();
+    gate.holdWhileCovered(box, a.ask)();
+    root.removeAttribute("inert");
+    await settle();
+    expect(a.log).toEqual([]);
   });
 });

@@ -196,7 +196,7 @@ describe("NetworkImageView", () => {
     );
   };
 
-  it("on a covered page asks for nothing until the page shows, and lets go when it goes", async () => {
+  it("on a covered page asks for nothing until the page shows, and lets go when the view goes", async () => {
     const opened: string[] = [];
     const released: string[] = [];
     const files = instantPictures();
@@ -226,10 +226,9 @@ describe("NetworkImageView", () => {
     expect(opened).toEqual([]);
     await act(async () => screen.getByTestId("page").removeAttribute("inert"));
     expect(opened).toHaveLength(1);
-    await act(async () => screen.getByTestId("page").setAttribute("inert", ""));
-    expect(released).toEqual(opened);
+    expect(released).toEqual([]);
     view.unmount();
-    expect(released).toHaveLength(1);
+    expect(released).toEqual(opened);
   });
 
   it("shows the error view without a URL", () => {

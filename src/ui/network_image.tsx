@@ -155,45 +155,16 @@ export function useShownAddress(
         live = false;
       };
     }
-    let followed: { arrived(): void; close(): void } | null = null;
-    let came = false;
     const ask = () => {
       const file = cache.open(shown);
-      // a file let go of while its page is covered is asked again when the page shows
-      let current = true;
-      const arrive = () => {
-        came = true;
-        followed?.arrived();
-      };
-      if (file.ready !== null) arrive();
-      else
-        file.address.then(
-          (address) => {
-            if (!current) return;
-            arrive();
-            show(address);
-          },
-          () => current && show("error"),
-        );
-      return () => {
-        current = false;
-        file.release();
-      };
+      if (file.ready === null) file.address.then(show, () => show("error"));
+      return () => file.release();
     };
     const element = box?.current;
-    if (!element) {
-      const release = ask();
-      return () => {
-        live = false;
-        release();
-      };
-    }
-    const held = gate.holdWhileCovered(element, ask);
-    followed = held;
-    if (came) held.arrived();
+    const release = element ? gate.holdWhileCovered(element, ask) : ask();
     return () => {
       live = false;
-      held.close();
+      release();
     };
   }, [key, cache, inPage, gate, box]);
   return arrived?.key === key ? arrived.address : ready;
