@@ -466,8 +466,6 @@ export class ImageCacheEndpoint {
       "cache-control": "no-store",
       ...SERVED_HEADERS,
     });
-    // the first frames go out without waiting for more
-    res.flushHeaders();
     // the answer ends with the last picture's last byte, before the downloaded ones are stored
     let open = urls.length;
     const finish = () =>
@@ -483,14 +481,15 @@ export class ImageCacheEndpoint {
     res.once("close", () => {
       for (const listener of gone) listener();
     });
-    await Promise.all(
-      urls.map((text, index) => {
-        const sink = frameSink(res, index, settled, gone);
-        const target = typeof text === "string" ? pictureTarget(text) : null;
-        if (!target) return sink.refuse(400);
-        return this.answer(target, sink);
-      }),
-    );
+    const answers = urls.map((text, index) => {
+      const sink = frameSink(res, index, settled, gone);
+      const target = typeof text === "string" ? pictureTarget(text) : null;
+      if (!target) return sink.refuse(400);
+      return this.answer(target, sink);
+    });
+    // the downloads are on their way first; then the head goes out without waiting for a frame
+    if (!res.headersSent) res.flushHeaders();
+    await Promise.all(answers);
     finish();
   }
 
