@@ -217,41 +217,32 @@ interface PictureTiming {
   end: number;
 }
 
-/** Notes the pictures of each batch the page asks, in order, beside the browser's own timings. */
-const WATCH_PICTURES = `(() => {
-  if (window.__batches) return;
-  performance.setResourceTimingBufferSize(100000);
-  const batches = (window.__batches = []);
-  const real = window.fetch;
-  window.fetch = function (input, init) {
-    if (typeof input === "string" && input.endsWith("/image-cache/batch"))
-      batches.push({ urls: JSON.parse(init.body).urls, at: performance.now() });
-    return real.apply(this, arguments);
-  };
-})()`;
-
 /**
- * The browser's timings of the pictures the page asked in batches: a picture's bytes are in by its
- * batch's last byte, so each counts its batch's time (an upper bound, as the batch streams).
+ * The browser's timings of the pictures the page asks in batches, from the moment this is called:
+ * a picture's bytes are in by its batch's last byte, so each counts its batch's time (an upper
+ * bound, as the batch streams). The page reads its batches in a worker, so the timings are the
+ * browser's own of each request.
  */
-const pictureTimings = (page: Page): Promise<PictureTiming[]> =>
-  page.evaluate(`(() => {
-    const entries = performance.getEntriesByType("resource").filter((e) => new URL(e.name).pathname === "/image-cache/batch");
-    return (window.__batches || []).flatMap(({ urls, at }, batch) => {
-      // its own entry: the one that started as it was asked
-      const e = entries.find((x) => Math.abs(x.startTime - at) < 1);
-      if (!e || !e.responseEnd) return [];
-      return urls.map((url) => {
-        const inner = new URL(url);
-        return {
-          path: inner.pathname + inner.search,
-          batch,
-          start: performance.timeOrigin + e.startTime,
-          end: performance.timeOrigin + e.responseEnd,
-        };
+function watchPictures(page: Page): () => PictureTiming[] {
+  const seen: PictureTiming[] = [];
+  let batch = 0;
+  page.on("requestfinished", (r) => {
+    if (new URL(r.url()).pathname !== "/image-cache/batch") return;
+    const urls = (JSON.parse(r.postData() ?? "{}") as { urls?: string[] }).urls ?? [];
+    const t = r.timing();
+    const n = batch++;
+    for (const url of urls) {
+      const inner = new URL(url);
+      seen.push({
+        path: inner.pathname + inner.search,
+        batch: n,
+        start: t.startTime,
+        end: t.startTime + t.responseEnd,
       });
-    });
-  })()`) as Promise<PictureTiming[]>;
+    }
+  });
+  return () => [...seen];
+}
 
 /**
  * The bare baseline of a picture: the page posting a batch of one with a wrong key, the way it
@@ -306,7 +297,7 @@ async function main() {
     await page.locator('[data-testid^="server-card-"]').filter({ hasText: "Small" }).first().click();
     const libraryCard = page.getByTestId(`home-card-${small.library.ids.views.movies}`);
     await libraryCard.waitFor({ timeout: 60_000 });
-    await page.evaluate(WATCH_PICTURES);
+    const pictureTimings = watchPictures(page);
     await page.evaluate(`(() => {
       document.addEventListener("load", (e) => {
         const img = e.target;
@@ -403,7 +394,7 @@ async function main() {
     // the host's share of each picture of the screenful: the page's time less the server's
     const cardPath = (p: string) => cardIds.has(/\/Items\/([^/]+)\/Images\//.exec(p)?.[1] ?? "");
     // the library's own: asked after the tap (the home behind shows some of the same items)
-    const misses = (await pictureTimings(page)).filter((t) => cardPath(t.path) && t.start >= tapAt);
+    const misses = pictureTimings().filter((t) => cardPath(t.path) && t.start >= tapAt);
     // a batch's pictures are asked of the server at once: the host's share of a batch is its
     // time less the longest of its pictures' server times
     const byBatch = new Map<number, { time: number; server: number }>();
@@ -427,7 +418,7 @@ async function main() {
     {
       const again = await openOrvet(browser, orvet);
       await again.page.setViewportSize({ width: 1280, height: 800 });
-      await again.page.evaluate(WATCH_PICTURES);
+      const againTimings = watchPictures(again.page);
       await again.page.locator('[data-testid^="server-card-"]').filter({ hasText: "Small" }).first().click();
       await again.page.getByTestId(`home-card-${small.library.ids.views.movies}`).click({ timeout: 60_000 });
       await again.page
@@ -436,7 +427,7 @@ async function main() {
         .waitFor({ timeout: 60_000 });
       await again.page.waitForTimeout(2000);
       const before = smallRelay.served.length;
-      const hits = (await pictureTimings(again.page)).filter((t) => cardPath(t.path));
+      const hits = againTimings().filter((t) => cardPath(t.path));
       const hitTimes = hits.map((t) => t.end - t.start);
       const bareAgain = median(await bareHostAnswer(again.page));
       console.log(

@@ -105,7 +105,6 @@ export function instantPictures(): PictureFiles {
       return {
         ready: address,
         address: Promise.resolve(address),
-        blob: Promise.resolve(new Blob([url])),
         release() {},
       };
     },

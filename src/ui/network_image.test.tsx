@@ -209,7 +209,6 @@ describe("NetworkImageView", () => {
         return {
           ready: null,
           address: new Promise<string>(() => {}),
-          blob: new Promise<Blob>(() => {}),
           release: () => released.push(u),
         };
       },

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { PictureFrame } from "../../contract/picture_batch";
-import { BatchedPictures, PictureBatches } from "./picture_batches";
+import { BatchedPictures, batchPictureSource, PictureBatches } from "./picture_batches";
 
 const frame = (index: number, kind: number, payload: Uint8Array = new Uint8Array()) => {
   const out = new Uint8Array(9 + payload.length);
@@ -118,8 +118,7 @@ describe("the page's picture files", () => {
     const revoked: string[] = [];
     let n = 0;
     const pictures = new BatchedPictures(
-      host.batches,
-      { create: () => `blob:${++n}`, revoke: (a) => revoked.push(a) },
+      batchPictureSource(host.batches, { create: () => `blob:${++n}`, revoke: (a) => revoked.push(a) }),
       limits,
     );
     return { pictures, revoked, asked: host.asked };

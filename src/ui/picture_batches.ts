@@ -5,6 +5,8 @@
 //
 // Each picture is kept as a Blob behind an object URL while a view shows it, and a while after
 // (the least recently used let go beyond the limits), so a picture shown again is there at once.
+// The batches are read, and the Blobs made, in a worker of their own (picture_worker.ts): making a
+// Blob and its URL waits on the browser, and a fast scroll makes hundreds a second.
 
 import {
   PICTURE_BATCH_MAX,
@@ -19,8 +21,6 @@ export interface PictureHandle {
   readonly ready: string | null;
   /** The page address once the picture is in; fails when it cannot be had. */
   readonly address: Promise<string>;
-  /** The picture's bytes, for saving it. */
-  readonly blob: Promise<Blob>;
   /** No longer shown by the asker: a picture nobody waits for any more is not fetched on. */
   release(): void;
 }
@@ -45,7 +45,7 @@ const postBatch: Post = (body, signal) =>
     cache: "no-store",
   });
 
-class PictureLoadError extends Error {
+export class PictureLoadError extends Error {
   constructor() {
     // the address holds the access key: it stays out of the message
     super("Image load failed");
@@ -195,11 +195,129 @@ const concat = (parts: Uint8Array[]): Uint8Array => {
   return out;
 };
 
+/** Where the picture files' object URLs come from. */
+export interface PictureSource {
+  setKey(key: string): void;
+  /** The picture's object URL and size once it is in; `release` when nobody waits any more. */
+  ask(url: string): { arrived: Promise<{ address: string; size: number }>; release(): void };
+  /** Lets go of an object URL it gave. */
+  revoke(address: string): void;
+}
+
+/** Object URLs made where the batches are read. */
+export function batchPictureSource(
+  batches = new PictureBatches(),
+  urls: ObjectUrls = objectUrls,
+): PictureSource {
+  return {
+    setKey: (key) => batches.setKey(key),
+    ask(url) {
+      const asked = batches.ask(url);
+      return {
+        arrived: asked.blob.then((blob) => ({ address: urls.create(blob), size: blob.size })),
+        release: asked.release,
+      };
+    },
+    revoke: (address) => urls.revoke(address),
+  };
+}
+
+/** The batches read in a worker, asked and answered by messages. */
+class WorkerPictureSource implements PictureSource {
+  private worker: Worker | null = null;
+  private key = "";
+  private next = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve(a: { address: string; size: number }): void; reject(e: Error): void }
+  >();
+
+  /** The asks of the current task, sent as one message: the worker batches what one message brings. */
+  private asks: { id: number; url: string }[] = [];
+
+  private post(message: PictureWorkerAsk): void {
+    if (!this.worker) {
+      const worker = new Worker(new URL("./picture_worker.ts", import.meta.url), { type: "module" });
+      worker.onmessage = (e: MessageEvent<PictureWorkerAnswer>) => this.answered(e.data);
+      // a worker that cannot run leaves every picture waiting on it failed
+      worker.onerror = () => {
+        for (const w of this.waiting.values()) w.reject(new PictureLoadError());
+        this.waiting.clear();
+      };
+      worker.postMessage({ kind: "key", key: this.key } satisfies PictureWorkerAsk);
+      this.worker = worker;
+    }
+    this.worker.postMessage(message);
+  }
+
+  private answered(m: PictureWorkerAnswer): void {
+    const w = this.waiting.get(m.id);
+    if (!w) {
+      // let go of meanwhile
+      if (m.address) this.post({ kind: "revoke", address: m.address });
+      return;
+    }
+    this.waiting.delete(m.id);
+    if (m.address) w.resolve({ address: m.address, size: m.size });
+    else w.reject(new PictureLoadError());
+  }
+
+  setKey(key: string): void {
+    this.key = key;
+    // started with the key, so that it is ready before the first pictures
+    this.post({ kind: "key", key });
+  }
+
+  ask(url: string) {
+    const id = this.next++;
+    const arrived = new Promise<{ address: string; size: number }>((resolve, reject) =>
+      this.waiting.set(id, { resolve, reject }),
+    );
+    arrived.catch(() => {});
+    if (this.asks.length === 0)
+      queueMicrotask(() => {
+        const asks = this.asks;
+        this.asks = [];
+        if (asks.length > 0) this.post({ kind: "ask", asks });
+      });
+    this.asks.push({ id, url });
+    return {
+      arrived,
+      release: () => {
+        const w = this.waiting.get(id);
+        if (!w) return;
+        this.waiting.delete(id);
+        const queued = this.asks.findIndex((a) => a.id === id);
+        if (queued >= 0) this.asks.splice(queued, 1);
+        else this.post({ kind: "release", id });
+        w.reject(new PictureLoadError());
+      },
+    };
+  }
+
+  revoke(address: string): void {
+    this.post({ kind: "revoke", address });
+  }
+}
+
+/** What the page asks its picture worker. */
+export type PictureWorkerAsk =
+  | { kind: "key"; key: string }
+  | { kind: "ask"; asks: { id: number; url: string }[] }
+  | { kind: "release"; id: number }
+  | { kind: "revoke"; address: string };
+
+/** What the picture worker answers: the picture's object URL, or none when it failed. */
+export interface PictureWorkerAnswer {
+  id: number;
+  address: string | null;
+  size: number;
+}
+
 interface Kept {
   readonly url: string;
   refs: number;
   address: string | null;
-  readonly blob: Promise<Blob>;
   readonly addressed: Promise<string>;
   size: number;
   release(): void;
@@ -233,13 +351,14 @@ export class BatchedPictures implements PictureFiles {
   private trimming = false;
 
   constructor(
-    private readonly batches = new PictureBatches(),
-    private readonly urls: ObjectUrls = objectUrls,
+    private readonly source: PictureSource = typeof Worker === "function"
+      ? new WorkerPictureSource()
+      : batchPictureSource(),
     private readonly limits: KeptLimits = KEPT_LIMITS,
   ) {}
 
   setKey(key: string): void {
-    this.batches.setKey(key);
+    this.source.setKey(key);
   }
 
   peek(url: string): string | null {
@@ -265,7 +384,6 @@ export class BatchedPictures implements PictureFiles {
     return {
       ready: kept.address,
       address: kept.addressed,
-      blob: kept.blob,
       release: () => {
         if (!held) return;
         held = false;
@@ -282,19 +400,21 @@ export class BatchedPictures implements PictureFiles {
   }
 
   private fetch(url: string): Kept {
-    const ask = this.batches.ask(url);
+    const ask = this.source.ask(url);
     const kept: Kept = {
       url,
       refs: 0,
       address: null,
-      blob: ask.blob,
-      addressed: ask.blob.then((blob) => {
-        if (this.kept.get(url) !== kept) throw new PictureLoadError();
-        kept.address = this.urls.create(blob);
-        kept.size = blob.size;
-        this.keptBytes += blob.size;
+      addressed: ask.arrived.then(({ address, size }) => {
+        if (this.kept.get(url) !== kept) {
+          this.source.revoke(address);
+          throw new PictureLoadError();
+        }
+        kept.address = address;
+        kept.size = size;
+        this.keptBytes += size;
         this.trimSoon();
-        return kept.address;
+        return address;
       }),
       size: 0,
       release: ask.release,
@@ -310,7 +430,7 @@ export class BatchedPictures implements PictureFiles {
   private drop(kept: Kept): void {
     if (this.kept.get(kept.url) === kept) this.kept.delete(kept.url);
     if (kept.address !== null) {
-      this.urls.revoke(kept.address);
+      this.source.revoke(kept.address);
       this.keptBytes -= kept.size;
     } else kept.release();
   }

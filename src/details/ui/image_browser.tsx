@@ -43,7 +43,10 @@ export async function saveImageToAlbum(
 ): Promise<void> {
   try {
     const file = cache.open(cachedImageSource(address));
-    const blob = await file.blob.finally(() => file.release());
+    const blob = await file.address
+      .then((kept) => fetch(kept))
+      .then((answer) => answer.blob())
+      .finally(() => file.release());
     const link = document.createElement("a");
     const href = URL.createObjectURL(blob);
     link.href = href;
