@@ -225,6 +225,8 @@ export function batchPictureSource(
 /** The batches read in a worker, asked and answered by messages. */
 class WorkerPictureSource implements PictureSource {
   private worker: Worker | null = null;
+  /** Once the worker failed: the batches are read in the page. */
+  private fallback: PictureSource | null = null;
   private key = "";
   private next = 1;
   private readonly waiting = new Map<
@@ -239,10 +241,12 @@ class WorkerPictureSource implements PictureSource {
     if (!this.worker) {
       const worker = new Worker(new URL("./picture_worker.ts", import.meta.url), { type: "module" });
       worker.onmessage = (e: MessageEvent<PictureWorkerAnswer>) => this.answered(e.data);
-      // a worker that cannot run leaves every picture waiting on it failed
+      // a worker that cannot run fails the pictures it had; later ones are read in the page
       worker.onerror = () => {
         for (const w of this.waiting.values()) w.reject(new PictureLoadError());
         this.waiting.clear();
+        this.fallback = batchPictureSource();
+        this.fallback.setKey(this.key);
       };
       worker.postMessage({ kind: "key", key: this.key } satisfies PictureWorkerAsk);
       this.worker = worker;
@@ -265,10 +269,12 @@ class WorkerPictureSource implements PictureSource {
   setKey(key: string): void {
     this.key = key;
     // started with the key, so that it is ready before the first pictures
-    this.post({ kind: "key", key });
+    if (this.fallback) this.fallback.setKey(key);
+    else this.post({ kind: "key", key });
   }
 
   ask(url: string) {
+    if (this.fallback) return this.fallback.ask(url);
     const id = this.next++;
     const arrived = new Promise<{ address: string; size: number }>((resolve, reject) =>
       this.waiting.set(id, { resolve, reject }),
@@ -296,7 +302,8 @@ class WorkerPictureSource implements PictureSource {
   }
 
   revoke(address: string): void {
-    this.post({ kind: "revoke", address });
+    if (this.fallback) this.fallback.revoke(address);
+    else this.post({ kind: "revoke", address });
   }
 }
 
