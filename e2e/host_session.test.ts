@@ -148,7 +148,7 @@ test("a page on another loopback port gets no picture through the host's image c
       .poll(
         () =>
           page.evaluate(() =>
-            [...document.images].some((i) => i.src.startsWith("blob:") && i.naturalWidth > 0),
+            [...document.images].some((i) => i.src.startsWith("data:image/") && i.naturalWidth > 0),
           ),
         {
           timeout: 30_000,

@@ -1,6 +1,13 @@
 import { describe, expect, test } from "vitest";
 import { PictureFrame } from "../../contract/picture_batch";
-import { BatchedPictures, batchPictureSource, PictureBatches } from "./picture_batches";
+import {
+  BatchedPictures,
+  batchPictureSource,
+  dataAddress,
+  PictureBatches,
+  type PictureBytes,
+  pictureBlob,
+} from "./picture_batches";
 
 const frame = (index: number, kind: number, payload: Uint8Array = new Uint8Array()) => {
   const out = new Uint8Array(9 + payload.length);
@@ -46,9 +53,9 @@ function fakeHost(answer: (urls: string[]) => Uint8Array[], chunk = 1000) {
   return { batches, asked };
 }
 
-const settle = (p: Promise<Blob>) =>
+const settle = (p: Promise<PictureBytes>) =>
   p.then(
-    async (b) => `${b.type} ${await b.text()}`,
+    (b) => `${b.type} ${new TextDecoder().decode(joined([...b.parts]))}`,
     () => "failed",
   );
 
@@ -71,7 +78,7 @@ describe("picture batches", () => {
         ],
         chunk,
       );
-      const got = ["a", "b", "c", "d"].map((u) => settle(batches.ask(`http://s/${u}`).blob));
+      const got = ["a", "b", "c", "d"].map((u) => settle(batches.ask(`http://s/${u}`).bytes));
       expect(await Promise.all(got)).toEqual(["image/jpeg jpeg bytes", "image/png png", "failed", "failed"]);
       expect(asked.map((a) => a.urls)).toEqual([["http://s/a", "http://s/b", "http://s/c", "http://s/d"]]);
     },
@@ -97,13 +104,41 @@ describe("picture batches", () => {
     b.release();
     expect(asked[0].aborted).toBe(true);
     answered();
-    expect(await Promise.all([settle(a.blob), settle(b.blob)])).toEqual(["failed", "failed"]);
+    expect(await Promise.all([settle(a.bytes), settle(b.bytes)])).toEqual(["failed", "failed"]);
     // one let go before its batch went out is not asked at all
     const c = batches.ask("http://s/c");
     c.release();
     await new Promise((r) => setTimeout(r, 0));
     expect(asked).toHaveLength(1);
   });
+});
+
+test.each([
+  ["empty", [], "data:image/png;base64,"],
+  ["one byte", [[0xff]], "data:image/png;base64,/w=="],
+  // pieces that split a group of three bytes
+  [
+    "split pieces",
+    [[1], [2, 3, 4], [5]],
+    `data:image/png;base64,${Buffer.from([1, 2, 3, 4, 5]).toString("base64")}`,
+  ],
+])("a picture's data address: %s", (_name, parts, want) => {
+  expect(dataAddress({ type: "image/png", parts: parts.map((p) => new Uint8Array(p)) })).toBe(want);
+});
+
+test("a long picture's data address is its bytes in base64, and a type that is none is octet-stream", () => {
+  const bytes = new Uint8Array(100_000).map((_, i) => (i * 31) & 255);
+  expect(
+    dataAddress({ type: "image/jpeg", parts: [bytes.subarray(0, 12_345), bytes.subarray(12_345)] }),
+  ).toBe(`data:image/jpeg;base64,${Buffer.from(bytes).toString("base64")}`);
+  expect(dataAddress({ type: 'text/html;x="<', parts: [] })).toBe("data:application/octet-stream;base64,");
+});
+
+test("a data address gives back its bytes and type", async () => {
+  const bytes = new Uint8Array(5000).map((_, i) => (i * 7) & 255);
+  const blob = await pictureBlob(dataAddress({ type: "image/webp", parts: [bytes] }));
+  expect(blob.type).toBe("image/webp");
+  expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes);
 });
 
 describe("the page's picture files", () => {
@@ -115,33 +150,30 @@ describe("the page's picture files", () => {
         frame(i, PictureFrame.end),
       ]),
     );
-    const revoked: string[] = [];
-    let n = 0;
-    const pictures = new BatchedPictures(
-      batchPictureSource(host.batches, { create: () => `blob:${++n}`, revoke: (a) => revoked.push(a) }),
-      limits,
-    );
-    return { pictures, revoked, asked: host.asked };
+    const pictures = new BatchedPictures(batchPictureSource(host.batches), limits);
+    return { pictures, asked: host.asked };
   }
   const tick = () => new Promise((r) => setTimeout(r, 0));
+  // what the fake host answers for a picture: its own address as its bytes
+  const addressOf = (url: string) => `data:image/png;base64,${Buffer.from(url).toString("base64")}`;
 
   test("a picture is fetched once for every view of it and is there at once when shown again", async () => {
     const { pictures, asked } = files();
     const first = pictures.open("http://s/a");
     const second = pictures.open("http://s/a");
     expect(first.ready).toBeNull();
-    expect(await first.address).toBe("blob:1");
-    expect(await second.address).toBe("blob:1");
+    expect(await first.address).toBe(addressOf("http://s/a"));
+    expect(await second.address).toBe(addressOf("http://s/a"));
     first.release();
     second.release();
     await tick();
-    expect(pictures.peek("http://s/a")).toBe("blob:1");
-    expect(pictures.open("http://s/a").ready).toBe("blob:1");
+    expect(pictures.peek("http://s/a")).toBe(addressOf("http://s/a"));
+    expect(pictures.open("http://s/a").ready).toBe(addressOf("http://s/a"));
     expect(asked).toHaveLength(1);
   });
 
-  test("beyond the limits the least recently used pictures no view holds are let go, and their addresses revoked", async () => {
-    const { pictures, revoked, asked } = files({ pictures: 2, bytes: 1_000_000 });
+  test("beyond the limits the least recently used pictures no view holds are let go", async () => {
+    const { pictures, asked } = files({ pictures: 2, bytes: 1_000_000 });
     const shown = pictures.open("http://s/shown");
     for (const u of ["a", "b", "c"]) {
       const h = pictures.open(`http://s/${u}`);
@@ -150,9 +182,13 @@ describe("the page's picture files", () => {
     }
     await tick();
     // "shown" is the oldest but held; "a" and "b" go
-    expect(revoked).toEqual(["blob:2", "blob:3"]);
+    expect(["shown", "a", "b", "c"].map((u) => pictures.peek(`http://s/${u}`) !== null)).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
     expect(pictures.peek("http://s/shown")).toBe(await shown.address);
-    expect(pictures.peek("http://s/a")).toBeNull();
     await pictures.open("http://s/a").address;
     expect(asked.flatMap((a) => a.urls).filter((u) => u === "http://s/a")).toHaveLength(2);
   });
@@ -166,7 +202,7 @@ describe("the page's picture files", () => {
     const again = pictures.open("http://s/kept");
     await tick();
     expect(asked.map((a) => a.urls)).toEqual([["http://s/kept"]]);
-    expect(await again.address).toBe("blob:1");
+    expect(await again.address).toBe(addressOf("http://s/kept"));
     await expect(gone.address).rejects.toThrow("Image load failed");
   });
 });

@@ -3,10 +3,11 @@
 // browser spends about a third of a millisecond on each request of a burst, so a screenful asked
 // one request a picture waited on the browser far longer than on the host.
 //
-// Each picture is kept as a Blob behind an object URL while a view shows it, and a while after
-// (the least recently used let go beyond the limits), so a picture shown again is there at once.
-// The batches are read, and the Blobs made, in a worker of their own (picture_worker.ts): making a
-// Blob and its URL waits on the browser, and a fast scroll makes hundreds a second.
+// Each picture is kept as a data: address while a view shows it, and a while after (the least
+// recently used let go beyond the limits), so a picture shown again is there at once. A Blob and
+// its object URL would each wait on the browser (some 0.3 ms a picture), and a fast scroll makes
+// hundreds a second; the batches are read, and the addresses written, in a worker of their own
+// (picture_worker.ts).
 
 import {
   PICTURE_BATCH_MAX,
@@ -56,7 +57,7 @@ export class PictureLoadError extends Error {
 interface Asked {
   readonly url: string;
   waiting: boolean;
-  resolve(blob: Blob): void;
+  resolve(picture: PictureBytes): void;
   reject(e: Error): void;
   type: string;
   parts: Uint8Array[];
@@ -115,19 +116,19 @@ export class PictureBatches {
   }
 
   /** The picture's bytes; `release` when nobody waits for them any more. */
-  ask(url: string): { blob: Promise<Blob>; release(): void } {
+  ask(url: string): { bytes: Promise<PictureBytes>; release(): void } {
     let asked!: Asked;
-    const blob = new Promise<Blob>((resolve, reject) => {
+    const bytes = new Promise<PictureBytes>((resolve, reject) => {
       asked = { url, waiting: true, resolve, reject, type: "", parts: [] };
     });
     // a picture let go of has nobody to tell
-    blob.catch(() => {});
+    bytes.catch(() => {});
     // sent after the task's own microtasks: a view that let go of a picture in the same task
     // (see BatchedPictures.open) has dropped it by then
     if (this.queue.length === 0) queueMicrotask(() => queueMicrotask(() => this.flush()));
     this.queue.push(asked);
     return {
-      blob,
+      bytes,
       release: () => {
         if (!asked.waiting) return;
         asked.waiting = false;
@@ -160,7 +161,7 @@ export class PictureBatches {
         else if (kind === PictureFrame.data) a.parts.push(...payload);
         else {
           a.waiting = false;
-          if (kind === PictureFrame.end) a.resolve(new Blob(a.parts as BlobPart[], { type: a.type }));
+          if (kind === PictureFrame.end) a.resolve({ type: a.type, parts: a.parts });
           else a.reject(new PictureLoadError());
           a.parts = [];
         }
@@ -195,30 +196,59 @@ const concat = (parts: Uint8Array[]): Uint8Array => {
   return out;
 };
 
-/** Where the picture files' object URLs come from. */
-export interface PictureSource {
-  setKey(key: string): void;
-  /** The picture's object URL and size once it is in; `release` when nobody waits any more. */
-  ask(url: string): { arrived: Promise<{ address: string; size: number }>; release(): void };
-  /** Lets go of an object URL it gave. */
-  revoke(address: string): void;
+/** A picture's bytes as its batch brought them. */
+export interface PictureBytes {
+  readonly type: string;
+  readonly parts: readonly Uint8Array[];
 }
 
-/** Object URLs made where the batches are read. */
-export function batchPictureSource(
-  batches = new PictureBatches(),
-  urls: ObjectUrls = objectUrls,
-): PictureSource {
+// whole groups of three bytes, so the pieces' base64 joins up
+const BASE64_PIECE = 3 * 2730;
+
+/** The data: address of a picture's bytes. */
+export function dataAddress(picture: PictureBytes): string {
+  const bytes = concat([...picture.parts]);
+  let text = "";
+  for (let at = 0; at < bytes.length; at += BASE64_PIECE)
+    text += btoa(
+      String.fromCharCode.apply(null, bytes.subarray(at, at + BASE64_PIECE) as unknown as number[]),
+    );
+  // the host sends an image type or application/octet-stream; anything else is no address part
+  const type = /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(picture.type) ? picture.type : "application/octet-stream";
+  return `data:${type};base64,${text}`;
+}
+
+/** The bytes behind a picture's address, for saving it (the page's policy lets it fetch no data: address). */
+export async function pictureBlob(address: string): Promise<Blob> {
+  const m = /^data:([^;,]*);base64,(.*)$/s.exec(address);
+  if (!m) return (await fetch(address)).blob();
+  const text = atob(m[2]);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return new Blob([bytes], { type: m[1] });
+}
+
+/** Where the picture files' addresses come from. */
+export interface PictureSource {
+  setKey(key: string): void;
+  /** The picture's address and size once it is in; `release` when nobody waits any more. */
+  ask(url: string): { arrived: Promise<{ address: string; size: number }>; release(): void };
+}
+
+/** Addresses written where the batches are read. */
+export function batchPictureSource(batches = new PictureBatches()): PictureSource {
   return {
     setKey: (key) => batches.setKey(key),
     ask(url) {
       const asked = batches.ask(url);
       return {
-        arrived: asked.blob.then((blob) => ({ address: urls.create(blob), size: blob.size })),
+        arrived: asked.bytes.then((picture) => {
+          const address = dataAddress(picture);
+          return { address, size: address.length };
+        }),
         release: asked.release,
       };
     },
-    revoke: (address) => urls.revoke(address),
   };
 }
 
@@ -256,11 +286,8 @@ class WorkerPictureSource implements PictureSource {
 
   private answered(m: PictureWorkerAnswer): void {
     const w = this.waiting.get(m.id);
-    if (!w) {
-      // let go of meanwhile
-      if (m.address) this.post({ kind: "revoke", address: m.address });
-      return;
-    }
+    // one let go of meanwhile is dropped
+    if (!w) return;
     this.waiting.delete(m.id);
     if (m.address) w.resolve({ address: m.address, size: m.size });
     else w.reject(new PictureLoadError());
@@ -300,21 +327,15 @@ class WorkerPictureSource implements PictureSource {
       },
     };
   }
-
-  revoke(address: string): void {
-    if (this.fallback) this.fallback.revoke(address);
-    else this.post({ kind: "revoke", address });
-  }
 }
 
 /** What the page asks its picture worker. */
 export type PictureWorkerAsk =
   | { kind: "key"; key: string }
   | { kind: "ask"; asks: { id: number; url: string }[] }
-  | { kind: "release"; id: number }
-  | { kind: "revoke"; address: string };
+  | { kind: "release"; id: number };
 
-/** What the picture worker answers: the picture's object URL, or none when it failed. */
+/** What the picture worker answers: the picture's address, or none when it failed. */
 export interface PictureWorkerAnswer {
   id: number;
   address: string | null;
@@ -338,19 +359,8 @@ export interface KeptLimits {
 
 const KEPT_LIMITS: KeptLimits = { pictures: 400, bytes: 48 * 1024 * 1024 };
 
-interface ObjectUrls {
-  create(blob: Blob): string;
-  revoke(address: string): void;
-}
-
-const objectUrls: ObjectUrls = {
-  create: (b) => URL.createObjectURL(b),
-  revoke: (a) => URL.revokeObjectURL(a),
-};
-
 /**
- * The page's picture files from the host's batches, each behind an object URL while a view holds
- * it; those no view holds are let go, least recently used first, beyond the limits.
+ * The page's picture files from the host's batches, each kept while a view holds it; those no view holds are let go, least recently used first, beyond the limits.
  */
 export class BatchedPictures implements PictureFiles {
   private readonly kept = new Map<string, Kept>();
@@ -413,10 +423,7 @@ export class BatchedPictures implements PictureFiles {
       refs: 0,
       address: null,
       addressed: ask.arrived.then(({ address, size }) => {
-        if (this.kept.get(url) !== kept) {
-          this.source.revoke(address);
-          throw new PictureLoadError();
-        }
+        if (this.kept.get(url) !== kept) throw new PictureLoadError();
         kept.address = address;
         kept.size = size;
         this.keptBytes += size;
@@ -436,10 +443,8 @@ export class BatchedPictures implements PictureFiles {
 
   private drop(kept: Kept): void {
     if (this.kept.get(kept.url) === kept) this.kept.delete(kept.url);
-    if (kept.address !== null) {
-      this.source.revoke(kept.address);
-      this.keptBytes -= kept.size;
-    } else kept.release();
+    if (kept.address !== null) this.keptBytes -= kept.size;
+    else kept.release();
   }
 
   /**

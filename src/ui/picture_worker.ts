@@ -35,9 +35,6 @@ addEventListener("message", (e: MessageEvent<PictureWorkerAsk>) => {
       const release = waiting.get(m.id);
       waiting.delete(m.id);
       release?.();
-      return;
     }
-    case "revoke":
-      source.revoke(m.address);
   }
 });

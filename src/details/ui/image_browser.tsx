@@ -14,6 +14,7 @@ import { useImageCache } from "../../ui/image_services";
 import { cachedImageSource } from "../../ui/image_sources";
 import { useBackStep } from "../../ui/navigation/navigator_view";
 import { NetworkImageView } from "../../ui/network_image";
+import { pictureBlob } from "../../ui/picture_batches";
 import { toastRequestError } from "../../ui/request_error_toast";
 import { colorSchemeOf, cornerRadiusOf, cssColor } from "../../ui/theme";
 import { type Toasts, useToasts } from "../../ui/toast";
@@ -43,10 +44,7 @@ export async function saveImageToAlbum(
 ): Promise<void> {
   try {
     const file = cache.open(cachedImageSource(address));
-    const blob = await file.address
-      .then((kept) => fetch(kept))
-      .then((answer) => answer.blob())
-      .finally(() => file.release());
+    const blob = await file.address.then(pictureBlob).finally(() => file.release());
     const link = document.createElement("a");
     const href = URL.createObjectURL(blob);
     link.href = href;
