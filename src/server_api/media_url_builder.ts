@@ -43,8 +43,22 @@ export function roundImageRequestSize(
 
 const accessKeyNames = ["api_key", "ApiKey"] as const;
 
+// Each picture's address is stripped again whenever its view draws: the lately stripped ones are
+// remembered, as parsing and rebuilding a URL costs more than the rest of a card's drawing.
+const stripped = new Map<string, string>();
+const STRIPPED_KEPT = 500;
+
 /** The URL without its access key parameters; a URL without them, or not a URL, comes back as it is. */
 export function urlWithoutAccessKey(url: string): string {
+  const known = stripped.get(url);
+  if (known !== undefined) return known;
+  const plain = stripAccessKey(url);
+  if (stripped.size >= STRIPPED_KEPT) stripped.delete(stripped.keys().next().value as string);
+  stripped.set(url, plain);
+  return plain;
+}
+
+function stripAccessKey(url: string): string {
   let parsed: URL;
   try {
     parsed = new URL(url);

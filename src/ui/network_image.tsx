@@ -232,6 +232,8 @@ function FadingImage(
 
   const fill: CSSProperties = { position: "absolute", inset: 0 };
   const imageStyle: CSSProperties = {
+    // positioned, so it is drawn over the placeholder before it
+    position: "relative",
     display: "block",
     width: "100%",
     height: "100%",
@@ -247,8 +249,17 @@ function FadingImage(
     onLoad,
     onError,
   } as const;
+  // the placeholder comes first: the picture fading in is drawn over it
   return (
     <>
+      {props.placeholder !== undefined && !placeholderGone && !instant && (
+        <div
+          ref={placeholderRef}
+          style={{ ...fill, opacity: shown && !stillPlaceholder ? 0 : 1, pointerEvents: "none" }}
+        >
+          {props.placeholder}
+        </div>
+      )}
       {imageBuilder ? (
         <>
           {address && <img {...request} src={address} alt="" hidden />}
@@ -262,14 +273,6 @@ function FadingImage(
         address && (
           <img {...request} src={address} alt="" decoding="async" draggable={false} style={imageStyle} />
         )
-      )}
-      {props.placeholder !== undefined && !placeholderGone && !instant && (
-        <div
-          ref={placeholderRef}
-          style={{ ...fill, opacity: shown && !stillPlaceholder ? 0 : 1, pointerEvents: "none" }}
-        >
-          {props.placeholder}
-        </div>
       )}
     </>
   );

@@ -179,8 +179,6 @@ export function useCardMenu(
   const [controller] = useState(() => new MenuController());
   const [mounted, setMounted] = useState(false);
   const box = useRef<HTMLDivElement>(null);
-  const run = useItemMenuRunner(server, place);
-  const look = useEntryLook();
   const entries = server ? itemMenuEntries(place, item, facts) : [];
   const openAt =
     entries.length > 0
@@ -197,26 +195,46 @@ export function useCardMenu(
   const wrap = (card: ReactNode) => (
     <div ref={box} style={{ position: "relative" }}>
       {card}
-      {mounted &&
-        buildAppPopupMenu({
-          controller,
-          items: entries.map((entry) => {
-            const { icon, label, color } = look(entry, item);
-            return (
-              <MenuItem
-                key={entry}
-                data-testid={`card-menu-${entry}`}
-                onClick={() => run(entry, item)}
-                style={{ gap: 16, color }}
-              >
-                {icon}
-                {label}
-              </MenuItem>
-            );
-          }),
-          child: <span aria-hidden style={{ position: "absolute", left: 0, top: 0, width: 0, height: 0 }} />,
-        })}
+      {mounted && (
+        <CardMenuPopup controller={controller} server={server} item={item} place={place} entries={entries} />
+      )}
     </div>
   );
   return { openAt, wrap };
+}
+
+/** The menu of a card, drawn once first opened: the cards of a grid hold none of its hooks. */
+function CardMenuPopup({
+  controller,
+  server,
+  item,
+  place,
+  entries,
+}: {
+  controller: MenuController;
+  server: ServerEntry | null;
+  item: MediaItem;
+  place: ItemMenuPlace;
+  entries: readonly ItemMenuEntry[];
+}) {
+  const run = useItemMenuRunner(server, place);
+  const look = useEntryLook();
+  return buildAppPopupMenu({
+    controller,
+    items: entries.map((entry) => {
+      const { icon, label, color } = look(entry, item);
+      return (
+        <MenuItem
+          key={entry}
+          data-testid={`card-menu-${entry}`}
+          onClick={() => run(entry, item)}
+          style={{ gap: 16, color }}
+        >
+          {icon}
+          {label}
+        </MenuItem>
+      );
+    }),
+    child: <span aria-hidden style={{ position: "absolute", left: 0, top: 0, width: 0, height: 0 }} />,
+  });
 }
