@@ -44,9 +44,10 @@ export function roundImageRequestSize(
 const accessKeyNames = ["api_key", "ApiKey"] as const;
 
 // Each picture's address is stripped again whenever its view draws: the lately stripped ones are
-// remembered, as parsing and rebuilding a URL costs more than the rest of a card's drawing.
+// remembered, as parsing and rebuilding a URL costs more than the rest of a card's drawing. A
+// screenful's worth: what is kept longer outlives the young garbage and costs the full collections.
 const stripped = new Map<string, string>();
-const STRIPPED_KEPT = 500;
+const STRIPPED_KEPT = 100;
 
 /** The URL without its access key parameters; a URL without them, or not a URL, comes back as it is. */
 export function urlWithoutAccessKey(url: string): string {

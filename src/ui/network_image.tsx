@@ -20,6 +20,7 @@ import {
   ResizedImageSource,
 } from "./image_sources";
 import { useAppSettingsValue } from "./shared_views/app_settings_hooks";
+import "./network_image.css";
 
 /** The coverQuality factor; rebuilds only when the factor changes, not on other settings. */
 export function useCoverQualityFactor(): number {
@@ -60,15 +61,20 @@ export interface NetworkImageViewProps {
 const cssSize = (v: number | undefined): number | string =>
   v !== undefined && Number.isFinite(v) ? v : "100%";
 
+// the box's fixed declarations are the orvet-picture-box rule: a grid draws hundreds of boxes
 function boxStyle(width: number | undefined, height: number | undefined): CSSProperties {
-  return { position: "relative", display: "block", width: cssSize(width), height: cssSize(height) };
+  return { width: cssSize(width), height: cssSize(height) };
 }
 
 /** The image view of every screen: placeholder, a short fade, and the error view on failure. */
 export function NetworkImageView(props: NetworkImageViewProps) {
   const { url, width, height } = props;
   if (!url) {
-    return <div style={{ ...boxStyle(width, height), overflow: "hidden" }}>{props.errorView}</div>;
+    return (
+      <div className="orvet-picture-box" style={boxStyle(width, height)}>
+        {props.errorView}
+      </div>
+    );
   }
   return <LoadedImageView {...props} url={url} />;
 }
@@ -100,7 +106,7 @@ function LoadedImageView(props: NetworkImageViewProps & { url: string }) {
   const measured = useElementSize(boxRef, needsMeasure || fit === "fitWidth" || fit === "fitHeight");
   const source = imageViewSource(props, measured, pixelRatio, quality);
   return (
-    <div ref={boxRef} style={{ ...boxStyle(width, height), overflow: "hidden" }}>
+    <div ref={boxRef} className="orvet-picture-box" style={boxStyle(width, height)}>
       <FadingImage key={source.fetchUrl} source={source} box={measured} {...props} fit={fit} />
     </div>
   );
@@ -231,12 +237,10 @@ function FadingImage(
   if (state === "error" || address === "error") return <>{props.errorView}</>;
 
   const fill: CSSProperties = { position: "absolute", inset: 0 };
+  // with the orvet-picture rule: block, filling the box
   const imageStyle: CSSProperties = {
     // positioned, so it is drawn over the placeholder before it
     position: "relative",
-    display: "block",
-    width: "100%",
-    height: "100%",
     objectFit: cssObjectFit(fit, natural, props.box),
     objectPosition: objectPosition(alignment),
     opacity: shown ? 1 : 0,
@@ -255,7 +259,8 @@ function FadingImage(
       {props.placeholder !== undefined && !placeholderGone && !instant && (
         <div
           ref={placeholderRef}
-          style={{ ...fill, opacity: shown && !stillPlaceholder ? 0 : 1, pointerEvents: "none" }}
+          className="orvet-picture-cover"
+          style={{ opacity: shown && !stillPlaceholder ? 0 : 1 }}
         >
           {props.placeholder}
         </div>
@@ -271,7 +276,15 @@ function FadingImage(
         </>
       ) : (
         address && (
-          <img {...request} src={address} alt="" decoding="async" draggable={false} style={imageStyle} />
+          <img
+            {...request}
+            src={address}
+            alt=""
+            decoding="async"
+            draggable={false}
+            className="orvet-picture"
+            style={imageStyle}
+          />
         )
       )}
     </>

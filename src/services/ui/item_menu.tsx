@@ -26,6 +26,7 @@ import { ItemActionsKey } from "../../services/item_actions";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu, MenuController } from "../../ui/popup_menu";
+import "../../ui/shared_views/cards.css";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import {
   type ItemMenuEntry,
@@ -176,7 +177,8 @@ export function useCardMenu(
   place: ItemMenuPlace,
   facts: ItemMenuFacts,
 ): CardMenu {
-  const [controller] = useState(() => new MenuController());
+  // made when first opened: a grid's cards would each hold one
+  const controller = useRef<MenuController | null>(null);
   const [mounted, setMounted] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   const entries = server ? itemMenuEntries(place, item, facts) : [];
@@ -188,15 +190,22 @@ export function useCardMenu(
           if (!el?.isConnected) return;
           navigator.vibrate?.(30);
           const rect = el.getBoundingClientRect();
+          controller.current ??= new MenuController();
           setMounted(true);
-          controller.open({ x: at.x - rect.left, y: at.y - rect.top });
+          controller.current.open({ x: at.x - rect.left, y: at.y - rect.top });
         }
       : undefined;
   const wrap = (card: ReactNode) => (
-    <div ref={box} style={{ position: "relative" }}>
+    <div ref={box} className="orvet-menu-anchor">
       {card}
-      {mounted && (
-        <CardMenuPopup controller={controller} server={server} item={item} place={place} entries={entries} />
+      {mounted && controller.current && (
+        <CardMenuPopup
+          controller={controller.current}
+          server={server}
+          item={item}
+          place={place}
+          entries={entries}
+        />
       )}
     </div>
   );
