@@ -117,6 +117,32 @@ export function sizedServerImageUrl(
 
 const segment = (value: string | number): string => encodeURIComponent(String(value));
 
+/** A value written the way URLSearchParams writes it (application/x-www-form-urlencoded). */
+const formEncoded = (value: string): string =>
+  encodeURIComponent(value)
+    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, "+");
+
+// Whether addresses on a base come out of parsing as they went in: then a picture address is
+// written at once instead of parsed and rebuilt for its access key, a grid's cards each build one.
+const canonicalBases = new Map<string, boolean>();
+function isCanonicalBase(base: string): boolean {
+  let known = canonicalBases.get(base);
+  if (known === undefined) {
+    try {
+      known = !/[?#]/.test(base) && new URL(`${base}/x?a=b`).href === `${base}/x?a=b`;
+    } catch {
+      known = false;
+    }
+    if (canonicalBases.size >= 16) canonicalBases.clear();
+    canonicalBases.set(base, known);
+  }
+  return known;
+}
+
+/** Path segments that parsing leaves as they are: not a dot segment. */
+const plainSegments = (...segments: string[]) => segments.every((s) => s !== "." && s !== "..");
+
 /** An own tag counts even when empty; a parent's or series' tag only when it is not empty. */
 const counts = (tag: string | null): tag is string => tag !== null && tag !== "";
 
@@ -177,11 +203,20 @@ export class MediaUrlBuilder {
     // Both sources are read on every call, also when no size is asked for.
     const ratio = this.sources.devicePixelRatio();
     const quality = this.sources.coverQualityFactor();
-    let path = `/Items/${segment(itemId)}/Images/${segment(kind)}`;
-    if (options.index !== undefined && options.index !== null) path += `/${segment(options.index)}`;
-    let url = `${this.appendEmbyPrefix(server, this.imageBaseUrl(server), path)}?tag=${encodeURIComponent(tag)}&quality=90`;
+    const segments = [segment(itemId), segment(kind)];
+    if (options.index !== undefined && options.index !== null) segments.push(segment(options.index));
+    const path = `/Items/${segments[0]}/Images/${segments.slice(1).join("/")}`;
+    const base = this.imageBaseUrl(server);
+    const prefix = this.appendEmbyPrefix(server, base, path);
+    let url = `${prefix}?tag=${encodeURIComponent(tag)}&quality=90`;
     // Jellyfin image URLs carry no access key.
-    if (!server.isJellyfin) url = this.addAccessKeyToUrl(server, url);
+    if (!server.isJellyfin) {
+      // what adding the key gives, written at once when parsing would change nothing else
+      url =
+        isCanonicalBase(this.appendEmbyPrefix(server, base, "")) && plainSegments(...segments)
+          ? `${prefix}?tag=${formEncoded(tag)}&quality=90&api_key=${formEncoded(server.authResult.accessToken)}`
+          : this.addAccessKeyToUrl(server, url);
+    }
     if (options.maxWidth !== undefined && options.maxWidth !== null) {
       url += `&maxWidth=${roundImageRequestSize(options.maxWidth, ratio, quality) ?? 0}`;
     }
