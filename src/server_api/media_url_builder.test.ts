@@ -351,4 +351,17 @@ describe("sizedServerImageUrl", () => {
       new URL(url).searchParams.get("api_key"),
     ]);
   });
+
+  it.each([
+    [emby, "contain"],
+    [emby, "cover"],
+    [emby, "fitHeight"],
+    [jellyfin, "cover"],
+  ] as const)("of a card's own address (%s, %s) is what parsing the address gives", (s, fit) => {
+    const url = builder().itemImageUrl("12345", s, "9b1d3f", "Primary", { maxWidth: 100, maxHeight: 150 });
+    // the same address in another spelling is sized by parsing it
+    const parsed = sizedServerImageUrl(`${url}&`, 200, 300, fit);
+    expect(sizedServerImageUrl(url, 200, 300, fit)).toBe(parsed);
+    expect(parsed).not.toBeNull();
+  });
 });

@@ -92,12 +92,17 @@ export function sizedServerImageUrl(
   fit: "fill" | "contain" | "cover" | "fitWidth" | "fitHeight" | "none" | "scaleDown",
 ): string | null {
   let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
+  const written = writtenAddresses.has(url);
+  if (!written) {
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
   }
-  if (!serverImagePath.test(parsed.pathname) || fit === "none") return null;
+  const query = url.indexOf("?");
+  const path = written ? url.slice(0, query < 0 ? url.length : query) : parsed!.pathname;
+  if (!serverImagePath.test(path) || fit === "none") return null;
   let w = width;
   let h = height;
   if (fit === "fitWidth") h = null;
@@ -107,12 +112,38 @@ export function sizedServerImageUrl(
     else w = null;
   }
   if (w === null && h === null) return null;
-  const params = parsed.searchParams;
-  for (const name of [...params.keys()])
-    if (/^(maxwidth|maxheight|width|height|fillwidth|fillheight)$/i.test(name)) params.delete(name);
+  if (written) {
+    // its pairs are plain name=value texts that parsing keeps as they are
+    const kept =
+      query < 0
+        ? []
+        : url
+            .slice(query + 1)
+            .split("&")
+            .filter((pair) => !sizeParam.test(pair.slice(0, pair.indexOf("="))));
+    if (w !== null) kept.push(`maxWidth=${w}`);
+    if (h !== null) kept.push(`maxHeight=${h}`);
+    return `${path}?${kept.join("&")}`;
+  }
+  const params = parsed!.searchParams;
+  for (const name of [...params.keys()]) if (sizeParam.test(name)) params.delete(name);
   if (w !== null) params.set("maxWidth", String(w));
   if (h !== null) params.set("maxHeight", String(h));
-  return parsed.toString();
+  return parsed!.toString();
+}
+
+const sizeParam = /^(maxwidth|maxheight|width|height|fillwidth|fillheight)$/i;
+
+// Picture addresses lately written in the form parsing gives back unchanged: on a canonical base,
+// plain path segments, each query pair a plain name=value. Sizing one of them needs no parse.
+const writtenAddresses = new Set<string>();
+const plainQuery = /^[A-Za-z0-9*\-._]+=[A-Za-z0-9*\-._]*(&[A-Za-z0-9*\-._]+=[A-Za-z0-9*\-._]*)*$/;
+
+function rememberWritten(url: string): void {
+  const query = url.indexOf("?");
+  if (query < 0 || url.includes("#") || !plainQuery.test(url.slice(query + 1))) return;
+  if (writtenAddresses.size >= 100) writtenAddresses.delete(writtenAddresses.values().next().value as string);
+  writtenAddresses.add(url);
 }
 
 const segment = (value: string | number): string => encodeURIComponent(String(value));
@@ -209,13 +240,13 @@ export class MediaUrlBuilder {
     const base = this.imageBaseUrl(server);
     const prefix = this.appendEmbyPrefix(server, base, path);
     let url = `${prefix}?tag=${encodeURIComponent(tag)}&quality=90`;
+    const canonical = isCanonicalBase(this.appendEmbyPrefix(server, base, "")) && plainSegments(...segments);
     // Jellyfin image URLs carry no access key.
     if (!server.isJellyfin) {
       // what adding the key gives, written at once when parsing would change nothing else
-      url =
-        isCanonicalBase(this.appendEmbyPrefix(server, base, "")) && plainSegments(...segments)
-          ? `${prefix}?tag=${formEncoded(tag)}&quality=90&api_key=${formEncoded(server.authResult.accessToken)}`
-          : this.addAccessKeyToUrl(server, url);
+      url = canonical
+        ? `${prefix}?tag=${formEncoded(tag)}&quality=90&api_key=${formEncoded(server.authResult.accessToken)}`
+        : this.addAccessKeyToUrl(server, url);
     }
     if (options.maxWidth !== undefined && options.maxWidth !== null) {
       url += `&maxWidth=${roundImageRequestSize(options.maxWidth, ratio, quality) ?? 0}`;
@@ -223,6 +254,7 @@ export class MediaUrlBuilder {
     if (options.maxHeight !== undefined && options.maxHeight !== null) {
       url += `&maxHeight=${roundImageRequestSize(options.maxHeight, ratio, quality) ?? 0}`;
     }
+    if (canonical) rememberWritten(url);
     return url;
   }
 
