@@ -107,6 +107,23 @@ describe("itemImageUrl", () => {
     }
   });
 
+  it.each([
+    ["http://emby.local:8096", "12345", "9b1d3f", "TOKEN"],
+    ["http://emby.local:8096/sub/", "a b", "x!y'z(1)~*", "to ken+/="],
+    ["http://EMBY.local:80", "..", "ü a+b&c=d", "T"],
+    ["http://emby.local/a b", ".", "%41", "T"],
+    ["http://emby.local/?q=1", "i", "t", "T"],
+    ["http://emby.local/#frag", "i", "t", "T"],
+  ])(
+    "on %j with id %j and tag %j it is what adding the key to the plain address gives",
+    (base, id, tag, token) => {
+      const s = { ...emby, serverUrl: base, authResult: { ...emby.authResult, accessToken: token } };
+      const b = builder();
+      const plain = `${b.appendEmbyPrefix(s, base, `/Items/${encodeURIComponent(id)}/Images/Primary/3`)}?tag=${encodeURIComponent(tag)}&quality=90`;
+      expect(b.itemImageUrl(id, s, tag, "Primary", { index: 3 })).toBe(b.addAccessKeyToUrl(s, plain));
+    },
+  );
+
   it("a tag with query characters stays one value", () => {
     const url = new URL(builder().itemImageUrl("i", jellyfin, "a&b=c", "Primary"));
     expect(url.searchParams.get("tag")).toBe("a&b=c");
@@ -333,5 +350,18 @@ describe("sizedServerImageUrl", () => {
       new URL(url).searchParams.get("tag"),
       new URL(url).searchParams.get("api_key"),
     ]);
+  });
+
+  it.each([
+    [emby, "contain"],
+    [emby, "cover"],
+    [emby, "fitHeight"],
+    [jellyfin, "cover"],
+  ] as const)("of a card's own address (%s, %s) is what parsing the address gives", (s, fit) => {
+    const url = builder().itemImageUrl("12345", s, "9b1d3f", "Primary", { maxWidth: 100, maxHeight: 150 });
+    // the same address in another spelling is sized by parsing it
+    const parsed = sizedServerImageUrl(`${url}&`, 200, 300, fit);
+    expect(sizedServerImageUrl(url, 200, 300, fit)).toBe(parsed);
+    expect(parsed).not.toBeNull();
   });
 });

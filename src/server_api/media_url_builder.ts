@@ -43,8 +43,23 @@ export function roundImageRequestSize(
 
 const accessKeyNames = ["api_key", "ApiKey"] as const;
 
+// Each picture's address is stripped again whenever its view draws: the lately stripped ones are
+// remembered, as parsing and rebuilding a URL costs more than the rest of a card's drawing. A
+// screenful's worth: what is kept longer outlives the young garbage and costs the full collections.
+const stripped = new Map<string, string>();
+const STRIPPED_KEPT = 100;
+
 /** The URL without its access key parameters; a URL without them, or not a URL, comes back as it is. */
 export function urlWithoutAccessKey(url: string): string {
+  const known = stripped.get(url);
+  if (known !== undefined) return known;
+  const plain = stripAccessKey(url);
+  if (stripped.size >= STRIPPED_KEPT) stripped.delete(stripped.keys().next().value as string);
+  stripped.set(url, plain);
+  return plain;
+}
+
+function stripAccessKey(url: string): string {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -77,12 +92,17 @@ export function sizedServerImageUrl(
   fit: "fill" | "contain" | "cover" | "fitWidth" | "fitHeight" | "none" | "scaleDown",
 ): string | null {
   let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
+  const written = writtenAddresses.has(url);
+  if (!written) {
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
   }
-  if (!serverImagePath.test(parsed.pathname) || fit === "none") return null;
+  const query = url.indexOf("?");
+  const path = written ? url.slice(0, query < 0 ? url.length : query) : parsed!.pathname;
+  if (!serverImagePath.test(path) || fit === "none") return null;
   let w = width;
   let h = height;
   if (fit === "fitWidth") h = null;
@@ -92,15 +112,67 @@ export function sizedServerImageUrl(
     else w = null;
   }
   if (w === null && h === null) return null;
-  const params = parsed.searchParams;
-  for (const name of [...params.keys()])
-    if (/^(maxwidth|maxheight|width|height|fillwidth|fillheight)$/i.test(name)) params.delete(name);
+  if (written) {
+    // its pairs are plain name=value texts that parsing keeps as they are
+    const kept =
+      query < 0
+        ? []
+        : url
+            .slice(query + 1)
+            .split("&")
+            .filter((pair) => !sizeParam.test(pair.slice(0, pair.indexOf("="))));
+    if (w !== null) kept.push(`maxWidth=${w}`);
+    if (h !== null) kept.push(`maxHeight=${h}`);
+    return `${path}?${kept.join("&")}`;
+  }
+  const params = parsed!.searchParams;
+  for (const name of [...params.keys()]) if (sizeParam.test(name)) params.delete(name);
   if (w !== null) params.set("maxWidth", String(w));
   if (h !== null) params.set("maxHeight", String(h));
-  return parsed.toString();
+  return parsed!.toString();
+}
+
+const sizeParam = /^(maxwidth|maxheight|width|height|fillwidth|fillheight)$/i;
+
+// Picture addresses lately written in the form parsing gives back unchanged: on a canonical base,
+// plain path segments, each query pair a plain name=value. Sizing one of them needs no parse.
+const writtenAddresses = new Set<string>();
+const plainQuery = /^[A-Za-z0-9*\-._]+=[A-Za-z0-9*\-._]*(&[A-Za-z0-9*\-._]+=[A-Za-z0-9*\-._]*)*$/;
+
+function rememberWritten(url: string): void {
+  const query = url.indexOf("?");
+  if (query < 0 || url.includes("#") || !plainQuery.test(url.slice(query + 1))) return;
+  if (writtenAddresses.size >= 100) writtenAddresses.delete(writtenAddresses.values().next().value as string);
+  writtenAddresses.add(url);
 }
 
 const segment = (value: string | number): string => encodeURIComponent(String(value));
+
+/** A value written the way URLSearchParams writes it (application/x-www-form-urlencoded). */
+const formEncoded = (value: string): string =>
+  encodeURIComponent(value)
+    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, "+");
+
+// Whether addresses on a base come out of parsing as they went in: then a picture address is
+// written at once instead of parsed and rebuilt for its access key, a grid's cards each build one.
+const canonicalBases = new Map<string, boolean>();
+function isCanonicalBase(base: string): boolean {
+  let known = canonicalBases.get(base);
+  if (known === undefined) {
+    try {
+      known = !/[?#]/.test(base) && new URL(`${base}/x?a=b`).href === `${base}/x?a=b`;
+    } catch {
+      known = false;
+    }
+    if (canonicalBases.size >= 16) canonicalBases.clear();
+    canonicalBases.set(base, known);
+  }
+  return known;
+}
+
+/** Path segments that parsing leaves as they are: not a dot segment. */
+const plainSegments = (...segments: string[]) => segments.every((s) => s !== "." && s !== "..");
 
 /** An own tag counts even when empty; a parent's or series' tag only when it is not empty. */
 const counts = (tag: string | null): tag is string => tag !== null && tag !== "";
@@ -162,17 +234,27 @@ export class MediaUrlBuilder {
     // Both sources are read on every call, also when no size is asked for.
     const ratio = this.sources.devicePixelRatio();
     const quality = this.sources.coverQualityFactor();
-    let path = `/Items/${segment(itemId)}/Images/${segment(kind)}`;
-    if (options.index !== undefined && options.index !== null) path += `/${segment(options.index)}`;
-    let url = `${this.appendEmbyPrefix(server, this.imageBaseUrl(server), path)}?tag=${encodeURIComponent(tag)}&quality=90`;
+    const segments = [segment(itemId), segment(kind)];
+    if (options.index !== undefined && options.index !== null) segments.push(segment(options.index));
+    const path = `/Items/${segments[0]}/Images/${segments.slice(1).join("/")}`;
+    const base = this.imageBaseUrl(server);
+    const prefix = this.appendEmbyPrefix(server, base, path);
+    let url = `${prefix}?tag=${encodeURIComponent(tag)}&quality=90`;
+    const canonical = isCanonicalBase(this.appendEmbyPrefix(server, base, "")) && plainSegments(...segments);
     // Jellyfin image URLs carry no access key.
-    if (!server.isJellyfin) url = this.addAccessKeyToUrl(server, url);
+    if (!server.isJellyfin) {
+      // what adding the key gives, written at once when parsing would change nothing else
+      url = canonical
+        ? `${prefix}?tag=${formEncoded(tag)}&quality=90&api_key=${formEncoded(server.authResult.accessToken)}`
+        : this.addAccessKeyToUrl(server, url);
+    }
     if (options.maxWidth !== undefined && options.maxWidth !== null) {
       url += `&maxWidth=${roundImageRequestSize(options.maxWidth, ratio, quality) ?? 0}`;
     }
     if (options.maxHeight !== undefined && options.maxHeight !== null) {
       url += `&maxHeight=${roundImageRequestSize(options.maxHeight, ratio, quality) ?? 0}`;
     }
+    if (canonical) rememberWritten(url);
     return url;
   }
 

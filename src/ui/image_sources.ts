@@ -77,17 +77,21 @@ export interface ImageSource {
   readonly key: string;
 }
 
-/** A server picture loaded through the host's image cache, keyed by its URL without the access key. */
+/**
+ * A server picture loaded through the host's image cache, keyed by its URL without the access key.
+ * The key is worked out when first asked: a card that only shows its picture never asks it.
+ */
 export class NetworkImageSource implements ImageSource {
-  readonly key: string;
   readonly fetchUrl: string;
+  private ownKey: string | null = null;
 
-  constructor(
-    readonly url: string,
-    readonly cacheKey: string,
-  ) {
-    this.key = `network:${cacheKey}`;
+  constructor(readonly url: string) {
     this.fetchUrl = url;
+  }
+
+  get key(): string {
+    this.ownKey ??= `network:${urlWithoutAccessKey(this.url)}`;
+    return this.ownKey;
   }
 }
 
@@ -95,11 +99,10 @@ export class NetworkImageSource implements ImageSource {
 export class ResizedImageSource implements ImageSource {
   /** Never itself a resized source: resizing does not stack. */
   readonly inner: ImageSource;
-  /** The ResizedImageKey: the inner key, the requested size and the fit. */
-  readonly key: string;
   /** A server picture comes at the request size; any other is scaled down in the page. */
   readonly fetchUrl: string;
   readonly decodeInPage: boolean;
+  private ownKey: string | null = null;
 
   constructor(
     inner: ImageSource,
@@ -110,11 +113,16 @@ export class ResizedImageSource implements ImageSource {
     let plain = inner;
     while (plain instanceof ResizedImageSource) plain = plain.inner;
     this.inner = plain;
-    this.key = `${plain.key}|resized:${width ?? ""}x${height ?? ""}:${fit}`;
     const sized =
       plain instanceof NetworkImageSource ? sizedServerImageUrl(plain.url, width, height, fit) : null;
     this.fetchUrl = sized ?? plain.fetchUrl;
     this.decodeInPage = sized === null;
+  }
+
+  /** The ResizedImageKey: the inner key, the requested size and the fit. */
+  get key(): string {
+    this.ownKey ??= `${this.inner.key}|resized:${this.width ?? ""}x${this.height ?? ""}:${this.fit}`;
+    return this.ownKey;
   }
 }
 
@@ -189,7 +197,7 @@ export function firstUsableSize(...sizes: readonly (number | null | undefined)[]
 
 /** The cached source of one server picture URL, not resized. */
 export function cachedImageSource(url: string): NetworkImageSource {
-  return new NetworkImageSource(url, urlWithoutAccessKey(url));
+  return new NetworkImageSource(url);
 }
 
 /**

@@ -297,7 +297,11 @@ describe("NetworkImageView", () => {
         fireEvent.load(picture()!);
       });
       expect(picture()?.style.opacity).toBe("1");
-      expect(screen.getByText("wait").parentElement?.style.opacity).toBe("1");
+      const holder = screen.getByText("wait").parentElement!;
+      expect(holder.style.opacity).toBe("1");
+      // beneath the picture: drawn before it, the picture positioned over it (both are in the box)
+      expect(holder.compareDocumentPosition(picture()!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      expect(picture()?.style.position).toBe("relative");
       act(() => {
         vi.advanceTimersByTime(100);
       });

@@ -27,6 +27,7 @@ import {
   ResizedImageSource,
 } from "./image_sources";
 import { useAppSettingsValue } from "./shared_views/app_settings_hooks";
+import "./network_image.css";
 
 /** The coverQuality factor; rebuilds only when the factor changes, not on other settings. */
 export function useCoverQualityFactor(): number {
@@ -67,15 +68,20 @@ export interface NetworkImageViewProps {
 const cssSize = (v: number | undefined): number | string =>
   v !== undefined && Number.isFinite(v) ? v : "100%";
 
+// the box's fixed declarations are the orvet-picture-box rule: a grid draws hundreds of boxes
 function boxStyle(width: number | undefined, height: number | undefined): CSSProperties {
-  return { position: "relative", display: "block", width: cssSize(width), height: cssSize(height) };
+  return { width: cssSize(width), height: cssSize(height) };
 }
 
 /** The image view of every screen: placeholder, a short fade, and the error view on failure. */
 export function NetworkImageView(props: NetworkImageViewProps) {
   const { url, width, height } = props;
   if (!url) {
-    return <div style={{ ...boxStyle(width, height), overflow: "hidden" }}>{props.errorView}</div>;
+    return (
+      <div className="orvet-picture-box" style={boxStyle(width, height)}>
+        {props.errorView}
+      </div>
+    );
   }
   return <LoadedImageView {...props} url={url} />;
 }
@@ -109,7 +115,7 @@ function LoadedImageView(props: NetworkImageViewProps & { url: string }) {
   // asked from here, where the box is in place by the time the effect runs
   const address = useShownAddress(source, useImageServices().cache, boxRef);
   return (
-    <div ref={boxRef} style={{ ...boxStyle(width, height), overflow: "hidden" }}>
+    <div ref={boxRef} className="orvet-picture-box" style={boxStyle(width, height)}>
       <FadingImage
         key={source.fetchUrl}
         source={source}
@@ -271,17 +277,27 @@ function FadingImage(
   if (state === "error" || address === "error") return <>{props.errorView}</>;
 
   const fill: CSSProperties = { position: "absolute", inset: 0 };
+  // with the orvet-picture rule: block, filling the box
   const imageStyle: CSSProperties = {
-    display: "block",
-    width: "100%",
-    height: "100%",
+    // positioned, so it is drawn over the placeholder before it
+    position: "relative",
     objectFit: cssObjectFit(fit, natural, props.box),
     objectPosition: objectPosition(alignment),
     opacity: shown ? 1 : 0,
   };
   const request = { ref: attachImage, onLoad, onError } as const;
+  // the placeholder comes first: the picture fading in is drawn over it
   return (
     <>
+      {props.placeholder !== undefined && !placeholderGone && !instant && (
+        <div
+          ref={placeholderRef}
+          className="orvet-picture-cover"
+          style={{ opacity: shown && !stillPlaceholder ? 0 : 1 }}
+        >
+          {props.placeholder}
+        </div>
+      )}
       {imageBuilder ? (
         <>
           {address && <img {...request} src={address} alt="" hidden />}
@@ -293,16 +309,16 @@ function FadingImage(
         </>
       ) : (
         address && (
-          <img {...request} src={address} alt="" decoding="async" draggable={false} style={imageStyle} />
+          <img
+            {...request}
+            src={address}
+            alt=""
+            decoding="async"
+            draggable={false}
+            className="orvet-picture"
+            style={imageStyle}
+          />
         )
-      )}
-      {props.placeholder !== undefined && !placeholderGone && !instant && (
-        <div
-          ref={placeholderRef}
-          style={{ ...fill, opacity: shown && !stillPlaceholder ? 0 : 1, pointerEvents: "none" }}
-        >
-          {props.placeholder}
-        </div>
       )}
     </>
   );

@@ -120,83 +120,81 @@ export const PosterItemCard = memo(function PosterItemCard(props: PosterItemCard
       testId={`item-card-${item.id}`}
       style={{ width }}
     >
-      <div style={{ width }}>
-        <div
-          className="orvet-poster-picture"
-          style={{
-            width,
-            height,
-            borderRadius: cornerRadiusOf(theme),
-            background: cssColor(schemeColor(scheme, "surfaceContainer")),
-          }}
-        >
-          <NetworkImageView
-            {...image}
-            placeholder={props.placeholder ?? <PlaceholderBox />}
-            errorView={props.errorView ?? <PosterPlaceholder />}
+      <div
+        className="orvet-poster-picture"
+        style={{
+          width,
+          height,
+          borderRadius: cornerRadiusOf(theme),
+          background: cssColor(schemeColor(scheme, "surfaceContainer")),
+        }}
+      >
+        <NetworkImageView
+          {...image}
+          placeholder={props.placeholder ?? <PlaceholderBox />}
+          errorView={props.errorView ?? <PosterPlaceholder />}
+        />
+        {item.type === "Folder" && (
+          <FolderOutlined style={{ position: "absolute", right: 4, bottom: 4, color: "#fff" }} />
+        )}
+        {mark?.kind === "check" && (
+          <CheckCircle
+            data-testid="watched-check"
+            style={{ position: "absolute", top: 4, right: 4, width: 24, height: 24, color: primary }}
           />
-          {item.type === "Folder" && (
-            <FolderOutlined style={{ position: "absolute", right: 4, bottom: 4, color: "#fff" }} />
-          )}
-          {mark?.kind === "check" && (
-            <CheckCircle
-              data-testid="watched-check"
-              style={{ position: "absolute", top: 4, right: 4, width: 24, height: 24, color: primary }}
-            />
-          )}
-          {mark?.kind === "ring" && (
-            <div style={{ position: "absolute", top: 4, right: 4 }}>
-              <UnplayedRing count={mark.unplayed} share={mark.share} color={primary} />
-            </div>
-          )}
-          {showRating && item.communityRating !== null && (
-            <span
-              style={{
-                position: "absolute",
-                right: 0,
-                bottom: 0,
-                fontSize: 11,
-                padding: "1px 4px",
-                borderTopLeftRadius: 6,
-                background: "rgba(0,0,0,0.6)",
-                color: "#fff",
-              }}
-            >
-              {item.communityRating.toFixed(1)}
-            </span>
-          )}
-          {badges.length > 0 && (
-            <div
-              style={{
-                position: "absolute",
-                left: 4,
-                bottom: 4,
-                display: "flex",
-                flexDirection: "column",
-                gap: 4,
-              }}
-            >
-              {badges.map((b) => (
-                <Badge key={b} text={b} tint="rgba(0,0,0,0.6)" />
-              ))}
-            </div>
-          )}
-        </div>
-        <div
-          className="orvet-poster-text orvet-poster-title"
-          style={{ WebkitLineClamp: titleLines, color: cssColor(schemeColor(scheme, "onSurface")) }}
-        >
-          {item.name}
-        </div>
-        {caption !== null && (
-          <div
-            className="orvet-poster-text orvet-poster-caption"
-            style={{ color: cssColor(schemeColor(scheme, "onSurfaceVariant")) }}
+        )}
+        {mark?.kind === "ring" && (
+          <div style={{ position: "absolute", top: 4, right: 4 }}>
+            <UnplayedRing count={mark.unplayed} share={mark.share} color={primary} />
+          </div>
+        )}
+        {showRating && item.communityRating !== null && (
+          <span
+            style={{
+              position: "absolute",
+              right: 0,
+              bottom: 0,
+              fontSize: 11,
+              padding: "1px 4px",
+              borderTopLeftRadius: 6,
+              background: "rgba(0,0,0,0.6)",
+              color: "#fff",
+            }}
           >
-            {caption}
+            {item.communityRating.toFixed(1)}
+          </span>
+        )}
+        {badges.length > 0 && (
+          <div
+            style={{
+              position: "absolute",
+              left: 4,
+              bottom: 4,
+              display: "flex",
+              flexDirection: "column",
+              gap: 4,
+            }}
+          >
+            {badges.map((b) => (
+              <Badge key={b} text={b} tint="rgba(0,0,0,0.6)" />
+            ))}
           </div>
         )}
       </div>
+      <div
+        className="orvet-poster-text orvet-poster-title"
+        style={{ WebkitLineClamp: titleLines, color: cssColor(schemeColor(scheme, "onSurface")) }}
+      >
+        {item.name}
+      </div>
+      {caption !== null && (
+        <div
+          className="orvet-poster-text orvet-poster-caption"
+          style={{ color: cssColor(schemeColor(scheme, "onSurfaceVariant")) }}
+        >
+          {caption}
+        </div>
+      )}
     </FocusTapArea>
   );
   return menu.wrap(card);

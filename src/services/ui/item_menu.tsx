@@ -26,6 +26,7 @@ import { ItemActionsKey } from "../../services/item_actions";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu, MenuController } from "../../ui/popup_menu";
+import "../../ui/shared_views/cards.css";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import {
   type ItemMenuEntry,
@@ -176,11 +177,10 @@ export function useCardMenu(
   place: ItemMenuPlace,
   facts: ItemMenuFacts,
 ): CardMenu {
-  const [controller] = useState(() => new MenuController());
+  // made when first opened: a grid's cards would each hold one
+  const controller = useRef<MenuController | null>(null);
   const [mounted, setMounted] = useState(false);
   const box = useRef<HTMLDivElement>(null);
-  const run = useItemMenuRunner(server, place);
-  const look = useEntryLook();
   const entries = server ? itemMenuEntries(place, item, facts) : [];
   const openAt =
     entries.length > 0
@@ -190,33 +190,60 @@ export function useCardMenu(
           if (!el?.isConnected) return;
           navigator.vibrate?.(30);
           const rect = el.getBoundingClientRect();
+          controller.current ??= new MenuController();
           setMounted(true);
-          controller.open({ x: at.x - rect.left, y: at.y - rect.top });
+          controller.current.open({ x: at.x - rect.left, y: at.y - rect.top });
         }
       : undefined;
   const wrap = (card: ReactNode) => (
-    <div ref={box} style={{ position: "relative" }}>
+    <div ref={box} className="orvet-menu-anchor">
       {card}
-      {mounted &&
-        buildAppPopupMenu({
-          controller,
-          items: entries.map((entry) => {
-            const { icon, label, color } = look(entry, item);
-            return (
-              <MenuItem
-                key={entry}
-                data-testid={`card-menu-${entry}`}
-                onClick={() => run(entry, item)}
-                style={{ gap: 16, color }}
-              >
-                {icon}
-                {label}
-              </MenuItem>
-            );
-          }),
-          child: <span aria-hidden style={{ position: "absolute", left: 0, top: 0, width: 0, height: 0 }} />,
-        })}
+      {mounted && controller.current && (
+        <CardMenuPopup
+          controller={controller.current}
+          server={server}
+          item={item}
+          place={place}
+          entries={entries}
+        />
+      )}
     </div>
   );
   return { openAt, wrap };
+}
+
+/** The menu of a card, drawn once first opened: the cards of a grid hold none of its hooks. */
+function CardMenuPopup({
+  controller,
+  server,
+  item,
+  place,
+  entries,
+}: {
+  controller: MenuController;
+  server: ServerEntry | null;
+  item: MediaItem;
+  place: ItemMenuPlace;
+  entries: readonly ItemMenuEntry[];
+}) {
+  const run = useItemMenuRunner(server, place);
+  const look = useEntryLook();
+  return buildAppPopupMenu({
+    controller,
+    items: entries.map((entry) => {
+      const { icon, label, color } = look(entry, item);
+      return (
+        <MenuItem
+          key={entry}
+          data-testid={`card-menu-${entry}`}
+          onClick={() => run(entry, item)}
+          style={{ gap: 16, color }}
+        >
+          {icon}
+          {label}
+        </MenuItem>
+      );
+    }),
+    child: <span aria-hidden style={{ position: "absolute", left: 0, top: 0, width: 0, height: 0 }} />,
+  });
 }

@@ -17,6 +17,7 @@ import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { focusWithin, indexOfTarget, rowFocusTarget } from "../../ui/shared_views/focus_navigation";
 import { FocusTapArea } from "../../ui/shared_views/focus_tap_area";
 import { PlayedCheck, PlayedProgressBar } from "../../ui/shared_views/played_marks";
+import "../../ui/shared_views/cards.css";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
 import { landscapeCardLines } from "../item_card_rules";
 import { menuFactsOf } from "../item_menu_rules";
@@ -40,14 +41,8 @@ export function PlaceholderBox({ color, children }: { color?: number | null; chi
   const scheme = colorSchemeOf(useTheme());
   return (
     <div
-      style={{
-        width: "100%",
-        height: "100%",
-        background: cssColor(color ?? schemeColor(scheme, "surfaceContainer")),
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
+      className="orvet-placeholder-box"
+      style={{ background: cssColor(color ?? schemeColor(scheme, "surfaceContainer")) }}
     >
       {children}
     </div>

@@ -13,6 +13,7 @@ import {
   useState,
 } from "react";
 import { colorSchemeOf, cssColor, schemeColor } from "../theme";
+import "./cards.css";
 
 export const LONG_PRESS_MS = 500;
 const MOVE_SLOP_PX = 10;
@@ -104,7 +105,8 @@ export function FocusTapArea({ children, onTap, onLongPressStart, style, label, 
       onKeyDown={onKeyDown}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
-      style={{ position: "relative", outline: "none", cursor: "pointer", ...style }}
+      className="orvet-tap-area"
+      style={style}
     >
       {children}
       {/* the frame is built only while focused: a grid of cards builds one per card otherwise */}

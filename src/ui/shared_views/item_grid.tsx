@@ -28,6 +28,7 @@ import {
 import { type AdaptiveGridDelegate, type AdaptiveGridLayout, gridLayoutForWidth } from "./adaptive_grid";
 import { useAppSettingsValue } from "./app_settings_hooks";
 import { focusWithin, gridFocusTarget, indexOfTarget, isArrowKey } from "./focus_navigation";
+import "./cards.css";
 
 export const ITEM_ASPECT_RATIO = 16 / 9;
 export const DEFAULT_EXTRA_HEIGHT_BASE = 44;
@@ -263,21 +264,16 @@ const Cell = memo(function Cell({ item, index, layout, card: build, missing, laz
           loadingPlaceholder: <ItemCardLoadingPlaceholder />,
           errorPlaceholder: <ItemCardErrorPlaceholder />,
         });
-  const style: CSSProperties = {
-    position: "relative",
-    width: layout.tileWidth,
-    height: layout.tileHeight,
-    flex: "none",
-  };
+  const style: CSSProperties = { width: layout.tileWidth, height: layout.tileHeight };
   if (!lazy) {
     return (
-      <div data-grid-index={index} style={style}>
+      <div data-grid-index={index} className="orvet-grid-cell" style={style}>
         {card}
       </div>
     );
   }
   return (
-    <div data-grid-index={index} style={style}>
+    <div data-grid-index={index} className="orvet-grid-cell" style={style}>
       <div
         aria-hidden
         style={{
