@@ -26,7 +26,12 @@ let emby: FakeMediaServer;
 let jelly: FakeMediaServer;
 let embyToken: string;
 
-function raw(p: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
+function raw(
+  p: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+  body?: string,
+): Promise<Answer> {
   const port = host.server.port;
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -48,7 +53,7 @@ function raw(p: string, headers: Record<string, string> = {}, method = "GET"): P
       },
     );
     req.on("error", reject);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -373,23 +378,8 @@ describe("POST /image-cache/batch", () => {
     "sec-fetch-mode": "cors",
   });
 
-  function post(body: string, headers: Record<string, string> = pageHeaders()): Promise<Answer> {
-    return new Promise((resolve, reject) => {
-      const port = host.server.port;
-      const req = http.request(
-        { host: "127.0.0.1", port, path: "/image-cache/batch", method: "POST", headers, agent: false },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (c: Buffer) => chunks.push(c));
-          res.on("end", () =>
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-          );
-        },
-      );
-      req.on("error", reject);
-      req.end(body);
-    });
-  }
+  const post = (body: string, headers: Record<string, string> = pageHeaders()) =>
+    raw("/image-cache/batch", headers, "POST", body);
 
   const batch = (urls: unknown[], key = host.imageCache.addressKey) => post(JSON.stringify({ key, urls }));
 

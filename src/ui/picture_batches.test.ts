@@ -19,15 +19,7 @@ const frame = (index: number, kind: number, payload: Uint8Array = new Uint8Array
   return out;
 };
 const text = (t: string) => new TextEncoder().encode(t);
-const joined = (parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
+const joined = (parts: readonly Uint8Array[]) => Buffer.concat(parts);
 
 /** A host that answers each batch from `answer`, cut into chunks of `chunk` bytes, and notes it. */
 function fakeHost(answer: (urls: string[]) => Uint8Array[], chunk = 1000) {
@@ -55,7 +47,7 @@ function fakeHost(answer: (urls: string[]) => Uint8Array[], chunk = 1000) {
 
 const settle = (p: Promise<PictureBytes>) =>
   p.then(
-    (b) => `${b.type} ${new TextDecoder().decode(joined([...b.parts]))}`,
+    (b) => `${b.type} ${new TextDecoder().decode(joined(b.parts))}`,
     () => "failed",
   );
 

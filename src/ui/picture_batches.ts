@@ -185,7 +185,7 @@ export class PictureBatches {
   }
 }
 
-const concat = (parts: Uint8Array[]): Uint8Array => {
+const concat = (parts: readonly Uint8Array[]): Uint8Array => {
   if (parts.length === 1) return parts[0];
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
@@ -207,7 +207,7 @@ const BASE64_PIECE = 3 * 2730;
 
 /** The data: address of a picture's bytes. */
 export function dataAddress(picture: PictureBytes): string {
-  const bytes = concat([...picture.parts]);
+  const bytes = concat(picture.parts);
   let text = "";
   for (let at = 0; at < bytes.length; at += BASE64_PIECE)
     text += btoa(
@@ -278,7 +278,6 @@ class WorkerPictureSource implements PictureSource {
         this.fallback = batchPictureSource();
         this.fallback.setKey(this.key);
       };
-      worker.postMessage({ kind: "key", key: this.key } satisfies PictureWorkerAsk);
       this.worker = worker;
     }
     this.worker.postMessage(message);
