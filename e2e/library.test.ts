@@ -33,7 +33,11 @@ async function scrollToEnd(page: Page, scroller: ReturnType<Page["getByTestId"]>
   for (let i = 0; i < 40; i++) {
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     const state = await scroller.locator("[data-testid=list-footer]").getAttribute("data-state");
-    if (state === "noMore") return;
+    if (state === "noMore") {
+      // the last page may have landed after the scroll above, below the rows it drew
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      return;
+    }
     await page.waitForTimeout(150);
   }
   throw new Error("the list did not reach its end");
