@@ -13,6 +13,10 @@ import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_medi
 
 // at 300 px a frame the 100,000 items take some five minutes, most of it waiting for next pages
 const SCROLL_LIMIT_MS = 600_000;
+// Cards flown past that fast show no pictures (the grid holds them until it slows), so the scroll
+// first goes this long at a pace whose pictures are drawn.
+const PICTURED_SCROLL_MS = 30_000;
+const PICTURED_STEP_PX = 40;
 const DELAY_MS = 50;
 // ORVET_BENCH_ITEMS=30000 scrolls a smaller library for quicker comparisons; compare like for like
 const BIG_LIBRARY =
@@ -163,6 +167,8 @@ async function bareFrames(browser: Browser): Promise<number[]> {
 
 interface ScrollRun {
   frames: number[];
+  /** Card pictures that loaded during the run. */
+  pictures: number;
   maxCards: number;
   heap: number;
   peakHeap: number;
@@ -170,9 +176,14 @@ interface ScrollRun {
   reachedEnd: boolean;
 }
 
-const scrollScript = (limit: number) => `new Promise((resolve) => {
+const scrollScript = (limit: number, step: number) => `new Promise((resolve) => {
   const scroller = document.querySelector("[data-testid=library-grid-all]");
   const frames = [];
+  let pictures = 0;
+  const loaded = (e) => {
+    if (e.target.tagName === "IMG" && e.target.closest('[data-testid^="item-card-"]')) pictures++;
+  };
+  document.addEventListener("load", loaded, true);
   let maxCards = 0;
   let peakHeap = 0;
   const heap = () => (performance.memory ? performance.memory.usedJSHeapSize : 0);
@@ -184,14 +195,16 @@ const scrollScript = (limit: number) => `new Promise((resolve) => {
     maxCards = Math.max(maxCards, document.querySelectorAll('[data-testid^="item-card-"]').length);
     if (frames.length % 30 === 0) peakHeap = Math.max(peakHeap, heap());
     // a steady pace: a fixed distance each frame, as far as the loaded rows reach
-    scroller.scrollTop += 300;
+    scroller.scrollTop += ${step};
     const footer = scroller.querySelector("[data-testid=list-footer]")?.getAttribute("data-state");
     const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
     if ((footer === "noMore" && atEnd) || now - start > ${limit}) {
       const shown = scroller.querySelectorAll("[data-grid-index]");
       const lastIndex = shown.length ? Number(shown[shown.length - 1].getAttribute("data-grid-index")) + 1 : 0;
+      document.removeEventListener("load", loaded, true);
       resolve({
         frames: frames.slice(5),
+        pictures,
         maxCards,
         heap: heap(),
         peakHeap: Math.max(peakHeap, heap()),
@@ -205,7 +218,8 @@ const scrollScript = (limit: number) => `new Promise((resolve) => {
   requestAnimationFrame(tick);
 })`;
 
-const scrollBench = (page: Page, limitMs: number): Promise<ScrollRun> => page.evaluate(scrollScript(limitMs));
+const scrollBench = (page: Page, limitMs: number, step = 300): Promise<ScrollRun> =>
+  page.evaluate(scrollScript(limitMs, step));
 
 interface PictureTiming {
   /** The server address the host was asked for, as a path with its query. */
@@ -461,6 +475,7 @@ async function main() {
       });
       traced = new Promise((r) => setTimeout(r, SCROLL_TRACE_MS)).then(() => browser.stopTracing());
     }
+    const pictured = await scrollBench(page2, PICTURED_SCROLL_MS, PICTURED_STEP_PX);
     const run = await scrollBench(page2, SCROLL_LIMIT_MS);
     await traced;
     const bareAfter = await bareFrames(browser);
@@ -468,17 +483,21 @@ async function main() {
     const idleMedian = median(idle);
     const bareMedian = median(bare);
     const bareLongest = Math.max(...bare);
-    const med = median(run.frames);
-    const longest = Math.max(...run.frames);
+    const frameFigures = (frames: number[]) => {
+      const med = median(frames);
+      const longest = Math.max(...frames);
+      return `median ${med.toFixed(1)} ms (${(med / idleMedian).toFixed(2)} x idle ${idleMedian.toFixed(1)} ms, ${(med / bareMedian).toFixed(2)} x bare page ${bareMedian.toFixed(1)} ms), longest ${longest.toFixed(1)} ms (${(longest / bareLongest).toFixed(2)} x the bare page's longest ${bareLongest.toFixed(1)} ms), frames over 50 ms ${frames.filter((f) => f > 50).length} of ${frames.length}`;
+    };
     console.log(
-      `scroll (${BIG_LIBRARY} items): ${run.reachedEnd ? "reached the end" : "stopped at the time limit"} at item ${run.items}`,
+      `scroll at ${(PICTURED_STEP_PX * 60).toLocaleString("en")} px/s for ${PICTURED_SCROLL_MS / 1000} s, to item ${pictured.items}, ${pictured.pictures} pictures drawn: frames ${frameFigures(pictured.frames)}`,
     );
     console.log(
-      `scroll frames: median ${med.toFixed(1)} ms (${(med / idleMedian).toFixed(2)} x idle ${idleMedian.toFixed(1)} ms, ${(med / bareMedian).toFixed(2)} x bare page ${bareMedian.toFixed(1)} ms), longest ${longest.toFixed(1)} ms (${(longest / bareLongest).toFixed(2)} x the bare page's longest ${bareLongest.toFixed(1)} ms), frames over 50 ms ${run.frames.filter((f) => f > 50).length} of ${run.frames.length}`,
+      `scroll (${BIG_LIBRARY} items) at ${(300 * 60).toLocaleString("en")} px/s, on from there: ${run.reachedEnd ? "reached the end" : "stopped at the time limit"} at item ${run.items}, ${run.pictures} pictures drawn`,
     );
-    console.log(`most item cards in the DOM: ${run.maxCards}`);
+    console.log(`scroll frames: ${frameFigures(run.frames)}`);
+    console.log(`most item cards in the DOM: ${Math.max(pictured.maxCards, run.maxCards)}`);
     console.log(
-      `JS heap: ${(run.heap / 1048576).toFixed(1)} MB at the end, ${(run.peakHeap / 1048576).toFixed(1)} MB at most`,
+      `JS heap: ${(run.heap / 1048576).toFixed(1)} MB at the end, ${(Math.max(pictured.peakHeap, run.peakHeap) / 1048576).toFixed(1)} MB at most`,
     );
     await big_.context.close();
   } finally {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Suspense } from "react";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   instantPictures,
   TestTree,
@@ -12,6 +12,7 @@ import {
 import { MediaUrlBuilder, sizedServerImageUrl } from "../server_api/media_url_builder";
 import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
 import { ServerEntry } from "../server_api/server_entry";
+import { FastScrollHold, FastScrollHoldContext } from "./fast_scroll_hold";
 import { ImageCache, precacheBannerImages } from "./image_cache";
 import { ImageServicesKey } from "./image_services";
 import {
@@ -404,6 +405,48 @@ describe("NetworkImageView", () => {
     });
     expect(picture()).toBe(img);
     expect(img.getAttribute("src")).toBe(address);
+  });
+
+  it("waits with a new picture while its list flies past, and keeps a shown one", () => {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const hold = new FastScrollHold();
+    // two positions a frame apart, three views high: a flight
+    const fly = () => {
+      hold.moved(0, 1000, 800);
+      hold.moved(2400, 1016, 800);
+    };
+    act(fly);
+    const cell = (token: string) => (
+      <NetworkImageView url={url(token)} width={40} height={40} placeholder={<span>wait {token}</span>} />
+    );
+    const view = render(
+      <TestTree>
+        <FastScrollHoldContext value={hold}>{cell("A")}</FastScrollHoldContext>
+      </TestTree>,
+    );
+    // the file is in at once, but no <img> is made for it
+    expect(picture()).toBeNull();
+    expect(screen.getByText("wait A")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(200));
+    const shown = picture()!;
+    expect(shown.getAttribute("src")).toBe(testPictureAddress(sizedServerImageUrl(url("A"), 100, 100, "contain")!));
+    // a second flight leaves the shown picture alone and holds the new one
+    act(fly);
+    view.rerender(
+      <TestTree>
+        <FastScrollHoldContext value={hold}>
+          {cell("A")}
+          {cell("B")}
+        </FastScrollHoldContext>
+      </TestTree>,
+    );
+    expect([...document.querySelectorAll("img")]).toEqual([shown]);
+    act(() => vi.advanceTimersByTime(200));
+    expect(document.querySelectorAll("img")).toHaveLength(2);
+    hold.dispose();
   });
 
   it("asks for the request size scaled by the cover quality", () => {

@@ -12,6 +12,7 @@ import {
 } from "react";
 import { coverQualityFactor } from "../settings/app_settings";
 import { useElementSize } from "./element_size";
+import { useFastScrollHeld } from "./fast_scroll_hold";
 import type { ImageCache } from "./image_cache";
 import { useDevicePixelRatio, useImageServices } from "./image_services";
 import {
@@ -187,7 +188,11 @@ function FadingImage(
 ) {
   const { source, fit, alignment = Alignment.center, imageBuilder } = props;
   const { cache, offscreen } = useImageServices();
-  const address = props.address;
+  // a picture not shown yet waits while its list flies past (see fast_scroll_hold.ts)
+  const held = useFastScrollHeld();
+  const started = useRef(false);
+  if (props.address !== null && !held) started.current = true;
+  const address = started.current ? props.address : null;
   const fadeIn = props.fadeInDuration ?? 100;
   const fadeOut = props.fadeOutDuration ?? 100;
   const imgRef = useRef<HTMLImageElement>(null);
@@ -274,7 +279,7 @@ function FadingImage(
     };
   }, [shown]);
 
-  if (state === "error" || address === "error") return <>{props.errorView}</>;
+  if (state === "error" || props.address === "error") return <>{props.errorView}</>;
 
   const fill: CSSProperties = { position: "absolute", inset: 0 };
   // with the orvet-picture rule: block, filling the box

@@ -17,6 +17,7 @@ import {
 import { flushSync } from "react-dom";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import { useElementSize } from "../element_size";
+import { FastScrollHold, FastScrollHoldContext } from "../fast_scroll_hold";
 import {
   colorSchemeOf,
   cornerRadiusOf,
@@ -405,10 +406,14 @@ function VirtualGrid(
     if (el.scrollHeight - el.scrollTop - el.clientHeight <= pullToRefreshDefaults.footer.infiniteOffset)
       onEndReached();
   }, [boxRef, onEndReached]);
+  const [hold] = useState(() => new FastScrollHold());
+  useEffect(() => () => hold.dispose(), [hold]);
   const onScroll = useCallback(() => {
+    const el = boxRef.current;
+    if (el) hold.moved(el.scrollTop, performance.now(), drawn.current.viewHeight);
     sync(true);
     checkEnd();
-  }, [sync, checkEnd]);
+  }, [sync, checkEnd, hold, boxRef]);
   useEffect(() => {
     const el = boxRef.current;
     if (!el) return;
@@ -471,7 +476,7 @@ function VirtualGrid(
         onKeyDown={onKeyDown}
         style={{ position: "relative", height: Math.max(0, totalHeight), width: "100%" }}
       >
-        {shown}
+        <FastScrollHoldContext value={hold}>{shown}</FastScrollHoldContext>
       </div>
       {props.footer}
     </div>

@@ -1,0 +1,67 @@
+// Pictures wait while their list flies past. Every picture the browser decodes leaves it work for
+// later: once collected, each decoded picture is let go in a task of its own, and a grid flung
+// through thousands of cards queued thousands of them after each collection, holding frames for
+// up to a tenth of a second. A card that crosses the screen in a fifth of a second shows nobody
+// its picture; its file still comes, so the picture is there as the list slows down.
+
+import { createContext, use, useSyncExternalStore } from "react";
+
+/** Faster than this many view heights a second, a list's new pictures wait. */
+export const FAST_SCROLL_VIEWS_PER_SECOND = 5;
+/** Scroll events further apart than this (ms) are not one movement. */
+const SAME_MOVEMENT_MS = 100;
+/** A list that has not moved fast for this long (ms) shows its pictures. */
+const SETTLE_MS = 120;
+
+/** Whether one list moves too fast for new pictures, told by its scroll positions. */
+export class FastScrollHold {
+  private held = false;
+  private lastTop: number | null = null;
+  private lastTime = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  readonly isHeld = (): boolean => this.held;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The list's scroll offset at `now` (ms), over a view `viewHeight` high. */
+  moved(top: number, now: number, viewHeight: number): void {
+    const last = this.lastTop;
+    const elapsed = now - this.lastTime;
+    this.lastTop = top;
+    this.lastTime = now;
+    // one jump (a key, the scroll bar, a link) is no flight: it takes two close positions
+    if (last === null || elapsed <= 0 || elapsed > SAME_MOVEMENT_MS) return;
+    const perSecond = (Math.abs(top - last) / elapsed) * 1000;
+    if (perSecond <= FAST_SCROLL_VIEWS_PER_SECOND * Math.max(1, viewHeight)) return;
+    this.set(true);
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.set(false), SETTLE_MS);
+  }
+
+  dispose(): void {
+    clearTimeout(this.timer);
+    this.listeners.clear();
+  }
+
+  private set(held: boolean): void {
+    if (this.held === held) return;
+    this.held = held;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const FastScrollHoldContext = createContext<FastScrollHold | null>(null);
+
+const never = () => () => {};
+const notHeld = () => false;
+
+/** Whether the list around the caller moves too fast for a new picture. */
+export function useFastScrollHeld(): boolean {
+  const hold = use(FastScrollHoldContext);
+  return useSyncExternalStore(hold?.subscribe ?? never, hold?.isHeld ?? notHeld, notHeld);
+}
