@@ -432,7 +432,9 @@ describe("NetworkImageView", () => {
     expect(screen.getByText("wait A")).toBeTruthy();
     act(() => vi.advanceTimersByTime(200));
     const shown = picture()!;
-    expect(shown.getAttribute("src")).toBe(testPictureAddress(sizedServerImageUrl(url("A"), 100, 100, "contain")!));
+    expect(shown.getAttribute("src")).toBe(
+      testPictureAddress(sizedServerImageUrl(url("A"), 100, 100, "contain")!),
+    );
     // a second flight leaves the shown picture alone and holds the new one
     act(fly);
     view.rerender(
