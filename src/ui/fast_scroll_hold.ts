@@ -43,9 +43,9 @@ export class FastScrollHold {
     this.timer = setTimeout(() => this.set(false), SETTLE_MS);
   }
 
+  /** Stops the settling timer of a list that goes. */
   dispose(): void {
     clearTimeout(this.timer);
-    this.listeners.clear();
   }
 
   private set(held: boolean): void {
