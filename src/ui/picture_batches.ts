@@ -9,6 +9,7 @@
 // hundreds a second; the batches are read, and the addresses written, in a worker of their own
 // (picture_worker.ts).
 
+import { joinBytes } from "../../contract/bridge_protocol";
 import {
   PICTURE_BATCH_MAX,
   PICTURE_BATCH_PATH,
@@ -157,7 +158,7 @@ export class PictureBatches {
       const frames = new FrameReader((index, kind, payload) => {
         const a = asked[index];
         if (!a?.waiting) return;
-        if (kind === PictureFrame.begin) a.type = new TextDecoder().decode(concat(payload));
+        if (kind === PictureFrame.begin) a.type = new TextDecoder().decode(joinBytes(payload));
         else if (kind === PictureFrame.data) a.parts.push(...payload);
         else {
           a.waiting = false;
@@ -185,17 +186,6 @@ export class PictureBatches {
   }
 }
 
-const concat = (parts: readonly Uint8Array[]): Uint8Array => {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
-
 /** A picture's bytes as its batch brought them. */
 export interface PictureBytes {
   readonly type: string;
@@ -207,7 +197,7 @@ const BASE64_PIECE = 3 * 2730;
 
 /** The data: address of a picture's bytes. */
 export function dataAddress(picture: PictureBytes): string {
-  const bytes = concat(picture.parts);
+  const bytes = joinBytes(picture.parts);
   let text = "";
   for (let at = 0; at < bytes.length; at += BASE64_PIECE)
     text += btoa(
