@@ -1,4 +1,9 @@
+import os from "node:os";
 import { defineConfig } from "vitest/config";
+
+// each file starts its own host, fake servers and browser on free ports, so files run side by side;
+// a few at once keeps a loaded machine from starving any one of them
+const workers = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -6,6 +11,7 @@ export default defineConfig({
     environment: "node",
     testTimeout: 120000,
     hookTimeout: 180000,
-    fileParallelism: false,
+    fileParallelism: workers > 1,
+    maxWorkers: workers,
   },
 });
