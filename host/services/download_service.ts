@@ -83,7 +83,7 @@ export function registerDownloadService(
       const rel = path.relative(downloadsDir, abs);
       if (!rel || rel.startsWith("..") || path.isAbsolute(rel)) return null;
       try {
-        return deps.localMedia.addressOf(deps.localMedia.register(abs));
+        return deps.localMedia.addressOf(await deps.localMedia.register(abs));
       } catch {
         return null;
       }
