@@ -57,6 +57,10 @@ test("after the browser is closed, npm start again lets a new browser in, and on
   // the host removes them as it exits, which may end after npm does
   for (const f of ["host.lock", "run.json"])
     await expect.poll(() => fs.existsSync(path.join(dataDir, f)), { timeout: 10_000 }).toBe(false);
+  // two page starts on the host, and not one line of theirs tells of a failure
+  const log = fs.readFileSync(path.join(dataDir, "logs", "debug.log"), "utf8");
+  expect(log).toContain("Host listening");
+  expect(log.split("\n").filter((l) => /fail|error|ENOENT|exception/i.test(l))).toEqual([]);
 });
 
 test("after a kill -9 a start takes over, leaves no temporary files, and says once what was reset", async () => {
