@@ -218,3 +218,28 @@ test("a page on another loopback port gets no picture through the host's image c
     await emby.close();
   }
 }, 120_000);
+
+test.each(["SIGTERM", "SIGINT", "SIGHUP"] as const)(
+  "%s to the npm start process, and to it alone, ends the host within two seconds",
+  async (signal) => {
+    const dataDir = tempDataDir();
+    const orvet = await startOrvet(dataDir);
+    try {
+      const origin = new URL(orvet.url).origin;
+      const answers = () =>
+        fetch(origin).then(
+          () => true,
+          () => false,
+        );
+      expect(await answers()).toBe(true);
+      const sent = Date.now();
+      process.kill(orvet.child.pid!, signal);
+      await expect.poll(answers, { timeout: 2000, interval: 20 }).toBe(false);
+      expect(Date.now() - sent).toBeLessThan(2000);
+      // it ended as it ends on its own, and took its lock and address along
+      await expect.poll(() => fs.existsSync(path.join(dataDir, "run.json")), { timeout: 2000 }).toBe(false);
+    } finally {
+      await orvet.stop();
+    }
+  },
+);
