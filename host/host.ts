@@ -217,6 +217,7 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     sql,
     notices,
     downloads: downloads.manager,
+    downloadFiles: downloads.files,
     mediaStream,
     localMedia,
     playerFiles,
@@ -286,12 +287,15 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     releaseFiles,
     close() {
       closing ??= (async () => {
+        // an export cut off here removes its unfinished copy before the process ends
+        const exports = services.downloadFiles.close();
         services.imageCache.close();
         services.downloads.close();
         services.mediaStream.close();
         services.cast.close();
         await server.close();
         services.localMedia.close();
+        await exports;
         await services.sql.close();
         releaseFiles();
       })();
