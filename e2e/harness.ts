@@ -92,7 +92,7 @@ export async function startOrvet(
     child,
     output: () => out,
     async stop() {
-      if (child.exitCode !== null) return;
+      if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise((r) => child.once("exit", r));
       try {
         process.kill(-child.pid!, "SIGTERM");
