@@ -77,13 +77,19 @@ export function usePlayableActions({
   const onPickSource = (entry: OtherSourceEntry) => {
     // the sheet closes first; then the page switches its version or opens the other server's
     setTimeout(() => {
+      // the page was left meanwhile
+      if (controller.isClosed) return;
       const shown = controller.loadedPlaybackItem();
       const own =
         entry.server.id === server.id &&
         shown !== null &&
         (shown.mediaSources ?? []).some((m) => m.id === entry.source.id);
       if (own) {
-        selection.source = (shown.mediaSources ?? []).find((m) => m.id === entry.source.id) ?? null;
+        const version = (shown.mediaSources ?? []).find((m) => m.id === entry.source.id) ?? null;
+        if (version === selection.source) return;
+        // the tracks of the old version mean nothing in the new one: its defaults are worked out again
+        selection.clearTracks();
+        selection.source = version;
         return;
       }
       const handed = (controller.crossServerMatchList() ?? []).filter((m) => m.status === "success");
