@@ -38,7 +38,7 @@ function pendingClient() {
 
 function renderHome(controller: StateHolder<AccountAuthState>, service: AccountAuthService) {
   const links = testPageLinks();
-  const nav = new AppNavigator(new AppRoute("Settings", "settings", () => <SettingsHome />));
+  const nav = new AppNavigator(new AppRoute("Settings", "page", () => <SettingsHome />));
   render(
     <TestTree
       services={[
