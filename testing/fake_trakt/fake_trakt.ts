@@ -90,7 +90,7 @@ function historyOfPost(b: PostedHistory, now: string): HistoryEntry[] {
           type: "episode",
           watched_at: e.watched_at ?? season.watched_at ?? show.watched_at ?? now,
           show: { ids: answeredIds(show.ids) },
-          episode: { season: season.number, number: e.number },
+          episode: { season: season.number, number: e.number, ids: {} },
         });
   return out;
 }
