@@ -1,9 +1,8 @@
-import fs from "node:fs";
-import { createRequire } from "node:module";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import {
+  accessibilityFindings,
   addFixtureServer,
   launchBrowser,
   type OrvetProcess,
@@ -11,9 +10,6 @@ import {
   startOrvet,
   tempDataDir,
 } from "./harness";
-
-const require = createRequire(import.meta.url);
-const AXE_SOURCE = fs.readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 
 let browser: Browser;
 let emby: FakeMediaServer;
@@ -49,21 +45,6 @@ async function withPage(run: (page: Page, requests: string[]) => Promise<void>) 
   } finally {
     await context.close();
   }
-}
-
-/** The WCAG 2 A and AA findings of axe on the page as it is, one line per finding. */
-async function accessibilityFindings(page: Page): Promise<string[]> {
-  // evaluated by the browser's debugger, so the page's script policy does not apply
-  await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: any }).axe;
-    const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa"] } });
-    return result.violations.map(
-      (v: { id: string; nodes: { target: string[] }[] }) =>
-        `${v.id}: ${v.nodes.map((n: any) => `${n.target.join(" ")} ${n.html} ${n.failureSummary ?? ""}`).join(", ")}`,
-    );
-  });
-  return violations as string[];
 }
 
 const serverAddress = () => `127.0.0.1:${emby.port}`;

@@ -13,6 +13,7 @@ import SubtitlesOutlined from "@mui/icons-material/SubtitlesOutlined";
 import TouchAppOutlined from "@mui/icons-material/TouchAppOutlined";
 import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
 import AppBar from "@mui/material/AppBar";
+import CircularProgress from "@mui/material/CircularProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ComponentType } from "react";
@@ -54,7 +55,10 @@ const signedOutAccount = new StateHolder<AccountAuthState>({
   failure: null,
 });
 
-/** Signed in: the account's e-mail and its page; otherwise the sign-in screen. */
+/**
+ * While the account state is read: a spinner and no tap. Signed in with a user: the account's
+ * e-mail and its page; otherwise the sign-in screen.
+ */
 function AccountTileBody() {
   const t = appStringsOf();
   const nav = useNavigator();
@@ -62,19 +66,31 @@ function AccountTileBody() {
   const auth = useOptionalService(AccountAuthControllerKey);
   const service = useOptionalService(AccountAuthServiceKey);
   const account = useHolder(auth ?? signedOutAccount);
+  if (account.status === "initializing")
+    return (
+      <SettingsNavTile
+        testId="row-account"
+        icon={<AccountCircleOutlined />}
+        title={t.authAccount}
+        subtitle={t.authAccountInitializing}
+        // 20 across with a stroke of 2: the ring's thickness counts in a 44-wide box
+        trailing={<CircularProgress size={20} thickness={4.4} aria-label={t.authAccountInitializing} />}
+      />
+    );
   const signedIn = account.status === "signedIn";
   const subtitle = !service?.available
     ? t.accountNotAvailable
     : signedIn
       ? (account.email ?? t.authSignedIn)
       : t.authSignedOut;
+  const toAccount = signedIn && account.user !== null;
   return (
     <SettingsNavTile
       testId="row-account"
       icon={<AccountCircleOutlined />}
       title={t.authAccount}
       subtitle={subtitle}
-      onTap={() => void (signedIn ? links.openAuthAccountScreen(nav) : links.openAuthLoginScreen(nav))}
+      onTap={() => void (toAccount ? links.openAuthAccountScreen(nav) : links.openAuthLoginScreen(nav))}
     />
   );
 }
