@@ -194,10 +194,9 @@ export function SettingsSliderTile(props: SettingsSliderTileProps) {
   const [local, setLocal] = useState(() => clampSliderValue(props.value, min, max));
   const passed = useRef(props.value);
   if (passed.current !== props.value) {
-    // a new value from the page; held to the range so the control never shows outside it
+    // a new value from the page is taken as it is: only the first one is held to the range
     passed.current = props.value;
-    const next = clampSliderValue(props.value, min, max);
-    if (next !== local) setLocal(next);
+    if (props.value !== local) setLocal(props.value);
   }
   const step = props.divisions ? (max - min) / props.divisions : null;
   return (
