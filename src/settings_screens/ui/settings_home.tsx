@@ -26,10 +26,10 @@ import { AppClientConfigKey, type ClientConfigController } from "../../services/
 import { type AppLanguage, appLanguageInfo, appLanguageMembers } from "../../settings/app_settings";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
+import { SettingsChoiceTile, SettingsGroup, SettingsNavTile } from "../../ui/settings_tiles";
 import { type SettingsScreenName, useOpenSettingsPage } from "./open_settings_page";
 import { OrvetIconGlyph, SymbolGlyph } from "./row_icons";
 import { moveRowFocus, SettingsPageFrame } from "./settings_page";
-import { SettingsChoiceTile, SettingsGroup, SettingsNavTile } from "./tiles";
 import { useSettings } from "./use_settings";
 
 /** The account entry; hidden when the client configuration turns the account off. */
