@@ -214,12 +214,13 @@ export function SettingsSliderTile(props: SettingsSliderTileProps) {
   const { min, max } = props;
   const [local, setLocal] = useState(() => clampSliderValue(props.value, min, max));
   const passed = useRef(props.value);
-  if (passed.current !== props.value) {
+  if (!Object.is(passed.current, props.value)) {
     // a new value from the page is taken as it is: only the first one is held to the range
     passed.current = props.value;
-    if (props.value !== local) setLocal(props.value);
+    if (!Object.is(props.value, local)) setLocal(props.value);
   }
-  const step = props.divisions ? (max - min) / props.divisions : null;
+  // without divisions the slider moves freely, in steps of its shown precision
+  const step = props.divisions ? (max - min) / props.divisions : 10 ** -props.fractionDigits;
   return (
     <div
       data-testid={props.testId}
@@ -242,7 +243,7 @@ export function SettingsSliderTile(props: SettingsSliderTileProps) {
             min={min}
             max={max}
             step={step}
-            marks={!props.hideTickMarks && step !== null}
+            marks={!props.hideTickMarks && props.divisions !== undefined}
             onChange={(_e, v) => setLocal(v as number)}
             onChangeCommitted={(_e, v) =>
               props.onChangeEnd(sliderCommitValue(v as number, props.fractionDigits))
