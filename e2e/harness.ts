@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -12,6 +13,7 @@ import {
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 
 const root = path.resolve(import.meta.dirname, "..");
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 // a fresh host and its first page can take a while on a loaded machine
 const HOOK_TIMEOUT = 180_000;
 
@@ -325,4 +327,18 @@ export function orvetRig<K extends string = never>(options: RigOptions<K> = {}):
 /** Opens the home of the listed server of that name from the Servers tab. */
 export function openServerCard(page: Page, name: string): Promise<void> {
   return page.locator('[data-testid^="server-open-"]', { hasText: name }).click();
+}
+
+/** The WCAG 2 A and AA findings of axe on the page as it is, one line per finding. */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
+  // evaluated by the browser's debugger, so the page's script policy does not apply
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: any }).axe;
+    const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa"] } });
+    return result.violations.map(
+      (v: { id: string; nodes: { target: string[]; html: string; failureSummary?: string }[] }) =>
+        `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} ${n.html} ${n.failureSummary ?? ""}`).join(", ")}`,
+    ) as string[];
+  });
 }
