@@ -13,7 +13,7 @@ import {
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 
 const root = path.resolve(import.meta.dirname, "..");
-const require = createRequire(import.meta.url);
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 // a fresh host and its first page can take a while on a loaded machine
 const HOOK_TIMEOUT = 180_000;
 
@@ -345,14 +345,13 @@ export async function ensureFixtureServer(page: Page, port: number, name: string
 /** The WCAG 2 A and AA findings of axe on the page as it is, one line per finding. */
 export async function accessibilityFindings(page: Page): Promise<string[]> {
   // evaluated by the browser's debugger, so the page's script policy does not apply
-  await page.evaluate(fs.readFileSync(require.resolve("axe-core/axe.min.js"), "utf8"));
-  const violations = await page.evaluate(async () => {
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
     const axe = (window as unknown as { axe: any }).axe;
     const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa"] } });
     return result.violations.map(
-      (v: { id: string; nodes: { target: string[] }[] }) =>
-        `${v.id}: ${v.nodes.map((n: any) => `${n.target.join(" ")} ${n.html} ${n.failureSummary ?? ""}`).join(", ")}`,
-    );
+      (v: { id: string; nodes: { target: string[]; html: string; failureSummary?: string }[] }) =>
+        `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} ${n.html} ${n.failureSummary ?? ""}`).join(", ")}`,
+    ) as string[];
   });
-  return violations as string[];
 }

@@ -39,7 +39,10 @@ describe("the playable item's page in the browser", () => {
         .waitFor({ timeout: 2500 });
       await page.getByTestId("detail-header").waitFor({ timeout: 500 });
       await expect.poll(() => page.getByTestId("detail-info-title").first().textContent()).toBe(movie.Name);
-      expect(rig.jellyfin.requests().length).toBeGreaterThanOrEqual(before);
+      // the server was asked for the item again, and that answer is still held back
+      const again = rig.jellyfin.requests().filter((q) => q.seq >= before && q.route.includes(movieId));
+      expect(again.length).toBeGreaterThan(0);
+      expect(again.every((q) => q.fault === "delay" && q.status === undefined)).toBe(true);
       rig.jellyfin.clearFaults();
 
       // a PlaybackInfo the server refuses ends in a message, and nothing is launched

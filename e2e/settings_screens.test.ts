@@ -38,6 +38,34 @@ describe("settings pages in the browser", () => {
     env: () => ({ ORVET_WEB_HOST: "127.0.0.1:9", ORVET_CONTACT_EMAIL: "hello@makers.example" }),
   });
 
+  test("the settings home passes the accessibility rules and draws its glyphs from their fonts", async () => {
+    const { page, context } = await host.open();
+    try {
+      await openSettings(page);
+      expect(await accessibilityFindings(page)).toEqual([]);
+      // each glyph is set in its font, which the page has loaded
+      const glyphFont = (row: string) =>
+        page
+          .getByTestId(row)
+          .locator("[data-glyph]")
+          .evaluate(async (el) => {
+            const family = getComputedStyle(el).fontFamily.replace(/"/g, "");
+            await document.fonts.ready;
+            const faces = [...document.fonts].filter((f) => f.family.replace(/"/g, "") === family);
+            await Promise.all(faces.map((f) => f.load().catch(() => null)));
+            return { family, loaded: faces.some((f) => f.status === "loaded"), text: el.textContent };
+          });
+      expect(await glyphFont("row-danmu")).toEqual({ family: "OrvetIcons", loaded: true, text: "\u{e903}" });
+      expect(await glyphFont("row-experimental")).toEqual({
+        family: "Material Symbols Outlined",
+        loaded: true,
+        text: "\u{e686}",
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
   test("releasing the buffer slider stores an integer that survives a restart", async () => {
     let { page, context } = await host.open();
     await openSettings(page);

@@ -184,11 +184,12 @@ describe("the shell", () => {
     expect(screen.getByTestId("home-shell").dataset.navigation).toBe("bottom");
     const visible = (key: string) => screen.getByTestId(`home-page-${key}`).style.visibility;
     expect(visible("servers")).toBe("inherit");
+    const serversPage = screen.getByTestId("servers-tab");
 
     fireEvent.click(screen.getByTestId("home-tab-settings"));
     expect(visible("settings")).toBe("inherit");
     expect(visible("servers")).toBe("hidden");
-    expect(screen.getByTestId("settings-tab")).toBeTruthy();
+    const settingsPage = screen.getByTestId("settings-tab");
 
     fireEvent.click(screen.getByTestId("home-tab-vision"));
     expect(visible("vision")).toBe("inherit");
@@ -197,6 +198,9 @@ describe("the shell", () => {
       fireEvent.click(screen.getByTestId("home-tab-vision"));
     });
     expect(nav.state.stack.map((r) => r.name)).toEqual(["HomeShell", "SearchScreen"]);
-    expect(screen.getByTestId("home-page-servers")).toBeTruthy();
+    // the pages left are the very ones first built, still in their hidden places
+    expect(screen.getByTestId("home-page-servers").contains(serversPage)).toBe(true);
+    expect(screen.getByTestId("home-page-settings").contains(settingsPage)).toBe(true);
+    expect(serversPage.isConnected && settingsPage.isConnected).toBe(true);
   });
 });

@@ -2,9 +2,9 @@ import Typography from "@mui/material/Typography";
 import { useRef } from "react";
 import logoPicture from "../../../assets/logo.png";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { SettingsNavTile } from "../../ui/settings_tiles";
 import { DeveloperModeCounter } from "../settings_rules";
 import { SettingsPageFrame } from "./settings_page";
-import { SettingsNavTile } from "./tiles";
 import { useScreensPlatform, useSettings } from "./use_settings";
 
 export function AboutPage() {
