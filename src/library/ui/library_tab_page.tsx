@@ -13,7 +13,7 @@ import { PagedListController, type PageFetcher } from "../../services/paged_list
 import { useServerListController } from "../../services/server_list_controller";
 import { useServerOfScopeLookup } from "../../services/server_scope";
 import { endOfFrame } from "../../ui/image_cache";
-import { toastRequestError } from "../../ui/request_error_toast";
+import { describeRequestError } from "../../ui/request_error_toast";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
 import { useToasts } from "../../ui/toast";
 import { FilterValuesController } from "../library_controllers";
@@ -173,7 +173,7 @@ export function LibraryTabPage({ library, tab, server, onShuffle, started }: Lib
   const stRef = useRef(st);
   stRef.current = st;
   const toasts = useToasts();
-  const toastError = (e: unknown) => toastRequestError(toasts, e);
+  const toastError = (e: unknown) => describeRequestError(toasts, e);
   const adopted = started && started.tab === tab && !started.controller.isClosed ? started : null;
   // a list started for this page that a rehearsal unmount (StrictMode) closed is made again
   const controller = useOwned(() =>

@@ -14,7 +14,7 @@ import type { ServerEntry } from "../../server_api/server_entry";
 import { PlayerLauncherKey } from "../../services/player_launcher";
 import { useServerOfScope } from "../../services/server_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
-import { toastRequestError } from "../../ui/request_error_toast";
+import { describeRequestError } from "../../ui/request_error_toast";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { ScrollableTabBar } from "../../ui/shared_views/scrollable_tab_bar";
 import { useToasts } from "../../ui/toast";
@@ -74,7 +74,7 @@ function ViewScreenBody({
   const [index, setIndex] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const toasts = useToasts();
-  const toastError = (e: unknown) => toastRequestError(toasts, e);
+  const toastError = (e: unknown) => describeRequestError(toasts, e);
   const random = useOwned(() => new RandomPlayController(server, api, toastError));
   const loading = useHolder(random, (s) => s.loading);
   useRandomPickPlayer(random, server);
