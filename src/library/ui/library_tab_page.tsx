@@ -158,11 +158,13 @@ export interface LibraryTabPageProps {
   readonly onShuffle?: (() => void) | null;
   /** This tab's list, already loading; the page owns it from then on. */
   readonly started?: StartedTabList | null;
+  /** The tab on screen; one beside it asks for no next page. True when absent. */
+  readonly active?: boolean;
 }
 
 /** A library tab refreshes after a longer pull than the app's other lists. */
 const LIBRARY_TAB_REFRESH_TRIGGER = 80;
-export function LibraryTabPage({ library, tab, server, onShuffle, started }: LibraryTabPageProps) {
+export function LibraryTabPage({ library, tab, server, onShuffle, started, active }: LibraryTabPageProps) {
   const api = useService(MediaServerApiKey);
   const list = useServerListController();
   const scoped = useServerOfScopeLookup();
@@ -308,9 +310,11 @@ export function LibraryTabPage({ library, tab, server, onShuffle, started }: Lib
       onRefresh={() => loads.refresh(false)}
       refreshTriggerOffset={LIBRARY_TAB_REFRESH_TRIGGER}
       onEndReached={loads.loadMore}
+      onRetryNextPage={loads.retryNextPage}
+      active={active}
       onItemsShown={loads.showItems}
       onRetryItems={loads.retryItems}
-      statusViews
+      emptyView
       toolbar={toolbar}
     />
   );

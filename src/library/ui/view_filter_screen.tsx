@@ -186,9 +186,10 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
         onRetry={() => loads.refresh(false)}
         onRefresh={() => loads.refresh(false)}
         onEndReached={loads.loadMore}
+        onRetryNextPage={loads.retryNextPage}
         onItemsShown={loads.showItems}
         onRetryItems={loads.retryItems}
-        statusViews={false}
+        emptyView={false}
         topInset={APP_BAR}
         toolbar={
           <ViewToolbar
