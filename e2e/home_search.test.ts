@@ -70,6 +70,22 @@ describe("home and search in the browser", () => {
     }
   });
 
+  test("with the server down, its home and its Favorites each show the failure as a toast", async () => {
+    const { page, context } = await rig.open();
+    const toast = page.locator(".MuiSnackbarContent-message:not([data-seen])");
+    try {
+      await setServerMode(rig.emby, "unreachable");
+      await openServerCard(page, "Vision Emby");
+      await expect.poll(() => toast.textContent(), { timeout: 20_000 }).toMatch(/ECONNREFUSED/);
+      await toast.evaluate((el) => el.setAttribute("data-seen", ""));
+      await page.getByTestId("server-tab-favorites").click();
+      await expect.poll(() => toast.textContent(), { timeout: 20_000 }).toMatch(/ECONNREFUSED/);
+    } finally {
+      await setServerMode(rig.emby, "normal");
+      await context.close();
+    }
+  });
+
   test("Vision shows both servers; a server switched off leaves and stays off after a restart", async () => {
     let { page, context } = await rig.open();
     try {

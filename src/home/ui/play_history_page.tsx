@@ -22,6 +22,7 @@ import { usePageLinks } from "../../ui/navigation/page_links";
 import { RefreshList, type RefreshListHandle } from "../../ui/shared_views/pull_to_refresh";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
 import { isWideScreen, pullToRefreshDefaults, useScreenSize } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import { firstLoadPlayHistory, PlayHistoryController } from "../play_history_controller";
 import { PlayHistoryCard } from "./play_history_card";
 
@@ -30,6 +31,7 @@ export function PlayHistoryPage() {
   const nav = useNavigator();
   const server = useServerOfScope();
   const api = useService(MediaServerApiKey);
+  const toasts = useToasts();
   const itemActions = useService(ItemActionsKey);
   const wide = isWideScreen(useScreenSize());
   const list = useRef<RefreshListHandle>(null);
@@ -46,7 +48,7 @@ export function PlayHistoryPage() {
   const serverId = server?.id ?? null;
   // made again only for another server: its id is its identity here
   const controller = useOwned(
-    () => (server ? new PlayHistoryController(server, api) : null),
+    () => (server ? new PlayHistoryController(server, api, toasts) : null),
     [serverId, api],
   );
 

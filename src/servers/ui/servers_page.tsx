@@ -38,7 +38,7 @@ import { useHomeShellInsets } from "../../ui/home_shell_insets";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { type ServersPageHandle, usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu } from "../../ui/popup_menu";
-import { toastRequestError } from "../../ui/request_error_toast";
+import { describeRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
 import { EmptyView } from "../../ui/shared_views/status_views";
 import { useToasts } from "../../ui/toast";
@@ -138,7 +138,7 @@ function OptionsMenu({
     // the text names the current order, not the one a tap selects
     item("sort", <Sort />, byOrder ? t.serverSortByOrderIndex : t.serverSortByLastWatchedDate, () => {
       void settings.updateSettings({ serversSortBy: byOrder ? "lastWatchedDate" : "orderIndex" });
-      controller?.reloadServerList().catch((e) => toastRequestError(toasts, e));
+      controller?.reloadServerList().catch((e) => describeRequestError(toasts, e));
     }),
     item(
       "layout",
