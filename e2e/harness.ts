@@ -13,7 +13,8 @@ import {
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 
 const root = path.resolve(import.meta.dirname, "..");
-const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = fs.readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 // a fresh host and its first page can take a while on a loaded machine
 const HOOK_TIMEOUT = 180_000;
 
