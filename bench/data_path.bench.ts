@@ -92,28 +92,35 @@ async function main() {
     );
     console.log(`  frame gap hub / direct:     ${(hub.gap / directGap).toFixed(2)}`);
 
-    const rate = (kind: "smallViaHub" | "smallDirect", count: number) =>
+    type RateKind = "smallViaHub" | "smallDirect" | "smallViaTunnel";
+    const rate = (kind: RateKind, count: number) =>
       page.evaluate(
-        ([k, url, n, c]) =>
-          window.orvetBench[k as "smallViaHub" | "smallDirect"](url as string, n as number, c as number),
+        ([k, url, n, c]) => window.orvetBench[k as RateKind](url as string, n as number, c as number),
         [kind, small, count, CONCURRENCY] as const,
       );
-    await rate("smallDirect", 100);
-    await rate("smallViaHub", 100);
-    const hubRates: number[] = [];
-    const directRates: number[] = [];
+    for (const k of ["smallDirect", "smallViaHub", "smallViaTunnel"] as const) await rate(k, 100);
+    const rounds: { direct: number; hub: number; tunnel: number }[] = [];
     for (let i = 0; i < 3; i++) {
-      directRates.push(await rate("smallDirect", SMALL_REQUESTS));
-      hubRates.push(await rate("smallViaHub", SMALL_REQUESTS));
+      const direct = await rate("smallDirect", SMALL_REQUESTS);
+      const hub = await rate("smallViaHub", SMALL_REQUESTS);
+      const tunnel = await rate("smallViaTunnel", SMALL_REQUESTS);
+      rounds.push({ direct, hub, tunnel });
     }
-    const hubRate = median(hubRates);
-    const directRate = median(directRates);
-    console.log(`${SMALL_REQUESTS} small requests at concurrency ${CONCURRENCY}, median of 3`);
+    const span = (xs: number[]) =>
+      `median ${median(xs).toFixed(2)}, ${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
+    const overDirect = rounds.map((r) => r.hub / r.direct);
+    const overTunnel = rounds.map((r) => r.hub / r.tunnel);
+    console.log(`${SMALL_REQUESTS} small requests at concurrency ${CONCURRENCY}, 3 rounds`);
     console.log(
-      `  direct fetch: ${directRate.toFixed(0)} req/s; through the hub: ${hubRate.toFixed(0)} req/s`,
+      `  req/s direct fetch ${rounds.map((r) => r.direct.toFixed(0)).join(", ")}; hub ${rounds
+        .map((r) => r.hub.toFixed(0))
+        .join(", ")}; bare tunnel ${rounds.map((r) => r.tunnel.toFixed(0)).join(", ")}`,
     );
     console.log(
-      `  hub / direct fetch: ${(hubRate / directRate).toFixed(2)} (target >= 1.5): ${verdict(hubRate >= 1.5 * directRate)}`,
+      `  hub / bare tunnel: ${span(overTunnel)} (target >= 0.8): ${verdict(median(overTunnel) >= 0.8)}`,
+    );
+    console.log(
+      `  hub / direct fetch: ${span(overDirect)} (target >= 2): ${verdict(median(overDirect) >= 2)}`,
     );
     await context.close();
   } finally {

@@ -54,6 +54,9 @@ function countingRelay(port: number) {
 const FIRST_FRAME_SCRIPT = `new Promise((resolve, reject) => {
   const t0 = performance.now();
   const timer = setTimeout(() => reject(new Error("no frame")), 30000);
+  window.__marks = [];
+  for (const ev of ["loadstart", "loadedmetadata", "seeking", "seeked", "canplay"])
+    document.addEventListener(ev, () => window.__marks.push(ev + " " + (performance.now() - t0).toFixed(0)), true);
   const onPlaying = (e) => {
     const v = e.target;
     const done = () => {
@@ -138,6 +141,10 @@ async function main() {
     await page.locator('[data-testid^="server-open-"]').first().click();
     await page.getByTestId("home-row-resume").waitFor({ timeout: 20_000 });
 
+    let playerCodeAt = 0;
+    page.on("request", (r) => {
+      if (/web_player_page/.test(r.url()) && !playerCodeAt) playerCodeAt = Date.now();
+    });
     const open = async (id: string) => {
       await page.locator(`[data-testid="home-card-${id}"]:visible`).first().click();
       await page
@@ -151,7 +158,15 @@ async function main() {
       await page.getByTestId("playback-info-screen").waitFor({ state: "detached" });
     };
 
-    fake.setFault("**", { kind: "delay", ms: DELAY_MS });
+    // ORVET_BENCH_LOG=1 prints when each request of a start reached the server
+    const arrivals: [number, string][] = [];
+    fake.setFault(
+      (entry) => {
+        arrivals.push([Date.now(), `${entry.method} ${entry.route}?${entry.rawQuery}`.slice(0, 150)]);
+        return true;
+      },
+      { kind: "delay", ms: DELAY_MS },
+    );
     const token = fake.issueToken("alice");
     const bare = await bareFirstFrame(
       browser,
@@ -165,7 +180,15 @@ async function main() {
       ["HLS", hls, "hls"],
     ] as const) {
       await open(item.Id);
+      arrivals.length = 0;
+      const t0 = Date.now();
+      if (process.env.ORVET_BENCH_LOG)
+        console.log(`  player code asked ${playerCodeAt ? `${playerCodeAt - t0} ms from Play` : "not yet"}`);
       const ms = await timeToFirstFrame(page);
+      if (process.env.ORVET_BENCH_LOG)
+        console.log(`  page: ${await page.evaluate("window.__marks.join(', ')")}`);
+      if (process.env.ORVET_BENCH_LOG)
+        console.log(arrivals.map(([at, what]) => `  +${at - t0} ${what}`).join("\n"));
       const shown = await page.getByTestId("web-player").getAttribute("data-mode");
       if (shown !== mode) throw new Error(`${label} played as ${shown}`);
       console.log(

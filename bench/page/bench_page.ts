@@ -40,15 +40,24 @@ async function watchFrames<T>(work: () => Promise<T>): Promise<{ value: T; longe
 
 const extra = { [RequestExtra.ignoreHeaderInterceptor]: true };
 let hub: HttpClientHub | null = null;
+let bridgeOpen: Promise<WebSocketBridge> | null = null;
+
+function theBridge(): Promise<WebSocketBridge> {
+  bridgeOpen ??= (async () => {
+    const bridge = new WebSocketBridge(
+      `ws://${location.host}/bridge`,
+      localStorage.getItem(SESSION_STORAGE_KEY),
+    );
+    const status = await bridge.connect();
+    if (status !== "active") throw new Error(`The bridge is ${status}`);
+    return bridge;
+  })();
+  return bridgeOpen;
+}
 
 async function theHub(): Promise<HttpClientHub> {
   if (hub) return hub;
-  const bridge = new WebSocketBridge(
-    `ws://${location.host}/bridge`,
-    localStorage.getItem(SESSION_STORAGE_KEY),
-  );
-  const status = await bridge.connect();
-  if (status !== "active") throw new Error(`The bridge is ${status}`);
+  const bridge = await theBridge();
   hub = new HttpClientHub({
     debugLog: silentDebugLog,
     bridge,
@@ -105,6 +114,30 @@ async function smallViaHub(url: string, count: number, concurrency: number): Pro
   return rate(count, concurrency, () => h.hubRequest(url, "GET", null, { extra }));
 }
 
+/**
+ * The bare tunnel: the same socket, channel and framing as the hub's transport, with nothing of
+ * the hub around it (no interceptors, no cache, no worker): the body read and parsed in place.
+ */
+async function smallViaTunnel(url: string, count: number, concurrency: number): Promise<number> {
+  const bridge = await theBridge();
+  const decoder = new TextDecoder();
+  return rate(count, concurrency, async () => {
+    const answer = await bridge.call("http", "send", {
+      transport: "native",
+      url,
+      method: "GET",
+      headers: [],
+      body: null,
+      proxy: null,
+      verifyCertificates: true,
+      connectTimeoutMs: 10_000,
+    });
+    let text = "";
+    for await (const chunk of answer.body) text += decoder.decode(chunk, { stream: true });
+    return JSON.parse(text + decoder.decode());
+  });
+}
+
 async function smallDirect(url: string, count: number, concurrency: number): Promise<number> {
   return rate(count, concurrency, async () => (await fetch(url)).json());
 }
@@ -116,8 +149,9 @@ declare global {
       direct: typeof direct;
       smallViaHub: typeof smallViaHub;
       smallDirect: typeof smallDirect;
+      smallViaTunnel: typeof smallViaTunnel;
     };
   }
 }
 
-window.orvetBench = { viaHub, direct, smallViaHub, smallDirect };
+window.orvetBench = { viaHub, direct, smallViaHub, smallDirect, smallViaTunnel };

@@ -123,6 +123,8 @@ export class PlayerStandIn {
     }
     const server = parts.servers.serverByIdOrNull(launch.serverId);
     if (!server) return;
+    // the player's code is asked now, not once its route renders
+    void webPlayerPage.fetch().catch(() => {});
     const deps: WebPlayerDeps = {
       identity: parts.identity,
       api: parts.api,

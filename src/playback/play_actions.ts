@@ -164,8 +164,10 @@ export class PlayActions implements DetailPlayer {
     opts: DetailPlayOptions,
   ): Promise<void> {
     const args = this.detailLaunchArgs(server, item, opts);
-    await this.rememberLaunchChoice(item, args);
+    // stored beside the launch: the player does not read it, and a start should not wait on a write
+    const remembered = this.rememberLaunchChoice(item, args);
     await this.deps.launchNativePlayer(opts.playerType, args);
+    await remembered;
   }
 
   private plainArgs(

@@ -153,8 +153,8 @@ export interface WebPlayerDeps {
 const TICKS = 10_000_000;
 
 export class WebPlayerSession extends StateHolder<WebPlayerState> {
-  private prefix: string | null = null;
-  private origin: string | null = null;
+  /** The host's media session for the stream's origin, asked once however many addresses need it. */
+  private session: { readonly origin: string; readonly prefix: Promise<string> } | null = null;
   private info: PlaybackInfoResult | null;
   private playSessionId = "";
   private started = false;
@@ -230,21 +230,26 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
     await this.openStream(startAt);
   }
 
-  private async ensureSession(url: string): Promise<string> {
+  private ensureSession(url: string): Promise<string> {
     const origin = new URL(url).origin;
-    if (this.prefix && this.origin === origin) return this.prefix;
+    if (this.session?.origin === origin) return this.session.prefix;
     const adapter = this.deps.api.hub.clientForType(ClientType.emby).adapter;
     const bridgeAdapter = adapter instanceof BridgeTransportAdapter ? adapter : null;
     const headers: [string, string][] = Object.entries(authHeadersFor(this.deps.server, this.deps.identity));
-    this.prefix = await this.deps.media.open({
+    const prefix = this.deps.media.open({
       origin,
       transport: adapter.kind,
       proxy: bridgeAdapter?.proxy ?? null,
       verifyCertificates: bridgeAdapter?.verifyCertificates ?? true,
       headers,
     });
-    this.origin = origin;
-    return this.prefix;
+    const session = { origin, prefix };
+    this.session = session;
+    // a failed open is asked again by the next address
+    prefix.catch(() => {
+      if (this.session === session) this.session = null;
+    });
+    return prefix;
   }
 
   /** The host address of a server address. */
@@ -276,6 +281,8 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
         mode = "hls";
         const audio = audioPos !== null ? audioList[audioPos] : null;
         const burn = sub && !isTextSubtitle(sub) ? sub : null;
+        // the host's session opens while the server answers
+        this.ensureSession(this.base).catch(() => {});
         const transcoding = await this.askForHls(item, source, audio, burn);
         url = await this.local(this.deps.resolveServerUrl(this.deps.server, this.base, transcoding, true));
         offset = 0;
@@ -503,8 +510,9 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
     const runtime = (item?.runTimeTicks ?? 0) / TICKS;
     const finished = item?.type === "Episode" && runtime > 0 && at >= runtime * 0.9;
     this.deps.callback("updateItem", [this.launch.serverId, finished]);
-    if (this.prefix) void this.deps.media.close(this.prefix);
-    this.prefix = null;
+    const session = this.session;
+    this.session = null;
+    session?.prefix.then((prefix) => this.deps.media.close(prefix)).catch(() => {});
   }
 }
 

@@ -4,6 +4,7 @@
 
 import { useCallback, useSyncExternalStore } from "react";
 import { createServiceKey, useService } from "../platform/service_key";
+import { RenderedArtworks } from "./artwork/rendered_artworks";
 import { ImageCache } from "./image_cache";
 import { ImageRequestGate } from "./image_request_gate";
 import { OffscreenImages } from "./image_visibility";
@@ -14,6 +15,8 @@ export interface ImageServices {
   readonly gate: ImageRequestGate;
   readonly pixelRatio: PixelRatioWatcher;
   readonly offscreen: OffscreenImages;
+  /** Detail pages' header pictures once drawn. */
+  readonly rendered: RenderedArtworks;
 }
 
 export function createImageServices(cache: ImageCache = new ImageCache()): ImageServices {
@@ -22,6 +25,7 @@ export function createImageServices(cache: ImageCache = new ImageCache()): Image
     gate: new ImageRequestGate(),
     pixelRatio: new PixelRatioWatcher(),
     offscreen: new OffscreenImages(),
+    rendered: new RenderedArtworks(),
   };
 }
 

@@ -12,17 +12,18 @@ import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import TravelExploreOutlined from "@mui/icons-material/TravelExploreOutlined";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, type RefObject, useMemo } from "react";
+import { type ReactNode, type RefObject, useEffect, useMemo, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useOptionalService } from "../../platform/service_key";
-import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
+import { type MediaUrlBuilder, MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { ArtworkApplier, DEFAULT_BACKGROUND_TRANSITION_MS } from "../../ui/artwork/artwork_backgrounds";
 import { ArtworkPicture, detailHeaderEdgeBlur } from "../../ui/artwork/artwork_picture";
+import { useDevicePixelRatio, useImageCache } from "../../ui/image_services";
 import { Alignment, type ImageSource } from "../../ui/image_sources";
 import { useNavigator } from "../../ui/navigation/navigator_view";
-import { NetworkImageView } from "../../ui/network_image";
+import { imageViewSource, NetworkImageView, useCoverQualityFactor } from "../../ui/network_image";
 import { appBarHeight, useDetailPageScroll } from "../../ui/scroll_reactions";
 import { LogoImage } from "../../ui/shared_views/logo_image";
 import { colorSchemeOf, cssColor, schemeColor, useScreenSize } from "../../ui/theme";
@@ -72,6 +73,66 @@ function HeaderPicture(props: {
   );
 }
 
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The header picture's address and box height, for a header of `expanded` pixels. */
+function headerArt(
+  item: MediaItem,
+  server: ServerEntry | null,
+  urls: MediaUrlBuilder | undefined,
+  screen: Size,
+  expanded: number,
+): { url: string | null; height: number } {
+  const narrow = screen.width < 600;
+  const kinds: ImageType[] = narrow
+    ? item.type === "Episode"
+      ? ["primary", "backdrop", "thumb", "seriesPrimary"]
+      : ["backdrop", "primary", "thumb"]
+    : ["backdrop", "thumb", "primary", "seriesPrimary"];
+  const height = narrow && hasLogo(item) ? 0.9 * expanded : expanded;
+  const url =
+    server && urls && expanded > BAR
+      ? urls.itemImageUrlByKind(server, item, kinds, {
+          maxWidth: Math.round(screen.width),
+          ...(narrow ? { maxHeight: Math.round(height) } : {}),
+        })
+      : null;
+  return { url, height };
+}
+
+/**
+ * Asks the header picture of a page with a wide overlay while the page still loads, from the item
+ * it was opened with: the loaded item names the same picture, which is then in or on its way.
+ */
+export function useHeaderArtAhead(item: MediaItem, server: ServerEntry | null, active: boolean): void {
+  const urls = useOptionalService(MediaUrlBuilderKey);
+  const screen = useScreenSize();
+  const quality = useCoverQualityFactor();
+  const pixelRatio = useDevicePixelRatio();
+  const cache = useImageCache();
+  const expanded = headerExpandedHeight(screen.width, screen.height, true);
+  const art = active ? headerArt(item, server, urls, screen, expanded) : null;
+  const source = art?.url
+    ? imageViewSource(
+        { url: art.url, width: screen.width, height: art.height, fit: "cover" },
+        null,
+        pixelRatio,
+        quality,
+      )
+    : null;
+  const sourceRef = useRef(source);
+  sourceRef.current = source;
+  const key = source?.key ?? null;
+  useEffect(() => {
+    const ahead = sourceRef.current;
+    // a picture that fails here is asked again by its view
+    if (key !== null && ahead) cache.load(ahead).catch(() => {});
+  }, [key, cache]);
+}
+
 export function DetailHeader(props: DetailHeaderProps) {
   const { item, server } = props;
   const theme = useTheme();
@@ -83,19 +144,7 @@ export function DetailHeader(props: DetailHeaderProps) {
   const expanded = headerExpandedHeight(screen.width, screen.height, props.wideOverlay !== undefined);
   const { collapsed, offset } = useDetailPageScroll(props.scroller, expanded);
   const logo = hasLogo(item);
-  const kinds: ImageType[] = narrow
-    ? item.type === "Episode"
-      ? ["primary", "backdrop", "thumb", "seriesPrimary"]
-      : ["backdrop", "primary", "thumb"]
-    : ["backdrop", "thumb", "primary", "seriesPrimary"];
-  const pictureHeight = narrow && logo ? 0.9 * expanded : expanded;
-  const artUrl =
-    server && urls && expanded > BAR
-      ? urls.itemImageUrlByKind(server, item, kinds, {
-          maxWidth: Math.round(screen.width),
-          ...(narrow ? { maxHeight: Math.round(pictureHeight) } : {}),
-        })
-      : null;
+  const { url: artUrl, height: pictureHeight } = headerArt(item, server, urls, screen, expanded);
   const logoUrl = server && urls && logo ? urls.itemLogoUrl(server, item, { maxHeight: 32 }) : null;
   const bigLogoUrl =
     server && urls && logo && narrow

@@ -27,7 +27,7 @@ import {
   type PlaybackInfoState,
 } from "../playback_info_controller";
 import { DetailPlaybackSelection, RememberedTrackLookupKey } from "../playback_selection";
-import { DetailHeader } from "./detail_header";
+import { DetailHeader, useHeaderArtAhead } from "./detail_header";
 import { DetailWideOverlay, OverviewSection } from "./detail_overlay";
 import { EpisodeStripController } from "./more_from_season_section";
 import { PlayOptionsSection } from "./play_options_section";
@@ -109,6 +109,7 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
   });
 
   const state = useHolder(controller ?? idle);
+  useHeaderArtAhead(props.item, server, state.kind !== "loaded");
 
   // the shown episode in the middle of the strip, once it is laid out
   const loadedState = state.kind === "loaded" ? state : null;

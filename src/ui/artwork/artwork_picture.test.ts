@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Alignment, type ImageAlignment } from "../image_sources";
-import {
-  artworkPictureCrop,
-  detailHeaderEdgeBlur,
-  type EdgeBlurSide,
-  edgeBlurStrip,
-} from "./artwork_picture";
+import { artworkPictureCrop, detailHeaderEdgeBlur } from "./artwork_picture";
+import { type EdgeBlurSide, edgeBlurStrip } from "./artwork_render";
 
 describe("artwork picture crop", () => {
   it.each<
