@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import {
   type FakeMediaServer,
   type FakeMediaServerOptions,
@@ -325,4 +325,12 @@ export function orvetRig<K extends string = never>(options: RigOptions<K> = {}):
 /** Opens the home of the listed server of that name from the Servers tab. */
 export function openServerCard(page: Page, name: string): Promise<void> {
   return page.locator('[data-testid^="server-open-"]', { hasText: name }).click();
+}
+
+/** Orvet is still open on the servers page: whatever just closed did not take the app with it. */
+export async function expectStillOnServersPage(page: Page): Promise<void> {
+  // going back out of the app would have begun within a few frames
+  await page.waitForTimeout(300);
+  expect(page.url()).not.toBe("about:blank");
+  expect(await page.getByTestId("servers-page").isVisible()).toBe(true);
 }

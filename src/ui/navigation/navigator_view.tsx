@@ -34,43 +34,52 @@ export function useBackStep(active: boolean, leave: () => unknown): void {
 }
 
 /**
- * Keeps the browser's history in step with the page stack so that the back key
- * pops: first it closes an open menu, then it leaves the innermost mode of the top page, and
- * only then it closes the page.
+ * Keeps the browser's history in step with the page stack so that the back key pops: first it
+ * closes an open menu, then it leaves the innermost mode of the top route, then it closes the
+ * route, and at the home route it asks the home's own rule. One entry of the app's own lies below
+ * the home route's, so a press at the home route lands there too; only when nothing takes that
+ * press does the app go back out of itself. Every route has an entry above, however early it
+ * was pushed (the routes already on the stack get theirs here).
  */
 export function connectBrowserHistory(nav: AppNavigator, closeOpenPanels: () => boolean): () => void {
-  let depth = nav.state.stack.length;
-  let ignorePops = 0;
-  history.replaceState({ orvetDepth: depth }, "");
-  nav.historySync = {
-    pushed: () => {
-      depth++;
-      history.pushState({ orvetDepth: depth }, "");
-    },
-    popped: () => {
-      depth--;
-      ignorePops++;
-      history.back();
-    },
+  /** The app's entry the browser is on: 0 below the home route, n at the nth route of the stack. */
+  let depth = 0;
+  const entry = (d: number) => ({ orvetDepth: d });
+  history.replaceState(entry(0), "");
+  const align = () => {
+    const want = nav.state.stack.length;
+    while (depth < want) history.pushState(entry(++depth), "");
+    if (depth > want) {
+      // its popstate lands on the entry of `want`, which is no press of the back key
+      const steps = want - depth;
+      depth = want;
+      history.go(steps);
+    }
   };
+  align();
+  nav.historySync = { stackChanged: align };
   const onPop = (ev: PopStateEvent) => {
-    if (ignorePops > 0) {
-      ignorePops--;
+    const target = (ev.state as { orvetDepth?: unknown } | null)?.orvetDepth;
+    if (typeof target !== "number" || target >= depth) return;
+    depth = target;
+    if (closeOpenPanels() || nav.leaveInnermostMode() || nav.popByBack() || nav.backAtHome()) {
+      align();
       return;
     }
-    const target = (ev.state as { orvetDepth?: number } | null)?.orvetDepth ?? 1;
-    if (target >= depth) return;
-    if (closeOpenPanels() || nav.leaveInnermostMode() || !nav.canPop()) {
-      // the back press only closed a menu or left a mode: keep the page's history entry
-      history.pushState({ orvetDepth: depth }, "");
-      return;
-    }
-    depth--;
-    nav.pop(undefined, true);
+    // nothing left to undo: the press leaves the app
+    history.back();
   };
+  // back in the app after leaving it (or after a way out that was not there): its entries again
+  const rearm = () => align();
   window.addEventListener("popstate", onPop);
+  window.addEventListener("pageshow", rearm);
+  window.addEventListener("pointerdown", rearm, true);
+  window.addEventListener("keydown", rearm, true);
   return () => {
     window.removeEventListener("popstate", onPop);
+    window.removeEventListener("pageshow", rearm);
+    window.removeEventListener("pointerdown", rearm, true);
+    window.removeEventListener("keydown", rearm, true);
     nav.historySync = null;
   };
 }
