@@ -44,21 +44,31 @@ export function useBackStep(active: boolean, leave: () => unknown): void {
 export function connectBrowserHistory(nav: AppNavigator, closeOpenPanels: () => boolean): () => void {
   /** The app's entry the browser is on: 0 below the home route, n at the nth route of the stack. */
   let depth = 0;
+  // A step back of the app's own is under way: the browser fixes where it lands when it is
+  // asked, so entries pushed meanwhile would be stepped over. They wait for its popstate.
+  let stepping = false;
   const entry = (d: number) => ({ orvetDepth: d });
   history.replaceState(entry(0), "");
   const align = () => {
+    if (stepping) return;
     const want = nav.state.stack.length;
     while (depth < want) history.pushState(entry(++depth), "");
     if (depth > want) {
-      // its popstate lands on the entry of `want`, which is no press of the back key
       const steps = want - depth;
       depth = want;
+      stepping = true;
       history.go(steps);
     }
   };
   align();
   nav.historySync = { stackChanged: align };
   const onPop = (ev: PopStateEvent) => {
+    if (stepping) {
+      // the app's own step has landed on the entry of `depth`: no press of the back key
+      stepping = false;
+      align();
+      return;
+    }
     const target = (ev.state as { orvetDepth?: unknown } | null)?.orvetDepth;
     if (typeof target !== "number" || target >= depth) return;
     depth = target;
