@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import {
   type FakeMediaServer,
   type FakeMediaServerOptions,
@@ -355,4 +355,12 @@ export async function accessibilityFindings(page: Page): Promise<string[]> {
         `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} ${n.html} ${n.failureSummary ?? ""}`).join(", ")}`,
     ) as string[];
   });
+}
+
+/** Orvet is still open on the servers page: whatever just closed did not take the app with it. */
+export async function expectStillOnServersPage(page: Page): Promise<void> {
+  // going back out of the app would have begun within a few frames
+  await page.waitForTimeout(300);
+  expect(page.url()).not.toBe("about:blank");
+  expect(await page.getByTestId("servers-page").isVisible()).toBe(true);
 }

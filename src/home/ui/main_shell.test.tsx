@@ -87,13 +87,9 @@ describe("navigation control", () => {
 });
 
 describe("back at the root", () => {
-  function shell(over: { panel?: boolean; tab?: number; search?: boolean }) {
+  function shell(over: { tab?: number; search?: boolean }) {
     const log: string[] = [];
     const stays = homeShellBack({
-      closePanels: () => {
-        if (over.panel) log.push("panel");
-        return !!over.panel;
-      },
       currentTab: over.tab ?? 0,
       jumpTo: (i) => log.push(`tab ${i}`),
       serversSearchMode: !!over.search,
@@ -102,8 +98,7 @@ describe("back at the root", () => {
     return { stays, log };
   }
 
-  test.each<[string, { panel?: boolean; tab?: number; search?: boolean }, boolean, string[]]>([
-    ["an open menu is closed first", { panel: true, tab: 2, search: true }, true, ["panel"]],
+  test.each<[string, { tab?: number; search?: boolean }, boolean, string[]]>([
     ["Vision goes back to Servers", { tab: 1, search: true }, true, ["tab 0"]],
     ["Settings goes back to Servers", { tab: 2 }, true, ["tab 0"]],
     ["search mode is left", { search: true }, true, ["search closed"]],

@@ -17,7 +17,7 @@ import { MediaServerApiKey } from "../../server_api/request_frame";
 import { ItemActionsKey } from "../../services/item_actions";
 import { type PagedListState, pagedListState } from "../../services/paged_list";
 import { useServerOfScope } from "../../services/server_scope";
-import { useNavigator } from "../../ui/navigation/navigator_view";
+import { useBackStep, useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { RefreshList, type RefreshListHandle } from "../../ui/shared_views/pull_to_refresh";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
@@ -38,6 +38,8 @@ export function PlayHistoryPage() {
   const sentinel = useRef<HTMLDivElement>(null);
   const links = usePageLinks();
   const [syncing, setSyncing] = useState(false);
+  // the page stays while the sync runs: the back key does nothing
+  useBackStep(syncing, () => true);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;

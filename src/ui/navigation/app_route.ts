@@ -20,6 +20,8 @@ export class AppRoute<T = unknown> {
       hasServerScope?: boolean;
       transitionDuration?: number;
       barrierDismissible?: boolean;
+      /** The value the route closes with when the back key closes it (none unless given). */
+      backResult?: () => T | undefined;
     } = {},
   ) {
     this.popped = new Promise((r) => {
