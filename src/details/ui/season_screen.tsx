@@ -7,7 +7,7 @@ import GridViewRounded from "@mui/icons-material/GridViewRounded";
 import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import Fab from "@mui/material/Fab";
 import { useTheme } from "@mui/material/styles";
-import { type CSSProperties, memo, useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
@@ -29,6 +29,7 @@ import { PlayedCheck, PlayedProgressBar } from "../../ui/shared_views/played_mar
 import { ScrollEntranceAnimation, useScrollingFlag } from "../../ui/shared_views/scroll_entrance_animation";
 import { type MeasuredRowSizes, ScrollerRows } from "../../ui/shared_views/scroller_rows";
 import {
+  clampedLines,
   colorSchemeOf,
   cornerRadiusOf,
   cssColor,
@@ -433,16 +434,6 @@ const SeasonEpisodeRow = memo(function SeasonEpisodeRow(props: {
       )}
     </FocusTapArea>,
   );
-});
-
-/** Text cut with an ellipsis after `lines` lines; line breaks of the text are kept. */
-const clampedLines = (lines: number): CSSProperties => ({
-  display: "-webkit-box",
-  WebkitLineClamp: lines,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-  whiteSpace: "pre-line",
-  overflowWrap: "anywhere",
 });
 
 const EpisodeTile = memo(function EpisodeTile({
