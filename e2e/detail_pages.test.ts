@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import {
   addFixtureServer,
+  fillLoopbackAddress,
   launchBrowser,
   type OrvetProcess,
   openOrvet,
@@ -161,7 +162,7 @@ async function expectGlyphDrawn(page: Page, glyph: Locator, family: string) {
 }
 
 describe("the servers page", () => {
-  test("the page and the add-server dialog pass the accessibility rules", async () => {
+  test("the page and the add-server dialog, at both its stages, pass the accessibility rules", async () => {
     await withPage(async (page) => {
       await page.locator('[data-testid^="server-open-"]').first().waitFor({ timeout: 20_000 });
       expect(await accessibilityFindings(page)).toEqual([]);
@@ -178,6 +179,38 @@ describe("the servers page", () => {
         )
         .toBe(true);
       expect(await accessibilityFindings(page)).toEqual([]);
+      await fillLoopbackAddress(page, "server", emby.port);
+      await page.getByTestId("server-connect").click();
+      await page.getByTestId("server-password").waitFor({ timeout: 15_000 });
+      expect(await accessibilityFindings(page)).toEqual([]);
+    });
+  }, 90_000);
+
+  test("the list scrolls under the bar, behind a band that fades and blurs it", async () => {
+    await withPage(async (page) => {
+      await page.locator('[data-testid^="server-open-"]').first().waitFor({ timeout: 20_000 });
+      // read at once, so that the page's entrance moves them all alike
+      const layout = () =>
+        page.evaluate(() => {
+          const box = (selector: string) => {
+            const r = document.querySelector(selector)!.getBoundingClientRect();
+            return { top: Math.round(r.top), bottom: Math.round(r.bottom), width: Math.round(r.width) };
+          };
+          return {
+            bar: box('[data-testid="servers-app-bar"]'),
+            band: box('[data-testid="servers-top-fade"]'),
+            list: box('[data-testid="server-list"], [data-testid="server-grid"]'),
+            row: box('[data-testid^="server-open-"]'),
+            blur: getComputedStyle(document.querySelector('[data-testid="servers-top-fade"]')!)
+              .backdropFilter,
+          };
+        });
+      const { bar, band, list, row, blur } = await layout();
+      expect(band).toEqual(bar);
+      expect(blur).toMatch(/^blur\(/);
+      // the list's view begins under the bar, its first row below it
+      expect(list.top).toBeLessThanOrEqual(bar.top);
+      expect(row.top).toBeGreaterThanOrEqual(bar.bottom);
     });
   }, 90_000);
 });

@@ -36,3 +36,33 @@ export function TopFadeBackdrop({ height, testId }: { height: number; testId?: s
     />
   );
 }
+
+/** How far the content under a list's top band is blurred, at the band's top edge. */
+const LIST_TOP_BLUR_PX = 8;
+
+/**
+ * The band over the top of a list that scrolls under its bars: the same fade of the surface
+ * colour over the content blurred behind it, the blur fading out with it.
+ */
+export function ListTopFade({ height, testId }: { height: number; testId?: string }) {
+  const surface = colorSchemeOf(useTheme()).surface;
+  const fade = "linear-gradient(to bottom, #000 50%, transparent)";
+  return (
+    <div
+      data-testid={testId}
+      aria-hidden
+      style={{
+        position: "absolute",
+        top: 0,
+        left: 0,
+        right: 0,
+        height,
+        background: topFadeGradient(surface),
+        backdropFilter: `blur(${LIST_TOP_BLUR_PX}px)`,
+        maskImage: fade,
+        pointerEvents: "none",
+        zIndex: 1,
+      }}
+    />
+  );
+}
