@@ -8,6 +8,8 @@ import { DebugLogKey, silentDebugLog } from "../src/platform/debug_log";
 import { fakeFacts, PlatformFactsKey } from "../src/platform/facts";
 import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../src/platform/placeholder_services";
 import { ProvideAll, type ServiceKey } from "../src/platform/service_key";
+import { MediaUrlBuilder } from "../src/server_api/media_url_builder";
+import { ServerEntry, type ServerEntryFields } from "../src/server_api/server_entry";
 import type { AppSettingsCopyArgs } from "../src/settings/app_settings";
 import { appSettingsCopyWith } from "../src/settings/app_settings";
 import {
@@ -88,6 +90,35 @@ export function testPageLinks(opened: string[] = []): PageLinks & { opened: stri
     presentImportLinks: () => () => {},
   };
 }
+
+/** A server of view tests, at http://emby.local:8096, signed in as ada. */
+export function testServerEntry(over: Partial<ServerEntryFields> = {}): ServerEntry {
+  return new ServerEntry({
+    id: 1,
+    displayName: null,
+    serverName: "Home",
+    serverUrl: "http://emby.local:8096",
+    username: "ada",
+    password: "",
+    authenticateJson: JSON.stringify({ AccessToken: "TOKEN", User: { Id: "u1" } }),
+    orderIndex: 0,
+    avatarTag: null,
+    serverRoutingList: [],
+    isJellyfin: false,
+    serverVersion: "",
+    deviceIdHash: "",
+    ...over,
+  });
+}
+
+/** The picture addresses of view tests: at the server's own address, for a pixel ratio of 1. */
+export const testUrlBuilder = () =>
+  new MediaUrlBuilder({
+    serverBaseUrl: (s) => s.serverUrl,
+    devicePixelRatio: () => 1,
+    coverQualityFactor: () => 1,
+    tvChannelDirectLinkPlay: () => false,
+  });
 
 /** The address a view test's picture of `url` is shown from. */
 export const testPictureAddress = (url: string) => `/test-picture?url=${encodeURIComponent(url)}`;

@@ -2,34 +2,13 @@
 
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TestTree } from "../../../testing/view_test_support";
-import { MediaUrlBuilder, MediaUrlBuilderKey } from "../../server_api/media_url_builder";
+import { TestTree, testServerEntry, testUrlBuilder } from "../../../testing/view_test_support";
+import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { mediaItemFromJson } from "../../server_api/models/item_models";
-import { ServerEntry } from "../../server_api/server_entry";
 import { CardGrid } from "./card_layouts";
 
-const server = new ServerEntry({
-  id: 1,
-  displayName: null,
-  serverName: "Home",
-  serverUrl: "http://emby.local:8096",
-  username: "ada",
-  password: "",
-  authenticateJson: JSON.stringify({ AccessToken: "TOKEN", User: { Id: "u1" } }),
-  orderIndex: 0,
-  avatarTag: null,
-  serverRoutingList: [],
-  isJellyfin: false,
-  serverVersion: "",
-  deviceIdHash: "",
-});
-
-const urls = new MediaUrlBuilder({
-  serverBaseUrl: (s) => s.serverUrl,
-  devicePixelRatio: () => 1,
-  coverQualityFactor: () => 1,
-  tvChannelDirectLinkPlay: () => false,
-});
+const server = testServerEntry();
+const urls = testUrlBuilder();
 
 const items = Array.from({ length: 7 }, (_, i) =>
   mediaItemFromJson({ Id: `m${i}`, Name: `Film ${i}`, Type: "Movie" }),

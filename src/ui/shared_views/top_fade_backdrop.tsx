@@ -18,23 +18,7 @@ export function topFadeGradient(surface: number): string {
 }
 
 export function TopFadeBackdrop({ height, testId }: { height: number; testId?: string }) {
-  const surface = colorSchemeOf(useTheme()).surface;
-  return (
-    <div
-      data-testid={testId}
-      aria-hidden
-      style={{
-        position: "absolute",
-        top: 0,
-        left: 0,
-        right: 0,
-        height,
-        background: topFadeGradient(surface),
-        pointerEvents: "none",
-        zIndex: 1,
-      }}
-    />
-  );
+  return <FadeBand height={height} testId={testId} />;
 }
 
 /** How far the content under a list's top band is blurred, at the band's top edge. */
@@ -45,8 +29,11 @@ const LIST_TOP_BLUR_PX = 8;
  * colour over the content blurred behind it, the blur fading out with it.
  */
 export function ListTopFade({ height, testId }: { height: number; testId?: string }) {
+  return <FadeBand height={height} testId={testId} blur={LIST_TOP_BLUR_PX} />;
+}
+
+function FadeBand({ height, testId, blur }: { height: number; testId?: string; blur?: number }) {
   const surface = colorSchemeOf(useTheme()).surface;
-  const fade = "linear-gradient(to bottom, #000 50%, transparent)";
   return (
     <div
       data-testid={testId}
@@ -58,8 +45,12 @@ export function ListTopFade({ height, testId }: { height: number; testId?: strin
         right: 0,
         height,
         background: topFadeGradient(surface),
-        backdropFilter: `blur(${LIST_TOP_BLUR_PX}px)`,
-        maskImage: fade,
+        ...(blur
+          ? {
+              backdropFilter: `blur(${blur}px)`,
+              maskImage: "linear-gradient(to bottom, #000 50%, transparent)",
+            }
+          : {}),
         pointerEvents: "none",
         zIndex: 1,
       }}
