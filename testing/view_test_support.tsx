@@ -1,6 +1,7 @@
 // A themed, localised view tree with a fake service container, for view tests.
 
 import { ThemeProvider } from "@mui/material/styles";
+import { fireEvent } from "@testing-library/react";
 import { type ReactNode, useState } from "react";
 import { englishAppStrings } from "../src/l10n/app_strings";
 import { ProvideAppStrings } from "../src/l10n/app_strings_scope";
@@ -119,6 +120,21 @@ export const testUrlBuilder = () =>
     coverQualityFactor: () => 1,
     tvChannelDirectLinkPlay: () => false,
   });
+
+/**
+ * Checks that a card draws the outline over its picture once the picture has loaded, and not
+ * before. The picture's load is the test's to fire.
+ */
+export function expectOutlineOnceLoaded(card: HTMLElement): void {
+  const img = card.querySelector("img");
+  if (!img) throw new Error("the card shows no picture");
+  if (card.querySelector("[data-outline]")) throw new Error("an outline is drawn before the picture loaded");
+  fireEvent.load(img);
+  const outline = card.querySelector<HTMLElement>("[data-outline]");
+  if (!outline?.style.border.startsWith("0.5px solid")) {
+    throw new Error(`no 0.5-wide outline over the loaded picture: ${outline?.getAttribute("style")}`);
+  }
+}
 
 /** The address a view test's picture of `url` is shown from. */
 export const testPictureAddress = (url: string) => `/test-picture?url=${encodeURIComponent(url)}`;

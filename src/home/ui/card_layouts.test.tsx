@@ -2,7 +2,12 @@
 
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TestTree, testServerEntry, testUrlBuilder } from "../../../testing/view_test_support";
+import {
+  expectOutlineOnceLoaded,
+  TestTree,
+  testServerEntry,
+  testUrlBuilder,
+} from "../../../testing/view_test_support";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import { mediaItemFromJson } from "../../server_api/models/item_models";
 import { CardGrid } from "./card_layouts";
@@ -46,5 +51,22 @@ describe("a collapsed card grid", () => {
     expect(button.querySelector('[data-testid="KeyboardDoubleArrowDownIcon"]')).not.toBeNull();
     fireEvent.click(button);
     expect(onExpand).toHaveBeenCalledTimes(1);
+  });
+
+  it("draws the outline over a card's picture once it has loaded", () => {
+    const film = mediaItemFromJson({ Id: "p1", Name: "Film", Type: "Movie", ImageTags: { Primary: "t1" } });
+    render(
+      <TestTree services={[[MediaUrlBuilderKey, urls]]}>
+        <CardGrid
+          items={[film]}
+          server={server}
+          look={{ width: 100, aspectRatio: 2 / 3, lines: 1 }}
+          columnSpacing={8}
+          rowSpacing={8}
+          onOpen={() => {}}
+        />
+      </TestTree>,
+    );
+    expect(() => expectOutlineOnceLoaded(screen.getByTestId("home-card-p1"))).not.toThrow();
   });
 });
