@@ -304,7 +304,7 @@ describe("a title's page", () => {
         await screen.locator('[data-testid="more-button"]:visible').first().click();
         const sheet = page.getByTestId("detail-more-menu");
         await sheet.waitFor({ timeout: 10_000 });
-        expect(await cutAt(sheet.getByTestId("more-title"))).toBe(3);
+        expect(await cutAt(sheet.getByTestId("detail-more-title"))).toBe(3);
         const look = (entry: string) =>
           sheet.getByTestId(`more-${entry}`).evaluate((el) => ({
             label: getComputedStyle(el.querySelector(".MuiListItemText-primary")!).color,

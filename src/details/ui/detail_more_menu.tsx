@@ -93,13 +93,13 @@ export function DetailMoreMenu({ item, server, defaultPlayer, close, onEntry }: 
         <ItemThumbnail item={item} width={w} height={h} kinds={["primary"]} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div
-            data-testid="more-title"
+            data-testid="detail-more-title"
             style={{ ...clampedLines(episode ? 2 : 3), fontSize: 18, fontWeight: 600 }}
           >
             {episode ? (item.seriesName ?? item.name) : item.name}
           </div>
           {episode && (
-            <div data-testid="more-subtitle" style={{ ...clampedLines(2), fontSize: 14, fontWeight: 500 }}>
+            <div style={{ ...clampedLines(2), fontSize: 14, fontWeight: 500 }}>
               {episodeLine(item, false)}
             </div>
           )}

@@ -199,7 +199,7 @@ function ShortMoreMenu(props: {
       <div style={{ display: "flex", gap: 16, padding: 16, alignItems: "center" }}>
         <ItemThumbnail item={item} width={pic.width} height={pic.height} kinds={pic.kinds} />
         <div style={{ minWidth: 0 }}>
-          <div data-testid="more-title" style={{ ...clampedLines(3), fontSize: 18, fontWeight: 600 }}>
+          <div data-testid="detail-more-title" style={{ ...clampedLines(3), fontSize: 18, fontWeight: 600 }}>
             {season ? (item.seriesName ?? "") : item.name}
           </div>
           {season ? (
