@@ -109,7 +109,11 @@ function RoutePage({ route, covered }: { route: AppRoute; covered: boolean }) {
     children
   );
   // pages stand on the background the backgroundStyle setting chooses
-  const body = overlay ? scoped : <PageBackground>{scoped}</PageBackground>;
+  const body = overlay ? (
+    scoped
+  ) : (
+    <PageBackground override={route.options.backgroundOverride}>{scoped}</PageBackground>
+  );
   return (
     <RouteContext.Provider value={route}>
       <div
