@@ -116,6 +116,8 @@ export class FileCacheManager {
    * are removed: room is only handed out once it is free on disk.
    */
   private turn: Promise<unknown> = Promise.resolve();
+  /** Moves on at each close: work queued before it does not open the records again. */
+  private generation = 0;
   private pageSize = BLOCK;
   private walPages = 1000;
 
@@ -493,8 +495,23 @@ export class FileCacheManager {
     } finally {
       if (!slot.released) await this.releaseSlot(slot);
     }
-    if (now - this.lastCleanup >= CLEANUP_EVERY_MS || (keepCount && this.count() > this.limits.maxEntries))
-      await this.cleanup();
+    this.tidyLater(keepCount);
+  }
+
+  /**
+   * The clean-up due after a write (its interval passed, or the entries over their limit when
+   * `keepCount`), in its turn: the writer, a download others wait on say, need not wait for it.
+   */
+  private tidyLater(keepCount: boolean): void {
+    const generation = this.generation;
+    this.inTurn(async () => {
+      if (generation !== this.generation) return;
+      if (
+        this.now() - this.lastCleanup >= CLEANUP_EVERY_MS ||
+        (keepCount && this.count() > this.limits.maxEntries)
+      )
+        await this.cleanupNow(generation);
+    }).catch((e) => debugLog(`Cache clean-up in ${path.basename(this.folder)} failed: ${String(e)}`));
   }
 
   /**
@@ -566,10 +583,11 @@ export class FileCacheManager {
    * record names.
    */
   cleanup(): Promise<number> {
-    return this.inTurn(() => this.cleanupNow());
+    return this.inTurn(() => this.cleanupNow(this.generation));
   }
 
-  private async cleanupNow(): Promise<number> {
+  /** See `cleanup`; stops where the records were closed meanwhile (`generation` moved on). */
+  private async cleanupNow(generation: number): Promise<number> {
     const now = this.now();
     this.lastCleanup = now;
     const stale = this.all<RecordRow>(
@@ -587,7 +605,7 @@ export class FileCacheManager {
         : [];
     const drop = [...stale, ...oldest];
     await this.letGo(drop);
-    await this.reclaim();
+    await this.reclaim(generation);
     return drop.length;
   }
 
@@ -603,9 +621,10 @@ export class FileCacheManager {
   }
 
   /** Removes the files no record names (left by a crash, or by records that were lost). */
-  private async reclaim(): Promise<void> {
+  private async reclaim(generation: number): Promise<void> {
     try {
       const entries = await fs.promises.readdir(this.folder, { withFileTypes: true });
+      if (generation !== this.generation) return;
       const names = entries.filter((e) => !e.isDirectory()).map((e) => e.name);
       await Promise.all(
         this.untracked(names).map((n) => fs.promises.rm(path.join(this.folder, n), { force: true })),
@@ -630,6 +649,7 @@ export class FileCacheManager {
   }
 
   close(): void {
+    this.generation++;
     if (this.usedFlush) clearImmediate(this.usedFlush);
     this.markUsed();
     this.db?.close();
