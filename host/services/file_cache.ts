@@ -454,7 +454,6 @@ export class FileCacheManager {
     keepCount: boolean,
     known?: number,
   ): Promise<void> {
-    let now = this.now();
     try {
       const length = known ?? (await fs.promises.stat(slot.file)).size;
       // written past its room: not kept
@@ -469,7 +468,7 @@ export class FileCacheManager {
         // without its file (which it would drop); its room is held until the record counts it
         await fs.promises.rename(slot.file, file);
         const before = this.row(key);
-        now = this.now();
+        const now = this.now();
         try {
           this.run(
             "INSERT INTO cache_object (key, relative_path, valid_till, touched, length) VALUES (?, ?, ?, ?, ?) " +
