@@ -81,6 +81,7 @@ describe("server home lists", () => {
     // collections have no latest row and ask for none
     expect(s.libraryRows.find((r) => r.library.name === "Collections")?.latestItems).toEqual([]);
     expect(shownRows(s.libraryRows)).toContain("Movies");
+    await rig?.loginService.hub.responseCache.settled();
     first.close();
 
     fake.clearLog();
