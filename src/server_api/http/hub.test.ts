@@ -17,7 +17,8 @@ import {
 } from "./auth_headers";
 import { JSON_WORKER_THRESHOLD_BYTES } from "./background_json";
 import { JsonDecodeError } from "./http_client";
-import { ClientType, RequestExtra, RequestFailure } from "./http_types";
+import { ANSWER_BYTE_BOUNDS, type AnswerKind, ClientType, RequestExtra, RequestFailure } from "./http_types";
+import { requestErrorText } from "./request_errors";
 import type { HubServer } from "./server_view";
 
 // The record of the server list must fit what the hub reads.
@@ -37,6 +38,41 @@ const listItems = Array.from({ length: 3000 }, (_, i) => ({
 }));
 let releaseList: () => void = () => {};
 
+/** What the server sent of a generated answer, and whether the client went away before its end. */
+const transfers = new Map<string, { sent: number; cut: boolean }>();
+
+/**
+ * A long list of items made as it is sent, never held: `total` bytes of JSON (text or bytes when
+ * asked), written as fast as the client reads.
+ */
+async function sendGenerated(
+  res: import("node:http").ServerResponse,
+  name: string,
+  total: number,
+  head: Record<string, string | number>,
+  status = 200,
+) {
+  const record = { sent: 0, cut: false };
+  transfers.set(name, record);
+  const item = Buffer.from('{"Id":"i","Name":"A film of a very long list"},'.padEnd(64, " "));
+  const block = Buffer.concat(Array.from({ length: 1024 }, () => item));
+  const start = Buffer.from('{"Items":[');
+  const end = Buffer.from('{}],"TotalRecordCount":0}');
+  res.writeHead(status, head);
+  res.on("close", () => {
+    if (!res.writableFinished) record.cut = true;
+  });
+  const write = (b: Buffer) =>
+    new Promise<void>((resolve) => {
+      record.sent += b.length;
+      if (res.write(b)) resolve();
+      else res.once("drain", resolve);
+    });
+  await write(start);
+  while (!res.destroyed && record.sent + block.length + end.length <= total) await write(block);
+  if (!res.destroyed) res.end(end);
+}
+
 describe("the hub over the real host transport", () => {
   let server: Loopback;
   let t: TestHub;
@@ -55,6 +91,28 @@ describe("the hub over the real host transport", () => {
         return;
       }
       if (u.pathname === "/truncated") return sendJson(res, 200, '{"Items":[{"Id":"a"},{"Id":');
+      if (u.pathname.startsWith("/generated/")) {
+        // ?bytes=N of it; with declare=1 the length is said up front
+        const total = Number(u.searchParams.get("bytes"));
+        const type = u.searchParams.get("type") ?? "application/json";
+        const head: Record<string, string | number> = { "content-type": type };
+        if (u.searchParams.get("declare")) head["content-length"] = total;
+        return sendGenerated(res, u.pathname, total, head);
+      }
+      if (u.pathname === "/redirected") {
+        // a redirect with a long body of its own
+        const record = sendGenerated(
+          res,
+          u.pathname,
+          256 * 1024 * 1024,
+          {
+            location: "/echo",
+            "content-type": "text/html",
+          },
+          302,
+        );
+        return record;
+      }
       if (u.pathname === "/list") {
         // the first half of a long list at once, the rest when the test has seen a batch
         const text = JSON.stringify({ Items: listItems, TotalRecordCount: listItems.length });
@@ -231,6 +289,41 @@ describe("the hub over the real host transport", () => {
     expect(r.data).toEqual({ Items: listItems, TotalRecordCount: listItems.length });
     expect(batches.flatMap((b) => b.items)).toEqual(listItems);
     expect(batches.at(-1)?.received).toBe(listItems.length);
+  });
+
+  test.each([
+    ["a list", "list", {}, "application/json", false],
+    ["a list that says its length", "list", {}, "application/json", true],
+    ["an item", "item", { extra: { [RequestExtra.answerKind]: "item" } }, "application/json", false],
+    ["a picture", "picture", { responseType: "bytes" }, "image/jpeg", false],
+    ["a document", "document", { responseType: "plain" }, "text/plain", false],
+  ] as const)(
+    "%s past its bound fails with a clear message, and the server's transfer is stopped",
+    async (name, kind: AnswerKind, options, type, declare) => {
+      const bound = ANSWER_BYTE_BOUNDS[kind];
+      const path = `/generated/${name.replace(/ /g, "-")}`;
+      const query = `bytes=${2 * bound}&type=${encodeURIComponent(type)}${declare ? "&declare=1" : ""}`;
+      const failure = await t.hub.hubRequest(`${server.url}${path}?${query}`, "GET", null, options).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(RequestFailure);
+      expect((failure as RequestFailure).kind).toBe("badResponse");
+      expect((failure as RequestFailure).response).toBeNull();
+      expect(requestErrorText(failure)).toBe(
+        `The server's answer is larger than ${bound / 1024 / 1024}.0 MB, more than Orvet reads for ${name.split(" ").slice(0, 2).join(" ")}`,
+      );
+      await expect.poll(() => transfers.get(path)?.cut).toBe(true);
+      // what the socket buffers hold is all that went out after the bound
+      expect(transfers.get(path)!.sent).toBeLessThan(declare ? 16 * 1024 * 1024 : bound + 16 * 1024 * 1024);
+    },
+    60_000,
+  );
+
+  test("a followed redirect's own body is not read: its transfer stops", async () => {
+    const r = await t.hub.hubRequest(`${server.url}/redirected`, "GET");
+    expect(r.data).toEqual({ ok: true });
+    await expect.poll(() => transfers.get("/redirected")?.cut).toBe(true);
   });
 
   test("a truncated JSON answer fails that request alone, with a clear error", async () => {
