@@ -248,6 +248,12 @@ export async function startFakeMediaServer(options: FakeMediaServerOptions = {})
             fault.body ??
               "<!DOCTYPE html><html><head><title>Sign in to the network</title></head><body><h1>Welcome</h1><p>Please sign in to continue.</p></body></html>",
           );
+        case "longList": {
+          entry.status = 200;
+          const sent = { bytes: 0, cutShort: false };
+          entry.sent = sent;
+          return sendLongList(res, fault.bytes, sent);
+        }
         case "malformedJson":
         case "truncated":
           c.mode = fault.kind;
@@ -415,4 +421,34 @@ export async function startFakeMediaServer(options: FakeMediaServerOptions = {})
       await stopListening();
     },
   };
+}
+
+/** `{"Items":[…],"TotalRecordCount":0}` of `total` bytes, written block by block as the client reads. */
+async function sendLongList(
+  res: http.ServerResponse,
+  total: number,
+  sent: { bytes: number; cutShort: boolean },
+): Promise<void> {
+  const item = Buffer.from(
+    '{"Id":"x","Name":"An item of a very long list","Type":"Movie"},'.padEnd(128, " "),
+  );
+  const block = Buffer.concat(Array.from({ length: 512 }, () => item));
+  const start = Buffer.from('{"Items":[');
+  const end = Buffer.from('{"Id":"y","Type":"Movie"}],"TotalRecordCount":0}');
+  res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
+  res.on("close", () => {
+    if (!res.writableFinished) sent.cutShort = true;
+  });
+  const write = (b: Buffer) =>
+    new Promise<void>((resolve) => {
+      sent.bytes += b.length;
+      if (res.write(b)) resolve();
+      else {
+        res.once("drain", resolve);
+        res.once("close", resolve);
+      }
+    });
+  await write(start);
+  while (!res.destroyed && sent.bytes + block.length + end.length <= total) await write(block);
+  if (!res.destroyed) res.end(end);
 }
