@@ -235,7 +235,9 @@ test("pages of another local port fill and evict the cookies of 127.0.0.1: Orvet
     const other = await context.newPage();
     await other.goto(`http://127.0.0.1:${foreignPort}/`);
     const jar = await other.evaluate(() => {
-      for (let i = 0; i < 200; i++) document.cookie = `c${i}=${"v".repeat(4000)}; path=/`;
+      for (let i = 0; i < 200; i++)
+        // biome-ignore lint/suspicious/noDocumentCookie: what any other local page may do
+        document.cookie = `c${i}=${"v".repeat(4000)}; path=/`;
       return document.cookie.length;
     });
     expect(jar).toBeGreaterThan(500_000);

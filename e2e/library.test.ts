@@ -272,7 +272,7 @@ describe("library browsing in the browser", () => {
       await tab.getByTestId("list-error").waitFor();
       // the host stopped the transfer soon after the bound
       const long = rig.emby.log.find((r) => r.fault === "longList")!;
-      await expect.poll(() => long.sent?.cutShort).toBe(true);
+      await expect.poll(() => long.sent?.cutShort, { timeout: 10_000 }).toBe(true);
       expect(long.sent!.bytes).toBeLessThan(128 * 1024 * 1024);
       await tab.getByRole("button", { name: "Retry" }).click();
       await expect

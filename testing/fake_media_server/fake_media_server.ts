@@ -423,11 +423,16 @@ export async function startFakeMediaServer(options: FakeMediaServerOptions = {})
   };
 }
 
-/** `{"Items":[…],"TotalRecordCount":0}` of `total` bytes, written block by block as the client reads. */
-async function sendLongList(
+/**
+ * `{"Items":[…],"TotalRecordCount":0}` of `total` bytes, written block by block as the client reads
+ * and never held; `sent` follows what went out and whether the client left before the end.
+ */
+export async function sendLongList(
   res: http.ServerResponse,
   total: number,
   sent: { bytes: number; cutShort: boolean },
+  head: http.OutgoingHttpHeaders = { "Content-Type": "application/json; charset=utf-8" },
+  status = 200,
 ): Promise<void> {
   const item = Buffer.from(
     '{"Id":"x","Name":"An item of a very long list","Type":"Movie"},'.padEnd(128, " "),
@@ -435,18 +440,21 @@ async function sendLongList(
   const block = Buffer.concat(Array.from({ length: 512 }, () => item));
   const start = Buffer.from('{"Items":[');
   const end = Buffer.from('{"Id":"y","Type":"Movie"}],"TotalRecordCount":0}');
-  res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
+  res.writeHead(status, head);
   res.on("close", () => {
     if (!res.writableFinished) sent.cutShort = true;
   });
   const write = (b: Buffer) =>
     new Promise<void>((resolve) => {
       sent.bytes += b.length;
-      if (res.write(b)) resolve();
-      else {
-        res.once("drain", resolve);
-        res.once("close", resolve);
-      }
+      if (res.write(b)) return resolve();
+      const go = () => {
+        res.off("drain", go);
+        res.off("close", go);
+        resolve();
+      };
+      res.on("drain", go);
+      res.on("close", go);
     });
   await write(start);
   while (!res.destroyed && sent.bytes + block.length + end.length <= total) await write(block);

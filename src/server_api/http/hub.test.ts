@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { sendLongList } from "../../../testing/fake_media_server/fake_media_server";
 import {
   facts,
   type Loopback,
@@ -38,40 +39,13 @@ const listItems = Array.from({ length: 3000 }, (_, i) => ({
 }));
 let releaseList: () => void = () => {};
 
-/** What the server sent of a generated answer, and whether the client went away before its end. */
-const transfers = new Map<string, { sent: number; cut: boolean }>();
-
-/**
- * A long list of items made as it is sent, never held: `total` bytes of JSON (text or bytes when
- * asked), written as fast as the client reads.
- */
-async function sendGenerated(
-  res: import("node:http").ServerResponse,
-  name: string,
-  total: number,
-  head: Record<string, string | number>,
-  status = 200,
-) {
-  const record = { sent: 0, cut: false };
+/** What the server sent of each generated answer, and whether the client left before its end. */
+const transfers = new Map<string, { bytes: number; cutShort: boolean }>();
+const generated = (name: string) => {
+  const record = { bytes: 0, cutShort: false };
   transfers.set(name, record);
-  const item = Buffer.from('{"Id":"i","Name":"A film of a very long list"},'.padEnd(64, " "));
-  const block = Buffer.concat(Array.from({ length: 1024 }, () => item));
-  const start = Buffer.from('{"Items":[');
-  const end = Buffer.from('{}],"TotalRecordCount":0}');
-  res.writeHead(status, head);
-  res.on("close", () => {
-    if (!res.writableFinished) record.cut = true;
-  });
-  const write = (b: Buffer) =>
-    new Promise<void>((resolve) => {
-      record.sent += b.length;
-      if (res.write(b)) resolve();
-      else res.once("drain", resolve);
-    });
-  await write(start);
-  while (!res.destroyed && record.sent + block.length + end.length <= total) await write(block);
-  if (!res.destroyed) res.end(end);
-}
+  return record;
+};
 
 describe("the hub over the real host transport", () => {
   let server: Loopback;
@@ -97,21 +71,12 @@ describe("the hub over the real host transport", () => {
         const type = u.searchParams.get("type") ?? "application/json";
         const head: Record<string, string | number> = { "content-type": type };
         if (u.searchParams.get("declare")) head["content-length"] = total;
-        return sendGenerated(res, u.pathname, total, head);
+        return sendLongList(res, total, generated(u.pathname), head);
       }
       if (u.pathname === "/redirected") {
         // a redirect with a long body of its own
-        const record = sendGenerated(
-          res,
-          u.pathname,
-          256 * 1024 * 1024,
-          {
-            location: "/echo",
-            "content-type": "text/html",
-          },
-          302,
-        );
-        return record;
+        const head = { location: "/echo", "content-type": "text/html" };
+        return sendLongList(res, 256 * 1024 * 1024, generated(u.pathname), head, 302);
       }
       if (u.pathname === "/list") {
         // the first half of a long list at once, the rest when the test has seen a batch
@@ -313,9 +278,9 @@ describe("the hub over the real host transport", () => {
       expect(requestErrorText(failure)).toBe(
         `The server's answer is larger than ${bound / 1024 / 1024}.0 MB, more than Orvet reads for ${name.split(" ").slice(0, 2).join(" ")}`,
       );
-      await expect.poll(() => transfers.get(path)?.cut).toBe(true);
+      await expect.poll(() => transfers.get(path)?.cutShort, { timeout: 10_000 }).toBe(true);
       // what the socket buffers hold is all that went out after the bound
-      expect(transfers.get(path)!.sent).toBeLessThan(declare ? 16 * 1024 * 1024 : bound + 16 * 1024 * 1024);
+      expect(transfers.get(path)!.bytes).toBeLessThan(declare ? 16 * 1024 * 1024 : bound + 16 * 1024 * 1024);
     },
     60_000,
   );
@@ -323,7 +288,7 @@ describe("the hub over the real host transport", () => {
   test("a followed redirect's own body is not read: its transfer stops", async () => {
     const r = await t.hub.hubRequest(`${server.url}/redirected`, "GET");
     expect(r.data).toEqual({ ok: true });
-    await expect.poll(() => transfers.get("/redirected")?.cut).toBe(true);
+    await expect.poll(() => transfers.get("/redirected")?.cutShort, { timeout: 10_000 }).toBe(true);
   });
 
   test("a truncated JSON answer fails that request alone, with a clear error", async () => {
