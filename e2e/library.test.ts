@@ -263,17 +263,19 @@ describe("library browsing in the browser", () => {
     try {
       const tvId = rig.emby.library.ids.views.tvshows;
       const ofTv = (r: { rawQuery: string }) => new URLSearchParams(r.rawQuery).get("ParentId") === tvId;
-      rig.emby.setFault("/Users/*/Items", { kind: "longList", bytes: 1024 ** 3, when: ofTv, times: 1 });
+      rig.emby.setFault("/Users/*/Items", { kind: "longList", bytes: 1024 ** 3, when: ofTv });
       await openLibrary(page, rig.emby, "tvshows");
       await page
         .getByText("The server's answer is larger than 64.0 MB, more than Orvet reads for a list")
         .waitFor({ timeout: 60_000 });
       const tab = page.getByTestId("view-tab-all");
       await tab.getByTestId("list-error").waitFor();
-      // the host stopped the transfer soon after the bound
-      const long = rig.emby.log.find((r) => r.fault === "longList")!;
-      await expect.poll(() => long.sent?.cutShort, { timeout: 10_000 }).toBe(true);
-      expect(long.sent!.bytes).toBeLessThan(128 * 1024 * 1024);
+      rig.emby.clearFaults();
+      // the host stopped each transfer soon after the bound
+      const sent = () => rig.emby.log.flatMap((r) => (r.fault === "longList" && r.sent ? [r.sent] : []));
+      await expect.poll(() => sent().every((s) => s.cutShort), { timeout: 10_000 }).toBe(true);
+      expect(sent().length).toBeGreaterThan(0);
+      for (const s of sent()) expect(s.bytes).toBeLessThan(128 * 1024 * 1024);
       await tab.getByRole("button", { name: "Retry" }).click();
       await expect
         .poll(() => cardsIn(page, "[data-testid=view-tab-all]").count(), { timeout: 15_000 })
