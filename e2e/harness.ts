@@ -52,6 +52,9 @@ export function tempDataDir(): string {
 
 export interface OrvetProcess {
   url: string;
+  dataDir: string;
+  /** When the address was printed: it signs a browser in for five minutes. */
+  startedAt: number;
   child: ChildProcess;
   output: () => string;
   stop(): Promise<void>;
@@ -92,6 +95,8 @@ export async function startOrvet(
   });
   return {
     url,
+    dataDir,
+    startedAt: Date.now(),
     child,
     output: () => out,
     async stop() {
@@ -140,11 +145,20 @@ export async function openOrvet(browser: Browser, orvet: OrvetProcess, options: 
   if (known) {
     await page.goto(orvet.url.replace(/\?token=.*$/, ""));
   } else {
-    await page.goto(orvet.url);
+    await page.goto(await liveLaunchAddress(orvet));
     await page.waitForURL((u) => !u.search.includes("token="));
     sessions.set(orvet, await context.storageState());
   }
   return { page, context };
+}
+
+/** The printed address while it still signs in, else a fresh one of the running host. */
+async function liveLaunchAddress(orvet: OrvetProcess): Promise<string> {
+  if (Date.now() - orvet.startedAt < 4 * 60_000) return orvet.url;
+  const again = await startAgain(orvet.dataDir);
+  const url = /already running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(again.output)?.[1];
+  if (!url) throw new Error(`No fresh address from the running host:\n${again.output}`);
+  return url;
 }
 
 /** Runs `npm start` once more on a data folder and gives what it printed when it ended. */

@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { expect, test } from "vitest";
+import { writeLauncher } from "../host/launcher";
 import { startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { encodeSolidPng } from "../testing/fake_media_server/png";
 import {
@@ -243,3 +244,55 @@ test.each(["SIGTERM", "SIGINT", "SIGHUP"] as const)(
     }
   },
 );
+
+test("pages of another local port fill and evict the cookies of 127.0.0.1: Orvet still answers and stays signed in, and their navigation with a token signs no browser in", async () => {
+  const dataDir = tempDataDir();
+  const orvet = await startOrvet(dataDir);
+  let foreignPage = "<p>another local page</p>";
+  const foreign = http.createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end(foreignPage);
+  });
+  const foreignPort = await new Promise<number>((r) =>
+    foreign.listen(0, "127.0.0.1", () => r((foreign.address() as AddressInfo).port)),
+  );
+  const { page, context } = await openOrvet(rig.browser, orvet);
+  const stranger = await rig.browser.newContext();
+  try {
+    await expect.poll(() => page.getByTestId("home-tab-settings").count(), { timeout: 30_000 }).toBe(1);
+    // the browser keeps 180 cookies of 4 KB for a host, and every port shares them
+    const other = await context.newPage();
+    await other.goto(`http://127.0.0.1:${foreignPort}/`);
+    const jar = await other.evaluate(() => {
+      for (let i = 0; i < 200; i++)
+        // biome-ignore lint/suspicious/noDocumentCookie: what any other local page may do
+        document.cookie = `c${i}=${"v".repeat(4000)}; path=/`;
+      return document.cookie.length;
+    });
+    expect(jar).toBeGreaterThan(500_000);
+    await page.reload();
+    await expect.poll(() => page.getByTestId("home-tab-settings").count(), { timeout: 30_000 }).toBe(1);
+
+    // a live token that a page of another port knows
+    const again = await startAgain(dataDir);
+    const url = /already running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(again.output)![1];
+    const lured = await stranger.newPage();
+    foreignPage = `<script>location.href = ${JSON.stringify(url)};</script>`;
+    await lured.goto(`http://127.0.0.1:${foreignPort}/`);
+    await lured.waitForURL((u) => u.port === new URL(url).port);
+    await expect.poll(() => lured.textContent("body")).toContain("Orvet is running");
+    expect(await lured.evaluate(() => localStorage.getItem("orvet.session"))).toBeNull();
+    // the launcher file opens the same address, and signs in (the page is told Orvet is open elsewhere)
+    const launcher = writeLauncher(fs.mkdtempSync(path.join(tempDataDir(), "launcher-")), url);
+    await lured.goto(`file://${launcher}`);
+    await lured.waitForURL(`${new URL(url).origin}/`);
+    expect(await lured.evaluate(() => localStorage.getItem("orvet.session"))).toBeTruthy();
+    await lured.getByRole("button", { name: "Use Orvet here" }).click({ timeout: 30_000 });
+    await expect.poll(() => lured.getByTestId("home-tab-settings").count(), { timeout: 30_000 }).toBe(1);
+  } finally {
+    await stranger.close();
+    await context.close();
+    foreign.close();
+    await orvet.stop();
+  }
+}, 180_000);

@@ -373,6 +373,34 @@ describe("library browsing in the browser", () => {
     }
   }, 90_000);
 
+  test("a list answer of a gigabyte fails at its bound with a message that says so; the page goes on", async () => {
+    const { page, context } = await rig.open();
+    try {
+      const tvId = rig.emby.library.ids.views.tvshows;
+      const ofTv = (r: { rawQuery: string }) => new URLSearchParams(r.rawQuery).get("ParentId") === tvId;
+      rig.emby.setFault("/Users/*/Items", { kind: "longList", bytes: 1024 ** 3, when: ofTv });
+      await openLibrary(page, rig.emby, "tvshows");
+      await page
+        .getByText("The server's answer is larger than 64.0 MB, more than Orvet reads for a list")
+        .waitFor({ timeout: 60_000 });
+      const tab = page.getByTestId("view-tab-all");
+      await tab.getByTestId("list-error").waitFor();
+      rig.emby.clearFaults();
+      // the host stopped each transfer soon after the bound
+      const sent = () => rig.emby.log.flatMap((r) => (r.fault === "longList" && r.sent ? [r.sent] : []));
+      await expect.poll(() => sent().every((s) => s.cutShort), { timeout: 10_000 }).toBe(true);
+      expect(sent().length).toBeGreaterThan(0);
+      for (const s of sent()) expect(s.bytes).toBeLessThan(128 * 1024 * 1024);
+      await tab.getByRole("button", { name: "Retry" }).click();
+      await expect
+        .poll(() => cardsIn(page, "[data-testid=view-tab-all]").count(), { timeout: 15_000 })
+        .toBeGreaterThan(0);
+    } finally {
+      rig.emby.clearFaults();
+      await context.close();
+    }
+  }, 120_000);
+
   test("random play: one episode in a TV library, a queue of at most 100 in a movie library", async () => {
     const { page, context } = await rig.open();
     try {

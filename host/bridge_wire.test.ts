@@ -27,14 +27,13 @@ beforeAll(async () => {
   host = await startHost({ dataDir: dir, staticDir: dir, env: {} });
   const hostHeader = `127.0.0.1:${host.server.port}`;
   const exchange = await fetch(`http://${hostHeader}/?token=${host.server.token}`, { redirect: "manual" });
-  const cookie = exchange.headers.get("set-cookie")!.split(";")[0];
   // the exchange page puts the session secret into the origin's storage
   const session = JSON.parse((await exchange.text()).match(/setItem\([^,]+, ("[^"]+")\)/)![1]) as string;
 
   // what the page's WebSocket is in the browser: here the ws client with the page's headers
   class PageSocket extends WS {
     constructor(url: string) {
-      super(url, { headers: { cookie, origin: `http://${hostHeader}` } });
+      super(url, { headers: { origin: `http://${hostHeader}` } });
       sockets.push(this);
       this.on("message", (data: ArrayBuffer | Buffer, isBinary: boolean) =>
         frames.push({ binary: isBinary, size: data.byteLength }),

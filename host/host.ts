@@ -45,6 +45,8 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv;
   /** The data folder's lock, when the caller took it already. */
   lock?: InstanceLock;
+  /** The clock the launch addresses expire by. */
+  now?: () => number;
 }
 
 export interface RunningHost {
@@ -242,6 +244,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     port: opts.port ?? 0,
     staticDir: opts.staticDir ?? path.join(projectRoot, "dist"),
     bridge: services.bridge,
+    now: opts.now,
   });
   server.addRoute("/image-cache", services.imageCache.handle);
   server.addRoute("/media/", services.mediaStream.handle);

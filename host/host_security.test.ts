@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { dispatchCall } from "../contract/bridge_protocol";
 import { type RunningHost, startHost } from "./host";
+import { LAUNCH_TOKEN_LIFETIME_MS } from "./server";
 import { KV_PREFIX, KvStoreService } from "./services/kv_store";
 import { SecureStoreService } from "./services/secure_store";
 
@@ -42,18 +43,16 @@ function wsStatus(port: number, headers: Record<string, string>): Promise<number
   });
 }
 
-/** Spends a launch token as a browser would: the cookie, and the secret the page puts into its storage. */
-async function signIn(port: number, token: string) {
+/** Spends a launch token as a browser would: the page puts the secret into its origin's storage. */
+async function signIn(port: number, token: string, headers: Record<string, string> = {}) {
   const hostHeader = `127.0.0.1:${port}`;
-  const res = await request(port, `/?token=${token}`, { host: hostHeader, accept: "text/html" });
+  const res = await request(port, `/?token=${token}`, { host: hostHeader, accept: "text/html", ...headers });
   expect(res.status).toBe(200);
-  expect(res.headers["set-cookie"]?.[0]).toMatch(/HttpOnly; SameSite=Strict/);
-  expect(res.headers["set-cookie"]?.[0]).not.toContain("Domain");
-  const cookie = res.headers["set-cookie"]![0].split(";")[0];
+  // nothing rides on a cookie: every local port can set, fill and evict those of 127.0.0.1
+  expect(res.headers["set-cookie"]).toBeUndefined();
   const secret = /localStorage\.setItem\("orvet\.session", "([^"]+)"\)/.exec(res.body)?.[1];
   expect(secret).toBeTruthy();
-  expect(cookie).not.toContain(secret!);
-  return { cookie, secret: secret!, hostHeader, origin: `http://${hostHeader}` };
+  return { secret: secret!, hostHeader, origin: `http://${hostHeader}` };
 }
 
 interface Conn {
@@ -64,12 +63,13 @@ interface Conn {
 
 function connect(
   port: number,
-  s: { cookie: string; hostHeader: string; origin: string },
+  s: { hostHeader: string; origin: string },
   first?: string | Buffer,
+  extra: Record<string, string> = {},
 ): Promise<Conn> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
-      headers: { host: s.hostHeader, cookie: s.cookie, origin: s.origin },
+      headers: { host: s.hostHeader, origin: s.origin, ...extra },
     });
     const messages: any[] = [];
     const closed = new Promise<number>((r) => ws.on("close", (code) => r(code)));
@@ -79,16 +79,33 @@ function connect(
       if (first !== undefined) ws.send(first);
       resolve({ ws, messages, closed });
     });
-    ws.on("unexpected-response", () => reject(new Error("refused")));
+    ws.on("unexpected-response", (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
   });
 }
 
 const sessionMessage = (secret: string) => JSON.stringify({ session: secret });
 
+/** A launch navigation as Chromium sends it: from the launcher file, a typed address, another page. */
+const navigation = (site: string) => ({
+  accept: "text/html",
+  "sec-fetch-site": site,
+  "sec-fetch-mode": "navigate",
+  "sec-fetch-dest": "document",
+});
+
+const tokenOf = (url: string) => new URL(url).searchParams.get("token")!;
+
+/** What a page on another local port leaves behind: the most cookies of the most size Chromium keeps. */
+const fullCookieJar = Array.from(
+  { length: 180 },
+  (_, i) => `c${i}=${"v".repeat(4090 - String(i).length)}`,
+).join("; ");
+
 describe("host access checks", () => {
   let host: RunningHost;
   let dir: string;
   let s: Awaited<ReturnType<typeof signIn>>;
+  let clock = Date.now();
 
   beforeAll(async () => {
     dir = tmp();
@@ -96,65 +113,106 @@ describe("host access checks", () => {
     fs.writeFileSync(path.join(dir, "page", "index.html"), "<p>the app</p>");
     fs.writeFileSync(path.join(dir, "outside.txt"), "outside the app");
     fs.symlinkSync(path.join(dir, "outside.txt"), path.join(dir, "page", "leak.txt"));
-    host = await startHost({ dataDir: path.join(dir, "data"), staticDir: path.join(dir, "page") });
+    host = await startHost({
+      dataDir: path.join(dir, "data"),
+      staticDir: path.join(dir, "page"),
+      now: () => clock,
+    });
     s = await signIn(host.server.port, host.server.token);
   });
   afterAll(() => host.close());
 
-  test("the token is spent after one exchange; a browser without the session learns how to get back in", async () => {
+  test("a spent token signs in no more; the address opens the page, which has its session or says how to get one", async () => {
     const again = await request(host.server.port, `/?token=${host.server.token}`, {
       host: s.hostHeader,
-      accept: "text/html",
+      ...navigation("none"),
     });
-    expect(again.status).toBe(403);
-    expect(again.headers["content-type"]).toContain("text/html");
-    expect(again.body).toContain("Orvet is running");
-    expect(again.body).toContain("npm start");
-    expect(again.body).not.toContain("the app");
-    expect(again.headers["set-cookie"]).toBeUndefined();
+    expect([again.status, again.headers.location]).toEqual([302, "/"]);
+    expect(again.body).not.toContain("orvet.session");
+    // from another site it meets the way back in, which holds nothing
+    const foreign = await request(host.server.port, `/?token=${host.server.token}`, {
+      host: s.hostHeader,
+      ...navigation("cross-site"),
+    });
+    expect(foreign.status).toBe(403);
+    expect(foreign.body).toContain("Orvet is running");
+    expect(foreign.body).toContain("npm start");
+    expect(foreign.body).not.toContain("the app");
   });
 
+  test("a token signs in within five minutes of being made, from the launcher file or a typed address", async () => {
+    // what Chromium sends: a typed address is no site's, the launcher file's navigation cross-site
+    for (const site of ["none", "cross-site"]) {
+      const token = tokenOf(host.server.newLaunchUrl());
+      clock += LAUNCH_TOKEN_LIFETIME_MS;
+      await signIn(host.server.port, token, navigation(site));
+    }
+    const late = tokenOf(host.server.newLaunchUrl());
+    clock += LAUNCH_TOKEN_LIFETIME_MS + 1;
+    const res = await request(host.server.port, `/?token=${late}`, {
+      host: s.hostHeader,
+      ...navigation("none"),
+    });
+    expect(res.status).toBe(302);
+    expect(res.body).not.toContain("orvet.session");
+  });
+
+  test("a page of another local port cannot spend a token nor sign the browser in with it", async () => {
+    const token = tokenOf(host.server.newLaunchUrl());
+    const res = await request(host.server.port, `/?token=${token}`, {
+      host: s.hostHeader,
+      ...navigation("same-site"),
+      referer: "http://127.0.0.1:1/",
+    });
+    expect(res.status).toBe(403);
+    expect(res.body).not.toContain("orvet.session");
+    // the user's own navigation still signs in with it
+    await signIn(host.server.port, token, navigation("none"));
+  });
+
+  test.runIf(process.getuid?.() === 0)(
+    "a token signs in no browser of another user of this computer",
+    async () => {
+      const url = host.server.newLaunchUrl();
+      // another user's process, as their browser would ask, from the launcher file's navigation
+      const script = `fetch(${JSON.stringify(url)}, { headers: { accept: "text/html", "sec-fetch-site": "cross-site" }, redirect: "manual" })
+        .then(async (r) => console.log(JSON.stringify({ status: r.status, body: await r.text() })))`;
+      const out = await new Promise<string>((resolve, reject) => {
+        const child = spawn(process.execPath, ["-e", script], { uid: 65534, gid: 65534, cwd: "/" });
+        let text = "";
+        child.stdout.on("data", (d) => {
+          text += d;
+        });
+        child.on("error", reject);
+        child.on("close", () => resolve(text));
+      });
+      const answer = JSON.parse(out) as { status: number; body: string };
+      expect(answer.status).toBe(403);
+      expect(answer.body).not.toContain("orvet.session");
+      // unspent: its own user signs in with it
+      await signIn(host.server.port, tokenOf(url), navigation("cross-site"));
+    },
+  );
+
   test.each([
-    ["no cookie", () => ({ host: s.hostHeader })],
-    ["a wrong cookie", () => ({ host: s.hostHeader, cookie: `${s.cookie.split("=")[0]}=forged` })],
-    ["a foreign Host", () => ({ host: `evil.example:${host.server.port}`, cookie: s.cookie })],
-    ["a foreign Origin", () => ({ host: s.hostHeader, cookie: s.cookie, origin: "http://evil.example" })],
-    ["a wrong token", () => ({ host: s.hostHeader }), "/?token=nope"],
-    // another port of 127.0.0.1 is the same site: its requests carry the cookie
-    [
-      "the cookie from a page of another local port",
-      () => ({ host: s.hostHeader, cookie: s.cookie, "sec-fetch-site": "same-site" }),
-    ],
-    [
-      "the cookie from a page of another site",
-      () => ({ host: s.hostHeader, cookie: s.cookie, "sec-fetch-site": "cross-site" }),
-    ],
-    [
-      "the cookie in a navigation from another site",
-      () => ({
-        host: s.hostHeader,
-        cookie: s.cookie,
-        accept: "text/html",
-        "sec-fetch-site": "cross-site",
-        "sec-fetch-mode": "navigate",
-      }),
-    ],
-  ])("HTTP with %s gets 403 and nothing else", async (_name, headers, p = "/") => {
-    const res = await request(host.server.port, p, headers() as Record<string, string>);
+    ["a foreign Host", () => ({ host: `evil.example:${host.server.port}` })],
+    ["a foreign Origin", () => ({ host: s.hostHeader, origin: "http://evil.example" })],
+    // another port of 127.0.0.1 is the same site
+    ["a page of another local port", () => ({ host: s.hostHeader, "sec-fetch-site": "same-site" })],
+    ["a page of another site", () => ({ host: s.hostHeader, "sec-fetch-site": "cross-site" })],
+    ["a navigation from another site", () => ({ host: s.hostHeader, ...navigation("cross-site") })],
+  ])("HTTP with %s gets 403 and nothing else", async (_name, headers) => {
+    const res = await request(host.server.port, "/", headers() as Record<string, string>);
     expect(res.status).toBe(403);
     expect(res.body).not.toContain("the app");
   });
 
-  test("the page is served with the cookie, our Host and no or our Origin, and refuses framing", async () => {
+  test("the page's shell holds no secret and is served to our Host without a cookie; it refuses framing", async () => {
     for (const site of ["same-origin", "none"]) {
-      const res = await request(host.server.port, "/", {
-        host: s.hostHeader,
-        cookie: s.cookie,
-        "sec-fetch-site": site,
-      });
+      const res = await request(host.server.port, "/", { host: s.hostHeader, "sec-fetch-site": site });
       expect([site, res.status]).toEqual([site, 200]);
     }
-    const res = await request(host.server.port, "/", { host: s.hostHeader, cookie: s.cookie });
+    const res = await request(host.server.port, "/", { host: s.hostHeader });
     expect(res.body).toContain("the app");
     expect(res.headers["x-frame-options"]).toBe("DENY");
     const csp = String(res.headers["content-security-policy"]);
@@ -164,35 +222,57 @@ describe("host access checks", () => {
       (
         await request(host.server.port, "/", {
           host: `localhost:${host.server.port}`,
-          cookie: s.cookie,
           origin: `http://localhost:${host.server.port}`,
         })
       ).status,
     ).toBe(200);
   });
 
-  test("any matching cookie of the session's name is accepted among several", async () => {
-    const name = s.cookie.split("=")[0];
-    for (const cookie of [`${name}=forged; ${s.cookie}`, `${s.cookie}; ${name}=forged`]) {
-      const res = await request(host.server.port, "/", { host: s.hostHeader, cookie });
-      expect(res.body).toContain("the app");
-    }
+  test("requests that carry a full cookie jar of other local pages are answered: the page, the bridge, a token", async () => {
+    const res = await request(host.server.port, "/", { host: s.hostHeader, cookie: fullCookieJar });
+    expect(res.status).toBe(200);
+    await signIn(host.server.port, tokenOf(host.server.newLaunchUrl()), { cookie: fullCookieJar });
+    const c = await connect(host.server.port, s, sessionMessage(s.secret), { cookie: fullCookieJar });
+    await expect.poll(() => c.messages[0]?.status).toMatch(/active|busy/);
+    c.ws.close();
+    await c.closed;
+  });
+
+  test("a font is served at the address the bridge gives, with its secret, and at no other", async () => {
+    const fonts = path.join(host.dirs.support, "mpv", "fonts");
+    fs.mkdirSync(fonts, { recursive: true });
+    fs.writeFileSync(path.join(fonts, "Test Sans.ttf"), "font bytes");
+    const served = (await dispatchCall(
+      host.bridge.channels,
+      { id: "1", channel: "player_files", method: "subtitleFonts" },
+      { signal: new AbortController().signal },
+    )) as { name: string; url: string }[];
+    const font = served.find((f) => f.name === "Test Sans.ttf")!;
+    const get = (p: string) =>
+      request(host.server.port, p, { host: s.hostHeader, "sec-fetch-site": "same-origin" });
+    const res = await get(font.url);
+    expect([res.status, res.body]).toEqual([200, "font bytes"]);
+    for (const p of [
+      "/player-fonts/",
+      "/player-fonts/Test%20Sans.ttf",
+      "/player-fonts/forged/Test%20Sans.ttf",
+    ])
+      expect([p, (await get(p)).status]).toEqual([p, 404]);
   });
 
   test("a link inside the page folder that leads outside it is not followed", async () => {
-    const res = await request(host.server.port, "/leak.txt", { host: s.hostHeader, cookie: s.cookie });
+    const res = await request(host.server.port, "/leak.txt", { host: s.hostHeader });
     expect(res.status).toBe(403);
     expect(res.body).not.toContain("outside the app");
   });
 
   test.each([
-    ["no cookie", () => ({ host: s.hostHeader, origin: s.origin })],
-    ["no Origin", () => ({ host: s.hostHeader, cookie: s.cookie })],
-    ["a foreign Origin", () => ({ host: s.hostHeader, cookie: s.cookie, origin: "http://evil.example" })],
-    ["a foreign Host", () => ({ host: "evil.example", cookie: s.cookie, origin: s.origin })],
+    ["no Origin", () => ({ host: s.hostHeader })],
+    ["a foreign Origin", () => ({ host: s.hostHeader, origin: "http://evil.example" })],
+    ["a foreign Host", () => ({ host: "evil.example", origin: s.origin })],
     [
       "a Sec-Fetch-Site of another site",
-      () => ({ host: s.hostHeader, cookie: s.cookie, origin: s.origin, "sec-fetch-site": "same-site" }),
+      () => ({ host: s.hostHeader, origin: s.origin, "sec-fetch-site": "same-site" }),
     ],
   ])("the bridge refuses a WebSocket with %s", async (_name, headers) => {
     expect(await wsStatus(host.server.port, headers() as Record<string, string>)).toBe(403);
@@ -204,7 +284,7 @@ describe("host access checks", () => {
     ["a call instead of the secret", JSON.stringify({ id: "1", channel: "kv", method: "getAll" })],
     ["null", "null"],
   ])(
-    "a connection with the cookie but %s gets nothing",
+    "a connection with %s gets nothing",
     async (_name, first) => {
       const c = await connect(host.server.port, s, first);
       c.ws.send(JSON.stringify({ id: "2", channel: "kv", method: "getAll" }));
@@ -254,7 +334,7 @@ describe("host access checks", () => {
     30_000,
   );
 
-  test("the bridge opens with the cookie, our Host, our Origin and the secret; a second page is told it is busy", async () => {
+  test("the bridge opens with our Host, our Origin and the secret; a second page is told it is busy", async () => {
     const a = await connect(host.server.port, s, sessionMessage(s.secret));
     await expect.poll(() => a.messages[0]).toEqual({ status: "active" });
     const b = await connect(host.server.port, s, sessionMessage(s.secret));

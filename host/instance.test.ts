@@ -85,7 +85,7 @@ describe("one host per data folder", () => {
     // the printed address works once
     const res = await fetch(url![1], { redirect: "manual" });
     expect(res.status).toBe(200);
-    expect(res.headers.get("set-cookie")).toMatch(/^orvet_session_/);
+    expect(await res.text()).toContain("orvet.session");
     // still one host, which holds the lock
     expect(InstanceLock.read(dir)).toEqual({ pid: process.pid, port: host.server.port });
   }, 30_000);
@@ -227,9 +227,8 @@ function hostProcess(dir: string, env: Record<string, string> = {}) {
 async function pageOn({ port, token }: { port: number; token: string }) {
   const origin = `http://127.0.0.1:${port}`;
   const exchange = await fetch(`${origin}/?token=${token}`);
-  const cookie = exchange.headers.get("set-cookie")!.split(";")[0];
   const session = /localStorage\.setItem\("orvet\.session", "([^"]+)"\)/.exec(await exchange.text())![1];
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { cookie, origin } });
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { origin } });
   await new Promise((r) => ws.once("open", r));
   ws.send(JSON.stringify({ session }));
   const answers = new Map<string, (m: { result?: unknown; error?: unknown }) => void>();
@@ -280,8 +279,8 @@ describe("the data folder's lock", () => {
       "orvet.resumed": "written after the stop",
     });
     expect(InstanceLock.read(dir)).toEqual({ pid: first.child.pid, port });
-    // the first still answers on its port
-    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(403);
+    // the first still answers on its port (this host has no page built)
+    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(503);
   }, 40_000);
 
   test("a stderr whose reader went away does not end the host", async () => {

@@ -8,6 +8,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { isMessageObject, NO_SESSION_CLOSE_CODE, SESSION_STORAGE_KEY } from "../contract/bridge_protocol";
 import type { HostBridge } from "./bridge";
 import { debugLog } from "./log";
+import { peerUserId } from "./peer_user";
 
 export type RouteHandler = (
   req: http.IncomingMessage,
@@ -41,25 +42,33 @@ const guardHeaders = {
 };
 
 const MAX_UNSPENT_TOKENS = 8;
+/** How long a launch address signs a browser in after it was made. */
+export const LAUNCH_TOKEN_LIFETIME_MS = 5 * 60_000;
 const SESSION_WAIT_MS = 10_000;
+// Every port of 127.0.0.1 shares one cookie jar, which other local pages may fill: Chromium keeps
+// up to 180 cookies of 4 KB for a host, and sends them all with each of our requests.
+const MAX_REQUEST_HEADER_BYTES = 1024 * 1024;
 
 export interface HostServerOptions {
   port: number;
   staticDir: string;
   bridge: HostBridge;
+  /** The clock the launch tokens expire by. */
+  now?: () => number;
 }
 
 /**
- * The page's server on 127.0.0.1. A one-time token is exchanged for a session
- * cookie; every later request must carry the cookie, our Host and our Origin.
+ * The page's server on 127.0.0.1. A one-time token is exchanged for a session secret that the
+ * page keeps in its origin's storage; the bridge opens only with it, image and media addresses
+ * carry secrets of their own. No cookie is set or read: every local port can set, fill and
+ * evict the cookies of 127.0.0.1. The page's shell holds no secret.
  */
 export class HostServer {
   /** The token of the first launch address. */
   readonly token = newSecret();
-  /** One-time tokens not yet exchanged, oldest first. */
-  private readonly unspent = new Set<string>([this.token]);
-  private readonly session = newSecret();
-  /** Handed to the page once, at the token exchange; the bridge needs it besides the cookie. */
+  /** One-time tokens not yet exchanged, oldest first, with when each was made. */
+  private readonly unspent = new Map<string, number>();
+  /** Handed to the page once, at the token exchange. */
   private readonly sessionSecret = newSecret();
   private readonly routes: [string, RouteHandler][] = [];
   /** Secret of the command-line hand-over; set by the host. */
@@ -69,10 +78,11 @@ export class HostServer {
   private wss: WebSocketServer | null = null;
   port = 0;
 
-  constructor(private readonly opts: HostServerOptions) {}
+  private readonly now: () => number;
 
-  get cookieName(): string {
-    return `orvet_session_${this.port}`;
+  constructor(private readonly opts: HostServerOptions) {
+    this.now = opts.now ?? Date.now;
+    this.unspent.set(this.token, this.now());
   }
 
   get address(): string {
@@ -86,12 +96,21 @@ export class HostServer {
   /** A fresh one-time launch address, for a second start on this data folder. */
   newLaunchUrl(): string {
     const token = newSecret();
-    this.unspent.add(token);
-    for (const old of this.unspent) {
+    this.unspent.set(token, this.now());
+    for (const old of this.unspent.keys()) {
       if (this.unspent.size <= MAX_UNSPENT_TOKENS) break;
       this.unspent.delete(old);
     }
     return `${this.address}?token=${token}`;
+  }
+
+  /** The unspent token equal to `given`, unless it has expired. */
+  private liveToken(given: string): string | null {
+    const now = this.now();
+    for (const [token, made] of this.unspent) {
+      if (now - made > LAUNCH_TOKEN_LIFETIME_MS) this.unspent.delete(token);
+    }
+    return [...this.unspent.keys()].find((t) => safeEqual(given, t)) ?? null;
   }
 
   /**
@@ -108,7 +127,7 @@ export class HostServer {
   }
 
   async listen(): Promise<void> {
-    const server = http.createServer((req, res) => {
+    const server = http.createServer({ maxHeaderSize: MAX_REQUEST_HEADER_BYTES }, (req, res) => {
       this.handle(req, res).catch((e) => {
         debugLog(`HTTP handler failed: ${String(e)}`);
         if (!res.headersSent) res.writeHead(500);
@@ -126,8 +145,7 @@ export class HostServer {
         url.pathname !== "/bridge" ||
         !this.checkHost(req) ||
         !checkFetchSite(req) ||
-        !this.checkOrigin(req, true) ||
-        !this.checkCookie(req)
+        !this.checkOrigin(req, true)
       ) {
         socket.end("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
         return;
@@ -197,17 +215,6 @@ export class HostServer {
     return this.allowedHosts().some((h) => origin.toLowerCase() === `http://${h}`);
   }
 
-  /** Any cookie of our name that matches will do: other local pages can set ones of the same name. */
-  checkCookie(req: http.IncomingMessage): boolean {
-    const header = req.headers.cookie ?? "";
-    let ok = false;
-    for (const part of header.split(";")) {
-      const [name, ...rest] = part.trim().split("=");
-      if (name === this.cookieName && safeEqual(rest.join("="), this.session)) ok = true;
-    }
-    return ok;
-  }
-
   private forbid(res: http.ServerResponse): void {
     res.writeHead(403, { "content-type": "text/plain", "cache-control": "no-store", ...guardHeaders });
     res.end("Forbidden");
@@ -229,14 +236,43 @@ export class HostServer {
     res.end(WAY_BACK_IN_HTML);
   }
 
-  /** The token exchange: the cookie, and the session secret put into this origin's storage. */
+  /**
+   * A launch address. Its token signs a browser in once, within minutes of being made, and only
+   * a browser of our own user (where the system tells) that came by a typed address or the
+   * launcher file: the file's navigation is cross-site to the browser, as any foreign site's is,
+   * while another local port's page is same-site and refused.
+   */
+  private launch(req: http.IncomingMessage, res: http.ServerResponse, given: string): void {
+    if (req.headers["sec-fetch-site"] === "same-site") {
+      this.wayBackIn(req, res);
+      return;
+    }
+    const token = this.liveToken(given);
+    if (!token) {
+      // a spent or expired address still opens the page, which has its session or says how to get one
+      if (checkFetchSite(req)) {
+        res.writeHead(302, { location: "/", "cache-control": "no-store", ...guardHeaders });
+        res.end();
+      } else this.wayBackIn(req, res);
+      return;
+    }
+    const peer = peerUserId(req.socket);
+    if (peer !== undefined && peer !== process.getuid?.()) {
+      debugLog("A launch address was refused to a connection of another user of this computer");
+      this.wayBackIn(req, res);
+      return;
+    }
+    this.unspent.delete(token);
+    this.exchange(res);
+  }
+
+  /** The token exchange: the session secret put into this origin's storage. */
   private exchange(res: http.ServerResponse): void {
     const nonce = newSecret();
     const script = `localStorage.setItem(${JSON.stringify(SESSION_STORAGE_KEY)}, ${JSON.stringify(this.sessionSecret)});location.replace("/");`;
     res.writeHead(200, {
       "content-type": "text/html; charset=utf-8",
       "cache-control": "no-store",
-      "set-cookie": `${this.cookieName}=${this.session}; HttpOnly; SameSite=Strict; Path=/`,
       "content-security-policy": `default-src 'none'; script-src 'nonce-${nonce}'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
       ...guardHeaders,
     });
@@ -249,10 +285,9 @@ export class HostServer {
     if (!this.checkHost(req) || !this.checkOrigin(req)) return this.forbid(res);
     const url = new URL(req.url ?? "/", this.address);
     const token = url.searchParams.get("token");
-    const exchange = token !== null && req.method === "GET" && url.pathname === "/";
-    // The launcher file opens the address from a file: page, a cross-site step; the token is the
-    // proof there. A link from another site meets the way back in, which holds nothing.
-    if (!exchange && !checkFetchSite(req))
+    if (token !== null && req.method === "GET" && url.pathname === "/") return this.launch(req, res, token);
+    // a link from another site meets the way back in, which holds nothing
+    if (!checkFetchSite(req))
       return req.headers["sec-fetch-mode"] === "navigate" && req.method === "GET"
         ? this.wayBackIn(req, res)
         : this.forbid(res);
@@ -278,21 +313,7 @@ export class HostServer {
       await this.controlHandler(req, res, url);
       return;
     }
-    if (exchange) {
-      const known = [...this.unspent].find((t) => safeEqual(token ?? "", t));
-      if (!known) {
-        // a spent token still opens the page for a browser that already has the cookie
-        if (this.checkCookie(req)) {
-          res.writeHead(302, { location: "/", "cache-control": "no-store", ...guardHeaders });
-          res.end();
-          return;
-        }
-        return this.wayBackIn(req, res);
-      }
-      this.unspent.delete(known);
-      return this.exchange(res);
-    }
-    if (!this.checkCookie(req)) return this.wayBackIn(req, res);
+    // each route checks the secret its addresses carry
     for (const [prefix, handler] of this.routes) {
       if (url.pathname.startsWith(prefix)) {
         await handler(req, res, url);
@@ -363,9 +384,9 @@ const WAY_BACK_IN_HTML = `<!doctype html>
 `;
 
 /**
- * Every port of 127.0.0.1 is one site, so SameSite cookies go along with requests from any local
- * page; a browser names where a request comes from, and only our own page or the user may ask.
- * Programs that are no browser (the command line, a player) send no such header.
+ * Every port of 127.0.0.1 is one site; a browser names where a request comes from, and only our
+ * own page or the user may ask. Programs that are no browser (the command line, a player) send no
+ * such header.
  */
 function checkFetchSite(req: http.IncomingMessage): boolean {
   const site = req.headers["sec-fetch-site"];

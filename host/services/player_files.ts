@@ -1,6 +1,7 @@
 // The player's files under the support folder's mpv folder, rewritten at every start: the font
 // configuration, the default subtitle font and the shader files. The subtitle fonts of the fonts
 // folder are also served to the web player's subtitle renderer under /player-fonts/.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
@@ -79,6 +80,9 @@ function writeFile(file: string, data: string | Buffer): void {
 }
 
 export class PlayerFilesService {
+  /** The secret in every font address, handed to the page over the bridge. */
+  private readonly addressKey = crypto.randomBytes(24).toString("base64url");
+
   constructor(private readonly opts: PlayerFilesOptions) {}
 
   get playerDir(): string {
@@ -121,22 +125,24 @@ export class PlayerFilesService {
     }
   }
 
-  /** GET /player-fonts/<file name>: a font of the fonts folder, nothing else. */
+  /** The fonts of the fonts folder with the addresses they are served at. */
+  servedFonts(): { name: string; url: string }[] {
+    return this.fontFiles().map((name) => ({
+      name,
+      url: `/player-fonts/${this.addressKey}/${encodeURIComponent(name)}`,
+    }));
+  }
+
+  /** GET /player-fonts/<key>/<file name>: a font of the fonts folder, nothing else. */
   readonly handle = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> => {
     if (req.method !== "GET") return end(res, 405);
+    const m = /^\/player-fonts\/([A-Za-z0-9_-]+)\/([^/]+)$/.exec(url.pathname);
+    if (!m || !sameText(m[1], this.addressKey)) return end(res, 404);
     let name: string;
     try {
-      name = decodeURIComponent(url.pathname.slice("/player-fonts/".length));
+      name = decodeURIComponent(m[2]);
     } catch {
       return end(res, 400);
-    }
-    if (name === "") {
-      const body = JSON.stringify(
-        this.fontFiles().map((f) => ({ name: f, url: `/player-fonts/${encodeURIComponent(f)}` })),
-      );
-      res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
-      res.end(body);
-      return;
     }
     if (!this.fontFiles().includes(name)) return end(res, 404);
     const file = path.join(this.fontsDir, name);
@@ -148,6 +154,12 @@ export class PlayerFilesService {
     });
     await pipeline(fs.createReadStream(file), res).catch(() => res.destroy());
   };
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
 function end(res: http.ServerResponse, status: number): void {
@@ -172,7 +184,6 @@ export function playerFilesChannel(
   return {
     setupSubtitleFontConfig: () => run("Subtitle font setup", () => service.setupSubtitleFontConfig()),
     copyShaderAssets: () => run("Copy shaders", () => service.copyShaderAssets()),
-    subtitleFonts: () =>
-      service.fontFiles().map((name) => ({ name, url: `/player-fonts/${encodeURIComponent(name)}` })),
+    subtitleFonts: () => service.servedFonts(),
   };
 }

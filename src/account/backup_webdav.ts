@@ -1,4 +1,4 @@
-import { collect } from "../server_api/http/http_client";
+import { boundedBody, collect } from "../server_api/http/http_client";
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
 import { ClientType } from "../server_api/http/http_types";
 import { refreshProxyBeforeRequest } from "../server_api/http/proxy_settings";
@@ -105,7 +105,7 @@ export function hubWebDavSender(hub: HttpClientHub, userAgent?: string): WebDavS
           status: answer.status,
           statusText: answer.statusText,
           headers: answer.headers,
-          body: await collect(answer.body),
+          body: await collect(boundedBody(answer, "document")),
         };
       } catch (e) {
         throw new WebDavFailure({ message: e instanceof Error ? e.message : String(e), reason: e });

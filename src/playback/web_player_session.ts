@@ -17,6 +17,7 @@ import {
 } from "../server_api/models/media_source_models";
 import {
   apiPath,
+  askingFor,
   embyPost,
   embyRequestOptions,
   embyUrl,
@@ -348,7 +349,7 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
         AllowAudioStreamCopy: false,
         DeviceProfile: webDeviceProfile,
       },
-      options: embyRequestOptions(server),
+      options: askingFor("item", embyRequestOptions(server)),
     });
     const info = playbackInfoResultCodec.fromJson(response.data);
     const answer = info.mediaSources.find((s) => s.id === source.id) ?? info.mediaSources[0];

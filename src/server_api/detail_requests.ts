@@ -9,6 +9,7 @@ import { type ItemsPage, type MediaItem, mediaItemCodec, mediaItemFromJson } fro
 import { type PlaybackInfoResult, playbackInfoResultCodec } from "./models/media_source_models";
 import {
   apiPath,
+  askingFor,
   embyGet,
   embyPost,
   embyRequestOptions,
@@ -69,7 +70,7 @@ export async function getItemDetail(
         ImageTypeLimit: 1,
         Fields: "ProviderIds,ExternalUrls,Trickplay",
       },
-      options: embyRequestOptions(server, cacheMode),
+      options: askingFor("item", embyRequestOptions(server, cacheMode)),
     },
   );
   return objectAnswer(response, (json) => mediaItemCodec.fromJson(json));
@@ -84,7 +85,7 @@ async function sendPlaybackInfo(
   const response = await embyPost(api.hub, embyUrl(api, server, apiPath`/Items/${itemId}/PlaybackInfo`), {
     query: { UserId: serverUserId(server), IsPlayback: isPlayback },
     body: playbackInfoRequestBody,
-    options: embyRequestOptions(server),
+    options: askingFor("item", embyRequestOptions(server)),
   });
   return objectAnswer(response, (json) => playbackInfoResultCodec.fromJson(json));
 }

@@ -5,6 +5,7 @@
 import { createServiceKey } from "../platform/service_key";
 import type { HttpClientHub } from "./http/http_client_hub";
 import {
+  type AnswerKind,
   ClientType,
   type HubRequestOptions,
   type HubResponse,
@@ -144,6 +145,12 @@ export function embyRequestOptions(server: ServerEntry, cacheMode?: CacheMode | 
 /** Extras naming the server, nothing else. */
 export const serverRequestOptions = (server: ServerEntry): HubRequestOptions => ({
   extra: { [RequestExtra.embyServer]: server },
+});
+
+/** The options, naming what the request asks for: it bounds how much of the answer is read. */
+export const askingFor = (kind: AnswerKind, options: HubRequestOptions): HubRequestOptions => ({
+  ...options,
+  extra: { ...(options.extra ?? {}), [RequestExtra.answerKind]: kind },
 });
 
 // ---- Sending -------------------------------------------------------------------------------------

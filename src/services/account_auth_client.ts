@@ -5,7 +5,7 @@
 import type { DebugLog } from "../platform/debug_log";
 import { type Disposable, Emitter } from "../platform/lifecycle";
 import type { SecureStore } from "../platform/secure_store";
-import { collect } from "../server_api/http/http_client";
+import { boundedBody, collect } from "../server_api/http/http_client";
 import type { TransportAdapter, TransportAnswer } from "../server_api/http/transport_adapter";
 import { TransportFailure } from "../server_api/http/transport_adapter";
 
@@ -220,7 +220,7 @@ export class AccountAuthClient {
         body: body === null ? null : JSON.stringify(body),
         connectTimeoutMs: 15_000,
       });
-      text = new TextDecoder().decode(await collect(answer.body));
+      text = new TextDecoder().decode(await collect(boundedBody(answer, "item")));
     } catch (e) {
       if (e instanceof TransportFailure) throw new AuthRetryableFetchError(e.message);
       throw e;

@@ -11,7 +11,7 @@ import {
   RequestFailure,
 } from "../server_api/http/http_types";
 import { defineModel, isJsonObject, recordList, text } from "../server_api/models/json_model";
-import { embyGet } from "../server_api/request_frame";
+import { askingFor, embyGet } from "../server_api/request_frame";
 import { describeRequestError } from "../ui/request_error_toast";
 import type { Toasts } from "../ui/toast";
 
@@ -65,7 +65,9 @@ export class IconPackService {
 
   /** Reads the pack document at an absolute address; any request or format failure fails. */
   async fetchServerResource(address: string): Promise<IconPack> {
-    const response = await embyGet(this.hub, address, { options: bareRequestOptions() });
+    const response = await embyGet(this.hub, address, {
+      options: askingFor("document", bareRequestOptions()),
+    });
     let data: unknown = response.data;
     if (typeof data === "string") {
       try {

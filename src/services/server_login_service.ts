@@ -151,7 +151,10 @@ export class ServerLoginService implements RequestHolder {
    * under "/emby". Every other failure, and an answer that is not a JSON object, fails.
    */
   async fetchPublicSystemInfo(address: string): Promise<PublicSystemInfo> {
-    const options = extras({ [RequestExtra.ignoreHeaderInterceptor]: true });
+    const options = extras({
+      [RequestExtra.ignoreHeaderInterceptor]: true,
+      [RequestExtra.answerKind]: "item",
+    });
     let response: HubResponse;
     try {
       response = await embyGet(this.hub, `${address}/System/Info/Public`, { options });
@@ -174,7 +177,10 @@ export class ServerLoginService implements RequestHolder {
     username: string,
   ): Promise<AuthenticationResult> {
     const path = isJellyfin ? "/Users/AuthenticateByName" : "/emby/Users/AuthenticateByName";
-    const extra: Record<string, unknown> = { [RequestExtra.isJellyfin]: isJellyfin };
+    const extra: Record<string, unknown> = {
+      [RequestExtra.isJellyfin]: isJellyfin,
+      [RequestExtra.answerKind]: "item",
+    };
     if (deviceId) extra[RequestExtra.deviceId] = deviceId;
     const response = await embyPost(this.hub, `${address}${path}`, {
       body: { Username: username, Password: password, Pw: password },
@@ -191,6 +197,7 @@ export class ServerLoginService implements RequestHolder {
     const extra: Record<string, unknown> = {
       [RequestExtra.embyServer]: entry,
       [RequestExtra.enableRefreshTokenInterceptor]: true,
+      [RequestExtra.answerKind]: "item",
     };
     if (named.failover) extra[RequestExtra.failoverIndex] = -1;
     const response = await embyGet(

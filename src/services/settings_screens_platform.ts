@@ -30,6 +30,8 @@ export interface SettingsScreensPlatform {
   openUrl(url: string): void;
   /** Lines of the web player for the engine's log (0 mpv, else ExoPlayer), kept by the host. */
   appendPlayerLog(playerKind: number, text: string): Promise<void>;
+  /** The subtitle fonts of the player's fonts folder, with the addresses the host serves them at. */
+  subtitleFonts(): Promise<{ name: string; url: string }[]>;
   /** The bytes of one entry of the engine's log folder; null when it is not a file. */
   readPlayerLog(playerKind: number, name: string): Promise<Uint8Array | null>;
   /** The makers' web host (no scheme), contact address and chat channel; null when not set. */
@@ -119,6 +121,7 @@ export function bridgeSettingsScreensPlatform(args: {
       await bridge.call(HostChannel.playerLog, "append", { playerKind, text });
     },
     readPlayerLog: (playerKind, name) => bridge.call(HostChannel.playerLog, "read", { playerKind, name }),
+    subtitleFonts: () => bridge.call(HostChannel.playerFiles, "subtitleFonts"),
     makers: args.makers,
     openUrl: (url) => {
       window.open(url, "_blank", "noopener,noreferrer");

@@ -39,6 +39,7 @@ function setup(picked: File[] = []) {
     openUrl: () => {},
     makers: { webHost: null, contactEmail: null, channel: null },
     appendPlayerLog: async () => {},
+    subtitleFonts: async () => [],
     readPlayerLog: async () => null,
   };
   const settings = new AppSettingsController(settingsDefaults(), {

@@ -30,6 +30,7 @@ function platform(over: Partial<SettingsScreensPlatform> = {}) {
     openUrl: () => {},
     makers: { webHost: null, contactEmail: null, channel: null },
     appendPlayerLog: async () => {},
+    subtitleFonts: async () => [],
     // as the host answers: the bytes of a file of the engine's folder, null for anything else
     readPlayerLog: async (kind, name) => {
       const path = `${playerLogFolder("/d/support", kind)}/${name}`;

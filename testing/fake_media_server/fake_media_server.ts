@@ -248,6 +248,12 @@ export async function startFakeMediaServer(options: FakeMediaServerOptions = {})
             fault.body ??
               "<!DOCTYPE html><html><head><title>Sign in to the network</title></head><body><h1>Welcome</h1><p>Please sign in to continue.</p></body></html>",
           );
+        case "longList": {
+          entry.status = 200;
+          const sent = { bytes: 0, cutShort: false };
+          entry.sent = sent;
+          return sendLongList(res, fault.bytes, sent);
+        }
         case "malformedJson":
         case "truncated":
           c.mode = fault.kind;
@@ -415,4 +421,42 @@ export async function startFakeMediaServer(options: FakeMediaServerOptions = {})
       await stopListening();
     },
   };
+}
+
+/**
+ * `{"Items":[…],"TotalRecordCount":0}` of `total` bytes, written block by block as the client reads
+ * and never held; `sent` follows what went out and whether the client left before the end.
+ */
+export async function sendLongList(
+  res: http.ServerResponse,
+  total: number,
+  sent: { bytes: number; cutShort: boolean },
+  head: http.OutgoingHttpHeaders = { "Content-Type": "application/json; charset=utf-8" },
+  status = 200,
+): Promise<void> {
+  const item = Buffer.from(
+    '{"Id":"x","Name":"An item of a very long list","Type":"Movie"},'.padEnd(128, " "),
+  );
+  const block = Buffer.concat(Array.from({ length: 512 }, () => item));
+  const start = Buffer.from('{"Items":[');
+  const end = Buffer.from('{"Id":"y","Type":"Movie"}],"TotalRecordCount":0}');
+  res.writeHead(status, head);
+  res.on("close", () => {
+    if (!res.writableFinished) sent.cutShort = true;
+  });
+  const write = (b: Buffer) =>
+    new Promise<void>((resolve) => {
+      sent.bytes += b.length;
+      if (res.write(b)) return resolve();
+      const go = () => {
+        res.off("drain", go);
+        res.off("close", go);
+        resolve();
+      };
+      res.on("drain", go);
+      res.on("close", go);
+    });
+  await write(start);
+  while (!res.destroyed && sent.bytes + block.length + end.length <= total) await write(block);
+  if (!res.destroyed) res.end(end);
 }

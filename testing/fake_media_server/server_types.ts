@@ -29,6 +29,8 @@ export interface LoggedRequest {
   status?: number;
   /** Kind of the fault that was applied. */
   fault?: string;
+  /** Bytes of a generated answer written so far, and whether the client left before its end. */
+  sent?: { bytes: number; cutShort: boolean };
   /** The operation of the flavour's API document the request reached ("GET /Users/{UserId}/Items"). */
   documented?: string;
   /** Query keys that operation does not document: the server ignored them. */
@@ -65,7 +67,12 @@ export type FaultAction =
   /** The normal answer's headers with its full length, half the body, then the connection closes. */
   | { kind: "truncated" }
   /** An HTML page, as a proxy or captive portal would answer. */
-  | { kind: "html"; status?: number; body?: string };
+  | { kind: "html"; status?: number; body?: string }
+  /**
+   * A list answer of this many bytes without a length header, made as the client reads it and
+   * never held; the log entry's `sent` follows it.
+   */
+  | { kind: "longList"; bytes: number };
 
 export type Fault = FaultAction & {
   /** Apply this many times, then drop the fault (default: until cleared). */

@@ -21,7 +21,12 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useOptionalService } from "../../platform/service_key";
 import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
-import { embyGet, type MetadataEditApi, serverRequestOptions } from "../../server_api/request_frame";
+import {
+  askingFor,
+  embyGet,
+  type MetadataEditApi,
+  serverRequestOptions,
+} from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { useScopedServerId, useServerOfScopeLookup } from "../../services/server_scope";
 import { prefsGetString, prefsSetString } from "../../settings/prefs";
@@ -255,7 +260,9 @@ export async function openRemoteSubtitleFile(
   );
   const view = window.open("", "_blank");
   try {
-    const response = await embyGet(api.hub, url, { options: serverRequestOptions(server) });
+    const response = await embyGet(api.hub, url, {
+      options: askingFor("document", serverRequestOptions(server)),
+    });
     const text = typeof response.data === "string" ? response.data : JSON.stringify(response.data);
     const blob = new Blob([text], { type: "text/plain;charset=utf-8" });
     const address = URL.createObjectURL(blob);

@@ -5,7 +5,7 @@ import { type RefObject, useEffect } from "react";
 import { assOverrideOf, assPlanOf, playResYOf, strippedAss } from "../ass_override";
 import type { WebPlayerLog } from "../web_player_log";
 import type { WebLaunch, WebPlayerState } from "../web_player_session";
-import { subtitleFonts } from "./web_player_fonts";
+import { type FontList, subtitleFonts } from "./web_player_fonts";
 
 export interface SubtitleTargets {
   video: RefObject<HTMLVideoElement | null>;
@@ -21,6 +21,7 @@ export function useSubtitleTracks(
   state: WebPlayerState,
   log: WebPlayerLog,
   showNotice: (text: string) => void,
+  fontList: FontList,
 ): void {
   // subtitles: WebVTT on text tracks, ASS through libass
   // biome-ignore lint/correctness/useExhaustiveDependencies: tracks change with the stream
@@ -75,7 +76,7 @@ export function useSubtitleTracks(
                 : "no";
             const content = mode === "strip" ? strippedAss(text) : text;
             const { default: JASSUB } = await import("jassub");
-            const fonts = await subtitleFonts();
+            const fonts = await subtitleFonts(fontList);
             if (disposed) return;
             const r = new JASSUB({ video: v, subContent: content, fonts });
             renderer = r;

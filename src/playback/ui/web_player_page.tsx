@@ -47,6 +47,7 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
       ),
     [launch, screens],
   );
+  const fontList = useMemo(() => (screens ? () => screens.subtitleFonts() : null), [screens]);
   const showNotice = (text: string) => {
     log.line(`Notice: ${text}`);
     setNotice(text);
@@ -54,8 +55,10 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
 
   useEffect(() => {
     const family = launch.subtitleStyle.subFont ?? DEFAULT_SUBTITLE_FONT;
-    loadSubtitleFamily(family).catch((e) => log.line(`Subtitle font ${family} not loaded: ${String(e)}`));
-  }, [launch, log]);
+    loadSubtitleFamily(family, fontList).catch((e) =>
+      log.line(`Subtitle font ${family} not loaded: ${String(e)}`),
+    );
+  }, [launch, log, fontList]);
 
   // the log follows what the player does
   useDisposableEffect(() => {
@@ -91,7 +94,7 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
   }, [session]);
 
   useStreamAttachment(video, state, log, showNotice);
-  useSubtitleTracks({ video, root, primaryCues, secondaryCues }, launch, state, log, showNotice);
+  useSubtitleTracks({ video, root, primaryCues, secondaryCues }, launch, state, log, showNotice, fontList);
 
   const now = () => video.current?.currentTime ?? position.current;
 

@@ -3,6 +3,10 @@ import { joinBytes } from "../../../contract/bridge_protocol";
 import { stringifyJson } from "../../platform/json_text";
 import { type BackgroundJson, JSON_WORKER_THRESHOLD_BYTES, type ListBatch } from "./background_json";
 import {
+  ANSWER_BYTE_BOUNDS,
+  type AnswerKind,
+  AnswerTooLargeError,
+  answerKindOf,
   asRequestFailure,
   type ClientType,
   type HubRequestOptions,
@@ -134,7 +138,7 @@ export class JsonAnswerDecoder {
     try {
       return await this.background.decodeList(watched, opts);
     } catch (e) {
-      if (e instanceof TransportFailure) throw e;
+      if (e instanceof TransportFailure || e instanceof AnswerTooLargeError) throw e;
       if (blank) return { value: null, bytes: null };
       throw sanitizedDecodeError(e);
     }
@@ -155,6 +159,29 @@ export async function collect(body: ByteStream): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   for await (const c of body) chunks.push(c);
   return chunks.length === 0 ? new Uint8Array(0) : joinBytes(chunks);
+}
+
+/**
+ * An answer's body as it arrives, up to the most a request of `kind` reads: past it, or when the
+ * answer says it is longer, the transfer stops and reading fails with `AnswerTooLargeError`.
+ */
+export function boundedBody(answer: TransportAnswer, kind: AnswerKind | null): ByteStream {
+  if (kind === null) return answer.body;
+  const bound = ANSWER_BYTE_BOUNDS[kind];
+  const declared = JsonAnswerDecoder.contentLengthHeader(answer.headers) ?? 0;
+  const tooLarge = () => {
+    answer.cancel?.();
+    return new AnswerTooLargeError(kind, bound);
+  };
+  return (async function* () {
+    if (declared > bound) throw tooLarge();
+    let size = 0;
+    for await (const chunk of answer.body) {
+      size += chunk.byteLength;
+      if (size > bound) throw tooLarge();
+      yield chunk;
+    }
+  })();
 }
 
 /** A stream that pulls the body's pieces as its reader asks. */
@@ -392,6 +419,8 @@ export class HttpClient {
         if (next && (next.protocol === "http:" || next.protocol === "https:") && !downgrade) {
           if (!sameOrigin(from, next.href)) strip = true;
           target = target.copyWith({ path: next.href, queryParameters: {} });
+          // the redirect's own body is never read
+          answer.cancel?.();
           continue;
         }
       }
@@ -415,8 +444,9 @@ export class HttpClient {
     let contentLength = header ?? 0;
     let data: unknown;
     let raw: Uint8Array | null = null;
+    const body = boundedBody(answer, answerKindOf(options));
     const received = async () => {
-      const bytes = await collect(answer.body);
+      const bytes = await collect(body);
       contentLength = header ?? bytes.byteLength;
       return bytes;
     };
@@ -433,7 +463,7 @@ export class HttpClient {
           data = await received();
           break;
         case "stream":
-          data = streamOf(answer.body);
+          data = streamOf(body);
           break;
         case "plain":
           data = new TextDecoder().decode(await received());
@@ -449,7 +479,7 @@ export class HttpClient {
           if (ok && header !== null && header >= JSON_WORKER_THRESHOLD_BYTES) {
             // a large answer goes to the worker piece by piece as it arrives
             try {
-              const decoded = await this.decoder.decodeStream(answer.body, {
+              const decoded = await this.decoder.decodeStream(body, {
                 sizeHint: header,
                 keepBytes,
                 onBatch,
@@ -457,7 +487,7 @@ export class HttpClient {
               data = decoded.value;
               raw = decoded.bytes;
             } catch (e) {
-              if (e instanceof TransportFailure) throw e;
+              if (e instanceof TransportFailure || e instanceof AnswerTooLargeError) throw e;
               throw failed(e);
             }
             break;
@@ -477,6 +507,13 @@ export class HttpClient {
       }
     } catch (e) {
       if (e instanceof RequestFailure) throw e;
+      if (e instanceof AnswerTooLargeError)
+        throw new RequestFailure({
+          kind: "badResponse",
+          requestOptions: options,
+          error: e,
+          message: e.message,
+        });
       throw this.transportFailure(e, options);
     }
     const extra: Record<string, unknown> = {};

@@ -1,6 +1,7 @@
 // Requests, answers and failures of the hub's HTTP clients.
 
 import type { NativeInnerKind, RequestFailureKind } from "../../../contract/bridge_contract";
+import { formatFileSize } from "../../../contract/file_size";
 
 export type { NativeInnerKind, RequestFailureKind };
 
@@ -44,7 +45,69 @@ export const RequestExtra = {
   crossOriginRedirect: "_crossOriginRedirect",
   /** A host-only secret the host fills into the body ("traktClientSecret"). */
   hostSecret: "_hostSecret",
+  /** What the request asks for (`AnswerKind`), which bounds the answer the page reads. */
+  answerKind: "_answerKind",
 } as const;
+
+/** What a request asks for, by which the page bounds how much of its answer it reads. */
+export type AnswerKind = "list" | "item" | "picture" | "document";
+
+const MB = 1024 * 1024;
+
+/**
+ * The most bytes of an answer the page reads for each kind of request; past it the request fails.
+ * A long season or box set with every field stays far below the list's.
+ */
+export const ANSWER_BYTE_BOUNDS: Readonly<Record<AnswerKind, number>> = {
+  list: 64 * MB,
+  item: 8 * MB,
+  picture: 32 * MB,
+  document: 16 * MB,
+};
+
+const answerKinds = new Set<unknown>(Object.keys(ANSWER_BYTE_BOUNDS));
+
+/**
+ * The kind a request's extras name; else bytes are a picture, text a document and JSON a list,
+ * the widest of what the app asks as JSON. A stream's reader takes what it wants.
+ */
+export function answerKindOf(options: RequestOptions): AnswerKind | null {
+  const named = options.extra[RequestExtra.answerKind];
+  if (answerKinds.has(named)) return named as AnswerKind;
+  switch (options.responseType) {
+    case "bytes":
+      return "picture";
+    case "plain":
+      return "document";
+    case "stream":
+      return null;
+    default:
+      return "list";
+  }
+}
+
+const answerKindTexts: Record<AnswerKind, string> = {
+  list: "a list",
+  item: "an item",
+  picture: "a picture",
+  document: "a document",
+};
+
+/** An answer longer than what its request may read. */
+export class AnswerTooLargeError extends Error {
+  override readonly name = "AnswerTooLargeError";
+  constructor(
+    readonly kind: AnswerKind,
+    readonly bound: number,
+  ) {
+    super(
+      `The server's answer is larger than ${formatFileSize(bound)}, more than Orvet reads for ${answerKindTexts[kind]}`,
+    );
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
 
 /** What a caller may give with a request. */
 export interface HubRequestOptions {

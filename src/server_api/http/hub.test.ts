@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { sendLongList } from "../../../testing/fake_media_server/fake_media_server";
 import {
   facts,
   type Loopback,
@@ -17,7 +18,8 @@ import {
 } from "./auth_headers";
 import { JSON_WORKER_THRESHOLD_BYTES } from "./background_json";
 import { JsonDecodeError } from "./http_client";
-import { ClientType, RequestExtra, RequestFailure } from "./http_types";
+import { ANSWER_BYTE_BOUNDS, type AnswerKind, ClientType, RequestExtra, RequestFailure } from "./http_types";
+import { requestErrorText } from "./request_errors";
 import type { HubServer } from "./server_view";
 
 // The record of the server list must fit what the hub reads.
@@ -37,6 +39,14 @@ const listItems = Array.from({ length: 3000 }, (_, i) => ({
 }));
 let releaseList: () => void = () => {};
 
+/** What the server sent of each generated answer, and whether the client left before its end. */
+const transfers = new Map<string, { bytes: number; cutShort: boolean }>();
+const generated = (name: string) => {
+  const record = { bytes: 0, cutShort: false };
+  transfers.set(name, record);
+  return record;
+};
+
 describe("the hub over the real host transport", () => {
   let server: Loopback;
   let t: TestHub;
@@ -55,6 +65,19 @@ describe("the hub over the real host transport", () => {
         return;
       }
       if (u.pathname === "/truncated") return sendJson(res, 200, '{"Items":[{"Id":"a"},{"Id":');
+      if (u.pathname.startsWith("/generated/")) {
+        // ?bytes=N of it; with declare=1 the length is said up front
+        const total = Number(u.searchParams.get("bytes"));
+        const type = u.searchParams.get("type") ?? "application/json";
+        const head: Record<string, string | number> = { "content-type": type };
+        if (u.searchParams.get("declare")) head["content-length"] = total;
+        return sendLongList(res, total, generated(u.pathname), head);
+      }
+      if (u.pathname === "/redirected") {
+        // a redirect with a long body of its own
+        const head = { location: "/echo", "content-type": "text/html" };
+        return sendLongList(res, 256 * 1024 * 1024, generated(u.pathname), head, 302);
+      }
       if (u.pathname === "/list") {
         // the first half of a long list at once, the rest when the test has seen a batch
         const text = JSON.stringify({ Items: listItems, TotalRecordCount: listItems.length });
@@ -231,6 +254,41 @@ describe("the hub over the real host transport", () => {
     expect(r.data).toEqual({ Items: listItems, TotalRecordCount: listItems.length });
     expect(batches.flatMap((b) => b.items)).toEqual(listItems);
     expect(batches.at(-1)?.received).toBe(listItems.length);
+  });
+
+  test.each([
+    ["a list", "list", {}, "application/json", false],
+    ["a list that says its length", "list", {}, "application/json", true],
+    ["an item", "item", { extra: { [RequestExtra.answerKind]: "item" } }, "application/json", false],
+    ["a picture", "picture", { responseType: "bytes" }, "image/jpeg", false],
+    ["a document", "document", { responseType: "plain" }, "text/plain", false],
+  ] as const)(
+    "%s past its bound fails with a clear message, and the server's transfer is stopped",
+    async (name, kind: AnswerKind, options, type, declare) => {
+      const bound = ANSWER_BYTE_BOUNDS[kind];
+      const path = `/generated/${name.replace(/ /g, "-")}`;
+      const query = `bytes=${2 * bound}&type=${encodeURIComponent(type)}${declare ? "&declare=1" : ""}`;
+      const failure = await t.hub.hubRequest(`${server.url}${path}?${query}`, "GET", null, options).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(RequestFailure);
+      expect((failure as RequestFailure).kind).toBe("badResponse");
+      expect((failure as RequestFailure).response).toBeNull();
+      expect(requestErrorText(failure)).toBe(
+        `The server's answer is larger than ${bound / 1024 / 1024}.0 MB, more than Orvet reads for ${name.split(" ").slice(0, 2).join(" ")}`,
+      );
+      await expect.poll(() => transfers.get(path)?.cutShort, { timeout: 10_000 }).toBe(true);
+      // what the socket buffers hold is all that went out after the bound
+      expect(transfers.get(path)!.bytes).toBeLessThan(declare ? 16 * 1024 * 1024 : bound + 16 * 1024 * 1024);
+    },
+    60_000,
+  );
+
+  test("a followed redirect's own body is not read: its transfer stops", async () => {
+    const r = await t.hub.hubRequest(`${server.url}/redirected`, "GET");
+    expect(r.data).toEqual({ ok: true });
+    await expect.poll(() => transfers.get("/redirected")?.cutShort, { timeout: 10_000 }).toBe(true);
   });
 
   test("a truncated JSON answer fails that request alone, with a clear error", async () => {

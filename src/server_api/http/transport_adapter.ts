@@ -19,6 +19,8 @@ export interface TransportAnswer {
   statusText: string;
   headers: Record<string, string[]>;
   body: ByteStream;
+  /** Stops the transfer of a body that will not be read (further). */
+  cancel?(): void;
 }
 
 /** A body given whole, as one piece. */
@@ -27,12 +29,25 @@ export async function* bodyOf(bytes: Uint8Array | string): ByteStream {
   if (b.byteLength > 0) yield b;
 }
 
-/** Failures of a body on its way get the transport's kinds, as failures before the answer do. */
-async function* classifiedBody(body: ByteStream, native: boolean, signal?: AbortSignal): ByteStream {
+/**
+ * Failures of a body on its way get the transport's kinds, as failures before the answer do. A
+ * reader that stops early stops the transfer: the pieces would otherwise go on arriving.
+ */
+async function* classifiedBody(
+  body: ByteStream,
+  native: boolean,
+  signal: AbortSignal | undefined,
+  stop: () => void,
+): ByteStream {
+  let ended = false;
   try {
     for await (const chunk of body) yield chunk;
+    ended = true;
   } catch (e) {
+    ended = true;
     throw transportFailureOf(e, native, signal);
+  } finally {
+    if (!ended) stop();
   }
 }
 
@@ -113,6 +128,8 @@ export class BridgeTransportAdapter implements TransportAdapter {
     const native = this.kind === "native";
     if (signal?.aborted)
       throw new TransportFailure("cancel", "The request was cancelled", native ? "cancel" : null);
+    const transfer = new AbortController();
+    const stop = () => transfer.abort();
     try {
       const answer = await this.bridge.call(
         "http",
@@ -129,9 +146,9 @@ export class BridgeTransportAdapter implements TransportAdapter {
           connectTimeoutMs: request.connectTimeoutMs,
           ...(request.fillSecret ? { fillSecret: request.fillSecret } : {}),
         },
-        signal,
+        signal ? AbortSignal.any([signal, transfer.signal]) : transfer.signal,
       );
-      return { ...answer, body: classifiedBody(answer.body, native, signal) };
+      return { ...answer, body: classifiedBody(answer.body, native, signal, stop), cancel: stop };
     } catch (e) {
       throw transportFailureOf(e, native, signal);
     }
