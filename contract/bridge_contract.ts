@@ -184,6 +184,9 @@ export const PAGE_CONFIG_NAMES = [
   "ORVET_TRAKT_API_URL",
   "ORVET_TRAKT_AUTH_URL",
   "ORVET_DANMAKU_APP_ID",
+  "ORVET_WEB_HOST",
+  "ORVET_CONTACT_EMAIL",
+  "ORVET_TELEGRAM_CHANNEL",
 ] as const;
 
 // ---- The tables ----------------------------------------------------------------------------------

@@ -285,12 +285,24 @@ async function sendBytes(sink: FrameSink, id: string, slot: number, bytes: Uint8
   }
 }
 
+/**
+ * What a receiving end holds of the bytes that arrived and nobody took yet. `add` counts bytes
+ * in, or refuses them (and counts nothing) past what it may hold; `release` gives them back.
+ */
+export interface HeldBytes {
+  add(bytes: number): boolean;
+  release(bytes: number): void;
+}
+
 /** A byte stream fed by frames as they arrive; the reader pulls at its own pace. */
 export class FrameStream implements AsyncIterable<Uint8Array> {
   private readonly queue: Uint8Array[] = [];
   private done = false;
   private failure: unknown = null;
   private wake: (() => void) | null = null;
+
+  /** `taken` hears of each piece the reader takes. */
+  constructor(private readonly taken?: (bytes: number) => void) {}
 
   push(chunk: Uint8Array): void {
     this.queue.push(chunk);
@@ -319,6 +331,7 @@ export class FrameStream implements AsyncIterable<Uint8Array> {
     for (;;) {
       const next = this.queue.shift();
       if (next) {
+        this.taken?.(next.byteLength);
         yield next;
         continue;
       }
@@ -351,17 +364,22 @@ export class SlotAssembly {
   private readonly streams: (FrameStream | null)[];
   private readonly filled: unknown[];
   private pending: number;
-  private size = 0;
   private settle: { resolve: (v: unknown) => void; reject: (e: unknown) => void } | null = null;
   readonly value: Promise<unknown>;
 
+  /**
+   * Bytes that arrive are counted in `held`: those of a stream until its reader takes them, the
+   * others for as long as whoever counts them says. Past what `held` takes, the whole fails.
+   */
   constructor(
     private readonly json: unknown,
     private readonly slots: SlotList,
-    private readonly maxBytes = Number.POSITIVE_INFINITY,
+    private readonly held?: HeldBytes,
   ) {
     this.chunks = slots.map(() => []);
-    this.streams = slots.map(([, kind]) => (kind === "stream" ? new FrameStream() : null));
+    this.streams = slots.map(([, kind]) =>
+      kind === "stream" ? new FrameStream(held && ((n) => held.release(n))) : null,
+    );
     this.filled = slots.map((_, i) => this.streams[i]);
     this.pending = slots.filter(([, kind]) => kind !== "stream").length;
     this.value = new Promise((resolve, reject) => {
@@ -380,16 +398,12 @@ export class SlotAssembly {
     if (this.pending < 0 || f.slot >= this.slots.length) return;
     const stream = this.streams[f.slot];
     if (f.type === FrameType.data) {
-      if (stream) {
-        stream.push(f.payload);
-        return;
-      }
-      this.size += f.payload.byteLength;
-      if (this.size > this.maxBytes) {
+      if (this.held && !this.held.add(f.payload.byteLength)) {
         this.abort(new BridgeError("too_large", "The payload is too large"));
         return;
       }
-      this.chunks[f.slot].push(f.payload);
+      if (stream) stream.push(f.payload);
+      else this.chunks[f.slot].push(f.payload);
       return;
     }
     if (f.type === FrameType.fail) {

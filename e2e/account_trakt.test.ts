@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import {
   type FakeBackend,
@@ -42,6 +43,23 @@ afterAll(async () => {
   await backend?.close();
   await trakt?.close();
 });
+
+/** Connects the Trakt account "justin" from the Trakt settings page, as the site's redirect would. */
+async function linkTrakt(page: Page, context: BrowserContext, dataDir: string) {
+  await page.getByTestId("home-tab-settings").click();
+  await page.getByTestId("row-sync").click();
+  const [popup] = await Promise.all([
+    context.waitForEvent("page"),
+    page.getByTestId("trakt-authorization").click(),
+  ]);
+  const state = new URL(popup.url()).searchParams.get("state");
+  await popup.close();
+  const link = `orvet://trakt?code=${trakt.issueCode("justin")}&state=${state}`;
+  await run("node", [path.join(root, "bin/orvet.mjs"), "link", link, "--data-dir", dataDir], { cwd: root });
+  await expect
+    .poll(() => page.getByTestId("trakt-authorization-subtitle").textContent(), { timeout: 15_000 })
+    .toBe("Authorized account: justin, tap to logout");
+}
 
 test("signs in with an e-mail code, connects Trakt through orvet link, disconnects, and leaves no Trakt data after a restart", async () => {
   const dataDir = tempDataDir();
@@ -147,19 +165,7 @@ test("a web playback past the watched threshold, with Trakt linked and sync on, 
     const { page, context } = await openOrvet(rig.browser, orvet);
     await addFixtureServer(page, emby.port);
 
-    await page.getByTestId("home-tab-settings").click();
-    await page.getByTestId("row-sync").click();
-    const [popup] = await Promise.all([
-      context.waitForEvent("page"),
-      page.getByTestId("trakt-authorization").click(),
-    ]);
-    const state = new URL(popup.url()).searchParams.get("state");
-    await popup.close();
-    const link = `orvet://trakt?code=${trakt.issueCode("justin")}&state=${state}`;
-    await run("node", [path.join(root, "bin/orvet.mjs"), "link", link, "--data-dir", dataDir], { cwd: root });
-    await expect
-      .poll(() => page.getByTestId("trakt-authorization-subtitle").textContent(), { timeout: 15_000 })
-      .toBe("Authorized account: justin, tap to logout");
+    await linkTrakt(page, context, dataDir);
     const sync = page.getByTestId("trakt-sync-switch").locator("input");
     if (!(await sync.isChecked())) await page.getByTestId("trakt-sync-switch").click();
     await expect.poll(() => sync.isChecked()).toBe(true);
@@ -194,6 +200,59 @@ test("a web playback past the watched threshold, with Trakt linked and sync on, 
     });
     await new Promise((r) => setTimeout(r, 1500));
     expect(trakt.added).toHaveLength(1);
+    await context.close();
+  } finally {
+    await orvet.stop();
+    await emby.close();
+  }
+});
+
+test("a whole-server sync sends the plays without a date once, at a time the next sync knows again", async () => {
+  const emby = await startFakeMediaServer({ flavour: "emby", serverName: "History Emby" });
+  const dataDir = tempDataDir();
+  const orvet = await startOrvet(dataDir, env);
+  try {
+    // played, with no date of the last play
+    const lib = emby.library;
+    const played = lib.order
+      .map((id) => lib.get(id)!)
+      .filter(
+        (i) =>
+          (i.Type === "Movie" || i.Type === "Episode") && lib.rawUserData(FIXTURE_USERS[0].id, i.Id).Played,
+      );
+    for (const i of played) lib.patchUserData(FIXTURE_USERS[0].id, i.Id, { LastPlayedDate: undefined });
+    const movies = played.filter((i) => i.Type === "Movie").length;
+    const episodes = played.length - movies;
+    expect(movies * episodes).toBeGreaterThan(0);
+
+    const { page, context } = await openOrvet(rig.browser, orvet);
+    await addFixtureServer(page, emby.port);
+    await linkTrakt(page, context, dataDir);
+    await page.getByTestId("page-back").click();
+    await page.getByTestId("home-tab-servers").click();
+    await page.locator('[data-testid^="server-open-"]', { hasText: "History Emby" }).click();
+    await page.getByTestId("server-header-config").click();
+    await page.getByTestId("config-history").click();
+    const posted = trakt.added.length;
+    const sync = async () => {
+      await page.getByTestId("history-trakt-sync").click();
+      await page.getByTestId("trakt-history-sync-go").click();
+      const result = page.getByTestId("trakt-sync-result");
+      await result.waitFor({ timeout: 20_000 });
+      const text = await result.textContent();
+      await page.getByRole("button", { name: "Confirm" }).click();
+      await result.waitFor({ state: "detached" });
+      return text;
+    };
+    expect(await sync()).toBe(
+      `Movies synced successfully: ${movies}, skipped: 0, failed: 0\nEpisodes synced successfully: ${episodes}, skipped: 0, failed: 0`,
+    );
+    expect(trakt.added).toHaveLength(posted + 1);
+    // Trakt now holds each of those plays: the next sync sends none of them again
+    expect(await sync()).toBe(
+      `Movies synced successfully: 0, skipped: ${movies}, failed: 0\nEpisodes synced successfully: 0, skipped: ${episodes}, failed: 0`,
+    );
+    expect(trakt.added).toHaveLength(posted + 1);
     await context.close();
   } finally {
     await orvet.stop();

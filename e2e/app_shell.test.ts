@@ -1,5 +1,7 @@
+import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { orvetRig } from "./harness";
+import { expectStillOnServersPage, orvetRig } from "./harness";
 
 const rig = orvetRig();
 
@@ -48,6 +50,30 @@ describe("app shell in the browser", () => {
       await expect.poll(() => menu.count()).toBe(0);
       // the back press only closed the menu: the app is still there
       expect(await page.getByTestId("servers-page").isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("a memory tip at start-up", () => {
+  // the player has counted a third crash while the buffer was above 200 MB
+  const host = rig.host({
+    beforeStart: (dataDir) =>
+      fs.writeFileSync(
+        path.join(dataDir, "prefs.json"),
+        JSON.stringify({ "orvet.oomTimes": 3, "orvet.appConfig": JSON.stringify({ exoBufferSize: 250 }) }),
+      ),
+  });
+
+  test("Confirm closes the tip and leaves Orvet on its page", async () => {
+    const { page, context } = await host.open();
+    try {
+      const dialog = page.getByRole("dialog");
+      await expect.poll(() => dialog.textContent(), { timeout: 30_000 }).toContain("Memory issues detected");
+      await dialog.getByRole("button", { name: "Confirm" }).click();
+      await dialog.waitFor({ state: "detached" });
+      await expectStillOnServersPage(page);
     } finally {
       await context.close();
     }

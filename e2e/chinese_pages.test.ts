@@ -59,6 +59,9 @@ const KEPT = new Set(
   ].map((w) => w.toLowerCase()),
 );
 
+// texts the app writes the same in every language
+const KEPT_TEXTS = /\bAuto\b|\bDisable Media Session\b/g;
+
 const backupKeys = {
   ORVET_BACKUP_KEY: `key-${crypto.randomUUID()}`,
   ORVET_BACKUP_IV: `iv-${crypto.randomUUID()}`,
@@ -88,7 +91,11 @@ async function englishOn(page: Page): Promise<string[]> {
     return [document.body.innerText, ...labels].join("\n");
   });
   // addresses and file paths are data too
-  const words = text.replace(/https?:\/\/\S+|\/\S+/g, "").match(/[A-Za-z]{3,}/g) ?? [];
+  const words =
+    text
+      .replace(/https?:\/\/\S+|\/\S+/g, "")
+      .replace(KEPT_TEXTS, "")
+      .match(/[A-Za-z]{3,}/g) ?? [];
   return [...new Set(words.filter((w) => !KEPT.has(w.toLowerCase()) && !serverWords.has(w.toLowerCase())))];
 }
 

@@ -1,19 +1,16 @@
-import fs from "node:fs";
-import { createRequire } from "node:module";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import {
+  accessibilityFindings,
   addFixtureServer,
+  fillLoopbackAddress,
   launchBrowser,
   type OrvetProcess,
   openOrvet,
   startOrvet,
   tempDataDir,
 } from "./harness";
-
-const require = createRequire(import.meta.url);
-const AXE_SOURCE = fs.readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 
 let browser: Browser;
 let emby: FakeMediaServer;
@@ -51,21 +48,6 @@ async function withPage(run: (page: Page, requests: string[]) => Promise<void>) 
   }
 }
 
-/** The WCAG 2 A and AA findings of axe on the page as it is, one line per finding. */
-async function accessibilityFindings(page: Page): Promise<string[]> {
-  // evaluated by the browser's debugger, so the page's script policy does not apply
-  await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: any }).axe;
-    const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa"] } });
-    return result.violations.map(
-      (v: { id: string; nodes: { target: string[] }[] }) =>
-        `${v.id}: ${v.nodes.map((n: any) => `${n.target.join(" ")} ${n.html} ${n.failureSummary ?? ""}`).join(", ")}`,
-    );
-  });
-  return violations as string[];
-}
-
 const serverAddress = () => `127.0.0.1:${emby.port}`;
 /** Requests the page sent straight to the media server, not through the app's own paths. */
 const directToServer = (requests: readonly string[]) =>
@@ -92,6 +74,35 @@ async function logoShows(screen: Locator) {
     })
     .toBe(true);
   expect(await logo.getAttribute("src")).not.toContain(serverAddress());
+}
+
+/** The lines a text shows, how many more it would take uncut, and its top edge. */
+const textLines = (text: Locator) =>
+  text.evaluate((el: HTMLElement) => {
+    const line = Number.parseFloat(getComputedStyle(el).lineHeight);
+    const box = el.getBoundingClientRect();
+    const clamp = el.style.webkitLineClamp;
+    el.style.webkitLineClamp = "unset";
+    const full = el.getBoundingClientRect().height;
+    el.style.webkitLineClamp = clamp;
+    return {
+      shown: Math.round(box.height / line),
+      more: Math.round((full - box.height) / line),
+      top: box.top,
+    };
+  });
+
+/** The lines a text shows when it is cut with an ellipsis; 0 when it is not cut. */
+async function cutAt(text: Locator): Promise<number> {
+  const { shown, more } = await textLines(text);
+  return more > 0 ? shown : 0;
+}
+
+/** Where an episode row shows its overview, and in how many lines it is cut. */
+async function overviewPlace(row: Locator) {
+  const overview = row.getByTestId("season-episode-overview");
+  const bottom = await row.locator("[data-episode-id]").evaluate((el) => el.getBoundingClientRect().bottom);
+  return { lines: await cutAt(overview), under: (await textLines(overview)).top >= bottom };
 }
 
 async function overviewSheetOpens(page: Page, screen: Locator) {
@@ -132,7 +143,7 @@ async function expectGlyphDrawn(page: Page, glyph: Locator, family: string) {
 }
 
 describe("the servers page", () => {
-  test("the page and the add-server dialog pass the accessibility rules", async () => {
+  test("the page and the add-server dialog, at both its stages, pass the accessibility rules", async () => {
     await withPage(async (page) => {
       await page.locator('[data-testid^="server-open-"]').first().waitFor({ timeout: 20_000 });
       expect(await accessibilityFindings(page)).toEqual([]);
@@ -149,6 +160,38 @@ describe("the servers page", () => {
         )
         .toBe(true);
       expect(await accessibilityFindings(page)).toEqual([]);
+      await fillLoopbackAddress(page, "server", emby.port);
+      await page.getByTestId("server-connect").click();
+      await page.getByTestId("server-password").waitFor({ timeout: 15_000 });
+      expect(await accessibilityFindings(page)).toEqual([]);
+    });
+  }, 90_000);
+
+  test("the list scrolls under the bar, behind a band that fades and blurs it", async () => {
+    await withPage(async (page) => {
+      await page.locator('[data-testid^="server-open-"]').first().waitFor({ timeout: 20_000 });
+      // read at once, so that the page's entrance moves them all alike
+      const layout = () =>
+        page.evaluate(() => {
+          const box = (selector: string) => {
+            const r = document.querySelector(selector)!.getBoundingClientRect();
+            return { top: Math.round(r.top), bottom: Math.round(r.bottom), width: Math.round(r.width) };
+          };
+          return {
+            bar: box('[data-testid="servers-app-bar"]'),
+            band: box('[data-testid="servers-top-fade"]'),
+            list: box('[data-testid="server-list"], [data-testid="server-grid"]'),
+            row: box('[data-testid^="server-open-"]'),
+            blur: getComputedStyle(document.querySelector('[data-testid="servers-top-fade"]')!)
+              .backdropFilter,
+          };
+        });
+      const { bar, band, list, row, blur } = await layout();
+      expect(band).toEqual(bar);
+      expect(blur).toMatch(/^blur\(/);
+      // the list's view begins under the bar, its first row below it
+      expect(list.top).toBeLessThanOrEqual(bar.top);
+      expect(row.top).toBeGreaterThanOrEqual(bar.bottom);
     });
   }, 90_000);
 });
@@ -229,6 +272,30 @@ describe("a title's page", () => {
       await overviewSheetOpens(page, movie);
       expect(directToServer(requests)).toEqual([]);
     });
+  }, 90_000);
+
+  test("its more sheet cuts the title at three lines and draws Delete as its other entries", async () => {
+    const movie = emby.library.get(emby.library.ids.resumeMovie)!;
+    const name = movie.Name;
+    movie.Name = "A name long enough to run over three lines of the sheet's heading ".repeat(12);
+    try {
+      await withPage(async (page) => {
+        await openServer(page);
+        const screen = await openItem(page, movie.Id, "playback-info-screen");
+        await screen.locator('[data-testid="more-button"]:visible').first().click();
+        const sheet = page.getByTestId("detail-more-menu");
+        await sheet.waitFor({ timeout: 10_000 });
+        expect(await cutAt(sheet.getByTestId("detail-more-title"))).toBe(3);
+        const look = (entry: string) =>
+          sheet.getByTestId(`more-${entry}`).evaluate((el) => ({
+            label: getComputedStyle(el.querySelector(".MuiListItemText-primary")!).color,
+            icon: getComputedStyle(el.querySelector("svg")!).color,
+          }));
+        expect(await look("delete")).toEqual(await look("cast"));
+      });
+    } finally {
+      movie.Name = name;
+    }
   }, 90_000);
 
   test("the Resume button draws its glyph", async () => {
@@ -434,6 +501,7 @@ describe("the series, season, box set and person pages", () => {
       await series.locator('[data-testid^="person-"]').first().click();
       const person = page.locator("[data-testid=people-screen][data-state=loaded]");
       await person.waitFor({ timeout: 15_000 });
+      expect(await accessibilityFindings(page)).toEqual([]);
       await overviewSheetOpens(page, person);
       expect(directToServer(requests)).toEqual([]);
     });
@@ -455,6 +523,36 @@ describe("the series, season, box set and person pages", () => {
       await expect.poll(() => toggle.locator(".MuiTouchRipple-child").count(), { timeout: 5_000 }).toBe(0);
       await expectGlyphDrawn(page, toggle.locator(".material-symbols-rounded"), "Material Symbols Rounded");
     });
+  }, 90_000);
+
+  test("a season's rows cut their texts: three title lines, the overview in three lines beside, in five under on a narrow window", async () => {
+    const lib = emby.library;
+    const episode = [...lib.items.values()].find(
+      (i) => i.ParentId === lib.ids.season && i.IndexNumber === 1,
+    )!;
+    const { Name, Overview } = episode;
+    episode.Name = "A title long enough to run over three lines of the row ".repeat(12);
+    episode.Overview =
+      "An overview long enough to run over five lines of the row, and then some more. ".repeat(30);
+    try {
+      await withPage(async (page) => {
+        await openServer(page);
+        const series = await openItem(page, lib.ids.series, "series-screen");
+        await series.locator(`[data-testid="item-card-${lib.ids.season}"]`).first().click();
+        const season = page.locator("[data-testid=season-screen][data-state=loaded]");
+        const row = season.locator(
+          `[data-testid="season-episode-row"]:has([data-episode-id="${episode.Id}"])`,
+        );
+        await row.waitFor({ timeout: 15_000 });
+        expect(await cutAt(row.getByTestId("season-episode-title"))).toBe(3);
+        const beside = await overviewPlace(row);
+        expect(beside).toEqual({ lines: 3, under: false });
+        await page.setViewportSize({ width: 500, height: 900 });
+        await expect.poll(() => overviewPlace(row)).toEqual({ lines: 5, under: true });
+      });
+    } finally {
+      Object.assign(episode, { Name, Overview });
+    }
   }, 90_000);
 
   test("a box set's overview opens its sheet", async () => {

@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { resumePlayableAt } from "../testing/fake_media_server/playable";
-import { firstOfType } from "../testing/fake_media_server/scenarios";
+import { addSeriesWithSeason, firstOfType } from "../testing/fake_media_server/scenarios";
 import { openServerCard, orvetRig } from "./harness";
 
 // An item downloaded from its page, followed on the download page and played from there.
@@ -146,6 +146,58 @@ describe("downloading an item from its page", () => {
       await page.getByTestId("batch-skip").click();
       await page.getByText("No new items to download").first().waitFor({ timeout: 10_000 });
       expect(taskCount()).toBe(before + expected.length);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  test("a batch that leaves out every episode says there is nothing new and queues nothing", async () => {
+    const { page, context } = await rig.open();
+    try {
+      const lib = rig.emby.library;
+      // episodes whose files the server offers for download but gives no path of: nothing can
+      // be named on disk, so each is left out
+      const { series, episodes } = addSeriesWithSeason(lib, "Nothing To Fetch", 2);
+      for (const e of episodes) for (const m of e.MediaSources ?? []) Reflect.deleteProperty(m, "Path");
+      lib.patchUserData(ALICE.id, episodes[0].Id, {
+        PlaybackPositionTicks: 60 * 10_000_000,
+        LastPlayedDate: new Date(Date.UTC(2095, 0, 1)).toISOString(),
+        hiddenFromResume: false,
+        Played: false,
+      });
+      const taskCount = () => {
+        const file = path.join(rig.dataDir, "documents", "app_database.sqlite");
+        const db = new Database(file, { readonly: true });
+        try {
+          return (db.prepare("SELECT COUNT(*) AS n FROM download_tasks").get() as { n: number }).n;
+        } finally {
+          db.close();
+        }
+      };
+      const before = taskCount();
+      await openServerCard(page, "Download Emby");
+      await page
+        .locator(`[data-testid="home-card-${episodes[0].Id}"]:visible`)
+        .first()
+        .click({ timeout: 20_000 });
+      await detailPage(page, episodes[0].Id).waitFor({ timeout: 15_000 });
+      await page.getByTestId("detail-info-title").first().click();
+      const seriesPage = page.locator(
+        `[data-testid="series-screen"][data-item-id="${series.Id}"][data-state="loaded"]`,
+      );
+      await seriesPage.waitFor({ timeout: 15_000 });
+      await seriesPage.locator('[data-testid="more-button"]:visible').first().click();
+      await page.getByTestId("more-download").click();
+      const sheet = page.getByTestId("batch-download-sheet");
+      await expect
+        .poll(() => sheet.locator("[data-testid^=batch-row-]").count(), { timeout: 15_000 })
+        .toBe(2);
+      await sheet.getByTestId("batch-download-start").click();
+      await page.getByText("No new items to download").first().waitFor({ timeout: 10_000 });
+      expect(await page.getByText("Start downloading...").count()).toBe(0);
+      // the sheet stays, and nothing was queued
+      expect(await sheet.isVisible()).toBe(true);
+      expect(taskCount()).toBe(before);
     } finally {
       await context.close();
     }

@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import {
   type FakeMediaServer,
   type FakeMediaServerOptions,
@@ -12,6 +13,8 @@ import {
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 
 const root = path.resolve(import.meta.dirname, "..");
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = fs.readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 // a fresh host and its first page can take a while on a loaded machine
 const HOOK_TIMEOUT = 180_000;
 
@@ -92,7 +95,7 @@ export async function startOrvet(
     child,
     output: () => out,
     async stop() {
-      if (child.exitCode !== null) return;
+      if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise((r) => child.once("exit", r));
       try {
         process.kill(-child.pid!, "SIGTERM");
@@ -325,4 +328,39 @@ export function orvetRig<K extends string = never>(options: RigOptions<K> = {}):
 /** Opens the home of the listed server of that name from the Servers tab. */
 export function openServerCard(page: Page, name: string): Promise<void> {
   return page.locator('[data-testid^="server-open-"]', { hasText: name }).click();
+}
+
+/**
+ * Adds the fake media server on `port` unless the Servers tab already lists one of that name, so
+ * that a test which needs it runs alone as well as after the tests that added it.
+ */
+export async function ensureFixtureServer(page: Page, port: number, name: string): Promise<void> {
+  await page
+    .locator('[data-testid^="server-open-"], [data-testid="servers-empty"]')
+    .first()
+    .waitFor({ timeout: 30_000 });
+  if ((await page.locator('[data-testid^="server-open-"]', { hasText: name }).count()) === 0)
+    await addFixtureServer(page, port);
+}
+
+/** The WCAG 2 A and AA findings of axe on the page as it is, one line per finding. */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
+  // evaluated by the browser's debugger, so the page's script policy does not apply
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: any }).axe;
+    const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa"] } });
+    return result.violations.map(
+      (v: { id: string; nodes: { target: string[]; html: string; failureSummary?: string }[] }) =>
+        `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} ${n.html} ${n.failureSummary ?? ""}`).join(", ")}`,
+    ) as string[];
+  });
+}
+
+/** Orvet is still open on the servers page: whatever just closed did not take the app with it. */
+export async function expectStillOnServersPage(page: Page): Promise<void> {
+  // going back out of the app would have begun within a few frames
+  await page.waitForTimeout(300);
+  expect(page.url()).not.toBe("about:blank");
+  expect(await page.getByTestId("servers-page").isVisible()).toBe(true);
 }

@@ -39,9 +39,15 @@ const visionBlocks = (page: Page, kind: string) =>
 
 describe("home and search in the browser", () => {
   test("the Favorites tab lists a favourite made on the server and drops it when it is unmarked", async () => {
+    // a movie with a year, so the card's second line has something to show
     const movie = rig.jellyfin.library.order
       .map((id) => rig.jellyfin.library.get(id)!)
-      .find((i) => i.Type === "Movie" && !rig.jellyfin.library.rawUserData(ALICE.id, i.Id).IsFavorite)!;
+      .find(
+        (i) =>
+          i.Type === "Movie" &&
+          typeof i.ProductionYear === "number" &&
+          !rig.jellyfin.library.rawUserData(ALICE.id, i.Id).IsFavorite,
+      )!;
     rig.jellyfin.library.patchUserData(ALICE.id, movie.Id, { IsFavorite: true });
     const { page, context } = await rig.open();
     try {
@@ -50,7 +56,6 @@ describe("home and search in the browser", () => {
       const card = page.getByTestId("favorites-row-movies").getByTestId(`home-card-${movie.Id}`);
       await card.waitFor({ timeout: 20_000 });
       // a favourite movie has its year line under its name
-      expect(movie.ProductionYear).toBeDefined();
       expect((await card.innerText()).split("\n").map((l) => l.trim())).toEqual([
         movie.Name,
         String(movie.ProductionYear),
@@ -61,6 +66,22 @@ describe("home and search in the browser", () => {
       await pullToRefresh(page, "favorites-page");
       await card.waitFor({ state: "detached", timeout: 15_000 });
     } finally {
+      await context.close();
+    }
+  });
+
+  test("with the server down, its home and its Favorites each show the failure as a toast", async () => {
+    const { page, context } = await rig.open();
+    const toast = page.locator(".MuiSnackbarContent-message:not([data-seen])");
+    try {
+      await setServerMode(rig.emby, "unreachable");
+      await openServerCard(page, "Vision Emby");
+      await expect.poll(() => toast.textContent(), { timeout: 20_000 }).toMatch(/ECONNREFUSED/);
+      await toast.evaluate((el) => el.setAttribute("data-seen", ""));
+      await page.getByTestId("server-tab-favorites").click();
+      await expect.poll(() => toast.textContent(), { timeout: 20_000 }).toMatch(/ECONNREFUSED/);
+    } finally {
+      await setServerMode(rig.emby, "normal");
       await context.close();
     }
   });
@@ -198,6 +219,18 @@ describe("home and search in the browser", () => {
       expect(Number(start![1])).toBeCloseTo(from.y, 0);
       expect(Number(start![4])).toBeCloseTo(from.x, 0);
       expect(clips[1]).toBe("inset(0px 0px 0px 0px round 0px)");
+
+      // the field takes a keyword of any length (this one 64 characters), typed key by key
+      const long = "the quick brown fox jumps over the lazy dog and keeps running on";
+      await page.getByTestId("search-input").pressSequentially(long);
+      expect(await page.getByTestId("search-input").inputValue()).toBe(long);
+      await expect
+        .poll(() =>
+          rig.emby
+            .requests("/Users/*/Items")
+            .some((q) => q.query.some(([k, v]) => k === "SearchTerm" && v === long)),
+        )
+        .toBe(true);
     } finally {
       await context.close();
     }

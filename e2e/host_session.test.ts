@@ -57,6 +57,10 @@ test("after the browser is closed, npm start again lets a new browser in, and on
   // the host removes them as it exits, which may end after npm does
   for (const f of ["host.lock", "run.json"])
     await expect.poll(() => fs.existsSync(path.join(dataDir, f)), { timeout: 10_000 }).toBe(false);
+  // two page starts on the host, and not one line of theirs tells of a failure
+  const log = fs.readFileSync(path.join(dataDir, "logs", "debug.log"), "utf8");
+  expect(log).toContain("Host listening");
+  expect(log.split("\n").filter((l) => /fail|error|ENOENT|exception/i.test(l))).toEqual([]);
 });
 
 test("after a kill -9 a start takes over, leaves no temporary files, and says once what was reset", async () => {
@@ -214,3 +218,28 @@ test("a page on another loopback port gets no picture through the host's image c
     await emby.close();
   }
 }, 120_000);
+
+test.each(["SIGTERM", "SIGINT", "SIGHUP"] as const)(
+  "%s to the npm start process, and to it alone, ends the host within two seconds",
+  async (signal) => {
+    const dataDir = tempDataDir();
+    const orvet = await startOrvet(dataDir);
+    try {
+      const origin = new URL(orvet.url).origin;
+      const answers = () =>
+        fetch(origin).then(
+          () => true,
+          () => false,
+        );
+      expect(await answers()).toBe(true);
+      const sent = Date.now();
+      process.kill(orvet.child.pid!, signal);
+      await expect.poll(answers, { timeout: 2000, interval: 20 }).toBe(false);
+      expect(Date.now() - sent).toBeLessThan(2000);
+      // it ended as it ends on its own, and took its lock and address along
+      await expect.poll(() => fs.existsSync(path.join(dataDir, "run.json")), { timeout: 2000 }).toBe(false);
+    } finally {
+      await orvet.stop();
+    }
+  },
+);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { addFixtureServer, openServerCard, orvetRig } from "./harness";
+import { addFixtureServer, ensureFixtureServer, openServerCard, orvetRig } from "./harness";
 
 const rig = orvetRig({ media: { jellyfin: { flavour: "jellyfin", serverName: "Detail Jellyfin" } } });
 
@@ -39,7 +39,10 @@ describe("the playable item's page in the browser", () => {
         .waitFor({ timeout: 2500 });
       await page.getByTestId("detail-header").waitFor({ timeout: 500 });
       await expect.poll(() => page.getByTestId("detail-info-title").first().textContent()).toBe(movie.Name);
-      expect(rig.jellyfin.requests().length).toBeGreaterThanOrEqual(before);
+      // the server was asked for the item again, and that answer is still held back
+      const again = rig.jellyfin.requests().filter((q) => q.seq >= before && q.route.includes(movieId));
+      expect(again.length).toBeGreaterThan(0);
+      expect(again.every((q) => q.fault === "delay" && q.status === undefined)).toBe(true);
       rig.jellyfin.clearFaults();
 
       // a PlaybackInfo the server refuses ends in a message, and nothing is launched
@@ -55,6 +58,44 @@ describe("the playable item's page in the browser", () => {
         .getByText("Could not get the playback information of this item")
         .waitFor({ timeout: 10_000 });
       rig.jellyfin.clearFaults();
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("the link buttons draw a mark of their own for each known site, and no empty picture", async () => {
+    const { page, context } = await rig.open();
+    try {
+      await ensureFixtureServer(page, rig.jellyfin.port, "Detail Jellyfin");
+      const movie = rig.jellyfin.library.get(rig.jellyfin.library.ids.movie)!;
+      movie.DateCreated = "2030-01-01T00:00:00.0000000Z";
+      movie.ExternalUrls = [
+        { Name: "IMDb", Url: "https://www.imdb.com/title/tt1" },
+        { Name: "TheMovieDb", Url: "https://www.themoviedb.org/movie/1" },
+        { Name: "TheTVDB", Url: "https://thetvdb.com/?id=1" },
+        { Name: "Trakt", Url: "https://trakt.tv/movies/1" },
+        { Name: "Official Website", Url: "https://example.org/" },
+      ];
+      await openServerCard(page, "Detail Jellyfin");
+      await page.locator(`[data-testid="home-card-${movie.Id}"]`).first().click({ timeout: 20_000 });
+      const links = page
+        .locator(`[data-testid="playback-info-screen"][data-item-id="${movie.Id}"][data-state="loaded"]`)
+        .getByTestId("external-links");
+      await links.waitFor({ timeout: 15_000 });
+      await expect.poll(() => links.locator("button").count()).toBe(5);
+      expect(
+        await links
+          .getByTestId("external-link-mark")
+          .evaluateAll((m) => m.map((e) => e.getAttribute("data-mark"))),
+      ).toEqual(["imdb", "tmdb", "tvdb", "trakt"]);
+      // a site without a mark keeps the link icon
+      const other = links.locator("button", { hasText: "Official Website" });
+      expect(await other.locator("svg").count()).toBe(1);
+      expect(await other.getByTestId("external-link-mark").count()).toBe(0);
+      const emptyPictures = await links
+        .locator("img")
+        .evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).naturalWidth).length);
+      expect(emptyPictures).toBe(0);
     } finally {
       await context.close();
     }

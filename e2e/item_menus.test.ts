@@ -303,8 +303,10 @@ describe("more menus of the series, season, box set and person pages", () => {
       await page.locator(`[data-testid="item-card-${lib.ids.series}"]`).first().click({ timeout: 15_000 });
       const series = page.locator(`[data-testid=series-screen][data-state=loaded]`);
       await series.waitFor({ timeout: 15_000 });
-      // nothing to delete or download, so no more button at all
-      expect(await series.locator('[data-testid="more-button"]:visible').count()).toBe(0);
+      // nothing to delete or download, so no more button at all: the bar it would sit in is there
+      const bar = series.locator('[data-testid="series-play-bar"]:visible');
+      await bar.getByTestId("play-button").waitFor({ timeout: 15_000 });
+      expect(await bar.getByTestId("more-button").count()).toBe(0);
       await series.locator('[data-testid^="person-"]').first().click({ button: "right" });
       expect(await entriesOf(page)).toEqual(["addToFavorites"]);
       await page.keyboard.press("Escape");
@@ -312,6 +314,8 @@ describe("more menus of the series, season, box set and person pages", () => {
       await series.locator('[data-testid^="person-"]').first().click();
       const people = page.locator(`[data-testid=people-screen][data-state=loaded]`);
       await people.waitFor({ timeout: 15_000 });
+      // the header's buttons are drawn, but More is not among them
+      await people.getByTestId("header-favorite").waitFor({ timeout: 15_000 });
       expect(await people.getByTestId("header-more").count()).toBe(0);
     });
   }, 90_000);

@@ -258,6 +258,121 @@ describe("library browsing in the browser", () => {
     }
   }, 90_000);
 
+  test("a next page that fails is asked for one round and stays on Load Failed until the end is reached again or Retry", async () => {
+    const { page, context } = await rig.open();
+    const movies = rig.jellyfin.library.ids.views.movies;
+    const secondPage = (r: { rawQuery: string }) => {
+      const q = new URLSearchParams(r.rawQuery);
+      return q.get("ParentId") === movies && q.get("StartIndex") === "60";
+    };
+    const asked = () => rig.jellyfin.requests("/Users/*/Items").filter(secondPage).length;
+    try {
+      await openLibrary(page, rig.jellyfin, "movies");
+      await expect.poll(() => count(page), { timeout: 15_000 }).toBe("70 Items");
+      // the server is gone for the next page: the connection drops without an answer
+      rig.jellyfin.setFault("/Users/*/Items", { kind: "reset", when: secondPage });
+      const before = asked();
+      await grid(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      const footer = grid(page).getByTestId("list-footer");
+      await expect.poll(() => footer.getAttribute("data-state"), { timeout: 15_000 }).toBe("failed");
+      // one round: the request and the client's own retries of a dropped connection
+      const round = asked() - before;
+      expect(round).toBeGreaterThan(0);
+      // nothing asks again by itself: not the footer turning failed, not the second after it
+      await page.waitForTimeout(2500);
+      expect(asked()).toBe(before + round);
+      expect(await footer.getAttribute("data-state")).toBe("failed");
+      expect(await footer.textContent()).toContain("Load Failed");
+
+      // scrolled to the end again, the list asks again, and fails again
+      await grid(page).evaluate((el) => el.scrollBy(0, -200));
+      await grid(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect.poll(asked, { timeout: 15_000 }).toBe(before + 2 * round);
+      await expect.poll(() => footer.getAttribute("data-state"), { timeout: 15_000 }).toBe("failed");
+
+      rig.jellyfin.clearFaults();
+      await footer.getByRole("button", { name: "Retry" }).click();
+      // the last ten movies
+      await expect.poll(() => footer.getAttribute("data-state"), { timeout: 15_000 }).toBe("noMore");
+      expect(asked()).toBe(before + 2 * round + 1);
+    } finally {
+      rig.jellyfin.clearFaults();
+      await context.close();
+    }
+  }, 90_000);
+
+  test("a tab left for another asks nothing while hidden; a sideways swipe changes the tab", async () => {
+    const { page, context } = await rig.open();
+    const movies = rig.jellyfin.library.ids.views.movies;
+    const allTabPages = () =>
+      itemsQueries(rig.jellyfin)
+        .filter((q) => q.get("ParentId") === movies && !q.get("Filters") && q.get("SortBy") !== "Random")
+        .map((q) => q.get("StartIndex"));
+    try {
+      await openLibrary(page, rig.jellyfin, "movies");
+      await expect.poll(() => count(page), { timeout: 15_000 }).toBe("70 Items");
+      const shown = allTabPages();
+      await page.getByRole("tab", { name: "Favorites" }).click();
+      await page.locator("[data-testid=view-tab-favorite] [data-testid=item-count]").waitFor();
+      await page.waitForTimeout(1500);
+      expect(allTabPages()).toEqual(shown);
+
+      // the mouse drags the page sideways: the next tab slides in, and the drag opens no card
+      const tab = (name: string) => page.getByRole("tab", { name });
+      const box = (await page.getByTestId("view-tab-favorite").boundingBox())!;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width * 0.8, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.2, y + 5, { steps: 8 });
+      await page.mouse.up();
+      await expect.poll(() => tab("Genres").getAttribute("aria-selected")).toBe("true");
+      expect(await page.getByTestId("playback-info-screen").count()).toBe(0);
+
+      // a finger swipes back the other way
+      const cdp = await context.newCDPSession(page);
+      const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+        cdp.send("Input.dispatchTouchEvent", {
+          type,
+          touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+        });
+      await touch("touchStart", box.x + box.width * 0.2);
+      for (let i = 1; i <= 8; i++) await touch("touchMove", box.x + box.width * (0.2 + 0.075 * i));
+      await touch("touchEnd", 0);
+      await expect.poll(() => tab("Favorites").getAttribute("aria-selected")).toBe("true");
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  test("a filtered list whose first load fails offers Retry, which loads it", async () => {
+    const { page, context } = await rig.open();
+    // a genre no earlier test opened, so no cached page stands in for the failed one
+    const genre = [...rig.jellyfin.library.order]
+      .map((id) => rig.jellyfin.library.get(id)!)
+      .find((i) => i.Type === "Genre" && i.Name === "Drama")!;
+    try {
+      await openLibrary(page, rig.jellyfin, "movies");
+      await page.getByRole("tab", { name: "Genres" }).click();
+      const card = page.locator(`[data-testid=view-tab-genre] [data-testid="item-card-${genre.Id}"]`);
+      await card.waitFor({ timeout: 15_000 });
+      const ofGenre = (r: { rawQuery: string }) =>
+        new URLSearchParams(r.rawQuery).get("GenreIds") === genre.Id;
+      rig.jellyfin.setFault("/Users/*/Items", { kind: "reset", when: ofGenre });
+      await card.click();
+      const screen = page.getByTestId("view-filter-screen");
+      await screen.getByTestId("list-error").waitFor({ timeout: 20_000 });
+      expect(await screen.getByTestId("list-footer").count()).toBe(0);
+      rig.jellyfin.clearFaults();
+      await screen.getByRole("button", { name: "Retry" }).click();
+      await expect
+        .poll(() => cardsIn(page, "[data-testid=view-filter-screen]").count(), { timeout: 15_000 })
+        .toBeGreaterThan(0);
+    } finally {
+      rig.jellyfin.clearFaults();
+      await context.close();
+    }
+  }, 90_000);
+
   test("random play: one episode in a TV library, a queue of at most 100 in a movie library", async () => {
     const { page, context } = await rig.open();
     try {

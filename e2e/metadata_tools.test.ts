@@ -102,6 +102,24 @@ describe("the metadata tools in the browser", () => {
       await expect
         .poll(() => page.getByTestId("subtitle-stream").count(), { timeout: 10_000 })
         .toBe(before + 1);
+      // closed by the back key after a download, the search sheet has the editor reload too
+      await page.getByTestId("subtitle-search").click();
+      await page.getByTestId("subtitle-hit").first().waitFor({ timeout: 10_000 });
+      // a new toast is a new element: the one still on screen is marked first
+      const toasts = page.locator(".MuiSnackbar-root");
+      await toasts.evaluateAll((els) => {
+        for (const el of els) el.setAttribute("data-seen", "");
+      });
+      await page.getByTestId("subtitle-download").nth(1).click();
+      await toasts
+        .and(page.locator(":not([data-seen])"))
+        .filter({ hasText: "Download Successful" })
+        .waitFor({ timeout: 10_000 });
+      await page.goBack();
+      await page.getByTestId("search-subtitle-sheet").waitFor({ state: "detached" });
+      await expect
+        .poll(() => page.getByTestId("subtitle-stream").count(), { timeout: 10_000 })
+        .toBe(before + 2);
       await page.keyboard.press("Escape");
       await page.getByTestId("edit-subtitle-sheet").waitFor({ state: "detached" });
       await page.getByTestId("pick-subtitle").first().click();

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { addSeriesWithSeason } from "../testing/fake_media_server/scenarios";
-import { addFixtureServer, openServerCard, orvetRig } from "./harness";
+import { addFixtureServer, ensureFixtureServer, openServerCard, orvetRig } from "./harness";
 
 const ALICE = FIXTURE_USERS[0];
 
@@ -270,6 +270,91 @@ describe("series, seasons and other sources in the browser", () => {
       await expect
         .poll(() => launches().slice(before).join("\n"), { timeout: 10_000 })
         .toContain(`server=${otherServerId} item=${otherItemId}`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("Off stays chosen; another version picked among the other sources starts from its own tracks; two sources of one Id show once each, by bitrate", async () => {
+    const { page, context } = await rig.open();
+    await page.setViewportSize({ width: 1280, height: 720 });
+    try {
+      await ensureFixtureServer(page, rig.embyA.port, "Emby One");
+      await ensureFixtureServer(page, rig.embyB.port, "Emby Two");
+      const movieId = rig.embyA.library.ids.movie;
+      const movie = rig.embyA.library.get(movieId)!;
+      movie.DateCreated = "2030-01-01T00:00:00.0000000Z";
+      // the other server's copy lists two of its sources under one Id
+      const twin = rig.embyB.library.order
+        .map((id) => rig.embyB.library.get(id)!)
+        .find((i) => i.Type === "Movie" && i.ProviderIds.Imdb === movie.ProviderIds.Imdb)!;
+      if (twin.MediaSources!.length === 3)
+        twin.MediaSources!.push({
+          ...structuredClone(twin.MediaSources![0]),
+          Name: "Copy",
+          Bitrate: 20_000_000,
+        });
+      await openServerCard(page, "Emby One");
+      await page.locator(`[data-testid="home-card-${movieId}"]`).first().click({ timeout: 20_000 });
+      const screen = page.locator(
+        `[data-testid="playback-info-screen"][data-item-id="${movieId}"][data-state="loaded"]`,
+      );
+      await screen.waitFor({ timeout: 15_000 });
+      const picker = (name: string) => screen.locator(`[data-testid="pick-${name}"]:visible`);
+      const label = (name: string) =>
+        screen.locator(`[data-testid="pick-${name}-label"]:visible`).textContent();
+      const choose = async (name: string, entry: number) => {
+        await picker(name).click();
+        await page.getByTestId(`pick-${name}-entry-${entry}`).click();
+      };
+
+      // Off, the first entry of each track list, is kept once chosen
+      await choose("version", 0);
+      await expect.poll(() => label("version")).toBe("360p");
+      await choose("audio", 0);
+      await choose("subtitle", 0);
+      await expect.poll(() => label("subtitle")).toBe("Off");
+      expect(await label("audio")).toBe("Off");
+
+      // a subtitle of 360p, then the 4K HDR version of the same item from the sheet
+      await choose("subtitle", 2);
+      await expect.poll(() => label("subtitle")).toBe("Japanese (Forced) (ASS)");
+      await screen.getByTestId("more-button").first().click();
+      await page.getByTestId("more-searchOtherSources").click();
+      const sheet = page.getByTestId("other-sources-sheet");
+      const entries = sheet.getByTestId("other-source-entry");
+      const total = movie.MediaSources!.length + twin.MediaSources!.length;
+      await expect.poll(() => entries.count(), { timeout: 15_000 }).toBe(total);
+      // narrowing and widening again reorders the cards: each source still has one card
+      await sheet.getByTestId("other-sources-filter-resolution").click();
+      await page.getByTestId("other-sources-option-resolution-_1080p").click();
+      await page.getByTestId("other-sources-option-resolution-_1080p").click();
+      await page.keyboard.press("Escape");
+      await expect.poll(() => entries.count()).toBe(total);
+      expect(await sheet.getByTestId("other-sources-count").textContent()).toBe(`${total} sources found`);
+      const bitrates = await entries.evaluateAll((cards) =>
+        cards.map((c) =>
+          Number.parseFloat(
+            c.querySelector('[data-testid="other-source-chip"]')!.textContent!.replace(/,/g, ""),
+          ),
+        ),
+      );
+      expect(bitrates).toEqual([...bitrates].sort((a, b) => b - a));
+      expect(bitrates).toHaveLength(total);
+
+      const own = (await sheet
+        .locator('[data-testid="other-source-entry"][data-current="true"]')
+        .getAttribute("data-server-id"))!;
+      const fourK = movie.MediaSources!.find((m) => m.Name === "4K HDR")!;
+      await sheet
+        .locator(`[data-testid="other-source-entry"][data-server-id="${own}"][data-source-id="${fourK.Id}"]`)
+        .click();
+      await sheet.waitFor({ state: "detached" });
+      await expect.poll(() => label("version")).toBe("4K HDR");
+      // the new version's own defaults: its first subtitle and its default audio
+      await expect.poll(() => label("subtitle")).toBe("English (SUBRIP)");
+      expect(await label("audio")).toBe("English EAC3 5.1 (Default)");
+      expect(await page.locator('[data-testid="playback-info-screen"]').count()).toBe(1);
     } finally {
       await context.close();
     }

@@ -4,7 +4,7 @@ import net from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { fillLoopbackAddress, orvetRig } from "./harness";
+import { expectStillOnServersPage, fillLoopbackAddress, orvetRig } from "./harness";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -239,6 +239,57 @@ describe("servers in the browser", () => {
       expect(await page.getByTestId("server-port").inputValue()).toBe(String(rig.jellyfin.port));
       expect(await page.getByTestId("server-username").inputValue()).toBe("carol");
       expect(await page.getByTestId("import-routing-lines").textContent()).toContain("Office");
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("an import link sent before the page opens shows its login dialog, which Escape closes back to Orvet", async () => {
+    const link = `orvet://import?scheme=http&host=127.0.0.1&port=${rig.jellyfin.port}&username=carol&password=`;
+    const r = spawnSync(process.execPath, ["bin/orvet.mjs", "link", link, "--data-dir", rig.dataDir], {
+      cwd: root,
+      encoding: "utf8",
+    });
+    expect(r.status, r.stderr).toBe(0);
+    const { page, context } = await rig.open();
+    try {
+      await page.getByTestId("login-server-dialog").waitFor({ timeout: 15_000 });
+      // with the focus on the dialog, not in a field, Escape closes it
+      await page.getByTestId("login-server-dialog").focus();
+      await page.keyboard.press("Escape");
+      await page.getByTestId("login-server-dialog").waitFor({ state: "detached" });
+      await expectStillOnServersPage(page);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("opened on the last used server, Back goes to the servers page", async () => {
+    const setup = await rig.open();
+    try {
+      await setup.page.getByTestId("servers-page").waitFor({ timeout: 15_000 });
+      await connect(setup.page, rig.jellyfin.port);
+      await login(setup.page, "bob", "bob-pass");
+      await setup.page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
+      await setup.page.locator('[data-testid^="server-open-"]').first().click();
+      await setup.page.getByTestId("emby-screen").waitFor({ timeout: 15_000 });
+      await setup.page.goBack();
+      await setup.page.getByTestId("home-tab-settings").click();
+      await setup.page.getByTestId("row-library").click();
+      await setup.page.getByTestId("row-startupMode").click();
+      await setup.page.getByTestId("row-startupMode-option-lastServer").click();
+      await expect
+        .poll(() => fs.readFileSync(path.join(rig.dataDir, "prefs.json"), "utf8"))
+        .toContain('\\"startupMode\\":\\"lastServer\\"');
+    } finally {
+      await setup.context.close();
+    }
+    const { page, context } = await rig.open();
+    try {
+      await page.getByTestId("emby-screen").waitFor({ timeout: 15_000 });
+      await page.goBack();
+      await page.getByTestId("emby-screen").waitFor({ state: "detached" });
+      await expectStillOnServersPage(page);
     } finally {
       await context.close();
     }

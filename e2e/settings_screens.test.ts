@@ -10,7 +10,13 @@ import { resumePlayableAt } from "../testing/fake_media_server/playable";
 import { encodeSolidPng } from "../testing/fake_media_server/png";
 import { fakeMpvDir } from "../testing/fake_mpv/fake_mpv";
 import { renamedFont } from "../testing/fonts/renamed_font";
-import { addFixtureServer, fillLoopbackAddress, orvetRig, tempDataDir } from "./harness";
+import {
+  accessibilityFindings,
+  addFixtureServer,
+  fillLoopbackAddress,
+  orvetRig,
+  tempDataDir,
+} from "./harness";
 
 const rig = orvetRig({ host: false });
 
@@ -28,7 +34,37 @@ async function openSettings(page: Page) {
 }
 
 describe("settings pages in the browser", () => {
-  const host = rig.host();
+  const host = rig.host({
+    env: () => ({ ORVET_WEB_HOST: "127.0.0.1:9", ORVET_CONTACT_EMAIL: "hello@makers.example" }),
+  });
+
+  test("the settings home passes the accessibility rules and draws its glyphs from their fonts", async () => {
+    const { page, context } = await host.open();
+    try {
+      await openSettings(page);
+      expect(await accessibilityFindings(page)).toEqual([]);
+      // each glyph is set in its font, which the page has loaded
+      const glyphFont = (row: string) =>
+        page
+          .getByTestId(row)
+          .locator("[data-glyph]")
+          .evaluate(async (el) => {
+            const family = getComputedStyle(el).fontFamily.replace(/"/g, "");
+            await document.fonts.ready;
+            const faces = [...document.fonts].filter((f) => f.family.replace(/"/g, "") === family);
+            await Promise.all(faces.map((f) => f.load().catch(() => null)));
+            return { family, loaded: faces.some((f) => f.status === "loaded"), text: el.textContent };
+          });
+      expect(await glyphFont("row-danmu")).toEqual({ family: "OrvetIcons", loaded: true, text: "\u{e903}" });
+      expect(await glyphFont("row-experimental")).toEqual({
+        family: "Material Symbols Outlined",
+        loaded: true,
+        text: "\u{e686}",
+      });
+    } finally {
+      await context.close();
+    }
+  });
 
   test("releasing the buffer slider stores an integer that survives a restart", async () => {
     let { page, context } = await host.open();
@@ -130,7 +166,7 @@ describe("settings pages in the browser", () => {
     }
   });
 
-  test("the About page shows the app's logo", async () => {
+  test("the About page shows the app's logo and the addresses the configuration sets", async () => {
     const { page, context } = await host.open();
     try {
       await page.getByTestId("home-tab-settings").click({ timeout: 30_000 });
@@ -141,6 +177,10 @@ describe("settings pages in the browser", () => {
           timeout: 10_000,
         })
         .toBeGreaterThan(0);
+      expect(await page.getByTestId("row-privacy").textContent()).toContain("127.0.0.1:9/privacy");
+      expect(await page.getByTestId("row-contact").textContent()).toContain("hello@makers.example");
+      // no channel address is set: no row for it
+      expect(await page.getByTestId("row-telegram").count()).toBe(0);
     } finally {
       await context.close();
     }
@@ -231,6 +271,41 @@ describe("settings pages in the browser", () => {
           timeout: 10_000,
         })
         .toEqual(["Second", "弹弹Play"]);
+    } finally {
+      await context.close();
+    }
+  });
+  test("a danmaku address is edited and deleted through its more button with the mouse; the pages pass the accessibility rules", async () => {
+    const { page, context } = await host.open();
+    try {
+      await openSettings(page);
+      expect(await accessibilityFindings(page)).toEqual([]);
+      await page.getByTestId("row-danmu").click();
+      await page.getByTestId("row-danmuBaseUrl").click();
+      const cards = page.getByTestId("danmaku-url-card");
+      await cards.first().waitFor();
+      expect(await accessibilityFindings(page)).toEqual([]);
+      const names = () =>
+        storedSettings(host.dataDir).danmuConfig?.urls?.map((u: { name: string }) => u.name);
+      const before = (await cards.count()) as number;
+      await page.getByTestId("danmaku-add").click();
+      await page.getByTestId("danmaku-name").fill("Mouse");
+      await page.getByTestId("danmaku-url").fill("http://127.0.0.1:9/mouse");
+      await page.getByTestId("danmaku-source-confirm").click();
+      await expect.poll(() => cards.count()).toBe(before + 1);
+      const card = cards.filter({ hasText: "Mouse" });
+
+      await card.getByTestId("danmaku-url-more").click();
+      await page.getByRole("menuitem", { name: "Edit" }).click();
+      await page.getByTestId("danmaku-name").fill("Mouse Edited");
+      await page.getByTestId("danmaku-source-confirm").click();
+      await expect.poll(names, { timeout: 10_000 }).toContain("Mouse Edited");
+
+      await cards.filter({ hasText: "Mouse Edited" }).getByTestId("danmaku-url-more").click();
+      await page.getByRole("menuitem", { name: "Delete" }).click();
+      await page.getByRole("button", { name: "Confirm" }).click();
+      await expect.poll(names, { timeout: 10_000 }).not.toContain("Mouse Edited");
+      await expect.poll(() => cards.count()).toBe(before);
     } finally {
       await context.close();
     }

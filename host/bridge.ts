@@ -18,6 +18,7 @@ import {
   dispatchCall,
   errorOf,
   type FrameSink,
+  type HeldBytes,
   isCall,
   isResult,
   readMessage,
@@ -34,8 +35,13 @@ interface Pending {
 // Writes wait while this much is queued for one socket, so a slow page holds a streamed answer
 // back at its source instead of in the host's memory.
 const SEND_BUFFER_LIMIT = 1024 * 1024;
-// Bytes of one call's arguments that the host collects at most.
-const MAX_ARGUMENT_BYTES = 512 * 1024 * 1024;
+/**
+ * Bytes one socket may have the host hold for it: what arrived for calls still running (their
+ * arguments, and stream pieces no reader took yet). Past it the socket is closed.
+ */
+const MAX_IN_FLIGHT_BYTES = 512 * 1024 * 1024;
+/** The close code of a socket that sent more than it may have held. */
+export const TOO_MUCH_IN_FLIGHT_CLOSE_CODE = 1009;
 
 /** One page's socket and what runs on it. */
 class Connection {
@@ -44,8 +50,14 @@ class Connection {
   readonly sink: FrameSink;
   /** Settles when the last binary frame has left. */
   private lastWritten: Promise<void> = Promise.resolve();
+  private inFlight = 0;
+  /** Set once the socket is being closed: nothing more it sends is taken. */
+  over = false;
 
-  constructor(readonly ws: WebSocket) {
+  constructor(
+    readonly ws: WebSocket,
+    private readonly maxInFlight: number,
+  ) {
     this.sink = {
       sendText: (text) => ws.send(text),
       sendBinary: (bytes) => {
@@ -62,6 +74,25 @@ class Connection {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
   }
 
+  /** Counts bytes in for this socket; past its bound the socket is closed and nothing is counted. */
+  hold(bytes: number): boolean {
+    if (this.over) return false;
+    if (this.inFlight + bytes <= this.maxInFlight) {
+      this.inFlight += bytes;
+      return true;
+    }
+    this.over = true;
+    debugLog(`Bridge connection closed: it sent more than ${this.maxInFlight} bytes that were still in use`);
+    this.ws.close(TOO_MUCH_IN_FLIGHT_CLOSE_CODE, "Too much in flight");
+    // what it holds goes now, not once the far end has answered the close
+    this.close();
+    return false;
+  }
+
+  letGo(bytes: number): void {
+    this.inFlight -= bytes;
+  }
+
   /** Everything still running or arriving for this socket ends. */
   close(): void {
     for (const ac of this.running.values()) ac.abort();
@@ -69,6 +100,29 @@ class Connection {
     const gone = new BridgeError("no_page", "The page went away");
     for (const a of this.assemblies.values()) a.abort(gone);
     this.assemblies.clear();
+  }
+}
+
+/** What one call holds of its socket's bound: its arguments' bytes until it ends, a stream's until read. */
+class CallBytes implements HeldBytes {
+  private held = 0;
+
+  constructor(private readonly conn: Connection) {}
+
+  add(bytes: number): boolean {
+    if (!this.conn.hold(bytes)) return false;
+    this.held += bytes;
+    return true;
+  }
+
+  release(bytes: number): void {
+    const n = Math.min(bytes, this.held);
+    this.held -= n;
+    this.conn.letGo(n);
+  }
+
+  releaseAll(): void {
+    this.release(this.held);
   }
 }
 
@@ -84,6 +138,11 @@ export class HostBridge {
   private readonly pending = new Map<string, Pending>();
   private nextId = 1;
   private readonly activeListeners = new Set<() => void>();
+  private readonly maxInFlight: number;
+
+  constructor(opts: { maxInFlightBytes?: number } = {}) {
+    this.maxInFlight = opts.maxInFlightBytes ?? MAX_IN_FLIGHT_BYTES;
+  }
 
   register<C extends ChannelOf<HostContract>>(name: C, handlers: ChannelHandlersOf<HostContract, C>): void {
     this.channels.set(name, handlers as WireChannel);
@@ -99,7 +158,7 @@ export class HostBridge {
   }
 
   attach(ws: WebSocket): void {
-    const conn = new Connection(ws);
+    const conn = new Connection(ws, this.maxInFlight);
     this.connections.set(ws, conn);
     ws.on("message", (data, isBinary) => this.receive(conn, data, isBinary));
     // an oversized or malformed frame ends this connection only
@@ -137,6 +196,7 @@ export class HostBridge {
   }
 
   private receive(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (conn.over) return;
     if (isBinary) {
       this.onFrame(conn, data);
       return;
@@ -191,10 +251,11 @@ export class HostBridge {
     }
     const ac = new AbortController();
     conn.running.set(call.id, ac);
+    const held = new CallBytes(conn);
     try {
       let args = call.args;
       if (call.slots && call.slots.length > 0) {
-        const assembly = new SlotAssembly(call.args, call.slots, MAX_ARGUMENT_BYTES);
+        const assembly = new SlotAssembly(call.args, call.slots, held);
         if (!assembly.closed) conn.assemblies.set(call.id, assembly);
         args = await assembly.value;
       }
@@ -209,6 +270,7 @@ export class HostBridge {
     } finally {
       conn.running.delete(call.id);
       conn.assemblies.delete(call.id);
+      held.releaseAll();
     }
   }
 

@@ -175,16 +175,19 @@ async function runStart(args: Args, watch: boolean): Promise<void> {
   }
   if (watch) {
     const vite = path.join(projectRoot, "node_modules", "vite", "bin", "vite.js");
-    spawn(process.execPath, [vite, "build", "--watch", "--logLevel", "warn"], {
+    const builder = spawn(process.execPath, [vite, "build", "--watch", "--logLevel", "warn"], {
       cwd: projectRoot,
       stdio: "inherit",
     });
+    process.on("exit", () => builder.kill());
   }
   process.on("exit", () => host.releaseFiles());
   process.stdout.write(`Orvet is running at ${host.server.launchUrl}\n`);
   process.stdout.write(`Data folder: ${host.dirs.root}\n`);
   if (!args.noOpen) openBrowser(writeLauncher(host.dirs.root, host.server.launchUrl));
-  runAsProcess(host);
+  // npm passes SIGINT and SIGTERM on to its script (which execs the host), but a SIGHUP ends npm
+  // alone: run by npm, the host ends with it
+  runAsProcess(host, { endWithParent: process.env.npm_lifecycle_event !== undefined });
 }
 
 /** Hands a link or a file to the Orvet that runs on this data folder. */

@@ -217,6 +217,7 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     sql,
     notices,
     downloads: downloads.manager,
+    downloadFiles: downloads.files,
     mediaStream,
     localMedia,
     playerFiles,
@@ -286,12 +287,15 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     releaseFiles,
     close() {
       closing ??= (async () => {
+        // an export cut off here removes its unfinished copy before the process ends
+        const exports = services.downloadFiles.close();
         services.imageCache.close();
         services.downloads.close();
         services.mediaStream.close();
         services.cast.close();
         await server.close();
         services.localMedia.close();
+        await exports;
         await services.sql.close();
         releaseFiles();
       })();
@@ -301,12 +305,14 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 }
 
 const STOP_LIMIT_MS = 1500;
+const PARENT_CHECK_MS = 200;
 
 /**
  * The host as its process's one job: SIGTERM, SIGINT and SIGHUP close every socket and end the
  * process, in any case within two seconds; a stdout or stderr nobody reads any more is no failure.
+ * With `endWithParent` the host also ends once the process that started it is gone.
  */
-export function runAsProcess(host: RunningHost): void {
+export function runAsProcess(host: RunningHost, opts: { endWithParent?: boolean } = {}): void {
   ignoreStdioFailures();
   const stop = () => {
     // whatever still runs after this long does not keep the host alive
@@ -314,6 +320,16 @@ export function runAsProcess(host: RunningHost): void {
     void host.close().finally(() => process.exit(0));
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
+  if (opts.endWithParent) {
+    // an orphan is handed to another parent
+    const parent = process.ppid;
+    const watch = setInterval(() => {
+      if (process.ppid === parent) return;
+      clearInterval(watch);
+      stop();
+    }, PARENT_CHECK_MS);
+    watch.unref();
+  }
 }
 
 const MAX_CONTROL_BODY = 64 * 1024;

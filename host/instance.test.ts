@@ -7,6 +7,8 @@ import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { dispatchCall } from "../contract/bridge_protocol";
+import { APP_DATABASE_FILE } from "../contract/stored_data";
+import { testHost } from "../testing/database_test_support";
 import { type RunningHost, startHost } from "./host";
 import { InstanceHeldError, InstanceLock } from "./instance_lock";
 
@@ -221,6 +223,32 @@ function hostProcess(dir: string, env: Record<string, string> = {}) {
   return { child, ready, exited, wrote };
 }
 
+/** A page's bridge socket on a host process, signed in with the printed token. */
+async function pageOn({ port, token }: { port: number; token: string }) {
+  const origin = `http://127.0.0.1:${port}`;
+  const exchange = await fetch(`${origin}/?token=${token}`);
+  const cookie = exchange.headers.get("set-cookie")!.split(";")[0];
+  const session = /localStorage\.setItem\("orvet\.session", "([^"]+)"\)/.exec(await exchange.text())![1];
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { cookie, origin } });
+  await new Promise((r) => ws.once("open", r));
+  ws.send(JSON.stringify({ session }));
+  const answers = new Map<string, (m: { result?: unknown; error?: unknown }) => void>();
+  ws.on("message", (data, binary) => {
+    if (binary) return;
+    const m = JSON.parse(String(data));
+    answers.get(m.id)?.(m);
+  });
+  let next = 1;
+  /** A call and its answer, result or error. */
+  const call = (channel: string, method: string, args?: unknown) =>
+    new Promise<{ result?: unknown; error?: unknown }>((resolve) => {
+      const id = `t${next++}`;
+      answers.set(id, resolve);
+      ws.send(JSON.stringify({ id, channel, method, args }));
+    });
+  return { ws, call };
+}
+
 const prefs = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, "prefs.json"), "utf8"));
 
 describe("the data folder's lock", () => {
@@ -278,14 +306,7 @@ describe("the data folder's lock", () => {
       const dir = tmp();
       const first = hostProcess(dir);
       running.push(first);
-      const { port, token } = await first.ready;
-      const origin = `http://127.0.0.1:${port}`;
-      const exchange = await fetch(`${origin}/?token=${token}`);
-      const cookie = exchange.headers.get("set-cookie")!.split(";")[0];
-      const session = /localStorage\.setItem\("orvet\.session", "([^"]+)"\)/.exec(await exchange.text())![1];
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { cookie, origin } });
-      await new Promise((r) => ws.once("open", r));
-      ws.send(JSON.stringify({ session }));
+      const { ws } = await pageOn(await first.ready);
       ws.send(JSON.stringify({ id: "1", channel: "facts", method: "get" }));
       await new Promise((r) => ws.once("message", r));
       const closed = new Promise((r) => ws.once("close", r));
@@ -301,4 +322,49 @@ describe("the data folder's lock", () => {
     },
     30_000,
   );
+
+  test("while a large export runs the host answers, and a SIGTERM ends it within two seconds leaving no part of the copy", async () => {
+    const dir = tmp();
+    const home = tmp();
+    const video = path.join(dir, "external", "downloads", "1", "item", "src", "Big.mkv");
+    fs.mkdirSync(path.dirname(video), { recursive: true });
+    // a large file that takes no room until it is copied
+    fs.writeFileSync(video, "");
+    fs.truncateSync(video, 8 * 1024 ** 3);
+    const db = testHost();
+    const now = new Date();
+    const task = await db.start().db.downloadTasks.insertReturning({
+      status: "completed",
+      videoUrl: "http://127.0.0.1:9/big",
+      videoFilePath: video,
+      subtitleUrls: [],
+      subtitleFilePaths: [],
+      downloadedBytes: 1,
+      totalBytes: 1,
+      createdAt: now,
+      updatedAt: now,
+    });
+    db.close();
+    fs.mkdirSync(path.join(dir, "documents"));
+    fs.copyFileSync(db.file, path.join(dir, "documents", APP_DATABASE_FILE));
+
+    const h = hostProcess(dir, { HOME: home });
+    running.push(h);
+    const { call } = await pageOn(await h.ready);
+    expect((await call("downloads", "init", {})).error).toBeUndefined();
+    let exported = false;
+    void call("downloads", "exportTask", { id: task.id, folder: home }).then(() => {
+      exported = true;
+    });
+    await expect
+      .poll(() => fs.readdirSync(home).filter((f) => f.startsWith(".Big.mkv.")), { timeout: 10_000 })
+      .toHaveLength(1);
+    expect((await call("facts", "get")).result).toBeTruthy();
+    expect(exported).toBe(false);
+    const sent = Date.now();
+    h.child.kill("SIGTERM");
+    await h.exited;
+    expect(Date.now() - sent).toBeLessThan(2000);
+    expect(fs.readdirSync(home)).toEqual([]);
+  }, 30_000);
 });

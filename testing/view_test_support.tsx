@@ -1,6 +1,7 @@
 // A themed, localised view tree with a fake service container, for view tests.
 
 import { ThemeProvider } from "@mui/material/styles";
+import { fireEvent } from "@testing-library/react";
 import { type ReactNode, useState } from "react";
 import { englishAppStrings } from "../src/l10n/app_strings";
 import { ProvideAppStrings } from "../src/l10n/app_strings_scope";
@@ -8,6 +9,8 @@ import { DebugLogKey, silentDebugLog } from "../src/platform/debug_log";
 import { fakeFacts, PlatformFactsKey } from "../src/platform/facts";
 import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../src/platform/placeholder_services";
 import { ProvideAll, type ServiceKey } from "../src/platform/service_key";
+import { MediaUrlBuilder } from "../src/server_api/media_url_builder";
+import { ServerEntry, type ServerEntryFields } from "../src/server_api/server_entry";
 import type { AppSettingsCopyArgs } from "../src/settings/app_settings";
 import { appSettingsCopyWith } from "../src/settings/app_settings";
 import {
@@ -87,6 +90,50 @@ export function testPageLinks(opened: string[] = []): PageLinks & { opened: stri
     settingsTab: () => <div data-testid="settings-tab" />,
     presentImportLinks: () => () => {},
   };
+}
+
+/** A server of view tests, at http://emby.local:8096, signed in as ada. */
+export function testServerEntry(over: Partial<ServerEntryFields> = {}): ServerEntry {
+  return new ServerEntry({
+    id: 1,
+    displayName: null,
+    serverName: "Home",
+    serverUrl: "http://emby.local:8096",
+    username: "ada",
+    password: "",
+    authenticateJson: JSON.stringify({ AccessToken: "TOKEN", User: { Id: "u1" } }),
+    orderIndex: 0,
+    avatarTag: null,
+    serverRoutingList: [],
+    isJellyfin: false,
+    serverVersion: "",
+    deviceIdHash: "",
+    ...over,
+  });
+}
+
+/** The picture addresses of view tests: at the server's own address, for a pixel ratio of 1. */
+export const testUrlBuilder = () =>
+  new MediaUrlBuilder({
+    serverBaseUrl: (s) => s.serverUrl,
+    devicePixelRatio: () => 1,
+    coverQualityFactor: () => 1,
+    tvChannelDirectLinkPlay: () => false,
+  });
+
+/**
+ * Checks that a card draws the outline over its picture once the picture has loaded, and not
+ * before. The picture's load is the test's to fire.
+ */
+export function expectOutlineOnceLoaded(card: HTMLElement): void {
+  const img = card.querySelector("img");
+  if (!img) throw new Error("the card shows no picture");
+  if (card.querySelector("[data-outline]")) throw new Error("an outline is drawn before the picture loaded");
+  fireEvent.load(img);
+  const outline = card.querySelector<HTMLElement>("[data-outline]");
+  if (!outline?.style.border.startsWith("0.5px solid")) {
+    throw new Error(`no 0.5-wide outline over the loaded picture: ${outline?.getAttribute("style")}`);
+  }
 }
 
 /** The address a view test's picture of `url` is shown from. */

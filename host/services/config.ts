@@ -22,6 +22,9 @@ export const CONFIG_NAMES = [
   "ORVET_SSDP_PORT",
   "ORVET_SSDP_INTERFACE",
   "ORVET_FILE_CACHE_MAX_MB",
+  "ORVET_WEB_HOST",
+  "ORVET_CONTACT_EMAIL",
+  "ORVET_TELEGRAM_CHANNEL",
 ] as const;
 
 export class ConfigService {

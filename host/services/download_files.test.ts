@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -111,6 +113,80 @@ describe("export", () => {
       code: "file_missing",
     });
     expect(fs.readdirSync(home)).toEqual(["out"]);
+  });
+
+  it.each([
+    ["the video", () => (row.videoFilePath = path.join(root, "secret.mkv"))],
+    ["a subtitle", () => (row.subtitleFilePaths[1] = path.join(home, "..", "secret.srt"))],
+    [
+      "a folder linked from inside",
+      () => {
+        fs.symlinkSync(root, path.join(downloads, "out"));
+        row.videoFilePath = path.join(downloads, "out", "secret.mkv");
+      },
+    ],
+  ])("refuses a task whose %s lies outside the downloads folder", async (_n, moveOut) => {
+    put(path.join(root, "secret.mkv"), "not a download");
+    put(path.join(root, "secret.srt"), "not a download");
+    moveOut();
+    await expect(files().exportTaskFiles({ id: 1, folder: home })).rejects.toMatchObject({
+      code: "forbidden_file",
+    });
+    expect(fs.readdirSync(home)).toEqual([]);
+  });
+
+  it("copies no file that a link in the downloads folder names", async () => {
+    fs.rmSync(row.videoFilePath);
+    fs.symlinkSync(path.join(root, "secret.mkv"), row.videoFilePath);
+    put(path.join(root, "secret.mkv"), "not a download");
+    await expect(files().exportTaskFiles({ id: 1, folder: home })).rejects.toMatchObject({
+      code: "export_failed",
+    });
+    expect(fs.readdirSync(home)).toEqual([]);
+  });
+
+  it("runs beside other work, and a cancel leaves the folder as it was", async () => {
+    // a large file that takes no room until it is copied
+    fs.truncateSync(row.videoFilePath, 2 * 1024 ** 3);
+    fs.writeFileSync(path.join(home, "Movie.mkv"), "an older copy");
+    const answering = http.createServer((_req, res) => res.end("still here"));
+    await new Promise<void>((r) => answering.listen(0, "127.0.0.1", r));
+    try {
+      const cancel = new AbortController();
+      let settled = false;
+      const exporting = files()
+        .exportTaskFiles({ id: 1, folder: home }, cancel.signal)
+        .finally(() => {
+          settled = true;
+        });
+      // the copy is under way under a name of its own
+      await expect
+        .poll(() => fs.readdirSync(home).filter((f) => f.startsWith(".Movie.mkv.") && f.endsWith(".tmp")))
+        .toHaveLength(1);
+      const res = await fetch(`http://127.0.0.1:${(answering.address() as AddressInfo).port}/`);
+      expect(await res.text()).toBe("still here");
+      expect(settled).toBe(false);
+      cancel.abort();
+      await expect(exporting).rejects.toMatchObject({ code: "cancelled" });
+      expect(fs.readdirSync(home)).toEqual(["Movie.mkv"]);
+      expect(fs.readFileSync(path.join(home, "Movie.mkv"), "utf8")).toBe("an older copy");
+    } finally {
+      answering.close();
+    }
+  });
+
+  it("leaves no half-written file when the copy cannot take its name, and replaces a file that can", async () => {
+    fs.mkdirSync(path.join(home, "Movie.mkv"));
+    fs.writeFileSync(path.join(home, "Movie.en.srt"), "an older copy");
+    await expect(files().exportTaskFiles({ id: 1, folder: home })).rejects.toMatchObject({
+      code: "export_failed",
+    });
+    expect(fs.readdirSync(home).sort()).toEqual(["Movie.en.srt", "Movie.mkv"]);
+    expect(fs.readFileSync(path.join(home, "Movie.en.srt"), "utf8")).toBe("an older copy");
+    fs.rmdirSync(path.join(home, "Movie.mkv"));
+    await files().exportTaskFiles({ id: 1, folder: home });
+    expect(fs.readdirSync(home).sort()).toEqual(["Movie.en.srt", "Movie.mkv", "Other.srt"]);
+    expect(fs.readFileSync(path.join(home, "Movie.en.srt"), "utf8")).toBe("Movie.en.srt");
   });
 
   it("lists only the folders of the home an export accepts, for the folder dialog", () => {

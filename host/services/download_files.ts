@@ -1,4 +1,6 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { BridgeError } from "../../contract/bridge_protocol";
@@ -9,6 +11,8 @@ import { type DownloadManager, isInsideFolder } from "./download_manager";
 /** Export, rename and the folder chooser of completed downloads. */
 export class DownloadFiles {
   private readonly home: string;
+  private readonly exports = new Set<Promise<void>>();
+  private readonly closing = new AbortController();
 
   constructor(
     private readonly manager: DownloadManager,
@@ -63,31 +67,58 @@ export class DownloadFiles {
 
   async videoFileExists(id: number): Promise<boolean> {
     const row = await this.manager.task(id);
-    return row !== null && row !== undefined && fs.existsSync(row.videoFilePath);
+    return (
+      row !== null &&
+      row !== undefined &&
+      isInsideFolder(this.downloadsDir, row.videoFilePath) &&
+      fs.existsSync(row.videoFilePath)
+    );
   }
 
-  /** Copies the video and its existing subtitles into the folder; a file of the same name there is replaced. */
-  async exportTaskFiles(a: { id: number; folder: string }): Promise<void> {
+  /**
+   * Copies the video and its existing subtitles into the folder; a file of the same name there is
+   * replaced. Each copy is written under a temporary name and renamed when whole, so a failed or
+   * cancelled export leaves nothing half-written; the host goes on answering meanwhile.
+   */
+  async exportTaskFiles(a: { id: number; folder: string }, signal?: AbortSignal): Promise<void> {
     const row = await this.manager.task(a.id);
     if (!row) throw new BridgeError("not_found", "The download is gone");
     const folder = this.userFolder(a.folder);
+    for (const p of [row.videoFilePath, ...row.subtitleFilePaths]) {
+      if (!isInsideFolder(this.downloadsDir, p))
+        throw new BridgeError("forbidden_file", "Only files inside the downloads folder can be exported");
+    }
     if (!fs.existsSync(row.videoFilePath)) {
       debugLog(`Export failed: file not found at ${row.videoFilePath}`);
       throw new BridgeError("file_missing", `The file is gone: ${path.basename(row.videoFilePath)}`);
     }
-    try {
-      fs.copyFileSync(row.videoFilePath, path.join(folder, path.basename(row.videoFilePath)));
+    const stop = signal ? AbortSignal.any([signal, this.closing.signal]) : this.closing.signal;
+    const run = (async () => {
+      await copyReplacing(row.videoFilePath, path.join(folder, path.basename(row.videoFilePath)), stop);
       for (const s of row.subtitleFilePaths) {
-        if (fs.existsSync(s)) fs.copyFileSync(s, path.join(folder, path.basename(s)));
+        if (fs.existsSync(s)) await copyReplacing(s, path.join(folder, path.basename(s)), stop);
       }
+    })();
+    this.exports.add(run);
+    try {
+      await run;
     } catch (e) {
+      if (stop.aborted) throw new BridgeError("cancelled", "The export was cancelled");
       debugLog(`Export failed: ${String(e)}`);
       const code = (e as { code?: string }).code;
       throw new BridgeError(
         "export_failed",
         code === "ENOSPC" ? "The disk is full" : code === "EACCES" ? "The folder is not writable" : String(e),
       );
+    } finally {
+      this.exports.delete(run);
     }
+  }
+
+  /** Cancels the exports under way and waits until each has removed what it had written. */
+  async close(): Promise<void> {
+    this.closing.abort();
+    await Promise.allSettled([...this.exports]);
   }
 
   /**
@@ -159,6 +190,49 @@ function sameFile(a: string, b: string): boolean {
     return x.ino === y.ino && x.dev === y.dev;
   } catch {
     return false;
+  }
+}
+
+const COPY_CHUNK = 1024 * 1024;
+
+/**
+ * Copies a regular file (never what a link names) to `to` through a temporary file beside it,
+ * renamed over `to` once whole and on disk; on failure or cancel the temporary file is removed.
+ */
+async function copyReplacing(from: string, to: string, signal: AbortSignal): Promise<void> {
+  const c = fs.constants;
+  const source = await fsp.open(from, c.O_RDONLY | c.O_NOFOLLOW | c.O_NONBLOCK);
+  const tmp = path.join(
+    path.dirname(to),
+    `.${path.basename(to)}.${crypto.randomBytes(6).toString("hex")}.tmp`,
+  );
+  try {
+    const st = await source.stat();
+    if (!st.isFile()) throw new Error(`Not a regular file: ${path.basename(from)}`);
+    const target = await fsp.open(tmp, c.O_WRONLY | c.O_CREAT | c.O_EXCL | c.O_NOFOLLOW, st.mode & 0o777);
+    try {
+      const buffer = Buffer.allocUnsafe(COPY_CHUNK);
+      for (let at = 0; ; ) {
+        signal.throwIfAborted();
+        const { bytesRead } = await source.read(buffer, 0, COPY_CHUNK, at);
+        if (bytesRead === 0) break;
+        for (let done = 0; done < bytesRead; ) {
+          const { bytesWritten } = await target.write(buffer, done, bytesRead - done, at + done);
+          done += bytesWritten;
+        }
+        at += bytesRead;
+      }
+      await target.sync();
+    } finally {
+      await target.close();
+    }
+    signal.throwIfAborted();
+    await fsp.rename(tmp, to);
+  } catch (e) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  } finally {
+    await source.close();
   }
 }
 

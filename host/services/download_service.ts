@@ -72,7 +72,7 @@ export function registerDownloadService(
     remove: (a) => manager.deleteDownloadTasks((Array.isArray(a?.ids) ? a.ids : []).map(idOf)),
     state: () => manager.state(),
     videoFileExists: (a) => files.videoFileExists(idOf(a?.id)),
-    exportTask: (a) => files.exportTaskFiles({ id: idOf(a?.id), folder: a?.folder }),
+    exportTask: (a, ctx) => files.exportTaskFiles({ id: idOf(a?.id), folder: a?.folder }, ctx.signal),
     renameTask: (a) => files.renameTaskFiles({ id: idOf(a?.id), newBaseName: a?.newBaseName }),
     listFolders: (a) => files.listFolders({ path: a?.path }),
     // the page names a task, never a path: only a completed file inside the downloads folder plays
@@ -83,7 +83,7 @@ export function registerDownloadService(
       const rel = path.relative(downloadsDir, abs);
       if (!rel || rel.startsWith("..") || path.isAbsolute(rel)) return null;
       try {
-        return deps.localMedia.addressOf(deps.localMedia.register(abs));
+        return deps.localMedia.addressOf(await deps.localMedia.register(abs));
       } catch {
         return null;
       }

@@ -12,7 +12,10 @@ export interface FileCacheLimits {
   stalePeriodMs: number;
   /** The clean-up keeps at most this many entries, the most recently used ones. */
   maxEntries: number;
-  /** And at most this many bytes of files; unchanged when left out. */
+  /**
+   * And the folder at most this many bytes on disk: entry files, the record database with its log,
+   * and files being written. Unchanged when left out.
+   */
   maxBytes?: number;
 }
 
@@ -27,6 +30,23 @@ export interface FileCacheRecord {
   length: number;
 }
 
+/**
+ * Room in a cache folder for one file being written; its bytes count against the folder's bound
+ * until it is committed under a key or released.
+ */
+export interface FileCacheSlot {
+  /** The temporary file to write. */
+  readonly file: string;
+  /**
+   * Makes room for the file to reach `total` bytes, letting the least recently used entries go when
+   * needed; false when it cannot (larger than the bound, or the room is held by other files being
+   * written), and then nothing was let go.
+   */
+  grow(total: number): Promise<boolean>;
+  /** Removes the file and gives its room back. */
+  release(): Promise<void>;
+}
+
 interface RecordRow {
   key: string;
   relative_path: string;
@@ -36,11 +56,47 @@ interface RecordRow {
 }
 
 const CLEANUP_EVERY_MS = 10_000;
+const RECORDS = "records.sqlite";
+const RECORD_FILES = new Set(["", "-wal", "-shm", "-journal"].map((s) => RECORDS + s));
+// files take whole blocks of the file system
+const BLOCK = 4096;
+const onDisk = (bytes: number) => Math.ceil(bytes / BLOCK) * BLOCK;
+// a file growing as it downloads asks for room in steps of this
+const GROW_STEP = 256 * 1024;
+// pages a few records add to the database between two measures of it
+const SLACK_PAGES = 16;
+
+/** An error of a database that is not one or is damaged, as opposed to one that cannot be opened now. */
+function isCorruption(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (code.startsWith("SQLITE_CORRUPT") || code.startsWith("SQLITE_NOTADB"));
+}
+
+class Slot implements FileCacheSlot {
+  /** Bytes of room held. */
+  bytes = 0;
+  released = false;
+
+  constructor(
+    readonly file: string,
+    readonly name: string,
+    readonly owner: FileCacheManager,
+  ) {}
+
+  grow(total: number): Promise<boolean> {
+    return this.owner.growSlot(this, total);
+  }
+
+  release(): Promise<void> {
+    return this.owner.releaseSlot(this);
+  }
+}
 
 /**
  * A file cache: one file per key in its folder, with a record database beside the files, a
- * stale period and a maximum number of entries. The folder and the database are made when first
- * needed. Everything here is disposable: an unreadable database is replaced by an empty one.
+ * stale period, a maximum number of entries and a bound on the folder's bytes. The folder and the
+ * database are made when first needed. Everything here is disposable: a database that is damaged
+ * or no database is replaced by an empty one, and files no record names are removed.
  */
 export class FileCacheManager {
   private db: Database.Database | null = null;
@@ -51,6 +107,19 @@ export class FileCacheManager {
   private readonly statements = new Map<string, Database.Statement>();
   private statementsOf: Database.Database | null = null;
   private limits: FileCacheLimits;
+  /** Bytes held by files being written. */
+  private reserved = 0;
+  /** Names of the files being written, which no record names yet. */
+  private readonly writing = new Set<string>();
+  /**
+   * Whatever lets files go or takes room runs in turn, each after the files the previous one let go
+   * are removed: room is only handed out once it is free on disk.
+   */
+  private turn: Promise<unknown> = Promise.resolve();
+  /** Moves on at each close: work queued before it does not open the records again. */
+  private generation = 0;
+  private pageSize = BLOCK;
+  private walPages = 1000;
 
   constructor(
     readonly folder: string,
@@ -64,42 +133,81 @@ export class FileCacheManager {
     this.limits = { ...this.limits, ...limits };
   }
 
-  private overBytes(): boolean {
-    if (this.limits.maxBytes === undefined) return false;
-    const r = this.sql("SELECT COALESCE(SUM(length), 0) AS n FROM cache_object").get() as {
-      n: number;
-    };
-    return r.n > this.limits.maxBytes;
-  }
-
-  /** Whether the entries exceed the limits of count or bytes, until the next clean-up. */
-  private overLimits(): boolean {
-    return this.count() > this.limits.maxEntries || this.overBytes();
+  private get recordsFile(): string {
+    return path.join(this.folder, RECORDS);
   }
 
   private open(): Database.Database {
     if (this.db) return this.db;
     fs.mkdirSync(this.folder, { recursive: true });
-    const file = path.join(this.folder, "records.sqlite");
-    const connect = () => {
-      const db = new Database(file);
+    try {
+      this.db = this.connect();
+    } catch (e) {
+      // a table of descriptors that is full, a lock held elsewhere or a missing folder pass; the
+      // next use tries again
+      if (!isCorruption(e)) throw e;
+      debugLog(`Cache records in ${path.basename(this.folder)} unreadable, starting empty: ${String(e)}`);
+      this.removeRecords();
+      this.db = this.connect();
+    }
+    this.reclaimNow();
+    return this.db;
+  }
+
+  private connect(): Database.Database {
+    const db = new Database(this.recordsFile);
+    try {
+      // a new database gives its emptied pages back to the file system
+      db.pragma("auto_vacuum = FULL");
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = NORMAL");
+      // the log is checkpointed and cut back often enough to stay a small part of the bound
+      const bound = this.limits.maxBytes;
+      this.pageSize = db.pragma("page_size", { simple: true }) as number;
+      this.walPages =
+        bound === undefined ? 1000 : Math.max(16, Math.min(1000, Math.floor(bound / 64 / this.pageSize)));
+      db.pragma(`wal_autocheckpoint = ${this.walPages}`);
+      db.pragma(`journal_size_limit = ${this.walPages * this.pageSize}`);
       db.exec(
         "CREATE TABLE IF NOT EXISTS cache_object (key TEXT PRIMARY KEY, relative_path TEXT NOT NULL, " +
           "valid_till INTEGER NOT NULL, touched INTEGER NOT NULL, length INTEGER NOT NULL);" +
           "CREATE INDEX IF NOT EXISTS cache_object_touched ON cache_object (touched);",
       );
+      // a damaged table shows itself only when read
+      db.prepare("SELECT COUNT(*) FROM cache_object").get();
       return db;
-    };
-    try {
-      this.db = connect();
     } catch (e) {
-      debugLog(`Cache records in ${path.basename(this.folder)} unreadable, starting empty: ${String(e)}`);
-      for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(file + suffix, { force: true });
-      this.db = connect();
+      db.close();
+      throw e;
     }
-    return this.db;
+  }
+
+  private removeRecords(): void {
+    for (const name of RECORD_FILES) fs.rmSync(path.join(this.folder, name), { force: true });
+  }
+
+  /** Starts over with an empty database once the one in use shows itself damaged. */
+  private startAfresh(e: unknown): void {
+    debugLog(`Cache records in ${path.basename(this.folder)} damaged, starting empty: ${String(e)}`);
+    try {
+      this.db?.close();
+    } catch {
+      // closing a damaged database may fail as well
+    }
+    this.db = null;
+    this.removeRecords();
+    this.open();
+  }
+
+  /** Runs work on the database; once more on a fresh one when it turns out damaged. */
+  private guarded<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (e) {
+      if (!isCorruption(e)) throw e;
+      this.startAfresh(e);
+      return work();
+    }
   }
 
   /**
@@ -120,8 +228,34 @@ export class FileCacheManager {
     return statement;
   }
 
+  private get<T>(text: string, ...args: unknown[]): T | undefined {
+    return this.guarded(() => this.sql(text).get(...args) as T | undefined);
+  }
+
+  private all<T>(text: string, ...args: unknown[]): T[] {
+    return this.guarded(() => this.sql(text).all(...args) as T[]);
+  }
+
+  private run(text: string, ...args: unknown[]): void {
+    this.guarded(() => this.sql(text).run(...args));
+  }
+
+  /** Deletes the records of rows in one transaction. */
+  private deleteRows(rows: RecordRow[]): void {
+    if (rows.length === 0) return;
+    this.guarded(() => {
+      const del = this.sql("DELETE FROM cache_object WHERE key = ?");
+      this.open().transaction(() => {
+        for (const r of rows) del.run(r.key);
+      })();
+    });
+  }
+
   private row(key: string): RecordRow | undefined {
-    return this.sql("SELECT * FROM cache_object WHERE key = ?").get(key) as RecordRow | undefined;
+    // every picture asked looks its record up
+    return this.guarded(
+      () => this.sql("SELECT * FROM cache_object WHERE key = ?").get(key) as RecordRow | undefined,
+    );
   }
 
   private filePath(relativePath: string): string {
@@ -130,17 +264,139 @@ export class FileCacheManager {
     return path.join(this.folder, name);
   }
 
+  /** Runs `work` in its turn (see `turn`). */
+  private inTurn<T>(work: () => Promise<T> | T): Promise<T> {
+    const result = this.turn.then(work);
+    this.turn = result.catch(() => {});
+    return result;
+  }
+
+  /** The bytes the entry files take on disk, by their records. */
+  private entryBytes(): number {
+    const r = this.get<{ n: number }>(
+      "SELECT COALESCE(SUM((length + 4095) / 4096), 0) AS n FROM cache_object",
+    );
+    return (r?.n ?? 0) * BLOCK;
+  }
+
+  /**
+   * What the record database may take before it is measured again: its file, its log at the most
+   * a checkpoint lets it reach (a transaction may write every page of the database into the log,
+   * on top of what waits for the next checkpoint) and the log's index.
+   */
+  private recordsBytes(): number {
+    const size = (name: string) => {
+      try {
+        return fs.statSync(path.join(this.folder, name)).size;
+      } catch {
+        return 0;
+      }
+    };
+    const db = size(RECORDS) + SLACK_PAGES * this.pageSize;
+    const walFrames = Math.ceil(db / this.pageSize) + this.walPages + SLACK_PAGES;
+    const wal = Math.max(size(`${RECORDS}-wal`), 32 + walFrames * (this.pageSize + 24));
+    const shm = Math.max(size(`${RECORDS}-shm`), 32 * 1024 * Math.ceil(walFrames / 4096));
+    return onDisk(db) + onDisk(wal) + onDisk(shm);
+  }
+
+  /**
+   * Takes room for `total` bytes of a slot holding `held` bytes now, letting the least recently used
+   * entries go when the free room is short; false, letting nothing go, when the room left by the
+   * other files being written is too small. Runs in turn.
+   */
+  private async claim(held: number, total: number): Promise<number | null> {
+    const want = onDisk(total);
+    if (want <= held) return held;
+    const bound = this.limits.maxBytes;
+    if (bound === undefined) return want;
+    const room = bound - this.recordsBytes() - (this.reserved - held);
+    if (want > room) return null;
+    let free = room - held - this.entryBytes();
+    if (free < want - held) {
+      const drop: RecordRow[] = [];
+      for (const r of this.all<RecordRow>(
+        "SELECT key, relative_path, length FROM cache_object ORDER BY touched ASC",
+      )) {
+        // a file being committed is not let go under its writer
+        if (this.writing.has(path.basename(r.relative_path))) continue;
+        drop.push(r);
+        free += onDisk(r.length);
+        if (free >= want - held) break;
+      }
+      await this.letGo(drop);
+    }
+    return want;
+  }
+
+  /** Deletes the records, then the files. */
+  private async letGo(rows: RecordRow[]): Promise<void> {
+    this.deleteRows(rows);
+    await Promise.all(rows.map((r) => fs.promises.rm(this.filePath(r.relative_path), { force: true })));
+  }
+
+  /**
+   * Room for a file of `bytes` bytes, to be written and then committed under a key; null when the
+   * file cannot be kept (see `FileCacheSlot.grow`), and then no entry was let go.
+   */
+  reserve(bytes: number): Promise<FileCacheSlot | null> {
+    return this.reserveSlot(bytes);
+  }
+
+  private reserveSlot(bytes: number): Promise<Slot | null> {
+    return this.inTurn(async () => {
+      this.open();
+      const taken = await this.claim(0, bytes);
+      if (taken === null) return null;
+      const name = `${crypto.randomUUID()}.file.${crypto.randomBytes(6).toString("hex")}.tmp`;
+      const slot = new Slot(path.join(this.folder, name), name, this);
+      slot.bytes = taken;
+      this.reserved += taken;
+      this.writing.add(name);
+      return slot;
+    });
+  }
+
+  /** See `FileCacheSlot.grow`. */
+  growSlot(slot: Slot, total: number): Promise<boolean> {
+    if (slot.released) return Promise.resolve(false);
+    if (onDisk(total) <= slot.bytes) return Promise.resolve(true);
+    return this.inTurn(async () => {
+      if (slot.released) return false;
+      // a step ahead where it fits, so that a growing file asks now and then
+      const step = Math.ceil(total / GROW_STEP) * GROW_STEP;
+      const taken = (await this.claim(slot.bytes, step)) ?? (await this.claim(slot.bytes, total));
+      if (taken === null) return false;
+      this.reserved += taken - slot.bytes;
+      slot.bytes = taken;
+      return true;
+    });
+  }
+
+  /** See `FileCacheSlot.release`. */
+  async releaseSlot(slot: Slot): Promise<void> {
+    if (slot.released) return;
+    await fs.promises.rm(slot.file, { force: true });
+    this.endSlot(slot);
+  }
+
+  private endSlot(slot: Slot): void {
+    if (slot.released) return;
+    slot.released = true;
+    this.reserved -= slot.bytes;
+    this.writing.delete(slot.name);
+  }
+
   /** The record of a key whose file exists, marked as used; null otherwise. */
   getRecord(key: string): FileCacheRecord | null {
     const row = this.row(key);
     if (!row) return null;
     const file = this.filePath(row.relative_path);
     if (!fs.existsSync(file)) {
-      this.sql("DELETE FROM cache_object WHERE key = ?").run(key);
+      this.run("DELETE FROM cache_object WHERE key = ?", key);
       return null;
     }
     const touched = this.now();
-    this.sql("UPDATE cache_object SET touched = ? WHERE key = ?").run(touched, key);
+    this.run("UPDATE cache_object SET touched = ? WHERE key = ?", touched, key);
     return {
       key,
       relativePath: row.relative_path,
@@ -156,63 +412,105 @@ export class FileCacheManager {
     if (!record) return null;
     try {
       return await fs.promises.readFile(this.filePath(record.relativePath));
-    } catch {
-      this.sql("DELETE FROM cache_object WHERE key = ?").run(key);
+    } catch (e) {
+      // only a file that is gone ends its record: one that cannot be opened now may be later
+      if ((e as NodeJS.ErrnoException).code === "ENOENT")
+        this.run("DELETE FROM cache_object WHERE key = ?", key);
       return null;
     }
   }
 
-  /** Stores bytes under a key, replacing earlier content; the record is valid for `validForMs`. */
+  /**
+   * Stores bytes under a key, replacing earlier content; the record is valid for `validForMs`.
+   * Bytes more than the bound allows are not kept, and the key's earlier content goes.
+   */
   async write(key: string, data: Buffer, validForMs = 30 * DAY_MS): Promise<void> {
-    // The record is taken synchronously so that overlapping writes of one key share one file.
-    const existing = this.row(key);
-    const relativePath = existing?.relative_path ?? `${crypto.randomUUID()}.file`;
-    const now = this.now();
-    this.sql(
-      "INSERT INTO cache_object (key, relative_path, valid_till, touched, length) VALUES (?, ?, ?, ?, ?) " +
-        "ON CONFLICT(key) DO UPDATE SET valid_till = excluded.valid_till, touched = excluded.touched, " +
-        "length = excluded.length",
-    ).run(key, relativePath, now + validForMs, now, data.length);
-    const file = this.filePath(relativePath);
-    const tmp = `${file}.${crypto.randomBytes(6).toString("hex")}.tmp`;
+    const slot = await this.reserveSlot(data.length);
+    if (!slot) return this.remove(key);
     try {
-      await fs.promises.writeFile(tmp, data, { flag: "wx", mode: 0o600 });
-      await fs.promises.rename(tmp, file);
+      await fs.promises.writeFile(slot.file, data, { flag: "wx", mode: 0o600 });
     } catch (e) {
-      await fs.promises.rm(tmp, { force: true });
-      this.sql("DELETE FROM cache_object WHERE key = ? AND relative_path = ?").run(key, relativePath);
+      await slot.release();
       throw e;
     }
-    // bytes are kept to at every write: a few large files would overrun them between clean-ups
-    if (now - this.lastCleanup >= CLEANUP_EVERY_MS || this.overBytes()) await this.cleanup();
+    await this.commitSlot(key, slot, validForMs, false, data.length);
   }
 
-  /** A fresh temporary file in the cache folder for a download to stream into; see commitFile. */
-  tempFile(): string {
-    fs.mkdirSync(this.folder, { recursive: true });
-    return path.join(this.folder, `${crypto.randomUUID()}.file.${crypto.randomBytes(6).toString("hex")}.tmp`);
+  /**
+   * Stores a slot's finished file under a key, replacing earlier content. A key's record keeps its
+   * file name, so that overlapping writes of one key share one file.
+   */
+  async commit(key: string, slot: FileCacheSlot, validForMs = 30 * DAY_MS): Promise<void> {
+    if (!(slot instanceof Slot) || slot.owner !== this || slot.released)
+      throw new Error("Not a slot of this cache");
+    // downloads come many at once: the entry limit is kept at each of them
+    await this.commitSlot(key, slot, validForMs, true);
   }
 
-  /** Stores a finished temporary file under a key, replacing earlier content. */
-  async commitFile(key: string, tmp: string, validForMs = 30 * DAY_MS): Promise<void> {
-    const length = (await fs.promises.stat(tmp)).size;
-    const existing = this.row(key);
-    const relativePath = existing?.relative_path ?? `${crypto.randomUUID()}.file`;
-    const now = this.now();
-    this.sql(
-      "INSERT INTO cache_object (key, relative_path, valid_till, touched, length) VALUES (?, ?, ?, ?, ?) " +
-        "ON CONFLICT(key) DO UPDATE SET valid_till = excluded.valid_till, touched = excluded.touched, " +
-        "length = excluded.length",
-    ).run(key, relativePath, now + validForMs, now, length);
+  private async commitSlot(
+    key: string,
+    slot: Slot,
+    validForMs: number,
+    keepCount: boolean,
+    known?: number,
+  ): Promise<void> {
     try {
-      await fs.promises.rename(tmp, this.filePath(relativePath));
-    } catch (e) {
-      await fs.promises.rm(tmp, { force: true });
-      this.sql("DELETE FROM cache_object WHERE key = ? AND relative_path = ?").run(key, relativePath);
-      throw e;
+      const length = known ?? (await fs.promises.stat(slot.file)).size;
+      // written past its room: not kept
+      if (onDisk(length) > slot.bytes) throw new Error("The file is larger than its room");
+      const relativePath = this.row(key)?.relative_path ?? `${crypto.randomUUID()}.file`;
+      const name = path.basename(relativePath);
+      const file = this.filePath(relativePath);
+      // a clean-up meanwhile leaves the file alone until its record is in
+      this.writing.add(name);
+      try {
+        // the file first: a read meanwhile finds the earlier content or none, never a record
+        // without its file (which it would drop); its room is held until the record counts it
+        await fs.promises.rename(slot.file, file);
+        const before = this.row(key);
+        const now = this.now();
+        try {
+          this.run(
+            "INSERT INTO cache_object (key, relative_path, valid_till, touched, length) VALUES (?, ?, ?, ?, ?) " +
+              "ON CONFLICT(key) DO UPDATE SET relative_path = excluded.relative_path, " +
+              "valid_till = excluded.valid_till, touched = excluded.touched, length = excluded.length",
+            key,
+            relativePath,
+            now + validForMs,
+            now,
+            length,
+          );
+        } catch (e) {
+          await fs.promises.rm(file, { force: true });
+          throw e;
+        }
+        this.endSlot(slot);
+        // two first writes of a key at once: the later one's file stays, the other goes
+        if (before && before.relative_path !== relativePath)
+          await fs.promises.rm(this.filePath(before.relative_path), { force: true });
+      } finally {
+        this.writing.delete(name);
+      }
+    } finally {
+      if (!slot.released) await this.releaseSlot(slot);
     }
-    // the limits are kept to at every write: a few large files would overrun them between clean-ups
-    if (now - this.lastCleanup >= CLEANUP_EVERY_MS || this.overLimits()) await this.cleanup();
+    this.tidyLater(keepCount);
+  }
+
+  /**
+   * The clean-up due after a write (its interval passed, or the entries over their limit when
+   * `keepCount`), in its turn: the writer, a download others wait on say, need not wait for it.
+   */
+  private tidyLater(keepCount: boolean): void {
+    const generation = this.generation;
+    this.inTurn(async () => {
+      if (generation !== this.generation) return;
+      if (
+        this.now() - this.lastCleanup >= CLEANUP_EVERY_MS ||
+        (keepCount && this.count() > this.limits.maxEntries)
+      )
+        await this.cleanupNow(generation);
+    }).catch((e) => debugLog(`Cache clean-up in ${path.basename(this.folder)} failed: ${String(e)}`));
   }
 
   /**
@@ -235,12 +533,18 @@ export class FileCacheManager {
     const keys = [...this.used];
     this.used.clear();
     if (keys.length === 0 || !this.db) return;
-    const db = this.db;
-    const touch = this.sql("UPDATE cache_object SET touched = ? WHERE key = ?");
     const now = this.now();
-    db.transaction(() => {
-      for (const key of keys) touch.run(now, key);
-    })();
+    try {
+      this.guarded(() => {
+        const touch = this.sql("UPDATE cache_object SET touched = ? WHERE key = ?");
+        this.open().transaction(() => {
+          for (const key of keys) touch.run(now, key);
+        })();
+      });
+    } catch (e) {
+      // the marks only order the clean-up
+      debugLog(`Cache use marks in ${path.basename(this.folder)} not written: ${String(e)}`);
+    }
   }
 
   /** The file of a key, marked as used; null when there is none. */
@@ -249,66 +553,102 @@ export class FileCacheManager {
     return record ? this.filePath(record.relativePath) : null;
   }
 
-  async remove(key: string): Promise<void> {
-    const row = this.row(key);
-    if (!row) return;
-    this.sql("DELETE FROM cache_object WHERE key = ?").run(key);
-    await fs.promises.rm(this.filePath(row.relative_path), { force: true });
+  remove(key: string): Promise<void> {
+    return this.inTurn(async () => {
+      const row = this.row(key);
+      if (row) await this.letGo([row]);
+    });
   }
 
   /** Drops every entry. */
-  async empty(): Promise<void> {
-    const rows = this.sql("SELECT relative_path FROM cache_object").all() as RecordRow[];
-    this.sql("DELETE FROM cache_object").run();
-    await Promise.all(rows.map((r) => fs.promises.rm(this.filePath(r.relative_path), { force: true })));
+  empty(): Promise<void> {
+    return this.inTurn(() => this.letGo(this.all<RecordRow>("SELECT key, relative_path FROM cache_object")));
   }
 
-  /** Drops stale entries, then the least recently used ones beyond the maximum. */
-  async cleanup(): Promise<number> {
+  /**
+   * Drops every entry, then closes the records and removes the folder, in its turn: nothing writing
+   * meanwhile opens the records again in a folder about to go. The next use makes a fresh one.
+   */
+  clear(): Promise<void> {
+    return this.inTurn(async () => {
+      await this.letGo(this.all<RecordRow>("SELECT key, relative_path FROM cache_object"));
+      this.close();
+      await fs.promises.rm(this.folder, { recursive: true, force: true });
+    });
+  }
+
+  /**
+   * Drops stale entries, then the least recently used ones beyond the maximum, then files that no
+   * record names.
+   */
+  cleanup(): Promise<number> {
+    return this.inTurn(() => this.cleanupNow(this.generation));
+  }
+
+  /** See `cleanup`; stops where the records were closed meanwhile (`generation` moved on). */
+  private async cleanupNow(generation: number): Promise<number> {
     const now = this.now();
     this.lastCleanup = now;
-    const db = this.open();
-    const stale = db
-      .prepare("SELECT key, relative_path FROM cache_object WHERE touched < ?")
-      .all(now - this.limits.stalePeriodMs) as RecordRow[];
-    const count = (db.prepare("SELECT COUNT(*) AS n FROM cache_object").get() as { n: number }).n;
-    const excess = Math.max(0, count - stale.length - this.limits.maxEntries);
+    const stale = this.all<RecordRow>(
+      "SELECT key, relative_path FROM cache_object WHERE touched < ?",
+      now - this.limits.stalePeriodMs,
+    );
+    const excess = Math.max(0, this.count() - stale.length - this.limits.maxEntries);
     const oldest =
       excess > 0
-        ? (db
-            .prepare(
-              "SELECT key, relative_path FROM cache_object WHERE touched >= ? ORDER BY touched ASC LIMIT ?",
-            )
-            .all(now - this.limits.stalePeriodMs, excess) as RecordRow[])
+        ? this.all<RecordRow>(
+            "SELECT key, relative_path FROM cache_object WHERE touched >= ? ORDER BY touched ASC LIMIT ?",
+            now - this.limits.stalePeriodMs,
+            excess,
+          )
         : [];
     const drop = [...stale, ...oldest];
-    const maxBytes = this.limits.maxBytes;
-    if (maxBytes !== undefined) {
-      // the newest entries that fit the byte limit stay, the older ones go
-      const dropped = new Set(drop.map((r) => r.key));
-      let kept = 0;
-      for (const r of db
-        .prepare("SELECT key, relative_path, length FROM cache_object ORDER BY touched DESC")
-        .all() as RecordRow[]) {
-        if (dropped.has(r.key)) continue;
-        kept += r.length;
-        if (kept > maxBytes) drop.push(r);
-      }
-    }
-    if (drop.length === 0) return 0;
-    const del = db.prepare("DELETE FROM cache_object WHERE key = ?");
-    db.transaction((rows: RecordRow[]) => {
-      for (const r of rows) del.run(r.key);
-    })(drop);
-    await Promise.all(drop.map((r) => fs.promises.rm(this.filePath(r.relative_path), { force: true })));
+    await this.letGo(drop);
+    await this.reclaim(generation);
     return drop.length;
   }
 
+  /** The names in the folder that are neither records, a record's file nor a file being written. */
+  private untracked(names: string[]): string[] {
+    if (names.length === 0) return [];
+    const tracked = new Set(
+      this.all<RecordRow>("SELECT relative_path FROM cache_object").map((r) =>
+        path.basename(r.relative_path),
+      ),
+    );
+    return names.filter((n) => !RECORD_FILES.has(n) && !tracked.has(n) && !this.writing.has(n));
+  }
+
+  /** Removes the files no record names (left by a crash, or by records that were lost). */
+  private async reclaim(generation: number): Promise<void> {
+    try {
+      const entries = await fs.promises.readdir(this.folder, { withFileTypes: true });
+      if (generation !== this.generation) return;
+      const names = entries.filter((e) => !e.isDirectory()).map((e) => e.name);
+      await Promise.all(
+        this.untracked(names).map((n) => fs.promises.rm(path.join(this.folder, n), { force: true })),
+      );
+    } catch (e) {
+      debugLog(`Untracked files in ${path.basename(this.folder)} not removed: ${String(e)}`);
+    }
+  }
+
+  private reclaimNow(): void {
+    try {
+      const entries = fs.readdirSync(this.folder, { withFileTypes: true });
+      const names = entries.filter((e) => !e.isDirectory()).map((e) => e.name);
+      for (const n of this.untracked(names)) fs.rmSync(path.join(this.folder, n), { force: true });
+    } catch (e) {
+      debugLog(`Untracked files in ${path.basename(this.folder)} not removed: ${String(e)}`);
+    }
+  }
+
   count(): number {
-    return (this.sql("SELECT COUNT(*) AS n FROM cache_object").get() as { n: number }).n;
+    return this.get<{ n: number }>("SELECT COUNT(*) AS n FROM cache_object")?.n ?? 0;
   }
 
   close(): void {
+    this.generation++;
     if (this.usedFlush) clearImmediate(this.usedFlush);
     this.markUsed();
     this.db?.close();
@@ -405,11 +745,7 @@ export class FileCacheService {
 
   /** Drops every entry and then the store's folder; the next use makes a fresh one. */
   async clear(a: { store: unknown }): Promise<void> {
-    const m = this.store(storeName(a.store));
-    await m.empty();
-    // the record database lives in the folder: close it before the folder goes
-    m.close();
-    await fs.promises.rm(m.folder, { recursive: true, force: true });
+    await this.store(storeName(a.store)).clear();
   }
 
   close(): void {

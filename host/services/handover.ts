@@ -100,7 +100,7 @@ export class HandoverService {
       if (problem) return problem;
       title = path.basename(abs);
       try {
-        uri = this.deps.localMedia ? this.deps.localMedia.register(abs) : `file://${abs}`;
+        uri = this.deps.localMedia ? await this.deps.localMedia.register(abs) : `file://${abs}`;
       } catch {
         return `${abs} cannot be read`;
       }

@@ -18,7 +18,7 @@ import {
 } from "../../contract/picture_batch";
 import { redactText } from "../../contract/redact";
 import { debugLog } from "../log";
-import type { FileCacheManager } from "./file_cache";
+import type { FileCacheManager, FileCacheSlot } from "./file_cache";
 import type { HttpTransportService } from "./http_transport";
 import { createImageFileService, type ImageFileGetter } from "./image_file_service";
 
@@ -98,12 +98,17 @@ type StoredEntry = EntryHead & ({ bytes: Buffer } | { fd: fs.promises.FileHandle
 // Pictures are small: one read takes a whole entry, its size known from the store's record.
 const ONE_READ_MAX = 4 * 1024 * 1024;
 
+/**
+ * The entry in a file; null when there is none or it is no entry. Fails when the file cannot be
+ * opened now (no descriptor free): it is still there for a later request.
+ */
 async function readEntry(file: string, recordedLength: number): Promise<StoredEntry | null> {
   let fd: fs.promises.FileHandle;
   try {
     fd = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-  } catch {
-    return null;
+  } catch (e) {
+    if (["ENOENT", "ELOOP", "ENOTDIR"].includes((e as NodeJS.ErrnoException).code ?? "")) return null;
+    throw e;
   }
   try {
     // one byte more tells whether the read reached the end
@@ -341,8 +346,14 @@ const DEFAULT_DOWNLOAD_LIMITS: ImageDownloadLimits = {
   idleTimeoutMs: 20_000,
 };
 
+/**
+ * What a download left: the stored entry's file, or, when it was not kept (larger than the store
+ * allows, or no room while others are written), its bytes when they were held in memory.
+ */
+type Downloaded = { file: string } | { entry: HeldEntry | null };
+
 interface Download {
-  promise: Promise<string>;
+  promise: Promise<Downloaded>;
   waiters: number;
   abort: AbortController;
 }
@@ -496,11 +507,19 @@ export class ImageCacheEndpoint {
   /** One picture's answer: from the store when it holds a fresh one, else downloaded. */
   private async answer(target: URL, sink: PictureSink): Promise<void> {
     const key = imageCacheKey(target.href);
-    // the hot path: one record lookup, one open, one read; a file gone reads as a miss
-    const stored = this.store.usedEntry(key);
-    const hot = stored ? this.hot.get(key, stored.version) : null;
-    const cached = hot ?? (stored ? await readEntry(stored.file, stored.length) : null);
-    if (stored && cached && !hot && "bytes" in cached) this.hot.put(key, stored.version, cached);
+    let cached: StoredEntry | null;
+    try {
+      // the hot path: one record lookup, one open, one read; a file gone reads as a miss
+      const stored = this.store.usedEntry(key);
+      const hot = stored ? this.hot.get(key, stored.version) : null;
+      cached = hot ?? (stored ? await readEntry(stored.file, stored.length) : null);
+      if (stored && cached && !hot && "bytes" in cached) this.hot.put(key, stored.version, cached);
+    } catch (e) {
+      // the store cannot be read now (no descriptor free, say): this request fails, a later one
+      // finds the picture still stored
+      debugLog(`Image store not readable for ${redactText(target.href)}: ${redactText(messageOf(e))}`);
+      return sink.refuse(503);
+    }
     if (cached && this.isFresh(cached)) return this.serve(sink, cached, this.maxAgeOf(cached));
     // the request that starts a download of a picture we do not hold gets its bytes as they
     // arrive; the file is written beside them and stored once complete
@@ -513,12 +532,23 @@ export class ImageCacheEndpoint {
       if (!settled) download.leave();
     });
     try {
-      const file = await download.promise;
+      const done = await download.promise;
       settled = true;
       if (live?.begun) return;
+      if (!("file" in done)) {
+        if (done.entry) {
+          await closeEntry(cached);
+          return this.serve(sink, done.entry, this.maxAgeOf(done.entry));
+        }
+        if (cached) return this.serve(sink, cached, 0);
+        // not kept, and its bytes went to the one that asked first: this one downloads it too
+        if (sink.live && !sink.gone) return this.answer(target, sink);
+        throw new DownloadFailure("The picture was not kept");
+      }
       const stored = this.store.usedEntry(key);
       const entry =
-        (stored && this.hot.get(key, stored.version)) ?? (await readEntry(file, stored?.length ?? HEAD_MAX));
+        (stored && this.hot.get(key, stored.version)) ??
+        (await readEntry(done.file, stored?.length ?? HEAD_MAX));
       if (!entry) throw new DownloadFailure("The stored picture could not be read");
       await closeEntry(cached);
       await this.serve(sink, entry, this.maxAgeOf(entry));
@@ -596,7 +626,7 @@ export class ImageCacheEndpoint {
     key: string,
     target: URL,
     live: PictureSink | null,
-  ): { promise: Promise<string>; leave: () => void } {
+  ): { promise: Promise<Downloaded>; leave: () => void } {
     let d = this.inflight.get(key);
     if (!d) {
       const abort = new AbortController();
@@ -640,15 +670,18 @@ export class ImageCacheEndpoint {
    * Reads the answer, counting bytes, and stores it under the key; the bytes go to `live` too as
    * they arrive, and it ends with the last of them. A picture small enough to keep in memory is
    * held until then and written after, so the answers arriving beside it reach the page first; a
-   * larger one goes to a temporary file as it comes.
+   * larger one goes to a file as it comes, in room the store hands out before the bytes are
+   * written. One the store cannot keep (larger than it may hold, or no room while others are
+   * written) is still read to its end for the page, and not written on.
    */
   private async receive(
     key: string,
     body: Readable,
     contentType: string,
+    announced: number,
     signal: AbortSignal,
     live: PictureSink | null,
-  ): Promise<string> {
+  ): Promise<Downloaded> {
     let counted = 0;
     const limit = this.downloadLimits.maxBytes;
     const storedAt = this.now();
@@ -656,9 +689,25 @@ export class ImageCacheEndpoint {
     const to = live && !live.gone && !live.begun ? live : null;
     let held: Buffer[] | null = [];
     let file: fs.WriteStream | null = null;
-    let tmp: string | null = null;
+    let slot: FileCacheSlot | null = null;
     const stop = () => body.destroy(new DownloadFailure("Nobody waits for the picture any more"));
     signal.addEventListener("abort", stop, { once: true });
+    // storing fails alone: the page still gets the picture
+    const stopWriting = async (why: unknown) => {
+      if (why) debugLog(`Image not stored: ${redactText(messageOf(why))}`);
+      file?.destroy();
+      file = null;
+      await slot?.release();
+      slot = null;
+    };
+    const room = async (bytes: number) => {
+      try {
+        return await this.store.reserve(bytes);
+      } catch (e) {
+        debugLog(`Image not stored: ${redactText(messageOf(e))}`);
+        return null;
+      }
+    };
     try {
       if (signal.aborted) stop();
       to?.begin(contentType, this.maxAgeOf({ storedAt, contentType, bodyOffset: 0 }));
@@ -669,39 +718,64 @@ export class ImageCacheEndpoint {
         if (held) {
           held.push(chunk);
           if (counted <= HOT_ENTRY_MAX_BYTES) continue;
-          tmp = this.store.tempFile();
-          file = fs.createWriteStream(tmp, { flags: "wx", mode: 0o600 });
-          // its failures come to the writes' callbacks
-          file.on("error", () => {});
-          for (const part of [head, ...held]) await writeTo(file, part);
+          const parts = [head, ...held];
           held = null;
-        } else if (file) await writeTo(file, chunk);
+          // room for all of it at once when its length is announced
+          slot = await room(head.length + Math.max(counted, Number.isFinite(announced) ? announced : 0));
+          if (!slot) continue;
+          const writing = fs.createWriteStream(slot.file, { flags: "wx", mode: 0o600 });
+          file = writing;
+          // its failures come to the writes' callbacks
+          writing.on("error", () => {});
+          try {
+            for (const part of parts) await writeTo(writing, part);
+          } catch (e) {
+            await stopWriting(e);
+          }
+        } else if (slot && file) {
+          const writing: fs.WriteStream = file;
+          try {
+            if (await slot.grow(head.length + counted)) await writeTo(writing, chunk);
+            else await stopWriting(null);
+          } catch (e) {
+            await stopWriting(e);
+          }
+        }
       }
       // the page has every byte now; storing them need not hold up its picture
       if (to && !to.gone) to.end();
-      if (file)
-        await new Promise<void>((done, fail) => file?.end((e?: Error | null) => (e ? fail(e) : done())));
-      else {
+      let bytes: Buffer | null = null;
+      if (held) {
         await new Promise((next) => setImmediate(next));
-        tmp = this.store.tempFile();
-        await fs.promises.writeFile(tmp, Buffer.concat([head, ...(held ?? [])]), { flag: "wx", mode: 0o600 });
+        bytes = Buffer.concat(held);
+        slot = await room(head.length + bytes.length);
+        const writing = slot;
+        if (writing)
+          await fs.promises
+            .writeFile(writing.file, Buffer.concat([head, bytes]), { flag: "wx", mode: 0o600 })
+            .catch(stopWriting);
+      } else if (file) {
+        const writing: fs.WriteStream = file;
+        await new Promise<void>((done, fail) => writing.end((e?: Error | null) => (e ? fail(e) : done())));
       }
-      await this.store.commitFile(key, tmp as string, this.stalePeriodMs);
-      tmp = null;
+      const memory = bytes && { storedAt, contentType, bodyOffset: 0, bytes };
+      const finished = slot;
+      slot = null;
+      if (!finished) return { entry: memory };
+      try {
+        await this.store.commit(key, finished, this.stalePeriodMs);
+      } catch (e) {
+        if (!memory) throw e;
+        debugLog(`Image not stored: ${redactText(messageOf(e))}`);
+        return { entry: memory };
+      }
       const stored = this.store.usedEntry(key);
       if (!stored) throw new DownloadFailure("The picture could not be stored");
-      if (held)
-        this.hot.put(key, stored.version, {
-          storedAt,
-          contentType,
-          bodyOffset: 0,
-          bytes: Buffer.concat(held),
-        });
-      return stored.file;
+      if (memory) this.hot.put(key, stored.version, memory);
+      return { file: stored.file };
     } catch (e) {
       body.destroy();
-      file?.destroy();
-      if (tmp) await fs.promises.rm(tmp, { force: true });
+      await stopWriting(null);
       // a picture cut short is no picture
       if (to && !to.ended) to.cut();
       throw e;
@@ -719,7 +793,7 @@ export class ImageCacheEndpoint {
     target: URL,
     signal: AbortSignal,
     live: PictureSink | null,
-  ): Promise<string> {
+  ): Promise<Downloaded> {
     let current = target;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
       if (signal.aborted) throw new DownloadFailure("Nobody waits for the picture any more");
@@ -750,7 +824,7 @@ export class ImageCacheEndpoint {
         r.body.destroy();
         throw new DownloadFailure(`The picture is larger than ${this.downloadLimits.maxBytes} bytes`);
       }
-      return this.receive(key, r.body, imageContentType(r.headers["content-type"]), signal, live);
+      return this.receive(key, r.body, imageContentType(r.headers["content-type"]), announced, signal, live);
     }
     throw new DownloadFailure("Too many redirects");
   }

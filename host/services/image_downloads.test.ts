@@ -1,9 +1,10 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { FileCacheManager } from "./file_cache";
 import { HttpTransportService } from "./http_transport";
 import { ImageCacheEndpoint } from "./image_cache_endpoint";
@@ -13,11 +14,16 @@ const MB = 1024 * 1024;
 
 interface Rig {
   endpoint: ImageCacheEndpoint;
+  store: FileCacheManager;
   folder: string;
   port: number;
   origin: string;
   /** Requests the picture server saw, and whether each was closed. */
   seen: { path: string; closed: boolean }[];
+  /** Called before each piece of a sized picture goes out. */
+  onPiece: () => void;
+  /** Stops the endpoint and closes its store; the picture server stays. */
+  close(): Promise<void>;
 }
 
 const closers: (() => Promise<void> | void)[] = [];
@@ -26,13 +32,24 @@ afterEach(async () => {
   for (const c of closers.splice(0).reverse()) await c();
 });
 
-/** A picture server with hanging, stalling and endless answers, and the endpoint before it. */
-async function rig(limits: {
-  headersTimeoutMs: number;
-  idleTimeoutMs: number;
-  maxBytes: number;
-}): Promise<Rig> {
+/** The bytes of a sized picture: a PNG signature, then filler. */
+const sized = (n: number) => Buffer.concat([PNG, Buffer.alloc(n - PNG.length, n % 251)]);
+
+/**
+ * A picture server with hanging, stalling and endless answers, and sized ones
+ * (`/sized/<bytes>/…` with their length, `/unsized/<bytes>/…` without), and the endpoint before it,
+ * its store bound to `storeBytes` when given.
+ */
+async function rig(
+  limits: {
+    headersTimeoutMs: number;
+    idleTimeoutMs: number;
+    maxBytes: number;
+  },
+  storeBytes?: number,
+): Promise<Rig> {
   const seen: Rig["seen"] = [];
+  const hooks = { onPiece: () => {} };
   const server = http.createServer((req, res) => {
     const entry = { path: req.url ?? "", closed: false };
     seen.push(entry);
@@ -41,6 +58,26 @@ async function rig(limits: {
     });
     const p = req.url ?? "";
     if (p.startsWith("/hang")) return; // accepts and never answers
+    const size = /^\/(sized|unsized)\/(\d+)\//.exec(p);
+    if (size) {
+      const bytes = sized(Number(size[2]));
+      res.writeHead(200, {
+        "content-type": "image/png",
+        ...(size[1] === "sized" ? { "content-length": String(bytes.length) } : {}),
+      });
+      let at = 0;
+      const pump = () => {
+        while (at < bytes.length && !res.destroyed) {
+          hooks.onPiece();
+          const piece = bytes.subarray(at, at + 64 * 1024);
+          at += piece.length;
+          if (!res.write(piece)) return void res.once("drain", () => setImmediate(pump));
+        }
+        res.end();
+      };
+      pump();
+      return;
+    }
     if (p.startsWith("/large")) {
       const big = Buffer.alloc(8 * MB, 7);
       res.writeHead(200, { "content-type": "image/png", "content-length": String(big.length) });
@@ -87,22 +124,44 @@ async function rig(limits: {
     server.close();
   });
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-imgdl-"));
-  const store = new FileCacheManager(folder, { stalePeriodMs: 86_400_000, maxEntries: 100 });
+  const store = new FileCacheManager(folder, {
+    stalePeriodMs: 86_400_000,
+    maxEntries: 100,
+    maxBytes: storeBytes,
+  });
   const transport = new HttpTransportService({ env: {} });
   const endpoint = new ImageCacheEndpoint({ store, transport, limits });
   const front = http.createServer((req, res) => {
     void endpoint.handle(req, res, new URL(req.url ?? "/", "http://127.0.0.1"));
   });
   await new Promise<void>((r) => front.listen(0, "127.0.0.1", () => r()));
-  closers.push(async () => {
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
     endpoint.close();
     front.closeAllConnections();
     front.close();
     store.close();
     await transport.close();
-  });
+  };
+  closers.push(close);
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { endpoint, folder, port: (front.address() as AddressInfo).port, origin, seen };
+  return {
+    endpoint,
+    store,
+    folder,
+    port: (front.address() as AddressInfo).port,
+    origin,
+    seen,
+    set onPiece(f: () => void) {
+      hooks.onPiece = f;
+    },
+    get onPiece() {
+      return hooks.onPiece;
+    },
+    close,
+  };
 }
 
 /**
@@ -258,3 +317,166 @@ test("reads of a stored picture that the client drops midway leave no file open"
   // the picture was read from disk each time, not fetched again
   expect(r.seen.filter((e) => e.path === "/large.png")).toHaveLength(1);
 }, 30_000);
+
+/** What a folder takes on disk: each file by its length or its blocks, whichever is more. */
+function diskUse(folder: string): number {
+  let n = 0;
+  for (const name of fs.readdirSync(folder)) {
+    try {
+      const st = fs.statSync(path.join(folder, name));
+      n += Math.max(st.size, st.blocks * 512);
+    } catch {
+      // let go between the listing and the look
+    }
+  }
+  return n;
+}
+
+const isWhole = (res: Awaited<ReturnType<typeof get>>, size: number) =>
+  typeof res === "object" && res.status === 200 && res.body.equals(sized(size));
+
+const writing = (folder: string) => fs.readdirSync(folder).filter((f) => f.endsWith(".tmp"));
+
+describe("the image store's bound on disk", () => {
+  const BOUND = 2 * MB;
+  const timeouts = { headersTimeoutMs: 5000, idleTimeoutMs: 5000, maxBytes: 50 * MB };
+
+  test("pictures downloading at once never take the folder past its bound, records and files being written included", async () => {
+    const r = await rig(timeouts, BOUND);
+    let peak = 0;
+    r.onPiece = () => {
+      peak = Math.max(peak, diskUse(r.folder));
+    };
+    const sizes = [300_000, 700_000, 1_200_000, 1_500_000];
+    const asked = Array.from({ length: 16 }, (_, i) => {
+      const size = sizes[i % 4];
+      // the largest come without a length, so their room grows as they arrive
+      return { size, path: `/${size === 1_500_000 ? "unsized" : "sized"}/${size}/${i}.png` };
+    });
+    const answers = await Promise.all(
+      asked.map(async (a) => {
+        const res = await get(r, a.path);
+        peak = Math.max(peak, diskUse(r.folder));
+        return isWhole(res, a.size);
+      }),
+    );
+    expect(answers).toEqual(asked.map(() => true));
+    await expect.poll(() => writing(r.folder)).toEqual([]);
+    expect(peak).toBeLessThanOrEqual(BOUND);
+    expect(diskUse(r.folder)).toBeLessThanOrEqual(BOUND);
+    expect(r.store.count()).toBeGreaterThan(0);
+  }, 30_000);
+
+  test("a picture larger than the bound is served whole but not kept, and the stored ones stay", async () => {
+    const r = await rig(timeouts, BOUND);
+    const small = [0, 1, 2, 3, 4].map((i) => `/sized/300000/${i}.png`);
+    for (const p of small) expect(isWhole(await get(r, p), 300_000)).toBe(true);
+    await expect.poll(() => r.store.count()).toBe(5);
+    // one request starts the download, the other joins it
+    const big = "/sized/2500000/big.png";
+    const both = await Promise.all([get(r, big), get(r, big)]);
+    expect(both.map((b) => isWhole(b, 2_500_000))).toEqual([true, true]);
+    await expect.poll(() => writing(r.folder)).toEqual([]);
+    expect(r.store.count()).toBe(5);
+    for (const p of small) expect(isWhole(await get(r, p), 300_000)).toBe(true);
+    expect(r.seen.filter((s) => small.includes(s.path))).toHaveLength(5);
+    expect(diskUse(r.folder)).toBeLessThanOrEqual(BOUND);
+  }, 30_000);
+});
+
+/** A batch asked over `agent`: its status and each picture's bytes and end (or failure) by index. */
+async function batchOver(agent: http.Agent, port: number, key: string, urls: string[]) {
+  const res = await new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+    const req = http.request(
+      { host: "127.0.0.1", port, path: "/image-cache/batch", method: "POST", agent },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on("data", (c: Buffer) => chunks.push(c));
+        answer.on("end", () => resolve({ status: answer.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        answer.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(JSON.stringify({ key, urls }));
+  });
+  const pictures = new Map<number, { bytes: Buffer; ended: boolean; failed?: string }>();
+  for (let at = 0; at < res.body.length; ) {
+    const index = res.body.readUInt32BE(at);
+    const kind = res.body.readUInt8(at + 4);
+    const payload = res.body.subarray(at + 9, at + 9 + res.body.readUInt32BE(at + 5));
+    at += 9 + payload.length;
+    const p = pictures.get(index) ?? { bytes: Buffer.alloc(0), ended: false };
+    pictures.set(index, p);
+    if (kind === 2) p.bytes = Buffer.concat([p.bytes, payload]);
+    else if (kind === 3) p.ended = true;
+    else if (kind === 4) p.failed = payload.toString();
+  }
+  return { status: res.status, pictures };
+}
+
+test("with no descriptor free each picture fails alone and the store keeps its records; once some are free, they are served from it", async () => {
+  const r = await rig({ headersTimeoutMs: 5000, idleTimeoutMs: 5000, maxBytes: 8 * MB });
+  const stored = ["a", "b", "c"].map((n) => `/sized/200000/${n}.png`);
+  for (const p of stored) expect(isWhole(await get(r, p), 200_000)).toBe(true);
+  await expect.poll(() => r.store.count()).toBe(3);
+  await r.close();
+  // a process of its own with a small descriptor table, which it then fills
+  const child = spawn(
+    "/bin/sh",
+    [
+      "-c",
+      'ulimit -n 256 && exec "$0" "$@"',
+      process.execPath,
+      "--import",
+      "tsx",
+      path.join(import.meta.dirname, "..", "..", "testing", "host_writers", "picture_store_host.ts"),
+      r.folder,
+    ],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+  closers.push(() => void child.kill("SIGKILL"));
+  let out = "";
+  child.stdout.on("data", (d) => {
+    out += d;
+  });
+  const said = async (word: string) => {
+    await expect
+      .poll(() => out.split("\n").find((l) => l.startsWith(word)), { timeout: 15_000 })
+      .toBeDefined();
+    const line = out.split("\n").find((l) => l.startsWith(word)) as string;
+    out = out.slice(out.indexOf(line) + line.length + 1);
+    return line.split(" ");
+  };
+  const [, port, key] = await said("ready");
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  closers.push(() => agent.destroy());
+  const ask = (k: string) =>
+    batchOver(
+      agent,
+      Number(port),
+      k,
+      [...stored, "/sized/200000/new.png"].map((p) => r.origin + p),
+    );
+  // the connection is made while descriptors are free
+  expect((await ask("not the key")).status).toBe(403);
+  child.stdin.write("hog\n");
+  await said("hogged");
+  const starved = await ask(key);
+  expect(starved.status).toBe(200);
+  expect([0, 1, 2, 3].map((i) => starved.pictures.get(i)?.failed)).toEqual(["503", "503", "503", "503"]);
+  child.stdin.write("free\n");
+  await said("freed");
+  const fed = await ask(key);
+  expect(
+    [0, 1, 2, 3].map((i) => fed.pictures.get(i)?.ended && fed.pictures.get(i)?.bytes.equals(sized(200_000))),
+  ).toEqual([true, true, true, true]);
+  // the stored ones came from the store
+  expect(r.seen.filter((s) => stored.includes(s.path))).toHaveLength(3);
+  // the new one is stored right after the page has it
+  await expect
+    .poll(async () => {
+      child.stdin.write("count\n");
+      return (await said("count"))[1];
+    })
+    .toBe("4");
+}, 40_000);

@@ -1,10 +1,18 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
+import { dispatchCall } from "../../contract/bridge_protocol";
+import { testHost } from "../../testing/database_test_support";
+import { HostBridge } from "../bridge";
+import { registerDownloadService } from "./download_service";
+import { HandoverService } from "./handover";
+import { HttpTransportService } from "./http_transport";
 import { LocalMediaService } from "./local_media";
+import { SecureStoreService } from "./secure_store";
 
 const closers: (() => void)[] = [];
 afterEach(() => {
@@ -22,10 +30,33 @@ async function serve(service: LocalMediaService) {
     service.close();
   });
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return async (address: string, range?: string) => {
+  const get = async (address: string, range?: string) => {
     const res = await fetch(base + address, { headers: range ? { range } : {} });
     return { status: res.status, body: await res.text() };
   };
+  /** Reads `bytes` of the answer (0: its head only), drops the connection and waits until the host saw it go. */
+  const cutShort = async (address: string, bytes: number) => {
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get(base + address, (res) => {
+        let got = 0;
+        const cut = () => {
+          req.destroy();
+          resolve();
+        };
+        if (bytes === 0) return cut();
+        res.on("data", (d: Buffer) => {
+          got += d.length;
+          if (got >= bytes) cut();
+        });
+        res.on("end", () =>
+          reject(new Error(`${res.statusCode}: the whole answer, ${got} bytes, came before the cut`)),
+        );
+      });
+      req.on("error", () => {});
+    });
+    await expect.poll(() => new Promise<number>((r) => server.getConnections((_e, n) => r(n)))).toBe(0);
+  };
+  return Object.assign(get, { cutShort, base });
 }
 
 test.each([
@@ -51,7 +82,7 @@ test.each([
   fs.writeFileSync(other, "not handed over, not for the page");
   const service = new LocalMediaService();
   const get = await serve(service);
-  const address = service.addressOf(service.register(file))!;
+  const address = service.addressOf(await service.register(file))!;
   expect(await get(address)).toEqual({ status: 200, body: "handed over" });
   swap(file, other);
   expect(await get(address)).toEqual({ status: 200, body: "handed over" });
@@ -66,9 +97,85 @@ test("a hand-over opens the file a link names at that moment; a link that is no 
   fs.symlinkSync(dir, path.join(dir, "folder.mkv"));
   const service = new LocalMediaService();
   const get = await serve(service);
-  expect(await get(service.addressOf(service.register(path.join(dir, "link.mkv")))!)).toEqual({
+  expect(await get(service.addressOf(await service.register(path.join(dir, "link.mkv")))!)).toEqual({
     status: 200,
     body: "the film",
   });
-  expect(() => service.register(path.join(dir, "folder.mkv"))).toThrow(/not a regular file/);
+  await expect(service.register(path.join(dir, "folder.mkv"))).rejects.toThrow(/not a regular file/);
+});
+
+describe("a read cut short", () => {
+  const film = crypto.randomBytes(6 * 1024 * 1024 + 11);
+
+  /** A handed-over file, as `orvet open` hands it over; `again` hands it over once more. */
+  async function handedOver(service: LocalMediaService) {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "orvet-local-")), "film.mkv");
+    fs.writeFileSync(file, film);
+    const handover = new HandoverService(new HostBridge(), { localMedia: service });
+    const again = async () => {
+      expect(await handover.open({ uri: file, playerType: "mpv" })).toBeNull();
+      return service.addressOf(`file://${file}`)!;
+    };
+    return { address: await again(), again };
+  }
+
+  /** A completed download, as the page asks for its address to play. */
+  async function completedDownload(service: LocalMediaService) {
+    const db = testHost();
+    closers.push(() => db.close());
+    const run = db.start();
+    const root = path.dirname(db.documents);
+    const file = path.join(root, "external", "downloads", "1", "item", "src", "film.mkv");
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, film);
+    const now = new Date();
+    const task = await run.db.downloadTasks.insertReturning({
+      status: "completed",
+      videoUrl: "http://127.0.0.1:9/film",
+      videoFilePath: file,
+      subtitleUrls: [],
+      subtitleFilePaths: [],
+      downloadedBytes: film.length,
+      totalBytes: film.length,
+      createdAt: now,
+      updatedAt: now,
+    });
+    const bridge = new HostBridge();
+    const downloads = registerDownloadService(bridge, {
+      documentsDir: db.documents,
+      externalDir: path.join(root, "external"),
+      secure: new SecureStoreService(path.join(root, "secure")),
+      http: new HttpTransportService({ env: {} }),
+      localMedia: service,
+    });
+    closers.push(() => downloads.manager.close());
+    const call = (method: string, args?: unknown) =>
+      dispatchCall(
+        bridge.channels,
+        { id: "1", channel: "downloads", method, args },
+        { signal: new AbortController().signal },
+      );
+    await call("init", {});
+    const again = async () => (await call("playAddress", { id: task.id })) as string;
+    return { address: await again(), again };
+  }
+
+  test.each([
+    ["a handed-over file", handedOver],
+    ["a completed download", completedDownload],
+  ])("leaves %s readable at the same address, however often and wherever it is cut", async (_n, make) => {
+    const service = new LocalMediaService();
+    const get = await serve(service);
+    const { address, again } = await make(service);
+    expect(address).toMatch(/^\/local-media\//);
+    for (const bytes of [0, 64 * 1024, 1_400_000, 0, 3 * 1024 * 1024]) await get.cutShort(address, bytes);
+    const whole = await fetch(`${get.base}${address}`);
+    expect(whole.status).toBe(200);
+    expect(Buffer.from(await whole.arrayBuffer()).equals(film)).toBe(true);
+    const tail = await fetch(`${get.base}${address}`, { headers: { range: "bytes=6291456-" } });
+    expect(tail.status).toBe(206);
+    expect(Buffer.from(await tail.arrayBuffer()).equals(film.subarray(6291456))).toBe(true);
+    // handed over once more, the file keeps its address
+    expect(await again()).toBe(address);
+  });
 });

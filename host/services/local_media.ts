@@ -3,10 +3,12 @@
 // handed-over file, never name a path of its own.
 import crypto from "node:crypto";
 import fs from "node:fs";
+import fsp, { type FileHandle } from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import { debugLog } from "../log";
 
 const MAX_FILES = 32;
 
@@ -23,21 +25,30 @@ const types: Record<string, string> = {
 interface HandedOverFile {
   id: string;
   path: string;
-  /** Opened at the hand-over; every request reads this file, whatever the path names later. */
-  fd: number;
+  /**
+   * Opened at the hand-over; every request reads this file, whatever the path names later. The
+   * entry alone closes it: requests only read at their own positions, so a request cut short
+   * leaves it open for the next one.
+   */
+  file: FileHandle;
+  dev: number;
+  ino: number;
 }
 
 /** Opens a handed-over file once: links resolved now, then never again; only a regular file. */
-function openHandedOver(absPath: string): number {
-  const real = fs.realpathSync(absPath);
+async function openHandedOver(absPath: string): Promise<{ file: FileHandle; dev: number; ino: number }> {
+  const real = await fsp.realpath(absPath);
   const c = fs.constants;
   // no blocking on a special file put in its place meanwhile
-  const fd = fs.openSync(real, c.O_RDONLY | c.O_NOFOLLOW | c.O_NONBLOCK);
-  if (!fs.fstatSync(fd).isFile()) {
-    fs.closeSync(fd);
-    throw new Error(`${absPath} is not a regular file`);
+  const file = await fsp.open(real, c.O_RDONLY | c.O_NOFOLLOW | c.O_NONBLOCK);
+  try {
+    const st = await file.stat();
+    if (!st.isFile()) throw new Error(`${absPath} is not a regular file`);
+    return { file, dev: st.dev, ino: st.ino };
+  } catch (e) {
+    await file.close();
+    throw e;
   }
-  return fd;
 }
 
 export class LocalMediaService {
@@ -45,16 +56,16 @@ export class LocalMediaService {
   private readonly files = new Map<string, HandedOverFile>();
 
   /** Makes a handed-over file playable; gives its file:// address. Throws when it cannot be opened. */
-  register(absPath: string): string {
+  async register(absPath: string): Promise<string> {
     const uri = `file://${absPath}`;
-    const fd = openHandedOver(absPath);
+    const opened = await openHandedOver(absPath);
     const known = this.files.get(uri);
-    if (known && sameFile(known.fd, fd)) {
-      fs.closeSync(fd);
+    if (known && known.dev === opened.dev && known.ino === opened.ino) {
+      await opened.file.close();
       return uri;
     }
     if (known) this.drop(uri);
-    this.files.set(uri, { id: crypto.randomBytes(12).toString("base64url"), path: absPath, fd });
+    this.files.set(uri, { id: crypto.randomBytes(12).toString("base64url"), path: absPath, ...opened });
     while (this.files.size > MAX_FILES) this.drop(this.files.keys().next().value as string);
     return uri;
   }
@@ -62,7 +73,8 @@ export class LocalMediaService {
   private drop(uri: string): void {
     const entry = this.files.get(uri);
     this.files.delete(uri);
-    if (entry) fs.closeSync(entry.fd);
+    // waits for reads under way; later ones fail and end their answers
+    entry?.file.close().catch((e) => debugLog(`Closing a handed-over file failed: ${String(e)}`));
   }
 
   /** The served address of a handed-over file, or null for any other address. */
@@ -82,7 +94,7 @@ export class LocalMediaService {
     if (!entry) return end(res, 404);
     let size: number;
     try {
-      size = fs.fstatSync(entry.fd).size;
+      size = (await entry.file.stat()).size;
     } catch {
       return end(res, 404);
     }
@@ -117,17 +129,25 @@ export class LocalMediaService {
       res.end();
       return;
     }
-    // reads at explicit positions, so requests can share the one descriptor
-    await pipeline(fs.createReadStream("", { fd: entry.fd, start, end: last, autoClose: false }), res).catch(
-      () => res.destroy(),
-    );
+    await pipeline(readRange(entry.file, start, last), res).catch(() => res.destroy());
   };
 }
 
-function sameFile(a: number, b: number): boolean {
-  const x = fs.fstatSync(a);
-  const y = fs.fstatSync(b);
-  return x.dev === y.dev && x.ino === y.ino;
+const READ_CHUNK = 256 * 1024;
+
+/**
+ * Bytes `start` to `last` of a file, read at explicit positions so that requests share the one
+ * handle; a stream over the handle would close it when its request ends early.
+ */
+async function* readRange(file: FileHandle, start: number, last: number): AsyncGenerator<Buffer> {
+  for (let at = start; at <= last; ) {
+    const want = Math.min(READ_CHUNK, last - at + 1);
+    const { bytesRead, buffer } = await file.read(Buffer.allocUnsafe(want), 0, want, at);
+    // the file shrank meanwhile: the answer ends short and the client sees it
+    if (bytesRead === 0) throw new Error("The file ended early");
+    at += bytesRead;
+    yield buffer.subarray(0, bytesRead);
+  }
 }
 
 function end(res: http.ServerResponse, status: number): void {

@@ -49,3 +49,9 @@ test("a missing asset ends the copy there; the files before it stay", () => {
     SHADER_ASSETS.slice(0, 3).sort(),
   );
 });
+
+test("with no shaders shipped the copy has nothing to do and does not fail", () => {
+  fs.rmSync(path.join(root, "assets", "shaders"), { recursive: true });
+  service.copyShaderAssets();
+  expect(fs.existsSync(path.join(root, "support", "mpv", "shaders"))).toBe(false);
+});

@@ -96,10 +96,15 @@ export class PlayerFilesService {
     writeFile(path.join(this.fontsDir, DEFAULT_FONT_FILE), font);
   }
 
-  /** One after the other; a missing or unreadable asset ends the copy there. */
+  /**
+   * One after the other; a missing or unreadable asset ends the copy there. A build that ships no
+   * shaders at all has nothing to copy.
+   */
   copyShaderAssets(): void {
+    const shipped = path.join(this.opts.assetsDir, "shaders");
+    if (!fs.existsSync(shipped)) return;
     for (const name of SHADER_ASSETS) {
-      const bytes = fs.readFileSync(path.join(this.opts.assetsDir, "shaders", name));
+      const bytes = fs.readFileSync(path.join(shipped, name));
       writeFile(path.join(this.playerDir, "shaders", name), bytes);
     }
   }

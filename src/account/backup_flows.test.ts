@@ -113,7 +113,7 @@ describe("backup to and restore from WebDAV", () => {
     expect(rig.controller.state.webDavPassword).toBe("wonderland");
     const stored = JSON.parse((await prefsGetString("appConfig")) ?? "{}");
     expect(stored.hideResume).toBe(true);
-    expect(stored.backupWebDAV.password).toBe("");
+    expect(Object.keys(stored.backupWebDAV)).not.toContain("password");
   });
 
   it.each<[string, (dav: TestWebDavServer, rig: BackupRig) => Promise<void>, "backup" | "restore", string]>([

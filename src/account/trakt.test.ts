@@ -262,7 +262,14 @@ describe("Trakt history sync", () => {
       movie("m1", { Imdb: "tt1", Tmdb: "11" }, "2024-03-02T09:00:00.000Z"), // 23 h later: skipped
       movie("m2", { Imdb: "tt2" }, "2024-03-03T10:00:00.000Z"),
       movie("m3", { Tvdb: "9" }, "2024-03-03T10:00:00.000Z"), // no tmdb or imdb: failed
-      movie("m4", { Imdb: "tt4" }, null), // no date: failed
+      // never played here with a date: its release, the same at every sync
+      mediaItemFromJson({
+        Id: "m4",
+        Type: "Movie",
+        ProviderIds: { Imdb: "tt4" },
+        PremiereDate: "2001-05-04T00:00:00.0000000Z",
+        UserData: { Played: true },
+      }),
       ep("e1", 1, 1, "2024-03-03T11:00:00.000Z"), // 25 h later: sent
       ep("e2", 1, 2, "2024-03-03T12:00:00.000Z"),
       ep("e3", null, 3, "2024-03-03T12:00:00.000Z"), // no season: failed
@@ -270,15 +277,19 @@ describe("Trakt history sync", () => {
     ];
     const { body, result } = buildWholeServerBody(items, watchedIndex(m, e), new Map([["s1", series]]));
     expect(result).toEqual({
-      moviesSynced: 1,
+      moviesSynced: 2,
       moviesSkipped: 1,
-      moviesFailed: 2,
+      moviesFailed: 1,
       episodesSynced: 2,
       episodesSkipped: 0,
       episodesFailed: 1,
     });
+    const movies = [
+      { ids: { imdb: "tt2" }, watched_at: "2024-03-03T10:00:00.000Z" },
+      { ids: { imdb: "tt4" }, watched_at: "2001-05-04T00:00:00.000Z" },
+    ];
     expect(body).toEqual({
-      movies: [{ ids: { imdb: "tt2" }, watched_at: "2024-03-03T10:00:00.000Z" }],
+      movies,
       shows: [
         {
           ids: { tmdb: "500", tvdb: "77" },
@@ -296,11 +307,13 @@ describe("Trakt history sync", () => {
     });
     // movies alone need no series: the whole run posts once
     const counts = await sync.syncWatchHistoryToTrakt(serverEntry(), items.slice(0, 4));
-    expect(counts).toMatchObject({ moviesSynced: 1, moviesSkipped: 1, moviesFailed: 2 });
-    expect(rig.fake.added).toEqual([
-      { movies: [{ ids: { imdb: "tt2" }, watched_at: "2024-03-03T10:00:00.000Z" }], shows: [] },
-    ]);
-    expect(await sync.syncWatchHistoryToTrakt(serverEntry(), [items[0]])).toMatchObject({ moviesSkipped: 1 });
+    expect(counts).toMatchObject({ moviesSynced: 2, moviesSkipped: 1, moviesFailed: 1 });
+    expect(rig.fake.added).toEqual([{ movies, shows: [] }]);
+    // the next sync finds every play it sent, the one without a date too
+    expect(await sync.syncWatchHistoryToTrakt(serverEntry(), items.slice(0, 4))).toMatchObject({
+      moviesSynced: 0,
+      moviesSkipped: 3,
+    });
     expect(rig.fake.added).toHaveLength(1);
   });
 

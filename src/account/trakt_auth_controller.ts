@@ -6,7 +6,7 @@ import type { DebugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
 import { type Disposable, DisposableStore } from "../platform/lifecycle";
 import { createServiceKey } from "../platform/service_key";
-import { toastRequestError } from "../ui/request_error_toast";
+import { describeRequestError } from "../ui/request_error_toast";
 import { type Toasts, toastTexts } from "../ui/toast";
 import { type TraktOAuthConfig, traktAuthorizeUrl } from "./trakt_config";
 import { type TraktAuthRecord, traktTokenExpiryMs } from "./trakt_models";
@@ -115,7 +115,7 @@ export class TraktAuthController extends StateHolder<TraktAuthState> {
       const settings = await fetchTraktUserSettings(this.config, token.access_token);
       await this.updateTraktAuthState({ token, settings });
     } catch (e) {
-      toastRequestError(this.toasts, e, { unauthorizedIsError: true });
+      describeRequestError(this.toasts, e, { unauthorizedIsError: true });
       this.publish({ ...this.state, isLoading: false });
     }
   }

@@ -201,6 +201,16 @@ export function watchedIndex(
   return index;
 }
 
+/**
+ * When the item was watched: its last play, else a time of its own that every sync gives alike
+ * (its release), so that the next sync finds the play it sent and sends no second one.
+ */
+function watchedTimeOf(item: MediaItem): Date {
+  const played = item.userData?.lastPlayedDate ?? item.premiereDate;
+  if (played) return played;
+  return new Date(Date.UTC(item.productionYear ?? 1970, 0, 1));
+}
+
 const onTrakt = (index: WatchedIndex, keys: string[], t: number) =>
   keys.some((k) => index.get(k)?.some((w) => Math.abs(w - t) <= DAY_MS) ?? false);
 
@@ -223,13 +233,7 @@ export function buildWholeServerBody(
   for (const item of items) {
     if (item.type !== "Movie" && item.type !== "Episode") continue;
     if (item.type === "Episode" && !item.seriesId) continue;
-    const played = item.userData?.lastPlayedDate ?? null;
-    if (!played) {
-      // without a date every later sync would add another play
-      if (item.type === "Movie") r.moviesFailed++;
-      else r.episodesFailed++;
-      continue;
-    }
+    const played = watchedTimeOf(item);
     const t = played.getTime();
     const at = played.toISOString();
     if (item.type === "Movie") {

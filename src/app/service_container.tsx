@@ -81,7 +81,8 @@ import { PlayerStandIn } from "./player_route";
 
 export interface ServiceContainer {
   facts: PlatformFacts;
-  clientConfigApi: ClientConfigApi;
+  /** Null while the account backend is off: there is no document to refresh from. */
+  clientConfigApi: ClientConfigApi | null;
   serverLoginApi: ServerLoginApi;
   mediaServerApi: MediaServerApi;
   metadataEditApi: MetadataEditApi;
@@ -130,10 +131,6 @@ export interface ServiceContainer {
   strings: AppStrings;
   debugLog: DebugLog;
 }
-
-const noBackend: ClientConfigApi = {
-  fetchClientConfig: () => Promise.reject(new Error("The account backend is not configured")),
-};
 
 /** The composition root: every service built once, in order. */
 export async function buildServiceContainer(deps: {
@@ -188,7 +185,7 @@ export async function buildServiceContainer(deps: {
       ],
     }),
   });
-  const clientConfigApi = backend ? createClientConfigApi(hub, backend.functionsBase) : noBackend;
+  const clientConfigApi = backend ? createClientConfigApi(hub, backend.functionsBase) : null;
   servers = createServerManagement({ hub, db: deps.db, secure: deps.secure, settings, toasts, debugLog });
   const serverBaseUrl = servers.resolver.serverBaseUrl;
   const list = servers.controller;

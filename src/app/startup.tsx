@@ -18,6 +18,7 @@ import { ServerListControllerKey } from "../services/server_list_controller";
 import { strmMigrationServers } from "../services/server_management";
 import {
   bridgeSettingsScreensPlatform,
+  loadMakersLinks,
   SettingsScreensPlatformKey,
 } from "../services/settings_screens_platform";
 import { AppDatabase, createDatabaseConnection } from "../settings/database/app_database";
@@ -175,6 +176,8 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
     () => settings.state.enableSearchHistory,
   );
 
+  const makers = await loadMakersLinks(platform.config);
+
   step("root");
   const home = deps.home ?? (() => <HomeShell />);
   const importLinks = new ImportLinkController(bridge, debugLog, undefined, links);
@@ -237,6 +240,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
               supportDir: facts.folders.support,
               appVersion: facts.packageInfo.version,
               ignoreCertificatesAtStart: settings.state.ignoreSSLCertificates,
+              makers,
               loadFont: loadFontFace,
             }),
           ],

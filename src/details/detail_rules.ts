@@ -29,6 +29,9 @@ export function minutesAndSeconds(ticks: number): [number, number] {
   return [Math.floor(seconds / 60), seconds % 60];
 }
 
+/** A run time in whole minutes: "42min". */
+export const runTimeMinutesText = (ticks: number): string => `${minutesAndSeconds(ticks)[0]}min`;
+
 /** The time of the Resume label: minutes are not wrapped into hours (65:03). */
 export function resumePositionText(ticks: number): string {
   const [m, s] = minutesAndSeconds(ticks);
@@ -152,7 +155,7 @@ export function currentEpisodeIndex(item: MediaItem, episodes: readonly MediaIte
 }
 
 /** The Overview with its line-break tags made line breaks. */
-export const overviewText = (item: MediaItem): string => (item.overview ?? "").replace(/<br\s*\/?>/g, "\n");
+export const overviewText = (item: MediaItem): string => (item.overview ?? "").replace(/<br\s*\/?>/gi, "\n");
 
 export const hasLogo = (item: MediaItem): boolean =>
   (item.imageTags?.logo ?? null) !== null ||

@@ -14,7 +14,7 @@ import {
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { ItemEvent } from "../services/item_actions";
-import { toastRequestError } from "../ui/request_error_toast";
+import { describeRequestError } from "../ui/request_error_toast";
 import type { Toasts } from "../ui/toast";
 
 export interface PeopleLists {
@@ -57,7 +57,7 @@ export class PeopleController extends StateHolder<PeopleState> {
     },
   ) {
     super({ kind: "loading" });
-    this.showFailure = deps.showFailure ?? ((e) => toastRequestError(deps.toasts, e));
+    this.showFailure = deps.showFailure ?? ((e) => describeRequestError(deps.toasts, e));
   }
 
   private publish(s: PeopleState): void {

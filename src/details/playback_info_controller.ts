@@ -19,7 +19,7 @@ import { knownIdsOnly, type ProviderIdResolving } from "../server_api/provider_i
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { ItemEvent } from "../services/item_actions";
-import { toastRequestError } from "../ui/request_error_toast";
+import { describeRequestError } from "../ui/request_error_toast";
 import type { Toasts } from "../ui/toast";
 import type { CrossServerMatch, OtherSourcesHost } from "./other_sources";
 
@@ -106,7 +106,7 @@ export class PlaybackInfoController extends StateHolder<PlaybackInfoState> imple
   ) {
     super({ kind: "initial" });
     this.matches = deps.initialMatches ?? null;
-    this.showFailure = deps.showFailure ?? ((e) => toastRequestError(deps.toasts, e));
+    this.showFailure = deps.showFailure ?? ((e) => describeRequestError(deps.toasts, e));
   }
 
   get server(): ServerEntry {

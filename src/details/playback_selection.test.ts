@@ -221,12 +221,22 @@ describe("default tracks", () => {
   test("choices that are offered stay; Off counts as a choice", () => {
     const sel = new DetailPlaybackSelection();
     sel.source = source;
-    sel.audio = source.mediaStreams[1];
+    sel.audio = offStream;
     sel.subtitle = offStream;
+    sel.secondarySubtitle = offStream;
+    applyDefaultTracks(sel, languages("jpn", "eng", "chs"));
+    expect([label(sel.audio), label(sel.subtitle), label(sel.secondarySubtitle)]).toEqual([
+      "Off",
+      "Off",
+      "Off",
+    ]);
+    sel.audio = source.mediaStreams[1];
     applyDefaultTracks(sel, languages("jpn", "eng"));
     expect(label(sel.audio)).toBe("English");
-    // Off is not among the streams, so the subtitle is chosen again, as the rules say
-    expect(label(sel.subtitle)).toBe("English");
+    // a new version starts from its own defaults again
+    sel.clearTracks();
+    applyDefaultTracks(sel, languages("jpn", "eng"));
+    expect([label(sel.audio), label(sel.subtitle)]).toEqual(["Japanese", "English"]);
   });
 
   test("carrying over to the next episode keeps positions and languages", () => {

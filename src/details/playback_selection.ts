@@ -201,8 +201,9 @@ function carried(list: MediaStreamInfo[], index: number | null, language: string
   return at ?? list.find((s) => s.language === language) ?? null;
 }
 
-const inList = (list: MediaStreamInfo[], s: MediaStreamInfo | null) =>
-  s !== null && list.some((x) => mediaStreamInfoEquals(x, s));
+/** Off is offered beside every version's tracks, so a chosen Off stays chosen. */
+const offered = (list: MediaStreamInfo[], s: MediaStreamInfo | null) =>
+  s !== null && (isOffStream(s) || list.some((x) => mediaStreamInfoEquals(x, s)));
 
 export interface TrackLanguages {
   readonly audioLanguage: StreamLanguage;
@@ -210,13 +211,13 @@ export interface TrackLanguages {
   readonly secondarySubtitleLanguage: StreamLanguage;
 }
 
-/** Fills each track choice that is empty or not offered by the chosen version. */
+/** Fills each track choice that is empty or not offered by the chosen version (Off always is). */
 export function applyDefaultTracks(sel: DetailPlaybackSelection, languages: TrackLanguages): void {
   const source = sel.source;
   if (source === null) return;
   const audios = audioStreamsOf(source);
   const subs = subtitleStreamsOf(source);
-  if (!inList(audios, sel.audio)) {
+  if (!offered(audios, sel.audio)) {
     sel.audio =
       carried(audios, sel.carriedAudioIndex, sel.carriedAudioLanguage) ??
       findStreamByLanguage(audios, languages.audioLanguage) ??
@@ -224,7 +225,7 @@ export function applyDefaultTracks(sel: DetailPlaybackSelection, languages: Trac
       audios[0] ??
       null;
   }
-  if (!inList(subs, sel.subtitle)) {
+  if (!offered(subs, sel.subtitle)) {
     sel.subtitle =
       carried(subs, sel.carriedSubtitleIndex, sel.carriedSubtitleLanguage) ??
       findStreamByLanguage(subs, languages.subtitleLanguage) ??
@@ -232,7 +233,7 @@ export function applyDefaultTracks(sel: DetailPlaybackSelection, languages: Trac
       subs[0] ??
       null;
   }
-  if (!inList(subs, sel.secondarySubtitle)) {
+  if (!offered(subs, sel.secondarySubtitle)) {
     let second =
       carried(subs, sel.carriedSecondarySubtitleIndex, sel.carriedSecondarySubtitleLanguage) ??
       (languages.secondarySubtitleLanguage === "off"

@@ -10,7 +10,7 @@ import { type MediaItem, mediaItemCopyWith, type UserItemData } from "../server_
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { ItemEvent } from "../services/item_actions";
-import { toastRequestError } from "../ui/request_error_toast";
+import { describeRequestError } from "../ui/request_error_toast";
 import type { Toasts } from "../ui/toast";
 
 export interface SeriesLists {
@@ -54,7 +54,7 @@ export class SeriesController extends StateHolder<SeriesState> {
     },
   ) {
     super({ kind: "initial" });
-    this.showFailure = deps.showFailure ?? ((e) => toastRequestError(deps.toasts, e));
+    this.showFailure = deps.showFailure ?? ((e) => describeRequestError(deps.toasts, e));
   }
 
   get server(): ServerEntry {

@@ -10,7 +10,7 @@ import { StateHolder } from "../platform/holder";
 import { createServiceKey } from "../platform/service_key";
 import type { AppDatabase } from "../settings/database/app_database";
 import type { DownloadTaskRecord } from "../settings/database/download_tasks_table";
-import { toastRequestError } from "../ui/request_error_toast";
+import { describeRequestError } from "../ui/request_error_toast";
 import type { Toasts } from "../ui/toast";
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -86,7 +86,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
       await this.bridge.call("downloads", "pause", { id: task.id });
     } catch (e) {
       this.debugLog.log(`Pause download failed: ${messageOf(e)}`);
-      toastRequestError(this.toasts, e);
+      describeRequestError(this.toasts, e);
     }
   }
 
@@ -95,7 +95,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
       await this.bridge.call("downloads", "resume", { id: task.id });
     } catch (e) {
       this.debugLog.log(`Resume download failed: ${messageOf(e)}`);
-      toastRequestError(this.toasts, e);
+      describeRequestError(this.toasts, e);
     }
   }
 
@@ -104,7 +104,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
       await this.removeDownloadTask(task);
     } catch (e) {
       this.debugLog.log(`Cancel download failed: ${messageOf(e)}`);
-      toastRequestError(this.toasts, e);
+      describeRequestError(this.toasts, e);
     }
   }
 

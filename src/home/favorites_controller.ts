@@ -2,7 +2,6 @@
 // and patched by the item events of that server.
 
 import { StateHolder } from "../platform/holder";
-import { describeRequestError } from "../server_api/http/request_errors";
 import { CacheMode } from "../server_api/http/response_cache";
 import { getPersons, getUserItems } from "../server_api/item_queries";
 import {
@@ -15,6 +14,8 @@ import {
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { ItemEvent } from "../services/item_actions";
+import { describeRequestError } from "../ui/request_error_toast";
+import type { Toasts } from "../ui/toast";
 
 export const FAVORITES_PAGE_SIZE = 20;
 
@@ -71,7 +72,7 @@ export class FavoritesController extends StateHolder<FavoritesState> {
   constructor(
     readonly server: ServerEntry,
     private readonly api: MediaServerApi,
-    private readonly showFailure: (e: unknown) => void = describeRequestError,
+    private readonly toasts: Toasts,
   ) {
     super(emptyFavoritesState);
   }
@@ -122,7 +123,7 @@ export class FavoritesController extends StateHolder<FavoritesState> {
         ),
       );
       if (this.isClosed) return;
-      if (firstFailure) this.showFailure((firstFailure as { e: unknown }).e);
+      if (firstFailure) describeRequestError(this.toasts, (firstFailure as { e: unknown }).e);
       this.emit(copyFavoritesState(this.state, { loading: false }));
     })().finally(() => {
       this.refresh = null;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { markFavoritesOfEveryKind, setServerMode } from "../../testing/fake_media_server/server_modes";
 import { ALICE, type ServersRig, serversRig } from "../../testing/home_test_support";
+import { RecordingToasts } from "../../testing/recording_toasts";
 import { CacheMode } from "../server_api/http/response_cache";
 import { mediaItemFromJson } from "../server_api/models/item_models";
 import { FAVORITE_KINDS, FavoritesController } from "./favorites_controller";
@@ -31,22 +32,22 @@ describe("favourites of one server", () => {
       r = await serversRig([flavour]);
       markFavoritesOfEveryKind(r.fakes[0], ALICE.id);
       const [entry] = r.entries;
-      const failures: unknown[] = [];
-      const c = new FavoritesController(entry, r.api, (e) => failures.push(e));
+      const toasts = new RecordingToasts();
+      const c = new FavoritesController(entry, r.api, toasts);
       await c.loadCachedFavorites();
       expect(FAVORITE_KINDS.every((k) => c.state[k.list].length === 0)).toBe(true);
       const sharing = c.loadFavorites();
       expect(c.loadFavorites()).toBe(sharing);
       expect(c.state.loading).toBe(true);
       await sharing;
-      expect(failures).toEqual([]);
+      expect(toasts.shown).toEqual([]);
       expect(c.state.loading).toBe(false);
       for (const k of FAVORITE_KINDS) expect(c.state[k.list].length, k.list).toBeGreaterThan(0);
       const people = r.fakes[0].requests("/Persons");
       expect(people.length).toBe(flavour === "jellyfin" ? 1 : 0);
 
       // a second page of the same server sees the cached rows without asking
-      const again = new FavoritesController(entry, r.api);
+      const again = new FavoritesController(entry, r.api, toasts);
       const before = r.fakes[0].log.length;
       await again.loadCachedFavorites();
       expect(again.state.movies).toEqual(c.state.movies);
@@ -70,10 +71,12 @@ describe("favourites of one server", () => {
   test("an unreachable server: one message for the reload, the rows stay empty", async () => {
     r = await serversRig(["jellyfin"]);
     await setServerMode(r.fakes[0], "unreachable");
-    const failures: unknown[] = [];
-    const c = new FavoritesController(r.entries[0], r.api, (e) => failures.push(e));
+    const toasts = new RecordingToasts();
+    const c = new FavoritesController(r.entries[0], r.api, toasts);
     await c.loadFavorites();
-    expect(failures).toHaveLength(1);
+    // the connection failure's own text, shown once for eight failed requests
+    expect(toasts.shown).toHaveLength(1);
+    expect(toasts.shown[0]).toMatch(/ECONNREFUSED/);
     expect(c.state.loading).toBe(false);
   });
 });
@@ -242,7 +245,7 @@ describe("play history", () => {
         PlayCount: 1,
         LastPlayedDate: new Date(Date.UTC(2024, 0, 1, 0, i)).toISOString(),
       });
-    const c = new PlayHistoryController(r.entries[0], r.api, () => {});
+    const c = new PlayHistoryController(r.entries[0], r.api, new RecordingToasts());
     await c.loadHistoryPage(0);
     const q = Object.fromEntries(fake.requests("/Users/*/Items").at(-1)!.query);
     expect(q).toMatchObject({
@@ -260,6 +263,18 @@ describe("play history", () => {
     const ids = c.state.items.map((i) => i.id);
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids.length).toBeGreaterThanOrEqual(60);
+  });
+
+  test("a failing server: the refresh ends failed and its failure is one toast", async () => {
+    r = await serversRig(["jellyfin"]);
+    const toasts = new RecordingToasts();
+    const c = new PlayHistoryController(r.entries[0], r.api, toasts);
+    await setServerMode(r.fakes[0], "failing");
+    await c.loadHistoryPage(0);
+    expect(c.state.kind).toBe("PagedListRefreshFailed");
+    expect(toasts.shown).toHaveLength(1);
+    // the body the server meant as its message
+    expect(JSON.parse(toasts.shown[0])).toMatchObject({ status: 500 });
   });
 
   test.each([
@@ -309,7 +324,7 @@ describe("play history", () => {
         await c.loadHistoryPage(0);
       };
 
-      const first = new PlayHistoryController(entry, r.api, () => {});
+      const first = new PlayHistoryController(entry, r.api, new RecordingToasts());
       await open(first);
       expect(steps).toEqual(["frame with 0", "refresh"]);
       const played = first.state.items.map((i) => i.id);
@@ -327,14 +342,14 @@ describe("play history", () => {
         LastPlayedDate: new Date().toISOString(),
       });
       steps.length = 0;
-      const second = new PlayHistoryController(entry, r.api, () => {});
+      const second = new PlayHistoryController(entry, r.api, new RecordingToasts());
       await open(second);
       expect(steps).toEqual([`frame with ${played.length}`, "refresh"]);
       expect(second.state.items[0].id).toBe(movie.Id);
 
       // a page closed before its frame asks for nothing more
       steps.length = 0;
-      const third = new PlayHistoryController(entry, r.api, () => {});
+      const third = new PlayHistoryController(entry, r.api, new RecordingToasts());
       await firstLoadPlayHistory(
         third,
         async () => third.close(),

@@ -87,11 +87,20 @@ describe("the search across servers", () => {
     ]);
     expect(byId(a)).toBe(shown);
 
-    // the same search again asks nobody; blank text sends nothing and clears the results
-    const before = r.fakes.map((f) => f.requests("/Users/*/Items").length);
-    await c.runItemSearch(r.entries, initialSearchTypeFlags(), false, "the ");
+    // the same keyword and kinds search every given server again, found or not; their entries
+    // move to the end in the given order
+    const asked = () => r!.fakes.map((f) => f.requests("/Users/*/Items").length);
+    const before = asked();
+    await c.runItemSearch([b, a], initialSearchTypeFlags(), false, "the ");
+    expect(asked()).toEqual([before[0] + 1, before[1] + 1, before[2]]);
+    expect(c.state.results.map((e) => [e.server.id, e.status])).toEqual([
+      [broken.id, "success"],
+      [b.id, "success"],
+      [a.id, "success"],
+    ]);
+    // blank text sends nothing and clears the results
     await c.runItemSearch(r.entries, initialSearchTypeFlags(), false, "   ");
-    expect(r.fakes.map((f) => f.requests("/Users/*/Items").length)).toEqual(before);
+    expect(asked()).toEqual([before[0] + 1, before[1] + 1, before[2]]);
     expect(c.state).toMatchObject({ keyword: "", results: [], typeFlags: [] });
   });
 

@@ -202,9 +202,9 @@ export class FederatedSearchController extends StateHolder<SearchState> {
   }
 
   /**
-   * Starts a search. The same keyword and kinds again searches only the given servers that have
-   * no result yet or whose search failed (a retry); anything else is a fresh search of the given
-   * servers. Resolves when the started searches have ended.
+   * Starts a search. The same keyword and kinds again searches the given servers once more and
+   * keeps the other servers' entries, cancelling nothing; anything else is a fresh search of the
+   * given servers. Resolves when the started searches have ended.
    */
   runItemSearch(
     servers: readonly ServerEntry[],
@@ -219,20 +219,11 @@ export class FederatedSearchController extends StateHolder<SearchState> {
       return Promise.resolve();
     }
     void this.recordKeyword(keyword).catch(() => {});
-    let fresh: SearchResultEntry[];
-    if (keyword === this.state.keyword && sameFlags(typeFlags, this.state.typeFlags)) {
-      const due = servers.filter((s) => {
-        const entry = this.state.results.find((e) => e.server.id === s.id);
-        return !entry || entry.status === "failure";
-      });
-      const dueIds = new Set(due.map((s) => s.id));
-      fresh = due.map((s) => this.newLoadingEntry(s));
-      this.publish({ results: [...this.state.results.filter((e) => !dueIds.has(e.server.id)), ...fresh] });
-    } else {
-      this.cancelPendingSearches();
-      fresh = servers.map((s) => this.newLoadingEntry(s));
-      this.publish({ keyword, typeFlags: [...typeFlags], results: fresh });
-    }
+    if (keyword === this.state.keyword && sameFlags(typeFlags, this.state.typeFlags))
+      return this.rerunServerSearches(servers, typeFlags, includeMediaSources, keyword);
+    this.cancelPendingSearches();
+    const fresh = servers.map((s) => this.newLoadingEntry(s));
+    this.publish({ keyword, typeFlags: [...typeFlags], results: fresh });
     return this.startFirstPages(fresh, typeFlags, includeMediaSources, keyword);
   }
 

@@ -3,7 +3,6 @@
 // page that is short after the drop ends it.
 
 import { StateHolder } from "../platform/holder";
-import { describeRequestError } from "../server_api/http/request_errors";
 import { CacheMode } from "../server_api/http/response_cache";
 import { getPlayedHistory } from "../server_api/item_queries";
 import { type ItemsPage, type MediaItem, mediaItemCopyWith } from "../server_api/models/item_models";
@@ -11,6 +10,8 @@ import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { ItemEvent } from "../services/item_actions";
 import { type PagedListState, pagedListState } from "../services/paged_list";
+import { describeRequestError } from "../ui/request_error_toast";
+import type { Toasts } from "../ui/toast";
 
 export const PLAY_HISTORY_PAGE_SIZE = 40;
 
@@ -58,7 +59,7 @@ export class PlayHistoryController extends StateHolder<PagedListState> {
   constructor(
     readonly server: ServerEntry,
     private readonly api: MediaServerApi,
-    private readonly showFailure: (e: unknown) => void = describeRequestError,
+    private readonly toasts: Toasts,
   ) {
     super(pagedListState("PagedListRefreshing"));
   }
@@ -107,7 +108,7 @@ export class PlayHistoryController extends StateHolder<PagedListState> {
       this.tryEmit(
         pagedListState(refresh ? "PagedListRefreshFailed" : "PagedListLoadMoreFailed", now, total, { error }),
       );
-      this.showFailure(error);
+      describeRequestError(this.toasts, error);
     }
   }
 

@@ -2,8 +2,6 @@
 // once when the field is emptied), never while an input method composes, and never twice in a row.
 
 export const SEARCH_DEBOUNCE_MS = 500;
-/** The field takes at most this many characters. */
-export const SEARCH_MAX_LENGTH = 50;
 
 export class SearchInputDebouncer {
   private timer: ReturnType<typeof setTimeout> | null = null;

@@ -5,6 +5,7 @@ import {
   startFakeMediaServer,
 } from "../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
+import { RecordingToasts } from "../../testing/recording_toasts";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
 import { mediaItemFromJson } from "../server_api/models/item_models";
 import { MediaServerApi } from "../server_api/request_frame";
@@ -37,13 +38,15 @@ async function setUp(flavour: Flavour, over: Partial<ServerEntryFields> = {}) {
   await rig.controller.reloadServerList();
   const entry = rig.controller.state.servers?.[0] as ServerEntry;
   const api = new MediaServerApi(rig.loginService.hub, rig.loginService.serverBaseUrl);
-  const failures: unknown[] = [];
+  // the toasts the controller shows by itself
+  const toasts = new RecordingToasts();
+  const failures = toasts.shown;
   const make = (filter = "") =>
     new ServerHomeController({
       api,
       server: entry,
       officialRatingFilter: () => filter,
-      showFailure: (e) => failures.push(e),
+      toasts,
     });
   return { fake, entry, make, failures };
 }
@@ -78,6 +81,7 @@ describe("server home lists", () => {
     // collections have no latest row and ask for none
     expect(s.libraryRows.find((r) => r.library.name === "Collections")?.latestItems).toEqual([]);
     expect(shownRows(s.libraryRows)).toContain("Movies");
+    await rig?.loginService.hub.responseCache.settled();
     first.close();
 
     fake.clearLog();
@@ -121,7 +125,8 @@ describe("server home lists", () => {
     );
     fake.setFault("/Users/*/Items/Resume", { kind: "html" });
     await home.refreshHomeOnce();
-    expect(failures).toHaveLength(1);
+    // the first failure in the order of the lists: Continue Watching's page that is no JSON
+    expect(failures).toEqual(["expected a JSON object, got a text of type text/html"]);
     expect(home.state.libraryRows.map((r) => names(r.latestItems))).toEqual(before);
     expect(home.state.resumeItems.length).toBeGreaterThan(0);
     home.close();

@@ -4,7 +4,6 @@
 // arrives, so late answers never undo what another load changed meanwhile.
 
 import { StateHolder } from "../platform/holder";
-import { describeRequestError } from "../server_api/http/request_errors";
 import { CacheMode } from "../server_api/http/response_cache";
 import {
   getItemsCached,
@@ -18,6 +17,8 @@ import { type MediaItem, mediaItemCopyWith, mediaItemEquals } from "../server_ap
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { ItemEvent } from "../services/item_actions";
+import { describeRequestError } from "../ui/request_error_toast";
+import type { Toasts } from "../ui/toast";
 
 export const BANNER_LIMIT = 10;
 export const RESUME_LIMIT = 50;
@@ -91,8 +92,8 @@ export interface ServerHomeDeps {
   readonly server: ServerEntry;
   /** The settings text of the banner's rating and genre filter, read at each load. */
   readonly officialRatingFilter: () => string;
-  /** Shows a failed full refresh; `describeRequestError` unless a test gives its own. */
-  readonly showFailure?: (error: unknown) => void;
+  /** Where a failed full refresh is shown. */
+  readonly toasts: Toasts;
   readonly now?: () => Date;
 }
 
@@ -193,7 +194,7 @@ export class ServerHomeController extends StateHolder<ServerHomeState> {
         this.loadHomeNextUp(CacheMode.networkOnlyAndUpdate),
       ]);
       const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
-      if (failed && !this.isClosed) (this.deps.showFailure ?? describeRequestError)(failed.reason);
+      if (failed && !this.isClosed) describeRequestError(this.deps.toasts, failed.reason);
     })().finally(() => {
       this.refreshRunning = null;
     });

@@ -171,7 +171,6 @@ export const enTexts = {
   deteOfDeath: "Date of Death",
   director: "Director",
   disableDiskCache: "Disable Disk Cache",
-  disableMediaSession: "Disable Media Session",
   disablePreload: "Disable Preload",
   diskCacheSize: "Max Disk Cache Size (GB)",
   diskCacheSizeDescription:

@@ -1,112 +1,28 @@
+import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import { findTranslationCatalog } from "./translation_loader";
 
-// The key list as the catalogues must hold it, in build order.
-const keyList = `
-  about accountActions accountDataSync accountDeleteAction accountDeleteConfirmContent
-  accountDeleteConfirmTitle accountDeleteConfirmationInstruction accountDeleteConfirmationPhrase
-  accountDeleteFailure accountDeleteSuccess accountDeleteTitle accountLastWatchedSyncDescription
-  accountLastWatchedSyncTitle accountNotAvailable accountSessionUnavailable actor add addDanmuBaseUrl addIcon
-  addServerRouting addToFavorites additionalParts album all allLanguages alwaysShow any appCustomFont
-  appCustomFontDescription appCustomFontLoaded aspect aspectCrop aspectFit aspectStretch audio
-  audioDecodeMode authAccount authAccountEmail authAccountInitializing authChangeEmail authCodeExpired
-  authCodeHeading authCodeInvalid authCodeLabel authCodeRequired authCodeSent authEmailDescription
-  authEmailHeading authEmailInvalid authEmailLabel authEmailRequired authLoginTitle authNetworkError
-  authResendCode authResendCodeIn authSendCode authSendRateLimited authSignOut authSignOutConfirm
-  authSignedIn authSignedOut authUnknownError authUserBanned authVerifyCode auto autoSkipIntro back backdrop
-  backgroundMode backgroundStyle backgroundStyleBackdrop backgroundStyleDefaultColor
-  backgroundStyleDynamicColor backupAndRestore backupRestoreSuccess backupSettings backupSettingsDescription
-  backupSuccess backupToLocal backupToLocalWaring backupToWebDAV backupToWebDAVWaring batchDownloadExist
-  bitrate bold bottomDanmuMaxLines boxSets brightnessGesture brightnessGestureDescription calculating cancel
-  cannotBePlayedHere cast castAndCrew castFailure channel channelNumber chapter chapterOnDetailsPage chinese
-  chineseSimplified chineseTraditional clear clearDiskCache clearDiskCacheOnPlaybackEnd clearFilters
-  clearImageCache clearLog clearResponseCache clickToEdit communityRating completed confirm
-  confirmNewPassword confirmPasswordNotMatch connect connectServer contactAuthor continuePlayInBackground
-  continuePlayInPip continueWatching copied cover coverScale criticsRating customIcons danmu danmuBaseUrl
-  danmuBaseUrlDescription danmuBaseUrlFormatError danmuBlockedWords danmuBlockedWordsDescription danmuCount
-  danmuImplementationMode danmuLanguageConversion danmuMatchMode danmuScale danmuScrollSpeed danmuStyle
-  danmuSwitchDescription danmuTransparency dark dateOfBirth datePlayed dateUpdated day1 day30 day7 decodeType
-  def defaultChannelOrder defaultPlayer defaultPlayerExo defaultPlayerMpv delete deleteConfirm deleteCount
-  deleteDanmuBaseUrl deleteDanmuBaseUrlConfirm deleteImageConfirm deleteItemConfirm deleteItemSuccess
-  deleteLibrary deleteLibraryConfirm deleteLibrarySuccess deleteSelectedConfirm deleteServer
-  deleteServerConfirm deleteServerRouting deleting deteOfDeath director disableDiskCache disableMediaSession
-  disablePreload diskCacheSize diskCacheSizeDescription displayName dolbyVisionCorrection
-  dolbyVisionCorrectionHardware dolbyVisionCorrectionHardwareDescription dolbyVisionCorrectionOffDescription
-  dolbyVisionCorrectionSoftware dolbyVisionCorrectionSoftwareDescription dolbyVisionPreferred dontShowAgain
-  download downloadCount downloadFailed downloadSuccess downloading dynamicColor dynamicColorDescription edit
-  editDanmuBaseUrl editIcon editImage editMetadata editMpvConf editMpvConfDescription editNotAllowed
-  editServerRouting editSubtitle emptyData emptyServersHint emptyTasks enableFloatingNavigationBar
-  enablePreviewThumbnail enablePreviewThumbnailDescription enableSearchHistory enableSearchHistoryDescription
-  endDate english enterNewName enterSearchContent episodeCount episodeNumber episodes exoLibass
-  exoPlayerSettings expandRemainingItems experimental export exportFailed exportSuccess exporting
-  externalUrls failover failoverDescription fastDecode fastDecodeDescription fastForwardDuration
-  fastRewindDuration favoriteBoxSets favoriteEpisodes favoriteMovies favoritePerson favoriteSeasons
-  favoriteSeries favoriteTvChannel favoriteVideos favorites federatedVision federatedVisionMaxRow
-  federatedVisionMaxRowDescription federatedVisionTab fileAlreadyExists fileCannotBePlayedHere fileName
-  fileNameOnly fileTooLarge filters folders fontNotSupported forceHDR forceHDRDescription
-  forceHighRefreshRate forceHighRefreshRateDescription forceOverrideASS forceStereo forceStereoDescription
-  fullscreen general genres goAuthorizeTrakt gpuNext gpuNextDescription hardwareOnly hashAndFileName
-  hdrPreferred hide hideAlbum hideAlbumDescription hideCoverUnplayedCount hideCoverUnplayedCountDescription
-  hideDanmuHeatmap hideDanmuHeatmapDescription hideLastWatchedDate hideLibrary hideLibraryDescription
-  hidePrivateServers hideRecommend hideRecommendDescription hideResume hideResumeDescription hideUsername
-  high highBitratePreferred highFrameRate highFrameRatePreferred highestBitrate history home
-  homeRecommendUseBackdrop homeRecommendUseBackdropDescription http2Description iconPackEmptyHint iconUrl
-  identify identifyApply identifyApplyConfirm identifyPath identifyYear ignoreSSLCertificates
-  ignoreSSLCertificatesDescription ignoreSafeAreaDrawController image imageCacheExpiredDuration imageQuality
-  impellerEngine impellerEngineDescription interactive invalidDate itemDuration items japanese joiningDate
-  jump jumpEpisodeHint korean landscape language library libraryStatistics light loadFailure locale lockItem
-  login loginExpired loginServer loginSuccess low lowBitratePreferred lowFrameRatePreferred mainRouting
-  markPlayed markUnplayed maxBufferDuration maxBufferDurationDescription maxBufferSize
-  maxBufferSizeDescription mediaInfo medium mergeDuplicatesDanmu misc more moreFromSeason movieCounts movies
-  mpvConfNotText mpvConfTooLarge mpvPlayerSettings name never newPassword next nextUp noNewItems
-  noPlayableStreams notASubtitleFile notAnImageFile now off officialRating oldPassword
-  onlyShowIfThumbnailAvailable oomTip open originalTitle other otherSourceCount otherSourceEpisodeCount
-  otherSources overview password path pause paused pending personBorn pickDate placeOfBirth play
-  playFromBeginning playOrPauseOnDoubleTap playOrPauseOnDoubleTapDescription playState playWithExternalPlayer
-  playbackInfoFailed played player playerLog playerOrientation playlist pleaseEnterServerAddress
-  pleaseEnterUsername pleaseEnterWebDAVFilePath pleaseEnterWebDAVServerAddress port portrait preferHardware
-  preferSoftware preferredAudioLanguage preferredSecondarySubtitleLanguage preferredSubtitleLanguage
-  preferredVersion preferredVersionDescription preferredVersionPresetTag preload preloadDescription
-  premiereDate preventDanmuOverlap previous privacyPolicy privateServerTip productionYear random reDownload
-  reDownloadConfirm reLogin recommendFilter recommendFilterDescription refresh refreshAllIconPack
-  refreshMetadata refreshMetadataSuccess refreshSuccess rememberBrightness rememberBrightnessDescription
-  rememberSelectedDanmu rememberSelectedDanmuDescription rememberVideoAspect rememberVideoAspectDescription
-  remove removeFromContinueWatching removeFromFavorites rename renameFailed renameSuccess replaceAllMetadata
-  replaceExistingImages responseCache responseCacheDescription responseCacheExpiredDuration restoreDefault
-  restoreDefaultIcon restoreDefaultSubtitleStyle restoreFromLocal restoreFromWebDAV restoreWaring resume
-  retry runtime saturationAndValue save savePlayerLog saveSuccess saveToAlbum scanLibraryFiles
-  scanLibraryFilesSuccess scrollDanmuMaxLines sdrPreferred search searchDevice searchHistory searchImage
-  searchIncludeMediaSources searchIncludeMediaSourcesDescription searchOtherSources searchSubtitle
-  seasonCount seasonNumber seasons secondarySubtitle secondarySubtitleDescription seekGesture
-  seekGestureDescription seekOnDoubleTap seekOnDoubleTapDescription select selectAll selectedCount
-  sensorLandscape sensorOrientation sensorPortrait series seriesCount serverAddress serverAddressExample
-  serverAddressFormatError serverConfiguration serverRouting serverSortByLastWatchedDate
-  serverSortByOrderIndex servers setAsPrivate setIcon settings settingsSkipIntro shareLogWarning
-  showBufferSpeed showCoverRating showCoverRatingDescription showDeviceBattery showLastWatchedDate
-  showPlayOrPauseButton showPlayOrPauseButtonDescription showPrivateServers showSeekButton
-  showSeekButtonDescription showSkipIntroButton showSystemTime showUsername similar size skip sortTitle
-  source speed speedUpFactor speedUpFactorGesture speedUpFactorGestureDescription speedUpOnLongPress
-  speedUpOnLongPressDescription startDownloading startUpMode startUpModeFederatedVision startUpModeLastServer
-  startUpModeNone status streamAspectRatio streamAverageFrameRate streamBitDepth streamBitRate streamCodec
-  streamColorPrimaries streamColorSpace streamColorTransfer streamDefault streamDisplayLanguage
-  streamDisplayTitle streamDolbyProfile streamExternal streamHeight streamIndex streamLanguage
-  streamPixelFormat streamTitle streamType streamVideoRange streamWidth stretchImageSubsToScreen
-  stretchImageSubsToScreenDescription strmDirectLinkPlay strmDirectLinkPlayDescription studios subtitle
-  subtitleBorder subtitleBorderColor subtitleColor subtitleFont subtitleFontDescription subtitlePosition
-  subtitleScale subtitleShadowColor subtitleShadowOffset subtitleSize subtitleStyle subtitleStyleDescription
-  switchToGrid switchToList sync syncHistoryToTrakt syncHistoryToTraktResult syncResult tagline tags
-  telegramChannel theme themeColor themeMode tip title topDanmuMaxLines totalLibraryCount
-  traktAuthCodeMissing traktAuthDenied traktAuthExpired traktAuthStateMismatch traktAuthorization
-  traktAuthorizationLogin traktAuthorizationLogout traktLogout traktLogoutConfirm traktNotAvailable traktSync
-  traktWatchedThreshold traktWatchedThresholdDescription tvChannelDirectLinkPlay
-  tvChannelDirectLinkPlayDescription uniqueLibraryCount unplayed unsetPrivate updateAvailable
-  updateAvailableContent updateNow updatePassword updatePasswordSuccess updateRemark uploadIconToEmby
-  uploadSubtitle username version video videoDecodeMode videoOrientation view viewResumes volume
-  volumeGesture volumeGestureDescription warning watchedDays watchedToday watchedYesterday webDAVConfig
-  webDAVFilePath webDAVPassword webDAVServerAddress webDAVServerAddressFormatError webDAVUser years
+// The keys of the product's texts, one a line, in build order.
+const listedKeys = fs
+  .readFileSync(new URL("./catalogue_keys.txt", import.meta.url), "utf8")
+  .split(/\s+/)
+  .filter(Boolean);
+
+// Keys of the app's own beyond those: labels for assistive technology and the web player's
+// controls, and the texts of refusals and failures the app tells of.
+const extraKeys = `
+  accountNotAvailable add aspect aspectCrop aspectFit aspectStretch back cannotBePlayedHere clear cover
+  editNotAllowed fileCannotBePlayedHere fileTooLarge fullscreen invalidDate more mpvConfNotText
+  mpvConfTooLarge next noPlayableStreams notASubtitleFile notAnImageFile open otherSources pickDate
+  playbackInfoFailed playlist previous remove saturationAndValue speed traktAuthCodeMissing traktAuthDenied
+  traktAuthStateMismatch traktNotAvailable uploadSubtitle volume
 `
   .split(/\s+/)
   .filter(Boolean);
+
+const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+// a catalogue is built in ascending code-unit order of its keys
+const keyList = [...listedKeys, ...extraKeys].sort(codeUnitOrder);
 
 // Parametrised keys and their number of arguments; every other key is plain.
 const parametrisedArity: Record<string, number> = {
@@ -180,20 +96,18 @@ const catalog = (code: string) => findTranslationCatalog(code)!;
 const text = (code: string, key: string) => catalog(code).messageFor(key)!();
 
 describe("translation catalogues", () => {
-  it("the key list itself has 626 distinct keys, 50 of them parametrised", () => {
-    expect(new Set(keyList).size).toBe(633);
-    expect(Object.keys(parametrisedArity).every((k) => keyList.includes(k))).toBe(true);
-    expect(Object.keys(parametrisedArity)).toHaveLength(50);
+  it("the extras are keys of their own, and every parametrised key is a listed key or an extra", () => {
+    expect(new Set(keyList).size).toBe(listedKeys.length + extraKeys.length);
+    expect(Object.keys(parametrisedArity).filter((k) => !keyList.includes(k))).toEqual([]);
   });
 
-  it.each(codes)("%s holds exactly the listed keys, built in ascending code-unit order", (code) => {
+  it.each(codes)("%s holds exactly the listed keys and the extras, in ascending code-unit order", (code) => {
     expect(catalog(code).localeCode).toBe(code);
     expect([...catalog(code).keys()]).toEqual(keyList);
   });
 
-  it.each(codes)("%s has 576 plain and 50 parametrised messages with the listed arities", (code) => {
+  it.each(codes)("%s has plain messages and parametrised ones with the listed arities", (code) => {
     const arities = keyList.map((key) => catalog(code).messageFor(key)!.length);
-    expect(arities.filter((n) => n === 0)).toHaveLength(583);
     expect(keyList.map((key, i) => [key, arities[i]])).toEqual(
       keyList.map((key) => [key, parametrisedArity[key] ?? 0]),
     );

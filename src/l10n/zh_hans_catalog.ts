@@ -165,7 +165,6 @@ export const zhHansTexts: PlainTexts = {
   deteOfDeath: "逝世日期",
   director: "导演",
   disableDiskCache: "禁用磁盘缓存",
-  disableMediaSession: "停用媒体会话",
   disablePreload: "禁用预加载",
   diskCacheSize: "最大磁盘缓存大小（GB）",
   diskCacheSizeDescription: "缓存的视频将保存在磁盘中，再次播放时优先从磁盘加载，设为 0 则禁用",

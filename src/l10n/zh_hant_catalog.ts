@@ -165,7 +165,6 @@ export const zhHantTexts: PlainTexts = {
   deteOfDeath: "逝世日期",
   director: "導演",
   disableDiskCache: "停用磁碟快取",
-  disableMediaSession: "停用媒體工作階段",
   disablePreload: "停用預載入",
   diskCacheSize: "最大磁碟快取大小（GB）",
   diskCacheSizeDescription: "快取的影片將儲存在磁碟中，再次播放時優先從磁碟載入，設為 0 則停用",

@@ -3,7 +3,7 @@
 
 import { getItemForEdit } from "../server_api/metadata_requests";
 import type { JsonObject } from "../server_api/models/json_model";
-import { toastRequestError } from "../ui/request_error_toast";
+import { describeRequestError } from "../ui/request_error_toast";
 import { toastTexts } from "../ui/toast";
 import { type EditingDeps, SheetController, type SheetState } from "./editing_deps";
 import {
@@ -53,7 +53,7 @@ export class EditMetadataController extends SheetController<EditMetadataState> {
       this.patch({ loadedItem: doc, loadedValues: values, values, lockData: lock, loadedLock: lock });
     } catch (e) {
       if (!this.isClosed) {
-        toastRequestError(this.deps.toasts, e);
+        describeRequestError(this.deps.toasts, e);
         this.requestClose();
       }
     } finally {

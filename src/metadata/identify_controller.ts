@@ -2,7 +2,7 @@
 
 import type { RemoteSearchResult } from "../server_api/metadata_models";
 import { remoteSearchItems } from "../server_api/metadata_requests";
-import { toastRequestError } from "../ui/request_error_toast";
+import { describeRequestError } from "../ui/request_error_toast";
 import { toastTexts } from "../ui/toast";
 import { type EditingDeps, SheetController, type SheetState } from "./editing_deps";
 
@@ -64,7 +64,7 @@ export class IdentifyController extends SheetController<IdentifyState> {
       if (results.length === 0) this.deps.toasts.show(toastTexts(this.deps.toasts).emptyData);
       this.patch({ results });
     } catch (e) {
-      if (!this.isClosed) toastRequestError(this.deps.toasts, e);
+      if (!this.isClosed) describeRequestError(this.deps.toasts, e);
     } finally {
       this.patch({ busy: false });
     }

@@ -5,7 +5,7 @@ import { CacheMode } from "../server_api/http/response_cache";
 import type { ItemImageInfo, RemoteImageInfo, RemoteImageResult } from "../server_api/metadata_models";
 import { getItemImages, getRemoteImages } from "../server_api/metadata_requests";
 import type { MediaItem } from "../server_api/models/item_models";
-import { toastRequestError } from "../ui/request_error_toast";
+import { describeRequestError } from "../ui/request_error_toast";
 import { toastTexts } from "../ui/toast";
 import { type EditingDeps, SheetController, type SheetState } from "./editing_deps";
 import { checkImageUpload } from "./upload_checks";
@@ -70,7 +70,7 @@ export class EditImageController extends SheetController<EditImageState> {
       if (gen === this.generation) this.patch({ storedImages: images, editedItem: item });
     } catch (e) {
       if (!this.isClosed && gen === this.generation) {
-        toastRequestError(this.deps.toasts, e);
+        describeRequestError(this.deps.toasts, e);
         this.requestClose();
       }
     } finally {
@@ -178,7 +178,7 @@ export class SearchImageController extends SheetController<SearchImageState> {
       if (gen === this.generation) this.patch({ busy: false, offers });
     } catch (e) {
       if (this.isClosed || gen !== this.generation) return;
-      toastRequestError(this.deps.toasts, e);
+      describeRequestError(this.deps.toasts, e);
       this.patch({ busy: false, failed: true });
     }
   }

@@ -17,7 +17,7 @@ import {
   serverRequestOptions,
 } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
-import { toastRequestError } from "../ui/request_error_toast";
+import { describeRequestError } from "../ui/request_error_toast";
 import { toastTexts } from "../ui/toast";
 import { type EditingDeps, SheetController, type SheetState } from "./editing_deps";
 import { checkSubtitleUpload } from "./upload_checks";
@@ -74,7 +74,7 @@ export class EditSubtitleController extends SheetController<EditSubtitleState> {
       this.patch({ item, selectedSource: selected });
     } catch (e) {
       if (!this.isClosed) {
-        toastRequestError(this.deps.toasts, e);
+        describeRequestError(this.deps.toasts, e);
         this.requestClose();
       }
     } finally {
@@ -255,7 +255,7 @@ export class SearchSubtitleController extends SheetController<SearchSubtitleStat
       return true;
     } catch (e) {
       if (!this.isClosed) {
-        toastRequestError(this.deps.toasts, e);
+        describeRequestError(this.deps.toasts, e);
         this.requestClose(this.state.downloaded);
       }
       return false;
@@ -287,7 +287,7 @@ export class SearchSubtitleController extends SheetController<SearchSubtitleStat
       if (gen === this.generation) this.patch({ busy: false, results: { kind: "loaded", hits } });
     } catch (e) {
       if (this.isClosed || gen !== this.generation) return;
-      toastRequestError(this.deps.toasts, e);
+      describeRequestError(this.deps.toasts, e);
       this.patch({ busy: false, results: { kind: "failed" } });
     }
   }

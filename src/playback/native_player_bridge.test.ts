@@ -84,10 +84,10 @@ const track = {
   itemId: "season",
   sourceId: "s",
   sourceName: "1080p",
-  audioIndex: null,
+  audioIndex: 2,
   subtitleIndex: 1,
   secondarySubtitleIndex: -1,
-  audioLang: null,
+  audioLang: "jpn",
   subtitleLang: "eng",
   secondarySubtitleLang: null,
 };
@@ -128,16 +128,20 @@ describe("the player's calls", () => {
     expect(h.settings().rememberVideoAspect).toBe(defaultAppSettings.rememberVideoAspect);
   });
 
-  test.each([
-    ["a record", track, 1],
-    ["audioIndex null keeps no audio choice", { ...track, audioIndex: null }, 1],
-    ["a serverId that is not a text", { ...track, serverId: 5 }, 0],
-    ["no sourceName", { ...track, sourceName: undefined }, 0],
-  ])("saveRememberTrack: %s", async (_n, args, saves) => {
+  test.each<[string, Record<string, unknown>, Record<string, unknown> | null]>([
+    ["a record", track, { audioIndex: 2, audioLang: "jpn", subtitleIndex: 1, subtitleLang: "eng" }],
+    [
+      "audioIndex null keeps no audio choice",
+      { ...track, audioIndex: null, audioLang: null },
+      { audioIndex: null, audioLang: null, subtitleIndex: 1, subtitleLang: "eng" },
+    ],
+    ["a serverId that is not a text", { ...track, serverId: 5 }, null],
+    ["no sourceName", { ...track, sourceName: undefined }, null],
+  ])("saveRememberTrack: %s", async (_n, args, saved) => {
     const h = harness();
     await h.call("saveRememberTrack", args);
-    expect(h.stored).toHaveLength(saves);
-    if (saves) expect(JSON.parse(h.stored[0])[0]).toMatchObject({ audioIndex: null, subtitleIndex: 1 });
+    expect(h.stored).toHaveLength(saved ? 1 : 0);
+    if (saved) expect(JSON.parse(h.stored[0])[0]).toMatchObject(saved);
   });
 
   test("the reply is empty and comes before the work", async () => {

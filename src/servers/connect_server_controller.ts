@@ -8,7 +8,7 @@ import type { LastWatchedSyncService } from "../platform/placeholder_services";
 import type { ServerEntry, ServerRoutingLine } from "../server_api/server_entry";
 import type { ServerListController } from "../services/server_list_controller";
 import type { ServerLoginService } from "../services/server_login_service";
-import { toastRequestError } from "../ui/request_error_toast";
+import { describeRequestError } from "../ui/request_error_toast";
 import type { Toasts } from "../ui/toast";
 
 type ListForLogin = Pick<ServerListController, "loginToServer" | "reloadServerList">;
@@ -62,7 +62,7 @@ export class ConnectServerController extends StateHolder<ConnectServerState> {
       const info = await this.loginService.fetchPublicSystemInfo(url);
       this.publish({ serverName: info.serverName, serverUrl: url });
     } catch (e) {
-      if (!this.isClosed) toastRequestError(this.toasts, e);
+      if (!this.isClosed) describeRequestError(this.toasts, e);
     } finally {
       this.publish({ isLoading: false });
     }
@@ -124,7 +124,7 @@ export class LoginServerController extends StateHolder<LoginServerState> {
       ok = await this.list.loginToServer(password, url, username, { serverRoutingList: lines });
       if (ok) await this.list.reloadServerList();
     } catch (e) {
-      toastRequestError(this.toasts, e);
+      describeRequestError(this.toasts, e);
     } finally {
       this.setBusy(false);
     }

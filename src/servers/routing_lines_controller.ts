@@ -11,7 +11,7 @@ import { getSessions, type ServerSessionInfo } from "../server_api/user_actions"
 import { isValidServerAddress } from "../services/address_normalisation";
 import type { ServerListController } from "../services/server_list_controller";
 import { serverById } from "../services/server_scope";
-import { toastRequestError } from "../ui/request_error_toast";
+import { describeRequestError } from "../ui/request_error_toast";
 import type { Toasts } from "../ui/toast";
 import { generateRoutingLineId } from "./import_links";
 
@@ -195,7 +195,7 @@ export class RoutingLinesController extends StateHolder<RoutingLinesState> {
       const answer = await this.fetchDomains(entry);
       if (answer.ok) await this.applySyncedRoutingLines(answer);
     } catch (e) {
-      if (!this.isClosed) toastRequestError(this.toasts, e);
+      if (!this.isClosed) describeRequestError(this.toasts, e);
     } finally {
       this.publish({ syncing: false });
     }
@@ -249,7 +249,7 @@ export class RoutingLinesController extends StateHolder<RoutingLinesState> {
         await this.list.saveServerChanges(entry, updated);
       } catch (e) {
         this.list.showServerChanges(updated, entry);
-        if (!this.isClosed) toastRequestError(this.toasts, e);
+        if (!this.isClosed) describeRequestError(this.toasts, e);
       }
     } finally {
       this.buildRoutingLineList();

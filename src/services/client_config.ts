@@ -190,8 +190,9 @@ export class ClientConfigController extends StateHolder<ClientConfigState> {
   private runningRefresh: Promise<void> | null = null;
   lastUpdatedAt: Date | null = null;
 
+  /** `api` is null while the account backend is off: the cached copy stays and nothing is refreshed. */
   constructor(
-    private readonly api: ClientConfigApi,
+    private readonly api: ClientConfigApi | null,
     private readonly debugLog: DebugLog,
     private readonly clock: () => Date = () => new Date(),
   ) {
@@ -225,8 +226,10 @@ export class ClientConfigController extends StateHolder<ClientConfigState> {
   }
 
   refreshClientConfig(): Promise<void> {
+    const api = this.api;
+    if (!api) return Promise.resolve();
     if (this.runningRefresh) return this.runningRefresh;
-    const run = this.refresh()
+    const run = this.refresh(api)
       .catch((e) => {
         this.debugLog.log(`Refresh client config failed: ${e instanceof Error ? e.name : typeof e}`);
       })
@@ -237,8 +240,8 @@ export class ClientConfigController extends StateHolder<ClientConfigState> {
     return run;
   }
 
-  private async refresh(): Promise<void> {
-    const answer = clientConfigResponseFromJson(await this.api.fetchClientConfig());
+  private async refresh(api: ClientConfigApi): Promise<void> {
+    const answer = clientConfigResponseFromJson(await api.fetchClientConfig());
     if (answer.config.schemaVersion !== 1)
       throw new ClientConfigFormatError("Client config schema is not supported");
     if (this.lastUpdatedAt && answer.updatedAt.getTime() < this.lastUpdatedAt.getTime()) return;

@@ -12,7 +12,7 @@ import {
 } from "../server_api/http/http_types";
 import { defineModel, isJsonObject, recordList, text } from "../server_api/models/json_model";
 import { embyGet } from "../server_api/request_frame";
-import { toastRequestError } from "../ui/request_error_toast";
+import { describeRequestError } from "../ui/request_error_toast";
 import type { Toasts } from "../ui/toast";
 
 // ---- Model ---------------------------------------------------------------------------------------
@@ -137,6 +137,6 @@ export async function addIconPack(holder: IconPackListHolder, address: string): 
     holder.publish({ ...holder.state, iconPacks });
     await holder.saveIconPacks(iconPacks);
   } catch (e) {
-    if (!holder.isClosed) toastRequestError(holder.toasts, e, { unauthorizedIsError: true });
+    if (!holder.isClosed) describeRequestError(holder.toasts, e, { unauthorizedIsError: true });
   }
 }

@@ -30,7 +30,7 @@ import {
   setFavorite,
   setPlayedState,
 } from "../server_api/user_actions";
-import { toastRequestError } from "../ui/request_error_toast";
+import { describeRequestError } from "../ui/request_error_toast";
 import { type Toasts, toastTexts } from "../ui/toast";
 
 export type ItemEvent =
@@ -52,7 +52,7 @@ export function describeEditError(toasts: Toasts, error: unknown): void {
     toasts.show(toastTexts(toasts).editNotAllowed);
     return;
   }
-  toastRequestError(toasts, error);
+  describeRequestError(toasts, error);
 }
 
 export class ItemActionsController {
@@ -76,7 +76,7 @@ export class ItemActionsController {
 
   /** A failed request is shown, unless the controller has been closed meanwhile. */
   private fail(e: unknown): void {
-    if (!this.events.isClosed) toastRequestError(this.toasts, e);
+    if (!this.events.isClosed) describeRequestError(this.toasts, e);
   }
 
   /** Flips the favourite mark; a failure is shown, and no event goes out. */

@@ -23,7 +23,7 @@ import {
   type ViewTab,
 } from "../server_api/server_entry";
 import type { AppSettings } from "../settings/app_settings";
-import { toastRequestError } from "../ui/request_error_toast";
+import { describeRequestError } from "../ui/request_error_toast";
 import type { Toasts } from "../ui/toast";
 import { lowerCaseSchemeAndHost } from "./address_normalisation";
 import { type LibraryFilterValues, withCoverType, withFilter, withSort } from "./library_prefs";
@@ -396,7 +396,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
       }
       return true;
     } catch (e) {
-      if (!this.isClosed) toastRequestError(this.toasts, e, { unauthorizedIsError: true });
+      if (!this.isClosed) describeRequestError(this.toasts, e, { unauthorizedIsError: true });
       return false;
     }
   }
@@ -425,7 +425,7 @@ export class ServerListController extends StateHolder<ServerListState> implement
         isActive: true,
       });
     } catch (e) {
-      if (!this.isClosed) toastRequestError(this.toasts, e);
+      if (!this.isClosed) describeRequestError(this.toasts, e);
     }
   }
 

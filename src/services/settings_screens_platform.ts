@@ -2,6 +2,7 @@
 // support folder, the player's disk-cache channel, the host's file caches, pickers and links.
 
 import { HostChannel } from "../../contract/bridge_contract";
+import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
 import { saveFileWithFileManager } from "../platform/file_saver";
 import type { PlatformFiles } from "../platform/files";
@@ -31,8 +32,30 @@ export interface SettingsScreensPlatform {
   appendPlayerLog(playerKind: number, text: string): Promise<void>;
   /** The bytes of one entry of the engine's log folder; null when it is not a file. */
   readPlayerLog(playerKind: number, name: string): Promise<Uint8Array | null>;
-  /** The makers' web host (no scheme), contact address and chat channel: build settings, absent here. */
-  readonly makers: { webHost: string | null; contactEmail: string | null; channel: string | null };
+  /** The makers' web host (no scheme), contact address and chat channel; null when not set. */
+  readonly makers: MakersLinks;
+}
+
+export interface MakersLinks {
+  readonly webHost: string | null;
+  readonly contactEmail: string | null;
+  readonly channel: string | null;
+}
+
+/** The About page's addresses, built-in values of config.json or the environment. */
+export async function loadMakersLinks(config: AppConfigSource): Promise<MakersLinks> {
+  const names = ["ORVET_WEB_HOST", "ORVET_CONTACT_EMAIL", "ORVET_TELEGRAM_CHANNEL"];
+  const v = await config.get(names).catch(() => ({}) as Record<string, string | null>);
+  const text = (name: string) => v[name]?.trim() || null;
+  return {
+    // a host given with its scheme or a closing slash is the same host
+    webHost:
+      text("ORVET_WEB_HOST")
+        ?.replace(/^https?:\/\//i, "")
+        .replace(/\/+$/, "") || null,
+    contactEmail: text("ORVET_CONTACT_EMAIL"),
+    channel: text("ORVET_TELEGRAM_CHANNEL"),
+  };
 }
 
 export const SettingsScreensPlatformKey =
@@ -66,6 +89,7 @@ export function bridgeSettingsScreensPlatform(args: {
   appVersion: string;
   /** "Ignore SSL Certificate Validation" as read at start-up; it changes only with a restart. */
   ignoreCertificatesAtStart: boolean;
+  makers: MakersLinks;
   loadFont(family: string, bytes: Uint8Array): Promise<void>;
 }): SettingsScreensPlatform {
   const { bridge } = args;
@@ -95,7 +119,7 @@ export function bridgeSettingsScreensPlatform(args: {
       await bridge.call(HostChannel.playerLog, "append", { playerKind, text });
     },
     readPlayerLog: (playerKind, name) => bridge.call(HostChannel.playerLog, "read", { playerKind, name }),
-    makers: { webHost: null, contactEmail: null, channel: null },
+    makers: args.makers,
     openUrl: (url) => {
       window.open(url, "_blank", "noopener,noreferrer");
     },

@@ -211,7 +211,8 @@ describe("encoding", () => {
     });
     const text = encode(settings);
     expect(text).not.toContain("s3cret");
-    expect(text).toContain('"backupWebDAV":{"url":"https://dav.test","user":"","password":"","filePath":');
+    expect(text).toContain('"backupWebDAV":{"url":"https://dav.test","user":"","filePath":');
+    expect(text).not.toContain('"password"');
     expect(settings.backupWebDAV.password).toBe("s3cret");
   });
 });

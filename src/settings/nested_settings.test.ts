@@ -51,7 +51,7 @@ describe("default records in stored form", () => {
     [
       "WebDAV target",
       webDavBackupConfigToJson(defaultWebDavBackupConfig),
-      '{"url":"","user":"","password":"","filePath":"/Orvet/OrvetBackup.json"}',
+      '{"url":"","user":"","filePath":"/Orvet/OrvetBackup.json"}',
     ],
   ])("%s", (_, json, text) => {
     expect(stringifyJson(json)).toBe(text);
@@ -161,6 +161,10 @@ describe("WebDAV target", () => {
       password: "pw",
       filePath: "/Orvet/OrvetBackup.json",
     });
-    expect(webDavBackupConfigToJson(config)).toEqual({ ...config, password: "" });
+    expect(webDavBackupConfigToJson(config)).toEqual({
+      url: "https://dav.test",
+      user: "me",
+      filePath: "/Orvet/OrvetBackup.json",
+    });
   });
 });

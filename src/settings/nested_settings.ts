@@ -29,6 +29,8 @@ export interface SettingsField<T, A> {
   decode(value: unknown, path: string): T;
   encode(value: T): unknown;
   readonly fromArg: ((arg: A) => T) | null;
+  /** False for a field that is read but never written out. */
+  readonly written?: false;
 }
 
 // `never` as the argument type lets fields with any argument type fit the table.
@@ -209,12 +211,13 @@ export const keptOnCopy = <T>(field: SettingsField<T, any>): SettingsField<T, ne
   fromArg: null,
 });
 
-/** The field is read, but its value is never written out: encoding gives "". */
+/** The field is read, but neither its value nor its key is ever written out. */
 export const secretTextField = (): SettingsField<string, string> => ({
   defaultValue: "",
   decode: decodeText,
   encode: () => "",
   fromArg: same,
+  written: false,
 });
 
 export function defineSettingsRecord<F extends SettingsFields>(
@@ -241,7 +244,7 @@ export function defineSettingsRecord<F extends SettingsFields>(
     },
     toJson(record) {
       const out: Record<string, unknown> = {};
-      for (const key of keys) out[key] = fields[key].encode(record[key]);
+      for (const key of keys) if (fields[key].written !== false) out[key] = fields[key].encode(record[key]);
       return out;
     },
     copyWith(record, args) {
@@ -357,9 +360,9 @@ export const danmakuConfigCopyWith = (config: DanmakuConfig, args: DanmakuConfig
 
 // ---- WebDAV backup target ------------------------------------------------------------------------
 
-// The password is held in memory only. Its JSON form always carries an empty password, so neither
-// the stored settings, the player payload nor a backup ever hold it; the settings holder keeps the
-// real one in the secure store. An old object that still carries a password is read with it.
+// The password is held in memory only. Its JSON form has no password key, so neither the stored
+// settings, the player payload nor a backup ever hold it; the settings holder keeps the real one
+// in the secure store. An old object that still carries a password is read with it.
 const webDavBackupConfigFields = {
   url: textField(""),
   user: textField(""),

@@ -142,6 +142,12 @@ describe("WebDAV password", () => {
     await c.updateSettings({ hideResume: true });
     expect(p.secure.data.get(WEBDAV_PASSWORD_KEY)).toBe("s3cret");
     expect(kv.data.get("appConfig")).not.toContain("s3cret");
+    // not even an emptied key
+    expect(JSON.parse(kv.data.get("appConfig") as string).backupWebDAV).toEqual({
+      url: "https://dav",
+      user: "u",
+      filePath: "/x.json",
+    });
 
     configureKeyValueStore(kv);
     const again = await loadSettingsStep("/s", p);

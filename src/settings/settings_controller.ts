@@ -154,11 +154,9 @@ export class AppSettingsController extends StateHolder<AppSettings> {
   }
 }
 
-/** The text stored under "appConfig": the record's JSON form without the WebDAV password. */
+/** The text stored under "appConfig": the record's JSON form, which holds no WebDAV password. */
 export function storedSettingsText(record: AppSettings): string {
-  const json = appSettingsToJson(record) as Record<string, unknown>;
-  json.backupWebDAV = { ...(json.backupWebDAV as Record<string, unknown>), password: "" };
-  return stringifyJson(json);
+  return stringifyJson(appSettingsToJson(record));
 }
 
 export interface LoadedSettings {

@@ -75,12 +75,14 @@ describe("the custom app font", () => {
 });
 
 describe("subtitle fonts", () => {
-  test("imports keep one file per family, refuse unusable names, and deleting the chosen font falls back", async () => {
+  test("imports keep one file per family, the later one, refuse unusable names, and deleting the chosen font falls back", async () => {
     const { p, files, settings, loaded } = setup();
     const c = new SubtitleFontListController(p, settings);
+    // the same family in other bytes: the later file is the one kept
+    const second = new Uint8Array([...renamedFont("TestSans"), 0, 0, 0, 0]);
     const result = await c.importSubtitleFonts([
       fontFile("TestSans"),
-      fontFile("TestSans", "second.ttf"),
+      new File([second], "second.ttf"),
       fontFile("Droid Sans Fallback"),
       fontFile("../evil"),
       junk,
@@ -89,6 +91,7 @@ describe("subtitle fonts", () => {
     expect([...files.files.keys()].filter((k) => k.startsWith("/s/mpv/fonts/"))).toEqual([
       "/s/mpv/fonts/TestSans",
     ]);
+    expect(await files.readBytes("/s/mpv/fonts/TestSans")).toEqual(second);
     expect(c.state.fonts.map((f) => f.name)).toEqual(["TestSans"]);
     expect(loaded).toContain("TestSans");
     await c.selectSubtitleFont(c.state.fonts[0]);

@@ -18,9 +18,11 @@ const pack = (name: string, url = `http://packs.test/${name}.json`): IconPack =>
   icons: [{ name: `${name}-icon`, url: `http://img.test/${name}.png` }],
 });
 
-function service(answers: Record<string, IconPack | Error>): IconPackService {
+/** Answers by address; `asked` records every address fetched. */
+function service(answers: Record<string, IconPack | Error>, asked: string[] = []): IconPackService {
   return {
     fetchServerResource: async (address: string) => {
+      asked.push(address);
       const a = answers[address];
       if (!a || a instanceof Error) throw a ?? new Error("unreachable");
       return a;
@@ -63,17 +65,23 @@ describe("the icon lists", () => {
       "http://packs.test/a.json": pack("a"),
       "http://packs.test/b.json": pack("b"),
     };
-    const c = new IconPackController(service(answers), new RecordingToasts());
+    const asked: string[] = [];
+    const c = new IconPackController(service(answers, asked), new RecordingToasts());
     await c.addIconPack("http://packs.test/a.json");
     await c.addIconPack("http://packs.test/b.json");
-    const [a, b] = c.state.iconPacks;
     answers["http://packs.test/a.json"] = { ...pack("a"), name: "a2" };
     answers["http://packs.test/b.json"] = new Error("gone");
     expect(await c.refreshAllIconPacks()).toBe(false);
     expect(c.state.iconPacks.map((p) => p.name)).toEqual(["a2", "b"]);
-    c.deleteIconPack(c.state.iconPacks[1]);
-    expect(await c.refreshIconPack(b)).toBe(false);
-    expect(await c.refreshIconPack(a)).toBe(false);
+
+    // its address answers again, but the pack is gone: nothing is asked, nothing comes back
+    answers["http://packs.test/b.json"] = pack("b");
+    const deleted = c.state.iconPacks[1];
+    c.deleteIconPack(deleted);
+    asked.length = 0;
+    expect(await c.refreshIconPack(deleted)).toBe(false);
+    expect(asked).toEqual([]);
+    expect(c.state.iconPacks.map((p) => p.name)).toEqual(["a2"]);
   });
 
   test("removing one icon of a pack and a custom icon", async () => {

@@ -13,7 +13,7 @@ import {
   refreshAllIconPacks,
 } from "../services/icon_packs";
 import { PrefKeys, prefsGetString, prefsSetString } from "../settings/prefs";
-import { toastRequestError } from "../ui/request_error_toast";
+import { describeRequestError } from "../ui/request_error_toast";
 import type { Toasts } from "../ui/toast";
 
 async function readList<T>(key: string, read: (json: unknown) => T): Promise<T[]> {
@@ -88,7 +88,7 @@ export class IconPackController extends StateHolder<IconPageState> implements Ic
     try {
       return await this.service.isImageResponse(address);
     } catch (e) {
-      if (!this.isClosed) toastRequestError(this.toasts, e, { unauthorizedIsError: true });
+      if (!this.isClosed) describeRequestError(this.toasts, e, { unauthorizedIsError: true });
       return null;
     }
   }
@@ -111,7 +111,7 @@ export class IconPackController extends StateHolder<IconPageState> implements Ic
       this.setPacks(iconPacks);
       return true;
     } catch (e) {
-      if (!this.isClosed) toastRequestError(this.toasts, e, { unauthorizedIsError: true });
+      if (!this.isClosed) describeRequestError(this.toasts, e, { unauthorizedIsError: true });
       return false;
     }
   }

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { englishAppStrings } from "../l10n/app_strings";
+import { createAppStrings, englishAppStrings } from "../l10n/app_strings";
+import { MessageLookup } from "../l10n/message_lookup";
+import { initializeTranslations } from "../l10n/translation_loader";
 import { silentDebugLog } from "../platform/debug_log";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
@@ -118,6 +120,20 @@ describe("every settings control writes its one stored field", () => {
 });
 
 describe("what the rows show", () => {
+  test("the player page's plain texts read the same in Chinese", async () => {
+    const lookup = new MessageLookup();
+    await initializeTranslations("zh_Hans", lookup);
+    lookup.setCurrentLocale("zh_Hans");
+    const zh = createAppStrings(lookup);
+    const rows = flattenRows(playerRows(settingsDefaults(), zh));
+    const row = (id: string) => rows.find((r) => r.id === id) as Extract<SettingsRow, { kind: "choice" }>;
+    expect(row("disableMediaSession").title).toBe("Disable Media Session");
+    expect(row("defaultPlayer").options.map((o) => o.label)).toEqual(["mpv", "Exo"]);
+    // the page is in Chinese all the same
+    expect(row("enablePreviewThumbnail").title).toBe(zh.enablePreviewThumbnail);
+    expect(zh.enablePreviewThumbnail).not.toBe(t.enablePreviewThumbnail);
+  });
+
   test("disk caches in GB: the mpv page divides, the Exo page rounds up", () => {
     const base = settingsDefaults();
     const show = (page: Page, s: AppSettings, id: string) =>

@@ -365,7 +365,8 @@ export function playerRows(s: AppSettings, t: AppStrings): SettingsRow[] {
     sw("enableRememberVideoAspect", t.rememberVideoAspect, t.rememberVideoAspectDescription),
     sw("tvChannelDirectLinkPlay", t.tvChannelDirectLinkPlay, t.tvChannelDirectLinkPlayDescription),
     sw("enableForceHighRefreshRate", t.forceHighRefreshRate, t.forceHighRefreshRateDescription),
-    sw("disableMediaSession", t.disableMediaSession),
+    // the same words in every language
+    sw("disableMediaSession", "Disable Media Session"),
     {
       kind: "link",
       id: "subtitleFont",

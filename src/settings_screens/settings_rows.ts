@@ -2,11 +2,9 @@
 // settings it writes. The views draw them with the settings tiles; tests read the writes.
 
 import type { SettingsUpdate } from "../settings/settings_controller";
+import type { SettingsChoiceOption } from "../ui/settings_tiles";
 
-export interface ChoiceOption<T> {
-  readonly value: T;
-  readonly label: string;
-}
+export type ChoiceOption<T> = SettingsChoiceOption<T>;
 
 interface RowBase {
   /** Stable within its page; also the test id of the row. */

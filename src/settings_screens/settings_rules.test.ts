@@ -1,29 +1,12 @@
 import { describe, expect, test } from "vitest";
 import {
-  clampSliderValue,
   DeveloperModeCounter,
   insertPreferredVersionTag,
   isValidDanmakuAddress,
   moveEntry,
   parseArgbHex,
   signedArgb,
-  sliderCommitValue,
 } from "./settings_rules";
-
-describe("sliders", () => {
-  test.each([
-    [20, 50, 1000, 50],
-    [1500, 50, 1000, 1000],
-    [45, 5, 30, 30],
-    [0.5, 0.7, 1.5, 0.7],
-  ])("%d held to %d..%d shows %d", (v, min, max, shown) => expect(clampSliderValue(v, min, max)).toBe(shown));
-
-  test("the committed value is the shown text read back", () => {
-    expect(sliderCommitValue(2.3000000000000003, 1)).toBe(2.3);
-    expect(sliderCommitValue(299.7, 0)).toBe(300);
-    expect(Number.isInteger(sliderCommitValue(12.4, 0))).toBe(true);
-  });
-});
 
 test("colours are kept as signed 32-bit ARGB", () => {
   expect(signedArgb(0xffffffff)).toBe(-1);

@@ -1,21 +1,7 @@
-// Small rules of the settings pages: slider values, colours, the preferred-version tags and the
+// Small rules of the settings pages: disk cache sizes, colours, the preferred-version tags and the
 // developer-mode tap counter.
 
-/** A slider's value held to its range. */
-export function clampSliderValue(value: number, min: number, max: number): number {
-  if (Number.isNaN(value)) return min;
-  return Math.min(max, Math.max(min, value));
-}
-
-/** The committed value: formatted with the fraction digits and read back. */
-export function sliderCommitValue(value: number, fractionDigits: number): number {
-  return Number.parseFloat(value.toFixed(fractionDigits));
-}
-
-/** The value text of a slider: the number with its fraction digits, then the unit. */
-export function sliderValueText(value: number, fractionDigits: number, unit = ""): string {
-  return `${value.toFixed(fractionDigits)}${unit}`;
-}
+import { clampSliderValue } from "../ui/settings_tiles";
 
 /** A disk cache size in MB as whole GB: the mpv page divides, the Exo page rounds up. */
 export const mpvDiskCacheGb = (mb: number): number => mb / 1024;

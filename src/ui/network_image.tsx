@@ -54,6 +54,8 @@ export interface NetworkImageViewProps {
   readonly placeholder?: ReactNode;
   /** Shown without a URL and when loading failed. */
   readonly errorView?: ReactNode;
+  /** Drawn over the picture once it has loaded (a card's outline). */
+  readonly overlay?: ReactNode;
   /**
    * Builds the shown image instead of the default one, once it has loaded; `atOnce` tells that
    * the picture was there without a wait (already decoded, or loaded off the screen), so it
@@ -325,6 +327,7 @@ function FadingImage(
           />
         )
       )}
+      {shown && props.overlay}
     </>
   );
 }

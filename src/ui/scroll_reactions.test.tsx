@@ -25,6 +25,9 @@ function DetailPage({ seen }: { seen: (collapsed: boolean, offset: number) => vo
         <div data-testid="row" style={{ overflowX: "auto", width: 100 }}>
           <div style={{ width: 1000, height: 10 }} />
         </div>
+        <div data-testid="nested-list" style={{ overflowY: "auto", height: 50 }}>
+          <div style={{ height: 1000 }} />
+        </div>
       </div>
     </div>
   );
@@ -103,7 +106,7 @@ describe("scroll notifications from the DOM", () => {
       el.dispatchEvent(new Event("scroll"));
     });
 
-  test("the detail header collapses past the app bar; a nested row's scroll changes nothing", () => {
+  test("the detail header collapses past the app bar; a nested row's or list's scroll changes nothing", () => {
     const seen = vi.fn();
     const view = render(<DetailPage seen={seen} />);
     const list = view.getByTestId("list");
@@ -112,8 +115,16 @@ describe("scroll notifications from the DOM", () => {
     // past the header the offset stays at its height
     scroll(list, { top: 900 });
     expect(seen).toHaveBeenLastCalledWith(true, 300);
+    scroll(list, { top: 100 });
+    expect(seen).toHaveBeenLastCalledWith(false, 100);
+
+    // scrolls inside the page, each at a place that would collapse or move the header if it counted
+    const renders = seen.mock.calls.length;
+    scroll(view.getByTestId("nested-list"), { top: 280 });
     scroll(view.getByTestId("row"), { left: 300 });
-    expect(seen).toHaveBeenLastCalledWith(true, 300);
+    expect(seen.mock.calls.length).toBe(renders);
+    expect(seen).toHaveBeenLastCalledWith(false, 100);
+
     scroll(list, { top: 200 });
     expect(seen).toHaveBeenLastCalledWith(false, 200);
   });

@@ -222,6 +222,16 @@ export function cornerRadiusOf(theme: Theme): number {
   return theme.orvet?.cornerRadius?.radius ?? appCornerRadius;
 }
 
+/** Text cut with an ellipsis after `lines` lines; line breaks in the text are kept. */
+export const clampedLines = (lines: number): CSSProperties => ({
+  display: "-webkit-box",
+  WebkitLineClamp: lines,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  whiteSpace: "pre-line",
+  overflowWrap: "anywhere",
+});
+
 // ---- Themes from the settings --------------------------------------------------------------------
 
 export type ThemeSettings = Pick<

@@ -1,6 +1,7 @@
 // A stand-in for the Trakt API on loopback, answering only the requests and shapes of Trakt's
 // own API document: the OAuth token exchange and refresh, the user settings and the watch
-// history. It can be told to answer 401, 429 with retry-after, or 5xx.
+// history, which records the plays posted to it. It can be told to answer 401, 429 with
+// retry-after, or 5xx.
 import crypto from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -58,6 +59,41 @@ export interface FakeTrakt {
 }
 
 const hex = () => crypto.randomBytes(32).toString("hex");
+
+type PostedIds = Record<string, unknown>;
+interface PostedHistory {
+  movies?: { ids?: PostedIds; watched_at?: string }[];
+  shows?: {
+    ids?: PostedIds;
+    watched_at?: string;
+    seasons?: { number: number; watched_at?: string; episodes?: { number: number; watched_at?: string }[] }[];
+  }[];
+}
+
+/** Ids as Trakt answers them: tmdb, tvdb and trakt as numbers. */
+function answeredIds(ids: PostedIds = {}): PostedIds {
+  const out: PostedIds = {};
+  for (const [k, v] of Object.entries(ids))
+    out[k] = k !== "imdb" && typeof v === "string" && /^\d+$/.test(v) ? Number(v) : v;
+  return out;
+}
+
+/** The plays a posted body adds: its movies, and the listed episodes of its shows' seasons. */
+function historyOfPost(b: PostedHistory, now: string): HistoryEntry[] {
+  const out: HistoryEntry[] = [];
+  for (const m of b.movies ?? [])
+    out.push({ type: "movie", watched_at: m.watched_at ?? now, movie: { ids: answeredIds(m.ids) } });
+  for (const show of b.shows ?? [])
+    for (const season of show.seasons ?? [])
+      for (const e of season.episodes ?? [])
+        out.push({
+          type: "episode",
+          watched_at: e.watched_at ?? season.watched_at ?? show.watched_at ?? now,
+          show: { ids: answeredIds(show.ids) },
+          episode: { season: season.number, number: e.number, ids: {} },
+        });
+  return out;
+}
 
 export async function startFakeTrakt(o: FakeTraktOptions): Promise<FakeTrakt> {
   const redirectUri = o.redirectUri ?? "orvet://trakt";
@@ -175,10 +211,10 @@ export async function startFakeTrakt(o: FakeTraktOptions): Promise<FakeTrakt> {
       }
       if (url.pathname === "/sync/history" && req.method === "POST") {
         added.push(body);
-        const b = (body ?? {}) as { movies?: unknown[]; shows?: { seasons?: { episodes?: unknown[] }[] }[] };
-        const episodes = (b.shows ?? []).flatMap((s) =>
-          (s.seasons ?? []).flatMap((se) => se.episodes ?? []),
-        ).length;
+        const b = (body ?? {}) as PostedHistory;
+        const plays = historyOfPost(b, new Date().toISOString());
+        history.push(...plays);
+        const episodes = plays.filter((p) => p.type === "episode").length;
         return send(201, {
           added: { movies: (b.movies ?? []).length, episodes },
           not_found: { movies: [], shows: [], seasons: [], episodes: [], people: [] },

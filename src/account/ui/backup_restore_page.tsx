@@ -114,6 +114,8 @@ function EditDialog(props: {
                     <InputAdornment position="end">
                       <IconButton
                         edge="end"
+                        aria-label={props.title}
+                        aria-pressed={!hidden}
                         onClick={() => setHidden((h) => !h)}
                         onMouseDown={(e) => e.preventDefault()}
                       >

@@ -11,7 +11,7 @@ import type { MediaServerApi } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
-import { toastRequestError } from "../../ui/request_error_toast";
+import { describeRequestError } from "../../ui/request_error_toast";
 import type { Toasts } from "../../ui/toast";
 import type { TraktAuthController } from "../trakt_auth_controller";
 import type { TraktHistorySync } from "../trakt_history_sync";
@@ -59,7 +59,7 @@ export async function runTraktHistorySyncDialog(
       page.items.filter((i) => i.userData?.played),
     );
   } catch (e) {
-    toastRequestError(d.toasts, e);
+    describeRequestError(d.toasts, e);
     return;
   } finally {
     d.setSyncing(false);

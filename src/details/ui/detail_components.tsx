@@ -35,6 +35,7 @@ import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/t
 import { useToasts } from "../../ui/toast";
 import { type AlbumImage, chapterStartText, isWebAddress, overviewText, roleLabel } from "../detail_rules";
 import { heroTag } from "./hero_flight";
+import { ServiceMark, serviceMarkOf } from "./service_marks";
 
 /** A box in the card colour with an icon in the outline colour. */
 export function IconBox({ icon, color }: { icon: ReactNode; color?: string }) {
@@ -300,12 +301,6 @@ export function AlbumImageStrip(props: {
   );
 }
 
-const LOGOS: [RegExp, string, number][] = [
-  [/^imdb$/, "/assets/imdb.png", 12],
-  [/^(the)?moviedb$/, "/assets/tmdb.png", 10],
-  [/^trakt$/, "/assets/trakt.png", 14],
-];
-
 export function ExternalLinkButtons({ item }: { item: MediaItem }) {
   const toasts = useToasts();
   const t = appStringsOf();
@@ -316,20 +311,8 @@ export function ExternalLinkButtons({ item }: { item: MediaItem }) {
       data-testid="external-links"
     >
       {(item.externalUrls ?? []).map((link) => {
-        const name = link.name.toLowerCase();
-        const known = LOGOS.find(([re]) => re.test(name));
-        const logo =
-          name === "thetvdb" ? (
-            <img
-              alt=""
-              src={dark ? "/assets/tvdbDark.png" : "/assets/tvdbLight.png"}
-              style={{ height: 14 }}
-            />
-          ) : known ? (
-            <img alt="" src={known[1]} style={{ height: known[2] }} />
-          ) : (
-            <LinkOutlined fontSize="small" />
-          );
+        const mark = serviceMarkOf(link.name.toLowerCase());
+        const logo = mark ? <ServiceMark kind={mark} dark={dark} /> : <LinkOutlined fontSize="small" />;
         return (
           <Button
             key={`${link.name}-${link.url}`}

@@ -4,6 +4,7 @@ import { type ComponentType, lazy, Suspense } from "react";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { MediaServerApi } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
+import type { BackgroundStyle } from "../../settings/app_settings";
 import type { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { AppPageRoute, AppRoute as AppRouteClass } from "../../ui/navigation/navigator";
 import {
@@ -81,11 +82,17 @@ function pushDetailPage<P extends object>(
   serverId: number | null,
   code: OnDemandCode<{ Page: ComponentType<P> }>,
   props: P,
+  backgroundOverride?: (setting: BackgroundStyle) => BackgroundStyle,
 ) {
   // the code is asked for with the tap, before the page is built
   void code.fetch().catch(() => {});
   return nav.push(
-    AppPageRoute({ name, serverId, builder: () => <OnDemandPage code={code} props={props} /> }),
+    AppPageRoute({
+      name,
+      serverId,
+      builder: () => <OnDemandPage code={code} props={props} />,
+      backgroundOverride,
+    }),
   );
 }
 
@@ -135,9 +142,13 @@ export const openBoxSetScreen = (
   data: PageData | null = null,
 ) => pushStartedPage(nav, "BoxSetScreen", serverId, boxSetScreen, item, data);
 
+/** A person has no backdrop of their own: their page draws the artwork's colours in its place. */
+export const personPageBackground = (setting: BackgroundStyle): BackgroundStyle =>
+  setting === "defaultColor" ? "defaultColor" : "dynamicColor";
+
 /** The page of a person ("PeopleScreen"), by the person's id. */
 export const openPeopleScreen = (nav: AppNavigator, serverId: number | null, personId: string) =>
-  pushDetailPage(nav, "PeopleScreen", serverId, peopleScreen, { personId });
+  pushDetailPage(nav, "PeopleScreen", serverId, peopleScreen, { personId }, personPageBackground);
 
 const ImageBrowser = lazy(() => import("./image_browser").then((m) => ({ default: m.ImageBrowser })));
 

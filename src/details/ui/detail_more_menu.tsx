@@ -17,6 +17,7 @@ import type { ServerEntry } from "../../server_api/server_entry";
 import { itemMenuEntries, menuFactsOf } from "../../services/item_menu_rules";
 import { useEntryLook, useItemMenuRunner } from "../../services/ui/item_menu";
 import type { PlayerType } from "../../settings/app_settings";
+import { clampedLines } from "../../ui/theme";
 import { episodeLine } from "../detail_rules";
 import { ItemThumbnail } from "./detail_components";
 import { usePressOrHold } from "./play_resume_bar";
@@ -84,17 +85,24 @@ export function DetailMoreMenu({ item, server, defaultPlayer, close, onEntry }: 
     searchOtherSources: t.searchOtherSources,
     download: t.download,
   };
-  const look = useEntryLook();
+  const look = useEntryLook({ plainDelete: true });
   const run = useItemMenuRunner(server, "playableMore");
   return (
     <div data-testid="detail-more-menu" style={{ paddingBottom: "env(safe-area-inset-bottom)" }}>
       <div style={{ display: "flex", gap: 8, padding: "16px 16px 8px" }}>
         <ItemThumbnail item={item} width={w} height={h} kinds={["primary"]} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontSize: 18, fontWeight: 600 }}>
+          <div
+            data-testid="detail-more-title"
+            style={{ ...clampedLines(episode ? 2 : 3), fontSize: 18, fontWeight: 600 }}
+          >
             {episode ? (item.seriesName ?? item.name) : item.name}
           </div>
-          {episode && <div style={{ fontSize: 14, fontWeight: 500 }}>{episodeLine(item, false)}</div>}
+          {episode && (
+            <div style={{ ...clampedLines(2), fontSize: 14, fontWeight: 500 }}>
+              {episodeLine(item, false)}
+            </div>
+          )}
         </div>
       </div>
       <List style={{ overflowY: "auto" }}>

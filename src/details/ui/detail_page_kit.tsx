@@ -22,6 +22,7 @@ import { usePageLinks } from "../../ui/navigation/page_links";
 import { useRouteSubscription } from "../../ui/scroll_reactions";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { ErrorView } from "../../ui/shared_views/status_views";
+import { clampedLines } from "../../ui/theme";
 import { ItemThumbnail } from "./detail_components";
 
 export interface DetailPageHolder<S> extends StateHolder<S> {
@@ -184,7 +185,7 @@ function ShortMoreMenu(props: {
   const nav = useNavigator();
   const scopedServerId = useScopedServerId();
   const links = usePageLinks();
-  const look = useEntryLook();
+  const look = useEntryLook({ plainDelete: true });
   const run = useItemMenuRunner(
     server,
     place,
@@ -198,8 +199,14 @@ function ShortMoreMenu(props: {
       <div style={{ display: "flex", gap: 16, padding: 16, alignItems: "center" }}>
         <ItemThumbnail item={item} width={pic.width} height={pic.height} kinds={pic.kinds} />
         <div style={{ minWidth: 0 }}>
-          <div style={{ fontSize: 18, fontWeight: 600 }}>{season ? (item.seriesName ?? "") : item.name}</div>
-          {season ? <div>{item.name}</div> : props.subtitle && <div>{props.subtitle}</div>}
+          <div data-testid="detail-more-title" style={{ ...clampedLines(3), fontSize: 18, fontWeight: 600 }}>
+            {season ? (item.seriesName ?? "") : item.name}
+          </div>
+          {season ? (
+            <div style={clampedLines(2)}>{item.name}</div>
+          ) : (
+            props.subtitle && <div style={clampedLines(1)}>{props.subtitle}</div>
+          )}
         </div>
       </div>
       <List>

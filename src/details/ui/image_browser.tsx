@@ -15,7 +15,7 @@ import { cachedImageSource } from "../../ui/image_sources";
 import { useBackStep } from "../../ui/navigation/navigator_view";
 import { NetworkImageView } from "../../ui/network_image";
 import { pictureBlob } from "../../ui/picture_batches";
-import { toastRequestError } from "../../ui/request_error_toast";
+import { describeRequestError } from "../../ui/request_error_toast";
 import { colorSchemeOf, cornerRadiusOf, cssColor } from "../../ui/theme";
 import { type Toasts, useToasts } from "../../ui/toast";
 import {
@@ -53,7 +53,7 @@ export async function saveImageToAlbum(
     setTimeout(() => URL.revokeObjectURL(href), 1000);
     toasts.show(savedText);
   } catch (e) {
-    toastRequestError(toasts, e);
+    describeRequestError(toasts, e);
   }
 }
 

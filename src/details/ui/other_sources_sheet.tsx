@@ -252,6 +252,22 @@ function EntryCard(props: {
   );
 }
 
+/**
+ * A key per entry that stays with its source while the list is filtered and sorted; a server can
+ * list two sources of one item under one Id, so those are told apart by their place in its answer.
+ */
+function entryKeys(entries: readonly OtherSourceEntry[]): Map<OtherSourceEntry, string> {
+  const seen = new Map<string, number>();
+  const keys = new Map<OtherSourceEntry, string>();
+  for (const e of entries) {
+    const base = `${e.server.id}:${e.item.id}:${e.source.id}`;
+    const n = seen.get(base) ?? 0;
+    seen.set(base, n + 1);
+    keys.set(e, `${base}:${n}`);
+  }
+  return keys;
+}
+
 export function OtherSourcesSheet(props: {
   result: OtherSourcesResult | null;
   currentSourceId: string | null;
@@ -263,6 +279,7 @@ export function OtherSourcesSheet(props: {
   const scopedServerId = useScopedServerId();
   if (props.result === null) return <div style={{ width: 0, height: 0 }} />;
   const { entries, preferred, highest } = shownOtherSources(props.result.entries, filters, preferredText);
+  const keys = entryKeys(props.result.entries);
   const loading = props.result.loadingCount > 0;
   return (
     <div
@@ -302,7 +319,7 @@ export function OtherSourcesSheet(props: {
             </div>
             {entries.map((e) => (
               <EntryCard
-                key={`${e.server.id}:${e.item.id}:${e.source.id}`}
+                key={keys.get(e)}
                 entry={e}
                 current={e.source.id === props.currentSourceId && e.server.id === scopedServerId}
                 highest={highest === e}

@@ -10,6 +10,7 @@ import { useService } from "../../platform/service_key";
 import type { ItemType, MediaItem } from "../../server_api/models/item_models";
 import { peopleViewFilter } from "../../server_api/view_filter";
 import { ItemActionsKey } from "../../services/item_actions";
+import { LandscapeCardRow } from "../../services/ui/media_poster_card";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { ItemCardRow } from "../../ui/shared_views/item_card_slot";
@@ -29,6 +30,7 @@ import {
 } from "./detail_page_kit";
 
 const idle = new StateHolder<PeopleState>({ kind: "loading" });
+const PERSON_EPISODE_IMAGES = ["primary", "thumb", "backdrop", "seriesPrimary"] as const;
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /** "Born: yyyy/MM/dd in places", the date in local time; null without a PremiereDate. */
@@ -101,17 +103,26 @@ export function PeopleScreen({ personId }: { personId: string }) {
           void links.openViewFilterScreen(nav, scopedServerId, peopleViewFilter(person.name, type, person.id))
         }
       >
-        <ItemCardRow
-          testId={`row-${testId}`}
-          items={list}
-          baseWidth={
-            episodes ? (wideCards ? 200 : 168) : tall ? (wideCards ? 144 : 112) : wideCards ? 216 : 184
-          }
-          aspectRatio={tall ? 2 / 3 : 16 / 9}
-          spacing={wideCards ? 16 : 8}
-          titleLines={1}
-          showCaption
-        />
+        {episodes ? (
+          // the episode cards name the series and the episode, and fall back on the series' picture
+          <LandscapeCardRow
+            testId={`row-${testId}`}
+            items={list}
+            tileWidth={wideCards ? 200 : 168}
+            spacing={wideCards ? 16 : 8}
+            imageTypes={PERSON_EPISODE_IMAGES}
+          />
+        ) : (
+          <ItemCardRow
+            testId={`row-${testId}`}
+            items={list}
+            baseWidth={tall ? (wideCards ? 144 : 112) : wideCards ? 216 : 184}
+            aspectRatio={tall ? 2 / 3 : 16 / 9}
+            spacing={wideCards ? 16 : 8}
+            titleLines={1}
+            showCaption
+          />
+        )}
       </DetailSection>
     );
   };

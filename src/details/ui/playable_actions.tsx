@@ -5,6 +5,7 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import type { MediaItem } from "../../server_api/models/item_models";
+import { mediaSourceInfoEquals } from "../../server_api/models/media_source_models";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { ItemActionsKey } from "../../services/item_actions";
 import { useServerListController } from "../../services/server_list_controller";
@@ -77,13 +78,21 @@ export function usePlayableActions({
   const onPickSource = (entry: OtherSourceEntry) => {
     // the sheet closes first; then the page switches its version or opens the other server's
     setTimeout(() => {
+      // the page was left meanwhile
+      if (controller.isClosed) return;
       const shown = controller.loadedPlaybackItem();
       const own =
         entry.server.id === server.id &&
         shown !== null &&
         (shown.mediaSources ?? []).some((m) => m.id === entry.source.id);
       if (own) {
-        selection.source = (shown.mediaSources ?? []).find((m) => m.id === entry.source.id) ?? null;
+        const version = (shown.mediaSources ?? []).find((m) => m.id === entry.source.id) ?? null;
+        const current = selection.source;
+        // the version already chosen keeps its tracks
+        if (version === null || (current !== null && mediaSourceInfoEquals(version, current))) return;
+        // the tracks of the old version mean nothing in the new one: its defaults are worked out again
+        selection.clearTracks();
+        selection.source = version;
         return;
       }
       const handed = (controller.crossServerMatchList() ?? []).filter((m) => m.status === "success");

@@ -27,9 +27,17 @@ import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { FocusTapArea } from "../../ui/shared_views/focus_tap_area";
 import { PlayedCheck, PlayedProgressBar } from "../../ui/shared_views/played_marks";
 import { ScrollEntranceAnimation, useScrollingFlag } from "../../ui/shared_views/scroll_entrance_animation";
-import { ScrollerRows } from "../../ui/shared_views/scroller_rows";
-import { colorSchemeOf, cssColor, schemeColor, useScreenSize } from "../../ui/theme";
-import { indexTitleLine, minutesAndSeconds } from "../detail_rules";
+import { type MeasuredRowSizes, ScrollerRows } from "../../ui/shared_views/scroller_rows";
+import {
+  clampedLines,
+  colorSchemeOf,
+  cornerRadiusOf,
+  cssColor,
+  isWideScreen,
+  schemeColor,
+  useScreenSize,
+} from "../../ui/theme";
+import { indexTitleLine, overviewText, runTimeMinutesText } from "../detail_rules";
 import { SeasonController, type SeasonState } from "../season_controller";
 import { DetailHeader } from "./detail_header";
 import { DetailWideOverlay, OverviewSection } from "./detail_overlay";
@@ -47,6 +55,8 @@ import "material-symbols/rounded.css";
 const idle = new StateHolder<SeasonState>({ kind: "initial" });
 export const SCROLLBAR_EXTENT = 3000;
 const TILE = 48;
+/** The picture of an episode row: its own, else its series'. */
+const EPISODE_ROW_IMAGES = ["primary", "backdrop", "thumb", "seriesPrimary"] as const;
 const TILE_GAP = 8;
 
 /** The number on an episode tile: "3", or "3-4" for a double episode. */
@@ -77,7 +87,8 @@ export function SeasonScreen({
   item: MediaItem;
   started?: StartedDetailPage<SeasonController> | null;
 }) {
-  const scheme = colorSchemeOf(useTheme());
+  const theme = useTheme();
+  const scheme = colorSchemeOf(theme);
   const nav = useNavigator();
   const links = usePageLinks();
   const { holder, server, scopedServerId } = useDetailPage<SeasonState, SeasonController>({
@@ -99,6 +110,7 @@ export function SeasonScreen({
   const [gridMode, setGridMode] = useState(false);
   const [showScrollbar, setShowScrollbar] = useState(false);
   const offsets = useRef({ list: 0, grid: 0 });
+  const listSizes = useRef<MeasuredRowSizes["current"]>([]);
   // while the other layout replaces this one, the browser's clamping is not the user's scroll
   const restoring = useRef(false);
   const gridRef = useRef(gridMode);
@@ -162,7 +174,12 @@ export function SeasonScreen({
           style={{ position: "absolute", right: 16, bottom: 16 }}
         >
           {gridMode ? (
-            <span className="material-symbols-rounded" aria-hidden style={{ fontSize: 24 }}>
+            <span
+              className="material-symbols-rounded"
+              aria-hidden
+              // the list glyph reads from the start edge
+              style={{ fontSize: 24, transform: theme.direction === "rtl" ? "scaleX(-1)" : undefined }}
+            >
               {String.fromCodePoint(59833)}
             </span>
           ) : (
@@ -247,8 +264,8 @@ export function SeasonScreen({
     </div>
   );
   const wideOverlay = <DetailWideOverlay item={season} server={server} info={info(true)} bar={bar(true)} />;
-  const rowImage = 144 * settings.coverScale;
-  const rowHeight = Math.max(rowImage * (9 / 16), 72) + 8;
+  const wideCards = isWideScreen(screen);
+  const rowImage = (wideCards ? 200 : 144) * settings.coverScale;
   const openEpisode = (e: MediaItem) => void links.openPlaybackInfoScreen(nav, scopedServerId, e);
   const listWidth = Math.max(0, screen.width - 32);
   const tiles = gridLayoutForWidth(
@@ -286,21 +303,24 @@ export function SeasonScreen({
             testId="season-episode-list"
             scroller={scroller}
             count={episodes.length}
-            rowHeight={rowHeight}
-            gap={8}
+            // a guess: each row is as high as its texts make it
+            rowHeight={Math.max(rowImage * (9 / 16), 72) + (narrow ? 96 : 0)}
+            gap={narrow ? 0 : 8}
+            measured={listSizes}
             renderRow={(i) => (
               <ScrollEntranceAnimation animate={scrolling.current}>
                 <SeasonEpisodeRow
                   episode={episodes[i]}
                   imageUrl={
                     urls
-                      ? urls.itemImageUrlByKind(server, episodes[i], ["primary", "thumb", "backdrop"], {
+                      ? urls.itemImageUrlByKind(server, episodes[i], EPISODE_ROW_IMAGES, {
                           maxWidth: Math.round(rowImage),
+                          maxHeight: Math.round(rowImage * (9 / 16)),
                         })
                       : null
                   }
                   imageWidth={rowImage}
-                  height={rowHeight - 8}
+                  overviewBeside={!narrow}
                   onOpen={openEpisode}
                   server={server}
                 />
@@ -336,71 +356,82 @@ const SeasonEpisodeRow = memo(function SeasonEpisodeRow(props: {
   episode: MediaItem;
   imageUrl: string | null;
   imageWidth: number;
-  height: number;
+  /** The overview beside the picture (a wide window), else under the row. */
+  overviewBeside: boolean;
   onOpen: (e: MediaItem) => void;
   server: ServerEntry;
 }) {
-  const { episode } = props;
-  const t = appStringsOf();
-  const scheme = colorSchemeOf(useTheme());
-  const [m, s] = minutesAndSeconds(episode.runTimeTicks ?? 0);
-  const imageHeight = Math.min(props.height, props.imageWidth * (9 / 16));
+  const { episode, overviewBeside } = props;
+  const theme = useTheme();
+  const scheme = colorSchemeOf(theme);
+  const imageHeight = props.imageWidth * (9 / 16);
+  const overview = overviewText(episode);
   const menu = useCardMenu(props.server, episode, "episodeRow", menuFactsOf(props.server));
+  const secondary = cssColor(schemeColor(scheme, "onSurfaceVariant"));
   return menu.wrap(
     <FocusTapArea
       testId="season-episode-row"
       label={indexTitleLine(episode)}
       onTap={() => props.onOpen(episode)}
       onLongPressStart={menu.openAt}
-      style={{
-        display: "flex",
-        gap: 12,
-        width: "100%",
-        height: props.height,
-        color: cssColor(scheme.onSurface),
-        textAlign: "left",
-      }}
+      style={{ display: "block", width: "100%", color: cssColor(scheme.onSurface), textAlign: "left" }}
     >
-      <div
-        data-episode-id={episode.id}
-        style={{
-          position: "relative",
-          width: props.imageWidth,
-          height: imageHeight,
-          borderRadius: 12,
-          overflow: "hidden",
-          flex: "none",
-          background: cssColor(schemeColor(scheme, "surfaceContainerHigh")),
-        }}
-      >
-        {/* sized here, so that a row built while scrolling is not measured first */}
-        <NetworkImageView
-          url={props.imageUrl}
-          width={props.imageWidth}
-          height={imageHeight}
-          fit="cover"
-          errorView={<MovieOutlined />}
-        />
-        <PlayedCheck item={episode} />
-        <PlayedProgressBar item={episode} />
-      </div>
-      <div style={{ minWidth: 0, flex: 1 }}>
-        <div style={{ fontWeight: 600, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-          {indexTitleLine(episode)}
-        </div>
-        {(episode.runTimeTicks ?? 0) > 0 && <div style={{ fontSize: 12 }}>{t.itemDuration(m, s)}</div>}
+      <div style={{ display: "flex", gap: 12 }}>
         <div
+          data-episode-id={episode.id}
           style={{
-            fontSize: 12,
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
+            position: "relative",
+            width: props.imageWidth,
+            height: imageHeight,
+            borderRadius: cornerRadiusOf(theme),
             overflow: "hidden",
+            flex: "none",
+            background: cssColor(schemeColor(scheme, "surfaceContainerHigh")),
           }}
         >
-          {episode.overview ?? ""}
+          {/* sized here, so that a row built while scrolling is not measured first */}
+          <NetworkImageView
+            url={props.imageUrl}
+            width={props.imageWidth}
+            height={imageHeight}
+            fit="cover"
+            errorView={<MovieOutlined />}
+          />
+          <PlayedCheck item={episode} />
+          <PlayedProgressBar item={episode} />
+        </div>
+        <div style={{ minWidth: 0, flex: 1 }}>
+          <div data-testid="season-episode-title" style={{ ...clampedLines(3), fontWeight: 600 }}>
+            {indexTitleLine(episode)}
+          </div>
+          {(episode.runTimeTicks ?? 0) > 0 && (
+            <div data-testid="season-episode-runtime" style={{ fontSize: 12, color: secondary }}>
+              {runTimeMinutesText(episode.runTimeTicks ?? 0)}
+            </div>
+          )}
+          {overviewBeside && overview !== "" && (
+            <div
+              data-testid="season-episode-overview"
+              style={{ ...clampedLines(3), fontSize: 12, color: secondary }}
+            >
+              {overview}
+            </div>
+          )}
         </div>
       </div>
+      {!overviewBeside && (
+        <>
+          {overview !== "" && (
+            <div
+              data-testid="season-episode-overview"
+              style={{ ...clampedLines(5), marginTop: 8, fontSize: 12, color: secondary }}
+            >
+              {overview}
+            </div>
+          )}
+          <div style={{ height: 16 }} />
+        </>
+      )}
     </FocusTapArea>,
   );
 });

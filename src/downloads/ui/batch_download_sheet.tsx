@@ -187,6 +187,8 @@ export function BatchDownloadSheet(props: {
         props.close();
         void enqueueBatchItems(props.deps, server, list, sources, force);
       };
+      // items without a source to download are left out: when that leaves nothing, say so
+      if (plan.already.length === 0 && plan.fresh.length === 0) return toasts.show(t.noNewItems);
       if (plan.already.length === 0) return run([...plan.fresh], false);
       const again = await showBatchAlreadyDownloadedDialog(props.nav, t, plan.already.length);
       if (again === undefined || !alive.current) return;

@@ -31,10 +31,9 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { DebugLogKey } from "../../platform/debug_log";
 import { useHolder, useOwned } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
-import { describeRequestError } from "../../server_api/http/request_errors";
 import type { DownloadTaskRecord } from "../../settings/database/download_tasks_table";
 import { useBackStep, useNavigator } from "../../ui/navigation/navigator_view";
-import { toastRequestError } from "../../ui/request_error_toast";
+import { describeRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { EmptyView } from "../../ui/shared_views/status_views";
 import { useToasts } from "../../ui/toast";
@@ -119,7 +118,7 @@ export function DownloadPage() {
       setSelected(new Set());
     } catch (e) {
       if (alive.current) setDeleting(false);
-      toastRequestError(toasts, e);
+      describeRequestError(toasts, e);
     }
   };
 
@@ -257,6 +256,7 @@ function DownloadTaskTile(props: {
   // the web player provides it; until then a completed file cannot be played here
   const launcher = useOptionalService(LocalPlaybackLauncherKey) ?? null;
   const debugLog = useService(DebugLogKey);
+  const toasts = useToasts();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const done = task.status === "completed";
   const f = task.totalBytes > 0 ? task.downloadedBytes / task.totalBytes : 0;
@@ -282,7 +282,9 @@ function DownloadTaskTile(props: {
       debugLog.log("Playing a download needs the player, which is not available");
       return;
     }
-    void launcher.launch(player, buildLocalPlayLaunch(props.all, task, duration)).catch(describeRequestError);
+    void launcher
+      .launch(player, buildLocalPlayLaunch(props.all, task, duration))
+      .catch((e) => describeRequestError(toasts, e));
   };
   const onTap = () => {
     if (selecting) {

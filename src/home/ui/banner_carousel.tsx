@@ -181,7 +181,7 @@ function Slide({
               width={logoW}
               height={logoH}
               fit="contain"
-              alignment={{ x: centred ? 0 : -1, y: 1 }}
+              alignment={{ x: -1, y: 1 }}
             />
           </div>
         )}

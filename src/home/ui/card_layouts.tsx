@@ -2,6 +2,7 @@
 // scope that makes every card below it open its item on its own server.
 
 import ArrowForwardIosRounded from "@mui/icons-material/ArrowForwardIosRounded";
+import KeyboardDoubleArrowDown from "@mui/icons-material/KeyboardDoubleArrowDown";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useTheme } from "@mui/material/styles";
@@ -230,7 +231,13 @@ export function CardGrid({
         ))}
       </div>
       {hidden > 0 && width > 0 && (
-        <Button data-testid="grid-expand" fullWidth onClick={onExpand} sx={{ mt: 1 }}>
+        <Button
+          data-testid="grid-expand"
+          fullWidth
+          onClick={onExpand}
+          endIcon={<KeyboardDoubleArrowDown />}
+          sx={{ mt: 0.5 }}
+        >
           {t.expandRemainingItems(hidden)}
         </Button>
       )}

@@ -20,6 +20,7 @@ import { useRouteSubscription } from "../../ui/scroll_reactions";
 import { RefreshList, type RefreshListHandle } from "../../ui/shared_views/pull_to_refresh";
 import { EmptyView } from "../../ui/shared_views/status_views";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import {
   allFavoritesEmpty,
   emptyFavoritesState,
@@ -104,11 +105,15 @@ export function FavoritesPage({ handleRef }: { handleRef?: Ref<FavoritesPageHand
   const server = useServerOfScope();
   const api = useService(MediaServerApiKey);
   const itemActions = useService(ItemActionsKey);
+  const toasts = useToasts();
   const insets = useHomeShellInsets();
   const list = useRef<RefreshListHandle>(null);
   const serverId = server?.id ?? null;
   // made again only for another server: its id is its identity here
-  const controller = useOwned(() => (server ? new FavoritesController(server, api) : null), [serverId, api]);
+  const controller = useOwned(
+    () => (server ? new FavoritesController(server, api, toasts) : null),
+    [serverId, api],
+  );
 
   useEffect(() => {
     const c = controller;

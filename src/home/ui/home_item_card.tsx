@@ -9,6 +9,7 @@ import { type ItemMenuPlace, menuFactsOf } from "../../services/item_menu_rules"
 import { useCardMenu } from "../../services/ui/item_menu";
 import { NetworkImageView } from "../../ui/network_image";
 import { FocusTapArea } from "../../ui/shared_views/focus_tap_area";
+import { ImageOutline } from "../../ui/shared_views/image_outline";
 import { ItemCardErrorPlaceholder, ItemCardLoadingPlaceholder } from "../../ui/shared_views/item_grid";
 import { PlayedCheck, PlayedProgressBar } from "../../ui/shared_views/played_marks";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
@@ -90,6 +91,7 @@ export function HomeItemCard({
           fit={item.type === "TvChannel" ? "contain" : "cover"}
           placeholder={<ItemCardLoadingPlaceholder />}
           errorView={<ItemCardErrorPlaceholder />}
+          overlay={<ImageOutline />}
         />
         <PlayedCheck item={item} />
         <PlayedProgressBar item={item} />

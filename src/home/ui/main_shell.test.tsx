@@ -87,13 +87,9 @@ describe("navigation control", () => {
 });
 
 describe("back at the root", () => {
-  function shell(over: { panel?: boolean; tab?: number; search?: boolean }) {
+  function shell(over: { tab?: number; search?: boolean }) {
     const log: string[] = [];
     const stays = homeShellBack({
-      closePanels: () => {
-        if (over.panel) log.push("panel");
-        return !!over.panel;
-      },
       currentTab: over.tab ?? 0,
       jumpTo: (i) => log.push(`tab ${i}`),
       serversSearchMode: !!over.search,
@@ -102,8 +98,7 @@ describe("back at the root", () => {
     return { stays, log };
   }
 
-  test.each<[string, { panel?: boolean; tab?: number; search?: boolean }, boolean, string[]]>([
-    ["an open menu is closed first", { panel: true, tab: 2, search: true }, true, ["panel"]],
+  test.each<[string, { tab?: number; search?: boolean }, boolean, string[]]>([
     ["Vision goes back to Servers", { tab: 1, search: true }, true, ["tab 0"]],
     ["Settings goes back to Servers", { tab: 2 }, true, ["tab 0"]],
     ["search mode is left", { search: true }, true, ["search closed"]],
@@ -184,11 +179,12 @@ describe("the shell", () => {
     expect(screen.getByTestId("home-shell").dataset.navigation).toBe("bottom");
     const visible = (key: string) => screen.getByTestId(`home-page-${key}`).style.visibility;
     expect(visible("servers")).toBe("inherit");
+    const serversPage = screen.getByTestId("servers-tab");
 
     fireEvent.click(screen.getByTestId("home-tab-settings"));
     expect(visible("settings")).toBe("inherit");
     expect(visible("servers")).toBe("hidden");
-    expect(screen.getByTestId("settings-tab")).toBeTruthy();
+    const settingsPage = screen.getByTestId("settings-tab");
 
     fireEvent.click(screen.getByTestId("home-tab-vision"));
     expect(visible("vision")).toBe("inherit");
@@ -197,6 +193,9 @@ describe("the shell", () => {
       fireEvent.click(screen.getByTestId("home-tab-vision"));
     });
     expect(nav.state.stack.map((r) => r.name)).toEqual(["HomeShell", "SearchScreen"]);
-    expect(screen.getByTestId("home-page-servers")).toBeTruthy();
+    // the pages left are the very ones first built, still in their hidden places
+    expect(screen.getByTestId("home-page-servers").contains(serversPage)).toBe(true);
+    expect(screen.getByTestId("home-page-settings").contains(settingsPage)).toBe(true);
+    expect(serversPage.isConnected && settingsPage.isConnected).toBe(true);
   });
 });

@@ -19,7 +19,6 @@ import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { type PageLinks, type ServersPageHandle, usePageLinks } from "../../ui/navigation/page_links";
-import { closeOpenPanels, useMenuGroup } from "../../ui/popup_menu";
 import { isFloatingNavigationBar } from "../../ui/shared_views/app_navigation_bar";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
 import { isLandscape, type ScreenSize, useScreenSize } from "../../ui/theme";
@@ -36,15 +35,13 @@ export function homeNavigationKind(
   return isLandscape(screen) ? "rail" : "bottom";
 }
 
-/** What the back key does at the root; true when it stays in the app. */
+/** What the back key does at the root once no menu or mode took it; true when it stays in the app. */
 export function homeShellBack(shell: {
-  closePanels(): boolean;
   currentTab: number;
   jumpTo(tab: number): void;
   serversSearchMode: boolean;
   closeServersSearch(): void;
 }): boolean {
-  if (shell.closePanels()) return true;
   if (shell.currentTab !== 0) {
     shell.jumpTo(0);
     return true;
@@ -76,9 +73,6 @@ export function runStartupJump(args: {
   }
 }
 
-const HOME_GUARD = "orvetHomeGuard";
-const hasHomeGuard = () => (history.state as Record<string, unknown> | null)?.[HOME_GUARD] === true;
-
 /** The home of the page stack. */
 export function HomeShell() {
   const t = appStringsOf();
@@ -87,7 +81,6 @@ export function HomeShell() {
   const settingsController = useAppSettingsController();
   const settings = useHolder(settingsController);
   const screen = useScreenSize();
-  const menuGroup = useMenuGroup();
   const [currentTab, setCurrentTab] = useState(0);
   const serversPage = useRef<ServersPageHandle>(null);
   const startupJumpDone = useRef(false);
@@ -144,45 +137,22 @@ export function HomeShell() {
   }, []);
 
   // ---- back key at the root ----
-  // The shell keeps one history entry of its own above the app's first one, so a back press at
-  // the root reaches it; when there is nothing left to undo the press goes on and leaves the app.
-  useEffect(() => {
-    const arm = () => {
-      if (nav.state.stack.length === 1 && !hasHomeGuard()) {
-        history.pushState({ ...(history.state ?? {}), orvetDepth: 1, [HOME_GUARD]: true }, "");
-      }
-    };
-    // after the root has connected the history, which replaces the first entry's state
-    const timer = setTimeout(arm, 0);
-    const onPop = (ev: PopStateEvent) => {
-      if (nav.state.stack.length !== 1) return;
-      if ((ev.state as Record<string, unknown> | null)?.[HOME_GUARD] === true) return;
-      const stays = homeShellBack({
-        closePanels: () => closeOpenPanels(menuGroup) || nav.leaveInnermostMode(),
-        currentTab: current.current,
-        jumpTo,
-        serversSearchMode: serversPage.current?.searchMode ?? false,
-        closeServersSearch: () => serversPage.current?.closeServersSearch(),
-      });
-      if (stays) {
-        arm();
-        return;
-      }
-      // leaving: the start-up jump runs again when the app comes back
-      startupJumpDone.current = false;
-      history.back();
-    };
-    const rearm = () => arm();
-    window.addEventListener("popstate", onPop);
-    window.addEventListener("pointerdown", rearm, true);
-    window.addEventListener("keydown", rearm, true);
-    return () => {
-      clearTimeout(timer);
-      window.removeEventListener("popstate", onPop);
-      window.removeEventListener("pointerdown", rearm, true);
-      window.removeEventListener("keydown", rearm, true);
-    };
-  }, [nav, menuGroup, jumpTo]);
+  // menus and modes have had the press already; leaving, the start-up jump runs again when the
+  // app comes back
+  useEffect(
+    () =>
+      nav.setHomeBack(() => {
+        const stays = homeShellBack({
+          currentTab: current.current,
+          jumpTo,
+          serversSearchMode: serversPage.current?.searchMode ?? false,
+          closeServersSearch: () => serversPage.current?.closeServersSearch(),
+        });
+        if (!stays) startupJumpDone.current = false;
+        return stays;
+      }),
+    [nav, jumpTo],
+  );
 
   const destinations: ShellDestination[] = [
     { key: "servers", icon: <VideoLibraryOutlined />, label: t.servers },

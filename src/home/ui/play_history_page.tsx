@@ -17,11 +17,12 @@ import { MediaServerApiKey } from "../../server_api/request_frame";
 import { ItemActionsKey } from "../../services/item_actions";
 import { type PagedListState, pagedListState } from "../../services/paged_list";
 import { useServerOfScope } from "../../services/server_scope";
-import { useNavigator } from "../../ui/navigation/navigator_view";
+import { useBackStep, useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { RefreshList, type RefreshListHandle } from "../../ui/shared_views/pull_to_refresh";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
 import { isWideScreen, pullToRefreshDefaults, useScreenSize } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import { firstLoadPlayHistory, PlayHistoryController } from "../play_history_controller";
 import { PlayHistoryCard } from "./play_history_card";
 
@@ -30,12 +31,15 @@ export function PlayHistoryPage() {
   const nav = useNavigator();
   const server = useServerOfScope();
   const api = useService(MediaServerApiKey);
+  const toasts = useToasts();
   const itemActions = useService(ItemActionsKey);
   const wide = isWideScreen(useScreenSize());
   const list = useRef<RefreshListHandle>(null);
   const sentinel = useRef<HTMLDivElement>(null);
   const links = usePageLinks();
   const [syncing, setSyncing] = useState(false);
+  // the page stays while the sync runs: the back key does nothing
+  useBackStep(syncing, () => true);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -46,7 +50,7 @@ export function PlayHistoryPage() {
   const serverId = server?.id ?? null;
   // made again only for another server: its id is its identity here
   const controller = useOwned(
-    () => (server ? new PlayHistoryController(server, api) : null),
+    () => (server ? new PlayHistoryController(server, api, toasts) : null),
     [serverId, api],
   );
 

@@ -9,7 +9,7 @@ import { useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
-import { SEARCH_MAX_LENGTH, SearchInputDebouncer } from "../search_input";
+import { SearchInputDebouncer } from "../search_input";
 
 // ---- The field -----------------------------------------------------------------------------------
 
@@ -41,7 +41,7 @@ export function SearchField({
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the initial keyword is taken once
   useEffect(() => {
-    if (initialKeyword && initialKeyword !== text) change(initialKeyword.slice(0, SEARCH_MAX_LENGTH));
+    if (initialKeyword && initialKeyword !== text) change(initialKeyword);
     return () => debouncer.cancel();
   }, []);
 
@@ -74,7 +74,6 @@ export function SearchField({
         <InputBase
           inputProps={{
             "data-testid": "search-input",
-            maxLength: SEARCH_MAX_LENGTH,
             enterKeyHint: "search",
             "aria-label": t.enterSearchContent,
           }}

@@ -2,14 +2,9 @@
 // bar naming the server, with the server switcher, the app settings and the server's own
 // configuration page.
 
-import Check from "@mui/icons-material/Check";
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
-import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
-import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
 import {
   type CSSProperties,
@@ -21,21 +16,16 @@ import {
   useState,
 } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useHolder } from "../../platform/holder";
-import { useService } from "../../platform/service_key";
-import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import { serverShownName } from "../../server_api/server_entry";
-import { type ServerListController, useServerListController } from "../../services/server_list_controller";
-import { visibleServers } from "../../services/server_list_state";
 import { useServerOfScope } from "../../services/server_scope";
-import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
+import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
-import { buildAppPopupMenu } from "../../ui/popup_menu";
 import { homeHeaderShown, serverHomeScrollReaction, verticalScrollOf } from "../../ui/scroll_reactions";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
-import { ServerAvatar, ServerKindLogo } from "../../ui/shared_views/server_avatar";
+import { ServerKindLogo } from "../../ui/shared_views/server_avatar";
 import { colorSchemeOf, cssColor, isLandscape, isWideScreen, useScreenSize } from "../../ui/theme";
+import { ServerSwitchButton } from "./server_switch_button";
 
 // ---- Rules ---------------------------------------------------------------------------------------
 
@@ -56,77 +46,6 @@ export function serverHomeBannerLayout(
     return { imageKind: "backdrop", height: clamp((w * 9) / 16, 0.45 * h, 0.75 * h) };
   if (named.useBackdrop) return { imageKind: "backdrop", height: clamp((w * 9) / 16, 0.55 * h, 0.7 * h) };
   return { imageKind: "primary", height: clamp((w * 16) / 9, 0.45 * h, 0.65 * h) };
-}
-
-// ---- Server switcher -----------------------------------------------------------------------------
-
-/**
- * The leading button of a server's pages: the server's picture in a rounded box; its menu lists
- * the visible servers (the current one marked) and replaces the current pages by the chosen
- * server's, on the given tab.
- */
-export function ServerSwitcher({
-  tabIndex,
-  fallbackIcon,
-  controller,
-}: {
-  tabIndex: number;
-  fallbackIcon: ReactNode;
-  controller: ServerListController;
-}) {
-  const current = useServerOfScope();
-  const nav = useNavigator();
-  const links = usePageLinks();
-  const route = useRoute();
-  const state = useHolder(controller);
-  const urlBuilder = useService(MediaUrlBuilderKey);
-  if (!current) return null;
-  const servers = visibleServers(state.servers ?? [], state.showPrivate);
-  return buildAppPopupMenu({
-    builder: (c) => (
-      <ButtonBase
-        data-testid="server-switcher"
-        aria-label={appStringsOf().servers}
-        title={appStringsOf().servers}
-        aria-haspopup="menu"
-        onClick={() => (c.isOpen ? c.close() : c.open())}
-        sx={{
-          width: 40,
-          height: 40,
-          borderRadius: "12px",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <span style={{ width: 28, height: 28, borderRadius: 8, overflow: "hidden", display: "block" }}>
-          <ServerAvatar server={current} size={28} fallback={fallbackIcon} urlBuilder={urlBuilder} />
-        </span>
-      </ButtonBase>
-    ),
-    selectedIndex: Math.max(
-      0,
-      servers.findIndex((s) => s.id === current.id),
-    ),
-    items: servers.map((s) => (
-      <MenuItem
-        key={String(s.id)}
-        data-testid={`switch-server-${s.id}`}
-        selected={s.id === current.id}
-        onClick={() => {
-          if (s.id !== current.id && route) void links.replaceServerShell(nav, route, s.id, tabIndex);
-        }}
-      >
-        <ListItemIcon>
-          <span style={{ width: 24, height: 24, borderRadius: 6, overflow: "hidden", display: "block" }}>
-            <ServerAvatar server={s} size={24} urlBuilder={urlBuilder} />
-          </span>
-        </ListItemIcon>
-        <ListItemText>{serverShownName(s)}</ListItemText>
-        {s.id === current.id && <Check fontSize="small" />}
-      </MenuItem>
-    )),
-  });
 }
 
 // ---- Header --------------------------------------------------------------------------------------
@@ -166,7 +85,6 @@ export function ServerHomeHeader({ bannerItems, renderBanner }: ServerHomeHeader
   const nav = useNavigator();
   const links = usePageLinks();
   const server = useServerOfScope();
-  const controller = useServerListController();
   const scheme = colorSchemeOf(useTheme());
   const screen = useScreenSize();
   const hideHomeRecommend = useAppSettingsValue((s) => s.hideHomeRecommend);
@@ -290,11 +208,7 @@ export function ServerHomeHeader({ bannerItems, renderBanner }: ServerHomeHeader
         }}
       >
         <span style={shadow}>
-          <ServerSwitcher
-            tabIndex={0}
-            controller={controller}
-            fallbackIcon={<VideoLibraryOutlined style={{ color, fontSize: 28 }} />}
-          />
+          <ServerSwitchButton shellTab={0} icon={<VideoLibraryOutlined style={{ color, fontSize: 28 }} />} />
         </span>
         <h1
           data-testid="server-header-title"

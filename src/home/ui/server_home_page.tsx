@@ -23,6 +23,7 @@ import { useAppSettingsController, useAppSettingsValue } from "../../ui/shared_v
 import { focusWithin, indexOfTarget } from "../../ui/shared_views/focus_navigation";
 import { PullIndicator, usePullToRefresh } from "../../ui/shared_views/pull_to_refresh";
 import { colorSchemeOf, cssColor, isWideScreen, titleStylesOf, useScreenSize } from "../../ui/theme";
+import { useToasts } from "../../ui/toast";
 import {
   emptyServerHomeState,
   hasLatestRow,
@@ -251,6 +252,7 @@ function HomeSections({
 export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHandle> }) {
   const server = useServerOfScope();
   const api = useService(MediaServerApiKey);
+  const toasts = useToasts();
   const urls = useService(MediaUrlBuilderKey);
   const settings = useAppSettingsController();
   const nav = useNavigator();
@@ -285,6 +287,7 @@ export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHa
             api,
             server,
             officialRatingFilter: () => settings.state.officialRatingFilter,
+            toasts,
           })
         : null,
     [serverId, api, settings],

@@ -20,7 +20,7 @@ import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu } from "../../ui/popup_menu";
 import { ServerAvatar } from "../../ui/shared_views/server_avatar";
-import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
+import { colorSchemeOf, cssColor, schemeColor, useScreenSize } from "../../ui/theme";
 
 export function ServerSwitchButton({ shellTab, icon }: { shellTab: number; icon?: ReactNode }) {
   const current = useServerOfScope();
@@ -31,10 +31,12 @@ export function ServerSwitchButton({ shellTab, icon }: { shellTab: number; icon?
   const state = useHolder(list);
   const scheme = colorSchemeOf(useTheme());
   const urls = useService(MediaUrlBuilderKey);
+  const screen = useScreenSize();
   if (!current) return null;
   const servers = visibleServers(state.servers ?? [], state.showPrivate);
   return buildAppPopupMenu({
     alignmentOffset: { dx: 8, dy: 0 },
+    style: { maximumSize: { width: screen.width * 0.7, height: screen.height * 0.75 } },
     selectedIndex: Math.max(
       0,
       servers.findIndex((s) => s.id === current.id),
@@ -67,7 +69,6 @@ export function ServerSwitchButton({ shellTab, icon }: { shellTab: number; icon?
         <MenuItem
           key={String(s.id)}
           data-testid={`switch-to-server-${s.id}`}
-          style={{ maxWidth: "70vw" }}
           onClick={() => {
             if (route) void links.replaceServerShell(nav, route, s.id, shellTab);
           }}

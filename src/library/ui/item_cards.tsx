@@ -25,6 +25,7 @@ import {
 import { NetworkImageView } from "../../ui/network_image";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { FocusTapArea } from "../../ui/shared_views/focus_tap_area";
+import { ImageOutline } from "../../ui/shared_views/image_outline";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
 import "./item_cards.css";
 
@@ -133,6 +134,7 @@ export const PosterItemCard = memo(function PosterItemCard(props: PosterItemCard
           {...image}
           placeholder={props.placeholder ?? <PlaceholderBox />}
           errorView={props.errorView ?? <PosterPlaceholder />}
+          overlay={<ImageOutline />}
         />
         {item.type === "Folder" && (
           <FolderOutlined style={{ position: "absolute", right: 4, bottom: 4, color: "#fff" }} />

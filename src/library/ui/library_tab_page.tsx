@@ -13,7 +13,7 @@ import { PagedListController, type PageFetcher } from "../../services/paged_list
 import { useServerListController } from "../../services/server_list_controller";
 import { useServerOfScopeLookup } from "../../services/server_scope";
 import { endOfFrame } from "../../ui/image_cache";
-import { toastRequestError } from "../../ui/request_error_toast";
+import { describeRequestError } from "../../ui/request_error_toast";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
 import { useToasts } from "../../ui/toast";
 import { FilterValuesController } from "../library_controllers";
@@ -158,11 +158,13 @@ export interface LibraryTabPageProps {
   readonly onShuffle?: (() => void) | null;
   /** This tab's list, already loading; the page owns it from then on. */
   readonly started?: StartedTabList | null;
+  /** The tab on screen; one beside it asks for no next page. True when absent. */
+  readonly active?: boolean;
 }
 
 /** A library tab refreshes after a longer pull than the app's other lists. */
 const LIBRARY_TAB_REFRESH_TRIGGER = 80;
-export function LibraryTabPage({ library, tab, server, onShuffle, started }: LibraryTabPageProps) {
+export function LibraryTabPage({ library, tab, server, onShuffle, started, active }: LibraryTabPageProps) {
   const api = useService(MediaServerApiKey);
   const list = useServerListController();
   const scoped = useServerOfScopeLookup();
@@ -173,7 +175,7 @@ export function LibraryTabPage({ library, tab, server, onShuffle, started }: Lib
   const stRef = useRef(st);
   stRef.current = st;
   const toasts = useToasts();
-  const toastError = (e: unknown) => toastRequestError(toasts, e);
+  const toastError = (e: unknown) => describeRequestError(toasts, e);
   const adopted = started && started.tab === tab && !started.controller.isClosed ? started : null;
   // a list started for this page that a rehearsal unmount (StrictMode) closed is made again
   const controller = useOwned(() =>
@@ -308,9 +310,11 @@ export function LibraryTabPage({ library, tab, server, onShuffle, started }: Lib
       onRefresh={() => loads.refresh(false)}
       refreshTriggerOffset={LIBRARY_TAB_REFRESH_TRIGGER}
       onEndReached={loads.loadMore}
+      onRetryNextPage={loads.retryNextPage}
+      active={active}
       onItemsShown={loads.showItems}
       onRetryItems={loads.retryItems}
-      statusViews
+      emptyView
       toolbar={toolbar}
     />
   );

@@ -44,7 +44,8 @@ function Page({ list }: { list: TestList }) {
         onRetry={() => {}}
         onRefresh={async () => {}}
         onEndReached={() => {}}
-        statusViews
+        emptyView
+        onRetryNextPage={() => {}}
         toolbar={null}
       />
     </div>

@@ -1,6 +1,7 @@
 // The refreshable, endlessly scrolling grid of a paged list, with the toolbar floating over its
 // top, the empty and error views, and the refresh and load-more indicators the page ends itself.
 
+import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
@@ -41,11 +42,16 @@ export type FooterState = "idle" | "loading" | "noMore" | "failed";
 
 /**
  * The refresh controller of a list: one refresh at a time unless forced (a sort or filter
- * change), load more only at rest, and a failed next page blocks the footer for a second.
+ * change), load more only at rest. A failed next page holds the footer for a second, then shows
+ * the failure until the user reaches the end again or taps Retry: the grid's own checks of its
+ * end (new rows, a new footer) do not ask again.
  */
 export function usePagedLoads<Q>(controller: PagedListController<Q>, query: () => Q) {
   const running = useRef(0);
   const blockedUntil = useRef(0);
+  const waitingForUser = useRef(false);
+  /** Next pages asked so far. */
+  const attempts = useRef(0);
   const [footer, setFooter] = useState<FooterState>("idle");
   const state = useHolder(controller);
   const queryRef = useRef(query);
@@ -76,50 +82,63 @@ export function usePagedLoads<Q>(controller: PagedListController<Q>, query: () =
     },
     [run],
   );
-  const loadMore = useCallback(() => {
-    const s = controller.state;
-    if (running.current > 0 || Date.now() < blockedUntil.current) return;
-    if (s.noMore || s.items.length === 0) return;
-    if (
-      s.kind !== "PagedListRefreshed" &&
-      s.kind !== "PagedListLoadedMore" &&
-      s.kind !== "PagedListLoadMoreFailed"
-    )
-      return;
-    void run(s.items.length);
-  }, [controller, run]);
+  /** `byUser`: the user scrolled to the end or tapped Retry, not a check after new rows. */
+  const loadMore = useCallback(
+    (byUser = false) => {
+      const s = controller.state;
+      if (running.current > 0 || Date.now() < blockedUntil.current) return;
+      if (waitingForUser.current && !byUser) return;
+      if (s.noMore || s.items.length === 0) return;
+      if (
+        s.kind !== "PagedListRefreshed" &&
+        s.kind !== "PagedListLoadedMore" &&
+        s.kind !== "PagedListLoadMoreFailed"
+      )
+        return;
+      waitingForUser.current = false;
+      attempts.current++;
+      setFooter("loading");
+      void run(s.items.length);
+    },
+    [controller, run],
+  );
+  const retryNextPage = useCallback(() => loadMore(true), [loadMore]);
 
-  // the indicators end after the frame that shows the new state
+  // the indicators end after the frame that shows the new state; a failed next page ends its
+  // footer once, not again for each state after it (an item event, a let-go run loaded back)
+  const failing = useRef<{ attempt: number; timer?: ReturnType<typeof setTimeout> }>({ attempt: -1 });
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       switch (state.kind) {
         case "PagedListRefreshed":
         case "PagedListLoadedMore":
+          clearTimeout(failing.current.timer);
+          waitingForUser.current = false;
           setFooter(state.noMore ? "noMore" : "idle");
           break;
-        case "PagedListLoadingMore":
-          setFooter("loading");
+        case "PagedListRefreshFailed":
+          // a next page a forced refresh overtook has no answer to end its footer
+          setFooter((f) => (f === "loading" ? "idle" : f));
           break;
         case "PagedListLoadMoreFailed":
+          if (failing.current.attempt === attempts.current) break;
+          waitingForUser.current = true;
           blockedUntil.current = Date.now() + 1000;
-          timer = setTimeout(() => setFooter("failed"), 1000);
+          failing.current = { attempt: attempts.current, timer: setTimeout(() => setFooter("failed"), 1000) };
           break;
         default:
           break;
       }
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer) clearTimeout(timer);
-    };
+    return () => cancelAnimationFrame(frame);
   }, [state]);
+  useEffect(() => () => clearTimeout(failing.current.timer), []);
   const showItems = useCallback(
     (first: number, end: number) => controller.showRange(first, end),
     [controller],
   );
   const retryItems = useCallback((start: number) => controller.retryReload(start), [controller]);
-  return { state, refresh, loadMore, footer, track, showItems, retryItems };
+  return { state, refresh, loadMore, retryNextPage, footer, track, showItems, retryItems };
 }
 
 /** Portrait tiles unless most of the first 60 items with a known shape are landscape. */
@@ -161,13 +180,18 @@ export interface PagedGridProps {
   readonly onRefresh: () => Promise<unknown>;
   /** The pull that triggers a refresh; the app's default when absent. */
   readonly refreshTriggerOffset?: number;
-  readonly onEndReached: () => void;
+  /** `byScroll`: the user scrolled there; else a check after new rows, a new size or footer. */
+  readonly onEndReached: (byScroll: boolean) => void;
+  /** The failed footer's Retry. */
+  readonly onRetryNextPage: () => void;
+  /** A page not on screen (a tab beside the shown one) asks for no next page; true when absent. */
+  readonly active?: boolean;
   /** Told the items whose cells are built, so the list lets go of far ones and loads back near ones. */
   readonly onItemsShown?: (first: number, end: number) => void;
   /** Loads a let-go run whose loading failed again, by its start index. */
   readonly onRetryItems?: (start: number) => void;
-  /** Empty and error views; the filtered list shows an empty grid and toasts instead. */
-  readonly statusViews: boolean;
+  /** The "No data" view of an empty list; the filtered list shows its empty grid instead. */
+  readonly emptyView: boolean;
   readonly toolbar: ReactNode;
   /** Room above the toolbar (an app bar behind it). */
   readonly topInset?: number;
@@ -266,7 +290,11 @@ export function PagedGrid(props: PagedGridProps) {
   const side = wide ? 24 : 16;
   const surface = cssColor(schemeColor(scheme, "surface"));
   const padding = useMemo(() => ({ top, left: side, right: side, bottom: 8 }), [top, side]);
-  const footer = useMemo(() => <Footer state={props.footer} />, [props.footer]);
+  const { onRetryNextPage } = props;
+  const footer = useMemo(
+    () => <Footer state={props.footer} onRetry={onRetryNextPage} />,
+    [props.footer, onRetryNextPage],
+  );
   const room = useRef<GridBox | null>(null);
   useFirstScreenPictures(props.pictures, room, top, wide);
   const spacing = gridSpacing(shape, wide);
@@ -310,13 +338,13 @@ export function PagedGrid(props: PagedGridProps) {
     scroller: () => box.current?.querySelector<HTMLElement>("[data-grid-scroller]") ?? box.current,
   });
   let body: ReactNode;
-  if (props.statusViews && state.items.length === 0 && state.kind === "PagedListRefreshFailed") {
+  if (state.items.length === 0 && state.kind === "PagedListRefreshFailed") {
     body = (
       <div style={{ paddingTop: top, height: "100%", boxSizing: "border-box" }} data-testid="list-error">
         <ErrorView onRetry={props.onRetry} imageSize={128} />
       </div>
     );
-  } else if (props.statusViews && state.items.length === 0 && state.kind === "PagedListRefreshed") {
+  } else if (props.emptyView && state.items.length === 0 && state.kind === "PagedListRefreshed") {
     body = (
       <div style={{ paddingTop: top, height: "100%", boxSizing: "border-box" }} data-testid="list-empty">
         <EmptyView />
@@ -339,7 +367,7 @@ export function PagedGrid(props: PagedGridProps) {
         extraHeightBase={spacing.extraHeightBase}
         padding={padding}
         roomRef={room}
-        onEndReached={props.onEndReached}
+        onEndReached={props.active === false ? undefined : props.onEndReached}
         footer={footer}
         card={card}
       />
@@ -379,7 +407,7 @@ export function PagedGrid(props: PagedGridProps) {
   );
 }
 
-function Footer({ state }: { state: FooterState }) {
+function Footer({ state, onRetry }: { state: FooterState; onRetry: () => void }) {
   const t = appStringsOf();
   return (
     <div
@@ -394,7 +422,14 @@ function Footer({ state }: { state: FooterState }) {
       }}
     >
       {state === "loading" && <CircularProgress size={20} />}
-      {state === "failed" && t.loadFailure}
+      {state === "failed" && (
+        <>
+          {t.loadFailure}
+          <Button size="small" onClick={onRetry} style={{ marginLeft: 8 }}>
+            {t.retry}
+          </Button>
+        </>
+      )}
     </div>
   );
 }

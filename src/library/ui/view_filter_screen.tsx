@@ -18,7 +18,7 @@ import { PagedListController, pagedListState } from "../../services/paged_list";
 import { useServerListController } from "../../services/server_list_controller";
 import { useServerOfScope, useServerOfScopeLookup } from "../../services/server_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
-import { toastRequestError } from "../../ui/request_error_toast";
+import { describeRequestError } from "../../ui/request_error_toast";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
 import { useToasts } from "../../ui/toast";
@@ -85,7 +85,7 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
   const stRef = useRef(st);
   stRef.current = st;
   const toasts = useToasts();
-  const toastError = (e: unknown) => toastRequestError(toasts, e);
+  const toastError = (e: unknown) => describeRequestError(toasts, e);
   const controller = useOwned(
     () =>
       new PagedListController<ViewFilterQuery>(
@@ -186,9 +186,10 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
         onRetry={() => loads.refresh(false)}
         onRefresh={() => loads.refresh(false)}
         onEndReached={loads.loadMore}
+        onRetryNextPage={loads.retryNextPage}
         onItemsShown={loads.showItems}
         onRetryItems={loads.retryItems}
-        statusViews={false}
+        emptyView={false}
         topInset={APP_BAR}
         toolbar={
           <ViewToolbar

@@ -1,5 +1,5 @@
-// The page of one library: its name, the view tabs, one page per tab (each kept once visited),
-// and random play with its loading layer.
+// The page of one library: its name, the view tabs, one page per tab (each kept once shown,
+// swiped sideways), and random play with its loading layer.
 
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import IconButton from "@mui/material/IconButton";
@@ -14,9 +14,10 @@ import type { ServerEntry } from "../../server_api/server_entry";
 import { PlayerLauncherKey } from "../../services/player_launcher";
 import { useServerOfScope } from "../../services/server_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
-import { toastRequestError } from "../../ui/request_error_toast";
+import { describeRequestError } from "../../ui/request_error_toast";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { ScrollableTabBar } from "../../ui/shared_views/scrollable_tab_bar";
+import { SwipeTabPages } from "../../ui/shared_views/swipe_tab_pages";
 import { useToasts } from "../../ui/toast";
 import { libraryRandomPick, RandomPlayController, type RandomPlayState } from "../library_controllers";
 import { libraryTabLabelKey, libraryTabsFor } from "../library_tabs";
@@ -72,17 +73,12 @@ function ViewScreenBody({
   const api = useService(MediaServerApiKey);
   const tabs = libraryTabsFor(library);
   const [index, setIndex] = useState(0);
-  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const toasts = useToasts();
-  const toastError = (e: unknown) => toastRequestError(toasts, e);
+  const toastError = (e: unknown) => describeRequestError(toasts, e);
   const random = useOwned(() => new RandomPlayController(server, api, toastError));
   const loading = useHolder(random, (s) => s.loading);
   useRandomPickPlayer(random, server);
   const shuffle = (filters: string[] | null) => () => void random.pick(libraryRandomPick(library, filters));
-  const select = (i: number) => {
-    setIndex(i);
-    setVisited((v) => (v.has(i) ? v : new Set([...v, i])));
-  };
   return (
     <div
       data-testid="view-screen"
@@ -103,22 +99,23 @@ function ViewScreenBody({
         <ScrollableTabBar
           tabs={tabs.map((tab) => t[libraryTabLabelKey[tab]])}
           selectedIndex={index}
-          onSelect={select}
+          onSelect={setIndex}
         />
       </div>
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
-        {tabs.map((tab, i) =>
-          visited.has(i) ? (
-            <div
-              key={tab}
-              data-testid={`view-tab-${tab}`}
-              hidden={i !== index}
-              style={{ position: "absolute", inset: 0, display: i === index ? "block" : "none" }}
-            >
+        <SwipeTabPages
+          count={tabs.length}
+          index={index}
+          onSelect={setIndex}
+          pageTestId={(i) => `view-tab-${tabs[i]}`}
+          renderPage={(i, active) => {
+            const tab = tabs[i];
+            return (
               <LibraryTabPage
                 library={library}
                 tab={tab}
                 server={server}
+                active={active}
                 started={started?.controller.server.id === server.id ? started : null}
                 onShuffle={
                   tab === "all" || tab === "folder"
@@ -128,9 +125,9 @@ function ViewScreenBody({
                       : null
                 }
               />
-            </div>
-          ) : null,
-        )}
+            );
+          }}
+        />
         {loading && (
           <div
             data-testid="random-pick-loading"

@@ -35,7 +35,7 @@ export function presentEditingSheet(
   name: string,
   serverId: number | null,
   build: SheetBuilder,
-  /** What a back gesture closes the sheet with (the search sheets report a download). */
+  /** What closing other than by the sheet's own buttons gives (the search sheets report a download). */
   opts: { backResult?: { current: unknown } } = {},
 ): Promise<unknown> {
   let route: AppRoute | null = null;
@@ -45,21 +45,28 @@ export function presentEditingSheet(
       else nav.removeRoute(route);
     }
   };
-  route = new AppRoute(name, "sheet", () => (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => {
-        if (!blurEditingField()) close(opts.backResult?.current);
-      }}
-      slotProps={{ paper: { style: { borderRadius: "16px 16px 0 0", maxHeight: "100vh" } } }}
-    >
-      <ServerIdScopeView serverId={serverId}>
-        <FieldsFirstOnBack />
-        {build(close)}
-      </ServerIdScopeView>
-    </Drawer>
-  ));
+  // the back key, Escape and the backdrop all close the sheet with this value
+  const backResult = () => opts.backResult?.current;
+  route = new AppRoute(
+    name,
+    "sheet",
+    () => (
+      <Drawer
+        anchor="bottom"
+        open
+        onClose={() => {
+          if (!blurEditingField()) close(backResult());
+        }}
+        slotProps={{ paper: { style: { borderRadius: "16px 16px 0 0", maxHeight: "100vh" } } }}
+      >
+        <ServerIdScopeView serverId={serverId}>
+          <FieldsFirstOnBack />
+          {build(close)}
+        </ServerIdScopeView>
+      </Drawer>
+    ),
+    { backResult },
+  );
   return nav.push(route);
 }
 

@@ -27,7 +27,7 @@ import { useScopedServerId, useServerOfScopeLookup } from "../../services/server
 import { prefsGetString, prefsSetString } from "../../settings/prefs";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import { useNavigator } from "../../ui/navigation/navigator_view";
-import { toastRequestError } from "../../ui/request_error_toast";
+import { describeRequestError } from "../../ui/request_error_toast";
 import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import type { Toasts } from "../../ui/toast";
@@ -263,7 +263,7 @@ export async function openRemoteSubtitleFile(
     setTimeout(() => URL.revokeObjectURL(address), 60_000);
   } catch (e) {
     view?.close();
-    toastRequestError(toasts, e);
+    describeRequestError(toasts, e);
   }
 }
 

@@ -3,9 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 const { HubResponse, NativeHttpError, RequestFailure, RequestOptions, TransportError } = await import(
   "./http_types"
 );
-const { describeRequestError, httpReasonPhrase, parseNativeConnectionError, requestErrorText } = await import(
-  "./request_errors"
-);
+const { httpReasonPhrase, parseNativeConnectionError, requestErrorText } = await import("./request_errors");
 const { closedPort, makeHub, startLoopback } = await import("../../../testing/hub_test_support");
 
 const options = () => new RequestOptions({ method: "GET", path: "http://h/Items?api_key=secret-key" });
@@ -99,20 +97,20 @@ describe("request error texts", () => {
     );
   });
 
-  test("describeRequestError gives a redacted text, nothing for an absent value, and never throws", () => {
-    const text = describeRequestError(
+  test("the text is redacted, nothing for an absent value, and making it never throws", () => {
+    const text = requestErrorText(
       answered(500, "failed at http://h/Items?api_key=secret-key&X-Emby-Token=tok"),
     );
     expect(text).toContain("failed at");
     expect(text).not.toContain("secret-key");
     expect(text).not.toContain("tok");
-    expect(describeRequestError(null)).toBeNull();
+    expect(requestErrorText(null)).toBeNull();
     const hostile = {
       toString() {
         throw new Error("no text");
       },
     };
-    expect(describeRequestError(hostile)).toBeNull();
+    expect(requestErrorText(hostile)).toBeNull();
   });
 });
 

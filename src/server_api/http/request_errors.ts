@@ -88,13 +88,9 @@ function withoutAnswerText(failure: RequestFailure): string {
   return failure.toString();
 }
 
-/**
- * The user text of a failure, or null when there is nothing to show. `unauthorizedIsError`
- * makes a 401 an ordinary failure instead of the expired-login text.
- */
-export function requestErrorText(
+function unredactedText(
   error: unknown,
-  opts: { unauthorizedIsError?: boolean; loginExpired?: string } = {},
+  opts: { unauthorizedIsError?: boolean; loginExpired?: string },
 ): string | null {
   if (!(error instanceof RequestFailure)) return error === null || error === undefined ? null : String(error);
   const answer = error.response;
@@ -108,13 +104,17 @@ export function requestErrorText(
   return `${status}: ${answer.statusMessage || httpReasonPhrase(status)}`;
 }
 
-/** The redacted user text of any failed request, null for nothing to show; never fails. */
-export function describeRequestError(
+/**
+ * The redacted user text of any failed request, null when there is nothing to show; never fails.
+ * `unauthorizedIsError` makes a 401 an ordinary failure instead of the expired-login text. Showing
+ * it is the interface's (`describeRequestError`).
+ */
+export function requestErrorText(
   error: unknown,
   opts: { unauthorizedIsError?: boolean; loginExpired?: string } = {},
 ): string | null {
   try {
-    const text = requestErrorText(error, opts);
+    const text = unredactedText(error, opts);
     return text === null ? null : redactText(text);
   } catch {
     // describing a failure must not fail its caller

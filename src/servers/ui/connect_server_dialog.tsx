@@ -13,7 +13,7 @@ import { useServerListController } from "../../services/server_list_controller";
 import { ServerLoginServiceKey } from "../../services/server_login_service";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
-import { toastRequestError } from "../../ui/request_error_toast";
+import { describeRequestError } from "../../ui/request_error_toast";
 import { useToasts } from "../../ui/toast";
 import { ConnectServerController } from "../connect_server_controller";
 import { connectFormOfEntry, fieldLimits, validateServerAddress, validateUsername } from "../server_form";
@@ -96,7 +96,7 @@ export function ConnectServerDialog({ entry = null, close }: ConnectServerDialog
       if (ok && !controller.isClosed) close();
     } catch (e) {
       // the entry is stored; only the reload after it failed
-      toastRequestError(toasts, e);
+      describeRequestError(toasts, e);
     }
   };
 

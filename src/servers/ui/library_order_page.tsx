@@ -25,7 +25,7 @@ import { type ServerListController, useServerListController } from "../../servic
 import { useServerOfScope, useServerOfScopeLookup } from "../../services/server_scope";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { AnimatedReorderableList } from "../../ui/reorderable/animated_reorderable_list";
-import { toastRequestError } from "../../ui/request_error_toast";
+import { describeRequestError } from "../../ui/request_error_toast";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { EmptyView } from "../../ui/shared_views/status_views";
 import { type Toasts, useToasts } from "../../ui/toast";
@@ -123,7 +123,7 @@ async function publishThenSave(
     await list.saveServerChanges(entry, updated);
   } catch (e) {
     list.showServerChanges(updated, entry);
-    toastRequestError(list.toasts, e);
+    describeRequestError(list.toasts, e);
   }
 }
 
@@ -194,7 +194,7 @@ export class LibraryOrderController extends StateHolder<LibraryOrderState> {
     } catch (e) {
       if (this.isClosed) return;
       this.emit({ isLoading: false, libraries: [] });
-      toastRequestError(this.toasts, e);
+      describeRequestError(this.toasts, e);
     }
   }
 }

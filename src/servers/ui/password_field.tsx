@@ -63,6 +63,8 @@ export function PasswordField(props: PasswordFieldProps) {
                 onClick={() => setObscured((o) => !o)}
                 // keep the focus (and the keyboard) in the field while toggling
                 onMouseDown={(e) => e.preventDefault()}
+                // named for the field it shows; pressed while the text is shown
+                aria-label={label}
                 aria-pressed={!obscured && !revealLocked}
                 data-testid={testId ? `${testId}-toggle` : undefined}
                 style={{ minWidth: 40, minHeight: 40 }}

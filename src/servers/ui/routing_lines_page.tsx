@@ -40,7 +40,7 @@ import {
   defaultDragStartMode,
 } from "../../ui/reorderable/animated_reorderable_list";
 import { HapticFeedback } from "../../ui/reorderable/haptics";
-import { toastRequestError } from "../../ui/request_error_toast";
+import { describeRequestError } from "../../ui/request_error_toast";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import { type Toasts, useToasts } from "../../ui/toast";
 import {
@@ -77,7 +77,7 @@ const runReported =
   (what: string, task: Promise<unknown>): void => {
     task.catch((e) => {
       debugLog.log(`${what} failed: ${errorText(e)}`);
-      if (!controller.isClosed) toastRequestError(toasts, e);
+      if (!controller.isClosed) describeRequestError(toasts, e);
     });
   };
 
@@ -233,7 +233,7 @@ function RoutingLinesView({ serverId }: { serverId: number }) {
           },
           (e) => {
             debugLog.log(`Saving a routing line failed: ${errorText(e)}`);
-            if (!controller.isClosed) toastRequestError(toasts, e);
+            if (!controller.isClosed) describeRequestError(toasts, e);
           },
         );
       } else {

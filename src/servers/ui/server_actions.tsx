@@ -37,7 +37,7 @@ import type { AppNavigator } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { type PageLinks, usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu, type MenuController } from "../../ui/popup_menu";
-import { toastRequestError } from "../../ui/request_error_toast";
+import { describeRequestError } from "../../ui/request_error_toast";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { type Toasts, useToasts } from "../../ui/toast";
 import { showConnectServerDialog } from "./connect_server_dialog";
@@ -84,7 +84,7 @@ export class ServerActionController extends StateHolder<ServerActionState> {
       }
       return ok;
     } catch (e) {
-      if (!this.isClosed) toastRequestError(this.deps.listController.toasts, e);
+      if (!this.isClosed) describeRequestError(this.deps.listController.toasts, e);
       return false;
     } finally {
       this.setBusy(false);
@@ -98,7 +98,7 @@ export class ServerActionController extends StateHolder<ServerActionState> {
       await this.deps.loginService.changeServerPassword(entry, oldPassword, newPassword);
       return await storeChangedPassword(this.deps.store, entry, newPassword);
     } catch (e) {
-      if (!this.isClosed) toastRequestError(this.deps.listController.toasts, e);
+      if (!this.isClosed) describeRequestError(this.deps.listController.toasts, e);
       return false;
     } finally {
       this.setBusy(false);
@@ -193,7 +193,7 @@ function PasswordDialog({
     try {
       const ok = await controller.updateServerPassword(entry, oldPassword, newPassword);
       if (ok && isMounted()) {
-        void controller.deps.listController.reloadServerList().catch((e) => toastRequestError(toasts, e));
+        void controller.deps.listController.reloadServerList().catch((e) => describeRequestError(toasts, e));
         toasts.show(t.updatePasswordSuccess);
         setBlocked(false);
         close();
@@ -331,7 +331,7 @@ export interface ServerActionContext {
 
 /** A store write the menu does not wait for: its failure is shown, the list keeps its rows. */
 const unawaited = (list: ServerListController, task: Promise<unknown>) => {
-  task.catch((e) => toastRequestError(list.toasts, e));
+  task.catch((e) => describeRequestError(list.toasts, e));
 };
 
 export function createServerActionHandlers(ctx: ServerActionContext): ServerActionHandlers {
@@ -465,7 +465,7 @@ export function serverActionMenuItems(
   toasts: Toasts,
 ): ReactNode[] {
   const run = (task: Promise<unknown>) => {
-    task.catch((e) => toastRequestError(toasts, e));
+    task.catch((e) => describeRequestError(toasts, e));
   };
   return [
     menuEntry("relogin", <RefreshOutlined />, t.reLogin, () => run(handlers.reloginFromCard(server))),

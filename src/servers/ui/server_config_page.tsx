@@ -27,7 +27,7 @@ import { useScopedServerId, useServerOfScope, useServerOfScopeLookup } from "../
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import { AppPageRoute } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
-import { toastRequestError } from "../../ui/request_error_toast";
+import { describeRequestError } from "../../ui/request_error_toast";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import { type Toasts, useToasts } from "../../ui/toast";
 import {
@@ -94,7 +94,7 @@ export class LibraryStatisticsController extends StateHolder<LibraryStatisticsSt
       this.emit({ counts });
     } catch (e) {
       if (this.isClosed || (mode === CacheMode.cacheOnly && isCacheMiss(e))) return;
-      toastRequestError(this.toasts, e);
+      describeRequestError(this.toasts, e);
     }
   }
 }

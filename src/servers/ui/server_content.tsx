@@ -9,7 +9,7 @@ import type { ServerEntry } from "../../server_api/server_entry";
 import type { ServerListController } from "../../services/server_list_controller";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import type { PageLinks } from "../../ui/navigation/page_links";
-import { toastRequestError } from "../../ui/request_error_toast";
+import { describeRequestError } from "../../ui/request_error_toast";
 import { ServerAvatar } from "../../ui/shared_views/server_avatar";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import type { ServerActionHandlers } from "./server_actions";
@@ -23,7 +23,7 @@ export function moveServerInList(
   to: number,
 ): void {
   const at = serverMovePositions(visible, controller.state.servers ?? [], from, to);
-  if (at) controller.reorderServers(at.from, at.to).catch((e) => toastRequestError(controller.toasts, e));
+  if (at) controller.reorderServers(at.from, at.to).catch((e) => describeRequestError(controller.toasts, e));
 }
 
 /** Opens the server's pages; an inactive server has its login checked again in the background. */

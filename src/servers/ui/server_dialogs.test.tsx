@@ -322,12 +322,14 @@ describe("Connect to Server", () => {
     expect(field("server-port").value).toBe("443");
     expect(field("server-path").value).toBe("/jf");
     expect(field("server-username").value).toBe("ada");
-    const toggle = screen.getByTestId("server-password-toggle") as HTMLButtonElement;
+    // the show/hide button is named for its field, and pressed while the text shows
+    const toggle = screen.getByRole("button", { name: "Password", pressed: false }) as HTMLButtonElement;
     expect(toggle.disabled).toBe(true);
     type("server-password", "");
     type("server-password", "new");
     expect(toggle.disabled).toBe(false);
     fireEvent.click(toggle);
     expect(field("server-password").type).toBe("text");
+    expect(toggle.getAttribute("aria-pressed")).toBe("true");
   });
 });

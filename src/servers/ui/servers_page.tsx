@@ -34,13 +34,15 @@ import type { ServerEntry } from "../../server_api/server_entry";
 import { type ServerListController, useServerListController } from "../../services/server_list_controller";
 import { type ServerListState, visibleServers } from "../../services/server_list_state";
 import type { ServerStore } from "../../services/server_store";
+import { useElementSize } from "../../ui/element_size";
 import { useHomeShellInsets } from "../../ui/home_shell_insets";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { type ServersPageHandle, usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu } from "../../ui/popup_menu";
-import { toastRequestError } from "../../ui/request_error_toast";
+import { describeRequestError } from "../../ui/request_error_toast";
 import { useAppSettingsController } from "../../ui/shared_views/app_settings_hooks";
 import { EmptyView } from "../../ui/shared_views/status_views";
+import { ListTopFade } from "../../ui/shared_views/top_fade_backdrop";
 import { useToasts } from "../../ui/toast";
 import { showConnectServerDialog } from "./connect_server_dialog";
 import { ServerActionController, ServerActionControllerKey } from "./server_actions";
@@ -138,7 +140,7 @@ function OptionsMenu({
     // the text names the current order, not the one a tap selects
     item("sort", <Sort />, byOrder ? t.serverSortByOrderIndex : t.serverSortByLastWatchedDate, () => {
       void settings.updateSettings({ serversSortBy: byOrder ? "lastWatchedDate" : "orderIndex" });
-      controller?.reloadServerList().catch((e) => toastRequestError(toasts, e));
+      controller?.reloadServerList().catch((e) => describeRequestError(toasts, e));
     }),
     item(
       "layout",
@@ -266,11 +268,17 @@ export function ServersTabPage({ ref }: { ref?: Ref<ServersPageHandle> }) {
 
   const body = serversBodyContent(state, searchText, searchMode, t);
   const fabRoom = 88 + insets.bottom;
+  // the list scrolls under the bar; the room the bar takes is the body's top inset
+  const bar = useRef<HTMLDivElement>(null);
+  const barHeight = useElementSize(bar)?.height ?? 0;
 
   const view = (
     <div data-testid="servers-body" style={{ flex: 1, minHeight: 0, position: "relative" }}>
       {body.kind === "empty" && (
-        <div data-testid="servers-empty" style={{ height: "100%" }}>
+        <div
+          data-testid="servers-empty"
+          style={{ height: "100%", boxSizing: "border-box", paddingTop: barHeight }}
+        >
           <EmptyView message={body.message} />
         </div>
       )}
@@ -284,8 +292,10 @@ export function ServersTabPage({ ref }: { ref?: Ref<ServersPageHandle> }) {
           hideLastWatchedDate={settings.hideLastWatchedDate}
           controller={controller}
           endPadding={fabRoom}
+          topPadding={barHeight}
         />
       )}
+      {body.kind === "servers" && <ListTopFade height={barHeight} testId="servers-top-fade" />}
     </div>
   );
 
@@ -294,7 +304,14 @@ export function ServersTabPage({ ref }: { ref?: Ref<ServersPageHandle> }) {
       data-testid="servers-page"
       style={{ position: "relative", display: "flex", flexDirection: "column", height: "100%" }}
     >
-      <AppBar position="static" color="transparent" elevation={0}>
+      <AppBar
+        ref={bar}
+        position="absolute"
+        color="transparent"
+        elevation={0}
+        data-testid="servers-app-bar"
+        style={{ zIndex: 2 }}
+      >
         <Toolbar>
           {searchMode ? (
             <>

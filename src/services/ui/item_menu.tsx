@@ -41,11 +41,13 @@ import { showScopedDialog } from "./scoped_sheets";
 /** Material red 500, the filled heart of a favourite. */
 const FAVOURITE_RED = "#F44336";
 
-/** The icon and the label of an entry for the item as it is shown. */
-export function useEntryLook(): (
-  entry: ItemMenuEntry,
-  item: MediaItem,
-) => { icon: ReactNode; label: string; color?: string } {
+/**
+ * The icon and the label of an entry for the item as it is shown. The menus draw Delete in the
+ * error colour; the detail pages' more sheets, in the plain colours of their other entries.
+ */
+export function useEntryLook(
+  named: { plainDelete?: boolean } = {},
+): (entry: ItemMenuEntry, item: MediaItem) => { icon: ReactNode; label: string; color?: string } {
   const t = appStringsOf();
   const scheme = colorSchemeOf(useTheme());
   const error = cssColor(schemeColor(scheme, "error"));
@@ -82,7 +84,9 @@ export function useEntryLook(): (
       case "removeLibrary":
         return { icon: <DeleteOutline />, label: t.deleteLibrary };
       case "delete":
-        return { icon: <DeleteOutlined style={{ color: error }} />, label: t.delete, color: error };
+        return named.plainDelete
+          ? { icon: <DeleteOutlined />, label: t.delete }
+          : { icon: <DeleteOutlined style={{ color: error }} />, label: t.delete, color: error };
     }
   };
 }

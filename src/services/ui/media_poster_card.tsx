@@ -16,6 +16,7 @@ import { NetworkImageView } from "../../ui/network_image";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { focusWithin, indexOfTarget, rowFocusTarget } from "../../ui/shared_views/focus_navigation";
 import { FocusTapArea } from "../../ui/shared_views/focus_tap_area";
+import { ImageOutline } from "../../ui/shared_views/image_outline";
 import { PlayedCheck, PlayedProgressBar } from "../../ui/shared_views/played_marks";
 import "../../ui/shared_views/cards.css";
 import { colorSchemeOf, cornerRadiusOf, cssColor, schemeColor } from "../../ui/theme";
@@ -164,6 +165,7 @@ export const LandscapeItemCard = memo(function LandscapeItemCard(props: Landscap
             {...image}
             placeholder={props.placeholder ?? <PlaceholderBox />}
             errorView={props.errorView ?? <PosterPlaceholder />}
+            overlay={<ImageOutline />}
           />
           <PlayedCheck item={item} />
           {position > 0 && <PlayedProgressBar item={item} inset={8} />}

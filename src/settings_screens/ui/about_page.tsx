@@ -2,9 +2,9 @@ import Typography from "@mui/material/Typography";
 import { useRef } from "react";
 import logoPicture from "../../../assets/logo.png";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { SettingsNavTile } from "../../ui/settings_tiles";
 import { DeveloperModeCounter } from "../settings_rules";
 import { SettingsPageFrame } from "./settings_page";
-import { SettingsNavTile } from "./tiles";
 import { useScreensPlatform, useSettings } from "./use_settings";
 
 export function AboutPage() {
@@ -12,8 +12,8 @@ export function AboutPage() {
   const p = useScreensPlatform();
   const [, settings] = useSettings();
   const counter = useRef(new DeveloperModeCounter());
-  const makers = p.makers;
-  const privacy = makers.webHost ? `${makers.webHost}/privacy` : null;
+  const { webHost, contactEmail, channel } = p.makers;
+  const privacy = webHost ? `${webHost}/privacy` : null;
   return (
     <SettingsPageFrame title={t.about} testId="settings-about">
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", paddingTop: 16 }}>
@@ -32,23 +32,26 @@ export function AboutPage() {
             void settings.updateSettings({ enabledDeveloperMode: true });
         }}
       />
-      <SettingsNavTile
-        testId="row-privacy"
-        title={t.privacyPolicy}
-        subtitle={privacy ?? undefined}
-        onTap={privacy ? () => p.openUrl(`https://${privacy}`) : undefined}
-      />
-      <SettingsNavTile
-        testId="row-contact"
-        title={t.contactAuthor}
-        subtitle={makers.contactEmail ?? undefined}
-        onTap={makers.contactEmail ? () => p.openUrl(`mailto:${makers.contactEmail}`) : undefined}
-      />
-      <SettingsNavTile
-        testId="row-telegram"
-        title={t.telegramChannel}
-        onTap={makers.channel ? () => p.openUrl(makers.channel!) : undefined}
-      />
+      {/* an address that is not set gives no row */}
+      {privacy && (
+        <SettingsNavTile
+          testId="row-privacy"
+          title={t.privacyPolicy}
+          subtitle={privacy}
+          onTap={() => p.openUrl(`https://${privacy}`)}
+        />
+      )}
+      {contactEmail && (
+        <SettingsNavTile
+          testId="row-contact"
+          title={t.contactAuthor}
+          subtitle={contactEmail}
+          onTap={() => p.openUrl(`mailto:${contactEmail}`)}
+        />
+      )}
+      {channel && (
+        <SettingsNavTile testId="row-telegram" title={t.telegramChannel} onTap={() => p.openUrl(channel)} />
+      )}
     </SettingsPageFrame>
   );
 }

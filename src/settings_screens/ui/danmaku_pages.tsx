@@ -23,7 +23,11 @@ import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { buildAppPopupMenu } from "../../ui/popup_menu";
-import { AnimatedReorderableList } from "../../ui/reorderable/animated_reorderable_list";
+import {
+  AnimatedReorderableList,
+  defaultDragStartMode,
+} from "../../ui/reorderable/animated_reorderable_list";
+import { HapticFeedback } from "../../ui/reorderable/haptics";
 import { colorSchemeOf, cssColor } from "../../ui/theme";
 import { DanmakuReachability } from "../danmaku_reachability";
 import { copyDanmakuConfig, danmakuRows } from "../page_rows";
@@ -161,6 +165,9 @@ export function DanmakuUrlsPage() {
   );
   const reachable = useHolder(reachability, (r) => r);
   const urls = s.danmuConfig.urls;
+  // with a mouse the list drags by a handle at the card's end: the card keeps that room free
+  // so its more button stays clickable
+  const [dragMode] = useState(defaultDragStartMode);
   // keys that stay with an entry while it moves
   const keys = useRef(new WeakMap<DanmakuSource, number>());
   const nextKey = useRef(0);
@@ -195,6 +202,8 @@ export function DanmakuUrlsPage() {
         <AnimatedReorderableList
           items={urls}
           itemsMatch={(a, b) => a === b}
+          dragStart={dragMode}
+          onDragStarted={() => HapticFeedback.heavyImpact()}
           insets={{ left: 16, right: 16, top: 8, bottom: "calc(env(safe-area-inset-bottom, 0px) + 72px)" }}
           onItemMoved={(from, to) =>
             void writeUrls(settings, moveEntry(settings.state.danmuConfig.urls, from, to))
@@ -213,7 +222,7 @@ export function DanmakuUrlsPage() {
                   border: `1px solid ${cssColor(scheme.onSurface, 0x40)}`,
                   display: "flex",
                   alignItems: "center",
-                  padding: "0 8px 0 16px",
+                  padding: `0 ${dragMode === "handle" ? 48 : 8}px 0 16px`,
                   margin: "4px 0",
                   boxSizing: "border-box",
                 }}
@@ -271,7 +280,11 @@ export function DanmakuUrlsPage() {
                     </MenuItem>,
                   ],
                   builder: (menu) => (
-                    <IconButton aria-label={t.edit} onClick={() => menu.open()}>
+                    <IconButton
+                      aria-label={t.more}
+                      data-testid="danmaku-url-more"
+                      onClick={() => menu.open()}
+                    >
                       <MoreVert />
                     </IconButton>
                   ),

@@ -11,6 +11,7 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { PrefKeys, prefsGetBool, prefsSetBool } from "../../settings/prefs";
 import { settingsDefaults } from "../../settings/settings_controller";
 import { useNavigator } from "../../ui/navigation/navigator_view";
+import { SettingsListTile, SettingsNavTile } from "../../ui/settings_tiles";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import { useToasts } from "../../ui/toast";
 import {
@@ -41,7 +42,6 @@ import { insertPreferredVersionTag, preferredVersionTags } from "../settings_rul
 import { pickSubtitleColor, showConfirmDialog, showTextDialog } from "./dialogs";
 import { useOpenSettingsPage } from "./open_settings_page";
 import { SettingsPageFrame, SettingsRowsView } from "./settings_page";
-import { SettingsListTile, SettingsNavTile } from "./tiles";
 import { type Answer, useLatestAnswer, useMounted, useScreensPlatform, useSettings } from "./use_settings";
 
 /** The rendering-engine switch lives in the key-value store, not in the settings. */

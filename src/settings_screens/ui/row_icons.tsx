@@ -15,14 +15,46 @@ import PaletteOutlined from "@mui/icons-material/PaletteOutlined";
 import RestoreOutlined from "@mui/icons-material/RestoreOutlined";
 import SpeedOutlined from "@mui/icons-material/SpeedOutlined";
 import StyleOutlined from "@mui/icons-material/StyleOutlined";
-import SubtitlesOutlined from "@mui/icons-material/SubtitlesOutlined";
-import VerticalAlignBottomOutlined from "@mui/icons-material/VerticalAlignBottomOutlined";
 import VerticalAlignCenterOutlined from "@mui/icons-material/VerticalAlignCenterOutlined";
-import VerticalAlignTopOutlined from "@mui/icons-material/VerticalAlignTopOutlined";
 import ZoomInOutlined from "@mui/icons-material/ZoomInOutlined";
 import type { ReactNode } from "react";
+import "material-symbols/outlined.css";
+import "./orvet_icons.css";
 
-// Icons of the rows by name; the danmaku glyphs of the product's own font are drawn with stand-ins.
+const glyphStyle = {
+  display: "inline-flex",
+  width: 24,
+  height: 24,
+  fontSize: 24,
+  lineHeight: 1,
+  flex: "none",
+  userSelect: "none",
+} as const;
+
+/** A glyph of the app's own icon font "OrvetIcons", at the size of the other row icons. */
+export function OrvetIconGlyph({ codePoint }: { codePoint: number }) {
+  return (
+    <span aria-hidden data-glyph={codePoint.toString(16)} style={{ ...glyphStyle, fontFamily: "OrvetIcons" }}>
+      {String.fromCodePoint(codePoint)}
+    </span>
+  );
+}
+
+/** A glyph of the outlined Material Symbols font. */
+export function SymbolGlyph({ codePoint }: { codePoint: number }) {
+  return (
+    <span
+      aria-hidden
+      className="material-symbols-outlined"
+      data-glyph={codePoint.toString(16)}
+      style={glyphStyle}
+    >
+      {String.fromCodePoint(codePoint)}
+    </span>
+  );
+}
+
+// Icons of the rows by name.
 const icons: Record<string, () => ReactNode> = {
   borderColor: () => <BorderColorOutlined />,
   borderStyle: () => <BorderStyleOutlined />,
@@ -43,9 +75,9 @@ const icons: Record<string, () => ReactNode> = {
   style: () => <StyleOutlined />,
   verticalAlignCenter: () => <VerticalAlignCenterOutlined />,
   zoomIn: () => <ZoomInOutlined />,
-  danmaku: () => <SubtitlesOutlined />,
-  danmakuTop: () => <VerticalAlignTopOutlined />,
-  danmakuBottom: () => <VerticalAlignBottomOutlined />,
+  danmaku: () => <OrvetIconGlyph codePoint={0xe903} />,
+  danmakuTop: () => <OrvetIconGlyph codePoint={0xe900} />,
+  danmakuBottom: () => <OrvetIconGlyph codePoint={0xe901} />,
 };
 
 export function rowIcon(name: string | undefined): ReactNode {

@@ -8,11 +8,10 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import LanguageOutlined from "@mui/icons-material/LanguageOutlined";
 import PaletteOutlined from "@mui/icons-material/PaletteOutlined";
 import PlayCircleOutline from "@mui/icons-material/PlayCircleOutlined";
-import ScienceOutlined from "@mui/icons-material/ScienceOutlined";
-import SubtitlesOutlined from "@mui/icons-material/SubtitlesOutlined";
 import TouchAppOutlined from "@mui/icons-material/TouchAppOutlined";
 import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
 import AppBar from "@mui/material/AppBar";
+import CircularProgress from "@mui/material/CircularProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ComponentType } from "react";
@@ -28,9 +27,10 @@ import { AppClientConfigKey, type ClientConfigController } from "../../services/
 import { type AppLanguage, appLanguageInfo, appLanguageMembers } from "../../settings/app_settings";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
+import { SettingsChoiceTile, SettingsGroup, SettingsNavTile } from "../../ui/settings_tiles";
 import { type SettingsScreenName, useOpenSettingsPage } from "./open_settings_page";
+import { OrvetIconGlyph, SymbolGlyph } from "./row_icons";
 import { moveRowFocus, SettingsPageFrame } from "./settings_page";
-import { SettingsChoiceTile, SettingsGroup, SettingsNavTile } from "./tiles";
 import { useSettings } from "./use_settings";
 
 /** The account entry; hidden when the client configuration turns the account off. */
@@ -54,7 +54,10 @@ const signedOutAccount = new StateHolder<AccountAuthState>({
   failure: null,
 });
 
-/** Signed in: the account's e-mail and its page; otherwise the sign-in screen. */
+/**
+ * While the account state is read: a spinner and no tap. Signed in with a user: the account's
+ * e-mail and its page; otherwise the sign-in screen.
+ */
 function AccountTileBody() {
   const t = appStringsOf();
   const nav = useNavigator();
@@ -62,19 +65,31 @@ function AccountTileBody() {
   const auth = useOptionalService(AccountAuthControllerKey);
   const service = useOptionalService(AccountAuthServiceKey);
   const account = useHolder(auth ?? signedOutAccount);
+  if (account.status === "initializing")
+    return (
+      <SettingsNavTile
+        testId="row-account"
+        icon={<AccountCircleOutlined />}
+        title={t.authAccount}
+        subtitle={t.authAccountInitializing}
+        // 20 across with a stroke of 2: the ring's thickness counts in a 44-wide box
+        trailing={<CircularProgress size={20} thickness={4.4} aria-label={t.authAccountInitializing} />}
+      />
+    );
   const signedIn = account.status === "signedIn";
   const subtitle = !service?.available
     ? t.accountNotAvailable
     : signedIn
       ? (account.email ?? t.authSignedIn)
       : t.authSignedOut;
+  const toAccount = signedIn && account.user !== null;
   return (
     <SettingsNavTile
       testId="row-account"
       icon={<AccountCircleOutlined />}
       title={t.authAccount}
       subtitle={subtitle}
-      onTap={() => void (signedIn ? links.openAuthAccountScreen(nav) : links.openAuthLoginScreen(nav))}
+      onTap={() => void (toAccount ? links.openAuthAccountScreen(nav) : links.openAuthLoginScreen(nav))}
     />
   );
 }
@@ -85,13 +100,17 @@ const navTiles = (tiles: readonly [string, ComponentType, string, () => void][])
     <SettingsNavTile key={id} testId={`row-${id}`} icon={<Icon />} title={title} onTap={onTap} />
   ));
 
+const DanmakuGlyph = () => <OrvetIconGlyph codePoint={0xe903} />;
+const ExperimentalGlyph = () => <SymbolGlyph codePoint={0xe686} />;
+
 function SettingsHomeList() {
   const t = appStringsOf();
   const nav = useNavigator();
   const openSettingsPage = useOpenSettingsPage();
   const links = usePageLinks();
   const [s, settings] = useSettings();
-  const languageLabel = (l: AppLanguage) => (l === "auto" ? t.auto : appLanguageInfo[l].label);
+  // every label, "Auto" included, reads the same in every language
+  const languageLabel = (l: AppLanguage) => appLanguageInfo[l].label;
   const open = (name: SettingsScreenName) => () => void openSettingsPage(nav, name);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the list only moves focus between its rows
@@ -119,8 +138,8 @@ function SettingsHomeList() {
         {navTiles([
           ["interactive", TouchAppOutlined, t.interactive, open("SettingsInteractiveScreen")],
           ["player", PlayCircleOutline, t.player, open("SettingsPlayerScreen")],
-          ["danmu", SubtitlesOutlined, t.danmu, open("SettingsDanmuScreen")],
-          ["experimental", ScienceOutlined, t.experimental, open("SettingsExperimentScreen")],
+          ["danmu", DanmakuGlyph, t.danmu, open("SettingsDanmuScreen")],
+          ["experimental", ExperimentalGlyph, t.experimental, open("SettingsExperimentScreen")],
         ])}
       </SettingsGroup>
       <div style={{ height: 16 }} />

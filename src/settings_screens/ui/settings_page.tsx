@@ -11,8 +11,6 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { AppSettingsController } from "../../settings/settings_controller";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { closeOpenPanels, useMenuGroup } from "../../ui/popup_menu";
-import type { SettingsRow } from "../settings_rows";
-import { rowIcon } from "./row_icons";
 import {
   SettingsChoiceTile,
   SettingsColorTile,
@@ -20,7 +18,9 @@ import {
   SettingsListTile,
   SettingsNavTile,
   SettingsSliderTile,
-} from "./tiles";
+} from "../../ui/settings_tiles";
+import type { SettingsRow } from "../settings_rows";
+import { rowIcon } from "./row_icons";
 
 const FOCUSABLE =
   'button:not([disabled]), [role="switch"]:not([aria-disabled="true"]), input[type="range"]:not([disabled]), [tabindex="0"]';

@@ -7,6 +7,7 @@ import { useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import { useNavigator } from "../../ui/navigation/navigator_view";
+import { SettingsListTile } from "../../ui/settings_tiles";
 import { builtInColorSchemes, colorSchemeOf, cssColor, isWideScreen, useScreenSize } from "../../ui/theme";
 import { useToasts } from "../../ui/toast";
 import { disableCustomAppFont, pickCustomAppFont, readCustomFontName } from "../font_files";
@@ -14,7 +15,6 @@ import { themeRows } from "../page_rows";
 import { signedArgb } from "../settings_rules";
 import { rowIcon } from "./row_icons";
 import { SettingsPageFrame, SettingsRowsView } from "./settings_page";
-import { SettingsListTile } from "./tiles";
 import { useLatestAnswer, useMounted, useScreensPlatform, useSettings } from "./use_settings";
 
 export function ThemePage() {

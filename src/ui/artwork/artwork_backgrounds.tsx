@@ -193,16 +193,20 @@ const PageFill = createContext(false);
 function BackgroundStack({
   layer,
   boxRef,
+  drawn,
   children,
 }: {
   layer: ReactNode;
   boxRef?: React.Ref<HTMLDivElement>;
+  /** The style drawn, for whoever looks at the page. */
+  drawn?: BackgroundStyle;
   children: ReactNode;
 }) {
   const fill = use(PageFill);
   return (
     <div
       ref={boxRef}
+      data-background={drawn}
       style={{
         position: "relative",
         overflow: "hidden",
@@ -295,12 +299,14 @@ function BackgroundShell({
   backdrop = null,
   plain = null,
   themeSubtree,
+  drawn,
   children,
 }: {
   colors?: BackgroundParts<ArtworkColorsState> | null;
   backdrop?: (BackgroundParts<ArtworkBackdropState> & { boxRef: React.Ref<HTMLDivElement> }) | null;
   plain?: ReactNode;
   themeSubtree: boolean;
+  drawn?: BackgroundStyle;
   children?: ReactNode;
 }) {
   const shown = colors ?? backdrop;
@@ -309,7 +315,7 @@ function BackgroundShell({
     <ArtworkColorsScope value={colors?.scope ?? null}>
       <ArtworkBackdropScope value={backdrop?.scope ?? null}>
         <ThemeProvider theme={subtreeTheme}>
-          <BackgroundStack boxRef={backdrop?.boxRef} layer={shown?.layer ?? plain}>
+          <BackgroundStack boxRef={backdrop?.boxRef} layer={shown?.layer ?? plain} drawn={drawn}>
             {children}
           </BackgroundStack>
         </ThemeProvider>
@@ -486,25 +492,31 @@ function useArtworkBackdrop(
 
 // ---- Page background -----------------------------------------------------------------------------
 
+/** The style a page draws in place of the one the backgroundStyle setting names. */
+type BackgroundOverride = (setting: BackgroundStyle) => BackgroundStyle;
+
 export interface AppBackgroundProps extends ArtworkBackgroundProps {
   /** A fixed style instead of the backgroundStyle setting. */
   readonly style?: BackgroundStyle;
+  /** Without a fixed style, the style drawn for the setting's. */
+  readonly override?: BackgroundOverride;
 }
 
 /** The page background the backgroundStyle setting chooses. */
-export function AppBackground({ style, children, themeSubtree = false }: AppBackgroundProps) {
+export function AppBackground({ style, override, children, themeSubtree = false }: AppBackgroundProps) {
   const setting = useAppSettingsValue((s) => s.backgroundStyle);
   const theme = useTheme();
   // both kinds keep their state, so that a change of the style only swaps what is drawn
   const gradient = useArtworkGradient();
   const backdrop = useArtworkBackdrop(themeSubtree);
-  const chosen = style ?? setting;
+  const chosen = style ?? (override ? override(setting) : setting);
   return (
     <BackgroundShell
       colors={chosen === "dynamicColor" ? gradient : null}
       backdrop={chosen === "backdrop" ? backdrop : null}
       plain={<div style={{ ...fillStyle, background: cssColor(colorSchemeOf(theme).surface) }} />}
       themeSubtree={themeSubtree}
+      drawn={chosen}
     >
       {children}
     </BackgroundShell>
@@ -515,12 +527,20 @@ export function AppBackground({ style, children, themeSubtree = false }: AppBack
  * A page's background as the setting chooses, with the page themed from its artwork. Views
  * shown without a settings holder (bare view tests) get none.
  */
-export function PageBackground({ children }: { children?: ReactNode }) {
+export function PageBackground({
+  children,
+  override,
+}: {
+  children?: ReactNode;
+  override?: BackgroundOverride;
+}) {
   const holder = useOptionalService(AppSettingsKey);
   if (!holder) return <>{children}</>;
   return (
     <PageFill value={true}>
-      <AppBackground themeSubtree>{children}</AppBackground>
+      <AppBackground themeSubtree override={override}>
+        {children}
+      </AppBackground>
     </PageFill>
   );
 }

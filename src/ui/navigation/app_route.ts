@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import type { BackgroundStyle } from "../../settings/app_settings";
 
 export type RouteKind = "page" | "dialog" | "sheet" | "menu";
 
@@ -20,6 +21,10 @@ export class AppRoute<T = unknown> {
       hasServerScope?: boolean;
       transitionDuration?: number;
       barrierDismissible?: boolean;
+      /** The value the route closes with when the back key closes it (none unless given). */
+      backResult?: () => T | undefined;
+      /** A page's background in place of the one the backgroundStyle setting names. */
+      backgroundOverride?: (setting: BackgroundStyle) => BackgroundStyle;
     } = {},
   ) {
     this.popped = new Promise((r) => {
@@ -51,11 +56,13 @@ export function AppPageRoute(args: {
   serverId: number | null;
   name: string;
   transitionDuration?: number;
+  backgroundOverride?: (setting: BackgroundStyle) => BackgroundStyle;
 }): AppRoute {
   return new AppRoute(args.name, "page", args.builder, {
     serverId: args.serverId,
     hasServerScope: true,
     transitionDuration: args.transitionDuration ?? 300,
+    backgroundOverride: args.backgroundOverride,
   });
 }
 

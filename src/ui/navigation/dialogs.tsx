@@ -1,6 +1,7 @@
 import Dialog from "@mui/material/Dialog";
 import { type ReactNode, useRef } from "react";
 import { type AppNavigator, AppRoute } from "./navigator";
+import { useBackStep } from "./navigator_view";
 
 /** What a dialog's content may ask of its frame. */
 export interface AppDialogControls {
@@ -56,6 +57,8 @@ function AppDialogFrame({
 }) {
   const paperRef = useRef<HTMLDivElement>(null);
   const blocked = useRef(false);
+  // a dialog that is not dismissible takes the back key and stays
+  useBackStep(!dismissible, () => true);
   const controls = useRef<AppDialogControls>({
     setBlocked: (b) => {
       blocked.current = b;

@@ -3,6 +3,7 @@ import { act, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { useService } from "../../platform/service_key";
+import { showAppDialog } from "./dialogs";
 import { AppNavigator, AppPageRoute, AppRoute, StandardPageRoute } from "./navigator";
 import { connectBrowserHistory, NavigatorView, useBackStep } from "./navigator_view";
 import { RouteSubscriberRegistry } from "./route_subscriber_registry";
@@ -142,5 +143,100 @@ describe("page stack view", () => {
     expect(nav.leaveInnermostMode()).toBe(true);
     expect(left).toEqual(["sheet", "selection"]);
     off();
+  });
+});
+
+describe("the back key and the browser's history", () => {
+  /** The browser's back button: one step back in the history, once the page has heard of it. */
+  const pressBack = () =>
+    new Promise<void>((resolve) => {
+      window.addEventListener("popstate", () => resolve(), { once: true });
+      history.go(-1);
+    });
+  const depth = () => (history.state as { orvetDepth?: number } | null)?.orvetDepth;
+  const dialog = (name: string) => new AppRoute(name, "dialog", () => null);
+  const connected: (() => void)[] = [];
+  const connect = (nav: AppNavigator, panels = () => false) => {
+    const off = connectBrowserHistory(nav, panels);
+    connected.push(off);
+    return off;
+  };
+  afterEach(() => {
+    for (const off of connected.splice(0)) off();
+    vi.restoreAllMocks();
+  });
+
+  test("a route pushed before the history is connected is closed by back, and the app stays on the page beneath", async () => {
+    const nav = new AppNavigator(home());
+    const stays = vi.fn(() => true);
+    nav.setHomeBack(stays);
+    void nav.push(dialog("UpdateDialog"));
+    connect(nav);
+    expect(depth()).toBe(2);
+    await pressBack();
+    expect(nav.state.stack.map((r) => r.name)).toEqual(["HomeShell"]);
+    expect(depth()).toBe(1);
+    expect(stays).not.toHaveBeenCalled();
+    // the next press is the home's own
+    await pressBack();
+    expect(stays).toHaveBeenCalledOnce();
+    expect(depth()).toBe(1);
+  });
+
+  test("a route closed by its own button takes its entry with it, whenever it was pushed", async () => {
+    const nav = new AppNavigator(home());
+    const early = dialog("MemoryTipDialog");
+    void nav.push(early);
+    connect(nav);
+    const page = StandardPageRoute({ builder: () => null, name: "SettingsScreen" });
+    void nav.push(page);
+    expect(depth()).toBe(3);
+    // the early dialog goes from under the page, then the page closes itself
+    const moved = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+    nav.removeRoute(early);
+    await moved;
+    expect(depth()).toBe(2);
+    const again = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+    nav.pop();
+    await again;
+    expect(depth()).toBe(1);
+    expect(nav.state.stack).toHaveLength(1);
+  });
+
+  test("at the home route a menu takes the press first, then the home's rule; when that lets go the app goes out", async () => {
+    const nav = new AppNavigator(home());
+    let menuOpen = true;
+    const rule = vi.fn(() => false);
+    nav.setHomeBack(rule);
+    connect(nav, () => {
+      const was = menuOpen;
+      menuOpen = false;
+      return was;
+    });
+    await pressBack();
+    expect(rule).not.toHaveBeenCalled();
+    expect(depth()).toBe(1);
+    const out = vi.spyOn(history, "back").mockImplementation(() => {});
+    await pressBack();
+    expect(rule).toHaveBeenCalledOnce();
+    expect(out).toHaveBeenCalledOnce();
+  });
+
+  test("back closes a route with the value it gives on back; a dialog that is not dismissible stays", async () => {
+    const nav = new AppNavigator(home());
+    render(<NavigatorView navigator={nav} />);
+    connect(nav);
+    let closed: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      closed = nav.push(new AppRoute("SearchSubtitleSheet", "sheet", () => null, { backResult: () => true }));
+    });
+    await act(() => pressBack());
+    expect(await closed).toBe(true);
+    await act(async () => {
+      void showAppDialog(nav, "UpdateDialog", () => <p>forced</p>, { dismissible: false });
+    });
+    await act(() => pressBack());
+    expect(nav.top.name).toBe("UpdateDialog");
+    expect(depth()).toBe(2);
   });
 });

@@ -26,8 +26,8 @@ interface BackStep {
 /** The app's page stack. The first route is the home shell and is never popped. */
 export class AppNavigator extends StateHolder<NavigatorState> {
   private readonly observers: NavigatorObserver[] = [];
-  /** Mirrors pushes and pops into the browser's history; set by the view. */
-  historySync: { pushed(route: AppRoute): void; popped(route: AppRoute): void } | null = null;
+  /** Mirrors the stack into the browser's history after every change; set by the view. */
+  historySync: { stackChanged(): void } | null = null;
   /** Screens that follow the pages pushed above them and popped back to them. */
   readonly routeSubscribers = new RouteSubscriberRegistry();
 
@@ -37,6 +37,7 @@ export class AppNavigator extends StateHolder<NavigatorState> {
   }
 
   private backSteps: BackStep[] = [];
+  private homeBack: (() => boolean) | null = null;
 
   /**
    * Adds a mode that the back key leaves first while `route` is on top. The newest mode is the
@@ -61,6 +62,28 @@ export class AppNavigator extends StateHolder<NavigatorState> {
     return false;
   }
 
+  /**
+   * What a back press does at the home route once no menu or mode took it: the rule answers
+   * true when the app stays. Returns the removal.
+   */
+  setHomeBack(rule: () => boolean): () => void {
+    this.homeBack = rule;
+    return () => {
+      if (this.homeBack === rule) this.homeBack = null;
+    };
+  }
+
+  /** A back press that reached the home route; false when it leaves the app. */
+  backAtHome(): boolean {
+    return !this.canPop() && (this.homeBack?.() ?? false);
+  }
+
+  /** A back press that no menu or mode took closes the top route with the value it gives on back. */
+  popByBack(): boolean {
+    if (!this.canPop()) return false;
+    return this.pop(this.top.options.backResult?.());
+  }
+
   addObserver(o: NavigatorObserver): void {
     this.observers.push(o);
   }
@@ -76,19 +99,19 @@ export class AppNavigator extends StateHolder<NavigatorState> {
   push<T>(route: AppRoute<T>): Promise<T | undefined> {
     const previous = this.top;
     this.emit({ stack: [...this.state.stack, route as AppRoute] });
-    this.historySync?.pushed(route as AppRoute);
+    this.historySync?.stackChanged();
     for (const o of this.observers) o.didPush?.(route as AppRoute, previous);
     return route.popped;
   }
 
-  /** Pops the top route; `fromHistory` when the browser's back already moved the history. */
-  pop<T>(result?: T, fromHistory = false): boolean {
+  /** Pops the top route. */
+  pop<T>(result?: T): boolean {
     if (!this.canPop()) return false;
     const stack = this.state.stack;
     const route = stack[stack.length - 1];
     const previous = stack[stack.length - 2];
     this.emit({ stack: stack.slice(0, -1) });
-    if (!fromHistory) this.historySync?.popped(route);
+    this.historySync?.stackChanged();
     route.complete(result);
     for (const o of this.observers) o.didPop?.(route, previous);
     return true;
@@ -103,6 +126,7 @@ export class AppNavigator extends StateHolder<NavigatorState> {
     const idx = this.state.stack.indexOf(route);
     if (idx <= 0) return;
     this.emit({ stack: this.state.stack.filter((r) => r !== route) });
+    this.historySync?.stackChanged();
     route.complete(undefined);
   }
 

@@ -34,43 +34,62 @@ export function useBackStep(active: boolean, leave: () => unknown): void {
 }
 
 /**
- * Keeps the browser's history in step with the page stack so that the back key
- * pops: first it closes an open menu, then it leaves the innermost mode of the top page, and
- * only then it closes the page.
+ * Keeps the browser's history in step with the page stack so that the back key pops: first it
+ * closes an open menu, then it leaves the innermost mode of the top route, then it closes the
+ * route, and at the home route it asks the home's own rule. One entry of the app's own lies below
+ * the home route's, so a press at the home route lands there too; only when nothing takes that
+ * press does the app go back out of itself. Every route has an entry above, however early it
+ * was pushed (the routes already on the stack get theirs here).
  */
 export function connectBrowserHistory(nav: AppNavigator, closeOpenPanels: () => boolean): () => void {
-  let depth = nav.state.stack.length;
-  let ignorePops = 0;
-  history.replaceState({ orvetDepth: depth }, "");
-  nav.historySync = {
-    pushed: () => {
-      depth++;
-      history.pushState({ orvetDepth: depth }, "");
-    },
-    popped: () => {
-      depth--;
-      ignorePops++;
-      history.back();
-    },
+  /** The app's entry the browser is on: 0 below the home route, n at the nth route of the stack. */
+  let depth = 0;
+  // A step back of the app's own is under way: the browser fixes where it lands when it is
+  // asked, so entries pushed meanwhile would be stepped over. They wait for its popstate.
+  let stepping = false;
+  const entry = (d: number) => ({ orvetDepth: d });
+  history.replaceState(entry(0), "");
+  const align = () => {
+    if (stepping) return;
+    const want = nav.state.stack.length;
+    while (depth < want) history.pushState(entry(++depth), "");
+    if (depth > want) {
+      const steps = want - depth;
+      depth = want;
+      stepping = true;
+      history.go(steps);
+    }
   };
+  align();
+  nav.historySync = { stackChanged: align };
   const onPop = (ev: PopStateEvent) => {
-    if (ignorePops > 0) {
-      ignorePops--;
+    if (stepping) {
+      // the app's own step has landed on the entry of `depth`: no press of the back key
+      stepping = false;
+      align();
       return;
     }
-    const target = (ev.state as { orvetDepth?: number } | null)?.orvetDepth ?? 1;
-    if (target >= depth) return;
-    if (closeOpenPanels() || nav.leaveInnermostMode() || !nav.canPop()) {
-      // the back press only closed a menu or left a mode: keep the page's history entry
-      history.pushState({ orvetDepth: depth }, "");
+    const target = (ev.state as { orvetDepth?: unknown } | null)?.orvetDepth;
+    if (typeof target !== "number" || target >= depth) return;
+    depth = target;
+    if (closeOpenPanels() || nav.leaveInnermostMode() || nav.popByBack() || nav.backAtHome()) {
+      align();
       return;
     }
-    depth--;
-    nav.pop(undefined, true);
+    // nothing left to undo: the press leaves the app
+    history.back();
   };
+  // back in the app after leaving it (or after a way out that was not there): its entries again
+  const rearm = () => align();
   window.addEventListener("popstate", onPop);
+  window.addEventListener("pageshow", rearm);
+  window.addEventListener("pointerdown", rearm, true);
+  window.addEventListener("keydown", rearm, true);
   return () => {
     window.removeEventListener("popstate", onPop);
+    window.removeEventListener("pageshow", rearm);
+    window.removeEventListener("pointerdown", rearm, true);
+    window.removeEventListener("keydown", rearm, true);
     nav.historySync = null;
   };
 }
@@ -90,7 +109,11 @@ function RoutePage({ route, covered }: { route: AppRoute; covered: boolean }) {
     children
   );
   // pages stand on the background the backgroundStyle setting chooses
-  const body = overlay ? scoped : <PageBackground>{scoped}</PageBackground>;
+  const body = overlay ? (
+    scoped
+  ) : (
+    <PageBackground override={route.options.backgroundOverride}>{scoped}</PageBackground>
+  );
   return (
     <RouteContext.Provider value={route}>
       <div

@@ -137,8 +137,11 @@ export interface ItemGridProps {
   readonly shrinkWrap?: boolean;
   /** The lazily laid-out variant: cells stand on a placeholder of the picture's size, and rows are built further ahead. */
   readonly lazy?: boolean;
-  /** Called when the end of the list comes within the load-more distance (the grid's own scrolling only). */
-  readonly onEndReached?: () => void;
+  /**
+   * Called when the end of the list comes within the load-more distance (the grid's own scrolling
+   * only); `byScroll` when a scroll brought it there, else new rows, a new size or a new footer.
+   */
+  readonly onEndReached?: (byScroll: boolean) => void;
   /** Shown under the last row (the grid's own scrolling only). */
   readonly footer?: ReactNode;
   /** Shown above the first row, inside the scrolling, over the top padding. */
@@ -399,20 +402,23 @@ function VirtualGrid(
   );
   const { onEndReached } = props;
   // the end counts as reached when it comes within the footer's distance, also while the whole
-  // list fits on the screen
-  const checkEnd = useCallback(() => {
-    const el = boxRef.current;
-    if (!el || !onEndReached) return;
-    if (el.scrollHeight - el.scrollTop - el.clientHeight <= pullToRefreshDefaults.footer.infiniteOffset)
-      onEndReached();
-  }, [boxRef, onEndReached]);
+  // list fits on the screen; a grid that is not laid out (hidden) has no end in view
+  const checkEnd = useCallback(
+    (byScroll: boolean) => {
+      const el = boxRef.current;
+      if (!el || !onEndReached || el.clientHeight === 0) return;
+      if (el.scrollHeight - el.scrollTop - el.clientHeight <= pullToRefreshDefaults.footer.infiniteOffset)
+        onEndReached(byScroll);
+    },
+    [boxRef, onEndReached],
+  );
   const [hold] = useState(() => new FastScrollHold());
   useEffect(() => () => hold.dispose(), [hold]);
   const onScroll = useCallback(() => {
     const el = boxRef.current;
     if (el) hold.moved(el.scrollTop, performance.now(), drawn.current.viewHeight);
     sync(true);
-    checkEnd();
+    checkEnd(true);
   }, [sync, checkEnd, hold, boxRef]);
   useEffect(() => {
     const el = boxRef.current;
@@ -436,7 +442,7 @@ function VirtualGrid(
   };
   const onKeyDown = useGridKeys(layout, items.length, reveal);
   // biome-ignore lint/correctness/useExhaustiveDependencies: new rows or a new size move the end
-  useEffect(() => checkEnd(), [checkEnd, rows, viewHeight, props.footer]);
+  useEffect(() => checkEnd(false), [checkEnd, rows, viewHeight, props.footer]);
   const { onItemsShown } = props;
   const columns = layout.columns;
   const count = items.length;

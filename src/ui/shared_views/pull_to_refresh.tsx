@@ -18,6 +18,7 @@ import {
 } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { colorSchemeOf, cssColor, pullToRefreshDefaults } from "../theme";
+import { DRAG_SLOP_PX, dragAxis } from "./drag_axis";
 
 /** Movement of a pull beyond which its release is no tap. */
 const CLICK_SLOP = 8;
@@ -48,7 +49,7 @@ export function usePullToRefresh(args: {
   const triggerOffset = args.triggerOffset ?? pullToRefreshDefaults.header.triggerOffset;
   const [refreshing, setRefreshing] = useState(false);
   const [pull, setPull] = useState(0);
-  const start = useRef<number | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
   const pulled = useRef(0);
   // a pull that ends over a card is no tap on it
   const swallowClick = useRef(false);
@@ -82,11 +83,19 @@ export function usePullToRefresh(args: {
       swallowClick.current = false;
       if (e.button !== 0) return;
       const el = latest.current.scroller();
-      if (el && el.scrollTop <= 0) start.current = e.clientY;
+      start.current = el && el.scrollTop <= 0 ? { x: e.clientX, y: e.clientY } : null;
     },
     onPointerMove: (e: PointerEvent<HTMLElement>) => {
-      if (start.current === null) return;
-      pulled.current = Math.max(0, e.clientY - start.current);
+      const s = start.current;
+      if (s === null) return;
+      // a sideways drag is no pull (it may swipe the page instead)
+      if (dragAxis(e.clientX - s.x, e.clientY - s.y) === "x" && pulled.current <= DRAG_SLOP_PX) {
+        start.current = null;
+        pulled.current = 0;
+        setPull(0);
+        return;
+      }
+      pulled.current = Math.max(0, e.clientY - s.y);
       setPull(pulled.current);
     },
     onPointerUp: end,

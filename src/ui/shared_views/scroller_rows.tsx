@@ -1,19 +1,28 @@
-// Rows of equal height laid out inside a page's own scroll view, of which only those near the
-// view are built: long episode lists and card grids keep a bounded number of cards in the page.
+// Rows laid out inside a page's own scroll view, of which only those near the view are built: long
+// episode lists and card grids keep a bounded number of cards in the page. Rows are of one height,
+// or, measured, each as high as its content.
 
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+
+/** The heights measured rows had, kept by the page while their list is not shown. */
+export type MeasuredRowSizes = { current: VirtualItem[] };
 
 export interface ScrollerRowsProps {
   readonly scroller: RefObject<HTMLElement | null>;
   readonly count: number;
-  /** Height of one row, without the gap. */
+  /** Height of one row, without the gap; for measured rows, the guess for a row not built yet. */
   readonly rowHeight: number;
   readonly gap: number;
   readonly renderRow: (index: number) => ReactNode;
   readonly testId?: string;
   /** Rows built beyond the view on each side. */
   readonly overscan?: number;
+  /**
+   * Each row as high as its content. The heights found are kept here when the rows go, so that a
+   * list shown again lays out as it was and a scroll offset kept for it lands where it was.
+   */
+  readonly measured?: MeasuredRowSizes;
 }
 
 export function ScrollerRows(props: ScrollerRowsProps) {
@@ -34,6 +43,7 @@ export function ScrollerRows(props: ScrollerRowsProps) {
   const [initialRect] = useState(() =>
     typeof window === "undefined" ? undefined : { width: window.innerWidth, height: window.innerHeight },
   );
+  const measured = props.measured;
   const v = useVirtualizer({
     count: props.count,
     getScrollElement: () => props.scroller.current,
@@ -41,20 +51,32 @@ export function ScrollerRows(props: ScrollerRowsProps) {
     estimateSize: () => stride,
     overscan: props.overscan ?? 4,
     scrollMargin: margin,
+    initialMeasurementsCache: measured?.current ?? [],
   });
-  const total = Math.max(0, props.count * stride - props.gap);
+  const latest = useRef(v);
+  latest.current = v;
+  useLayoutEffect(() => {
+    if (!measured) return;
+    return () => {
+      measured.current = latest.current.takeSnapshot();
+    };
+  }, [measured]);
+  const total = Math.max(0, (measured ? v.getTotalSize() : props.count * stride) - props.gap);
   return (
     <div ref={box} data-testid={props.testId} style={{ position: "relative", height: total }}>
       {v.getVirtualItems().map((row) => (
         <div
           key={row.key}
+          ref={measured ? v.measureElement : undefined}
+          data-index={row.index}
           data-row-index={row.index}
           style={{
             position: "absolute",
             top: row.start - margin,
             left: 0,
             right: 0,
-            height: props.rowHeight,
+            // a measured row's gap is its own, so that its measured height covers it
+            ...(measured ? { paddingBottom: props.gap } : { height: props.rowHeight }),
           }}
         >
           {props.renderRow(row.index)}

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import loadingAnimation from "../../../assets/loading.json";
 import { TestTree, testImageServices } from "../../../testing/view_test_support";
@@ -8,6 +9,7 @@ import { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import { mediaItemFromJson } from "../../server_api/models/item_models";
 import { ServerEntry } from "../../server_api/server_entry";
 import { ImageServicesKey } from "../image_services";
+import { buildAppTheme, builtInColorSchemes, colorSchemeOf, cssColor } from "../theme";
 import { AppNavigationBar } from "./app_navigation_bar";
 import { type ItemCardBuilder, ItemGrid } from "./item_grid";
 import { LOADING_BALL_LAYERS, LoadingView, recolorLoadingAnimation } from "./loading_view";
@@ -29,6 +31,18 @@ describe("empty and error views", () => {
       </TestTree>,
     );
     expect(screen.getByText(want)).toBeTruthy();
+  });
+
+  it.each<[string, () => ReactElement, string, string, number]>([
+    ["the empty view", () => <EmptyView />, "empty-picture", "empty.png", 128],
+    ["the error view", () => <ErrorView imageSize={96} />, "error-picture", "error.png", 96],
+  ])("%s draws its own picture in the on-surface colour", (_name, view, testId, file, size) => {
+    render(<TestTree>{view()}</TestTree>);
+    const picture = screen.getByTestId(testId);
+    expect(picture.style.maskImage).toContain(`/assets/${file}`);
+    expect([picture.style.width, picture.style.height]).toEqual([`${size}px`, `${size}px`]);
+    const onSurface = colorSchemeOf(buildAppTheme(builtInColorSchemes().light[0])).onSurface;
+    expect(picture.style.backgroundColor).toBe(cssColor(onSurface));
   });
 
   it("offers retry only when it can retry", () => {

@@ -1,11 +1,11 @@
 // The empty, error and placeholder views that lists of every screen share.
 
-import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
-import InboxOutlined from "@mui/icons-material/InboxOutlined";
 import Button from "@mui/material/Button";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { CSSProperties, ReactNode } from "react";
+import emptyPicture from "../../../assets/empty.png";
+import errorPicture from "../../../assets/error.png";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { colorSchemeOf, cssColor, schemeColor } from "../theme";
 
@@ -27,6 +27,36 @@ function VerticallyAligned({ y, children }: { y: number; children: ReactNode }) 
 
 const messageBox: CSSProperties = { width: 256, textAlign: "center", marginTop: 16 };
 
+/** A one-colour picture drawn in `color`: the picture's own colour is ignored, its shape kept. */
+function TintedPicture({
+  src,
+  size,
+  color,
+  testId,
+}: {
+  src: string;
+  size: number;
+  color: string;
+  testId: string;
+}) {
+  return (
+    <div
+      aria-hidden
+      data-testid={testId}
+      style={{
+        width: size,
+        height: size,
+        flex: "none",
+        backgroundColor: color,
+        maskImage: `url("${src}")`,
+        maskSize: "contain",
+        maskPosition: "center",
+        maskRepeat: "no-repeat",
+      }}
+    />
+  );
+}
+
 export interface EmptyViewProps {
   /** Defaults to the "No data" text. */
   readonly message?: string;
@@ -37,7 +67,12 @@ export function EmptyView({ message }: EmptyViewProps) {
   const scheme = colorSchemeOf(useTheme());
   return (
     <VerticallyAligned y={-0.2}>
-      <InboxOutlined aria-hidden style={{ width: 128, height: 128, color: cssColor(scheme.onSurface) }} />
+      <TintedPicture
+        src={emptyPicture}
+        size={128}
+        color={cssColor(scheme.onSurface)}
+        testId="empty-picture"
+      />
       <Typography
         variant="body1"
         style={{ ...messageBox, color: cssColor(schemeColor(scheme, "onSurfaceVariant")) }}
@@ -63,9 +98,11 @@ export function ErrorView({ onRetry, message, imageSize = 128, textStyle }: Erro
   const scheme = colorSchemeOf(useTheme());
   return (
     <VerticallyAligned y={-0.3}>
-      <ErrorOutlineRounded
-        aria-hidden
-        style={{ width: imageSize, height: imageSize, color: cssColor(scheme.onSurface) }}
+      <TintedPicture
+        src={errorPicture}
+        size={imageSize}
+        color={cssColor(scheme.onSurface)}
+        testId="error-picture"
       />
       {textStyle ? (
         <div style={{ ...messageBox, ...textStyle }}>{message ?? s.loadFailure}</div>

@@ -18,6 +18,21 @@ export function topFadeGradient(surface: number): string {
 }
 
 export function TopFadeBackdrop({ height, testId }: { height: number; testId?: string }) {
+  return <FadeBand height={height} testId={testId} />;
+}
+
+/** How far the content under a list's top band is blurred, at the band's top edge. */
+const LIST_TOP_BLUR_PX = 8;
+
+/**
+ * The band over the top of a list that scrolls under its bars: the same fade of the surface
+ * colour over the content blurred behind it, the blur fading out with it.
+ */
+export function ListTopFade({ height, testId }: { height: number; testId?: string }) {
+  return <FadeBand height={height} testId={testId} blur={LIST_TOP_BLUR_PX} />;
+}
+
+function FadeBand({ height, testId, blur }: { height: number; testId?: string; blur?: number }) {
   const surface = colorSchemeOf(useTheme()).surface;
   return (
     <div
@@ -30,6 +45,12 @@ export function TopFadeBackdrop({ height, testId }: { height: number; testId?: s
         right: 0,
         height,
         background: topFadeGradient(surface),
+        ...(blur
+          ? {
+              backdropFilter: `blur(${blur}px)`,
+              maskImage: "linear-gradient(to bottom, #000 50%, transparent)",
+            }
+          : {}),
         pointerEvents: "none",
         zIndex: 1,
       }}

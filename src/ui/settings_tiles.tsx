@@ -1,5 +1,6 @@
 // The settings tiles: group, navigation row, switch row, choice, slider and colour rows. They hold
-// no settings: the page passes each value and the callback that writes it.
+// no settings: the page passes each value and the callback that writes it. Every settings page is
+// built of them, those of the account and of a server's configuration too.
 
 import RadioButtonChecked from "@mui/icons-material/RadioButtonChecked";
 import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
@@ -10,10 +11,30 @@ import Switch from "@mui/material/Switch";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useRef, useState } from "react";
-import { buildAppPopupMenu, MenuController } from "../../ui/popup_menu";
-import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
-import type { ChoiceOption } from "../settings_rows";
-import { clampSliderValue, cssArgb, sliderCommitValue, sliderValueText } from "../settings_rules";
+import { buildAppPopupMenu, MenuController } from "./popup_menu";
+import { colorSchemeOf, cssColor, schemeColor } from "./theme";
+
+/** One entry of a choice tile. */
+export interface SettingsChoiceOption<T> {
+  readonly value: T;
+  readonly label: string;
+}
+
+/** A slider's value held to its range. */
+export function clampSliderValue(value: number, min: number, max: number): number {
+  if (Number.isNaN(value)) return min;
+  return Math.min(max, Math.max(min, value));
+}
+
+/** The committed value: formatted with the fraction digits and read back. */
+export function sliderCommitValue(value: number, fractionDigits: number): number {
+  return Number.parseFloat(value.toFixed(fractionDigits));
+}
+
+/** The value text of a slider: the number with its fraction digits, then the unit. */
+export function sliderValueText(value: number, fractionDigits: number, unit = ""): string {
+  return `${value.toFixed(fractionDigits)}${unit}`;
+}
 
 export function SettingsGroup({ title, children }: { title: string; children?: ReactNode }) {
   const scheme = colorSchemeOf(useTheme());
@@ -124,7 +145,7 @@ export function SettingsListTile(props: SettingsListTileProps) {
 
 export interface SettingsChoiceTileProps<T> extends SettingsTileProps {
   subtitle: ReactNode;
-  options: readonly ChoiceOption<T>[];
+  options: readonly SettingsChoiceOption<T>[];
   value: T;
   onChange: (value: T) => void;
 }
@@ -193,13 +214,13 @@ export function SettingsSliderTile(props: SettingsSliderTileProps) {
   const { min, max } = props;
   const [local, setLocal] = useState(() => clampSliderValue(props.value, min, max));
   const passed = useRef(props.value);
-  if (passed.current !== props.value) {
-    // a new value from the page; held to the range so the control never shows outside it
+  if (!Object.is(passed.current, props.value)) {
+    // a new value from the page is taken as it is: only the first one is held to the range
     passed.current = props.value;
-    const next = clampSliderValue(props.value, min, max);
-    if (next !== local) setLocal(next);
+    if (!Object.is(props.value, local)) setLocal(props.value);
   }
-  const step = props.divisions ? (max - min) / props.divisions : null;
+  // without divisions the slider moves freely, in steps of its shown precision
+  const step = props.divisions ? (max - min) / props.divisions : 10 ** -props.fractionDigits;
   return (
     <div
       data-testid={props.testId}
@@ -222,7 +243,7 @@ export function SettingsSliderTile(props: SettingsSliderTileProps) {
             min={min}
             max={max}
             step={step}
-            marks={!props.hideTickMarks && step !== null}
+            marks={!props.hideTickMarks && props.divisions !== undefined}
             onChange={(_e, v) => setLocal(v as number)}
             onChangeCommitted={(_e, v) =>
               props.onChangeEnd(sliderCommitValue(v as number, props.fractionDigits))
@@ -259,7 +280,7 @@ export function SettingsColorTile(props: SettingsColorTileProps) {
           height: 32,
           margin: "0 8px",
           borderRadius: "50%",
-          background: cssArgb(props.color),
+          background: cssColor(props.color),
           boxShadow: `inset 0 0 0 1px ${cssColor(scheme.onSurface)}`,
           flex: "none",
         }}
