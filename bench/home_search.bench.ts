@@ -60,13 +60,14 @@ interface ChildServer {
 }
 
 /** Fake servers in a child process, one per delay; `last()` gives each one's last list request. */
-async function childServers(movies: number, series: number, delays: readonly number[]) {
+async function childServers(movies: number, series: number, delays: readonly number[], favourites = 0) {
   const child = spawn(
     process.execPath,
     [
       "--import",
       "tsx",
       path.join(import.meta.dirname, "search_servers_child.ts"),
+      `favourites=${favourites}`,
       String(movies),
       String(series),
       ...delays.map(String),
@@ -94,7 +95,10 @@ async function childServers(movies: number, series: number, delays: readonly num
   };
 }
 
-/** The same requests sent at once straight from Node, no hub: the time to the first answer. */
+/**
+ * The same requests sent at once straight from Node, no hub: the time to the first answer read
+ * and parsed, the least any client does before it can show it.
+ */
 async function bareFirstAnswer(replay: readonly ({ url: string; headers: Record<string, string> } | null)[]) {
   const start = performance.now();
   let first = 0;
@@ -105,6 +109,7 @@ async function bareFirstAnswer(replay: readonly ({ url: string; headers: Record<
       const text = await res.body.text();
       if (res.statusCode !== 200)
         throw new Error(`bare request answered ${res.statusCode}: ${text.slice(0, 80)}`);
+      JSON.parse(text);
       first ||= performance.now() - start;
     }),
   );
@@ -149,7 +154,7 @@ async function searchLatency() {
   const bare = median(bares);
   console.log(
     `search over 10 servers (${ok} answered, median of 5): first results ${first.toFixed(0)} ms = ${(first / FAST_MS).toFixed(2)} x the fastest delay ` +
-      `(bare requests: first answer ${bare.toFixed(0)} ms = ${(bare / FAST_MS).toFixed(2)} x; ratio ${(first / bare).toFixed(2)}); ` +
+      `(bare requests: first answer ${bare.toFixed(0)} ms = ${(bare / FAST_MS).toFixed(2)} x; ratio ${(first / bare).toFixed(2)}, target <= 1.1 ${first / bare <= 1.1 ? "ok" : "MISSED"}); ` +
       `last ${last.toFixed(0)} ms = ${(last / SLOW_MS).toFixed(2)} x the slowest delay`,
   );
   rig.close();
@@ -185,49 +190,46 @@ async function typingCount() {
 }
 
 async function visionFirstRows() {
-  const r = await rigOf(10, { movies: 5000, series: 20 });
-  for (const f of r.fakes) {
-    f.setRequestDelay(FAST_MS);
-    for (const m of f.library.order.slice(0, 400)) f.library.patchUserData(ALICE.id, m, { IsFavorite: true });
+  // as for the search, the servers answer from their own process
+  const delays = Array.from({ length: 10 }, (_, i) => (i === 5 ? SLOW_MS : FAST_MS));
+  const remote = await childServers(5000, 20, delays, 400);
+  const rig = await serverTestRig({ settings: { enableResponseCache: false } });
+  const user = { id: ALICE.id, name: "alice", password: ALICE.password };
+  for (const [i, s] of remote.servers.entries())
+    await rig.store.saveServerEntry(loggedInEntry(s, user, s.token, { orderIndex: i }));
+  await rig.controller.reloadServerList();
+  const servers = [...(rig.controller.state.servers ?? [])];
+  const api = new MediaServerApi(rig.loginService.hub, rig.loginService.serverBaseUrl);
+  const ids = servers.map((s) => s.id as number);
+  const firsts: number[] = [];
+  const bares: number[] = [];
+  let all = 0;
+  // one warm-up load, so connections are open; then the median of 5
+  for (let round = 0; round < 6; round++) {
+    const c = new FederatedFavoritesController({ api, servers: () => servers });
+    const start = performance.now();
+    let first = 0;
+    c.subscribe((s) => {
+      if (!first && s.entries.some((e) => e.status === "success")) first = performance.now() - start;
+    });
+    await c.load(CacheMode.networkOnly, ids);
+    all = performance.now() - start;
+    c.close();
+    // the bare baseline: the same ten requests sent at once straight from Node, no hub
+    const bare = await bareFirstAnswer(await remote.last());
+    if (round === 0) continue;
+    firsts.push(first);
+    bares.push(bare);
   }
-  r.fakes[5].setRequestDelay(SLOW_MS);
-  const ids = r.servers.map((s) => s.id as number);
-  await new FederatedFavoritesController({ api: r.api, servers: () => r.servers }).load(
-    CacheMode.networkOnly,
-    ids.slice(0, 1),
-  );
-  const c = new FederatedFavoritesController({ api: r.api, servers: () => r.servers });
-  const start = performance.now();
-  let first = 0;
-  c.subscribe((s) => {
-    if (!first && s.entries.some((e) => e.status === "success")) first = performance.now() - start;
-  });
-  await c.load(CacheMode.networkOnly, ids);
-  const all = performance.now() - start;
-  // the bare baseline: the same ten requests sent at once straight from Node, no hub
-  const replay = r.fakes.map((f) => {
-    const q = f.requests("/Users/*/Items").at(-1)!;
-    const headers = Object.fromEntries(
-      Object.entries(q.headers).filter(([k]) => /^(x-emby-|authorization$)/i.test(k)),
-    );
-    return { url: `${f.origin}${q.rawPath}?${q.rawQuery}`, headers };
-  });
-  const bareStart = performance.now();
-  let bareFirst = 0;
-  await Promise.all(
-    replay.map(async (x) => {
-      const res = await request(x.url, { headers: x.headers });
-      const text = await res.body.text();
-      if (res.statusCode !== 200)
-        throw new Error(`bare request answered ${res.statusCode}: ${text.slice(0, 80)}`);
-      bareFirst ||= performance.now() - bareStart;
-    }),
-  );
+  const first = median(firsts);
+  const bare = median(bares);
+  const ratio = first / bare;
   console.log(
-    `Vision over 10 servers of 5,000 items: first rows after ${first.toFixed(0)} ms = ${(first / FAST_MS).toFixed(2)} x the fastest server's delay ` +
-      `(bare requests: first answer ${bareFirst.toFixed(0)} ms = ${(bareFirst / FAST_MS).toFixed(2)} x; ratio ${(first / bareFirst).toFixed(2)}); all after ${(all / SLOW_MS).toFixed(2)} x the slowest`,
+    `Vision over 10 servers of 5,000 items (median of 5): first rows after ${first.toFixed(0)} ms = ${(first / FAST_MS).toFixed(2)} x the fastest server's delay ` +
+      `(bare requests: first answer ${bare.toFixed(0)} ms = ${(bare / FAST_MS).toFixed(2)} x; ratio ${ratio.toFixed(2)}, target <= 1.05 ${ratio <= 1.05 ? "ok" : "MISSED"}); all after ${(all / SLOW_MS).toFixed(2)} x the slowest`,
   );
-  await r.close();
+  rig.close();
+  remote.close();
 }
 
 async function main() {

@@ -4,8 +4,11 @@
 import readline from "node:readline";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 
-// argv: movies series delay-ms... (one server per delay)
-const [movies, series, ...delays] = process.argv.slice(2).map(Number);
+// argv: [favourites=N] movies series delay-ms... (one server per delay); the first N movies of
+// each server are alice's favourites
+const args = process.argv.slice(2);
+const favourites = args[0]?.startsWith("favourites=") ? Number(args.shift()!.slice(11)) : 0;
+const [movies, series, ...delays] = args.map(Number);
 const servers = [];
 const fakes: FakeMediaServer[] = [];
 for (const [i, delay] of delays.entries()) {
@@ -14,6 +17,9 @@ for (const [i, delay] of delays.entries()) {
     library: { movies, series },
   });
   fake.setRequestDelay(delay);
+  const alice = fake.library.userByName("alice")!.Id;
+  for (const m of fake.library.order.slice(0, favourites))
+    fake.library.patchUserData(alice, m, { IsFavorite: true });
   fakes.push(fake);
   servers.push({
     url: fake.url,
