@@ -3,7 +3,7 @@
 // The baseline is a bare page of the same browser doing the least any client must: the item's
 // answer, then its picture, shown in an <img>.
 import type { Page } from "playwright-core";
-import { fillLoopbackAddress, launchBrowser, openOrvet, startOrvet, tempDataDir } from "../e2e/harness";
+import { addFixtureServer, launchBrowser, openOrvet, startOrvet, tempDataDir } from "../e2e/harness";
 import { startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 
 const DELAY_MS = 50;
@@ -16,16 +16,6 @@ const REVISIT_TARGET = 0.8;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms`;
-
-async function addServer(page: Page, port: number) {
-  await page.getByTestId("add-server").click();
-  await fillLoopbackAddress(page, "server", port);
-  await page.getByTestId("server-connect").click();
-  await page.getByTestId("server-username").fill("alice");
-  await page.getByTestId("server-password").fill("alice-pass");
-  await page.getByTestId("server-login").click();
-  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 30_000 });
-}
 
 // plain text: the bundler's helpers do not exist in the page
 const WATCH = `(() => {
@@ -63,7 +53,7 @@ async function main() {
   try {
     const { page } = await openOrvet(browser, orvet);
     await page.setViewportSize({ width: 1280, height: 800 });
-    await addServer(page, fake.port);
+    await addFixtureServer(page, fake.port);
     await page.locator('[data-testid^="server-open-"]').first().click({ timeout: 20_000 });
     await page.getByTestId(`home-card-${fake.library.ids.views.movies}`).first().click({ timeout: 20_000 });
     const cards = page.locator('[data-testid=view-tab-all] [data-testid^="item-card-"]');

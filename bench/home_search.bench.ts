@@ -116,18 +116,24 @@ async function bareFirstAnswer(replay: readonly ({ url: string; headers: Record<
   return first;
 }
 
+/** The page's client side over servers of another process, alice logged in on each. */
+async function clientOf(remote: readonly ChildServer[]) {
+  const rig = await serverTestRig({ settings: { enableResponseCache: false } });
+  const user = { id: ALICE.id, name: "alice", password: ALICE.password };
+  for (const [i, s] of remote.entries())
+    await rig.store.saveServerEntry(loggedInEntry(s, user, s.token, { orderIndex: i }));
+  await rig.controller.reloadServerList();
+  const servers = [...(rig.controller.state.servers ?? [])];
+  const api = new MediaServerApi(rig.loginService.hub, rig.loginService.serverBaseUrl);
+  return { rig, servers, api };
+}
+
 async function searchLatency() {
   // the servers answer from their own process: in this one their query work would queue with
   // the client's, and the figure would measure the fake servers
   const delays = Array.from({ length: 10 }, (_, i) => (i === 3 ? SLOW_MS : FAST_MS));
   const remote = await childServers(40, 4, delays);
-  const rig = await serverTestRig({ settings: { enableResponseCache: false } });
-  const user = { id: ALICE.id, name: "alice", password: ALICE.password };
-  for (const [i, s] of remote.servers.entries())
-    await rig.store.saveServerEntry(loggedInEntry(s, user, s.token, { orderIndex: i }));
-  await rig.controller.reloadServerList();
-  const servers = [...(rig.controller.state.servers ?? [])];
-  const api = new MediaServerApi(rig.loginService.hub, rig.loginService.serverBaseUrl);
+  const { rig, servers, api } = await clientOf(remote.servers);
   const firsts: number[] = [];
   const lasts: number[] = [];
   const bares: number[] = [];
@@ -193,13 +199,7 @@ async function visionFirstRows() {
   // as for the search, the servers answer from their own process
   const delays = Array.from({ length: 10 }, (_, i) => (i === 5 ? SLOW_MS : FAST_MS));
   const remote = await childServers(5000, 20, delays, 400);
-  const rig = await serverTestRig({ settings: { enableResponseCache: false } });
-  const user = { id: ALICE.id, name: "alice", password: ALICE.password };
-  for (const [i, s] of remote.servers.entries())
-    await rig.store.saveServerEntry(loggedInEntry(s, user, s.token, { orderIndex: i }));
-  await rig.controller.reloadServerList();
-  const servers = [...(rig.controller.state.servers ?? [])];
-  const api = new MediaServerApi(rig.loginService.hub, rig.loginService.serverBaseUrl);
+  const { rig, servers, api } = await clientOf(remote.servers);
   const ids = servers.map((s) => s.id as number);
   const firsts: number[] = [];
   const bares: number[] = [];

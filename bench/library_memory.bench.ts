@@ -2,21 +2,11 @@
 // full garbage collection with a library of 10,000 titles open at its top, against the same after
 // scrolling to its end and back, when the paged list has let the far items go.
 import type { Page } from "playwright-core";
-import { fillLoopbackAddress, launchBrowser, openOrvet, startOrvet, tempDataDir } from "../e2e/harness";
+import { addFixtureServer, launchBrowser, openOrvet, startOrvet, tempDataDir } from "../e2e/harness";
 import { startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 
 const ITEMS = 10_000;
 const TARGET_MB = 0.5;
-
-async function addServer(page: Page, port: number) {
-  await page.getByTestId("add-server").click();
-  await fillLoopbackAddress(page, "server", port);
-  await page.getByTestId("server-connect").click();
-  await page.getByTestId("server-username").fill("alice");
-  await page.getByTestId("server-password").fill("alice-pass");
-  await page.getByTestId("server-login").click();
-  await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 30_000 });
-}
 
 // plain text: the bundler's helpers do not exist in the page
 const SCROLL = (direction: "down" | "up") => `new Promise((resolve) => {
@@ -59,7 +49,7 @@ async function main() {
   try {
     const { page } = await openOrvet(browser, orvet);
     await page.setViewportSize({ width: 1280, height: 800 });
-    await addServer(page, fake.port);
+    await addFixtureServer(page, fake.port);
     await page.locator('[data-testid^="server-open-"]').first().click({ timeout: 20_000 });
     await page.getByTestId(`home-card-${fake.library.ids.views.movies}`).first().click({ timeout: 30_000 });
     await page
