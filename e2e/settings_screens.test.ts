@@ -264,7 +264,9 @@ describe("settings pages in the browser", () => {
       await page.getByTestId("danmaku-source-confirm").click();
       await expect.poll(() => page.getByTestId("danmaku-url-card").count()).toBe(2);
       // Alt+arrow moves the focused entry
-      await page.getByTestId("danmaku-url-card").first().locator("xpath=ancestor::li").focus();
+      const entry = page.getByTestId("danmaku-url-card").first().locator("xpath=ancestor::li");
+      await entry.focus();
+      await expect.poll(() => entry.evaluate((el) => el === document.activeElement)).toBe(true);
       await page.keyboard.press("Alt+ArrowDown");
       await expect
         .poll(() => storedSettings(host.dataDir).danmuConfig.urls.map((u: { name: string }) => u.name), {
