@@ -5,10 +5,11 @@ import { StateHolder } from "../platform/holder";
 import { getItemDetail } from "../server_api/detail_requests";
 import { CacheMode } from "../server_api/http/response_cache";
 import { getUserItems } from "../server_api/item_queries";
-import { type MediaItem, mediaItemCopyWith, type UserItemData } from "../server_api/models/item_models";
+import type { MediaItem } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { ItemEvent } from "../services/item_actions";
+import { answerItemEvent } from "./detail_item_events";
 
 export const BOX_SET_ITEM_LIMIT = 100;
 
@@ -70,46 +71,19 @@ export class BoxSetController extends StateHolder<BoxSetState> {
   }
 
   handleItemEvent(e: ItemEvent): void {
-    switch (e.kind) {
-      case "ItemsMetadataChanged":
-        this.reloadBoxSetForChangedItems(e.serverId, e.itemIds);
-        return;
-      case "ItemsDeleted":
-        this.removeDeletedFromBoxSet(e.serverId, e.itemIds);
-        return;
-      case "ItemPlayedChanged":
-      case "ItemFavoriteChanged":
-        this.applyUserDataToBoxSet(e.serverId, e.itemId, e.userData);
-        return;
-    }
-  }
-
-  private concerns(serverId: number): BoxSetLoaded | null {
-    return serverId === this.deps.server.id ? this.loaded : null;
-  }
-
-  reloadBoxSetForChangedItems(serverId: number, ids: readonly string[]): void {
-    const s = this.concerns(serverId);
-    if (!s) return;
-    if (ids.includes(s.item.id)) {
-      void this.reloadItemDetail(s.item.id);
-      return;
-    }
-    this.listOf(CacheMode.networkOnlyAndUpdate, s.item.id).then(
-      (page) => this.publish({ kind: "loaded", item: s.item, items: page.items }),
-      () => {},
-    );
-  }
-
-  removeDeletedFromBoxSet(serverId: number, ids: readonly string[]): void {
-    const s = this.concerns(serverId);
-    if (s) this.publish({ ...s, items: s.items.filter((i) => !ids.includes(i.id)) });
-  }
-
-  applyUserDataToBoxSet(serverId: number, itemId: string, userData: UserItemData): void {
-    const s = this.concerns(serverId);
-    if (!s) return;
-    const patch = (i: MediaItem) => (i.id === itemId ? mediaItemCopyWith(i, { userData }) : i);
-    this.publish({ kind: "loaded", item: patch(s.item), items: s.items.map(patch) });
+    answerItemEvent(e, this.deps.server.id, this.loaded, {
+      changed: (s, ids) => {
+        if (ids.includes(s.item.id)) {
+          void this.reloadItemDetail(s.item.id);
+          return;
+        }
+        this.listOf(CacheMode.networkOnlyAndUpdate, s.item.id).then(
+          (page) => this.publish({ kind: "loaded", item: s.item, items: page.items }),
+          () => {},
+        );
+      },
+      deleted: (s, keep) => this.publish({ ...s, items: keep(s.items) ?? [] }),
+      patched: (s, patch) => this.publish({ kind: "loaded", item: patch(s.item), items: s.items.map(patch) }),
+    });
   }
 }

@@ -5,17 +5,13 @@ import { StateHolder } from "../platform/holder";
 import { getItemDetail } from "../server_api/detail_requests";
 import { CacheMode, isCacheMiss } from "../server_api/http/response_cache";
 import { getUserItems } from "../server_api/item_queries";
-import {
-  type ItemType,
-  type MediaItem,
-  mediaItemCopyWith,
-  type UserItemData,
-} from "../server_api/models/item_models";
+import type { ItemType, MediaItem } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { ItemEvent } from "../services/item_actions";
 import { describeRequestError } from "../ui/request_error_toast";
 import type { Toasts } from "../ui/toast";
+import { answerItemEvent, mapLists } from "./detail_item_events";
 
 export interface PeopleLists {
   readonly movies: readonly MediaItem[] | null;
@@ -36,6 +32,7 @@ const KINDS: readonly [ListName, ItemType][] = [
   ["series", "series"],
   ["episodes", "episode"],
 ];
+const LIST_NAMES = KINDS.map(([name]) => name);
 
 export interface PeopleReloadFlags {
   person?: boolean;
@@ -114,66 +111,30 @@ export class PeopleController extends StateHolder<PeopleState> {
   }
 
   handleItemEvent(e: ItemEvent): void {
-    switch (e.kind) {
-      case "ItemsMetadataChanged":
-        this.reloadPeopleForChangedItems(e.serverId, e.itemIds);
-        return;
-      case "ItemsDeleted":
-        this.removeDeletedFromPeople(e.serverId, e.itemIds);
-        return;
-      case "ItemPlayedChanged":
-      case "ItemFavoriteChanged":
-        this.applyUserDataToPeople(e.serverId, e.itemId, e.userData);
-        return;
-    }
-  }
-
-  private concerns(serverId: number): PeopleLoaded | null {
-    return serverId === this.deps.server.id ? this.loaded : null;
-  }
-
-  reloadPeopleForChangedItems(serverId: number, ids: readonly string[]): void {
-    const s = this.concerns(serverId);
-    if (!s) return;
-    const id = s.person.id;
-    if (ids.includes(id)) {
-      void this.reloadPeople(id);
-      return;
-    }
-    const holds = (n: ListName) => (s[n] ?? []).some((i) => ids.includes(i.id));
-    const flags = {
-      person: false,
-      movies: holds("movies"),
-      series: holds("series"),
-      episodes: holds("episodes"),
-    };
-    if (flags.movies || flags.series || flags.episodes) void this.reloadPeople(id, flags);
-  }
-
-  removeDeletedFromPeople(serverId: number, ids: readonly string[]): void {
-    const s = this.concerns(serverId);
-    if (!s) return;
-    const keep = (l: readonly MediaItem[] | null) => l?.filter((i) => !ids.includes(i.id)) ?? null;
-    // the copies too, or the next person answer would bring the deleted items back
-    this.copies = {
-      movies: keep(this.copies.movies),
-      series: keep(this.copies.series),
-      episodes: keep(this.copies.episodes),
-    };
-    this.publish({ ...s, movies: keep(s.movies), series: keep(s.series), episodes: keep(s.episodes) });
-  }
-
-  applyUserDataToPeople(serverId: number, itemId: string, userData: UserItemData): void {
-    const s = this.concerns(serverId);
-    if (!s) return;
-    const patch = (i: MediaItem) => (i.id === itemId ? mediaItemCopyWith(i, { userData }) : i);
-    const patchList = (l: readonly MediaItem[] | null) => l?.map(patch) ?? null;
-    this.publish({
-      kind: "loaded",
-      person: patch(s.person),
-      movies: patchList(s.movies),
-      series: patchList(s.series),
-      episodes: patchList(s.episodes),
+    answerItemEvent(e, this.deps.server.id, this.loaded, {
+      changed: (s, ids) => {
+        const id = s.person.id;
+        if (ids.includes(id)) {
+          void this.reloadPeople(id);
+          return;
+        }
+        const holds = (n: ListName) => (s[n] ?? []).some((i) => ids.includes(i.id));
+        const flags = {
+          person: false,
+          movies: holds("movies"),
+          series: holds("series"),
+          episodes: holds("episodes"),
+        };
+        if (flags.movies || flags.series || flags.episodes) void this.reloadPeople(id, flags);
+      },
+      deleted: (s, keep) => {
+        // the copies too, or the next person answer would bring the deleted items back
+        this.copies = mapLists(this.copies, LIST_NAMES, keep);
+        this.publish(mapLists(s, LIST_NAMES, keep));
+      },
+      patched: (s, patch, patchList) => {
+        this.publish({ ...mapLists(s, LIST_NAMES, patchList), person: patch(s.person) });
+      },
     });
   }
 }

@@ -13,6 +13,7 @@ import {
   type PlaybackInfoLoaded,
   withoutDuplicateSources,
 } from "./playback_info_controller";
+import { SeriesController, type SeriesLoaded } from "./series_controller";
 
 const ALICE = FIXTURE_USERS[0];
 let rig: ServerTestRig | null = null;
@@ -46,7 +47,7 @@ async function setUp() {
     SeasonId?: string;
   }): MediaItem =>
     mediaItemFromJson({ Id: i.Id, Name: i.Name, Type: i.Type, SeriesId: i.SeriesId, SeasonId: i.SeasonId });
-  return { f, server, make, failures, raw, stub };
+  return { f, server, api, make, failures, raw, stub };
 }
 
 const loaded = (c: PlaybackInfoController) => c.state as PlaybackInfoLoaded;
@@ -183,5 +184,37 @@ describe("playable item page state", () => {
       ],
     });
     expect(withoutDuplicateSources(item).mediaSources!.map((s) => s.name)).toEqual(["A", "C"]);
+  });
+});
+
+describe("a series page hears item events", () => {
+  test("deletions leave later states too, marks patch the series, another server's events change nothing", async () => {
+    const { server, api, raw } = await setUp();
+    const c = new SeriesController({ api, server, toasts: rig!.toasts, showFailure: () => {} });
+    const seriesId = raw("Series")[0].Id;
+    await c.refreshSeries(seriesId);
+    const shown = () => c.state as SeriesLoaded;
+    const gone = shown().seasons![0].id;
+
+    c.handleItemEvent({ kind: "ItemsDeleted", serverId: 999, itemIds: [gone] });
+    expect(shown().seasons!.map((i) => i.id)).toContain(gone);
+    c.handleItemEvent({ kind: "ItemsDeleted", serverId: server.id!, itemIds: [gone] });
+    expect(shown().seasons!.map((i) => i.id)).not.toContain(gone);
+    // an answer that skips the seasons builds on the kept list, which must not hold it either
+    await c.reloadSeries(seriesId, {
+      seasons: false,
+      similar: false,
+      collections: false,
+      continueWatching: false,
+    });
+    expect(shown().seasons!.map((i) => i.id)).not.toContain(gone);
+
+    const was = shown().item.userData?.isFavorite === true;
+    const userData = { ...shown().item.userData!, isFavorite: !was };
+    c.handleItemEvent({ kind: "ItemFavoriteChanged", serverId: 999, itemId: seriesId, userData });
+    expect(shown().item.userData?.isFavorite === true).toBe(was);
+    c.handleItemEvent({ kind: "ItemFavoriteChanged", serverId: server.id!, itemId: seriesId, userData });
+    expect(shown().item.userData?.isFavorite === true).toBe(!was);
+    c.close();
   });
 });

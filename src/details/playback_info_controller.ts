@@ -13,7 +13,7 @@ import {
 } from "../server_api/detail_requests";
 import { CacheMode, isCacheMiss } from "../server_api/http/response_cache";
 import { getNextUp, getUserItems } from "../server_api/item_queries";
-import { type MediaItem, mediaItemCopyWith, type UserItemData } from "../server_api/models/item_models";
+import { type MediaItem, mediaItemCopyWith } from "../server_api/models/item_models";
 import type { PlaybackInfoResult } from "../server_api/models/media_source_models";
 import { knownIdsOnly, type ProviderIdResolving } from "../server_api/provider_ids";
 import type { MediaServerApi } from "../server_api/request_frame";
@@ -21,6 +21,7 @@ import type { ServerEntry } from "../server_api/server_entry";
 import type { ItemEvent } from "../services/item_actions";
 import { describeRequestError } from "../ui/request_error_toast";
 import type { Toasts } from "../ui/toast";
+import { answerItemEvent, mapLists } from "./detail_item_events";
 import type { CrossServerMatch, OtherSourcesHost } from "./other_sources";
 
 type CacheModeValue = (typeof CacheMode)[keyof typeof CacheMode];
@@ -310,59 +311,38 @@ export class PlaybackInfoController extends StateHolder<PlaybackInfoState> imple
   // ---- Item events ------------------------------------------------------------------------------
 
   handleItemEvent(e: ItemEvent, scopedServerId: number | null): void {
-    switch (e.kind) {
-      case "ItemsMetadataChanged":
-        this.onItemsMetadataChanged(e.serverId, e.itemIds);
-        return;
-      case "ItemsDeleted":
-        this.onItemsDeleted(e.serverId, e.itemIds);
-        return;
-      case "PlayerItemUpdated":
-        if (e.serverId === scopedServerId) this.onPlayerItemUpdated(e.flag);
-        return;
-      case "ItemPlayedChanged":
-      case "ItemFavoriteChanged":
-        this.onUserDataChanged(e.serverId, e.itemId, e.userData);
-        return;
-    }
-  }
-
-  private concerns(serverId: number): PlaybackInfoLoaded | null {
-    return serverId === this.deps.server.id ? this.loaded : null;
-  }
-
-  onItemsMetadataChanged(serverId: number, ids: readonly string[]): void {
-    const s = this.concerns(serverId);
-    if (!s) return;
-    // a changed item may have new sources or subtitles: ask for its playback information again
-    for (const id of ids) this.playbackInfos.delete(id);
-    if (ids.includes(s.item.id)) {
-      void this.reloadPlaybackItem(s.item);
+    if (e.kind === "PlayerItemUpdated") {
+      if (e.serverId === scopedServerId) this.onPlayerItemUpdated(e.flag);
       return;
     }
-    const listed = (name: ListName) => (s[name] ?? []).some((i) => ids.includes(i.id));
-    void this.reloadPlaybackItem(s.item, {
-      fetchItem: false,
-      withSeasons: false,
-      withSeasonEpisodes: listed("seasonEpisodes"),
-      withAdditionalParts: listed("additionalParts"),
-      withSimilar: listed("similarItems"),
-      withCollections: listed("collections"),
+    answerItemEvent(e, this.deps.server.id, this.loaded, {
+      changed: (s, ids) => {
+        // a changed item may have new sources or subtitles: ask for its playback information again
+        for (const id of ids) this.playbackInfos.delete(id);
+        if (ids.includes(s.item.id)) {
+          void this.reloadPlaybackItem(s.item);
+          return;
+        }
+        const listed = (name: ListName) => (s[name] ?? []).some((i) => ids.includes(i.id));
+        void this.reloadPlaybackItem(s.item, {
+          fetchItem: false,
+          withSeasons: false,
+          withSeasonEpisodes: listed("seasonEpisodes"),
+          withAdditionalParts: listed("additionalParts"),
+          withSimilar: listed("similarItems"),
+          withCollections: listed("collections"),
+        });
+      },
+      deleted: (s, keep) => {
+        // the kept copies are filtered too, or a later state would bring the deleted items back
+        this.lists = mapLists(this.lists, PATCHED_LISTS, keep);
+        this.publish(mapLists(s, PATCHED_LISTS, keep));
+      },
+      patched: (s, patch, patchList) => {
+        this.lists = mapLists(this.lists, PATCHED_LISTS, patchList);
+        this.publish({ ...mapLists(s, PATCHED_LISTS, patchList), item: patch(s.item) });
+      },
     });
-  }
-
-  onItemsDeleted(serverId: number, ids: readonly string[]): void {
-    const s = this.concerns(serverId);
-    if (!s) return;
-    const keep = (list: readonly MediaItem[] | null) => list?.filter((i) => !ids.includes(i.id)) ?? null;
-    // the kept copies are filtered too, or a later state would bring the deleted items back
-    const next = { ...this.lists };
-    for (const name of PATCHED_LISTS) next[name] = keep(next[name]);
-    this.lists = next;
-    const patched = { ...s };
-    for (const name of PATCHED_LISTS)
-      (patched as Record<ListName, readonly MediaItem[] | null>)[name] = keep(s[name]);
-    this.publish(patched);
   }
 
   onPlayerItemUpdated(flag: boolean): void {
@@ -397,19 +377,5 @@ export class PlaybackInfoController extends StateHolder<PlaybackInfoState> imple
       withSimilar: false,
       withCollections: false,
     });
-  }
-
-  onUserDataChanged(serverId: number, itemId: string, userData: UserItemData): void {
-    const s = this.concerns(serverId);
-    if (!s) return;
-    const patch = (i: MediaItem) => (i.id === itemId ? mediaItemCopyWith(i, { userData }) : i);
-    const patchList = (list: readonly MediaItem[] | null) => list?.map(patch) ?? null;
-    const next = { ...this.lists };
-    for (const name of PATCHED_LISTS) next[name] = patchList(next[name]);
-    this.lists = next;
-    const patched: PlaybackInfoLoaded = { ...s, item: patch(s.item) };
-    for (const name of PATCHED_LISTS)
-      (patched as Record<ListName, readonly MediaItem[] | null>)[name] = patchList(s[name]);
-    this.publish(patched);
   }
 }

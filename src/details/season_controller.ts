@@ -4,10 +4,11 @@
 import { StateHolder } from "../platform/holder";
 import { getEpisodes, getItemDetail } from "../server_api/detail_requests";
 import { CacheMode, isCacheMiss } from "../server_api/http/response_cache";
-import { type MediaItem, mediaItemCopyWith, type UserItemData } from "../server_api/models/item_models";
+import type { MediaItem } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { ItemEvent } from "../services/item_actions";
+import { answerItemEvent } from "./detail_item_events";
 
 export interface SeasonLoaded {
   readonly kind: "loaded";
@@ -129,45 +130,21 @@ export class SeasonController extends StateHolder<SeasonState> {
   }
 
   handleItemEvent(e: ItemEvent): void {
-    switch (e.kind) {
-      case "ItemsMetadataChanged":
-        this.reloadSeasonForChangedItems(e.serverId, e.itemIds);
-        return;
-      case "ItemsDeleted":
-        this.removeDeletedFromSeason(e.serverId, e.itemIds);
-        return;
-      case "ItemPlayedChanged":
-      case "ItemFavoriteChanged":
-        this.applyUserDataToSeason(e.serverId, e.itemId, e.userData);
-        return;
-    }
-  }
-
-  private concerns(serverId: number): SeasonLoaded | null {
-    return serverId === this.deps.server.id ? this.loaded : null;
-  }
-
-  reloadSeasonForChangedItems(serverId: number, ids: readonly string[]): void {
-    const s = this.concerns(serverId);
-    if (!s) return;
-    if (ids.includes(s.item.id)) void this.reloadDetailLists(s.item.seriesId, s.item.id);
-    else if ((s.episodes ?? []).some((e) => ids.includes(e.id)))
-      void this.reloadDetailLists(s.item.seriesId, s.item.id, false);
-  }
-
-  removeDeletedFromSeason(serverId: number, ids: readonly string[]): void {
-    const s = this.concerns(serverId);
-    if (!s) return;
-    // the kept list too, or a later season answer would bring the deleted episodes back
-    this.keptEpisodes = this.keptEpisodes?.filter((e) => !ids.includes(e.id)) ?? null;
-    this.publish({ ...s, episodes: s.episodes?.filter((e) => !ids.includes(e.id)) ?? null });
-  }
-
-  applyUserDataToSeason(serverId: number, itemId: string, userData: UserItemData): void {
-    const s = this.concerns(serverId);
-    if (!s) return;
-    const patch = (i: MediaItem) => (i.id === itemId ? mediaItemCopyWith(i, { userData }) : i);
-    this.keptEpisodes = this.keptEpisodes?.map(patch) ?? null;
-    this.publish({ ...s, item: patch(s.item), episodes: s.episodes?.map(patch) ?? null });
+    answerItemEvent(e, this.deps.server.id, this.loaded, {
+      changed: (s, ids) => {
+        if (ids.includes(s.item.id)) void this.reloadDetailLists(s.item.seriesId, s.item.id);
+        else if ((s.episodes ?? []).some((e) => ids.includes(e.id)))
+          void this.reloadDetailLists(s.item.seriesId, s.item.id, false);
+      },
+      deleted: (s, keep) => {
+        // the kept list too, or a later season answer would bring the deleted episodes back
+        this.keptEpisodes = keep(this.keptEpisodes);
+        this.publish({ ...s, episodes: keep(s.episodes) });
+      },
+      patched: (s, patch, patchList) => {
+        this.keptEpisodes = patchList(this.keptEpisodes);
+        this.publish({ ...s, item: patch(s.item), episodes: patchList(s.episodes) });
+      },
+    });
   }
 }

@@ -6,12 +6,13 @@ import { StateHolder } from "../platform/holder";
 import { getEpisodes, getItemDetail, getSeasons, getSimilarItems } from "../server_api/detail_requests";
 import { CacheMode, isCacheMiss } from "../server_api/http/response_cache";
 import { getNextUp, getUserItems } from "../server_api/item_queries";
-import { type MediaItem, mediaItemCopyWith, type UserItemData } from "../server_api/models/item_models";
+import type { MediaItem } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { ItemEvent } from "../services/item_actions";
 import { describeRequestError } from "../ui/request_error_toast";
 import type { Toasts } from "../ui/toast";
+import { answerItemEvent, mapLists } from "./detail_item_events";
 
 export interface SeriesLists {
   readonly seasons: readonly MediaItem[] | null;
@@ -136,68 +137,30 @@ export class SeriesController extends StateHolder<SeriesState> {
   }
 
   handleItemEvent(e: ItemEvent): void {
-    switch (e.kind) {
-      case "ItemsMetadataChanged":
-        this.reloadSeriesForChangedItems(e.serverId, e.itemIds);
-        return;
-      case "ItemsDeleted":
-        this.removeDeletedFromSeries(e.serverId, e.itemIds);
-        return;
-      case "ItemPlayedChanged":
-      case "ItemFavoriteChanged":
-        this.applyUserDataToSeries(e.serverId, e.itemId, e.userData);
-        return;
-    }
-  }
-
-  private concerns(serverId: number): SeriesLoaded | null {
-    return serverId === this.deps.server.id ? this.loaded : null;
-  }
-
-  reloadSeriesForChangedItems(serverId: number, ids: readonly string[]): void {
-    const s = this.concerns(serverId);
-    if (!s) return;
-    const seriesId = s.item.id;
-    if (ids.includes(seriesId)) {
-      void this.reloadSeries(seriesId);
-      return;
-    }
-    const holds = (name: ListName) => (s[name] ?? []).some((i) => ids.includes(i.id));
-    void this.reloadSeries(seriesId, {
-      seasons: holds("seasons"),
-      similar: holds("similar"),
-      collections: holds("collections"),
-      continueWatching: holds("continueWatching"),
+    answerItemEvent(e, this.deps.server.id, this.loaded, {
+      changed: (s, ids) => {
+        const seriesId = s.item.id;
+        if (ids.includes(seriesId)) {
+          void this.reloadSeries(seriesId);
+          return;
+        }
+        const holds = (name: ListName) => (s[name] ?? []).some((i) => ids.includes(i.id));
+        void this.reloadSeries(seriesId, {
+          seasons: holds("seasons"),
+          similar: holds("similar"),
+          collections: holds("collections"),
+          continueWatching: holds("continueWatching"),
+        });
+      },
+      deleted: (s, keep) => {
+        // the kept lists are filtered too, or the next item answer would bring the deleted back
+        this.latest = mapLists(this.latest, LIST_NAMES, keep);
+        this.publish(mapLists(s, LIST_NAMES, keep));
+      },
+      patched: (s, patch, patchList) => {
+        this.latest = mapLists(this.latest, LIST_NAMES, patchList);
+        this.publish({ ...mapLists(s, LIST_NAMES, patchList), item: patch(s.item) });
+      },
     });
-  }
-
-  removeDeletedFromSeries(serverId: number, ids: readonly string[]): void {
-    const s = this.concerns(serverId);
-    if (!s) return;
-    const keep = (l: readonly MediaItem[] | null) => l?.filter((i) => !ids.includes(i.id)) ?? null;
-    // the kept lists are filtered too, or the next item answer would bring the deleted back
-    const next = { ...this.latest };
-    const shown = { ...s };
-    for (const n of LIST_NAMES) {
-      next[n] = keep(next[n]);
-      (shown as Record<ListName, readonly MediaItem[] | null>)[n] = keep(s[n]);
-    }
-    this.latest = next;
-    this.publish(shown);
-  }
-
-  applyUserDataToSeries(serverId: number, itemId: string, userData: UserItemData): void {
-    const s = this.concerns(serverId);
-    if (!s) return;
-    const patch = (i: MediaItem) => (i.id === itemId ? mediaItemCopyWith(i, { userData }) : i);
-    const patchList = (l: readonly MediaItem[] | null) => l?.map(patch) ?? null;
-    const next = { ...this.latest };
-    const shown: SeriesLoaded = { ...s, item: patch(s.item) };
-    for (const n of LIST_NAMES) {
-      next[n] = patchList(next[n]);
-      (shown as Record<ListName, readonly MediaItem[] | null>)[n] = patchList(s[n]);
-    }
-    this.latest = next;
-    this.publish(shown);
   }
 }

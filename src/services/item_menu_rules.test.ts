@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { mediaItemFromJson } from "../server_api/models/item_models";
-import { type ItemMenuFacts, type ItemMenuPlace, itemMenuEntries } from "./item_menu_rules";
+import type { ItemMenuFacts, ItemMenuPlace } from "./item_menu_rules";
+import { itemMenuEntries } from "./ui/item_action_registry";
 
 const item = (json: Record<string, unknown>) => mediaItemFromJson({ Name: "X", Id: "1", ...json });
 
@@ -124,6 +125,25 @@ describe("item menu entries", () => {
       ["editMetadata", "editImage", "editSubtitle", "refreshMetadata"],
     ],
     ["playableMore", { Type: "Episode", CanDelete: true }, USER, ["delete"]],
+    // the play entries that open it: none from the beginning for an item back at 0
+    [
+      "playableMorePlay",
+      { Type: "Movie" },
+      { ...USER, canDownload: true },
+      ["playFromBeginning", "cast", "playWithExternalPlayer", "searchOtherSources", "download"],
+    ],
+    [
+      "playableMorePlay",
+      { Type: "Movie", UserData: { PlaybackPositionTicks: 0 } },
+      ADMIN,
+      ["cast", "playWithExternalPlayer", "searchOtherSources"],
+    ],
+    [
+      "playableMorePlay",
+      { Type: "TvChannel", UserData: { PlaybackPositionTicks: 5 } },
+      USER,
+      ["playFromBeginning", "cast", "playWithExternalPlayer"],
+    ],
   ])("%s of %j for %j", (place, json, facts, entries) => {
     expect(itemMenuEntries(place, item(json), facts)).toEqual(entries);
   });

@@ -1,11 +1,17 @@
-// Which item actions a menu offers, for every place that carries one: the cards, the episode row,
-// the person card and the more sheets of the series, season, box set and person pages. One
-// table, so a card, a detail page and the keyboard's menu key always agree.
+// Where each item action is offered: the cards, the episode row, the person card and the more
+// sheets of the title, series, season, box set and person pages. Every place is a list in order;
+// an action's own conditions (administrator, delete right, download) are the action's, in the
+// registry of `ui/item_action_registry.tsx`, so a card, a detail page and the keyboard's menu key
+// always agree.
 
-import { itemTypeFromText, type MediaItem } from "../server_api/models/item_models";
+import { type ItemType, itemTypeFromText, type MediaItem } from "../server_api/models/item_models";
 import type { ServerEntry } from "../server_api/server_entry";
 
 export type ItemMenuEntry =
+  | "playFromBeginning"
+  | "cast"
+  | "playWithExternalPlayer"
+  | "searchOtherSources"
   | "hideFromResume"
   | "favorite"
   | "addToFavorites"
@@ -32,6 +38,8 @@ export type ItemMenuPlace =
   | "seasonMore"
   | "boxSetMore"
   | "personMore"
+  /** The entries that open a title's more sheet: play, cast or download with the page's choices. */
+  | "playableMorePlay"
   /** The item actions that follow the play entries in a title's more sheet. */
   | "playableMore";
 
@@ -52,121 +60,93 @@ export const menuFactsOf = (
   extra: Omit<ItemMenuFacts, "admin" | "isJellyfin"> = {},
 ): ItemMenuFacts => ({ admin: isAdministratorOf(server), isJellyfin: server?.isJellyfin === true, ...extra });
 
-const PLAYABLE = new Set(["episode", "movie", "series", "season", "video"]);
+/** An entry of a place, with the condition of that place alone when it has one. */
+type Slot = ItemMenuEntry | readonly [ItemMenuEntry, (item: MediaItem) => boolean];
 
-function posterCardEntries(item: MediaItem, admin: boolean): ItemMenuEntry[] {
-  const type = itemTypeFromText(item.type);
-  const del: ItemMenuEntry[] = item.canDelete === true ? ["delete"] : [];
-  if (type !== null && PLAYABLE.has(type)) {
-    const edit: ItemMenuEntry[] = admin
-      ? [
-          "editMetadata",
-          "editImage",
-          "editSubtitle",
-          ...(type === "movie" || type === "series" ? (["identify"] as const) : []),
-          "refreshMetadata",
-          ...(type === "series" ? (["scanLibraryFiles"] as const) : []),
-        ]
-      : [];
-    return ["favorite", "playedState", ...edit, ...del];
-  }
-  switch (type) {
-    case "boxSet":
-      return [
-        "favorite",
-        ...(admin
-          ? ([
-              "editMetadata",
-              "editImage",
-              "editSubtitle",
-              "identify",
-              "refreshMetadata",
-              "scanLibraryFiles",
-            ] as const)
-          : []),
-        ...del,
-      ];
-    case "person":
-      return [
-        "favorite",
-        ...(admin
-          ? (["editMetadata", "editImage", "editSubtitle", "identify", "refreshMetadata"] as const)
-          : []),
-      ];
-    case "collectionFolder":
-      return admin ? ["refreshMetadata", "scanLibraryFiles", "removeLibrary"] : [];
-    default:
-      return [];
-  }
-}
+const isMovie = (item: MediaItem) => item.type === "Movie";
+const typeIn =
+  (...types: ItemType[]) =>
+  (item: MediaItem) => {
+    const type = itemTypeFromText(item.type);
+    return type !== null && types.includes(type);
+  };
 
-/** The editing entries of a title's menus: identify only for a movie. */
-const titleEditing = (item: MediaItem): ItemMenuEntry[] => [
+const PLAYABLE_CARD: readonly Slot[] = [
+  "favorite",
+  "playedState",
   "editMetadata",
   "editImage",
   "editSubtitle",
-  ...(item.type === "Movie" ? (["identify"] as const) : []),
+  ["identify", typeIn("movie", "series")],
+  "refreshMetadata",
+  ["scanLibraryFiles", typeIn("series")],
+  "delete",
+];
+
+/** The portrait card, by the item's kind; a kind not listed shows no menu. */
+const POSTER_CARD: Readonly<Partial<Record<ItemType, readonly Slot[]>>> = {
+  episode: PLAYABLE_CARD,
+  movie: PLAYABLE_CARD,
+  series: PLAYABLE_CARD,
+  season: PLAYABLE_CARD,
+  video: PLAYABLE_CARD,
+  boxSet: [
+    "favorite",
+    "editMetadata",
+    "editImage",
+    "editSubtitle",
+    "identify",
+    "refreshMetadata",
+    "scanLibraryFiles",
+    "delete",
+  ],
+  person: ["favorite", "editMetadata", "editImage", "editSubtitle", "identify", "refreshMetadata"],
+  collectionFolder: ["refreshMetadata", "scanLibraryFiles", "removeLibrary"],
+};
+
+/** The editing entries of a title's menus: identify only for a movie. */
+const TITLE_EDITING: readonly Slot[] = [
+  "editMetadata",
+  "editImage",
+  "editSubtitle",
+  ["identify", isMovie],
   "refreshMetadata",
 ];
 
-/** The entries of the menu at that place, in order; empty means the place shows no menu. */
-export function itemMenuEntries(
-  place: ItemMenuPlace,
-  item: MediaItem,
-  facts: ItemMenuFacts,
-): ItemMenuEntry[] {
-  const { admin } = facts;
-  const del: ItemMenuEntry[] = item.canDelete === true ? ["delete"] : [];
-  const download: ItemMenuEntry[] = facts.canDownload === true ? ["download"] : [];
-  switch (place) {
-    case "posterCard":
-      return posterCardEntries(item, admin);
-    case "landscapeCard":
-      return [
-        ...(facts.removeFromResume === true && !facts.isJellyfin ? (["hideFromResume"] as const) : []),
-        "favorite",
-        "playedState",
-        ...(admin ? titleEditing(item) : []),
-        ...del,
-      ];
-    case "episodeRow":
-      return [
-        "favorite",
-        "playedState",
-        ...(admin ? (["editMetadata", "editImage", "editSubtitle", "refreshMetadata"] as const) : []),
-        ...del,
-      ];
-    case "personCard":
-      return [
-        "addToFavorites",
-        ...(admin ? (["editMetadata", "editImage", "identify", "refreshMetadata"] as const) : []),
-      ];
-    case "seriesMore":
-      return [
-        ...download,
-        ...(admin
-          ? (["editMetadata", "editImage", "identify", "refreshMetadata", "scanLibraryFiles"] as const)
-          : []),
-        ...del,
-      ];
-    case "seasonMore":
-      return [
-        ...download,
-        ...(admin ? (["editMetadata", "editImage", "refreshMetadata", "scanLibraryFiles"] as const) : []),
-        ...del,
-      ];
-    case "boxSetMore":
-      return [
-        ...(admin
-          ? (["editMetadata", "editImage", "identify", "refreshMetadata", "scanLibraryFiles"] as const)
-          : []),
-        ...del,
-      ];
-    case "personMore":
-      return admin ? ["editMetadata", "editImage", "identify", "refreshMetadata"] : [];
-    case "playableMore":
-      return [...(admin ? titleEditing(item) : []), ...del];
-  }
+const PLACES: Readonly<Record<Exclude<ItemMenuPlace, "posterCard">, readonly Slot[]>> = {
+  landscapeCard: ["hideFromResume", "favorite", "playedState", ...TITLE_EDITING, "delete"],
+  episodeRow: [
+    "favorite",
+    "playedState",
+    "editMetadata",
+    "editImage",
+    "editSubtitle",
+    "refreshMetadata",
+    "delete",
+  ],
+  // the person card always adds, never removes
+  personCard: ["addToFavorites", "editMetadata", "editImage", "identify", "refreshMetadata"],
+  seriesMore: [
+    "download",
+    "editMetadata",
+    "editImage",
+    "identify",
+    "refreshMetadata",
+    "scanLibraryFiles",
+    "delete",
+  ],
+  seasonMore: ["download", "editMetadata", "editImage", "refreshMetadata", "scanLibraryFiles", "delete"],
+  boxSetMore: ["editMetadata", "editImage", "identify", "refreshMetadata", "scanLibraryFiles", "delete"],
+  personMore: ["editMetadata", "editImage", "identify", "refreshMetadata"],
+  playableMorePlay: ["playFromBeginning", "cast", "playWithExternalPlayer", "searchOtherSources", "download"],
+  playableMore: [...TITLE_EDITING, "delete"],
+};
+
+/** The entries a place lays out for the item, in order, before each action's own conditions. */
+export function placeEntries(place: ItemMenuPlace, item: MediaItem): ItemMenuEntry[] {
+  const type = itemTypeFromText(item.type);
+  const slots = place !== "posterCard" ? PLACES[place] : type === null ? [] : (POSTER_CARD[type] ?? []);
+  return slots.flatMap((slot) => (typeof slot === "string" ? [slot] : slot[1](item) ? [slot[0]] : []));
 }
 
 /** Whether the entry hands the item's path to its editing page. */

@@ -1,92 +1,81 @@
 // The more sheet of a playable item: play from the beginning, casting, the external player,
 // other sources, download, the editing entries for administrators, and delete.
 
-import CastOutlined from "@mui/icons-material/CastOutlined";
-import Download from "@mui/icons-material/Download";
-import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
-import PlayCircleOutline from "@mui/icons-material/PlayCircleOutlineOutlined";
-import TravelExploreOutlined from "@mui/icons-material/TravelExploreOutlined";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import type { ReactNode } from "react";
-import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { itemMenuEntries, menuFactsOf } from "../../services/item_menu_rules";
-import { useEntryLook, useItemMenuRunner } from "../../services/ui/item_menu";
-import type { PlayerType } from "../../settings/app_settings";
+import {
+  type ItemMenuEntry,
+  type ItemMenuFacts,
+  type ItemMenuPlace,
+  menuFactsOf,
+} from "../../services/item_menu_rules";
+import { ITEM_ACTIONS, itemMenuEntries, type PageItemActions } from "../../services/ui/item_action_registry";
+import { type ItemMenuRunner, useEntryLook, useItemMenuRunner } from "../../services/ui/item_menu";
 import { clampedLines } from "../../ui/theme";
 import { episodeLine } from "../detail_rules";
 import { ItemThumbnail } from "./detail_components";
 import { usePressOrHold } from "./play_resume_bar";
 
-/** The sheet's own entries, which play, cast or download the item with the page's choices. */
-export type MoreMenuEntry =
-  "playFromBeginning" | "cast" | "playWithExternalPlayer" | "searchOtherSources" | "download";
-
-/** The sheet's own entries for the item, in order; the item actions of the menus follow them. */
-export function moreMenuEntries(item: MediaItem): MoreMenuEntry[] {
-  const out: MoreMenuEntry[] = [];
-  if (item.userData === null || item.userData.playbackPositionTicks !== 0) out.push("playFromBeginning");
-  out.push("cast", "playWithExternalPlayer");
-  if (item.type !== "TvChannel") out.push("searchOtherSources");
-  if (item.canDownload === true) out.push("download");
-  return out;
-}
-
-const ICONS: Record<MoreMenuEntry, ReactNode> = {
-  playFromBeginning: <PlayArrowOutlined />,
-  cast: <CastOutlined />,
-  playWithExternalPlayer: <PlayCircleOutline />,
-  searchOtherSources: <TravelExploreOutlined />,
-  download: <Download />,
-};
-
 export interface DetailMoreMenuProps {
   readonly item: MediaItem;
   readonly server: ServerEntry | null;
-  readonly defaultPlayer: PlayerType;
   readonly close: () => void;
-  /** Every entry's action; the sheet closes before it runs, except for the play entry. */
-  readonly onEntry: (entry: MoreMenuEntry, item: MediaItem, playerType: PlayerType) => void;
+  /** The entries that play, cast or download with the page's choices. */
+  readonly page: PageItemActions;
 }
 
 function EntryRow(props: {
-  entry: string;
-  icon: ReactNode;
-  label: string;
-  color?: string;
-  onTap: () => void;
-  onHold?: () => void;
+  entry: ItemMenuEntry;
+  item: MediaItem;
+  runner: ItemMenuRunner;
+  close: () => void;
 }) {
-  const press = usePressOrHold(props.onTap, props.onHold ?? (() => {}));
+  const { entry, item, runner, close } = props;
+  const look = useEntryLook({ plainDelete: true });
+  const record = ITEM_ACTIONS[entry];
+  // every entry closes the sheet before its action starts, but the play entry right after it
+  const onTap = record.closesAfter
+    ? () => {
+        runner.run(entry, item);
+        close();
+      }
+    : () => {
+        close();
+        runner.run(entry, item);
+      };
+  const press = usePressOrHold(onTap, () => runner.hold(entry, item));
+  const { icon, label, color } = look(entry, item);
   return (
-    <ListItemButton
-      data-testid={`more-${props.entry}`}
-      {...(props.onHold ? press : { onClick: props.onTap })}
-    >
-      <ListItemIcon>{props.icon}</ListItemIcon>
-      <ListItemText primary={props.label} style={{ color: props.color }} />
+    <ListItemButton data-testid={`more-${entry}`} {...(record.hold ? press : { onClick: onTap })}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={label} style={{ color }} />
     </ListItemButton>
   );
 }
 
-export function DetailMoreMenu({ item, server, defaultPlayer, close, onEntry }: DetailMoreMenuProps) {
-  const t = appStringsOf();
+/** The entries a more sheet shows at that place, as its list rows. */
+export function MoreSheetEntries(props: {
+  item: MediaItem;
+  server: ServerEntry | null;
+  place: ItemMenuPlace;
+  facts: ItemMenuFacts;
+  page?: PageItemActions;
+  close: () => void;
+}) {
+  const runner = useItemMenuRunner(props.server, props.place, props.page);
+  return itemMenuEntries(props.place, props.item, props.facts).map((entry) => (
+    <EntryRow key={entry} entry={entry} item={props.item} runner={runner} close={props.close} />
+  ));
+}
+
+export function DetailMoreMenu({ item, server, close, page }: DetailMoreMenuProps) {
   const episode = item.type === "Episode";
   const [w, h] = episode ? [128, 72] : [80, 120];
-  const other: PlayerType = defaultPlayer === "mpv" ? "exo" : "mpv";
-  const labels: Record<MoreMenuEntry, string> = {
-    playFromBeginning: t.playFromBeginning,
-    cast: t.cast,
-    playWithExternalPlayer: t.playWithExternalPlayer,
-    searchOtherSources: t.searchOtherSources,
-    download: t.download,
-  };
-  const look = useEntryLook({ plainDelete: true });
-  const run = useItemMenuRunner(server, "playableMore");
+  const facts = menuFactsOf(server, { canDownload: item.canDownload === true });
   return (
     <div data-testid="detail-more-menu" style={{ paddingBottom: "env(safe-area-inset-bottom)" }}>
       <div style={{ display: "flex", gap: 8, padding: "16px 16px 8px" }}>
@@ -106,48 +95,15 @@ export function DetailMoreMenu({ item, server, defaultPlayer, close, onEntry }: 
         </div>
       </div>
       <List style={{ overflowY: "auto" }}>
-        {moreMenuEntries(item).map((entry) =>
-          entry === "playFromBeginning" ? (
-            <EntryRow
-              key={entry}
-              entry={entry}
-              icon={ICONS[entry]}
-              label={labels[entry]}
-              onTap={() => {
-                onEntry(entry, item, defaultPlayer);
-                close();
-              }}
-              onHold={() => onEntry(entry, item, other)}
-            />
-          ) : (
-            <EntryRow
-              key={entry}
-              entry={entry}
-              icon={ICONS[entry]}
-              label={labels[entry]}
-              onTap={() => {
-                close();
-                onEntry(entry, item, defaultPlayer);
-              }}
-            />
-          ),
-        )}
-        {itemMenuEntries("playableMore", item, menuFactsOf(server)).map((entry) => {
-          const { icon, label, color } = look(entry, item);
-          return (
-            <EntryRow
-              key={entry}
-              entry={entry}
-              icon={icon}
-              label={label}
-              color={color}
-              onTap={() => {
-                close();
-                run(entry, item);
-              }}
-            />
-          );
-        })}
+        <MoreSheetEntries
+          item={item}
+          server={server}
+          place="playableMorePlay"
+          facts={facts}
+          page={page}
+          close={close}
+        />
+        <MoreSheetEntries item={item} server={server} place="playableMore" facts={facts} close={close} />
       </List>
     </div>
   );

@@ -2,9 +2,6 @@
 // server, leaving when their own item is deleted, the section frame and the short more sheet.
 
 import List from "@mui/material/List";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
 import { type ReactNode, useEffect, useRef } from "react";
 import { type StateHolder, useDisposableEffect, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
@@ -13,9 +10,8 @@ import type { MediaServerApi } from "../../server_api/request_frame";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { ItemActionsKey, type ItemEvent } from "../../services/item_actions";
-import { isAdministratorOf, itemMenuEntries, menuFactsOf } from "../../services/item_menu_rules";
+import { isAdministratorOf, menuFactsOf } from "../../services/item_menu_rules";
 import { useScopedServerId, useServerOfScope } from "../../services/server_scope";
-import { useEntryLook, useItemMenuRunner } from "../../services/ui/item_menu";
 import { showScopedSheet } from "../../services/ui/scoped_sheets";
 import { useNavigator, useRoute } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
@@ -24,6 +20,7 @@ import { LoadingView } from "../../ui/shared_views/loading_view";
 import { ErrorView } from "../../ui/shared_views/status_views";
 import { clampedLines } from "../../ui/theme";
 import { ItemThumbnail } from "./detail_components";
+import { MoreSheetEntries } from "./detail_more_menu";
 
 export interface DetailPageHolder<S> extends StateHolder<S> {
   handleItemEvent(e: ItemEvent): void;
@@ -185,13 +182,7 @@ function ShortMoreMenu(props: {
   const nav = useNavigator();
   const scopedServerId = useScopedServerId();
   const links = usePageLinks();
-  const look = useEntryLook({ plainDelete: true });
-  const run = useItemMenuRunner(
-    server,
-    place,
-    (i) => void links.showBatchDownloadSheet(nav, scopedServerId, i),
-  );
-  const entries = itemMenuEntries(place, item, menuFactsOf(server, { canDownload: props.canDownload }));
+  const page = { download: (i: MediaItem) => void links.showBatchDownloadSheet(nav, scopedServerId, i) };
   const pic = headingPicture(place);
   const season = place === "seasonMore";
   return (
@@ -210,22 +201,14 @@ function ShortMoreMenu(props: {
         </div>
       </div>
       <List>
-        {entries.map((entry) => {
-          const { icon, label, color } = look(entry, item);
-          return (
-            <ListItemButton
-              key={entry}
-              data-testid={`more-${entry}`}
-              onClick={() => {
-                props.close();
-                run(entry, item);
-              }}
-            >
-              <ListItemIcon>{icon}</ListItemIcon>
-              <ListItemText primary={label} style={{ color }} />
-            </ListItemButton>
-          );
-        })}
+        <MoreSheetEntries
+          item={item}
+          server={server}
+          place={place}
+          facts={menuFactsOf(server, { canDownload: props.canDownload })}
+          page={page}
+          close={props.close}
+        />
       </List>
     </div>
   );

@@ -10,6 +10,7 @@ import type { ServerEntry } from "../../server_api/server_entry";
 import { ItemActionsKey } from "../../services/item_actions";
 import { useServerListController } from "../../services/server_list_controller";
 import { useScopedServerId } from "../../services/server_scope";
+import type { PageItemActions } from "../../services/ui/item_action_registry";
 import { showScopedSheet } from "../../services/ui/scoped_sheets";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
@@ -19,7 +20,7 @@ import { checkPlayable, DetailPlayActionsKey, type DetailPlayTarget } from "../d
 import { buildOtherSourcesResult, type OtherSourceEntry, startOtherSourcesLookup } from "../other_sources";
 import type { PlaybackInfoController } from "../playback_info_controller";
 import type { DetailPlaybackSelection } from "../playback_selection";
-import { DetailMoreMenu, type MoreMenuEntry } from "./detail_more_menu";
+import { DetailMoreMenu } from "./detail_more_menu";
 import { OtherSourcesSheet } from "./other_sources_sheet";
 
 export function usePlayableActions({
@@ -46,16 +47,17 @@ export function usePlayableActions({
       if (ok) return playActions.buildPlayerPayloadForDetail(target, item, startTicks, type);
     });
   };
-  const onEntry = (entry: MoreMenuEntry, item: MediaItem, type: typeof settings.defaultPlayer) => {
-    if (entry === "playFromBeginning") play(item, 0, type);
-    else if (entry === "playWithExternalPlayer")
+  const other = settings.defaultPlayer === "mpv" ? "exo" : "mpv";
+  const page: PageItemActions = {
+    playFromBeginning: (item, otherEngine) => play(item, 0, otherEngine ? other : settings.defaultPlayer),
+    playWithExternalPlayer: (item) =>
       void checkPlayable(target, item, toasts).then((ok) => {
         if (ok) return playActions.playWithExternalPlayer(target, item);
-      });
-    else if (entry === "cast")
-      void links.showCastSheet(nav, scopedServerId, () => playActions.castStreamUrl(target, item));
-    else if (entry === "searchOtherSources") startOtherSourcesSearch();
-    else if (entry === "download")
+      }),
+    cast: (item) =>
+      void links.showCastSheet(nav, scopedServerId, () => playActions.castStreamUrl(target, item)),
+    searchOtherSources: () => startOtherSourcesSearch(),
+    download: (item) =>
       void links.downloadItem(nav, {
         server,
         item,
@@ -63,17 +65,11 @@ export function usePlayableActions({
         sourceId: item.id === controller.loadedPlaybackItem()?.id ? (selection.source?.id ?? null) : null,
         strings: t,
         isShown: () => !controller.isClosed,
-      });
+      }),
   };
   const openMore = (item: MediaItem) =>
     void showScopedSheet(nav, "DetailMoreMenu", scopedServerId, (close) => (
-      <DetailMoreMenu
-        item={{ ...item }}
-        server={server}
-        defaultPlayer={settings.defaultPlayer}
-        close={close}
-        onEntry={onEntry}
-      />
+      <DetailMoreMenu item={{ ...item }} server={server} close={close} page={page} />
     ));
   const onPickSource = (entry: OtherSourceEntry) => {
     // the sheet closes first; then the page switches its version or opens the other server's

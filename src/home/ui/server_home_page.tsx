@@ -1,10 +1,7 @@
 // The Home tab of a server: the header with the banner, the libraries, Continue Watching, Next Up
 // and one row of the newest items per library. Cached lists show at once, then the network's.
 
-import ArrowForwardIosRounded from "@mui/icons-material/ArrowForwardIosRounded";
-import ButtonBase from "@mui/material/ButtonBase";
-import { useTheme } from "@mui/material/styles";
-import { type KeyboardEvent, type ReactNode, type Ref, useEffect, useImperativeHandle, useRef } from "react";
+import { type KeyboardEvent, type Ref, useEffect, useImperativeHandle, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { StateHolder, useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
@@ -22,7 +19,7 @@ import { useRouteSubscription } from "../../ui/scroll_reactions";
 import { useAppSettingsController, useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { focusWithin, indexOfTarget } from "../../ui/shared_views/focus_navigation";
 import { PullIndicator, usePullToRefresh } from "../../ui/shared_views/pull_to_refresh";
-import { colorSchemeOf, cssColor, isWideScreen, titleStylesOf, useScreenSize } from "../../ui/theme";
+import { isWideScreen, useScreenSize } from "../../ui/theme";
 import { useToasts } from "../../ui/toast";
 import {
   emptyServerHomeState,
@@ -32,7 +29,7 @@ import {
 } from "../server_home_controller";
 import { preferPortraitCards } from "../server_scope_helpers";
 import { BannerCarousel } from "./banner_carousel";
-import { CardRow } from "./card_layouts";
+import { CardRow, SectionHeader } from "./card_layouts";
 import { HomeItemCard } from "./home_item_card";
 import { ServerHomeHeader } from "./server_home_header";
 
@@ -82,45 +79,6 @@ function onPageKeyDown(e: KeyboardEvent<HTMLDivElement>) {
   target.scrollIntoView({ block: "nearest", inline: "nearest" });
 }
 
-function SectionTitle({
-  children,
-  onClick,
-  testId,
-}: {
-  children: ReactNode;
-  onClick?: () => void;
-  testId?: string;
-}) {
-  const theme = useTheme();
-  const style = titleStylesOf(theme).mediaRowTitle;
-  const inner = (
-    <span style={{ ...style, display: "flex", alignItems: "center", gap: 4 }}>
-      {children}
-      {onClick && <ArrowForwardIosRounded style={{ fontSize: 16 }} />}
-    </span>
-  );
-  return (
-    <div style={{ padding: "0 16px", marginBottom: 8 }}>
-      {onClick ? (
-        <ButtonBase
-          data-testid={testId}
-          onClick={onClick}
-          sx={{
-            borderRadius: 1,
-            "&.Mui-focusVisible": { outline: `2px solid ${cssColor(colorSchemeOf(theme).primary)}` },
-          }}
-        >
-          {inner}
-        </ButtonBase>
-      ) : (
-        <h2 data-testid={testId} style={{ margin: 0 }}>
-          {inner}
-        </h2>
-      )}
-    </div>
-  );
-}
-
 function HomeSections({
   state,
   server,
@@ -165,7 +123,8 @@ function HomeSections({
   const shownLibraries = state.libraryRows.filter((r) => !r.hidden);
   const library = !hideLibrary && shownLibraries.length > 0 && (
     <section key="library" data-testid="home-section-library" style={{ marginBottom: 16 }}>
-      <SectionTitle>{t.library}</SectionTitle>
+      <SectionHeader variant="row">{t.library}</SectionHeader>
+      <div style={{ height: 8 }} />
       <CardRow
         testId="home-row-library"
         items={shownLibraries.map((r) => r.library)}
@@ -188,7 +147,8 @@ function HomeSections({
   const episodeWidth = wide ? 216 : 184;
   const resume = !hideResume && state.resumeItems.length > 0 && (
     <section key="resume" data-testid="home-section-resume" style={{ marginBottom: 8 }}>
-      <SectionTitle>{t.continueWatching}</SectionTitle>
+      <SectionHeader variant="row">{t.continueWatching}</SectionHeader>
+      <div style={{ height: 8 }} />
       <CardRow
         testId="home-row-resume"
         items={state.resumeItems}
@@ -199,7 +159,8 @@ function HomeSections({
   );
   const nextUp = !hideResume && state.nextUpItems.length > 0 && (
     <section key="nextUp" data-testid="home-section-next-up" style={{ marginBottom: 8 }}>
-      <SectionTitle>{t.nextUp}</SectionTitle>
+      <SectionHeader variant="row">{t.nextUp}</SectionHeader>
+      <div style={{ height: 8 }} />
       <CardRow
         testId="home-row-next-up"
         items={state.nextUpItems}
@@ -222,12 +183,14 @@ function HomeSections({
             data-testid={`home-latest-${row.library.id}`}
             style={{ marginBottom: 16 }}
           >
-            <SectionTitle
+            <SectionHeader
+              variant="row"
               testId={`home-latest-title-${row.library.id}`}
               onClick={() => onOpenLibrary(row.library)}
             >
               {row.library.name}
-            </SectionTitle>
+            </SectionHeader>
+            <div style={{ height: 8 }} />
             <CardRow
               testId={`home-row-latest-${row.library.id}`}
               items={row.latestItems}

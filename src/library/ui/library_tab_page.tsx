@@ -2,12 +2,11 @@
 // choices restored from the server entry and written back when the user changes them.
 
 import { useEffect, useMemo, useRef, useState } from "react";
-import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
-import { useOptionalService, useService } from "../../platform/service_key";
+import { useHolder, useOwned } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
 import type { ImageType, MediaItem, SortBy, SortOrder } from "../../server_api/models/item_models";
 import { type MediaServerApi, MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry, ViewCoverType, ViewTab } from "../../server_api/server_entry";
-import { ItemActionsKey } from "../../services/item_actions";
 import { storedCoverType, storedFilter, storedSort } from "../../services/library_prefs";
 import { PagedListController, type PageFetcher } from "../../services/paged_list";
 import { useServerListController } from "../../services/server_list_controller";
@@ -35,7 +34,13 @@ import {
   type SortedTab,
   tabSortOptions,
 } from "../library_tabs";
-import { type GridShape, PagedGrid, preferPortraitCards, usePagedLoads } from "./paged_grid";
+import {
+  type GridShape,
+  PagedGrid,
+  preferPortraitCards,
+  usePagedListItemEvents,
+  usePagedLoads,
+} from "./paged_grid";
 import { ViewToolbar } from "./view_toolbar";
 
 const PRIMARY_COVER: readonly ImageType[] = ["primary", "backdrop", "thumb"];
@@ -168,7 +173,6 @@ export function LibraryTabPage({ library, tab, server, onShuffle, started, activ
   const api = useService(MediaServerApiKey);
   const list = useServerListController();
   const scoped = useServerOfScopeLookup();
-  const actions = useOptionalService(ItemActionsKey);
   const wide = isWideScreen(useScreenSize());
   const ct = library.collectionType;
   const [st, setSt] = useState<TabState>(() => initialState(server, library, tab));
@@ -225,29 +229,10 @@ export function LibraryTabPage({ library, tab, server, onShuffle, started, activ
   }, [controller]);
 
   // item events patch the shown list
-  useDisposableEffect(() => {
-    if (!actions || !(tab === "all" || tab === "favorite" || tab === "resume" || tab === "boxSet")) return;
-    return actions.listen((e) => {
-      switch (e.kind) {
-        case "ItemPlayedChanged":
-          if (tab !== "boxSet") controller.replaceItemUserData(e.serverId, e.itemId, e.userData);
-          break;
-        case "ItemFavoriteChanged":
-          controller.replaceItemUserData(e.serverId, e.itemId, e.userData);
-          break;
-        case "ItemsDeleted":
-          controller.removeDeletedItems(e.serverId, e.itemIds);
-          break;
-        case "ItemsMetadataChanged":
-          if (
-            e.serverId === server.id &&
-            controller.state.items.some((i) => i !== undefined && e.itemIds.includes(i.id))
-          )
-            loads.refresh(false);
-          break;
-      }
-    });
-  }, [actions, controller, tab, server.id, loads.refresh]);
+  usePagedListItemEvents(controller, server.id, loads.refresh, {
+    enabled: tab === "all" || tab === "favorite" || tab === "resume" || tab === "boxSet",
+    played: tab !== "boxSet",
+  });
 
   const save = (write: (s: ServerEntry) => Promise<void>) => {
     const newest = scoped() ?? server;

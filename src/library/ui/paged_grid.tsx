@@ -11,6 +11,7 @@ import { type StateHolder, useDisposableEffect, useHolder } from "../../platform
 import { useOptionalService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
+import { ItemActionsKey } from "../../services/item_actions";
 import type { PagedListController, SparseListState } from "../../services/paged_list";
 import { useServerOfScope } from "../../services/server_scope";
 import { cardImage, LandscapeItemCard } from "../../services/ui/media_poster_card";
@@ -39,6 +40,45 @@ import {
 import { MissingItemCard, PosterItemCard } from "./item_cards";
 
 export type FooterState = "idle" | "loading" | "noMore" | "failed";
+
+/**
+ * Keeps a paged list in step with the item events of its server: played and favourite marks
+ * patched in place (played ones only with `played`), deleted items dropped, and the list asked
+ * again when it shows an edited item. Off while `enabled` is false.
+ */
+export function usePagedListItemEvents<Q>(
+  controller: PagedListController<Q>,
+  serverId: number | null,
+  refresh: (force?: boolean) => unknown,
+  named: { enabled?: boolean; played?: boolean } = {},
+): void {
+  const actions = useOptionalService(ItemActionsKey);
+  const enabled = named.enabled ?? true;
+  const played = named.played ?? true;
+  useDisposableEffect(() => {
+    if (!actions || !enabled) return;
+    return actions.listen((e) => {
+      switch (e.kind) {
+        case "ItemPlayedChanged":
+          if (played) controller.replaceItemUserData(e.serverId, e.itemId, e.userData);
+          break;
+        case "ItemFavoriteChanged":
+          controller.replaceItemUserData(e.serverId, e.itemId, e.userData);
+          break;
+        case "ItemsDeleted":
+          controller.removeDeletedItems(e.serverId, e.itemIds);
+          break;
+        case "ItemsMetadataChanged":
+          if (
+            e.serverId === serverId &&
+            controller.state.items.some((i) => i !== undefined && e.itemIds.includes(i.id))
+          )
+            refresh(false);
+          break;
+      }
+    });
+  }, [actions, controller, enabled, played, serverId, refresh]);
+}
 
 /**
  * The refresh controller of a list: one refresh at a time unless forced (a sort or filter

@@ -6,13 +6,12 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
-import { useOptionalService, useService } from "../../platform/service_key";
+import { useHolder, useOwned } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
 import type { SortBy, SortOrder } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import type { ServerEntry, ViewCoverType } from "../../server_api/server_entry";
 import { type ViewFilter, viewFilterKey } from "../../server_api/view_filter";
-import { ItemActionsKey } from "../../services/item_actions";
 import { storedCoverType, storedFilter, storedSort } from "../../services/library_prefs";
 import { PagedListController, pagedListState } from "../../services/paged_list";
 import { useServerListController } from "../../services/server_list_controller";
@@ -35,7 +34,7 @@ import {
   viewFilterPaging,
 } from "../view_filter_lists";
 import { gridShape } from "./library_tab_page";
-import { PagedGrid, usePagedLoads } from "./paged_grid";
+import { PagedGrid, usePagedListItemEvents, usePagedLoads } from "./paged_grid";
 import { useRandomPickPlayer } from "./view_screen";
 import { ViewToolbar } from "./view_toolbar";
 
@@ -76,7 +75,6 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
   const api = useService(MediaServerApiKey);
   const list = useServerListController();
   const scoped = useServerOfScopeLookup();
-  const actions = useOptionalService(ItemActionsKey);
   const wide = isWideScreen(useScreenSize());
   const key = viewFilterKey(filter);
   const sorting = filterListSorting(filter);
@@ -122,27 +120,7 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
     };
   }, [controller]);
 
-  useDisposableEffect(() => {
-    if (!actions) return;
-    return actions.listen((e) => {
-      switch (e.kind) {
-        case "ItemPlayedChanged":
-        case "ItemFavoriteChanged":
-          controller.replaceItemUserData(e.serverId, e.itemId, e.userData);
-          break;
-        case "ItemsDeleted":
-          controller.removeDeletedItems(e.serverId, e.itemIds);
-          break;
-        case "ItemsMetadataChanged":
-          if (
-            e.serverId === server.id &&
-            controller.state.items.some((i) => i !== undefined && e.itemIds.includes(i.id))
-          )
-            loads.refresh(false);
-          break;
-      }
-    });
-  }, [actions, controller, server.id, loads.refresh]);
+  usePagedListItemEvents(controller, server.id, loads.refresh);
 
   const save = (write: (s: ServerEntry) => Promise<void>) => {
     write(scoped() ?? server).catch(() => {});

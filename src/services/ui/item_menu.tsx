@@ -1,20 +1,6 @@
-// The item actions of every menu, drawn and run in one place: the long-press menu of the cards
-// and rows, and the entries of the detail pages' more sheets.
+// The item menus: the long-press menu of the cards and rows, and the hooks that draw and run the
+// registered item actions for them and for the detail pages' more sheets.
 
-import CheckCircle from "@mui/icons-material/CheckCircle";
-import CheckCircleOutline from "@mui/icons-material/CheckCircleOutlineOutlined";
-import ClosedCaptionOutlined from "@mui/icons-material/ClosedCaptionOutlined";
-import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
-import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
-import Download from "@mui/icons-material/Download";
-import EditOutlined from "@mui/icons-material/EditOutlined";
-import Favorite from "@mui/icons-material/Favorite";
-import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
-import ImageSearchOutlined from "@mui/icons-material/ImageSearchOutlined";
-import ManageSearchOutlined from "@mui/icons-material/ManageSearchOutlined";
-import RefreshOutlined from "@mui/icons-material/RefreshOutlined";
-import RemoveCircleOutline from "@mui/icons-material/RemoveCircleOutlineOutlined";
-import SyncOutlined from "@mui/icons-material/SyncOutlined";
 import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useRef, useState } from "react";
@@ -22,24 +8,20 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useOptionalService } from "../../platform/service_key";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
-import { ItemActionsKey } from "../../services/item_actions";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { buildAppPopupMenu, MenuController } from "../../ui/popup_menu";
 import "../../ui/shared_views/cards.css";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
+import { ItemActionsKey } from "../item_actions";
+import { type ItemMenuEntry, type ItemMenuFacts, type ItemMenuPlace, passesPath } from "../item_menu_rules";
 import {
-  type ItemMenuEntry,
-  type ItemMenuFacts,
-  type ItemMenuPlace,
+  type EntryLook,
+  ITEM_ACTIONS,
+  type ItemActionContext,
   itemMenuEntries,
-  passesPath,
-} from "../item_menu_rules";
-import { DeleteItemDialog, RemoveLibraryDialog } from "./item_dialogs";
-import { showScopedDialog } from "./scoped_sheets";
-
-/** Material red 500, the filled heart of a favourite. */
-const FAVOURITE_RED = "#F44336";
+  type PageItemActions,
+} from "./item_action_registry";
 
 /**
  * The icon and the label of an entry for the item as it is shown. The menus draw Delete in the
@@ -47,114 +29,47 @@ const FAVOURITE_RED = "#F44336";
  */
 export function useEntryLook(
   named: { plainDelete?: boolean } = {},
-): (entry: ItemMenuEntry, item: MediaItem) => { icon: ReactNode; label: string; color?: string } {
+): (entry: ItemMenuEntry, item: MediaItem) => EntryLook {
   const t = appStringsOf();
   const scheme = colorSchemeOf(useTheme());
-  const error = cssColor(schemeColor(scheme, "error"));
-  return (entry, item) => {
-    const played = item.userData?.played === true;
-    const favourite = item.userData?.isFavorite === true;
-    switch (entry) {
-      case "hideFromResume":
-        return { icon: <RemoveCircleOutline />, label: t.removeFromContinueWatching };
-      case "favorite":
-        return favourite
-          ? { icon: <Favorite style={{ color: FAVOURITE_RED }} />, label: t.removeFromFavorites }
-          : { icon: <FavoriteBorder />, label: t.addToFavorites };
-      case "addToFavorites":
-        return { icon: <FavoriteBorder />, label: t.addToFavorites };
-      case "playedState":
-        return played
-          ? { icon: <CheckCircle />, label: t.markUnplayed }
-          : { icon: <CheckCircleOutline />, label: t.markPlayed };
-      case "download":
-        return { icon: <Download />, label: t.download };
-      case "editMetadata":
-        return { icon: <EditOutlined />, label: t.editMetadata };
-      case "editImage":
-        return { icon: <ImageSearchOutlined />, label: t.editImage };
-      case "editSubtitle":
-        return { icon: <ClosedCaptionOutlined />, label: t.editSubtitle };
-      case "identify":
-        return { icon: <ManageSearchOutlined />, label: t.identify };
-      case "refreshMetadata":
-        return { icon: <RefreshOutlined />, label: t.refreshMetadata };
-      case "scanLibraryFiles":
-        return { icon: <SyncOutlined />, label: t.scanLibraryFiles };
-      case "removeLibrary":
-        return { icon: <DeleteOutline />, label: t.deleteLibrary };
-      case "delete":
-        return named.plainDelete
-          ? { icon: <DeleteOutlined />, label: t.delete }
-          : { icon: <DeleteOutlined style={{ color: error }} />, label: t.delete, color: error };
-    }
-  };
+  const error = named.plainDelete ? null : cssColor(schemeColor(scheme, "error"));
+  return (entry, item) => ITEM_ACTIONS[entry].look(item, { t, error });
+}
+
+/** Runs an entry's tap or long press for an item. */
+export interface ItemMenuRunner {
+  readonly run: (entry: ItemMenuEntry, item: MediaItem) => void;
+  readonly hold: (entry: ItemMenuEntry, item: MediaItem) => void;
 }
 
 /**
- * Runs an entry for an item of `server`. The sheets and dialogs it opens are scoped to that
- * server; the server is read when the entry runs, so a changed entry is used.
+ * Runs the entries for an item of `server`. The sheets and dialogs they open are scoped to that
+ * server; the server is read when an entry runs, so a changed entry is used.
  */
 export function useItemMenuRunner(
   server: ServerEntry | null,
   place: ItemMenuPlace,
-  onDownload?: (item: MediaItem) => void,
-): (entry: ItemMenuEntry, item: MediaItem) => void {
+  page: PageItemActions = {},
+): ItemMenuRunner {
   const actions = useOptionalService(ItemActionsKey);
   const links = usePageLinks();
   const nav = useNavigator();
   const serverRef = useRef(server);
   serverRef.current = server;
-  return (entry, item) => {
+  const contextNow = (): ItemActionContext | null => {
     const s = serverRef.current;
-    if (!s || !actions) return;
-    const id = s.id;
-    const editing = { id: item.id, type: item.type ?? "", path: passesPath(place) ? item.path : null };
-    switch (entry) {
-      case "hideFromResume":
-        void actions.hideFromResumeAndNotify(s, item);
-        return;
-      case "favorite":
-        void actions.toggleFavorite(s, item);
-        return;
-      case "addToFavorites":
-        void actions.setFavoriteAndNotify(s, item.id, true);
-        return;
-      case "playedState":
-        void actions.togglePlayed(s, item);
-        return;
-      case "download":
-        onDownload?.(item);
-        return;
-      case "editMetadata":
-        void links.showEditMetadataSheet(nav, id, editing);
-        return;
-      case "editImage":
-        void links.showEditImageSheet(nav, id, item.id);
-        return;
-      case "editSubtitle":
-        void links.showEditSubtitleSheet(nav, id, item.id);
-        return;
-      case "identify":
-        void links.showIdentifySheet(nav, id, editing);
-        return;
-      case "refreshMetadata":
-        void links.showRefreshMetadataSheet(nav, id, item.id);
-        return;
-      case "scanLibraryFiles":
-        void actions.scanLibraryFiles(s, item.id);
-        return;
-      case "removeLibrary":
-        void showScopedDialog(nav, "RemoveLibraryDialog", id, (close) => (
-          <RemoveLibraryDialog library={item} close={close} />
-        ));
-        return;
-      case "delete":
-        void showScopedDialog(nav, "DeleteItemDialog", id, (close) => (
-          <DeleteItemDialog itemId={item.id} name={item.name} close={close} />
-        ));
-        return;
-    }
+    if (!s || !actions) return null;
+    return { server: s, actions, links, nav, passPath: passesPath(place), page };
+  };
+  return {
+    run: (entry, item) => {
+      const ctx = contextNow();
+      if (ctx) ITEM_ACTIONS[entry].run(ctx, item);
+    },
+    hold: (entry, item) => {
+      const ctx = contextNow();
+      if (ctx) ITEM_ACTIONS[entry].hold?.(ctx, item);
+    },
   };
 }
 
@@ -230,7 +145,7 @@ function CardMenuPopup({
   place: ItemMenuPlace;
   entries: readonly ItemMenuEntry[];
 }) {
-  const run = useItemMenuRunner(server, place);
+  const { run } = useItemMenuRunner(server, place);
   const look = useEntryLook();
   return buildAppPopupMenu({
     controller,
