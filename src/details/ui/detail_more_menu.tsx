@@ -19,7 +19,7 @@ import { useEntryLook, useItemMenuRunner } from "../../services/ui/item_menu";
 import type { PlayerType } from "../../settings/app_settings";
 import { clampedLines } from "../../ui/theme";
 import { episodeLine } from "../detail_rules";
-import { ItemThumbnail } from "./detail_components";
+import { ItemThumbnail } from "./item_thumbnail";
 import { usePressOrHold } from "./play_resume_bar";
 
 /** The sheet's own entries, which play, cast or download the item with the page's choices. */

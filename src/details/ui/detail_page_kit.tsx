@@ -23,7 +23,7 @@ import { useRouteSubscription } from "../../ui/scroll_reactions";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { ErrorView } from "../../ui/shared_views/status_views";
 import { clampedLines } from "../../ui/theme";
-import { ItemThumbnail } from "./detail_components";
+import { ItemThumbnail } from "./item_thumbnail";
 
 export interface DetailPageHolder<S> extends StateHolder<S> {
   handleItemEvent(e: ItemEvent): void;
