@@ -12,7 +12,8 @@ import type {
   PlaybackInfoResult,
 } from "../server_api/models/media_source_models";
 import { apiPath, type MediaServerApi } from "../server_api/request_frame";
-import type { ServerEntry, ServerRoutingLine } from "../server_api/server_entry";
+import type { ServerEntry } from "../server_api/server_entry";
+import type { ServerRoutingLine } from "../server_api/server_entry_parts";
 import { canPlayDirectly, isTextSubtitle } from "./direct_play";
 import { audioStreamsOf, subtitleStreamsOf } from "./play_actions";
 import { PlayQueue } from "./play_queue";

@@ -9,7 +9,8 @@ import {
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
 import { englishAppStrings } from "../l10n/app_strings";
-import { copyServerEntry, type ServerEntry, type ServerRoutingLine } from "../server_api/server_entry";
+import { copyServerEntry, type ServerEntry } from "../server_api/server_entry";
+import type { ServerRoutingLine } from "../server_api/server_entry_parts";
 import { storeChangedPassword } from "../services/server_login_service";
 import { strmMigrationServers } from "../services/server_management";
 import { accessTokenOf } from "../settings/database/server_credentials";

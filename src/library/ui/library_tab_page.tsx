@@ -6,7 +6,8 @@ import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder"
 import { useOptionalService, useService } from "../../platform/service_key";
 import type { ImageType, MediaItem, SortBy, SortOrder } from "../../server_api/models/item_models";
 import { type MediaServerApi, MediaServerApiKey } from "../../server_api/request_frame";
-import type { ServerEntry, ViewCoverType, ViewTab } from "../../server_api/server_entry";
+import type { ServerEntry } from "../../server_api/server_entry";
+import type { ViewCoverType, ViewTab } from "../../server_api/server_entry_parts";
 import { ItemActionsKey } from "../../services/item_actions";
 import { storedCoverType, storedFilter, storedSort } from "../../services/library_prefs";
 import { PagedListController, type PageFetcher } from "../../services/paged_list";

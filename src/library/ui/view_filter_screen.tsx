@@ -10,7 +10,8 @@ import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder"
 import { useOptionalService, useService } from "../../platform/service_key";
 import type { SortBy, SortOrder } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
-import type { ServerEntry, ViewCoverType } from "../../server_api/server_entry";
+import type { ServerEntry } from "../../server_api/server_entry";
+import type { ViewCoverType } from "../../server_api/server_entry_parts";
 import { type ViewFilter, viewFilterKey } from "../../server_api/view_filter";
 import { ItemActionsKey } from "../../services/item_actions";
 import { storedCoverType, storedFilter, storedSort } from "../../services/library_prefs";
