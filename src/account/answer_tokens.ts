@@ -1,3 +1,5 @@
+// Checking the account backend's answer tokens: RS256 only, bound to the request that asked.
+
 import { base64ToBytes } from "../server_api/http/transport_adapter";
 import type { BackendClock } from "./backend_clock";
 import { AnswerTokenVerificationError, BackendFormatError } from "./backend_errors";

@@ -1,3 +1,7 @@
+// The record of one registered server: one row of emby_servers in memory, with the login answer
+// decoded once. Password and access token are kept in the secure store and put back before an
+// entry is built, so an entry in memory carries both.
+
 import {
   bool,
   defineModel,

@@ -1,3 +1,5 @@
+// An item's small picture at the head of a sheet, and the icon box shown while a picture is missing.
+
 import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import { useTheme } from "@mui/material/styles";
