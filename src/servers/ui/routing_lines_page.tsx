@@ -50,8 +50,8 @@ import {
   type RoutingRowTexts,
   routingPingText,
 } from "../routing_lines_controller";
-import { pageColumn, ServerPageAppBar, safeAreaNoBottom } from "./library_order_page";
 import { showRoutingLineEditor } from "./routing_line_editor";
+import { pageColumn, ServerPageAppBar, safeAreaNoBottom } from "./server_page_frame";
 
 // ---- The page ------------------------------------------------------------------------------------
 
