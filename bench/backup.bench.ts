@@ -19,7 +19,7 @@ import { MemorySecureStore } from "../src/platform/secure_store";
 import { appIdentityOf, appUserAgentOf } from "../src/server_api/http/auth_headers";
 import { InlineJson } from "../src/server_api/http/background_json";
 import { HttpClientHub } from "../src/server_api/http/http_client_hub";
-import { viewTabMembers } from "../src/server_api/server_entry";
+import { viewTabMembers } from "../src/server_api/server_entry_parts";
 import { ServerStore } from "../src/services/server_store";
 import { defaultAppSettings } from "../src/settings/app_settings";
 import { configureKeyValueStore } from "../src/settings/prefs";

@@ -17,7 +17,8 @@ import type { WorkerOp } from "../src/server_api/http/json_worker_core";
 import { nodeWorkerJson } from "../src/server_api/http/node_json_worker";
 import { createResponseCacheManager } from "../src/server_api/http/response_cache";
 import type { HubRoutingLine, HubServer } from "../src/server_api/http/server_view";
-import { ServerEntry, type ServerEntryFields, type ServerRoutingLine } from "../src/server_api/server_entry";
+import { ServerEntry, type ServerEntryFields } from "../src/server_api/server_entry";
+import type { ServerRoutingLine } from "../src/server_api/server_entry_parts";
 import {
   type AppSettings,
   type AppSettingsCopyArgs,

@@ -1,6 +1,6 @@
 import type { AppConfigSource } from "../platform/app_config";
 import type { DebugLog } from "../platform/debug_log";
-import { importAnswerVerificationKey } from "./backend_signing";
+import { importAnswerVerificationKey } from "./answer_tokens";
 
 // The page's part of the account backend's settings: where its functions live and the key its
 // answers are checked with. The request-token key stays in the host.

@@ -10,8 +10,9 @@ import {
   localLaunchFromData,
 } from "../playback/local_player_session";
 import type { PlayActions } from "../playback/play_actions";
+import { webLaunchFromMap } from "../playback/web_launch";
 import type { WebPlayerChannel } from "../playback/web_player_channel";
-import { type WebPlayerDeps, webLaunchFromMap } from "../playback/web_player_session";
+import type { WebPlayerDeps } from "../playback/web_player_session";
 import type { AppIdentity } from "../server_api/http/auth_headers";
 import type { MediaUrlBuilder } from "../server_api/media_url_builder";
 import type { MediaServerApi } from "../server_api/request_frame";

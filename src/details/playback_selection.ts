@@ -12,7 +12,8 @@ import {
   mediaStreamInfoEquals,
   mediaStreamInfoFromJson,
 } from "../server_api/models/media_source_models";
-import type { ServerEntry, ServerRoutingLine } from "../server_api/server_entry";
+import type { ServerEntry } from "../server_api/server_entry";
+import type { ServerRoutingLine } from "../server_api/server_entry_parts";
 import { type StreamLanguage, streamLanguageInfo } from "../settings/app_settings";
 import { pickPreferredVersion } from "./preferred_version";
 

@@ -19,7 +19,8 @@ import {
   videoSortKeys,
 } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
-import type { ServerEntry, ViewFilterPlayState, ViewTab } from "../server_api/server_entry";
+import type { ServerEntry } from "../server_api/server_entry";
+import type { ViewFilterPlayState, ViewTab } from "../server_api/server_entry_parts";
 import type { LibraryFilterValues } from "../services/library_prefs";
 import { PAGE_SIZE, type PageFetcher } from "../services/paged_list";
 

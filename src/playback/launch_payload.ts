@@ -6,7 +6,7 @@ import { stringifyJson } from "../platform/json_text";
 import { playbackInfoRequestBody } from "../server_api/device_profile";
 import { type MediaItem, mediaItemToJson } from "../server_api/models/item_models";
 import { type PlaybackInfoResult, playbackInfoResultToJson } from "../server_api/models/media_source_models";
-import { routingLineToJson, type ServerRoutingLine } from "../server_api/server_entry";
+import { routingLineToJson, type ServerRoutingLine } from "../server_api/server_entry_parts";
 import type { PlayerStreamOptions } from "../services/client_config";
 import { PLAYER_STREAM_OPTION_KEYS } from "../services/client_config";
 import {

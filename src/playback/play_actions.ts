@@ -12,7 +12,8 @@ import {
   type PlaybackInfoResult,
 } from "../server_api/models/media_source_models";
 import { serverUserId } from "../server_api/request_frame";
-import type { ServerEntry, ServerRoutingLine } from "../server_api/server_entry";
+import type { ServerEntry } from "../server_api/server_entry";
+import type { ServerRoutingLine } from "../server_api/server_entry_parts";
 import type { DetailPlayer, DetailPlayOptions, PlaybackSelection } from "../services/player_launcher";
 import type { AppSettings, PlayerType } from "../settings/app_settings";
 import type { PlayerColorScheme } from "../ui/theme_schemes";

@@ -2,7 +2,8 @@ import { describe, expect, test } from "vitest";
 import { serverEntry } from "../../testing/hub_test_support";
 import { mediaItemFromJson } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
-import { type WebPlayerDeps, WebPlayerSession, webLaunchFromMap } from "./web_player_session";
+import { webLaunchFromMap } from "./web_launch";
+import { type WebPlayerDeps, WebPlayerSession } from "./web_player_session";
 
 const server = serverEntry({ id: 4, isJellyfin: true });
 

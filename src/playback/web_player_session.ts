@@ -1,102 +1,25 @@
-// The player stand-in's logic: what to play from a launch map, direct or over the server's HLS
-// stream, through the host's media endpoint; the reports a player sends to the server; and the
-// player's calls back to the app at the moments a player makes them.
+// The player stand-in's session: the item and version it plays, direct or over the server's HLS
+// stream, the choices made while playing, the queue, and the player's calls back to the app.
 
 import { StateHolder } from "../platform/holder";
 import type { MediaStreamClient } from "../platform/media_stream";
 import { getPlaybackInfo } from "../server_api/detail_requests";
-import { type AppIdentity, authHeadersFor } from "../server_api/http/auth_headers";
-import { ClientType } from "../server_api/http/http_types";
-import { BridgeTransportAdapter } from "../server_api/http/transport_adapter";
-import { type MediaItem, mediaItemFromJson, mediaItemToJson } from "../server_api/models/item_models";
-import {
-  type MediaSourceInfo,
-  type MediaStreamInfo,
-  type PlaybackInfoResult,
-  playbackInfoResultCodec,
+import type { AppIdentity } from "../server_api/http/auth_headers";
+import type { MediaItem } from "../server_api/models/item_models";
+import type {
+  MediaSourceInfo,
+  MediaStreamInfo,
+  PlaybackInfoResult,
 } from "../server_api/models/media_source_models";
-import {
-  apiPath,
-  askingFor,
-  embyPost,
-  embyRequestOptions,
-  embyUrl,
-  type MediaServerApi,
-  serverUserId,
-} from "../server_api/request_frame";
-import type { ServerEntry, ServerRoutingLine } from "../server_api/server_entry";
-import type { SubtitleStyle } from "../settings/nested_settings";
+import { apiPath, type MediaServerApi } from "../server_api/request_frame";
+import type { ServerEntry } from "../server_api/server_entry";
+import type { ServerRoutingLine } from "../server_api/server_entry_parts";
 import { canPlayDirectly, isTextSubtitle } from "./direct_play";
 import { audioStreamsOf, subtitleStreamsOf } from "./play_actions";
 import { PlayQueue } from "./play_queue";
-import { subtitleStyleOf } from "./subtitle_look";
-
-export const PROGRESS_INTERVAL_MS = 10_000;
-
-export interface WebLaunch {
-  serverId: number;
-  queue: MediaItem[];
-  index: number;
-  /** Seconds. */
-  startAt: number | null;
-  sourceId: string | null;
-  playbackInfo: PlaybackInfoResult | null;
-  audioStreamIndex: number | null;
-  subtitleStreamIndex: number | null;
-  secondarySubtitleStreamIndex: number | null;
-  routingId: string | null;
-  rate: number;
-  aspect: "fit" | "stretch" | "crop";
-  enableSecondarySubtitle: boolean;
-  /** The engine the launch asked for: 0 mpv, 1 ExoPlayer; its subtitle style and log apply. */
-  playerKind: 0 | 1;
-  subtitleStyle: SubtitleStyle;
-  /** The engine's "Save Player Log" switch. */
-  logEnabled: boolean;
-  /** The fraction of the running time from which a playback counts as watched for Trakt. */
-  traktWatchedThreshold: number;
-}
-
-/** Reads the launch map's two JSON texts; throws when they are not a server launch. */
-export function webLaunchFromMap(map: {
-  type?: unknown;
-  playerConfig?: unknown;
-  playbackData?: unknown;
-}): WebLaunch {
-  const data = JSON.parse(String(map.playbackData)) as Record<string, unknown>;
-  const config = JSON.parse(String(map.playerConfig)) as Record<string, unknown>;
-  if (data.type !== "emby") throw new Error("Only server items play here");
-  const items = Array.isArray(data.item) ? data.item.map(mediaItemFromJson) : [mediaItemFromJson(data.item)];
-  const playlists = Array.isArray(data.playlists) ? data.playlists.map(mediaItemFromJson) : null;
-  const first = items[0];
-  const queue = items.length > 1 ? items : (playlists ?? items);
-  const index = Math.max(
-    0,
-    queue.findIndex((i) => i.id === first.id),
-  );
-  const num = (v: unknown) => (typeof v === "number" ? v : null);
-  const aspect = config.rememberVideoAspect;
-  return {
-    serverId: Number(data.embyServerId),
-    queue,
-    index,
-    startAt: typeof data.position === "number" ? data.position / 1_000_000 : null,
-    sourceId: typeof data.sourceId === "string" ? data.sourceId : null,
-    playbackInfo: data.playbackInfo ? playbackInfoResultCodec.fromJson(data.playbackInfo) : null,
-    audioStreamIndex: num(data.audioStreamIndex),
-    subtitleStreamIndex: num(data.subtitleStreamIndex),
-    secondarySubtitleStreamIndex: num(data.secondarySubtitleStreamIndex),
-    routingId: typeof data.selectedServerRoutingId === "string" ? data.selectedServerRoutingId : null,
-    rate: typeof config.lastRate === "number" ? config.lastRate : 1,
-    aspect: aspect === "stretch" || aspect === "crop" ? aspect : "fit",
-    enableSecondarySubtitle: config.enableSecondarySubtitle === true,
-    playerKind: map.type === 1 ? 1 : 0,
-    subtitleStyle: subtitleStyleOf(config.subtitleStyle),
-    logEnabled: (map.type === 1 ? config.enableExoLog : config.enableMpvLog) === true,
-    traktWatchedThreshold:
-      typeof config.traktWatchedThreshold === "number" ? config.traktWatchedThreshold : 0.8,
-  };
-}
+import { PlaybackReporter } from "./playback_reports";
+import type { WebLaunch } from "./web_launch";
+import { HostMediaSession, requestHlsStream } from "./web_stream";
 
 export interface SubtitleTrack {
   /** "vtt" goes on a text track, "ass" to the libass renderer. */
@@ -154,14 +77,10 @@ export interface WebPlayerDeps {
 const TICKS = 10_000_000;
 
 export class WebPlayerSession extends StateHolder<WebPlayerState> {
-  /** The host's media session for the stream's origin, asked once however many addresses need it. */
-  private session: { readonly origin: string; readonly prefix: Promise<string> } | null = null;
+  private readonly media: HostMediaSession;
+  private readonly reporter: PlaybackReporter;
   private info: PlaybackInfoResult | null;
   private playSessionId = "";
-  private started = false;
-  private lastReport = 0;
-  /** The item whose watch has gone to "addTraktHistory", once per item. */
-  private watchedFor: string | null = null;
   private readonly routingLine: ServerRoutingLine | null;
   private readonly queue: PlayQueue<MediaItem>;
 
@@ -188,6 +107,11 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
       aspect: launch.aspect,
       generation: 0,
     });
+    this.media = new HostMediaSession(deps);
+    this.reporter = new PlaybackReporter(deps, launch, () => ({
+      ...this.state,
+      playSessionId: this.playSessionId,
+    }));
     this.queue = new PlayQueue(launch.queue, launch.index);
     this.info = launch.playbackInfo;
     this.routingLine =
@@ -231,35 +155,6 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
     await this.openStream(startAt);
   }
 
-  private ensureSession(url: string): Promise<string> {
-    const origin = new URL(url).origin;
-    if (this.session?.origin === origin) return this.session.prefix;
-    const adapter = this.deps.api.hub.clientForType(ClientType.emby).adapter;
-    const bridgeAdapter = adapter instanceof BridgeTransportAdapter ? adapter : null;
-    const headers: [string, string][] = Object.entries(authHeadersFor(this.deps.server, this.deps.identity));
-    const prefix = this.deps.media.open({
-      origin,
-      transport: adapter.kind,
-      proxy: bridgeAdapter?.proxy ?? null,
-      verifyCertificates: bridgeAdapter?.verifyCertificates ?? true,
-      headers,
-    });
-    const session = { origin, prefix };
-    this.session = session;
-    // a failed open is asked again by the next address
-    prefix.catch(() => {
-      if (this.session === session) this.session = null;
-    });
-    return prefix;
-  }
-
-  /** The host address of a server address. */
-  private async local(url: string): Promise<string> {
-    const prefix = await this.ensureSession(url);
-    const u = new URL(url);
-    return `${prefix}${u.pathname}${u.search}`;
-  }
-
   /** Opens the current choice's stream at `startAt` seconds. */
   private async openStream(startAt: number): Promise<void> {
     const { item, source } = this.state;
@@ -275,7 +170,7 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
       let offset = 0;
       if (canPlayDirectly(source, audioPos, sub, (t) => this.deps.canPlayType(t))) {
         mode = "direct";
-        url = await this.local(
+        url = await this.media.local(
           this.deps.streamUrl(this.deps.server, item.id, source, item.type === "TvChannel", this.routingLine),
         );
       } else {
@@ -283,9 +178,11 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
         const audio = audioPos !== null ? audioList[audioPos] : null;
         const burn = sub && !isTextSubtitle(sub) ? sub : null;
         // the host's session opens while the server answers
-        this.ensureSession(this.base).catch(() => {});
+        this.media.open(this.base).catch(() => {});
         const transcoding = await this.askForHls(item, source, audio, burn);
-        url = await this.local(this.deps.resolveServerUrl(this.deps.server, this.base, transcoding, true));
+        url = await this.media.local(
+          this.deps.resolveServerUrl(this.deps.server, this.base, transcoding, true),
+        );
         offset = 0;
       }
       const tracks: SubtitleTrack[] = [];
@@ -298,7 +195,7 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
           apiPath`/Videos/${item.id}/${source.id}/Subtitles/${s.index}/Stream.` + (ass ? "ass" : "vtt");
         tracks.push({
           kind: ass ? "ass" : "vtt",
-          url: await this.local(
+          url: await this.media.local(
             this.deps.resolveServerUrl(this.deps.server, this.base, path, !this.deps.server.isJellyfin),
           ),
           secondary,
@@ -333,28 +230,9 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
     burnIn: MediaStreamInfo | null,
   ): Promise<string> {
     const { api, server } = this.deps;
-    const response = await embyPost(api.hub, embyUrl(api, server, apiPath`/Items/${item.id}/PlaybackInfo`), {
-      query: { UserId: serverUserId(server), IsPlayback: true },
-      body: {
-        UserId: serverUserId(server),
-        MediaSourceId: source.id,
-        ...(audio?.index !== null && audio?.index !== undefined ? { AudioStreamIndex: audio.index } : {}),
-        ...(burnIn?.index !== null && burnIn?.index !== undefined
-          ? { SubtitleStreamIndex: burnIn.index }
-          : {}),
-        EnableDirectPlay: false,
-        EnableDirectStream: false,
-        EnableTranscoding: true,
-        AllowVideoStreamCopy: false,
-        AllowAudioStreamCopy: false,
-        DeviceProfile: webDeviceProfile,
-      },
-      options: askingFor("item", embyRequestOptions(server)),
-    });
-    const info = playbackInfoResultCodec.fromJson(response.data);
-    const answer = info.mediaSources.find((s) => s.id === source.id) ?? info.mediaSources[0];
-    if (info.playSessionId) this.playSessionId = info.playSessionId;
-    if (!answer?.transcodingUrl) throw new Error("The server cannot convert this version for the browser");
+    const answer = await requestHlsStream(api, server, item, source, audio, burnIn);
+    if (answer.playSessionId) this.playSessionId = answer.playSessionId;
+    if (!answer.transcodingUrl) throw new Error("The server cannot convert this version for the browser");
     return answer.transcodingUrl;
   }
 
@@ -419,7 +297,7 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
     if (!item) return false;
     await this.reportStopped(at);
     if (this.isClosed) return false;
-    this.started = false;
+    this.reporter.reset();
     this.info = null;
     this.emit({
       ...this.state,
@@ -436,72 +314,18 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
 
   // ---- reports ----
 
-  private async report(
-    path: string,
-    at: number,
-    paused: boolean,
-    extra: Record<string, unknown> = {},
-  ): Promise<void> {
-    const { item, source, mode, audio, subtitle } = this.state;
-    if (!item || !source) return;
-    const { api, server } = this.deps;
-    const audioIndex = audio !== null && audio >= 0 ? audioStreamsOf(source)[audio]?.index : undefined;
-    const subtitleIndex =
-      subtitle !== null && subtitle >= 0 ? subtitleStreamsOf(source)[subtitle]?.index : -1;
-    try {
-      await embyPost(api.hub, embyUrl(api, server, path), {
-        body: {
-          ItemId: item.id,
-          MediaSourceId: source.id,
-          PlaySessionId: this.playSessionId,
-          PositionTicks: Math.max(0, Math.round(at * TICKS)),
-          IsPaused: paused,
-          CanSeek: true,
-          PlayMethod: mode === "hls" ? "Transcode" : "DirectPlay",
-          ...(audioIndex !== undefined && audioIndex !== null ? { AudioStreamIndex: audioIndex } : {}),
-          SubtitleStreamIndex: subtitleIndex ?? -1,
-          ...extra,
-        },
-        options: embyRequestOptions(server),
-      });
-    } catch {
-      // a missed report is made good by the next one
-    }
-  }
-
   /** The first frame is on screen: the server hears "started", the app the last-watched date. */
-  async reportStarted(at: number): Promise<void> {
-    if (this.started) return;
-    this.started = true;
-    this.lastReport = Date.now();
-    this.deps.callback("updateLastWatchedDate", this.launch.serverId);
-    await this.report("/Sessions/Playing", at, false);
-  }
-
-  /** Past the watched threshold of its running time, the item goes once to the Trakt history. */
-  private noteWatched(at: number): void {
-    const item = this.state.item;
-    const runtime = (item?.runTimeTicks ?? 0) / TICKS;
-    if (!item || runtime <= 0 || this.watchedFor === item.id) return;
-    if (at < runtime * this.launch.traktWatchedThreshold) return;
-    this.watchedFor = item.id;
-    this.deps.callback("addTraktHistory", [this.launch.serverId, JSON.stringify(mediaItemToJson(item))]);
+  reportStarted(at: number): Promise<void> {
+    return this.reporter.reportStarted(at);
   }
 
   /** Progress: on pause, seek and the like at once, else every 10 seconds. */
-  async reportProgress(at: number, paused: boolean, force: boolean, event?: string): Promise<void> {
-    if (!this.started) return;
-    this.noteWatched(at);
-    if (!force && Date.now() - this.lastReport < PROGRESS_INTERVAL_MS) return;
-    this.lastReport = Date.now();
-    await this.report("/Sessions/Playing/Progress", at, paused, event ? { EventName: event } : {});
+  reportProgress(at: number, paused: boolean, force: boolean, event?: string): Promise<void> {
+    return this.reporter.reportProgress(at, paused, force, event);
   }
 
-  async reportStopped(at: number): Promise<void> {
-    if (!this.started) return;
-    this.noteWatched(at);
-    this.started = false;
-    await this.report("/Sessions/Playing/Stopped", at, false);
+  reportStopped(at: number): Promise<void> {
+    return this.reporter.reportStopped(at);
   }
 
   /** Leaving: the stopped report, then the pages refresh the item (the next one when it ended). */
@@ -511,39 +335,9 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
     const runtime = (item?.runTimeTicks ?? 0) / TICKS;
     const finished = item?.type === "Episode" && runtime > 0 && at >= runtime * 0.9;
     this.deps.callback("updateItem", [this.launch.serverId, finished]);
-    const session = this.session;
-    this.session = null;
-    session?.prefix.then((prefix) => this.deps.media.close(prefix)).catch(() => {});
+    this.media.close();
   }
 }
-
-/** What the browser asks the server for when it cannot play a version itself. */
-export const webDeviceProfile = {
-  MaxStreamingBitrate: 200000000,
-  MaxStaticBitrate: 200000000,
-  DirectPlayProfiles: [
-    { Container: "webm", Type: "Video", VideoCodec: "vp8,vp9,av1", AudioCodec: "opus,vorbis" },
-  ],
-  TranscodingProfiles: [
-    {
-      Container: "ts",
-      Type: "Video",
-      AudioCodec: "aac",
-      VideoCodec: "h264",
-      Context: "Streaming",
-      Protocol: "hls",
-      MaxAudioChannels: "2",
-      MinSegments: "1",
-      BreakOnNonKeyFrames: true,
-    },
-  ],
-  ContainerProfiles: [],
-  SubtitleProfiles: [
-    { Format: "vtt", Method: "External" },
-    { Format: "ass", Method: "External" },
-    { Format: "ssa", Method: "External" },
-  ],
-};
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

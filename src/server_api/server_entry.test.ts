@@ -4,6 +4,13 @@ import { emptyServerUser } from "./models/login_models";
 import {
   authServerId,
   copyServerEntry,
+  ServerEntry,
+  type ServerEntryFields,
+  serverEntryEquals,
+  serverEntryFromJson,
+  serverEntryToJson,
+} from "./server_entry";
+import {
   coverTypePrefsFromJson,
   coverTypePrefsToJson,
   filterPrefsEquals,
@@ -11,15 +18,10 @@ import {
   filterPrefsToJson,
   routingLineFromJson,
   routingLineToJson,
-  ServerEntry,
-  type ServerEntryFields,
-  serverEntryEquals,
-  serverEntryFromJson,
-  serverEntryToJson,
   sortPrefsEquals,
   sortPrefsFromJson,
   sortPrefsToJson,
-} from "./server_entry";
+} from "./server_entry_parts";
 
 const loginJson = JSON.stringify({
   User: { Name: "ada", Id: "u1", PrimaryImageTag: "av", ServerId: "user-side" },

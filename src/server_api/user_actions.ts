@@ -24,7 +24,8 @@ import {
   serverRequestUrl,
   serverUserId,
 } from "./request_frame";
-import type { ServerEntry, ServerRoutingLine } from "./server_entry";
+import type { ServerEntry } from "./server_entry";
+import type { ServerRoutingLine } from "./server_entry_parts";
 
 // ---- Answers -------------------------------------------------------------------------------------
 

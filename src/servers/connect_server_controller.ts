@@ -5,7 +5,8 @@
 import type { DebugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
 import type { LastWatchedSyncService } from "../platform/placeholder_services";
-import type { ServerEntry, ServerRoutingLine } from "../server_api/server_entry";
+import type { ServerEntry } from "../server_api/server_entry";
+import type { ServerRoutingLine } from "../server_api/server_entry_parts";
 import type { ServerListController } from "../services/server_list_controller";
 import type { ServerLoginService } from "../services/server_login_service";
 import { describeRequestError } from "../ui/request_error_toast";

@@ -7,7 +7,7 @@ import type { DebugLog } from "../platform/debug_log";
 import { StateHolder } from "../platform/holder";
 import type { Disposable } from "../platform/lifecycle";
 import { createServiceKey } from "../platform/service_key";
-import type { ServerRoutingLine } from "../server_api/server_entry";
+import type { ServerRoutingLine } from "../server_api/server_entry_parts";
 
 /** The platform channel of incoming product links. */
 export const LINKS_CHANNEL = "com.tessaline.orvet.links";

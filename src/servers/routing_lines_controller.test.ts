@@ -8,7 +8,8 @@ import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
 import { englishAppStrings } from "../l10n/app_strings";
 import { serverDomainsResponseCodec } from "../server_api/models/server_domain_models";
-import type { ServerEntry, ServerEntryFields, ServerRoutingLine } from "../server_api/server_entry";
+import type { ServerEntry, ServerEntryFields } from "../server_api/server_entry";
+import type { ServerRoutingLine } from "../server_api/server_entry_parts";
 import { isRoutingRowMarked, RoutingLinesController, routingPingText } from "./routing_lines_controller";
 
 const ALICE = FIXTURE_USERS[0];

@@ -9,13 +9,14 @@ import {
 import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
 import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
 import { englishAppStrings } from "../l10n/app_strings";
-import { copyServerEntry, type ServerEntry, type ServerRoutingLine } from "../server_api/server_entry";
+import { copyServerEntry, type ServerEntry } from "../server_api/server_entry";
+import type { ServerRoutingLine } from "../server_api/server_entry_parts";
 import { storeChangedPassword } from "../services/server_login_service";
 import { strmMigrationServers } from "../services/server_management";
 import { accessTokenOf } from "../settings/database/server_credentials";
+import { moveLibrary, resetLibraryOrder, toggleLibraryHidden } from "./library_order_controller";
 import { RoutingLinesController } from "./routing_lines_controller";
-import { moveLibrary, resetLibraryOrder, toggleLibraryHidden } from "./ui/library_order_page";
-import { toggleDisableExoPreload, toggleStrmDirectLinkPlay } from "./ui/server_config_page";
+import { toggleDisableExoPreload, toggleStrmDirectLinkPlay } from "./server_config_controller";
 
 const ALICE = FIXTURE_USERS[0];
 const line = (id: string, url: string): ServerRoutingLine => ({ id, url, name: null, source: "manual" });

@@ -2,16 +2,16 @@
 // choice per library (or per filtered list key).
 
 import type { MediaItem, SortBy, SortOrder } from "../server_api/models/item_models";
+import type { ServerEntry } from "../server_api/server_entry";
 import type {
   LibraryCoverTypePrefs,
   LibraryFilterPrefs,
   LibrarySortChoice,
   LibrarySortPrefs,
-  ServerEntry,
   ViewCoverType,
   ViewFilterPlayState,
   ViewTab,
-} from "../server_api/server_entry";
+} from "../server_api/server_entry_parts";
 
 export interface LibraryFilterValues {
   readonly playState: ViewFilterPlayState;

@@ -8,7 +8,8 @@ import type {
   MediaStreamInfo,
   PlaybackInfoResult,
 } from "../server_api/models/media_source_models";
-import type { ServerEntry, ServerRoutingLine } from "../server_api/server_entry";
+import type { ServerEntry } from "../server_api/server_entry";
+import type { ServerRoutingLine } from "../server_api/server_entry_parts";
 import type { PlayerType } from "../settings/app_settings";
 
 export interface PlayerLauncher {

@@ -18,10 +18,8 @@ import {
   copyServerEntry,
   ServerEntry,
   type ServerEntryCopyArgs,
-  type ServerRoutingLine,
-  type ViewCoverType,
-  type ViewTab,
 } from "../server_api/server_entry";
+import type { ServerRoutingLine, ViewCoverType, ViewTab } from "../server_api/server_entry_parts";
 import type { AppSettings } from "../settings/app_settings";
 import { describeRequestError } from "../ui/request_error_toast";
 import type { Toasts } from "../ui/toast";

@@ -4,6 +4,7 @@
 import type { DebugLog } from "../platform/debug_log";
 import type { SecureStore } from "../platform/secure_store";
 import { createServiceKey } from "../platform/service_key";
+import { ServerEntry, type ServerEntryCopyArgs } from "../server_api/server_entry";
 import {
   coverTypePrefsFromJson,
   coverTypePrefsToJson,
@@ -11,11 +12,9 @@ import {
   filterPrefsToJson,
   routingLineFromJson,
   routingLineToJson,
-  ServerEntry,
-  type ServerEntryCopyArgs,
   sortPrefsFromJson,
   sortPrefsToJson,
-} from "../server_api/server_entry";
+} from "../server_api/server_entry_parts";
 import type { ServersSortBy } from "../settings/app_settings";
 import type { AppDatabase } from "../settings/database/app_database";
 import type { EmbyServerRow, EmbyServersCompanion } from "../settings/database/emby_servers_table";

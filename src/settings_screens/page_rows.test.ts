@@ -9,21 +9,19 @@ import { MemorySecureStore } from "../platform/secure_store";
 import type { AppSettings } from "../settings/app_settings";
 import { configureKeyValueStore, PrefKeys } from "../settings/prefs";
 import { AppSettingsController, settingsDefaults } from "../settings/settings_controller";
+import { danmakuRows } from "./danmaku_rows";
+import { experimentalRows } from "./experimental_rows";
+import { interactiveRows } from "./interactive_rows";
+import { libraryRows } from "./library_rows";
+import { exoRows, mpvRows, playerRows } from "./player_rows";
+import { flattenRows, type SettingsRow } from "./settings_rows";
 import {
-  danmakuRows,
-  exoRows,
   exoSubtitleStyleRows,
-  experimentalRows,
-  interactiveRows,
-  libraryRows,
-  mpvRows,
   mpvSubtitleStyleRows,
-  playerRows,
   restoreDefaultExoStyle,
   restoreDefaultMpvStyle,
-  themeRows,
-} from "./page_rows";
-import { flattenRows, type SettingsRow } from "./settings_rows";
+} from "./subtitle_style_rows";
+import { themeRows } from "./theme_rows";
 
 const t = englishAppStrings();
 let kv: MemoryKvBackend;

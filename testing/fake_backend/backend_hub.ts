@@ -1,11 +1,11 @@
 // A hub over the real host services (http transport and request-token signing) with the
 // backend's signing hooks, talking to a fake backend on loopback. For tests only.
 
+import { importAnswerVerificationKey } from "../../src/account/answer_tokens";
 import {
   type BackendInterceptorDeps,
   type BackendInterceptors,
   backendForeignInterceptors,
-  importAnswerVerificationKey,
 } from "../../src/account/backend_signing";
 import type { BackgroundJson } from "../../src/server_api/http/background_json";
 import type { WorkerOp } from "../../src/server_api/http/json_worker_core";

@@ -22,7 +22,6 @@ import { ItemCardGrid } from "../../ui/shared_views/item_card_grid";
 import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
 import { BoxSetController, type BoxSetState } from "../box_set_controller";
 import { overviewText, preferPortraitCards } from "../detail_rules";
-import { ExternalLinkButtons, NameLinks, OfficialRatingBadge, OverviewBlock } from "./detail_components";
 import { DetailHeader } from "./detail_header";
 import {
   DetailSection,
@@ -32,6 +31,8 @@ import {
   type StartedDetailPage,
   useDetailPage,
 } from "./detail_page_kit";
+import { ExternalLinkButtons, NameLinks, OfficialRatingBadge } from "./detail_title_parts";
+import { OverviewBlock } from "./overview_block";
 
 const idle = new StateHolder<BoxSetState>({ kind: "initial" });
 

@@ -17,7 +17,7 @@ import { ITEM_ACTIONS, itemMenuEntries, type PageItemActions } from "../../servi
 import { type ItemMenuRunner, useEntryLook, useItemMenuRunner } from "../../services/ui/item_menu";
 import { clampedLines } from "../../ui/theme";
 import { episodeLine } from "../detail_rules";
-import { ItemThumbnail } from "./detail_components";
+import { ItemThumbnail } from "./item_thumbnail";
 import { usePressOrHold } from "./play_resume_bar";
 
 export interface DetailMoreMenuProps {

@@ -10,7 +10,7 @@ import type { ServerEntry } from "../../server_api/server_entry";
 import { LogoImage } from "../../ui/shared_views/logo_image";
 import { colorSchemeOf, cssColor, schemeColor, useScreenSize } from "../../ui/theme";
 import { overviewText } from "../detail_rules";
-import { OverviewBlock } from "./detail_components";
+import { OverviewBlock } from "./overview_block";
 
 export function DetailWideOverlay(props: {
   item: MediaItem;

@@ -19,8 +19,8 @@ import { useRouteSubscription } from "../../ui/scroll_reactions";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { ErrorView } from "../../ui/shared_views/status_views";
 import { clampedLines } from "../../ui/theme";
-import { ItemThumbnail } from "./detail_components";
 import { MoreSheetEntries } from "./detail_more_menu";
+import { ItemThumbnail } from "./item_thumbnail";
 
 export interface DetailPageHolder<S> extends StateHolder<S> {
   handleItemEvent(e: ItemEvent): void;

@@ -16,55 +16,11 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { LandscapeItemCard } from "../../services/ui/media_poster_card";
-import { cubicBezier } from "../../ui/reorderable/animations";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { ScrollEntranceAnimation, useScrollingFlag } from "../../ui/shared_views/scroll_entrance_animation";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
-import { currentEpisodeIndex, episodeStripTarget, jumpTargetIndex } from "../detail_rules";
-
-/** The strip's scroll box; centring a card animates it over 300 ms. */
-export class EpisodeStripController {
-  element: HTMLElement | null = null;
-  cardWidth: number | null = null;
-  gap = 8;
-  count = 0;
-
-  centerEpisodeInStrip(index: number): void {
-    const el = this.element;
-    if (!el || this.cardWidth === null || index < 0 || index >= this.count) return;
-    const left = episodeStripTarget({
-      index,
-      count: this.count,
-      cardWidth: this.cardWidth,
-      gap: this.gap,
-      paddingLeft: 16,
-      paddingTotal: 32,
-      viewport: el.clientWidth,
-    });
-    // the browser's own smooth scroll takes longer the further it goes; this one always takes 300 ms
-    if (this.animation !== null) cancelAnimationFrame(this.animation);
-    const from = el.scrollLeft;
-    const start = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - start) / STRIP_CENTRE_MS);
-      el.scrollLeft = from + (left - from) * easeCurve(t);
-      this.animation = t < 1 ? requestAnimationFrame(step) : null;
-    };
-    this.animation = requestAnimationFrame(step);
-  }
-
-  /** Stops a centring still under way. */
-  close(): void {
-    if (this.animation !== null) cancelAnimationFrame(this.animation);
-    this.animation = null;
-  }
-
-  private animation: number | null = null;
-}
-
-const STRIP_CENTRE_MS = 300;
-
-const easeCurve = cubicBezier(0.25, 0.1, 0.25, 1);
+import { currentEpisodeIndex, jumpTargetIndex } from "../detail_rules";
+import type { EpisodeStripController } from "../episode_strip_controller";
 
 export interface MoreFromSeasonProps {
   readonly item: MediaItem;

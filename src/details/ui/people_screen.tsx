@@ -19,7 +19,6 @@ import { useToasts } from "../../ui/toast";
 import { overviewText, preferPortraitCards } from "../detail_rules";
 import { PeopleController, type PeopleState } from "../people_controller";
 import { PosterSection } from "./box_set_screen";
-import { ExternalLinkButtons, OverviewBlock } from "./detail_components";
 import { DetailHeader } from "./detail_header";
 import {
   DetailSection,
@@ -28,6 +27,8 @@ import {
   openDetailMoreSheet,
   useDetailPage,
 } from "./detail_page_kit";
+import { ExternalLinkButtons } from "./detail_title_parts";
+import { OverviewBlock } from "./overview_block";
 
 const idle = new StateHolder<PeopleState>({ kind: "loading" });
 const PERSON_EPISODE_IMAGES = ["primary", "thumb", "backdrop", "seriesPrimary"] as const;

@@ -16,7 +16,8 @@ import {
   mediaSourceInfoEquals,
   mediaStreamInfoEquals,
 } from "../../server_api/models/media_source_models";
-import type { ServerEntry, ServerRoutingLine } from "../../server_api/server_entry";
+import type { ServerEntry } from "../../server_api/server_entry";
+import type { ServerRoutingLine } from "../../server_api/server_entry_parts";
 import { formatBitrate } from "../../services/item_card_rules";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import {

@@ -12,7 +12,7 @@ import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import { episodeLine, minutesAndSeconds } from "../detail_rules";
-import { DetailTitle, NameLinks, OfficialRatingBadge } from "./detail_components";
+import { DetailTitle, NameLinks, OfficialRatingBadge } from "./detail_title_parts";
 
 export function PlayableInfoBlock({
   item,

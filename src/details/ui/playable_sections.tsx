@@ -12,14 +12,11 @@ import { useNavigator } from "../../ui/navigation/navigator_view";
 import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { otherPlayerType } from "../detail_play_actions";
 import { showsChapters } from "../detail_rules";
+import type { EpisodeStripController } from "../episode_strip_controller";
 import type { PlaybackInfoController, PlaybackInfoLoaded } from "../playback_info_controller";
-import { ChapterStrip } from "./detail_components";
+import { ChapterStrip } from "./detail_strips";
 import { MEDIA_SOURCE_SHOW_PATH_KEY, MediaInfoList, type ShowPathStore } from "./media_info_list";
-import {
-  type EpisodeStripController,
-  JumpToEpisodeDialog,
-  MoreFromSeasonSection,
-} from "./more_from_season_section";
+import { JumpToEpisodeDialog, MoreFromSeasonSection } from "./more_from_season_section";
 import { cardRowOf, TitleSections } from "./title_sections";
 
 const showPathStore: ShowPathStore = {

@@ -20,6 +20,7 @@ import { LoadingView } from "../../ui/shared_views/loading_view";
 import { ErrorView } from "../../ui/shared_views/status_views";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
 import { useToasts } from "../../ui/toast";
+import { EpisodeStripController } from "../episode_strip_controller";
 import type { CrossServerMatch } from "../other_sources";
 import {
   PlaybackInfoController,
@@ -29,7 +30,6 @@ import {
 import { DetailPlaybackSelection, RememberedTrackLookupKey } from "../playback_selection";
 import { DetailHeader, useHeaderArtAhead } from "./detail_header";
 import { DetailWideOverlay, OverviewSection } from "./detail_overlay";
-import { EpisodeStripController } from "./more_from_season_section";
 import { PlayOptionsSection } from "./play_options_section";
 import { PlayResumeBar } from "./play_resume_bar";
 import { usePlayableActions } from "./playable_actions";

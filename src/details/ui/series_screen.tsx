@@ -20,7 +20,6 @@ import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } fro
 import { useToasts } from "../../ui/toast";
 import { episodeLine } from "../detail_rules";
 import { SeriesController, type SeriesLoaded, type SeriesState, seriesIdOf } from "../series_controller";
-import { DetailTitle, NameLinks, OfficialRatingBadge } from "./detail_components";
 import { DetailHeader } from "./detail_header";
 import { DetailWideOverlay, OverviewSection } from "./detail_overlay";
 import {
@@ -30,6 +29,7 @@ import {
   openDetailMoreSheet,
   useDetailPage,
 } from "./detail_page_kit";
+import { DetailTitle, NameLinks, OfficialRatingBadge } from "./detail_title_parts";
 import { PlayResumeBar } from "./play_resume_bar";
 import { cardRowOf, TitleSections } from "./title_sections";
 

@@ -15,8 +15,9 @@ import { useAppSettingsValue } from "../../ui/shared_views/app_settings_hooks";
 import { ItemCardRow } from "../../ui/shared_views/item_card_slot";
 import { colorSchemeOf, cssColor, isWideScreen, schemeColor, useScreenSize } from "../../ui/theme";
 import { albumImagesOf, preferPortraitCards } from "../detail_rules";
-import { AlbumImageStrip, CastStrip, ExternalLinkButtons, NameLinks } from "./detail_components";
 import { DetailSection } from "./detail_page_kit";
+import { AlbumImageStrip, CastStrip } from "./detail_strips";
+import { ExternalLinkButtons, NameLinks } from "./detail_title_parts";
 
 /** A row of item cards, portrait or landscape by the list, sized for the screen. */
 export function cardRowOf(

@@ -13,7 +13,7 @@ import { useTheme } from "@mui/material/styles";
 import { forwardRef, useImperativeHandle, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import type { MediaItem } from "../../server_api/models/item_models";
-import { type ViewFilterPlayState, viewFilterPlayStateMembers } from "../../server_api/server_entry";
+import { type ViewFilterPlayState, viewFilterPlayStateMembers } from "../../server_api/server_entry_parts";
 import { useBackStep } from "../../ui/navigation/navigator_view";
 import { buildAppPopupMenu } from "../../ui/popup_menu";
 import { colorSchemeOf, cssColor, schemeColor, titleStylesOf } from "../../ui/theme";

@@ -3,8 +3,9 @@
 
 import { type RefObject, useEffect } from "react";
 import { assOverrideOf, assPlanOf, playResYOf, strippedAss } from "../ass_override";
+import type { WebLaunch } from "../web_launch";
 import type { WebPlayerLog } from "../web_player_log";
-import type { WebLaunch, WebPlayerState } from "../web_player_session";
+import type { WebPlayerState } from "../web_player_session";
 import { type FontList, subtitleFonts } from "./web_player_fonts";
 
 export interface SubtitleTargets {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { TestTree } from "../../../testing/view_test_support";
 import { englishAppStrings } from "../../l10n/app_strings";
-import type { ServerRoutingLine } from "../../server_api/server_entry";
+import type { ServerRoutingLine } from "../../server_api/server_entry_parts";
 import { finishedRoutingLine, RoutingLineEditorDialog, validateRoutingAddress } from "./routing_line_editor";
 
 afterEach(cleanup);

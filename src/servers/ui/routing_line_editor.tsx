@@ -5,7 +5,7 @@ import Button from "@mui/material/Button";
 import { type RefObject, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import type { ServerRoutingLine } from "../../server_api/server_entry";
+import type { ServerRoutingLine } from "../../server_api/server_entry_parts";
 import { composeServerAddress, normalizeRoutingAddress } from "../../services/address_normalisation";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";

@@ -28,7 +28,7 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { type DebugLog, DebugLogKey } from "../../platform/debug_log";
 import { useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
-import { routingLineEquals, type ServerRoutingLine } from "../../server_api/server_entry";
+import { routingLineEquals, type ServerRoutingLine } from "../../server_api/server_entry_parts";
 import { useServerListController } from "../../services/server_list_controller";
 import { ServerLoginServiceKey } from "../../services/server_login_service";
 import { useScopedServerId, useServerOfScope } from "../../services/server_scope";
@@ -50,8 +50,8 @@ import {
   type RoutingRowTexts,
   routingPingText,
 } from "../routing_lines_controller";
-import { pageColumn, ServerPageAppBar, safeAreaNoBottom } from "./library_order_page";
 import { showRoutingLineEditor } from "./routing_line_editor";
+import { pageColumn, ServerPageAppBar, safeAreaNoBottom } from "./server_page_frame";
 
 // ---- The page ------------------------------------------------------------------------------------
 

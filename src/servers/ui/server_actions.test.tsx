@@ -11,7 +11,8 @@ import type { ServerLoginService } from "../../services/server_login_service";
 import type { ServerStore } from "../../services/server_store";
 import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
-import { createServerActionHandlers, ServerActionController } from "./server_actions";
+import { ServerActionController } from "../server_actions";
+import { createServerActionHandlers } from "./server_actions";
 
 afterEach(cleanup);
 

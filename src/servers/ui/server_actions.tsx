@@ -1,5 +1,6 @@
 // The per-server menu of the Servers tab and what its entries do: log in again, routing lines,
-// icon, remark, private flag, password, edit and delete.
+// icon, remark, private flag, password, edit and delete; the account actions run in
+// `ServerActionController`.
 
 import DeleteOutlineOutlined from "@mui/icons-material/DeleteOutlineOutlined";
 import EditNoteOutlined from "@mui/icons-material/EditNoteOutlined";
@@ -24,13 +25,10 @@ import TextField from "@mui/material/TextField";
 import { type ReactNode, type SyntheticEvent, useMemo, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useOwned } from "../../platform/holder";
-import type { LastWatchedSyncService } from "../../platform/placeholder_services";
-import { createServiceKey, useService } from "../../platform/service_key";
+import { useOwned } from "../../platform/holder";
+import { useService } from "../../platform/service_key";
 import { type ServerEntry, serverShownName } from "../../server_api/server_entry";
 import type { ServerListController } from "../../services/server_list_controller";
-import { type ServerLoginService, storeChangedPassword } from "../../services/server_login_service";
-import type { ServerStore } from "../../services/server_store";
 import { PrefKeys, prefsGetBool, prefsSetBool } from "../../settings/prefs";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
@@ -40,81 +38,14 @@ import { buildAppPopupMenu, type MenuController } from "../../ui/popup_menu";
 import { describeRequestError } from "../../ui/request_error_toast";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { type Toasts, useToasts } from "../../ui/toast";
+import {
+  deleteServerConfirmText,
+  type ServerActionController,
+  ServerActionControllerKey,
+  validatePasswordsMatch,
+} from "../server_actions";
 import { showConnectServerDialog } from "./connect_server_dialog";
 import { PasswordField } from "./password_field";
-
-// ---- Account actions -----------------------------------------------------------------------------
-
-/** What the Servers tab needs of the last-watched sync: start a run, or mark the running one to run again. */
-export type ServerListSync = Pick<LastWatchedSyncService, "requestLastWatchedSync">;
-
-export interface ServerActionState {
-  /** A re-login or password change runs. */
-  readonly busy: boolean;
-}
-
-export interface ServerActionControllerDeps {
-  readonly listController: ServerListController;
-  readonly loginService: ServerLoginService;
-  readonly store: ServerStore;
-  readonly lastWatchedSync: ServerListSync | null;
-}
-
-/** The Servers tab's holder of the two account actions. */
-export class ServerActionController extends StateHolder<ServerActionState> {
-  constructor(readonly deps: ServerActionControllerDeps) {
-    super({ busy: false });
-  }
-
-  private setBusy(busy: boolean): void {
-    if (!this.isClosed) this.emit({ busy });
-  }
-
-  /** Logs in with the stored credentials, updating the entry's own row; failures are shown by the login. */
-  async reloginWithStoredCredentials(entry: ServerEntry): Promise<boolean> {
-    this.setBusy(true);
-    try {
-      const { listController, lastWatchedSync } = this.deps;
-      const ok = await listController.loginToServer(entry.password, entry.serverUrl, entry.username, {
-        existing: entry,
-      });
-      if (ok) {
-        await listController.reloadServerList();
-        if (lastWatchedSync) void lastWatchedSync.requestLastWatchedSync().catch(() => {});
-      }
-      return ok;
-    } catch (e) {
-      if (!this.isClosed) describeRequestError(this.deps.listController.toasts, e);
-      return false;
-    } finally {
-      this.setBusy(false);
-    }
-  }
-
-  /** The stored password changes only after the server took the new one. */
-  async updateServerPassword(entry: ServerEntry, oldPassword: string, newPassword: string): Promise<boolean> {
-    this.setBusy(true);
-    try {
-      await this.deps.loginService.changeServerPassword(entry, oldPassword, newPassword);
-      return await storeChangedPassword(this.deps.store, entry, newPassword);
-    } catch (e) {
-      if (!this.isClosed) describeRequestError(this.deps.listController.toasts, e);
-      return false;
-    } finally {
-      this.setBusy(false);
-    }
-  }
-}
-
-export const ServerActionControllerKey = createServiceKey<ServerActionController>("ServerActionController");
-
-/** The translated question of the delete confirmation. */
-export const deleteServerConfirmText = (t: AppStrings, name: string): string => t.deleteServerConfirm(name);
-
-/** The name shown for a server: its display name unless absent or empty, else its server name. */
-/** No error when both texts are equal as typed; two empty texts are equal. */
-export const validatePasswordsMatch = (t: AppStrings, newPassword: string, confirm: string): string | null =>
-  newPassword === confirm ? null : t.confirmPasswordNotMatch;
 
 // ---- Dialogs -------------------------------------------------------------------------------------
 

@@ -13,7 +13,8 @@ import {
   serverTestRig,
 } from "../../../testing/server_test_support";
 import { TestTree } from "../../../testing/view_test_support";
-import type { ServerEntry, ServerEntryFields, ServerRoutingLine } from "../../server_api/server_entry";
+import type { ServerEntry, ServerEntryFields } from "../../server_api/server_entry";
+import type { ServerRoutingLine } from "../../server_api/server_entry_parts";
 import { AppNavigator, AppPageRoute, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
 import { MenuGroup } from "../../ui/popup_menu";

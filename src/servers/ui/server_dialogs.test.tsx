@@ -12,7 +12,8 @@ import { type ServerTestRig, serverServices, serverTestRig } from "../../../test
 import { TestTree } from "../../../testing/view_test_support";
 import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { Provide } from "../../platform/service_key";
-import { ServerEntry, type ServerRoutingLine } from "../../server_api/server_entry";
+import { ServerEntry } from "../../server_api/server_entry";
+import type { ServerRoutingLine } from "../../server_api/server_entry_parts";
 import { AppNavigator, AppRoute } from "../../ui/navigation/navigator";
 import { NavigatorView } from "../../ui/navigation/navigator_view";
 import { closeOpenPanels, MenuGroup, MenuGroupObject } from "../../ui/popup_menu";

@@ -44,8 +44,8 @@ import { useAppSettingsController } from "../../ui/shared_views/app_settings_hoo
 import { EmptyView } from "../../ui/shared_views/status_views";
 import { ListTopFade } from "../../ui/shared_views/top_fade_backdrop";
 import { useToasts } from "../../ui/toast";
+import { ServerActionController, ServerActionControllerKey } from "../server_actions";
 import { showConnectServerDialog } from "./connect_server_dialog";
-import { ServerActionController, ServerActionControllerKey } from "./server_actions";
 import { ServerCollectionView } from "./server_collection_view";
 
 // ---- Rules ---------------------------------------------------------------------------------------

@@ -30,7 +30,7 @@ import {
 import { HapticFeedback } from "../../ui/reorderable/haptics";
 import { colorSchemeOf, cssColor } from "../../ui/theme";
 import { DanmakuReachability } from "../danmaku_reachability";
-import { copyDanmakuConfig, danmakuRows } from "../page_rows";
+import { copyDanmakuConfig, danmakuRows } from "../danmaku_rows";
 import { isValidDanmakuAddress, moveEntry } from "../settings_rules";
 import { blurFirst, showConfirmDialog, showTextDialog } from "./dialogs";
 import { useOpenSettingsPage } from "./open_settings_page";

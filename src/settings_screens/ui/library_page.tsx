@@ -3,7 +3,7 @@ import { formatFileSize } from "../../../contract/file_size";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
-import { libraryRows } from "../page_rows";
+import { libraryRows } from "../library_rows";
 import { cacheFolderSize, emptyFileCache } from "../player_files";
 import type { ChoiceRow } from "../settings_rows";
 import { showTextDialog } from "./dialogs";

@@ -14,17 +14,8 @@ import { useNavigator } from "../../ui/navigation/navigator_view";
 import { SettingsListTile, SettingsNavTile } from "../../ui/settings_tiles";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import { useToasts } from "../../ui/toast";
-import {
-  exoRows,
-  exoSubtitleStyleRows,
-  experimentalRows,
-  interactiveRows,
-  mpvRows,
-  mpvSubtitleStyleRows,
-  playerRows,
-  restoreDefaultExoStyle,
-  restoreDefaultMpvStyle,
-} from "../page_rows";
+import { experimentalRows } from "../experimental_rows";
+import { interactiveRows } from "../interactive_rows";
 import {
   clearExoCache,
   clearMpvDiskCache,
@@ -37,8 +28,15 @@ import {
   saveMpvConf,
   savePlayerLogFile,
 } from "../player_files";
+import { exoRows, mpvRows, playerRows } from "../player_rows";
 import { flattenRows, type SettingsRow } from "../settings_rows";
 import { insertPreferredVersionTag, preferredVersionTags } from "../settings_rules";
+import {
+  exoSubtitleStyleRows,
+  mpvSubtitleStyleRows,
+  restoreDefaultExoStyle,
+  restoreDefaultMpvStyle,
+} from "../subtitle_style_rows";
 import { pickSubtitleColor, showConfirmDialog, showTextDialog } from "./dialogs";
 import { useOpenSettingsPage } from "./open_settings_page";
 import { SettingsPageFrame, SettingsRowsView } from "./settings_page";

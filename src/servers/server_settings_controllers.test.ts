@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   type FakeMediaServer,
   startFakeMediaServer,
-} from "../../../testing/fake_media_server/fake_media_server";
-import { FIXTURE_USERS } from "../../../testing/fake_media_server/library";
-import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../../testing/server_test_support";
-import { CacheMode } from "../../server_api/http/response_cache";
-import { MediaServerApi } from "../../server_api/request_frame";
-import type { ServerEntry, ServerEntryFields } from "../../server_api/server_entry";
-import type { ItemCounts } from "../../server_api/user_actions";
+} from "../../testing/fake_media_server/fake_media_server";
+import { FIXTURE_USERS } from "../../testing/fake_media_server/library";
+import { loggedInEntry, type ServerTestRig, serverTestRig } from "../../testing/server_test_support";
+import { CacheMode } from "../server_api/http/response_cache";
+import { MediaServerApi } from "../server_api/request_frame";
+import type { ServerEntry, ServerEntryFields } from "../server_api/server_entry";
+import type { ItemCounts } from "../server_api/user_actions";
 import {
   compareLibraryOrder,
   LibraryOrderController,
@@ -16,8 +16,12 @@ import {
   resetLibraryOrder,
   sortLibraries,
   toggleLibraryHidden,
-} from "./library_order_page";
-import { LibraryStatisticsController, listItemOrNull, toggleDisableExoPreload } from "./server_config_page";
+} from "./library_order_controller";
+import {
+  LibraryStatisticsController,
+  listItemOrNull,
+  toggleDisableExoPreload,
+} from "./server_config_controller";
 
 const ALICE = FIXTURE_USERS[0];
 const toasts = () => rig.toasts.shown;
