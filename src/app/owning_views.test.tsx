@@ -56,7 +56,7 @@ import type { ServiceKey } from "../platform/service_key";
 import { CastDialog } from "../playback/ui/cast_dialog";
 import { LocalPlayerPage } from "../playback/ui/local_player_page";
 import { WebPlayerPage } from "../playback/ui/web_player_page";
-import { type WebPlayerDeps, webLaunchFromMap } from "../playback/web_player_session";
+import { type WebPlayerDeps, webLaunchFromData } from "../playback/web_player_session";
 import { DanmakuApiServiceKey } from "../server_api/danmaku_api";
 import { getItemDetail } from "../server_api/detail_requests";
 import { appIdentityOf } from "../server_api/http/auth_headers";
@@ -607,15 +607,15 @@ describe("under StrictMode a page of a server keeps a working controller after m
       "the web player: the session started after mount reports what it could not load",
       async () => {
         await renderServerPage(({ api, entry }) => {
-          const launch = webLaunchFromMap({
-            type: 0,
-            playerConfig: "{}",
-            playbackData: JSON.stringify({
+          const launch = webLaunchFromData(
+            {
               type: "emby",
               embyServerId: entry.id,
               item: { Id: "0000000000000000000000000000dead", Name: "Gone", Type: "Movie" },
-            }),
-          });
+            },
+            {},
+            0,
+          );
           const deps = { identity: appIdentityOf(fakeFacts()), api, server: entry, callback: () => {} };
           return <WebPlayerPage launch={launch} deps={deps as unknown as WebPlayerDeps} onLeave={() => {}} />;
         });

@@ -73,6 +73,7 @@ import { prefsGetString, prefsSetString } from "../settings/prefs";
 import type { AppSettingsController } from "../settings/settings_controller";
 import { ActiveColorScheme } from "../ui/active_color_scheme";
 import { createImageServices, type ImageServices, ImageServicesKey } from "../ui/image_services";
+import type { AppNavigator } from "../ui/navigation/navigator";
 import { type ItemCardView, ItemCardViewKey } from "../ui/shared_views/item_card_slot";
 import { initialColorScheme } from "../ui/theme";
 import { PlayerColorScheme } from "../ui/theme_schemes";
@@ -115,8 +116,6 @@ export interface ServiceContainer {
   rememberedTrackLookup: RememberedTrackLookup;
   playerBridge: NativePlayerBridge;
   playActions: PlayActions;
-  /** The web player's page; not provided to the view tree. */
-  player: PlayerStandIn;
   /** The response store of the hub; start-up sets it in its caches step. */
   responseCache: { store: FileCacheStore | null };
   /** The page's image cache, request gate and screen watchers, shared by every picture view. */
@@ -144,6 +143,8 @@ export async function buildServiceContainer(deps: {
   /** Tests give their own backend settings; null turns the backend off. */
   backend?: BackendSettings | null;
   debugLog: DebugLog;
+  /** The root's page stack; the player pushes its page there. */
+  navigator: AppNavigator;
 }): Promise<ServiceContainer> {
   const { debugLog } = deps;
   const backend =
@@ -222,8 +223,8 @@ export async function buildServiceContainer(deps: {
   itemActions.onPlayedChanged = (server, item, played) =>
     void account.traktHistorySync.syncPlayedStateToTrakt(server, item, played);
   const lastWatchedSync = account.lastWatchedSyncService;
-  const player = new PlayerStandIn();
-  const channel = new WebPlayerChannel((map) => player.open(map));
+  // the player stand-in, built below, opens what the channel's launches carry
+  const channel = new WebPlayerChannel((launch) => player.open(launch));
   const playerBridge = new NativePlayerBridge({
     channel,
     settings: () => deps.settings,
@@ -262,18 +263,21 @@ export async function buildServiceContainer(deps: {
         program: settings().externalMpvPath ?? "mpv",
       }),
   });
-  player.parts = {
-    api: mediaServerApi,
-    toasts,
-    media: new MediaStreamClient(deps.bridge),
-    channel,
-    playActions,
-    servers: list,
-    mediaUrls: mediaUrlBuilder,
-    identity,
-    localFileAddress: (uri) => deps.bridge.call(HostChannel.localMedia, "addressOf", { uri }),
-    downloadAddress: (id) => deps.bridge.call(HostChannel.downloads, "playAddress", { id }),
-  };
+  const player = new PlayerStandIn(
+    {
+      api: mediaServerApi,
+      toasts,
+      media: new MediaStreamClient(deps.bridge),
+      channel,
+      playActions,
+      servers: list,
+      mediaUrls: mediaUrlBuilder,
+      identity,
+      localFileAddress: (uri) => deps.bridge.call(HostChannel.localMedia, "addressOf", { uri }),
+      downloadAddress: (id) => deps.bridge.call(HostChannel.downloads, "playAddress", { id }),
+    },
+    deps.navigator,
+  );
   const localPlayback: LocalPlaybackLauncher = {
     launch: (type, a) =>
       playerBridge.launchNativePlayer(type, {
@@ -321,7 +325,6 @@ export async function buildServiceContainer(deps: {
     rememberedTrackLookup: (serverId, itemId) => rememberedTracks.lookup(serverId, itemId),
     playerBridge,
     playActions,
-    player,
     detailPlayActions: playbackDetailActions(playActions, toasts, debugLog),
     lastWatchedSyncService: lastWatchedSync,
     accountAuthService: account.accountAuthService,

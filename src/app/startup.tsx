@@ -35,10 +35,9 @@ import {
   migrateStrmDirectLinkPlay,
 } from "../settings/settings_controller";
 import { loadFontFace } from "../ui/font_loader";
-import type { AppNavigator } from "../ui/navigation/navigator";
 import { PageLinksKey } from "../ui/navigation/page_links";
 import { PlayerColorScheme } from "../ui/theme_schemes";
-import { AppRoot } from "./app_root";
+import { AppRoot, rootNavigator } from "./app_root";
 import { createPageLinks } from "./page_links";
 import { buildServiceContainer, type ServiceContainer, ServiceScope } from "./service_container";
 
@@ -113,7 +112,10 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   step("platformFacts");
 
   step("serviceContainer");
+  const home = deps.home ?? (() => <HomeShell />);
+  const rootNav = rootNavigator(home, platform.analytics);
   const container = await buildServiceContainer({
+    navigator: rootNav,
     bridge,
     db,
     secure: platform.secure,
@@ -179,7 +181,6 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   const makers = await loadMakersLinks(platform.config);
 
   step("root");
-  const home = deps.home ?? (() => <HomeShell />);
   const importLinks = new ImportLinkController(bridge, debugLog, undefined, links);
   const userAgent = appUserAgentOf(facts);
   const playFile = (file: HandedOverFile) =>
@@ -192,7 +193,6 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
       file,
     );
   const videoIntents = new VideoIntentHandler(bridge, playFile, debugLog);
-  let rootNav: AppNavigator | null = null;
   const showTraktTip = () => maybeShowTraktReauthTip(traktController, rootNav, container.strings);
   const view = (
     <ServiceScope container={container}>
@@ -205,10 +205,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
         colorScheme={container.colorScheme}
         messages={container.messages}
         home={home}
-        onNavigator={(nav) => {
-          container.player.navigator = nav;
-          rootNav = nav;
-        }}
+        navigator={rootNav}
         providers={[
           [AccountAuthControllerKey, accountController],
           [ServerListControllerKey, serverList],

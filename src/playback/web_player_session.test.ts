@@ -2,17 +2,13 @@ import { describe, expect, test } from "vitest";
 import { serverEntry } from "../../testing/hub_test_support";
 import { mediaItemFromJson } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
-import { type WebPlayerDeps, WebPlayerSession, webLaunchFromMap } from "./web_player_session";
+import { type WebPlayerDeps, WebPlayerSession, webLaunchFromData } from "./web_player_session";
 
 const server = serverEntry({ id: 4, isJellyfin: true });
 
 function session(config: Record<string, unknown>, item: Record<string, unknown>) {
   const calls: [string, unknown][] = [];
-  const launch = webLaunchFromMap({
-    type: 0,
-    playerConfig: JSON.stringify(config),
-    playbackData: JSON.stringify({ type: "emby", embyServerId: 4, item }),
-  });
+  const launch = webLaunchFromData({ type: "emby", embyServerId: 4, item }, config, 0);
   const deps = {
     server,
     // the server reports have nowhere to go here; they are not what is tested
