@@ -5,6 +5,7 @@
 import { StateHolder } from "../platform/holder";
 import type { MediaStreamClient } from "../platform/media_stream";
 import { getPlaybackInfo } from "../server_api/detail_requests";
+import { DeviceProfile } from "../server_api/device_profile";
 import { type AppIdentity, authHeadersFor } from "../server_api/http/auth_headers";
 import { ClientType } from "../server_api/http/http_types";
 import { BridgeTransportAdapter } from "../server_api/http/transport_adapter";
@@ -344,7 +345,7 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
         EnableTranscoding: true,
         AllowVideoStreamCopy: false,
         AllowAudioStreamCopy: false,
-        DeviceProfile: webDeviceProfile,
+        DeviceProfile,
       },
       options: embyRequestOptions(server),
     });
@@ -352,7 +353,7 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
     const answer = info.mediaSources.find((s) => s.id === source.id) ?? info.mediaSources[0];
     if (info.playSessionId) this.playSessionId = info.playSessionId;
     if (!answer?.transcodingUrl) throw new Error("The server cannot convert this version for the browser");
-    return answer.transcodingUrl;
+    return browserTranscodingUrl(answer.transcodingUrl, burnIn !== null);
   }
 
   // ---- choices while playing ----
@@ -514,33 +515,19 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
   }
 }
 
-/** What the browser asks the server for when it cannot play a version itself. */
-export const webDeviceProfile = {
-  MaxStreamingBitrate: 200000000,
-  MaxStaticBitrate: 200000000,
-  DirectPlayProfiles: [
-    { Container: "webm", Type: "Video", VideoCodec: "vp8,vp9,av1", AudioCodec: "opus,vorbis" },
-  ],
-  TranscodingProfiles: [
-    {
-      Container: "ts",
-      Type: "Video",
-      AudioCodec: "aac",
-      VideoCodec: "h264",
-      Context: "Streaming",
-      Protocol: "hls",
-      MaxAudioChannels: "2",
-      MinSegments: "1",
-      BreakOnNonKeyFrames: true,
-    },
-  ],
-  ContainerProfiles: [],
-  SubtitleProfiles: [
-    { Format: "vtt", Method: "External" },
-    { Format: "ass", Method: "External" },
-    { Format: "ssa", Method: "External" },
-  ],
-};
+/**
+ * The server's transcoding address narrowed to what a browser decodes: the device profile lets the
+ * server choose among the native player's codecs, a browser takes H.264 with two-channel AAC, and a
+ * picture subtitle it cannot draw is burnt in.
+ */
+export function browserTranscodingUrl(address: string, burnIn: boolean): string {
+  const url = new URL(address, "http://server.invalid");
+  url.searchParams.set("VideoCodec", "h264");
+  url.searchParams.set("AudioCodec", "aac");
+  url.searchParams.set("MaxAudioChannels", "2");
+  if (burnIn) url.searchParams.set("SubtitleMethod", "Encode");
+  return url.origin === "http://server.invalid" ? `${url.pathname}${url.search}${url.hash}` : url.href;
+}
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
