@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import type { ChannelHandlersOf, HostChannel, HostContract } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
 
 // Signs the account backend's request tokens so that the request-token key never reaches the
@@ -36,6 +36,6 @@ const b64url = (text: string) => Buffer.from(text, "utf8").toString("base64url")
 
 export const backendSigningHandlers = (
   service: BackendSigningService,
-): ChannelHandlersOf<HostContract, "backend_signing"> => ({
+): ChannelHandlersOf<HostContract, typeof HostChannel.backendSigning> => ({
   signRequestToken: (a) => service.signRequestToken(a),
 });

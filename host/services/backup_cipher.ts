@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import type { ChannelHandlersOf, HostChannel, HostContract } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
 
 // The backup file's fields are sealed with AES-256-CBC under a key and IV derived from two texts
@@ -67,7 +67,7 @@ const textList = (a: unknown): unknown[] => {
 
 export function backupCipherHandlers(
   service: BackupCipherService,
-): ChannelHandlersOf<HostContract, "backup_cipher"> {
+): ChannelHandlersOf<HostContract, typeof HostChannel.backupCipher> {
   return {
     available: () => service.available,
     seal: (a) => service.seal(textList(a) as (string | null)[]),

@@ -1,11 +1,10 @@
+import { HostChannel } from "../../contract/bridge_contract";
 import type { Bridge } from "../platform/bridge";
 
 // The request-token key stays in the host: the page builds the header and claims and the
 // host's "backend_signing" channel gives back the signed compact token.
 
 export type JsonObject = Record<string, unknown>;
-
-export const BACKEND_SIGNING_CHANNEL = "backend_signing";
 
 export interface RequestTokenSigner {
   /** The compact HS256 token of these header and claims, keys in the order given. */
@@ -14,7 +13,7 @@ export interface RequestTokenSigner {
 
 export const bridgeRequestTokenSigner = (bridge: Bridge): RequestTokenSigner => ({
   signRequestToken: (header, claims) =>
-    bridge.call<string>(BACKEND_SIGNING_CHANNEL, "signRequestToken", { header, claims }),
+    bridge.call<string>(HostChannel.backendSigning, "signRequestToken", { header, claims }),
 });
 
 /** Lifetime of every request token. */

@@ -149,7 +149,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   await migrateStrmDirectLinkPlay(settings, strmMigrationServers(serverList));
 
   step("downloadManager");
-  bridge.handle("sql", { tablesChanged: (a) => db.noteTablesChanged(a.tables) });
+  bridge.handle(HostChannel.sql, { tablesChanged: (a) => db.noteTablesChanged(a.tables) });
   await container.downloadManager.initDownloadManager({
     userAgent: appUserAgentOf(facts),
     verifyCertificates: !settings.state.ignoreSSLCertificates,

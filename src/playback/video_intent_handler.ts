@@ -1,7 +1,6 @@
+import { HostChannel } from "../../contract/bridge_contract";
 import type { Bridge } from "../platform/bridge";
 import type { DebugLog } from "../platform/debug_log";
-
-export const VIDEO_INTENT_CHANNEL = "com.tessaline.orvet.video_intent";
 
 /** A file handed over by another program: its address, the engine asked for, a start in milliseconds. */
 export interface HandedOverFile {
@@ -32,7 +31,7 @@ export class VideoIntentHandler {
     private readonly play: PlayHandedOverFile,
     private readonly debugLog: DebugLog,
   ) {
-    bridge.handle(VIDEO_INTENT_CHANNEL, {
+    bridge.handle(HostChannel.videoIntent, {
       onNewFile: (args: unknown) => {
         this.playFile(args);
         return null;
@@ -56,7 +55,7 @@ export class VideoIntentHandler {
     if (this.initialFileAsked) return;
     this.initialFileAsked = true;
     try {
-      this.playFile(await this.bridge.call(VIDEO_INTENT_CHANNEL, "getInitialFile"));
+      this.playFile(await this.bridge.call(HostChannel.videoIntent, "getInitialFile"));
     } catch {
       // no file, or no platform answer: nothing to play
     }

@@ -1,3 +1,4 @@
+import { HostChannel } from "../../contract/bridge_contract";
 // Servers handed to the app as "orvet://import?…" links. The app never logs in from a link by
 // itself: it opens the Login to Server dialog filled in, and the user confirms there. Routing
 // lines of a link are shown in that dialog before anything is stored.
@@ -10,7 +11,6 @@ import { createServiceKey } from "../platform/service_key";
 import type { ServerRoutingLine } from "../server_api/server_entry";
 
 /** The platform channel of incoming product links. */
-export const LINKS_CHANNEL = "com.tessaline.orvet.links";
 
 export type ImportServerKind = "emby" | "jellyfin";
 
@@ -118,7 +118,7 @@ export class ImportLinkController extends StateHolder<ImportLinkState> {
       links.listen((url) => this.handleImportLink(url));
       return;
     }
-    bridge.handle(LINKS_CHANNEL, {
+    bridge.handle(HostChannel.links, {
       onLink: (args: { url?: unknown } | null) => {
         if (typeof args?.url === "string") this.handleImportLink(args.url);
         return null;
@@ -129,7 +129,7 @@ export class ImportLinkController extends StateHolder<ImportLinkState> {
 
   private async readInitialLink(): Promise<void> {
     try {
-      const answer = await this.bridge.call<unknown>(LINKS_CHANNEL, "getInitialLink");
+      const answer = await this.bridge.call<unknown>(HostChannel.links, "getInitialLink");
       const link = typeof answer === "string" ? answer : (answer as { url?: unknown } | null)?.url;
       if (typeof link === "string" && link !== "") this.handleImportLink(link);
     } catch (e) {

@@ -98,15 +98,19 @@ export function bridgeSettingsScreensPlatform(args: {
     supportDir: args.supportDir,
     appVersion: args.appVersion,
     loadFont: args.loadFont,
-    invokeMpvDiskCache: (method) => bridge.call("com.tessaline.mpv_disk_cache", method, {}),
+    invokeMpvDiskCache: (method) => bridge.call(HostChannel.mpvDiskCache, method, {}),
     clearFileCache: async (name) => {
-      await bridge.call("file_cache", "clear", { store: name });
+      await bridge.call(HostChannel.fileCache, "clear", { store: name });
     },
     configureFileCache: async (name, duration) => {
       const days = cacheExpiredDays[duration];
-      await bridge.call("file_cache", "configure", { store: name, stalePeriodDays: days, maxEntries: 2000 });
+      await bridge.call(HostChannel.fileCache, "configure", {
+        store: name,
+        stalePeriodDays: days,
+        maxEntries: 2000,
+      });
       if (name === "image") {
-        await bridge.call("image_cache", "configure", {
+        await bridge.call(HostChannel.imageCache, "configure", {
           stalePeriodMs: days * 86_400_000,
           maxEntries: 2000,
           ignoreCertificates: args.ignoreCertificatesAtStart,

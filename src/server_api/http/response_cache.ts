@@ -1,3 +1,4 @@
+import { HostChannel } from "../../../contract/bridge_contract";
 import type { Bridge } from "../../platform/bridge";
 import { stringifyJson } from "../../platform/json_text";
 import { type AppSettings, cacheExpiredDays } from "../../settings/app_settings";
@@ -63,11 +64,15 @@ export class BridgeFileCacheStore implements FileCacheStore {
   ) {}
 
   async configure(stalePeriodDays: number, maxEntries: number): Promise<void> {
-    await this.bridge.call("file_cache", "configure", { store: this.name, stalePeriodDays, maxEntries });
+    await this.bridge.call(HostChannel.fileCache, "configure", {
+      store: this.name,
+      stalePeriodDays,
+      maxEntries,
+    });
   }
 
   async read(key: string): Promise<{ text: string; size: number } | null> {
-    const r = await this.bridge.call("file_cache", "read", {
+    const r = await this.bridge.call(HostChannel.fileCache, "read", {
       store: this.name,
       key,
       as: "text",
@@ -76,7 +81,7 @@ export class BridgeFileCacheStore implements FileCacheStore {
   }
 
   async write(key: string, text: string): Promise<void> {
-    await this.bridge.call("file_cache", "write", { store: this.name, key, text, validDays: 30 });
+    await this.bridge.call(HostChannel.fileCache, "write", { store: this.name, key, text, validDays: 30 });
   }
 }
 
@@ -100,7 +105,7 @@ export async function createImageCacheManager(
   const days = cacheExpiredDays[settings.imageCacheExpiredDuration];
   await store.configure(days, MAX_ENTRIES);
   // the host's image endpoint downloads with the certificate rule of media-server traffic
-  await bridge.call("image_cache", "configure", {
+  await bridge.call(HostChannel.imageCache, "configure", {
     stalePeriodMs: days * 86_400_000,
     maxEntries: MAX_ENTRIES,
     ignoreCertificates: settings.ignoreSSLCertificates,

@@ -1,4 +1,5 @@
 import type { ByteStream } from "../../../contract/bridge_contract";
+import { HostChannel } from "../../../contract/bridge_contract";
 import { type Bridge, BridgeError } from "../../platform/bridge";
 import type { NativeInnerKind, RequestFailureKind } from "./http_types";
 
@@ -115,7 +116,7 @@ export class BridgeTransportAdapter implements TransportAdapter {
       throw new TransportFailure("cancel", "The request was cancelled", native ? "cancel" : null);
     try {
       const answer = await this.bridge.call(
-        "http",
+        HostChannel.http,
         "send",
         {
           transport: this.kind,

@@ -6,6 +6,7 @@ import type {
   SqlWireStatement as SqlStatement,
   SqlWireValue as SqlValue,
 } from "../../../contract/bridge_contract";
+import { HostChannel } from "../../../contract/bridge_contract";
 import { APP_DATABASE_FILE } from "../../../contract/stored_data";
 import type { Bridge } from "../../platform/bridge";
 
@@ -27,10 +28,10 @@ export { APP_DATABASE_FILE };
 /** The executor of one database file over the bridge's "sql" channel. */
 export function bridgeSqlExecutor(b: Bridge, name: string): SqlExecutor {
   return {
-    execute: (sql, params) => b.call<ExecuteResult>("sql", "execute", { name, sql, params }),
-    query: (sql, params) => b.call<SqlRow[]>("sql", "query", { name, sql, params }),
+    execute: (sql, params) => b.call<ExecuteResult>(HostChannel.sql, "execute", { name, sql, params }),
+    query: (sql, params) => b.call<SqlRow[]>(HostChannel.sql, "query", { name, sql, params }),
     batch: (statements, transaction = true) =>
-      b.call<BatchResult>("sql", "batch", { name, statements, transaction }),
+      b.call<BatchResult>(HostChannel.sql, "batch", { name, statements, transaction }),
   };
 }
 
@@ -39,6 +40,6 @@ export function bridgeSqlExecutor(b: Bridge, name: string): SqlExecutor {
  * there and points SQLite's temporary files at the temporary folder.
  */
 export async function openAppDatabaseFile(b: Bridge): Promise<SqlExecutor> {
-  await b.call("sql", "open", { name: APP_DATABASE_FILE });
+  await b.call(HostChannel.sql, "open", { name: APP_DATABASE_FILE });
   return bridgeSqlExecutor(b, APP_DATABASE_FILE);
 }
