@@ -1,6 +1,8 @@
 // The layer between the account backend's request functions and the wire: every request carries
 // an HS256 request token (signed by the host), every answer must be an RS256 answer token bound
 // to the request, and two repeats fix a skewed clock or an expired account session.
+
+import { bridgeRequestTokenSigner, type RequestTokenSigner } from "../platform/host_secrets";
 import {
   answerWith,
   type ErrorHookResult,
@@ -29,13 +31,7 @@ import {
   SignedErrorResponse,
   StateError,
 } from "./backend_errors";
-import {
-  bridgeRequestTokenSigner,
-  type JsonObject,
-  type RequestTokenConfig,
-  type RequestTokenSigner,
-  requestTokenConfig,
-} from "./request_token_signer";
+import { type JsonObject, type RequestTokenConfig, requestTokenConfig } from "./request_token_signer";
 
 /** Keys of the request extras this layer keeps its signing state under. */
 export const BackendRequestExtra = {

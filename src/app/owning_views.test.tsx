@@ -48,6 +48,7 @@ import { EditMetadataSheet } from "../metadata/ui/edit_metadata_sheet";
 import type { Bridge } from "../platform/bridge";
 import type { CastClient, CastDeviceInfo } from "../platform/cast";
 import { silentDebugLog } from "../platform/debug_log";
+import { bridgeDownloads } from "../platform/downloads";
 import { fakeFacts } from "../platform/facts";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
@@ -337,7 +338,7 @@ describe("under StrictMode a view keeps a working controller after mount", () =>
           call: async (_channel: string, method: string) => void asked.push(method),
           handle: () => {},
         } as unknown as Bridge;
-        const manager = new DownloadManager(bridge, db, new ToastQueue(), silentDebugLog);
+        const manager = new DownloadManager(bridgeDownloads(bridge), db, new ToastQueue(), silentDebugLog);
         renderStrict(() => <DownloadPage />, [[DownloadManagerKey, manager]]);
         await screen.findByTestId("download-screen");
         const now = new Date();

@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { HostChannel } from "../../contract/bridge_contract";
 import {
   AccountHookTargets,
   type AccountServices,
@@ -9,7 +8,6 @@ import {
 import { type AccountFunctionsClient, AccountFunctionsClientKey } from "../account/auth_account_controller";
 import { type BackendSettings, loadBackendSettings } from "../account/backend_settings";
 import { backendForeignInterceptors } from "../account/backend_signing";
-import { bridgeBackupCipher } from "../account/backup_cipher";
 import { type BackupEnvironment, BackupEnvironmentKey } from "../account/backup_controller";
 import { hubWebDavSender } from "../account/backup_webdav";
 import { createClientConfigApi } from "../account/client_config_api";
@@ -32,13 +30,16 @@ import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
 import { CastClient, CastClientKey } from "../platform/cast";
 import { type DebugLog, DebugLogKey } from "../platform/debug_log";
+import { bridgeDownloads } from "../platform/downloads";
 import { type PlatformFacts, PlatformFactsKey } from "../platform/facts";
 import { MemoryFiles, type PlatformFiles } from "../platform/files";
+import { bridgeBackupCipher } from "../platform/host_secrets";
 import { MediaStreamClient } from "../platform/media_stream";
 import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../platform/placeholder_services";
+import { bridgeDanmakuSigner, bridgeExternalPlayer, bridgeLocalMedia } from "../platform/player_services";
 import type { SecureStore } from "../platform/secure_store";
 import { ProvideAll, type ServiceKey } from "../platform/service_key";
-import { bridgeDanmakuSigner, DanmakuSigningInterceptor } from "../playback/danmaku_signing";
+import { DanmakuSigningInterceptor } from "../playback/danmaku_signing";
 import { NativePlayerBridge, NativePlayerBridgeKey } from "../playback/native_player_bridge";
 import { PlayActions, PlayActionsKey } from "../playback/play_actions";
 import { RememberedTrackStore, RememberedTrackStoreKey } from "../playback/remembered_tracks";
@@ -223,6 +224,8 @@ export async function buildServiceContainer(deps: {
   itemActions.onPlayedChanged = (server, item, played) =>
     void account.traktHistorySync.syncPlayedStateToTrakt(server, item, played);
   const lastWatchedSync = account.lastWatchedSyncService;
+  const downloads = bridgeDownloads(deps.bridge);
+  const localMedia = bridgeLocalMedia(deps.bridge);
   // the player stand-in, built below, opens what the channel's launches carry
   const channel = new WebPlayerChannel((launch) => player.open(launch));
   const playerBridge = new NativePlayerBridge({
@@ -258,10 +261,7 @@ export async function buildServiceContainer(deps: {
     imageBaseUrl: (server) => mediaUrlBuilder.imageBaseUrl(server),
     addAccessKeyToUrl: (server, url) => mediaUrlBuilder.addAccessKeyToUrl(server, url),
     sendToExternalPlayer: (map) =>
-      deps.bridge.call(HostChannel.externalPlayer, "launch", {
-        ...map,
-        program: settings().externalMpvPath ?? "mpv",
-      }),
+      bridgeExternalPlayer(deps.bridge).launch({ ...map, program: settings().externalMpvPath ?? "mpv" }),
   });
   const player = new PlayerStandIn(
     {
@@ -273,8 +273,8 @@ export async function buildServiceContainer(deps: {
       servers: list,
       mediaUrls: mediaUrlBuilder,
       identity,
-      localFileAddress: (uri) => deps.bridge.call(HostChannel.localMedia, "addressOf", { uri }),
-      downloadAddress: (id) => deps.bridge.call(HostChannel.downloads, "playAddress", { id }),
+      localFileAddress: (uri) => localMedia.addressOf(uri),
+      downloadAddress: (id) => downloads.playAddress(id),
     },
     deps.navigator,
   );
@@ -341,7 +341,7 @@ export async function buildServiceContainer(deps: {
       webDavSender: hubWebDavSender(hub, appUserAgentOf(deps.facts)),
       playerConfigDir: () => deps.settings.folders.playerConfigDir,
     },
-    downloadManager: new DownloadManager(deps.bridge, deps.db, toasts, debugLog, browserNoticeMirror()),
+    downloadManager: new DownloadManager(downloads, deps.db, toasts, debugLog, browserNoticeMirror()),
     localPlayback,
     hub,
     servers,

@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { HostChannel } from "../../contract/bridge_contract";
 import type { BackendSettings } from "../account/backend_settings";
 import { finishInterruptedRestore } from "../account/backup_restore";
 import { accountProviders, attachAccountRootReactions, createTraktController } from "../account/root_wiring";
@@ -82,7 +81,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   const debugLog = createDebugLog((line) => platform.analytics.log(line));
 
   step("database");
-  const db = new AppDatabase(createDatabaseConnection(bridge), { secure: platform.secure, debugLog });
+  const db = new AppDatabase(createDatabaseConnection(platform.sql), { secure: platform.secure, debugLog });
 
   step("settings");
   const facts = await platform.facts.get();
@@ -100,12 +99,8 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
     files: platform.files,
     loadFont: loadFontFace,
     debugLog,
-    setupSubtitleFontConfig: async () => {
-      await bridge.call(HostChannel.playerFiles, "setupSubtitleFontConfig");
-    },
-    copyShaderAssets: async () => {
-      await bridge.call(HostChannel.playerFiles, "copyShaderAssets");
-    },
+    setupSubtitleFontConfig: () => platform.playerFiles.setupSubtitleFontConfig(),
+    copyShaderAssets: () => platform.playerFiles.copyShaderAssets(),
   });
 
   // the platform facts are read once, above, and handed to whatever needs them
@@ -139,9 +134,9 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   const accountController = new AccountAuthController(container.accountAuthService);
 
   step("caches");
-  await createImageCacheManager(bridge, settings.state, appUserAgentOf(facts));
-  container.images.cache.files.setKey(await bridge.call(HostChannel.imageCache, "addressKey"));
-  container.responseCache.store = await createResponseCacheManager(bridge, settings.state);
+  await createImageCacheManager(platform, settings.state, appUserAgentOf(facts));
+  container.images.cache.files.setKey(await platform.imageCache.addressKey());
+  container.responseCache.store = await createResponseCacheManager(platform.fileCache, settings.state);
 
   step("serverList");
   const serverList = container.servers.controller;
@@ -149,7 +144,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   await migrateStrmDirectLinkPlay(settings, strmMigrationServers(serverList));
 
   step("downloadManager");
-  bridge.handle(HostChannel.sql, { tablesChanged: (a) => db.noteTablesChanged(a.tables) });
+  platform.sql.onTablesChanged((_, tables) => db.noteTablesChanged(tables));
   await container.downloadManager.initDownloadManager({
     userAgent: appUserAgentOf(facts),
     verifyCertificates: !settings.state.ignoreSSLCertificates,
@@ -162,7 +157,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   // decoded-image cache limit or frame-spread queue
 
   step("trakt");
-  const links = new IncomingLinks(bridge, debugLog);
+  const links = new IncomingLinks(platform.links, debugLog);
   const traktController = await createTraktController(container.account, links, container.toasts, debugLog);
 
   step("rememberedTracks");
@@ -181,7 +176,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   const makers = await loadMakersLinks(platform.config);
 
   step("root");
-  const importLinks = new ImportLinkController(bridge, debugLog, undefined, links);
+  const importLinks = new ImportLinkController(platform.links, debugLog, undefined, links);
   const userAgent = appUserAgentOf(facts);
   const playFile = (file: HandedOverFile) =>
     playHandedOverFile(
@@ -192,7 +187,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
       },
       file,
     );
-  const videoIntents = new VideoIntentHandler(bridge, playFile, debugLog);
+  const videoIntents = new VideoIntentHandler(platform.videoIntent, playFile, debugLog);
   const showTraktTip = () => maybeShowTraktReauthTip(traktController, rootNav, container.strings);
   const view = (
     <ServiceScope container={container}>

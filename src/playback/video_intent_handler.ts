@@ -1,6 +1,5 @@
-import { HostChannel } from "../../contract/bridge_contract";
-import type { Bridge } from "../platform/bridge";
 import type { DebugLog } from "../platform/debug_log";
+import type { VideoIntentClient } from "../platform/handover";
 
 /** A file handed over by another program: its address, the engine asked for, a start in milliseconds. */
 export interface HandedOverFile {
@@ -27,16 +26,11 @@ export class VideoIntentHandler {
   initialFileAsked = false;
 
   constructor(
-    private readonly bridge: Bridge,
+    private readonly host: VideoIntentClient,
     private readonly play: PlayHandedOverFile,
     private readonly debugLog: DebugLog,
   ) {
-    bridge.handle(HostChannel.videoIntent, {
-      onNewFile: (args: unknown) => {
-        this.playFile(args);
-        return null;
-      },
-    });
+    host.onNewFile((args) => this.playFile(args));
   }
 
   private playFile(args: unknown): void {
@@ -55,7 +49,7 @@ export class VideoIntentHandler {
     if (this.initialFileAsked) return;
     this.initialFileAsked = true;
     try {
-      this.playFile(await this.bridge.call(HostChannel.videoIntent, "getInitialFile"));
+      this.playFile(await this.host.initialFile());
     } catch {
       // no file, or no platform answer: nothing to play
     }

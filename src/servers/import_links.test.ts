@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import { HostChannel } from "../../contract/bridge_contract";
 import { InProcessBridge } from "../platform/bridge";
 import { silentDebugLog } from "../platform/debug_log";
+import { bridgeLinks } from "../platform/handover";
 import {
   generateRoutingLineId,
   ImportLinkController,
@@ -80,7 +81,7 @@ describe("reading an import link", () => {
 describe("incoming links", () => {
   function setUp(initial: unknown) {
     const bridge = new InProcessBridge({ [HostChannel.links]: { getInitialLink: () => initial } });
-    const controller = new ImportLinkController(bridge, silentDebugLog, ids());
+    const controller = new ImportLinkController(bridgeLinks(bridge), silentDebugLog, ids());
     const shown: ImportLinkRequest[] = [];
     const present = (r: ImportLinkRequest) => {
       shown.push(r);

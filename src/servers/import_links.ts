@@ -1,10 +1,9 @@
-import { HostChannel } from "../../contract/bridge_contract";
 // Servers handed to the app as "orvet://import?…" links. The app never logs in from a link by
 // itself: it opens the Login to Server dialog filled in, and the user confirms there. Routing
 // lines of a link are shown in that dialog before anything is stored.
 
-import type { Bridge } from "../platform/bridge";
 import type { DebugLog } from "../platform/debug_log";
+import type { LinksClient } from "../platform/handover";
 import { StateHolder } from "../platform/holder";
 import type { Disposable } from "../platform/lifecycle";
 import { createServiceKey } from "../platform/service_key";
@@ -107,7 +106,7 @@ export class ImportLinkController extends StateHolder<ImportLinkState> {
   private presenter: ImportLinkPresenter | null = null;
 
   constructor(
-    private readonly bridge: Bridge,
+    private readonly host: LinksClient,
     private readonly debugLog: DebugLog,
     private readonly newId: () => string = generateRoutingLineId,
     /** The shared source of links; without one the controller listens on the channel itself. */
@@ -118,18 +117,15 @@ export class ImportLinkController extends StateHolder<ImportLinkState> {
       links.listen((url) => this.handleImportLink(url));
       return;
     }
-    bridge.handle(HostChannel.links, {
-      onLink: (args: { url?: unknown } | null) => {
-        if (typeof args?.url === "string") this.handleImportLink(args.url);
-        return null;
-      },
+    host.onLink((args) => {
+      if (typeof args?.url === "string") this.handleImportLink(args.url);
     });
     void this.readInitialLink();
   }
 
   private async readInitialLink(): Promise<void> {
     try {
-      const answer = await this.bridge.call<unknown>(HostChannel.links, "getInitialLink");
+      const answer = await this.host.initialLink();
       const link = typeof answer === "string" ? answer : (answer as { url?: unknown } | null)?.url;
       if (typeof link === "string" && link !== "") this.handleImportLink(link);
     } catch (e) {

@@ -1,7 +1,8 @@
+import { bridgeFileCache, bridgeImageCache } from "../platform/file_cache";
+import { bridgeMpvDiskCache, bridgePlayerLog } from "../platform/player_services";
 // What the settings pages need of the platform beyond the settings holder: the files of the
 // support folder, the player's disk-cache channel, the host's file caches, pickers and links.
 
-import { HostChannel } from "../../contract/bridge_contract";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
 import { saveFileWithFileManager } from "../platform/file_saver";
@@ -92,25 +93,22 @@ export function bridgeSettingsScreensPlatform(args: {
   makers: MakersLinks;
   loadFont(family: string, bytes: Uint8Array): Promise<void>;
 }): SettingsScreensPlatform {
-  const { bridge } = args;
+  const mpvDiskCache = bridgeMpvDiskCache(args.bridge);
+  const fileCache = bridgeFileCache(args.bridge);
+  const imageCache = bridgeImageCache(args.bridge);
+  const playerLog = bridgePlayerLog(args.bridge);
   return {
     files: args.files,
     supportDir: args.supportDir,
     appVersion: args.appVersion,
     loadFont: args.loadFont,
-    invokeMpvDiskCache: (method) => bridge.call(HostChannel.mpvDiskCache, method, {}),
-    clearFileCache: async (name) => {
-      await bridge.call(HostChannel.fileCache, "clear", { store: name });
-    },
+    invokeMpvDiskCache: (method) => mpvDiskCache.invoke(method),
+    clearFileCache: (name) => fileCache.clear(name),
     configureFileCache: async (name, duration) => {
       const days = cacheExpiredDays[duration];
-      await bridge.call(HostChannel.fileCache, "configure", {
-        store: name,
-        stalePeriodDays: days,
-        maxEntries: 2000,
-      });
+      await fileCache.configure(name, days, 2000);
       if (name === "image") {
-        await bridge.call(HostChannel.imageCache, "configure", {
+        await imageCache.configure({
           stalePeriodMs: days * 86_400_000,
           maxEntries: 2000,
           ignoreCertificates: args.ignoreCertificatesAtStart,
@@ -119,10 +117,8 @@ export function bridgeSettingsScreensPlatform(args: {
     },
     pickFiles: browserPickFiles,
     saveFile: saveFileWithFileManager,
-    appendPlayerLog: async (playerKind, text) => {
-      await bridge.call(HostChannel.playerLog, "append", { playerKind, text });
-    },
-    readPlayerLog: (playerKind, name) => bridge.call(HostChannel.playerLog, "read", { playerKind, name }),
+    appendPlayerLog: (playerKind, text) => playerLog.append(playerKind, text),
+    readPlayerLog: (playerKind, name) => playerLog.read(playerKind, name),
     makers: args.makers,
     openUrl: (url) => {
       window.open(url, "_blank", "noopener,noreferrer");

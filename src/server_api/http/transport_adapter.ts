@@ -1,6 +1,6 @@
 import type { ByteStream } from "../../../contract/bridge_contract";
-import { HostChannel } from "../../../contract/bridge_contract";
 import { type Bridge, BridgeError } from "../../platform/bridge";
+import { bridgeHostHttp, type HostHttpClient } from "../../platform/host_http";
 import type { NativeInnerKind, RequestFailureKind } from "./http_types";
 
 /** One request as a transport sends it; a body crosses to the host as raw bytes. */
@@ -96,15 +96,17 @@ const failureKinds = new Set<RequestFailureKind>([
 
 /** A transport adapter that sends through the host's "http" channel. */
 export class BridgeTransportAdapter implements TransportAdapter {
+  private readonly host: HostHttpClient;
   readonly proxy: string | null;
   readonly proxyRules: string | null;
   readonly verifyCertificates: boolean;
 
   constructor(
-    private readonly bridge: Bridge,
+    bridge: Bridge,
     readonly kind: "native" | "standard",
     opts: BridgeAdapterOptions,
   ) {
+    this.host = bridgeHostHttp(bridge);
     this.proxy = opts.proxy ?? null;
     this.proxyRules = opts.proxyRules ?? null;
     this.verifyCertificates = opts.verifyCertificates;
@@ -115,9 +117,7 @@ export class BridgeTransportAdapter implements TransportAdapter {
     if (signal?.aborted)
       throw new TransportFailure("cancel", "The request was cancelled", native ? "cancel" : null);
     try {
-      const answer = await this.bridge.call(
-        HostChannel.http,
-        "send",
+      const answer = await this.host.send(
         {
           transport: this.kind,
           url: request.url,
