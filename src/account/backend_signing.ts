@@ -1,3 +1,4 @@
+import { isJsonObject } from "../../contract/json_object";
 // The layer between the account backend's request functions and the wire: every request carries
 // an HS256 request token (signed by the host), every answer must be an RS256 answer token bound
 // to the request, and two repeats fix a skewed clock or an expired account session.
@@ -51,12 +52,6 @@ export const BACKEND_PLATFORM = "android";
 const REQUEST_TOKEN_HEADER = { alg: "HS256", typ: "JWT" };
 /** A 401 whose "date" lies further than this from the token's issue time means a skewed clock. */
 const MAX_CLOCK_SKEW_MS = 60_000;
-
-const isJsonObject = (v: unknown): v is JsonObject => {
-  if (!v || typeof v !== "object" || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-};
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -382,7 +377,7 @@ function accountData(raw: unknown): JsonObject {
   if (isJsonObject(raw)) return raw;
   if (raw instanceof Map) {
     try {
-      const out: JsonObject = {};
+      const out: Record<string, unknown> = {};
       for (const [k, v] of raw) out[String(k)] = v;
       return out;
     } catch {

@@ -1,9 +1,10 @@
+import type { JsonObject } from "../../contract/json_object";
 import type { RequestTokenSigner } from "../platform/host_secrets";
 
 // The request-token key stays in the host: the page builds the header and claims and the
 // host's "backend_signing" channel gives back the signed compact token.
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 /** Lifetime of every request token. */
 export const REQUEST_TOKEN_LIFETIME_SECONDS = 300;

@@ -18,11 +18,7 @@ import {
 } from "../details/detail_play_actions";
 import { type RememberedTrackLookup, RememberedTrackLookupKey } from "../details/playback_selection";
 import { browserNoticeMirror, DownloadManager, DownloadManagerKey } from "../downloads/download_manager";
-import {
-  type LocalPlaybackLauncher,
-  LocalPlaybackLauncherKey,
-  localPlaylistEntryToJson,
-} from "../downloads/local_playback";
+import { type LocalPlaybackLauncher, LocalPlaybackLauncherKey } from "../downloads/local_playback";
 import { type AppStrings, createAppStrings } from "../l10n/app_strings";
 import { MessageLookup } from "../l10n/message_lookup";
 import { PosterItemCard } from "../library/ui/item_cards";
@@ -291,7 +287,7 @@ export async function buildServiceContainer(deps: {
         secondarySubtitleStreamIndex: null,
         playerColor: PlayerColorScheme.fromColorScheme(colorScheme.state),
         userAgent,
-        playlists: a.playlists.map(localPlaylistEntryToJson),
+        playlists: a.playlists,
       }),
   };
   return {

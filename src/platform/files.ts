@@ -1,4 +1,8 @@
+import type { FileStat, DirEntry as FolderEntry } from "../../contract/bridge_contract";
 import { HostChannel } from "../../contract/bridge_contract";
+
+export type { FileStat, FolderEntry };
+
 import type { Bridge } from "./bridge";
 
 /** Files in the platform folders, through the host. */
@@ -14,17 +18,6 @@ export interface PlatformFiles {
   list(path: string): Promise<FolderEntry[]>;
   /** Size and kind of a path (links followed), or null when nothing is there. */
   stat(path: string): Promise<FileStat | null>;
-}
-
-export interface FolderEntry {
-  name: string;
-  isDirectory: boolean;
-}
-
-export interface FileStat {
-  size: number;
-  mtimeMs: number;
-  isDirectory: boolean;
 }
 
 export const bridgeFiles = (b: Bridge): PlatformFiles => ({

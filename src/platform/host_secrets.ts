@@ -1,10 +1,9 @@
 // The page side of the host's services that use keys the page never sees: the backup cipher,
 // the account backend's request-token signature.
 
+import type { OpenedText } from "../../contract/bridge_contract";
 import { HostChannel } from "../../contract/bridge_contract";
 import type { Bridge } from "./bridge";
-
-export type OpenedText = { text: string } | { error: string };
 
 export interface BackupCipher {
   /** False when the host has no backup key and IV configured. */

@@ -1,14 +1,15 @@
 import { bridgeFileCache, bridgeImageCache } from "../platform/file_cache";
 import { bridgeMpvDiskCache, bridgePlayerLog } from "../platform/player_services";
+
 // What the settings pages need of the platform beyond the settings holder: the files of the
 // support folder, the player's disk-cache channel, the host's file caches, pickers and links.
 
+import type { FileCacheName } from "../../contract/bridge_contract";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
 import { saveFileWithFileManager } from "../platform/file_saver";
 import type { PlatformFiles } from "../platform/files";
 import { createServiceKey } from "../platform/service_key";
-import type { FileCacheStoreName } from "../server_api/http/response_cache";
 import { type CacheExpiredDuration, cacheExpiredDays } from "../settings/app_settings";
 
 export interface SettingsScreensPlatform {
@@ -19,9 +20,9 @@ export interface SettingsScreensPlatform {
   /** The player's "com.tessaline.mpv_disk_cache" channel. */
   invokeMpvDiskCache(method: "getAllocatedBytes" | "clear"): Promise<unknown>;
   /** Empties one of the host's file caches and deletes its folder. */
-  clearFileCache(name: FileCacheStoreName): Promise<void>;
+  clearFileCache(name: FileCacheName): Promise<void>;
   /** Gives a file cache a new stale period. */
-  configureFileCache(name: FileCacheStoreName, duration: CacheExpiredDuration): Promise<void>;
+  configureFileCache(name: FileCacheName, duration: CacheExpiredDuration): Promise<void>;
   /** Lets the user pick files; an empty list when cancelled. */
   pickFiles(multiple: boolean): Promise<File[]>;
   /** Hands bytes to the user as a file; completes with a result text, fails when it could not. */

@@ -1,3 +1,4 @@
+import type { FileCacheName } from "../../../contract/bridge_contract";
 import type { FileCacheClient, ImageCacheClient } from "../../platform/file_cache";
 import { stringifyJson } from "../../platform/json_text";
 import { type AppSettings, cacheExpiredDays } from "../../settings/app_settings";
@@ -53,13 +54,11 @@ export interface FileCacheStore {
   write(key: string, text: string): Promise<void>;
 }
 
-export type FileCacheStoreName = "response" | "image";
-
 /** A store of the host's "file_cache" channel (support/cache/<name>). */
 export class BridgeFileCacheStore implements FileCacheStore {
   constructor(
     private readonly host: FileCacheClient,
-    readonly name: FileCacheStoreName,
+    readonly name: FileCacheName,
   ) {}
 
   async configure(stalePeriodDays: number, maxEntries: number): Promise<void> {
