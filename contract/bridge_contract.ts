@@ -132,6 +132,9 @@ export interface MediaSessionWire {
 
 export type FileCacheName = "response" | "image";
 
+/** The outcome of opening one sealed text. */
+export type OpenedText = { text: string } | { error: string };
+
 /** A file handed over by another program. */
 export interface HandedOverFileMap {
   uri: string;
@@ -275,7 +278,7 @@ export interface HostContract {
     available: Method<undefined, boolean>;
     /** Each text sealed on its own; nulls stay null. */
     seal: Method<{ texts: readonly (string | null)[] }, (string | null)[]>;
-    open: Method<{ texts: readonly string[] }, ({ text: string } | { error: string })[]>;
+    open: Method<{ texts: readonly string[] }, OpenedText[]>;
   };
   [HostChannel.mediaStream]: {
     /** Opens a session for one media server's streams; they are then served under /media/{id}. */

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WS from "ws";
+import { HostChannel } from "../contract/bridge_contract";
 import { FRAME_CHUNK_BYTES } from "../contract/bridge_protocol";
 import { WebSocketBridge } from "../testing/page_side";
 import { type RunningHost, startHost } from "./host";
@@ -89,7 +90,7 @@ async function bytesOf(body: AsyncIterable<Uint8Array>): Promise<Buffer> {
 describe("bytes on the bridge", () => {
   test("an answer body, a request body and file contents travel as binary frames well under the limit", async () => {
     frames.length = 0;
-    const answer = await bridge.call("http", "send", {
+    const answer = await bridge.call(HostChannel.http, "send", {
       transport: "native",
       url: `${origin.url}/big`,
       method: "GET",
@@ -97,7 +98,7 @@ describe("bytes on the bridge", () => {
     expect((await bytesOf(answer.body)).equals(big)).toBe(true);
 
     const upload = crypto.randomBytes(1024 * 1024 + 5);
-    const echoed = await bridge.call("http", "send", {
+    const echoed = await bridge.call(HostChannel.http, "send", {
       transport: "standard",
       url: `${origin.url}/echo`,
       method: "POST",
@@ -107,13 +108,15 @@ describe("bytes on the bridge", () => {
     expect((await bytesOf(echoed.body)).toString()).toBe(String(upload.length));
 
     const file = path.join(host.dirs.temp, "blob.bin");
-    await bridge.call("fs", "writeBytes", { path: file, data: upload });
+    await bridge.call(HostChannel.fs, "writeBytes", { path: file, data: upload });
     expect(fs.readFileSync(file).equals(upload)).toBe(true);
-    expect(Buffer.from(await bridge.call("fs", "readBytes", { path: file })).equals(upload)).toBe(true);
+    expect(Buffer.from(await bridge.call(HostChannel.fs, "readBytes", { path: file })).equals(upload)).toBe(
+      true,
+    );
 
     const longText = "ü".repeat(200_000);
-    await bridge.call("fs", "writeText", { path: file, text: longText });
-    expect(await bridge.call("fs", "readText", { path: file })).toBe(longText);
+    await bridge.call(HostChannel.fs, "writeText", { path: file, text: longText });
+    expect(await bridge.call(HostChannel.fs, "readText", { path: file })).toBe(longText);
 
     const binary = frames.filter((f) => f.binary);
     const text = frames.filter((f) => !f.binary);
@@ -126,7 +129,7 @@ describe("bytes on the bridge", () => {
   test("an http answer reaches the page while its server is still sending; a cancel stops it", async () => {
     const ac = new AbortController();
     const answer = await bridge.call(
-      "http",
+      HostChannel.http,
       "send",
       { transport: "native", url: `${origin.url}/slow`, method: "GET" },
       ac.signal,
@@ -138,7 +141,7 @@ describe("bytes on the bridge", () => {
     expect((await it.next()).done).toBe(true);
 
     const second = await bridge.call(
-      "http",
+      HostChannel.http,
       "send",
       { transport: "standard", url: `${origin.url}/slow`, method: "GET" },
       ac.signal,
@@ -149,6 +152,6 @@ describe("bytes on the bridge", () => {
     await expect(rest.next()).rejects.toMatchObject({ code: "cancelled" });
     release();
     // the host keeps answering after the cancel
-    expect(await bridge.call("kv", "set", { key: "k", value: 1 })).toBe(true);
+    expect(await bridge.call(HostChannel.kv, "set", { key: "k", value: 1 })).toBe(true);
   });
 });

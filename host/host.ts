@@ -59,7 +59,7 @@ export interface RunningHost {
   facts: PlatformFacts;
   files: FsService;
   imageCache: ImageCacheEndpoint;
-  downloads: import("./services/download_manager").DownloadManager;
+  downloads: import("./services/download_queue").DownloadQueue;
   controlToken: string;
   close(): Promise<void>;
   /** What can be undone synchronously at process exit: the lock, run.json and the launcher. */

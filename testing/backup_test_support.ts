@@ -2,11 +2,11 @@
 // database, server list and settings holder, and a controller over them. Not part of the page.
 
 import crypto from "node:crypto";
-import { bridgeBackupCipher } from "../src/account/backup_cipher";
 import { BackupController, type BackupEnvironment } from "../src/account/backup_controller";
 import { hubWebDavSender } from "../src/account/backup_webdav";
 import { silentDebugLog } from "../src/platform/debug_log";
 import { MemoryFiles } from "../src/platform/files";
+import { bridgeBackupCipher } from "../src/platform/host_secrets";
 import { MemoryKvBackend } from "../src/platform/kv";
 import { MemorySecureStore } from "../src/platform/secure_store";
 import { ServerEntry, type ServerEntryFields } from "../src/server_api/server_entry";

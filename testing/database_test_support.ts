@@ -7,6 +7,7 @@ import { SqlService, sqlChannelHandlers } from "../host/services/sql_service";
 import { InProcessBridge } from "../src/platform/bridge";
 import { silentDebugLog } from "../src/platform/debug_log";
 import { MemorySecureStore, type SecureStore } from "../src/platform/secure_store";
+import { bridgeSql } from "../src/platform/sql";
 import { AppDatabase, LazyDatabaseConnection } from "../src/settings/database/app_database";
 import {
   APP_DATABASE_FILE,
@@ -69,7 +70,7 @@ export function testHost(): TestHost {
       const secure = options.secure ?? new MemorySecureStore();
       const connection = new LazyDatabaseConnection(async () => {
         openings++;
-        const ex = recording(await openAppDatabaseFile(bridge), statements);
+        const ex = recording(await openAppDatabaseFile(bridgeSql(bridge)), statements);
         return options.wrap ? options.wrap(ex) : ex;
       });
       return {

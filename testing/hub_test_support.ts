@@ -9,6 +9,7 @@ import { createHostServices } from "../host/host";
 import { type Bridge, type BridgeCall, InProcessBridge, rawCall, typedCall } from "../src/platform/bridge";
 import { silentDebugLog } from "../src/platform/debug_log";
 import type { PlatformFacts } from "../src/platform/facts";
+import { bridgeFileCache } from "../src/platform/file_cache";
 import { appIdentityOf, appUserAgentOf } from "../src/server_api/http/auth_headers";
 import type { BackgroundJson } from "../src/server_api/http/background_json";
 import type { FailoverController, ReloginService } from "../src/server_api/http/failover";
@@ -230,7 +231,7 @@ export async function makeHub(
     folders: { support: services.dirs.support, documents: "", temp: "", external: "" },
   };
   const settings = settingsWith(opts.settings);
-  const store = await createResponseCacheManager(bridge, settings);
+  const store = await createResponseCacheManager(bridgeFileCache(bridge), settings);
   const background = opts.background ?? recordingBackground();
   const failover = new RecordingFailover();
   const relogin = new RecordingRelogin();

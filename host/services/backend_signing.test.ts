@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
+import { HostChannel } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
 import { InProcessBridge } from "../../testing/page_side";
 import { createHostServices } from "../host";
@@ -42,7 +43,7 @@ describe("request-token signing in the host", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-signing-"));
     const call = (env: NodeJS.ProcessEnv) =>
       new InProcessBridge(createHostServices(dir, env).bridge.channels).call<string>(
-        "backend_signing",
+        HostChannel.backendSigning,
         "signRequestToken",
         { header: HEADER, claims: { jti: "x" } },
       );

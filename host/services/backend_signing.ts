@@ -1,11 +1,10 @@
 import crypto from "node:crypto";
-import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import type { ChannelHandlersOf, HostChannel, HostContract } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
+import type { JsonObject } from "../../contract/json_object";
 
 // Signs the account backend's request tokens so that the request-token key never reaches the
 // page. The page builds header and claims; their key order is kept as given.
-
-type JsonObject = Record<string, unknown>;
 
 const isObject = (v: unknown): v is JsonObject => !!v && typeof v === "object" && !Array.isArray(v);
 
@@ -36,6 +35,6 @@ const b64url = (text: string) => Buffer.from(text, "utf8").toString("base64url")
 
 export const backendSigningHandlers = (
   service: BackendSigningService,
-): ChannelHandlersOf<HostContract, "backend_signing"> => ({
+): ChannelHandlersOf<HostContract, typeof HostChannel.backendSigning> => ({
   signRequestToken: (a) => service.signRequestToken(a),
 });

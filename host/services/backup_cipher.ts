@@ -1,13 +1,15 @@
 import crypto from "node:crypto";
-import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import type {
+  ChannelHandlersOf,
+  HostChannel,
+  HostContract,
+  OpenedText,
+} from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
 
 // The backup file's fields are sealed with AES-256-CBC under a key and IV derived from two texts
 // of the host's configuration. The texts and the key stay here: the page hands over plain texts
 // and gets sealed ones back, and the other way round.
-
-/** The outcome of opening one sealed text. */
-export type OpenedText = { text: string } | { error: string };
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -67,7 +69,7 @@ const textList = (a: unknown): unknown[] => {
 
 export function backupCipherHandlers(
   service: BackupCipherService,
-): ChannelHandlersOf<HostContract, "backup_cipher"> {
+): ChannelHandlersOf<HostContract, typeof HostChannel.backupCipher> {
   return {
     available: () => service.available,
     seal: (a) => service.seal(textList(a) as (string | null)[]),

@@ -1,5 +1,10 @@
 import crypto from "node:crypto";
-import type { ChannelHandlersOf, DanmakuHeaders, HostContract } from "../../contract/bridge_contract";
+import type {
+  ChannelHandlersOf,
+  DanmakuHeaders,
+  HostChannel,
+  HostContract,
+} from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
 
 // Signs the danmaku service's requests in the host, so the application secret never reaches the
@@ -42,7 +47,7 @@ export class DanmakuSigningService {
 
 export const danmakuSigningHandlers = (
   service: DanmakuSigningService,
-): ChannelHandlersOf<HostContract, "danmaku_signing"> => ({
+): ChannelHandlersOf<HostContract, typeof HostChannel.danmakuSigning> => ({
   status: () => ({ configured: service.configured }),
   sign: (a) => service.sign(a),
 });

@@ -417,14 +417,14 @@ export function castChannel(
   bridge: HostBridge,
   settings: SsdpSettings,
   ownOrigin: () => string | null,
-): { handlers: ChannelHandlersOf<HostContract, "cast">; close(): void } {
+): { handlers: ChannelHandlersOf<HostContract, typeof HostChannel.cast>; close(): void } {
   let point: DlnaControlPoint | null = null;
   let search = 0;
   const stop = () => {
     point?.stop();
     point = null;
   };
-  const handlers: ChannelHandlersOf<HostContract, "cast"> = {
+  const handlers: ChannelHandlersOf<HostContract, typeof HostChannel.cast> = {
     startSearch: async () => {
       stop();
       const id = ++search;

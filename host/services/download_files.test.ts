@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { DownloadFiles } from "./download_files";
-import type { DownloadManager } from "./download_manager";
+import type { DownloadQueue } from "./download_queue";
 import type { HostTaskRow } from "./download_store";
 
 let root: string;
@@ -21,7 +21,7 @@ const manager = {
     if (failWrite) throw new Error("disk I/O error");
     stored = { video, subtitles };
   },
-} as unknown as DownloadManager;
+} as unknown as DownloadQueue;
 
 const put = (p: string, text = path.basename(p)) => {
   fs.mkdirSync(path.dirname(p), { recursive: true });

@@ -6,7 +6,7 @@ import path from "node:path";
 import { BridgeError } from "../../contract/bridge_protocol";
 import { isSafeFileName, splitExtension } from "../../contract/download_file_names";
 import { debugLog } from "../log";
-import { type DownloadManager, isInsideFolder } from "./download_manager";
+import { type DownloadQueue, isInsideFolder } from "./download_queue";
 
 /** Export, rename and the folder chooser of completed downloads. */
 export class DownloadFiles {
@@ -15,7 +15,7 @@ export class DownloadFiles {
   private readonly closing = new AbortController();
 
   constructor(
-    private readonly manager: DownloadManager,
+    private readonly manager: DownloadQueue,
     private readonly downloadsDir: string,
     home: string = os.homedir(),
   ) {

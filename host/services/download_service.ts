@@ -5,7 +5,7 @@ import { APP_DATABASE_FILE, serverAccessTokenKey } from "../../contract/stored_d
 import type { HostBridge } from "../bridge";
 import { debugLog } from "../log";
 import { DownloadFiles } from "./download_files";
-import { DownloadManager } from "./download_manager";
+import { DownloadQueue } from "./download_queue";
 import { SqliteDownloadTaskStore } from "./download_store";
 import type { HttpTransportService } from "./http_transport";
 import type { LocalMediaService } from "./local_media";
@@ -49,7 +49,7 @@ export function registerDownloadService(
     undefined,
     () => options.userAgent,
   );
-  const manager = new DownloadManager({
+  const manager = new DownloadQueue({
     openStore: () =>
       new SqliteDownloadTaskStore(path.join(deps.documentsDir, APP_DATABASE_FILE), (tables) =>
         toPage(() => bridge.callPage(HostChannel.sql, "tablesChanged", { name: APP_DATABASE_FILE, tables })),

@@ -8,7 +8,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import type { ChannelHandlersOf, HostChannel, HostContract } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
 import { redactText } from "../../contract/redact";
 import { debugLog } from "../log";
@@ -211,6 +211,6 @@ export class ExternalPlayerService {
 
 export function externalPlayerChannel(
   service: ExternalPlayerService,
-): ChannelHandlersOf<HostContract, "com.tessaline.launch_external_player"> {
+): ChannelHandlersOf<HostContract, typeof HostChannel.externalPlayer> {
   return { launch: (a) => service.launch(a) };
 }

@@ -5,9 +5,6 @@ import type { HostBridge } from "../bridge";
 import { debugLog } from "../log";
 import type { LocalMediaService } from "./local_media";
 
-export const LINKS_CHANNEL = HostChannel.links;
-export const VIDEO_INTENT_CHANNEL = HostChannel.videoIntent;
-
 export type HandedOverFile = HandedOverFileMap;
 
 /** Why a local path cannot be handed over, or null when it can. */
@@ -47,14 +44,14 @@ export class HandoverService {
     private readonly bridge: HostBridge,
     private readonly deps: HandoverDeps = {},
   ) {
-    bridge.register(LINKS_CHANNEL, {
+    bridge.register(HostChannel.links, {
       getInitialLink: () => {
         const link = this.initialLink;
         this.initialLink = null;
         return link;
       },
     });
-    bridge.register(VIDEO_INTENT_CHANNEL, {
+    bridge.register(HostChannel.videoIntent, {
       getInitialFile: () => {
         const file = this.initialFile;
         this.initialFile = null;
@@ -74,7 +71,7 @@ export class HandoverService {
     if (parsed.protocol !== "orvet:") return false;
     if (this.bridge.hasActivePage) {
       this.bridge
-        .callPage(LINKS_CHANNEL, "onLink", { url })
+        .callPage(HostChannel.links, "onLink", { url })
         .catch((e) => debugLog(`Hand over link failed: ${String(e)}`));
     } else {
       this.initialLink = url;
@@ -120,7 +117,7 @@ export class HandoverService {
     if (position > 0) map.position = position;
     if (this.bridge.hasActivePage) {
       this.bridge
-        .callPage(VIDEO_INTENT_CHANNEL, "onNewFile", map)
+        .callPage(HostChannel.videoIntent, "onNewFile", map)
         .catch((e) => debugLog(`Hand over file failed: ${String(e)}`));
     } else {
       this.initialFile = map;

@@ -1,6 +1,7 @@
 // The channels "http", "platform_proxy" and "file_cache" of the host's HTTP services.
 import path from "node:path";
 import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import { HostChannel } from "../../contract/bridge_contract";
 import type { HostBridge } from "../bridge";
 import { FileCacheService } from "./file_cache";
 import { loadExtraCaCert } from "./http_native";
@@ -34,15 +35,15 @@ export function registerHttpServices(
   });
   const proxy = new PlatformProxyService(env);
   const fileCache = new FileCacheService(path.join(opts.supportDir, "cache"), Date.now, opts.cacheMaxBytes);
-  const httpChannel: ChannelHandlersOf<HostContract, "http"> = {
+  const httpChannel: ChannelHandlersOf<HostContract, typeof HostChannel.http> = {
     send: (a, ctx) => httpService.open(a, ctx),
     setProxyOverride: (a) => httpService.setProxyOverride(a),
   };
-  bridge.register("http", httpChannel);
-  bridge.register("platform_proxy", {
+  bridge.register(HostChannel.http, httpChannel);
+  bridge.register(HostChannel.platformProxy, {
     getPlatformProxy: (a) => proxy.getPlatformProxy(a),
   });
-  bridge.register("file_cache", {
+  bridge.register(HostChannel.fileCache, {
     configure: (a) => fileCache.configure(a),
     read: (a) => fileCache.read(a),
     write: (a) => fileCache.write(a),

@@ -1,8 +1,7 @@
 import fs from "node:fs";
+import type { KvValue } from "../../contract/bridge_contract";
 import { keepCorruptCopy, writeFileAtomic } from "../atomic_file";
 import { debugLog } from "../log";
-
-export type KvValue = string | boolean | number;
 
 /** Every key in the file carries this prefix; outside writers (the player) use it too. */
 export const KV_PREFIX = "orvet.";

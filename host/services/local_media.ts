@@ -7,7 +7,7 @@ import fsp, { type FileHandle } from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import type { ChannelHandlersOf, HostChannel, HostContract } from "../../contract/bridge_contract";
 import { debugLog } from "../log";
 
 const MAX_FILES = 32;
@@ -157,6 +157,6 @@ function end(res: http.ServerResponse, status: number): void {
 
 export function localMediaChannel(
   service: LocalMediaService,
-): ChannelHandlersOf<HostContract, "local_media"> {
+): ChannelHandlersOf<HostContract, typeof HostChannel.localMedia> {
   return { addressOf: (a) => service.addressOf(a?.uri) };
 }

@@ -5,7 +5,7 @@
 import crypto from "node:crypto";
 import type http from "node:http";
 import { pipeline } from "node:stream/promises";
-import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import type { ChannelHandlersOf, HostChannel, HostContract } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
 import { redactText } from "../../contract/redact";
 import { debugLog } from "../log";
@@ -163,7 +163,7 @@ function end(res: http.ServerResponse, status: number): void {
 /** The bridge channel "media_stream". */
 export function mediaStreamChannel(
   endpoint: MediaStreamEndpoint,
-): ChannelHandlersOf<HostContract, "media_stream"> {
+): ChannelHandlersOf<HostContract, typeof HostChannel.mediaStream> {
   return {
     open: (a) => endpoint.open(a),
     close: (a) => {

@@ -3,7 +3,7 @@
 // cache folder, so what is measured is what the player wrote.
 import fs from "node:fs";
 import path from "node:path";
-import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import type { ChannelHandlersOf, HostChannel, HostContract } from "../../contract/bridge_contract";
 
 export const MPV_CACHE_FOLDER = "mpv_cache";
 
@@ -44,7 +44,7 @@ export class MpvDiskCacheService {
 
 export function mpvDiskCacheChannel(
   service: MpvDiskCacheService,
-): ChannelHandlersOf<HostContract, "com.tessaline.mpv_disk_cache"> {
+): ChannelHandlersOf<HostContract, typeof HostChannel.mpvDiskCache> {
   return {
     getAllocatedBytes: async () => service.getAllocatedBytes(),
     clear: async () => service.clear(),

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import type { ChannelHandlersOf, HostChannel, HostContract } from "../../contract/bridge_contract";
 import { debugLog } from "../log";
 import { xmlEscape } from "./dlna";
 
@@ -170,7 +170,7 @@ function end(res: http.ServerResponse, status: number): void {
 /** The "player_files" channel: the two start-up tasks and the served subtitle fonts. */
 export function playerFilesChannel(
   service: PlayerFilesService,
-): ChannelHandlersOf<HostContract, "player_files"> {
+): ChannelHandlersOf<HostContract, typeof HostChannel.playerFiles> {
   const run = (name: string, task: () => void) => {
     try {
       task();

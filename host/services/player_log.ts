@@ -4,7 +4,7 @@
 // new file starts, so the newest output is always kept, at most twice the limit in all.
 import fs from "node:fs";
 import path from "node:path";
-import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import type { ChannelHandlersOf, HostChannel, HostContract } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
 import { escapeControlsKeepingLines } from "../log";
 
@@ -112,7 +112,9 @@ function kindOf(v: unknown): number {
   return v;
 }
 
-export function playerLogChannel(service: PlayerLogService): ChannelHandlersOf<HostContract, "player_log"> {
+export function playerLogChannel(
+  service: PlayerLogService,
+): ChannelHandlersOf<HostContract, typeof HostChannel.playerLog> {
   return {
     append: (a) => service.appendWebPlayerLog(a),
     read: (a) => service.read(a),

@@ -5,6 +5,7 @@ import type {
   SqlBatchAnswer as BatchResult,
   ChannelHandlersOf,
   SqlExecuteAnswer as ExecuteResult,
+  HostChannel,
   HostContract,
   SqlWireParams as SqlParams,
   SqlWireRow as SqlRow,
@@ -404,7 +405,9 @@ export interface SqlBackend {
 }
 
 /** The "sql" bridge channel. */
-export function sqlChannelHandlers(service: SqlBackend): ChannelHandlersOf<HostContract, "sql"> {
+export function sqlChannelHandlers(
+  service: SqlBackend,
+): ChannelHandlersOf<HostContract, typeof HostChannel.sql> {
   return {
     open: async (a: { name: string }, ctx) => {
       await service.open(a?.name, ctx?.signal);

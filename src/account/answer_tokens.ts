@@ -1,15 +1,10 @@
 // Checking the account backend's answer tokens: RS256 only, bound to the request that asked.
 
+import { isJsonObject } from "../../contract/json_object";
 import { base64ToBytes } from "../server_api/http/transport_adapter";
 import type { BackendClock } from "./backend_clock";
 import { AnswerTokenVerificationError, BackendFormatError } from "./backend_errors";
 import type { JsonObject } from "./request_token_signer";
-
-export const isJsonObject = (v: unknown): v is JsonObject => {
-  if (!v || typeof v !== "object" || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-};
 
 export const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

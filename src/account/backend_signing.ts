@@ -2,6 +2,8 @@
 // an HS256 request token (signed by the host), every answer must be an RS256 answer token bound
 // to the request, and two repeats fix a skewed clock or an expired account session.
 
+import { isJsonObject } from "../../contract/json_object";
+import { bridgeRequestTokenSigner, type RequestTokenSigner } from "../platform/host_secrets";
 import {
   answerWith,
   type ErrorHookResult,
@@ -20,7 +22,7 @@ import {
   type RequestOptions,
 } from "../server_api/http/http_types";
 import type { AccountAccessTokens } from "../services/account_access_token";
-import { type AnswerVerification, isJsonObject, messageOf, verifyAnswerToken } from "./answer_tokens";
+import { type AnswerVerification, messageOf, verifyAnswerToken } from "./answer_tokens";
 import { BackendClock, type BackendClockOptions } from "./backend_clock";
 import {
   AccountSessionMissingError,
@@ -29,13 +31,7 @@ import {
   SignedErrorResponse,
   StateError,
 } from "./backend_errors";
-import {
-  bridgeRequestTokenSigner,
-  type JsonObject,
-  type RequestTokenConfig,
-  type RequestTokenSigner,
-  requestTokenConfig,
-} from "./request_token_signer";
+import { type JsonObject, type RequestTokenConfig, requestTokenConfig } from "./request_token_signer";
 
 /** Keys of the request extras this layer keeps its signing state under. */
 export const BackendRequestExtra = {
@@ -247,7 +243,7 @@ function accountData(raw: unknown): JsonObject {
   if (isJsonObject(raw)) return raw;
   if (raw instanceof Map) {
     try {
-      const out: JsonObject = {};
+      const out: Record<string, unknown> = {};
       for (const [k, v] of raw) out[String(k)] = v;
       return out;
     } catch {

@@ -2,6 +2,7 @@ import type { AppStrings } from "../l10n/app_strings";
 import type { DebugLog } from "../platform/debug_log";
 import type { PlatformFiles } from "../platform/files";
 import { StateHolder } from "../platform/holder";
+import type { BackupCipher } from "../platform/host_secrets";
 import type { LastWatchedSyncService } from "../platform/placeholder_services";
 import type { SecureStore } from "../platform/secure_store";
 import { createServiceKey } from "../platform/service_key";
@@ -15,7 +16,7 @@ import {
 } from "../settings/nested_settings";
 import { PrefKeys, prefsGetBool, prefsGetString, prefsRemove } from "../settings/prefs";
 import { type AppSettingsController, WEBDAV_PASSWORD_KEY } from "../settings/settings_controller";
-import { type BackupCipher, requireBackupCipher } from "./backup_cipher";
+import { requireBackupCipher } from "./backup_cipher";
 import { BACKUP_VERSION, decodeBackupDocument, encodeBackupDocument } from "./backup_document";
 import { restoreBackupDocument } from "./backup_restore";
 import { posixDirname, WebDavClient, WebDavFailure, type WebDavSender } from "./backup_webdav";

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { sampleServer, testBackupEnv } from "../../testing/backup_test_support";
 import { hostBridge } from "../../testing/host_side";
 import { tmpDir } from "../../testing/hub_test_support";
+import { type BackupCipher, bridgeBackupCipher } from "../platform/host_secrets";
 import { appSettingsCopyWith, defaultAppSettings } from "../settings/app_settings";
 import { webDavBackupConfigCopyWith } from "../settings/nested_settings";
-import { type BackupCipher, bridgeBackupCipher } from "./backup_cipher";
 import {
   BACKUP_VERSION,
   type BackupDocument,

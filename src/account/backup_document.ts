@@ -1,7 +1,7 @@
+import type { BackupCipher } from "../platform/host_secrets";
 import { stringifyJson } from "../platform/json_text";
 import { type ServerEntry, serverEntryFromJson, serverEntryToJson } from "../server_api/server_entry";
 import { type AppSettings, appSettingsToJson, mergeSettingsJson } from "../settings/app_settings";
-import type { BackupCipher } from "./backup_cipher";
 
 // The backup file: one compact JSON object of seven keys, the payload fields sealed one by one.
 // It is read on any build that shares the two configured texts, so it protects nothing: the

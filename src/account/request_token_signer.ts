@@ -1,21 +1,10 @@
-import type { Bridge } from "../platform/bridge";
+import type { JsonObject } from "../../contract/json_object";
+import type { RequestTokenSigner } from "../platform/host_secrets";
 
 // The request-token key stays in the host: the page builds the header and claims and the
 // host's "backend_signing" channel gives back the signed compact token.
 
-export type JsonObject = Record<string, unknown>;
-
-export const BACKEND_SIGNING_CHANNEL = "backend_signing";
-
-export interface RequestTokenSigner {
-  /** The compact HS256 token of these header and claims, keys in the order given. */
-  signRequestToken(header: JsonObject, claims: JsonObject): Promise<string>;
-}
-
-export const bridgeRequestTokenSigner = (bridge: Bridge): RequestTokenSigner => ({
-  signRequestToken: (header, claims) =>
-    bridge.call<string>(BACKEND_SIGNING_CHANNEL, "signRequestToken", { header, claims }),
-});
+export type { JsonObject };
 
 /** Lifetime of every request token. */
 export const REQUEST_TOKEN_LIFETIME_SECONDS = 300;

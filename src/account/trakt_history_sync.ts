@@ -33,7 +33,7 @@ const idsOf = (item: MediaItem): Ids => ({
 });
 
 const idsBody = (ids: Ids, order: (keyof Ids)[] = ["imdb", "tmdb", "tvdb"]): JsonObject => {
-  const out: JsonObject = {};
+  const out: Record<string, unknown> = {};
   for (const k of order) if (ids[k] !== null) out[k] = ids[k];
   return out;
 };

@@ -1,10 +1,10 @@
+import { isJsonObject, type JsonObject } from "../../contract/json_object";
+
 // The records of the Trakt connection: the token, the user settings we keep, the stored record,
 // and the history entries read back from Trakt.
 
-export type JsonObject = Record<string, unknown>;
-
-export const isJsonObject = (v: unknown): v is JsonObject =>
-  !!v && typeof v === "object" && !Array.isArray(v);
+export type { JsonObject };
+export { isJsonObject };
 
 /** A record the app cannot use: Trakt or the store gave a value of another shape. */
 export class TraktFormatError extends Error {

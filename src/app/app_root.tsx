@@ -43,8 +43,8 @@ export interface AppRootProps {
   hooks?: AppRootHooks;
   /** Further app-wide holders provided to the view tree. */
   providers?: [ServiceKey<any>, unknown][];
-  /** Told the root's page stack once it exists (the player pushes its page there). */
-  onNavigator?: (nav: AppNavigator) => void;
+  /** The root's page stack, made by start-up with `rootNavigator` (the player pushes its page there). */
+  navigator?: AppNavigator;
   /** Kept at the scheme of the theme the root applies. */
   colorScheme?: ActiveColorScheme;
   /** The app's message lookup, which the root loads the locale into. */
@@ -53,6 +53,13 @@ export interface AppRootProps {
 
 const browserLocales = () =>
   typeof navigator === "undefined" ? [] : (navigator.languages ?? [navigator.language]);
+
+/** The root's page stack: the home shell at its foot, each page pushed told to the analytics. */
+export function rootNavigator(home: () => ReactNode, analytics: Pick<Analytics, "screenView">): AppNavigator {
+  const n = new AppNavigator(new AppRoute("HomeShell", "page", home));
+  n.addObserver({ didPush: (r) => r.isPageRoute && analytics.screenView(r.name) });
+  return n;
+}
 
 /** The themed application: providers, theme, locale, page stack, toasts and menus. */
 export function AppRoot(props: AppRootProps) {
@@ -69,12 +76,8 @@ export function AppRoot(props: AppRootProps) {
   const [ownMessages] = useState(() => new MessageLookup());
   const messages = props.messages ?? ownMessages;
   const delegate = useMemo(() => appStringsDelegate(messages), [messages]);
-  const [nav] = useState(() => {
-    const n = new AppNavigator(new AppRoute("HomeShell", "page", props.home));
-    n.addObserver({ didPush: (r) => r.isPageRoute && analytics.screenView(r.name) });
-    props.onNavigator?.(n);
-    return n;
-  });
+  const [ownNav] = useState(() => (props.navigator ? null : rootNavigator(props.home, analytics)));
+  const nav = props.navigator ?? (ownNav as AppNavigator);
 
   useEffect(() => connectBrowserHistory(nav, () => closeOpenPanels(menuGroup)), [nav, menuGroup]);
 

@@ -1,9 +1,10 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { HostChannel } from "../../contract/bridge_contract";
 import { SESSION_STORAGE_KEY } from "../../contract/bridge_protocol";
 import { BridgeError, WebSocketBridge } from "../platform/bridge";
 import { bridgePlatform, type Platform } from "../platform/platform";
+import { bridgeSql } from "../platform/sql";
+import { takeResetNotices } from "../platform/startup_notices";
 import { BusyView, ResetNoticeView, SignedOutView, StartupErrorView } from "./boot_views";
 import { startApp } from "./startup";
 
@@ -43,7 +44,7 @@ export async function boot(container: HTMLElement): Promise<void> {
     window.addEventListener("error", (ev) =>
       platform.analytics.error(ev.message, (ev.error as Error)?.stack),
     );
-    const notices = await ws.call(HostChannel.startup, "takeResetNotices").catch(() => []);
+    const notices = await takeResetNotices(ws).catch(() => []);
     if (notices.length > 0)
       await new Promise<void>((resolve) =>
         root.render(<ResetNoticeView notices={notices} onContinue={resolve} />),
@@ -61,7 +62,7 @@ export async function boot(container: HTMLElement): Promise<void> {
     const moveAside =
       typeof database === "string"
         ? async () => {
-            await ws.call(HostChannel.sql, "moveAside", { name: database });
+            await bridgeSql(ws).moveAside(database);
           }
         : undefined;
     root.render(

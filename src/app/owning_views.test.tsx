@@ -48,6 +48,7 @@ import { EditMetadataSheet } from "../metadata/ui/edit_metadata_sheet";
 import type { Bridge } from "../platform/bridge";
 import type { CastClient, CastDeviceInfo } from "../platform/cast";
 import { silentDebugLog } from "../platform/debug_log";
+import { bridgeDownloads } from "../platform/downloads";
 import { fakeFacts } from "../platform/facts";
 import { MemoryFiles } from "../platform/files";
 import { MemoryKvBackend } from "../platform/kv";
@@ -56,7 +57,7 @@ import type { ServiceKey } from "../platform/service_key";
 import { CastDialog } from "../playback/ui/cast_dialog";
 import { LocalPlayerPage } from "../playback/ui/local_player_page";
 import { WebPlayerPage } from "../playback/ui/web_player_page";
-import { webLaunchFromMap } from "../playback/web_launch";
+import { webLaunchFromData } from "../playback/web_launch";
 import type { WebPlayerDeps } from "../playback/web_player_session";
 import { DanmakuApiServiceKey } from "../server_api/danmaku_api";
 import { getItemDetail } from "../server_api/detail_requests";
@@ -338,7 +339,7 @@ describe("under StrictMode a view keeps a working controller after mount", () =>
           call: async (_channel: string, method: string) => void asked.push(method),
           handle: () => {},
         } as unknown as Bridge;
-        const manager = new DownloadManager(bridge, db, new ToastQueue(), silentDebugLog);
+        const manager = new DownloadManager(bridgeDownloads(bridge), db, new ToastQueue(), silentDebugLog);
         renderStrict(() => <DownloadPage />, [[DownloadManagerKey, manager]]);
         await screen.findByTestId("download-screen");
         const now = new Date();
@@ -608,15 +609,15 @@ describe("under StrictMode a page of a server keeps a working controller after m
       "the web player: the session started after mount reports what it could not load",
       async () => {
         await renderServerPage(({ api, entry }) => {
-          const launch = webLaunchFromMap({
-            type: 0,
-            playerConfig: "{}",
-            playbackData: JSON.stringify({
+          const launch = webLaunchFromData(
+            {
               type: "emby",
               embyServerId: entry.id,
               item: { Id: "0000000000000000000000000000dead", Name: "Gone", Type: "Movie" },
-            }),
-          });
+            },
+            {},
+            0,
+          );
           const deps = { identity: appIdentityOf(fakeFacts()), api, server: entry, callback: () => {} };
           return <WebPlayerPage launch={launch} deps={deps as unknown as WebPlayerDeps} onLeave={() => {}} />;
         });

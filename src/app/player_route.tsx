@@ -2,15 +2,10 @@
 // the way the native player would come up over the app. The page is loaded on first use.
 
 import type { MediaStreamClient } from "../platform/media_stream";
-import type { LaunchMap } from "../playback/launch_payload";
-import {
-  downloadTaskIdOf,
-  type LocalLaunch,
-  type LocalPlayerDeps,
-  localLaunchFromData,
-} from "../playback/local_player_session";
+import { downloadTaskIdOf, type LocalLaunch, type LocalPlayerDeps } from "../playback/local_player_session";
 import type { PlayActions } from "../playback/play_actions";
-import { webLaunchFromMap } from "../playback/web_launch";
+import type { PlayerLaunch } from "../playback/player_launch";
+import type { WebLaunch } from "../playback/web_launch";
 import type { WebPlayerChannel } from "../playback/web_player_channel";
 import type { WebPlayerDeps } from "../playback/web_player_session";
 import type { AppIdentity } from "../server_api/http/auth_headers";
@@ -51,27 +46,15 @@ export interface PlayerStandInParts {
   downloadAddress(taskId: number): Promise<string | null>;
 }
 
-function isLocalLaunch(map: LaunchMap): boolean {
-  try {
-    return (JSON.parse(String(map.playbackData)) as { type?: unknown }).type === "local";
-  } catch {
-    return false;
-  }
-}
-
 export class PlayerStandIn {
-  parts: PlayerStandInParts | null = null;
-  /** The root's page stack, where the player's page goes. */
-  navigator: AppNavigator | null = null;
+  constructor(
+    private readonly parts: PlayerStandInParts,
+    /** The root's page stack, where the player's page goes. */
+    private readonly nav: AppNavigator,
+  ) {}
 
-  private async openLocal(parts: PlayerStandInParts, nav: AppNavigator, map: LaunchMap): Promise<void> {
-    let launch: LocalLaunch;
-    try {
-      launch = localLaunchFromData(JSON.parse(String(map.playbackData)) as Record<string, unknown>);
-    } catch {
-      parts.toasts.show(toastTexts(parts.toasts).fileCannotBePlayedHere);
-      return;
-    }
+  private async openLocal(launch: LocalLaunch): Promise<void> {
+    const { parts, nav } = this;
     // a download goes by its task id, so the host serves only what it holds as a completed task;
     // a handed-over file by its address
     const deps: LocalPlayerDeps = {
@@ -105,23 +88,21 @@ export class PlayerStandIn {
     void nav.push(route);
   }
 
-  open(map: LaunchMap): void {
-    const parts = this.parts;
-    const nav = this.navigator;
-    if (!parts || !nav) return;
-    if (isLocalLaunch(map)) {
-      void this.openLocal(parts, nav, map);
+  open(opened: PlayerLaunch): void {
+    const { parts } = this;
+    if (opened.kind === "local") {
+      void this.openLocal(opened.launch);
       return;
     }
-    let launch: ReturnType<typeof webLaunchFromMap>;
-    try {
-      launch = webLaunchFromMap(map);
-    } catch (e) {
-      parts.toasts.show(
-        `${toastTexts(parts.toasts).cannotBePlayedHere}: ${e instanceof Error ? e.message : String(e)}`,
-      );
+    if (opened.kind === "unplayable") {
+      parts.toasts.show(`${toastTexts(parts.toasts).cannotBePlayedHere}: ${opened.reason}`);
       return;
     }
+    this.openServerItem(opened.launch);
+  }
+
+  private openServerItem(launch: WebLaunch): void {
+    const { parts, nav } = this;
     const server = parts.servers.serverByIdOrNull(launch.serverId);
     if (!server) return;
     // the player's code is asked now, not once its route renders

@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { HostChannel } from "../../contract/bridge_contract";
 import {
   AccountHookTargets,
   type AccountServices,
@@ -9,7 +8,6 @@ import {
 import { type AccountFunctionsClient, AccountFunctionsClientKey } from "../account/auth_account_controller";
 import { type BackendSettings, loadBackendSettings } from "../account/backend_settings";
 import { backendForeignInterceptors } from "../account/backend_signing";
-import { bridgeBackupCipher } from "../account/backup_cipher";
 import { type BackupEnvironment, BackupEnvironmentKey } from "../account/backup_controller";
 import { hubWebDavSender } from "../account/backup_webdav";
 import { createClientConfigApi } from "../account/client_config_api";
@@ -20,11 +18,7 @@ import {
 } from "../details/detail_play_actions";
 import { type RememberedTrackLookup, RememberedTrackLookupKey } from "../details/playback_selection";
 import { browserNoticeMirror, DownloadManager, DownloadManagerKey } from "../downloads/download_manager";
-import {
-  type LocalPlaybackLauncher,
-  LocalPlaybackLauncherKey,
-  localPlaylistEntryToJson,
-} from "../downloads/local_playback";
+import { type LocalPlaybackLauncher, LocalPlaybackLauncherKey } from "../downloads/local_playback";
 import { type AppStrings, createAppStrings } from "../l10n/app_strings";
 import { MessageLookup } from "../l10n/message_lookup";
 import { PosterItemCard } from "../library/ui/item_cards";
@@ -32,13 +26,16 @@ import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
 import { CastClient, CastClientKey } from "../platform/cast";
 import { type DebugLog, DebugLogKey } from "../platform/debug_log";
+import { bridgeDownloads } from "../platform/downloads";
 import { type PlatformFacts, PlatformFactsKey } from "../platform/facts";
 import { MemoryFiles, type PlatformFiles } from "../platform/files";
+import { bridgeBackupCipher } from "../platform/host_secrets";
 import { MediaStreamClient } from "../platform/media_stream";
 import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../platform/placeholder_services";
+import { bridgeDanmakuSigner, bridgeExternalPlayer, bridgeLocalMedia } from "../platform/player_services";
 import type { SecureStore } from "../platform/secure_store";
 import { ProvideAll, type ServiceKey } from "../platform/service_key";
-import { bridgeDanmakuSigner, DanmakuSigningInterceptor } from "../playback/danmaku_signing";
+import { DanmakuSigningInterceptor } from "../playback/danmaku_signing";
 import { NativePlayerBridge, NativePlayerBridgeKey } from "../playback/native_player_bridge";
 import { PlayActions, PlayActionsKey } from "../playback/play_actions";
 import { RememberedTrackStore, RememberedTrackStoreKey } from "../playback/remembered_tracks";
@@ -73,6 +70,7 @@ import { prefsGetString, prefsSetString } from "../settings/prefs";
 import type { AppSettingsController } from "../settings/settings_controller";
 import { ActiveColorScheme } from "../ui/active_color_scheme";
 import { createImageServices, type ImageServices, ImageServicesKey } from "../ui/image_services";
+import type { AppNavigator } from "../ui/navigation/navigator";
 import { type ItemCardView, ItemCardViewKey } from "../ui/shared_views/item_card_slot";
 import { initialColorScheme } from "../ui/theme";
 import { PlayerColorScheme } from "../ui/theme_schemes";
@@ -115,8 +113,6 @@ export interface ServiceContainer {
   rememberedTrackLookup: RememberedTrackLookup;
   playerBridge: NativePlayerBridge;
   playActions: PlayActions;
-  /** The web player's page; not provided to the view tree. */
-  player: PlayerStandIn;
   /** The response store of the hub; start-up sets it in its caches step. */
   responseCache: { store: FileCacheStore | null };
   /** The page's image cache, request gate and screen watchers, shared by every picture view. */
@@ -144,6 +140,8 @@ export async function buildServiceContainer(deps: {
   /** Tests give their own backend settings; null turns the backend off. */
   backend?: BackendSettings | null;
   debugLog: DebugLog;
+  /** The root's page stack; the player pushes its page there. */
+  navigator: AppNavigator;
 }): Promise<ServiceContainer> {
   const { debugLog } = deps;
   const backend =
@@ -222,8 +220,10 @@ export async function buildServiceContainer(deps: {
   itemActions.onPlayedChanged = (server, item, played) =>
     void account.traktHistorySync.syncPlayedStateToTrakt(server, item, played);
   const lastWatchedSync = account.lastWatchedSyncService;
-  const player = new PlayerStandIn();
-  const channel = new WebPlayerChannel((map) => player.open(map));
+  const downloads = bridgeDownloads(deps.bridge);
+  const localMedia = bridgeLocalMedia(deps.bridge);
+  // the player stand-in, built below, opens what the channel's launches carry
+  const channel = new WebPlayerChannel((launch) => player.open(launch));
   const playerBridge = new NativePlayerBridge({
     channel,
     settings: () => deps.settings,
@@ -257,23 +257,23 @@ export async function buildServiceContainer(deps: {
     imageBaseUrl: (server) => mediaUrlBuilder.imageBaseUrl(server),
     addAccessKeyToUrl: (server, url) => mediaUrlBuilder.addAccessKeyToUrl(server, url),
     sendToExternalPlayer: (map) =>
-      deps.bridge.call(HostChannel.externalPlayer, "launch", {
-        ...map,
-        program: settings().externalMpvPath ?? "mpv",
-      }),
+      bridgeExternalPlayer(deps.bridge).launch({ ...map, program: settings().externalMpvPath ?? "mpv" }),
   });
-  player.parts = {
-    api: mediaServerApi,
-    toasts,
-    media: new MediaStreamClient(deps.bridge),
-    channel,
-    playActions,
-    servers: list,
-    mediaUrls: mediaUrlBuilder,
-    identity,
-    localFileAddress: (uri) => deps.bridge.call(HostChannel.localMedia, "addressOf", { uri }),
-    downloadAddress: (id) => deps.bridge.call(HostChannel.downloads, "playAddress", { id }),
-  };
+  const player = new PlayerStandIn(
+    {
+      api: mediaServerApi,
+      toasts,
+      media: new MediaStreamClient(deps.bridge),
+      channel,
+      playActions,
+      servers: list,
+      mediaUrls: mediaUrlBuilder,
+      identity,
+      localFileAddress: (uri) => localMedia.addressOf(uri),
+      downloadAddress: (id) => downloads.playAddress(id),
+    },
+    deps.navigator,
+  );
   const localPlayback: LocalPlaybackLauncher = {
     launch: (type, a) =>
       playerBridge.launchNativePlayer(type, {
@@ -287,7 +287,7 @@ export async function buildServiceContainer(deps: {
         secondarySubtitleStreamIndex: null,
         playerColor: PlayerColorScheme.fromColorScheme(colorScheme.state),
         userAgent,
-        playlists: a.playlists.map(localPlaylistEntryToJson),
+        playlists: a.playlists,
       }),
   };
   return {
@@ -321,7 +321,6 @@ export async function buildServiceContainer(deps: {
     rememberedTrackLookup: (serverId, itemId) => rememberedTracks.lookup(serverId, itemId),
     playerBridge,
     playActions,
-    player,
     detailPlayActions: playbackDetailActions(playActions, toasts, debugLog),
     lastWatchedSyncService: lastWatchedSync,
     accountAuthService: account.accountAuthService,
@@ -338,7 +337,7 @@ export async function buildServiceContainer(deps: {
       webDavSender: hubWebDavSender(hub, appUserAgentOf(deps.facts)),
       playerConfigDir: () => deps.settings.folders.playerConfigDir,
     },
-    downloadManager: new DownloadManager(deps.bridge, deps.db, toasts, debugLog, browserNoticeMirror()),
+    downloadManager: new DownloadManager(downloads, deps.db, toasts, debugLog, browserNoticeMirror()),
     localPlayback,
     hub,
     servers,

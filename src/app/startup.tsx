@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { HostChannel } from "../../contract/bridge_contract";
 import type { BackendSettings } from "../account/backend_settings";
 import { finishInterruptedRestore } from "../account/backup_restore";
 import { accountProviders, attachAccountRootReactions, createTraktController } from "../account/root_wiring";
@@ -35,10 +34,9 @@ import {
   migrateStrmDirectLinkPlay,
 } from "../settings/settings_controller";
 import { loadFontFace } from "../ui/font_loader";
-import type { AppNavigator } from "../ui/navigation/navigator";
 import { PageLinksKey } from "../ui/navigation/page_links";
 import { PlayerColorScheme } from "../ui/theme_schemes";
-import { AppRoot } from "./app_root";
+import { AppRoot, rootNavigator } from "./app_root";
 import { createPageLinks } from "./page_links";
 import { buildServiceContainer, type ServiceContainer, ServiceScope } from "./service_container";
 
@@ -83,7 +81,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   const debugLog = createDebugLog((line) => platform.analytics.log(line));
 
   step("database");
-  const db = new AppDatabase(createDatabaseConnection(bridge), { secure: platform.secure, debugLog });
+  const db = new AppDatabase(createDatabaseConnection(platform.sql), { secure: platform.secure, debugLog });
 
   step("settings");
   const facts = await platform.facts.get();
@@ -101,19 +99,18 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
     files: platform.files,
     loadFont: loadFontFace,
     debugLog,
-    setupSubtitleFontConfig: async () => {
-      await bridge.call(HostChannel.playerFiles, "setupSubtitleFontConfig");
-    },
-    copyShaderAssets: async () => {
-      await bridge.call(HostChannel.playerFiles, "copyShaderAssets");
-    },
+    setupSubtitleFontConfig: () => platform.playerFiles.setupSubtitleFontConfig(),
+    copyShaderAssets: () => platform.playerFiles.copyShaderAssets(),
   });
 
   // the platform facts are read once, above, and handed to whatever needs them
   step("platformFacts");
 
   step("serviceContainer");
+  const home = deps.home ?? (() => <HomeShell />);
+  const rootNav = rootNavigator(home, platform.analytics);
   const container = await buildServiceContainer({
+    navigator: rootNav,
     bridge,
     db,
     secure: platform.secure,
@@ -137,9 +134,9 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   const accountController = new AccountAuthController(container.accountAuthService);
 
   step("caches");
-  await createImageCacheManager(bridge, settings.state, appUserAgentOf(facts));
-  container.images.cache.files.setKey(await bridge.call(HostChannel.imageCache, "addressKey"));
-  container.responseCache.store = await createResponseCacheManager(bridge, settings.state);
+  await createImageCacheManager(platform, settings.state, appUserAgentOf(facts));
+  container.images.cache.files.setKey(await platform.imageCache.addressKey());
+  container.responseCache.store = await createResponseCacheManager(platform.fileCache, settings.state);
 
   step("serverList");
   const serverList = container.servers.controller;
@@ -147,7 +144,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   await migrateStrmDirectLinkPlay(settings, strmMigrationServers(serverList));
 
   step("downloadManager");
-  bridge.handle("sql", { tablesChanged: (a) => db.noteTablesChanged(a.tables) });
+  platform.sql.onTablesChanged((_, tables) => db.noteTablesChanged(tables));
   await container.downloadManager.initDownloadManager({
     userAgent: appUserAgentOf(facts),
     verifyCertificates: !settings.state.ignoreSSLCertificates,
@@ -160,7 +157,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   // decoded-image cache limit or frame-spread queue
 
   step("trakt");
-  const links = new IncomingLinks(bridge, debugLog);
+  const links = new IncomingLinks(platform.links, debugLog);
   const traktController = await createTraktController(container.account, links, container.toasts, debugLog);
 
   step("rememberedTracks");
@@ -179,8 +176,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
   const makers = await loadMakersLinks(platform.config);
 
   step("root");
-  const home = deps.home ?? (() => <HomeShell />);
-  const importLinks = new ImportLinkController(bridge, debugLog, undefined, links);
+  const importLinks = new ImportLinkController(platform.links, debugLog, undefined, links);
   const userAgent = appUserAgentOf(facts);
   const playFile = (file: HandedOverFile) =>
     playHandedOverFile(
@@ -191,8 +187,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
       },
       file,
     );
-  const videoIntents = new VideoIntentHandler(bridge, playFile, debugLog);
-  let rootNav: AppNavigator | null = null;
+  const videoIntents = new VideoIntentHandler(platform.videoIntent, playFile, debugLog);
   const showTraktTip = () => maybeShowTraktReauthTip(traktController, rootNav, container.strings);
   const view = (
     <ServiceScope container={container}>
@@ -205,10 +200,7 @@ export async function startApp(platform: Platform, deps: StartupDeps = {}): Prom
         colorScheme={container.colorScheme}
         messages={container.messages}
         home={home}
-        onNavigator={(nav) => {
-          container.player.navigator = nav;
-          rootNav = nav;
-        }}
+        navigator={rootNav}
         providers={[
           [AccountAuthControllerKey, accountController],
           [ServerListControllerKey, serverList],

@@ -1,10 +1,7 @@
 // The arithmetic of the image viewer's gestures: zoom steps, a zoom about a point, the pinch
 // limits, and when a slid page fades and closes.
 
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
+import type { Point } from "../ui/point";
 
 /** The picture's place: a scale about the page's centre, then a shift. */
 export interface ViewTransform {

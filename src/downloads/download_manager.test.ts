@@ -3,6 +3,7 @@ import { BridgeError } from "../../contract/bridge_protocol";
 import { englishAppStrings } from "../l10n/app_strings";
 import type { Bridge } from "../platform/bridge";
 import { silentDebugLog } from "../platform/debug_log";
+import { bridgeDownloads } from "../platform/downloads";
 import type { AppDatabase } from "../settings/database/app_database";
 import type { DownloadTaskRecord } from "../settings/database/download_tasks_table";
 import { DownloadManager } from "./download_manager";
@@ -37,7 +38,10 @@ function managerWith(host: { exists: boolean; copy: () => Promise<null> }) {
     },
     handle: () => {},
   } as unknown as Bridge;
-  return { manager: new DownloadManager(bridge, {} as AppDatabase, shownToasts, silentDebugLog), calls };
+  return {
+    manager: new DownloadManager(bridgeDownloads(bridge), {} as AppDatabase, shownToasts, silentDebugLog),
+    calls,
+  };
 }
 
 beforeEach(() => {

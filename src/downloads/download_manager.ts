@@ -4,8 +4,8 @@
 
 import type { DownloadNotice, DownloadStateWire, FolderListing } from "../../contract/bridge_contract";
 import type { AppStrings } from "../l10n/app_strings";
-import type { Bridge } from "../platform/bridge";
 import type { DebugLog } from "../platform/debug_log";
+import type { DownloadsClient } from "../platform/downloads";
 import { StateHolder } from "../platform/holder";
 import { createServiceKey } from "../platform/service_key";
 import type { AppDatabase } from "../settings/database/app_database";
@@ -43,7 +43,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
   private folder = "";
 
   constructor(
-    private readonly bridge: Bridge,
+    private readonly host: DownloadsClient,
     /** The database whose download_tasks rows the host keeps. */
     readonly db: AppDatabase,
     private readonly toasts: Toasts,
@@ -61,8 +61,8 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
   /** Start-up: the host turns rows left downloading into paused; never fails to the caller. */
   async initDownloadManager(options: { userAgent: string; verifyCertificates: boolean }): Promise<void> {
     try {
-      this.bridge.handle("downloads", { onState: (s) => this.take(s) });
-      const answer = await this.bridge.call("downloads", "init", options);
+      this.host.onState((s) => this.take(s));
+      const answer = await this.host.init(options);
       this.folder = answer.downloadsFolder;
       this.take(answer.state);
     } catch (e) {
@@ -83,7 +83,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
 
   async pauseDownloadTask(task: DownloadTaskRecord): Promise<void> {
     try {
-      await this.bridge.call("downloads", "pause", { id: task.id });
+      await this.host.pause(task.id);
     } catch (e) {
       this.debugLog.log(`Pause download failed: ${messageOf(e)}`);
       describeRequestError(this.toasts, e);
@@ -92,7 +92,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
 
   async resumeDownloadTask(task: Pick<DownloadTaskRecord, "id">): Promise<void> {
     try {
-      await this.bridge.call("downloads", "resume", { id: task.id });
+      await this.host.resume(task.id);
     } catch (e) {
       this.debugLog.log(`Resume download failed: ${messageOf(e)}`);
       describeRequestError(this.toasts, e);
@@ -110,24 +110,24 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
 
   /** Stops the task and removes its files and row; throws on failure. */
   async removeDownloadTask(task: Pick<DownloadTaskRecord, "id">): Promise<void> {
-    await this.bridge.call("downloads", "remove", { ids: [task.id] });
+    await this.host.remove([task.id]);
   }
 
   /** Removes each in order; a failure stops there and reaches the caller. */
   async deleteDownloadTasks(tasks: readonly DownloadTaskRecord[]): Promise<void> {
-    await this.bridge.call("downloads", "remove", { ids: tasks.map((t) => t.id) });
+    await this.host.remove(tasks.map((t) => t.id));
   }
 
   /** Copies the task's files into the folder; reports by toasts; never throws. */
   async exportTaskFiles(task: DownloadTaskRecord, folder: string, t: AppStrings): Promise<void> {
     try {
-      if (!(await this.bridge.call("downloads", "videoFileExists", { id: task.id }))) {
+      if (!(await this.host.videoFileExists(task.id))) {
         this.debugLog.log(`Export failed: file not found at ${task.videoFilePath}`);
         this.toasts.show(t.exportFailed);
         return;
       }
       this.toasts.show(t.exporting);
-      await this.bridge.call("downloads", "exportTask", { id: task.id, folder });
+      await this.host.exportTask(task.id, folder);
       this.toasts.show(t.exportSuccess);
     } catch (e) {
       this.debugLog.log(`Export failed: ${messageOf(e)}`);
@@ -141,7 +141,7 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
    */
   async renameTaskFiles(task: DownloadTaskRecord, newBaseName: string, t: AppStrings): Promise<void> {
     try {
-      await this.bridge.call("downloads", "renameTask", { id: task.id, newBaseName });
+      await this.host.renameTask(task.id, newBaseName);
       this.toasts.show(t.renameSuccess);
     } catch (e) {
       if (codeOf(e) === "file_exists") {
@@ -156,11 +156,11 @@ export class DownloadManager extends StateHolder<DownloadStateWire> {
 
   /** The host's address of a completed task's file, or null when it has none. */
   playAddress(task: Pick<DownloadTaskRecord, "id">): Promise<string | null> {
-    return this.bridge.call("downloads", "playAddress", { id: task.id });
+    return this.host.playAddress(task.id);
   }
 
   listFolders(path: string | null): Promise<FolderListing> {
-    return this.bridge.call("downloads", "listFolders", { path });
+    return this.host.listFolders(path);
   }
 }
 

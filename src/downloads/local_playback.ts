@@ -1,23 +1,9 @@
 // Playing a completed download. The web player is a separate part of the app: it provides a
 // `LocalPlaybackLauncher` under its key; this file only builds what is handed over.
 import { createServiceKey } from "../platform/service_key";
+import type { LocalPlaylistEntry } from "../services/player_launcher";
+import type { PlayerType } from "../settings/app_settings";
 import type { DownloadTaskRecord } from "../settings/database/download_tasks_table";
-
-export type PlayerType = "mpv" | "exo";
-
-export interface LocalPlaylistEntry {
-  id: string;
-  filePath: string;
-  /** Milliseconds. */
-  lastPlayedPosition: number;
-}
-
-/** The JSON form: the position in microseconds. */
-export const localPlaylistEntryToJson = (e: LocalPlaylistEntry) => ({
-  id: e.id,
-  filePath: e.filePath,
-  lastPlayedPosition: e.lastPlayedPosition * 1000,
-});
 
 export interface LocalPlayLaunch {
   /** Start position in milliseconds. */

@@ -1,3 +1,4 @@
+import type { EffectiveAppLanguage } from "../settings/app_settings";
 // The states of Edit Subtitle (a version's subtitle streams) and Search Subtitle (the
 // providers' hits in one language).
 
@@ -178,13 +179,11 @@ export async function remoteSubtitleSearchRequest(
   return listAnswer(response, (json) => remoteSubtitleInfoFromJson(json));
 }
 
-export type AppLanguage = "en" | "hans" | "hant";
-
 /** The culture code a server kind compares: three letters on Jellyfin, two on Emby. */
 export const cultureCode = (c: CultureInfo, jellyfin: boolean): string =>
   jellyfin ? c.threeLetterISOLanguageName : c.twoLetterISOLanguageName;
 
-const APP_LANGUAGE_CODES: Record<AppLanguage, [emby: string, jellyfin: string]> = {
+const APP_LANGUAGE_CODES: Record<EffectiveAppLanguage, [emby: string, jellyfin: string]> = {
   en: ["en", "eng"],
   hans: ["zh-CN", "chi"],
   hant: ["zh-HK", "chi"],
@@ -194,7 +193,7 @@ const APP_LANGUAGE_CODES: Record<AppLanguage, [emby: string, jellyfin: string]> 
 export function chooseInitialCulture(
   cultures: readonly CultureInfo[],
   stored: string | null,
-  appLanguage: AppLanguage,
+  appLanguage: EffectiveAppLanguage,
   jellyfin: boolean,
 ): CultureInfo | null {
   const wanted = stored ?? APP_LANGUAGE_CODES[appLanguage][jellyfin ? 1 : 0];
@@ -224,7 +223,7 @@ export class SearchSubtitleController extends SheetController<SearchSubtitleStat
   constructor(
     deps: EditingDeps,
     private readonly prefs: StringPrefs,
-    private readonly appLanguage: () => AppLanguage,
+    private readonly appLanguage: () => EffectiveAppLanguage,
     readonly itemId: string,
     readonly mediaSourceId: string,
   ) {

@@ -1,3 +1,4 @@
+import { HostChannel } from "../../contract/bridge_contract";
 import type { Bridge } from "./bridge";
 
 export interface Analytics {
@@ -8,8 +9,8 @@ export interface Analytics {
 
 /** Fire and forget: a lost log line must never fail the caller. */
 export const bridgeAnalytics = (b: Bridge): Analytics => ({
-  screenView: (name) => void b.call("analytics", "screenView", { name }).catch(() => {}),
+  screenView: (name) => void b.call(HostChannel.analytics, "screenView", { name }).catch(() => {}),
   error: (message, stack, fatal) =>
-    void b.call("analytics", "error", { message, stack, fatal }).catch(() => {}),
-  log: (message) => void b.call("analytics", "log", { message }).catch(() => {}),
+    void b.call(HostChannel.analytics, "error", { message, stack, fatal }).catch(() => {}),
+  log: (message) => void b.call(HostChannel.analytics, "log", { message }).catch(() => {}),
 });

@@ -1,3 +1,4 @@
+import { HostChannel } from "../../contract/bridge_contract";
 import type { Bridge } from "./bridge";
 
 /** Built-in values from the host's config.json or environment; absent ones are null. */
@@ -6,7 +7,7 @@ export interface AppConfigSource {
 }
 
 export const bridgeAppConfig = (b: Bridge): AppConfigSource => ({
-  get: (names) => b.call("config", "get", { names }),
+  get: (names) => b.call(HostChannel.config, "get", { names }),
 });
 
 export const staticAppConfig = (values: Record<string, string>): AppConfigSource => ({

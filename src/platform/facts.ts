@@ -1,4 +1,5 @@
 import type { PlatformFacts } from "../../contract/bridge_contract";
+import { HostChannel } from "../../contract/bridge_contract";
 import type { Bridge } from "./bridge";
 import { createServiceKey } from "./service_key";
 
@@ -12,7 +13,7 @@ export interface PlatformFactsSource {
 }
 
 export const bridgeFactsSource = (b: Bridge): PlatformFactsSource => ({
-  get: () => b.call("facts", "get"),
+  get: () => b.call(HostChannel.facts, "get"),
 });
 
 export const fakeFacts = (over: Partial<PlatformFacts> = {}): PlatformFacts => ({

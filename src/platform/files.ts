@@ -1,3 +1,8 @@
+import type { FileStat, DirEntry as FolderEntry } from "../../contract/bridge_contract";
+import { HostChannel } from "../../contract/bridge_contract";
+
+export type { FileStat, FolderEntry };
+
 import type { Bridge } from "./bridge";
 
 /** Files in the platform folders, through the host. */
@@ -15,35 +20,24 @@ export interface PlatformFiles {
   stat(path: string): Promise<FileStat | null>;
 }
 
-export interface FolderEntry {
-  name: string;
-  isDirectory: boolean;
-}
-
-export interface FileStat {
-  size: number;
-  mtimeMs: number;
-  isDirectory: boolean;
-}
-
 export const bridgeFiles = (b: Bridge): PlatformFiles => ({
-  exists: (path) => b.call("fs", "exists", { path }),
-  readBytes: (path) => b.call("fs", "readBytes", { path }),
-  readText: (path) => b.call("fs", "readText", { path }),
+  exists: (path) => b.call(HostChannel.fs, "exists", { path }),
+  readBytes: (path) => b.call(HostChannel.fs, "readBytes", { path }),
+  readText: (path) => b.call(HostChannel.fs, "readText", { path }),
   writeBytes: async (path, data) => {
-    await b.call("fs", "writeBytes", { path, data });
+    await b.call(HostChannel.fs, "writeBytes", { path, data });
   },
   writeText: async (path, text) => {
-    await b.call("fs", "writeText", { path, text });
+    await b.call(HostChannel.fs, "writeText", { path, text });
   },
   mkdirs: async (path) => {
-    await b.call("fs", "mkdirs", { path });
+    await b.call(HostChannel.fs, "mkdirs", { path });
   },
   remove: async (path, recursive) => {
-    await b.call("fs", "remove", { path, recursive });
+    await b.call(HostChannel.fs, "remove", { path, recursive });
   },
-  list: (path) => b.call("fs", "list", { path }),
-  stat: (path) => b.call("fs", "stat", { path }),
+  list: (path) => b.call(HostChannel.fs, "list", { path }),
+  stat: (path) => b.call(HostChannel.fs, "stat", { path }),
 });
 
 export class MemoryFiles implements PlatformFiles {

@@ -1,6 +1,5 @@
-import { HostChannel } from "../../contract/bridge_contract";
-import type { Bridge } from "./bridge";
 import type { DebugLog } from "./debug_log";
+import type { LinksClient } from "./handover";
 import { type Disposable, Emitter } from "./lifecycle";
 
 /**
@@ -13,14 +12,11 @@ export class IncomingLinks {
   private initialRead = false;
 
   constructor(
-    private readonly bridge: Bridge,
+    private readonly host: LinksClient,
     private readonly debugLog: DebugLog,
   ) {
-    bridge.handle(HostChannel.links, {
-      onLink: (args) => {
-        if (typeof args?.url === "string") this.deliver(args.url);
-        return null;
-      },
+    host.onLink((args) => {
+      if (typeof args?.url === "string") this.deliver(args.url);
     });
   }
 
@@ -36,7 +32,7 @@ export class IncomingLinks {
 
   private async readInitialLink(): Promise<void> {
     try {
-      const answer = await this.bridge.call(HostChannel.links, "getInitialLink");
+      const answer = await this.host.initialLink();
       const link = typeof answer === "string" ? answer : (answer as { url?: unknown } | null)?.url;
       if (typeof link === "string" && link !== "") {
         this.initial = link;

@@ -1,4 +1,5 @@
 import type { KvValue } from "../../contract/bridge_contract";
+import { HostChannel } from "../../contract/bridge_contract";
 import type { Bridge } from "./bridge";
 
 export type { KvValue } from "../../contract/bridge_contract";
@@ -11,9 +12,9 @@ export interface KvBackend {
 }
 
 export const bridgeKvBackend = (b: Bridge): KvBackend => ({
-  getAll: () => b.call("kv", "getAll"),
-  set: (key, value) => b.call("kv", "set", { key, value }),
-  remove: (key) => b.call("kv", "remove", { key }),
+  getAll: () => b.call(HostChannel.kv, "getAll"),
+  set: (key, value) => b.call(HostChannel.kv, "set", { key, value }),
+  remove: (key) => b.call(HostChannel.kv, "remove", { key }),
 });
 
 export class MemoryKvBackend implements KvBackend {

@@ -1,3 +1,4 @@
+import { HostChannel } from "../../contract/bridge_contract";
 import type { Bridge } from "./bridge";
 
 /** The platform's secure key store: credentials only. */
@@ -9,14 +10,14 @@ export interface SecureStore {
 }
 
 export const bridgeSecureStore = (b: Bridge): SecureStore => ({
-  read: (key) => b.call("secure", "read", { key }),
+  read: (key) => b.call(HostChannel.secure, "read", { key }),
   write: async (key, value) => {
-    await b.call("secure", "write", { key, value });
+    await b.call(HostChannel.secure, "write", { key, value });
   },
   delete: async (key) => {
-    await b.call("secure", "delete", { key });
+    await b.call(HostChannel.secure, "delete", { key });
   },
-  containsKey: (key) => b.call("secure", "containsKey", { key }),
+  containsKey: (key) => b.call(HostChannel.secure, "containsKey", { key }),
 });
 
 export class MemorySecureStore implements SecureStore {

@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { danmakuSigningBridge } from "../../testing/host_side";
+import { bridgeDanmakuSigner } from "../platform/player_services";
 import { RequestOptions } from "../server_api/http/http_types";
-import { bridgeDanmakuSigner, DANMAKU_OFF_TEXT, DanmakuSigningInterceptor } from "./danmaku_signing";
+import { DANMAKU_OFF_TEXT, DanmakuSigningInterceptor } from "./danmaku_signing";
 
 const APP_ID = "ab12cd34ef";
 const SECRET = "AbCdEfGhIjKlMnOpQrStUvWxYz012345";

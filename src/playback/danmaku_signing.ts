@@ -2,24 +2,12 @@
 // The host holds the app secret and signs; the page never sees it. Without the app id and secret
 // the feature is off, and every danmaku request fails with a text that says so.
 
-import { HostChannel } from "../../contract/bridge_contract";
-import type { Bridge } from "../platform/bridge";
+import type { DanmakuSigner } from "../platform/player_services";
 import { failWith, type Interceptor, passOn, type RequestHookResult } from "../server_api/http/http_client";
 import { RequestFailure, type RequestOptions } from "../server_api/http/http_types";
 
 export const DANMAKU_OFF_TEXT =
   "Danmaku is off: ORVET_DANMAKU_APP_ID and ORVET_DANMAKU_APP_SECRET are not configured";
-
-export interface DanmakuSigner {
-  /** The headers of a request to `path`, signed now. */
-  sign(path: string): Promise<{ appId: string; timestamp: string; signature: string }>;
-  configured(): Promise<boolean>;
-}
-
-export const bridgeDanmakuSigner = (bridge: Bridge): DanmakuSigner => ({
-  sign: (path) => bridge.call(HostChannel.danmakuSigning, "sign", { path }),
-  configured: async () => (await bridge.call(HostChannel.danmakuSigning, "status")).configured === true,
-});
 
 /** The path component of the address the client sends: after host and port, before the query. */
 export function signedPathOf(options: RequestOptions): string {

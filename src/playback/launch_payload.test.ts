@@ -7,6 +7,7 @@ import { builtInColorSchemes, PlayerColorScheme } from "../ui/theme_schemes";
 import fixture from "./fixtures/launch_payload_emby.json";
 import { buildLaunchMap } from "./launch_payload";
 import { offStream, PlayActions, type PlayActionsDeps } from "./play_actions";
+import { playerLaunchFromMap } from "./player_launch";
 import { RememberedTrackStore } from "./remembered_tracks";
 
 const server = new ServerEntry({
@@ -193,5 +194,42 @@ describe("the launch payload", () => {
       audioIndex: 0,
       audioLang: "eng",
     });
+  });
+});
+
+test("a local launch carries its playlist's positions in microseconds, read back in milliseconds", () => {
+  const map = buildLaunchMap(
+    defaultAppSettings,
+    "mpv",
+    {
+      kind: "local",
+      id: "3",
+      filePath: "/d/3.mkv",
+      position: 12_000_000,
+      audioStreamIndex: null,
+      subtitleStreamIndex: null,
+      secondarySubtitleStreamIndex: null,
+      playerColor: PlayerColorScheme.fromColorScheme(builtInColorSchemes().dark[0]),
+      userAgent: "Orvet",
+      playlists: [
+        { id: "5", filePath: "/d/5.mkv", lastPlayedPosition: 40_000 },
+        { id: "3", filePath: "/d/3.mkv", lastPlayedPosition: 12_000 },
+      ],
+    },
+    null,
+  );
+  const data = JSON.parse(map.playbackData);
+  expect(data.playlists.map((p: { lastPlayedPosition: number }) => p.lastPlayedPosition)).toEqual([
+    40_000_000, 12_000_000,
+  ]);
+  expect(playerLaunchFromMap(map)).toMatchObject({
+    kind: "local",
+    launch: {
+      entries: [
+        { id: "5", position: 40_000 },
+        { id: "3", position: 12_000 },
+      ],
+      index: 1,
+    },
   });
 });

@@ -9,6 +9,7 @@ import { type PlaybackInfoResult, playbackInfoResultToJson } from "../server_api
 import { routingLineToJson, type ServerRoutingLine } from "../server_api/server_entry_parts";
 import type { PlayerStreamOptions } from "../services/client_config";
 import { PLAYER_STREAM_OPTION_KEYS } from "../services/client_config";
+import type { LocalPlaylistEntry } from "../services/player_launcher";
 import {
   type AppSettings,
   appSettingsCopyWith,
@@ -52,14 +53,6 @@ export interface EmbyPlayLaunchArgs extends SharedLaunchFields {
   disableExoPreload: boolean;
 }
 
-/** A downloaded file's entry of a local playlist. */
-export interface LocalPlaylistEntry {
-  id: string;
-  filePath: string;
-  /** Microseconds. */
-  lastPlayedPosition: number;
-}
-
 export interface LocalPlayLaunchArgs extends SharedLaunchFields {
   kind: "local";
   id: string;
@@ -89,7 +82,8 @@ export function launchArgsToJson(a: PlayLaunchArgs): Record<string, unknown> {
         a.playlists?.map((p) => ({
           id: p.id,
           filePath: p.filePath,
-          lastPlayedPosition: p.lastPlayedPosition,
+          // microseconds on the channel
+          lastPlayedPosition: p.lastPlayedPosition * 1000,
         })) ?? null,
       type: "local",
     };

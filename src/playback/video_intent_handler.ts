@@ -1,7 +1,5 @@
-import type { Bridge } from "../platform/bridge";
 import type { DebugLog } from "../platform/debug_log";
-
-export const VIDEO_INTENT_CHANNEL = "com.tessaline.orvet.video_intent";
+import type { VideoIntentClient } from "../platform/handover";
 
 /** A file handed over by another program: its address, the engine asked for, a start in milliseconds. */
 export interface HandedOverFile {
@@ -28,16 +26,11 @@ export class VideoIntentHandler {
   initialFileAsked = false;
 
   constructor(
-    private readonly bridge: Bridge,
+    private readonly host: VideoIntentClient,
     private readonly play: PlayHandedOverFile,
     private readonly debugLog: DebugLog,
   ) {
-    bridge.handle(VIDEO_INTENT_CHANNEL, {
-      onNewFile: (args: unknown) => {
-        this.playFile(args);
-        return null;
-      },
-    });
+    host.onNewFile((args) => this.playFile(args));
   }
 
   private playFile(args: unknown): void {
@@ -56,7 +49,7 @@ export class VideoIntentHandler {
     if (this.initialFileAsked) return;
     this.initialFileAsked = true;
     try {
-      this.playFile(await this.bridge.call(VIDEO_INTENT_CHANNEL, "getInitialFile"));
+      this.playFile(await this.host.initialFile());
     } catch {
       // no file, or no platform answer: nothing to play
     }

@@ -30,14 +30,12 @@ export interface WebLaunch {
   traktWatchedThreshold: number;
 }
 
-/** Reads the launch map's two JSON texts; throws when they are not a server launch. */
-export function webLaunchFromMap(map: {
-  type?: unknown;
-  playerConfig?: unknown;
-  playbackData?: unknown;
-}): WebLaunch {
-  const data = JSON.parse(String(map.playbackData)) as Record<string, unknown>;
-  const config = JSON.parse(String(map.playerConfig)) as Record<string, unknown>;
+/** Reads a server launch from the launch map's parsed texts; throws when it is not one. */
+export function webLaunchFromData(
+  data: Record<string, unknown>,
+  config: Record<string, unknown>,
+  mapType: unknown,
+): WebLaunch {
   if (data.type !== "emby") throw new Error("Only server items play here");
   const items = Array.isArray(data.item) ? data.item.map(mediaItemFromJson) : [mediaItemFromJson(data.item)];
   const playlists = Array.isArray(data.playlists) ? data.playlists.map(mediaItemFromJson) : null;
@@ -63,9 +61,9 @@ export function webLaunchFromMap(map: {
     rate: typeof config.lastRate === "number" ? config.lastRate : 1,
     aspect: aspect === "stretch" || aspect === "crop" ? aspect : "fit",
     enableSecondarySubtitle: config.enableSecondarySubtitle === true,
-    playerKind: map.type === 1 ? 1 : 0,
+    playerKind: mapType === 1 ? 1 : 0,
     subtitleStyle: subtitleStyleOf(config.subtitleStyle),
-    logEnabled: (map.type === 1 ? config.enableExoLog : config.enableMpvLog) === true,
+    logEnabled: (mapType === 1 ? config.enableExoLog : config.enableMpvLog) === true,
     traktWatchedThreshold:
       typeof config.traktWatchedThreshold === "number" ? config.traktWatchedThreshold : 0.8,
   };

@@ -4,16 +4,17 @@
 
 import type { LaunchMap } from "./launch_payload";
 import type { PlayerChannel } from "./native_player_bridge";
+import { type PlayerLaunch, playerLaunchFromMap } from "./player_launch";
 
 export class WebPlayerChannel implements PlayerChannel {
   private handler: ((method: string, args: unknown) => unknown) | null = null;
 
-  constructor(private readonly openPlayer: (map: LaunchMap) => void) {}
+  constructor(private readonly openPlayer: (launch: PlayerLaunch) => void) {}
 
   async invoke(method: string, args: unknown): Promise<unknown> {
     if (method !== "launch") throw new Error(`The player has no method ${method}`);
-    // the native side gets a copy, never the caller's objects
-    this.openPlayer(JSON.parse(JSON.stringify(args)) as LaunchMap);
+    // read here, as the native side reads its map: what the player gets is parsed, never the caller's objects
+    this.openPlayer(playerLaunchFromMap((args ?? {}) as Partial<LaunchMap>));
     return null;
   }
 

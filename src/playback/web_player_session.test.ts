@@ -2,18 +2,15 @@ import { describe, expect, test } from "vitest";
 import { serverEntry } from "../../testing/hub_test_support";
 import { mediaItemFromJson } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
-import { webLaunchFromMap } from "./web_launch";
+import { webLaunchFromData } from "./web_launch";
 import { type WebPlayerDeps, WebPlayerSession } from "./web_player_session";
+import { browserTranscodingUrl } from "./web_stream";
 
 const server = serverEntry({ id: 4, isJellyfin: true });
 
 function session(config: Record<string, unknown>, item: Record<string, unknown>) {
   const calls: [string, unknown][] = [];
-  const launch = webLaunchFromMap({
-    type: 0,
-    playerConfig: JSON.stringify(config),
-    playbackData: JSON.stringify({ type: "emby", embyServerId: 4, item }),
-  });
+  const launch = webLaunchFromData({ type: "emby", embyServerId: 4, item }, config, 0);
   const deps = {
     server,
     // the server reports have nowhere to go here; they are not what is tested
@@ -59,5 +56,30 @@ describe("the web player's watched report for Trakt", () => {
     expect(trakt()).toHaveLength(0);
     await s.reportStopped(positions[positions.length - 1]);
     expect(trakt()).toHaveLength(sent);
+  });
+});
+
+describe("the transcoding address the browser plays", () => {
+  test.each([
+    [
+      "a relative address keeps its path and its other values, the codecs narrowed",
+      "/videos/i1/master.m3u8?MediaSourceId=s1&VideoCodec=hevc,h264&AudioCodec=aac,ac3&MaxAudioChannels=6&api_key=k",
+      false,
+      "/videos/i1/master.m3u8?MediaSourceId=s1&VideoCodec=h264&AudioCodec=aac&MaxAudioChannels=2&api_key=k",
+    ],
+    [
+      "a picture subtitle is burnt in",
+      "/videos/i1/master.m3u8?SubtitleStreamIndex=3",
+      true,
+      "/videos/i1/master.m3u8?SubtitleStreamIndex=3&VideoCodec=h264&AudioCodec=aac&MaxAudioChannels=2&SubtitleMethod=Encode",
+    ],
+    [
+      "a full address stays full",
+      "https://media.example/emby/videos/i1/master.m3u8?x=1",
+      false,
+      "https://media.example/emby/videos/i1/master.m3u8?x=1&VideoCodec=h264&AudioCodec=aac&MaxAudioChannels=2",
+    ],
+  ])("%s", (_, address, burnIn, expected) => {
+    expect(decodeURIComponent(browserTranscodingUrl(address, burnIn))).toBe(expected);
   });
 });

@@ -19,7 +19,7 @@ import { audioStreamsOf, subtitleStreamsOf } from "./play_actions";
 import { PlayQueue } from "./play_queue";
 import { PlaybackReporter } from "./playback_reports";
 import type { WebLaunch } from "./web_launch";
-import { HostMediaSession, requestHlsStream } from "./web_stream";
+import { browserTranscodingUrl, HostMediaSession, requestHlsStream } from "./web_stream";
 
 export interface SubtitleTrack {
   /** "vtt" goes on a text track, "ass" to the libass renderer. */
@@ -233,7 +233,7 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
     const answer = await requestHlsStream(api, server, item, source, audio, burnIn);
     if (answer.playSessionId) this.playSessionId = answer.playSessionId;
     if (!answer.transcodingUrl) throw new Error("The server cannot convert this version for the browser");
-    return answer.transcodingUrl;
+    return browserTranscodingUrl(answer.transcodingUrl, burnIn !== null);
   }
 
   // ---- choices while playing ----

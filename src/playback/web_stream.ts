@@ -2,6 +2,7 @@
 // server's addresses, and the HLS stream the server converts for the browser with its device profile.
 
 import type { MediaStreamClient } from "../platform/media_stream";
+import { DeviceProfile } from "../server_api/device_profile";
 import { type AppIdentity, authHeadersFor } from "../server_api/http/auth_headers";
 import { ClientType } from "../server_api/http/http_types";
 import { BridgeTransportAdapter } from "../server_api/http/transport_adapter";
@@ -96,7 +97,7 @@ export async function requestHlsStream(
       EnableTranscoding: true,
       AllowVideoStreamCopy: false,
       AllowAudioStreamCopy: false,
-      DeviceProfile: webDeviceProfile,
+      DeviceProfile,
     },
     options: askingFor("item", embyRequestOptions(server)),
   });
@@ -105,30 +106,16 @@ export async function requestHlsStream(
   return { transcodingUrl: answer?.transcodingUrl || null, playSessionId: info.playSessionId };
 }
 
-/** What the browser asks the server for when it cannot play a version itself. */
-export const webDeviceProfile = {
-  MaxStreamingBitrate: 200000000,
-  MaxStaticBitrate: 200000000,
-  DirectPlayProfiles: [
-    { Container: "webm", Type: "Video", VideoCodec: "vp8,vp9,av1", AudioCodec: "opus,vorbis" },
-  ],
-  TranscodingProfiles: [
-    {
-      Container: "ts",
-      Type: "Video",
-      AudioCodec: "aac",
-      VideoCodec: "h264",
-      Context: "Streaming",
-      Protocol: "hls",
-      MaxAudioChannels: "2",
-      MinSegments: "1",
-      BreakOnNonKeyFrames: true,
-    },
-  ],
-  ContainerProfiles: [],
-  SubtitleProfiles: [
-    { Format: "vtt", Method: "External" },
-    { Format: "ass", Method: "External" },
-    { Format: "ssa", Method: "External" },
-  ],
-};
+/**
+ * The server's transcoding address narrowed to what a browser decodes: the device profile lets the
+ * server choose among the native player's codecs, a browser takes H.264 with two-channel AAC, and a
+ * picture subtitle it cannot draw is burnt in.
+ */
+export function browserTranscodingUrl(address: string, burnIn: boolean): string {
+  const url = new URL(address, "http://server.invalid");
+  url.searchParams.set("VideoCodec", "h264");
+  url.searchParams.set("AudioCodec", "aac");
+  url.searchParams.set("MaxAudioChannels", "2");
+  if (burnIn) url.searchParams.set("SubtitleMethod", "Encode");
+  return url.origin === "http://server.invalid" ? `${url.pathname}${url.search}${url.hash}` : url.href;
+}

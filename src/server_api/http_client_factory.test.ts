@@ -1,14 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { settingsWith } from "../../testing/hub_test_support";
 import { type Bridge, typedCall } from "../platform/bridge";
-import { RequestOptions } from "./http/http_types";
 import { bodyOf } from "./http/transport_adapter";
-import {
-  createHttpClientFactory,
-  HttpClientFactory,
-  resolveProxyForUrl,
-  SystemProxyInterceptor,
-} from "./http_client_factory";
+import { createHttpClientFactory, HttpClientFactory, resolveProxyForUrl } from "./http_client_factory";
 
 const proxy = (type: string, host = "10.0.0.2", port = "8080", user = "", password = "") => ({
   host,
@@ -121,22 +115,5 @@ describe("the sign-in client's factory", () => {
       proxyRules: "DIRECT",
       verifyCertificates: true,
     });
-  });
-});
-
-describe("the system proxy hook", () => {
-  test("installs the platform's proxies once per change, and a broken answer changes nothing", async () => {
-    let answer: unknown = [proxy("http", "a")];
-    const { bridge, overrides } = fakeBridge(() => answer);
-    const hook = new SystemProxyInterceptor(bridge);
-    const options = new RequestOptions({ method: "PROPFIND", path: "https://dav.example/backup/" });
-    expect(await hook.onRequest(options)).toEqual({ outcome: "pass", value: options });
-    await hook.onRequest(options);
-    answer = "broken";
-    await hook.onRequest(options);
-    answer = [];
-    await hook.onRequest(options);
-    expect(overrides).toEqual([[proxy("http", "a")], []]);
-    expect(hook.lastRuleText).toBe("");
   });
 });

@@ -1,17 +1,9 @@
-// The HTTP client of the account sign-in client and the proxy hook of the WebDAV client: both
-// follow the platform's proxy for each request's address, as the hub does.
+// The HTTP client of the account sign-in client: it follows the platform's proxy for each
+// request's address, as the hub does.
 
 import type { Bridge } from "../platform/bridge";
 import type { AppSettings } from "../settings/app_settings";
-import type { Interceptor, RequestHookResult } from "./http/http_client";
-import type { RequestOptions } from "./http/http_types";
-import {
-  installProxyOverride,
-  type ProxyConfig,
-  platformProxies,
-  proxyListText,
-  proxyUrlFor,
-} from "./http/proxy_settings";
+import { type ProxyConfig, platformProxies, proxyListText, proxyUrlFor } from "./http/proxy_settings";
 import {
   BridgeTransportAdapter,
   type TransportAdapter,
@@ -119,29 +111,4 @@ export function createHttpClientFactory(
     enableHttp2: settings().enableHttp2,
     verifyCertificates: () => options.alwaysVerify === true || !settings().ignoreSSLCertificates,
   });
-}
-
-/**
- * A request hook that installs the platform's proxies for the request's address as the
- * process-wide override when they changed; any failure leaves the previous choice in force.
- */
-export class SystemProxyInterceptor implements Interceptor {
-  readonly name = "SystemProxyInterceptor";
-  lastRuleText: string | null = null;
-
-  constructor(private readonly bridge: Bridge) {}
-
-  async onRequest(options: RequestOptions): Promise<RequestHookResult> {
-    try {
-      const proxies = await platformProxies(this.bridge, options.path);
-      const text = proxyListText(proxies);
-      if (text !== this.lastRuleText) {
-        this.lastRuleText = text;
-        await installProxyOverride(this.bridge, proxies);
-      }
-    } catch {
-      // the previous proxy choice stays in force
-    }
-    return { outcome: "pass", value: options };
-  }
 }

@@ -1,11 +1,12 @@
 import { describe, expect, test } from "vitest";
+import { HostChannel } from "../../contract/bridge_contract";
 import { InProcessBridge } from "../platform/bridge";
 import { silentDebugLog } from "../platform/debug_log";
+import { bridgeLinks } from "../platform/handover";
 import {
   generateRoutingLineId,
   ImportLinkController,
   type ImportLinkRequest,
-  LINKS_CHANNEL,
   parseImportLink,
   parseImportRoutingLines,
 } from "./import_links";
@@ -79,8 +80,8 @@ describe("reading an import link", () => {
 
 describe("incoming links", () => {
   function setUp(initial: unknown) {
-    const bridge = new InProcessBridge({ [LINKS_CHANNEL]: { getInitialLink: () => initial } });
-    const controller = new ImportLinkController(bridge, silentDebugLog, ids());
+    const bridge = new InProcessBridge({ [HostChannel.links]: { getInitialLink: () => initial } });
+    const controller = new ImportLinkController(bridgeLinks(bridge), silentDebugLog, ids());
     const shown: ImportLinkRequest[] = [];
     const present = (r: ImportLinkRequest) => {
       shown.push(r);
@@ -101,10 +102,10 @@ describe("incoming links", () => {
   test("links that arrive later open the dialog at once; others are dropped silently", async () => {
     const { bridge, controller, shown, present } = setUp(null);
     controller.setPresenter(present);
-    await bridge.callPage(LINKS_CHANNEL, "onLink", { url: link(`${base}&type=jellyfin`) });
-    await bridge.callPage(LINKS_CHANNEL, "onLink", { url: link(`${base}&type=other`) });
-    await bridge.callPage(LINKS_CHANNEL, "onLink", { url: "orvet://other?x=1" });
-    await bridge.callPage(LINKS_CHANNEL, "onLink", {});
+    await bridge.callPage(HostChannel.links, "onLink", { url: link(`${base}&type=jellyfin`) });
+    await bridge.callPage(HostChannel.links, "onLink", { url: link(`${base}&type=other`) });
+    await bridge.callPage(HostChannel.links, "onLink", { url: "orvet://other?x=1" });
+    await bridge.callPage(HostChannel.links, "onLink", {});
     expect(shown.map((r) => r.type)).toEqual(["jellyfin"]);
     expect(controller.state.pending).toBeNull();
   });

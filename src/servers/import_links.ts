@@ -2,15 +2,14 @@
 // itself: it opens the Login to Server dialog filled in, and the user confirms there. Routing
 // lines of a link are shown in that dialog before anything is stored.
 
-import type { Bridge } from "../platform/bridge";
 import type { DebugLog } from "../platform/debug_log";
+import type { LinksClient } from "../platform/handover";
 import { StateHolder } from "../platform/holder";
 import type { Disposable } from "../platform/lifecycle";
 import { createServiceKey } from "../platform/service_key";
 import type { ServerRoutingLine } from "../server_api/server_entry_parts";
 
 /** The platform channel of incoming product links. */
-export const LINKS_CHANNEL = "com.tessaline.orvet.links";
 
 export type ImportServerKind = "emby" | "jellyfin";
 
@@ -107,7 +106,7 @@ export class ImportLinkController extends StateHolder<ImportLinkState> {
   private presenter: ImportLinkPresenter | null = null;
 
   constructor(
-    private readonly bridge: Bridge,
+    private readonly host: LinksClient,
     private readonly debugLog: DebugLog,
     private readonly newId: () => string = generateRoutingLineId,
     /** The shared source of links; without one the controller listens on the channel itself. */
@@ -118,18 +117,15 @@ export class ImportLinkController extends StateHolder<ImportLinkState> {
       links.listen((url) => this.handleImportLink(url));
       return;
     }
-    bridge.handle(LINKS_CHANNEL, {
-      onLink: (args: { url?: unknown } | null) => {
-        if (typeof args?.url === "string") this.handleImportLink(args.url);
-        return null;
-      },
+    host.onLink((args) => {
+      if (typeof args?.url === "string") this.handleImportLink(args.url);
     });
     void this.readInitialLink();
   }
 
   private async readInitialLink(): Promise<void> {
     try {
-      const answer = await this.bridge.call<unknown>(LINKS_CHANNEL, "getInitialLink");
+      const answer = await this.host.initialLink();
       const link = typeof answer === "string" ? answer : (answer as { url?: unknown } | null)?.url;
       if (typeof link === "string" && link !== "") this.handleImportLink(link);
     } catch (e) {

@@ -12,6 +12,14 @@ import type { ServerEntry } from "../server_api/server_entry";
 import type { ServerRoutingLine } from "../server_api/server_entry_parts";
 import type { PlayerType } from "../settings/app_settings";
 
+/** A completed download's entry of a local playlist; the launch map carries it in microseconds. */
+export interface LocalPlaylistEntry {
+  id: string;
+  filePath: string;
+  /** Milliseconds. */
+  lastPlayedPosition: number;
+}
+
 export interface PlayerLauncher {
   /** Plays `item` in the default player, with `list` (when given) as the player's playlist. */
   playFromList(server: ServerEntry, item: MediaItem, list: readonly MediaItem[] | null): Promise<void>;

@@ -1,13 +1,15 @@
+import { bridgeFileCache, bridgeImageCache } from "../platform/file_cache";
+import { bridgeMpvDiskCache, bridgePlayerFiles, bridgePlayerLog } from "../platform/player_services";
+
 // What the settings pages need of the platform beyond the settings holder: the files of the
 // support folder, the player's disk-cache channel, the host's file caches, pickers and links.
 
-import { HostChannel } from "../../contract/bridge_contract";
+import type { FileCacheName } from "../../contract/bridge_contract";
 import type { AppConfigSource } from "../platform/app_config";
 import type { Bridge } from "../platform/bridge";
 import { saveFileWithFileManager } from "../platform/file_saver";
 import type { PlatformFiles } from "../platform/files";
 import { createServiceKey } from "../platform/service_key";
-import type { FileCacheStoreName } from "../server_api/http/response_cache";
 import { type CacheExpiredDuration, cacheExpiredDays } from "../settings/app_settings";
 
 export interface SettingsScreensPlatform {
@@ -18,9 +20,9 @@ export interface SettingsScreensPlatform {
   /** The player's "com.tessaline.mpv_disk_cache" channel. */
   invokeMpvDiskCache(method: "getAllocatedBytes" | "clear"): Promise<unknown>;
   /** Empties one of the host's file caches and deletes its folder. */
-  clearFileCache(name: FileCacheStoreName): Promise<void>;
+  clearFileCache(name: FileCacheName): Promise<void>;
   /** Gives a file cache a new stale period. */
-  configureFileCache(name: FileCacheStoreName, duration: CacheExpiredDuration): Promise<void>;
+  configureFileCache(name: FileCacheName, duration: CacheExpiredDuration): Promise<void>;
   /** Lets the user pick files; an empty list when cancelled. */
   pickFiles(multiple: boolean): Promise<File[]>;
   /** Hands bytes to the user as a file; completes with a result text, fails when it could not. */
@@ -94,21 +96,23 @@ export function bridgeSettingsScreensPlatform(args: {
   makers: MakersLinks;
   loadFont(family: string, bytes: Uint8Array): Promise<void>;
 }): SettingsScreensPlatform {
-  const { bridge } = args;
+  const mpvDiskCache = bridgeMpvDiskCache(args.bridge);
+  const fileCache = bridgeFileCache(args.bridge);
+  const imageCache = bridgeImageCache(args.bridge);
+  const playerLog = bridgePlayerLog(args.bridge);
+  const playerFiles = bridgePlayerFiles(args.bridge);
   return {
     files: args.files,
     supportDir: args.supportDir,
     appVersion: args.appVersion,
     loadFont: args.loadFont,
-    invokeMpvDiskCache: (method) => bridge.call("com.tessaline.mpv_disk_cache", method, {}),
-    clearFileCache: async (name) => {
-      await bridge.call("file_cache", "clear", { store: name });
-    },
+    invokeMpvDiskCache: (method) => mpvDiskCache.invoke(method),
+    clearFileCache: (name) => fileCache.clear(name),
     configureFileCache: async (name, duration) => {
       const days = cacheExpiredDays[duration];
-      await bridge.call("file_cache", "configure", { store: name, stalePeriodDays: days, maxEntries: 2000 });
+      await fileCache.configure(name, days, 2000);
       if (name === "image") {
-        await bridge.call("image_cache", "configure", {
+        await imageCache.configure({
           stalePeriodMs: days * 86_400_000,
           maxEntries: 2000,
           ignoreCertificates: args.ignoreCertificatesAtStart,
@@ -117,11 +121,9 @@ export function bridgeSettingsScreensPlatform(args: {
     },
     pickFiles: browserPickFiles,
     saveFile: saveFileWithFileManager,
-    appendPlayerLog: async (playerKind, text) => {
-      await bridge.call(HostChannel.playerLog, "append", { playerKind, text });
-    },
-    readPlayerLog: (playerKind, name) => bridge.call(HostChannel.playerLog, "read", { playerKind, name }),
-    subtitleFonts: () => bridge.call(HostChannel.playerFiles, "subtitleFonts"),
+    appendPlayerLog: (playerKind, text) => playerLog.append(playerKind, text),
+    readPlayerLog: (playerKind, name) => playerLog.read(playerKind, name),
+    subtitleFonts: () => playerFiles.subtitleFonts(),
     makers: args.makers,
     openUrl: (url) => {
       window.open(url, "_blank", "noopener,noreferrer");

@@ -28,6 +28,8 @@ export { SettingsDecodeError } from "./nested_settings";
 
 export const appLanguageMembers = ["auto", "hans", "hant", "en"] as const;
 export type AppLanguage = (typeof appLanguageMembers)[number];
+/** The language in effect: the stored choice with "auto" resolved. */
+export type EffectiveAppLanguage = Exclude<AppLanguage, "auto">;
 
 export interface AppLanguageInfo {
   readonly label: string;

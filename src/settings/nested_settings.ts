@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject } from "../../contract/json_object";
 // Settings records nested in AppSettings, and the field toolkit that all settings records share:
 // each record is one table of fields (JSON key, kind, default) from which decoding, encoding,
 // copying and the default record are derived, so the rules are written once.
@@ -5,7 +6,7 @@
 import { JsonReal, jsonNumber, real } from "../platform/json_text";
 import type { OptionalValue } from "../platform/optional_value";
 
-export type JsonObject = Readonly<Record<string, unknown>>;
+export type { JsonObject };
 
 /** A stored or received settings object could not be read; `key` is the path of the failing value. */
 export class SettingsDecodeError extends Error {
@@ -58,11 +59,7 @@ export interface SettingsRecordCodec<F extends SettingsFields> {
   copyWith(record: RecordOf<F>, args: CopyArgsOf<F>): RecordOf<F>;
 }
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
+export { isJsonObject };
 
 function jsonTypeName(value: unknown): string {
   if (value === null) return "null";

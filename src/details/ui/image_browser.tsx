@@ -1,3 +1,4 @@
+import type { Point } from "../../ui/point";
 // Images full screen, one page per image: arrows and sideways swipes page, a pinch or a double
 // tap zooms about the fingers, a tap or Escape closes, sliding the page away closes it, and a
 // long press offers to save the picture. Opened from a tagged thumbnail, the picture flies out of
@@ -20,7 +21,6 @@ import { colorSchemeOf, cornerRadiusOf, cssColor } from "../../ui/theme";
 import { type Toasts, useToasts } from "../../ui/toast";
 import {
   nextZoomStep,
-  type Point,
   pinchScale,
   savedImageName,
   settledScale,

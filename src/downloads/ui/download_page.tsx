@@ -31,6 +31,7 @@ import { appStringsOf } from "../../l10n/app_strings_scope";
 import { DebugLogKey } from "../../platform/debug_log";
 import { useHolder, useOwned } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
+import type { PlayerType } from "../../settings/app_settings";
 import type { DownloadTaskRecord } from "../../settings/database/download_tasks_table";
 import { useBackStep, useNavigator } from "../../ui/navigation/navigator_view";
 import { describeRequestError } from "../../ui/request_error_toast";
@@ -40,12 +41,7 @@ import { useToasts } from "../../ui/toast";
 import { CompletedThumbnails, type CompletedVideoFacts } from "../completed_thumbnails";
 import { completedTasks, DownloadListController, downloadingTasks } from "../download_list_controller";
 import { type DownloadManager, DownloadManagerKey } from "../download_manager";
-import {
-  buildLocalPlayLaunch,
-  formatDuration,
-  LocalPlaybackLauncherKey,
-  type PlayerType,
-} from "../local_playback";
+import { buildLocalPlayLaunch, formatDuration, LocalPlaybackLauncherKey } from "../local_playback";
 import {
   chooseExportFolder,
   confirmDeleteSelected,
@@ -252,7 +248,7 @@ function DownloadTaskTile(props: {
   const { task, manager, selecting, selected, deleting } = props;
   const t = appStringsOf();
   const nav = useNavigator();
-  const defaultPlayer = useAppSettingsValue((s) => s.defaultPlayer) as PlayerType;
+  const defaultPlayer = useAppSettingsValue((s) => s.defaultPlayer);
   // the web player provides it; until then a completed file cannot be played here
   const launcher = useOptionalService(LocalPlaybackLauncherKey) ?? null;
   const debugLog = useService(DebugLogKey);

@@ -1,3 +1,4 @@
+import type { EffectiveAppLanguage } from "../../settings/app_settings";
 // Edit Subtitle (the subtitle streams of one version: delete, upload, open the search) and
 // Search Subtitle (the providers' hits in one language: download, or open the file).
 
@@ -37,7 +38,6 @@ import { EmptyView, ErrorView } from "../../ui/shared_views/status_views";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import type { Toasts } from "../../ui/toast";
 import {
-  type AppLanguage,
   EditSubtitleController,
   type EditSubtitleState,
   type RemoteSubtitleInfo,
@@ -238,7 +238,7 @@ export const subtitlePrefs = {
 };
 
 /** The language of the texts in use, by the catalogue's own "locale" text. */
-export function effectiveAppLanguage(localeText: string): AppLanguage {
+export function effectiveAppLanguage(localeText: string): EffectiveAppLanguage {
   return localeText === "hans" || localeText === "hant" ? localeText : "en";
 }
 

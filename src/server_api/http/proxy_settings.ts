@@ -1,4 +1,5 @@
 import type { Bridge } from "../../platform/bridge";
+import { bridgeHostHttp, bridgePlatformProxy } from "../../platform/host_http";
 import type { AppSettings } from "../../settings/app_settings";
 import { BridgeTransportAdapter, type TransportAdapter } from "./transport_adapter";
 
@@ -39,7 +40,7 @@ const isHttpType = (t: string) => t === "http" || t === "https";
 
 /** The platform's proxies for an address: repeats removed, http first, then https, then the rest. */
 export async function platformProxies(bridge: Bridge, address: string): Promise<ProxyConfig[]> {
-  const text = await bridge.call<string>("platform_proxy", "getPlatformProxy", { url: address });
+  const text = await bridgePlatformProxy(bridge).getPlatformProxy(address);
   const list = JSON.parse(text) as unknown;
   if (!Array.isArray(list)) throw new Error("The platform's proxy answer is not a list");
   const unique: ProxyConfig[] = [];
@@ -85,7 +86,7 @@ export async function proxyUrlFor(
 
 /** Installs the process-wide proxy override the standard transport consults. */
 export async function installProxyOverride(bridge: Bridge, proxies: readonly ProxyConfig[]): Promise<void> {
-  await bridge.call("http", "setProxyOverride", { proxies });
+  await bridgeHostHttp(bridge).setProxyOverride(proxies);
 }
 
 /** A native transport adapter; certificates are checked unless told otherwise. */

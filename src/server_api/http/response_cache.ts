@@ -1,4 +1,5 @@
-import type { Bridge } from "../../platform/bridge";
+import type { FileCacheName } from "../../../contract/bridge_contract";
+import type { FileCacheClient, ImageCacheClient } from "../../platform/file_cache";
 import { stringifyJson } from "../../platform/json_text";
 import { type AppSettings, cacheExpiredDays } from "../../settings/app_settings";
 import type { BackgroundJson } from "./background_json";
@@ -53,54 +54,48 @@ export interface FileCacheStore {
   write(key: string, text: string): Promise<void>;
 }
 
-export type FileCacheStoreName = "response" | "image";
-
 /** A store of the host's "file_cache" channel (support/cache/<name>). */
 export class BridgeFileCacheStore implements FileCacheStore {
   constructor(
-    private readonly bridge: Bridge,
-    readonly name: FileCacheStoreName,
+    private readonly host: FileCacheClient,
+    readonly name: FileCacheName,
   ) {}
 
   async configure(stalePeriodDays: number, maxEntries: number): Promise<void> {
-    await this.bridge.call("file_cache", "configure", { store: this.name, stalePeriodDays, maxEntries });
+    await this.host.configure(this.name, stalePeriodDays, maxEntries);
   }
 
   async read(key: string): Promise<{ text: string; size: number } | null> {
-    const r = await this.bridge.call("file_cache", "read", {
-      store: this.name,
-      key,
-      as: "text",
-    });
+    const r = await this.host.readText(this.name, key);
     return r ? { text: r.data, size: r.size } : null;
   }
 
   async write(key: string, text: string): Promise<void> {
-    await this.bridge.call("file_cache", "write", { store: this.name, key, text, validDays: 30 });
+    await this.host.write(this.name, key, text, 30);
   }
 }
 
 const MAX_ENTRIES = 2000;
 
 export async function createResponseCacheManager(
-  bridge: Bridge,
+  fileCache: FileCacheClient,
   settings: AppSettings,
 ): Promise<FileCacheStore> {
-  const store = new BridgeFileCacheStore(bridge, "response");
+  const store = new BridgeFileCacheStore(fileCache, "response");
   await store.configure(cacheExpiredDays[settings.responseCacheExpiredDuration], MAX_ENTRIES);
   return store;
 }
 
 export async function createImageCacheManager(
-  bridge: Bridge,
+  host: { fileCache: FileCacheClient; imageCache: ImageCacheClient },
   settings: AppSettings,
   userAgent: string,
 ): Promise<BridgeFileCacheStore> {
-  const store = new BridgeFileCacheStore(bridge, "image");
+  const store = new BridgeFileCacheStore(host.fileCache, "image");
   const days = cacheExpiredDays[settings.imageCacheExpiredDuration];
   await store.configure(days, MAX_ENTRIES);
   // the host's image endpoint downloads with the certificate rule of media-server traffic
-  await bridge.call("image_cache", "configure", {
+  await host.imageCache.configure({
     stalePeriodMs: days * 86_400_000,
     maxEntries: MAX_ENTRIES,
     ignoreCertificates: settings.ignoreSSLCertificates,

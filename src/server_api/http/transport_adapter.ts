@@ -1,5 +1,6 @@
 import type { ByteStream } from "../../../contract/bridge_contract";
 import { type Bridge, BridgeError } from "../../platform/bridge";
+import { bridgeHostHttp, type HostHttpClient } from "../../platform/host_http";
 import type { NativeInnerKind, RequestFailureKind } from "./http_types";
 
 /** One request as a transport sends it; a body crosses to the host as raw bytes. */
@@ -110,15 +111,17 @@ const failureKinds = new Set<RequestFailureKind>([
 
 /** A transport adapter that sends through the host's "http" channel. */
 export class BridgeTransportAdapter implements TransportAdapter {
+  private readonly host: HostHttpClient;
   readonly proxy: string | null;
   readonly proxyRules: string | null;
   readonly verifyCertificates: boolean;
 
   constructor(
-    private readonly bridge: Bridge,
+    bridge: Bridge,
     readonly kind: "native" | "standard",
     opts: BridgeAdapterOptions,
   ) {
+    this.host = bridgeHostHttp(bridge);
     this.proxy = opts.proxy ?? null;
     this.proxyRules = opts.proxyRules ?? null;
     this.verifyCertificates = opts.verifyCertificates;
@@ -131,9 +134,7 @@ export class BridgeTransportAdapter implements TransportAdapter {
     const transfer = new AbortController();
     const stop = () => transfer.abort();
     try {
-      const answer = await this.bridge.call(
-        "http",
-        "send",
+      const answer = await this.host.send(
         {
           transport: this.kind,
           url: request.url,

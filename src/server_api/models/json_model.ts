@@ -1,10 +1,11 @@
+import { isJsonObject, type JsonObject } from "../../../contract/json_object";
 // The field toolkit of the media-server models. Each record is one table of fields (JSON key,
 // kind, default) from which decoding, writing back and value equality are derived, so the rules
 // are written once: an absent key equals null; a value of the wrong kind fails the whole answer.
 
 import { JsonReal, jsonNumber, real } from "../../platform/json_text";
 
-export type JsonObject = Readonly<Record<string, unknown>>;
+export type { JsonObject };
 
 /** A server answer (or a stored model) does not fit its record; `path` locates the failing value. */
 export class ModelDecodeError extends Error {
@@ -17,11 +18,7 @@ export class ModelDecodeError extends Error {
   }
 }
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
+export { isJsonObject };
 
 function jsonKind(value: unknown): string {
   if (value === null) return "null";

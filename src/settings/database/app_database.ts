@@ -1,7 +1,7 @@
-import type { Bridge } from "../../platform/bridge";
 import type { DebugLog } from "../../platform/debug_log";
 import { Emitter, type Event } from "../../platform/lifecycle";
 import type { SecureStore } from "../../platform/secure_store";
+import type { SqlClient } from "../../platform/sql";
 import { DownloadTasksTable } from "./download_tasks_table";
 import { EmbyServersTable } from "./emby_servers_table";
 import { LiveQuery, type TableChangeSource } from "./live_query";
@@ -35,8 +35,8 @@ export class LazyDatabaseConnection {
 }
 
 /** A lazy connection to "app_database.sqlite" in the documents folder, over the bridge. */
-export function createDatabaseConnection(b: Bridge): LazyDatabaseConnection {
-  return new LazyDatabaseConnection(() => openAppDatabaseFile(b));
+export function createDatabaseConnection(sql: SqlClient): LazyDatabaseConnection {
+  return new LazyDatabaseConnection(() => openAppDatabaseFile(sql));
 }
 
 /**

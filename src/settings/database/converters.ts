@@ -1,6 +1,7 @@
+import type { JsonObject } from "../../../contract/json_object";
 import type { TextConverter } from "./column_spec";
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 function parseArray(text: string): unknown[] {
   try {

@@ -1,44 +1,18 @@
 import type {
-  SqlBatchAnswer as BatchResult,
   SqlExecuteAnswer as ExecuteResult,
   SqlWireParams as SqlParams,
   SqlWireRow as SqlRow,
-  SqlWireStatement as SqlStatement,
   SqlWireValue as SqlValue,
 } from "../../../contract/bridge_contract";
 import { APP_DATABASE_FILE } from "../../../contract/stored_data";
-import type { Bridge } from "../../platform/bridge";
+import type { SqlClient, SqlExecutor, SqlRunner } from "../../platform/sql";
 
-export type { BatchResult, ExecuteResult, SqlParams, SqlRow, SqlStatement, SqlValue };
-
-/** What runs statements: an open database, or a transaction on it. */
-export interface SqlRunner {
-  execute(sql: string, params?: SqlParams): Promise<ExecuteResult>;
-  query(sql: string, params?: SqlParams): Promise<SqlRow[]>;
-}
-
-/** One open database file on the host. */
-export interface SqlExecutor extends SqlRunner {
-  batch(statements: SqlStatement[], transaction?: boolean): Promise<BatchResult>;
-}
+export type { ExecuteResult, SqlExecutor, SqlParams, SqlRow, SqlRunner, SqlValue };
 
 export { APP_DATABASE_FILE };
-
-/** The executor of one database file over the bridge's "sql" channel. */
-export function bridgeSqlExecutor(b: Bridge, name: string): SqlExecutor {
-  return {
-    execute: (sql, params) => b.call<ExecuteResult>("sql", "execute", { name, sql, params }),
-    query: (sql, params) => b.call<SqlRow[]>("sql", "query", { name, sql, params }),
-    batch: (statements, transaction = true) =>
-      b.call<BatchResult>("sql", "batch", { name, statements, transaction }),
-  };
-}
 
 /**
  * Opens "app_database.sqlite" in the documents folder. The host keeps the file
  * there and points SQLite's temporary files at the temporary folder.
  */
-export async function openAppDatabaseFile(b: Bridge): Promise<SqlExecutor> {
-  await b.call("sql", "open", { name: APP_DATABASE_FILE });
-  return bridgeSqlExecutor(b, APP_DATABASE_FILE);
-}
+export const openAppDatabaseFile = (sql: SqlClient): Promise<SqlExecutor> => sql.open(APP_DATABASE_FILE);

@@ -1,4 +1,5 @@
-import { type Point, pointerSlop } from "./reorder_rules";
+import type { Point } from "../point";
+import { pointerSlop } from "./reorder_rules";
 
 export interface PointerTrackerHandlers {
   /** The gesture became a drag; `down` is where the pointer went down, `now` where it is. */

@@ -1,4 +1,5 @@
 import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from "react";
+import type { Point } from "../point";
 import { easeOut, runAnimation, Tween, tweenNumber } from "./animations";
 import { PointerTracker } from "./pointer_tracker";
 import {
@@ -10,7 +11,6 @@ import {
   hitTestInsertIndex,
   type ItemsMatch,
   listToChildIndex,
-  type Point,
   ReorderTimings,
   reorderActionForKey,
   reorderActions,

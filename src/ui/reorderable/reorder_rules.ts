@@ -1,11 +1,8 @@
 // The index arithmetic of the reorderable list, kept free of the DOM so it can be checked by tables.
 
-export type ItemsMatch<T> = (a: T, b: T) => boolean;
+import type { Point } from "../point";
 
-export interface Point {
-  x: number;
-  y: number;
-}
+export type ItemsMatch<T> = (a: T, b: T) => boolean;
 
 export const zeroPoint: Point = { x: 0, y: 0 };
 

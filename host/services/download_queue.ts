@@ -19,7 +19,7 @@ class DownloadRun {
   speed = 0;
 }
 
-export interface DownloadManagerDeps {
+export interface DownloadQueueDeps {
   /** Opened when the page says the database is ready. */
   openStore: () => DownloadTaskStore;
   transfer: RangedTransfer;
@@ -59,7 +59,7 @@ export function isInsideFolder(root: string, p: string): boolean {
  * The download manager: a queue in memory, at most three tasks at once, each task's files fetched
  * one after another. It runs in the host, so downloads go on while no page is open.
  */
-export class DownloadManager {
+export class DownloadQueue {
   private store: DownloadTaskStore | null = null;
   private readonly active = new Map<number, DownloadRun>();
   private readonly queue: number[] = [];
@@ -68,7 +68,7 @@ export class DownloadManager {
   /** Runs that are still winding down; tests wait for them. */
   private readonly running = new Set<Promise<void>>();
 
-  constructor(private readonly deps: DownloadManagerDeps) {}
+  constructor(private readonly deps: DownloadQueueDeps) {}
 
   private get db(): DownloadTaskStore {
     if (!this.store) throw new Error("The download manager has not been started");

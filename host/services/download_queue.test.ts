@@ -14,7 +14,7 @@ import {
   startRangedFileServer,
   VirtualFile,
 } from "../../testing/ranged_server/ranged_file_server";
-import { DownloadManager } from "./download_manager";
+import { DownloadQueue } from "./download_queue";
 import { SqliteDownloadTaskStore } from "./download_store";
 import { HttpTransportService } from "./http_transport";
 import { RangedTransfer, type TransferClock, TransferError } from "./ranged_transfer";
@@ -42,14 +42,14 @@ interface Rig {
   tokens: Map<number, string>;
   http: HttpTransportService;
   changes: number;
-  manager(): DownloadManager;
+  manager(): DownloadQueue;
   addTask(videoUrl: string, name: string, subtitles?: [string, string][]): Promise<number>;
   status(id: number): Promise<DownloadTaskStatus>;
   row(id: number): Promise<Record<string, unknown>>;
 }
 
 let rig: Rig;
-const managers: DownloadManager[] = [];
+const managers: DownloadQueue[] = [];
 
 async function until(check: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -83,7 +83,7 @@ beforeEach(async () => {
           http.openStream({ url, headers, signal, headersTimeoutMs: 10_000, idleTimeoutMs: 10_000 }),
         r.clock,
       );
-      const m = new DownloadManager({
+      const m = new DownloadQueue({
         openStore: () => new SqliteDownloadTaskStore(host.file, () => r.changes++),
         transfer,
         downloadsDir: downloads,
@@ -531,7 +531,7 @@ describe("tasks", () => {
         );
       },
     } as unknown as RangedTransfer;
-    const m = new DownloadManager({
+    const m = new DownloadQueue({
       openStore: () => new SqliteDownloadTaskStore(rig.host.file, () => {}),
       transfer,
       downloadsDir: rig.downloads,
