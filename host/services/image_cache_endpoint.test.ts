@@ -184,8 +184,11 @@ describe("GET /image-cache", () => {
 
   test("a stale entry is refreshed; when the refresh fails the old bytes are served", async () => {
     const url = imageUrl(jelly, 2);
+    const kept = recordKeys().length;
     const old = await getImage(url);
     expect(old.status).toBe(200);
+    // a small picture is stored after it is answered: it must be in before it can go stale
+    await expect.poll(() => recordKeys().length).toBe(kept + 1);
     await configure({ stalePeriodMs: 1, maxEntries: 2000 });
     await new Promise((r) => setTimeout(r, 5));
     jelly.setFault(images, {
@@ -315,9 +318,10 @@ describe("GET /image-cache", () => {
 
   test("at most 32 downloads run at once", async () => {
     let most = 0;
+    // long enough for all forty to be asked on a loaded machine
     jelly.setFault(images, {
       kind: "delay",
-      ms: 150,
+      ms: 1000,
       when: () => {
         const open = jelly.log.filter((e) => e.status === undefined).length;
         most = Math.max(most, open);

@@ -364,7 +364,10 @@ describe("the image store's bound on disk", () => {
     await expect.poll(() => writing(r.folder)).toEqual([]);
     expect(peak).toBeLessThanOrEqual(BOUND);
     expect(diskUse(r.folder)).toBeLessThanOrEqual(BOUND);
-    expect(r.store.count()).toBeGreaterThan(0);
+    // the burst may have left room to none of them; the store still keeps a picture asked alone
+    expect(isWhole(await get(r, "/sized/100000/after.png"), 100_000)).toBe(true);
+    await expect.poll(() => r.store.count()).toBeGreaterThan(0);
+    expect(diskUse(r.folder)).toBeLessThanOrEqual(BOUND);
   }, 30_000);
 
   test("a picture larger than the bound is served whole but not kept, and the stored ones stay", async () => {
