@@ -76,7 +76,7 @@ export function AppRoot(props: AppRootProps) {
     return n;
   });
 
-  useEffect(() => connectBrowserHistory(nav, () => closeOpenPanels(menuGroup)), [nav, menuGroup]);
+  useDisposableEffect(() => connectBrowserHistory(nav, () => closeOpenPanels(menuGroup)), [nav, menuGroup]);
 
   // after the first frame, once per run (StrictMode runs effects twice)
   const startupPromptsRun = useRef(false);

@@ -76,6 +76,16 @@ export function useHolder<S, T = S>(holder: StateHolder<S>, selector?: (s: S) =>
 
 const identity = <S>(s: S): S => s;
 
+/** The `subscribe` that `useSyncExternalStore` takes, over a subscription that gives a `Disposable`. */
+export function storeSubscriber(
+  subscribe: (onChange: () => void) => Disposable,
+): (onChange: () => void) => () => void {
+  return (onChange) => {
+    const sub = subscribe(onChange);
+    return () => sub.close();
+  };
+}
+
 interface Owned<T> {
   value: T;
   deps: DependencyList;

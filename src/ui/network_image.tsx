@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { toDisposable } from "../platform/lifecycle";
 import { coverQualityFactor } from "../settings/app_settings";
 import { useElementSize } from "./element_size";
 import { useFastScrollHeld } from "./fast_scroll_hold";
@@ -167,13 +168,13 @@ export function useShownAddress(
     const ask = () => {
       const file = cache.open(shown);
       if (file.ready === null) file.address.then(show, () => show("error"));
-      return () => file.release();
+      return toDisposable(() => file.release());
     };
     const element = box?.current;
-    const release = element ? gate.holdWhileCovered(element, ask) : ask();
+    const asked = element ? gate.holdWhileCovered(element, ask) : ask();
     return () => {
       live = false;
-      release();
+      asked.close();
     };
   }, [key, cache, inPage, gate, box]);
   return arrived?.key === key ? arrived.address : ready;
@@ -229,10 +230,11 @@ function FadingImage(
   }, []);
   // whether the picture is off the screen while it loads: one that arrives there needs no fade
   const loading = state === "loading";
-  useLayoutEffect(
-    () => (address && loading && imgRef.current ? offscreen.watch(imgRef.current) : undefined),
-    [address, loading, offscreen],
-  );
+  useLayoutEffect(() => {
+    if (!address || !loading || !imgRef.current) return;
+    const watched = offscreen.watch(imgRef.current);
+    return () => watched.close();
+  }, [address, loading, offscreen]);
 
   const onLoad = () => {
     const img = imgRef.current;

@@ -8,11 +8,13 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
-import { Emitter } from "../platform/lifecycle";
+import { storeSubscriber, useDisposableEffect } from "../platform/holder";
+import { type Disposable, Emitter, toDisposable } from "../platform/lifecycle";
 import { type AppColorScheme, colorSchemeOf, cssColor, schemeColor } from "./theme";
 
 // ---- Controller ----------------------------------------------------------------------------------
@@ -51,21 +53,18 @@ export class MenuController {
   }
 
   /** @internal */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    const sub = this.changes.event(listener);
-    return () => sub.close();
-  };
+  readonly subscribe = (listener: () => void): Disposable => this.changes.event(listener);
 
   /** @internal */
   readonly snapshot = (): OpenState | null => this.openState;
 
   /** @internal A mounted menu starts or stops using this controller. */
-  attach(): () => void {
+  attach(): Disposable {
     this.attachments++;
-    return () => {
+    return toDisposable(() => {
       this.attachments--;
       if (this.attachments === 0) this.close();
-    };
+    });
   }
 
   private notify(): void {
@@ -206,7 +205,7 @@ export function AppPopupMenu(props: AppPopupMenuProps) {
   else ownRef.current ??= new MenuController();
   const inUse = controller ?? ownRef.current!;
 
-  useEffect(() => inUse.attach(), [inUse]);
+  useDisposableEffect(() => inUse.attach(), [inUse]);
   useEffect(() => {
     if (!group) return;
     group.controllers.add(inUse);
@@ -215,7 +214,8 @@ export function AppPopupMenu(props: AppPopupMenuProps) {
     };
   }, [group, inUse]);
 
-  const openState = useSyncExternalStore(inUse.subscribe, inUse.snapshot, inUse.snapshot);
+  const subscribe = useMemo(() => storeSubscriber(inUse.subscribe), [inUse]);
+  const openState = useSyncExternalStore(subscribe, inUse.snapshot, inUse.snapshot);
   // kept in state, so a menu opened before its anchor is laid out opens once it is
   const [wrapper, setWrapper] = useState<HTMLSpanElement | null>(null);
   const listRef = useRef<HTMLUListElement>(null);

@@ -72,9 +72,9 @@ export function useFormDialogBack(): FormDialogBack {
     return () => {
       el.removeEventListener("focusin", onFocusIn);
       el.removeEventListener("focusout", onFocusOut);
-      stopListening();
+      stopListening.close();
       group?.controllers.delete(panel);
-      detach();
+      detach.close();
     };
   }, [group]);
 
