@@ -153,7 +153,7 @@ export function instantPictures(): PictureFiles {
       return {
         ready: address,
         address: Promise.resolve(address),
-        release() {},
+        close() {},
       };
     },
   };

@@ -16,7 +16,7 @@ const SAME_MOVEMENT_MS = 100;
 const SETTLE_MS = 120;
 
 /** Whether one list moves too fast for new pictures, told by its scroll positions. */
-export class FastScrollHold {
+export class FastScrollHold implements Disposable {
   private held = false;
   private lastTop: number | null = null;
   private lastTime = 0;
@@ -43,7 +43,7 @@ export class FastScrollHold {
   }
 
   /** Stops the settling timer of a list that goes. */
-  dispose(): void {
+  close(): void {
     clearTimeout(this.timer);
   }
 

@@ -10,7 +10,6 @@ import {
   useRef,
   useState,
 } from "react";
-import { toDisposable } from "../platform/lifecycle";
 import { coverQualityFactor } from "../settings/app_settings";
 import { useElementSize } from "./element_size";
 import { useFastScrollHeld } from "./fast_scroll_hold";
@@ -168,7 +167,7 @@ export function useShownAddress(
     const ask = () => {
       const file = cache.open(shown);
       if (file.ready === null) file.address.then(show, () => show("error"));
-      return toDisposable(() => file.release());
+      return file;
     };
     const element = box?.current;
     const asked = element ? gate.holdWhileCovered(element, ask) : ask();

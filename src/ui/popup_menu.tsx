@@ -46,7 +46,7 @@ export class MenuController {
     this.notify();
   }
 
-  close(): void {
+  hide(): void {
     if (this.openState === null) return;
     this.openState = null;
     this.notify();
@@ -63,7 +63,7 @@ export class MenuController {
     this.attachments++;
     return toDisposable(() => {
       this.attachments--;
-      if (this.attachments === 0) this.close();
+      if (this.attachments === 0) this.hide();
     });
   }
 
@@ -102,7 +102,7 @@ export function closeOpenPanels(group: MenuGroupObject | null | undefined): bool
   let closed = false;
   for (const controller of [...group.controllers]) {
     if (controller.isOpen) {
-      controller.close();
+      controller.hide();
       closed = true;
     }
   }
@@ -274,7 +274,7 @@ export function AppPopupMenu(props: AppPopupMenuProps) {
         anchorOrigin={style.alignment ?? { vertical: "bottom", horizontal: "left" }}
         transformOrigin={{ vertical: "top", horizontal: "left" }}
         variant="menu"
-        onClose={() => inUse.close()}
+        onClose={() => inUse.hide()}
         slotProps={{
           paper: { elevation: style.elevation ?? 0, style: paperStyle },
           list: {
@@ -283,7 +283,7 @@ export function AppPopupMenu(props: AppPopupMenuProps) {
             onClick: (event: MouseEvent) => {
               if (event.defaultPrevented) return;
               const item = (event.target as Element).closest?.('[role^="menuitem"]');
-              if (item && item.getAttribute("aria-disabled") !== "true") inUse.close();
+              if (item && item.getAttribute("aria-disabled") !== "true") inUse.hide();
             },
           },
           transition: { onEntering: revealSelected },

@@ -64,7 +64,7 @@ export function useFormDialogBack(): FormDialogBack {
     };
     const onFocusOut = (e: FocusEvent) => {
       const next = e.relatedTarget as Element | null;
-      if (!(isTextField(next) && el.contains(next))) panel.close();
+      if (!(isTextField(next) && el.contains(next))) panel.hide();
     };
     el.addEventListener("focusin", onFocusIn);
     el.addEventListener("focusout", onFocusOut);

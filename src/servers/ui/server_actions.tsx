@@ -492,7 +492,7 @@ export function buildServerRowMenuButton(controller: MenuController, server: Ser
       aria-haspopup="menu"
       onClick={(e: SyntheticEvent) => {
         e.stopPropagation();
-        if (controller.isOpen) controller.close();
+        if (controller.isOpen) controller.hide();
         else controller.open();
       }}
     >

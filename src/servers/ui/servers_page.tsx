@@ -180,7 +180,7 @@ function OptionsMenu({
         aria-label={t.more}
         title={t.more}
         aria-haspopup="menu"
-        onClick={() => (c.isOpen ? c.close() : c.open())}
+        onClick={() => (c.isOpen ? c.hide() : c.open())}
       >
         <MoreVert />
       </IconButton>
