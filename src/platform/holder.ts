@@ -1,5 +1,13 @@
-import { type DependencyList, useCallback, useEffect, useReducer, useRef, useSyncExternalStore } from "react";
-import { type Disposable, Emitter } from "./lifecycle";
+import {
+  type DependencyList,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+import { type Disposable, Emitter, Liveness } from "./lifecycle";
 
 export type Listener<S> = (state: S) => void;
 
@@ -138,4 +146,18 @@ export function useDisposableEffect(effect: () => Disposable | null | undefined,
     return () => d?.close();
     // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names the deps
   }, deps);
+}
+
+/**
+ * Whether the view is still mounted, for work it awaits outside an effect (a tap's request). True
+ * from before any effect of the tree runs until the view goes.
+ */
+export function useStillMounted(): () => boolean {
+  const live = useRef<Liveness | null>(null);
+  useLayoutEffect(() => {
+    const now = new Liveness();
+    live.current = now;
+    return () => now.close();
+  }, []);
+  return useCallback(() => live.current?.isLive() ?? false, []);
 }

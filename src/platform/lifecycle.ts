@@ -23,6 +23,20 @@ export function toDisposable(cleanUp: () => void): Disposable & { readonly isClo
   };
 }
 
+/**
+ * Whether the work an effect or a view started may still land: live until closed. An effect makes
+ * one per run and closes it in its clean-up; what it awaited checks `isLive()` before it shows.
+ */
+export class Liveness implements Disposable {
+  private live = true;
+
+  readonly isLive = (): boolean => this.live;
+
+  close(): void {
+    this.live = false;
+  }
+}
+
 const closedAlready = (item: Disposable) => (item as { isClosed?: unknown }).isClosed === true;
 
 /** A store sweeps out what was closed elsewhere once it holds this many, or twice what it kept last time. */

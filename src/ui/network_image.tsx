@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { Liveness } from "../platform/lifecycle";
 import { coverQualityFactor } from "../settings/app_settings";
 import { useElementSize } from "./element_size";
 import { useFastScrollHeld } from "./fast_scroll_hold";
@@ -153,15 +154,15 @@ export function useShownAddress(
   const key = source.key;
   useLayoutEffect(() => {
     const shown = sourceRef.current;
-    let live = true;
-    const show = (address: string) => live && setArrived({ key, address });
+    const live = new Liveness();
+    const show = (address: string) => live.isLive() && setArrived({ key, address });
     if (inPage) {
       cache.load(shown).then(
         (img) => show(img.src),
         () => show("error"),
       );
       return () => {
-        live = false;
+        live.close();
       };
     }
     const ask = () => {
@@ -172,7 +173,7 @@ export function useShownAddress(
     const element = box?.current;
     const asked = element ? gate.holdWhileCovered(element, ask) : ask();
     return () => {
-      live = false;
+      live.close();
       asked.close();
     };
   }, [key, cache, inPage, gate, box]);
@@ -269,15 +270,15 @@ function FadingImage(
     const fade = stillPlaceholder
       ? undefined
       : holder.animate?.([{ opacity: 1 }, { opacity: 0 }], { duration: fadeOut, easing: "ease-in" });
-    let live = true;
+    const live = new Liveness();
     const gone = () => {
-      if (live) setPlaceholderGone(true);
+      if (live.isLive()) setPlaceholderGone(true);
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
     if (fade) fade.onfinish = gone;
     else timer = setTimeout(gone, fadeOut);
     return () => {
-      live = false;
+      live.close();
       if (timer) clearTimeout(timer);
     };
   }, [shown]);

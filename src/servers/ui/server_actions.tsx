@@ -24,7 +24,7 @@ import TextField from "@mui/material/TextField";
 import { type ReactNode, type SyntheticEvent, useMemo, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useOwned } from "../../platform/holder";
+import { StateHolder, useStillMounted } from "../../platform/holder";
 import type { LastWatchedSyncService } from "../../platform/placeholder_services";
 import { createServiceKey, useService } from "../../platform/service_key";
 import { type ServerEntry, serverShownName } from "../../server_api/server_entry";
@@ -401,26 +401,13 @@ export function createServerActionHandlers(ctx: ServerActionContext): ServerActi
   };
 }
 
-/** The lifetime of the row or card that made the handlers: closed when it goes. */
-class HandlersOwner {
-  private closed = false;
-
-  get isOpen(): boolean {
-    return !this.closed;
-  }
-
-  close(): void {
-    this.closed = true;
-  }
-}
-
 /** The handlers bound to the calling row or card: its navigator, texts and lifetime. */
 export function useServerActionHandlers(listController: ServerListController): ServerActionHandlers {
   const nav = useNavigator();
   const links = usePageLinks();
   const t = appStringsOf();
   const actionController = useService(ServerActionControllerKey);
-  const owner = useOwned(() => new HandlersOwner());
+  const mounted = useStillMounted();
   return useMemo(
     () =>
       createServerActionHandlers({
@@ -429,9 +416,9 @@ export function useServerActionHandlers(listController: ServerListController): S
         t,
         listController,
         actionController,
-        isMounted: () => owner.isOpen,
+        isMounted: mounted,
       }),
-    [nav, links, t, listController, actionController, owner],
+    [nav, links, t, listController, actionController, mounted],
   );
 }
 
