@@ -7,7 +7,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import { type Disposable, Emitter, Liveness } from "./lifecycle";
+import { type Disposable, Emitter, Liveness, lifecycleWatch } from "./lifecycle";
 
 export type Listener<S> = (state: S) => void;
 
@@ -18,6 +18,7 @@ export class StateHolder<S> implements Disposable {
 
   constructor(initial: S) {
     this.current = initial;
+    lifecycleWatch()?.opened(this, this.constructor.name);
   }
 
   get state(): S {
@@ -52,6 +53,7 @@ export class StateHolder<S> implements Disposable {
   }
 
   close(): void {
+    if (!this.isClosed) lifecycleWatch()?.closed(this);
     this.changes.close();
   }
 }

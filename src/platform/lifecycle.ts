@@ -8,6 +8,26 @@ export type Event<T> = (listener: (value: T) => void) => Disposable;
 
 export const noDisposable: Disposable = Object.freeze({ close() {} });
 
+/**
+ * Told of every listener and holder as it is made and let go. Only the unit tests' set-up installs
+ * one, to fail a view test that leaves something open; the app never does.
+ */
+export interface LifecycleWatch {
+  opened(item: object, kind: string): void;
+  closed(item: object): void;
+}
+
+const WATCH = Symbol.for("orvet.lifecycleWatch");
+type WatchSlot = { [WATCH]?: LifecycleWatch };
+
+export function setLifecycleWatch(watch: LifecycleWatch | null): void {
+  if (watch) (globalThis as WatchSlot)[WATCH] = watch;
+  else delete (globalThis as WatchSlot)[WATCH];
+}
+
+/** The installed watch, if any. */
+export const lifecycleWatch = (): LifecycleWatch | undefined => (globalThis as WatchSlot)[WATCH];
+
 /** Wraps a clean-up function; it runs once, on the first close. */
 export function toDisposable(cleanUp: () => void): Disposable & { readonly isClosed: boolean } {
   let done = false;
@@ -66,7 +86,10 @@ export class Emitter<T> implements Disposable {
     // a wrapper per subscription, so one function subscribed twice is two subscriptions
     const entry = (value: T) => listener(value);
     this.listeners.add(entry);
-    return toDisposable(() => this.listeners.delete(entry));
+    lifecycleWatch()?.opened(entry, "Emitter listener");
+    return toDisposable(() => {
+      if (this.listeners.delete(entry)) lifecycleWatch()?.closed(entry);
+    });
   };
 
   /**
@@ -90,6 +113,8 @@ export class Emitter<T> implements Disposable {
   /** Drops every listener; firing afterwards is refused. */
   close(): void {
     this.closed = true;
+    const watch = lifecycleWatch();
+    if (watch) for (const entry of this.listeners) watch.closed(entry);
     this.listeners.clear();
   }
 }

@@ -106,6 +106,8 @@ export interface ImportLinkState {
 export class ImportLinkController extends StateHolder<ImportLinkState> {
   private presenter: ImportLinkPresenter | null = null;
 
+  private linkSubscription: Disposable | null = null;
+
   constructor(
     private readonly bridge: Bridge,
     private readonly debugLog: DebugLog,
@@ -115,7 +117,7 @@ export class ImportLinkController extends StateHolder<ImportLinkState> {
   ) {
     super({ pending: null });
     if (links) {
-      links.listen((url) => this.handleImportLink(url));
+      this.linkSubscription = links.listen((url) => this.handleImportLink(url));
       return;
     }
     bridge.handle(LINKS_CHANNEL, {
@@ -125,6 +127,11 @@ export class ImportLinkController extends StateHolder<ImportLinkState> {
       },
     });
     void this.readInitialLink();
+  }
+
+  override close(): void {
+    this.linkSubscription?.close();
+    super.close();
   }
 
   private async readInitialLink(): Promise<void> {
