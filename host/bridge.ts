@@ -152,9 +152,9 @@ export class HostBridge {
     return this.active !== null;
   }
 
-  onActivePage(listener: () => void): () => void {
+  onActivePage(listener: () => void): { close(): void } {
     this.activeListeners.add(listener);
-    return () => this.activeListeners.delete(listener);
+    return { close: () => void this.activeListeners.delete(listener) };
   }
 
   attach(ws: WebSocket): void {

@@ -170,7 +170,7 @@ async function runStart(args: Args, watch: boolean): Promise<void> {
     buildPageIfNeeded();
     host = await startHost({ dataDir: args.dataDir, port: args.port, lock });
   } catch (e) {
-    lock.release();
+    lock.close();
     throw e;
   }
   if (watch) {

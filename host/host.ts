@@ -237,7 +237,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   try {
     services = createHostServices(opts.dataDir, opts.env);
   } catch (e) {
-    lock.release();
+    lock.close();
     throw e;
   }
   const server = new HostServer({
@@ -257,7 +257,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     services.cast.close();
     services.downloads.close();
     await services.sql.close();
-    lock.release();
+    lock.close();
     throw e;
   }
   lock.setPort(server.port);
@@ -280,7 +280,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       // gone already
     }
     removeLauncher(services.dirs.root);
-    lock.release();
+    lock.close();
   };
   let closing: Promise<void> | null = null;
   return {

@@ -123,7 +123,7 @@ export class InstanceLock {
   }
 
   /** Removes host.lock if it still names us, and lets the lock go. */
-  release(): void {
+  close(): void {
     if (this.released) return;
     this.released = true;
     if (readInfo(this.infoFile)?.pid === process.pid) fs.rmSync(this.infoFile, { force: true });

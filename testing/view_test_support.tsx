@@ -7,6 +7,7 @@ import { englishAppStrings } from "../src/l10n/app_strings";
 import { ProvideAppStrings } from "../src/l10n/app_strings_scope";
 import { DebugLogKey, silentDebugLog } from "../src/platform/debug_log";
 import { fakeFacts, PlatformFactsKey } from "../src/platform/facts";
+import { noDisposable } from "../src/platform/lifecycle";
 import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../src/platform/placeholder_services";
 import { ProvideAll, type ServiceKey } from "../src/platform/service_key";
 import { MediaUrlBuilder } from "../src/server_api/media_url_builder";
@@ -88,7 +89,7 @@ export function testPageLinks(opened: string[] = []): PageLinks & { opened: stri
     showRefreshMetadataSheet: (nav, serverId) => page(nav, "RefreshMetadata", serverId),
     serversTab: () => <div data-testid="servers-tab" />,
     settingsTab: () => <div data-testid="settings-tab" />,
-    presentImportLinks: () => () => {},
+    presentImportLinks: () => noDisposable,
   };
 }
 
@@ -152,7 +153,7 @@ export function instantPictures(): PictureFiles {
       return {
         ready: address,
         address: Promise.resolve(address),
-        release() {},
+        close() {},
       };
     },
   };

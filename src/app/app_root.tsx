@@ -79,10 +79,11 @@ export function AppRoot(props: AppRootProps) {
   const [ownNav] = useState(() => (props.navigator ? null : rootNavigator(props.home, analytics)));
   const nav = props.navigator ?? (ownNav as AppNavigator);
 
-  useEffect(() => connectBrowserHistory(nav, () => closeOpenPanels(menuGroup)), [nav, menuGroup]);
+  useDisposableEffect(() => connectBrowserHistory(nav, () => closeOpenPanels(menuGroup)), [nav, menuGroup]);
 
   // after the first frame, once per run (StrictMode runs effects twice)
   const startupPromptsRun = useRef(false);
+  const updateChecker = useRef<UpdateChecker | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up prompts run once per run
   useEffect(() => {
     const hooks = hooksRef.current;
@@ -91,12 +92,17 @@ export function AppRoot(props: AppRootProps) {
       startupPromptsRun.current = true;
       void hooks.checkInitialVideoIntent?.();
       const checker = new UpdateChecker(props.buildNumber, props.debugLog);
+      updateChecker.current = checker;
       checker.dialogHost = updateDialogHost(nav);
       void checker.startUpdateCheck(clientConfig);
       hooks.maybeShowTraktReauthTip?.();
       void hooks.requestLastWatchedSync?.();
     });
-    return () => cancelAnimationFrame(id);
+    return () => {
+      cancelAnimationFrame(id);
+      updateChecker.current?.close();
+      updateChecker.current = null;
+    };
   }, []);
 
   useEffect(() => {

@@ -24,6 +24,7 @@ import {
   showRefreshMetadataSheet,
 } from "../metadata/ui/metadata_links";
 import type { CastClient } from "../platform/cast";
+import { noDisposable, toDisposable } from "../platform/lifecycle";
 import { type ItemType, itemTypeFromText, type MediaItem } from "../server_api/models/item_models";
 import type { MediaServerApi } from "../server_api/request_frame";
 import {
@@ -422,9 +423,9 @@ export function createPageLinks(deps: {
     settingsTab: (): ReactNode => <SettingsTab />,
     presentImportLinks(nav) {
       const links = deps.importLinks;
-      if (!links) return () => {};
+      if (!links) return noDisposable;
       links.setPresenter(importLinkPresenter(() => nav));
-      return () => links.setPresenter(null);
+      return toDisposable(() => links.setPresenter(null));
     },
   };
 }

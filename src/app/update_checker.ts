@@ -85,8 +85,9 @@ export function usableReleaseUrl(url: string | null | undefined): string | null 
   }
 }
 
-export class UpdateChecker {
+export class UpdateChecker implements Disposable {
   dialogShowing = false;
+  private closed = false;
   lastHandled: UpdateDecision | null = null;
   private configChanges: Disposable | null = null;
   private followingStore = false;
@@ -109,6 +110,13 @@ export class UpdateChecker {
     this.currentBuild = Number.isInteger(n) ? n : 0;
   }
 
+  /** Stops following the configuration: the root that made it goes. */
+  close(): void {
+    this.closed = true;
+    this.configChanges?.close();
+    this.configChanges = null;
+  }
+
   async startUpdateCheck(controller: ClientConfigController): Promise<void> {
     this.configChanges?.close();
     this.configChanges = null;
@@ -116,6 +124,7 @@ export class UpdateChecker {
     await this.evaluateUpdate(first);
     let remembered = controller.state.config.update;
     if (!sameUpdate(remembered, first)) await this.evaluateUpdate(remembered);
+    if (this.closed) return;
     this.configChanges = controller.subscribe((s) => {
       if (sameUpdate(s.config.update, remembered)) return;
       remembered = s.config.update;

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, use, useEffect, useState } from "react";
+import { Liveness } from "../platform/lifecycle";
 import type { AppStrings } from "./app_strings";
 import { canonicalizedLocale, type MessageLookup } from "./message_lookup";
 import { type AppLocale, loadTranslations, localeNameOf } from "./translation_loader";
@@ -58,13 +59,13 @@ export function LocalizationScope({
   // biome-ignore lint/correctness/useExhaustiveDependencies: the locale's name is its identity
   useEffect(() => {
     if (!supported) return;
-    let current = true;
+    const live = new Liveness();
     void delegate.load({ languageCode, scriptCode, countryCode }).then((strings) => {
       // A load overtaken by a newer locale must not replace its texts.
-      if (current) setLoaded(strings);
+      if (live.isLive()) setLoaded(strings);
     });
     return () => {
-      current = false;
+      live.close();
     };
   }, [name, supported]);
 

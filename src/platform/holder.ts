@@ -1,5 +1,13 @@
-import { type DependencyList, useCallback, useEffect, useReducer, useRef, useSyncExternalStore } from "react";
-import { type Disposable, Emitter } from "./lifecycle";
+import {
+  type DependencyList,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+import { type Disposable, Emitter, Liveness, lifecycleWatch } from "./lifecycle";
 
 export type Listener<S> = (state: S) => void;
 
@@ -10,6 +18,7 @@ export class StateHolder<S> implements Disposable {
 
   constructor(initial: S) {
     this.current = initial;
+    lifecycleWatch()?.opened(this, this.constructor.name);
   }
 
   get state(): S {
@@ -44,6 +53,7 @@ export class StateHolder<S> implements Disposable {
   }
 
   close(): void {
+    if (!this.isClosed) lifecycleWatch()?.closed(this);
     this.changes.close();
   }
 }
@@ -75,6 +85,16 @@ export function useHolder<S, T = S>(holder: StateHolder<S>, selector?: (s: S) =>
 }
 
 const identity = <S>(s: S): S => s;
+
+/** The `subscribe` that `useSyncExternalStore` takes, over a subscription that gives a `Disposable`. */
+export function storeSubscriber(
+  subscribe: (onChange: () => void) => Disposable,
+): (onChange: () => void) => () => void {
+  return (onChange) => {
+    const sub = subscribe(onChange);
+    return () => sub.close();
+  };
+}
 
 interface Owned<T> {
   value: T;
@@ -128,4 +148,18 @@ export function useDisposableEffect(effect: () => Disposable | null | undefined,
     return () => d?.close();
     // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names the deps
   }, deps);
+}
+
+/**
+ * Whether the view is still mounted, for work it awaits outside an effect (a tap's request). True
+ * from before any effect of the tree runs until the view goes.
+ */
+export function useStillMounted(): () => boolean {
+  const live = useRef<Liveness | null>(null);
+  useLayoutEffect(() => {
+    const now = new Liveness();
+    live.current = now;
+    return () => now.close();
+  }, []);
+  return useCallback(() => live.current?.isLive() ?? false, []);
 }

@@ -74,4 +74,22 @@ describe("DisposableStore", () => {
     store.defer(() => order.push("after"));
     expect(order.at(-1)).toBe("after");
   });
+
+  test("a long-lived store lets go of what was closed elsewhere and of what it closed early", () => {
+    const store = new DisposableStore();
+    const events = new Emitter<number>();
+    const heard: string[] = [];
+    store.add(events.event(() => heard.push("kept")));
+    for (let i = 0; i < 1000; i++) store.add(events.event(() => heard.push("closed"))).close();
+    expect(store.size).toBeLessThan(FIRST_SWEEP_BOUND);
+    const early = store.add(events.event(() => heard.push("early")));
+    store.delete(early);
+    events.fire(1);
+    expect(heard).toEqual(["kept"]);
+    store.close();
+    expect(events.hasListeners).toBe(false);
+  });
 });
+
+/** The store sweeps at 32 entries: what it holds after many closed ones stays below that. */
+const FIRST_SWEEP_BOUND = 33;

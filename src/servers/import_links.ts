@@ -105,6 +105,8 @@ export interface ImportLinkState {
 export class ImportLinkController extends StateHolder<ImportLinkState> {
   private presenter: ImportLinkPresenter | null = null;
 
+  private linkSubscription: Disposable | null = null;
+
   constructor(
     private readonly host: LinksClient,
     private readonly debugLog: DebugLog,
@@ -114,13 +116,18 @@ export class ImportLinkController extends StateHolder<ImportLinkState> {
   ) {
     super({ pending: null });
     if (links) {
-      links.listen((url) => this.handleImportLink(url));
+      this.linkSubscription = links.listen((url) => this.handleImportLink(url));
       return;
     }
     host.onLink((args) => {
       if (typeof args?.url === "string") this.handleImportLink(args.url);
     });
     void this.readInitialLink();
+  }
+
+  override close(): void {
+    this.linkSubscription?.close();
+    super.close();
   }
 
   private async readInitialLink(): Promise<void> {

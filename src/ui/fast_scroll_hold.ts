@@ -4,7 +4,9 @@
 // up to a tenth of a second. A card that crosses the screen in a fifth of a second shows nobody
 // its picture; its file still comes, so the picture is there as the list slows down.
 
-import { createContext, use, useSyncExternalStore } from "react";
+import { createContext, use, useMemo, useSyncExternalStore } from "react";
+import { storeSubscriber } from "../platform/holder";
+import { type Disposable, Emitter, noDisposable } from "../platform/lifecycle";
 
 /** Faster than this many view heights a second, a list's new pictures wait. */
 export const FAST_SCROLL_VIEWS_PER_SECOND = 5;
@@ -14,19 +16,16 @@ const SAME_MOVEMENT_MS = 100;
 const SETTLE_MS = 120;
 
 /** Whether one list moves too fast for new pictures, told by its scroll positions. */
-export class FastScrollHold {
+export class FastScrollHold implements Disposable {
   private held = false;
   private lastTop: number | null = null;
   private lastTime = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter<void>();
 
   readonly isHeld = (): boolean => this.held;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): Disposable => this.changes.event(listener);
 
   /** The list's scroll offset at `now` (ms), over a view `viewHeight` high. */
   moved(top: number, now: number, viewHeight: number): void {
@@ -44,24 +43,25 @@ export class FastScrollHold {
   }
 
   /** Stops the settling timer of a list that goes. */
-  dispose(): void {
+  close(): void {
     clearTimeout(this.timer);
   }
 
   private set(held: boolean): void {
     if (this.held === held) return;
     this.held = held;
-    for (const l of [...this.listeners]) l();
+    this.changes.fire();
   }
 }
 
 export const FastScrollHoldContext = createContext<FastScrollHold | null>(null);
 
-const never = () => () => {};
+const never = storeSubscriber(() => noDisposable);
 const notHeld = () => false;
 
 /** Whether the list around the caller moves too fast for a new picture. */
 export function useFastScrollHeld(): boolean {
   const hold = use(FastScrollHoldContext);
-  return useSyncExternalStore(hold?.subscribe ?? never, hold?.isHeld ?? notHeld, notHeld);
+  const subscribe = useMemo(() => (hold ? storeSubscriber(hold.subscribe) : never), [hold]);
+  return useSyncExternalStore(subscribe, hold?.isHeld ?? notHeld, notHeld);
 }

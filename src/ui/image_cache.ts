@@ -158,7 +158,7 @@ export class ImageCache {
     const entry = this.entries.get(key);
     this.entries.delete(key);
     if (!entry) return;
-    entry.file.release();
+    entry.file.close();
     void releaseElement(entry.element);
   }
 }

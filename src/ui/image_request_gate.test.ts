@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { toDisposable } from "../platform/lifecycle";
 import { ImageRequestGate } from "./image_request_gate";
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -19,7 +20,7 @@ function asks() {
   const log: string[] = [];
   const ask = () => {
     log.push("ask");
-    return () => log.push("release");
+    return toDisposable(() => log.push("release"));
   };
   return { log, ask };
 }
@@ -34,7 +35,7 @@ describe("pictures of covered pages", () => {
   it("a covered page's picture asks only when the page shows, and once", async () => {
     const { root, box } = page(true);
     const a = asks();
-    const close = gate.holdWhileCovered(box, a.ask);
+    const held = gate.holdWhileCovered(box, a.ask);
     root.setAttribute("data-other", "1");
     await settle();
     expect(a.log).toEqual([]);
@@ -45,7 +46,7 @@ describe("pictures of covered pages", () => {
     root.removeAttribute("inert");
     await settle();
     expect(a.log).toEqual(["ask"]);
-    close();
+    held.close();
     expect(a.log).toEqual(["ask", "release"]);
   });
 
@@ -61,7 +62,7 @@ describe("pictures of covered pages", () => {
   it("a view that goes while its page is covered never asks", async () => {
     const { root, box } = page(true);
     const a = asks();
-    gate.holdWhileCovered(box, a.ask)();
+    gate.holdWhileCovered(box, a.ask).close();
     root.removeAttribute("inert");
     await settle();
     expect(a.log).toEqual([]);

@@ -3,8 +3,10 @@
 // its own. A covered page carries `inert`. A picture already asked when its page is covered goes on:
 // the next page often shows the same pictures.
 
-/** Asks for a picture; gives the function that lets the ask go. */
-export type PictureAsk = () => () => void;
+import { type Disposable, toDisposable } from "../platform/lifecycle";
+
+/** Asks for a picture; closing what it gives lets the ask go. */
+export type PictureAsk = () => Disposable;
 
 const isCovered = (e: Element) => e.closest("[inert]") !== null;
 
@@ -27,14 +29,14 @@ export class ImageRequestGate {
 
   /**
    * Runs `ask` for the picture shown in `element`: at once, or when its covered page shows.
-   * Returns the function that lets the ask go, or stops waiting.
+   * Closing what it returns lets the ask go, or stops waiting.
    */
-  holdWhileCovered(element: Element, ask: PictureAsk): () => void {
+  holdWhileCovered(element: Element, ask: PictureAsk): Disposable {
     if (typeof MutationObserver === "undefined" || !isCovered(element)) return ask();
-    let release: (() => void) | null = null;
+    let asked: Disposable | null = null;
     this.waiting.set(element, () => {
       this.unfollow(element);
-      release = ask();
+      asked = ask();
     });
     if (!this.observer) {
       this.observer = new MutationObserver(this.coverChanged);
@@ -44,9 +46,9 @@ export class ImageRequestGate {
         subtree: true,
       });
     }
-    return () => {
-      if (release) release();
+    return toDisposable(() => {
+      if (asked) asked.close();
       else this.unfollow(element);
-    };
+    });
   }
 }

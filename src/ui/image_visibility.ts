@@ -1,3 +1,5 @@
+import { type Disposable, noDisposable, toDisposable } from "../platform/lifecycle";
+
 /**
  * Pictures known to lie off the screen while they load, from one observer shared by every loading
  * picture: one that arrives there needs no fade.
@@ -10,9 +12,9 @@ export class OffscreenImages {
     return this.outOfView.has(img);
   }
 
-  /** Follows the picture; the returned function stops. */
-  watch(img: Element): () => void {
-    if (typeof IntersectionObserver === "undefined") return () => {};
+  /** Follows the picture until the subscription is closed. */
+  watch(img: Element): Disposable {
+    if (typeof IntersectionObserver === "undefined") return noDisposable;
     this.observer ??= new IntersectionObserver((entries) => {
       for (const e of entries) {
         if (e.isIntersecting) this.outOfView.delete(e.target);
@@ -21,9 +23,9 @@ export class OffscreenImages {
     });
     const observer = this.observer;
     observer.observe(img);
-    return () => {
+    return toDisposable(() => {
       observer.unobserve(img);
       this.outOfView.delete(img);
-    };
+    });
   }
 }

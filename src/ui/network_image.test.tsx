@@ -210,7 +210,7 @@ describe("NetworkImageView", () => {
         return {
           ready: null,
           address: new Promise<string>(() => {}),
-          release: () => released.push(u),
+          close: () => released.push(u),
         };
       },
     };
@@ -448,7 +448,7 @@ describe("NetworkImageView", () => {
     expect([...document.querySelectorAll("img")]).toEqual([shown]);
     act(() => vi.advanceTimersByTime(200));
     expect(document.querySelectorAll("img")).toHaveLength(2);
-    hold.dispose();
+    hold.close();
   });
 
   it("asks for the request size scaled by the cover quality", () => {

@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { Liveness } from "../platform/lifecycle";
 import { coverQualityFactor } from "../settings/app_settings";
 import { useElementSize } from "./element_size";
 import { useFastScrollHeld } from "./fast_scroll_hold";
@@ -153,27 +154,27 @@ export function useShownAddress(
   const key = source.key;
   useLayoutEffect(() => {
     const shown = sourceRef.current;
-    let live = true;
-    const show = (address: string) => live && setArrived({ key, address });
+    const live = new Liveness();
+    const show = (address: string) => live.isLive() && setArrived({ key, address });
     if (inPage) {
       cache.load(shown).then(
         (img) => show(img.src),
         () => show("error"),
       );
       return () => {
-        live = false;
+        live.close();
       };
     }
     const ask = () => {
       const file = cache.open(shown);
       if (file.ready === null) file.address.then(show, () => show("error"));
-      return () => file.release();
+      return file;
     };
     const element = box?.current;
-    const release = element ? gate.holdWhileCovered(element, ask) : ask();
+    const asked = element ? gate.holdWhileCovered(element, ask) : ask();
     return () => {
-      live = false;
-      release();
+      live.close();
+      asked.close();
     };
   }, [key, cache, inPage, gate, box]);
   return arrived?.key === key ? arrived.address : ready;
@@ -229,10 +230,11 @@ function FadingImage(
   }, []);
   // whether the picture is off the screen while it loads: one that arrives there needs no fade
   const loading = state === "loading";
-  useLayoutEffect(
-    () => (address && loading && imgRef.current ? offscreen.watch(imgRef.current) : undefined),
-    [address, loading, offscreen],
-  );
+  useLayoutEffect(() => {
+    if (!address || !loading || !imgRef.current) return;
+    const watched = offscreen.watch(imgRef.current);
+    return () => watched.close();
+  }, [address, loading, offscreen]);
 
   const onLoad = () => {
     const img = imgRef.current;
@@ -268,15 +270,15 @@ function FadingImage(
     const fade = stillPlaceholder
       ? undefined
       : holder.animate?.([{ opacity: 1 }, { opacity: 0 }], { duration: fadeOut, easing: "ease-in" });
-    let live = true;
+    const live = new Liveness();
     const gone = () => {
-      if (live) setPlaceholderGone(true);
+      if (live.isLive()) setPlaceholderGone(true);
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
     if (fade) fade.onfinish = gone;
     else timer = setTimeout(gone, fadeOut);
     return () => {
-      live = false;
+      live.close();
       if (timer) clearTimeout(timer);
     };
   }, [shown]);

@@ -91,15 +91,15 @@ describe("picture batches", () => {
     const b = batches.ask("http://s/b");
     await new Promise((r) => setTimeout(r, 0));
     expect(asked).toHaveLength(1);
-    a.release();
+    a.close();
     expect(asked[0].aborted).toBe(false);
-    b.release();
+    b.close();
     expect(asked[0].aborted).toBe(true);
     answered();
     expect(await Promise.all([settle(a.bytes), settle(b.bytes)])).toEqual(["failed", "failed"]);
     // one let go before its batch went out is not asked at all
     const c = batches.ask("http://s/c");
-    c.release();
+    c.close();
     await new Promise((r) => setTimeout(r, 0));
     expect(asked).toHaveLength(1);
   });
@@ -156,8 +156,8 @@ describe("the page's picture files", () => {
     expect(first.ready).toBeNull();
     expect(await first.address).toBe(addressOf("http://s/a"));
     expect(await second.address).toBe(addressOf("http://s/a"));
-    first.release();
-    second.release();
+    first.close();
+    second.close();
     await tick();
     expect(pictures.peek("http://s/a")).toBe(addressOf("http://s/a"));
     expect(pictures.open("http://s/a").ready).toBe(addressOf("http://s/a"));
@@ -170,7 +170,7 @@ describe("the page's picture files", () => {
     for (const u of ["a", "b", "c"]) {
       const h = pictures.open(`http://s/${u}`);
       await h.address;
-      h.release();
+      h.close();
     }
     await tick();
     // "shown" is the oldest but held; "a" and "b" go
@@ -188,9 +188,9 @@ describe("the page's picture files", () => {
   test("a picture let go of before it came is dropped, unless a view takes it up in the same task", async () => {
     const { pictures, asked } = files();
     const gone = pictures.open("http://s/gone");
-    gone.release();
+    gone.close();
     const rebuilt = pictures.open("http://s/kept");
-    rebuilt.release();
+    rebuilt.close();
     const again = pictures.open("http://s/kept");
     await tick();
     expect(asked.map((a) => a.urls)).toEqual([["http://s/kept"]]);

@@ -24,7 +24,7 @@ export interface PictureHandle {
   /** The page address once the picture is in; fails when it cannot be had. */
   readonly address: Promise<string>;
   /** No longer shown by the asker: a picture nobody waits for any more is not fetched on. */
-  release(): void;
+  close(): void;
 }
 
 /** Where the page's server pictures come from. */
@@ -116,8 +116,8 @@ export class PictureBatches {
     this.key = key;
   }
 
-  /** The picture's bytes; `release` when nobody waits for them any more. */
-  ask(url: string): { bytes: Promise<PictureBytes>; release(): void } {
+  /** The picture's bytes; `close` when nobody waits for them any more. */
+  ask(url: string): { bytes: Promise<PictureBytes>; close(): void } {
     let asked!: Asked;
     const bytes = new Promise<PictureBytes>((resolve, reject) => {
       asked = { url, waiting: true, resolve, reject, type: "", parts: [] };
@@ -130,7 +130,7 @@ export class PictureBatches {
     this.queue.push(asked);
     return {
       bytes,
-      release: () => {
+      close: () => {
         if (!asked.waiting) return;
         asked.waiting = false;
         asked.reject(new PictureLoadError());
@@ -221,8 +221,8 @@ export async function pictureBlob(address: string): Promise<Blob> {
 /** Where the picture files' addresses come from. */
 export interface PictureSource {
   setKey(key: string): void;
-  /** The picture's address and size once it is in; `release` when nobody waits any more. */
-  ask(url: string): { arrived: Promise<{ address: string; size: number }>; release(): void };
+  /** The picture's address and size once it is in; `close` when nobody waits any more. */
+  ask(url: string): { arrived: Promise<{ address: string; size: number }>; close(): void };
 }
 
 /** Addresses written where the batches are read. */
@@ -236,7 +236,7 @@ export function batchPictureSource(batches = new PictureBatches()): PictureSourc
           const address = dataAddress(picture);
           return { address, size: address.length };
         }),
-        release: asked.release,
+        close: asked.close,
       };
     },
   };
@@ -305,7 +305,7 @@ class WorkerPictureSource implements PictureSource {
     this.asks.push({ id, url });
     return {
       arrived,
-      release: () => {
+      close: () => {
         const w = this.waiting.get(id);
         if (!w) return;
         this.waiting.delete(id);
@@ -337,7 +337,7 @@ interface Kept {
   address: string | null;
   readonly addressed: Promise<string>;
   size: number;
-  release(): void;
+  close(): void;
 }
 
 /** How many pictures no view shows any more are kept for a view that shows them again. */
@@ -390,7 +390,7 @@ export class BatchedPictures implements PictureFiles {
     return {
       ready: kept.address,
       address: kept.addressed,
-      release: () => {
+      close: () => {
         if (!held) return;
         held = false;
         kept.refs--;
@@ -420,7 +420,7 @@ export class BatchedPictures implements PictureFiles {
         return address;
       }),
       size: 0,
-      release: ask.release,
+      close: ask.close,
     };
     // a failed picture leaves nothing behind: the next view asks again
     kept.addressed.catch(() => {
@@ -433,7 +433,7 @@ export class BatchedPictures implements PictureFiles {
   private drop(kept: Kept): void {
     if (this.kept.get(kept.url) === kept) this.kept.delete(kept.url);
     if (kept.address !== null) this.keptBytes -= kept.size;
-    else kept.release();
+    else kept.close();
   }
 
   /**

@@ -19,7 +19,7 @@ addEventListener("message", (e: MessageEvent<PictureWorkerAsk>) => {
     case "ask":
       for (const { id, url } of m.asks) {
         const asked = source.ask(url);
-        waiting.set(id, asked.release);
+        waiting.set(id, asked.close);
         asked.arrived.then(
           ({ address, size }) => {
             waiting.delete(id);

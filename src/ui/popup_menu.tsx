@@ -8,11 +8,13 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
-import { Emitter } from "../platform/lifecycle";
+import { storeSubscriber, useDisposableEffect } from "../platform/holder";
+import { type Disposable, Emitter, toDisposable } from "../platform/lifecycle";
 import { type AppColorScheme, colorSchemeOf, cssColor, schemeColor } from "./theme";
 
 // ---- Controller ----------------------------------------------------------------------------------
@@ -44,28 +46,25 @@ export class MenuController {
     this.notify();
   }
 
-  close(): void {
+  hide(): void {
     if (this.openState === null) return;
     this.openState = null;
     this.notify();
   }
 
   /** @internal */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    const sub = this.changes.event(listener);
-    return () => sub.close();
-  };
+  readonly subscribe = (listener: () => void): Disposable => this.changes.event(listener);
 
   /** @internal */
   readonly snapshot = (): OpenState | null => this.openState;
 
   /** @internal A mounted menu starts or stops using this controller. */
-  attach(): () => void {
+  attach(): Disposable {
     this.attachments++;
-    return () => {
+    return toDisposable(() => {
       this.attachments--;
-      if (this.attachments === 0) this.close();
-    };
+      if (this.attachments === 0) this.hide();
+    });
   }
 
   private notify(): void {
@@ -103,7 +102,7 @@ export function closeOpenPanels(group: MenuGroupObject | null | undefined): bool
   let closed = false;
   for (const controller of [...group.controllers]) {
     if (controller.isOpen) {
-      controller.close();
+      controller.hide();
       closed = true;
     }
   }
@@ -206,7 +205,7 @@ export function AppPopupMenu(props: AppPopupMenuProps) {
   else ownRef.current ??= new MenuController();
   const inUse = controller ?? ownRef.current!;
 
-  useEffect(() => inUse.attach(), [inUse]);
+  useDisposableEffect(() => inUse.attach(), [inUse]);
   useEffect(() => {
     if (!group) return;
     group.controllers.add(inUse);
@@ -215,7 +214,8 @@ export function AppPopupMenu(props: AppPopupMenuProps) {
     };
   }, [group, inUse]);
 
-  const openState = useSyncExternalStore(inUse.subscribe, inUse.snapshot, inUse.snapshot);
+  const subscribe = useMemo(() => storeSubscriber(inUse.subscribe), [inUse]);
+  const openState = useSyncExternalStore(subscribe, inUse.snapshot, inUse.snapshot);
   // kept in state, so a menu opened before its anchor is laid out opens once it is
   const [wrapper, setWrapper] = useState<HTMLSpanElement | null>(null);
   const listRef = useRef<HTMLUListElement>(null);
@@ -274,7 +274,7 @@ export function AppPopupMenu(props: AppPopupMenuProps) {
         anchorOrigin={style.alignment ?? { vertical: "bottom", horizontal: "left" }}
         transformOrigin={{ vertical: "top", horizontal: "left" }}
         variant="menu"
-        onClose={() => inUse.close()}
+        onClose={() => inUse.hide()}
         slotProps={{
           paper: { elevation: style.elevation ?? 0, style: paperStyle },
           list: {
@@ -283,7 +283,7 @@ export function AppPopupMenu(props: AppPopupMenuProps) {
             onClick: (event: MouseEvent) => {
               if (event.defaultPrevented) return;
               const item = (event.target as Element).closest?.('[role^="menuitem"]');
-              if (item && item.getAttribute("aria-disabled") !== "true") inUse.close();
+              if (item && item.getAttribute("aria-disabled") !== "true") inUse.hide();
             },
           },
           transition: { onEntering: revealSelected },

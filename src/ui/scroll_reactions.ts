@@ -2,6 +2,7 @@
 // home over its banner) and to the pages pushed above them.
 
 import { type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useDisposableEffect } from "../platform/holder";
 import { useNavigator, useRoute } from "./navigation/navigator_view";
 import type { RouteSubscriber } from "./navigation/route_subscriber_registry";
 
@@ -107,8 +108,5 @@ export function useRouteSubscription(subscriber: RouteSubscriber): void {
     [],
   );
   const registry = useNavigator().routeSubscribers;
-  useEffect(() => {
-    registry.subscribe(proxy, route);
-    return () => registry.unsubscribe(proxy);
-  }, [registry, route, proxy]);
+  useDisposableEffect(() => registry.subscribe(proxy, route), [registry, route, proxy]);
 }

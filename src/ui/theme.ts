@@ -1,6 +1,8 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import type { CSSProperties } from "react";
 import { useMemo, useSyncExternalStore } from "react";
+import { storeSubscriber } from "../platform/holder";
+import { type Disposable, noDisposable, toDisposable } from "../platform/lifecycle";
 import type { AppSettings, ThemeMode } from "../settings/app_settings";
 import {
   type AppColorScheme,
@@ -41,30 +43,32 @@ function screenSnapshot(): ScreenSize {
   if (now.width !== lastSize.width || now.height !== lastSize.height) lastSize = now;
   return lastSize;
 }
-function subscribeScreen(onChange: () => void): () => void {
+function subscribeScreen(onChange: () => void): Disposable {
   window.addEventListener("resize", onChange);
-  return () => window.removeEventListener("resize", onChange);
+  return toDisposable(() => window.removeEventListener("resize", onChange));
 }
+const screenStoreSubscribe = storeSubscriber(subscribeScreen);
 
 /** The window size; views that use it rebuild when it changes. */
 export function useScreenSize(): ScreenSize {
-  return useSyncExternalStore(subscribeScreen, screenSnapshot, screenSnapshot);
+  return useSyncExternalStore(screenStoreSubscribe, screenSnapshot, screenSnapshot);
 }
 
 const darkQuery = "(prefers-color-scheme: dark)";
-function subscribeSystemDark(onChange: () => void): () => void {
-  if (typeof window === "undefined" || !window.matchMedia) return () => {};
+function subscribeSystemDark(onChange: () => void): Disposable {
+  if (typeof window === "undefined" || !window.matchMedia) return noDisposable;
   const mq = window.matchMedia(darkQuery);
   mq.addEventListener("change", onChange);
-  return () => mq.removeEventListener("change", onChange);
+  return toDisposable(() => mq.removeEventListener("change", onChange));
 }
+const systemDarkStoreSubscribe = storeSubscriber(subscribeSystemDark);
 function systemDarkSnapshot(): boolean {
   return typeof window !== "undefined" && !!window.matchMedia && window.matchMedia(darkQuery).matches;
 }
 
 /** The platform's brightness, for the system theme mode. */
 export function useSystemPrefersDark(): boolean {
-  return useSyncExternalStore(subscribeSystemDark, systemDarkSnapshot, systemDarkSnapshot);
+  return useSyncExternalStore(systemDarkStoreSubscribe, systemDarkSnapshot, systemDarkSnapshot);
 }
 
 // ---- Theme extensions ----------------------------------------------------------------------------

@@ -55,9 +55,13 @@ export async function startAccountRig(
       const c = rig.client;
       rig.service = new AccountAuthService(() => c, silentDebugLog);
       service = rig.service;
+      rig.controller?.close();
       rig.controller = new AccountAuthController(rig.service);
     },
-    close: () => h.close(),
+    close: () => {
+      rig.controller?.close();
+      return h.close();
+    },
   } as AccountRig;
   await rig.restart();
   return rig;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { startTraktRig, type TraktRig } from "../../../testing/fake_trakt/trakt_hub";
 import { TestTree } from "../../../testing/view_test_support";
 import { silentDebugLog } from "../../platform/debug_log";
@@ -33,6 +33,7 @@ afterEach(async () => {
 
 async function openPage() {
   const controller = await rig.controller();
+  onTestFinished(() => controller.close());
   const settings = new AppSettingsController(settingsDefaults(), {
     debugLog: silentDebugLog,
     secure: new MemorySecureStore(),

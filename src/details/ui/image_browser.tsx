@@ -44,7 +44,7 @@ export async function saveImageToAlbum(
 ): Promise<void> {
   try {
     const file = cache.open(cachedImageSource(address));
-    const blob = await file.address.then(pictureBlob).finally(() => file.release());
+    const blob = await file.address.then(pictureBlob).finally(() => file.close());
     const link = document.createElement("a");
     const href = URL.createObjectURL(blob);
     link.href = href;

@@ -9,6 +9,7 @@ import { useEffect, useState } from "react";
 import { formatFileSize } from "../../../contract/file_size";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { Liveness } from "../../platform/lifecycle";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { MediaStreamInfo } from "../../server_api/models/media_source_models";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -77,10 +78,10 @@ export function MediaInfoList({
   const scheme = colorSchemeOf(useTheme());
   const [showPath, setShowPath] = useState(false);
   useEffect(() => {
-    let live = true;
-    void store?.read().then((v) => live && setShowPath(v));
+    const live = new Liveness();
+    void store?.read().then((v) => live.isLive() && setShowPath(v));
     return () => {
-      live = false;
+      live.close();
     };
   }, [store]);
   if (item.type === "TvChannel") return null;

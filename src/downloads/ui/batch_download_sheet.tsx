@@ -11,6 +11,7 @@ import MenuItem from "@mui/material/MenuItem";
 import { useEffect, useRef, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useStillMounted } from "../../platform/holder";
 import { useOptionalService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
@@ -142,7 +143,7 @@ export function BatchDownloadSheet(props: {
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const [sources, setSources] = useState<ReadonlyMap<string, string | null>>(new Map());
-  const alive = useRef(true);
+  const mounted = useStillMounted();
   const running = useRef(false);
 
   const load = async () => {
@@ -151,25 +152,21 @@ export function BatchDownloadSheet(props: {
     setFailed(false);
     try {
       const list = await loadDownloadEpisodes(props.deps, server, props.item);
-      if (!alive.current) return;
+      if (!mounted()) return;
       const picked = new Map<string, string | null>();
       for (const i of list) if (i.mediaSources?.length) picked.set(i.id, i.mediaSources[0].id);
       setItems(list);
       setSources(picked);
       setLoading(false);
     } catch {
-      if (!alive.current) return;
+      if (!mounted()) return;
       setLoading(false);
       setFailed(true);
     }
   };
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once for the sheet's item
   useEffect(() => {
-    alive.current = true;
     void load();
-    return () => {
-      alive.current = false;
-    };
   }, [server?.id, props.item.id]);
 
   const start = async () => {
@@ -191,7 +188,7 @@ export function BatchDownloadSheet(props: {
       if (plan.already.length === 0 && plan.fresh.length === 0) return toasts.show(t.noNewItems);
       if (plan.already.length === 0) return run([...plan.fresh], false);
       const again = await showBatchAlreadyDownloadedDialog(props.nav, t, plan.already.length);
-      if (again === undefined || !alive.current) return;
+      if (again === undefined || !mounted()) return;
       if (again) return run([...plan.already, ...plan.fresh], true);
       if (plan.fresh.length === 0) return toasts.show(t.noNewItems);
       run(plan.fresh, false);

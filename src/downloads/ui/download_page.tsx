@@ -23,13 +23,14 @@ import Tabs from "@mui/material/Tabs";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { stemOf } from "../../../contract/download_file_names";
 import { formatFileSize } from "../../../contract/file_size";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { DebugLogKey } from "../../platform/debug_log";
-import { useHolder, useOwned } from "../../platform/holder";
+import { useHolder, useOwned, useStillMounted } from "../../platform/holder";
+import { Liveness } from "../../platform/lifecycle";
 import { useOptionalService, useService } from "../../platform/service_key";
 import type { PlayerType } from "../../settings/app_settings";
 import type { DownloadTaskRecord } from "../../settings/database/download_tasks_table";
@@ -65,13 +66,7 @@ export function DownloadPage() {
   const [selecting, setSelecting] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
   const [deleting, setDeleting] = useState(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const mounted = useStillMounted();
 
   const lists = [downloadingTasks(tasks), completedTasks(tasks)];
   const current = lists[tab];
@@ -103,17 +98,17 @@ export function DownloadPage() {
     const chosen = current.filter((x) => selected.has(x.id));
     if (!chosen.length) return;
     const ok = await confirmDeleteSelected(nav, chosen.length, t);
-    if (ok !== true || !alive.current) return;
+    if (ok !== true || !mounted()) return;
     setDeleting(true);
     try {
       await manager.deleteDownloadTasks(chosen);
-      if (!alive.current) return;
+      if (!mounted()) return;
       setDeleting(false);
       setMode(false);
       setSelecting(false);
       setSelected(new Set());
     } catch (e) {
-      if (alive.current) setDeleting(false);
+      if (mounted()) setDeleting(false);
       describeRequestError(toasts, e);
     }
   };
@@ -262,12 +257,12 @@ function DownloadTaskTile(props: {
   useEffect(() => {
     setFacts(noFacts);
     if (!done) return;
-    let live = true;
+    const live = new Liveness();
     void props.thumbnails.of(task).then((x) => {
-      if (live) setFacts(x);
+      if (live.isLive()) setFacts(x);
     });
     return () => {
-      live = false;
+      live.close();
     };
   }, [task.videoFilePath, done, props.thumbnails]);
   const duration = facts.durationMs !== null && facts.durationMs > 0 ? facts.durationMs : null;

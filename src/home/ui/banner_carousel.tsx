@@ -13,6 +13,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { Liveness } from "../../platform/lifecycle";
 import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -112,13 +113,13 @@ function Slide({
   loaded.current = onImageLoaded;
   useEffect(() => {
     if (!source) return;
-    let live = true;
+    const live = new Liveness();
     cache.load(source).then(
-      () => live && loaded.current(index, source),
+      () => live.isLive() && loaded.current(index, source),
       () => {},
     );
     return () => {
-      live = false;
+      live.close();
     };
   }, [source, index, cache]);
   const logoW = centred ? width : width * 0.5;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { testHost } from "../../../testing/database_test_support";
 import { RecordingToasts } from "../../../testing/recording_toasts";
 import { TestTree, testPageLinks, testSettings } from "../../../testing/view_test_support";
@@ -167,7 +167,7 @@ describe("the shell", () => {
     window.innerHeight = 800;
     const nav = new AppNavigator(new AppRoute("HomeShell", "page", () => <HomeShell />));
     const services = shellServices();
-    afterEach(services.close);
+    onTestFinished(services.close);
     render(
       <TestTree
         settings={testSettings({ enableFloatingNavigationBar: false })}

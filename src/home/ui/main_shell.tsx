@@ -10,7 +10,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { Fragment, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useHolder } from "../../platform/holder";
+import { useDisposableEffect, useHolder } from "../../platform/holder";
 import { type ServerListController, useServerListController } from "../../services/server_list_controller";
 import { visibleServers } from "../../services/server_list_state";
 import type { AppSettings } from "../../settings/app_settings";
@@ -94,7 +94,7 @@ export function HomeShell() {
   const jumpTo = useCallback((tab: number) => setCurrentTab(tab), []);
 
   // import links open the login dialog over the shell
-  useEffect(() => links.presentImportLinks(nav), [links, nav]);
+  useDisposableEffect(() => links.presentImportLinks(nav), [links, nav]);
 
   const selectTab = (i: number) => {
     if (currentTab === 1 && i === 1) void links.openFederatedSearch(nav);
@@ -139,7 +139,7 @@ export function HomeShell() {
   // ---- back key at the root ----
   // menus and modes have had the press already; leaving, the start-up jump runs again when the
   // app comes back
-  useEffect(
+  useDisposableEffect(
     () =>
       nav.setHomeBack(() => {
         const stays = homeShellBack({

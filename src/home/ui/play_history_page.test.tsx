@@ -14,6 +14,7 @@ import {
   serverTestRig,
 } from "../../../testing/server_test_support";
 import { TestTree, testPageLinks } from "../../../testing/view_test_support";
+import type { Disposable } from "../../platform/lifecycle";
 import { type MediaServerApi, MediaServerApiKey } from "../../server_api/request_frame";
 import { ItemActionsController, ItemActionsKey } from "../../services/item_actions";
 import { AppNavigator, AppPageRoute, AppRoute } from "../../ui/navigation/navigator";
@@ -21,10 +22,10 @@ import { connectBrowserHistory, NavigatorView } from "../../ui/navigation/naviga
 import { type PageLinks, PageLinksKey } from "../../ui/navigation/page_links";
 import { PlayHistoryPage } from "./play_history_page";
 
-let running: { rig: ServerTestRig; server: FakeMediaServer; off: () => void } | null = null;
+let running: { rig: ServerTestRig; server: FakeMediaServer; off: Disposable } | null = null;
 afterEach(async () => {
   cleanup();
-  running?.off();
+  running?.off.close();
   running?.rig.close();
   await running?.server.close();
   running = null;

@@ -50,7 +50,7 @@ export function ServerSwitchButton({ shellTab, icon }: { shellTab: number; icon?
           aria-label={appStringsOf().servers}
           title={appStringsOf().servers}
           aria-haspopup="menu"
-          onClick={() => (c.isOpen ? c.close() : c.open())}
+          onClick={() => (c.isOpen ? c.hide() : c.open())}
         >
           <span style={{ width: 28, height: 28, borderRadius: 4, overflow: "hidden", display: "block" }}>
             <ServerAvatar

@@ -291,7 +291,7 @@ function ServerCheckList() {
       <IconButton
         data-testid="vision-servers"
         aria-haspopup="menu"
-        onClick={() => (c.isOpen ? c.close() : c.open())}
+        onClick={() => (c.isOpen ? c.hide() : c.open())}
       >
         <VideoLibraryOutlined />
       </IconButton>

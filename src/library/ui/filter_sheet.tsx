@@ -124,7 +124,7 @@ export const FilterSheet = forwardRef<FilterSheetHandle, FilterSheetProps>(funct
             builder: (controller) => (
               <ButtonBase
                 data-testid="play-state-field"
-                onClick={() => (controller.isOpen ? controller.close() : controller.open())}
+                onClick={() => (controller.isOpen ? controller.hide() : controller.open())}
                 style={{
                   height: 48,
                   borderRadius: 8,

@@ -3,6 +3,7 @@
 
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useHolder, useOwned } from "../../platform/holder";
+import { Liveness } from "../../platform/lifecycle";
 import { useService } from "../../platform/service_key";
 import type { ImageType, MediaItem, SortBy, SortOrder } from "../../server_api/models/item_models";
 import { type MediaServerApi, MediaServerApiKey } from "../../server_api/request_frame";
@@ -201,10 +202,10 @@ export function LibraryTabPage({ library, tab, server, onShuffle, started, activ
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per list holder
   useEffect(() => {
     if (controller.isClosed) return;
-    let live = true;
+    const live = new Liveness();
     // after a microtask: a rehearsal unmount (StrictMode) has closed its holder by then
     queueMicrotask(() => {
-      if (!live || controller.isClosed) return;
+      if (!live.isLive() || controller.isClosed) return;
       if (adopted?.controller === controller) {
         adopted.reportTo(toastError);
         loads.track(adopted.loading);
@@ -220,12 +221,12 @@ export function LibraryTabPage({ library, tab, server, onShuffle, started, activ
         .then(() => cached)
         .then(endOfFrame)
         .then(() => {
-          if (live && !values.isClosed)
+          if (live.isLive() && !values.isClosed)
             void values.loadFilterValues("networkOnlyAndUpdate", library.id, types);
         });
     });
     return () => {
-      live = false;
+      live.close();
     };
   }, [controller]);
 

@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder, useOwned } from "../../platform/holder";
+import { Liveness } from "../../platform/lifecycle";
 import { useService } from "../../platform/service_key";
 import type { SortBy, SortOrder } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
@@ -106,18 +107,18 @@ function ViewFilterBody({ filter, server }: { filter: ViewFilter; server: Server
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per list holder
   useEffect(() => {
     if (controller.isClosed) return;
-    let live = true;
+    const live = new Liveness();
     void (async () => {
       await controller.loadFromCache(query());
       const types = ["movie", "series", "musicVideo"] as const;
       void values.loadFilterValues("cacheOnly", null, types, false);
       await new Promise((r) => requestAnimationFrame(() => r(null)));
-      if (!live) return;
+      if (!live.isLive()) return;
       loads.refresh(false);
       void values.loadFilterValues("networkOnlyAndUpdate", null, types, false);
     })();
     return () => {
-      live = false;
+      live.close();
     };
   }, [controller]);
 

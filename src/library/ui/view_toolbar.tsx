@@ -150,7 +150,7 @@ export function ViewToolbar(props: ViewToolbarProps) {
           builder: (controller) => (
             <ButtonBase
               data-testid="sort-button"
-              onClick={() => (controller.isOpen ? controller.close() : controller.open())}
+              onClick={() => (controller.isOpen ? controller.hide() : controller.open())}
               style={{
                 marginLeft: side,
                 marginRight: side,

@@ -2,6 +2,7 @@
 // through libass with the style override the engine's setting asks for.
 
 import { type RefObject, useEffect } from "react";
+import { Liveness } from "../../platform/lifecycle";
 import { assOverrideOf, assPlanOf, playResYOf, strippedAss } from "../ass_override";
 import type { WebLaunch } from "../web_launch";
 import type { WebPlayerLog } from "../web_player_log";
@@ -29,7 +30,7 @@ export function useSubtitleTracks(
   useEffect(() => {
     const v = video.current;
     if (!v || state.phase !== "ready") return;
-    let disposed = false;
+    const live = new Liveness();
     let renderer: { destroy(): unknown } | null = null;
     for (const el of [...v.querySelectorAll("track")]) el.remove();
     const boxes = [primaryCues.current, secondaryCues.current];
@@ -46,7 +47,7 @@ export function useSubtitleTracks(
         // the cues are drawn in the player's own boxes, in the stored subtitle style
         const box = t.secondary ? secondaryCues.current : primaryCues.current;
         el.track.addEventListener("cuechange", () => {
-          if (!box || disposed) return;
+          if (!box || !live.isLive()) return;
           box.replaceChildren();
           [...(el.track.activeCues ?? [])].forEach((cue, i) => {
             if (i > 0) box.append(document.createElement("br"));
@@ -78,11 +79,11 @@ export function useSubtitleTracks(
             const content = mode === "strip" ? strippedAss(text) : text;
             const { default: JASSUB } = await import("jassub");
             const fonts = await subtitleFonts(fontList);
-            if (disposed) return;
+            if (!live.isLive()) return;
             const r = new JASSUB({ video: v, subContent: content, fonts });
             renderer = r;
             await r.ready;
-            if (disposed) return;
+            if (!live.isLive()) return;
             try {
               const plan = assPlanOf(
                 mode,
@@ -97,7 +98,7 @@ export function useSubtitleTracks(
               // the file's own styling still draws
               log.line(`ASS style override "${mode}" not applied: ${String(e)}`);
             }
-            if (disposed) return;
+            if (!live.isLive()) return;
             root.current?.setAttribute("data-ass", "on");
           } catch (e) {
             log.line(`ASS subtitle failed: ${String(e)}`);
@@ -107,7 +108,7 @@ export function useSubtitleTracks(
       }
     }
     return () => {
-      disposed = true;
+      live.close();
       for (const box of boxes) box?.replaceChildren();
       root.current?.removeAttribute("data-ass");
       renderer?.destroy();

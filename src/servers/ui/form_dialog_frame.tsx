@@ -6,6 +6,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useRef } from "react";
+import { DisposableStore } from "../../platform/lifecycle";
 import { MenuController, useMenuGroup } from "../../ui/popup_menu";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 
@@ -54,28 +55,32 @@ export function useFormDialogBack(): FormDialogBack {
     if (!el) return;
     // a focused field counts as an open panel of the group: back closes it first
     const panel = new MenuController();
-    const detach = panel.attach();
-    group?.controllers.add(panel);
-    const stopListening = panel.subscribe(() => {
-      if (panel.snapshot() === null) unfocusRef.current();
-    });
+    const subs = new DisposableStore();
+    subs.add(panel.attach());
+    if (group) {
+      group.controllers.add(panel);
+      subs.defer(() => group.controllers.delete(panel));
+    }
+    subs.add(
+      panel.subscribe(() => {
+        if (panel.snapshot() === null) unfocusRef.current();
+      }),
+    );
     const onFocusIn = (e: FocusEvent) => {
       if (isTextField(e.target as Element)) panel.open();
     };
     const onFocusOut = (e: FocusEvent) => {
       const next = e.relatedTarget as Element | null;
-      if (!(isTextField(next) && el.contains(next))) panel.close();
+      if (!(isTextField(next) && el.contains(next))) panel.hide();
     };
     el.addEventListener("focusin", onFocusIn);
     el.addEventListener("focusout", onFocusOut);
-    if (isTextField(document.activeElement) && el.contains(document.activeElement)) panel.open();
-    return () => {
+    subs.defer(() => {
       el.removeEventListener("focusin", onFocusIn);
       el.removeEventListener("focusout", onFocusOut);
-      stopListening();
-      group?.controllers.delete(panel);
-      detach();
-    };
+    });
+    if (isTextField(document.activeElement) && el.contains(document.activeElement)) panel.open();
+    return () => subs.close();
   }, [group]);
 
   const onKeyDown = (e: KeyboardEvent) => {

@@ -176,7 +176,7 @@ function RoutingRowView({
         buildAppPopupMenu({
           items,
           builder: (c) => (
-            <IconButton data-testid={`routing-menu-${id}`} onClick={() => (c.isOpen ? c.close() : c.open())}>
+            <IconButton data-testid={`routing-menu-${id}`} onClick={() => (c.isOpen ? c.hide() : c.open())}>
               <MoreVert />
             </IconButton>
           ),

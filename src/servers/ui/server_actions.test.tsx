@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { RecordingToasts } from "../../../testing/recording_toasts";
 import { TestTree, testPageLinks } from "../../../testing/view_test_support";
 import { englishAppStrings } from "../../l10n/app_strings";
@@ -67,6 +67,7 @@ function rig(opts: { login?: boolean; changeFails?: boolean } = {}) {
   });
   const busy: boolean[] = [];
   controller.subscribe((s) => busy.push(s.busy));
+  onTestFinished(() => controller.close());
   return { controller, calls, saved, sync, busy, listController };
 }
 

@@ -25,7 +25,7 @@ import TextField from "@mui/material/TextField";
 import { type ReactNode, type SyntheticEvent, useMemo, useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { useOwned } from "../../platform/holder";
+import { useStillMounted } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { type ServerEntry, serverShownName } from "../../server_api/server_entry";
 import type { ServerListController } from "../../services/server_list_controller";
@@ -332,26 +332,13 @@ export function createServerActionHandlers(ctx: ServerActionContext): ServerActi
   };
 }
 
-/** The lifetime of the row or card that made the handlers: closed when it goes. */
-class HandlersOwner {
-  private closed = false;
-
-  get isOpen(): boolean {
-    return !this.closed;
-  }
-
-  close(): void {
-    this.closed = true;
-  }
-}
-
 /** The handlers bound to the calling row or card: its navigator, texts and lifetime. */
 export function useServerActionHandlers(listController: ServerListController): ServerActionHandlers {
   const nav = useNavigator();
   const links = usePageLinks();
   const t = appStringsOf();
   const actionController = useService(ServerActionControllerKey);
-  const owner = useOwned(() => new HandlersOwner());
+  const mounted = useStillMounted();
   return useMemo(
     () =>
       createServerActionHandlers({
@@ -360,9 +347,9 @@ export function useServerActionHandlers(listController: ServerListController): S
         t,
         listController,
         actionController,
-        isMounted: () => owner.isOpen,
+        isMounted: mounted,
       }),
-    [nav, links, t, listController, actionController, owner],
+    [nav, links, t, listController, actionController, mounted],
   );
 }
 
@@ -423,7 +410,7 @@ export function buildServerRowMenuButton(controller: MenuController, server: Ser
       aria-haspopup="menu"
       onClick={(e: SyntheticEvent) => {
         e.stopPropagation();
-        if (controller.isOpen) controller.close();
+        if (controller.isOpen) controller.hide();
         else controller.open();
       }}
     >

@@ -27,7 +27,7 @@ import { type ReactNode, type Ref, useEffect, useImperativeHandle, useRef, useSt
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useHolder, useOwned } from "../../platform/holder";
-import type { Disposable } from "../../platform/lifecycle";
+import { type Disposable, DisposableStore } from "../../platform/lifecycle";
 import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { useService } from "../../platform/service_key";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -180,7 +180,7 @@ function OptionsMenu({
         aria-label={t.more}
         title={t.more}
         aria-haspopup="menu"
-        onClick={() => (c.isOpen ? c.close() : c.open())}
+        onClick={() => (c.isOpen ? c.hide() : c.open())}
       >
         <MoreVert />
       </IconButton>
@@ -251,14 +251,12 @@ export function ServersTabPage({ ref }: { ref?: Ref<ServersPageHandle> }) {
       }
       if (mine === generation.current) setDownloadsButtonVisible(visible);
     };
-    const list = controller.subscribe(() => void check());
-    const tasks = counter?.watch(() => void check());
+    const subs = new DisposableStore();
+    subs.add(controller.subscribe(() => void check()));
+    if (counter) subs.add(counter.watch(() => void check()));
+    subs.defer(() => generation.current++);
     void check();
-    return () => {
-      generation.current++;
-      list.close();
-      tasks?.close();
-    };
+    return () => subs.close();
   }, [controller, store]);
 
   const closeSearch = () => {

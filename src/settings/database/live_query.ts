@@ -1,5 +1,5 @@
 import type { DebugLog } from "../../platform/debug_log";
-import { type Disposable, type Event, toDisposable } from "../../platform/lifecycle";
+import { type Disposable, type Event, Liveness, toDisposable } from "../../platform/lifecycle";
 
 /** Where a live query hears that tables changed. */
 export interface TableChangeSource {
@@ -20,7 +20,7 @@ export class LiveQuery<T> {
   ) {}
 
   subscribe(onValue: (value: T) => void, onError?: (error: unknown) => void): Disposable {
-    let active = true;
+    const live = new Liveness();
     let running = false;
     let again = false;
     const run = async () => {
@@ -34,23 +34,23 @@ export class LiveQuery<T> {
           again = false;
           try {
             const value = await this.load();
-            if (active) onValue(value);
+            if (live.isLive()) onValue(value);
           } catch (e) {
-            if (!active) return;
+            if (!live.isLive()) return;
             if (onError) onError(e);
             else this.debugLog.log(`Live query of ${this.tables.join(", ")} failed: ${String(e)}`);
           }
-        } while (again && active);
+        } while (again && live.isLive());
       } finally {
         running = false;
       }
     };
     const changes = this.source.onTablesChanged((changed) => {
-      if (active && this.tables.some((t) => changed.has(t))) void run();
+      if (live.isLive() && this.tables.some((t) => changed.has(t))) void run();
     });
     void run();
     return toDisposable(() => {
-      active = false;
+      live.close();
       changes.close();
     });
   }

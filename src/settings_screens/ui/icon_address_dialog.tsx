@@ -7,11 +7,11 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
+import { useStillMounted } from "../../platform/holder";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import type { AppNavigator } from "../../ui/navigation/navigator";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 import { blurFirst } from "./dialogs";
-import { useMounted } from "./use_settings";
 
 function AddressDialog({
   t,
@@ -30,7 +30,7 @@ function AddressDialog({
 }) {
   const [text, setText] = useState(initial);
   const [loading, setLoading] = useState(false);
-  const mounted = useMounted();
+  const mounted = useStillMounted();
   const enabled = (trimForEnable ? text.trim() : text) !== "";
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: Escape handling of the dialog's field

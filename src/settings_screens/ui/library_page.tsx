@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { formatFileSize } from "../../../contract/file_size";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useStillMounted } from "../../platform/holder";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { isWideScreen, useScreenSize } from "../../ui/theme";
 import { libraryRows } from "../library_rows";
@@ -8,7 +9,7 @@ import { cacheFolderSize, emptyFileCache } from "../player_files";
 import type { ChoiceRow } from "../settings_rows";
 import { showTextDialog } from "./dialogs";
 import { SettingsPageFrame, SettingsRowsView } from "./settings_page";
-import { type Answer, useLatestAnswer, useMounted, useScreensPlatform, useSettings } from "./use_settings";
+import { type Answer, useLatestAnswer, useScreensPlatform, useSettings } from "./use_settings";
 
 const sizeText = (a: Answer<number>, calculating: string) =>
   a.kind === "ok" ? formatFileSize(a.value) : calculating;
@@ -17,7 +18,7 @@ export function LibrarySettingsPage() {
   const t = appStringsOf();
   const nav = useNavigator();
   const p = useScreensPlatform();
-  const mounted = useMounted();
+  const mounted = useStillMounted();
   const screen = useScreenSize();
   const [s, settings] = useSettings();
   const [rebuilds, setRebuilds] = useState(0);

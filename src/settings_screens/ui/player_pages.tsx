@@ -8,6 +8,8 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { formatFileSize } from "../../../contract/file_size";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useStillMounted } from "../../platform/holder";
+import { Liveness } from "../../platform/lifecycle";
 import { PrefKeys, prefsGetBool, prefsSetBool } from "../../settings/prefs";
 import { settingsDefaults } from "../../settings/settings_controller";
 import { useNavigator } from "../../ui/navigation/navigator_view";
@@ -40,7 +42,7 @@ import {
 import { pickSubtitleColor, showConfirmDialog, showTextDialog } from "./dialogs";
 import { useOpenSettingsPage } from "./open_settings_page";
 import { SettingsPageFrame, SettingsRowsView } from "./settings_page";
-import { type Answer, useLatestAnswer, useMounted, useScreensPlatform, useSettings } from "./use_settings";
+import { type Answer, useLatestAnswer, useScreensPlatform, useSettings } from "./use_settings";
 
 /** The rendering-engine switch lives in the key-value store, not in the settings. */
 function ImpellerRow() {
@@ -49,14 +51,14 @@ function ImpellerRow() {
   const [reads, setReads] = useState(0);
   // biome-ignore lint/correctness/useExhaustiveDependencies: every change reads the key again
   useEffect(() => {
-    let live = true;
+    const live = new Liveness();
     void prefsGetBool(PrefKeys.enableImpeller)
       .catch(() => null)
       .then((v) => {
-        if (live) setValue(v ?? false);
+        if (live.isLive()) setValue(v ?? false);
       });
     return () => {
-      live = false;
+      live.close();
     };
   }, [reads]);
   if (value === null) return null;
@@ -162,7 +164,7 @@ export function MpvSettingsPage() {
   const nav = useNavigator();
   const openSettingsPage = useOpenSettingsPage();
   const p = useScreensPlatform();
-  const mounted = useMounted();
+  const mounted = useStillMounted();
   const [s, settings] = useSettings();
   const [rebuilds, setRebuilds] = useState(0);
   const usage = useLatestAnswer(() => mpvDiskCacheUsage(p), [s, rebuilds]);
@@ -215,7 +217,7 @@ export function ExoSettingsPage() {
   const nav = useNavigator();
   const openSettingsPage = useOpenSettingsPage();
   const p = useScreensPlatform();
-  const mounted = useMounted();
+  const mounted = useStillMounted();
   const [s, settings] = useSettings();
   const [rebuilds, setRebuilds] = useState(0);
   const size = useLatestAnswer(() => exoCacheSize(p), [s, rebuilds]);
@@ -297,7 +299,7 @@ export function PlayerLogPage({ playerKind }: { playerKind: number }) {
   const t = appStringsOf();
   const nav = useNavigator();
   const p = useScreensPlatform();
-  const mounted = useMounted();
+  const mounted = useStillMounted();
   const scheme = colorSchemeOf(useTheme());
   const [s, settings] = useSettings();
   const [entries, setEntries] = useState<PlayerLogEntry[]>([]);

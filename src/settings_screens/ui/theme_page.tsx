@@ -5,6 +5,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { useTheme } from "@mui/material/styles";
 import { useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useStillMounted } from "../../platform/holder";
 import { showAppDialog } from "../../ui/navigation/dialogs";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { SettingsListTile } from "../../ui/settings_tiles";
@@ -15,14 +16,14 @@ import { signedArgb } from "../settings_rules";
 import { themeRows } from "../theme_rows";
 import { rowIcon } from "./row_icons";
 import { SettingsPageFrame, SettingsRowsView } from "./settings_page";
-import { useLatestAnswer, useMounted, useScreensPlatform, useSettings } from "./use_settings";
+import { useLatestAnswer, useScreensPlatform, useSettings } from "./use_settings";
 
 export function ThemePage() {
   const toasts = useToasts();
   const t = appStringsOf();
   const nav = useNavigator();
   const p = useScreensPlatform();
-  const mounted = useMounted();
+  const mounted = useStillMounted();
   const theme = useTheme();
   const screen = useScreenSize();
   const [s, settings] = useSettings();

@@ -45,15 +45,3 @@ export function useLatestAnswer<T>(ask: () => Promise<T>, deps: readonly unknown
   }, deps);
   return answer;
 }
-
-/** Whether the view is still shown. */
-export function useMounted(): () => boolean {
-  const ref = useRef(true);
-  useEffect(() => {
-    ref.current = true;
-    return () => {
-      ref.current = false;
-    };
-  }, []);
-  return () => ref.current;
-}

@@ -16,6 +16,7 @@ import {
 } from "react";
 import { redactText } from "../../../contract/redact";
 import { type DebugLog, DebugLogKey } from "../../platform/debug_log";
+import { useStillMounted } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import { roundImageRequestSize } from "../../server_api/media_url_builder";
 import type { BackgroundStyle } from "../../settings/app_settings";
@@ -73,18 +74,6 @@ export const BACKDROP_TINT_ALPHA = 144;
 
 function logArtworkFailure(debugLog: DebugLog, e: unknown): void {
   debugLog.log(`Artwork update failed: ${redactText(e instanceof Error ? e.message : String(e))}`);
-}
-
-/** Whether the view is shown; set before any effect of the tree runs, so children may call up at once. */
-function useMountedRef(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /** A ref that always holds the latest value, for callbacks that outlive a render. */
@@ -246,7 +235,7 @@ function useArtworkGradient(): BackgroundParts<ArtworkColorsState> {
   const brightness: Brightness = theme.palette.mode;
   const surface = colorSchemeOf(theme).surface;
   const brightnessRef = useLatest(brightness);
-  const mounted = useMountedRef();
+  const mounted = useStillMounted();
   const cache = useImageCache();
   const debugLog = useService(DebugLogKey);
   const stored = useRef<{ source: ImageSource | null; brightness: Brightness | null; duration?: number }>({
@@ -261,10 +250,10 @@ function useArtworkGradient(): BackgroundParts<ArtworkColorsState> {
       if (imageSourceEquals(source, stored.current.source) && now === stored.current.brightness) return;
       stored.current = { source, brightness: now, duration };
       if (duration !== 0) await endOfFrame();
-      if (!mounted.current) return;
+      if (!mounted()) return;
       // no counter here: the derivation that finishes last wins
       const scheme = await artworkColorSchemeFromImage(now, source, cache);
-      if (mounted.current) setDerived({ scheme, duration });
+      if (mounted()) setDerived({ scheme, duration });
     },
     [brightnessRef, mounted, cache],
   );
@@ -387,7 +376,7 @@ function useArtworkBackdrop(
   const debugLog = useService(DebugLogKey);
   const boxRef = useRef<HTMLDivElement>(null);
   const measured = useElementSize(boxRef);
-  const mounted = useMountedRef();
+  const mounted = useStillMounted();
   const latest = useLatest({ brightness, surface, pixelRatio, themeSubtree });
   const box = useRef<{ width: number; height: number } | null>(null);
   const record = useRef<BackdropRecord>({ raw: null, resized: null, brightness: null, counter: 0 });
@@ -396,7 +385,7 @@ function useArtworkBackdrop(
 
   const updateBackdropArtwork = useCallback(
     async (source: ImageSource, duration?: number, blur?: number) => {
-      if (!mounted.current) return;
+      if (!mounted()) return;
       const r = record.current;
       r.raw = source;
       const size = box.current ?? { width: window.innerWidth, height: window.innerHeight };
@@ -421,13 +410,13 @@ function useArtworkBackdrop(
       if (duration !== 0) await endOfFrame();
       let derived: ArtworkColorScheme | null = null;
       if (latest.current.themeSubtree) {
-        if (!mounted.current || r.counter !== request) return;
+        if (!mounted() || r.counter !== request) return;
         derived = await artworkColorSchemeFromImage(now, resized, cache);
       } else {
         // the picture is ready before it fades in, so the fade shows it rather than a blank
         await cache.load(resized);
       }
-      if (!mounted.current || r.counter !== request) return;
+      if (!mounted() || r.counter !== request) return;
       if (derived) setScheme(derived);
       setShown({
         source: resized,
@@ -448,7 +437,7 @@ function useArtworkBackdrop(
   const reapply = useCallback(() => {
     requestAnimationFrame(() => {
       const r = record.current;
-      if (mounted.current && r.raw)
+      if (mounted() && r.raw)
         updateBackdropArtwork(r.raw, r.duration, r.blur).catch((e) => logArtworkFailure(debugLog, e));
     });
   }, [mounted, updateBackdropArtwork, debugLog]);
@@ -563,7 +552,7 @@ export interface ArtworkApplierProps {
 export function ArtworkApplier({ source, children, duration, alsoBackdrop = false }: ArtworkApplierProps) {
   const colors = findArtworkBackgroundState();
   const backdrop = findArtworkBackdropState();
-  const mounted = useMountedRef();
+  const mounted = useStillMounted();
   const debugLog = useService(DebugLogKey);
   const current = useLatest(source);
   const requested = useRef<{ source: ImageSource; colors: unknown; backdrop: unknown } | null>(null);
@@ -584,12 +573,11 @@ export function ArtworkApplier({ source, children, duration, alsoBackdrop = fals
     void (async () => {
       try {
         if (colors) await colors.updateArtworkColors(source, duration);
-        if (mounted.current && alsoBackdrop && backdrop)
-          await backdrop.updateBackdropArtwork(source, duration);
+        if (mounted() && alsoBackdrop && backdrop) await backdrop.updateBackdropArtwork(source, duration);
       } catch (e) {
         logArtworkFailure(debugLog, e);
       }
-      if (mounted.current && imageSourceEquals(current.current, source)) setApplied(true);
+      if (mounted() && imageSourceEquals(current.current, source)) setApplied(true);
     })();
   }, [source.key, colors, backdrop]);
 

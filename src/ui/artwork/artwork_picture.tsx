@@ -3,7 +3,7 @@
 
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { DebugLogKey } from "../../platform/debug_log";
-import type { Disposable } from "../../platform/lifecycle";
+import { type Disposable, Liveness } from "../../platform/lifecycle";
 import { useService } from "../../platform/service_key";
 import { useImageServices } from "../image_services";
 import type { ImageAlignment, ImageSource } from "../image_sources";
@@ -79,7 +79,7 @@ export function ArtworkPicture({ width, height, alignment, source, edgeBlurs }: 
   // edge blurs alone do not render again
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key names the source, box and alignment
   useEffect(() => {
-    let live = true;
+    const live = new Liveness();
     let hold: Disposable | null = null;
     const show = (address: string) => {
       hold = rendered.hold(key);
@@ -92,17 +92,17 @@ export function ArtworkPicture({ width, height, alignment, source, edgeBlurs }: 
     else
       (async () => {
         const image = await cache.load(source);
-        if (!live) return;
+        if (!live.isLive()) return;
         setShown((s) => (s?.key === key && s.drawn ? s : { key, address: image.src, drawn: false }));
         const crop = artworkPictureCrop(image.naturalWidth, image.naturalHeight, width, height, alignment);
         const address = await rendered.render(key, image, crop, width, blurs.current);
-        if (live) show(address);
+        if (live.isLive()) show(address);
       })().catch((e: unknown) => {
         // any failure leaves the plain picture, or nothing
         debugLog.log(`Artwork picture failed: ${e instanceof Error ? e.message : String(e)}`);
       });
     return () => {
-      live = false;
+      live.close();
       hold?.close();
     };
   }, [key]);

@@ -2,6 +2,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import type { Disposable } from "../../platform/lifecycle";
 import { useService } from "../../platform/service_key";
 import { showAppDialog } from "./dialogs";
 import { AppNavigator, AppPageRoute, AppRoute, StandardPageRoute } from "./navigator";
@@ -68,9 +69,9 @@ describe("route subscriber registry", () => {
     const page = StandardPageRoute({ builder: () => null, name: "SettingsScreen" });
     nav.push(page);
     const calls = vi.fn();
-    const a = { didPopNext: () => reg.unsubscribe(a) };
+    const a = { didPopNext: () => subA.close() };
     const b = { didPopNext: calls };
-    reg.subscribe(a, page);
+    const subA = reg.subscribe(a, page);
     reg.subscribe(b, page);
     nav.push(StandardPageRoute({ builder: () => null, name: "X" }));
     nav.pop();
@@ -109,7 +110,7 @@ describe("page stack view", () => {
     expect(nav.state.stack).toHaveLength(2);
     back();
     expect(nav.state.stack).toHaveLength(1);
-    off();
+    off.close();
   });
 
   test("back leaves the innermost mode of the top page first, then the next, then closes the page", async () => {
@@ -142,7 +143,7 @@ describe("page stack view", () => {
     expect(left).toEqual(["sheet"]);
     expect(nav.leaveInnermostMode()).toBe(true);
     expect(left).toEqual(["sheet", "selection"]);
-    off();
+    off.close();
   });
 });
 
@@ -155,14 +156,14 @@ describe("the back key and the browser's history", () => {
     });
   const depth = () => (history.state as { orvetDepth?: number } | null)?.orvetDepth;
   const dialog = (name: string) => new AppRoute(name, "dialog", () => null);
-  const connected: (() => void)[] = [];
+  const connected: Disposable[] = [];
   const connect = (nav: AppNavigator, panels = () => false) => {
     const off = connectBrowserHistory(nav, panels);
     connected.push(off);
     return off;
   };
   afterEach(() => {
-    for (const off of connected.splice(0)) off();
+    for (const off of connected.splice(0)) off.close();
     vi.restoreAllMocks();
   });
 

@@ -1,4 +1,5 @@
 import { StateHolder } from "../../platform/holder";
+import { type Disposable, toDisposable } from "../../platform/lifecycle";
 import type { AppRoute, NavigatorObserver } from "./app_route";
 import { RouteSubscriberRegistry } from "./route_subscriber_registry";
 
@@ -41,14 +42,14 @@ export class AppNavigator extends StateHolder<NavigatorState> {
 
   /**
    * Adds a mode that the back key leaves first while `route` is on top. The newest mode is the
-   * innermost and goes first. Returns the removal.
+   * innermost and goes first, until the returned subscription is closed.
    */
-  addBackStep(route: AppRoute | null, leave: () => boolean): () => void {
+  addBackStep(route: AppRoute | null, leave: () => boolean): Disposable {
     const step: BackStep = { route, leave };
     this.backSteps = [...this.backSteps, step];
-    return () => {
+    return toDisposable(() => {
       this.backSteps = this.backSteps.filter((s) => s !== step);
-    };
+    });
   }
 
   /** Leaves the innermost mode of the top route; false when it has none left and the route may close. */
@@ -64,13 +65,13 @@ export class AppNavigator extends StateHolder<NavigatorState> {
 
   /**
    * What a back press does at the home route once no menu or mode took it: the rule answers
-   * true when the app stays. Returns the removal.
+   * true when the app stays, until the returned subscription is closed.
    */
-  setHomeBack(rule: () => boolean): () => void {
+  setHomeBack(rule: () => boolean): Disposable {
     this.homeBack = rule;
-    return () => {
+    return toDisposable(() => {
       if (this.homeBack === rule) this.homeBack = null;
-    };
+    });
   }
 
   /** A back press that reached the home route; false when it leaves the app. */

@@ -1,5 +1,6 @@
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from "react";
-import { useHolder, useOwned } from "../../platform/holder";
+import { createContext, type ReactNode, useContext, useMemo, useRef } from "react";
+import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
+import { type Disposable, toDisposable } from "../../platform/lifecycle";
 import { PageBackground } from "../artwork/artwork_backgrounds";
 import type { AppNavigator, AppRoute } from "./navigator";
 import { ServerIdController, ServerIdScope } from "./server_id_controller";
@@ -27,10 +28,10 @@ export function useBackStep(active: boolean, leave: () => unknown): void {
   const route = useRoute();
   const latest = useRef(leave);
   latest.current = leave;
-  useEffect(() => {
-    if (!active || !nav) return;
-    return nav.addBackStep(route, () => latest.current() !== false);
-  }, [active, nav, route]);
+  useDisposableEffect(
+    () => (active && nav ? nav.addBackStep(route, () => latest.current() !== false) : null),
+    [active, nav, route],
+  );
 }
 
 /**
@@ -41,7 +42,7 @@ export function useBackStep(active: boolean, leave: () => unknown): void {
  * press does the app go back out of itself. Every route has an entry above, however early it
  * was pushed (the routes already on the stack get theirs here).
  */
-export function connectBrowserHistory(nav: AppNavigator, closeOpenPanels: () => boolean): () => void {
+export function connectBrowserHistory(nav: AppNavigator, closeOpenPanels: () => boolean): Disposable {
   /** The app's entry the browser is on: 0 below the home route, n at the nth route of the stack. */
   let depth = 0;
   // A step back of the app's own is under way: the browser fixes where it lands when it is
@@ -85,13 +86,13 @@ export function connectBrowserHistory(nav: AppNavigator, closeOpenPanels: () => 
   window.addEventListener("pageshow", rearm);
   window.addEventListener("pointerdown", rearm, true);
   window.addEventListener("keydown", rearm, true);
-  return () => {
+  return toDisposable(() => {
     window.removeEventListener("popstate", onPop);
     window.removeEventListener("pageshow", rearm);
     window.removeEventListener("pointerdown", rearm, true);
     window.removeEventListener("keydown", rearm, true);
     nav.historySync = null;
-  };
+  });
 }
 
 function RoutePage({ route, covered }: { route: AppRoute; covered: boolean }) {

@@ -1,6 +1,7 @@
 // Pages whose code loads on demand, rendered as soon as their code is there.
 
 import { type ComponentType, type ReactNode, useEffect, useState } from "react";
+import { Liveness } from "../../platform/lifecycle";
 import type { MediaServerApi } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
 import type { AppNavigator, AppRoute } from "./navigator";
@@ -69,13 +70,13 @@ export function OnDemandPage<P extends object>({
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   useEffect(() => {
     if (Loaded) return;
-    let live = true;
+    const live = new Liveness();
     code.fetch().then(
-      (c) => live && setLoaded(() => c.Page),
-      (error: unknown) => live && setFailure({ error }),
+      (c) => live.isLive() && setLoaded(() => c.Page),
+      (error: unknown) => live.isLive() && setFailure({ error }),
     );
     return () => {
-      live = false;
+      live.close();
     };
   }, [code, Loaded]);
   // as a lazy page's would: the nearest error boundary shows it

@@ -3,6 +3,7 @@
 
 import type { ReactNode, Ref } from "react";
 import type { AppStrings } from "../../l10n/app_strings";
+import type { Disposable } from "../../platform/lifecycle";
 import { createServiceKey, useService } from "../../platform/service_key";
 import type { ItemType, MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -123,8 +124,8 @@ export interface PageLinks {
   serversTab(ref: Ref<ServersPageHandle>): ReactNode;
   /** The Settings tab of the main shell: the settings home. */
   settingsTab(): ReactNode;
-  /** Shows incoming import links over `nav` from now on; gives the function that stops it. */
-  presentImportLinks(nav: AppNavigator): () => void;
+  /** Shows incoming import links over `nav` until the returned subscription is closed. */
+  presentImportLinks(nav: AppNavigator): Disposable;
 }
 
 export const PageLinksKey = createServiceKey<PageLinks>("PageLinks");

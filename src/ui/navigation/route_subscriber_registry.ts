@@ -1,3 +1,4 @@
+import { type Disposable, toDisposable } from "../../platform/lifecycle";
 import type { AppRoute, NavigatorObserver } from "./app_route";
 
 /** Screens that want to hear when a page is pushed above them or popped back to them. */
@@ -11,7 +12,8 @@ export interface RouteSubscriber {
 export class RouteSubscriberRegistry implements NavigatorObserver {
   private readonly subscribers = new Map<AppRoute, Set<RouteSubscriber>>();
 
-  subscribe(subscriber: RouteSubscriber, route: AppRoute): void {
+  /** Follows `route` for `subscriber` until the returned subscription is closed. */
+  subscribe(subscriber: RouteSubscriber, route: AppRoute): Disposable {
     let set = this.subscribers.get(route);
     if (!set) {
       set = new Set();
@@ -21,10 +23,10 @@ export class RouteSubscriberRegistry implements NavigatorObserver {
       set.add(subscriber);
       subscriber.didPush?.();
     }
-  }
-
-  unsubscribe(subscriber: RouteSubscriber): void {
-    for (const route of [...this.subscribers.keys()]) this.subscribers.get(route)?.delete(subscriber);
+    return toDisposable(() => {
+      set.delete(subscriber);
+      if (set.size === 0 && this.subscribers.get(route) === set) this.subscribers.delete(route);
+    });
   }
 
   didPush(route: AppRoute, previous: AppRoute | null): void {

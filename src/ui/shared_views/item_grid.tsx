@@ -413,7 +413,7 @@ function VirtualGrid(
     [boxRef, onEndReached],
   );
   const [hold] = useState(() => new FastScrollHold());
-  useEffect(() => () => hold.dispose(), [hold]);
+  useEffect(() => () => hold.close(), [hold]);
   const onScroll = useCallback(() => {
     const el = boxRef.current;
     if (el) hold.moved(el.scrollTop, performance.now(), drawn.current.viewHeight);
