@@ -5,6 +5,7 @@
 // its picture; its file still comes, so the picture is there as the list slows down.
 
 import { createContext, use, useSyncExternalStore } from "react";
+import type { Disposable } from "../platform/lifecycle";
 
 /** Faster than this many view heights a second, a list's new pictures wait. */
 export const FAST_SCROLL_VIEWS_PER_SECOND = 5;
@@ -14,7 +15,7 @@ const SAME_MOVEMENT_MS = 100;
 const SETTLE_MS = 120;
 
 /** Whether one list moves too fast for new pictures, told by its scroll positions. */
-export class FastScrollHold {
+export class FastScrollHold implements Disposable {
   private held = false;
   private lastTop: number | null = null;
   private lastTime = 0;
@@ -44,7 +45,7 @@ export class FastScrollHold {
   }
 
   /** Stops the settling timer of a list that goes. */
-  dispose(): void {
+  close(): void {
     clearTimeout(this.timer);
   }
 

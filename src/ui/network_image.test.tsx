@@ -448,7 +448,7 @@ describe("NetworkImageView", () => {
     expect([...document.querySelectorAll("img")]).toEqual([shown]);
     act(() => vi.advanceTimersByTime(200));
     expect(document.querySelectorAll("img")).toHaveLength(2);
-    hold.dispose();
+    hold.close();
   });
 
   it("asks for the request size scaled by the cover quality", () => {

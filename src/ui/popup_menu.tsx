@@ -12,7 +12,8 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { Emitter } from "../platform/lifecycle";
+import { useOwned } from "../platform/holder";
+import { type Disposable, Emitter } from "../platform/lifecycle";
 import { type AppColorScheme, colorSchemeOf, cssColor, schemeColor } from "./theme";
 
 // ---- Controller ----------------------------------------------------------------------------------
@@ -76,8 +77,12 @@ export class MenuController {
 // ---- Groups --------------------------------------------------------------------------------------
 
 /** The controllers of the menus below one `MenuGroup`. */
-export class MenuGroupObject {
+export class MenuGroupObject implements Disposable {
   readonly controllers = new Set<MenuController>();
+
+  close(): void {
+    this.controllers.clear();
+  }
 }
 
 const MenuGroupContext = createContext<MenuGroupObject | null>(null);
@@ -88,7 +93,7 @@ const MenuGroupContext = createContext<MenuGroupObject | null>(null);
  * `group` lets the owner keep the group object at hand outside the tree.
  */
 export function MenuGroup({ children, group }: { children?: ReactNode; group?: MenuGroupObject }) {
-  const [own] = useState(() => new MenuGroupObject());
+  const own = useOwned(() => new MenuGroupObject());
   return <MenuGroupContext.Provider value={group ?? own}>{children}</MenuGroupContext.Provider>;
 }
 
@@ -201,10 +206,8 @@ export function AppPopupMenu(props: AppPopupMenuProps) {
   const theme = useTheme();
   const style = props.style ?? appMenuStyle(colorSchemeOf(theme));
   const group = useMenuGroup();
-  const ownRef = useRef<MenuController | null>(null);
-  if (controller) ownRef.current = null;
-  else ownRef.current ??= new MenuController();
-  const inUse = controller ?? ownRef.current!;
+  const own = useOwned(() => (controller ? null : new MenuController()), [!controller]);
+  const inUse = controller ?? (own as MenuController);
 
   useEffect(() => inUse.attach(), [inUse]);
   useEffect(() => {

@@ -54,7 +54,7 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
   const itemActions = useService(ItemActionsKey);
   const resolver = useService(ProviderIdResolverKey);
   const serverList = useServerListController();
-  const [selection] = useState(() => new DetailPlaybackSelection(props.preselectedSourceId ?? null));
+  const selection = useOwned(() => new DetailPlaybackSelection(props.preselectedSourceId ?? null));
   const strip = useOwned(() => new EpisodeStripController());
   const scroller = useRef<HTMLDivElement>(null);
 

@@ -6,6 +6,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useRef } from "react";
+import { useOwned } from "../../platform/holder";
 import { MenuController, useMenuGroup } from "../../ui/popup_menu";
 import { LoadingView } from "../../ui/shared_views/loading_view";
 
@@ -49,11 +50,11 @@ export function useFormDialogBack(): FormDialogBack {
   const unfocusRef = useRef(unfocus);
   unfocusRef.current = unfocus;
 
+  // a focused field counts as an open panel of the group: back closes it first
+  const panel = useOwned(() => new MenuController());
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    // a focused field counts as an open panel of the group: back closes it first
-    const panel = new MenuController();
     const detach = panel.attach();
     group?.controllers.add(panel);
     const stopListening = panel.subscribe(() => {
@@ -76,7 +77,7 @@ export function useFormDialogBack(): FormDialogBack {
       group?.controllers.delete(panel);
       detach();
     };
-  }, [group]);
+  }, [group, panel]);
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== "Escape" || e.nativeEvent.isComposing) return;
