@@ -198,7 +198,6 @@ export async function buildServiceContainer(deps: {
     coverQualityFactor: () => coverQualityFactor[settings().coverQuality],
     tvChannelDirectLinkPlay: () => settings().tvChannelDirectLinkPlay,
   });
-  const itemActions = new ItemActionsController(mediaServerApi, toasts, metadataEditApi);
   const rememberedTracks = new RememberedTrackStore({
     read: () => prefsGetString("rememberTracks"),
     write: async (text) => {
@@ -219,8 +218,12 @@ export async function buildServiceContainer(deps: {
     reloadServers: () => list.reloadServerList(),
     debugLog,
   });
-  itemActions.onPlayedChanged = (server, item, played) =>
-    void account.traktHistorySync.syncPlayedStateToTrakt(server, item, played);
+  const itemActions = new ItemActionsController(
+    mediaServerApi,
+    toasts,
+    metadataEditApi,
+    (server, item, played) => void account.traktHistorySync.syncPlayedStateToTrakt(server, item, played),
+  );
   const lastWatchedSync = account.lastWatchedSyncService;
   const player = new PlayerStandIn();
   const channel = new WebPlayerChannel((map) => player.open(map));
