@@ -18,6 +18,7 @@ import {
   DetailPlayActionsKey,
   playbackDetailActions,
 } from "../details/detail_play_actions";
+import { OtherSourceFilterChoices, OtherSourceFilterChoicesKey } from "../details/other_sources_filter";
 import { type RememberedTrackLookup, RememberedTrackLookupKey } from "../details/playback_selection";
 import { browserNoticeMirror, DownloadManager, DownloadManagerKey } from "../downloads/download_manager";
 import {
@@ -107,6 +108,8 @@ export interface ServiceContainer {
   clientConfig: ClientConfigController;
   providerIdResolver: ProviderIdResolver;
   itemActions: ItemActionsController;
+  /** The other-sources sheet's filter choices, kept for the app's run. */
+  otherSourceFilters: OtherSourceFilterChoices;
   playerLauncher: PlayerLauncher;
   /** The play controls of a playable item's page. */
   detailPlayActions: DetailPlayActions;
@@ -305,6 +308,7 @@ export async function buildServiceContainer(deps: {
     // the account backend completes a title's missing ids
     providerIdResolver: account.providerIdResolver,
     itemActions,
+    otherSourceFilters: new OtherSourceFilterChoices(),
     playerLauncher: {
       playFromList: (server, item, list) => {
         debugLog.log(playerLaunchLogLine(server, item, list));
@@ -381,6 +385,7 @@ export function serviceEntries(c: ServiceContainer): [ServiceKey<any>, unknown][
     [LocalPlaybackLauncherKey, c.localPlayback],
     [ProviderIdResolverKey, c.providerIdResolver],
     [ItemActionsKey, c.itemActions],
+    [OtherSourceFilterChoicesKey, c.otherSourceFilters],
     [PlayerLauncherKey, c.playerLauncher],
     [DetailPlayActionsKey, c.detailPlayActions],
     [ItemCardViewKey, itemCardView],

@@ -1,5 +1,5 @@
 import { type DependencyList, useCallback, useEffect, useReducer, useRef, useSyncExternalStore } from "react";
-import { type Disposable, Emitter } from "./lifecycle";
+import { type Disposable, Emitter, noDisposable } from "./lifecycle";
 
 export type Listener<S> = (state: S) => void;
 
@@ -46,6 +46,23 @@ export class StateHolder<S> implements Disposable {
   close(): void {
     this.changes.close();
   }
+}
+
+/**
+ * A state that never changes, for a view whose holder is not there yet: subscribing keeps
+ * nothing and closing does nothing, so one constant serves every view.
+ */
+export class FixedState<S> extends StateHolder<S> {
+  constructor(state: S) {
+    super(state);
+    Object.freeze(this);
+  }
+
+  override subscribe(): Disposable {
+    return noDisposable;
+  }
+
+  override close(): void {}
 }
 
 /** Re-renders when the selected part of the holder's state changes (by Object.is). */
