@@ -70,8 +70,8 @@ describe("useHolder", () => {
     const renders: string[] = [];
     render(
       <StrictMode>
-        <FieldView holder={fixed as Counter} field="a" renders={renders} />
-        <FieldView holder={fixed as Counter} field="b" renders={renders} />
+        <FieldView holder={fixed as unknown as Counter} field="a" renders={renders} />
+        <FieldView holder={fixed as unknown as Counter} field="b" renders={renders} />
       </StrictMode>,
     );
     expect(renders).toContain("a=3");
