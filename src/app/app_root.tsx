@@ -3,10 +3,10 @@ import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { appStringsDelegate, LocalizationScope } from "../l10n/app_strings_scope";
 import { appLocaleOf, resolveAppLocale } from "../l10n/locale";
-import { MessageLookup } from "../l10n/message_lookup";
+import type { MessageLookup } from "../l10n/message_lookup";
 import type { Analytics } from "../platform/analytics";
 import type { DebugLog } from "../platform/debug_log";
-import { useDisposableEffect, useHolder } from "../platform/holder";
+import { useDisposableEffect, useHolder, useOwned } from "../platform/holder";
 import type { Disposable } from "../platform/lifecycle";
 import { ProvideAll, type ServiceKey } from "../platform/service_key";
 import { AppClientConfigKey, type ClientConfigController } from "../services/client_config";
@@ -47,8 +47,8 @@ export interface AppRootProps {
   navigator?: AppNavigator;
   /** Kept at the scheme of the theme the root applies. */
   colorScheme?: ActiveColorScheme;
-  /** The app's message lookup, which the root loads the locale into. */
-  messages?: MessageLookup;
+  /** The app's message lookup (the container's), which the root loads the locale into. */
+  messages: MessageLookup;
 }
 
 const browserLocales = () =>
@@ -72,9 +72,8 @@ export function AppRoot(props: AppRootProps) {
   const activeScheme = activeColorSchemeOf(themes);
   useEffect(() => props.colorScheme?.show(activeScheme), [props.colorScheme, activeScheme]);
   const locale = resolveAppLocale(s.language, (props.platformLocales ?? browserLocales)());
-  const [menuGroup] = useState(() => new MenuGroupObject());
-  const [ownMessages] = useState(() => new MessageLookup());
-  const messages = props.messages ?? ownMessages;
+  const menuGroup = useOwned(() => new MenuGroupObject());
+  const messages = props.messages;
   const delegate = useMemo(() => appStringsDelegate(messages), [messages]);
   const [ownNav] = useState(() => (props.navigator ? null : rootNavigator(props.home, analytics)));
   const nav = props.navigator ?? (ownNav as AppNavigator);

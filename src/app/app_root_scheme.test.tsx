@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
+
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { testServices, testSettings } from "../../testing/view_test_support";
+import { MessageLookup } from "../l10n/message_lookup";
 import { silentDebugLog } from "../platform/debug_log";
 import { ProvideAll } from "../platform/service_key";
 import { ClientConfigController } from "../services/client_config";
@@ -37,6 +39,7 @@ describe("the colours a player launch takes follow the theme the root applies", 
           buildNumber="1"
           home={() => null}
           colorScheme={colorScheme}
+          messages={new MessageLookup()}
         />
       </ProvideAll>,
     );

@@ -28,8 +28,11 @@ import { BackupEnvironmentKey } from "../account/backup_controller";
 import { AuthAccountPage } from "../account/ui/auth_account_page";
 import { AuthLoginScreen } from "../account/ui/auth_login_screen";
 import { BackupRestorePage } from "../account/ui/backup_restore_page";
+import { BoxSetController } from "../details/box_set_controller";
 import { DetailPlayActionsKey } from "../details/detail_play_actions";
+import { SeasonController } from "../details/season_controller";
 import { BoxSetScreen } from "../details/ui/box_set_screen";
+import { openBoxSetScreen, openSeasonScreen } from "../details/ui/detail_links";
 import { PeopleScreen } from "../details/ui/people_screen";
 import { PlaybackInfoScreen } from "../details/ui/playback_info_screen";
 import { SeasonScreen } from "../details/ui/season_screen";
@@ -62,6 +65,7 @@ import type { WebPlayerDeps } from "../playback/web_player_session";
 import { DanmakuApiServiceKey } from "../server_api/danmaku_api";
 import { getItemDetail } from "../server_api/detail_requests";
 import { appIdentityOf } from "../server_api/http/auth_headers";
+import type { MediaItem } from "../server_api/models/item_models";
 import { knownIdsOnly, ProviderIdResolverKey } from "../server_api/provider_ids";
 import {
   type MediaServerApi,
@@ -676,4 +680,70 @@ describe("under StrictMode a page of a server keeps a working controller after m
     const shown = await screen.findByTestId(testId);
     await waitFor(() => expect(shown.getAttribute("data-state")).toBe("loaded"), slow);
   });
+
+  // a tapped season or box set asks for its item with the tap, before its page is built
+  test.each([
+    [
+      "a season",
+      "Season",
+      "SeasonScreen",
+      "season-screen",
+      openSeasonScreen,
+      SeasonController.prototype,
+      "refreshSeason",
+    ],
+    [
+      "a box set",
+      "BoxSet",
+      "BoxSetScreen",
+      "box-set-screen",
+      openBoxSetScreen,
+      BoxSetController.prototype,
+      "reloadItemDetail",
+    ],
+  ] as const)(
+    "%s opened by a tap asks for its item once, and its holder is closed when its route goes, built or not",
+    async (_name, type, routeName, testId, open, prototype, starts) => {
+      let item = null as unknown as MediaItem;
+      let api = null as unknown as MediaServerApi;
+      const { rig, server, nav, id } = await renderServerPage(
+        async (s) => {
+          item = await itemOfType(s, type);
+          api = s.api;
+          return <div />;
+        },
+        {},
+        detailServices,
+      );
+      const data = { api, serverOf: (serverId: number) => rig.controller.serverByIdOrNull(serverId) };
+      // a first visit, to an item the server does not have, loads the page's code: from then on
+      // the tap starts the page's requests
+      act(() => void open(nav, id, { ...item, id: "0000000000000000000000000000dead" }));
+      await screen.findByTestId(testId, {}, slow);
+      act(() => void nav.pop());
+      await waitFor(() => expect(screen.queryByTestId(testId)).toBeNull());
+
+      const started = vi.spyOn(prototype as { [k: string]: any }, starts);
+      const holders = () => [...new Set(started.mock.contexts as { isClosed: boolean }[])];
+      server.clearLog();
+      act(() => void open(nav, id, item, data));
+      const shown = await screen.findByTestId(testId, {}, slow);
+      await waitFor(() => expect(shown.getAttribute("data-state")).toBe("loaded"), slow);
+      expect(server.requests((r) => r.path.endsWith(`/Items/${item.id}`), "GET")).toHaveLength(1);
+      expect(holders().map((h) => h.isClosed)).toEqual([false]);
+      act(() => void nav.pop());
+      expect(holders().map((h) => h.isClosed)).toEqual([true]);
+
+      // the route goes before its page is ever built
+      started.mockClear();
+      const leave = nav.subscribe((st) => {
+        if (st.stack.at(-1)?.name === routeName) nav.pop();
+      });
+      await act(() => open(nav, id, item, data));
+      leave.close();
+      expect(screen.queryByTestId(testId)).toBeNull();
+      expect(holders().map((h) => h.isClosed)).toEqual([true]);
+      started.mockRestore();
+    },
+  );
 });

@@ -16,6 +16,7 @@ import {
   DetailPlayActionsKey,
   playbackDetailActions,
 } from "../details/detail_play_actions";
+import { OtherSourceFilterChoices, OtherSourceFilterChoicesKey } from "../details/other_sources_filter";
 import { type RememberedTrackLookup, RememberedTrackLookupKey } from "../details/playback_selection";
 import { browserNoticeMirror, DownloadManager, DownloadManagerKey } from "../downloads/download_manager";
 import { type LocalPlaybackLauncher, LocalPlaybackLauncherKey } from "../downloads/local_playback";
@@ -105,6 +106,8 @@ export interface ServiceContainer {
   clientConfig: ClientConfigController;
   providerIdResolver: ProviderIdResolver;
   itemActions: ItemActionsController;
+  /** The other-sources sheet's filter choices, kept for the app's run. */
+  otherSourceFilters: OtherSourceFilterChoices;
   playerLauncher: PlayerLauncher;
   /** The play controls of a playable item's page. */
   detailPlayActions: DetailPlayActions;
@@ -196,7 +199,6 @@ export async function buildServiceContainer(deps: {
     coverQualityFactor: () => coverQualityFactor[settings().coverQuality],
     tvChannelDirectLinkPlay: () => settings().tvChannelDirectLinkPlay,
   });
-  const itemActions = new ItemActionsController(mediaServerApi, toasts, metadataEditApi);
   const rememberedTracks = new RememberedTrackStore({
     read: () => prefsGetString("rememberTracks"),
     write: async (text) => {
@@ -217,8 +219,12 @@ export async function buildServiceContainer(deps: {
     reloadServers: () => list.reloadServerList(),
     debugLog,
   });
-  itemActions.onPlayedChanged = (server, item, played) =>
-    void account.traktHistorySync.syncPlayedStateToTrakt(server, item, played);
+  const itemActions = new ItemActionsController(
+    mediaServerApi,
+    toasts,
+    metadataEditApi,
+    (server, item, played) => void account.traktHistorySync.syncPlayedStateToTrakt(server, item, played),
+  );
   const lastWatchedSync = account.lastWatchedSyncService;
   const downloads = bridgeDownloads(deps.bridge);
   const localMedia = bridgeLocalMedia(deps.bridge);
@@ -302,6 +308,7 @@ export async function buildServiceContainer(deps: {
     // the account backend completes a title's missing ids
     providerIdResolver: account.providerIdResolver,
     itemActions,
+    otherSourceFilters: new OtherSourceFilterChoices(),
     playerLauncher: {
       playFromList: (server, item, list) => {
         debugLog.log(playerLaunchLogLine(server, item, list));
@@ -377,6 +384,7 @@ export function serviceEntries(c: ServiceContainer): [ServiceKey<any>, unknown][
     [LocalPlaybackLauncherKey, c.localPlayback],
     [ProviderIdResolverKey, c.providerIdResolver],
     [ItemActionsKey, c.itemActions],
+    [OtherSourceFilterChoicesKey, c.otherSourceFilters],
     [PlayerLauncherKey, c.playerLauncher],
     [DetailPlayActionsKey, c.detailPlayActions],
     [ItemCardViewKey, itemCardView],

@@ -1,6 +1,8 @@
 // The other-sources sheet's five filters, its order (the preferred version first, then by
 // bitrate) and its marks. The chosen options live for the app's run and are never saved.
 
+import { StateHolder } from "../platform/holder";
+import { createServiceKey } from "../platform/service_key";
 import type { MediaSourceInfo, MediaStreamInfo } from "../server_api/models/media_source_models";
 import { mediaSourceInfoEquals } from "../server_api/models/media_source_models";
 import {
@@ -39,6 +41,20 @@ export const noOtherSourceFilters: OtherSourceFilters = {
   subtitle: [],
   audio: [],
 };
+
+/** The chosen filters: one for the app's run, shared by every opening of the sheet, never saved. */
+export class OtherSourceFilterChoices extends StateHolder<OtherSourceFilters> {
+  constructor() {
+    super(noOtherSourceFilters);
+  }
+
+  set(next: OtherSourceFilters): void {
+    this.emit(next);
+  }
+}
+
+export const OtherSourceFilterChoicesKey =
+  createServiceKey<OtherSourceFilterChoices>("OtherSourceFilterChoices");
 
 /** A list that is empty or holds every option does not narrow; the frame rate only when empty. */
 export const narrows = <T>(chosen: readonly T[], options: readonly T[]): boolean =>

@@ -2,7 +2,7 @@
 // and second subtitle, with the rules that fill them when the item arrives or the version
 // changes. The page owns one selection and changes it in place; the play actions read it.
 
-import { Emitter, type Event } from "../platform/lifecycle";
+import { type Disposable, Emitter, type Event } from "../platform/lifecycle";
 import { createServiceKey } from "../platform/service_key";
 import type { MediaItem } from "../server_api/models/item_models";
 import {
@@ -45,7 +45,7 @@ export type RememberedTrackLookup = (mediaServerId: string, itemId: string) => R
 /** The remembered track choices; playback provides them, and without them none are taken. */
 export const RememberedTrackLookupKey = createServiceKey<RememberedTrackLookup>("RememberedTrackLookup");
 
-export class DetailPlaybackSelection {
+export class DetailPlaybackSelection implements Disposable {
   private sourceValue: MediaSourceInfo | null = null;
   private readonly sourceChanges = new Emitter<MediaSourceInfo | null>();
   audio: MediaStreamInfo | null = null;
@@ -69,10 +69,14 @@ export class DetailPlaybackSelection {
   set source(value: MediaSourceInfo | null) {
     if (value === this.sourceValue) return;
     this.sourceValue = value;
-    this.sourceChanges.fire(value);
+    if (!this.sourceChanges.isClosed) this.sourceChanges.fire(value);
   }
 
   readonly listenSource: Event<MediaSourceInfo | null> = this.sourceChanges.event;
+
+  close(): void {
+    this.sourceChanges.close();
+  }
 
   clearTracks(): void {
     this.audio = null;

@@ -2,7 +2,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, test } from "vitest";
-import { StateHolder, useHolder, useOwned } from "./holder";
+import { FixedState, StateHolder, useHolder, useOwned } from "./holder";
 
 class Counter extends StateHolder<{ a: number; b: number }> {
   constructor() {
@@ -63,6 +63,22 @@ describe("useHolder", () => {
     expect(renders.length).toBe(count);
     act(() => holder.set({ a: 2, b: 6 }));
     expect(renders.at(-1)).toBe("b=6");
+  });
+
+  test("a fixed state shared by views keeps none of their listeners, and no view's close ends it", () => {
+    const fixed = new FixedState({ a: 3, b: 4 });
+    const renders: string[] = [];
+    render(
+      <StrictMode>
+        <FieldView holder={fixed as unknown as Counter} field="a" renders={renders} />
+        <FieldView holder={fixed as unknown as Counter} field="b" renders={renders} />
+      </StrictMode>,
+    );
+    expect(renders).toContain("a=3");
+    expect(renders).toContain("b=4");
+    expect((fixed as unknown as { changes: { hasListeners: boolean } }).changes.hasListeners).toBe(false);
+    fixed.close();
+    expect([fixed.isClosed, fixed.state]).toEqual([false, { a: 3, b: 4 }]);
   });
 
   test("emitting after close is refused", () => {

@@ -7,7 +7,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import { type Disposable, Emitter, Liveness, lifecycleWatch } from "./lifecycle";
+import { type Disposable, Emitter, Liveness, lifecycleWatch, noDisposable } from "./lifecycle";
 
 export type Listener<S> = (state: S) => void;
 
@@ -56,6 +56,23 @@ export class StateHolder<S> implements Disposable {
     if (!this.isClosed) lifecycleWatch()?.closed(this);
     this.changes.close();
   }
+}
+
+/**
+ * A state that never changes, for a view whose holder is not there yet: subscribing keeps
+ * nothing and closing does nothing, so one constant serves every view.
+ */
+export class FixedState<S> extends StateHolder<S> {
+  constructor(state: S) {
+    super(state);
+    Object.freeze(this);
+  }
+
+  override subscribe(): Disposable {
+    return noDisposable;
+  }
+
+  override close(): void {}
 }
 
 /** Re-renders when the selected part of the holder's state changes (by Object.is). */

@@ -364,4 +364,18 @@ describe("sizedServerImageUrl", () => {
     expect(sizedServerImageUrl(url, 200, 300, fit)).toBe(parsed);
     expect(parsed).not.toBeNull();
   });
+
+  // the addresses lately written are known without their token's value
+  it.each([
+    ["another plain token", "OTHER"],
+    ["a token parsing writes otherwise", "a~b!c"],
+    ["an escaped token", "a%7Eb"],
+  ])("of a written address under %s is what parsing the address gives", (_, token) => {
+    const url = builder().itemImageUrl("12345", emby, "9b1d3f", "Primary", { maxWidth: 100 });
+    const other = url.replace("api_key=TOKEN", `api_key=${token}`);
+    const parsed = new URL(other);
+    parsed.searchParams.set("maxWidth", "200");
+    expect(sizedServerImageUrl(other, 200, null, "contain")).toBe(parsed.toString());
+    expect(urlWithoutAccessKey(other)).toBe(urlWithoutAccessKey(url));
+  });
 });

@@ -43,19 +43,55 @@ export function roundImageRequestSize(
 
 const accessKeyNames = ["api_key", "ApiKey"] as const;
 
+/** A few lately used values by key; the least lately used goes first once it is full. */
+class RecentMemo<V> {
+  private readonly entries = new Map<string, V>();
+
+  constructor(private readonly size: number) {}
+
+  get(key: string): V | undefined {
+    const value = this.entries.get(key);
+    if (value !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: string, value: V): void {
+    this.entries.delete(key);
+    if (this.entries.size >= this.size) this.entries.delete(this.entries.keys().next().value as string);
+    this.entries.set(key, value);
+  }
+}
+
+const accessKeyValue = /([?&](?:api_key|ApiKey)=)[^&#]*/g;
+
+/**
+ * What the memos below know an address by: the address with its access key's value left out, so
+ * they keep no token. Null for an address with escapes in its query, whose parameter names
+ * parsing may read as a key's: it is worked out each time instead.
+ */
+function memoKeyOf(url: string): string | null {
+  const query = url.indexOf("?");
+  if (query < 0) return url;
+  if (url.includes("%", query)) return null;
+  return url.replace(accessKeyValue, "$1");
+}
+
 // Each picture's address is stripped again whenever its view draws: the lately stripped ones are
 // remembered, as parsing and rebuilding a URL costs more than the rest of a card's drawing. A
 // screenful's worth: what is kept longer outlives the young garbage and costs the full collections.
-const stripped = new Map<string, string>();
-const STRIPPED_KEPT = 100;
+const stripped = new RecentMemo<string>(100);
 
 /** The URL without its access key parameters; a URL without them, or not a URL, comes back as it is. */
 export function urlWithoutAccessKey(url: string): string {
-  const known = stripped.get(url);
+  const key = memoKeyOf(url);
+  if (key === null) return stripAccessKey(url);
+  const known = stripped.get(key);
   if (known !== undefined) return known;
   const plain = stripAccessKey(url);
-  if (stripped.size >= STRIPPED_KEPT) stripped.delete(stripped.keys().next().value as string);
-  stripped.set(url, plain);
+  stripped.set(key, plain);
   return plain;
 }
 
@@ -92,7 +128,7 @@ export function sizedServerImageUrl(
   fit: "fill" | "contain" | "cover" | "fitWidth" | "fitHeight" | "none" | "scaleDown",
 ): string | null {
   let parsed: URL;
-  const written = writtenAddresses.has(url);
+  const written = isWrittenAddress(url);
   if (!written) {
     try {
       parsed = new URL(url);
@@ -135,15 +171,24 @@ export function sizedServerImageUrl(
 const sizeParam = /^(maxwidth|maxheight|width|height|fillwidth|fillheight)$/i;
 
 // Picture addresses lately written in the form parsing gives back unchanged: on a canonical base,
-// plain path segments, each query pair a plain name=value. Sizing one of them needs no parse.
-const writtenAddresses = new Set<string>();
+// plain path segments, each query pair a plain name=value. Sizing one of them needs no parse. They
+// are known by their memo key: the same address with another key's value is one of them when its
+// query is plain as well.
+const writtenAddresses = new RecentMemo<true>(100);
 const plainQuery = /^[A-Za-z0-9*\-._]+=[A-Za-z0-9*\-._]*(&[A-Za-z0-9*\-._]+=[A-Za-z0-9*\-._]*)*$/;
 
+const hasPlainQuery = (url: string, query: number): boolean =>
+  query >= 0 && !url.includes("#") && plainQuery.test(url.slice(query + 1));
+
 function rememberWritten(url: string): void {
-  const query = url.indexOf("?");
-  if (query < 0 || url.includes("#") || !plainQuery.test(url.slice(query + 1))) return;
-  if (writtenAddresses.size >= 100) writtenAddresses.delete(writtenAddresses.values().next().value as string);
-  writtenAddresses.add(url);
+  if (!hasPlainQuery(url, url.indexOf("?"))) return;
+  const key = memoKeyOf(url);
+  if (key !== null) writtenAddresses.set(key, true);
+}
+
+function isWrittenAddress(url: string): boolean {
+  const key = memoKeyOf(url);
+  return key !== null && writtenAddresses.get(key) === true && hasPlainQuery(url, url.indexOf("?"));
 }
 
 const segment = (value: string | number): string => encodeURIComponent(String(value));
@@ -156,7 +201,7 @@ const formEncoded = (value: string): string =>
 
 // Whether addresses on a base come out of parsing as they went in: then a picture address is
 // written at once instead of parsed and rebuilt for its access key, a grid's cards each build one.
-const canonicalBases = new Map<string, boolean>();
+const canonicalBases = new RecentMemo<boolean>(16);
 function isCanonicalBase(base: string): boolean {
   let known = canonicalBases.get(base);
   if (known === undefined) {
@@ -165,7 +210,6 @@ function isCanonicalBase(base: string): boolean {
     } catch {
       known = false;
     }
-    if (canonicalBases.size >= 16) canonicalBases.clear();
     canonicalBases.set(base, known);
   }
   return known;

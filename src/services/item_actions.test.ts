@@ -52,11 +52,15 @@ beforeEach(() => {
   toasts = new RecordingToasts();
 });
 
-function controller(withEditing = true) {
+function controller(
+  withEditing = true,
+  onPlayedChanged: ConstructorParameters<typeof ItemActionsController>[3] = null,
+) {
   const c = new ItemActionsController(
     new MediaServerApi(t.hub, resolver.serverBaseUrl),
     toasts,
     withEditing ? new MetadataEditApi(t.hub, resolver.serverBaseUrl) : null,
+    onPlayedChanged,
   );
   const events: ItemEvent[] = [];
   c.listen((e) => events.push(e));
@@ -94,9 +98,8 @@ describe.each(["emby", "jellyfin"] as const)("item actions on %s", (flavour) => 
 
   test("played toggles from the item's own state and tells the history sync what went through", async () => {
     const { s, server, userId } = rigs.get(flavour)!;
-    const { c, events } = controller();
     const told: [string, boolean][] = [];
-    c.onPlayedChanged = (_server, item, played) => told.push([item.id, played]);
+    const { c, events } = controller(true, (_server, item, played) => told.push([item.id, played]));
     const id = s.library.ids.movie;
     await c.togglePlayed(server, movie(id, { Played: false }));
     expect(s.library.rawUserData(userId, id).Played).toBe(true);

@@ -57,13 +57,15 @@ export function describeEditError(toasts: Toasts, error: unknown): void {
 
 export class ItemActionsController {
   private readonly events = new Emitter<ItemEvent>();
-  /** Told of each played change that went through (Trakt's per-item history). */
-  onPlayedChanged: ((server: ServerEntry, item: MediaItem, played: boolean) => void) | null = null;
 
   constructor(
     private readonly api: MediaServerApi,
     private readonly toasts: Toasts,
     private readonly metadataApi: MetadataEditApi | null = null,
+    /** Told of each played change that went through (Trakt's per-item history). */
+    private readonly onPlayedChanged:
+      | ((server: ServerEntry, item: MediaItem, played: boolean) => void)
+      | null = null,
   ) {}
 
   readonly listen: Event<ItemEvent> = this.events.event;

@@ -3,7 +3,7 @@
 // server deleted meanwhile gives null, and its pages close themselves.
 
 import { useContext, useEffect } from "react";
-import { StateHolder, useHolder } from "../platform/holder";
+import { FixedState, useHolder } from "../platform/holder";
 import type { ServerEntry } from "../server_api/server_entry";
 import { useNavigator, useRoute } from "../ui/navigation/navigator_view";
 import { type ServerIdController, ServerIdScope } from "../ui/navigation/server_id_controller";
@@ -31,7 +31,7 @@ export function useScopedServerId(): number | null {
   return useHolder(scope ?? noScope);
 }
 
-const noScope = new StateHolder<number | null>(null);
+const noScope = new FixedState<number | null>(null);
 
 /** A scoped server lookup for handlers: the newest entry at the moment it is called. */
 export function useServerOfScopeLookup(): () => ServerEntry | null {

@@ -1,6 +1,7 @@
 // Small rules of the settings pages: disk cache sizes, colours, the preferred-version tags and the
 // developer-mode tap counter.
 
+import type { Disposable } from "../platform/lifecycle";
 import { clampSliderValue } from "../ui/settings_tiles";
 
 /** A disk cache size in MB as whole GB: the mpv page divides, the Exo page rounds up. */
@@ -120,9 +121,15 @@ export function insertPreferredVersionTag(
 // ---- Developer mode -----------------------------------------------------------------------------
 
 /** The taps on "Version": ten inside six whole seconds of the first switch developer mode on. */
-export class DeveloperModeCounter {
+export class DeveloperModeCounter implements Disposable {
   private firstTapUs: number | null = null;
   private count = 0;
+
+  /** Forgets the taps. */
+  close(): void {
+    this.firstTapUs = null;
+    this.count = 0;
+  }
 
   /** Counts a tap at a microsecond clock; true when this tap sets developer mode. */
   tap(nowUs: number): boolean {

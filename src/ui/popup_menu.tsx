@@ -13,7 +13,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { storeSubscriber, useDisposableEffect } from "../platform/holder";
+import { storeSubscriber, useDisposableEffect, useOwned } from "../platform/holder";
 import { type Disposable, Emitter, toDisposable } from "../platform/lifecycle";
 import { type AppColorScheme, colorSchemeOf, cssColor, schemeColor } from "./theme";
 
@@ -29,10 +29,11 @@ interface OpenState {
   readonly position: MenuPosition | null;
 }
 
-/** Opens and closes one popup menu. */
-export class MenuController {
+/** Opens and hides one popup menu; closing it lets it go. */
+export class MenuController implements Disposable {
   private openState: OpenState | null = null;
   private attachments = 0;
+  private closed = false;
   private readonly changes = new Emitter<void>();
 
   /** True while a mounted menu uses this controller and is open. */
@@ -42,6 +43,7 @@ export class MenuController {
 
   /** Opens the menu below its anchor, or at `position` relative to the anchor. */
   open(position?: MenuPosition): void {
+    if (this.closed) return;
     this.openState = { position: position ?? null };
     this.notify();
   }
@@ -67,16 +69,28 @@ export class MenuController {
     });
   }
 
+  /** The menu is hidden and its listeners let go; it opens no more. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.openState = null;
+    this.changes.close();
+  }
+
   private notify(): void {
-    this.changes.fire();
+    if (!this.closed) this.changes.fire();
   }
 }
 
 // ---- Groups --------------------------------------------------------------------------------------
 
 /** The controllers of the menus below one `MenuGroup`. */
-export class MenuGroupObject {
+export class MenuGroupObject implements Disposable {
   readonly controllers = new Set<MenuController>();
+
+  close(): void {
+    this.controllers.clear();
+  }
 }
 
 const MenuGroupContext = createContext<MenuGroupObject | null>(null);
@@ -87,7 +101,7 @@ const MenuGroupContext = createContext<MenuGroupObject | null>(null);
  * `group` lets the owner keep the group object at hand outside the tree.
  */
 export function MenuGroup({ children, group }: { children?: ReactNode; group?: MenuGroupObject }) {
-  const [own] = useState(() => new MenuGroupObject());
+  const own = useOwned(() => new MenuGroupObject());
   return <MenuGroupContext.Provider value={group ?? own}>{children}</MenuGroupContext.Provider>;
 }
 
@@ -200,10 +214,8 @@ export function AppPopupMenu(props: AppPopupMenuProps) {
   const theme = useTheme();
   const style = props.style ?? appMenuStyle(colorSchemeOf(theme));
   const group = useMenuGroup();
-  const ownRef = useRef<MenuController | null>(null);
-  if (controller) ownRef.current = null;
-  else ownRef.current ??= new MenuController();
-  const inUse = controller ?? ownRef.current!;
+  const own = useOwned(() => (controller ? null : new MenuController()), [!controller]);
+  const inUse = controller ?? (own as MenuController);
 
   useDisposableEffect(() => inUse.attach(), [inUse]);
   useEffect(() => {

@@ -11,6 +11,7 @@ import Switch from "@mui/material/Switch";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useRef, useState } from "react";
+import { useOwned } from "../platform/holder";
 import { buildAppPopupMenu, MenuController } from "./popup_menu";
 import { colorSchemeOf, cssColor, schemeColor } from "./theme";
 
@@ -151,7 +152,7 @@ export interface SettingsChoiceTileProps<T> extends SettingsTileProps {
 }
 
 export function SettingsChoiceTile<T>(props: SettingsChoiceTileProps<T>) {
-  const [menu] = useState(() => new MenuController());
+  const menu = useOwned(() => new MenuController());
   const selected = props.options.findIndex((o) => Object.is(o.value, props.value));
   return buildAppPopupMenu({
     controller: menu,

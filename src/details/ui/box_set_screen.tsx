@@ -5,7 +5,7 @@ import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useHolder } from "../../platform/holder";
+import { FixedState, useHolder } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
@@ -34,7 +34,7 @@ import {
 import { ExternalLinkButtons, NameLinks, OfficialRatingBadge } from "./detail_title_parts";
 import { OverviewBlock } from "./overview_block";
 
-const idle = new StateHolder<BoxSetState>({ kind: "initial" });
+const idle = new FixedState<BoxSetState>({ kind: "initial" });
 
 /** The poster's width: the smaller of 0.35 of the window and the scaled base width. */
 export function posterWidth(

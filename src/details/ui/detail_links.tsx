@@ -1,6 +1,7 @@
 // The detail pages under their route names, each loaded when first opened.
 
 import { type ComponentType, lazy, Suspense } from "react";
+import type { Disposable } from "../../platform/lifecycle";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { MediaServerApi } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -104,7 +105,7 @@ export const openSeriesScreen = (nav: AppNavigator, serverId: number | null, ite
  * A detail page whose requests start with the tap when its code is loaded and its server known,
  * before the page is built.
  */
-function pushStartedPage<H>(
+function pushStartedPage<H extends Disposable>(
   nav: AppNavigator,
   name: string,
   serverId: number | null,
@@ -123,6 +124,8 @@ function pushStartedPage<H>(
     serverId,
     builder: () => <OnDemandPage code={code} props={{ item, started }} />,
   });
+  // the route owns the started holder: it is closed when the route goes, built or not
+  if (started) route.own(started.holder);
   return pushAfterRequests(nav, route, started !== null);
 }
 

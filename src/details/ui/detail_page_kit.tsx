@@ -26,7 +26,7 @@ export interface DetailPageHolder<S> extends StateHolder<S> {
   handleItemEvent(e: ItemEvent): void;
 }
 
-/** A page's holder made and started with the tap, for the server it was made for. */
+/** A page's holder made and started with the tap, for the server it was made for; its route owns it. */
 export interface StartedDetailPage<H> {
   readonly serverId: number | null;
   readonly holder: H;
@@ -53,16 +53,19 @@ export function useDetailPage<S, H extends DetailPageHolder<S>>(args: {
   const route = useRoute();
   const argsRef = useRef(args);
   argsRef.current = args;
-  // the holder started with the tap is adopted; one a rehearsal unmount (StrictMode) closed is
-  // made and started again
-  const holder = useOwned(() => {
-    if (!server) return null;
-    const started = args.started;
-    if (started && started.serverId === server.id && !started.holder.isClosed) return started.holder;
-    return args.make(api, server);
-  }, [api, scopedServerId, server === null]);
+  // the holder started with the tap belongs to its route, which closes it when it goes: the page
+  // takes it as it is, so a rehearsal unmount (StrictMode) does not send its requests again
+  const started = server && args.started?.serverId === server.id ? args.started.holder : null;
+  const made = useOwned(
+    () => (server && !started ? args.make(api, server) : null),
+    [api, scopedServerId, server === null, started],
+  );
+  const holder = started ?? made;
   useEffect(() => {
-    if (!holder || holder.isClosed || holder === argsRef.current.started?.holder) return;
+    const tapped = argsRef.current.started?.holder;
+    // one made for another server than the page's is let go at once
+    if (holder && tapped && tapped !== holder) tapped.close();
+    if (!holder || holder.isClosed || holder === tapped) return;
     argsRef.current.start(holder);
   }, [holder]);
 

@@ -17,8 +17,8 @@ import { type ReactNode, useState } from "react";
 import { formatFileSize } from "../../../contract/file_size";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useHolder } from "../../platform/holder";
-import { useOptionalService } from "../../platform/service_key";
+import { useHolder } from "../../platform/holder";
+import { useOptionalService, useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import {
   formatBitrate,
@@ -41,7 +41,7 @@ import {
   FRAME_RATE_OPTIONS,
   isHighFrameRate,
   narrows,
-  noOtherSourceFilters,
+  OtherSourceFilterChoicesKey,
   type OtherSourceFilters,
   RESOLUTION_OPTIONS,
   SUBTITLE_OPTIONS,
@@ -50,14 +50,6 @@ import {
   VIDEO_OPTIONS,
 } from "../other_sources_filter";
 import { videoFrameRateRounded } from "../preferred_version";
-
-class FilterChoices extends StateHolder<OtherSourceFilters> {
-  set(next: OtherSourceFilters): void {
-    this.emit(next);
-  }
-}
-/** The chosen filters: shared by every opening of the sheet for the app's run, never saved. */
-const choices = new FilterChoices(noOtherSourceFilters);
 
 type FilterKey = keyof OtherSourceFilters;
 
@@ -105,6 +97,7 @@ const ICONS: Record<FilterKey, ReactNode> = {
 function FilterButton({ which }: { which: FilterKey }) {
   const t = appStringsOf();
   const scheme = colorSchemeOf(useTheme());
+  const choices = useService(OtherSourceFilterChoicesKey);
   const filters = useHolder(choices);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const chosen = filters[which] as readonly string[];
@@ -274,7 +267,7 @@ export function OtherSourcesSheet(props: {
   onPick: (entry: OtherSourceEntry) => void;
 }) {
   const t = appStringsOf();
-  const filters = useHolder(choices);
+  const filters = useHolder(useService(OtherSourceFilterChoicesKey));
   const preferredText = useAppSettingsValue((s) => s.preferredVersion);
   const scopedServerId = useScopedServerId();
   if (props.result === null) return <div style={{ width: 0, height: 0 }} />;

@@ -5,7 +5,7 @@ import ArrowForward from "@mui/icons-material/ArrowForwardIosRounded";
 import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import { useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useHolder } from "../../platform/holder";
+import { FixedState, useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import type { ItemType, MediaItem } from "../../server_api/models/item_models";
 import { peopleViewFilter } from "../../server_api/view_filter";
@@ -30,7 +30,7 @@ import {
 import { ExternalLinkButtons } from "./detail_title_parts";
 import { OverviewBlock } from "./overview_block";
 
-const idle = new StateHolder<PeopleState>({ kind: "loading" });
+const idle = new FixedState<PeopleState>({ kind: "loading" });
 const PERSON_EPISODE_IMAGES = ["primary", "thumb", "backdrop", "seriesPrimary"] as const;
 const pad2 = (n: number) => String(n).padStart(2, "0");
 

@@ -3,7 +3,7 @@
 // information at the end.
 
 import { type RefObject, useEffect, useRef, useState } from "react";
-import { StateHolder, useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
+import { FixedState, useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import type { MediaItem } from "../../server_api/models/item_models";
 import { ProviderIdResolverKey } from "../../server_api/provider_ids";
@@ -36,7 +36,7 @@ import { usePlayableActions } from "./playable_actions";
 import { PlayableInfoBlock } from "./playable_info_block";
 import { PlayableSections } from "./playable_sections";
 
-const idle = new StateHolder<PlaybackInfoState>({ kind: "initial" });
+const idle = new FixedState<PlaybackInfoState>({ kind: "initial" });
 
 export interface PlaybackInfoScreenProps {
   readonly item: MediaItem;
@@ -54,7 +54,7 @@ export function PlaybackInfoScreen(props: PlaybackInfoScreenProps) {
   const itemActions = useService(ItemActionsKey);
   const resolver = useService(ProviderIdResolverKey);
   const serverList = useServerListController();
-  const [selection] = useState(() => new DetailPlaybackSelection(props.preselectedSourceId ?? null));
+  const selection = useOwned(() => new DetailPlaybackSelection(props.preselectedSourceId ?? null));
   const strip = useOwned(() => new EpisodeStripController());
   const scroller = useRef<HTMLDivElement>(null);
 

@@ -9,7 +9,7 @@ import Fab from "@mui/material/Fab";
 import { useTheme } from "@mui/material/styles";
 import { memo, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useHolder } from "../../platform/holder";
+import { FixedState, useHolder } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
 import type { MediaItem } from "../../server_api/models/item_models";
@@ -52,7 +52,7 @@ import { PlayResumeBar } from "./play_resume_bar";
 // the font of the glyphs named by code point
 import "material-symbols/rounded.css";
 
-const idle = new StateHolder<SeasonState>({ kind: "initial" });
+const idle = new FixedState<SeasonState>({ kind: "initial" });
 export const SCROLLBAR_EXTENT = 3000;
 const TILE = 48;
 /** The picture of an episode row: its own, else its series'. */

@@ -5,7 +5,7 @@ import StarRounded from "@mui/icons-material/StarRounded";
 import { useTheme } from "@mui/material/styles";
 import { useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useHolder } from "../../platform/holder";
+import { FixedState, useHolder } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import type { MediaItem } from "../../server_api/models/item_models";
 import { genreViewFilter } from "../../server_api/view_filter";
@@ -33,7 +33,7 @@ import { DetailTitle, NameLinks, OfficialRatingBadge } from "./detail_title_part
 import { PlayResumeBar } from "./play_resume_bar";
 import { cardRowOf, TitleSections } from "./title_sections";
 
-const idle = new StateHolder<SeriesState>({ kind: "initial" });
+const idle = new FixedState<SeriesState>({ kind: "initial" });
 
 /** The series years: start year, "-", end year or the word for now. */
 export function seriesYears(item: MediaItem, now: string): string | null {

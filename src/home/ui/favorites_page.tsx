@@ -6,7 +6,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type Ref, useEffect, useImperativeHandle, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useHolder, useOwned } from "../../platform/holder";
+import { FixedState, useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import type { MediaItem } from "../../server_api/models/item_models";
 import { MediaServerApiKey } from "../../server_api/request_frame";
@@ -184,4 +184,4 @@ export function FavoritesPage({ handleRef }: { handleRef?: Ref<FavoritesPageHand
   );
 }
 
-const idle = new StateHolder<FavoritesState>(emptyFavoritesState);
+const idle = new FixedState<FavoritesState>(emptyFavoritesState);

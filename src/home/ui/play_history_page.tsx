@@ -11,7 +11,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useHolder, useOwned } from "../../platform/holder";
+import { FixedState, useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import { MediaServerApiKey } from "../../server_api/request_frame";
 import { ItemActionsKey } from "../../services/item_actions";
@@ -197,4 +197,4 @@ export function PlayHistoryPage() {
   );
 }
 
-const idle = new StateHolder<PagedListState>(pagedListState("PagedListRefreshing"));
+const idle = new FixedState<PagedListState>(pagedListState("PagedListRefreshing"));

@@ -7,6 +7,7 @@ import InputBase from "@mui/material/InputBase";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useOwned } from "../../platform/holder";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import { SearchInputDebouncer } from "../search_input";
@@ -31,7 +32,7 @@ export function SearchField({
   const [text, setText] = useState("");
   const search = useRef(onSearch);
   search.current = onSearch;
-  const [debouncer] = useState(() => new SearchInputDebouncer((s) => search.current(s)));
+  const debouncer = useOwned(() => new SearchInputDebouncer((s) => search.current(s)));
   const composing = useRef(false);
 
   const change = (next: string) => {
@@ -39,11 +40,10 @@ export function SearchField({
     debouncer.changed(next, composing.current);
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the initial keyword is taken once
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the initial keyword is taken once per debouncer
   useEffect(() => {
-    if (initialKeyword && initialKeyword !== text) change(initialKeyword);
-    return () => debouncer.cancel();
-  }, []);
+    if (initialKeyword) change(initialKeyword);
+  }, [debouncer]);
 
   if (handle)
     handle.current = {

@@ -3,7 +3,7 @@
 
 import { type KeyboardEvent, type Ref, useEffect, useImperativeHandle, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
+import { FixedState, useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
 import type { MediaUrlBuilder } from "../../server_api/media_url_builder";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
@@ -355,4 +355,4 @@ export function ServerHomePage({ handleRef }: { handleRef?: Ref<ServerHomePageHa
   );
 }
 
-const idleHolder = new StateHolder<ServerHomeState>(emptyServerHomeState);
+const idleHolder = new FixedState<ServerHomeState>(emptyServerHomeState);

@@ -47,6 +47,8 @@ export function openViewScreen(
     serverId,
     builder: () => <OnDemandPage code={viewScreen} props={{ library, started }} />,
   });
+  // the route owns the started list: it is closed when the route goes, built or not
+  if (started) route.own(started.controller);
   return pushAfterRequests(nav, route, started !== null);
 }
 

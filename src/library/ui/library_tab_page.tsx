@@ -163,7 +163,7 @@ export interface LibraryTabPageProps {
   readonly tab: ViewTab;
   readonly server: ServerEntry;
   readonly onShuffle?: (() => void) | null;
-  /** This tab's list, already loading; the page owns it from then on. */
+  /** This tab's list, already loading; its route owns it. */
   readonly started?: StartedTabList | null;
   /** The tab on screen; one beside it asks for no next page. True when absent. */
   readonly active?: boolean;
@@ -182,13 +182,19 @@ export function LibraryTabPage({ library, tab, server, onShuffle, started, activ
   stRef.current = st;
   const toasts = useToasts();
   const toastError = (e: unknown) => describeRequestError(toasts, e);
-  const adopted = started && started.tab === tab && !started.controller.isClosed ? started : null;
-  // a list started for this page that a rehearsal unmount (StrictMode) closed is made again
-  const controller = useOwned(() =>
-    adopted && !adopted.controller.isClosed
-      ? adopted.controller
-      : new PagedListController<any>(server, api, fetcherFor(tab, api, server), { reportError: toastError }),
+  // a list started for this page belongs to its route, which closes it when it goes: the page
+  // takes it as it is, so a rehearsal unmount (StrictMode) does not send its request again
+  const adopted = started && started.tab === tab ? started : null;
+  const made = useOwned(
+    () =>
+      adopted
+        ? null
+        : new PagedListController<any>(server, api, fetcherFor(tab, api, server), {
+            reportError: toastError,
+          }),
+    [adopted],
   );
+  const controller = adopted ? adopted.controller : (made as PagedListController<any>);
   const values = useOwned(() => new FilterValuesController(server, api));
   const filterValues = useHolder(values);
 

@@ -4,7 +4,7 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
@@ -76,6 +76,11 @@ function ViewScreenBody({
   const toasts = useToasts();
   const toastError = (e: unknown) => describeRequestError(toasts, e);
   const random = useOwned(() => new RandomPlayController(server, api, toastError));
+  const startedFor = started?.controller.server.id === server.id ? started : null;
+  // a list started for another server than the page's is let go at once
+  useEffect(() => {
+    if (started && !startedFor) started.controller.close();
+  }, [started, startedFor]);
   const loading = useHolder(random, (s) => s.loading);
   useRandomPickPlayer(random, server);
   const shuffle = (filters: string[] | null) => () => void random.pick(libraryRandomPick(library, filters));
@@ -116,7 +121,7 @@ function ViewScreenBody({
                 tab={tab}
                 server={server}
                 active={active}
-                started={started?.controller.server.id === server.id ? started : null}
+                started={startedFor}
                 onShuffle={
                   tab === "all" || tab === "folder"
                     ? shuffle(null)

@@ -6,6 +6,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useRef } from "react";
+import { useOwned } from "../../platform/holder";
 import { DisposableStore } from "../../platform/lifecycle";
 import { MenuController, useMenuGroup } from "../../ui/popup_menu";
 import { LoadingView } from "../../ui/shared_views/loading_view";
@@ -50,11 +51,11 @@ export function useFormDialogBack(): FormDialogBack {
   const unfocusRef = useRef(unfocus);
   unfocusRef.current = unfocus;
 
+  // a focused field counts as an open panel of the group: back closes it first
+  const panel = useOwned(() => new MenuController());
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    // a focused field counts as an open panel of the group: back closes it first
-    const panel = new MenuController();
     const subs = new DisposableStore();
     subs.add(panel.attach());
     if (group) {
@@ -81,7 +82,7 @@ export function useFormDialogBack(): FormDialogBack {
     });
     if (isTextField(document.activeElement) && el.contains(document.activeElement)) panel.open();
     return () => subs.close();
-  }, [group]);
+  }, [group, panel]);
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== "Escape" || e.nativeEvent.isComposing) return;

@@ -1,8 +1,9 @@
 // The Servers tab as an adaptive grid of cards, with a long press for the menu and arrow-key moves.
 
 import ButtonBase from "@mui/material/ButtonBase";
-import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useOwned } from "../../platform/holder";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
 import { MenuController } from "../../ui/popup_menu";
@@ -46,7 +47,7 @@ export function ServerGridCard({
   const nav = useNavigator();
   const links = usePageLinks();
   const frame = useFrameStyle();
-  const [menu] = useState(() => new MenuController());
+  const menu = useOwned(() => new MenuController());
   const cardRef = useRef<HTMLDivElement>(null);
   const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
   const swallowClick = useRef(false);

@@ -3,14 +3,15 @@
 
 import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useOwned } from "../../platform/holder";
 import { useOptionalService } from "../../platform/service_key";
 import type { MediaItem } from "../../server_api/models/item_models";
 import type { ServerEntry } from "../../server_api/server_entry";
 import { useNavigator } from "../../ui/navigation/navigator_view";
 import { usePageLinks } from "../../ui/navigation/page_links";
-import { buildAppPopupMenu, MenuController } from "../../ui/popup_menu";
+import { buildAppPopupMenu, MenuController, type MenuPosition } from "../../ui/popup_menu";
 import "../../ui/shared_views/cards.css";
 import { colorSchemeOf, cssColor, schemeColor } from "../../ui/theme";
 import { ItemActionsKey } from "../item_actions";
@@ -97,8 +98,13 @@ export function useCardMenu(
   facts: ItemMenuFacts,
 ): CardMenu {
   // made when first opened: a grid's cards would each hold one
-  const controller = useRef<MenuController | null>(null);
-  const [mounted, setMounted] = useState(false);
+  const [firstPress, setFirstPress] = useState<MenuPosition | null>(null);
+  const controller = useOwned(() => (firstPress ? new MenuController() : null), [firstPress === null]);
+  // the first press opens the menu it made (again when a rehearsal unmount, StrictMode, made it anew)
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per controller
+  useLayoutEffect(() => {
+    if (controller && firstPress) controller.open(firstPress);
+  }, [controller]);
   const box = useRef<HTMLDivElement>(null);
   const entries = server ? itemMenuEntries(place, item, facts) : [];
   const openAt =
@@ -109,22 +115,16 @@ export function useCardMenu(
           if (!el?.isConnected) return;
           navigator.vibrate?.(30);
           const rect = el.getBoundingClientRect();
-          controller.current ??= new MenuController();
-          setMounted(true);
-          controller.current.open({ x: at.x - rect.left, y: at.y - rect.top });
+          const position = { x: at.x - rect.left, y: at.y - rect.top };
+          if (controller) controller.open(position);
+          else setFirstPress(position);
         }
       : undefined;
   const wrap = (card: ReactNode) => (
     <div ref={box} className="orvet-menu-anchor">
       {card}
-      {mounted && controller.current && (
-        <CardMenuPopup
-          controller={controller.current}
-          server={server}
-          item={item}
-          place={place}
-          entries={entries}
-        />
+      {controller && (
+        <CardMenuPopup controller={controller} server={server} item={item} place={place} entries={entries} />
       )}
     </div>
   );

@@ -1,7 +1,7 @@
 import Typography from "@mui/material/Typography";
-import { useRef } from "react";
 import logoPicture from "../../../assets/logo.png";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { useOwned } from "../../platform/holder";
 import { SettingsNavTile } from "../../ui/settings_tiles";
 import { DeveloperModeCounter } from "../settings_rules";
 import { SettingsPageFrame } from "./settings_page";
@@ -11,7 +11,7 @@ export function AboutPage() {
   const t = appStringsOf();
   const p = useScreensPlatform();
   const [, settings] = useSettings();
-  const counter = useRef(new DeveloperModeCounter());
+  const counter = useOwned(() => new DeveloperModeCounter());
   const { webHost, contactEmail, channel } = p.makers;
   const privacy = webHost ? `${webHost}/privacy` : null;
   return (
@@ -28,7 +28,7 @@ export function AboutPage() {
         title={t.version}
         subtitle={`v${p.appVersion}`}
         onTap={() => {
-          if (counter.current.tap(performance.now() * 1000 + performance.timeOrigin * 1000))
+          if (counter.tap(performance.now() * 1000 + performance.timeOrigin * 1000))
             void settings.updateSettings({ enabledDeveloperMode: true });
         }}
       />

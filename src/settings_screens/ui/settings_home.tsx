@@ -16,7 +16,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ComponentType } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
-import { StateHolder, useHolder } from "../../platform/holder";
+import { FixedState, useHolder } from "../../platform/holder";
 import { useOptionalService } from "../../platform/service_key";
 import {
   AccountAuthControllerKey,
@@ -46,7 +46,7 @@ function AccountEntryFromConfig({ holder }: { holder: ClientConfigController }) 
   return <AccountTileBody />;
 }
 
-const signedOutAccount = new StateHolder<AccountAuthState>({
+const signedOutAccount = new FixedState<AccountAuthState>({
   status: "signedOut",
   user: null,
   email: null,

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { type Disposable, DisposableStore } from "../../platform/lifecycle";
 import type { BackgroundStyle } from "../../settings/app_settings";
 
 export type RouteKind = "page" | "dialog" | "sheet" | "menu";
@@ -10,6 +11,7 @@ export class AppRoute<T = unknown> {
   readonly id = nextRouteId++;
   private resolveResult!: (value: T | undefined) => void;
   readonly popped: Promise<T | undefined>;
+  private readonly owned = new DisposableStore();
 
   constructor(
     readonly name: string,
@@ -44,9 +46,18 @@ export class AppRoute<T = unknown> {
     return this.options.transitionDuration ?? 300;
   }
 
+  /**
+   * Closes `d` when the route leaves the stack (popped or removed), whether or not its page
+   * was ever built: what was made for the page before it mounts belongs to its route.
+   */
+  own<D extends Disposable>(d: D): D {
+    return this.owned.add(d);
+  }
+
   /** @internal */
   complete(value: T | undefined): void {
     this.resolveResult(value);
+    this.owned.close();
   }
 }
 

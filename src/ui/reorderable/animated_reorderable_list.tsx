@@ -10,6 +10,7 @@ import {
   useRef,
 } from "react";
 import { createPortal } from "react-dom";
+import { useOwned } from "../../platform/holder";
 import { ReorderItemsView } from "./reorder_items_view";
 import {
   type ItemsMatch,
@@ -92,9 +93,7 @@ const inset = (v: number | string | undefined) => (typeof v === "number" ? `${v}
  */
 export function AnimatedReorderableList<T>(props: AnimatedReorderableListProps<T>) {
   const { items, itemsMatch } = props;
-  const viewRef = useRef<ReorderItemsView<T> | null>(null);
-  viewRef.current ??= new ReorderItemsView<T>(items);
-  const view = viewRef.current;
+  const view = useOwned(() => new ReorderItemsView<T>(items));
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   view.rerender = rerender;
 
@@ -157,10 +156,6 @@ export function AnimatedReorderableList<T>(props: AnimatedReorderableListProps<T
   useLayoutEffect(() => {
     view.afterCommit();
   });
-  useEffect(() => {
-    view.mount();
-    return () => view.close();
-  }, [view]);
   useEffect(() => {
     const el = view.scrollEl;
     if (!el) return;

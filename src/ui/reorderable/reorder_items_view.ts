@@ -1,4 +1,5 @@
 import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from "react";
+import type { Disposable } from "../../platform/lifecycle";
 import type { Point } from "../point";
 import { easeOut, runAnimation, Tween, tweenNumber } from "./animations";
 import { PointerTracker } from "./pointer_tracker";
@@ -88,7 +89,7 @@ const ACTIVATABLE =
  * out), their insert, remove and swap animations, and the drag. It lives across renders; the
  * component feeds it the items on each render and calls `afterCommit` once the DOM is in place.
  */
-export class ReorderItemsView<T> {
+export class ReorderItemsView<T> implements Disposable {
   itemCount: number;
   private previousItems: T[];
   private incoming: ItemAnimation[] = [];
@@ -288,10 +289,6 @@ export class ReorderItemsView<T> {
   }
 
   // ---- after the DOM is in place -----------------------------------------------------------
-
-  mount(): void {
-    this.closed = false;
-  }
 
   afterCommit(): void {
     if (this.cancelAfterCommit) {

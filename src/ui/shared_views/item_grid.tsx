@@ -15,6 +15,7 @@ import {
   useState,
 } from "react";
 import { flushSync } from "react-dom";
+import { useOwned } from "../../platform/holder";
 import type { ImageType, MediaItem } from "../../server_api/models/item_models";
 import { useElementSize } from "../element_size";
 import { FastScrollHold, FastScrollHoldContext } from "../fast_scroll_hold";
@@ -412,8 +413,7 @@ function VirtualGrid(
     },
     [boxRef, onEndReached],
   );
-  const [hold] = useState(() => new FastScrollHold());
-  useEffect(() => () => hold.close(), [hold]);
+  const hold = useOwned(() => new FastScrollHold());
   const onScroll = useCallback(() => {
     const el = boxRef.current;
     if (el) hold.moved(el.scrollTop, performance.now(), drawn.current.viewHeight);
