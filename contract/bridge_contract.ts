@@ -16,13 +16,13 @@ export interface PackageInfo {
   buildNumber: string;
 }
 
-export interface DeviceInfo {
+interface DeviceInfo {
   release: string;
   sdkInt: number;
   product: string;
 }
 
-export interface PlatformFolders {
+interface PlatformFolders {
   support: string;
   documents: string;
   temp: string;
@@ -72,7 +72,7 @@ export interface SqlBatchAnswer {
   changedTables: string[];
 }
 
-export type HttpTransportKind = "native" | "standard";
+type HttpTransportKind = "native" | "standard";
 
 /** The kind of a failed "http" send, carried in the error's data. */
 export type RequestFailureKind =
@@ -195,13 +195,13 @@ export const PAGE_CONFIG_NAMES = [
 // ---- The tables ----------------------------------------------------------------------------------
 
 /** One method: what the caller sends, what comes back. `undefined` arguments: nothing is sent. */
-export interface Method<A, R> {
+interface Method<A, R> {
   readonly args: A;
   readonly result: R;
 }
 
 /** The answer of a method that answers nothing. */
-export type Done = null;
+type Done = null;
 
 export const HostChannel = {
   kv: "kv",
@@ -433,7 +433,7 @@ export interface CallContext {
 type Awaitable<T> = T | Promise<T>;
 
 /** A handler answers its method's result; one that answers nothing may return nothing. */
-export type Handler<A, R> = [R] extends [null]
+type Handler<A, R> = [R] extends [null]
   ? (args: A, ctx: CallContext) => Awaitable<R> | Awaitable<void>
   : (args: A, ctx: CallContext) => Awaitable<R>;
 
@@ -458,5 +458,5 @@ export type WideningCall<K, R> = {
  * A handler as a dispatch table holds it, whatever its channel: it takes what the wire brought,
  * after the envelope was checked.
  */
-export type WireHandler = (args: never, ctx: CallContext) => unknown;
+type WireHandler = (args: never, ctx: CallContext) => unknown;
 export type WireChannel = Readonly<Record<string, WireHandler>>;

@@ -14,7 +14,7 @@ export interface BridgeErrorData {
 
 /** Which fields of an envelope's value travel as binary frames: [field, kind]; "" is the value itself. */
 export type SlotList = [field: string, kind: SlotKind][];
-export type SlotKind = "bytes" | "text" | "stream";
+type SlotKind = "bytes" | "text" | "stream";
 
 export interface CallMessage {
   id: string;
@@ -31,22 +31,22 @@ export interface ResultMessage {
   slots?: SlotList;
 }
 
-export interface CancelMessage {
+interface CancelMessage {
   cancel: string;
 }
 
 /** Host to page: whether this page is the active one. */
-export interface StatusMessage {
+interface StatusMessage {
   status: "active" | "busy" | "displaced";
 }
 
 /** Page to host: take over from the page that is active elsewhere. */
-export interface TakeoverMessage {
+interface TakeoverMessage {
   takeover: true;
 }
 
 /** Page to host, the first message on a connection: the session secret of the token exchange. */
-export interface SessionMessage {
+interface SessionMessage {
   session: string;
 }
 
@@ -155,7 +155,7 @@ export async function dispatchCall(
 /** Bytes of one binary frame's payload at most. */
 export const FRAME_CHUNK_BYTES = 256 * 1024;
 /** A text field longer than this travels as bytes. */
-export const TEXT_SLOT_MIN = 32 * 1024;
+const TEXT_SLOT_MIN = 32 * 1024;
 
 export const FrameType = { data: 1, end: 2, fail: 3 } as const;
 type FrameTypeValue = (typeof FrameType)[keyof typeof FrameType];
@@ -219,7 +219,7 @@ const isByteStream = (v: unknown): v is ByteStream =>
 type Outgoing = Uint8Array | string | ByteStream;
 
 /** Takes the fields that travel as frames out of a value: the value itself, or its own fields. */
-export function splitSlots(value: unknown): { json: unknown; slots: SlotList; parts: Outgoing[] } {
+function splitSlots(value: unknown): { json: unknown; slots: SlotList; parts: Outgoing[] } {
   const slots: SlotList = [];
   const parts: Outgoing[] = [];
   const kindOf = (v: unknown): SlotKind | null =>

@@ -18,7 +18,7 @@ const AXE_SOURCE = fs.readFileSync(require.resolve("axe-core/axe.min.js"), "utf8
 // a fresh host and its first page can take a while on a loaded machine
 const HOOK_TIMEOUT = 180_000;
 
-export function findChromium(): string {
+function findChromium(): string {
   const fromEnv = process.env.ORVET_CHROMIUM;
   if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
@@ -212,7 +212,7 @@ export async function addFixtureServer(page: Page, port: number): Promise<void> 
   await page.getByTestId("connect-server-dialog").waitFor({ state: "detached", timeout: 15_000 });
 }
 
-export interface HostOptions<K extends string = string> {
+interface HostOptions<K extends string = string> {
   /** The host's extra environment, read when it starts, after the file's own earlier set-up. */
   env?: () => Record<string, string>;
   /** Runs on the new data folder before the host first starts there. */
@@ -223,7 +223,7 @@ export interface HostOptions<K extends string = string> {
   perTest?: boolean;
 }
 
-export interface OrvetHost {
+interface OrvetHost {
   readonly orvet: OrvetProcess;
   readonly dataDir: string;
   /** A new browser context on the host, signed in. */

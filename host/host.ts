@@ -67,7 +67,7 @@ export interface RunningHost {
 }
 
 /** A stored file that could not be read and was set aside, to be told to the user once. */
-export interface ResetNotice {
+interface ResetNotice {
   file: string;
   keptAs: string | null;
 }

@@ -10,7 +10,7 @@ export interface LockInfo {
 }
 
 /** Who holds the lock, for the next start to read; the lock itself is the one on LOCK_DATABASE. */
-export const LOCK_FILE = "host.lock";
+const LOCK_FILE = "host.lock";
 /**
  * Held in SQLite's exclusive locking mode: the kernel keeps the file lock for the life of the
  * process, stopped or busy, and drops it when the process ends in any way. The file stays in

@@ -27,7 +27,7 @@ export function setLogFile(file: string, alsoStderr = echo): void {
  * One line whatever the message holds: control characters (a NUL or a line break in a path a
  * page gave, say) are written as escapes, so no message can forge or cut a line.
  */
-export function escapeControls(text: string): string {
+function escapeControls(text: string): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what is escaped
   return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\\]/g, (c) => {
     if (c === "\\") return "\\\\";

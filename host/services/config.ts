@@ -4,7 +4,7 @@ import { BridgeError } from "../../contract/bridge_protocol";
 import { debugLog } from "../log";
 
 /** Built-in values that never live in the repository: config.json, or the environment. */
-export const CONFIG_NAMES = [
+const CONFIG_NAMES = [
   "ORVET_BACKEND_URL",
   "ORVET_BACKEND_PUBLISHABLE_KEY",
   "ORVET_BACKEND_PUBLIC_KEY",

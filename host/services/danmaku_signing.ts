@@ -10,7 +10,7 @@ import { BridgeError } from "../../contract/bridge_protocol";
 // Signs the danmaku service's requests in the host, so the application secret never reaches the
 // page: X-Signature = Base64(SHA-256(app id + timestamp + path + secret)).
 
-export function danmakuSignature(appId: string, timestamp: string, path: string, secret: string): string {
+function danmakuSignature(appId: string, timestamp: string, path: string, secret: string): string {
   // each character one byte: the text is ASCII
   return crypto
     .createHash("sha256")

@@ -13,7 +13,7 @@ import { redactText } from "../../contract/redact";
 import type { HostBridge } from "../bridge";
 import { debugLog } from "../log";
 
-export const MEDIA_RENDERER = "urn:schemas-upnp-org:device:MediaRenderer:1";
+const MEDIA_RENDERER = "urn:schemas-upnp-org:device:MediaRenderer:1";
 const AV_TRANSPORT = "urn:schemas-upnp-org:service:AVTransport:1";
 
 const MAX_DOCUMENT_BYTES = 256 * 1024;
@@ -62,7 +62,7 @@ function ipv4Parts(address: string): number[] | null {
 const isLoopback = (address: string) => ipv4Parts(address)?.[0] === 127;
 
 /** Private (10/8, 172.16/12, 192.168/16) or link-local (169.254/16) IPv4. */
-export function isLocalNetworkAddress(address: string): boolean {
+function isLocalNetworkAddress(address: string): boolean {
   const p = ipv4Parts(address);
   if (!p) return false;
   return (
@@ -170,7 +170,7 @@ export function didlLiteFor(streamUrl: string): string {
   );
 }
 
-export function soapEnvelope(action: string, args: [string, string][]): string {
+function soapEnvelope(action: string, args: [string, string][]): string {
   const body = args.map(([k, v]) => `<${k}>${xmlEscape(v)}</${k}>`).join("");
   return (
     '<?xml version="1.0" encoding="utf-8"?>' +

@@ -246,7 +246,7 @@ function moveWithoutReplacing(from: string, to: string): void {
   fs.unlinkSync(from);
 }
 
-export function rollbackFileRenames(done: [string, string][]): void {
+function rollbackFileRenames(done: [string, string][]): void {
   for (const [now, old] of done) {
     try {
       if (fs.existsSync(now) && !fs.existsSync(old)) fs.renameSync(now, old);

@@ -8,7 +8,7 @@ import { debugLog } from "../log";
 import type { DownloadTaskStore, HostTaskRow } from "./download_store";
 import { type RangedTransfer, TransferError } from "./ranged_transfer";
 
-export const MAX_ACTIVE_DOWNLOADS = 3;
+const MAX_ACTIVE_DOWNLOADS = 3;
 
 export type { DownloadNotice };
 /** What the page hears after every change: the notice and the speed of each running task. */

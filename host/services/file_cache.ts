@@ -657,7 +657,7 @@ export class FileCacheManager {
 }
 
 /** The named stores of the app; nothing else becomes a folder name. */
-export const FILE_CACHE_STORES = ["response", "image"] as const;
+const FILE_CACHE_STORES = ["response", "image"] as const;
 export type FileCacheStoreName = (typeof FILE_CACHE_STORES)[number];
 
 const defaultLimits: FileCacheLimits = { stalePeriodMs: 30 * DAY_MS, maxEntries: 2000 };

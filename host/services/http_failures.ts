@@ -3,7 +3,7 @@
 import type { RequestFailureKind as FailureKind, NativeInnerKind } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
 
-export interface HttpFailureData {
+interface HttpFailureData {
   kind: FailureKind;
   innerKind?: NativeInnerKind;
 }

@@ -69,7 +69,7 @@ export class ImageFileService implements ImageFileGetter {
 }
 
 /** The proxy address of the native client for a platform proxy, or null (only http and https). */
-export function nativeProxyAddress(p: ProxyConfigJson | undefined): string | null {
+function nativeProxyAddress(p: ProxyConfigJson | undefined): string | null {
   if (!p || (p.type !== "http" && p.type !== "https") || p.host === "" || p.port === "") return null;
   const host = p.host.includes(":") && !p.host.startsWith("[") ? `[${p.host}]` : p.host;
   const auth =

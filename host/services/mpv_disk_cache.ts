@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ChannelHandlersOf, HostChannel, HostContract } from "../../contract/bridge_contract";
 
-export const MPV_CACHE_FOLDER = "mpv_cache";
+const MPV_CACHE_FOLDER = "mpv_cache";
 
 export const mpvCacheDir = (supportDir: string): string => path.join(supportDir, MPV_CACHE_FOLDER);
 

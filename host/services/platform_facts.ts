@@ -9,7 +9,7 @@ import type { DataDirs } from "../data_dir";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-export function readPackageInfo(): PackageInfo {
+function readPackageInfo(): PackageInfo {
   const pkg = JSON.parse(fs.readFileSync(path.join(projectRoot, "package.json"), "utf8")) as {
     version: string;
   };
@@ -23,7 +23,7 @@ export function readPackageInfo(): PackageInfo {
 }
 
 /** A random id made at the first start and kept in the data folder. */
-export function loadDeviceId(root: string): string {
+function loadDeviceId(root: string): string {
   const file = path.join(root, "device_id");
   try {
     const id = fs.readFileSync(file, "utf8").trim();

@@ -11,7 +11,7 @@ import { debugLog } from "../log";
 import { xmlEscape } from "./dlna";
 
 /** The copy of the default font asset in the fonts folder. */
-export const DEFAULT_FONT_FILE = "subfont.ttf";
+const DEFAULT_FONT_FILE = "subfont.ttf";
 
 export const SHADER_ASSETS = [
   "Anime4K_AutoDownscalePre_x2.glsl",

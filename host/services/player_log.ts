@@ -8,12 +8,12 @@ import type { ChannelHandlersOf, HostChannel, HostContract } from "../../contrac
 import { BridgeError } from "../../contract/bridge_protocol";
 import { escapeControlsKeepingLines } from "../log";
 
-export const PLAYER_LOG_LIMIT = 1024 * 1024;
+const PLAYER_LOG_LIMIT = 1024 * 1024;
 /** One append of the page; a longer text keeps its end. */
 const APPEND_LIMIT = 64 * 1024;
 
-export const EXTERNAL_PLAYER_LOG = "external_player.log";
-export const WEB_PLAYER_LOG = "web_player.log";
+const EXTERNAL_PLAYER_LOG = "external_player.log";
+const WEB_PLAYER_LOG = "web_player.log";
 
 export class CappedLogFile {
   constructor(

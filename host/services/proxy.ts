@@ -10,7 +10,7 @@ export interface ProxyConfigJson {
   password: string;
 }
 
-export const DIRECT_PROXY: ProxyConfigJson = Object.freeze({
+const DIRECT_PROXY: ProxyConfigJson = Object.freeze({
   host: "",
   port: "",
   type: "DIRECT",
@@ -26,7 +26,7 @@ function envValue(env: NodeJS.ProcessEnv, name: string): string {
 const defaultPorts: Record<string, string> = { http: "80", https: "443", socks: "1080" };
 
 /** Reads a proxy variable such as "http://u:p@10.0.0.2:8080" or "10.0.0.2:8080". */
-export function parseProxyVariable(value: string): ProxyConfigJson | null {
+function parseProxyVariable(value: string): ProxyConfigJson | null {
   if (value === "") return null;
   let url: URL;
   try {

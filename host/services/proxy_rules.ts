@@ -72,7 +72,7 @@ const unreachable = new Set([
   "ORVET_CONNECT_TIMEOUT",
 ]);
 
-export function proxyUnreachable(e: unknown): boolean {
+function proxyUnreachable(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;
   return typeof code === "string" && unreachable.has(code);
 }

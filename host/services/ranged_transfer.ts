@@ -12,7 +12,7 @@ export interface TransferClock {
   sleep(ms: number, signal: AbortSignal): Promise<void>;
 }
 
-export const systemClock: TransferClock = {
+const systemClock: TransferClock = {
   now: () => Date.now(),
   sleep: (ms, signal) =>
     new Promise((resolve) => {
@@ -56,14 +56,14 @@ export class TransferError extends Error {
 }
 
 /** (bytes on disk, full size or 0, speed in bytes per second) */
-export type ProgressHandler = (downloaded: number, total: number, speed: number) => void;
+type ProgressHandler = (downloaded: number, total: number, speed: number) => void;
 
-export const MAX_RETRIES = 3;
+const MAX_RETRIES = 3;
 const RECEIVE_TIMEOUT_MS = 60_000;
 const MAX_REDIRECTS = 5;
 
 /** Speed as the mean of the last 5 samples, each at least 500 ms after the one before. */
-export class TransferSpeedMeter {
+class TransferSpeedMeter {
   private lastBytes = 0;
   private lastTime: number;
   private speed = 0;
@@ -98,7 +98,7 @@ function header(h: Record<string, string[]>, name: string): string | undefined {
 }
 
 // "bytes 100-199/1000" gives [100, 1000]; "bytes */1000" gives [null, 1000]; a size of "*" gives -1.
-export function parseContentRange(text: string | undefined): [number | null, number] | null {
+function parseContentRange(text: string | undefined): [number | null, number] | null {
   if (!text) return null;
   const m = /^\s*bytes\s+(?:(\d+)-\d+|\*)\/(\d+|\*)\s*$/i.exec(text);
   if (!m) return null;
@@ -123,7 +123,7 @@ function fileError(e: unknown, file: string): Error {
 }
 
 /** Moves the finished partial file into place. */
-export function promoteTmpFile(partial: string, finalPath: string): void {
+function promoteTmpFile(partial: string, finalPath: string): void {
   if (!fs.existsSync(partial)) throw new Error(`Temporary file not found: ${partial}`);
   fs.mkdirSync(path.dirname(finalPath), { recursive: true });
   fs.rmSync(finalPath, { force: true });

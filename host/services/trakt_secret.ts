@@ -5,7 +5,7 @@ import type { HttpSendArgs } from "./http_request";
 // empty "client_secret" and asks the host to fill it in. The host does so only for a POST to
 // the token address of the configured Trakt API, so the secret cannot be sent anywhere else.
 
-export const TRAKT_DEFAULT_API_URL = "https://api.trakt.tv";
+const TRAKT_DEFAULT_API_URL = "https://api.trakt.tv";
 
 export interface TraktSecretSettings {
   apiUrl: () => string | null;
@@ -13,7 +13,7 @@ export interface TraktSecretSettings {
 }
 
 /** The token address of the Trakt API base. */
-export const traktTokenUrl = (apiUrl: string): string => `${apiUrl.replace(/\/+$/, "")}/oauth/token`;
+const traktTokenUrl = (apiUrl: string): string => `${apiUrl.replace(/\/+$/, "")}/oauth/token`;
 
 /** The request with the client secret in its JSON body; refuses every other request. */
 export function fillTraktClientSecret(args: HttpSendArgs, settings: TraktSecretSettings): HttpSendArgs {

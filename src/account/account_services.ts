@@ -26,7 +26,7 @@ import { TraktHistorySync } from "./trakt_history_sync";
 import { traktInterceptors } from "./trakt_interceptors";
 import { secureTraktStorage, TraktTokenStore } from "./trakt_token_store";
 
-export const BACKEND_PUBLISHABLE_KEY_SETTING = "ORVET_BACKEND_PUBLISHABLE_KEY";
+const BACKEND_PUBLISHABLE_KEY_SETTING = "ORVET_BACKEND_PUBLISHABLE_KEY";
 
 /** Settings read before the hub is built. */
 export interface AccountSettings {

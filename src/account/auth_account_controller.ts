@@ -10,7 +10,7 @@ import { AccountSessionMissingError, BackendFormatError } from "./backend_errors
 import { backendFunctionUrl } from "./backend_settings";
 
 export type AuthAccountOperation = "idle" | "signingOut" | "deletingAccount";
-export type AuthAccountFailureCode = "unknown" | "operationInProgress" | "sessionRequired";
+type AuthAccountFailureCode = "unknown" | "operationInProgress" | "sessionRequired";
 
 export type AuthAccountResult =
   | { kind: "success" }
@@ -52,7 +52,7 @@ export const unavailableAccountFunctions: AccountFunctionsClient = {
   deleteAccount: () => Promise.reject(new Error("The account backend is not configured")),
 };
 
-export function failureResult(e: unknown): AuthAccountResult {
+function failureResult(e: unknown): AuthAccountResult {
   if (
     e instanceof AccountSessionMissingError ||
     (e instanceof RequestFailure && e.error instanceof AccountSessionMissingError)

@@ -5,8 +5,8 @@ import { importAnswerVerificationKey } from "./answer_tokens";
 // The page's part of the account backend's settings: where its functions live and the key its
 // answers are checked with. The request-token key stays in the host.
 
-export const BACKEND_URL_SETTING = "ORVET_BACKEND_URL";
-export const BACKEND_PUBLIC_KEY_SETTING = "ORVET_BACKEND_PUBLIC_KEY";
+const BACKEND_URL_SETTING = "ORVET_BACKEND_URL";
+const BACKEND_PUBLIC_KEY_SETTING = "ORVET_BACKEND_PUBLIC_KEY";
 
 export class BackendSettingsError extends Error {
   override readonly name = "BackendSettingsError";

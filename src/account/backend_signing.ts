@@ -47,7 +47,7 @@ export const BackendRequestExtra = {
 } as const;
 const X = BackendRequestExtra;
 
-export const BACKEND_PLATFORM = "android";
+const BACKEND_PLATFORM = "android";
 const REQUEST_TOKEN_HEADER = { alg: "HS256", typ: "JWT" };
 /** A 401 whose "date" lies further than this from the token's issue time means a skewed clock. */
 const MAX_CLOCK_SKEW_MS = 60_000;
@@ -55,18 +55,18 @@ const MAX_CLOCK_SKEW_MS = 60_000;
 // ---- Shared parts of the two hooks -----------------------------------------------------------------
 
 /** Where the device id and version of the signed headers come from. */
-export interface BackendIdentity {
+interface BackendIdentity {
   deviceId(): string;
   appVersion(): string;
 }
 
 /** The hub's own identity: the device id and version servers see. */
-export const hubBackendIdentity = (hub: Pick<HttpClientHub, "identity">): BackendIdentity => ({
+const hubBackendIdentity = (hub: Pick<HttpClientHub, "identity">): BackendIdentity => ({
   deviceId: () => hub.identity().deviceId,
   appVersion: () => hub.identity().version,
 });
 
-export interface SigningInterceptorDeps {
+interface SigningInterceptorDeps {
   tokens: RequestTokenConfig;
   clock: BackendClock;
   verificationKey: CryptoKey;
@@ -132,7 +132,7 @@ function badAnswer(response: HubResponse, cause: unknown): ResponseHookResult {
 // ---- Kind supabase ---------------------------------------------------------------------------------
 
 /** Signs the requests that need no signed-in user, and repeats one 401 after a clock correction. */
-export class BackendSigningInterceptor implements Interceptor {
+class BackendSigningInterceptor implements Interceptor {
   readonly name = "BackendSigningInterceptor";
   private readonly tokens: RequestTokenConfig;
   private readonly clock: BackendClock;
@@ -229,7 +229,7 @@ export class BackendSigningInterceptor implements Interceptor {
 
 // ---- Kind supabaseAccount --------------------------------------------------------------------------
 
-export interface AccountSigningInterceptorDeps extends SigningInterceptorDeps {
+interface AccountSigningInterceptorDeps extends SigningInterceptorDeps {
   /** `currentAccessToken` of the account service. */
   currentAccessToken: () => Promise<string | null>;
   /** `accountAccessToken` of the account service: the token to use after a 401. */
@@ -254,7 +254,7 @@ function accountData(raw: unknown): JsonObject {
 }
 
 /** Signs the requests made for the signed-in user, and repeats one 401 after a session refresh. */
-export class AccountSigningInterceptor implements Interceptor {
+class AccountSigningInterceptor implements Interceptor {
   readonly name = "AccountSigningInterceptor";
   private readonly tokens: RequestTokenConfig;
   private readonly clock: BackendClock;

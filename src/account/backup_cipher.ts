@@ -3,7 +3,7 @@ import type { BackupCipher } from "../platform/host_secrets";
 // The page side of the host's backup cipher. The key never reaches the page: texts go over
 // to be sealed or opened one by one.
 
-export class BackupUnavailableError extends Error {
+class BackupUnavailableError extends Error {
   override readonly name = "BackupUnavailableError";
   constructor() {
     super("Backup is not available: the backup key and IV are not configured");

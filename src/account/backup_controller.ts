@@ -39,9 +39,9 @@ export interface BackupState {
   readonly webDavPassword: string;
 }
 
-export const initialBackupState: BackupState = Object.freeze({ isLoading: false, webDavPassword: "" });
+const initialBackupState: BackupState = Object.freeze({ isLoading: false, webDavPassword: "" });
 
-export function backupStateCopyWith(
+function backupStateCopyWith(
   s: BackupState,
   args: { isLoading?: boolean; webDavPassword?: string },
 ): BackupState {
@@ -64,7 +64,7 @@ export interface BackupControllerDeps {
   saveFile?: (bytes: Uint8Array, name: string) => Promise<string>;
 }
 
-export const SERVER_ADDRESS_PATTERN = /^[a-zA-Z][a-zA-Z0-9+\-.]*:\/\/[^\s]+/;
+const SERVER_ADDRESS_PATTERN = /^[a-zA-Z][a-zA-Z0-9+\-.]*:\/\/[^\s]+/;
 
 /** The check of the server address dialog: empty passes, otherwise a scheme, "://" and more. */
 export const isValidWebDavAddress = (text: string): boolean =>

@@ -19,12 +19,12 @@ export interface BackupDocument {
   readonly enableImpeller: boolean | null;
 }
 
-export class BackupFormatError extends Error {
+class BackupFormatError extends Error {
   override readonly name = "BackupFormatError";
 }
 
 /** The settings' JSON object as a backup carries it: the WebDAV target without a password. */
-export function backupSettingsJson(settings: AppSettings): Record<string, unknown> {
+function backupSettingsJson(settings: AppSettings): Record<string, unknown> {
   const json = appSettingsToJson(settings);
   const dav = json.backupWebDAV as Record<string, unknown>;
   json.backupWebDAV = { url: dav.url, user: dav.user, filePath: dav.filePath };
@@ -56,7 +56,7 @@ export async function encodeBackupDocument(doc: BackupDocument, cipher: BackupCi
 }
 
 /** The current settings with every key of the backup's settings object laid over them. */
-export function mergeBackupSettings(current: AppSettings, json: Record<string, unknown>): AppSettings {
+function mergeBackupSettings(current: AppSettings, json: Record<string, unknown>): AppSettings {
   return mergeSettingsJson(current, json);
 }
 

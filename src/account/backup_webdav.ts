@@ -9,7 +9,7 @@ import { md5Hex } from "./md5";
 // The three WebDAV operations of the backup: create folders, write a file, read a file. The
 // credentials go only to the origin of the configured address, never over https-to-http.
 
-export interface WebDavRequest {
+interface WebDavRequest {
   url: string;
   method: string;
   headers: [string, string][];

@@ -11,12 +11,12 @@ import type { ServerStore } from "../services/server_store";
 import { BackendFormatError } from "./backend_errors";
 import { backendFunctionUrl } from "./backend_settings";
 
-export interface LastWatchedState {
+interface LastWatchedState {
   serverKey: string;
   lastWatchedAt: Date | null;
 }
 
-export interface LastWatchedSyncResponse {
+interface LastWatchedSyncResponse {
   success: boolean;
   code: number;
   message: string;
@@ -42,7 +42,7 @@ function parseDate(text: string): Date {
   return d;
 }
 
-export function lastWatchedSyncResponseFrom(data: unknown): LastWatchedSyncResponse {
+function lastWatchedSyncResponseFrom(data: unknown): LastWatchedSyncResponse {
   const o = obj(data);
   if (!o) throw bad();
   const { success, code, message, serverTime, states } = o;
@@ -101,7 +101,7 @@ export async function serverKeyOf(entry: ServerEntry): Promise<string | null> {
 
 const hasZone = (text: string) => /(Z|[+-]\d{2}(:?\d{2})?)$/i.test(text.trim());
 
-export const LAST_WATCHED_BATCH = 100;
+const LAST_WATCHED_BATCH = 100;
 const RESUME_SPACING_MS = 900_000;
 
 export interface LastWatchedSyncDeps {

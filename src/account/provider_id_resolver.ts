@@ -45,14 +45,14 @@ export interface CircuitStorage {
 const obj = (v: unknown): Record<string, unknown> | null =>
   v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 
-export function isVerifiedResolverReply(e: unknown): boolean {
+function isVerifiedResolverReply(e: unknown): boolean {
   return (
     e instanceof RequestFailure &&
     e.response?.requestOptions.extra[BackendRequestExtra.supabaseVerifiedSignedResponse] === true
   );
 }
 
-export function parseResolution(data: unknown): ProviderIdSet | null {
+function parseResolution(data: unknown): ProviderIdSet | null {
   const o = obj(data);
   const ids = obj(o?.ids);
   const textOrNull = (v: unknown) => v === null || typeof v === "string";

@@ -7,7 +7,7 @@ import type { RequestTokenSigner } from "../platform/host_secrets";
 export type { JsonObject };
 
 /** Lifetime of every request token. */
-export const REQUEST_TOKEN_LIFETIME_SECONDS = 300;
+const REQUEST_TOKEN_LIFETIME_SECONDS = 300;
 
 /** How request tokens are made; both signing hooks use the same values. */
 export interface RequestTokenConfig {

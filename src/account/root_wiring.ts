@@ -13,7 +13,7 @@ import type { IncomingLinkSource } from "./trakt_auth_controller";
 import { TraktAuthController, TraktAuthControllerKey } from "./trakt_auth_controller";
 import type { TraktHistorySync } from "./trakt_history_sync";
 
-export const TraktHistorySyncKey = createServiceKey<TraktHistorySync>("TraktHistorySync");
+const TraktHistorySyncKey = createServiceKey<TraktHistorySync>("TraktHistorySync");
 
 /** Start-up: the stored token is loaded, then the controller is made; null without Trakt settings. */
 export async function createTraktController(

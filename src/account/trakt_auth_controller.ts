@@ -20,7 +20,7 @@ export interface TraktAuthState {
 }
 
 /** Runs tasks strictly one after another, each when the previous one has ended. */
-export class TaskLock {
+class TaskLock {
   private tail: Promise<unknown> = Promise.resolve();
   run<T>(task: () => Promise<T>): Promise<T> {
     const next = this.tail.then(task, task);

@@ -5,10 +5,10 @@ import type { HttpClientHub } from "../server_api/http/http_client_hub";
 // Where Trakt lives and which app Orvet is to it. The client secret stays in the host, which
 // fills it into the token requests.
 
-export const TRAKT_CLIENT_ID_SETTING = "ORVET_TRAKT_CLIENT_ID";
-export const TRAKT_API_URL_SETTING = "ORVET_TRAKT_API_URL";
-export const TRAKT_AUTH_URL_SETTING = "ORVET_TRAKT_AUTH_URL";
-export const TRAKT_REDIRECT_URI = "orvet://trakt";
+const TRAKT_CLIENT_ID_SETTING = "ORVET_TRAKT_CLIENT_ID";
+const TRAKT_API_URL_SETTING = "ORVET_TRAKT_API_URL";
+const TRAKT_AUTH_URL_SETTING = "ORVET_TRAKT_AUTH_URL";
+const TRAKT_REDIRECT_URI = "orvet://trakt";
 
 export interface TraktOAuthConfig {
   hub: HttpClientHub;

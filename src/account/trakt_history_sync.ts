@@ -40,7 +40,7 @@ const idsBody = (ids: Ids, order: (keyof Ids)[] = ["imdb", "tmdb", "tvdb"]): Jso
 
 const DAY_MS = 86_400_000;
 
-export function idsMatch(entry: TraktIds, ids: Ids): boolean {
+function idsMatch(entry: TraktIds, ids: Ids): boolean {
   if (entry.imdb !== null) return entry.imdb === ids.imdb;
   if (entry.tmdb !== null) return String(entry.tmdb) === ids.tmdb;
   if (entry.tvdb !== null) return String(entry.tvdb) === ids.tvdb;
@@ -151,7 +151,7 @@ export class TraktHistorySync {
   }
 }
 
-export function postTraktHistoryChangeBody(
+function postTraktHistoryChangeBody(
   type: string,
   ids: Ids,
   season: number | null,

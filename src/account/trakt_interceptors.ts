@@ -31,7 +31,7 @@ const pathOf = (o: RequestOptions): string => {
 
 const isTokenRequest = (o: RequestOptions) => pathOf(o) === TRAKT_TOKEN_PATH;
 
-export function stripBearerPrefix(value: unknown): string | null {
+function stripBearerPrefix(value: unknown): string | null {
   return typeof value === "string" && value.startsWith("Bearer ") ? value.slice(7) : null;
 }
 
@@ -44,7 +44,7 @@ export interface TraktHookDeps {
   wait?: (seconds: number) => Promise<void>;
 }
 
-export class TraktRequestInterceptor implements Interceptor {
+class TraktRequestInterceptor implements Interceptor {
   readonly name = "TraktRequestInterceptor";
   constructor(private readonly deps: TraktHookDeps) {}
 
@@ -61,7 +61,7 @@ export class TraktRequestInterceptor implements Interceptor {
   }
 }
 
-export class TraktUnauthorizedInterceptor implements Interceptor {
+class TraktUnauthorizedInterceptor implements Interceptor {
   readonly name = "TraktUnauthorizedInterceptor";
   constructor(private readonly deps: TraktHookDeps) {}
 
@@ -94,7 +94,7 @@ export class TraktUnauthorizedInterceptor implements Interceptor {
   }
 }
 
-export class TraktRateLimitInterceptor implements Interceptor {
+class TraktRateLimitInterceptor implements Interceptor {
   readonly name = "TraktRateLimitInterceptor";
   constructor(private readonly deps: TraktHookDeps) {}
 

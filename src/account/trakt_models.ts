@@ -4,7 +4,6 @@ import { isJsonObject, type JsonObject } from "../../contract/json_object";
 // and the history entries read back from Trakt.
 
 export type { JsonObject };
-export { isJsonObject };
 
 /** A record the app cannot use: Trakt or the store gave a value of another shape. */
 export class TraktFormatError extends Error {
@@ -67,7 +66,7 @@ export const traktAuthRecordToJson = (r: TraktAuthRecord): JsonObject => ({
   settings: { user: { username: r.settings.user.username } },
 });
 
-export function traktAuthRecordFromJson(json: unknown): TraktAuthRecord {
+function traktAuthRecordFromJson(json: unknown): TraktAuthRecord {
   if (!isJsonObject(json) || !isJsonObject(json.token) || !isJsonObject(json.settings))
     throw new TraktFormatError('The Trakt record needs "token" and "settings" objects');
   return { token: traktTokenFromJson(json.token), settings: traktUserSettingsFromJson(json.settings) };
@@ -92,7 +91,7 @@ export interface TraktIds {
   tmdb: number | null;
 }
 
-export interface TraktMediaRef {
+interface TraktMediaRef {
   title: string;
   ids: TraktIds;
   season: number | null;

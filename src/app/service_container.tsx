@@ -362,7 +362,7 @@ export async function buildServiceContainer(deps: {
 const itemCardView: ItemCardView = (props) => <PosterItemCard {...props} />;
 
 /** The container's services under their keys, as the view tree is given them. */
-export function serviceEntries(c: ServiceContainer): [ServiceKey<any>, unknown][] {
+function serviceEntries(c: ServiceContainer): [ServiceKey<any>, unknown][] {
   return [
     [PlatformFactsKey, c.facts],
     [DebugLogKey, c.debugLog],

@@ -39,7 +39,7 @@ export function decideUpdate(update: ClientConfigUpdate, currentBuild: number): 
   };
 }
 
-export interface StoreUpdateInfo {
+interface StoreUpdateInfo {
   installStatus: "downloaded" | "other";
   updateAvailable: boolean;
   immediateAllowed: boolean;
@@ -55,7 +55,7 @@ export interface StoreUpdateService {
   onInstallStatus(listener: (status: "downloaded" | "other") => void): void;
 }
 
-export const noStoreUpdates: StoreUpdateService = {
+const noStoreUpdates: StoreUpdateService = {
   checkForUpdate: () => Promise.reject(new Error("No app store on this platform")),
   performImmediateUpdate: async () => {},
   startFlexibleUpdate: async () => {},
@@ -75,7 +75,7 @@ export interface UpdateDialogHost {
 }
 
 /** The address when it is an http or https one, else null. */
-export function usableReleaseUrl(url: string | null | undefined): string | null {
+function usableReleaseUrl(url: string | null | undefined): string | null {
   if (!url) return null;
   try {
     const u = new URL(url);

@@ -13,10 +13,10 @@ import type { UpdateDecision, UpdateDialogHost } from "./update_checker";
  * A forced update with somewhere to go can only be taken; one without a release address can
  * only be put off, since nothing here could install it.
  */
-export const updateDialogClosable = (decision: UpdateDecision, releaseUrl: string | null): boolean =>
+const updateDialogClosable = (decision: UpdateDecision, releaseUrl: string | null): boolean =>
   !decision.forced || releaseUrl === null;
 
-export function UpdateDialog({
+function UpdateDialog({
   decision,
   releaseUrl,
   onCancel,

@@ -11,7 +11,7 @@ import type { ServerEntry } from "../server_api/server_entry";
 import type { ItemEvent } from "../services/item_actions";
 import { answerItemEvent } from "./detail_item_events";
 
-export const BOX_SET_ITEM_LIMIT = 100;
+const BOX_SET_ITEM_LIMIT = 100;
 
 export interface BoxSetLoaded {
   readonly kind: "loaded";

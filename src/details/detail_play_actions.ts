@@ -65,7 +65,7 @@ export async function checkPlayable(
 }
 
 /** The page's choices as playback takes them. */
-export const playSelectionOf = (s: DetailPlaybackSelection): PlaybackSelection => ({
+const playSelectionOf = (s: DetailPlaybackSelection): PlaybackSelection => ({
   source: s.source,
   audio: s.audio,
   subtitle: s.subtitle,

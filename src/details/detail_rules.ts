@@ -48,7 +48,7 @@ export function chapterStartText(ticks: number): string {
 }
 
 /** The evenly spaced chapters a server makes by itself, every five minutes, without images. */
-export function looksLikeAutoChapters(item: MediaItem): boolean {
+function looksLikeAutoChapters(item: MediaItem): boolean {
   const chapters = item.chapters ?? [];
   if (chapters.length === 0) return true;
   if (chapters.some((c) => (c.imageTag ?? "") !== "")) return false;

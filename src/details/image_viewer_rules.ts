@@ -10,8 +10,8 @@ export interface ViewTransform {
   readonly y: number;
 }
 
-export const MIN_SCALE = 1;
-export const MAX_SCALE = 5;
+const MIN_SCALE = 1;
+const MAX_SCALE = 5;
 /** How far a pinch may overshoot before it settles back inside the limits. */
 const PINCH_LOW = 0.8;
 const PINCH_HIGH = 6;

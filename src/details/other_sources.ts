@@ -18,7 +18,7 @@ import {
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 
-export type OtherSourcesStatus = "loading" | "success" | "failure";
+type OtherSourcesStatus = "loading" | "success" | "failure";
 
 export interface CrossServerMatch {
   readonly imdb: string | null;
@@ -29,7 +29,7 @@ export interface CrossServerMatch {
   readonly data: readonly MediaItem[];
 }
 
-export const crossServerMatchCopyWith = (
+const crossServerMatchCopyWith = (
   m: CrossServerMatch,
   status: OtherSourcesStatus,
   data?: readonly MediaItem[],

@@ -34,7 +34,7 @@ export interface OtherSourceFilters {
   readonly audio: readonly StreamLanguage[];
 }
 
-export const noOtherSourceFilters: OtherSourceFilters = {
+const noOtherSourceFilters: OtherSourceFilters = {
   resolution: [],
   video: [],
   frameRate: [],
@@ -72,7 +72,7 @@ export const isHighFrameRate = (s: MediaSourceInfo): boolean => (firstVideo(s)?.
 
 const CHINESE_NAMES = new Set(["chinese simplified", "chinese traditional"]);
 
-export function subtitleMatches(stream: MediaStreamInfo, lang: StreamLanguage): boolean {
+function subtitleMatches(stream: MediaStreamInfo, lang: StreamLanguage): boolean {
   const d = (stream.displayLanguage ?? "").trim().toLowerCase();
   const c = (stream.language ?? "").trim().toLowerCase();
   const info = streamLanguageInfo[lang];
@@ -83,7 +83,7 @@ export function subtitleMatches(stream: MediaStreamInfo, lang: StreamLanguage): 
   return d === info.name || c === info.code;
 }
 
-export function audioMatches(stream: MediaStreamInfo, lang: StreamLanguage): boolean {
+function audioMatches(stream: MediaStreamInfo, lang: StreamLanguage): boolean {
   const info = streamLanguageInfo[lang];
   return (
     (stream.displayLanguage ?? "").toLowerCase() === info.name ||
@@ -106,7 +106,7 @@ function passesLanguage(
   );
 }
 
-export function passesFilters(s: MediaSourceInfo, f: OtherSourceFilters): boolean {
+function passesFilters(s: MediaSourceInfo, f: OtherSourceFilters): boolean {
   if (narrows(f.resolution, RESOLUTION_OPTIONS)) {
     const ok =
       (f.resolution.includes("_8k") && is8kSource(s)) ||

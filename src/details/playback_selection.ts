@@ -19,8 +19,7 @@ import { pickPreferredVersion } from "./preferred_version";
 
 /** The empty stream that stands for Off; any all-empty stream equals it. */
 export const offStream: MediaStreamInfo = mediaStreamInfoFromJson({});
-export const isOffStream = (s: MediaStreamInfo | null): boolean =>
-  s !== null && mediaStreamInfoEquals(s, offStream);
+const isOffStream = (s: MediaStreamInfo | null): boolean => s !== null && mediaStreamInfoEquals(s, offStream);
 
 export const audioStreamsOf = (s: MediaSourceInfo): MediaStreamInfo[] =>
   s.mediaStreams.filter((m) => m.type === "Audio");

@@ -3,7 +3,7 @@
 
 import type { MediaSourceInfo, MediaStreamInfo } from "../server_api/models/media_source_models";
 
-export const preferredVersionTags = {
+const preferredVersionTags = {
   dolbyVision: "%DolbyVision%",
   hdr: "%HDR%",
   sdr: "%SDR%",

@@ -5,7 +5,7 @@
 import type { DownloadTaskRecord } from "../settings/database/download_tasks_table";
 
 /** Where the frame is taken: 300 s in, or the middle of a shorter file. */
-export const THUMBNAIL_AT_MS = 300_000;
+const THUMBNAIL_AT_MS = 300_000;
 const MAX_SIDE = 200;
 const JPEG_QUALITY = 0.7;
 /** Files read at the same time. */
@@ -30,7 +30,7 @@ export function thumbnailTimeSeconds(durationSeconds: number): number {
 }
 
 /** The browser's reader: a hidden, muted video element and a canvas. */
-export const browserVideoReader: VideoReader = (address) =>
+const browserVideoReader: VideoReader = (address) =>
   new Promise((resolve) => {
     const video = document.createElement("video");
     let durationMs: number | null = null;

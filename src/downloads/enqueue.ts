@@ -36,7 +36,7 @@ export interface EnqueueDeps {
 
 const segment = (v: string | number) => encodeURIComponent(String(v));
 
-export function pickMediaSource(item: MediaItem, sourceId: string | null): MediaSourceInfo {
+function pickMediaSource(item: MediaItem, sourceId: string | null): MediaSourceInfo {
   const sources = item.mediaSources ?? [];
   if (sources.length === 0) throw new Error(`No media source found for item ${item.id}`);
   return sources.find((s) => s.id === sourceId) ?? sources[0];
@@ -98,7 +98,7 @@ export function buildSubtitleStreamAddress(
 }
 
 /** Where the video of an item and source goes: its own folder, so no two items share a file. */
-export function videoFilePathFor(
+function videoFilePathFor(
   downloadsFolder: string,
   server: ServerEntry,
   item: MediaItem,
@@ -156,7 +156,7 @@ async function subtitleDownloadsFor(
   return [urls, paths];
 }
 
-export async function findTaskForItem(
+async function findTaskForItem(
   deps: EnqueueDeps,
   server: ServerEntry,
   item: MediaItem,
@@ -167,7 +167,7 @@ export async function findTaskForItem(
   return rows[0] ?? null;
 }
 
-export async function createDownloadTask(
+async function createDownloadTask(
   deps: EnqueueDeps,
   server: ServerEntry,
   item: MediaItem,

@@ -3,7 +3,7 @@
 import type { MediaItem } from "../server_api/models/item_models";
 
 export const BANNER_ADVANCE_MS = 10_000;
-export const BANNER_HOLD_MS = 2_000;
+const BANNER_HOLD_MS = 2_000;
 export const BANNER_READY_MS = 1_000;
 
 /** The first page: the count times 100, so the user can go back as far as forward. */

@@ -17,7 +17,7 @@ import type { ItemEvent } from "../services/item_actions";
 import { describeRequestError } from "../ui/request_error_toast";
 import type { Toasts } from "../ui/toast";
 
-export const FAVORITES_PAGE_SIZE = 20;
+const FAVORITES_PAGE_SIZE = 20;
 
 export type FavoriteListKey =
   "movies" | "series" | "seasons" | "episodes" | "videos" | "boxSets" | "persons" | "tvChannels";
@@ -46,7 +46,7 @@ export const emptyFavoritesState: FavoritesState = Object.freeze({
   tvChannels: [],
 });
 
-export const copyFavoritesState = (s: FavoritesState, changes: Partial<FavoritesState>): FavoritesState => ({
+const copyFavoritesState = (s: FavoritesState, changes: Partial<FavoritesState>): FavoritesState => ({
   ...s,
   ...changes,
 });

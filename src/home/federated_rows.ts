@@ -11,11 +11,11 @@ import type { ServerEntry } from "../server_api/server_entry";
 import type { ItemEvent } from "../services/item_actions";
 import { visibleServers } from "../services/server_list_state";
 
-export const VISION_ITEM_LIMIT = 50;
+const VISION_ITEM_LIMIT = 50;
 
-export type FederatedStatus = "loading" | "success" | "failure";
+type FederatedStatus = "loading" | "success" | "failure";
 
-export interface FederatedServerState<D, X> {
+interface FederatedServerState<D, X> {
   readonly serverId: number;
   readonly status: FederatedStatus;
   readonly data: D;
@@ -63,7 +63,7 @@ export function shownLibraries(
   return [...named, ...shown.filter((l) => !rank.has(l.id))];
 }
 
-export interface FederatedDeps {
+interface FederatedDeps {
   readonly api: MediaServerApi;
   /** The server list's current entries; null while none is loaded. */
   readonly servers: () => readonly ServerEntry[] | null;

@@ -17,11 +17,11 @@ import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { ItemEvent } from "../services/item_actions";
 
-export const SEARCH_PAGE_SIZE = 50;
-export const SUGGESTION_LIMIT = 20;
+const SEARCH_PAGE_SIZE = 50;
+const SUGGESTION_LIMIT = 20;
 
-export type SearchStatus = "loading" | "success" | "failure";
-export type SearchLoadMoreStatus = "idle" | "loading" | "success" | "failure";
+type SearchStatus = "loading" | "success" | "failure";
+type SearchLoadMoreStatus = "idle" | "loading" | "success" | "failure";
 
 export interface SearchResultEntry {
   readonly server: ServerEntry;
@@ -42,25 +42,25 @@ export interface SearchState {
   readonly results: readonly SearchResultEntry[];
 }
 
-export const emptySearchState: SearchState = Object.freeze({
+const emptySearchState: SearchState = Object.freeze({
   suggestions: [],
   keyword: "",
   typeFlags: [],
   results: [],
 });
 
-export const searchStateCopyWith = (s: SearchState, changes: Partial<SearchState>): SearchState => ({
+const searchStateCopyWith = (s: SearchState, changes: Partial<SearchState>): SearchState => ({
   ...s,
   ...changes,
 });
 
-export const searchResultEntryCopyWith = (
+const searchResultEntryCopyWith = (
   e: SearchResultEntry,
   changes: Partial<Omit<SearchResultEntry, "server">>,
 ): SearchResultEntry => ({ ...e, ...changes });
 
 /** The kinds of the seven chips, in chip order. */
-export const SEARCH_KIND_TYPES: readonly ItemType[] = [
+const SEARCH_KIND_TYPES: readonly ItemType[] = [
   "movie",
   "series",
   "episode",
@@ -78,8 +78,7 @@ export function searchItemTypesFromTabs(typeFlags: readonly boolean[]): ItemType
 }
 
 /** A keyword of one character is sent with "." appended; longer ones as they are. */
-export const searchTermOf = (keyword: string): string =>
-  [...keyword].length === 1 ? `${keyword}.` : keyword;
+const searchTermOf = (keyword: string): string => ([...keyword].length === 1 ? `${keyword}.` : keyword);
 
 const sameFlags = (a: readonly boolean[], b: readonly boolean[]) =>
   a.length === b.length && a.every((x, i) => x === b[i]);

@@ -13,7 +13,7 @@ import { type PagedListState, pagedListState } from "../services/paged_list";
 import { describeRequestError } from "../ui/request_error_toast";
 import type { Toasts } from "../ui/toast";
 
-export const PLAY_HISTORY_PAGE_SIZE = 40;
+const PLAY_HISTORY_PAGE_SIZE = 40;
 
 export interface PlayedPage {
   readonly items: MediaItem[];
@@ -36,7 +36,7 @@ export function applyPlayedPage(
     : pagedListState("PagedListLoadedMore", [...current, ...page.items], page.totalCount, { noMore });
 }
 
-export async function fetchPlayedItems(
+async function fetchPlayedItems(
   api: MediaServerApi,
   cacheMode: CacheMode,
   server: ServerEntry,

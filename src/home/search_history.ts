@@ -5,9 +5,9 @@
 import { StateHolder } from "../platform/holder";
 import { createServiceKey } from "../platform/service_key";
 
-export const SEARCH_HISTORY_LIMIT = 20;
+const SEARCH_HISTORY_LIMIT = 20;
 /** Searches this close together, where one keyword starts with the other, are one entry. */
-export const SEARCH_HISTORY_MERGE_MS = 10_000;
+const SEARCH_HISTORY_MERGE_MS = 10_000;
 
 export interface SearchHistoryEntry {
   readonly keyword: string;
@@ -40,7 +40,7 @@ const ISO_LOCAL =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
 /** A local date-time text; one with a zone is read in that zone. Null when it does not parse. */
-export function parseLocalIso(text: string): Date | null {
+function parseLocalIso(text: string): Date | null {
   const m = ISO_LOCAL.exec(text.trim());
   if (!m) return null;
   const [, y, mo, d, h, mi, s, frac, zone] = m;
@@ -53,13 +53,13 @@ export function parseLocalIso(text: string): Date | null {
   return Number.isNaN(date.getTime()) || date.getMonth() !== Number(mo) - 1 ? null : date;
 }
 
-export const searchHistoryEntryToJson = (e: SearchHistoryEntry) => ({
+const searchHistoryEntryToJson = (e: SearchHistoryEntry) => ({
   keyword: e.keyword,
   updatedAt: localIsoText(e.updatedAt),
 });
 
 /** Both keys are required and must be texts; throws otherwise. */
-export function searchHistoryEntryFromJson(json: unknown): SearchHistoryEntry {
+function searchHistoryEntryFromJson(json: unknown): SearchHistoryEntry {
   if (typeof json !== "object" || json === null || Array.isArray(json))
     throw new TypeError("A history entry is not an object");
   const { keyword, updatedAt } = json as Record<string, unknown>;

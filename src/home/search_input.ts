@@ -3,7 +3,7 @@
 
 import type { Disposable } from "../platform/lifecycle";
 
-export const SEARCH_DEBOUNCE_MS = 500;
+const SEARCH_DEBOUNCE_MS = 500;
 
 export class SearchInputDebouncer implements Disposable {
   private timer: ReturnType<typeof setTimeout> | null = null;

@@ -20,9 +20,9 @@ import type { ItemEvent } from "../services/item_actions";
 import { describeRequestError } from "../ui/request_error_toast";
 import type { Toasts } from "../ui/toast";
 
-export const BANNER_LIMIT = 10;
-export const RESUME_LIMIT = 50;
-export const NEXT_UP_LIMIT = 30;
+const BANNER_LIMIT = 10;
+const RESUME_LIMIT = 50;
+const NEXT_UP_LIMIT = 30;
 
 export interface HomeLibraryRow {
   readonly library: MediaItem;
@@ -45,10 +45,7 @@ export const emptyServerHomeState: ServerHomeState = Object.freeze({
   nextUpItems: [],
 });
 
-export function serverHomeStateCopyWith(
-  state: ServerHomeState,
-  changes: Partial<ServerHomeState>,
-): ServerHomeState {
+function serverHomeStateCopyWith(state: ServerHomeState, changes: Partial<ServerHomeState>): ServerHomeState {
   return { ...state, ...changes };
 }
 

@@ -74,7 +74,7 @@ export interface RandomPlayState {
   readonly playQueue: readonly MediaItem[] | null;
 }
 
-export const initialRandomPlayState: RandomPlayState = Object.freeze({
+const initialRandomPlayState: RandomPlayState = Object.freeze({
   loading: false,
   itemToPlay: null,
   playQueueIds: null,

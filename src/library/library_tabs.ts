@@ -59,7 +59,7 @@ export function allTabItemTypes(collectionType: string | null): ItemType[] {
 export const favoriteTabItemTypes = (collectionType: string | null): ItemType[] =>
   collectionType === "livetv" ? ["tvChannel"] : [...VIDEO_KINDS];
 
-export const genreTabItemTypes = (): ItemType[] => [...VIDEO_KINDS];
+const genreTabItemTypes = (): ItemType[] => [...VIDEO_KINDS];
 
 // ---- Sorting -------------------------------------------------------------------------------------
 

@@ -59,10 +59,10 @@ export function filterListSorting(filter: ViewFilter): FilterListSorting {
 export interface ViewFilterQuery extends FilterChoice, SortChoice {}
 
 /** Whether the list is the favourite persons of a Jellyfin server, which come from "/Persons". */
-export const isJellyfinFavoritePersons = (filter: ViewFilter, server: ServerEntry): boolean =>
+const isJellyfinFavoritePersons = (filter: ViewFilter, server: ServerEntry): boolean =>
   filter.type === 4 && filter.itemType === "person" && server.isJellyfin;
 
-export const FAVORITE_PERSONS_PAGE = 500;
+const FAVORITE_PERSONS_PAGE = 500;
 
 /** How the list pages: Jellyfin's favourite persons are one large page, and nothing follows it. */
 export const viewFilterPaging = (filter: ViewFilter, server: ServerEntry): PagedListOptions =>

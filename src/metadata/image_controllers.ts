@@ -110,7 +110,7 @@ export class EditImageController extends SheetController<EditImageState> {
 
 // ---- Search Image --------------------------------------------------------------------------------
 
-export const EDIT_IMAGE_ALL_LANGUAGES_KEY = "editImageAllLanguages";
+const EDIT_IMAGE_ALL_LANGUAGES_KEY = "editImageAllLanguages";
 
 export interface SearchImageState extends SheetState {
   readonly source: string | null;

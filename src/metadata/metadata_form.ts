@@ -8,7 +8,7 @@
 
 import type { JsonObject } from "../server_api/models/json_model";
 
-export const FORM_FIELDS = [
+const FORM_FIELDS = [
   "title",
   "originalTitle",
   "sortTitle",
@@ -58,7 +58,7 @@ const SHOWN_FOR: Record<FormField, readonly string[] | null> = {
   tvdbId: ["Movie", "Series", "Season", "Episode", "Person"],
 };
 
-export const isFieldShown = (field: FormField, itemType: string): boolean => {
+const isFieldShown = (field: FormField, itemType: string): boolean => {
   const kinds = SHOWN_FOR[field];
   return kinds === null || kinds.includes(itemType);
 };
@@ -119,7 +119,7 @@ export function tryParseDateTimeYmdHms(text: string): Date | null {
 }
 
 /** An ISO-8601 text of the server; null for anything else. */
-export function parseServerDate(value: unknown): Date | null {
+function parseServerDate(value: unknown): Date | null {
   if (typeof value !== "string" || value === "") return null;
   if (!/^\d{4}-\d{2}-\d{2}/.test(value)) return null;
   // servers write seven fraction digits; Date reads at most three
@@ -131,7 +131,7 @@ export function parseServerDate(value: unknown): Date | null {
 
 // ---- Fill ----------------------------------------------------------------------------------------
 
-export class MetadataDocumentError extends Error {
+class MetadataDocumentError extends Error {
   override readonly name = "MetadataDocumentError";
 }
 

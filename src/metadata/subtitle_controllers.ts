@@ -23,8 +23,8 @@ import { toastTexts } from "../ui/toast";
 import { type EditingDeps, SheetController, type SheetState } from "./editing_deps";
 import { checkSubtitleUpload } from "./upload_checks";
 
-export const SUBTITLE_LANGUAGE_KEY = "searchSubtitleLanguage";
-export const SUBTITLE_LANGUAGE_KEY_JELLYFIN = "searchSubtitleLanguageJellyfin";
+const SUBTITLE_LANGUAGE_KEY = "searchSubtitleLanguage";
+const SUBTITLE_LANGUAGE_KEY_JELLYFIN = "searchSubtitleLanguageJellyfin";
 
 export const subtitleStreamsOfSource = (s: MediaSourceInfo | null): MediaStreamInfo[] =>
   s?.mediaStreams.filter((m) => m.type === "Subtitle") ?? [];
@@ -165,7 +165,7 @@ export const remoteSubtitleInfoToJson = (s: RemoteSubtitleInfo): Record<string, 
   IsForced: s.isForced,
 });
 
-export async function remoteSubtitleSearchRequest(
+async function remoteSubtitleSearchRequest(
   api: MetadataEditApi,
   server: ServerEntry,
   itemId: string,
@@ -180,7 +180,7 @@ export async function remoteSubtitleSearchRequest(
 }
 
 /** The culture code a server kind compares: three letters on Jellyfin, two on Emby. */
-export const cultureCode = (c: CultureInfo, jellyfin: boolean): string =>
+const cultureCode = (c: CultureInfo, jellyfin: boolean): string =>
   jellyfin ? c.threeLetterISOLanguageName : c.twoLetterISOLanguageName;
 
 const APP_LANGUAGE_CODES: Record<EffectiveAppLanguage, [emby: string, jellyfin: string]> = {
@@ -200,7 +200,7 @@ export function chooseInitialCulture(
   return cultures.find((c) => cultureCode(c, jellyfin) === wanted) ?? cultures[0] ?? null;
 }
 
-export type SubtitleResults =
+type SubtitleResults =
   | null
   | { readonly kind: "failed" }
   | { readonly kind: "loaded"; readonly hits: readonly RemoteSubtitleInfo[] };

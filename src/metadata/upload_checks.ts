@@ -4,8 +4,8 @@
 
 import { formatFileSize } from "../../contract/file_size";
 
-export const IMAGE_UPLOAD_LIMIT = 20 * 1024 * 1024;
-export const SUBTITLE_UPLOAD_LIMIT = 5 * 1024 * 1024;
+const IMAGE_UPLOAD_LIMIT = 20 * 1024 * 1024;
+const SUBTITLE_UPLOAD_LIMIT = 5 * 1024 * 1024;
 
 export type UploadCheck<T> =
   | { readonly ok: true; readonly value: T }
@@ -14,7 +14,7 @@ export type UploadCheck<T> =
 
 export type ImageFormat = "jpeg" | "png" | "webp" | "gif";
 
-export function sniffImageFormat(bytes: Uint8Array): ImageFormat | null {
+function sniffImageFormat(bytes: Uint8Array): ImageFormat | null {
   const at = (i: number, ...xs: number[]) => xs.every((x, k) => bytes[i + k] === x);
   if (at(0, 0xff, 0xd8, 0xff)) return "jpeg";
   if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return "png";
@@ -32,7 +32,7 @@ export function checkImageUpload(bytes: Uint8Array, limit = IMAGE_UPLOAD_LIMIT):
 export type SubtitleFormat = "srt" | "vtt" | "ass" | "ssa";
 
 /** The format of a subtitle text, from its content; the name's extension only tells ASS from SSA. */
-export function sniffSubtitleFormat(bytes: Uint8Array, fileName: string): SubtitleFormat | null {
+function sniffSubtitleFormat(bytes: Uint8Array, fileName: string): SubtitleFormat | null {
   if (bytes.includes(0)) return null;
   let text: string;
   try {

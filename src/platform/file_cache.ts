@@ -24,7 +24,7 @@ export const bridgeFileCache = (b: Bridge): FileCacheClient => ({
   },
 });
 
-export interface ImageCacheOptions {
+interface ImageCacheOptions {
   stalePeriodMs: number;
   maxEntries: number;
   ignoreCertificates?: boolean;

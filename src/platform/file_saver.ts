@@ -39,7 +39,7 @@ const mimeTypes: Record<string, string> = {
 };
 
 /** The MIME type of a file name's extension, or null when the table has none. */
-export function mimeTypeOf(fileName: string): string | null {
+function mimeTypeOf(fileName: string): string | null {
   const dot = fileName.lastIndexOf(".");
   if (dot <= 0) return null;
   return mimeTypes[fileName.slice(dot + 1).toLowerCase()] ?? null;

@@ -36,7 +36,7 @@ export const bridgePlayerLog = (b: Bridge): PlayerLogClient => ({
   read: (playerKind, name) => b.call(HostChannel.playerLog, "read", { playerKind, name }),
 });
 
-export type MpvDiskCacheMethod = "clear" | "getAllocatedBytes";
+type MpvDiskCacheMethod = "clear" | "getAllocatedBytes";
 
 export interface MpvDiskCacheClient {
   invoke(method: MpvDiskCacheMethod): Promise<unknown>;

@@ -101,12 +101,7 @@ function placementOf(style: SubtitleStyle, secondary: boolean): Placement {
  * 720-line picture; its 22-pixel bottom margin and 25-pixel side margins come along. As on
  * text subtitles, the scale sizes the letters only.
  */
-export function userAssStyle(
-  style: SubtitleStyle,
-  secondary: boolean,
-  resY: number,
-  name = "Default",
-): AssStyle {
+function userAssStyle(style: SubtitleStyle, secondary: boolean, resY: number, name = "Default"): AssStyle {
   const unit = resY / 720;
   const at = placementOf(style, secondary);
   const scale = clamp(style.subScale, 0.1, 3);

@@ -10,7 +10,7 @@ export const DANMAKU_OFF_TEXT =
   "Danmaku is off: ORVET_DANMAKU_APP_ID and ORVET_DANMAKU_APP_SECRET are not configured";
 
 /** The path component of the address the client sends: after host and port, before the query. */
-export function signedPathOf(options: RequestOptions): string {
+function signedPathOf(options: RequestOptions): string {
   return new URL(options.uri).pathname;
 }
 

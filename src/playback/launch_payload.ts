@@ -22,7 +22,7 @@ import type { PlayerColorScheme } from "../ui/theme_schemes";
 export const playbackDeviceProfile = playbackInfoRequestBody;
 
 /** Fields both kinds of launch share. Positions are in microseconds. */
-export interface SharedLaunchFields {
+interface SharedLaunchFields {
   position: number | null;
   audioStreamIndex: number | null;
   subtitleStreamIndex: number | null;
@@ -72,7 +72,7 @@ const shared = (a: SharedLaunchFields): Record<string, unknown> => ({
 });
 
 /** The JSON object of launch arguments, "type" last. */
-export function launchArgsToJson(a: PlayLaunchArgs): Record<string, unknown> {
+function launchArgsToJson(a: PlayLaunchArgs): Record<string, unknown> {
   if (a.kind === "local") {
     return {
       ...shared(a),
@@ -116,9 +116,7 @@ export function launchArgsToJson(a: PlayLaunchArgs): Record<string, unknown> {
 }
 
 /** The stream options object: all twelve keys, null where the configuration has none. */
-export function playerStreamOptionsToJson(
-  options: Partial<PlayerStreamOptions> | null,
-): Record<string, unknown> {
+function playerStreamOptionsToJson(options: Partial<PlayerStreamOptions> | null): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, kind] of PLAYER_STREAM_OPTION_KEYS) {
     const v = options?.[key];
@@ -130,11 +128,7 @@ export function playerStreamOptionsToJson(
 }
 
 /** The settings as the player gets them: buffer clamped for mpv, caches off where the server says. */
-export function adjustedPlayerSettings(
-  settings: AppSettings,
-  type: PlayerType,
-  args: PlayLaunchArgs,
-): AppSettings {
+function adjustedPlayerSettings(settings: AppSettings, type: PlayerType, args: PlayLaunchArgs): AppSettings {
   let s = settings;
   if (type === "mpv") s = appSettingsCopyWith(s, { bufferSize: Math.min(1000, Math.max(50, s.bufferSize)) });
   if (args.kind === "emby" && args.disableExoDiskCache)

@@ -29,7 +29,7 @@ export interface PlayerChannel {
 }
 
 /** The settings the player hands back; absent fields leave their settings alone. */
-export interface PlayerConfigUpdate {
+interface PlayerConfigUpdate {
   lastRate?: number;
   subtitleStyle?: AppSettings["subtitleStyle"];
   danmuConfig?: AppSettings["danmuConfig"];
@@ -37,7 +37,7 @@ export interface PlayerConfigUpdate {
   rememberVideoAspect?: VideoAspect;
 }
 
-export function playerConfigUpdateFromJson(json: unknown): PlayerConfigUpdate {
+function playerConfigUpdateFromJson(json: unknown): PlayerConfigUpdate {
   if (!json || typeof json !== "object" || Array.isArray(json)) throw new Error("not an object");
   const o = json as Record<string, unknown>;
   const out: PlayerConfigUpdate = {};

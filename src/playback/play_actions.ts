@@ -22,9 +22,9 @@ import type { RememberedTrackStore } from "./remembered_tracks";
 
 /** "Off" in the track lists: a stream with every field empty. */
 export const offStream: MediaStreamInfo = mediaStreamInfoFromJson({});
-export const isOffStream = (s: MediaStreamInfo): boolean => mediaStreamInfoEquals(s, offStream);
+const isOffStream = (s: MediaStreamInfo): boolean => mediaStreamInfoEquals(s, offStream);
 
-export const noSelection: PlaybackSelection = {
+const noSelection: PlaybackSelection = {
   source: null,
   audio: null,
   subtitle: null,
@@ -38,10 +38,7 @@ export const subtitleStreamsOf = (s: MediaSourceInfo): MediaStreamInfo[] =>
   s.mediaStreams.filter((x) => x.type === "Subtitle");
 
 /** -1 for Off, null for no choice, else the position of the first equal stream (-1 when none). */
-export function trackIndexOf(
-  choice: MediaStreamInfo | null,
-  streams: readonly MediaStreamInfo[],
-): number | null {
+function trackIndexOf(choice: MediaStreamInfo | null, streams: readonly MediaStreamInfo[]): number | null {
   if (choice === null) return null;
   if (isOffStream(choice)) return -1;
   return streams.findIndex((s) => mediaStreamInfoEquals(s, choice));
@@ -76,7 +73,7 @@ export function launchChoiceOf(selection: PlaybackSelection, enableSecondarySubt
 }
 
 /** The item's saved position in microseconds (0 without user data). */
-export const savedPositionMicros = (item: MediaItem): number =>
+const savedPositionMicros = (item: MediaItem): number =>
   ticksToMicros(item.userData?.playbackPositionTicks ?? 0);
 
 /** Whether a text is an absolute address with a scheme. */
@@ -100,7 +97,7 @@ export interface PlayActionsDeps {
   deviceIdForServer?: (server: ServerEntry) => string;
 }
 
-export interface ExternalPlayerLaunch {
+interface ExternalPlayerLaunch {
   url: string;
   title: string;
   /** Milliseconds. */

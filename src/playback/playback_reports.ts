@@ -7,7 +7,7 @@ import { embyPost, embyRequestOptions, embyUrl, type MediaServerApi } from "../s
 import type { ServerEntry } from "../server_api/server_entry";
 import { audioStreamsOf, subtitleStreamsOf } from "./play_actions";
 
-export const PROGRESS_INTERVAL_MS = 10_000;
+const PROGRESS_INTERVAL_MS = 10_000;
 const TICKS = 10_000_000;
 
 /** What is playing, as the reports name it. */

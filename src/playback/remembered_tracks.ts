@@ -20,7 +20,7 @@ export interface RememberedTrack {
   secondarySubtitleLang: string | null;
 }
 
-export function rememberedTrackToJson(t: RememberedTrack): Record<string, unknown> {
+function rememberedTrackToJson(t: RememberedTrack): Record<string, unknown> {
   return {
     serverId: t.serverId,
     itemId: t.itemId,

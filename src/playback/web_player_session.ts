@@ -21,7 +21,7 @@ import { PlaybackReporter } from "./playback_reports";
 import type { WebLaunch } from "./web_launch";
 import { browserTranscodingUrl, HostMediaSession, requestHlsStream } from "./web_stream";
 
-export interface SubtitleTrack {
+interface SubtitleTrack {
   /** "vtt" goes on a text track, "ass" to the libass renderer. */
   kind: "vtt" | "ass";
   url: string;

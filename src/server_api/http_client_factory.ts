@@ -37,7 +37,7 @@ export async function resolveProxyForUrl(bridge: Bridge, address: string): Promi
 }
 
 /** The cache key of a built client. */
-export interface HttpClientKey {
+interface HttpClientKey {
   readonly native: boolean;
   /** The proxy address for the native client, the rule text for the standard one. */
   readonly proxy: string;

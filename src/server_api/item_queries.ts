@@ -69,7 +69,7 @@ export function itemsPageAnswer(response: HubResponse): ItemsPage {
 // ---- Copy operations -----------------------------------------------------------------------------
 
 /** A new page with these items and the old page's total count. */
-export const copyItemsPageWithItems = (page: ItemsPage, items: readonly MediaItem[]): ItemsPage => ({
+const copyItemsPageWithItems = (page: ItemsPage, items: readonly MediaItem[]): ItemsPage => ({
   items: [...items],
   totalRecordCount: page.totalRecordCount,
 });
@@ -491,7 +491,7 @@ export function findItemsByProviderIds(
 const PROVIDER_PAGE = 500;
 
 /** "imdb.tt1" against an item's "ProviderIds": the provider name in any letter case, the id exactly. */
-export function hasAnyProviderId(item: MediaItem, providerIds: readonly string[]): boolean {
+function hasAnyProviderId(item: MediaItem, providerIds: readonly string[]): boolean {
   const own = item.providerIds;
   if (!own || typeof own !== "object") return false;
   const entries = Object.entries(own as Record<string, unknown>).map(([k, v]) => [k.toLowerCase(), v]);

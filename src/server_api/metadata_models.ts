@@ -35,7 +35,7 @@ const remoteImageInfoFields = {
   displayLanguage: optText("DisplayLanguage"),
 };
 export type RemoteImageInfo = ModelOf<typeof remoteImageInfoFields>;
-export const remoteImageInfoCodec = defineModel("RemoteImageInfo", remoteImageInfoFields);
+const remoteImageInfoCodec = defineModel("RemoteImageInfo", remoteImageInfoFields);
 
 const remoteImageResultFields = {
   images: recordList("Images", remoteImageInfoCodec),

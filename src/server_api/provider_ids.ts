@@ -73,7 +73,7 @@ export function providerIdsToMap(ids: ProviderIdSet): Record<string, string> {
   return out;
 }
 
-export const providerIdCount = (ids: ProviderIdSet): number =>
+const providerIdCount = (ids: ProviderIdSet): number =>
   (ids.imdb !== null ? 1 : 0) + (ids.tmdb !== null ? 1 : 0) + (ids.tvdb !== null ? 1 : 0);
 
 export const providerIdsEmpty = (ids: ProviderIdSet): boolean => providerIdCount(ids) === 0;

@@ -23,7 +23,7 @@ const idOf = (server: ServerEntry): number | null =>
   typeof server.id === "number" && Number.isInteger(server.id) ? server.id : null;
 
 /** The `url` of the server's selected routing line, or its `serverUrl` when none is selected or found. */
-export function selectedRoutingLineUrl(server: ServerEntry): string {
+function selectedRoutingLineUrl(server: ServerEntry): string {
   const selected = server.selectedServerRoutingId;
   if (selected !== "") {
     const line = server.serverRoutingList.find((l) => l.id === selected);
@@ -199,7 +199,7 @@ export function sendEmbyDelete<T = unknown>(
 // ---- Reading answers -----------------------------------------------------------------------------
 
 /** The answer body was not of the shape the request expects (a list for an object, an HTML page…). */
-export class AnswerShapeError extends Error {
+class AnswerShapeError extends Error {
   override readonly name = "AnswerShapeError";
   override toString(): string {
     return this.message;
@@ -234,7 +234,7 @@ export function answerObject(response: HubResponse): JsonObject {
 }
 
 /** The body as a JSON list, or a request failure. */
-export function answerList(response: HubResponse): readonly unknown[] {
+function answerList(response: HubResponse): readonly unknown[] {
   if (Array.isArray(response.data)) return response.data;
   throw unreadable(response, new AnswerShapeError(`expected a JSON list, got ${describeBody(response)}`));
 }

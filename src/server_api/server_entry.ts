@@ -242,9 +242,7 @@ const serverEntryJsonFields = {
 const serverEntryJsonCodec = defineModel("ServerEntry", serverEntryJsonFields);
 
 /** The 31 stored fields in declaration order. */
-export const serverEntryKeys = Object.keys(
-  serverEntryJsonFields,
-) as readonly (keyof typeof serverEntryJsonFields)[];
+const serverEntryKeys = Object.keys(serverEntryJsonFields) as readonly (keyof typeof serverEntryJsonFields)[];
 
 /** Equal when all 31 stored fields are equal; the decoded login answer is left out. */
 export const serverEntryEquals = (a: ServerEntry, b: ServerEntry): boolean =>

@@ -24,8 +24,8 @@ import {
 
 // ---- Enumerations of the stored view preferences (JSON uses the member names) --------------------
 
-export const serverRoutingSourceMembers = ["manual", "synced"] as const;
-export type ServerRoutingSource = (typeof serverRoutingSourceMembers)[number];
+const serverRoutingSourceMembers = ["manual", "synced"] as const;
+type ServerRoutingSource = (typeof serverRoutingSourceMembers)[number];
 
 export const viewTabMembers = [
   "all",
@@ -39,7 +39,7 @@ export const viewTabMembers = [
 ] as const;
 export type ViewTab = (typeof viewTabMembers)[number];
 
-export const viewCoverTypeMembers = ["primary", "backdrop"] as const;
+const viewCoverTypeMembers = ["primary", "backdrop"] as const;
 export type ViewCoverType = (typeof viewCoverTypeMembers)[number];
 
 export const viewFilterPlayStateMembers = ["all", "isPlayed", "isUnplayed", "isResumable"] as const;
@@ -140,7 +140,7 @@ export interface LibrarySortPrefs {
   readonly sortData: Readonly<Partial<Record<ViewTab, LibrarySortChoice>>>;
 }
 
-export function sortChoiceFromJson(json: unknown, path = "LibrarySortChoice"): LibrarySortChoice {
+function sortChoiceFromJson(json: unknown, path = "LibrarySortChoice"): LibrarySortChoice {
   const obj = requireObject(json, path);
   return {
     sortBy: readMember(sortByMembers, requiredMember(obj, "sortBy", path), childPath(path, "sortBy")),
@@ -152,7 +152,7 @@ export function sortChoiceFromJson(json: unknown, path = "LibrarySortChoice"): L
   };
 }
 
-export const sortChoiceToJson = (choice: LibrarySortChoice): Record<string, unknown> => ({
+const sortChoiceToJson = (choice: LibrarySortChoice): Record<string, unknown> => ({
   sortBy: choice.sortBy,
   sortOrder: choice.sortOrder,
 });

@@ -11,7 +11,7 @@ import type { ServerRoutingLine } from "../server_api/server_entry_parts";
 
 /** The platform channel of incoming product links. */
 
-export type ImportServerKind = "emby" | "jellyfin";
+type ImportServerKind = "emby" | "jellyfin";
 
 /** What the Login to Server dialog is filled with. */
 export interface ImportLinkRequest {

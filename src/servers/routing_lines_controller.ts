@@ -26,7 +26,7 @@ export const newRoutingLineId = (): string => generateRoutingLineId();
 const isSyncableAddress = (url: string): boolean => isValidServerAddress(url) && /^https?:\/\//i.test(url);
 
 /** One new synced line per domain, in answer order; domains whose url is no http or https address are left out. */
-export function routingLinesFromDomains(
+function routingLinesFromDomains(
   domains: readonly ServerDomain[],
   newId: () => string = newRoutingLineId,
 ): ServerRoutingLine[] {
@@ -36,10 +36,7 @@ export function routingLinesFromDomains(
 }
 
 /** The id of the first line with that address; "" when the address is none or empty, or no line has it. */
-export function routingLineIdByUrl(
-  url: string | null | undefined,
-  lines: readonly ServerRoutingLine[],
-): string {
+function routingLineIdByUrl(url: string | null | undefined, lines: readonly ServerRoutingLine[]): string {
   if (!url) return "";
   return lines.find((l) => l.url === url)?.id ?? "";
 }
@@ -60,7 +57,7 @@ export interface RoutingLinesState {
   readonly syncing: boolean;
 }
 
-export const initialRoutingLinesState: RoutingLinesState = Object.freeze({
+const initialRoutingLinesState: RoutingLinesState = Object.freeze({
   rows: [],
   syncSupported: false,
   syncing: false,
@@ -69,7 +66,7 @@ export const initialRoutingLinesState: RoutingLinesState = Object.freeze({
 export type RoutingRowTexts = Pick<AppStrings, "failover" | "failoverDescription" | "mainRouting">;
 
 /** Row 0 the fail-over choice, row 1 the main address, then the stored lines in their order. */
-export function buildRoutingRows(entry: ServerEntry, texts: RoutingRowTexts): RoutingLineRow[] {
+function buildRoutingRows(entry: ServerEntry, texts: RoutingRowTexts): RoutingLineRow[] {
   const row = (line: ServerRoutingLine): RoutingLineRow => ({ line, pingMs: null, ip: null });
   return [
     row({ id: "", name: texts.failover, url: texts.failoverDescription, source: "manual" }),

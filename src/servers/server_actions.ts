@@ -12,7 +12,7 @@ import type { ServerStore } from "../services/server_store";
 import { describeRequestError } from "../ui/request_error_toast";
 
 /** What the Servers tab needs of the last-watched sync: start a run, or mark the running one to run again. */
-export type ServerListSync = Pick<LastWatchedSyncService, "requestLastWatchedSync">;
+type ServerListSync = Pick<LastWatchedSyncService, "requestLastWatchedSync">;
 
 export interface ServerActionState {
   /** A re-login or password change runs. */

@@ -15,7 +15,7 @@ import {
   AuthUnknownError,
 } from "./account_auth_client";
 
-export interface AccountUser {
+interface AccountUser {
   id: string;
   email: string | null;
 }
@@ -25,14 +25,14 @@ export interface AccountSession {
   sessionId: string | null;
 }
 
-export type AuthEventType = AuthClientEventName;
+type AuthEventType = AuthClientEventName;
 
 export interface AccountAuthEvent {
   type: AuthEventType;
   session: AccountSession | null;
 }
 
-export type AuthStatus = "initializing" | "signedOut" | "signedIn";
+type AuthStatus = "initializing" | "signedOut" | "signedIn";
 
 export type AuthFailureCode =
   "invalidEmail" | "invalidOtp" | "expiredOtp" | "rateLimited" | "userBanned" | "network" | "unknown";
@@ -74,7 +74,7 @@ const toSession = (s: AuthClientSession): AccountSession => ({
 
 const timeoutNames = new Set(["TimeoutError", "TimeoutException"]);
 
-export function authFailureFrom(failure: unknown, op: AuthOperation, debugLog: DebugLog): AuthFailureCode {
+function authFailureFrom(failure: unknown, op: AuthOperation, debugLog: DebugLog): AuthFailureCode {
   const result = mapFailure(failure, op);
   if (result === "unknown") {
     const api = failure instanceof AuthApiError ? failure : null;

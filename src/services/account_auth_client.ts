@@ -9,7 +9,7 @@ import { boundedBody, collect } from "../server_api/http/http_client";
 import type { TransportAdapter, TransportAnswer } from "../server_api/http/transport_adapter";
 import { TransportFailure } from "../server_api/http/transport_adapter";
 
-export const ACCOUNT_SESSION_KEY = "accountSession";
+const ACCOUNT_SESSION_KEY = "accountSession";
 
 export interface AuthClientSession {
   accessToken: string;

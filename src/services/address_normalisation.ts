@@ -85,7 +85,7 @@ export function parseUri(text: string): ParsedUri | null {
 }
 
 /** 80 for http, 443 for https, 0 for every other scheme. */
-export function defaultPortOf(scheme: string): number {
+function defaultPortOf(scheme: string): number {
   if (scheme === "http") return 80;
   if (scheme === "https") return 443;
   return 0;
@@ -112,7 +112,7 @@ export function uriToString(uri: ParsedUri): string {
 const pathSafe = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
 
 /** A path as a URI holds it: "?", "#", blanks and other characters percent-encoded. */
-export function encodeUriPath(path: string): string {
+function encodeUriPath(path: string): string {
   let out = "";
   for (let i = 0; i < path.length; i++) {
     const ch = path[i];

@@ -83,7 +83,7 @@ export interface ClientConfig {
   mpv: PlayerStreamOptions;
 }
 
-export interface ClientConfigResponse {
+interface ClientConfigResponse {
   success: boolean;
   code: number;
   message: string;
@@ -127,7 +127,7 @@ export function clientConfigFromJson(json: unknown): ClientConfig {
   };
 }
 
-export function clientConfigToJson(c: ClientConfig): Json {
+function clientConfigToJson(c: ClientConfig): Json {
   return {
     schemaVersion: c.schemaVersion,
     account: { enabled: c.account.enabled, lastWatchedSyncEnabled: c.account.lastWatchedSyncEnabled },
@@ -149,7 +149,7 @@ function parseIsoDate(v: unknown, key: string): Date {
   return d;
 }
 
-export function clientConfigResponseFromJson(json: unknown): ClientConfigResponse {
+function clientConfigResponseFromJson(json: unknown): ClientConfigResponse {
   if (!isObject(json)) fail("the answer is not an object");
   for (const k of ["success", "code", "message", "platform", "updatedAt", "config"]) {
     if (!(k in json) || json[k] === null) fail(`"${k}" is missing`);
@@ -170,9 +170,9 @@ export function clientConfigResponseFromJson(json: unknown): ClientConfigRespons
   };
 }
 
-export const initialClientConfig: ClientConfig = clientConfigFromJson({ schemaVersion: 1 });
+const initialClientConfig: ClientConfig = clientConfigFromJson({ schemaVersion: 1 });
 
-export function clientConfigEquals(a: ClientConfig, b: ClientConfig): boolean {
+function clientConfigEquals(a: ClientConfig, b: ClientConfig): boolean {
   return JSON.stringify(clientConfigToJson(a)) === JSON.stringify(clientConfigToJson(b));
 }
 

@@ -47,7 +47,7 @@ export function copyIconPack(
 // ---- Requests ------------------------------------------------------------------------------------
 
 /** Options of requests to addresses that are not a media server: no authorisation headers. */
-export function bareRequestOptions(): HubRequestOptions {
+function bareRequestOptions(): HubRequestOptions {
   return { extra: { [RequestExtra.ignoreHeaderInterceptor]: true } };
 }
 

@@ -47,7 +47,7 @@ export type ItemEvent =
  * Shows a failed editing request. A refusal for lack of rights says so plainly; every other
  * failure goes to the usual description.
  */
-export function describeEditError(toasts: Toasts, error: unknown): void {
+function describeEditError(toasts: Toasts, error: unknown): void {
   if (error instanceof RequestFailure && error.response?.statusCode === 403) {
     toasts.show(toastTexts(toasts).editNotAllowed);
     return;

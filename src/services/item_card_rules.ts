@@ -21,14 +21,14 @@ export function formatBitrate(value: number, unitIndex?: number, locale?: string
   return `${text} ${BITRATE_UNITS[unit]}`;
 }
 
-export function highestValue(values: Iterable<number>): number | null {
+function highestValue(values: Iterable<number>): number | null {
   let best: number | null = null;
   for (const v of values) if (best === null || v > best) best = v;
   return best;
 }
 
 /** Compares two version texts part by part; each part is the whole number at its start. */
-export function compareVersions(a: string, b: string): number {
+function compareVersions(a: string, b: string): number {
   const parts = (v: string) => v.split(".").map((p) => Number.parseInt(/^\d+/.exec(p)?.[0] ?? "0", 10));
   const pa = parts(a);
   const pb = parts(b);
@@ -58,7 +58,7 @@ export function watchedMarkOf(item: MediaItem, hideUnplayedCount: boolean, ringA
 }
 
 /** The watched share of a series, kept off the very ends so the arc stays visible. */
-export function watchedShare(unplayed: number, total: number): number {
+function watchedShare(unplayed: number, total: number): number {
   if (total === 0) return 0;
   const v = 1 - unplayed / total;
   return v === 0 ? 0 : Math.min(0.95, Math.max(0.05, v));
@@ -92,7 +92,7 @@ export const is8kSource = (s: MediaSourceInfo): boolean => reaches(s, 7600);
 export const is4kSource = (s: MediaSourceInfo): boolean => reaches(s, 3800) && !is8kSource(s);
 export const is1080pSource = (s: MediaSourceInfo): boolean => reaches(s, 1900) && !reaches(s, 3800);
 
-export function frameRateBadgeText(sources: readonly MediaSourceInfo[]): string | null {
+function frameRateBadgeText(sources: readonly MediaSourceInfo[]): string | null {
   const best = highestValue(
     sources.map((s) => firstVideo(s)?.averageFrameRate ?? 0).filter((rate) => rate >= 45),
   );

@@ -42,7 +42,7 @@ export interface PagedListState<I extends MediaItem | undefined = MediaItem> {
   readonly reloadFailed: readonly ItemRun[];
 }
 
-export interface ItemRun {
+interface ItemRun {
   readonly start: number;
   readonly end: number;
 }
@@ -66,7 +66,7 @@ export const pagedListState = <I extends MediaItem | undefined = MediaItem>(
 });
 
 /** The same variant and extra field with other items (and, when given, another total). */
-export const copyPagedListWithItems = <I extends MediaItem | undefined>(
+const copyPagedListWithItems = <I extends MediaItem | undefined>(
   state: PagedListState<I>,
   items: readonly I[],
   totalCount?: number,

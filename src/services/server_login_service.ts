@@ -48,8 +48,7 @@ const publicSystemInfoFields = {
 export type PublicSystemInfo = ModelOf<typeof publicSystemInfoFields>;
 const publicSystemInfoCodec = defineModel("PublicSystemInfo", publicSystemInfoFields);
 
-export const publicSystemInfoFromJson = (json: unknown): PublicSystemInfo =>
-  publicSystemInfoCodec.fromJson(json);
+const publicSystemInfoFromJson = (json: unknown): PublicSystemInfo => publicSystemInfoCodec.fromJson(json);
 
 /**
  * Jellyfin by its product name ("Jellyfin Server" in any letter case); without one, by a major
@@ -91,14 +90,14 @@ export const authResultJsonText = (result: AuthenticationResult): string =>
   JSON.stringify(authResultToJson(result));
 
 /** A failure of a check made before or after a request, with its own user text. */
-export class ServerFormatError extends Error {
+class ServerFormatError extends Error {
   override readonly name = "FormatException";
   override toString(): string {
     return this.message;
   }
 }
 
-export const AVATAR_MAX_BYTES = 5_242_880;
+const AVATAR_MAX_BYTES = 5_242_880;
 
 /** The content type of an image for the user picture; only PNG, JPEG and WebP pass. */
 export function avatarImageContentType(bytes: Uint8Array): string {
@@ -115,7 +114,7 @@ export function avatarImageContentType(bytes: Uint8Array): string {
 }
 
 /** DELETE with an empty body on the emby client; Emby servers take POST on path + "/Delete" instead. */
-export const sendEmbyDelete = <T = unknown>(
+const sendEmbyDelete = <T = unknown>(
   hub: HttpClientHub,
   url: string,
   options: HubRequestOptions,

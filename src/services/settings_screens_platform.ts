@@ -66,7 +66,7 @@ export const SettingsScreensPlatformKey =
   createServiceKey<SettingsScreensPlatform>("SettingsScreensPlatform");
 
 /** The browser's file chooser. */
-export function browserPickFiles(multiple: boolean): Promise<File[]> {
+function browserPickFiles(multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";

@@ -68,7 +68,7 @@ export const coverQualityFactor: Readonly<Record<CoverQuality, number>> = {
   high: 2.0,
 };
 
-export const backgroundModeMembers = ["pause", "backgroundPlay", "pipPlay"] as const;
+const backgroundModeMembers = ["pause", "backgroundPlay", "pipPlay"] as const;
 export type BackgroundMode = (typeof backgroundModeMembers)[number];
 
 export const decodingTypeMembers = ["auto", "hwPlus", "hw", "sw"] as const;
@@ -83,17 +83,7 @@ export const decodingTypeLabel: Readonly<Record<DecodingType, string>> = {
 
 export const introSkipModeMembers = ["off", "showSkipButton", "autoSkip"] as const;
 
-export const streamLanguageMembers = [
-  "off",
-  "def",
-  "chs",
-  "cht",
-  "chi",
-  "eng",
-  "jpn",
-  "kor",
-  "other",
-] as const;
+const streamLanguageMembers = ["off", "def", "chs", "cht", "chi", "eng", "jpn", "kor", "other"] as const;
 export type StreamLanguage = (typeof streamLanguageMembers)[number];
 
 export interface StreamLanguageInfo {
@@ -125,7 +115,7 @@ export const playerOrientationMembers = [
 ] as const;
 export type PlayerOrientation = (typeof playerOrientationMembers)[number];
 
-export const playerTypeMembers = ["exo", "mpv"] as const;
+const playerTypeMembers = ["exo", "mpv"] as const;
 export type PlayerType = (typeof playerTypeMembers)[number];
 
 export const videoAspectMembers = ["fit", "stretch", "crop"] as const;
@@ -139,24 +129,24 @@ export type ChapterType = (typeof chapterTypeMembers)[number];
 
 export const startupModeMembers = ["none", "federatedVision", "lastServer"] as const;
 
-export const serversSortByMembers = ["orderIndex", "lastWatchedDate"] as const;
+const serversSortByMembers = ["orderIndex", "lastWatchedDate"] as const;
 export type ServersSortBy = (typeof serversSortByMembers)[number];
 
 export const backgroundStyleMembers = ["defaultColor", "dynamicColor", "backdrop"] as const;
 export type BackgroundStyle = (typeof backgroundStyleMembers)[number];
 
-export const exoDecodeModeMembers = ["preferHardware", "preferSoftware", "hardwareOnly"] as const;
+const exoDecodeModeMembers = ["preferHardware", "preferSoftware", "hardwareOnly"] as const;
 export type ExoDecodeMode = (typeof exoDecodeModeMembers)[number];
 
-export const videoOutMembers = ["libmpv", "gpu", "gpuNext"] as const;
+const videoOutMembers = ["libmpv", "gpu", "gpuNext"] as const;
 
-export const hwdecMembers = ["auto", "no", "d3d11va", "d3d11vaCopy"] as const;
+const hwdecMembers = ["auto", "no", "d3d11va", "d3d11vaCopy"] as const;
 
-export const externalPlayerTypeMembers = ["mpv", "potPlayer"] as const;
+const externalPlayerTypeMembers = ["mpv", "potPlayer"] as const;
 
-export const proxyModeMembers = ["system", "none", "http"] as const;
+const proxyModeMembers = ["system", "none", "http"] as const;
 
-export const desktopPlayerTypeMembers = ["builtIn", "externalMpv", "externalPotPlayer"] as const;
+const desktopPlayerTypeMembers = ["builtIn", "externalMpv", "externalPotPlayer"] as const;
 
 // ---- The record ----------------------------------------------------------------------------------
 

@@ -74,7 +74,7 @@ export function wrongType(path: string, expected: string, value: unknown): Setti
   return new SettingsDecodeError(path, `expected ${expected}, got ${jsonTypeName(value)}`);
 }
 
-export const childPath = (path: string, key: string): string => (path ? `${path}.${key}` : key);
+const childPath = (path: string, key: string): string => (path ? `${path}.${key}` : key);
 
 const same = <T>(value: T): T => value;
 
@@ -146,7 +146,7 @@ export const optionalIntField = (): SettingsField<number | null, number> => ({
 });
 
 /** Text that may be nothing and that a copy can set but not clear. */
-export const unclearableTextField = (): SettingsField<string | null, string> => ({
+const unclearableTextField = (): SettingsField<string | null, string> => ({
   defaultValue: null,
   decode: decodeText,
   encode: same,
@@ -186,7 +186,7 @@ export function recordField<F extends SettingsFields>(
   };
 }
 
-export function listField<T>(
+function listField<T>(
   defaultValue: readonly T[],
   decodeItem: (value: unknown, path: string) => T,
   encodeItem: (item: T) => unknown,
@@ -203,13 +203,13 @@ export function listField<T>(
 }
 
 /** The field is decoded and encoded, but a copy always carries it over. */
-export const keptOnCopy = <T>(field: SettingsField<T, any>): SettingsField<T, never> => ({
+const keptOnCopy = <T>(field: SettingsField<T, any>): SettingsField<T, never> => ({
   ...field,
   fromArg: null,
 });
 
 /** The field is read, but neither its value nor its key is ever written out. */
-export const secretTextField = (): SettingsField<string, string> => ({
+const secretTextField = (): SettingsField<string, string> => ({
   defaultValue: "",
   decode: decodeText,
   encode: () => "",
@@ -318,7 +318,7 @@ export const nameUrlToJson = (source: DanmakuSource): { name: string; url: strin
   url: source.url,
 });
 
-export const defaultDanmakuSources: readonly DanmakuSource[] = Object.freeze([
+const defaultDanmakuSources: readonly DanmakuSource[] = Object.freeze([
   Object.freeze({ name: "弹弹Play", url: "https://api.dandanplay.net" }),
 ]);
 

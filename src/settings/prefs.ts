@@ -27,7 +27,7 @@ export const PrefKeys = {
  * All entries are read once; reads come from memory and see earlier writes at
  * once; a write changes memory first and then completes with the platform's flag.
  */
-export class KeyValueStore {
+class KeyValueStore {
   private constructor(
     private readonly backend: KvBackend,
     private readonly entries: Map<string, KvValue>,
@@ -91,7 +91,7 @@ export function configureKeyValueStore(backend: KvBackend): void {
   instance = null;
 }
 
-export function keyValueStoreInstance(): Promise<KeyValueStore> {
+function keyValueStoreInstance(): Promise<KeyValueStore> {
   if (!instance) {
     if (!backendOf) return Promise.reject(new Error("The key-value store is used before it was configured"));
     const opening = KeyValueStore.open(backendOf());

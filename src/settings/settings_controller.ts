@@ -209,7 +209,7 @@ export async function loadAppSettings(secure: SecureStore, debugLog: DebugLog): 
 }
 
 /** Creates the holder and starts its side tasks without waiting for them. */
-export function initAppSettingsController(
+function initAppSettingsController(
   loaded: LoadedSettings,
   platform: SettingsPlatform,
   folders?: SettingsFolders,
@@ -239,10 +239,7 @@ export async function loadSettingsStep(
   });
 }
 
-export async function loadAppCustomFont(
-  controller: AppSettingsController,
-  family: string | null,
-): Promise<void> {
+async function loadAppCustomFont(controller: AppSettingsController, family: string | null): Promise<void> {
   if (family == null) return;
   try {
     const path = controller.folders.customFontPath;

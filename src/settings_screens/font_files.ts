@@ -78,10 +78,7 @@ export function readFontFamilyName(bytes: Uint8Array): string | null {
 }
 
 /** The family name of a font file, when it is one the page can load; null otherwise. */
-export async function checkedFontFamily(
-  p: SettingsScreensPlatform,
-  bytes: Uint8Array,
-): Promise<string | null> {
+async function checkedFontFamily(p: SettingsScreensPlatform, bytes: Uint8Array): Promise<string | null> {
   const name = readFontFamilyName(bytes);
   if (!name) return null;
   try {
@@ -164,7 +161,7 @@ export interface SubtitleFontList {
 export const fontPreviewText = "12Aa@#,.!，。!简体繁體テスト한국인";
 
 /** A family name that can be a plain file name in the fonts folder. */
-export function isStorableFontName(name: string | null): name is string {
+function isStorableFontName(name: string | null): name is string {
   if (!name || name === DEFAULT_SUBTITLE_FONT || name === DEFAULT_SUBTITLE_FONT_FILE) return false;
   if (name === "." || name === ".." || /[/\\\0]/.test(name)) return false;
   return true;

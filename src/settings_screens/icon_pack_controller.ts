@@ -33,8 +33,8 @@ const readText = (json: unknown): string => {
   return json;
 };
 
-export const readCustomIconList = () => readList(PrefKeys.customIcons, readText);
-export const readIconPackList = () => readList(PrefKeys.iconPacks, iconPackFromJson);
+const readCustomIconList = () => readList(PrefKeys.customIcons, readText);
+const readIconPackList = () => readList(PrefKeys.iconPacks, iconPackFromJson);
 
 export class IconPackController extends StateHolder<IconPageState> implements IconPackListHolder {
   constructor(

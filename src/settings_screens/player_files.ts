@@ -9,7 +9,7 @@ const STAT_SLICE = 100;
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Bytes of every file below a folder, links followed; what cannot be resolved adds nothing. */
-export async function folderSize(files: PlatformFiles, folder: string): Promise<number> {
+async function folderSize(files: PlatformFiles, folder: string): Promise<number> {
   const entries = await files.list(folder);
   // sizes of one folder are asked without waiting for answers, a slice of them per task; the
   // sum does not depend on the order of answers
@@ -29,10 +29,10 @@ export async function folderSize(files: PlatformFiles, folder: string): Promise<
   return (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
 }
 
-export const exoCacheFolder = (supportDir: string) => `${supportDir}/exo_cache`;
-export const cacheFolderFor = (supportDir: string, key: "response" | "image") => `${supportDir}/cache/${key}`;
-export const playerConfigDir = (supportDir: string) => `${supportDir}/mpv`;
-export const mpvConfPath = (supportDir: string) => `${playerConfigDir(supportDir)}/mpv.conf`;
+const exoCacheFolder = (supportDir: string) => `${supportDir}/exo_cache`;
+const cacheFolderFor = (supportDir: string, key: "response" | "image") => `${supportDir}/cache/${key}`;
+const playerConfigDir = (supportDir: string) => `${supportDir}/mpv`;
+const mpvConfPath = (supportDir: string) => `${playerConfigDir(supportDir)}/mpv.conf`;
 export const fontsDirectory = (supportDir: string) => `${playerConfigDir(supportDir)}/fonts`;
 export const customFontPath = (supportDir: string) => `${supportDir}/customFont`;
 /** 0 is the mpv log, anything else the ExoPlayer one. */
@@ -74,7 +74,7 @@ export async function emptyFileCache(p: SettingsScreensPlatform, key: "response"
   }
 }
 
-export class MpvCacheFormatError extends Error {
+class MpvCacheFormatError extends Error {
   override readonly name = "FormatException";
   constructor() {
     super("Invalid mpv cache usage");

@@ -5,7 +5,7 @@ import type { AppSettings, StreamLanguage } from "../settings/app_settings";
 import type { SettingsUpdate } from "../settings/settings_controller";
 import { type ChoiceRow, options, type SettingsRow } from "./settings_rows";
 
-export function streamLanguageLabel(t: AppStrings, l: StreamLanguage): string {
+function streamLanguageLabel(t: AppStrings, l: StreamLanguage): string {
   const labels: Record<StreamLanguage, string> = {
     off: t.off,
     def: t.def,

@@ -15,7 +15,7 @@ interface RowBase {
   readonly enabled?: boolean;
 }
 
-export interface SwitchRow extends RowBase {
+interface SwitchRow extends RowBase {
   readonly kind: "switch";
   readonly value: boolean;
   /** Left padding, 16 unless told. */
@@ -31,7 +31,7 @@ export interface ChoiceRow<T = any> extends RowBase {
   readonly write: (value: T) => SettingsUpdate;
 }
 
-export interface SliderRow extends RowBase {
+interface SliderRow extends RowBase {
   readonly kind: "slider";
   readonly value: number;
   readonly min: number;
@@ -45,13 +45,13 @@ export interface SliderRow extends RowBase {
   readonly write: (value: number) => SettingsUpdate;
 }
 
-export interface LinkRow extends RowBase {
+interface LinkRow extends RowBase {
   readonly kind: "link";
   /** Which action of the page a tap runs; none for a row that only shows a fact. */
   readonly action?: string;
 }
 
-export interface ColorRow extends RowBase {
+interface ColorRow extends RowBase {
   readonly kind: "color";
   /** Signed ARGB. */
   readonly value: number;

@@ -144,7 +144,7 @@ export class DeveloperModeCounter implements Disposable {
 }
 
 /** A danmaku or media address must be http or https. */
-export function isHttpAddress(text: string): boolean {
+function isHttpAddress(text: string): boolean {
   try {
     const u = new URL(text);
     return (u.protocol === "http:" || u.protocol === "https:") && u.host !== "";

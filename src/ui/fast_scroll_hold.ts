@@ -9,7 +9,7 @@ import { storeSubscriber } from "../platform/holder";
 import { type Disposable, Emitter, noDisposable } from "../platform/lifecycle";
 
 /** Faster than this many view heights a second, a list's new pictures wait. */
-export const FAST_SCROLL_VIEWS_PER_SECOND = 5;
+const FAST_SCROLL_VIEWS_PER_SECOND = 5;
 /** Scroll events further apart than this (ms) are not one movement. */
 const SAME_MOVEMENT_MS = 100;
 /** A list that has not moved fast for this long (ms) shows its pictures. */

@@ -18,7 +18,7 @@ import { BatchedPictures, type PictureFiles, type PictureHandle } from "./pictur
 export type ImageLoader = (address: string) => Promise<HTMLImageElement>;
 
 /** Loads and decodes one picture off the main path. */
-export const loadImageElement: ImageLoader = (address) =>
+const loadImageElement: ImageLoader = (address) =>
   new Promise((resolve, reject) => {
     const img = new Image();
     img.decoding = "async";
@@ -38,7 +38,7 @@ export const loadImageElement: ImageLoader = (address) =>
  * The picture drawn again at its target size (`targetDecodeSize`), so that only the small copy is
  * kept; the picture itself when it is no larger, or when the browser cannot redraw it.
  */
-export async function decodeAtSize(
+async function decodeAtSize(
   img: HTMLImageElement,
   width: number | null,
   height: number | null,

@@ -47,7 +47,7 @@ const postBatch: Post = (body, signal) =>
     cache: "no-store",
   });
 
-export class PictureLoadError extends Error {
+class PictureLoadError extends Error {
   constructor() {
     // the address holds the access key: it stays out of the message
     super("Image load failed");

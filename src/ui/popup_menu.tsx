@@ -125,18 +125,18 @@ export function closeOpenPanels(group: MenuGroupObject | null | undefined): bool
 
 // ---- Style ---------------------------------------------------------------------------------------
 
-export interface MenuBorderSide {
+interface MenuBorderSide {
   readonly width: number;
   readonly color: string;
 }
 
-export interface MenuSize {
+interface MenuSize {
   readonly width?: number;
   readonly height?: number;
 }
 
 /** Where on the anchor the panel's top-left corner sits. */
-export interface MenuAlignment {
+interface MenuAlignment {
   readonly vertical: "top" | "center" | "bottom";
   readonly horizontal: "left" | "center" | "right";
 }
@@ -178,7 +178,7 @@ export function mergeMenuStyle(app: MenuStyle, caller?: MenuStyle): MenuStyle {
 
 // ---- The menu ------------------------------------------------------------------------------------
 
-export interface MenuOffset {
+interface MenuOffset {
   readonly dx: number;
   readonly dy: number;
 }

@@ -33,7 +33,7 @@ export function sliderCommitValue(value: number, fractionDigits: number): number
 }
 
 /** The value text of a slider: the number with its fraction digits, then the unit. */
-export function sliderValueText(value: number, fractionDigits: number, unit = ""): string {
+function sliderValueText(value: number, fractionDigits: number, unit = ""): string {
   return `${value.toFixed(fractionDigits)}${unit}`;
 }
 
@@ -83,7 +83,7 @@ const rowStyle = (padding: string | number = 16) => ({
 });
 
 /** What every settings tile shows: an icon, a title and a line below it. */
-export interface SettingsTileProps {
+interface SettingsTileProps {
   icon?: ReactNode;
   title: ReactNode;
   subtitle?: ReactNode;

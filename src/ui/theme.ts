@@ -22,7 +22,7 @@ export interface ScreenSize {
   readonly height: number;
 }
 
-export function currentScreenSize(): ScreenSize {
+function currentScreenSize(): ScreenSize {
   if (typeof window === "undefined") return { width: 0, height: 0 };
   return { width: window.innerWidth, height: window.innerHeight };
 }
@@ -67,7 +67,7 @@ function systemDarkSnapshot(): boolean {
 }
 
 /** The platform's brightness, for the system theme mode. */
-export function useSystemPrefersDark(): boolean {
+function useSystemPrefersDark(): boolean {
   return useSyncExternalStore(systemDarkStoreSubscribe, systemDarkSnapshot, systemDarkSnapshot);
 }
 
@@ -79,7 +79,7 @@ export interface TitleTextStyles {
   readonly sectionTitle: CSSProperties;
 }
 
-export function defaultTitleTextStyles(scheme: AppColorScheme): TitleTextStyles {
+function defaultTitleTextStyles(scheme: AppColorScheme): TitleTextStyles {
   const style: CSSProperties = {
     color: cssColor(scheme.onSurface),
     fontSize: 18,
@@ -90,14 +90,14 @@ export function defaultTitleTextStyles(scheme: AppColorScheme): TitleTextStyles 
 }
 
 /** The corner radius of cards, artwork tiles and placeholders. */
-export interface CornerRadiusTheme {
+interface CornerRadiusTheme {
   readonly radius: number;
 }
 
-export const appCornerRadius = 12;
+const appCornerRadius = 12;
 
 /** Colours and brightness of the platform's system bars. */
-export interface SystemOverlayStyle {
+interface SystemOverlayStyle {
   readonly navigationBarColor: number;
   readonly navigationBarIconBrightness: Brightness;
   readonly statusBarColor: number;
@@ -105,7 +105,7 @@ export interface SystemOverlayStyle {
   readonly statusBarIconBrightness: Brightness;
 }
 
-export interface AppThemeExtensions {
+interface AppThemeExtensions {
   readonly colorScheme: AppColorScheme;
   readonly titleTextStyles?: TitleTextStyles;
   readonly cornerRadius?: CornerRadiusTheme;
@@ -125,7 +125,7 @@ declare module "@mui/material/styles" {
 const opposite = (b: Brightness): Brightness => (b === "dark" ? "light" : "dark");
 
 /** The navigation bar sits on the page's surface in wide landscape, else on the container colour. */
-export function navigationBarColor(scheme: AppColorScheme, wideLandscape: boolean): number {
+function navigationBarColor(scheme: AppColorScheme, wideLandscape: boolean): number {
   return wideLandscape ? scheme.surface : schemeColor(scheme, "surfaceContainer");
 }
 
@@ -133,7 +133,7 @@ export function navigationBarColor(scheme: AppColorScheme, wideLandscape: boolea
  * The browser has no system bars to colour, so this style is only carried in the theme; the
  * platform call that would apply it is a no-op here.
  */
-export function systemOverlayStyleFor(
+function systemOverlayStyleFor(
   scheme: AppColorScheme,
   brightness: Brightness,
   wideLandscape: boolean,
@@ -149,7 +149,7 @@ export function systemOverlayStyleFor(
 
 const defaultFontStack = '"Roboto", "Helvetica", "Arial", sans-serif';
 
-export function fontFamilyFor(appCustomFontFamily: string | null | undefined): string {
+function fontFamilyFor(appCustomFontFamily: string | null | undefined): string {
   return appCustomFontFamily
     ? `"${appCustomFontFamily.replace(/"/g, "")}", ${defaultFontStack}`
     : defaultFontStack;
@@ -264,7 +264,7 @@ export function selectColorSchemes(
   return { light: lists.light[index], dark: lists.dark[index] };
 }
 
-export function brightnessFor(themeMode: ThemeMode, systemPrefersDark: boolean): Brightness {
+function brightnessFor(themeMode: ThemeMode, systemPrefersDark: boolean): Brightness {
   if (themeMode === "system") return systemPrefersDark ? "dark" : "light";
   return themeMode;
 }

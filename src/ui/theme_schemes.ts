@@ -151,7 +151,7 @@ export function cssColor(argb: number, alpha?: number): string {
 // ---- Built-in schemes ----------------------------------------------------------------------------
 
 /** Key colours of one built-in entry, ARGB. */
-export interface BuiltInSchemeKeys {
+interface BuiltInSchemeKeys {
   readonly light: { primary: number; secondary: number; tertiary: number; surface: number };
   readonly dark: { primary: number; secondary: number; tertiary: number; surface: number };
   /** An own tertiary colour instead of the tonal spot's hue rotation. */
@@ -169,7 +169,7 @@ const keys = (
 });
 
 /** Indexed by the themeColorIndex setting; entry 0 is the scheme of a fresh install. */
-export const builtInSchemeKeys: readonly BuiltInSchemeKeys[] = [
+const builtInSchemeKeys: readonly BuiltInSchemeKeys[] = [
   keys(
     [0xff525a92, 0xff5b5d72, 0xff415e91, 0xfffbf8ff],
     [0xffbbc3ff, 0xffc4c5dd, 0xffaac7ff, 0xff131318],
@@ -186,7 +186,7 @@ export const builtInSchemeKeys: readonly BuiltInSchemeKeys[] = [
 ];
 
 /** The library's tonal-spot scheme for one entry, seeded with its light primary colour. */
-export function builtInDynamicScheme(entry: BuiltInSchemeKeys, isDark: boolean): DynamicScheme {
+function builtInDynamicScheme(entry: BuiltInSchemeKeys, isDark: boolean): DynamicScheme {
   const source = Hct.fromInt(entry.light.primary);
   if (entry.tertiarySource === undefined) return new SchemeTonalSpot(source, isDark, 0);
   return new DynamicScheme({

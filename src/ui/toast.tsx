@@ -10,7 +10,7 @@ import { createServiceKey, useService } from "../platform/service_key";
 const maxToastChars = 200;
 const maxToastLines = 5;
 /** How long a toast stays; the long display length on platforms that take seconds. */
-export const toastDurationMs = 5000;
+const toastDurationMs = 5000;
 
 /** Shortens a message to at most 200 code units, then to at most five lines. */
 export function cutToastText(message: string): string {

@@ -32,7 +32,7 @@ import {
 } from "../auth_account_controller";
 import { AccountPageFrame, RowGroup } from "./account_page_frame";
 
-export function deleteResultText(t: AppStrings, r: AuthAccountResult): string {
+function deleteResultText(t: AppStrings, r: AuthAccountResult): string {
   if (r.kind === "success") return t.accountDeleteSuccess;
   if (r.kind === "notSignedIn") return t.authSignedOut;
   if (r.code === "sessionRequired") return t.accountSessionUnavailable;

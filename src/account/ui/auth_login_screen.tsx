@@ -16,7 +16,7 @@ import { useToasts } from "../../ui/toast";
 import { AuthLoginController, EMAIL_PATTERN, normaliseEmail } from "../auth_login_controller";
 import { AccountPageFrame } from "./account_page_frame";
 
-export function failureText(t: AppStrings, f: AuthFailureCode): string {
+function failureText(t: AppStrings, f: AuthFailureCode): string {
   switch (f) {
     case "invalidEmail":
       return t.authEmailInvalid;

@@ -37,12 +37,7 @@ import { OverviewBlock } from "./overview_block";
 const idle = new FixedState<BoxSetState>({ kind: "initial" });
 
 /** The poster's width: the smaller of 0.35 of the window and the scaled base width. */
-export function posterWidth(
-  item: MediaItem,
-  windowWidth: number,
-  wideScreen: boolean,
-  coverScale: number,
-): number {
+function posterWidth(item: MediaItem, windowWidth: number, wideScreen: boolean, coverScale: number): number {
   const portrait = item.primaryImageAspectRatio === null || item.primaryImageAspectRatio < 1;
   const base = wideScreen ? (portrait ? 232 : 320) : portrait ? 192 : 280;
   return Math.min(0.35 * windowWidth, coverScale * base);

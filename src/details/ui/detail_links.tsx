@@ -146,7 +146,7 @@ export const openBoxSetScreen = (
 ) => pushStartedPage(nav, "BoxSetScreen", serverId, boxSetScreen, item, data);
 
 /** A person has no backdrop of their own: their page draws the artwork's colours in its place. */
-export const personPageBackground = (setting: BackgroundStyle): BackgroundStyle =>
+const personPageBackground = (setting: BackgroundStyle): BackgroundStyle =>
   setting === "defaultColor" ? "defaultColor" : "dynamicColor";
 
 /** The page of a person ("PeopleScreen"), by the person's id. */

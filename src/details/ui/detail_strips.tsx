@@ -135,7 +135,7 @@ export function ChapterStrip(props: {
   );
 }
 
-export function PersonCard(props: {
+function PersonCard(props: {
   width: number;
   person: ItemPerson;
   aspectRatio: number;

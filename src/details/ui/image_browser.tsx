@@ -36,7 +36,7 @@ const DOUBLE_TAP_MS = 250;
 const IDENTITY: ViewTransform = { scale: 1, x: 0, y: 0 };
 
 /** Saves one picture through the app's image cache as a file of the device; tells how it went. */
-export async function saveImageToAlbum(
+async function saveImageToAlbum(
   toasts: Toasts,
   cache: ImageCache,
   address: string,

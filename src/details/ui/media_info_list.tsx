@@ -21,7 +21,7 @@ import { minutesAndSeconds } from "../detail_rules";
 export const MEDIA_SOURCE_SHOW_PATH_KEY = "mediaSourceShowPath";
 
 /** The lines of a stream card, in order; a line only for a field that is present. */
-export function streamInfoLines(s: MediaStreamInfo, t: AppStrings): string[] {
+function streamInfoLines(s: MediaStreamInfo, t: AppStrings): string[] {
   const out: string[] = [];
   const put = <T,>(v: T | null, line: (v: T) => string) => {
     if (v !== null) out.push(line(v));

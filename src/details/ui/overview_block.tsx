@@ -139,5 +139,5 @@ function OverviewSheet({ item }: { item: MediaItem }) {
 }
 
 /** The sheet's episode line: S1E2-3 - Pilot. */
-export const overviewEpisodeLine = (item: MediaItem): string =>
+const overviewEpisodeLine = (item: MediaItem): string =>
   `S${item.parentIndexNumber ?? ""}E${item.indexNumber ?? ""}${item.indexNumberEnd !== null ? `-${item.indexNumberEnd}` : ""} - ${item.name}`;

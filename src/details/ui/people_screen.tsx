@@ -35,10 +35,7 @@ const PERSON_EPISODE_IMAGES = ["primary", "thumb", "backdrop", "seriesPrimary"] 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /** "Born: yyyy/MM/dd in places", the date in local time; null without a PremiereDate. */
-export function personBornLine(
-  person: MediaItem,
-  born: (date: string, places: string) => string,
-): string | null {
+function personBornLine(person: MediaItem, born: (date: string, places: string) => string): string | null {
   const d = person.premiereDate;
   if (!d) return null;
   const date = `${d.getFullYear()}/${pad2(d.getMonth() + 1)}/${pad2(d.getDate())}`;

@@ -37,7 +37,7 @@ import { videoFrameRateRounded, videoStreamsOf } from "../preferred_version";
 import { OptionPicker, type OptionPickerEntry } from "./option_picker";
 
 /** The secondary text of a version: its video title, size, bitrate and a high frame rate. */
-export function versionSecondaryText(v: MediaSourceInfo): string {
+function versionSecondaryText(v: MediaSourceInfo): string {
   const videos = videoStreamsOf(v);
   const video = videos.find((s) => s.isDefault === true) ?? videos[0];
   const parts: string[] = [];

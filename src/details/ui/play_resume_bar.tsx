@@ -20,7 +20,7 @@ import { resumePositionText } from "../detail_rules";
 import "material-symbols/outlined.css";
 
 /** The label of the main button. */
-export function playButtonLabel(item: MediaItem, t: { play: string; resume: string }): string {
+function playButtonLabel(item: MediaItem, t: { play: string; resume: string }): string {
   const ticks = item.userData?.playbackPositionTicks ?? 0;
   return ticks > 0 ? `${t.resume} ${resumePositionText(ticks)}` : t.play;
 }

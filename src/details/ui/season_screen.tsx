@@ -53,14 +53,14 @@ import { PlayResumeBar } from "./play_resume_bar";
 import "material-symbols/rounded.css";
 
 const idle = new FixedState<SeasonState>({ kind: "initial" });
-export const SCROLLBAR_EXTENT = 3000;
+const SCROLLBAR_EXTENT = 3000;
 const TILE = 48;
 /** The picture of an episode row: its own, else its series'. */
 const EPISODE_ROW_IMAGES = ["primary", "backdrop", "thumb", "seriesPrimary"] as const;
 const TILE_GAP = 8;
 
 /** The number on an episode tile: "3", or "3-4" for a double episode. */
-export const episodeTileText = (e: MediaItem): string =>
+const episodeTileText = (e: MediaItem): string =>
   `${e.indexNumber ?? ""}${e.indexNumberEnd !== null ? `-${e.indexNumberEnd}` : ""}`;
 
 // the cache and the network at once: the cache never replaces the network's answer

@@ -36,7 +36,7 @@ import { cardRowOf, TitleSections } from "./title_sections";
 const idle = new FixedState<SeriesState>({ kind: "initial" });
 
 /** The series years: start year, "-", end year or the word for now. */
-export function seriesYears(item: MediaItem, now: string): string | null {
+function seriesYears(item: MediaItem, now: string): string | null {
   if (!item.premiereDate) return null;
   const end = item.endDate ? String(item.endDate.getUTCFullYear()) : now;
   return `${item.premiereDate.getUTCFullYear()}-${end}`;

@@ -26,7 +26,7 @@ import { useToasts } from "../../ui/toast";
 import { type EnqueueDeps, enqueueBatchItems, loadDownloadEpisodes, planBatchDownload } from "../enqueue";
 
 /** "S1:E2-3 - Name"; without numbers only the name. */
-export function batchRowLabel(item: MediaItem): string {
+function batchRowLabel(item: MediaItem): string {
   if (item.parentIndexNumber == null && item.indexNumber == null) return item.name;
   const end = item.indexNumberEnd != null ? `-${item.indexNumberEnd}` : "";
   return `S${item.parentIndexNumber ?? ""}:E${item.indexNumber ?? ""}${end} - ${item.name}`;

@@ -19,7 +19,7 @@ import { useElementWidth } from "../../ui/shared_views/use_element_width";
 import { colorSchemeOf, cssColor, titleStylesOf } from "../../ui/theme";
 import { HomeItemCard } from "./home_item_card";
 
-export const POSTER_IMAGES: readonly ImageType[] = ["primary", "backdrop", "thumb"];
+const POSTER_IMAGES: readonly ImageType[] = ["primary", "backdrop", "thumb"];
 
 /** A server scope around one server's part of a page. */
 export function ServerPart({ serverId, children }: { serverId: number | null; children: ReactNode }) {
@@ -166,12 +166,12 @@ export function CardStrip({
 }
 
 /** Columns that fit the width at the card width (at least one). */
-export function gridColumns(available: number, cardWidth: number, spacing: number): number {
+function gridColumns(available: number, cardWidth: number, spacing: number): number {
   return Math.max(1, Math.floor((available + spacing) / (cardWidth + spacing)));
 }
 
 /** The cards a collapsed grid shows: all when rows is 0, when expanded, or when they fit. */
-export function collapsedCount(count: number, columns: number, maxRows: number, expanded: boolean): number {
+function collapsedCount(count: number, columns: number, maxRows: number, expanded: boolean): number {
   if (maxRows <= 0 || expanded) return count;
   return Math.min(count, columns * maxRows);
 }

@@ -33,7 +33,7 @@ export interface HomeItemCardProps {
 }
 
 /** The second line: the series' episode number for an episode, else the year. */
-export function homeCardCaption(item: MediaItem): string {
+function homeCardCaption(item: MediaItem): string {
   if (item.type === "Episode") {
     const parts: string[] = [];
     if (item.parentIndexNumber !== null && item.indexNumber !== null)

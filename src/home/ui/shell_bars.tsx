@@ -44,14 +44,7 @@ function arrowWalk(e: KeyboardEvent<HTMLElement>, count: number, vertical: boole
   focusWithin(e.currentTarget.querySelector<HTMLElement>(`[data-nav-index="${next}"]`));
 }
 
-export function ShellRail({
-  testId,
-  tabTestIdPrefix,
-  destinations,
-  selected,
-  onSelect,
-  background,
-}: ShellBarProps) {
+function ShellRail({ testId, tabTestIdPrefix, destinations, selected, onSelect, background }: ShellBarProps) {
   const scheme = colorSchemeOf(useTheme());
   return (
     <nav
@@ -116,7 +109,7 @@ export function ShellRail({
   );
 }
 
-export function ShellBottomBar({
+function ShellBottomBar({
   testId,
   tabTestIdPrefix,
   destinations,

@@ -19,7 +19,7 @@ import { buildAppPopupMenu } from "../../ui/popup_menu";
 import { colorSchemeOf, cssColor, schemeColor, titleStylesOf } from "../../ui/theme";
 import { type FilterChoice, type FilterValuesState, hasActiveFilters, noFilter } from "../library_tabs";
 
-export function playStateLabel(s: ViewFilterPlayState): string {
+function playStateLabel(s: ViewFilterPlayState): string {
   const t = appStringsOf();
   return { all: t.any, isPlayed: t.played, isUnplayed: t.unplayed, isResumable: t.resume }[s];
 }
@@ -27,7 +27,7 @@ export function playStateLabel(s: ViewFilterPlayState): string {
 const sameValue = (a: MediaItem, b: MediaItem) => a.id === b.id && a.name === b.name;
 
 /** Adds or removes a value, keeping the order of the offered list. */
-export function toggleFilterValue(
+function toggleFilterValue(
   selection: readonly MediaItem[],
   value: MediaItem,
   offered: readonly MediaItem[],

@@ -42,13 +42,13 @@ const SORT_LABELS: Readonly<Record<SortBy, PlainKey | null>> = {
   isFolder: null,
 };
 
-export function sortByLabel(sortBy: SortBy): string {
+function sortByLabel(sortBy: SortBy): string {
   const key = SORT_LABELS[sortBy];
   return key ? appStringsOf()[key] : "";
 }
 
 /** The sort a menu entry gives: the same key flips the order, another starts in newKeyOrder. */
-export function chooseSortEntry(
+function chooseSortEntry(
   current: { sortBy: SortBy; sortOrder: SortOrder },
   chosen: SortBy,
   newKeyOrder: SortOrder,

@@ -19,7 +19,7 @@ import { useToasts } from "../../ui/toast";
 import type { EditingDeps, SheetState } from "../editing_deps";
 
 /** max(screen height − 160, 640). */
-export const sheetContentHeight = (screenHeight: number): number => Math.max(screenHeight - 160, 640);
+const sheetContentHeight = (screenHeight: number): number => Math.max(screenHeight - 160, 640);
 
 /** The text scale of the screen; browsers scale text with the page, so 1. */
 export const textScaleOf = (): number => 1;
@@ -87,7 +87,7 @@ function FieldsFirstOnBack() {
 }
 
 /** The busy layer: while `busy`, a transparent layer over the whole sheet with the indicator. */
-export function BusyOverlay({ busy }: { busy: boolean }) {
+function BusyOverlay({ busy }: { busy: boolean }) {
   if (!busy) return null;
   return (
     <div

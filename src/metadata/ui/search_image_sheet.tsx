@@ -50,7 +50,7 @@ export interface SearchImageSheetProps {
 }
 
 /** The grid shape and layout of the offers for a width. */
-export function offerGridLayout(
+function offerGridLayout(
   images: readonly RemoteImageInfo[],
   imageType: string,
   itemType: string | null,

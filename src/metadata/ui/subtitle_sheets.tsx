@@ -53,7 +53,7 @@ import { presentEditingSheet, SheetFrame, useEditingDeps, useSheetController } f
 const editInitial: EditSubtitleState = { busy: true, item: null, selectedSource: null };
 
 /** The language of a subtitle file named "movie.eng.srt": its last inner part of 2 or 3 letters. */
-export function languageFromFileName(name: string): string {
+function languageFromFileName(name: string): string {
   const parts = name.split(".").slice(1, -1);
   const code = parts.reverse().find((p) => /^[a-z]{2,3}$/i.test(p));
   return code ? code.toLowerCase() : "und";
@@ -232,13 +232,13 @@ const searchInitial: SearchSubtitleState = {
   downloaded: false,
 };
 
-export const subtitlePrefs = {
+const subtitlePrefs = {
   getString: (key: string) => prefsGetString(key),
   setString: (key: string, value: string) => prefsSetString(key, value),
 };
 
 /** The language of the texts in use, by the catalogue's own "locale" text. */
-export function effectiveAppLanguage(localeText: string): EffectiveAppLanguage {
+function effectiveAppLanguage(localeText: string): EffectiveAppLanguage {
   return localeText === "hans" || localeText === "hant" ? localeText : "en";
 }
 
@@ -246,7 +246,7 @@ export function effectiveAppLanguage(localeText: string): EffectiveAppLanguage {
  * Opens a provider's subtitle file. It is fetched with the app's own authorised request and
  * shown from a local address, so the access token never reaches another application.
  */
-export async function openRemoteSubtitleFile(
+async function openRemoteSubtitleFile(
   api: MetadataEditApi,
   urls: MediaUrlBuilder,
   server: ServerEntry,
@@ -274,7 +274,7 @@ export async function openRemoteSubtitleFile(
   }
 }
 
-export function SearchSubtitleSheet({
+function SearchSubtitleSheet({
   itemId,
   mediaSourceId,
   close,

@@ -26,8 +26,7 @@ export function appUserAgentOf(facts: PlatformFacts): string {
   return userAgentText(facts.packageInfo.version, facts.deviceInfo.release);
 }
 
-export const userAgentText = (version: string, release: string): string =>
-  `Orvet/${version} (android; ${release})`;
+const userAgentText = (version: string, release: string): string => `Orvet/${version} (android; ${release})`;
 
 /** The device id a server sees; Jellyfin entries with a hash get one of their own. */
 export function deviceIdForServer(server: HubServer, appDeviceId: string): string {
@@ -49,7 +48,7 @@ export function embyLanguageTag(localeText: string): string {
 }
 
 /** Percent-encoding of a URI component: letters, digits and - _ . ! ~ * ' ( ) stay. */
-export const encodeHeaderValue = (text: string): string => encodeURIComponent(text);
+const encodeHeaderValue = (text: string): string => encodeURIComponent(text);
 
 function headerDeviceId(
   server: HubServer | null,

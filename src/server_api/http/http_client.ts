@@ -225,7 +225,7 @@ const isCredentialQueryKey = (k: string) =>
   /^(x-emby-|x-mediabrowser-)|^(api_key|apikey|access_token)$/i.test(k);
 
 /** Leaves out everything that identifies the user, for an address of another origin. */
-export function withoutCredentials(options: RequestOptions): RequestOptions {
+function withoutCredentials(options: RequestOptions): RequestOptions {
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(options.headers))
     if (!credentialHeaders.has(k.toLowerCase())) headers[k] = v;

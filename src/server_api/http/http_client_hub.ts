@@ -30,7 +30,7 @@ import { embyRetryInterceptor, traktRetryInterceptor } from "./retry_interceptor
 import type { TransportAdapter } from "./transport_adapter";
 
 /** Interceptors of other parts of the app, placed where each client's order puts them. */
-export interface ForeignInterceptors {
+interface ForeignInterceptors {
   /** Between the trakt client's redirect and retry hooks: header, unauthorized, rate limit. */
   trakt?: Interceptor[];
   /** After the danmu client's redirect hook: the signing hook. */

@@ -20,9 +20,9 @@ export const clientTypeMembers: readonly ClientType[] = Object.values(ClientType
 /** How an answer's body is handed over: JSON (decoded when the answer says JSON), text, bytes, stream. */
 export type ResponseType = "json" | "plain" | "bytes" | "stream";
 
-export type QueryScalar = string | number | boolean;
+type QueryScalar = string | number | boolean;
 /** A query value; null is sent as the bare key, undefined is left out, a list repeats the key. */
-export type QueryValue = QueryScalar | null | undefined | readonly QueryScalar[];
+type QueryValue = QueryScalar | null | undefined | readonly QueryScalar[];
 export type QueryMap = Record<string, QueryValue>;
 export type HeaderMap = Record<string, string[]>;
 

@@ -16,7 +16,7 @@ const CLOSE_ARRAY = 0x5d;
 const isSpace = (b: number) => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 
 /** The member whose list is handed out in batches. */
-export const LIST_KEY = "Items";
+const LIST_KEY = "Items";
 
 export interface ListDecodeResult {
   /** The whole answer with its list left empty, or the whole answer when it has no list. */

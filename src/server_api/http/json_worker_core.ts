@@ -133,7 +133,7 @@ export type WorkerReply =
   | { id: number; done: ListDecodeResult; bytes: Uint8Array | null };
 
 /** Runs one operation; the value and the buffers it may hand over without copying. */
-export function runWorkerOp(op: WorkerOp, payload: unknown): { value: unknown; transfer: ArrayBuffer[] } {
+function runWorkerOp(op: WorkerOp, payload: unknown): { value: unknown; transfer: ArrayBuffer[] } {
   switch (op) {
     case "parse":
       return { value: JSON.parse(payload as string), transfer: [] };
@@ -232,7 +232,7 @@ export function workerMessageHandler(
   };
 }
 /** Handles one message on a worker and gives the reply with its buffers. */
-export function handleWorkerMessage(msg: WorkerRequest): { reply: WorkerReply; transfer: ArrayBuffer[] } {
+function handleWorkerMessage(msg: WorkerRequest): { reply: WorkerReply; transfer: ArrayBuffer[] } {
   try {
     const { value, transfer } = runWorkerOp(msg.op, msg.payload);
     return { reply: { id: msg.id, ok: true, value }, transfer };

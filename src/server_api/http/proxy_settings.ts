@@ -15,7 +15,7 @@ export interface ProxyConfig {
 const textMember = (o: Record<string, unknown>, k: string): string =>
   typeof o[k] === "string" ? (o[k] as string) : "";
 
-export function proxyConfigFromJson(json: unknown): ProxyConfig {
+function proxyConfigFromJson(json: unknown): ProxyConfig {
   if (!json || typeof json !== "object" || Array.isArray(json))
     throw new Error("A proxy is not a JSON object");
   const o = json as Record<string, unknown>;
@@ -28,7 +28,7 @@ export function proxyConfigFromJson(json: unknown): ProxyConfig {
   };
 }
 
-export const proxyConfigEquals = (a: ProxyConfig, b: ProxyConfig): boolean =>
+const proxyConfigEquals = (a: ProxyConfig, b: ProxyConfig): boolean =>
   a.host === b.host &&
   a.port === b.port &&
   a.type === b.type &&
@@ -85,7 +85,7 @@ export async function proxyUrlFor(
 }
 
 /** Installs the process-wide proxy override the standard transport consults. */
-export async function installProxyOverride(bridge: Bridge, proxies: readonly ProxyConfig[]): Promise<void> {
+async function installProxyOverride(bridge: Bridge, proxies: readonly ProxyConfig[]): Promise<void> {
   await bridgeHostHttp(bridge).setProxyOverride(proxies);
 }
 

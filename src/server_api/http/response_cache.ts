@@ -117,7 +117,7 @@ function uuidBytes(uuid: string): Uint8Array {
 }
 
 /** A name-based UUID, version 5 (SHA-1), of a name in a namespace. */
-export async function uuidV5(name: string, namespace = URL_NAMESPACE): Promise<string> {
+async function uuidV5(name: string, namespace = URL_NAMESPACE): Promise<string> {
   const ns = uuidBytes(namespace);
   const nameBytes = new TextEncoder().encode(name);
   const input = new Uint8Array(ns.length + nameBytes.length);

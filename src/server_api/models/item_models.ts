@@ -31,7 +31,7 @@ import { mediaSourceInfoCodec } from "./media_source_models";
 
 // ---- Enumerations (members in declaration order, each with the text servers use) -----------------
 
-export const itemTypeMembers = [
+const itemTypeMembers = [
   "series",
   "season",
   "episode",
@@ -108,7 +108,7 @@ export const sortByMembers = [
 ] as const;
 export type SortBy = (typeof sortByMembers)[number];
 
-export const sortByWireText: Readonly<Record<SortBy, string>> = {
+const sortByWireText: Readonly<Record<SortBy, string>> = {
   dateCreated: "DateCreated",
   sortName: "SortName",
   communityRating: "CommunityRating",
@@ -141,7 +141,7 @@ export const sortOrderWireText: Readonly<Record<SortOrder, string>> = {
   descending: "Descending",
 };
 
-export const imageTypeMembers = [
+const imageTypeMembers = [
   "primary",
   "backdrop",
   "thumb",
@@ -153,9 +153,9 @@ export const imageTypeMembers = [
 ] as const;
 export type ImageType = (typeof imageTypeMembers)[number];
 
-export const markerTypeMembers = ["chapter", "introStart", "introEnd", "creditsStart"] as const;
+const markerTypeMembers = ["chapter", "introStart", "introEnd", "creditsStart"] as const;
 export type MarkerType = (typeof markerTypeMembers)[number];
-export const markerTypeWireText: Readonly<Record<MarkerType, string>> = {
+const markerTypeWireText: Readonly<Record<MarkerType, string>> = {
   chapter: "Chapter",
   introStart: "IntroStart",
   introEnd: "IntroEnd",
@@ -200,7 +200,7 @@ const itemImageTagsFields = {
   disc: optText("Disc"),
   art: optText("Art"),
 };
-export const itemImageTagsCodec = defineModel("ItemImageTags", itemImageTagsFields);
+const itemImageTagsCodec = defineModel("ItemImageTags", itemImageTagsFields);
 
 const itemChapterFields = {
   chapterIndex: int("ChapterIndex"),
@@ -215,7 +215,7 @@ const itemChapterFields = {
   imageTag: optText("ImageTag"),
 };
 export type ItemChapter = ModelOf<typeof itemChapterFields>;
-export const itemChapterCodec = defineModel("ItemChapter", itemChapterFields);
+const itemChapterCodec = defineModel("ItemChapter", itemChapterFields);
 
 // Emby sends numeric ids for genres and studios, Jellyfin GUID texts; the id is kept as received.
 const nameIdPairFields = {
@@ -223,7 +223,7 @@ const nameIdPairFields = {
   id: anyValue("Id", ""),
 };
 export type NameIdPair = ModelOf<typeof nameIdPairFields>;
-export const nameIdPairCodec = defineModel("NameIdPair", nameIdPairFields);
+const nameIdPairCodec = defineModel("NameIdPair", nameIdPairFields);
 
 const itemPersonFields = {
   id: text("Id"),
@@ -233,13 +233,13 @@ const itemPersonFields = {
   type: text("Type"),
 };
 export type ItemPerson = ModelOf<typeof itemPersonFields>;
-export const itemPersonCodec = defineModel("ItemPerson", itemPersonFields);
+const itemPersonCodec = defineModel("ItemPerson", itemPersonFields);
 
 const externalUrlFields = {
   name: text("Name"),
   url: text("Url"),
 };
-export const externalUrlCodec = defineModel("ExternalUrl", externalUrlFields);
+const externalUrlCodec = defineModel("ExternalUrl", externalUrlFields);
 
 // The 61 fields in written order. Only name, id and type are never empty; an empty list and an
 // absent one are different values.
@@ -316,7 +316,7 @@ const itemsPageFields = {
 };
 /** One page of an item query. Pages have no value equality. */
 export type ItemsPage = ModelOf<typeof itemsPageFields>;
-export const itemsPageCodec = defineModel("ItemsPage", itemsPageFields);
+const itemsPageCodec = defineModel("ItemsPage", itemsPageFields);
 
 // ---- Functions -----------------------------------------------------------------------------------
 

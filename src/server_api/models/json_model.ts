@@ -54,7 +54,7 @@ export function readBool(value: unknown, path: string): boolean {
   return value;
 }
 
-export function readReal(value: unknown, path: string): number {
+function readReal(value: unknown, path: string): number {
   const n = jsonNumber(value);
   if (n === undefined || !Number.isFinite(n)) throw wrongKind(path, "a number", value);
   return n;
@@ -64,7 +64,7 @@ export function readReal(value: unknown, path: string): number {
  * Any number, fraction dropped toward zero. Tick counts (100 ns) pass 32 bits; a double holds
  * them exactly up to 2^53 ticks, far beyond any media length.
  */
-export function readInt(value: unknown, path: string): number {
+function readInt(value: unknown, path: string): number {
   // `|| 0` keeps -0.5 from becoming -0.
   return Math.trunc(readReal(value, path)) || 0;
 }
@@ -123,7 +123,7 @@ export function parseIsoDateTime(text: string): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-export function readDateTime(value: unknown, path: string): Date {
+function readDateTime(value: unknown, path: string): Date {
   const text = readText(value, path);
   const date = parseIsoDateTime(text);
   if (date === null) throw new ModelDecodeError(`${path}: not a valid date and time: ${text}`, path);
@@ -134,7 +134,7 @@ export function readDateTime(value: unknown, path: string): Date {
 export type JsonValue = unknown;
 
 /** Structural equality of two JSON values; a JsonReal counts as its number. */
-export function jsonDeepEquals(a: unknown, b: unknown): boolean {
+function jsonDeepEquals(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   const na = jsonNumber(a);
   const nb = jsonNumber(b);
@@ -152,7 +152,7 @@ export function jsonDeepEquals(a: unknown, b: unknown): boolean {
   return false;
 }
 
-export function listEquals<T>(
+function listEquals<T>(
   a: readonly T[] | null,
   b: readonly T[] | null,
   equals: (x: T, y: T) => boolean,

@@ -22,7 +22,7 @@ const serverUserPolicyFields = {
   enableSubtitleManagement: bool("EnableSubtitleManagement"),
 };
 export type ServerUserPolicy = ModelOf<typeof serverUserPolicyFields>;
-export const serverUserPolicyCodec = defineModel("ServerUserPolicy", serverUserPolicyFields);
+const serverUserPolicyCodec = defineModel("ServerUserPolicy", serverUserPolicyFields);
 
 // A user without a policy is not a user whose rights are all false; readers treat it as no rights.
 const serverUserFields = {
@@ -33,7 +33,7 @@ const serverUserFields = {
   serverId: optText("ServerId"),
 };
 export type ServerUser = ModelOf<typeof serverUserFields>;
-export const serverUserCodec = defineModel("ServerUser", serverUserFields);
+const serverUserCodec = defineModel("ServerUser", serverUserFields);
 
 export const emptyServerUser: ServerUser = Object.freeze({
   name: "",
@@ -57,10 +57,10 @@ const authenticationResultFields = {
 };
 /** The login answer. It has no value equality. */
 export type AuthenticationResult = ModelOf<typeof authenticationResultFields>;
-export const authenticationResultCodec = defineModel("AuthenticationResult", authenticationResultFields);
+const authenticationResultCodec = defineModel("AuthenticationResult", authenticationResultFields);
 
 /** What a server row holds when its stored answer does not decode: no user, no token. */
-export const emptyAuthenticationResult: AuthenticationResult = Object.freeze({
+const emptyAuthenticationResult: AuthenticationResult = Object.freeze({
   user: emptyServerUser,
   accessToken: "",
   serverId: null,

@@ -62,7 +62,7 @@ const mediaStreamInfoFields = {
   colorSpace: optText("ColorSpace"),
 };
 export type MediaStreamInfo = ModelOf<typeof mediaStreamInfoFields>;
-export const mediaStreamInfoCodec = defineModel("MediaStreamInfo", mediaStreamInfoFields);
+const mediaStreamInfoCodec = defineModel("MediaStreamInfo", mediaStreamInfoFields);
 
 const mediaSourceInfoFields = {
   protocol: text("Protocol"),

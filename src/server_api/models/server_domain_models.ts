@@ -7,7 +7,7 @@ const serverDomainFields = {
   url: requiredText("url"),
 };
 export type ServerDomain = ModelOf<typeof serverDomainFields>;
-export const serverDomainCodec = defineModel("ServerDomain", serverDomainFields);
+const serverDomainCodec = defineModel("ServerDomain", serverDomainFields);
 
 // `data` absent or null reads as no domains, `ok` absent or null as false; an element without name or url fails.
 const serverDomainsResponseFields = {

@@ -5,7 +5,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { type KeyboardEvent, type Ref, useState } from "react";
 
-export const passwordMaxLength = 100;
+const passwordMaxLength = 100;
 
 export interface PasswordFieldProps {
   readonly value: string;

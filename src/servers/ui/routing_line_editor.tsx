@@ -22,7 +22,7 @@ export interface RoutingLineEditorFields {
 }
 
 /** The fields of the dialog when it opens: empty for a new line, else the line's address split. */
-export function routingEditorFieldsOf(line: ServerRoutingLine | null): RoutingLineEditorFields {
+function routingEditorFieldsOf(line: ServerRoutingLine | null): RoutingLineEditorFields {
   if (!line) return { name: "", address: "", port: "", path: "" };
   const parts = normalizeRoutingAddress(line.url);
   return {

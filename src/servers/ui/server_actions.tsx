@@ -376,7 +376,7 @@ function menuEntry(
 }
 
 /** The eight entries, in their fixed order; all always present and enabled. */
-export function serverActionMenuItems(
+function serverActionMenuItems(
   t: AppStrings,
   server: ServerEntry,
   handlers: ServerActionHandlers,
@@ -402,7 +402,7 @@ export function serverActionMenuItems(
 }
 
 /** The row's anchor: a more_vert button that closes the menu when open and opens it otherwise. */
-export function buildServerRowMenuButton(controller: MenuController, server: ServerEntry): ReactNode {
+function buildServerRowMenuButton(controller: MenuController, server: ServerEntry): ReactNode {
   const t = `server-menu-${server.id}`;
   return (
     <IconButton

@@ -77,7 +77,7 @@ function StatisticsCard({
   );
 }
 
-export function LibraryStatisticsDialogContent({ controller }: { controller: LibraryStatisticsController }) {
+function LibraryStatisticsDialogContent({ controller }: { controller: LibraryStatisticsController }) {
   const s = appStringsOf();
   const counts = useHolder(controller, (st) => st.counts);
   const total = listItemOrNull(counts, 0);

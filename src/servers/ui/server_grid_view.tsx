@@ -28,7 +28,7 @@ import { serverContentLines, serverGridDelegate, serverGridTileHeight } from "./
 const LONG_PRESS_MS = 500;
 const PRESS_SLOP = 10;
 
-export function ServerGridCard({
+function ServerGridCard({
   entry,
   index,
   handlers,

@@ -22,7 +22,7 @@ import {
 } from "./server_content";
 import { serverContentLines } from "./server_row_rules";
 
-export function ServerListRow({
+function ServerListRow({
   entry,
   handlers,
   lines,

@@ -40,7 +40,7 @@ export interface EntryLook {
   readonly color?: string;
 }
 
-export interface LookContext {
+interface LookContext {
   readonly t: AppStrings;
   /** The colour Delete is drawn in; null draws it in the plain colours of the other entries. */
   readonly error: string | null;

@@ -47,7 +47,7 @@ export function DeleteItemDialog({
 }
 
 /** The name a library's server goes by: its own name for the user when it has one. */
-export const serverTitleOf = (server: Pick<ServerEntry, "displayName" | "serverName">): string =>
+const serverTitleOf = (server: Pick<ServerEntry, "displayName" | "serverName">): string =>
   server.displayName ? server.displayName : server.serverName;
 
 export function RemoveLibraryDialog({ library, close }: { library: MediaItem; close: () => void }) {

@@ -75,7 +75,7 @@ export function useItemMenuRunner(
 }
 
 /** A press in page coordinates. */
-export interface MenuPress {
+interface MenuPress {
   readonly x: number;
   readonly y: number;
 }

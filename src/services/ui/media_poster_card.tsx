@@ -97,7 +97,7 @@ export function useOpenItem(item: MediaItem) {
   return () => links.openItemPage(nav, serverId, item);
 }
 
-export const centredText = (lines: number): CSSProperties => ({
+const centredText = (lines: number): CSSProperties => ({
   textAlign: "center",
   overflow: "hidden",
   display: "-webkit-box",
@@ -228,7 +228,7 @@ export interface LandscapeCardRowProps {
 }
 
 /** The row's height: the thumbnail, the text lines and the padding. */
-export function landscapeRowHeight(tileWidth: number, numberedTitle: boolean, textScale = 1): number {
+function landscapeRowHeight(tileWidth: number, numberedTitle: boolean, textScale = 1): number {
   return tileWidth / (16 / 9) + (numberedTitle ? 28 : 44) * textScale;
 }
 

@@ -1,7 +1,7 @@
 import type { SqlValue } from "./sql_executor";
 
 /** The value kinds these tables use. */
-export type ColumnKind = "bool" | "text" | "int" | "dateTime";
+type ColumnKind = "bool" | "text" | "int" | "dateTime";
 
 /** Turns a program value into its stored text and back. */
 export interface TextConverter<T> {
@@ -68,12 +68,12 @@ const SQL_TYPES: Record<ColumnKind, string> = {
   dateTime: "INTEGER",
 };
 
-export const sqlTypeName = (kind: ColumnKind): string => SQL_TYPES[kind];
+const sqlTypeName = (kind: ColumnKind): string => SQL_TYPES[kind];
 
 /** A name in double quotation marks; only the app's own table and column names go through here. */
 export const quoteName = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
-export function columnDefinition(c: ColumnSpec): string {
+function columnDefinition(c: ColumnSpec): string {
   let text = `${quoteName(c.name)} ${sqlTypeName(c.kind)}${c.nullable ? " NULL" : " NOT NULL"}`;
   if (c.defaultValue !== null) text += ` DEFAULT ${c.defaultValue}`;
   if (c.constraint !== null) text += ` ${c.constraint}`;
@@ -85,8 +85,8 @@ export function createTableStatement(tableName: string, columns: readonly Column
 }
 
 /** Whole seconds of Unix time; the fraction is dropped. */
-export const dateToSeconds = (d: Date): number => Math.trunc(d.getTime() / 1000);
-export const secondsToDate = (s: number): Date => new Date(s * 1000);
+const dateToSeconds = (d: Date): number => Math.trunc(d.getTime() / 1000);
+const secondsToDate = (s: number): Date => new Date(s * 1000);
 
 /** The SQL value of a program value of a column; null stays NULL. */
 export function encodeColumnValue(c: ColumnSpec, value: unknown): SqlValue {
@@ -110,7 +110,7 @@ export function encodeColumnValue(c: ColumnSpec, value: unknown): SqlValue {
 }
 
 /** The program value of a stored value; NULL reads as null. */
-export function decodeColumnValue(c: ColumnSpec, stored: unknown): unknown {
+function decodeColumnValue(c: ColumnSpec, stored: unknown): unknown {
   if (stored === null || stored === undefined) return null;
   if (c.converter) return c.converter.decode(String(stored));
   switch (c.kind) {

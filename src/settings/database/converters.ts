@@ -34,7 +34,7 @@ function elementJson(value: unknown): unknown {
  * the record readers of the server entry decode them. Elements that are not
  * objects are left out rather than emptying the whole list.
  */
-export class JsonObjectListConverter implements TextConverter<readonly unknown[]> {
+class JsonObjectListConverter implements TextConverter<readonly unknown[]> {
   constructor(readonly name: string) {}
 
   encode(list: readonly unknown[]): string {

@@ -15,12 +15,10 @@ import { StringListConverter } from "./converters";
 import type { SqlRow, SqlRunner } from "./sql_executor";
 import { TableObject } from "./table";
 
-export { type DownloadTaskStatus, downloadTaskStatusMembers };
-
-export const downloadTaskStatusText = (s: DownloadTaskStatus): string => `DownloadTaskStatus.${s}`;
+const downloadTaskStatusText = (s: DownloadTaskStatus): string => `DownloadTaskStatus.${s}`;
 
 /** Stores a status by member name; a name outside the five fails the read of its row. */
-export const DownloadTaskStatusConverter: TextConverter<DownloadTaskStatus> = {
+const DownloadTaskStatusConverter: TextConverter<DownloadTaskStatus> = {
   name: "DownloadTaskStatusConverter",
   encode: (s) => s,
   decode: (text) => {
@@ -89,17 +87,13 @@ const REQUIRED_ON_INSERT: (keyof DownloadTasksCompanion)[] = [
   "updatedAt",
 ];
 
-export function checkDownloadTasksIntegrity(companion: DownloadTasksCompanion, isInserting: boolean): void {
+function checkDownloadTasksIntegrity(companion: DownloadTasksCompanion, isInserting: boolean): void {
   if (!isInserting) return;
   const missing = REQUIRED_ON_INSERT.filter((f) => companion[f] === undefined);
   if (missing.length) throw new Error(`A download_tasks insert lacks ${missing.join(", ")}`);
 }
 
-export function mapDownloadTaskRow(
-  table: DownloadTasksTable,
-  row: SqlRow,
-  prefix?: string,
-): DownloadTaskRecord {
+function mapDownloadTaskRow(table: DownloadTasksTable, row: SqlRow, prefix?: string): DownloadTaskRecord {
   const v = readColumns(table.columns, row, prefix);
   const get = <T>(name: string) => v.get(name) as T;
   return {

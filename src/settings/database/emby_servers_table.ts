@@ -197,13 +197,13 @@ const REQUIRED_ON_INSERT: (keyof EmbyServersCompanion)[] = [
   "deviceIdHash",
 ];
 
-export function checkEmbyServersIntegrity(companion: EmbyServersCompanion, isInserting: boolean): void {
+function checkEmbyServersIntegrity(companion: EmbyServersCompanion, isInserting: boolean): void {
   if (!isInserting) return;
   const missing = REQUIRED_ON_INSERT.filter((f) => companion[f] === undefined);
   if (missing.length) throw new Error(`An emby_servers insert lacks ${missing.join(", ")}`);
 }
 
-export function mapServerEntryRow(table: EmbyServersTable, row: SqlRow, prefix?: string): EmbyServerRow {
+function mapServerEntryRow(table: EmbyServersTable, row: SqlRow, prefix?: string): EmbyServerRow {
   const v = readColumns(table.columns, row, prefix);
   const get = <T>(name: string) => v.get(name) as T;
   return {

@@ -109,8 +109,9 @@ const ADDED_COLUMNS: [step: number, column: string, sql: string][] = [
 ];
 
 /** The ALTER statements of the ladder, in order, with the step each belongs to. */
-export const migrationColumnSteps: readonly { step: number; column: string; sql: string }[] =
-  ADDED_COLUMNS.map(([step, column, sql]) => ({ step, column, sql }));
+const migrationColumnSteps: readonly { step: number; column: string; sql: string }[] = ADDED_COLUMNS.map(
+  ([step, column, sql]) => ({ step, column, sql }),
+);
 
 /**
  * Brings a file of an older version to the current schema. A step runs when
@@ -118,7 +119,7 @@ export const migrationColumnSteps: readonly { step: number; column: string; sql:
  * (a ladder that stopped part-way, here or in an older build): a column that
  * exists is not added again, and the table steps are idempotent.
  */
-export async function migrateDatabase(m: SchemaMigrator, from: number, _to: number): Promise<void> {
+async function migrateDatabase(m: SchemaMigrator, from: number, _to: number): Promise<void> {
   const db = m.db;
   const present = new Set<string>();
   if (from < 24) {

@@ -88,7 +88,7 @@ export function ExperimentalPage() {
 }
 
 /** The browser has no picture-in-picture of the whole app. */
-export const isPipAvailable = async (): Promise<boolean> => false;
+const isPipAvailable = async (): Promise<boolean> => false;
 
 export function InteractivePage() {
   const t = appStringsOf();

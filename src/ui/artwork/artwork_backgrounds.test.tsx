@@ -17,6 +17,8 @@ import {
   findArtworkBackgroundState,
 } from "./artwork_backgrounds";
 import type { ArtworkColorScheme } from "./artwork_color_scheme";
+// the mock above replaces only the derivation from a picture; these are the module's own
+import { artworkColorSchemeFromSeed, artworkGradientColors } from "./artwork_color_scheme";
 
 const derive = vi.hoisted(() => vi.fn());
 
@@ -24,9 +26,6 @@ vi.mock("./artwork_color_scheme", async (importOriginal) => {
   const real = await importOriginal<typeof import("./artwork_color_scheme")>();
   return { ...real, artworkColorSchemeFromImage: derive };
 });
-
-const { artworkColorSchemeFromSeed, artworkGradientColors } =
-  await vi.importActual<typeof import("./artwork_color_scheme")>("./artwork_color_scheme");
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

@@ -54,8 +54,8 @@ export interface ArtworkBackdropState {
 }
 
 /** Carries only the update function: its value never changes, so dependants never rebuild. */
-export const ArtworkColorsScope = createContext<ArtworkColorsState | null>(null);
-export const ArtworkBackdropScope = createContext<ArtworkBackdropState | null>(null);
+const ArtworkColorsScope = createContext<ArtworkColorsState | null>(null);
+const ArtworkBackdropScope = createContext<ArtworkBackdropState | null>(null);
 
 /** The nearest gradient background above the caller, or null. */
 export function findArtworkBackgroundState(): ArtworkColorsState | null {
@@ -68,9 +68,9 @@ export function findArtworkBackdropState(): ArtworkBackdropState | null {
 }
 
 export const DEFAULT_BACKGROUND_TRANSITION_MS = 200;
-export const DEFAULT_BACKDROP_BLUR = 100;
+const DEFAULT_BACKDROP_BLUR = 100;
 /** Alpha (of 255) of the surface tint over the backdrop. */
-export const BACKDROP_TINT_ALPHA = 144;
+const BACKDROP_TINT_ALPHA = 144;
 
 function logArtworkFailure(debugLog: DebugLog, e: unknown): void {
   debugLog.log(`Artwork update failed: ${redactText(e instanceof Error ? e.message : String(e))}`);
@@ -216,7 +216,7 @@ function BackgroundStack({
 
 // ---- Gradient background -------------------------------------------------------------------------
 
-export interface ArtworkBackgroundProps {
+interface ArtworkBackgroundProps {
   readonly children?: ReactNode;
   /** Rebuild the theme of the subtree from the artwork's colours. */
   readonly themeSubtree?: boolean;

@@ -11,10 +11,10 @@ import { seedColorOf } from "./artwork_quantize";
 /** A full colour scheme plus the colour it was seeded with. */
 export type ArtworkColorScheme = AppColorScheme & { readonly seedColor: number };
 
-export const ARTWORK_LOAD_TIMEOUT_MS = 5000;
+const ARTWORK_LOAD_TIMEOUT_MS = 5000;
 export const ARTWORK_TIMEOUT_MESSAGE = "Timeout occurred trying to load image";
 /** The longer side of the quantized band, in pixels. */
-export const ARTWORK_BAND_MAX_SIDE = 112;
+const ARTWORK_BAND_MAX_SIDE = 112;
 
 /** The tonal-spot scheme of a seed at contrast level 0, every role, plus the seed. */
 export function artworkColorSchemeFromSeed(seed: number, brightness: Brightness): ArtworkColorScheme {
@@ -67,7 +67,7 @@ export function artworkBand(width: number, height: number): ArtworkBand {
 }
 
 /** A loaded picture, ready to be drawn. */
-export interface LoadedArtwork {
+interface LoadedArtwork {
   readonly width: number;
   readonly height: number;
   readonly image: CanvasImageSource;
@@ -171,7 +171,7 @@ function quantizeOnWorker(pixels: Uint8ClampedArray): Promise<Map<number, number
 }
 
 /** The browser's pipeline, loading through the page's image cache. */
-export const browserArtworkPipeline = (cache: ImageCache): ArtworkPipeline => ({
+const browserArtworkPipeline = (cache: ImageCache): ArtworkPipeline => ({
   load: async (source) => {
     const img = await cache.load(source);
     return { width: img.naturalWidth, height: img.naturalHeight, image: img };

@@ -4,14 +4,14 @@
 import { QuantizerCelebi, Score } from "@material/material-color-utilities";
 
 /** Quantizer colour limit. */
-export const ARTWORK_MAX_COLORS = 128;
+const ARTWORK_MAX_COLORS = 128;
 
 /**
  * Quantizes RGBA bytes (canvas byte order) into a map from ARGB colour to pixel count. Each pixel
  * is made ARGB before quantizing, so the clusters form in the picture's own colours; pixels that
  * are not fully opaque are left out, as the colour utilities' own image path does.
  */
-export function quantizeArtworkPixels(rgba: Uint8Array | Uint8ClampedArray): Map<number, number> {
+function quantizeArtworkPixels(rgba: Uint8Array | Uint8ClampedArray): Map<number, number> {
   const pixels: number[] = [];
   for (let i = 0; i + 3 < rgba.length; i += 4) {
     if (rgba[i + 3] < 255) continue;

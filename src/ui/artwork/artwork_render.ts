@@ -2,9 +2,9 @@
 // The same code runs in the render worker and, where no worker can run, in the page.
 
 export type EdgeBlurSide = "topEdge" | "bottomEdge" | "leftEdge" | "rightEdge";
-export type EdgeBlurStopVisibility = "visible" | "transparent";
+type EdgeBlurStopVisibility = "visible" | "transparent";
 
-export interface EdgeBlurStop {
+interface EdgeBlurStop {
   /** 0 to 1, from the strip's bottom centre to its top centre. */
   readonly position: number;
   readonly visibility: EdgeBlurStopVisibility;

@@ -25,7 +25,7 @@ export interface EditingSheetItem {
 }
 
 /** What a detail page hands over to download its item. */
-export interface DownloadItemRequest {
+interface DownloadItemRequest {
   readonly server: ServerEntry;
   readonly item: MediaItem;
   readonly sourceId: string | null;

@@ -20,7 +20,7 @@ import {
   reorderShortcuts,
 } from "./reorder_rules";
 
-export interface EdgeInsets {
+interface EdgeInsets {
   top?: number | string;
   right?: number | string;
   bottom?: number | string;
@@ -28,14 +28,14 @@ export interface EdgeInsets {
 }
 
 /** Texts of the move actions offered on each draggable item. */
-export interface ReorderActionLabels {
+interface ReorderActionLabels {
   moveToStart: string;
   moveUp: string;
   moveDown: string;
   moveToEnd: string;
 }
 
-export const defaultReorderActionLabels: ReorderActionLabels = {
+const defaultReorderActionLabels: ReorderActionLabels = {
   moveToStart: "Move to the start",
   moveUp: "Move up",
   moveDown: "Move down",

@@ -70,7 +70,7 @@ export interface ViewConfig {
   undraggable: readonly number[];
 }
 
-export interface BuiltChild {
+interface BuiltChild {
   /** The React key of the slot. */
   key: string;
   kind: "item" | "outgoing";

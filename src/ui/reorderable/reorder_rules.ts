@@ -4,7 +4,7 @@ import type { Point } from "../point";
 
 export type ItemsMatch<T> = (a: T, b: T) => boolean;
 
-export const zeroPoint: Point = { x: 0, y: 0 };
+const zeroPoint: Point = { x: 0, y: 0 };
 
 /** Durations of the list's animations, in milliseconds. */
 export const ReorderTimings = {

@@ -15,7 +15,7 @@ import type { AppSettings } from "../../settings/app_settings";
 import { colorSchemeOf, cssColor, isWideScreen, type ScreenSize, schemeColor } from "../theme";
 import { focusWithin, rowFocusTarget } from "./focus_navigation";
 
-export interface AppNavigationItem {
+interface AppNavigationItem {
   readonly icon: ReactNode;
   readonly label: string;
 }
@@ -29,16 +29,16 @@ export interface AppNavigationBarProps {
 }
 
 /** What each item of the bar reads from its scope. */
-export interface AppNavigationItemScopeValue {
+interface AppNavigationItemScopeValue {
   readonly index: number;
   readonly selectedIndex: number;
   readonly compact: boolean;
   readonly onTap: () => void;
 }
 
-export const AppNavigationItemScope = createContext<AppNavigationItemScopeValue | null>(null);
+const AppNavigationItemScope = createContext<AppNavigationItemScopeValue | null>(null);
 
-export const NAVIGATION_INDICATOR_MS = 200;
+const NAVIGATION_INDICATOR_MS = 200;
 
 /** The indicator's horizontal alignment for the selected item: -1 at the left end, 1 at the right. */
 export function navigationIndicatorAlignment(selectedIndex: number, count: number): number {

@@ -15,10 +15,10 @@ import {
 import { colorSchemeOf, cssColor, schemeColor } from "../theme";
 import "./cards.css";
 
-export const LONG_PRESS_MS = 500;
+const LONG_PRESS_MS = 500;
 const MOVE_SLOP_PX = 10;
 
-export interface PressPosition {
+interface PressPosition {
   /** Page coordinates of the press. */
   readonly x: number;
   readonly y: number;

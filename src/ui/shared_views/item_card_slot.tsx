@@ -33,10 +33,10 @@ export function ItemCardSlot(props: ItemCardSlotProps) {
   );
 }
 
-export const ROW_IMAGE_TYPES: readonly ImageType[] = ["primary", "backdrop", "thumb"];
+const ROW_IMAGE_TYPES: readonly ImageType[] = ["primary", "backdrop", "thumb"];
 
 /** Height of a card row: the image and the reserved text lines. */
-export function itemCardRowHeight(
+function itemCardRowHeight(
   width: number,
   aspectRatio: number,
   titleLines: number,

@@ -32,11 +32,11 @@ import { useAppSettingsValue } from "./app_settings_hooks";
 import { focusWithin, gridFocusTarget, indexOfTarget, isArrowKey } from "./focus_navigation";
 import "./cards.css";
 
-export const ITEM_ASPECT_RATIO = 16 / 9;
-export const DEFAULT_EXTRA_HEIGHT_BASE = 44;
+const ITEM_ASPECT_RATIO = 16 / 9;
+const DEFAULT_EXTRA_HEIGHT_BASE = 44;
 
 /** What each cell hands the library's item card. */
-export interface ItemCardProps {
+interface ItemCardProps {
   readonly tileWidth: number;
   readonly item: MediaItem;
   readonly imageTypes: readonly ImageType[];
@@ -101,7 +101,7 @@ function useTextScaleFactor(): number {
   return scale;
 }
 
-export interface GridPadding {
+interface GridPadding {
   readonly top?: number;
   readonly right?: number;
   readonly bottom?: number;

@@ -5,7 +5,7 @@ import { type ComponentType, lazy, Suspense, useMemo } from "react";
 import loadingAnimation from "../../../assets/loading.json";
 import { colorSchemeOf, cssColor, schemeColor } from "../theme";
 
-export const LOADING_ANIMATION_SIZE = 112;
+const LOADING_ANIMATION_SIZE = 112;
 /** The animation's layers, recoloured with primary, secondary and tertiary. */
 export const LOADING_BALL_LAYERS = ["Ball11", "Ball12", "Ball13"] as const;
 

@@ -4,7 +4,7 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 
 const KEYFRAMES_ID = "orvet-scroll-entrance";
-export const SCROLL_ENTRANCE_MS = 300;
+const SCROLL_ENTRANCE_MS = 300;
 
 function ensureKeyframes(): void {
   if (typeof document === "undefined" || document.getElementById(KEYFRAMES_ID)) return;

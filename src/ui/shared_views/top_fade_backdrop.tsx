@@ -7,7 +7,7 @@ import { colorSchemeOf, cssColor } from "../theme";
 const STOPS = 25;
 
 /** The gradient: flat down to the middle, then an ease-out to nothing in 25 steps. */
-export function topFadeGradient(surface: number): string {
+function topFadeGradient(surface: number): string {
   const stops = [`${cssColor(surface, Math.round(0.7 * 255))} 0%`];
   for (let k = 0; k < STOPS; k++) {
     const t = k / (STOPS - 1);
