@@ -368,6 +368,22 @@ describe("a long list lets go of items far from the view", () => {
     c.close();
   });
 
+  test("a run that lands after the view moved on keeps only what lies near the view", async () => {
+    const { c } = await loaded();
+    c.showRange(240, 300);
+    s.setFault("/Users/*/Items", { kind: "delay", ms: 300 });
+    // the view passes the let-go runs and is back at the end before they land
+    c.showRange(60, 90);
+    c.showRange(240, 300);
+    await c.waitFor(() => startsSince(0).length > 0);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(runs(heldAt(c))).toEqual([
+      [0, 60],
+      [180, 300],
+    ]);
+    c.close();
+  });
+
   test("a run whose loading fails waits for its retry", async () => {
     const errors: unknown[] = [];
     const { c, ids } = await loaded(errors);

@@ -105,6 +105,8 @@ export class PagedListController<Q> extends StateHolder<SparseListState> {
   private keptTo = 0;
   /** Start indexes of the let-go runs being loaded again. */
   private reloading: number[] = [];
+  /** What the view showed last, [first, end); null before it told. */
+  private shown: { first: number; end: number } | null = null;
   /** Counts the deletions that moved the items. */
   private moves = 0;
 
@@ -232,6 +234,7 @@ export class PagedListController<Q> extends StateHolder<SparseListState> {
    */
   showRange(first: number, end: number): void {
     if (this.isClosed) return;
+    this.shown = { first, end };
     const from = Math.max(this.pageSize, first - this.keepAround);
     const to = end + this.keepAround;
     const stop = Math.min(this.keptTo, this.state.items.length);
@@ -290,8 +293,11 @@ export class PagedListController<Q> extends StateHolder<SparseListState> {
       if (error !== null) this.reportError(error);
       return;
     }
+    const end = Math.min(this.state.items.length, start + page.items.length);
+    // the view may have moved on while the run loaded: a run that no longer lies near it is not kept
+    const near = this.shown;
+    if (near && (end <= near.first - this.keepAround || start >= near.end + this.keepAround)) return;
     const own = this.ownItems();
-    const end = Math.min(own.length, start + page.items.length);
     for (let i = start; i < end; i++) own[i] ??= page.items[i - start];
     this.keep(start, end);
     this.tryEmit({ ...this.state, items: own, revision: this.state.revision + 1 });
