@@ -17,6 +17,7 @@ import { AppSettingsController, settingsDefaults } from "../src/settings/setting
 import { type TestHost, testHost } from "./database_test_support";
 import { makeHub } from "./hub_test_support";
 import { RecordingToasts } from "./recording_toasts";
+import { closeAfterTest } from "./test_lifetimes";
 
 export const testBackupEnv = () => ({
   ORVET_BACKUP_KEY: `key-${crypto.randomUUID()}`,
@@ -55,10 +56,12 @@ export async function backupRig(
   configureKeyValueStore(kv);
   const run = host.start({ secure });
   const { hub, bridge } = await makeHub({ env });
-  const settings = new AppSettingsController(
-    opts.settings ?? settingsDefaults(),
-    { secure, files, loadFont: async () => {}, debugLog: silentDebugLog },
-    await secure.read("backupWebDAVPassword"),
+  const settings = closeAfterTest(
+    new AppSettingsController(
+      opts.settings ?? settingsDefaults(),
+      { secure, files, loadFont: async () => {}, debugLog: silentDebugLog },
+      await secure.read("backupWebDAVPassword"),
+    ),
   );
   const servers = createServerManagement({
     debugLog: silentDebugLog,
@@ -80,20 +83,22 @@ export async function backupRig(
   const toasts: string[] = [];
   const saved: { name: string; bytes: Uint8Array }[] = [];
   const { englishAppStrings } = await import("../src/l10n/app_strings");
-  const controller = new BackupController({
-    debugLog: silentDebugLog,
-    settings,
-    store: servers.store,
-    serverList: servers.controller,
-    sync: { requestLastWatchedSync: async () => {}, syncIfDue: async () => {} },
-    env: backupEnv,
-    strings: englishAppStrings,
-    toast: (t) => toasts.push(t),
-    saveFile: async (bytes, name) => {
-      saved.push({ name, bytes });
-      return name;
-    },
-  });
+  const controller = closeAfterTest(
+    new BackupController({
+      debugLog: silentDebugLog,
+      settings,
+      store: servers.store,
+      serverList: servers.controller,
+      sync: { requestLastWatchedSync: async () => {}, syncIfDue: async () => {} },
+      env: backupEnv,
+      strings: englishAppStrings,
+      toast: (t) => toasts.push(t),
+      saveFile: async (bytes, name) => {
+        saved.push({ name, bytes });
+        return name;
+      },
+    }),
+  );
   const rig: BackupRig = {
     host,
     secure,

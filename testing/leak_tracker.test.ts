@@ -2,6 +2,7 @@
 import { cleanup, render } from "@testing-library/react";
 import { createElement, useEffect } from "react";
 import { afterEach, describe, expect, test } from "vitest";
+import { FixedState, StateHolder, useHolder } from "../src/platform/holder";
 import { Emitter, lifecycleWatch, setLifecycleWatch } from "../src/platform/lifecycle";
 import { LeakTracker } from "./leak_tracker";
 
@@ -26,7 +27,40 @@ function reportAfter(events: Emitter<number>, unsubscribes: boolean): string | n
   return tracker.report();
 }
 
+class Count extends StateHolder<number> {}
+
+/** A view that shows a holder's state. */
+function Showing({ holder }: { holder: StateHolder<number> }) {
+  return createElement("span", null, useHolder(holder));
+}
+
 describe("the leak tracker", () => {
+  test("reports a holder a view test left open, by its class and where it was made; not one it closed", () => {
+    const tracker = new LeakTracker();
+    setLifecycleWatch(tracker);
+    const holder = new Count(1);
+    render(createElement(Showing, { holder }));
+    cleanup();
+    const report = tracker.report();
+    expect(report).toContain("1 left open");
+    expect(report).toContain("Count, made");
+    expect(report).toContain("leak_tracker.test.ts");
+    expect(() => tracker.failOnLeaks()).toThrow("Count, made");
+    const closed = new Count(2);
+    render(createElement(Showing, { holder: closed }));
+    cleanup();
+    closed.close();
+    expect(tracker.report()).toBeNull();
+  });
+
+  test("a fixed state, which keeps nothing and is never closed, is no leak", () => {
+    const tracker = new LeakTracker();
+    setLifecycleWatch(tracker);
+    render(createElement(Showing, { holder: new FixedState(3) }));
+    cleanup();
+    expect(tracker.report()).toBeNull();
+  });
+
   test("reports a listener a view left subscribed, with where it was made; not one it let go", () => {
     const report = reportAfter(new Emitter<number>(), false);
     expect(report).toContain("1 left open");

@@ -1,18 +1,15 @@
 import type { LifecycleWatch } from "../src/platform/lifecycle";
 
-const LISTENER = "Emitter listener";
-
 interface Opened {
   readonly kind: string;
   readonly made: Error;
 }
 
-/** The listeners opened since the last reset and not closed yet, with where each was made. */
+/** The listeners and holders opened since the last reset and not closed yet, with where each was made. */
 export class LeakTracker implements LifecycleWatch {
   private readonly open = new Map<object, Opened>();
 
   opened(item: object, kind: string): void {
-    if (kind !== LISTENER) return;
     this.open.set(item, { kind, made: new Error(kind) });
   }
 

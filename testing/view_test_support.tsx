@@ -7,6 +7,7 @@ import { englishAppStrings } from "../src/l10n/app_strings";
 import { ProvideAppStrings } from "../src/l10n/app_strings_scope";
 import { DebugLogKey, silentDebugLog } from "../src/platform/debug_log";
 import { fakeFacts, PlatformFactsKey } from "../src/platform/facts";
+import { useOwned } from "../src/platform/holder";
 import { noDisposable } from "../src/platform/lifecycle";
 import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../src/platform/placeholder_services";
 import { ProvideAll, type ServiceKey } from "../src/platform/service_key";
@@ -27,14 +28,15 @@ import { type PageLinks, PageLinksKey } from "../src/ui/navigation/page_links";
 import type { PictureFiles } from "../src/ui/picture_batches";
 import { buildAppTheme, builtInColorSchemes } from "../src/ui/theme";
 import { ToastQueue, ToastsKey } from "../src/ui/toast";
+import { closeAfterTest } from "./test_lifetimes";
 
-export function testSettings(overrides: AppSettingsCopyArgs = {}): AppSettingsController {
-  // views only read the holder; nothing here saves
-  return new AppSettingsController(
-    appSettingsCopyWith(settingsDefaults(), overrides),
-    {} as SettingsPlatform,
-  );
-}
+// views only read the holder; nothing here saves
+const bareSettings = (overrides: AppSettingsCopyArgs = {}) =>
+  new AppSettingsController(appSettingsCopyWith(settingsDefaults(), overrides), {} as SettingsPlatform);
+
+/** Settings of a view test, closed when the test has finished. */
+export const testSettings = (overrides: AppSettingsCopyArgs = {}): AppSettingsController =>
+  closeAfterTest(bareSettings(overrides));
 
 // nothing to sync in a view test
 const idleLastWatchedSync: LastWatchedSyncService = {
@@ -187,7 +189,7 @@ export function testServices(
 
 export function TestTree({
   children,
-  settings = testSettings(),
+  settings,
   services = [],
   dark = false,
 }: {
@@ -197,13 +199,17 @@ export function TestTree({
   services?: [ServiceKey<any>, unknown][];
   dark?: boolean;
 }) {
+  // settings of its own unless given, for the tree's life
+  const ownSettings = useOwned(() => (settings ? null : bareSettings()), [settings]);
   // one set of picture services for the tree's life, as the root keeps one
   const [images] = useState(() => testImageServices());
   const [toasts] = useState(() => new ToastQueue());
   const schemes = builtInColorSchemes();
   const theme = buildAppTheme(dark ? schemes.dark[0] : schemes.light[0]);
   return (
-    <ProvideAll entries={testServices(settings, services, images, toasts)}>
+    <ProvideAll
+      entries={testServices(settings ?? (ownSettings as AppSettingsController), services, images, toasts)}
+    >
       <ThemeProvider theme={theme}>
         <ProvideAppStrings strings={englishAppStrings()}>{children}</ProvideAppStrings>
       </ThemeProvider>

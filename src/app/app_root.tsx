@@ -1,6 +1,6 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import { appStringsDelegate, LocalizationScope } from "../l10n/app_strings_scope";
 import { appLocaleOf, resolveAppLocale } from "../l10n/locale";
 import type { MessageLookup } from "../l10n/message_lookup";
@@ -75,7 +75,10 @@ export function AppRoot(props: AppRootProps) {
   const menuGroup = useOwned(() => new MenuGroupObject());
   const messages = props.messages;
   const delegate = useMemo(() => appStringsDelegate(messages), [messages]);
-  const [ownNav] = useState(() => (props.navigator ? null : rootNavigator(props.home, analytics)));
+  const ownNav = useOwned(
+    () => (props.navigator ? null : rootNavigator(props.home, analytics)),
+    [props.navigator],
+  );
   const nav = props.navigator ?? (ownNav as AppNavigator);
 
   useDisposableEffect(() => connectBrowserHistory(nav, () => closeOpenPanels(menuGroup)), [nav, menuGroup]);

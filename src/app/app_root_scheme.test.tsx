@@ -2,6 +2,7 @@
 
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
+import { closeAfterTest } from "../../testing/test_lifetimes";
 import { testServices, testSettings } from "../../testing/view_test_support";
 import { MessageLookup } from "../l10n/message_lookup";
 import { silentDebugLog } from "../platform/debug_log";
@@ -26,14 +27,14 @@ describe("the colours a player launch takes follow the theme the root applies", 
   ])("%s", async (_name, args, expected) => {
     const settings = testSettings(args);
     // what start-up begins with before the root is built
-    const colorScheme = new ActiveColorScheme(schemes.dark[0]);
+    const colorScheme = closeAfterTest(new ActiveColorScheme(schemes.dark[0]));
     render(
       <ProvideAll entries={testServices(settings)}>
         <AppRoot
           settings={settings}
-          clientConfig={
-            new ClientConfigController({ fetchClientConfig: () => new Promise(() => {}) }, silentDebugLog)
-          }
+          clientConfig={closeAfterTest(
+            new ClientConfigController({ fetchClientConfig: () => new Promise(() => {}) }, silentDebugLog),
+          )}
           debugLog={silentDebugLog}
           analytics={quietAnalytics}
           buildNumber="1"

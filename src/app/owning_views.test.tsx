@@ -21,6 +21,7 @@ import {
   serverServices,
   serverTestRig,
 } from "../../testing/server_test_support";
+import { closeAfterTest } from "../../testing/test_lifetimes";
 import { TestTree, testSettings } from "../../testing/view_test_support";
 import { AccountFunctionsClientKey, accountFunctionsClient } from "../account/auth_account_controller";
 import { AuthLoginController } from "../account/auth_login_controller";
@@ -149,7 +150,7 @@ function renderStrict(
   services: Parameters<typeof TestTree>[0]["services"] = [],
   settings = testSettings(),
 ) {
-  const nav = new AppNavigator(new AppRoute("Page", "page", page));
+  const nav = closeAfterTest(new AppNavigator(new AppRoute("Page", "page", page)));
   render(
     <StrictMode>
       <TestTree services={services} settings={settings}>
@@ -209,9 +210,8 @@ describe("under StrictMode a view keeps a working controller after mount", () =>
         await login.verifyCode(rig.code("ann@example.org"));
         login.close();
         const functions = accountFunctionsClient(rig.h.t.hub, rig.h.backend.functionsBase);
-        const clientConfig = new ClientConfigController(
-          { fetchClientConfig: () => new Promise(() => {}) },
-          silentDebugLog,
+        const clientConfig = closeAfterTest(
+          new ClientConfigController({ fetchClientConfig: () => new Promise(() => {}) }, silentDebugLog),
         );
         renderStrict(
           () => <AuthAccountPage />,
@@ -252,18 +252,22 @@ describe("under StrictMode a view keeps a working controller after mount", () =>
         configureKeyValueStore(new MemoryKvBackend());
         const files = new MemoryFiles();
         await files.writeBytes("/s/mpv/fonts/other.ttf", new Uint8Array(renamedFont("Other")));
-        const settings = new AppSettingsController(settingsDefaults(), {
-          debugLog: silentDebugLog,
-          secure: new MemorySecureStore(),
-          files,
-          loadFont: async () => {},
-        });
+        const settings = closeAfterTest(
+          new AppSettingsController(settingsDefaults(), {
+            debugLog: silentDebugLog,
+            secure: new MemorySecureStore(),
+            files,
+            loadFont: async () => {},
+          }),
+        );
         const platform = {
           files,
           supportDir: "/s",
           loadFont: async () => {},
         } as unknown as SettingsScreensPlatform;
-        const nav = new AppNavigator(new AppRoute("Page", "page", () => <SubtitleFontsPage />));
+        const nav = closeAfterTest(
+          new AppNavigator(new AppRoute("Page", "page", () => <SubtitleFontsPage />)),
+        );
         render(
           <StrictMode>
             <TestTree settings={settings} services={[[SettingsScreensPlatformKey, platform]]}>
@@ -343,7 +347,9 @@ describe("under StrictMode a view keeps a working controller after mount", () =>
           call: async (_channel: string, method: string) => void asked.push(method),
           handle: () => {},
         } as unknown as Bridge;
-        const manager = new DownloadManager(bridgeDownloads(bridge), db, new ToastQueue(), silentDebugLog);
+        const manager = closeAfterTest(
+          new DownloadManager(bridgeDownloads(bridge), db, new ToastQueue(), silentDebugLog),
+        );
         renderStrict(() => <DownloadPage />, [[DownloadManagerKey, manager]]);
         await screen.findByTestId("download-screen");
         const now = new Date();
@@ -470,7 +476,7 @@ async function renderServerPage(
   await rig.store.saveServerEntry(loggedInEntry(server, alice, server.issueToken("alice"), over));
   await rig.controller.reloadServerList();
   const id = rig.controller.state.servers?.[0].id as number;
-  const nav = new AppNavigator(new AppRoute("Home", "page", () => <div />));
+  const nav = closeAfterTest(new AppNavigator(new AppRoute("Home", "page", () => <div />)));
   const services = serverServices(rig.controller);
   const api = services.find(([key]) => key === MediaServerApiKey)?.[1] as MediaServerApi;
   const login = rig.controller.loginService;
@@ -591,16 +597,18 @@ describe("under StrictMode a page of a server keeps a working controller after m
       "the search screen: a keyword is searched by the controller, which shows the results and keeps the keyword",
       async () => {
         let kept: string | null = null;
-        const history = new SearchHistoryController(
-          {
-            read: async () => null,
-            write: async (text) => {
-              kept = text;
-              return true;
+        const history = closeAfterTest(
+          new SearchHistoryController(
+            {
+              read: async () => null,
+              write: async (text) => {
+                kept = text;
+                return true;
+              },
+              remove: async () => true,
             },
-            remove: async () => true,
-          },
-          () => true,
+            () => true,
+          ),
         );
         await renderServerPage(() => <SearchScreen initialKeyword="Quiet Harbor" />, {}, [
           [SearchHistoryKey, history],

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, onTestFinished, test } from "vitest";
 import { FixedState, StateHolder, useHolder, useOwned } from "./holder";
 
 class Counter extends StateHolder<{ a: number; b: number }> {
@@ -52,6 +52,7 @@ afterEach(cleanup);
 describe("useHolder", () => {
   test("a selector that depends on props follows the props, and an unchanged value renders nothing", () => {
     const holder = new Counter();
+    onTestFinished(() => holder.close());
     const renders: string[] = [];
     const view = render(<FieldView holder={holder} field="a" renders={renders} />);
     act(() => holder.set({ a: 1, b: 5 }));

@@ -65,6 +65,8 @@ export class StateHolder<S> implements Disposable {
 export class FixedState<S> extends StateHolder<S> {
   constructor(state: S) {
     super(state);
+    // it keeps no listener and is never closed, so it holds nothing to let go of
+    lifecycleWatch()?.closed(this);
     Object.freeze(this);
   }
 

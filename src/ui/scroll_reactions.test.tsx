@@ -2,6 +2,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { useRef } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { closeAfterTest } from "../../testing/test_lifetimes";
 import { AppNavigator, AppPageRoute, AppRoute } from "./navigation/navigator";
 import { NavigatorView } from "./navigation/navigator_view";
 import {
@@ -131,7 +132,7 @@ describe("scroll notifications from the DOM", () => {
 });
 
 test("a screen hears of the pages pushed above it and popped back to it", () => {
-  const nav = new AppNavigator(new AppRoute("HomeShell", "page", () => null));
+  const nav = closeAfterTest(new AppNavigator(new AppRoute("HomeShell", "page", () => null)));
   const events: string[] = [];
   render(<NavigatorView navigator={nav} />);
   act(() => {

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { startTraktRig, type TraktRig } from "../../../testing/fake_trakt/trakt_hub";
+import { closeAfterTest } from "../../../testing/test_lifetimes";
 import { TestTree } from "../../../testing/view_test_support";
 import { silentDebugLog } from "../../platform/debug_log";
 import { MemoryFiles } from "../../platform/files";
@@ -34,13 +35,17 @@ afterEach(async () => {
 async function openPage() {
   const controller = await rig.controller();
   onTestFinished(() => controller.close());
-  const settings = new AppSettingsController(settingsDefaults(), {
-    debugLog: silentDebugLog,
-    secure: new MemorySecureStore(),
-    files: new MemoryFiles(),
-    loadFont: async () => {},
-  });
-  const nav = new AppNavigator(new AppRoute("SettingsTraktScreen", "page", () => <TraktSettingsPage />));
+  const settings = closeAfterTest(
+    new AppSettingsController(settingsDefaults(), {
+      debugLog: silentDebugLog,
+      secure: new MemorySecureStore(),
+      files: new MemoryFiles(),
+      loadFont: async () => {},
+    }),
+  );
+  const nav = closeAfterTest(
+    new AppNavigator(new AppRoute("SettingsTraktScreen", "page", () => <TraktSettingsPage />)),
+  );
   render(
     <TestTree settings={settings} services={[[TraktAuthControllerKey, controller]]}>
       <NavigatorView navigator={nav} />

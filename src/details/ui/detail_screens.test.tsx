@@ -14,6 +14,7 @@ import {
   serverServices,
   serverTestRig,
 } from "../../../testing/server_test_support";
+import { closeAfterTest } from "../../../testing/test_lifetimes";
 import { TestTree, testSettings } from "../../../testing/view_test_support";
 import type { ServiceKey } from "../../platform/service_key";
 import { getItemDetail } from "../../server_api/detail_requests";
@@ -76,7 +77,7 @@ async function showPage(
     [DetailPlayActionsKey, {}],
     [PlayerLauncherKey, {}],
   ];
-  const nav = new AppNavigator(new AppRoute("Home", "page", () => <div />));
+  const nav = closeAfterTest(new AppNavigator(new AppRoute("Home", "page", () => <div />)));
   const stack = <NavigatorView navigator={nav} />;
   render(
     <TestTree

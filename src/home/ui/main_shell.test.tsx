@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { testHost } from "../../../testing/database_test_support";
 import { RecordingToasts } from "../../../testing/recording_toasts";
+import { closeAfterTest } from "../../../testing/test_lifetimes";
 import { TestTree, testPageLinks, testSettings } from "../../../testing/view_test_support";
 import { silentDebugLog } from "../../platform/debug_log";
 import { MemorySecureStore } from "../../platform/secure_store";
@@ -41,9 +42,11 @@ function shellServices() {
     toasts,
   });
   const api = new MediaServerApi(hub, (e) => e.serverUrl);
-  const history = new SearchHistoryController(
-    { read: async () => null, write: async () => true, remove: async () => true },
-    () => true,
+  const history = closeAfterTest(
+    new SearchHistoryController(
+      { read: async () => null, write: async () => true, remove: async () => true },
+      () => true,
+    ),
   );
   return {
     entries: [
@@ -165,7 +168,7 @@ describe("the shell", () => {
   test("tabs switch pages that stay mounted; re-selecting Vision opens the search across servers", async () => {
     window.innerWidth = 400;
     window.innerHeight = 800;
-    const nav = new AppNavigator(new AppRoute("HomeShell", "page", () => <HomeShell />));
+    const nav = closeAfterTest(new AppNavigator(new AppRoute("HomeShell", "page", () => <HomeShell />)));
     const services = shellServices();
     onTestFinished(services.close);
     render(

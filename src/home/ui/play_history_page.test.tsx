@@ -13,6 +13,7 @@ import {
   serverServices,
   serverTestRig,
 } from "../../../testing/server_test_support";
+import { closeAfterTest } from "../../../testing/test_lifetimes";
 import { TestTree, testPageLinks } from "../../../testing/view_test_support";
 import type { Disposable } from "../../platform/lifecycle";
 import { type MediaServerApi, MediaServerApiKey } from "../../server_api/request_frame";
@@ -62,7 +63,7 @@ test("while a Trakt sync runs the back key keeps the history page; once it ends,
   };
   const services = serverServices(rig.controller);
   const api = services.find(([key]) => key === MediaServerApiKey)?.[1] as MediaServerApi;
-  const nav = new AppNavigator(new AppRoute("HomeShell", "page", () => <div />));
+  const nav = closeAfterTest(new AppNavigator(new AppRoute("HomeShell", "page", () => <div />)));
   render(
     <TestTree
       services={[

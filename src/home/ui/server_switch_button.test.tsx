@@ -7,6 +7,7 @@ import {
   serverServices,
   serverTestRig,
 } from "../../../testing/server_test_support";
+import { closeAfterTest } from "../../../testing/test_lifetimes";
 import { TestTree, testPageLinks } from "../../../testing/view_test_support";
 import type { ServiceKey } from "../../platform/service_key";
 import { AppNavigator, AppPageRoute, AppRoute } from "../../ui/navigation/navigator";
@@ -58,7 +59,7 @@ async function openHeader(
     },
   };
   const services: [ServiceKey<any>, unknown][] = [...serverServices(rig.controller), [PageLinksKey, links]];
-  const nav = new AppNavigator(new AppRoute("Home", "page", () => <div />));
+  const nav = closeAfterTest(new AppNavigator(new AppRoute("Home", "page", () => <div />)));
   render(
     <TestTree services={services}>
       <MenuGroup>

@@ -4,6 +4,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, test } from "vitest";
 import { type ServerTestRig, serverServices, serverTestRig } from "../../../testing/server_test_support";
+import { closeAfterTest } from "../../../testing/test_lifetimes";
 import { expectOutlineOnceLoaded, TestTree, testServerEntry } from "../../../testing/view_test_support";
 import { mediaItemFromJson } from "../../server_api/models/item_models";
 import { LandscapeItemCard } from "../../services/ui/media_poster_card";
@@ -24,7 +25,7 @@ async function showCard(card: ReactNode) {
   await rig.store.saveServerEntry(testServerEntry());
   await rig.controller.reloadServerList();
   const serverId = rig.controller.state.servers?.[0].id ?? null;
-  const nav = new AppNavigator(AppPageRoute({ name: "Page", serverId, builder: () => card }));
+  const nav = closeAfterTest(new AppNavigator(AppPageRoute({ name: "Page", serverId, builder: () => card })));
   render(
     <TestTree services={serverServices(rig.controller)}>
       <NavigatorView navigator={nav} />

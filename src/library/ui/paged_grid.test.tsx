@@ -7,6 +7,7 @@ import { afterEach, expect, test, vi } from "vitest";
 import { startFakeMediaServer } from "../../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../../testing/fake_media_server/library";
 import { loggedInEntry, serverServices, serverTestRig } from "../../../testing/server_test_support";
+import { closeAfterTest } from "../../../testing/test_lifetimes";
 import { instantPictures, TestTree, testImageServices } from "../../../testing/view_test_support";
 import { StateHolder, useHolder } from "../../platform/holder";
 import { type MediaItem, mediaItemFromJson } from "../../server_api/models/item_models";
@@ -88,9 +89,11 @@ test("the first screenful's pictures are asked before the cards are drawn, at th
     undefined,
     instantPictures(),
   );
-  const list = new TestList(pagedListState("PagedListRefreshing"));
-  const nav = new AppNavigator(
-    AppPageRoute({ name: "ViewScreen", serverId: entry.id, builder: () => <Page list={list} /> }),
+  const list = closeAfterTest(new TestList(pagedListState("PagedListRefreshing")));
+  const nav = closeAfterTest(
+    new AppNavigator(
+      AppPageRoute({ name: "ViewScreen", serverId: entry.id, builder: () => <Page list={list} /> }),
+    ),
   );
   const view = render(
     <TestTree services={[...serverServices(rig.controller), [ImageServicesKey, testImageServices(cache)]]}>

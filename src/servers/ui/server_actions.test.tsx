@@ -3,6 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { RecordingToasts } from "../../../testing/recording_toasts";
+import { closeAfterTest } from "../../../testing/test_lifetimes";
 import { TestTree, testPageLinks } from "../../../testing/view_test_support";
 import { englishAppStrings } from "../../l10n/app_strings";
 import { ServerEntry } from "../../server_api/server_entry";
@@ -102,7 +103,7 @@ describe("account actions", () => {
 
 describe("the password dialog", () => {
   function open(r: ReturnType<typeof rig>) {
-    const nav = new AppNavigator(new AppRoute("HomeShell", "page", () => null));
+    const nav = closeAfterTest(new AppNavigator(new AppRoute("HomeShell", "page", () => null)));
     render(
       <TestTree>
         <NavigatorView navigator={nav} />

@@ -12,6 +12,7 @@ import {
   serverServices,
   serverTestRig,
 } from "../../../testing/server_test_support";
+import { closeAfterTest } from "../../../testing/test_lifetimes";
 import { TestTree } from "../../../testing/view_test_support";
 import type { ServerEntry, ServerEntryFields } from "../../server_api/server_entry";
 import type { ServerRoutingLine } from "../../server_api/server_entry_parts";
@@ -58,7 +59,7 @@ async function openConfigPage(over: Partial<ServerEntryFields> = {}) {
   await rig.store.saveServerEntry(loggedInEntry(server, user, server.issueToken("alice"), over));
   await rig.controller.reloadServerList();
   const id = rig.controller.state.servers?.[0].id as number;
-  const nav = new AppNavigator(new AppRoute("Home", "page", () => <div />));
+  const nav = closeAfterTest(new AppNavigator(new AppRoute("Home", "page", () => <div />)));
   render(
     <TestTree services={serverServices(rig.controller)}>
       <MenuGroup>

@@ -9,6 +9,7 @@ import {
 } from "../../../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../../../testing/fake_media_server/library";
 import { type ServerTestRig, serverServices, serverTestRig } from "../../../testing/server_test_support";
+import { closeAfterTest } from "../../../testing/test_lifetimes";
 import { TestTree } from "../../../testing/view_test_support";
 import { LastWatchedSyncServiceKey } from "../../platform/placeholder_services";
 import { Provide } from "../../platform/service_key";
@@ -54,7 +55,7 @@ const stored = () => rig.store.loadServers("orderIndex");
 const slow = { timeout: 5000 };
 
 function renderApp() {
-  const nav = new AppNavigator(new AppRoute("Home", "page", () => <div />));
+  const nav = closeAfterTest(new AppNavigator(new AppRoute("Home", "page", () => <div />)));
   const group = new MenuGroupObject();
   const sync = { requestLastWatchedSync: vi.fn(() => Promise.resolve()), syncIfDue: async () => {} };
   render(

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { type TestHost, testHost } from "../../../testing/database_test_support";
 import { RecordingToasts } from "../../../testing/recording_toasts";
 import { serverServices } from "../../../testing/server_test_support";
+import { closeAfterTest } from "../../../testing/test_lifetimes";
 import { TestTree } from "../../../testing/view_test_support";
 import { englishAppStrings } from "../../l10n/app_strings";
 import { silentDebugLog } from "../../platform/debug_log";
@@ -120,9 +121,11 @@ describe("servers body rules", () => {
 // ---- The page over the real server list and database ------------------------------------------
 
 function settingsController(over: AppSettingsCopyArgs = {}) {
-  return new AppSettingsController(appSettingsCopyWith(settingsDefaults(), over), {
-    secure: new MemorySecureStore(),
-  } as unknown as SettingsPlatform);
+  return closeAfterTest(
+    new AppSettingsController(appSettingsCopyWith(settingsDefaults(), over), {
+      secure: new MemorySecureStore(),
+    } as unknown as SettingsPlatform),
+  );
 }
 
 /** The list holder over a real database; these tests send no requests. */
@@ -169,7 +172,7 @@ describe("the Servers tab", () => {
     for (const e of await rig.store.loadServers("orderIndex")) await rig.store.deleteServerEntry(e);
     await rig.controller.reloadServerList();
     rig.controller.setShowPrivate(false);
-    nav = new AppNavigator(new AppRoute("HomeShell", "page", () => <ServersTabPage />));
+    nav = closeAfterTest(new AppNavigator(new AppRoute("HomeShell", "page", () => <ServersTabPage />)));
   });
   afterEach(() => {
     cleanup();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
+import { closeAfterTest } from "../../../testing/test_lifetimes";
 import { TestTree } from "../../../testing/view_test_support";
 import { staticAppConfig } from "../../platform/app_config";
 import {
@@ -22,7 +23,9 @@ async function renderAbout(config: Record<string, string>) {
     makers: await loadMakersLinks(staticAppConfig(config)),
     openUrl: (url: string) => opened.push(url),
   } as unknown as SettingsScreensPlatform;
-  const nav = new AppNavigator(new AppRoute("SettingsAboutScreen", "page", () => <AboutPage />));
+  const nav = closeAfterTest(
+    new AppNavigator(new AppRoute("SettingsAboutScreen", "page", () => <AboutPage />)),
+  );
   render(
     <TestTree services={[[SettingsScreensPlatformKey, platform]]}>
       <NavigatorView navigator={nav} />

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
+import { closeAfterTest } from "../../../testing/test_lifetimes";
 import { TestTree, testPageLinks } from "../../../testing/view_test_support";
 import { createAppStrings } from "../../l10n/app_strings";
 import { ProvideAppStrings } from "../../l10n/app_strings_scope";
@@ -45,7 +46,7 @@ function pendingClient() {
 
 function renderHome(controller: StateHolder<AccountAuthState>, service: AccountAuthService) {
   const links = testPageLinks();
-  const nav = new AppNavigator(new AppRoute("Settings", "page", () => <SettingsHome />));
+  const nav = closeAfterTest(new AppNavigator(new AppRoute("Settings", "page", () => <SettingsHome />)));
   render(
     <TestTree
       services={[
@@ -64,7 +65,7 @@ describe("the account tile", () => {
   test("while the account is read: Loading account, a spinner, and a tap opens nothing", async () => {
     const { client, announce } = pendingClient();
     const service = new AccountAuthService(() => client, silentDebugLog);
-    const controller = new AccountAuthController(service);
+    const controller = closeAfterTest(new AccountAuthController(service));
     const links = renderHome(controller, service);
     const tile = screen.getByTestId("row-account");
     expect(tile.textContent).toContain("Loading account");
@@ -85,13 +86,15 @@ describe("the account tile", () => {
   test("signed in without a user: Signed in, and a tap opens the sign-in screen", () => {
     const { client } = pendingClient();
     const service = new AccountAuthService(() => client, silentDebugLog);
-    const state = new StateHolder<AccountAuthState>({
-      status: "signedIn",
-      user: null,
-      email: null,
-      sessionId: null,
-      failure: null,
-    });
+    const state = closeAfterTest(
+      new StateHolder<AccountAuthState>({
+        status: "signedIn",
+        user: null,
+        email: null,
+        sessionId: null,
+        failure: null,
+      }),
+    );
     const links = renderHome(state, service);
     expect(screen.getByTestId("row-account").textContent).toContain("Signed in");
     fireEvent.click(screen.getByTestId("row-account"));
@@ -108,12 +111,14 @@ async function stringsOf(locale: string) {
 
 async function openSettingsHome(locale: string) {
   const strings = await stringsOf(locale);
-  const nav = new AppNavigator(
-    new AppRoute("Home", "page", () => (
-      <ProvideAppStrings strings={strings}>
-        <SettingsHomeView />
-      </ProvideAppStrings>
-    )),
+  const nav = closeAfterTest(
+    new AppNavigator(
+      new AppRoute("Home", "page", () => (
+        <ProvideAppStrings strings={strings}>
+          <SettingsHomeView />
+        </ProvideAppStrings>
+      )),
+    ),
   );
   render(
     <TestTree services={[[SettingsPagesKey, { open: async () => {} } satisfies SettingsPages]]}>

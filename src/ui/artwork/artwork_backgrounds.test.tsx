@@ -3,6 +3,7 @@ import { useTheme } from "@mui/material/styles";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeAfterTest } from "../../../testing/test_lifetimes";
 import { TestTree, testPictureAddress, testSettings } from "../../../testing/view_test_support";
 import { cachedImageSource, type ImageSource } from "../image_sources";
 import { AppNavigator, AppRoute } from "../navigation/navigator";
@@ -94,7 +95,7 @@ describe("page backgrounds", () => {
   });
 
   it("every page of the navigator stands on the background the setting chooses", async () => {
-    const nav = new AppNavigator(new AppRoute("Home", "page", () => <Probe />));
+    const nav = closeAfterTest(new AppNavigator(new AppRoute("Home", "page", () => <Probe />)));
     render(
       <TestTree settings={testSettings({ backgroundStyle: "backdrop" })}>
         <NavigatorView navigator={nav} />
@@ -109,7 +110,7 @@ describe("page backgrounds", () => {
     mounts.length = 0;
     const settings = testSettings({ backgroundStyle: "defaultColor" });
     settings.saveSettings = async () => {};
-    const nav = new AppNavigator(new AppRoute("Home", "page", () => <Counter name="home" />));
+    const nav = closeAfterTest(new AppNavigator(new AppRoute("Home", "page", () => <Counter name="home" />)));
     render(
       <TestTree settings={settings}>
         <NavigatorView navigator={nav} />

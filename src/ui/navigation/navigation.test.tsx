@@ -2,6 +2,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { closeAfterTest } from "../../../testing/test_lifetimes";
 import type { Disposable } from "../../platform/lifecycle";
 import { useService } from "../../platform/service_key";
 import { showAppDialog } from "./dialogs";
@@ -83,7 +84,7 @@ describe("page stack view", () => {
   afterEach(() => history.replaceState(null, ""));
 
   test("a page pushed with a server scope finds it, and pages below stay mounted", async () => {
-    const nav = new AppNavigator(home());
+    const nav = closeAfterTest(new AppNavigator(home()));
     render(<NavigatorView navigator={nav} />);
     await act(async () => {
       nav.push(AppPageRoute({ builder: () => <ScopeProbe label="emby" />, serverId: 7, name: "EmbyScreen" }));
@@ -114,7 +115,7 @@ describe("page stack view", () => {
   });
 
   test("back leaves the innermost mode of the top page first, then the next, then closes the page", async () => {
-    const nav = new AppNavigator(home());
+    const nav = closeAfterTest(new AppNavigator(home()));
     const left: string[] = [];
     const sheetSwitch: { set: (on: boolean) => void } = { set: () => {} };
     render(<NavigatorView navigator={nav} />);
@@ -224,7 +225,7 @@ describe("the back key and the browser's history", () => {
   });
 
   test("back closes a route with the value it gives on back; a dialog that is not dismissible stays", async () => {
-    const nav = new AppNavigator(home());
+    const nav = closeAfterTest(new AppNavigator(home()));
     render(<NavigatorView navigator={nav} />);
     connect(nav);
     let closed: Promise<unknown> = Promise.resolve();
