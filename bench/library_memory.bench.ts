@@ -1,6 +1,8 @@
 // What a long scroll leaves behind, in the real page in Debian's Chromium: the JS heap after a
 // full garbage collection with a library of 10,000 titles open at its top, against the same after
 // scrolling to its end and back, when the paged list has let the far items go.
+// ORVET_BENCH_SNAPSHOT=1 also prints what grew between the two, by kind of object (the browser's
+// own network records of the test driver included).
 import type { Page } from "playwright-core";
 import { addFixtureServer, launchBrowser, openOrvet, startOrvet, tempDataDir } from "../e2e/harness";
 import { startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
@@ -22,6 +24,32 @@ const SCROLL = (direction: "down" | "up") => `new Promise((resolve) => {
   };
   requestAnimationFrame(tick);
 })`;
+
+async function snapshotSummary(page: Page): Promise<Map<string, [number, number]>> {
+  const cdp = await page.context().newCDPSession(page);
+  const chunks: string[] = [];
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", (e) => chunks.push(e.chunk));
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  await cdp.detach();
+  const snap = JSON.parse(chunks.join(""));
+  const f = snap.snapshot.meta.node_fields as string[];
+  const types = snap.snapshot.meta.node_types[0] as string[];
+  const n = f.length;
+  const out = new Map<string, [number, number]>();
+  const nodes = snap.nodes as number[];
+  for (let i = 0; i < nodes.length; i += n) {
+    const type = types[nodes[i + f.indexOf("type")]];
+    let name = snap.strings[nodes[i + f.indexOf("name")]] as string;
+    if (type === "string" || type === "concatenated string" || type === "sliced string")
+      name = name.startsWith("data:") ? "data: address" : "(string)";
+    const key = `${type} ${name.slice(0, 60)}`;
+    const v = out.get(key) ?? [0, 0];
+    v[0] += nodes[i + f.indexOf("self_size")];
+    v[1]++;
+    out.set(key, v);
+  }
+  return out;
+}
 
 async function settledHeap(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -57,10 +85,20 @@ async function main() {
       .first()
       .waitFor({ timeout: 60_000 });
     const before = await settledHeap(page);
+    const s1 = process.env.ORVET_BENCH_SNAPSHOT ? await snapshotSummary(page) : null;
     const reached = (await page.evaluate(SCROLL("down"))) as boolean;
     const atEnd = await settledHeap(page);
     await page.evaluate(SCROLL("up"));
     const after = await settledHeap(page);
+    if (s1) {
+      const s2 = await snapshotSummary(page);
+      const diff = [...s2].map(
+        ([k, [b, c]]) => [k, b - (s1.get(k)?.[0] ?? 0), c - (s1.get(k)?.[1] ?? 0)] as const,
+      );
+      diff.sort((a, b) => b[1] - a[1]);
+      for (const [k, b, c] of diff.slice(0, 25))
+        console.log(`  ${(b / 1024).toFixed(0)} KB, ${c} objects: ${k}`);
+    }
     const mb = (n: number) => (n / 1048576).toFixed(1);
     const kept = (after - before) / 1048576;
     console.log(
