@@ -38,9 +38,9 @@ export interface FileCacheSlot {
   /** The temporary file to write. */
   readonly file: string;
   /**
-   * Makes room for the file to reach `total` bytes, letting the least recently used entries go when
-   * needed; false when it cannot (larger than the bound, or the room is held by other files being
-   * written), and then nothing was let go.
+   * Makes room for the file to reach `total` bytes out of the room no entry holds: a file whose
+   * length was not known may still turn out larger than the bound, so its growth lets nothing go;
+   * false when the free room is short, and then the file is not kept.
    */
   grow(total: number): Promise<boolean>;
   /** Removes the file and gives its room back. */
@@ -301,10 +301,11 @@ export class FileCacheManager {
 
   /**
    * Takes room for `total` bytes of a slot holding `held` bytes now, letting the least recently used
-   * entries go when the free room is short; false, letting nothing go, when the room left by the
-   * other files being written is too small. Runs in turn.
+   * entries go when the free room is short and `mayLetGo`; null, letting nothing go, when the room
+   * left by the other files being written (or the free room, without `mayLetGo`) is too small.
+   * Runs in turn.
    */
-  private async claim(held: number, total: number): Promise<number | null> {
+  private async claim(held: number, total: number, mayLetGo = true): Promise<number | null> {
     const want = onDisk(total);
     if (want <= held) return held;
     const bound = this.limits.maxBytes;
@@ -313,6 +314,7 @@ export class FileCacheManager {
     if (want > room) return null;
     let free = room - held - this.entryBytes();
     if (free < want - held) {
+      if (!mayLetGo) return null;
       const drop: RecordRow[] = [];
       for (const r of this.all<RecordRow>(
         "SELECT key, relative_path, length FROM cache_object ORDER BY touched ASC",
@@ -336,16 +338,17 @@ export class FileCacheManager {
 
   /**
    * Room for a file of `bytes` bytes, to be written and then committed under a key; null when the
-   * file cannot be kept (see `FileCacheSlot.grow`), and then no entry was let go.
+   * file cannot be kept (see `FileCacheSlot.grow`), and then no entry was let go. `lengthKnown`
+   * false: the file may grow past the bound, so no entry is let go for it.
    */
-  reserve(bytes: number): Promise<FileCacheSlot | null> {
-    return this.reserveSlot(bytes);
+  reserve(bytes: number, lengthKnown = true): Promise<FileCacheSlot | null> {
+    return this.reserveSlot(bytes, lengthKnown);
   }
 
-  private reserveSlot(bytes: number): Promise<Slot | null> {
+  private reserveSlot(bytes: number, mayLetGo = true): Promise<Slot | null> {
     return this.inTurn(async () => {
       this.open();
-      const taken = await this.claim(0, bytes);
+      const taken = await this.claim(0, bytes, mayLetGo);
       if (taken === null) return null;
       const name = `${crypto.randomUUID()}.file.${crypto.randomBytes(6).toString("hex")}.tmp`;
       const slot = new Slot(path.join(this.folder, name), name, this);
@@ -364,7 +367,8 @@ export class FileCacheManager {
       if (slot.released) return false;
       // a step ahead where it fits, so that a growing file asks now and then
       const step = Math.ceil(total / GROW_STEP) * GROW_STEP;
-      const taken = (await this.claim(slot.bytes, step)) ?? (await this.claim(slot.bytes, total));
+      const taken =
+        (await this.claim(slot.bytes, step, false)) ?? (await this.claim(slot.bytes, total, false));
       if (taken === null) return false;
       this.reserved += taken - slot.bytes;
       slot.bytes = taken;

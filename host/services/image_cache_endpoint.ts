@@ -700,9 +700,9 @@ export class ImageCacheEndpoint {
       await slot?.release();
       slot = null;
     };
-    const room = async (bytes: number) => {
+    const room = async (bytes: number, lengthKnown: boolean) => {
       try {
-        return await this.store.reserve(bytes);
+        return await this.store.reserve(bytes, lengthKnown);
       } catch (e) {
         debugLog(`Image not stored: ${redactText(messageOf(e))}`);
         return null;
@@ -721,7 +721,10 @@ export class ImageCacheEndpoint {
           const parts = [head, ...held];
           held = null;
           // room for all of it at once when its length is announced
-          slot = await room(head.length + Math.max(counted, Number.isFinite(announced) ? announced : 0));
+          slot = await room(
+            head.length + Math.max(counted, Number.isFinite(announced) ? announced : 0),
+            Number.isFinite(announced),
+          );
           if (!slot) continue;
           const writing = fs.createWriteStream(slot.file, { flags: "wx", mode: 0o600 });
           file = writing;
@@ -748,7 +751,7 @@ export class ImageCacheEndpoint {
       if (held) {
         await new Promise((next) => setImmediate(next));
         bytes = Buffer.concat(held);
-        slot = await room(head.length + bytes.length);
+        slot = await room(head.length + bytes.length, true);
         const writing = slot;
         if (writing)
           await fs.promises

@@ -370,21 +370,25 @@ describe("the image store's bound on disk", () => {
     expect(diskUse(r.folder)).toBeLessThanOrEqual(BOUND);
   }, 30_000);
 
-  test("a picture larger than the bound is served whole but not kept, and the stored ones stay", async () => {
-    const r = await rig(timeouts, BOUND);
-    const small = [0, 1, 2, 3, 4].map((i) => `/sized/300000/${i}.png`);
-    for (const p of small) expect(isWhole(await get(r, p), 300_000)).toBe(true);
-    await expect.poll(() => r.store.count()).toBe(5);
-    // one request starts the download, the other joins it
-    const big = "/sized/2500000/big.png";
-    const both = await Promise.all([get(r, big), get(r, big)]);
-    expect(both.map((b) => isWhole(b, 2_500_000))).toEqual([true, true]);
-    await expect.poll(() => writing(r.folder)).toEqual([]);
-    expect(r.store.count()).toBe(5);
-    for (const p of small) expect(isWhole(await get(r, p), 300_000)).toBe(true);
-    expect(r.seen.filter((s) => small.includes(s.path))).toHaveLength(5);
-    expect(diskUse(r.folder)).toBeLessThanOrEqual(BOUND);
-  }, 30_000);
+  test.each(["sized", "unsized"])(
+    "a %s picture larger than the bound is served whole but not kept, and the stored ones stay",
+    async (kind) => {
+      const r = await rig(timeouts, BOUND);
+      const small = [0, 1, 2, 3, 4].map((i) => `/sized/300000/${i}.png`);
+      for (const p of small) expect(isWhole(await get(r, p), 300_000)).toBe(true);
+      await expect.poll(() => r.store.count()).toBe(5);
+      // one request starts the download, the other joins it
+      const big = `/${kind}/2500000/big.png`;
+      const both = await Promise.all([get(r, big), get(r, big)]);
+      expect(both.map((b) => isWhole(b, 2_500_000))).toEqual([true, true]);
+      await expect.poll(() => writing(r.folder)).toEqual([]);
+      expect(r.store.count()).toBe(5);
+      for (const p of small) expect(isWhole(await get(r, p), 300_000)).toBe(true);
+      expect(r.seen.filter((s) => small.includes(s.path))).toHaveLength(5);
+      expect(diskUse(r.folder)).toBeLessThanOrEqual(BOUND);
+    },
+    30_000,
+  );
 });
 
 /** A batch asked over `agent`: its status and each picture's bytes and end (or failure) by index. */
