@@ -4,6 +4,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { HostLog } from "../host/log";
 import { HttpTransportService } from "../host/services/http_transport";
 import { RangedTransfer } from "../host/services/ranged_transfer";
 
@@ -26,8 +27,10 @@ function startServer(): Promise<{ url: string; child: ChildProcess }> {
 }
 
 const http = new HttpTransportService({ env: {} });
-const transfer = new RangedTransfer(({ url, headers, signal }) =>
-  http.openStream({ url, headers, signal, headersTimeoutMs: 60_000, idleTimeoutMs: 60_000 }),
+const transfer = new RangedTransfer(
+  ({ url, headers, signal }) =>
+    http.openStream({ url, headers, signal, headersTimeoutMs: 60_000, idleTimeoutMs: 60_000 }),
+  new HostLog(),
 );
 
 async function ours(url: string, name: string): Promise<number> {

@@ -25,7 +25,7 @@ import {
   SlotAssembly,
   sendWithSlots,
 } from "../contract/bridge_protocol";
-import { debugLog } from "./log";
+import type { HostLog } from "./log";
 
 interface Pending {
   resolve: (v: unknown) => void;
@@ -57,6 +57,7 @@ class Connection {
   constructor(
     readonly ws: WebSocket,
     private readonly maxInFlight: number,
+    private readonly debugLog: HostLog,
   ) {
     this.sink = {
       sendText: (text) => ws.send(text),
@@ -82,7 +83,9 @@ class Connection {
       return true;
     }
     this.over = true;
-    debugLog(`Bridge connection closed: it sent more than ${this.maxInFlight} bytes that were still in use`);
+    this.debugLog.write(
+      `Bridge connection closed: it sent more than ${this.maxInFlight} bytes that were still in use`,
+    );
     this.ws.close(TOO_MUCH_IN_FLIGHT_CLOSE_CODE, "Too much in flight");
     // what it holds goes now, not once the far end has answered the close
     this.close();
@@ -139,9 +142,11 @@ export class HostBridge {
   private nextId = 1;
   private readonly activeListeners = new Set<() => void>();
   private readonly maxInFlight: number;
+  private readonly debugLog: HostLog;
 
-  constructor(opts: { maxInFlightBytes?: number } = {}) {
+  constructor(opts: { debugLog: HostLog; maxInFlightBytes?: number }) {
     this.maxInFlight = opts.maxInFlightBytes ?? MAX_IN_FLIGHT_BYTES;
+    this.debugLog = opts.debugLog;
   }
 
   register<C extends ChannelOf<HostContract>>(name: C, handlers: ChannelHandlersOf<HostContract, C>): void {
@@ -158,12 +163,12 @@ export class HostBridge {
   }
 
   attach(ws: WebSocket): void {
-    const conn = new Connection(ws, this.maxInFlight);
+    const conn = new Connection(ws, this.maxInFlight, this.debugLog);
     this.connections.set(ws, conn);
     ws.on("message", (data, isBinary) => this.receive(conn, data, isBinary));
     // an oversized or malformed frame ends this connection only
     ws.on("error", (e) => {
-      debugLog(`Bridge connection closed after an error: ${e.message}`);
+      this.debugLog.write(`Bridge connection closed after an error: ${e.message}`);
       ws.terminate();
     });
     ws.on("close", () => {
@@ -265,7 +270,7 @@ export class HostBridge {
     } catch (e) {
       const err = ac.signal.aborted ? { code: "cancelled", message: "Cancelled" } : errorOf(e);
       if (!ac.signal.aborted && err.code !== "http_error")
-        debugLog(`bridge ${call.channel}.${call.method} failed: ${err.message}`);
+        this.debugLog.write(`bridge ${call.channel}.${call.method} failed: ${err.message}`);
       conn.send({ id: call.id, error: err });
     } finally {
       conn.running.delete(call.id);

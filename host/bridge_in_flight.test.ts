@@ -5,6 +5,7 @@ import WebSocket, { WebSocketServer } from "ws";
 import type { WireChannel } from "../contract/bridge_contract";
 import { encodeFrame, FRAME_CHUNK_BYTES, FrameType } from "../contract/bridge_protocol";
 import { HostBridge, TOO_MUCH_IN_FLIGHT_CLOSE_CODE } from "./bridge";
+import { HostLog } from "./log";
 
 const MiB = 1024 * 1024;
 const BOUND = 4 * MiB;
@@ -13,7 +14,7 @@ let server: WebSocketServer;
 let url: string;
 
 beforeAll(async () => {
-  const bridge = new HostBridge({ maxInFlightBytes: BOUND });
+  const bridge = new HostBridge({ debugLog: new HostLog(), maxInFlightBytes: BOUND });
   // calls that hold their arguments while they wait, or read a stream as it comes
   bridge.channels.set("test", {
     wait: (_a: unknown, ctx: { signal: AbortSignal }) =>

@@ -9,7 +9,7 @@ import { HostBridge } from "./bridge";
 import { type DataDirs, prepareDataDirs, prepareDataRoot, removeCrashLeftovers } from "./data_dir";
 import { InstanceLock } from "./instance_lock";
 import { removeLauncher } from "./launcher";
-import { debugLog, ignoreStdioFailures, setLogFile } from "./log";
+import { HostLog, ignoreStdioFailures } from "./log";
 import { HostServer } from "./server";
 import { AnalyticsService } from "./services/analytics";
 import { BackendSigningService, backendSigningHandlers } from "./services/backend_signing";
@@ -51,6 +51,7 @@ export interface HostOptions {
 
 export interface RunningHost {
   dirs: DataDirs;
+  log: HostLog;
   bridge: HostBridge;
   server: HostServer;
   kv: KvStoreService;
@@ -75,20 +76,20 @@ interface ResetNotice {
 /** Builds the host services and their bridge channels. Usable without the HTTP server. */
 export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = process.env) {
   const dirs = prepareDataDirs(dataDir);
-  setLogFile(path.join(dirs.logs, "debug.log"));
-  for (const f of removeCrashLeftovers(dirs)) debugLog(`Removed ${f}, left by an earlier run`);
+  const log = new HostLog(path.join(dirs.logs, "debug.log"));
+  for (const f of removeCrashLeftovers(dirs)) log.write(`Removed ${f}, left by an earlier run`);
   const notices: ResetNotice[] = [];
   const noteReset = (file: string, keptAs: string | null) =>
     notices.push({
       file: path.relative(dirs.root, file),
       keptAs: keptAs && path.relative(dirs.root, keptAs),
     });
-  const bridge = new HostBridge();
-  const kv = new KvStoreService(dirs.prefsFile, noteReset);
-  const secure = new SecureStoreService(dirs.secure, noteReset);
-  const config = new ConfigService(dirs.configFile, env);
+  const bridge = new HostBridge({ debugLog: log });
+  const kv = new KvStoreService(dirs.prefsFile, log, noteReset);
+  const secure = new SecureStoreService(dirs.secure, log, noteReset);
+  const config = new ConfigService(dirs.configFile, log, env);
   const facts = collectPlatformFacts(dirs);
-  const analytics = new AnalyticsService();
+  const analytics = new AnalyticsService(log);
   const files = new FsService([dirs.support, dirs.documents, dirs.temp, dirs.external]);
 
   bridge.register(HostChannel.kv, {
@@ -128,7 +129,7 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
   const sql = new SqlWorkers({
     documentsDir: dirs.documents,
     tempDir: dirs.temp,
-    logFile: path.join(dirs.logs, "debug.log"),
+    debugLog: log,
   });
   bridge.register(HostChannel.sql, sqlChannelHandlers(sql));
   bridge.register(
@@ -145,6 +146,7 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     extraCaCert: config.get("ORVET_EXTRA_CA_CERT"),
     cacheMaxBytes: maxBytesSetting(config.get("ORVET_FILE_CACHE_MAX_MB")),
     env,
+    debugLog: log,
     fillSecret: (a) =>
       fillTraktClientSecret(a, {
         apiUrl: () => config.get("ORVET_TRAKT_API_URL"),
@@ -154,9 +156,10 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
   const imageCache = new ImageCacheEndpoint({
     store: httpServices.fileCache.store("image"),
     transport: httpServices.http,
+    debugLog: log,
   });
   bridge.register(HostChannel.imageCache, imageCacheChannel(imageCache));
-  const localMedia = new LocalMediaService();
+  const localMedia = new LocalMediaService(log);
   bridge.register(HostChannel.localMedia, localMediaChannel(localMedia));
   const downloads = registerDownloadService(bridge, {
     localMedia,
@@ -164,8 +167,9 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     externalDir: dirs.external,
     secure,
     http: httpServices.http,
+    debugLog: log,
   });
-  const mediaStream = new MediaStreamEndpoint(httpServices.http);
+  const mediaStream = new MediaStreamEndpoint(httpServices.http, log);
   bridge.register(HostChannel.mediaStream, mediaStreamChannel(mediaStream));
   const playerLog = new PlayerLogService(dirs.support);
   bridge.register(HostChannel.playerLog, playerLogChannel(playerLog));
@@ -173,6 +177,7 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     supportDir: dirs.support,
     log: playerLog.externalPlayerLog(),
     handoffDir: path.join(dirs.temp, "external_player"),
+    debugLog: log,
     env,
   });
   bridge.register(HostChannel.externalPlayer, externalPlayerChannel(externalPlayer));
@@ -185,12 +190,13 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
     tempDir: dirs.temp,
     assetsDir: path.join(projectRoot, "assets"),
   });
-  bridge.register(HostChannel.playerFiles, playerFilesChannel(playerFiles));
+  bridge.register(HostChannel.playerFiles, playerFilesChannel(playerFiles, log));
   const ownOrigin = { value: null as string | null };
   const cast = castChannel(
     bridge,
     ssdpSettingsFrom((n) => config.get(n)),
     () => ownOrigin.value,
+    log,
   );
   bridge.register(HostChannel.cast, cast.handlers);
   bridge.register(
@@ -209,6 +215,7 @@ export function createHostServices(dataDir: string, env: NodeJS.ProcessEnv = pro
   });
   return {
     dirs,
+    log,
     bridge,
     kv,
     secure,
@@ -244,6 +251,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     port: opts.port ?? 0,
     staticDir: opts.staticDir ?? path.join(projectRoot, "dist"),
     bridge: services.bridge,
+    debugLog: services.log,
     now: opts.now,
   });
   server.addRoute("/image-cache", services.imageCache.handle);
@@ -263,7 +271,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   lock.setPort(server.port);
   services.ownOrigin.value = `http://127.0.0.1:${server.port}`;
   const controlToken = crypto.randomBytes(24).toString("base64url");
-  const handover = new HandoverService(services.bridge, {
+  const handover = new HandoverService(services.bridge, services.log, {
     localMedia: services.localMedia,
     externalPlayer: (a) => services.externalPlayer.launch({ ...a, program: "mpv" }),
   });
@@ -271,7 +279,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   server.setControlHandler((req, res, url) => handleControl(handover, server, req, res, url));
   const runFile = path.join(services.dirs.root, "run.json");
   writeFileAtomic(runFile, JSON.stringify({ port: server.port, pid: process.pid, controlToken }), 0o600);
-  debugLog(`Host listening on ${server.address}`);
+  services.log.write(`Host listening on ${server.address}`);
   const releaseFiles = () => {
     try {
       const run = JSON.parse(fs.readFileSync(runFile, "utf8")) as { pid?: number };

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { dispatchCall } from "../contract/bridge_protocol";
 import { type RunningHost, startHost } from "./host";
+import { HostLog } from "./log";
 import { LAUNCH_TOKEN_LIFETIME_MS } from "./server";
 import { KV_PREFIX, KvStoreService } from "./services/kv_store";
 import { SecureStoreService } from "./services/secure_store";
@@ -395,7 +396,9 @@ describe("stores in the data folder", () => {
       const parsed = JSON.parse(text);
       const cfg = JSON.parse(parsed[`${KV_PREFIX}appConfig`]);
       expect(cfg.n).toBeGreaterThan(0);
-      expect(new KvStoreService(file).getAll().appConfig).toBe(parsed[`${KV_PREFIX}appConfig`]);
+      expect(new KvStoreService(file, new HostLog()).getAll().appConfig).toBe(
+        parsed[`${KV_PREFIX}appConfig`],
+      );
     }
   });
 
@@ -403,20 +406,20 @@ describe("stores in the data folder", () => {
     const dir = tmp();
     const file = path.join(dir, "prefs.json");
     fs.writeFileSync(file, '{"orvet.appConfig": "{');
-    const store = new KvStoreService(file);
+    const store = new KvStoreService(file, new HostLog());
     expect(store.getAll()).toEqual({});
     expect(fs.readdirSync(dir).some((f) => f.startsWith("prefs.json.corrupt-"))).toBe(true);
     store.set("a", true);
-    expect(new KvStoreService(file).getAll()).toEqual({ a: true });
+    expect(new KvStoreService(file, new HostLog()).getAll()).toEqual({ a: true });
   });
 
   test("the secure store round-trips, encrypts, and keeps its key at mode 0600", () => {
     const dir = tmp();
-    const s = new SecureStoreService(dir);
+    const s = new SecureStoreService(dir, new HostLog());
     s.write("server:1:password", "hunter2-secret");
     s.write("other", "x");
     s.delete("other");
-    const again = new SecureStoreService(dir);
+    const again = new SecureStoreService(dir, new HostLog());
     expect(again.read("server:1:password")).toBe("hunter2-secret");
     expect(again.containsKey("other")).toBe(false);
     expect(fs.statSync(path.join(dir, "key")).mode & 0o777).toBe(0o600);
@@ -425,11 +428,11 @@ describe("stores in the data folder", () => {
 
   test("an unreadable secure store reads as empty without crashing", () => {
     const dir = tmp();
-    new SecureStoreService(dir).write("a", "b");
+    new SecureStoreService(dir, new HostLog()).write("a", "b");
     fs.writeFileSync(path.join(dir, "store.enc"), "garbage-garbage-garbage-garbage");
-    const s = new SecureStoreService(dir);
+    const s = new SecureStoreService(dir, new HostLog());
     expect(s.read("a")).toBeNull();
     s.write("c", "d");
-    expect(new SecureStoreService(dir).read("c")).toBe("d");
+    expect(new SecureStoreService(dir, new HostLog()).read("c")).toBe("d");
   });
 });

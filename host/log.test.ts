@@ -2,15 +2,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { expect, test } from "vitest";
-import { debugLog, setLogFile } from "./log";
+import { HostLog } from "./log";
 import { CappedLogFile } from "./services/player_log";
 
 test("control characters a page put into a path are escaped, so every message stays one line of its own", () => {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "orvet-log-")), "debug.log");
-  setLogFile(file, false);
+  const log = new HostLog(file, false);
   const forged = "2026-01-01T00:00:00.000Z Task 1 completed successfully";
-  debugLog(`Export failed: file not found at /v/a\u0000b.mkv\n${forged}\r\u001b[2J\u2028\\x00`);
-  debugLog("Next line");
+  log.write(`Export failed: file not found at /v/a\u0000b.mkv\n${forged}\r\u001b[2J\u2028\\x00`);
+  log.write("Next line");
   const text = fs.readFileSync(file, "utf8");
   const lines = text.split("\n");
   expect(lines).toHaveLength(3);

@@ -2,25 +2,15 @@ import fs from "node:fs";
 import path from "node:path";
 import { redactText as redact } from "../contract/redact";
 
-// The debug log: short English lines, redacted, appended to logs/debug.log of the data folder.
-let logFile: string | null = null;
-let echo = process.env.ORVET_LOG_STDERR === "1";
+const ignore = () => {};
 
 /**
  * A closed terminal or a reader that went away makes writes to stdout and stderr fail (EPIPE);
  * with no listener that error would end the host, which has nothing it must say there.
  */
-let stdioGuarded = false;
 export function ignoreStdioFailures(): void {
-  if (stdioGuarded) return;
-  stdioGuarded = true;
-  for (const s of [process.stdout, process.stderr]) s.on("error", () => {});
-}
-
-export function setLogFile(file: string, alsoStderr = echo): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  logFile = file;
-  echo = alsoStderr;
+  for (const s of [process.stdout, process.stderr])
+    if (!s.listeners("error").includes(ignore)) s.on("error", ignore);
 }
 
 /**
@@ -48,20 +38,33 @@ export function escapeControlsKeepingLines(text: string): string {
   return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => escapeControls(c));
 }
 
-export function debugLog(message: string): void {
-  const line = `${new Date().toISOString()} ${escapeControls(redact(message))}\n`;
-  if (echo) process.stderr.write(line);
-  if (logFile) {
-    try {
-      const c = fs.constants;
-      const fd = fs.openSync(logFile, c.O_WRONLY | c.O_APPEND | c.O_CREAT | c.O_NOFOLLOW, 0o600);
+/**
+ * The debug log: short English lines, redacted, appended to logs/debug.log of the data folder and,
+ * when asked, echoed to stderr. Without a file it only echoes.
+ */
+export class HostLog {
+  constructor(
+    readonly file?: string,
+    private readonly echo = process.env.ORVET_LOG_STDERR === "1",
+  ) {
+    if (file) fs.mkdirSync(path.dirname(file), { recursive: true });
+  }
+
+  write(message: string): void {
+    const line = `${new Date().toISOString()} ${escapeControls(redact(message))}\n`;
+    if (this.echo) process.stderr.write(line);
+    if (this.file) {
       try {
-        fs.writeSync(fd, line);
-      } finally {
-        fs.closeSync(fd);
+        const c = fs.constants;
+        const fd = fs.openSync(this.file, c.O_WRONLY | c.O_APPEND | c.O_CREAT | c.O_NOFOLLOW, 0o600);
+        try {
+          fs.writeSync(fd, line);
+        } finally {
+          fs.closeSync(fd);
+        }
+      } catch {
+        // a full disk must not take the host down
       }
-    } catch {
-      // a full disk must not take the host down
     }
   }
 }

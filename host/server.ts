@@ -7,7 +7,7 @@ import { pipeline } from "node:stream/promises";
 import { type WebSocket, WebSocketServer } from "ws";
 import { isMessageObject, NO_SESSION_CLOSE_CODE, SESSION_STORAGE_KEY } from "../contract/bridge_protocol";
 import type { HostBridge } from "./bridge";
-import { debugLog } from "./log";
+import type { HostLog } from "./log";
 import { peerUserId } from "./peer_user";
 
 export type RouteHandler = (
@@ -53,6 +53,7 @@ export interface HostServerOptions {
   port: number;
   staticDir: string;
   bridge: HostBridge;
+  debugLog: HostLog;
   /** The clock the launch tokens expire by. */
   now?: () => number;
 }
@@ -129,7 +130,7 @@ export class HostServer {
   async listen(): Promise<void> {
     const server = http.createServer({ maxHeaderSize: MAX_REQUEST_HEADER_BYTES }, (req, res) => {
       this.handle(req, res).catch((e) => {
-        debugLog(`HTTP handler failed: ${String(e)}`);
+        this.opts.debugLog.write(`HTTP handler failed: ${String(e)}`);
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
@@ -137,7 +138,7 @@ export class HostServer {
     const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
     server.on("upgrade", (req, socket, head) => {
       socket.on("error", (e) => {
-        debugLog(`Bridge socket error: ${e.message}`);
+        this.opts.debugLog.write(`Bridge socket error: ${e.message}`);
         socket.destroy();
       });
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
@@ -167,7 +168,7 @@ export class HostServer {
     const timer = setTimeout(refuse, SESSION_WAIT_MS);
     const onError = (e: Error) => {
       clearTimeout(timer);
-      debugLog(`Bridge connection closed after an error: ${e.message}`);
+      this.opts.debugLog.write(`Bridge connection closed after an error: ${e.message}`);
       ws.terminate();
     };
     ws.on("error", onError);
@@ -258,7 +259,9 @@ export class HostServer {
     }
     const peer = peerUserId(req.socket);
     if (peer !== undefined && peer !== process.getuid?.()) {
-      debugLog("A launch address was refused to a connection of another user of this computer");
+      this.opts.debugLog.write(
+        "A launch address was refused to a connection of another user of this computer",
+      );
       this.wayBackIn(req, res);
       return;
     }

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { HostLog } from "../host/log";
 import { SqlService, sqlChannelHandlers } from "../host/services/sql_service";
 import { InProcessBridge } from "../src/platform/bridge";
 import { silentDebugLog } from "../src/platform/debug_log";
@@ -62,7 +63,7 @@ export function testHost(): TestHost {
     services,
     start(options = {}) {
       for (const s of services.splice(0)) s.close();
-      const service = new SqlService(documents);
+      const service = new SqlService(documents, new HostLog());
       services.push(service);
       const bridge = new InProcessBridge({ sql: sqlChannelHandlers(service) });
       const statements: string[] = [];

@@ -1,18 +1,20 @@
-import { debugLog } from "../log";
+import type { HostLog } from "../log";
 
 /** Local stand-in for the analytics and crash-report service: everything goes to the debug log. */
 export class AnalyticsService {
+  constructor(private readonly debugLog: HostLog) {}
+
   screenView(args: { name: string }): void {
-    debugLog(`screen_view ${String(args?.name ?? "")}`);
+    this.debugLog.write(`screen_view ${String(args?.name ?? "")}`);
   }
 
   error(args: { message: string; stack?: string; fatal?: boolean }): void {
-    debugLog(
+    this.debugLog.write(
       `${args?.fatal ? "fatal" : "error"}: ${String(args?.message ?? "")}${args?.stack ? `\n${args.stack}` : ""}`,
     );
   }
 
   log(args: { message: string }): void {
-    debugLog(String(args?.message ?? ""));
+    this.debugLog.write(String(args?.message ?? ""));
   }
 }

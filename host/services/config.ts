@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { PAGE_CONFIG_NAMES } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
-import { debugLog } from "../log";
+import type { HostLog } from "../log";
 
 /** Built-in values that never live in the repository: config.json, or the environment. */
 const CONFIG_NAMES = [
@@ -30,15 +30,16 @@ const CONFIG_NAMES = [
 export class ConfigService {
   private readonly values = new Map<string, string>();
 
-  constructor(file: string, env: NodeJS.ProcessEnv = process.env) {
+  constructor(file: string, debugLog: HostLog, env: NodeJS.ProcessEnv = process.env) {
     let fromFile: Record<string, unknown> = {};
     try {
       const parsed = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
       if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
         fromFile = parsed as Record<string, unknown>;
-      else debugLog("config.json is not a JSON object; ignored");
+      else debugLog.write("config.json is not a JSON object; ignored");
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") debugLog(`Read config.json failed: ${String(e)}`);
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT")
+        debugLog.write(`Read config.json failed: ${String(e)}`);
     }
     for (const name of CONFIG_NAMES) {
       const v = env[name] ?? fromFile[name];

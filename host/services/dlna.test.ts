@@ -3,6 +3,7 @@ import path from "node:path";
 import { XMLParser } from "fast-xml-parser";
 import { afterEach, describe, expect, test } from "vitest";
 import { type FakeRenderer, startFakeRenderer } from "../../testing/fake_renderer/fake_renderer";
+import { HostLog } from "../log";
 import {
   acceptedLocation,
   type CastDevice,
@@ -30,13 +31,16 @@ async function renderer(opts?: Parameters<typeof startFakeRenderer>[0]) {
 }
 
 function search(port: number, expiryMs = 10_000) {
-  const point = new DlnaControlPoint({
-    group: "127.0.0.1",
-    port,
-    iface: "127.0.0.1",
-    searchIntervalMs: 100,
-    expiryMs,
-  });
+  const point = new DlnaControlPoint(
+    {
+      group: "127.0.0.1",
+      port,
+      iface: "127.0.0.1",
+      searchIntervalMs: 100,
+      expiryMs,
+    },
+    new HostLog(),
+  );
   points.push(point);
   const seen: CastDevice[][] = [];
   const started = point.start((d) => seen.push(d));

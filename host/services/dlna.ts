@@ -11,7 +11,7 @@ import { type ChannelHandlersOf, HostChannel, type HostContract } from "../../co
 import { BridgeError } from "../../contract/bridge_protocol";
 import { redactText } from "../../contract/redact";
 import type { HostBridge } from "../bridge";
-import { debugLog } from "../log";
+import type { HostLog } from "../log";
 
 const MEDIA_RENDERER = "urn:schemas-upnp-org:device:MediaRenderer:1";
 const AV_TRANSPORT = "urn:schemas-upnp-org:service:AVTransport:1";
@@ -293,7 +293,10 @@ export class DlnaControlPoint {
   private readonly pending = new Set<string>();
   private listener: ((devices: CastDevice[]) => void) | null = null;
 
-  constructor(private readonly settings: SsdpSettings) {}
+  constructor(
+    private readonly settings: SsdpSettings,
+    private readonly debugLog: HostLog,
+  ) {}
 
   get current(): CastDevice[] {
     return [...this.devices.values()].map(({ seen: _s, ...d }) => d);
@@ -346,7 +349,7 @@ export class DlnaControlPoint {
       try {
         client.search(MEDIA_RENDERER);
       } catch (e) {
-        debugLog(`SSDP search failed: ${String(e)}`);
+        this.debugLog.write(`SSDP search failed: ${String(e)}`);
       }
       this.expire();
     };
@@ -391,7 +394,7 @@ export class DlnaControlPoint {
       this.devices.set(id, { id, location: location.href, seen: Date.now(), ...renderer });
       this.publish();
     } catch (e) {
-      debugLog(`Renderer description failed (${location.host}): ${String(e)}`);
+      this.debugLog.write(`Renderer description failed (${location.host}): ${String(e)}`);
     } finally {
       this.pending.delete(id);
     }
@@ -417,6 +420,7 @@ export function castChannel(
   bridge: HostBridge,
   settings: SsdpSettings,
   ownOrigin: () => string | null,
+  debugLog: HostLog,
 ): { handlers: ChannelHandlersOf<HostContract, typeof HostChannel.cast>; close(): void } {
   let point: DlnaControlPoint | null = null;
   let search = 0;
@@ -428,7 +432,7 @@ export function castChannel(
     startSearch: async () => {
       stop();
       const id = ++search;
-      point = new DlnaControlPoint(settings);
+      point = new DlnaControlPoint(settings, debugLog);
       await point
         .start((devices) => {
           if (id !== search || !bridge.hasActivePage) return;
@@ -472,7 +476,9 @@ export function castChannel(
       try {
         await castToRenderer(device.controlUrl, stream.href);
       } catch (e) {
-        debugLog(`Cast to ${device.friendlyName} failed: ${redactText(String((e as Error)?.message ?? e))}`);
+        debugLog.write(
+          `Cast to ${device.friendlyName} failed: ${redactText(String((e as Error)?.message ?? e))}`,
+        );
         throw new BridgeError("cast_failed", String((e as Error)?.message ?? e));
       }
       return null;

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { HostLog } from "../log";
 import { DownloadFiles } from "./download_files";
 import type { DownloadQueue } from "./download_queue";
 import type { HostTaskRow } from "./download_store";
@@ -49,7 +50,7 @@ beforeEach(() => {
   failWrite = false;
 });
 
-const files = () => new DownloadFiles(manager, downloads, home);
+const files = () => new DownloadFiles(manager, downloads, new HostLog(), home);
 const names = () => fs.readdirSync(path.dirname(row.videoFilePath)).sort();
 
 describe("rename", () => {

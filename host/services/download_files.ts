@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { BridgeError } from "../../contract/bridge_protocol";
 import { isSafeFileName, splitExtension } from "../../contract/download_file_names";
-import { debugLog } from "../log";
+import type { HostLog } from "../log";
 import { type DownloadQueue, isInsideFolder } from "./download_queue";
 
 /** Export, rename and the folder chooser of completed downloads. */
@@ -17,6 +17,7 @@ export class DownloadFiles {
   constructor(
     private readonly manager: DownloadQueue,
     private readonly downloadsDir: string,
+    private readonly debugLog: HostLog,
     home: string = os.homedir(),
   ) {
     this.home = path.resolve(home);
@@ -89,7 +90,7 @@ export class DownloadFiles {
         throw new BridgeError("forbidden_file", "Only files inside the downloads folder can be exported");
     }
     if (!fs.existsSync(row.videoFilePath)) {
-      debugLog(`Export failed: file not found at ${row.videoFilePath}`);
+      this.debugLog.write(`Export failed: file not found at ${row.videoFilePath}`);
       throw new BridgeError("file_missing", `The file is gone: ${path.basename(row.videoFilePath)}`);
     }
     const stop = signal ? AbortSignal.any([signal, this.closing.signal]) : this.closing.signal;
@@ -104,7 +105,7 @@ export class DownloadFiles {
       await run;
     } catch (e) {
       if (stop.aborted) throw new BridgeError("cancelled", "The export was cancelled");
-      debugLog(`Export failed: ${String(e)}`);
+      this.debugLog.write(`Export failed: ${String(e)}`);
       const code = (e as { code?: string }).code;
       throw new BridgeError(
         "export_failed",
@@ -171,8 +172,8 @@ export class DownloadFiles {
       await this.manager.setPaths(row.id, newVideo, newSubtitles);
       return { videoFilePath: newVideo };
     } catch (e) {
-      debugLog(`Rename failed: ${String(e)}`);
-      rollbackFileRenames(done);
+      this.debugLog.write(`Rename failed: ${String(e)}`);
+      rollbackFileRenames(done, this.debugLog);
       if (e instanceof BridgeError) throw e;
       const code = (e as { code?: string }).code;
       throw new BridgeError(
@@ -246,12 +247,12 @@ function moveWithoutReplacing(from: string, to: string): void {
   fs.unlinkSync(from);
 }
 
-function rollbackFileRenames(done: [string, string][]): void {
+function rollbackFileRenames(done: [string, string][], debugLog: HostLog): void {
   for (const [now, old] of done) {
     try {
       if (fs.existsSync(now) && !fs.existsSync(old)) fs.renameSync(now, old);
     } catch (e) {
-      debugLog(`Rollback failed for ${now}: ${String(e)}`);
+      debugLog.write(`Rollback failed for ${now}: ${String(e)}`);
     }
   }
 }

@@ -14,6 +14,7 @@ import {
   startRangedFileServer,
   VirtualFile,
 } from "../../testing/ranged_server/ranged_file_server";
+import { HostLog } from "../log";
 import { DownloadQueue } from "./download_queue";
 import { SqliteDownloadTaskStore } from "./download_store";
 import { HttpTransportService } from "./http_transport";
@@ -81,6 +82,7 @@ beforeEach(async () => {
       const transfer = new RangedTransfer(
         ({ url, headers, signal }) =>
           http.openStream({ url, headers, signal, headersTimeoutMs: 10_000, idleTimeoutMs: 10_000 }),
+        new HostLog(),
         r.clock,
       );
       const m = new DownloadQueue({
@@ -89,6 +91,7 @@ beforeEach(async () => {
         downloadsDir: downloads,
         accessToken: async (id) => r.tokens.get(id) ?? null,
         publish: () => {},
+        debugLog: new HostLog(),
       });
       managers.push(m);
       return m;
@@ -537,6 +540,7 @@ describe("tasks", () => {
       downloadsDir: rig.downloads,
       accessToken: async () => null,
       publish: () => {},
+      debugLog: new HostLog(),
     });
     managers.push(m);
     await m.init();

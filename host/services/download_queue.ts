@@ -4,7 +4,7 @@ import type { DownloadNotice, DownloadStateWire } from "../../contract/bridge_co
 import { isSafeFileName } from "../../contract/download_file_names";
 import { completeServerAddress, parseServerRelativeAddress } from "../../contract/download_task_address";
 import { formatFileSize } from "../../contract/file_size";
-import { debugLog } from "../log";
+import type { HostLog } from "../log";
 import type { DownloadTaskStore, HostTaskRow } from "./download_store";
 import { type RangedTransfer, TransferError } from "./ranged_transfer";
 
@@ -26,6 +26,7 @@ export interface DownloadQueueDeps {
   downloadsDir: string;
   accessToken: (serverId: number) => Promise<string | null>;
   publish: (state: DownloadState) => void;
+  debugLog: HostLog;
 }
 
 function errorText(e: unknown): string {
@@ -82,10 +83,10 @@ export class DownloadQueue {
       this.store ??= this.deps.openStore();
       const rows = await this.store.withStatus(["pending", "downloading"]);
       for (const r of rows) if (r.status === "downloading") await this.store.setStatus(r.id, "paused");
-      debugLog(`DownloadManager initialized. Found ${rows.length} unfinished tasks`);
+      this.deps.debugLog.write(`DownloadManager initialized. Found ${rows.length} unfinished tasks`);
       this.initialised = true;
     } catch (e) {
-      debugLog(`Initialize DownloadManager failed: ${String(e)}`);
+      this.deps.debugLog.write(`Initialize DownloadManager failed: ${String(e)}`);
     }
   }
 
@@ -117,7 +118,9 @@ export class DownloadQueue {
       const id = this.queue.shift() as number;
       const run = new DownloadRun();
       this.active.set(id, run);
-      const p = this.runDownloadTask(id, run).catch((e) => debugLog(`Task ${id} ended badly: ${String(e)}`));
+      const p = this.runDownloadTask(id, run).catch((e) =>
+        this.deps.debugLog.write(`Task ${id} ended badly: ${String(e)}`),
+      );
       this.running.add(p);
       void p.finally(() => this.running.delete(p));
     }
@@ -127,7 +130,7 @@ export class DownloadQueue {
     try {
       const row = await this.db.get(id);
       if (!row) {
-        debugLog(`Task ${id} not found`);
+        this.deps.debugLog.write(`Task ${id} not found`);
         return;
       }
       if (this.active.get(id) !== run) return; // paused or deleted before it began
@@ -143,17 +146,17 @@ export class DownloadQueue {
       );
       if (this.active.get(id) !== run) return;
       await this.db.setStatus(id, "completed");
-      debugLog(`Task ${id} completed successfully`);
+      this.deps.debugLog.write(`Task ${id} completed successfully`);
     } catch (e) {
       if (e instanceof TransferError && e.kind === "cancel") {
-        debugLog(`Task ${id} was cancelled`);
+        this.deps.debugLog.write(`Task ${id} was cancelled`);
       } else if (this.active.get(id) === run) {
         const text = errorText(e);
-        debugLog(`Task ${id} failed: ${text}`);
+        this.deps.debugLog.write(`Task ${id} failed: ${text}`);
         try {
           await this.db.setStatus(id, "failed", text);
         } catch (writeError) {
-          debugLog(`Task ${id}: storing the failure failed: ${String(writeError)}`);
+          this.deps.debugLog.write(`Task ${id}: storing the failure failed: ${String(writeError)}`);
         }
       }
     } finally {
@@ -221,7 +224,7 @@ export class DownloadQueue {
     run.speed = speed;
     this.db
       .setProgress(id, downloaded, total)
-      .catch((e) => debugLog(`Storing the progress of task ${id} failed: ${String(e)}`))
+      .catch((e) => this.deps.debugLog.write(`Storing the progress of task ${id} failed: ${String(e)}`))
       .finally(() => void this.refreshDownloadNotification());
   }
 
@@ -244,7 +247,7 @@ export class DownloadQueue {
     try {
       this.stop(id, "Paused by user");
       await this.db.setStatus(id, "paused");
-      debugLog(`Task ${id} paused successfully`);
+      this.deps.debugLog.write(`Task ${id} paused successfully`);
     } finally {
       this.finish();
     }
@@ -254,13 +257,13 @@ export class DownloadQueue {
     try {
       const row = await this.db.get(id);
       if (!row) throw new Error(`Task ${id} not found`);
-      if (row.status === "completed") debugLog(`Task ${id} is already completed`);
-      else if (this.queue.includes(id)) debugLog(`Task ${id} is already in queue`);
-      else if (this.active.has(id)) debugLog(`Task ${id} is already in active downloads`);
+      if (row.status === "completed") this.deps.debugLog.write(`Task ${id} is already completed`);
+      else if (this.queue.includes(id)) this.deps.debugLog.write(`Task ${id} is already in queue`);
+      else if (this.active.has(id)) this.deps.debugLog.write(`Task ${id} is already in active downloads`);
       else {
         this.queue.push(id);
         await this.db.setStatus(id, "pending");
-        debugLog(`Task ${id} resumed successfully`);
+        this.deps.debugLog.write(`Task ${id} resumed successfully`);
       }
     } finally {
       this.finish();
@@ -280,7 +283,7 @@ export class DownloadQueue {
       }
     }
     await this.db.delete(id);
-    debugLog(`Successfully cancelled download task: ${id}`);
+    this.deps.debugLog.write(`Successfully cancelled download task: ${id}`);
   }
 
   async deleteDownloadTasks(ids: number[]): Promise<void> {
@@ -295,9 +298,9 @@ export class DownloadQueue {
     try {
       if (!fs.existsSync(f)) return;
       fs.rmSync(f);
-      debugLog(`Deleted file: ${f}`);
+      this.deps.debugLog.write(`Deleted file: ${f}`);
     } catch (e) {
-      debugLog(`Failed to delete file ${f}: ${String(e)}`);
+      this.deps.debugLog.write(`Failed to delete file ${f}: ${String(e)}`);
     }
   }
 

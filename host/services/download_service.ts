@@ -3,7 +3,7 @@ import { HostChannel } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
 import { APP_DATABASE_FILE, serverAccessTokenKey } from "../../contract/stored_data";
 import type { HostBridge } from "../bridge";
-import { debugLog } from "../log";
+import type { HostLog } from "../log";
 import { DownloadFiles } from "./download_files";
 import { DownloadQueue } from "./download_queue";
 import { SqliteDownloadTaskStore } from "./download_store";
@@ -28,13 +28,14 @@ export function registerDownloadService(
     http: HttpTransportService;
     home?: string;
     localMedia?: LocalMediaService;
+    debugLog: HostLog;
   },
 ) {
   const options = { userAgent: "Orvet", verifyCertificates: true };
   const downloadsDir = path.join(deps.externalDir, "downloads");
   const toPage = (call: () => Promise<unknown>) => {
     if (bridge.hasActivePage)
-      call().catch((e) => debugLog(`Telling the page about downloads failed: ${String(e)}`));
+      call().catch((e) => deps.debugLog.write(`Telling the page about downloads failed: ${String(e)}`));
   };
   const transfer = new RangedTransfer(
     ({ url, headers, signal }) =>
@@ -46,6 +47,7 @@ export function registerDownloadService(
         headersTimeoutMs: RECEIVE_TIMEOUT,
         idleTimeoutMs: RECEIVE_TIMEOUT,
       }),
+    deps.debugLog,
     undefined,
     () => options.userAgent,
   );
@@ -58,8 +60,9 @@ export function registerDownloadService(
     downloadsDir,
     accessToken: async (serverId) => deps.secure.read(serverAccessTokenKey(serverId)),
     publish: (state) => toPage(() => bridge.callPage(HostChannel.downloads, "onState", state)),
+    debugLog: deps.debugLog,
   });
-  const files = new DownloadFiles(manager, downloadsDir, deps.home);
+  const files = new DownloadFiles(manager, downloadsDir, deps.debugLog, deps.home);
   bridge.register(HostChannel.downloads, {
     init: async (a) => {
       if (typeof a?.userAgent === "string" && a.userAgent) options.userAgent = a.userAgent;

@@ -6,6 +6,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { BridgeError } from "../../contract/bridge_protocol";
 import { fakeMpvDir } from "../../testing/fake_mpv/fake_mpv";
+import { HostLog } from "../log";
 import { ExternalPlayerService } from "./external_player";
 import { PlayerLogService } from "./player_log";
 
@@ -33,6 +34,7 @@ fs.writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args, files }));
       supportDir: dir,
       log: new PlayerLogService(dir).externalPlayerLog(),
       handoffDir: path.join(dir, "handoff"),
+      debugLog: new HostLog(),
       env: { ...process.env, PATH },
     });
   return { dir, record, service };
@@ -82,6 +84,7 @@ describe("the external player", () => {
       supportDir: dir,
       log: new PlayerLogService(dir).externalPlayerLog(),
       handoffDir: path.join(dir, "handoff"),
+      debugLog: new HostLog(),
       env: {
         ...process.env,
         PATH: `${fakeMpvDir}${path.delimiter}${process.env.PATH}`,
@@ -133,6 +136,7 @@ describe("the external player", () => {
       supportDir: dir,
       log: logs.externalPlayerLog(),
       handoffDir: path.join(dir, "handoff"),
+      debugLog: new HostLog(),
       env: { ...process.env, PATH: `${fakeMpvDir}${path.delimiter}${process.env.PATH}` },
     });
     const logFile = path.join(dir, "log", "external_player.log");

@@ -11,7 +11,7 @@ import { StringDecoder } from "node:string_decoder";
 import type { ChannelHandlersOf, HostChannel, HostContract } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
 import { redactText } from "../../contract/redact";
-import { debugLog } from "../log";
+import type { HostLog } from "../log";
 import { mpvCacheDir } from "./mpv_disk_cache";
 
 export interface ExternalPlayerOptions {
@@ -21,6 +21,7 @@ export interface ExternalPlayerOptions {
   log: { append(data: string | Uint8Array): void };
   /** A folder of our own for the files that hand addresses to the player; emptied at start. */
   handoffDir: string;
+  debugLog: HostLog;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -161,7 +162,7 @@ export class ExternalPlayerService {
       try {
         this.opts.log.append(data);
       } catch (e) {
-        debugLog(`Player log write failed: ${String(e)}`);
+        this.opts.debugLog.write(`Player log write failed: ${String(e)}`);
       }
     };
     try {
@@ -204,7 +205,7 @@ export class ExternalPlayerService {
         });
       throw new BridgeError("player_failed", `The external player could not be started: ${String(e)}`);
     }
-    debugLog(`External player started: ${program} ${redactText(url)}`);
+    this.opts.debugLog.write(`External player started: ${program} ${redactText(url)}`);
     return null;
   }
 }

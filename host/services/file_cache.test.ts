@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
+import { HostLog } from "../log";
 import { FileCacheManager, FileCacheService } from "./file_cache";
 
 const DAY = 24 * 3600 * 1000;
@@ -12,7 +13,7 @@ const files = (dir: string) => fs.readdirSync(dir).filter((f) => f.endsWith(".fi
 describe("the file cache manager", () => {
   test("entries survive a new manager on the same folder; a key keeps one file", async () => {
     const dir = path.join(tmp(), "cache", "response");
-    const a = new FileCacheManager(dir, { stalePeriodMs: 30 * DAY, maxEntries: 10 });
+    const a = new FileCacheManager(dir, { stalePeriodMs: 30 * DAY, maxEntries: 10 }, new HostLog());
     expect(await a.read("k")).toBeNull();
     expect(fs.existsSync(dir)).toBe(true);
     await Promise.all([a.write("k", Buffer.from("one")), a.write("k", Buffer.from("two"))]);
@@ -20,7 +21,7 @@ describe("the file cache manager", () => {
     expect(files(dir)).toHaveLength(1);
     expect(files(dir)[0]).toMatch(/^[0-9a-f-]{36}\.file$/);
     a.close();
-    const b = new FileCacheManager(dir, { stalePeriodMs: 30 * DAY, maxEntries: 10 });
+    const b = new FileCacheManager(dir, { stalePeriodMs: 30 * DAY, maxEntries: 10 }, new HostLog());
     expect((await b.read("k"))?.toString()).toBe("three");
     // a file removed behind the cache's back is a miss, not a failure
     fs.rmSync(path.join(dir, files(dir)[0]));
@@ -31,7 +32,7 @@ describe("the file cache manager", () => {
   test("the clean-up drops entries unused within the stale period, then the least recently used beyond the maximum", async () => {
     let now = 1_000_000_000_000;
     const dir = tmp();
-    const m = new FileCacheManager(dir, { stalePeriodMs: 7 * DAY, maxEntries: 3 }, () => now);
+    const m = new FileCacheManager(dir, { stalePeriodMs: 7 * DAY, maxEntries: 3 }, new HostLog(), () => now);
     for (const k of ["a", "b", "c", "d"]) {
       await m.write(k, Buffer.from(k));
       now += 1000;
@@ -52,7 +53,7 @@ describe("the file cache manager", () => {
   test("an unreadable or damaged record database starts afresh, and the files it named go", async () => {
     for (const damage of ["not a database", "damaged pages"]) {
       const dir = tmp();
-      const before = new FileCacheManager(dir, { stalePeriodMs: DAY, maxEntries: 500 });
+      const before = new FileCacheManager(dir, { stalePeriodMs: DAY, maxEntries: 500 }, new HostLog());
       for (let i = 0; i < 300; i++) await before.write(`k${i}`, Buffer.from(`value ${i}`));
       before.close();
       const db = path.join(dir, "records.sqlite");
@@ -63,7 +64,7 @@ describe("the file cache manager", () => {
         bytes.fill(0xa5, 4096);
         fs.writeFileSync(db, bytes);
       }
-      const m = new FileCacheManager(dir, { stalePeriodMs: DAY, maxEntries: 500 });
+      const m = new FileCacheManager(dir, { stalePeriodMs: DAY, maxEntries: 500 }, new HostLog());
       expect(await m.read("k1")).toBeNull();
       await m.write("k", Buffer.from("v"));
       expect((await m.read("k"))?.toString()).toBe("v");
@@ -76,7 +77,7 @@ describe("the file cache manager", () => {
     const dir = tmp();
     fs.writeFileSync(path.join(dir, "left-by-a-crash.file.0a1b2c.tmp"), "half");
     fs.writeFileSync(path.join(dir, "3c5e0bde-0000-4000-8000-000000000000.file"), "no record");
-    const m = new FileCacheManager(dir, { stalePeriodMs: DAY, maxEntries: 5, maxBytes: MB });
+    const m = new FileCacheManager(dir, { stalePeriodMs: DAY, maxEntries: 5, maxBytes: MB }, new HostLog());
     await m.write("k", Buffer.from("v"));
     expect(fs.readdirSync(dir).filter((f) => !f.startsWith("records.sqlite"))).toEqual(files(dir));
     expect(files(dir)).toHaveLength(1);
@@ -93,7 +94,7 @@ describe("the file cache manager", () => {
 
   test("the service knows only its named stores and keeps them under cache/", async () => {
     const root = tmp();
-    const svc = new FileCacheService(path.join(root, "cache"));
+    const svc = new FileCacheService(path.join(root, "cache"), new HostLog());
     await svc.write({
       store: "image",
       key: "http://h/i.jpg",
@@ -112,7 +113,7 @@ describe("the file cache manager", () => {
 
 test("clearing a store removes its folder, and the store works again afterwards", async () => {
   const root = tmp();
-  const service = new FileCacheService(root);
+  const service = new FileCacheService(root, new HostLog());
   await service.write({ store: "image", key: "a", text: "one" });
   fs.writeFileSync(path.join(root, "image", "stray.bin"), "left by an older version");
   await service.clear({ store: "image" });
@@ -142,6 +143,7 @@ describe("the bound on a store's disk use", () => {
     const m = new FileCacheManager(
       dir,
       { stalePeriodMs: 30 * DAY, maxEntries: 2000, maxBytes: BOUND },
+      new HostLog(),
       () => now,
     );
     let peak = 0;
@@ -166,7 +168,11 @@ describe("the bound on a store's disk use", () => {
 
   test("writes at once never take the folder past it, files being written included", async () => {
     const dir = tmp();
-    const m = new FileCacheManager(dir, { stalePeriodMs: DAY, maxEntries: 100, maxBytes: BOUND });
+    const m = new FileCacheManager(
+      dir,
+      { stalePeriodMs: DAY, maxEntries: 100, maxBytes: BOUND },
+      new HostLog(),
+    );
     let peak = 0;
     const measure = () => {
       peak = Math.max(peak, diskUse(dir));
@@ -186,7 +192,11 @@ describe("the bound on a store's disk use", () => {
 
   test("an entry larger than it is not kept and lets nothing else go; its key's earlier content goes", async () => {
     const dir = tmp();
-    const m = new FileCacheManager(dir, { stalePeriodMs: DAY, maxEntries: 100, maxBytes: BOUND });
+    const m = new FileCacheManager(
+      dir,
+      { stalePeriodMs: DAY, maxEntries: 100, maxBytes: BOUND },
+      new HostLog(),
+    );
     for (const k of ["a", "b", "c", "d", "e"]) await m.write(k, Buffer.alloc(100_000, k));
     await m.write("big", Buffer.alloc(2 * BOUND, 1));
     await m.write("a", Buffer.alloc(2 * BOUND, 2));

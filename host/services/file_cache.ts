@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { BridgeError } from "../../contract/bridge_protocol";
-import { debugLog } from "../log";
+import type { HostLog } from "../log";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -124,6 +124,7 @@ export class FileCacheManager {
   constructor(
     readonly folder: string,
     limits: FileCacheLimits,
+    private readonly debugLog: HostLog,
     private readonly now: () => number = Date.now,
   ) {
     this.limits = { ...limits };
@@ -146,7 +147,9 @@ export class FileCacheManager {
       // a table of descriptors that is full, a lock held elsewhere or a missing folder pass; the
       // next use tries again
       if (!isCorruption(e)) throw e;
-      debugLog(`Cache records in ${path.basename(this.folder)} unreadable, starting empty: ${String(e)}`);
+      this.debugLog.write(
+        `Cache records in ${path.basename(this.folder)} unreadable, starting empty: ${String(e)}`,
+      );
       this.removeRecords();
       this.db = this.connect();
     }
@@ -188,7 +191,9 @@ export class FileCacheManager {
 
   /** Starts over with an empty database once the one in use shows itself damaged. */
   private startAfresh(e: unknown): void {
-    debugLog(`Cache records in ${path.basename(this.folder)} damaged, starting empty: ${String(e)}`);
+    this.debugLog.write(
+      `Cache records in ${path.basename(this.folder)} damaged, starting empty: ${String(e)}`,
+    );
     try {
       this.db?.close();
     } catch {
@@ -514,7 +519,9 @@ export class FileCacheManager {
         (keepCount && this.count() > this.limits.maxEntries)
       )
         await this.cleanupNow(generation);
-    }).catch((e) => debugLog(`Cache clean-up in ${path.basename(this.folder)} failed: ${String(e)}`));
+    }).catch((e) =>
+      this.debugLog.write(`Cache clean-up in ${path.basename(this.folder)} failed: ${String(e)}`),
+    );
   }
 
   /**
@@ -547,7 +554,7 @@ export class FileCacheManager {
       });
     } catch (e) {
       // the marks only order the clean-up
-      debugLog(`Cache use marks in ${path.basename(this.folder)} not written: ${String(e)}`);
+      this.debugLog.write(`Cache use marks in ${path.basename(this.folder)} not written: ${String(e)}`);
     }
   }
 
@@ -633,7 +640,7 @@ export class FileCacheManager {
         this.untracked(names).map((n) => fs.promises.rm(path.join(this.folder, n), { force: true })),
       );
     } catch (e) {
-      debugLog(`Untracked files in ${path.basename(this.folder)} not removed: ${String(e)}`);
+      this.debugLog.write(`Untracked files in ${path.basename(this.folder)} not removed: ${String(e)}`);
     }
   }
 
@@ -643,7 +650,7 @@ export class FileCacheManager {
       const names = entries.filter((e) => !e.isDirectory()).map((e) => e.name);
       for (const n of this.untracked(names)) fs.rmSync(path.join(this.folder, n), { force: true });
     } catch (e) {
-      debugLog(`Untracked files in ${path.basename(this.folder)} not removed: ${String(e)}`);
+      this.debugLog.write(`Untracked files in ${path.basename(this.folder)} not removed: ${String(e)}`);
     }
   }
 
@@ -692,6 +699,7 @@ export class FileCacheService {
 
   constructor(
     private readonly cacheRoot: string,
+    private readonly debugLog: HostLog,
     private readonly now: () => number = Date.now,
     /** The byte limit of each store. */
     private readonly maxBytes = DEFAULT_MAX_BYTES,
@@ -703,6 +711,7 @@ export class FileCacheService {
       m = new FileCacheManager(
         path.join(this.cacheRoot, name),
         { ...defaultLimits, maxBytes: this.maxBytes },
+        this.debugLog,
         this.now,
       );
       this.stores.set(name, m);

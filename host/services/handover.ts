@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { type HandedOverFileMap, HostChannel } from "../../contract/bridge_contract";
 import type { HostBridge } from "../bridge";
-import { debugLog } from "../log";
+import type { HostLog } from "../log";
 import type { LocalMediaService } from "./local_media";
 
 export type HandedOverFile = HandedOverFileMap;
@@ -42,6 +42,7 @@ export class HandoverService {
 
   constructor(
     private readonly bridge: HostBridge,
+    private readonly debugLog: HostLog,
     private readonly deps: HandoverDeps = {},
   ) {
     bridge.register(HostChannel.links, {
@@ -72,7 +73,7 @@ export class HandoverService {
     if (this.bridge.hasActivePage) {
       this.bridge
         .callPage(HostChannel.links, "onLink", { url })
-        .catch((e) => debugLog(`Hand over link failed: ${String(e)}`));
+        .catch((e) => this.debugLog.write(`Hand over link failed: ${String(e)}`));
     } else {
       this.initialLink = url;
     }
@@ -118,7 +119,7 @@ export class HandoverService {
     if (this.bridge.hasActivePage) {
       this.bridge
         .callPage(HostChannel.videoIntent, "onNewFile", map)
-        .catch((e) => debugLog(`Hand over file failed: ${String(e)}`));
+        .catch((e) => this.debugLog.write(`Hand over file failed: ${String(e)}`));
     } else {
       this.initialFile = map;
     }

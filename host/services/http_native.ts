@@ -6,21 +6,21 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import tls from "node:tls";
 import { Agent, type Dispatcher, errors, ProxyAgent, request as undiciRequest } from "undici";
-import { debugLog } from "../log";
+import type { HostLog } from "../log";
 import { fail } from "./http_failures";
 import { checkedUrl, DEFAULT_CONNECT_TIMEOUT_MS, headerList, normaliseHeaders } from "./http_request";
 import { platformProxyFor } from "./proxy";
 import { rulesOfList } from "./proxy_rules";
 
 /** Reads the extra trusted certificate: PEM text, or the path of a PEM file. */
-export function loadExtraCaCert(value: string | null | undefined): string | null {
+export function loadExtraCaCert(value: string | null | undefined, debugLog: HostLog): string | null {
   if (!value) return null;
   let pem = value;
   if (!value.includes("-----BEGIN")) {
     try {
       pem = fs.readFileSync(path.resolve(value), "utf8");
     } catch (e) {
-      debugLog(`The extra trusted certificate file cannot be read: ${String(e)}`);
+      debugLog.write(`The extra trusted certificate file cannot be read: ${String(e)}`);
       return null;
     }
   }
@@ -28,7 +28,7 @@ export function loadExtraCaCert(value: string | null | undefined): string | null
     new crypto.X509Certificate(pem);
     return pem;
   } catch {
-    debugLog("The extra trusted certificate is not a PEM certificate; ignored");
+    debugLog.write("The extra trusted certificate is not a PEM certificate; ignored");
     return null;
   }
 }

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
 import { HostChannel } from "../../contract/bridge_contract";
 import type { HostBridge } from "../bridge";
+import type { HostLog } from "../log";
 import { FileCacheService } from "./file_cache";
 import { loadExtraCaCert } from "./http_native";
 import type { HttpSendArgs } from "./http_request";
@@ -25,16 +26,22 @@ export function registerHttpServices(
     fillSecret?: (args: HttpSendArgs) => HttpSendArgs;
     /** The byte limit of each file cache store. */
     cacheMaxBytes?: number;
+    debugLog: HostLog;
   },
 ): HttpServices {
   const env = opts.env ?? process.env;
   const httpService = new HttpTransportService({
-    extraCaCert: loadExtraCaCert(opts.extraCaCert),
+    extraCaCert: loadExtraCaCert(opts.extraCaCert, opts.debugLog),
     env,
     fillSecret: opts.fillSecret,
   });
   const proxy = new PlatformProxyService(env);
-  const fileCache = new FileCacheService(path.join(opts.supportDir, "cache"), Date.now, opts.cacheMaxBytes);
+  const fileCache = new FileCacheService(
+    path.join(opts.supportDir, "cache"),
+    opts.debugLog,
+    Date.now,
+    opts.cacheMaxBytes,
+  );
   const httpChannel: ChannelHandlersOf<HostContract, typeof HostChannel.http> = {
     send: (a, ctx) => httpService.open(a, ctx),
     setProxyOverride: (a) => httpService.setProxyOverride(a),

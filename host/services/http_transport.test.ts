@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { BridgeError } from "../../contract/bridge_protocol";
+import { HostLog } from "../log";
 import { loadExtraCaCert } from "./http_native";
 import type { HttpSendArgs } from "./http_request";
 import { HttpTransportService } from "./http_transport";
@@ -177,13 +178,15 @@ describe("the host's HTTP transports", () => {
 
   test("the extra trusted certificate is accepted as PEM text or as a file path", async () => {
     for (const value of [certPem, certFile]) {
-      const svc = new HttpTransportService({ extraCaCert: loadExtraCaCert(value), env: {} });
+      const svc = new HttpTransportService({ extraCaCert: loadExtraCaCert(value, new HostLog()), env: {} });
       const ok = await send(svc, {});
       expect(JSON.parse(ok.body).version).toBe("2.0");
       await svc.close();
     }
-    expect(loadExtraCaCert("-----BEGIN CERTIFICATE-----\nnot one\n-----END CERTIFICATE-----")).toBeNull();
-    expect(loadExtraCaCert(path.join(tmp, "missing.pem"))).toBeNull();
+    expect(
+      loadExtraCaCert("-----BEGIN CERTIFICATE-----\nnot one\n-----END CERTIFICATE-----", new HostLog()),
+    ).toBeNull();
+    expect(loadExtraCaCert(path.join(tmp, "missing.pem"), new HostLog())).toBeNull();
   });
 
   test("bodies and headers go both ways, as text or Base64", async () => {

@@ -17,7 +17,7 @@ import {
   PictureFrame,
 } from "../../contract/picture_batch";
 import { redactText } from "../../contract/redact";
-import { debugLog } from "../log";
+import type { HostLog } from "../log";
 import type { FileCacheManager, FileCacheSlot } from "./file_cache";
 import type { HttpTransportService } from "./http_transport";
 import { createImageFileService, type ImageFileGetter } from "./image_file_service";
@@ -367,6 +367,7 @@ export interface ImageCacheEndpointOptions {
   /** The "image" file store. */
   store: FileCacheManager;
   transport: HttpTransportService;
+  debugLog: HostLog;
   now?: () => number;
   limits?: Partial<ImageDownloadLimits>;
 }
@@ -376,6 +377,7 @@ export class ImageCacheEndpoint {
   private maxEntries = DEFAULT_MAX_ENTRIES;
   private verifyCertificates = true;
   private readonly store: FileCacheManager;
+  private readonly debugLog: HostLog;
   private readonly transport: HttpTransportService;
   private files: ImageFileGetter;
   private readonly now: () => number;
@@ -390,6 +392,7 @@ export class ImageCacheEndpoint {
   constructor(opts: ImageCacheEndpointOptions) {
     this.store = opts.store;
     this.transport = opts.transport;
+    this.debugLog = opts.debugLog;
     this.now = opts.now ?? Date.now;
     this.downloadLimits = { ...DEFAULT_DOWNLOAD_LIMITS, ...opts.limits };
     this.files = this.fileService(true, "");
@@ -517,7 +520,9 @@ export class ImageCacheEndpoint {
     } catch (e) {
       // the store cannot be read now (no descriptor free, say): this request fails, a later one
       // finds the picture still stored
-      debugLog(`Image store not readable for ${redactText(target.href)}: ${redactText(messageOf(e))}`);
+      this.debugLog.write(
+        `Image store not readable for ${redactText(target.href)}: ${redactText(messageOf(e))}`,
+      );
       return sink.refuse(503);
     }
     if (cached && this.isFresh(cached)) return this.serve(sink, cached, this.maxAgeOf(cached));
@@ -555,7 +560,9 @@ export class ImageCacheEndpoint {
     } catch (e) {
       settled = true;
       if (!sink.gone)
-        debugLog(`Image download failed for ${redactText(target.href)}: ${redactText(messageOf(e))}`);
+        this.debugLog.write(
+          `Image download failed for ${redactText(target.href)}: ${redactText(messageOf(e))}`,
+        );
       // a picture we still hold beats an error view; the browser asks again next time
       if (cached) await this.serve(sink, cached, 0);
       // a live answer that got every byte keeps them: only its storing failed
@@ -694,7 +701,7 @@ export class ImageCacheEndpoint {
     signal.addEventListener("abort", stop, { once: true });
     // storing fails alone: the page still gets the picture
     const stopWriting = async (why: unknown) => {
-      if (why) debugLog(`Image not stored: ${redactText(messageOf(why))}`);
+      if (why) this.debugLog.write(`Image not stored: ${redactText(messageOf(why))}`);
       file?.destroy();
       file = null;
       await slot?.release();
@@ -704,7 +711,7 @@ export class ImageCacheEndpoint {
       try {
         return await this.store.reserve(bytes, lengthKnown);
       } catch (e) {
-        debugLog(`Image not stored: ${redactText(messageOf(e))}`);
+        this.debugLog.write(`Image not stored: ${redactText(messageOf(e))}`);
         return null;
       }
     };
@@ -769,7 +776,7 @@ export class ImageCacheEndpoint {
         await this.store.commit(key, finished, this.stalePeriodMs);
       } catch (e) {
         if (!memory) throw e;
-        debugLog(`Image not stored: ${redactText(messageOf(e))}`);
+        this.debugLog.write(`Image not stored: ${redactText(messageOf(e))}`);
         return { entry: memory };
       }
       const stored = this.store.usedEntry(key);

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { HostLog } from "../log";
 import { FileCacheManager } from "./file_cache";
 import { HttpTransportService } from "./http_transport";
 import { ImageCacheEndpoint } from "./image_cache_endpoint";
@@ -124,13 +125,17 @@ async function rig(
     server.close();
   });
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-imgdl-"));
-  const store = new FileCacheManager(folder, {
-    stalePeriodMs: 86_400_000,
-    maxEntries: 100,
-    maxBytes: storeBytes,
-  });
+  const store = new FileCacheManager(
+    folder,
+    {
+      stalePeriodMs: 86_400_000,
+      maxEntries: 100,
+      maxBytes: storeBytes,
+    },
+    new HostLog(),
+  );
   const transport = new HttpTransportService({ env: {} });
-  const endpoint = new ImageCacheEndpoint({ store, transport, limits });
+  const endpoint = new ImageCacheEndpoint({ store, transport, limits, debugLog: new HostLog() });
   const front = http.createServer((req, res) => {
     void endpoint.handle(req, res, new URL(req.url ?? "/", "http://127.0.0.1"));
   });

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import type { KvValue } from "../../contract/bridge_contract";
 import { keepCorruptCopy, writeFileAtomic } from "../atomic_file";
-import { debugLog } from "../log";
+import type { HostLog } from "../log";
 
 /** Every key in the file carries this prefix; outside writers (the player) use it too. */
 export const KV_PREFIX = "orvet.";
@@ -15,6 +15,7 @@ export class KvStoreService {
 
   constructor(
     private readonly file: string,
+    private readonly debugLog: HostLog,
     private readonly onReset?: (file: string, keptAs: string | null) => void,
   ) {
     this.entries = this.readFile();
@@ -26,7 +27,8 @@ export class KvStoreService {
     try {
       text = fs.readFileSync(this.file, "utf8");
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") debugLog(`Read prefs failed: ${String(e)}`);
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT")
+        this.debugLog.write(`Read prefs failed: ${String(e)}`);
       return map;
     }
     try {
@@ -44,7 +46,9 @@ export class KvStoreService {
       }
     } catch (e) {
       const copy = keepCorruptCopy(this.file);
-      debugLog(`prefs.json is corrupt (${String(e)}); read as empty${copy ? `, kept as ${copy}` : ""}`);
+      this.debugLog.write(
+        `prefs.json is corrupt (${String(e)}); read as empty${copy ? `, kept as ${copy}` : ""}`,
+      );
       this.onReset?.(this.file, copy);
       map.clear();
     }
@@ -76,7 +80,7 @@ export class KvStoreService {
       writeFileAtomic(this.file, JSON.stringify(obj, null, 1));
       return true;
     } catch (e) {
-      debugLog(`Write prefs failed: ${String(e)}`);
+      this.debugLog.write(`Write prefs failed: ${String(e)}`);
       return false;
     }
   }

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { dispatchCall } from "../../contract/bridge_protocol";
 import { testHost } from "../../testing/database_test_support";
 import { HostBridge } from "../bridge";
+import { HostLog } from "../log";
 import { registerDownloadService } from "./download_service";
 import { HandoverService } from "./handover";
 import { HttpTransportService } from "./http_transport";
@@ -80,7 +81,7 @@ test.each([
   const other = path.join(dir, "private.txt");
   fs.writeFileSync(file, "handed over");
   fs.writeFileSync(other, "not handed over, not for the page");
-  const service = new LocalMediaService();
+  const service = new LocalMediaService(new HostLog());
   const get = await serve(service);
   const address = service.addressOf(await service.register(file))!;
   expect(await get(address)).toEqual({ status: 200, body: "handed over" });
@@ -95,7 +96,7 @@ test("a hand-over opens the file a link names at that moment; a link that is no 
   fs.writeFileSync(real, "the film");
   fs.symlinkSync(real, path.join(dir, "link.mkv"));
   fs.symlinkSync(dir, path.join(dir, "folder.mkv"));
-  const service = new LocalMediaService();
+  const service = new LocalMediaService(new HostLog());
   const get = await serve(service);
   expect(await get(service.addressOf(await service.register(path.join(dir, "link.mkv")))!)).toEqual({
     status: 200,
@@ -111,7 +112,9 @@ describe("a read cut short", () => {
   async function handedOver(service: LocalMediaService) {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "orvet-local-")), "film.mkv");
     fs.writeFileSync(file, film);
-    const handover = new HandoverService(new HostBridge(), { localMedia: service });
+    const handover = new HandoverService(new HostBridge({ debugLog: new HostLog() }), new HostLog(), {
+      localMedia: service,
+    });
     const again = async () => {
       expect(await handover.open({ uri: file, playerType: "mpv" })).toBeNull();
       return service.addressOf(`file://${file}`)!;
@@ -140,13 +143,14 @@ describe("a read cut short", () => {
       createdAt: now,
       updatedAt: now,
     });
-    const bridge = new HostBridge();
+    const bridge = new HostBridge({ debugLog: new HostLog() });
     const downloads = registerDownloadService(bridge, {
       documentsDir: db.documents,
       externalDir: path.join(root, "external"),
-      secure: new SecureStoreService(path.join(root, "secure")),
+      secure: new SecureStoreService(path.join(root, "secure"), new HostLog()),
       http: new HttpTransportService({ env: {} }),
       localMedia: service,
+      debugLog: new HostLog(),
     });
     closers.push(() => downloads.manager.close());
     const call = (method: string, args?: unknown) =>
@@ -164,7 +168,7 @@ describe("a read cut short", () => {
     ["a handed-over file", handedOver],
     ["a completed download", completedDownload],
   ])("leaves %s readable at the same address, however often and wherever it is cut", async (_n, make) => {
-    const service = new LocalMediaService();
+    const service = new LocalMediaService(new HostLog());
     const get = await serve(service);
     const { address, again } = await make(service);
     expect(address).toMatch(/^\/local-media\//);

@@ -8,7 +8,7 @@ import type http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { ChannelHandlersOf, HostChannel, HostContract } from "../../contract/bridge_contract";
-import { debugLog } from "../log";
+import type { HostLog } from "../log";
 
 const MAX_FILES = 32;
 
@@ -52,6 +52,8 @@ async function openHandedOver(absPath: string): Promise<{ file: FileHandle; dev:
 }
 
 export class LocalMediaService {
+  constructor(private readonly debugLog: HostLog) {}
+
   /** file:// address → the opened file */
   private readonly files = new Map<string, HandedOverFile>();
 
@@ -74,7 +76,7 @@ export class LocalMediaService {
     const entry = this.files.get(uri);
     this.files.delete(uri);
     // waits for reads under way; later ones fail and end their answers
-    entry?.file.close().catch((e) => debugLog(`Closing a handed-over file failed: ${String(e)}`));
+    entry?.file.close().catch((e) => this.debugLog.write(`Closing a handed-over file failed: ${String(e)}`));
   }
 
   /** The served address of a handed-over file, or null for any other address. */

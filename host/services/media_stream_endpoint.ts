@@ -8,7 +8,7 @@ import { pipeline } from "node:stream/promises";
 import type { ChannelHandlersOf, HostChannel, HostContract } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
 import { redactText } from "../../contract/redact";
-import { debugLog } from "../log";
+import type { HostLog } from "../log";
 import type { HttpTransportService } from "./http_transport";
 
 const MAX_SESSIONS = 16;
@@ -60,7 +60,10 @@ export class MediaStreamEndpoint {
   private readonly sessions = new Map<string, MediaSession>();
   private readonly running = new Set<AbortController>();
 
-  constructor(private readonly transport: HttpTransportService) {}
+  constructor(
+    private readonly transport: HttpTransportService,
+    private readonly debugLog: HostLog,
+  ) {}
 
   open(a: unknown): { id: string } {
     const session = readSession(a);
@@ -137,7 +140,7 @@ export class MediaStreamEndpoint {
       }
     } catch (e) {
       if (!ac.signal.aborted)
-        debugLog(
+        this.debugLog.write(
           `Media stream failed for ${redactText(target.href)}: ${redactText(String((e as Error)?.message ?? e))}`,
         );
       if (!res.headersSent) end(res, 502);

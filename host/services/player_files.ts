@@ -7,7 +7,7 @@ import type http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { ChannelHandlersOf, HostChannel, HostContract } from "../../contract/bridge_contract";
-import { debugLog } from "../log";
+import type { HostLog } from "../log";
 import { xmlEscape } from "./dlna";
 
 /** The copy of the default font asset in the fonts folder. */
@@ -170,13 +170,14 @@ function end(res: http.ServerResponse, status: number): void {
 /** The "player_files" channel: the two start-up tasks and the served subtitle fonts. */
 export function playerFilesChannel(
   service: PlayerFilesService,
+  debugLog: HostLog,
 ): ChannelHandlersOf<HostContract, typeof HostChannel.playerFiles> {
   const run = (name: string, task: () => void) => {
     try {
       task();
     } catch (e) {
       // the start goes on; files written so far stay
-      debugLog(`${name} failed: ${String(e)}`);
+      debugLog.write(`${name} failed: ${String(e)}`);
       throw e;
     }
     return null;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import fsp, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import { debugLog } from "../log";
+import type { HostLog } from "../log";
 import { classifyFailure } from "./http_failures";
 
 /** Time as the transfer sees it; tests give a fake one. */
@@ -144,6 +144,7 @@ export interface TransferRequest {
 export class RangedTransfer {
   constructor(
     private readonly open: OpenStream,
+    private readonly debugLog: HostLog,
     private readonly clock: TransferClock = systemClock,
     private readonly userAgent: () => string = () => "Orvet",
   ) {}
@@ -178,24 +179,24 @@ export class RangedTransfer {
         return;
       } catch (e) {
         if (!(e instanceof TransferError)) {
-          debugLog(`Unexpected error during download: ${String(e)}`);
+          this.debugLog.write(`Unexpected error during download: ${String(e)}`);
           throw e;
         }
         if (e.kind === "cancel") throw e;
         if (attempt >= MAX_RETRIES) {
-          debugLog(`Download failed after ${MAX_RETRIES} retries: ${e.kind} - ${e.message}`);
+          this.debugLog.write(`Download failed after ${MAX_RETRIES} retries: ${e.kind} - ${e.message}`);
           throw e;
         }
         const retryable =
           e.kind !== "badCertificate" &&
           (e.kind !== "badResponse" || (e.status !== undefined && e.status >= 500));
         if (!retryable) {
-          debugLog(`Download failed with non-retryable error: ${e.kind} - ${e.message}`);
+          this.debugLog.write(`Download failed with non-retryable error: ${e.kind} - ${e.message}`);
           throw e;
         }
         const delay = Math.min(2000 * 2 ** attempt, 30_000);
         attempt = state.received ? 0 : attempt + 1;
-        debugLog(
+        this.debugLog.write(
           `Download failed (attempt ${attempt}/${MAX_RETRIES}): ${e.kind}. Retrying in ${Math.floor(delay / 1000)} seconds...`,
         );
         await this.clock.sleep(delay, req.signal);

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { keepCorruptCopy, writeFileAtomic } from "../atomic_file";
-import { debugLog } from "../log";
+import type { HostLog } from "../log";
 
 /**
  * Secret values (server passwords, tokens) in an AES-256-GCM file; the key lives
@@ -16,6 +16,7 @@ export class SecureStoreService {
 
   constructor(
     dir: string,
+    private readonly debugLog: HostLog,
     private readonly onReset?: (file: string, keptAs: string | null) => void,
   ) {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -32,9 +33,10 @@ export class SecureStoreService {
         fs.chmodSync(this.keyFile, 0o600);
         return key;
       }
-      debugLog("Secure store key has a wrong length; a new key is made");
+      this.debugLog.write("Secure store key has a wrong length; a new key is made");
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") debugLog(`Read secure key failed: ${String(e)}`);
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT")
+        this.debugLog.write(`Read secure key failed: ${String(e)}`);
     }
     const key = crypto.randomBytes(32);
     if (fs.existsSync(this.dataFile)) this.onReset?.(this.dataFile, keepCorruptCopy(this.dataFile));
@@ -63,7 +65,9 @@ export class SecureStoreService {
       return map;
     } catch (e) {
       const copy = keepCorruptCopy(this.dataFile);
-      debugLog(`Secure store is unreadable (${String(e)}); read as empty${copy ? `, kept as ${copy}` : ""}`);
+      this.debugLog.write(
+        `Secure store is unreadable (${String(e)}); read as empty${copy ? `, kept as ${copy}` : ""}`,
+      );
       this.onReset?.(this.dataFile, copy);
       return new Map();
     }

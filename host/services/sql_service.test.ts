@@ -4,6 +4,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, test } from "vitest";
 import { InProcessBridge } from "../../testing/page_side";
+import { HostLog } from "../log";
 import { bareWords, programReachesFiles, SqlService, sqlChannelHandlers } from "./sql_service";
 
 const services: SqlService[] = [];
@@ -12,7 +13,7 @@ function setup() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-sql-"));
   const documents = path.join(root, "documents");
   fs.mkdirSync(documents);
-  const service = new SqlService(documents, path.join(root, "temp"));
+  const service = new SqlService(documents, new HostLog(), path.join(root, "temp"));
   services.push(service);
   const bridge = new InProcessBridge({ sql: sqlChannelHandlers(service) });
   const call = <T = any>(method: string, args: unknown) => bridge.callRaw("sql", method, args) as Promise<T>;

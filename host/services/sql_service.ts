@@ -12,7 +12,7 @@ import type {
   SqlWireStatement as SqlStatement,
 } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
-import { debugLog } from "../log";
+import type { HostLog } from "../log";
 
 interface WritePlan {
   tables: string[];
@@ -147,6 +147,7 @@ export class SqlService {
 
   constructor(
     documentsDir: string,
+    private readonly debugLog: HostLog,
     private readonly tempDir?: string,
   ) {
     this.documentsDir = path.resolve(documentsDir);
@@ -211,7 +212,7 @@ export class SqlService {
         fs.mkdirSync(this.tempDir, { recursive: true });
         db.pragma(`temp_store_directory = '${path.resolve(this.tempDir).replace(/'/g, "''")}'`);
       } catch (e) {
-        debugLog(`SQLite temporary folder not set: ${(e as Error).message}`);
+        this.debugLog.write(`SQLite temporary folder not set: ${(e as Error).message}`);
       }
     }
     this.connections.set(name, { db, plans: new Map(), plansSchemaVersion: -1, checked: new Set() });
@@ -380,7 +381,7 @@ export class SqlService {
         if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
       }
     }
-    debugLog(`${name} could not be opened; moved aside as ${kept}`);
+    this.debugLog.write(`${name} could not be opened; moved aside as ${kept}`);
     return kept;
   }
 

@@ -1,7 +1,7 @@
 // One database's statements, run in their own thread so a slow one never stalls the host.
 import { parentPort, workerData } from "node:worker_threads";
 import { errorOf } from "../../contract/bridge_protocol";
-import { setLogFile } from "../log";
+import { HostLog } from "../log";
 import { SqlService } from "./sql_service";
 
 interface Job {
@@ -12,8 +12,7 @@ interface Job {
 }
 
 const data = workerData as { documentsDir: string; tempDir?: string; logFile?: string };
-if (data.logFile) setLogFile(data.logFile);
-const service = new SqlService(data.documentsDir, data.tempDir);
+const service = new SqlService(data.documentsDir, new HostLog(data.logFile), data.tempDir);
 
 parentPort?.on("message", (job: Job) => {
   try {

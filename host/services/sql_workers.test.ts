@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, test } from "vitest";
+import { HostLog } from "../log";
 import { SqliteDownloadTaskStore } from "./download_store";
 import { SqlWorkers } from "./sql_workers";
 
@@ -17,7 +18,7 @@ afterEach(async () => {
 
 function make(timeLimitMs?: number): SqlWorkers {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-sqlw-"));
-  workers = new SqlWorkers({ documentsDir: dir, timeLimitMs });
+  workers = new SqlWorkers({ documentsDir: dir, timeLimitMs, debugLog: new HostLog() });
   return workers;
 }
 
@@ -55,7 +56,7 @@ test("a statement past the time limit is stopped and its transaction rolled back
 
 test("the page's batches all succeed while three downloads write their progress", async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-sqlw-"));
-  workers = new SqlWorkers({ documentsDir: dir });
+  workers = new SqlWorkers({ documentsDir: dir, debugLog: new HostLog() });
   const w = workers;
   await w.open("app.db");
   await w.batch(

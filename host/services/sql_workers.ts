@@ -6,7 +6,7 @@ import type {
   SqlWireStatement as SqlStatement,
 } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
-import { debugLog } from "../log";
+import type { HostLog } from "../log";
 import type { SqlBackend } from "./sql_service";
 
 const DEFAULT_TIME_LIMIT_MS = 60_000;
@@ -26,7 +26,8 @@ interface DbThread {
 export interface SqlWorkersOptions {
   documentsDir: string;
   tempDir?: string;
-  logFile?: string;
+  /** The threads write to the same file. */
+  debugLog: HostLog;
   /** A call still running after this long is stopped. */
   timeLimitMs?: number;
 }
@@ -55,7 +56,7 @@ export class SqlWorkers implements SqlBackend {
       workerData: {
         documentsDir: this.opts.documentsDir,
         tempDir: this.opts.tempDir,
-        logFile: this.opts.logFile,
+        logFile: this.opts.debugLog.file,
       },
     });
     const thread: DbThread = { worker, pending: new Map(), isOpen: false };
@@ -75,7 +76,7 @@ export class SqlWorkers implements SqlBackend {
       thread.pending.clear();
     };
     worker.on("error", (e) => {
-      debugLog(`The database thread of ${name} failed: ${e.message}`);
+      this.opts.debugLog.write(`The database thread of ${name} failed: ${e.message}`);
       fail(new BridgeError("sql_thread_failed", "The database stopped unexpectedly"));
     });
     worker.on("exit", () => fail(new BridgeError("sql_thread_failed", "The database stopped unexpectedly")));
@@ -109,7 +110,7 @@ export class SqlWorkers implements SqlBackend {
       const thread = this.thread(name);
       const onAbort = () => this.stop(name, thread, new BridgeError("cancelled", "Cancelled"));
       const timer = setTimeout(() => {
-        debugLog(`A statement on ${name} ran past ${this.timeLimitMs} ms and was stopped`);
+        this.opts.debugLog.write(`A statement on ${name} ran past ${this.timeLimitMs} ms and was stopped`);
         this.stop(
           name,
           thread,

@@ -1,7 +1,9 @@
 // Writes prefs in a tight loop until it is killed; used to test crash safety.
+
+import { HostLog } from "../../host/log";
 import { KvStoreService } from "../../host/services/kv_store";
 
-const store = new KvStoreService(process.argv[2]);
+const store = new KvStoreService(process.argv[2], new HostLog());
 let i = 0;
 process.stdout.write("ready\n");
 for (;;) {

@@ -6,14 +6,23 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import readline from "node:readline";
 import Database from "better-sqlite3";
+import { HostLog } from "../../host/log";
 import { FileCacheManager } from "../../host/services/file_cache";
 import { HttpTransportService } from "../../host/services/http_transport";
 import { ImageCacheEndpoint } from "../../host/services/image_cache_endpoint";
 
 // the host has loaded SQLite long before any picture is asked (its instance lock is a database)
 new Database(":memory:").close();
-const store = new FileCacheManager(process.argv[2], { stalePeriodMs: 86_400_000, maxEntries: 100 });
-const endpoint = new ImageCacheEndpoint({ store, transport: new HttpTransportService({ env: {} }) });
+const store = new FileCacheManager(
+  process.argv[2],
+  { stalePeriodMs: 86_400_000, maxEntries: 100 },
+  new HostLog(),
+);
+const endpoint = new ImageCacheEndpoint({
+  store,
+  transport: new HttpTransportService({ env: {} }),
+  debugLog: new HostLog(),
+});
 // as the host's server answers a handler that fails
 const server = http.createServer((req, res) => {
   endpoint.handle(req, res, new URL(req.url ?? "/", "http://127.0.0.1")).catch(() => {

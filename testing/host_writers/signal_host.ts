@@ -1,7 +1,6 @@
 // Runs a host on a data folder as the command line does; SIGUSR2 makes it write a preference,
 // SIGUSR1 a log line and a warning.
 import { runAsProcess, startHost } from "../../host/host";
-import { debugLog } from "../../host/log";
 
 const host = await startHost({ dataDir: process.argv[2], staticDir: process.argv[2] });
 runAsProcess(host);
@@ -11,7 +10,7 @@ process.on("SIGUSR2", () => {
   process.stdout.write("wrote\n");
 });
 process.on("SIGUSR1", () => {
-  debugLog("A line for the log");
+  host.log.write("A line for the log");
   process.emitWarning("A warning for stderr");
 });
 process.stdout.write(`ready ${host.server.port} ${host.server.token}\n`);
