@@ -20,9 +20,12 @@ function probe(relative: string, text: string): string {
 const run = (cmd: string, args: string[]) =>
   spawnSync(process.execPath, [cmd, ...args], { cwd: root, encoding: "utf8" });
 
-afterEach(() => {
+const removeProbes = () => {
   for (const f of made.splice(0)) fs.rmSync(f, { force: true });
-});
+};
+afterEach(removeProbes);
+// a run cut short leaves no probe in the sources for the next build
+process.once("exit", removeProbes);
 
 describe("the lint", () => {
   test.each([
