@@ -7,11 +7,11 @@ import {
   TestTree,
   testImageServices,
   testPictureAddress,
+  testServerEntry,
   testSettings,
 } from "../../testing/view_test_support";
 import { MediaUrlBuilder, sizedServerImageUrl } from "../server_api/media_url_builder";
 import { type MediaItem, mediaItemFromJson } from "../server_api/models/item_models";
-import { ServerEntry } from "../server_api/server_entry";
 import { FastScrollHold, FastScrollHoldContext } from "./fast_scroll_hold";
 import { ImageCache, precacheBannerImages } from "./image_cache";
 import { ImageServicesKey } from "./image_services";
@@ -477,21 +477,7 @@ describe("NetworkImageView", () => {
 });
 
 describe("precacheBannerImages", () => {
-  const server = new ServerEntry({
-    id: 1,
-    displayName: null,
-    serverName: "s",
-    serverUrl: "http://emby.local:8096",
-    username: "ada",
-    password: "",
-    authenticateJson: JSON.stringify({ AccessToken: "TOKEN", User: { Id: "u1" } }),
-    orderIndex: 0,
-    avatarTag: null,
-    serverRoutingList: [],
-    isJellyfin: false,
-    serverVersion: "",
-    deviceIdHash: "",
-  });
+  const server = testServerEntry({ serverName: "s" });
   const builder = new MediaUrlBuilder({
     serverBaseUrl: (s) => s.serverUrl,
     devicePixelRatio: () => 2,
