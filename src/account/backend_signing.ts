@@ -4,15 +4,6 @@
 
 import { isJsonObject } from "../../contract/json_object";
 import { bridgeRequestTokenSigner, type RequestTokenSigner } from "../platform/host_secrets";
-import {
-  answerWith,
-  type ErrorHookResult,
-  failWith,
-  type Interceptor,
-  passOn,
-  type RequestHookResult,
-  type ResponseHookResult,
-} from "../server_api/http/http_client";
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
 import {
   asRequestFailure,
@@ -21,6 +12,15 @@ import {
   RequestFailure,
   type RequestOptions,
 } from "../server_api/http/http_types";
+import {
+  answerWith,
+  type ErrorHookResult,
+  failWith,
+  type Interceptor,
+  passOn,
+  type RequestHookResult,
+  type ResponseHookResult,
+} from "../server_api/http/interceptor";
 import type { AccountAccessTokens } from "../services/account_access_token";
 import { type AnswerVerification, messageOf, verifyAnswerToken } from "./answer_tokens";
 import { BackendClock, type BackendClockOptions } from "./backend_clock";

@@ -1,4 +1,4 @@
-import { boundedBody, collect } from "../server_api/http/http_client";
+import { boundedBody, collect } from "../server_api/http/answer_body";
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
 import { ClientType } from "../server_api/http/http_types";
 import { refreshProxyBeforeRequest } from "../server_api/http/proxy_settings";

@@ -1,12 +1,6 @@
 // The Trakt client's own hooks: its headers and token, one repeat after a refreshed token, and
 // one repeat after the wait a 429 asks for.
-import {
-  answerWith,
-  type ErrorHookResult,
-  type Interceptor,
-  passOn,
-  type RequestHookResult,
-} from "../server_api/http/http_client";
+
 import type { HttpClientHub } from "../server_api/http/http_client_hub";
 import {
   asRequestFailure,
@@ -16,6 +10,13 @@ import {
   RequestFailure,
   type RequestOptions,
 } from "../server_api/http/http_types";
+import {
+  answerWith,
+  type ErrorHookResult,
+  type Interceptor,
+  passOn,
+  type RequestHookResult,
+} from "../server_api/http/interceptor";
 import { TRAKT_TOKEN_PATH, TraktRequestExtra } from "./trakt_requests";
 import type { TraktTokenStore } from "./trakt_token_store";
 

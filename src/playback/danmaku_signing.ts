@@ -3,8 +3,8 @@
 // the feature is off, and every danmaku request fails with a text that says so.
 
 import type { DanmakuSigner } from "../platform/player_services";
-import { failWith, type Interceptor, passOn, type RequestHookResult } from "../server_api/http/http_client";
 import { RequestFailure, type RequestOptions } from "../server_api/http/http_types";
+import { failWith, type Interceptor, passOn, type RequestHookResult } from "../server_api/http/interceptor";
 
 export const DANMAKU_OFF_TEXT =
   "Danmaku is off: ORVET_DANMAKU_APP_ID and ORVET_DANMAKU_APP_SECRET are not configured";

@@ -5,7 +5,7 @@
 import type { DebugLog } from "../platform/debug_log";
 import { type Disposable, Emitter } from "../platform/lifecycle";
 import type { SecureStore } from "../platform/secure_store";
-import { boundedBody, collect } from "../server_api/http/http_client";
+import { boundedBody, collect } from "../server_api/http/answer_body";
 import type { TransportAdapter, TransportAnswer } from "../server_api/http/transport_adapter";
 import { TransportFailure } from "../server_api/http/transport_adapter";
 

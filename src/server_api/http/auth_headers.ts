@@ -1,6 +1,6 @@
 import type { PlatformFacts } from "../../platform/facts";
-import { failWith, type Interceptor, passOn, type RequestHookResult } from "./http_client";
 import { RequestExtra, RequestFailure, type RequestOptions } from "./http_types";
+import { failWith, type Interceptor, passOn, type RequestHookResult } from "./interceptor";
 import { type HubServer, serverOfExtras } from "./server_view";
 
 const CLIENT_NAME = "Orvet";

@@ -1,13 +1,5 @@
 import type { DebugLog } from "../../platform/debug_log";
 import {
-  answerWith,
-  type ErrorHookResult,
-  type Interceptor,
-  passOn,
-  type RequestHookResult,
-  type ResponseHookResult,
-} from "./http_client";
-import {
   asRequestFailure,
   type HubResponse,
   RequestExtra,
@@ -15,6 +7,14 @@ import {
   type RequestFailureKind,
   type RequestOptions,
 } from "./http_types";
+import {
+  answerWith,
+  type ErrorHookResult,
+  type Interceptor,
+  passOn,
+  type RequestHookResult,
+  type ResponseHookResult,
+} from "./interceptor";
 import { type HubRoutingLine, type HubServer, serverIdOf, serverOfExtras } from "./server_view";
 
 /** The server management side of a re-login after a 401 (the server store watcher). */

@@ -5,9 +5,11 @@ import { silentDebugLog } from "../../platform/debug_log";
 import { fakeFacts } from "../../platform/facts";
 import { appIdentityOf } from "./auth_headers";
 import { InlineJson } from "./background_json";
-import { answerWith, failWith, HttpClient, type Interceptor, JsonAnswerDecoder, passOn } from "./http_client";
+import { HttpClient } from "./http_client";
 import { HttpClientHub } from "./http_client_hub";
 import { ClientType, clientTypeMembers, HubResponse, RequestFailure } from "./http_types";
+import { answerWith, failWith, type Interceptor, passOn } from "./interceptor";
+import { JsonAnswerDecoder } from "./json_answer_decoder";
 import {
   type BridgeTransportAdapter,
   bodyOf,

@@ -1,10 +1,6 @@
-import type { ByteStream } from "../../../contract/bridge_contract";
-import { joinBytes } from "../../../contract/bridge_protocol";
-import { stringifyJson } from "../../platform/json_text";
-import { type BackgroundJson, JSON_WORKER_THRESHOLD_BYTES, type ListBatch } from "./background_json";
+import { boundedBody, collect, streamOf } from "./answer_body";
+import { JSON_WORKER_THRESHOLD_BYTES } from "./background_json";
 import {
-  ANSWER_BYTE_BOUNDS,
-  type AnswerKind,
   AnswerTooLargeError,
   answerKindOf,
   asRequestFailure,
@@ -20,186 +16,16 @@ import {
   type ResponseType,
   TransportError,
 } from "./http_types";
+import type { ErrorHookResult, Interceptor, RequestHookResult, ResponseHookResult } from "./interceptor";
+import { JsonAnswerDecoder } from "./json_answer_decoder";
+import { encodeRequestBody, sameOrigin, withoutCredentials } from "./outgoing_request";
+import { storeRawJson } from "./raw_json";
 import {
-  bodyOf,
   type TransportAdapter,
   type TransportAnswer,
   TransportFailure,
   type TransportRequest,
 } from "./transport_adapter";
-
-// ---- Hooks ---------------------------------------------------------------------------------------
-
-/** The hook let the request, answer or failure go on to the next hook. */
-export type Passed<T> = { readonly outcome: "pass"; readonly value: T };
-/** The hook answered the request itself; no further hook runs. */
-export type Answered = { readonly outcome: "answer"; readonly response: HubResponse };
-/** The hook failed the request; the error hooks run only when it says so. */
-export type Failed = {
-  readonly outcome: "fail";
-  readonly failure: RequestFailure;
-  readonly runErrorHooks: boolean;
-};
-
-export const passOn = <T>(value: T): Passed<T> => ({ outcome: "pass", value });
-export const answerWith = (response: HubResponse): Answered => ({ outcome: "answer", response });
-export const failWith = (failure: RequestFailure, opts: { runErrorHooks?: boolean } = {}): Failed => ({
-  outcome: "fail",
-  failure,
-  runErrorHooks: opts.runErrorHooks ?? false,
-});
-
-export type RequestHookResult = Passed<RequestOptions> | Answered | Failed;
-export type ResponseHookResult = Passed<HubResponse> | Answered | Failed;
-/** An error hook that fails ends the chain with that failure. */
-export type ErrorHookResult = Passed<RequestFailure> | Answered | Failed;
-type MaybePromise<T> = T | Promise<T>;
-
-/**
- * One interceptor of a client. Its request hooks run in the order the interceptors were added,
- * then the request is sent, then the response hooks, or on failure the error hooks, in the
- * same order. A hook that throws fails the request, and the error hooks still run.
- */
-export interface Interceptor {
-  readonly name: string;
-  onRequest?(options: RequestOptions): MaybePromise<RequestHookResult>;
-  onResponse?(response: HubResponse): MaybePromise<ResponseHookResult>;
-  onError?(failure: RequestFailure): MaybePromise<ErrorHookResult>;
-}
-
-// ---- Decoding ------------------------------------------------------------------------------------
-
-export class JsonDecodeError extends Error {
-  override readonly name = "JsonDecodeError";
-}
-
-const sanitizedDecodeError = (e: unknown): JsonDecodeError => {
-  // the parser quotes a piece of the text, which may hold a token: only its position stays
-  const detail = (e instanceof Error ? e.message : String(e)).split(/, "|: "|"/)[0].trim();
-  return new JsonDecodeError(`The server's answer is not valid JSON${detail ? ` (${detail})` : ""}`);
-};
-
-const isBlank = (bytes: Uint8Array): boolean => {
-  for (const b of bytes) if (b !== 0x20 && b !== 0x0a && b !== 0x0d && b !== 0x09) return false;
-  return true;
-};
-
-/** Decodes JSON answers: on the page below the threshold, on the background worker from it up. */
-export class JsonAnswerDecoder {
-  constructor(readonly background: BackgroundJson) {}
-
-  /** The content-length header's value, when it has one. */
-  static contentLengthHeader(headers: Record<string, string[]>): number | null {
-    const header = headers["content-length"]?.[0];
-    return header !== undefined && /^\s*\d+\s*$/.test(header) ? Number.parseInt(header, 10) : null;
-  }
-
-  async decodeJson(text: string, contentLength: number): Promise<unknown> {
-    if (text.trim() === "") return null;
-    try {
-      if (contentLength >= JSON_WORKER_THRESHOLD_BYTES) return await this.background.run("parse", text);
-      return JSON.parse(text);
-    } catch (e) {
-      throw sanitizedDecodeError(e);
-    }
-  }
-
-  /**
-   * Decodes a body that is all there, by its length: on the page below the threshold, else on
-   * the worker. The bytes come back when asked for.
-   */
-  async decodeBytes(
-    bytes: Uint8Array,
-    contentLength: number,
-    opts: { keepBytes?: boolean; onBatch?: (b: ListBatch) => void } = {},
-  ): Promise<{ value: unknown; bytes: Uint8Array | null }> {
-    if (isBlank(bytes)) return { value: null, bytes: opts.keepBytes ? bytes : null };
-    if (contentLength >= JSON_WORKER_THRESHOLD_BYTES)
-      return this.decodeStream(bodyOf(bytes), { sizeHint: bytes.byteLength, ...opts });
-    try {
-      return { value: JSON.parse(new TextDecoder().decode(bytes)), bytes: opts.keepBytes ? bytes : null };
-    } catch (e) {
-      throw sanitizedDecodeError(e);
-    }
-  }
-
-  /** Decodes a large body on the worker as its pieces arrive; its long list comes in batches. */
-  async decodeStream(
-    body: ByteStream,
-    opts: { sizeHint?: number; keepBytes?: boolean; onBatch?: (b: ListBatch) => void },
-  ): Promise<{ value: unknown; bytes: Uint8Array | null }> {
-    let blank = true;
-    const watched = (async function* () {
-      for await (const chunk of body) {
-        if (blank && !isBlank(chunk)) blank = false;
-        yield chunk;
-      }
-    })();
-    try {
-      return await this.background.decodeList(watched, opts);
-    } catch (e) {
-      if (e instanceof TransportFailure || e instanceof AnswerTooLargeError) throw e;
-      if (blank) return { value: null, bytes: null };
-      throw sanitizedDecodeError(e);
-    }
-  }
-}
-
-// Kept only for answers a later hook wants to store as they came (the response cache).
-const rawJsonBytes = new WeakMap<HubResponse, Uint8Array>();
-
-/** The JSON bytes an answer was decoded from, when its client kept them; they are kept only once. */
-export function takeRawJson(response: HubResponse): Uint8Array | undefined {
-  const bytes = rawJsonBytes.get(response);
-  rawJsonBytes.delete(response);
-  return bytes;
-}
-
-export async function collect(body: ByteStream): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  for await (const c of body) chunks.push(c);
-  return chunks.length === 0 ? new Uint8Array(0) : joinBytes(chunks);
-}
-
-/**
- * An answer's body as it arrives, up to the most a request of `kind` reads: past it, or when the
- * answer says it is longer, the transfer stops and reading fails with `AnswerTooLargeError`.
- */
-export function boundedBody(answer: TransportAnswer, kind: AnswerKind | null): ByteStream {
-  if (kind === null) return answer.body;
-  const bound = ANSWER_BYTE_BOUNDS[kind];
-  const declared = JsonAnswerDecoder.contentLengthHeader(answer.headers) ?? 0;
-  const tooLarge = () => {
-    answer.cancel?.();
-    return new AnswerTooLargeError(kind, bound);
-  };
-  return (async function* () {
-    if (declared > bound) throw tooLarge();
-    let size = 0;
-    for await (const chunk of answer.body) {
-      size += chunk.byteLength;
-      if (size > bound) throw tooLarge();
-      yield chunk;
-    }
-  })();
-}
-
-/** A stream that pulls the body's pieces as its reader asks. */
-function streamOf(body: ByteStream): ReadableStream<Uint8Array> {
-  const it = body[Symbol.asyncIterator]();
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      const next = await it.next();
-      if (next.done) controller.close();
-      else controller.enqueue(next.value);
-    },
-    async cancel() {
-      await it.return?.();
-    },
-  });
-}
-
-// ---- The client ----------------------------------------------------------------------------------
 
 export interface ClientBaseOptions {
   connectTimeoutMs: number;
@@ -214,49 +40,7 @@ export interface HttpClientOptions {
   keepRawJson?: (options: RequestOptions) => boolean;
 }
 
-const credentialHeaders = new Set([
-  "authorization",
-  "x-emby-authorization",
-  "x-emby-token",
-  "cookie",
-  "proxy-authorization",
-]);
-const isCredentialQueryKey = (k: string) =>
-  /^(x-emby-|x-mediabrowser-)|^(api_key|apikey|access_token)$/i.test(k);
-
-/** Leaves out everything that identifies the user, for an address of another origin. */
-function withoutCredentials(options: RequestOptions): RequestOptions {
-  const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(options.headers))
-    if (!credentialHeaders.has(k.toLowerCase())) headers[k] = v;
-  const query: QueryMap = {};
-  for (const [k, v] of Object.entries(options.queryParameters)) if (!isCredentialQueryKey(k)) query[k] = v;
-  return options.copyWith({ headers, queryParameters: query });
-}
-
-export function sameOrigin(a: string, b: string): boolean {
-  try {
-    return new URL(a).origin === new URL(b).origin;
-  } catch {
-    return false;
-  }
-}
-
 const MAX_PLAIN_REDIRECTS = 5;
-
-function encodeRequestBody(options: RequestOptions): {
-  body: TransportRequest["body"];
-  contentType: string | null;
-} {
-  const d = options.data;
-  if (d === undefined || d === null) return { body: null, contentType: null };
-  if (typeof d === "string") return { body: d, contentType: "application/json" };
-  if (d instanceof Uint8Array) return { body: d, contentType: "application/octet-stream" };
-  if (d instanceof ArrayBuffer) return { body: new Uint8Array(d), contentType: "application/octet-stream" };
-  if (d instanceof URLSearchParams)
-    return { body: d.toString(), contentType: "application/x-www-form-urlencoded" };
-  return { body: stringifyJson(d), contentType: "application/json" };
-}
 
 /** One HTTP client: base options, an interceptor chain and a transport adapter. */
 export class HttpClient {
@@ -519,7 +303,7 @@ export class HttpClient {
     const extra: Record<string, unknown> = {};
     if (this.opts.recordContentLength) extra[RequestExtra.contentLength] = contentLength;
     const response = new HubResponse(options, data, answer.status, answer.statusText, answer.headers, extra);
-    if (raw !== null) rawJsonBytes.set(response, raw);
+    if (raw !== null) storeRawJson(response, raw);
     if (!ok) throw new RequestFailure({ kind: "badResponse", requestOptions: options, response });
     return response;
   }

@@ -9,7 +9,7 @@ import {
   RoutingFailoverInterceptor,
   TokenRefreshInterceptor,
 } from "./failover";
-import { type ClientBaseOptions, HttpClient, type Interceptor, JsonAnswerDecoder } from "./http_client";
+import { type ClientBaseOptions, HttpClient } from "./http_client";
 import {
   ClientType,
   clientTypeMembers,
@@ -18,6 +18,8 @@ import {
   type QueryMap,
   type RequestOptions,
 } from "./http_types";
+import type { Interceptor } from "./interceptor";
+import { JsonAnswerDecoder } from "./json_answer_decoder";
 import {
   createNativeAdapter,
   createStandardAdapter,

@@ -17,8 +17,8 @@ import {
   mediaBrowserAuthorization,
 } from "./auth_headers";
 import { JSON_WORKER_THRESHOLD_BYTES } from "./background_json";
-import { JsonDecodeError } from "./http_client";
 import { ANSWER_BYTE_BOUNDS, type AnswerKind, ClientType, RequestExtra, RequestFailure } from "./http_types";
+import { JsonDecodeError } from "./json_answer_decoder";
 import { requestErrorText } from "./request_errors";
 import type { HubServer } from "./server_view";
 

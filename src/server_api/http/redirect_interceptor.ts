@@ -1,4 +1,3 @@
-import { answerWith, type ErrorHookResult, type Interceptor, passOn, sameOrigin } from "./http_client";
 import {
   asRequestFailure,
   type ClientType,
@@ -8,6 +7,8 @@ import {
   RequestExtra,
   RequestFailure,
 } from "./http_types";
+import { answerWith, type ErrorHookResult, type Interceptor, passOn } from "./interceptor";
+import { sameOrigin } from "./outgoing_request";
 
 /** What the redirect hook needs of the hub: a fresh request on a client. */
 export interface HubRequester {

@@ -3,8 +3,8 @@ import type { FileCacheClient, ImageCacheClient } from "../../platform/file_cach
 import { stringifyJson } from "../../platform/json_text";
 import { type AppSettings, cacheExpiredDays } from "../../settings/app_settings";
 import type { BackgroundJson } from "./background_json";
-import { answerWith, failWith, type Interceptor, passOn, takeRawJson } from "./http_client";
 import { type HeaderMap, HubResponse, RequestExtra, RequestFailure, type RequestOptions } from "./http_types";
+import { answerWith, failWith, type Interceptor, passOn } from "./interceptor";
 import {
   type CacheEntryWire,
   decodeEntryText,
@@ -14,6 +14,7 @@ import {
   type ResponseCacheEntry,
   utf8Text,
 } from "./json_worker_core";
+import { takeRawJson } from "./raw_json";
 import { serverOfExtras } from "./server_view";
 
 export type { ResponseCacheEntry } from "./json_worker_core";

@@ -1,4 +1,3 @@
-import { answerWith, type ErrorHookResult, failWith, type Interceptor, passOn } from "./http_client";
 import {
   asRequestFailure,
   type HubResponse,
@@ -8,6 +7,7 @@ import {
   type RequestOptions,
   TransportError,
 } from "./http_types";
+import { answerWith, type ErrorHookResult, failWith, type Interceptor, passOn } from "./interceptor";
 
 export interface RetryOptions {
   name: string;
