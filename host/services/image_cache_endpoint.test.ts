@@ -12,7 +12,7 @@ import {
 } from "../../testing/fake_media_server/fake_media_server";
 import { InProcessBridge } from "../../testing/page_side";
 import { type RunningHost, startHost } from "../host";
-import { imageCacheKey } from "./image_cache_endpoint";
+import { imageCacheKey } from "./image_cache_key";
 
 interface Answer {
   status: number;
