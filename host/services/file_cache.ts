@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import type { FileCacheName } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
 import type { HostLog } from "../log";
 
@@ -668,8 +669,7 @@ export class FileCacheManager {
 }
 
 /** The named stores of the app; nothing else becomes a folder name. */
-const FILE_CACHE_STORES = ["response", "image"] as const;
-export type FileCacheStoreName = (typeof FILE_CACHE_STORES)[number];
+const FILE_CACHE_STORES: readonly FileCacheName[] = ["response", "image"];
 
 const defaultLimits: FileCacheLimits = { stalePeriodMs: 30 * DAY_MS, maxEntries: 2000 };
 /** What one store may hold unless ORVET_FILE_CACHE_MAX_MB says otherwise. */
@@ -681,9 +681,9 @@ export function maxBytesSetting(value: string | null | undefined): number {
   return value && Number.isFinite(mb) && mb > 0 ? Math.floor(mb * 1024 * 1024) : DEFAULT_MAX_BYTES;
 }
 
-function storeName(value: unknown): FileCacheStoreName {
+function storeName(value: unknown): FileCacheName {
   if (typeof value === "string" && (FILE_CACHE_STORES as readonly string[]).includes(value))
-    return value as FileCacheStoreName;
+    return value as FileCacheName;
   throw new BridgeError("bad_store", "Unknown cache store");
 }
 
@@ -695,7 +695,7 @@ function keyOf(value: unknown): string {
 
 /** The file caches under support/cache/, one manager per store, and their bridge channel. */
 export class FileCacheService {
-  private readonly stores = new Map<FileCacheStoreName, FileCacheManager>();
+  private readonly stores = new Map<FileCacheName, FileCacheManager>();
 
   constructor(
     private readonly cacheRoot: string,
@@ -705,7 +705,7 @@ export class FileCacheService {
     private readonly maxBytes = DEFAULT_MAX_BYTES,
   ) {}
 
-  store(name: FileCacheStoreName): FileCacheManager {
+  store(name: FileCacheName): FileCacheManager {
     let m = this.stores.get(name);
     if (!m) {
       m = new FileCacheManager(

@@ -6,7 +6,7 @@
 // browser spends about as long on each request of a burst as the host spends on a stored picture.
 import crypto from "node:crypto";
 import type http from "node:http";
-import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_contract";
+import type { ChannelHandlersOf, HostChannel, HostContract } from "../../contract/bridge_contract";
 import { BridgeError } from "../../contract/bridge_protocol";
 import { PICTURE_BATCH_MAX, PICTURE_BATCH_PATH } from "../../contract/picture_batch";
 import { redactText } from "../../contract/redact";
@@ -332,7 +332,7 @@ function messageOf(e: unknown): string {
 /** The bridge channel "image_cache". */
 export function imageCacheChannel(
   endpoint: ImageCacheEndpoint,
-): ChannelHandlersOf<HostContract, "image_cache"> {
+): ChannelHandlersOf<HostContract, typeof HostChannel.imageCache> {
   return {
     configure: (a) => endpoint.configure(a),
     addressKey: () => endpoint.addressKey,
