@@ -191,6 +191,8 @@ export class PlaybackInfoController extends StateHolder<PlaybackInfoState> imple
         if (s.item.id !== requested.id) this.publish({ ...s, pendingItem: requested });
       } else this.publish({ kind: "loading" });
     }
+    // the page shows the requested item: its playback information is asked beside it, not after
+    if (!cacheOnly) void this.tryGetPlaybackInfo(requested.id);
     let item: MediaItem;
     try {
       item =
@@ -253,7 +255,6 @@ export class PlaybackInfoController extends StateHolder<PlaybackInfoState> imple
           getUserItems(api, server, mode, 20, 0, { includeItemTypes: ["boxSet"], listItemIds: [item.id] }),
         );
     }
-    if (!cacheOnly) void this.tryGetPlaybackInfo(item.id);
     await Promise.all(loads);
   }
 
