@@ -1,7 +1,7 @@
 // The per-library view choices kept in a server entry: cover type and sort per tab, one filter
 // choice per library (or per filtered list key).
 
-import type { MediaItem, SortBy, SortOrder } from "../server_api/models/item_models";
+import type { SortBy, SortOrder } from "../server_api/models/item_models";
 import type { ServerEntry } from "../server_api/server_entry";
 import type {
   LibraryCoverTypePrefs,
@@ -9,19 +9,11 @@ import type {
   LibrarySortChoice,
   LibrarySortPrefs,
   ViewCoverType,
-  ViewFilterPlayState,
   ViewTab,
 } from "../server_api/server_entry_parts";
 
-export interface LibraryFilterValues {
-  readonly playState: ViewFilterPlayState;
-  readonly isFavorite: boolean;
-  readonly genres: readonly MediaItem[];
-  readonly tags: readonly MediaItem[];
-  readonly years: readonly MediaItem[];
-  readonly studios: readonly MediaItem[];
-  readonly officialRatings: readonly MediaItem[];
-}
+/** A library's filter choice without the library it belongs to. */
+export type LibraryFilterValues = Omit<LibraryFilterPrefs, "id">;
 
 function putById<T extends { id: string }>(
   list: readonly T[],

@@ -1,24 +1,10 @@
 // The row shapes several settings pages build from: choices labelled by value, languages, switches.
 
 import type { AppStrings } from "../l10n/app_strings";
+import { streamLanguageLabel } from "../l10n/stream_language_label";
 import type { AppSettings, StreamLanguage } from "../settings/app_settings";
 import type { SettingsUpdate } from "../settings/settings_controller";
 import { type ChoiceRow, options, type SettingsRow } from "./settings_rows";
-
-function streamLanguageLabel(t: AppStrings, l: StreamLanguage): string {
-  const labels: Record<StreamLanguage, string> = {
-    off: t.off,
-    def: t.def,
-    chs: t.chineseSimplified,
-    cht: t.chineseTraditional,
-    chi: t.chinese,
-    eng: t.english,
-    jpn: t.japanese,
-    kor: t.korean,
-    other: t.other,
-  };
-  return labels[l];
-}
 
 export function languageChoice(
   t: AppStrings,

@@ -17,6 +17,7 @@ import { type ReactNode, useState } from "react";
 import { formatFileSize } from "../../../contract/file_size";
 import type { AppStrings } from "../../l10n/app_strings";
 import { appStringsOf } from "../../l10n/app_strings_scope";
+import { streamLanguageLabel } from "../../l10n/stream_language_label";
 import { useHolder } from "../../platform/holder";
 import { useOptionalService, useService } from "../../platform/service_key";
 import { MediaUrlBuilderKey } from "../../server_api/media_url_builder";
@@ -53,19 +54,6 @@ import { videoFrameRateRounded } from "../preferred_version";
 
 type FilterKey = keyof OtherSourceFilters;
 
-const languageLabel = (t: AppStrings, l: StreamLanguage): string =>
-  ({
-    off: t.off,
-    def: t.def,
-    chs: t.chineseSimplified,
-    cht: t.chineseTraditional,
-    chi: t.chinese,
-    eng: t.english,
-    jpn: t.japanese,
-    kor: t.korean,
-    other: t.other,
-  })[l];
-
 function optionLabel(t: AppStrings, key: FilterKey, option: string): string {
   switch (key) {
     case "resolution":
@@ -75,7 +63,7 @@ function optionLabel(t: AppStrings, key: FilterKey, option: string): string {
     case "frameRate":
       return t.highFrameRate;
     default:
-      return languageLabel(t, option as StreamLanguage);
+      return streamLanguageLabel(t, option as StreamLanguage);
   }
 }
 
