@@ -441,15 +441,22 @@ describe("the image viewer", () => {
       await movie.getByTestId("album-0").click({ timeout: 15_000 });
       const viewer = page.getByTestId("image-browser");
       await viewer.waitFor({ timeout: 10_000 });
+      const picture = viewer.getByTestId("image-browser-picture");
+      // measured once the opening flight has landed
+      await expect.poll(() => picture.evaluate((el) => el.style.visibility)).toBe("");
       const box = (await viewer.boundingBox())!;
       const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
       // 200 right of the centre: zoomed to 2 there, the picture shifts 200 to the left
       await page.mouse.dblclick(centre.x + 200, centre.y);
       await expect.poll(() => viewer.getAttribute("data-scale")).toBe("2");
-      const picture = viewer.getByTestId("image-browser-picture");
-      await expect
-        .poll(() => picture.evaluate((el) => el.style.transform))
-        .toBe("translate(-200px, 0px) scale(2)");
+      const shift = async () => {
+        const m = /^translate\((-?[\d.e-]+)px, (-?[\d.e-]+)px\) scale\(2\)$/.exec(
+          await picture.evaluate((el) => el.style.transform),
+        );
+        // sub-pixel layout may put the measured centre a fraction off
+        return m ? [Math.round(Number(m[1])), Math.round(Number(m[2])) || 0] : null;
+      };
+      await expect.poll(shift).toEqual([-200, 0]);
       await page.mouse.dblclick(centre.x, centre.y);
       await expect.poll(() => viewer.getAttribute("data-scale")).toBe("1");
 
