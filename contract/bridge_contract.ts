@@ -102,6 +102,8 @@ export interface HttpSendArgs {
   connectTimeoutMs?: number;
   /** A host-only value the host puts into the JSON body before sending. */
   fillSecret?: "traktClientSecret";
+  /** An address whose platform proxy the host looks up before it sends, as "getPlatformProxy" would. */
+  platformProxyFor?: string;
 }
 
 /** An answer's head at once, its body as it arrives. */
@@ -110,6 +112,8 @@ export interface HttpStreamAnswer {
   statusText: string;
   headers: Record<string, string[]>;
   body: ByteStream;
+  /** For a request that named `platformProxyFor`: the "getPlatformProxy" answer for it. */
+  platformProxy?: string;
 }
 
 /** One entry of a platform proxy list. */

@@ -43,7 +43,15 @@ export function registerHttpServices(
     opts.cacheMaxBytes,
   );
   const httpChannel: ChannelHandlersOf<HostContract, typeof HostChannel.http> = {
-    send: (a, ctx) => httpService.open(a, ctx),
+    send: async (a, ctx) => {
+      // the page's question about the proxy rides on the request instead of a call of its own
+      const platformProxy =
+        typeof a?.platformProxyFor === "string"
+          ? proxy.getPlatformProxy({ url: a.platformProxyFor })
+          : undefined;
+      const answer = await httpService.open(a, ctx);
+      return platformProxy === undefined ? answer : { ...answer, platformProxy };
+    },
     setProxyOverride: (a) => httpService.setProxyOverride(a),
   };
   bridge.register(HostChannel.http, httpChannel);

@@ -103,9 +103,10 @@ export class HttpClientHub {
     const decoder = new JsonAnswerDecoder(this.background);
     const adapterFor = (type: ClientType): TransportAdapter => {
       const verifyCertificates = !(settings.ignoreSSLCertificates && mayIgnoreCertificates.has(type));
+      const questions = this.proxyAnswers;
       return settings.enableHttp2
-        ? createNativeAdapter(this.bridge, { proxy: null, verifyCertificates })
-        : createStandardAdapter(this.bridge, { verifyCertificates });
+        ? createNativeAdapter(this.bridge, { proxy: null, verifyCertificates, questions })
+        : createStandardAdapter(this.bridge, { verifyCertificates, questions });
     };
     const cacheStore = deps.responseCacheStore;
     const cacheEnabled = () => this.readSettings().enableResponseCache;

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { sendLongList } from "../../../testing/fake_media_server/fake_media_server";
 import {
+  closedPort,
   facts,
   type Loopback,
   makeHub,
@@ -21,6 +22,7 @@ import { ANSWER_BYTE_BOUNDS, type AnswerKind, ClientType, RequestExtra, RequestF
 import { JsonDecodeError } from "./json_answer_decoder";
 import { requestErrorText } from "./request_errors";
 import type { HubServer } from "./server_view";
+import type { BridgeTransportAdapter } from "./transport_adapter";
 
 // The record of the server list must fit what the hub reads.
 void (null as unknown as ServerEntry satisfies HubServer);
@@ -329,5 +331,33 @@ describe("the hub over the real host transport", () => {
       // only the emby client adds server values
       expect(new URL(last().url, "http://x").search).toBe("");
     }
+  });
+
+  test("a known server's requests carry the proxy question to the host; its changed answer takes over", async () => {
+    const env: NodeJS.ProcessEnv = {};
+    const own = await makeHub({ env, background: t.background });
+    const asked = () => own.bridge.calls.filter((c) => c.channel === "platform_proxy").map((c) => c.args.url);
+    // the first request of a server waits for a question of its own
+    await own.hub.hubRequest(`${server.url}/echo`, "GET");
+    expect(asked()).toEqual([`${server.url}/echo`]);
+    await own.hub.hubRequest(`${server.url}/echo?n=2`, "GET");
+    expect(asked()).toHaveLength(1);
+    expect(own.bridge.sends().at(-1)).toMatchObject({ platformProxyFor: `${server.url}/echo?n=2` });
+
+    // the platform's proxy changes: the answer on the next request's head installs it
+    const proxyPort = await closedPort();
+    env.http_proxy = `http://127.0.0.1:${proxyPort}`;
+    const r = await own.hub.hubRequest(`${server.url}/echo?n=3`, "GET");
+    expect(r.data).toEqual({ ok: true });
+    const emby = () => own.hub.clientForType(ClientType.emby).adapter as BridgeTransportAdapter;
+    await vi.waitFor(() => expect(emby().proxy).toBe(`http://127.0.0.1:${proxyPort}`));
+    expect(own.bridge.calls.filter((c) => c.method === "setProxyOverride").at(-1)?.args).toEqual({
+      proxies: [{ host: "127.0.0.1", port: String(proxyPort), type: "http", user: "", password: "" }],
+    });
+    expect(asked()).toHaveLength(1);
+
+    // a send that fails brings no answer: the platform is then asked on its own
+    await expect(own.hub.hubRequest(`${server.url}/echo?n=4`, "GET")).rejects.toThrow();
+    await vi.waitFor(() => expect(asked()).toContain(`${server.url}/echo?n=4`));
   });
 });

@@ -1,7 +1,12 @@
 import type { Bridge } from "../../platform/bridge";
 import { bridgeHostHttp, bridgePlatformProxy } from "../../platform/host_http";
 import type { AppSettings } from "../../settings/app_settings";
-import { BridgeTransportAdapter, type TransportAdapter } from "./transport_adapter";
+import {
+  BridgeTransportAdapter,
+  type ProxyQuestions,
+  type RidingQuestion,
+  type TransportAdapter,
+} from "./transport_adapter";
 
 /** One proxy the platform names for an address; each text is empty when absent. */
 export interface ProxyConfig {
@@ -40,7 +45,10 @@ const isHttpType = (t: string) => t === "http" || t === "https";
 
 /** The platform's proxies for an address: repeats removed, http first, then https, then the rest. */
 export async function platformProxies(bridge: Bridge, address: string): Promise<ProxyConfig[]> {
-  const text = await bridgePlatformProxy(bridge).getPlatformProxy(address);
+  return proxiesFromText(await bridgePlatformProxy(bridge).getPlatformProxy(address));
+}
+
+function proxiesFromText(text: string): ProxyConfig[] {
   const list = JSON.parse(text) as unknown;
   if (!Array.isArray(list)) throw new Error("The platform's proxy answer is not a list");
   const unique: ProxyConfig[] = [];
@@ -92,14 +100,14 @@ async function installProxyOverride(bridge: Bridge, proxies: readonly ProxyConfi
 /** A native transport adapter; certificates are checked unless told otherwise. */
 export function createNativeAdapter(
   bridge: Bridge,
-  opts: { proxy?: string | null; verifyCertificates: boolean },
+  opts: { proxy?: string | null; verifyCertificates: boolean; questions?: ProxyQuestions },
 ): TransportAdapter {
   return new BridgeTransportAdapter(bridge, "native", opts);
 }
 
 export function createStandardAdapter(
   bridge: Bridge,
-  opts: { verifyCertificates: boolean },
+  opts: { verifyCertificates: boolean; questions?: ProxyQuestions },
 ): TransportAdapter {
   return new BridgeTransportAdapter(bridge, "standard", opts);
 }
@@ -132,9 +140,14 @@ interface ProxyAnswer {
  * platform's proxy settings changed: every other remembered answer is forgotten with it, and
  * those servers' next requests wait for a fresh answer again.
  */
-export class PlatformProxyAnswers {
+export class PlatformProxyAnswers implements ProxyQuestions {
   private readonly answers = new Map<string, readonly ProxyConfig[]>();
   private readonly asking = new Map<string, Promise<ProxyAnswer>>();
+  /** Questions beside a request, by origin, until a send there carries one to the host. */
+  private readonly waiting = new Map<
+    string,
+    { address: string; settle: (proxies: Promise<ProxyConfig[]>) => void }
+  >();
 
   constructor(private readonly bridge: Bridge) {}
 
@@ -152,9 +165,54 @@ export class PlatformProxyAnswers {
     const origin = originOf(address);
     if (origin === null)
       return platformProxies(this.bridge, address).then((proxies) => ({ proxies, changed: false }));
+    return this.asking.get(origin) ?? this.remember(origin, platformProxies(this.bridge, address));
+  }
+
+  /**
+   * Asks beside a request: the next request sent to the origin carries the question to the
+   * host, which asks the platform as it sends, and the answer comes with the request's head.
+   * When no send takes it before the event loop turns, it is asked on its own.
+   */
+  askBeside(address: string): Promise<ProxyAnswer> {
+    const origin = originOf(address);
+    if (origin === null) return this.ask(address);
     const running = this.asking.get(origin);
     if (running) return running;
-    const answer = platformProxies(this.bridge, address).then(
+    let settle: (proxies: Promise<ProxyConfig[]>) => void = () => {};
+    const answer = this.remember(
+      origin,
+      new Promise<ProxyConfig[]>((resolve) => {
+        settle = resolve;
+      }),
+    );
+    const question = { address, settle };
+    this.waiting.set(origin, question);
+    setTimeout(() => {
+      if (this.waiting.get(origin) !== question) return;
+      this.waiting.delete(origin);
+      settle(platformProxies(this.bridge, address));
+    }, 0);
+    return answer;
+  }
+
+  takeQuestion(url: string): RidingQuestion | null {
+    const origin = originOf(url);
+    const question = origin === null ? undefined : this.waiting.get(origin);
+    if (origin === null || !question) return null;
+    this.waiting.delete(origin);
+    return {
+      address: question.address,
+      answered: (text) =>
+        question.settle(
+          text === undefined
+            ? platformProxies(this.bridge, question.address)
+            : Promise.resolve(text).then(proxiesFromText),
+        ),
+    };
+  }
+
+  private remember(origin: string, asked: Promise<ProxyConfig[]>): Promise<ProxyAnswer> {
+    const answer = asked.then(
       (proxies) => {
         this.asking.delete(origin);
         const before = this.answers.get(origin);
@@ -191,7 +249,7 @@ export interface ProxyAwareHub {
 export async function refreshProxyBeforeRequest(hub: ProxyAwareHub, address: string): Promise<void> {
   const known = hub.proxyAnswers.remembered(address);
   if (known) {
-    void hub.proxyAnswers.ask(address).then(
+    void hub.proxyAnswers.askBeside(address).then(
       (a) => (a.changed ? followProxies(hub, a.proxies) : undefined),
       () => {},
     );
@@ -214,7 +272,11 @@ async function followProxies(hub: ProxyAwareHub, proxies: readonly ProxyConfig[]
     if (settings.enableHttp2) {
       const proxy = await proxyUrlFor(hub.bridge, { config: proxies[0] ?? null });
       hub.setEmbyAdapter(
-        createNativeAdapter(hub.bridge, { proxy, verifyCertificates: !settings.ignoreSSLCertificates }),
+        createNativeAdapter(hub.bridge, {
+          proxy,
+          verifyCertificates: !settings.ignoreSSLCertificates,
+          questions: hub.proxyAnswers,
+        }),
       );
     }
   } catch {

@@ -89,12 +89,25 @@ export interface TransportAdapter {
   send(request: TransportRequest, signal?: AbortSignal): Promise<TransportAnswer>;
 }
 
+/** A question about the platform's proxy for an address, carried to the host by one request. */
+export interface RidingQuestion {
+  readonly address: string;
+  /** The host's answer with the request's head; without one the question is asked on its own. */
+  answered(text: string | undefined): void;
+}
+
+/** Where a send finds the proxy question waiting for the origin it goes to. */
+export interface ProxyQuestions {
+  takeQuestion(url: string): RidingQuestion | null;
+}
+
 export interface BridgeAdapterOptions {
   /** Native only: the proxy for every request; without one the transport's default applies. */
   proxy?: string | null;
   /** Standard only: its own proxy rules ("PROXY h:p; DIRECT") instead of the process-wide override. */
   proxyRules?: string | null;
   verifyCertificates: boolean;
+  questions?: ProxyQuestions;
 }
 
 const failureKinds = new Set<RequestFailureKind>([
@@ -115,6 +128,7 @@ export class BridgeTransportAdapter implements TransportAdapter {
   readonly proxy: string | null;
   readonly proxyRules: string | null;
   readonly verifyCertificates: boolean;
+  private readonly questions: ProxyQuestions | null;
 
   constructor(
     bridge: Bridge,
@@ -125,6 +139,7 @@ export class BridgeTransportAdapter implements TransportAdapter {
     this.proxy = opts.proxy ?? null;
     this.proxyRules = opts.proxyRules ?? null;
     this.verifyCertificates = opts.verifyCertificates;
+    this.questions = opts.questions ?? null;
   }
 
   async send(request: TransportRequest, signal?: AbortSignal): Promise<TransportAnswer> {
@@ -133,8 +148,9 @@ export class BridgeTransportAdapter implements TransportAdapter {
       throw new TransportFailure("cancel", "The request was cancelled", native ? "cancel" : null);
     const transfer = new AbortController();
     const stop = () => transfer.abort();
+    const question = this.questions?.takeQuestion(request.url) ?? null;
     try {
-      const answer = await this.host.send(
+      const { platformProxy, ...answer } = await this.host.send(
         {
           transport: this.kind,
           url: request.url,
@@ -146,11 +162,14 @@ export class BridgeTransportAdapter implements TransportAdapter {
           verifyCertificates: this.verifyCertificates,
           connectTimeoutMs: request.connectTimeoutMs,
           ...(request.fillSecret ? { fillSecret: request.fillSecret } : {}),
+          ...(question ? { platformProxyFor: question.address } : {}),
         },
         signal ? AbortSignal.any([signal, transfer.signal]) : transfer.signal,
       );
+      question?.answered(platformProxy);
       return { ...answer, body: classifiedBody(answer.body, native, signal, stop), cancel: stop };
     } catch (e) {
+      question?.answered(undefined);
       throw transportFailureOf(e, native, signal);
     }
   }
