@@ -81,13 +81,16 @@ function selectedLineUrl(server: HubServer): string {
   return line?.url ?? server.serverUrl;
 }
 
-function failoverState(options: RequestOptions, controller: FailoverController) {
+/** The server list holder is asked only for a request that is part of a fail-over. */
+function failoverState(options: RequestOptions, controllerOf: () => FailoverController) {
+  const index = options.extra[RequestExtra.failoverIndex];
+  if (typeof index !== "number" || !Number.isInteger(index)) return null;
   const server = serverOfExtras(options.extra, RequestExtra.embyServer);
   const id = server ? serverIdOf(server) : null;
-  const index = options.extra[RequestExtra.failoverIndex];
-  if (!server || id === null || typeof index !== "number" || !Number.isInteger(index)) return null;
+  if (!server || id === null) return null;
+  const controller = controllerOf();
   if (controller.isFailoverSettled(id)) return null;
-  return { server, id, index, lines: server.serverRoutingList };
+  return { server, id, index, lines: server.serverRoutingList, controller };
 }
 
 /**
@@ -151,8 +154,7 @@ export class RoutingFailoverInterceptor implements Interceptor {
 
   async onError(failure: RequestFailure): Promise<ErrorHookResult> {
     const o = failure.requestOptions;
-    const controller = this.controller();
-    const s = failoverState(o, controller);
+    const s = failoverState(o, this.controller);
     if (!s) return passOn(failure);
     const { server, id, index, lines } = s;
     if (index >= -1 && index + 1 < lines.length && isFailoverError(failure)) {
@@ -173,12 +175,11 @@ export class RoutingFailoverInterceptor implements Interceptor {
 
   async onResponse(response: HubResponse): Promise<ResponseHookResult> {
     try {
-      const controller = this.controller();
-      const s = failoverState(response.requestOptions, controller);
+      const s = failoverState(response.requestOptions, this.controller);
       if (s && s.index >= -1 && s.index < s.lines.length) {
         const line = s.index === -1 ? null : s.lines[s.index];
         try {
-          await controller.reconnectServerLine(s.server, line);
+          await s.controller.reconnectServerLine(s.server, line);
         } finally {
           this.settle(s.id, line ? line.url : s.server.serverUrl);
         }

@@ -10,6 +10,7 @@ import {
   startLoopback,
   type TestHub,
 } from "../../../testing/hub_test_support";
+import { silentDebugLog } from "../../platform/debug_log";
 import type { ServerEntry } from "../server_entry";
 import {
   deviceIdForServer,
@@ -359,5 +360,16 @@ describe("the hub over the real host transport", () => {
     // a send that fails brings no answer: the platform is then asked on its own
     await expect(own.hub.hubRequest(`${server.url}/echo?n=4`, "GET")).rejects.toThrow();
     await vi.waitFor(() => expect(asked()).toContain(`${server.url}/echo?n=4`));
+  });
+
+  test("without a server list yet, failures and answers of requests outside a fail-over pass unchanged", async () => {
+    const logged: string[] = [];
+    const debugLog = { ...silentDebugLog, log: (m: string) => logged.push(m) };
+    const own = await makeHub({ background: t.background, deps: { failover: undefined, debugLog } });
+    expect((await own.hub.hubRequest(`${server.url}/echo`, "GET")).data).toEqual({ ok: true });
+    const failure = await own.hub.hubRequest(`http://127.0.0.1:${await closedPort()}/`, "GET").catch((e) => e);
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect((failure as RequestFailure).kind).toBe("connectionError");
+    expect(logged).toEqual([]);
   });
 });
