@@ -367,7 +367,9 @@ describe("the hub over the real host transport", () => {
     const debugLog = { ...silentDebugLog, log: (m: string) => logged.push(m) };
     const own = await makeHub({ background: t.background, deps: { failover: undefined, debugLog } });
     expect((await own.hub.hubRequest(`${server.url}/echo`, "GET")).data).toEqual({ ok: true });
-    const failure = await own.hub.hubRequest(`http://127.0.0.1:${await closedPort()}/`, "GET").catch((e) => e);
+    const failure = await own.hub
+      .hubRequest(`http://127.0.0.1:${await closedPort()}/`, "GET")
+      .catch((e) => e);
     expect(failure).toBeInstanceOf(RequestFailure);
     expect((failure as RequestFailure).kind).toBe("connectionError");
     expect(logged).toEqual([]);
