@@ -125,6 +125,10 @@ function originOf(address: string): string | null {
   }
 }
 
+// An http(s) origin depends only on the text up to the end of the authority.
+const AUTHORITY = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\\]+/i;
+const ORIGIN_CACHE_SIZE = 64;
+
 const sameProxies = (a: readonly ProxyConfig[], b: readonly ProxyConfig[]) =>
   a.length === b.length && a.every((p, i) => proxyConfigEquals(p, b[i]));
 
@@ -149,11 +153,26 @@ export class PlatformProxyAnswers implements ProxyQuestions {
     { address: string; settle: (proxies: Promise<ProxyConfig[]>) => void }
   >();
 
+  /** Origins by the address text up to the end of its authority: every request asks for one. */
+  private readonly origins = new Map<string, string | null>();
+
   constructor(private readonly bridge: Bridge) {}
+
+  private originOf(address: string): string | null {
+    const head = AUTHORITY.exec(address)?.[0];
+    if (head === undefined) return originOf(address);
+    let origin = this.origins.get(head);
+    if (origin === undefined) {
+      origin = originOf(head);
+      if (this.origins.size >= ORIGIN_CACHE_SIZE) this.origins.clear();
+      this.origins.set(head, origin);
+    }
+    return origin;
+  }
 
   /** The remembered answer for the address's origin, or null. */
   remembered(address: string): readonly ProxyConfig[] | null {
-    const origin = originOf(address);
+    const origin = this.originOf(address);
     return origin === null ? null : (this.answers.get(origin) ?? null);
   }
 
@@ -162,7 +181,7 @@ export class PlatformProxyAnswers implements ProxyQuestions {
    * Fails as `platformProxies` does, and then the remembered answer stays.
    */
   ask(address: string): Promise<ProxyAnswer> {
-    const origin = originOf(address);
+    const origin = this.originOf(address);
     if (origin === null)
       return platformProxies(this.bridge, address).then((proxies) => ({ proxies, changed: false }));
     return this.asking.get(origin) ?? this.remember(origin, platformProxies(this.bridge, address));
@@ -174,7 +193,7 @@ export class PlatformProxyAnswers implements ProxyQuestions {
    * When no send takes it before the event loop turns, it is asked on its own.
    */
   askBeside(address: string): Promise<ProxyAnswer> {
-    const origin = originOf(address);
+    const origin = this.originOf(address);
     if (origin === null) return this.ask(address);
     const running = this.asking.get(origin);
     if (running) return running;
@@ -196,7 +215,7 @@ export class PlatformProxyAnswers implements ProxyQuestions {
   }
 
   takeQuestion(url: string): RidingQuestion | null {
-    const origin = originOf(url);
+    const origin = this.originOf(url);
     const question = origin === null ? undefined : this.waiting.get(origin);
     if (origin === null || !question) return null;
     this.waiting.delete(origin);
