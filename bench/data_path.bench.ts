@@ -2,13 +2,13 @@
 // server through the host, the bridge and the hub's worker, against the same page fetching it
 // straight from the fake server and calling JSON.parse; and many small requests through the hub
 // against fetch from the page. Every figure is a ratio against the direct fetch of the same run.
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { launchBrowser } from "../e2e/harness";
 import { startHost } from "../host/host";
-import { startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import type { LargeFigures } from "./page/bench_page";
 
 const ITEMS = 10_000;
@@ -24,6 +24,24 @@ const median = (xs: number[]): number => {
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
 
+interface ServerFacts {
+  apiUrl: string;
+  token: string;
+  user: string;
+}
+
+function startServer(): Promise<{ facts: ServerFacts; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(import.meta.dirname, "data_path_server_child.ts"), String(ITEMS)],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  return new Promise((resolve, reject) => {
+    child.stdout?.once("data", (d) => resolve({ facts: JSON.parse(String(d)) as ServerFacts, child }));
+    child.once("exit", (c) => reject(new Error(`The fake server ended (${c})`)));
+  });
+}
+
 async function main() {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-bench-page-"));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-bench-data-"));
@@ -35,12 +53,11 @@ async function main() {
     build: { outDir: out, emptyOutDir: true },
     worker: { format: "es" },
   });
-  const server = await startFakeMediaServer({ flavour: "emby", library: { movies: ITEMS } });
+  const { facts: server, child } = await startServer();
   const host = await startHost({ dataDir, staticDir: out, env: {} });
   const browser = await launchBrowser();
   try {
-    const token = server.issueToken("alice");
-    const user = server.library.userByName("alice")!.Id;
+    const { token, user } = server;
     const large =
       `${server.apiUrl}/Users/${user}/Items?Recursive=true&IncludeItemTypes=Movie&Limit=${ITEMS}` +
       `&Fields=PrimaryImageAspectRatio,ProductionYear,Genres,Overview,DateCreated&api_key=${token}`;
@@ -126,7 +143,7 @@ async function main() {
   } finally {
     await browser.close();
     await host.close();
-    await server.close();
+    child.kill();
     fs.rmSync(out, { recursive: true, force: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
