@@ -8,7 +8,6 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { launchBrowser } from "../e2e/harness";
-import { startHost } from "../host/host";
 import type { LargeFigures } from "./page/bench_page";
 
 const ITEMS = 10_000;
@@ -24,23 +23,27 @@ const median = (xs: number[]): number => {
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
 
-interface ServerFacts {
-  apiUrl: string;
-  token: string;
-  user: string;
-}
-
-function startServer(): Promise<{ facts: ServerFacts; child: ChildProcess }> {
+/** A script of this folder in a process of its own, and the JSON line it prints once it is up. */
+function startChild<T>(script: string, args: string[]): Promise<{ facts: T; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", path.join(import.meta.dirname, "data_path_server_child.ts"), String(ITEMS)],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    ["--import", "tsx", path.join(import.meta.dirname, script), ...args],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
   );
   return new Promise((resolve, reject) => {
-    child.stdout?.once("data", (d) => resolve({ facts: JSON.parse(String(d)) as ServerFacts, child }));
-    child.once("exit", (c) => reject(new Error(`The fake server ended (${c})`)));
+    child.stdout?.once("data", (d) => resolve({ facts: JSON.parse(String(d)) as T, child }));
+    child.once("exit", (c) => reject(new Error(`${script} ended (${c})`)));
   });
 }
+
+const stopped = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once("exit", () => resolve());
+    child.kill();
+  });
 
 async function main() {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-bench-page-"));
@@ -53,8 +56,15 @@ async function main() {
     build: { outDir: out, emptyOutDir: true },
     worker: { format: "es" },
   });
-  const { facts: server, child } = await startServer();
-  const host = await startHost({ dataDir, staticDir: out, env: {} });
+  const { facts: server, child: serverChild } = await startChild<{
+    apiUrl: string;
+    token: string;
+    user: string;
+  }>("data_path_server_child.ts", [String(ITEMS)]);
+  const { facts: host, child: hostChild } = await startChild<{ launchUrl: string }>(
+    "data_path_host_child.ts",
+    [dataDir, out],
+  );
   const browser = await launchBrowser();
   try {
     const { token, user } = server;
@@ -66,7 +76,7 @@ async function main() {
     // the page's own policy allows only its host; the direct baseline needs the fake server too
     const context = await browser.newContext({ bypassCSP: true });
     const page = await context.newPage();
-    await page.goto(host.server.launchUrl);
+    await page.goto(host.launchUrl);
     await page.waitForFunction(() => "orvetBench" in window);
 
     const run = (kind: "viaHub" | "direct") =>
@@ -142,8 +152,8 @@ async function main() {
     await context.close();
   } finally {
     await browser.close();
-    await host.close();
-    child.kill();
+    await stopped(hostChild);
+    await stopped(serverChild);
     fs.rmSync(out, { recursive: true, force: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
