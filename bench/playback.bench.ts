@@ -55,12 +55,15 @@ const FIRST_FRAME_SCRIPT = `new Promise((resolve, reject) => {
   const t0 = performance.now();
   const timer = setTimeout(() => reject(new Error("no frame")), 30000);
   window.__marks = [];
-  for (const ev of ["loadstart", "loadedmetadata", "seeking", "seeked", "canplay"])
-    document.addEventListener(ev, () => window.__marks.push(ev + " " + (performance.now() - t0).toFixed(0)), true);
+  const events = ["loadstart", "loadedmetadata", "seeking", "seeked", "canplay"];
+  // an earlier start's listeners are gone, so its marks stay out of this one's
+  const mark = (e) => window.__marks.push(e.type + " " + (performance.now() - t0).toFixed(0));
+  for (const ev of events) document.addEventListener(ev, mark, true);
   const onPlaying = (e) => {
     const v = e.target;
     const done = () => {
       clearTimeout(timer);
+      for (const ev of events) document.removeEventListener(ev, mark, true);
       document.removeEventListener("playing", onPlaying, true);
       resolve(performance.now() - t0);
     };

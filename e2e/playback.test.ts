@@ -139,6 +139,45 @@ describe("playback in the web player", () => {
     }
   });
 
+  test("an HLS stream whose player code cannot be fetched says so; the next HLS stream fetches it again", async () => {
+    const { page, context } = await rig.open();
+    try {
+      // the HLS player's code comes on its own, and cannot come for now
+      const hlsCode = /\/assets\/hls-[^/]*\.js$/;
+      await context.route(hlsCode, (r) => r.abort());
+      const movie = rig.emby.library.order
+        .map((id) => rig.emby.library.get(id)!)
+        .filter((i) => i.Type === "Movie")[1];
+      resumeAt(rig.emby, movie.Id, 2, 120);
+      await openFromResume(page, "Play Emby", movie.Id);
+      await pressPlay(page);
+      const player = page.getByTestId("web-player");
+      await expect.poll(() => player.getAttribute("data-mode"), { timeout: 15_000 }).toBe("direct");
+      const version = page.getByTestId("player-version");
+      await version.selectOption({ label: "4K HDR" });
+      await expect
+        .poll(() => page.getByTestId("web-player-notice").textContent(), { timeout: 15_000 })
+        .toContain("Playback failed");
+
+      await context.unroute(hlsCode);
+      await version.selectOption({ label: "Web" });
+      await expect.poll(() => player.getAttribute("data-mode"), { timeout: 15_000 }).toBe("direct");
+      await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(2);
+      rig.emby.clearLog();
+      const before = await currentTime(page);
+      await version.selectOption({ label: "4K HDR" });
+      await expect.poll(() => player.getAttribute("data-mode"), { timeout: 15_000 }).toBe("hls");
+      await expect
+        .poll(() => rig.emby.requests("/Videos/*/hls1/**").length, { timeout: 15_000 })
+        .toBeGreaterThan(0);
+      await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(before + 0.5);
+      await page.getByTestId("player-leave").click();
+      await player.waitFor({ state: "detached" });
+    } finally {
+      await context.close();
+    }
+  });
+
   test("audio and subtitle changes keep the place and carry over to the next episode", async () => {
     const { page, context } = await rig.open();
     try {

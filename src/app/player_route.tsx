@@ -2,6 +2,7 @@
 // the way the native player would come up over the app. The page is loaded on first use.
 
 import type { MediaStreamClient } from "../platform/media_stream";
+import { loadHls } from "../playback/hls_code";
 import { downloadTaskIdOf, type LocalLaunch, type LocalPlayerDeps } from "../playback/local_player_session";
 import type { PlayActions } from "../playback/play_actions";
 import type { PlayerLaunch } from "../playback/player_launch";
@@ -13,7 +14,7 @@ import type { MediaUrlBuilder } from "../server_api/media_url_builder";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerListController } from "../services/server_list_controller";
 import { type AppNavigator, AppPageRoute } from "../ui/navigation/navigator";
-import { OnDemandCode, OnDemandPage, preloadWhenIdle } from "../ui/navigation/on_demand_page";
+import { OnDemandCode, OnDemandPage, preloadWhenIdle, whenIdle } from "../ui/navigation/on_demand_page";
 import { type Toasts, toastTexts } from "../ui/toast";
 
 const localPlayerPage = new OnDemandCode(() =>
@@ -27,6 +28,7 @@ const webPlayerPage = new OnDemandCode(() =>
 /** Loads the web player's code ahead of a Play, once a page that offers one shows. */
 export function preloadPlayerPage(): void {
   preloadWhenIdle(webPlayerPage);
+  whenIdle(() => void loadHls().catch(() => {}));
 }
 
 const blackScreen = <div style={{ position: "fixed", inset: 0, background: "#000" }} />;

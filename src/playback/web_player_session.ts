@@ -15,6 +15,7 @@ import { apiPath, type MediaServerApi } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 import type { ServerRoutingLine } from "../server_api/server_entry_parts";
 import { canPlayDirectly, isTextSubtitle } from "./direct_play";
+import { HlsCode } from "./hls_code";
 import { audioStreamsOf, subtitleStreamsOf } from "./play_actions";
 import { PlayQueue } from "./play_queue";
 import { PlaybackReporter } from "./playback_reports";
@@ -83,6 +84,8 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
   private playSessionId = "";
   private readonly routingLine: ServerRoutingLine | null;
   private readonly queue: PlayQueue<MediaItem>;
+  /** The code that plays the server's HLS streams, asked once a stream needs it. */
+  readonly hlsCode = new HlsCode();
 
   constructor(
     private readonly deps: WebPlayerDeps,
@@ -177,8 +180,9 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
         mode = "hls";
         const audio = audioPos !== null ? audioList[audioPos] : null;
         const burn = sub && !isTextSubtitle(sub) ? sub : null;
-        // the host's session opens while the server answers
+        // the host's session opens and the player's code loads while the server answers
         this.media.open(this.base).catch(() => {});
+        this.hlsCode.load().catch(() => {});
         const transcoding = await this.askForHls(item, source, audio, burn);
         url = await this.media.local(
           this.deps.resolveServerUrl(this.deps.server, this.base, transcoding, true),

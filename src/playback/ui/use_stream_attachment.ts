@@ -1,53 +1,103 @@
 // Attaching each new stream of the web player to its video element: directly, or through hls.js.
 
-import Hls from "hls.js";
-import { type RefObject, useEffect } from "react";
+import type Hls from "hls.js";
+import { type RefObject, useRef } from "react";
+import { useDisposableEffect } from "../../platform/holder";
+import type { HlsCode } from "../hls_code";
 import type { WebPlayerLog } from "../web_player_log";
-import type { WebPlayerState } from "../web_player_session";
+import type { WebPlayerSession, WebPlayerState } from "../web_player_session";
 
-/** Attaches the session's stream at every new generation, seeks to its start and plays. */
+/**
+ * Attaches the session's stream at every new generation, seeks to its start and plays. It follows
+ * the session itself rather than the page's renders: a stream goes out as soon as its address is
+ * known, however long the pages take to render.
+ */
 export function useStreamAttachment(
   video: RefObject<HTMLVideoElement | null>,
-  state: WebPlayerState,
+  session: WebPlayerSession,
   log: WebPlayerLog,
   showNotice: (text: string) => void,
 ): void {
-  // a new stream: attach it, seek to where it starts, play
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each new stream is one generation
-  useEffect(() => {
-    const v = video.current;
-    if (!v || !state.url || state.phase !== "ready") return;
-    let hls: Hls | null = null;
-    const startAt = state.startAt - state.streamOffset;
-    const begin = () => {
-      if (startAt > 0) v.currentTime = startAt;
-      v.playbackRate = state.rate;
-      void v.play().catch(() => {});
+  // what the page's last render gave
+  const page = useRef({ log, showNotice });
+  page.current = { log, showNotice };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the element is read when each stream comes
+  useDisposableEffect(() => {
+    let attached = 0;
+    let detach: (() => void) | null = null;
+    const follow = (state: WebPlayerState) => {
+      const v = video.current;
+      if (!v || !state.url || state.phase !== "ready" || state.generation === attached) return;
+      attached = state.generation;
+      detach?.();
+      detach = attach(v, state, session.hlsCode, {
+        line: (text) => page.current.log.line(text),
+        notice: (text) => page.current.showNotice(text),
+      });
     };
-    v.addEventListener("loadedmetadata", begin, { once: true });
-    if (state.mode === "hls") {
-      const prefix = state.url.split("/").slice(0, 3).join("/");
-      hls = new Hls({
+    follow(session.state);
+    const sub = session.subscribe(follow);
+    return {
+      close: () => {
+        sub.close();
+        detach?.();
+      },
+    };
+  }, [session]);
+}
+
+/** Plays one stream on the element; gives what lets it go. */
+function attach(
+  v: HTMLVideoElement,
+  state: WebPlayerState,
+  code: HlsCode,
+  tell: { line(text: string): void; notice(text: string): void },
+): () => void {
+  let hls: Hls | null = null;
+  let gone = false;
+  const startAt = state.startAt - state.streamOffset;
+  const hlsMode = state.mode === "hls";
+  const begin = () => {
+    // hls.js starts the stream at its start position itself
+    if (startAt > 0 && !hlsMode) v.currentTime = startAt;
+    v.playbackRate = state.rate;
+    void v.play().catch(() => {});
+  };
+  v.addEventListener("loadedmetadata", begin, { once: true });
+  const url = state.url ?? "";
+  if (hlsMode) {
+    const start = (HlsPlayer: typeof Hls) => {
+      if (gone) return;
+      const prefix = url.split("/").slice(0, 3).join("/");
+      hls = new HlsPlayer({
         startPosition: startAt,
-        xhrSetup: (xhr, url) => {
+        xhrSetup: (xhr, address) => {
           // addresses the playlists give as absolute paths stay with the same session
-          const u = new URL(url, window.location.href);
+          const u = new URL(address, window.location.href);
           if (u.origin === window.location.origin && !u.pathname.startsWith(`${prefix}/`))
             xhr.open("GET", `${prefix}${u.pathname}${u.search}`, true);
         },
       });
-      hls.on(Hls.Events.ERROR, (_e, data) => {
-        log.line(`HLS ${data.fatal ? "fatal error" : "error"}: ${data.details}`);
-        if (data.fatal) showNotice(`Playback failed: ${data.details}`);
+      hls.on(HlsPlayer.Events.ERROR, (_e, data) => {
+        tell.line(`HLS ${data.fatal ? "fatal error" : "error"}: ${data.details}`);
+        if (data.fatal) tell.notice(`Playback failed: ${data.details}`);
       });
-      hls.loadSource(state.url);
+      hls.loadSource(url);
       hls.attachMedia(v);
-    } else {
-      v.src = state.url;
-    }
-    return () => {
-      v.removeEventListener("loadedmetadata", begin);
-      hls?.destroy();
     };
-  }, [state.generation]);
+    if (code.loaded) start(code.loaded);
+    else
+      code.load().then(start, (e: unknown) => {
+        if (gone) return;
+        tell.line(`HLS player not loaded: ${String(e)}`);
+        tell.notice(`Playback failed: ${e instanceof Error ? e.message : String(e)}`);
+      });
+  } else {
+    v.src = url;
+  }
+  return () => {
+    gone = true;
+    v.removeEventListener("loadedmetadata", begin);
+    hls?.destroy();
+  };
 }

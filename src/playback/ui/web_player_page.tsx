@@ -94,7 +94,7 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
     };
   }, [session]);
 
-  useStreamAttachment(video, state, log, showNotice);
+  useStreamAttachment(video, session, log, showNotice);
   useSubtitleTracks({ video, root, primaryCues, secondaryCues }, launch, state, log, showNotice, fontList);
 
   const now = () => video.current?.currentTime ?? position.current;
