@@ -64,7 +64,8 @@ async function snapshotSummary(page: Page, name: string): Promise<Summary> {
     let name = snap.strings[nodes[i + f.indexOf("name")]] as string;
     if (type === "string" || type === "concatenated string" || type === "sliced string")
       name = name.startsWith("data:") ? "data: address" : "(string)";
-    const key = `${type} ${name.slice(0, 60)}`;
+    // a scope's name carries its node's id, which differs between snapshots
+    const key = `${type} ${name.replace(/ @\d+$/, "").slice(0, 60)}`;
     const v = out.get(key) ?? [0, 0];
     v[0] += nodes[i + f.indexOf("self_size")];
     v[1]++;
