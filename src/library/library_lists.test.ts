@@ -384,6 +384,35 @@ describe("a long list lets go of items far from the view", () => {
     c.close();
   });
 
+  test("a fast scroll back asks a few runs at a time, and the runs of where it stops come", async () => {
+    // pages of 10: the 300 movies make 30 runs
+    const plain = fetchAllTabPage(api, server);
+    let running = 0;
+    let peak = 0;
+    const fetch: PageFetcher<AllTabQuery> = async (mode, start, q) => {
+      peak = Math.max(peak, ++running);
+      try {
+        const page = await plain(mode, start, q);
+        return { ...page, items: page.items.slice(0, 10) };
+      } finally {
+        running--;
+      }
+    };
+    const c = new PagedListController<AllTabQuery>(server, api, fetch, { pageSize: 10, keepAround: 10 });
+    const q = allQuery(s.library.ids.views.movies);
+    await c.refreshOrLoadMore(0, q);
+    while (!c.state.noMore) await c.refreshOrLoadMore(c.state.items.length, q);
+    const ids = c.state.items.map((i) => i?.id);
+    c.showRange(290, 300);
+    peak = 0;
+    s.setFault("/Users/*/Items", { kind: "delay", ms: 100 });
+    for (let first = 280; first >= 20; first -= 10) c.showRange(first, first + 10);
+    await c.waitFor((st) => st.items.slice(0, 40).every((i) => i !== undefined));
+    expect(peak).toBe(4);
+    expect(c.state.items.slice(0, 40).map((i) => i?.id)).toEqual(ids.slice(0, 40));
+    c.close();
+  });
+
   test("a run whose loading fails waits for its retry", async () => {
     const errors: unknown[] = [];
     const { c, ids } = await loaded(errors);

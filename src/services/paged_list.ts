@@ -86,6 +86,8 @@ export interface PagedListOptions {
 
 /** A list of 60-item pages keeps some 20 screens of a wide window on each side of the view. */
 const KEEP_AROUND_PAGES = 10;
+/** Let-go runs asked at once: the view and a page each side of it need no more than this. */
+const MAX_RELOADS = 4;
 
 type Items = (MediaItem | undefined)[];
 
@@ -109,6 +111,8 @@ export class PagedListController<Q> extends StateHolder<SparseListState> {
   private shown: { first: number; end: number } | null = null;
   /** Counts the deletions that moved the items. */
   private moves = 0;
+  /** Let-go runs being asked, of this generation or an older one. */
+  private reloadsRunning = 0;
 
   constructor(
     readonly server: ServerEntry,
@@ -248,18 +252,33 @@ export class PagedListController<Q> extends StateHolder<SparseListState> {
     }
     this.keptFrom = Math.max(this.keptFrom, from);
     this.keptTo = Math.min(this.keptTo, to);
+    this.askShown();
+  }
+
+  /**
+   * Asks the let-go runs within a page of the shown items, the nearest first, a few at a time:
+   * a fast scroll would otherwise leave a request running for each run it passed, whose answers
+   * are not kept once they land.
+   */
+  private askShown(): void {
+    const near = this.shown;
+    if (near === null || this.state.kind === "PagedListRefreshing" || this.query === null) return;
+    const { first, end } = near;
     const items = this.state.items;
-    if (this.state.kind === "PagedListRefreshing" || this.query === null) return;
     const failed = this.state.reloadFailed;
     const covered = (i: number) =>
       this.reloading.some((s) => i >= s && i < s + this.pageSize) ||
       failed.some((r) => i >= r.start && i < r.end);
+    const starts: number[] = [];
     const last = Math.min(items.length, end + this.pageSize);
     for (let i = Math.max(0, first - this.pageSize); i < last; i++) {
       if (items[i] !== undefined || covered(i)) continue;
-      void this.reload(i);
+      starts.push(i);
       i += this.pageSize - 1;
     }
+    const distance = (s: number) => (s + this.pageSize <= first ? first - s : Math.max(0, s - end));
+    starts.sort((a, b) => distance(a) - distance(b));
+    for (const start of starts.slice(0, MAX_RELOADS - this.reloadsRunning)) void this.reload(start);
   }
 
   /** Asks a let-go run whose loading failed again, by its start index. */
@@ -275,13 +294,25 @@ export class PagedListController<Q> extends StateHolder<SparseListState> {
     const query = this.query;
     if (query === null) return;
     this.reloading.push(start);
+    this.reloadsRunning++;
     let page: ItemsPage | null = null;
     let error: unknown = null;
     try {
       page = await this.fetchPage(CacheMode.networkOnly, start, query.value);
     } catch (e) {
       error = e;
+    } finally {
+      this.reloadsRunning--;
     }
+    try {
+      this.landed(start, gen, moves, page, error);
+    } finally {
+      // the runs that waited for this one, where the view is now
+      if (!this.isClosed) this.askShown();
+    }
+  }
+
+  private landed(start: number, gen: number, moves: number, page: ItemsPage | null, error: unknown): void {
     // an answer asked before a deletion moved the items would land one place off: the run is
     // asked again when shown
     if (this.isClosed || gen !== this.generation || moves !== this.moves) return;
