@@ -1,7 +1,7 @@
 // The paging rules of the library lists against the fake servers over loopback: page sizes, the
 // last page, refresh, cache first, stale answers, and the bad answers a server can give.
 
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import {
   type FakeMediaServer,
   type Flavour,
@@ -372,11 +372,14 @@ describe("a long list lets go of items far from the view", () => {
     const { c } = await loaded();
     c.showRange(240, 300);
     s.setFault("/Users/*/Items", { kind: "delay", ms: 300 });
+    const before = s.log.length;
     // the view passes the let-go runs and is back at the end before they land
     c.showRange(60, 90);
     c.showRange(240, 300);
-    await c.waitFor(() => startsSince(0).length > 0);
-    await new Promise((r) => setTimeout(r, 500));
+    await vi.waitFor(() => expect(startsSince(before).length).toBeGreaterThan(0));
+    // every run asked has landed (however slow the machine)
+    const running = () => (c as unknown as { reloadsRunning: number }).reloadsRunning;
+    await vi.waitFor(() => expect(running()).toBe(0), { timeout: 10_000, interval: 50 });
     expect(runs(heldAt(c))).toEqual([
       [0, 60],
       [180, 300],
