@@ -291,6 +291,8 @@ describe("library browsing in the browser", () => {
       await expect.poll(() => footer.getAttribute("data-state"), { timeout: 15_000 }).toBe("failed");
 
       rig.jellyfin.clearFaults();
+      // the failure's toast lies over the footer: a click tried around it would scroll the list
+      await expect.poll(() => page.locator(".MuiSnackbar-root").count(), { timeout: 15_000 }).toBe(0);
       await footer.getByRole("button", { name: "Retry" }).click();
       // the last ten movies
       await expect.poll(() => footer.getAttribute("data-state"), { timeout: 15_000 }).toBe("noMore");
