@@ -1,24 +1,26 @@
-// The search and Vision across 10 servers on loopback, through the page's real hub:
+// The search and Vision across 10 servers on loopback, measured in the real page in Chromium:
+// the controllers run in the page over its real bridge and hub, the host and the servers each in
+// a process of their own.
 // - time to the first and to the last results, as multiples of the fastest and the slowest
 //   server's delay (one server at 500 ms, the rest at 20 ms);
-// - the searches sent while a 12-letter word is typed at 80 ms per key;
+// - the searches sent while a 12-letter word is typed at 80 ms per key (in Node, over the test rig);
 // - the first Vision rows over 10 servers of 5,000 items, as a multiple of the fastest delay.
+// The bare baseline is the same ten requests sent at once with fetch from the same page.
 import { spawn } from "node:child_process";
 import path from "node:path";
 import readline from "node:readline";
-import { request } from "undici";
-import { FederatedFavoritesController } from "../src/home/federated_rows";
 import {
   FederatedSearchController,
   initialSearchTypeFlags,
   mediaServerSearchRequests,
 } from "../src/home/federated_search";
 import { SearchInputDebouncer } from "../src/home/search_input";
-import { CacheMode } from "../src/server_api/http/response_cache";
 import { MediaServerApi } from "../src/server_api/request_frame";
 import { type FakeMediaServer, startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
 import { FIXTURE_USERS } from "../testing/fake_media_server/library";
 import { loggedInEntry, serverTestRig } from "../testing/server_test_support";
+import type { BenchServer, BenchUser, Replay } from "./page/home_bench";
+import { type BenchPage, openBenchPage } from "./page_rig";
 
 const ALICE = FIXTURE_USERS[0];
 const FAST_MS = 20;
@@ -51,13 +53,8 @@ async function rigOf(count: number, libraryOptions: { movies: number; series?: n
   };
 }
 
-interface ChildServer {
-  url: string;
-  origin: string;
-  flavour: "emby" | "jellyfin";
-  library: { serverId: string };
-  token: string;
-}
+type ChildServer = BenchServer & { origin: string };
+const USER: BenchUser = { id: ALICE.id, name: "alice", password: ALICE.password };
 
 /** Fake servers in a child process, one per delay; `last()` gives each one's last list request. */
 async function childServers(movies: number, series: number, delays: readonly number[], favourites = 0) {
@@ -86,7 +83,7 @@ async function childServers(movies: number, series: number, delays: readonly num
     last: async () => {
       const answer = next();
       child.stdin!.write("last\n");
-      return JSON.parse(await answer) as ({ url: string; headers: Record<string, string> } | null)[];
+      return JSON.parse(await answer) as Replay;
     },
     close: () => {
       child.stdin!.end();
@@ -95,64 +92,35 @@ async function childServers(movies: number, series: number, delays: readonly num
   };
 }
 
-/**
- * The same requests sent at once straight from Node, no hub: the time to the first answer read
- * and parsed, the least any client does before it can show it.
- */
-async function bareFirstAnswer(replay: readonly ({ url: string; headers: Record<string, string> } | null)[]) {
-  const start = performance.now();
-  let first = 0;
-  await Promise.all(
-    replay.map(async (x) => {
-      if (!x) return;
-      const res = await request(x.url, { headers: x.headers });
-      const text = await res.body.text();
-      if (res.statusCode !== 200)
-        throw new Error(`bare request answered ${res.statusCode}: ${text.slice(0, 80)}`);
-      JSON.parse(text);
-      first ||= performance.now() - start;
-    }),
-  );
-  return first;
+/** One bare round in the page: the preflight of the same requests first, untimed, then them. */
+async function bareInPage(bench: BenchPage, replay: Replay): Promise<number> {
+  // the page reaches the servers across origins, so its headers cost a preflight the hub's path
+  // never has; Chromium keeps a preflight's answer a few seconds, and the timed round reuses it
+  const run = () => bench.page.evaluate((r) => window.orvetHomeBench.bare(r), replay);
+  await run();
+  return run();
 }
 
-/** The page's client side over servers of another process, alice logged in on each. */
-async function clientOf(remote: readonly ChildServer[]) {
-  const rig = await serverTestRig({ settings: { enableResponseCache: false } });
-  const user = { id: ALICE.id, name: "alice", password: ALICE.password };
-  for (const [i, s] of remote.entries())
-    await rig.store.saveServerEntry(loggedInEntry(s, user, s.token, { orderIndex: i }));
-  await rig.controller.reloadServerList();
-  const servers = [...(rig.controller.state.servers ?? [])];
-  const api = new MediaServerApi(rig.loginService.hub, rig.loginService.serverBaseUrl);
-  return { rig, servers, api };
-}
-
-async function searchLatency() {
+async function searchLatency(bench: BenchPage) {
   // the servers answer from their own process: in this one their query work would queue with
-  // the client's, and the figure would measure the fake servers
+  // the runner's, and the figure would measure the fake servers
   const delays = Array.from({ length: 10 }, (_, i) => (i === 3 ? SLOW_MS : FAST_MS));
   const remote = await childServers(40, 4, delays);
-  const { rig, servers, api } = await clientOf(remote.servers);
   const firsts: number[] = [];
   const lasts: number[] = [];
   const bares: number[] = [];
   let ok = 0;
   // one warm-up search, so connections are open; then the median of 5
   for (let round = 0; round < 6; round++) {
-    const c = new FederatedSearchController(mediaServerSearchRequests(api));
-    const start = performance.now();
-    let first = 0;
-    c.subscribe((s) => {
-      if (!first && s.results.some((e) => e.status === "success")) first = performance.now() - start;
-    });
-    await c.runItemSearch(servers, initialSearchTypeFlags(), false, round === 0 ? "warm" : "the");
-    const last = performance.now() - start;
-    ok = c.state.results.filter((e) => e.status === "success").length;
-    const bare = await bareFirstAnswer(await remote.last());
+    const r = await bench.page.evaluate(
+      ([servers, user, keyword]) => window.orvetHomeBench.search(servers, user, keyword),
+      [remote.servers, USER, round === 0 ? "warm" : "the"] as const,
+    );
+    ok = r.answered;
+    const bare = await bareInPage(bench, await remote.last());
     if (round === 0) continue;
-    firsts.push(first);
-    lasts.push(last);
+    firsts.push(r.firstMs);
+    lasts.push(r.lastMs);
     bares.push(bare);
   }
   const first = median(firsts);
@@ -163,7 +131,6 @@ async function searchLatency() {
       `(bare requests: first answer ${bare.toFixed(0)} ms = ${(bare / FAST_MS).toFixed(2)} x; ratio ${(first / bare).toFixed(2)}, target <= 1.1 ${first / bare <= 1.1 ? "ok" : "MISSED"}); ` +
       `last ${last.toFixed(0)} ms = ${(last / SLOW_MS).toFixed(2)} x the slowest delay`,
   );
-  rig.close();
   remote.close();
 }
 
@@ -195,30 +162,25 @@ async function typingCount() {
   await r.close();
 }
 
-async function visionFirstRows() {
+async function visionFirstRows(bench: BenchPage) {
   // as for the search, the servers answer from their own process
   const delays = Array.from({ length: 10 }, (_, i) => (i === 5 ? SLOW_MS : FAST_MS));
   const remote = await childServers(5000, 20, delays, 400);
-  const { rig, servers, api } = await clientOf(remote.servers);
-  const ids = servers.map((s) => s.id as number);
   const firsts: number[] = [];
   const bares: number[] = [];
   let all = 0;
   // one warm-up load, so connections are open; then the median of 5
   for (let round = 0; round < 6; round++) {
-    const c = new FederatedFavoritesController({ api, servers: () => servers });
-    const start = performance.now();
-    let first = 0;
-    c.subscribe((s) => {
-      if (!first && s.entries.some((e) => e.status === "success")) first = performance.now() - start;
-    });
-    await c.load(CacheMode.networkOnly, ids);
-    all = performance.now() - start;
-    c.close();
-    // the bare baseline: the same ten requests sent at once straight from Node, no hub
-    const bare = await bareFirstAnswer(await remote.last());
+    const r = await bench.page.evaluate(([servers, user]) => window.orvetHomeBench.vision(servers, user), [
+      remote.servers,
+      USER,
+    ] as const);
+    all = r.allMs;
+    if (r.answered !== remote.servers.length)
+      throw new Error(`${r.answered} of ${remote.servers.length} servers answered`);
+    const bare = await bareInPage(bench, await remote.last());
     if (round === 0) continue;
-    firsts.push(first);
+    firsts.push(r.firstMs);
     bares.push(bare);
   }
   const first = median(firsts);
@@ -228,14 +190,20 @@ async function visionFirstRows() {
     `Vision over 10 servers of 5,000 items (median of 5): first rows after ${first.toFixed(0)} ms = ${(first / FAST_MS).toFixed(2)} x the fastest server's delay ` +
       `(bare requests: first answer ${bare.toFixed(0)} ms = ${(bare / FAST_MS).toFixed(2)} x; ratio ${ratio.toFixed(2)}, target <= 1.05 ${ratio <= 1.05 ? "ok" : "MISSED"}); all after ${(all / SLOW_MS).toFixed(2)} x the slowest`,
   );
-  rig.close();
   remote.close();
 }
 
 async function main() {
-  await searchLatency();
-  await typingCount();
-  await visionFirstRows();
+  const bench = await openBenchPage();
+  try {
+    await bench.page.evaluate(() => window.orvetBench.loadHome());
+    console.log(`in the page, Chromium ${bench.chromium}`);
+    await searchLatency(bench);
+    await typingCount();
+    await visionFirstRows(bench);
+  } finally {
+    await bench.close();
+  }
   process.exit(0);
 }
 

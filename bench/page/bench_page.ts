@@ -1,13 +1,8 @@
 // Runs in the real page: the bridge to the host, the hub and its worker, against fetch from
 // the page. The runner calls `window.orvetBench`.
 
-import { SESSION_STORAGE_KEY } from "../../contract/bridge_protocol";
-import { WebSocketBridge } from "../../src/platform/bridge";
-import { silentDebugLog } from "../../src/platform/debug_log";
-import { webWorkerJson } from "../../src/server_api/http/background_json";
-import { HttpClientHub } from "../../src/server_api/http/http_client_hub";
 import { RequestExtra } from "../../src/server_api/http/http_types";
-import { defaultAppSettings } from "../../src/settings/app_settings";
+import { theBridge, theHub } from "./bench_hub";
 
 export interface LargeFigures {
   firstMs: number;
@@ -39,36 +34,6 @@ async function watchFrames<T>(work: () => Promise<T>): Promise<{ value: T; longe
 }
 
 const extra = { [RequestExtra.ignoreHeaderInterceptor]: true };
-let hub: HttpClientHub | null = null;
-let bridgeOpen: Promise<WebSocketBridge> | null = null;
-
-function theBridge(): Promise<WebSocketBridge> {
-  bridgeOpen ??= (async () => {
-    const bridge = new WebSocketBridge(
-      `ws://${location.host}/bridge`,
-      localStorage.getItem(SESSION_STORAGE_KEY),
-    );
-    const status = await bridge.connect();
-    if (status !== "active") throw new Error(`The bridge is ${status}`);
-    return bridge;
-  })();
-  return bridgeOpen;
-}
-
-async function theHub(): Promise<HttpClientHub> {
-  if (hub) return hub;
-  const bridge = await theBridge();
-  hub = new HttpClientHub({
-    debugLog: silentDebugLog,
-    bridge,
-    settings: () => defaultAppSettings,
-    background: webWorkerJson(),
-    responseCacheStore: () => null,
-    userAgent: "Orvet bench",
-    identity: () => ({ deviceId: "bench", deviceName: "Bench", version: "1.0.0" }),
-  });
-  return hub;
-}
 
 async function viaHub(url: string): Promise<LargeFigures> {
   const h = await theHub();
@@ -142,9 +107,15 @@ async function smallDirect(url: string, count: number, concurrency: number): Pro
   return rate(count, concurrency, async () => (await fetch(url)).json());
 }
 
+/** Loads the home bench's functions into `window.orvetHomeBench`. */
+async function loadHome(): Promise<void> {
+  await import("./home_bench");
+}
+
 declare global {
   interface Window {
     orvetBench: {
+      loadHome: typeof loadHome;
       viaHub: typeof viaHub;
       direct: typeof direct;
       smallViaHub: typeof smallViaHub;
@@ -154,4 +125,4 @@ declare global {
   }
 }
 
-window.orvetBench = { viaHub, direct, smallViaHub, smallDirect, smallViaTunnel };
+window.orvetBench = { loadHome, viaHub, direct, smallViaHub, smallDirect, smallViaTunnel };
