@@ -132,6 +132,8 @@ export interface MediaSessionWire {
   proxy: string | null;
   verifyCertificates: boolean;
   headers: [string, string][];
+  /** Where the session's HLS stream starts, in seconds; the host then reads its first segment ahead. */
+  startSeconds?: number;
 }
 
 export type FileCacheName = "response" | "image";

@@ -181,7 +181,7 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
         const audio = audioPos !== null ? audioList[audioPos] : null;
         const burn = sub && !isTextSubtitle(sub) ? sub : null;
         // the host's session opens and the player's code loads while the server answers
-        this.media.open(this.base).catch(() => {});
+        this.media.open(this.base, startAt).catch(() => {});
         this.hlsCode.load().catch(() => {});
         const transcoding = await this.askForHls(item, source, audio, burn);
         url = await this.media.local(

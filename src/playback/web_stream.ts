@@ -36,7 +36,8 @@ export class HostMediaSession {
     },
   ) {}
 
-  open(url: string): Promise<string> {
+  /** `startSeconds`: where an HLS stream of a newly opened session starts, so the host can read ahead. */
+  open(url: string, startSeconds?: number): Promise<string> {
     const origin = new URL(url).origin;
     if (this.session?.origin === origin) return this.session.prefix;
     const adapter = this.deps.api.hub.clientForType(ClientType.emby).adapter;
@@ -48,6 +49,7 @@ export class HostMediaSession {
       proxy: bridgeAdapter?.proxy ?? null,
       verifyCertificates: bridgeAdapter?.verifyCertificates ?? true,
       headers,
+      ...(startSeconds !== undefined ? { startSeconds } : {}),
     });
     const session = { origin, prefix };
     this.session = session;
