@@ -1,6 +1,8 @@
 import {
+  createContext,
   type DependencyList,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -77,16 +79,57 @@ export class FixedState<S> extends StateHolder<S> {
   override close(): void {}
 }
 
+/**
+ * Whether a page is out of sight under another page. While it is, its views' holder changes wait
+ * and are rendered when it shows again, so a page nobody sees takes no time from the one on top.
+ */
+export class PageSight implements Disposable {
+  private covered = false;
+  private readonly waiting = new Set<() => void>();
+
+  get isCovered(): boolean {
+    return this.covered;
+  }
+
+  /** Runs the change now, or once the page shows again. */
+  deliver(change: () => void): void {
+    if (this.covered) this.waiting.add(change);
+    else change();
+  }
+
+  forget(change: () => void): void {
+    this.waiting.delete(change);
+  }
+
+  setCovered(covered: boolean): void {
+    this.covered = covered;
+    if (covered) return;
+    const due = [...this.waiting];
+    this.waiting.clear();
+    for (const change of due) change();
+  }
+
+  close(): void {
+    this.waiting.clear();
+  }
+}
+
+export const PageSightContext = createContext<PageSight | null>(null);
+
 /** Re-renders when the selected part of the holder's state changes (by Object.is). */
 export function useHolder<S, T = S>(holder: StateHolder<S>, selector?: (s: S) => T): T {
   const select = selector ?? (identity as (s: S) => T);
   const cache = useRef<{ state: S; select: (s: S) => T; value: T } | null>(null);
+  const sight = useContext(PageSightContext);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const sub = holder.subscribe(onChange);
-      return () => sub.close();
+      const sub = holder.subscribe(sight ? () => sight.deliver(onChange) : onChange);
+      return () => {
+        sub.close();
+        sight?.forget(onChange);
+      };
     },
-    [holder],
+    [holder, sight],
   );
   const getSnapshot = () => {
     const s = holder.state;

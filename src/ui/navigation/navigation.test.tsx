@@ -3,6 +3,7 @@ import { act, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { closeAfterTest } from "../../../testing/test_lifetimes";
+import { StateHolder, useHolder } from "../../platform/holder";
 import type { Disposable } from "../../platform/lifecycle";
 import { useService } from "../../platform/service_key";
 import { showAppDialog } from "./dialogs";
@@ -95,6 +96,46 @@ describe("page stack view", () => {
       nav.pop();
     });
     expect(screen.queryByText("emby:7")).toBeNull();
+  });
+
+  test("a page under another page renders its holder's changes only when it shows again; under a dialog at once", async () => {
+    class Count extends StateHolder<number> {
+      set(n: number) {
+        this.emit(n);
+      }
+    }
+    const count = closeAfterTest(new Count(0));
+    const renders: number[] = [];
+    function Counter() {
+      const n = useHolder(count);
+      renders.push(n);
+      return <p>count:{n}</p>;
+    }
+    const nav = closeAfterTest(new AppNavigator(new AppRoute("HomeShell", "page", () => <Counter />)));
+    render(<NavigatorView navigator={nav} />);
+    await act(async () => count.set(1));
+    expect(renders.at(-1)).toBe(1);
+    // under a dialog the page is in sight
+    await act(async () => {
+      nav.push(new AppRoute("dialog", "dialog", () => null));
+    });
+    await act(async () => count.set(2));
+    expect(renders.at(-1)).toBe(2);
+    await act(async () => {
+      nav.pop();
+      nav.push(AppPageRoute({ builder: () => <p>top</p>, name: "PlaybackInfoScreen" }));
+    });
+    const before = renders.length;
+    await act(async () => {
+      count.set(3);
+      count.set(4);
+    });
+    expect(renders.length).toBe(before);
+    await act(async () => {
+      nav.pop();
+    });
+    expect(renders.at(-1)).toBe(4);
+    expect(screen.getByText("count:4")).toBeTruthy();
   });
 
   test("the browser's back closes an open menu first, then pops the page", async () => {

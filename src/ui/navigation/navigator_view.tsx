@@ -1,5 +1,5 @@
-import { createContext, type ReactNode, useContext, useMemo, useRef } from "react";
-import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
+import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo, useRef } from "react";
+import { PageSight, PageSightContext, useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { type Disposable, toDisposable } from "../../platform/lifecycle";
 import { PageBackground } from "../artwork/artwork_backgrounds";
 import type { AppNavigator, AppRoute } from "./navigator";
@@ -104,6 +104,9 @@ function RoutePage({ route, covered }: { route: AppRoute; covered: boolean }) {
   );
   const scope = route.options.hasServerScope ? owned : null;
   const overlay = route.kind !== "page";
+  const sight = useOwned(() => new PageSight(), [route]);
+  // before paint, so a page shown again paints with its latest state
+  useLayoutEffect(() => sight.setCovered(covered && !overlay), [sight, covered, overlay]);
   const scoped = scope ? (
     <ServerIdScope.context.Provider value={scope}>{children}</ServerIdScope.context.Provider>
   ) : (
@@ -117,22 +120,24 @@ function RoutePage({ route, covered }: { route: AppRoute; covered: boolean }) {
   );
   return (
     <RouteContext.Provider value={route}>
-      <div
-        data-route={route.name}
-        aria-hidden={covered || undefined}
-        inert={covered || undefined}
-        style={{
-          position: overlay ? "fixed" : "absolute",
-          inset: 0,
-          overflow: overlay ? "visible" : "auto",
-          visibility: covered && !overlay ? "hidden" : "visible",
-          animation: `orvet-route-in ${route.transitionDuration}ms ease-out`,
-          zIndex: overlay ? 10 : undefined,
-          pointerEvents: overlay && route.kind === "menu" ? "none" : undefined,
-        }}
-      >
-        {body}
-      </div>
+      <PageSightContext.Provider value={sight}>
+        <div
+          data-route={route.name}
+          aria-hidden={covered || undefined}
+          inert={covered || undefined}
+          style={{
+            position: overlay ? "fixed" : "absolute",
+            inset: 0,
+            overflow: overlay ? "visible" : "auto",
+            visibility: covered && !overlay ? "hidden" : "visible",
+            animation: `orvet-route-in ${route.transitionDuration}ms ease-out`,
+            zIndex: overlay ? 10 : undefined,
+            pointerEvents: overlay && route.kind === "menu" ? "none" : undefined,
+          }}
+        >
+          {body}
+        </div>
+      </PageSightContext.Provider>
     </RouteContext.Provider>
   );
 }
