@@ -77,6 +77,8 @@ export class PlayerStandIn {
     }
     const route = AppPageRoute({
       name: "PlayerScreen",
+      // nothing below the player's screen is seen, and its start must not wait for their renders
+      holdsPagesBelow: true,
       serverId: null,
       transitionDuration: 0,
       builder: () => (
@@ -124,6 +126,8 @@ export class PlayerStandIn {
     };
     const route = AppPageRoute({
       name: "PlayerScreen",
+      // nothing below the player's screen is seen, and its start must not wait for their renders
+      holdsPagesBelow: true,
       serverId: launch.serverId,
       transitionDuration: 0,
       builder: () => (

@@ -80,8 +80,9 @@ export class FixedState<S> extends StateHolder<S> {
 }
 
 /**
- * Whether a page is out of sight under another page. While it is, its views' holder changes wait
- * and are rendered when it shows again, so a page nobody sees takes no time from the one on top.
+ * Whether a page is held out of sight under a page that takes the whole screen (the player).
+ * While it is, its views' holder changes wait and are rendered when it shows again, so a page
+ * nobody sees takes no time from the one on top.
  */
 export class PageSight implements Disposable {
   private covered = false;

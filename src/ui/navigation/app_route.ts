@@ -27,6 +27,8 @@ export class AppRoute<T = unknown> {
       backResult?: () => T | undefined;
       /** A page's background in place of the one the backgroundStyle setting names. */
       backgroundOverride?: (setting: BackgroundStyle) => BackgroundStyle;
+      /** The pages below render nothing while this one is on top; they catch up when shown. */
+      holdsPagesBelow?: boolean;
     } = {},
   ) {
     this.popped = new Promise((r) => {
@@ -68,12 +70,14 @@ export function AppPageRoute(args: {
   name: string;
   transitionDuration?: number;
   backgroundOverride?: (setting: BackgroundStyle) => BackgroundStyle;
+  holdsPagesBelow?: boolean;
 }): AppRoute {
   return new AppRoute(args.name, "page", args.builder, {
     serverId: args.serverId,
     hasServerScope: true,
     transitionDuration: args.transitionDuration ?? 300,
     backgroundOverride: args.backgroundOverride,
+    holdsPagesBelow: args.holdsPagesBelow,
   });
 }
 

@@ -81,6 +81,18 @@ describe("route subscriber registry", () => {
   });
 });
 
+class Count extends StateHolder<number> {
+  set(n: number) {
+    this.emit(n);
+  }
+}
+
+function Counter({ count, renders }: { count: Count; renders: number[] }) {
+  const n = useHolder(count);
+  renders.push(n);
+  return <p>count:{n}</p>;
+}
+
 describe("page stack view", () => {
   afterEach(() => history.replaceState(null, ""));
 
@@ -98,20 +110,12 @@ describe("page stack view", () => {
     expect(screen.queryByText("emby:7")).toBeNull();
   });
 
-  test("a page under another page renders its holder's changes only when it shows again; under a dialog at once", async () => {
-    class Count extends StateHolder<number> {
-      set(n: number) {
-        this.emit(n);
-      }
-    }
+  test("a page under the player renders its holder's changes only when it shows again; under another page or a dialog at once", async () => {
     const count = closeAfterTest(new Count(0));
     const renders: number[] = [];
-    function Counter() {
-      const n = useHolder(count);
-      renders.push(n);
-      return <p>count:{n}</p>;
-    }
-    const nav = closeAfterTest(new AppNavigator(new AppRoute("HomeShell", "page", () => <Counter />)));
+    const nav = closeAfterTest(
+      new AppNavigator(new AppRoute("HomeShell", "page", () => <Counter count={count} renders={renders} />)),
+    );
     render(<NavigatorView navigator={nav} />);
     await act(async () => count.set(1));
     expect(renders.at(-1)).toBe(1);
@@ -123,19 +127,31 @@ describe("page stack view", () => {
     expect(renders.at(-1)).toBe(2);
     await act(async () => {
       nav.pop();
-      nav.push(AppPageRoute({ builder: () => <p>top</p>, name: "PlaybackInfoScreen" }));
+      nav.push(AppPageRoute({ builder: () => <p>title</p>, serverId: null, name: "PlaybackInfoScreen" }));
+    });
+    await act(async () => count.set(3));
+    expect(renders.at(-1)).toBe(3);
+    await act(async () => {
+      nav.push(
+        AppPageRoute({
+          builder: () => <p>player</p>,
+          serverId: null,
+          name: "PlayerScreen",
+          holdsPagesBelow: true,
+        }),
+      );
     });
     const before = renders.length;
     await act(async () => {
-      count.set(3);
       count.set(4);
+      count.set(5);
     });
     expect(renders.length).toBe(before);
     await act(async () => {
       nav.pop();
     });
-    expect(renders.at(-1)).toBe(4);
-    expect(screen.getByText("count:4")).toBeTruthy();
+    expect(renders.at(-1)).toBe(5);
+    expect(screen.getByText("count:5")).toBeTruthy();
   });
 
   test("the browser's back closes an open menu first, then pops the page", async () => {

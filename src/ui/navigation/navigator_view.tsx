@@ -95,7 +95,7 @@ export function connectBrowserHistory(nav: AppNavigator, closeOpenPanels: () => 
   });
 }
 
-function RoutePage({ route, covered }: { route: AppRoute; covered: boolean }) {
+function RoutePage({ route, covered, held }: { route: AppRoute; covered: boolean; held: boolean }) {
   // built once per route, so pages below the top keep their element across pushes
   const children = useMemo<ReactNode>(() => route.builder(), [route]);
   const owned = useOwned(
@@ -106,7 +106,7 @@ function RoutePage({ route, covered }: { route: AppRoute; covered: boolean }) {
   const overlay = route.kind !== "page";
   const sight = useOwned(() => new PageSight(), [route]);
   // before paint, so a page shown again paints with its latest state
-  useLayoutEffect(() => sight.setCovered(covered && !overlay), [sight, covered, overlay]);
+  useLayoutEffect(() => sight.setCovered(held), [sight, held]);
   const scoped = scope ? (
     <ServerIdScope.context.Provider value={scope}>{children}</ServerIdScope.context.Provider>
   ) : (
@@ -148,6 +148,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   // a page stays visible under the dialogs, sheets and menus above it
   let topPage = stack.length - 1;
   while (topPage > 0 && stack[topPage].kind !== "page") topPage--;
+  const holding = stack[topPage]?.options.holdsPagesBelow === true;
   return (
     <NavigatorContext.Provider value={navigator}>
       <style>
@@ -157,7 +158,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
       </style>
       <div style={{ position: "relative", width: "100%", height: "100%", minHeight: "100vh" }}>
         {stack.map((route, i) => (
-          <RoutePage key={route.id} route={route} covered={i < topPage} />
+          <RoutePage key={route.id} route={route} covered={i < topPage} held={i < topPage && holding} />
         ))}
       </div>
     </NavigatorContext.Provider>
