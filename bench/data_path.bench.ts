@@ -3,12 +3,9 @@
 // straight from the fake server and calling JSON.parse; and many small requests through the hub
 // against fetch from the page. Every figure is a ratio against the direct fetch of the same run.
 import { type ChildProcess, spawn } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { build } from "vite";
-import { launchBrowser } from "../e2e/harness";
 import type { LargeFigures } from "./page/bench_page";
+import { openBenchPage, stopped } from "./page_rig";
 
 const ITEMS = 10_000;
 const ROUNDS = 5;
@@ -38,46 +35,20 @@ function startChild<T>(script: string, args: string[]): Promise<{ facts: T; chil
   });
 }
 
-const stopped = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once("exit", () => resolve());
-    child.kill();
-  });
-
 async function main() {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-bench-page-"));
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvet-bench-data-"));
-  await build({
-    configFile: false,
-    root: path.join(import.meta.dirname, "page"),
-    logLevel: "warn",
-    publicDir: false,
-    build: { outDir: out, emptyOutDir: true },
-    worker: { format: "es" },
-  });
   const { facts: server, child: serverChild } = await startChild<{
     apiUrl: string;
     token: string;
     user: string;
   }>("data_path_server_child.ts", [String(ITEMS)]);
-  const { facts: host, child: hostChild } = await startChild<{ launchUrl: string }>(
-    "data_path_host_child.ts",
-    [dataDir, out],
-  );
-  const browser = await launchBrowser();
+  const bench = await openBenchPage();
+  const { page } = bench;
   try {
     const { token, user } = server;
     const large =
       `${server.apiUrl}/Users/${user}/Items?Recursive=true&IncludeItemTypes=Movie&Limit=${ITEMS}` +
       `&Fields=PrimaryImageAspectRatio,ProductionYear,Genres,Overview,DateCreated&api_key=${token}`;
     const small = `${server.apiUrl}/System/Info/Public`;
-
-    // the page's own policy allows only its host; the direct baseline needs the fake server too
-    const context = await browser.newContext({ bypassCSP: true });
-    const page = await context.newPage();
-    await page.goto(host.launchUrl);
-    await page.waitForFunction(() => "orvetBench" in window);
 
     const run = (kind: "viaHub" | "direct") =>
       page.evaluate(([k, url]) => window.orvetBench[k as "viaHub" | "direct"](url), [kind, large] as const);
@@ -101,7 +72,7 @@ async function main() {
     const directWhole = median(directRounds.map((r) => r.lastMs));
     const directGap = median(directRounds.map((r) => r.longestGapMs));
     console.log(
-      `${ITEMS} items (${(bytes / 1e6).toFixed(1)} MB), median of ${ROUNDS} rounds, Chromium ${browser.version()}`,
+      `${ITEMS} items (${(bytes / 1e6).toFixed(1)} MB), median of ${ROUNDS} rounds, Chromium ${bench.chromium}`,
     );
     console.log(
       `  direct fetch + JSON.parse: whole answer ${ms(directWhole)}, longest frame gap ${ms(directGap)}`,
@@ -149,13 +120,9 @@ async function main() {
     console.log(
       `  hub / direct fetch: ${span(overDirect)} (target >= 2): ${verdict(median(overDirect) >= 2)}`,
     );
-    await context.close();
   } finally {
-    await browser.close();
-    await stopped(hostChild);
+    await bench.close();
     await stopped(serverChild);
-    fs.rmSync(out, { recursive: true, force: true });
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

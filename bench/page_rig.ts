@@ -52,7 +52,7 @@ export async function openBenchPage(): Promise<BenchPage> {
   };
 }
 
-const stopped = (child: ChildProcess) =>
+export const stopped = (child: ChildProcess) =>
   new Promise<void>((resolve) => {
     if (child.exitCode !== null) return resolve();
     child.once("exit", () => resolve());
