@@ -3,6 +3,7 @@
 import type Hls from "hls.js";
 import { type RefObject, useRef } from "react";
 import { useDisposableEffect } from "../../platform/holder";
+import { type Disposable, toDisposable } from "../../platform/lifecycle";
 import type { HlsCode } from "../hls_code";
 import type { WebPlayerLog } from "../web_player_log";
 import type { WebPlayerSession, WebPlayerState } from "../web_player_session";
@@ -24,13 +25,13 @@ export function useStreamAttachment(
   // biome-ignore lint/correctness/useExhaustiveDependencies: the element is read when each stream comes
   useDisposableEffect(() => {
     let attached = 0;
-    let detach: (() => void) | null = null;
+    let attachedStream: Disposable | null = null;
     const follow = (state: WebPlayerState) => {
       const v = video.current;
       if (!v || !state.url || state.phase !== "ready" || state.generation === attached) return;
       attached = state.generation;
-      detach?.();
-      detach = attach(v, state, session.hlsCode, {
+      attachedStream?.close();
+      attachedStream = attach(v, state, session.hlsCode, {
         line: (text) => page.current.log.line(text),
         notice: (text) => page.current.showNotice(text),
       });
@@ -40,19 +41,19 @@ export function useStreamAttachment(
     return {
       close: () => {
         sub.close();
-        detach?.();
+        attachedStream?.close();
       },
     };
   }, [session]);
 }
 
-/** Plays one stream on the element; gives what lets it go. */
+/** Plays one stream on the element until closed. */
 function attach(
   v: HTMLVideoElement,
   state: WebPlayerState,
   code: HlsCode,
   tell: { line(text: string): void; notice(text: string): void },
-): () => void {
+): Disposable {
   let hls: Hls | null = null;
   let gone = false;
   const startAt = state.startAt - state.streamOffset;
@@ -95,9 +96,9 @@ function attach(
   } else {
     v.src = url;
   }
-  return () => {
+  return toDisposable(() => {
     gone = true;
     v.removeEventListener("loadedmetadata", begin);
     hls?.destroy();
-  };
+  });
 }
