@@ -128,8 +128,9 @@ test("clearing a store removes its folder, and the store works again afterwards"
 function diskUse(dir: string): number {
   let n = 0;
   for (const name of fs.readdirSync(dir)) {
-    const st = fs.statSync(path.join(dir, name));
-    n += Math.max(st.size, st.blocks * 512);
+    // a file being written may be renamed between the listing and its stat
+    const st = fs.statSync(path.join(dir, name), { throwIfNoEntry: false });
+    if (st) n += Math.max(st.size, st.blocks * 512);
   }
   return n;
 }
