@@ -11,6 +11,10 @@ import { makePlayable } from "../testing/fake_media_server/playable";
 const DELAY_MS = 50;
 const TICKS = 10_000_000;
 const CLIP_BYTES = 59_866;
+const ROUNDS = 5;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const spread = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
 
 /** A TCP relay in front of the fake server that counts the bytes it hands back for media streams. */
 function countingRelay(port: number) {
@@ -50,27 +54,31 @@ function countingRelay(port: number) {
   };
 }
 
-// a text, so the loader's helpers stay out of the page
+// a text, so the loader's helpers stay out of the page. The first frame is the first one the
+// element presents, watched from the moment the element is there: a frame callback asked only
+// once playing has begun waits for the next frame, up to a frame's time (0.1 s in the clips) later.
 const FIRST_FRAME_SCRIPT = `new Promise((resolve, reject) => {
   const t0 = performance.now();
   const timer = setTimeout(() => reject(new Error("no frame")), 30000);
   window.__marks = [];
-  const events = ["loadstart", "loadedmetadata", "seeking", "seeked", "canplay"];
+  const events = ["loadstart", "loadedmetadata", "seeking", "seeked", "canplay", "waiting", "playing"];
   // an earlier start's listeners are gone, so its marks stay out of this one's
   const mark = (e) => window.__marks.push(e.type + " " + (performance.now() - t0).toFixed(0));
   for (const ev of events) document.addEventListener(ev, mark, true);
-  const onPlaying = (e) => {
-    const v = e.target;
-    const done = () => {
+  const seen = new MutationObserver(() => {
+    const v = [...document.querySelectorAll("video")].find((e) => !e.__watched);
+    if (!v) return;
+    v.__watched = true;
+    seen.disconnect();
+    v.requestVideoFrameCallback(() => {
       clearTimeout(timer);
+      window.__marks.push("frame " + (performance.now() - t0).toFixed(0));
       for (const ev of events) document.removeEventListener(ev, mark, true);
-      document.removeEventListener("playing", onPlaying, true);
       resolve(performance.now() - t0);
-    };
-    if ("requestVideoFrameCallback" in v) v.requestVideoFrameCallback(done);
-    else done();
-  };
-  document.addEventListener("playing", onPlaying, true);
+    });
+  });
+  for (const v of document.querySelectorAll("video")) v.__watched = true;
+  seen.observe(document.body, { childList: true, subtree: true });
   const play = [...document.querySelectorAll('[data-testid="play-button"]')].find((b) => b.offsetParent !== null);
   if (!play) reject(new Error("no Play button in view"));
   else play.click();
@@ -86,14 +94,10 @@ const BARE_FRAME_SCRIPT = `(src) => new Promise((resolve, reject) => {
   document.body.append(v);
   const timer = setTimeout(() => reject(new Error("no frame")), 30000);
   const t0 = performance.now();
-  v.addEventListener("playing", () => {
-    const done = () => {
-      clearTimeout(timer);
-      resolve(performance.now() - t0);
-    };
-    if ("requestVideoFrameCallback" in v) v.requestVideoFrameCallback(done);
-    else done();
-  }, { once: true });
+  v.requestVideoFrameCallback(() => {
+    clearTimeout(timer);
+    resolve(performance.now() - t0);
+  });
   v.src = src;
   v.play().catch(reject);
 })`;
@@ -114,22 +118,24 @@ async function main() {
   const relayPort = await relay.listen();
   const user = FIXTURE_USERS[0];
   const movies = fake.library.order.map((id) => fake.library.get(id)!).filter((i) => i.Type === "Movie");
-  const [direct, hls, middle] = movies;
-  for (const [m, minutes, seconds] of [
-    [direct, 3, 1],
-    [hls, 2, 1],
-    [middle, 1, 10],
-  ] as const) {
+  // every round opens a title of its own for the first time, as the first round does: a page
+  // opened again shows what it kept and asks the server again behind it
+  const directs = movies.slice(0, ROUNDS);
+  const hlses = movies.slice(ROUNDS, 2 * ROUNDS);
+  const middle = movies[2 * ROUNDS];
+  const [direct, hls] = [directs[0], hlses[0]];
+  [...directs, ...hlses, middle].forEach((m, i) => {
     makePlayable(fake.library, m.Id);
+    // first in Continue Watching, in the order the rounds take them
     fake.library.patchUserData(user.id, m.Id, {
-      PlaybackPositionTicks: seconds * TICKS,
-      LastPlayedDate: new Date(Date.UTC(2090, 0, 1, 0, minutes)).toISOString(),
+      PlaybackPositionTicks: (m === middle ? 10 : 1) * TICKS,
+      LastPlayedDate: new Date(Date.UTC(2090, 0, 1, 0, 59 - i)).toISOString(),
       hiddenFromResume: false,
       Played: false,
     });
-  }
-  // only the server's HLS stream plays this one
-  hls.MediaSources?.reverse();
+  });
+  // only the server's HLS stream plays these
+  for (const m of hlses) m.MediaSources?.reverse();
   const orvet = await startOrvet(tempDataDir());
   const browser = await launchBrowser();
   try {
@@ -144,10 +150,6 @@ async function main() {
     await page.locator('[data-testid^="server-open-"]').first().click();
     await page.getByTestId("home-row-resume").waitFor({ timeout: 20_000 });
 
-    let playerCodeAt = 0;
-    page.on("request", (r) => {
-      if (/web_player_page/.test(r.url()) && !playerCodeAt) playerCodeAt = Date.now();
-    });
     const open = async (id: string) => {
       await page.locator(`[data-testid="home-card-${id}"]:visible`).first().click();
       await page
@@ -171,33 +173,66 @@ async function main() {
       { kind: "delay", ms: DELAY_MS },
     );
     const token = fake.issueToken("alice");
-    const bare = await bareFirstFrame(
-      browser,
-      `${fake.url}/Videos/${encodeURIComponent(direct.Id)}/stream?static=true&api_key=${token}`,
-    );
-    console.log(
-      `bare page, a video element on the server's direct stream: first frame ${bare.toFixed(0)} ms = ${(bare / DELAY_MS).toFixed(1)} × the ${DELAY_MS} ms delay`,
-    );
-    for (const [label, item, mode] of [
-      ["direct", direct, "direct"],
-      ["HLS", hls, "hls"],
-    ] as const) {
-      await open(item.Id);
-      arrivals.length = 0;
-      const t0 = Date.now();
-      if (process.env.ORVET_BENCH_LOG)
-        console.log(`  player code asked ${playerCodeAt ? `${playerCodeAt - t0} ms from Play` : "not yet"}`);
-      const ms = await timeToFirstFrame(page);
-      if (process.env.ORVET_BENCH_LOG)
-        console.log(`  page: ${await page.evaluate("window.__marks.join(', ')")}`);
-      if (process.env.ORVET_BENCH_LOG)
-        console.log(arrivals.map(([at, what]) => `  +${at - t0} ${what}`).join("\n"));
-      const shown = await page.getByTestId("web-player").getAttribute("data-mode");
-      if (shown !== mode) throw new Error(`${label} played as ${shown}`);
+    // the same streams played by a bare video element (this browser plays HLS itself): the
+    // server's direct stream, and the HLS stream its PlaybackInfo answer gives
+    const hlsAnswer = (await (
+      await fetch(`${fake.url}/Items/${hls.Id}/PlaybackInfo?UserId=${user.id}&IsPlayback=true`, {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json",
+          Authorization: `MediaBrowser Client="Bare", Device="Bare", DeviceId="bare", Version="1", Token="${token}"`,
+        },
+        body: JSON.stringify({
+          UserId: user.id,
+          MediaSourceId: hls.MediaSources?.[0]?.Id,
+          EnableDirectPlay: false,
+          EnableDirectStream: false,
+          EnableTranscoding: true,
+        }),
+      })
+    ).json()) as { MediaSources: { TranscodingUrl?: string }[] };
+    const hlsUrl = new URL(hlsAnswer.MediaSources[0]?.TranscodingUrl ?? "", fake.url).href;
+    const bareStreams = {
+      direct: (round: number) =>
+        `${fake.url}/Videos/${encodeURIComponent(direct.Id)}/stream?static=true&api_key=${token}&round=${round}`,
+      hls: (round: number) => `${hlsUrl}&round=${round}`,
+    };
+    // the browser's first video of all starts its media pipeline, which no later start pays
+    await bareFirstFrame(browser, bareStreams.direct(-1));
+    // a single start varies by a frame or two either way: each figure is the median of its rounds;
+    // each round has an address of its own, so none plays from the browser's cache
+    const bare = { direct: 0, hls: 0 };
+    for (const kind of ["direct", "hls"] as const) {
+      const rounds: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) rounds.push(await bareFirstFrame(browser, bareStreams[kind](i)));
+      bare[kind] = median(rounds);
       console.log(
-        `Play to first frame, ${label.padEnd(6)} ${ms.toFixed(0).padStart(5)} ms = ${(ms / DELAY_MS).toFixed(1)} × the ${DELAY_MS} ms delay (${(ms / bare).toFixed(2)} × bare)`,
+        `bare page, a video element on the server's ${kind === "hls" ? "HLS" : "direct"} stream: first frame ${bare[kind].toFixed(0)} ms = ${(bare[kind] / DELAY_MS).toFixed(1)} × the ${DELAY_MS} ms delay (median of ${ROUNDS}: ${spread(rounds)})`,
       );
-      await leave();
+    }
+    for (const [label, items, mode, target] of [
+      ["direct", directs, "direct", 1.3],
+      ["HLS", hlses, "hls", 1.6],
+    ] as const) {
+      const rounds: number[] = [];
+      for (const item of items) {
+        await open(item.Id);
+        arrivals.length = 0;
+        const t0 = Date.now();
+        rounds.push(await timeToFirstFrame(page));
+        if (process.env.ORVET_BENCH_LOG) {
+          console.log(`  page: ${await page.evaluate("window.__marks.join(', ')")}`);
+          console.log(arrivals.map(([at, what]) => `  +${at - t0} ${what}`).join("\n"));
+        }
+        const shown = await page.getByTestId("web-player").getAttribute("data-mode");
+        if (shown !== mode) throw new Error(`${label} played as ${shown}`);
+        await leave();
+      }
+      const ms = median(rounds);
+      const ratio = ms / bare[mode];
+      console.log(
+        `Play to first frame, ${label.padEnd(6)} ${ms.toFixed(0).padStart(5)} ms = ${(ms / DELAY_MS).toFixed(1)} × the ${DELAY_MS} ms delay (median of ${ROUNDS}: ${spread(rounds)}); ${ratio.toFixed(2)} × the bare element on the same stream, target ≤ ${target} ${ratio <= target ? "ok" : "MISSED"}${mode === "hls" ? ` (${(ms / bare.direct).toFixed(2)} × the bare element on the direct stream)` : ""}`,
+      );
     }
     fake.clearFaults();
 

@@ -13,6 +13,8 @@ export const loadHls = (): Promise<typeof Hls> => import("hls.js").then((m) => m
 export class HlsCode {
   private player: typeof Hls | null = null;
   private pending: Promise<typeof Hls> | null = null;
+  private spare: { startAt: number; made: MadePlayer } | null = null;
+  private closed = false;
 
   get loaded(): typeof Hls | null {
     return this.player;
@@ -32,4 +34,53 @@ export class HlsCode {
     );
     return this.pending;
   }
+
+  /**
+   * Makes the player of a stream starting at `startAt` while the server is still answering for
+   * it: building one is most of the page's work before the first playlist can be asked.
+   */
+  prepare(startAt: number): void {
+    if (!this.player || this.closed) return;
+    this.spare?.made.player.destroy();
+    this.spare = { startAt, made: makePlayer(this.player, startAt) };
+  }
+
+  /**
+   * The player of a stream starting at `startAt` whose addresses lie under `prefix`: the one made
+   * ahead for that start, or a new one. The code must be loaded.
+   */
+  playerFor(code: typeof Hls, startAt: number, prefix: string): Hls {
+    const spare = this.spare;
+    this.spare = null;
+    const made = spare && spare.startAt === startAt ? spare.made : makePlayer(code, startAt);
+    if (spare && made !== spare.made) spare.made.player.destroy();
+    made.route.prefix = prefix;
+    return made.player;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.spare?.made.player.destroy();
+    this.spare = null;
+  }
+}
+
+interface MadePlayer {
+  player: Hls;
+  /** The host session's path, set once the stream's address is known. */
+  route: { prefix: string };
+}
+
+function makePlayer(HlsPlayer: typeof Hls, startAt: number): MadePlayer {
+  const route = { prefix: "" };
+  const player = new HlsPlayer({
+    startPosition: startAt,
+    xhrSetup: (xhr, address) => {
+      // addresses the playlists give as absolute paths stay with the same session
+      const u = new URL(address, window.location.href);
+      if (u.origin === window.location.origin && !u.pathname.startsWith(`${route.prefix}/`))
+        xhr.open("GET", `${route.prefix}${u.pathname}${u.search}`, true);
+    },
+  });
+  return { player, route };
 }

@@ -139,6 +139,8 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
     const item = this.state.item;
     if (!item) return this.fail("Nothing to play");
     const startAt = this.launch.startAt ?? (item.userData?.playbackPositionTicks ?? 0) / TICKS;
+    // the host's session opens while the playback information is read and the stream chosen
+    this.media.open(this.base, startAt).catch(() => {});
     await this.openItem(item, this.launch.sourceId, startAt);
   }
 
@@ -180,10 +182,20 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
         mode = "hls";
         const audio = audioPos !== null ? audioList[audioPos] : null;
         const burn = sub && !isTextSubtitle(sub) ? sub : null;
-        // the host's session opens and the player's code loads while the server answers
+        // the player's code loads while the server answers
         this.media.open(this.base, startAt).catch(() => {});
-        this.hlsCode.load().catch(() => {});
-        const transcoding = await this.askForHls(item, source, audio, burn);
+        const code = this.hlsCode.load();
+        const asked = this.askForHls(item, source, audio, burn);
+        // the player is made while the server answers, once the request has left
+        const before = this.state.generation;
+        code.then(
+          () =>
+            setTimeout(() => {
+              if (!this.isClosed && this.state.generation === before) this.hlsCode.prepare(startAt);
+            }, 0),
+          () => {},
+        );
+        const transcoding = await asked;
         url = await this.media.local(
           this.deps.resolveServerUrl(this.deps.server, this.base, transcoding, true),
         );
@@ -330,6 +342,11 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
 
   reportStopped(at: number): Promise<void> {
     return this.reporter.reportStopped(at);
+  }
+
+  override close(): void {
+    this.hlsCode.close();
+    super.close();
   }
 
   /** Leaving: the stopped report, then the pages refresh the item (the next one when it ended). */

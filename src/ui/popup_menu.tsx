@@ -269,7 +269,8 @@ export function AppPopupMenu(props: AppPopupMenuProps) {
     marginTop: alignmentOffset?.dy,
     minWidth: style.minimumSize?.width,
     minHeight: style.minimumSize?.height,
-    maxWidth: !wide && anchorEl ? anchorEl.offsetWidth : style.maximumSize?.width,
+    // read only when open: reading it forces a layout on every render of the page
+    maxWidth: open && !wide && anchorEl ? anchorEl.offsetWidth : style.maximumSize?.width,
     maxHeight: style.maximumSize?.height,
   };
 

@@ -90,7 +90,8 @@ export function OptionPicker<T>(props: OptionPickerProps<T>) {
         slotProps={{
           paper: {
             style: {
-              width: anchor.current?.offsetWidth,
+              // read only when open: reading it forces a layout on every render of the page
+              width: open ? anchor.current?.offsetWidth : undefined,
               maxHeight: 400,
               borderRadius: 8,
               background: cssColor(schemeColor(scheme, "surfaceContainerLow"), 156),

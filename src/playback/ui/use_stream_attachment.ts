@@ -69,16 +69,7 @@ function attach(
   if (hlsMode) {
     const start = (HlsPlayer: typeof Hls) => {
       if (gone) return;
-      const prefix = url.split("/").slice(0, 3).join("/");
-      hls = new HlsPlayer({
-        startPosition: startAt,
-        xhrSetup: (xhr, address) => {
-          // addresses the playlists give as absolute paths stay with the same session
-          const u = new URL(address, window.location.href);
-          if (u.origin === window.location.origin && !u.pathname.startsWith(`${prefix}/`))
-            xhr.open("GET", `${prefix}${u.pathname}${u.search}`, true);
-        },
-      });
+      hls = code.playerFor(HlsPlayer, startAt, url.split("/").slice(0, 3).join("/"));
       hls.on(HlsPlayer.Events.ERROR, (_e, data) => {
         tell.line(`HLS ${data.fatal ? "fatal error" : "error"}: ${data.details}`);
         if (data.fatal) tell.notice(`Playback failed: ${data.details}`);

@@ -6,6 +6,7 @@ import {
   type CSSProperties,
   createContext,
   type ReactNode,
+  startTransition,
   use,
   useCallback,
   useEffect,
@@ -253,7 +254,8 @@ function useArtworkGradient(): BackgroundParts<ArtworkColorsState> {
       if (!mounted()) return;
       // no counter here: the derivation that finishes last wins
       const scheme = await artworkColorSchemeFromImage(now, source, cache);
-      if (mounted()) setDerived({ scheme, duration });
+      // a new theme for every view of the page: it yields to what the user is doing meanwhile
+      if (mounted()) startTransition(() => setDerived({ scheme, duration }));
     },
     [brightnessRef, mounted, cache],
   );
@@ -417,12 +419,11 @@ function useArtworkBackdrop(
         await cache.load(resized);
       }
       if (!mounted() || r.counter !== request) return;
-      if (derived) setScheme(derived);
-      setShown({
-        source: resized,
-        blur: blur ?? DEFAULT_BACKDROP_BLUR,
-        tint: cssColor(latest.current.surface, BACKDROP_TINT_ALPHA),
-        duration,
+      const tint = cssColor(latest.current.surface, BACKDROP_TINT_ALPHA);
+      // a new theme for every view of the page: it yields to what the user is doing meanwhile
+      startTransition(() => {
+        if (derived) setScheme(derived);
+        setShown({ source: resized, blur: blur ?? DEFAULT_BACKDROP_BLUR, tint, duration });
       });
     },
     [mounted, latest, settings, cache],

@@ -130,6 +130,9 @@ function RoutePage({ route, covered, held }: { route: AppRoute; covered: boolean
             inset: 0,
             overflow: overlay ? "visible" : "auto",
             visibility: covered && !overlay ? "hidden" : "visible",
+            // a held page is not even laid out: a change that touches every page (a font added,
+            // the window resized) costs the page on top nothing for it
+            contentVisibility: held ? "hidden" : undefined,
             animation: `orvet-route-in ${route.transitionDuration}ms ease-out`,
             zIndex: overlay ? 10 : undefined,
             pointerEvents: overlay && route.kind === "menu" ? "none" : undefined,
