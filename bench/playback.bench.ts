@@ -12,6 +12,7 @@ const DELAY_MS = 50;
 const TICKS = 10_000_000;
 const CLIP_BYTES = 59_866;
 const ROUNDS = 5;
+const RESUME_SECONDS = 1;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
@@ -87,8 +88,8 @@ const FIRST_FRAME_SCRIPT = `new Promise((resolve, reject) => {
 const timeToFirstFrame = (page: Page): Promise<number> =>
   page.evaluate(FIRST_FRAME_SCRIPT) as Promise<number>;
 
-// the bare baseline: a plain video element playing the same file straight from the server
-const BARE_FRAME_SCRIPT = `(src) => new Promise((resolve, reject) => {
+// the bare baseline: a plain video element playing the same stream straight from the server
+const BARE_FRAME_SCRIPT = `(src, startAt) => new Promise((resolve, reject) => {
   const v = document.createElement("video");
   v.muted = true;
   document.body.append(v);
@@ -99,14 +100,18 @@ const BARE_FRAME_SCRIPT = `(src) => new Promise((resolve, reject) => {
     resolve(performance.now() - t0);
   });
   v.src = src;
+  v.currentTime = startAt;
   v.play().catch(reject);
 })`;
 
+/** A bare page's first frame of `src`, started where the titles resume. */
 async function bareFirstFrame(browser: Browser, src: string): Promise<number> {
   const page = await browser.newPage();
   try {
     await page.setContent("<!doctype html><title>bare</title>");
-    return (await page.evaluate(`(${BARE_FRAME_SCRIPT})(${JSON.stringify(src)})`)) as number;
+    return (await page.evaluate(
+      `(${BARE_FRAME_SCRIPT})(${JSON.stringify(src)}, ${RESUME_SECONDS})`,
+    )) as number;
   } finally {
     await page.close();
   }
@@ -128,7 +133,7 @@ async function main() {
     makePlayable(fake.library, m.Id);
     // first in Continue Watching, in the order the rounds take them
     fake.library.patchUserData(user.id, m.Id, {
-      PlaybackPositionTicks: (m === middle ? 10 : 1) * TICKS,
+      PlaybackPositionTicks: (m === middle ? 10 : RESUME_SECONDS) * TICKS,
       LastPlayedDate: new Date(Date.UTC(2090, 0, 1, 0, 59 - i)).toISOString(),
       hiddenFromResume: false,
       Played: false,

@@ -134,6 +134,11 @@ export interface MediaSessionWire {
   headers: [string, string][];
   /** Where the session's HLS stream starts, in seconds; the host then reads its first segment ahead. */
   startSeconds?: number;
+  /**
+   * The session's key, made by the page (16 random bytes or more, base64url), so its addresses
+   * need not wait for the answer: the host holds media asked under it until the opening arrives.
+   */
+  id?: string;
 }
 
 export type FileCacheName = "response" | "image";

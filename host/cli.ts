@@ -63,9 +63,12 @@ function buildPageIfNeeded(): void {
   if (built >= sources) return;
   process.stdout.write("Building the page…\n");
   const vite = path.join(projectRoot, "node_modules", "vite", "bin", "vite.js");
+  // the page is built for use whatever NODE_ENV the caller runs under (a test runner sets "test",
+  // which would bundle React's development build)
   const r = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn"], {
     cwd: projectRoot,
     stdio: "inherit",
+    env: { ...process.env, NODE_ENV: "production" },
   });
   if (r.status !== 0) throw new Error("The page build failed");
 }

@@ -89,7 +89,7 @@ let frontUrl: string;
 beforeAll(async () => {
   origin = await startOrigin();
   other = await startOrigin();
-  endpoint = new MediaStreamEndpoint(transport, new HostLog(), 200);
+  endpoint = new MediaStreamEndpoint(transport, new HostLog(), 200, 300);
   front = http.createServer((req, res) => {
     void endpoint.handle(req, res, new URL(req.url ?? "/", "http://127.0.0.1"));
   });
@@ -210,5 +210,29 @@ describe("HLS read-ahead", () => {
     await page.body?.cancel();
     expect(page.status).toBe(closeIt ? 404 : 200);
     expect(askedBy(origin, "/v/main.m3u8")).toEqual(closeIt ? ["ahead"] : ["ahead", "x/page"]);
+  });
+});
+
+describe("a session key the page makes", () => {
+  const spec = { origin: "", transport: "native", proxy: null, verifyCertificates: true, headers: [] };
+  const key = (c: string) => c.repeat(22);
+
+  test("an ask that comes before the opening is answered once the opening arrives", async () => {
+    origin.answers.set("/v/stream", { type: "video/webm", body: "clip" });
+    const early = ask(key("a"), "/v/stream");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(endpoint.open({ ...spec, origin: origin.url, id: key("a") })).toEqual({ id: key("a") });
+    expect(await early).toEqual({ status: 200, body: "clip" });
+    expect(await ask(key("a"), "/v/stream")).toEqual({ status: 200, body: "clip" });
+    endpoint.closeSession({ id: key("a") });
+  });
+
+  test("a key never opened ends as unknown after the wait; a short or taken key is refused", async () => {
+    expect((await ask(key("b"), "/v/stream")).status).toBe(404);
+    expect(() => endpoint.open({ ...spec, origin: origin.url, id: "short" })).toThrow(/not valid/);
+    endpoint.open({ ...spec, origin: origin.url, id: key("c") });
+    expect(() => endpoint.open({ ...spec, origin: other.url, id: key("c") })).toThrow(/in use/);
+    endpoint.closeSession({ id: key("c") });
+    expect(origin.seen).toEqual([]);
   });
 });

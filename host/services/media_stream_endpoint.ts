@@ -28,6 +28,10 @@ const passedAnswerHeaders = [
 const MAX_PLAYLIST_BYTES = 1 << 20;
 const MAX_READ_AHEADS = 2;
 const READ_AHEAD_TTL_MS = 15_000;
+/** A key the page makes: at least 16 random bytes in base64url. */
+const PAGE_KEY = /^[A-Za-z0-9_-]{22,64}$/;
+/** How long a request under a page-made key waits for that session's opening to arrive. */
+const OPENING_WAIT_MS = 2_000;
 const playlistTypes = ["application/vnd.apple.mpegurl", "application/x-mpegurl", "audio/mpegurl"];
 
 export interface MediaSession {
@@ -146,21 +150,49 @@ async function readBounded(body: Readable, limit: number) {
 export class MediaStreamEndpoint {
   private readonly sessions = new Map<string, OpenSession>();
   private readonly running = new Set<AbortController>();
+  /** Requests that came under a page-made key before its opening did. */
+  private readonly awaiting = new Map<string, Set<() => void>>();
 
   constructor(
     private readonly transport: HttpTransportService,
     private readonly debugLog: HostLog,
     private readonly readAheadTtlMs = READ_AHEAD_TTL_MS,
+    private readonly openingWaitMs = OPENING_WAIT_MS,
   ) {}
 
   open(a: unknown): { id: string } {
     const session = readSession(a);
     const s = (a as { startSeconds?: unknown } | null)?.startSeconds;
     const start = typeof s === "number" && Number.isFinite(s) && s >= 0 ? s : null;
-    const id = crypto.randomBytes(12).toString("base64url");
+    // the page may make the key itself, so its addresses need not wait for this answer
+    const asked = (a as { id?: unknown } | null)?.id;
+    if (asked !== undefined && (typeof asked !== "string" || !PAGE_KEY.test(asked)))
+      throw new BridgeError("bad_args", "The media session key is not valid");
+    if (asked !== undefined && this.sessions.has(asked))
+      throw new BridgeError("bad_args", "The media session key is in use");
+    const id = asked ?? crypto.randomBytes(12).toString("base64url");
     this.sessions.set(id, { session, start, ahead: new Map() });
     while (this.sessions.size > MAX_SESSIONS) this.drop(this.sessions.keys().next().value as string);
+    for (const arrived of [...(this.awaiting.get(id) ?? [])]) arrived();
     return { id };
+  }
+
+  /** The session of `id`, waiting a moment for the opening of a page-made key to arrive. */
+  private sessionOf(id: string): Promise<OpenSession | undefined> {
+    const open = this.sessions.get(id);
+    if (open || !PAGE_KEY.test(id)) return Promise.resolve(open);
+    return new Promise((resolve) => {
+      const waiting = this.awaiting.get(id) ?? new Set<() => void>();
+      this.awaiting.set(id, waiting);
+      const done = () => {
+        clearTimeout(timer);
+        waiting.delete(done);
+        if (waiting.size === 0) this.awaiting.delete(id);
+        resolve(this.sessions.get(id));
+      };
+      const timer = setTimeout(done, this.openingWaitMs);
+      waiting.add(done);
+    });
   }
 
   closeSession(a: unknown): void {
@@ -263,7 +295,7 @@ export class MediaStreamEndpoint {
   readonly handle = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> => {
     if (req.method !== "GET" && req.method !== "HEAD") return end(res, 405);
     const m = /^\/media\/([A-Za-z0-9_-]+)(\/.*)$/.exec(url.pathname);
-    const open = m ? this.sessions.get(m[1]) : undefined;
+    const open = m ? await this.sessionOf(m[1]) : undefined;
     if (!m || !open) return end(res, 404);
     const { session } = open;
     const target = new URL(`${m[2]}${url.search}`, session.origin);

@@ -139,8 +139,11 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
     const item = this.state.item;
     if (!item) return this.fail("Nothing to play");
     const startAt = this.launch.startAt ?? (item.userData?.playbackPositionTicks ?? 0) / TICKS;
-    // the host's session opens while the playback information is read and the stream chosen
-    this.media.open(this.base, startAt).catch(() => {});
+    // the host's session opens while the playback information is read and the stream chosen; an
+    // address it cannot open fails the stream's own open below, with its message
+    try {
+      this.media.open(this.base, startAt);
+    } catch {}
     await this.openItem(item, this.launch.sourceId, startAt);
   }
 
@@ -170,20 +173,24 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
       this.state.subtitle !== null && this.state.subtitle >= 0 ? (subs[this.state.subtitle] ?? null) : null;
     const audioPos = this.state.audio !== null && this.state.audio >= 0 ? this.state.audio : null;
     try {
-      let url: string;
+      let serverUrl: string;
       let mode: "direct" | "hls";
       let offset = 0;
       if (canPlayDirectly(source, audioPos, sub, (t) => this.deps.canPlayType(t))) {
         mode = "direct";
-        url = await this.media.local(
-          this.deps.streamUrl(this.deps.server, item.id, source, item.type === "TvChannel", this.routingLine),
+        serverUrl = this.deps.streamUrl(
+          this.deps.server,
+          item.id,
+          source,
+          item.type === "TvChannel",
+          this.routingLine,
         );
       } else {
         mode = "hls";
         const audio = audioPos !== null ? audioList[audioPos] : null;
         const burn = sub && !isTextSubtitle(sub) ? sub : null;
         // the player's code loads while the server answers
-        this.media.open(this.base, startAt).catch(() => {});
+        this.media.open(this.base, startAt);
         const code = this.hlsCode.load();
         const asked = this.askForHls(item, source, audio, burn);
         // the player is made while the server answers, once the request has left
@@ -195,14 +202,12 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
             }, 0),
           () => {},
         );
-        const transcoding = await asked;
-        url = await this.media.local(
-          this.deps.resolveServerUrl(this.deps.server, this.base, transcoding, true),
-        );
+        serverUrl = this.deps.resolveServerUrl(this.deps.server, this.base, await asked, true);
         offset = 0;
       }
+      const url = this.media.local(serverUrl);
       const tracks: SubtitleTrack[] = [];
-      const addTrack = async (pos: number | null, secondary: boolean) => {
+      const addTrack = (pos: number | null, secondary: boolean) => {
         if (pos === null || pos < 0) return;
         const s = subs[pos];
         if (!s || !isTextSubtitle(s) || s.index === null) return;
@@ -211,17 +216,23 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
           apiPath`/Videos/${item.id}/${source.id}/Subtitles/${s.index}/Stream.` + (ass ? "ass" : "vtt");
         tracks.push({
           kind: ass ? "ass" : "vtt",
-          url: await this.media.local(
+          url: this.media.local(
             this.deps.resolveServerUrl(this.deps.server, this.base, path, !this.deps.server.isJellyfin),
           ),
           secondary,
           language: s.language ?? null,
         });
       };
-      await addTrack(this.state.subtitle, false);
-      if (this.state.secondarySubtitle !== this.state.subtitle)
-        await addTrack(this.state.secondarySubtitle, true);
+      addTrack(this.state.subtitle, false);
+      if (this.state.secondarySubtitle !== this.state.subtitle) addTrack(this.state.secondarySubtitle, true);
       if (this.isClosed) return;
+      const generation = this.state.generation + 1;
+      // the stream is asked at once, the host holding it until its session is open; a session
+      // the host refused ends this start
+      this.media.opened(serverUrl).catch((e: unknown) => {
+        if (!this.isClosed && this.state.generation === generation)
+          this.fail(`The stream could not be opened: ${messageOf(e)}`);
+      });
       this.emit({
         ...this.state,
         phase: "ready",
@@ -231,7 +242,7 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
         startAt,
         streamOffset: offset,
         subtitles: tracks,
-        generation: this.state.generation + 1,
+        generation,
       });
     } catch (e) {
       this.fail(`The stream could not be opened: ${messageOf(e)}`);

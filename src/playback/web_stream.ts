@@ -23,9 +23,13 @@ import {
 } from "../server_api/request_frame";
 import type { ServerEntry } from "../server_api/server_entry";
 
-/** The host's media session for the stream's origin, asked once however many addresses need it. */
+/** The host's media session for the stream's origin, opened once however many addresses need it. */
 export class HostMediaSession {
-  private session: { readonly origin: string; readonly prefix: Promise<string> } | null = null;
+  private session: {
+    readonly origin: string;
+    readonly prefix: string;
+    readonly opened: Promise<void>;
+  } | null = null;
 
   constructor(
     private readonly deps: {
@@ -37,13 +41,13 @@ export class HostMediaSession {
   ) {}
 
   /** `startSeconds`: where an HLS stream of a newly opened session starts, so the host can read ahead. */
-  open(url: string, startSeconds?: number): Promise<string> {
+  open(url: string, startSeconds?: number): { prefix: string; opened: Promise<void> } {
     const origin = new URL(url).origin;
-    if (this.session?.origin === origin) return this.session.prefix;
+    if (this.session?.origin === origin) return this.session;
     const adapter = this.deps.api.hub.clientForType(ClientType.emby).adapter;
     const bridgeAdapter = adapter instanceof BridgeTransportAdapter ? adapter : null;
     const headers: [string, string][] = Object.entries(authHeadersFor(this.deps.server, this.deps.identity));
-    const prefix = this.deps.media.open({
+    const { prefix, opened } = this.deps.media.open({
       origin,
       transport: adapter.kind,
       proxy: bridgeAdapter?.proxy ?? null,
@@ -51,27 +55,32 @@ export class HostMediaSession {
       headers,
       ...(startSeconds !== undefined ? { startSeconds } : {}),
     });
-    const session = { origin, prefix };
+    const session = { origin, prefix, opened };
     this.session = session;
-    // a failed open is asked again by the next address
-    prefix.catch(() => {
+    // a refused open is asked again by the next address
+    opened.catch(() => {
       if (this.session === session) this.session = null;
     });
-    return prefix;
+    return session;
   }
 
-  /** The host address of a server address. */
-  async local(url: string): Promise<string> {
-    const prefix = await this.open(url);
+  /** The host address of a server address; usable at once, before the session's opening is answered. */
+  local(url: string): string {
+    const { prefix } = this.open(url);
     const u = new URL(url);
     return `${prefix}${u.pathname}${u.search}`;
+  }
+
+  /** Settles when the session of `url`'s origin is open; fails when the host refused it. */
+  opened(url: string): Promise<void> {
+    return this.open(url).opened;
   }
 
   /** Lets the host's session go; the next address opens a new one. */
   close(): void {
     const session = this.session;
     this.session = null;
-    session?.prefix.then((prefix) => this.deps.media.close(prefix)).catch(() => {});
+    session?.opened.then(() => this.deps.media.close(session.prefix)).catch(() => {});
   }
 }
 

@@ -59,12 +59,11 @@ function attach(
   const startAt = state.startAt - state.streamOffset;
   const hlsMode = state.mode === "hls";
   const begin = () => {
-    // hls.js starts the stream at its start position itself
-    if (startAt > 0 && !hlsMode) v.currentTime = startAt;
     v.playbackRate = state.rate;
     void v.play().catch(() => {});
   };
-  v.addEventListener("loadedmetadata", begin, { once: true });
+  // hls.js starts the stream at its start position itself, and plays once it has the stream's form
+  if (hlsMode) v.addEventListener("loadedmetadata", begin, { once: true });
   const url = state.url ?? "";
   if (hlsMode) {
     const start = (HlsPlayer: typeof Hls) => {
@@ -85,7 +84,11 @@ function attach(
         tell.notice(`Playback failed: ${e instanceof Error ? e.message : String(e)}`);
       });
   } else {
+    // asked to play at once, as the element is given its address: the element fetches the stream
+    // then and starts where the start position it keeps says, once it knows the stream's form
     v.src = url;
+    if (startAt > 0) v.currentTime = startAt;
+    begin();
   }
   return toDisposable(() => {
     gone = true;

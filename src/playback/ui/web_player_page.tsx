@@ -1,7 +1,7 @@
 // The web player: full screen, the launch's item from its start position, direct or over HLS,
 // text and ASS subtitles, and pointer and keyboard controls. Loaded on demand.
 
-import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react";
 import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
 import { useOptionalService } from "../../platform/service_key";
 import { SettingsScreensPlatformKey } from "../../services/settings_screens_platform";
@@ -76,10 +76,10 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
     });
   }, [session, log]);
 
-  // the session starts once the page holds it, before the page's first paint rather than after it,
-  // and leaves (after its close) with the page; leaving only reads what the session had
+  // the session starts once the page holds it, and leaves (after its close) with the page; leaving
+  // only reads what the session had
   // biome-ignore lint/correctness/useExhaustiveDependencies: the launch and its log come with the session
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (session.isClosed) return;
     log.line(
       `Launch: ${launch.queue[launch.index]?.name ?? "?"} (${launch.playerKind === 0 ? "mpv" : "exo"})`,
