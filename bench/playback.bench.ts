@@ -1,59 +1,19 @@
 // From Play to the first decoded frame, direct and over HLS, against the fake server answering
 // every request 50 ms late: printed as multiples of that delay. And what a start in the middle
 // of a direct stream fetches, as a share of the clip (bytes counted on the wire by a relay).
-import net from "node:net";
+import { fork } from "node:child_process";
+import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { fillLoopbackAddress, launchBrowser, openOrvet, startOrvet, tempDataDir } from "../e2e/harness";
-import { startFakeMediaServer } from "../testing/fake_media_server/fake_media_server";
-import { FIXTURE_USERS } from "../testing/fake_media_server/library";
-import { makePlayable } from "../testing/fake_media_server/playable";
+import type { ServerAsk, ServerSetup } from "./playback_server_child";
 
 const DELAY_MS = 50;
-const TICKS = 10_000_000;
 const CLIP_BYTES = 59_866;
 const ROUNDS = 5;
 const RESUME_SECONDS = 1;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
-
-/** A TCP relay in front of the fake server that counts the bytes it hands back for media streams. */
-function countingRelay(port: number) {
-  let bytes = 0;
-  const server = net.createServer((client) => {
-    const upstream = net.connect(port, "127.0.0.1");
-    // answers follow their requests in order on a connection; count those of stream requests
-    let streaming = false;
-    client.on("data", (d: Buffer) => {
-      const line = d.subarray(0, 300).toString("latin1");
-      if (/^(GET|HEAD|POST) /.test(line)) streaming = /^GET \S*\/stream/i.test(line);
-    });
-    client.pipe(upstream);
-    upstream.on("data", (d: Buffer) => {
-      if (streaming) bytes += d.length;
-    });
-    upstream.pipe(client);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on("error", end);
-    upstream.on("error", end);
-  });
-  return {
-    listen: () =>
-      new Promise<number>((r) =>
-        server.listen(0, "127.0.0.1", () => r((server.address() as net.AddressInfo).port)),
-      ),
-    reset: () => {
-      bytes = 0;
-    },
-    get bytes() {
-      return bytes;
-    },
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
 
 // a text, so the loader's helpers stay out of the page. The first frame is the first one the
 // element presents, watched from the moment the element is there: a frame callback asked only
@@ -117,30 +77,40 @@ async function bareFirstFrame(browser: Browser, src: string): Promise<number> {
   }
 }
 
-async function main() {
-  const fake = await startFakeMediaServer({ flavour: "jellyfin", serverName: "Bench" });
-  const relay = countingRelay(fake.port);
-  const relayPort = await relay.listen();
-  const user = FIXTURE_USERS[0];
-  const movies = fake.library.order.map((id) => fake.library.get(id)!).filter((i) => i.Type === "Movie");
-  // every round opens a title of its own for the first time, as the first round does: a page
-  // opened again shows what it kept and asks the server again behind it
-  const directs = movies.slice(0, ROUNDS);
-  const hlses = movies.slice(ROUNDS, 2 * ROUNDS);
-  const middle = movies[2 * ROUNDS];
-  const [direct, hls] = [directs[0], hlses[0]];
-  [...directs, ...hlses, middle].forEach((m, i) => {
-    makePlayable(fake.library, m.Id);
-    // first in Continue Watching, in the order the rounds take them
-    fake.library.patchUserData(user.id, m.Id, {
-      PlaybackPositionTicks: (m === middle ? 10 : RESUME_SECONDS) * TICKS,
-      LastPlayedDate: new Date(Date.UTC(2090, 0, 1, 0, 59 - i)).toISOString(),
-      hiddenFromResume: false,
-      Played: false,
+/** The fake server's process, asked over its channel. */
+async function startServerChild() {
+  const child = fork(
+    path.join(import.meta.dirname, "playback_server_child.ts"),
+    [String(ROUNDS), String(RESUME_SECONDS)],
+    {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    },
+  );
+  const waiting = new Map<number, (v: unknown) => void>();
+  let next = 0;
+  const setup = await new Promise<ServerSetup>((resolve, reject) => {
+    child.on("message", (m: { setup?: ServerSetup; id?: number; value?: unknown }) => {
+      if (m.setup) resolve(m.setup);
+      else if (m.id !== undefined) waiting.get(m.id)?.(m.value);
     });
+    child.once("exit", (c) => reject(new Error(`the fake server ended (${c})`)));
   });
-  // only the server's HLS stream plays these
-  for (const m of hlses) m.MediaSources?.reverse();
+  return {
+    setup,
+    ask: <T = null>(ask: ServerAsk) =>
+      new Promise<T>((resolve) => {
+        const id = next++;
+        waiting.set(id, (v) => resolve(v as T));
+        child.send({ id, ask });
+      }),
+    close: () => child.kill(),
+  };
+}
+
+async function main() {
+  const server = await startServerChild();
+  const { relayPort, user, directs, hlses, middle, hlsUrl } = server.setup;
   const orvet = await startOrvet(tempDataDir());
   const browser = await launchBrowser();
   try {
@@ -168,38 +138,12 @@ async function main() {
       await page.getByTestId("playback-info-screen").waitFor({ state: "detached" });
     };
 
-    // ORVET_BENCH_LOG=1 prints when each request of a start reached the server
-    const arrivals: [number, string][] = [];
-    fake.setFault(
-      (entry) => {
-        arrivals.push([Date.now(), `${entry.method} ${entry.route}?${entry.rawQuery}`.slice(0, 150)]);
-        return true;
-      },
-      { kind: "delay", ms: DELAY_MS },
-    );
-    const token = fake.issueToken("alice");
-    // the same streams played by a bare video element (this browser plays HLS itself): the
-    // server's direct stream, and the HLS stream its PlaybackInfo answer gives
-    const hlsAnswer = (await (
-      await fetch(`${fake.url}/Items/${hls.Id}/PlaybackInfo?UserId=${user.id}&IsPlayback=true`, {
-        method: "POST",
-        headers: {
-          "Content-Type": "application/json",
-          Authorization: `MediaBrowser Client="Bare", Device="Bare", DeviceId="bare", Version="1", Token="${token}"`,
-        },
-        body: JSON.stringify({
-          UserId: user.id,
-          MediaSourceId: hls.MediaSources?.[0]?.Id,
-          EnableDirectPlay: false,
-          EnableDirectStream: false,
-          EnableTranscoding: true,
-        }),
-      })
-    ).json()) as { MediaSources: { TranscodingUrl?: string }[] };
-    const hlsUrl = new URL(hlsAnswer.MediaSources[0]?.TranscodingUrl ?? "", fake.url).href;
+    // every request of the page, and of the bare pages, waits the delay at the server
+    await server.ask({ kind: "delay", ms: DELAY_MS });
+    const token = server.setup.token;
     const bareStreams = {
       direct: (round: number) =>
-        `${fake.url}/Videos/${encodeURIComponent(direct.Id)}/stream?static=true&api_key=${token}&round=${round}`,
+        `${server.setup.url}/Videos/${encodeURIComponent(directs[0])}/stream?static=true&api_key=${token}&round=${round}`,
       hls: (round: number) => `${hlsUrl}&round=${round}`,
     };
     // the browser's first video of all starts its media pipeline, which no later start pays
@@ -220,13 +164,14 @@ async function main() {
       ["HLS", hlses, "hls", 1.6],
     ] as const) {
       const rounds: number[] = [];
-      for (const item of items) {
-        await open(item.Id);
-        arrivals.length = 0;
+      for (const id of items) {
+        await open(id);
+        await server.ask({ kind: "arrivals" });
         const t0 = Date.now();
         rounds.push(await timeToFirstFrame(page));
         if (process.env.ORVET_BENCH_LOG) {
           console.log(`  page: ${await page.evaluate("window.__marks.join(', ')")}`);
+          const arrivals = await server.ask<[number, string][]>({ kind: "arrivals" });
           console.log(arrivals.map(([at, what]) => `  +${at - t0} ${what}`).join("\n"));
         }
         const shown = await page.getByTestId("web-player").getAttribute("data-mode");
@@ -239,13 +184,13 @@ async function main() {
         `Play to first frame, ${label.padEnd(6)} ${ms.toFixed(0).padStart(5)} ms = ${(ms / DELAY_MS).toFixed(1)} × the ${DELAY_MS} ms delay (median of ${ROUNDS}: ${spread(rounds)}); ${ratio.toFixed(2)} × the bare element on the same stream, target ≤ ${target} ${ratio <= target ? "ok" : "MISSED"}${mode === "hls" ? ` (${(ms / bare.direct).toFixed(2)} × the bare element on the direct stream)` : ""}`,
       );
     }
-    fake.clearFaults();
+    await server.ask({ kind: "undelayed" });
 
-    await open(middle.Id);
-    relay.reset();
+    await open(middle);
+    await server.ask({ kind: "relayReset" });
     await timeToFirstFrame(page);
     await page.waitForTimeout(500);
-    const streamed = relay.bytes;
+    const streamed = await server.ask<number>({ kind: "relayBytes" });
     console.log(
       `Start in the middle of a direct stream: ${streamed} bytes on the wire = ${((streamed / CLIP_BYTES) * 100).toFixed(0)} % of the ${CLIP_BYTES}-byte clip`,
     );
@@ -253,8 +198,7 @@ async function main() {
   } finally {
     await browser.close();
     await orvet.stop();
-    await relay.close();
-    await fake.close();
+    server.close();
   }
 }
 
