@@ -2,6 +2,7 @@
 // it beside the server's answer for the stream (an idle page has it loaded ahead).
 
 import type Hls from "hls.js";
+import { CodeOnDemand } from "../platform/code_on_demand";
 
 /** The hls.js player class; the module system loads it once, however often it is asked. */
 export const loadHls = (): Promise<typeof Hls> => import("hls.js").then((m) => m.default);
@@ -11,28 +12,17 @@ export const loadHls = (): Promise<typeof Hls> => import("hls.js").then((m) => m
  * import resolves only in a later task, behind whatever the page is rendering.
  */
 export class HlsCode {
-  private player: typeof Hls | null = null;
-  private pending: Promise<typeof Hls> | null = null;
+  private readonly code = new CodeOnDemand(loadHls);
   private spare: { startAt: number; made: MadePlayer } | null = null;
   private closed = false;
 
   get loaded(): typeof Hls | null {
-    return this.player;
+    return this.code.loaded;
   }
 
   /** Starts loading once; a failed load is tried again on the next call. */
   load(): Promise<typeof Hls> {
-    this.pending ??= loadHls().then(
-      (player) => {
-        this.player = player;
-        return player;
-      },
-      (e: unknown) => {
-        this.pending = null;
-        throw e;
-      },
-    );
-    return this.pending;
+    return this.code.fetch();
   }
 
   /**
@@ -40,9 +30,9 @@ export class HlsCode {
    * it: building one is most of the page's work before the first playlist can be asked.
    */
   prepare(startAt: number): void {
-    if (!this.player || this.closed) return;
+    if (!this.code.loaded || this.closed) return;
     this.spare?.made.player.destroy();
-    this.spare = { startAt, made: makePlayer(this.player, startAt) };
+    this.spare = { startAt, made: makePlayer(this.code.loaded, startAt) };
   }
 
   /**

@@ -190,7 +190,6 @@ export class WebPlayerSession extends StateHolder<WebPlayerState> {
         const audio = audioPos !== null ? audioList[audioPos] : null;
         const burn = sub && !isTextSubtitle(sub) ? sub : null;
         // the player's code loads while the server answers
-        this.media.open(this.base, startAt);
         const code = this.hlsCode.load();
         const asked = this.askForHls(item, source, audio, burn);
         // the player is made while the server answers, once the request has left

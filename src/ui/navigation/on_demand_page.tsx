@@ -1,6 +1,7 @@
 // Pages whose code loads on demand, rendered as soon as their code is there.
 
 import { type ComponentType, type ReactNode, useEffect, useState } from "react";
+import { CodeOnDemand } from "../../platform/code_on_demand";
 import { Liveness } from "../../platform/lifecycle";
 import type { MediaServerApi } from "../../server_api/request_frame";
 import type { ServerEntry } from "../../server_api/server_entry";
@@ -33,28 +34,7 @@ export function pushAfterRequests(nav: AppNavigator, route: AppRoute, started: b
  * pages below (pictures still arriving) pushes that render back; this page renders at once when
  * its code arrives.
  */
-export class OnDemandCode<M extends { Page: ComponentType<any> }> {
-  loaded: M | null = null;
-
-  constructor(private readonly load: () => Promise<M>) {}
-
-  private pending: Promise<M> | null = null;
-
-  /** Starts loading once; a failed load is tried again on the next call. */
-  fetch(): Promise<M> {
-    this.pending ??= this.load().then(
-      (c) => {
-        this.loaded = c;
-        return c;
-      },
-      (e: unknown) => {
-        this.pending = null;
-        throw e;
-      },
-    );
-    return this.pending;
-  }
-}
+export class OnDemandCode<M extends { Page: ComponentType<any> }> extends CodeOnDemand<M> {}
 
 export function OnDemandPage<P extends object>({
   code,
