@@ -130,6 +130,11 @@ async function main() {
       await page
         .locator(`[data-testid="playback-info-screen"][data-item-id="${id}"][data-state="loaded"]`)
         .waitFor({ timeout: 15_000 });
+      // a user taps Play on a page that has finished drawing, as the bare element starts on an
+      // idle page: the pictures the page is still laying out are not the start's work
+      await page.evaluate(
+        () => new Promise((r) => setTimeout(() => requestIdleCallback(r, { timeout: 1000 }), 400)),
+      );
     };
     const leave = async () => {
       await page.getByTestId("player-leave").click();
@@ -141,10 +146,18 @@ async function main() {
     // every request of the page, and of the bare pages, waits the delay at the server
     await server.ask({ kind: "delay", ms: DELAY_MS });
     const token = server.setup.token;
+    // through the relay, as the page's own requests go
+    const relayed = (url: string) => {
+      const u = new URL(url);
+      u.port = String(relayPort);
+      return u.href;
+    };
     const bareStreams = {
       direct: (round: number) =>
-        `${server.setup.url}/Videos/${encodeURIComponent(directs[0])}/stream?static=true&api_key=${token}&round=${round}`,
-      hls: (round: number) => `${hlsUrl}&round=${round}`,
+        relayed(
+          `${server.setup.url}/Videos/${encodeURIComponent(directs[0])}/stream?static=true&api_key=${token}&round=${round}`,
+        ),
+      hls: (round: number) => relayed(`${hlsUrl}&round=${round}`),
     };
     // the browser's first video of all starts its media pipeline, which no later start pays
     await bareFirstFrame(browser, bareStreams.direct(-1));

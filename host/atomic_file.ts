@@ -24,6 +24,38 @@ export function writeFileAtomic(file: string, data: string | Buffer, mode?: numb
   }
 }
 
+/**
+ * `writeFileAtomic` off the event loop: the writes and syncs run on the thread pool, so the host
+ * goes on answering (a media stream among them) while the disk catches up.
+ */
+export async function writeFileAtomicAsync(
+  file: string,
+  data: string | Buffer,
+  mode?: number,
+): Promise<void> {
+  const dir = path.dirname(file);
+  // the synchronous write's form of name, so a start clears what a crash left
+  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${process.hrtime.bigint()}.tmp`);
+  const c = fs.constants;
+  const handle = await fs.promises.open(tmp, c.O_WRONLY | c.O_CREAT | c.O_EXCL | c.O_NOFOLLOW, mode ?? 0o600);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (e) {
+    await handle.close().catch(() => {});
+    await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+  await handle.close();
+  await fs.promises.rename(tmp, file);
+  try {
+    const d = await fs.promises.open(dir, "r");
+    await d.sync().finally(() => d.close());
+  } catch {
+    // not every file system lets a folder be synced
+  }
+}
+
 /** Moves an unreadable file aside so that nothing it held is lost when it is rewritten. */
 export function keepCorruptCopy(file: string): string | null {
   try {

@@ -308,6 +308,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         services.localMedia.close();
         await exports;
         await services.sql.close();
+        // a preference changed last is on disk before the process ends
+        await services.kv.settled();
         releaseFiles();
       })();
       return closing;

@@ -402,15 +402,37 @@ describe("stores in the data folder", () => {
     }
   });
 
-  test("a corrupt prefs.json reads as empty and is kept aside", () => {
+  test("a corrupt prefs.json reads as empty and is kept aside", async () => {
     const dir = tmp();
     const file = path.join(dir, "prefs.json");
     fs.writeFileSync(file, '{"orvet.appConfig": "{');
     const store = new KvStoreService(file, new HostLog());
     expect(store.getAll()).toEqual({});
     expect(fs.readdirSync(dir).some((f) => f.startsWith("prefs.json.corrupt-"))).toBe(true);
-    store.set("a", true);
+    await store.set("a", true);
     expect(new KvStoreService(file, new HostLog()).getAll()).toEqual({ a: true });
+  });
+
+  test("changes made while a write is on its way all reach the file, each answered once it holds them", async () => {
+    const file = path.join(tmp(), "prefs.json");
+    const store = new KvStoreService(file, new HostLog());
+    const answers = Array.from({ length: 20 }, (_, i) =>
+      store.set(`k${i % 4}`, i).then((ok) => {
+        // what the answer promises is on disk when it comes
+        const onDisk = JSON.parse(fs.readFileSync(file, "utf8"));
+        return ok && onDisk[`${KV_PREFIX}k${i % 4}`] >= i;
+      }),
+    );
+    void store.set("gone", true);
+    answers.push(
+      store
+        .remove("gone")
+        .then((ok) => ok && !(`${KV_PREFIX}gone` in JSON.parse(fs.readFileSync(file, "utf8")))),
+    );
+    expect(await Promise.all(answers)).toEqual(answers.map(() => true));
+    await store.settled();
+    expect(new KvStoreService(file, new HostLog()).getAll()).toEqual({ k0: 16, k1: 17, k2: 18, k3: 19 });
+    expect(fs.readdirSync(path.dirname(file)).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
 
   test("the secure store round-trips, encrypts, and keeps its key at mode 0600", () => {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import type { KvValue } from "../../contract/bridge_contract";
-import { keepCorruptCopy, writeFileAtomic } from "../atomic_file";
+import { keepCorruptCopy, writeFileAtomicAsync } from "../atomic_file";
 import type { HostLog } from "../log";
 
 /** Every key in the file carries this prefix; outside writers (the player) use it too. */
@@ -8,10 +8,15 @@ export const KV_PREFIX = "orvet.";
 
 /**
  * The key-value store behind prefs.json. Reads come from memory; every change is
- * written at once through an atomic replace, so a crash keeps the last whole file.
+ * written at once through an atomic replace, so a crash keeps the last whole file. The writes
+ * leave the event loop and follow one another; a change made while one is on its way goes out
+ * with the next, and each change answers once a file that holds it is on disk.
  */
 export class KvStoreService {
   private entries = new Map<string, KvValue>();
+  /** The write on its way, and the one that will follow it with every change made meanwhile. */
+  private writing: Promise<boolean> | null = null;
+  private next: Promise<boolean> | null = null;
 
   constructor(
     private readonly file: string,
@@ -59,7 +64,7 @@ export class KvStoreService {
     return Object.fromEntries(this.entries);
   }
 
-  set(key: string, value: KvValue): boolean {
+  set(key: string, value: KvValue): Promise<boolean> {
     if (typeof key !== "string" || key === "") throw new TypeError("key must be a non-empty text");
     if (!(typeof value === "string" || typeof value === "boolean" || typeof value === "number")) {
       throw new TypeError("value must be a text, a bool or a number");
@@ -68,16 +73,37 @@ export class KvStoreService {
     return this.flush();
   }
 
-  remove(key: string): boolean {
-    if (!this.entries.delete(key)) return true;
+  remove(key: string): Promise<boolean> {
+    if (!this.entries.delete(key)) return Promise.resolve(true);
     return this.flush();
   }
 
-  private flush(): boolean {
+  /** Settles once every change made so far is on disk (or failed to get there). */
+  async settled(): Promise<void> {
+    await this.next;
+    await this.writing;
+  }
+
+  private flush(): Promise<boolean> {
+    if (!this.writing) {
+      this.writing = this.write().finally(() => {
+        this.writing = null;
+      });
+      return this.writing;
+    }
+    // the file is read when this write starts, so it holds every change made until then
+    this.next ??= this.writing.then(() => {
+      this.next = null;
+      return this.flush();
+    });
+    return this.next;
+  }
+
+  private async write(): Promise<boolean> {
     const obj: Record<string, KvValue> = {};
     for (const [k, v] of this.entries) obj[KV_PREFIX + k] = v;
     try {
-      writeFileAtomic(this.file, JSON.stringify(obj, null, 1));
+      await writeFileAtomicAsync(this.file, JSON.stringify(obj, null, 1));
       return true;
     } catch (e) {
       this.debugLog.write(`Write prefs failed: ${String(e)}`);

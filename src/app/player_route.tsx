@@ -14,7 +14,13 @@ import type { MediaUrlBuilder } from "../server_api/media_url_builder";
 import type { MediaServerApi } from "../server_api/request_frame";
 import type { ServerListController } from "../services/server_list_controller";
 import { type AppNavigator, AppPageRoute } from "../ui/navigation/navigator";
-import { OnDemandCode, OnDemandPage, preloadWhenIdle, whenIdle } from "../ui/navigation/on_demand_page";
+import {
+  OnDemandCode,
+  OnDemandPage,
+  preloadWhenIdle,
+  pushAfterRequests,
+  whenIdle,
+} from "../ui/navigation/on_demand_page";
 import { type Toasts, toastTexts } from "../ui/toast";
 
 const localPlayerPage = new OnDemandCode(() =>
@@ -22,7 +28,7 @@ const localPlayerPage = new OnDemandCode(() =>
 );
 
 const webPlayerPage = new OnDemandCode(() =>
-  import("../playback/ui/web_player_page").then((m) => ({ Page: m.WebPlayerPage })),
+  import("../playback/ui/web_player_page").then((m) => ({ Page: m.WebPlayerPage, begin: m.beginWebPlayer })),
 );
 
 /** Loads the web player's code ahead of a Play, once a page that offers one shows. */
@@ -46,6 +52,8 @@ export interface PlayerStandInParts {
   localFileAddress(uri: string): Promise<string | null>;
   /** The host's address of a completed download's file, by task id, or null. */
   downloadAddress(taskId: number): Promise<string | null>;
+  /** Adds to an engine's player log on the host. */
+  appendPlayerLog(playerKind: number, text: string): Promise<void>;
 }
 
 export class PlayerStandIn {
@@ -123,6 +131,7 @@ export class PlayerStandIn {
       resolveServerUrl: (s, base, address, addKey) =>
         parts.playActions.resolveServerStreamUrl(s, base, address, addKey),
       baseUrl: (s) => parts.mediaUrls.imageBaseUrl(s),
+      appendPlayerLog: (kind, text) => parts.appendPlayerLog(kind, text),
     };
     const route = AppPageRoute({
       name: "PlayerScreen",
@@ -134,10 +143,13 @@ export class PlayerStandIn {
         <OnDemandPage
           code={webPlayerPage}
           fallback={blackScreen}
-          props={{ launch, deps, onLeave: () => nav.top === route && nav.pop() }}
+          props={{ launch, deps, start, onLeave: () => nav.top === route && nav.pop() }}
         />
       ),
     });
-    void nav.push(route);
+    // with the player's code there, the stream is asked with the tap and the page comes a moment
+    // later, its render beside the stream's first request rather than before it
+    const start = webPlayerPage.loaded ? route.own(webPlayerPage.loaded.begin(deps, launch)) : null;
+    void pushAfterRequests(nav, route, start !== null);
   }
 }

@@ -33,7 +33,12 @@ import { MemoryFiles, type PlatformFiles } from "../platform/files";
 import { bridgeBackupCipher } from "../platform/host_secrets";
 import { MediaStreamClient } from "../platform/media_stream";
 import { type LastWatchedSyncService, LastWatchedSyncServiceKey } from "../platform/placeholder_services";
-import { bridgeDanmakuSigner, bridgeExternalPlayer, bridgeLocalMedia } from "../platform/player_services";
+import {
+  bridgeDanmakuSigner,
+  bridgeExternalPlayer,
+  bridgeLocalMedia,
+  bridgePlayerLog,
+} from "../platform/player_services";
 import type { SecureStore } from "../platform/secure_store";
 import { ProvideAll, type ServiceKey } from "../platform/service_key";
 import { DanmakuSigningInterceptor } from "../playback/danmaku_signing";
@@ -265,6 +270,7 @@ export async function buildServiceContainer(deps: {
     sendToExternalPlayer: (map) =>
       bridgeExternalPlayer(deps.bridge).launch({ ...map, program: settings().externalMpvPath ?? "mpv" }),
   });
+  const playerLog = bridgePlayerLog(deps.bridge);
   const player = new PlayerStandIn(
     {
       api: mediaServerApi,
@@ -277,6 +283,7 @@ export async function buildServiceContainer(deps: {
       identity,
       localFileAddress: (uri) => localMedia.addressOf(uri),
       downloadAddress: (id) => downloads.playAddress(id),
+      appendPlayerLog: (kind, text) => playerLog.append(kind, text),
     },
     deps.navigator,
   );

@@ -73,6 +73,8 @@ export interface WebPlayerDeps {
   ): string;
   resolveServerUrl(server: ServerEntry, base: string, address: string, addKey: boolean): string;
   baseUrl(server: ServerEntry): string;
+  /** Adds to the engine's log on the host, when its log switch is on. */
+  appendPlayerLog?(playerKind: number, text: string): Promise<void>;
 }
 
 const TICKS = 10_000_000;

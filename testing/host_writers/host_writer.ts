@@ -7,7 +7,7 @@ let i = 0;
 const loop = async () => {
   for (;;) {
     i++;
-    host.kv.set("appConfig", JSON.stringify({ n: i, pad: "x".repeat(100_000) }));
+    void host.kv.set("appConfig", JSON.stringify({ n: i, pad: "x".repeat(100_000) }));
     host.secure.write("server:1:password", `secret-${i}`);
     await host.files.writeText({ path: `${host.dirs.temp}/note.txt`, text: `note ${i}` });
     await new Promise((r) => setImmediate(r));

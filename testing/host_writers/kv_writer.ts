@@ -8,6 +8,6 @@ let i = 0;
 process.stdout.write("ready\n");
 for (;;) {
   i++;
-  store.set("appConfig", JSON.stringify({ n: i, pad: "x".repeat(200_000 + (i % 7) * 1000) }));
-  store.set("counter", i);
+  void store.set("appConfig", JSON.stringify({ n: i, pad: "x".repeat(200_000 + (i % 7) * 1000) }));
+  await store.set("counter", i);
 }

@@ -4,10 +4,9 @@ import { runAsProcess, startHost } from "../../host/host";
 
 const host = await startHost({ dataDir: process.argv[2], staticDir: process.argv[2] });
 runAsProcess(host);
-host.kv.set("first", "written at start");
+await host.kv.set("first", "written at start");
 process.on("SIGUSR2", () => {
-  host.kv.set("resumed", "written after the stop");
-  process.stdout.write("wrote\n");
+  void host.kv.set("resumed", "written after the stop").then(() => process.stdout.write("wrote\n"));
 });
 process.on("SIGUSR1", () => {
   host.log.write("A line for the log");

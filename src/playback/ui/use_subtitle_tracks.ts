@@ -25,42 +25,33 @@ export function useSubtitleTracks(
   showNotice: (text: string) => void,
   fontList: FontList,
 ): void {
-  // subtitles: WebVTT on text tracks, ASS through libass
+  // subtitles: the cues of the WebVTT text tracks, ASS through libass
   // biome-ignore lint/correctness/useExhaustiveDependencies: tracks change with the stream
   useEffect(() => {
     const v = video.current;
     if (!v || state.phase !== "ready") return;
     const live = new Liveness();
     let renderer: { destroy(): unknown } | null = null;
-    for (const el of [...v.querySelectorAll("track")]) el.remove();
     const boxes = [primaryCues.current, secondaryCues.current];
     for (const box of boxes) box?.replaceChildren();
+    // the stream's text tracks are the start's; their cues are drawn in the player's own boxes,
+    // in the stored subtitle style
+    const drawing = [...v.querySelectorAll("track")].map((el) => {
+      const box = el.dataset.role === "secondary" ? secondaryCues.current : primaryCues.current;
+      const draw = () => {
+        if (!box) return;
+        box.replaceChildren();
+        [...(el.track.activeCues ?? [])].forEach((cue, i) => {
+          if (i > 0) box.append(document.createElement("br"));
+          box.append((cue as VTTCue).getCueAsHTML());
+        });
+      };
+      el.track.addEventListener("cuechange", draw);
+      draw();
+      return () => el.track.removeEventListener("cuechange", draw);
+    });
     for (const t of state.subtitles) {
-      if (t.kind === "vtt") {
-        const el = document.createElement("track");
-        el.kind = "subtitles";
-        el.src = t.url;
-        el.srclang = t.language ?? "und";
-        el.label = t.secondary ? "secondary" : "primary";
-        el.dataset.role = t.secondary ? "secondary" : "primary";
-        el.default = true;
-        // the cues are drawn in the player's own boxes, in the stored subtitle style
-        const box = t.secondary ? secondaryCues.current : primaryCues.current;
-        el.track.addEventListener("cuechange", () => {
-          if (!box || !live.isLive()) return;
-          box.replaceChildren();
-          [...(el.track.activeCues ?? [])].forEach((cue, i) => {
-            if (i > 0) box.append(document.createElement("br"));
-            box.append((cue as VTTCue).getCueAsHTML());
-          });
-        });
-        el.addEventListener("load", () => {
-          el.track.mode = "hidden";
-        });
-        el.addEventListener("error", () => showNotice("A subtitle could not be read; it is skipped"));
-        v.appendChild(el);
-        el.track.mode = "hidden";
-      } else {
+      if (t.kind === "ass") {
         void (async () => {
           try {
             const answer = await fetch(t.url);
@@ -109,6 +100,7 @@ export function useSubtitleTracks(
     }
     return () => {
       live.close();
+      for (const stop of drawing) stop();
       for (const box of boxes) box?.replaceChildren();
       root.current?.removeAttribute("data-ass");
       renderer?.destroy();

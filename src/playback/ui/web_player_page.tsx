@@ -1,20 +1,21 @@
 // The web player: full screen, the launch's item from its start position, direct or over HLS,
 // text and ASS subtitles, and pointer and keyboard controls. Loaded on demand.
 
-import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react";
-import { useDisposableEffect, useHolder, useOwned } from "../../platform/holder";
+import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useHolder, useOwned } from "../../platform/holder";
 import { useOptionalService } from "../../platform/service_key";
 import { SettingsScreensPlatformKey } from "../../services/settings_screens_platform";
 import { DEFAULT_SUBTITLE_FONT } from "../../settings/settings_controller";
 import { subtitleLookOf } from "../subtitle_look";
 import type { WebLaunch } from "../web_launch";
-import { WebPlayerLog } from "../web_player_log";
-import { type WebPlayerDeps, WebPlayerSession } from "../web_player_session";
+import type { WebPlayerDeps } from "../web_player_session";
 import { usePlayerKeys } from "./use_player_keys";
-import { useStreamAttachment } from "./use_stream_attachment";
 import { useSubtitleTracks } from "./use_subtitle_tracks";
 import { WebPlayerControls } from "./web_player_controls";
 import { loadSubtitleFamily } from "./web_player_fonts";
+import { WebPlayerStart } from "./web_player_start";
+
+export { beginWebPlayer } from "./web_player_start";
 
 const fits: Record<"fit" | "stretch" | "crop", CSSProperties["objectFit"]> = {
   fit: "contain",
@@ -25,34 +26,29 @@ const fits: Record<"fit" | "stretch" | "crop", CSSProperties["objectFit"]> = {
 export interface WebPlayerPageProps {
   launch: WebLaunch;
   deps: WebPlayerDeps;
+  /** The start made with the tap, owned by the player's route; the page makes its own without. */
+  start?: WebPlayerStart | null;
   onLeave(): void;
 }
 
-export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
-  const session = useOwned(() => new WebPlayerSession(deps, launch), [deps, launch]);
+export function WebPlayerPage({ launch, deps, start: given = null, onLeave }: WebPlayerPageProps) {
+  const own = useOwned(() => (given ? null : new WebPlayerStart(deps, launch)), [given, deps, launch]);
+  const start = (given ?? own) as WebPlayerStart;
+  const { session, log } = start;
   const state = useHolder(session);
-  const video = useRef<HTMLVideoElement>(null);
+  const notice = useHolder(start.notice);
+  const video = useRef<HTMLVideoElement | null>(start.video);
+  video.current = start.video;
+  const box = useRef<HTMLDivElement>(null);
   const root = useRef<HTMLDivElement>(null);
-  const position = useRef(0);
   const [paused, setPaused] = useState(false);
   const [volume, setVolume] = useState(1);
-  const [notice, setNotice] = useState<string | null>(null);
   const primaryCues = useRef<HTMLDivElement>(null);
   const secondaryCues = useRef<HTMLDivElement>(null);
   const look = useMemo(() => subtitleLookOf(launch.subtitleStyle, launch.playerKind), [launch]);
   const screens = useOptionalService(SettingsScreensPlatformKey);
-  const log = useMemo(
-    () =>
-      new WebPlayerLog(
-        launch.logEnabled && screens ? (text) => screens.appendPlayerLog(launch.playerKind, text) : null,
-      ),
-    [launch, screens],
-  );
   const fontList = useMemo(() => (screens ? () => screens.subtitleFonts() : null), [screens]);
-  const showNotice = (text: string) => {
-    log.line(`Notice: ${text}`);
-    setNotice(text);
-  };
+  const showNotice = (text: string) => start.showNotice(text);
 
   useEffect(() => {
     const family = launch.subtitleStyle.subFont ?? DEFAULT_SUBTITLE_FONT;
@@ -61,43 +57,22 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
     );
   }, [launch, log, fontList]);
 
-  // the log follows what the player does
-  useDisposableEffect(() => {
-    let last = "";
-    return session.subscribe((st) => {
-      const now = `${st.phase} ${st.mode ?? ""} ${st.generation}`;
-      if (now === last) return;
-      last = now;
-      if (st.phase === "error") log.line(`Error: ${st.message ?? ""}`);
-      else if (st.phase === "ready")
-        log.line(
-          `Stream ${st.generation}: ${st.mode} ${st.source?.name ?? ""} from ${st.startAt.toFixed(1)} s, ${st.subtitles.length} subtitle track(s)`,
-        );
-    });
-  }, [session, log]);
+  // the element the start plays on goes into the page before it is painted
+  useLayoutEffect(() => {
+    const v = start.video;
+    box.current?.prepend(v);
+    return () => v.remove();
+  }, [start]);
+  useLayoutEffect(() => {
+    start.video.style.objectFit = fits[state.aspect] ?? "contain";
+  }, [start, state.aspect]);
 
-  // the session starts once the page holds it, and leaves (after its close) with the page; leaving
-  // only reads what the session had
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the launch and its log come with the session
-  useEffect(() => {
-    if (session.isClosed) return;
-    log.line(
-      `Launch: ${launch.queue[launch.index]?.name ?? "?"} (${launch.playerKind === 0 ? "mpv" : "exo"})`,
-    );
-    void session.start();
-    const v = video.current;
-    return () => {
-      log.line(`Leave at ${position.current.toFixed(1)} s`);
-      void log.flush();
-      void session.leave(position.current);
-      v?.removeAttribute("src");
-    };
-  }, [session]);
+  // the start begins once the page holds it (a start made with the tap has begun already)
+  useEffect(() => start.begin(), [start]);
 
-  useStreamAttachment(video, session, log, showNotice);
   useSubtitleTracks({ video, root, primaryCues, secondaryCues }, launch, state, log, showNotice, fontList);
 
-  const now = () => video.current?.currentTime ?? position.current;
+  const now = () => start.video.currentTime;
 
   const seekBy = (delta: number) => {
     const v = video.current;
@@ -135,6 +110,39 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
     leave: onLeave,
   });
 
+  // the element is the start's, not the page's render: its events are listened to here
+  const handlers = useRef<Record<string, () => void>>({});
+  handlers.current = {
+    click: togglePlay,
+    playing: () => void session.reportStarted(now()),
+    timeupdate: () => {
+      start.position = now();
+      void session.reportProgress(now(), false, false, "TimeUpdate");
+    },
+    pause: () => {
+      setPaused(true);
+      void session.reportProgress(now(), true, true, "Pause");
+    },
+    play: () => setPaused(false),
+    seeked: () => void session.reportProgress(now(), start.video.paused, true, "Seek"),
+    error: () => {
+      const error = start.video.error;
+      log.line(`Video error ${error?.code ?? "?"}: ${error?.message ?? ""}`);
+      showNotice("The stream was interrupted; playing again continues from here");
+    },
+  };
+  useEffect(() => {
+    const v = start.video;
+    const listening = Object.keys(handlers.current).map((type) => {
+      const listener = () => handlers.current[type]?.();
+      v.addEventListener(type, listener);
+      return () => v.removeEventListener(type, listener);
+    });
+    return () => {
+      for (const stop of listening) stop();
+    };
+  }, [start]);
+
   return (
     <div
       ref={root}
@@ -143,30 +151,8 @@ export function WebPlayerPage({ launch, deps, onLeave }: WebPlayerPageProps) {
       data-phase={state.phase}
       style={{ position: "fixed", inset: 0, background: "#000", color: "#fff", zIndex: 1300 }}
     >
-      {/* biome-ignore lint/a11y/useMediaCaption: subtitles are added as tracks when chosen */}
-      <video
-        ref={video}
-        data-testid="web-player-video"
-        style={{ width: "100%", height: "100%", objectFit: fits[state.aspect] }}
-        onClick={togglePlay}
-        onPlaying={() => void session.reportStarted(now())}
-        onTimeUpdate={() => {
-          position.current = now();
-          void session.reportProgress(now(), false, false, "TimeUpdate");
-        }}
-        onPause={() => {
-          setPaused(true);
-          void session.reportProgress(now(), true, true, "Pause");
-        }}
-        onPlay={() => setPaused(false)}
-        onSeeked={() => void session.reportProgress(now(), video.current?.paused ?? false, true, "Seek")}
-        onError={() => {
-          log.line(
-            `Video error ${video.current?.error?.code ?? "?"}: ${video.current?.error?.message ?? ""}`,
-          );
-          showNotice("The stream was interrupted; playing again continues from here");
-        }}
-      />
+      {/* the start's video element goes here, laid out as the page's own child */}
+      <div ref={box} style={{ display: "contents" }} />
       <div ref={primaryCues} data-testid="web-player-subtitle" style={look.primary} />
       <div ref={secondaryCues} data-testid="web-player-secondary-subtitle" style={look.secondary} />
       {state.phase === "error" && (
