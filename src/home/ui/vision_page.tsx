@@ -13,7 +13,7 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import { appStringsOf } from "../../l10n/app_strings_scope";
 import { type StateHolder, useHolder, useOwned } from "../../platform/holder";
 import { useService } from "../../platform/service_key";
@@ -89,7 +89,9 @@ function ServerBlock({ server, children }: { server: ServerEntry; children: Reac
   );
 }
 
-function FavoritesBlock({
+// A block renders again only when its own entry or server changes: each server's answer
+// replaces only its entry, and the blocks already shown keep theirs.
+const FavoritesBlock = memo(function FavoritesBlock({
   entry,
   server,
   controller,
@@ -137,9 +139,9 @@ function FavoritesBlock({
       {row(series, 1, t.favoriteSeries)}
     </ServerBlock>
   );
-}
+});
 
-function ListBlock({
+const ListBlock = memo(function ListBlock({
   kind,
   entry,
   server,
@@ -185,7 +187,7 @@ function ListBlock({
       />
     </ServerBlock>
   );
-}
+});
 
 function VisionTabPage({ kind }: { kind: Kind }) {
   const api = useService(MediaServerApiKey);
