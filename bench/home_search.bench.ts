@@ -25,6 +25,7 @@ import { type BenchPage, openBenchPage } from "./page_rig";
 const ALICE = FIXTURE_USERS[0];
 const FAST_MS = 20;
 const SLOW_MS = 500;
+const VISION_ROUNDS = 11;
 
 async function rigOf(count: number, libraryOptions: { movies: number; series?: number }) {
   const rig = await serverTestRig({ settings: { enableResponseCache: false } });
@@ -169,8 +170,9 @@ async function visionFirstRows(bench: BenchPage) {
   const firsts: number[] = [];
   const bares: number[] = [];
   let all = 0;
-  // one warm-up load, so connections are open; then the median of 5
-  for (let round = 0; round < 6; round++) {
+  // one warm-up load, so connections are open; then the median of the rest: a server's 5,000-item
+  // query takes 30 to 50 ms, which moves a single first answer by as much as the target allows
+  for (let round = 0; round <= VISION_ROUNDS; round++) {
     const r = await bench.page.evaluate(([servers, user]) => window.orvetHomeBench.vision(servers, user), [
       remote.servers,
       USER,
@@ -187,7 +189,7 @@ async function visionFirstRows(bench: BenchPage) {
   const bare = median(bares);
   const ratio = first / bare;
   console.log(
-    `Vision over 10 servers of 5,000 items (median of 5): first rows after ${first.toFixed(0)} ms = ${(first / FAST_MS).toFixed(2)} x the fastest server's delay ` +
+    `Vision over 10 servers of 5,000 items (median of ${VISION_ROUNDS}): first rows after ${first.toFixed(0)} ms = ${(first / FAST_MS).toFixed(2)} x the fastest server's delay ` +
       `(bare requests: first answer ${bare.toFixed(0)} ms = ${(bare / FAST_MS).toFixed(2)} x; ratio ${ratio.toFixed(2)}, target <= 1.05 ${ratio <= 1.05 ? "ok" : "MISSED"}); all after ${(all / SLOW_MS).toFixed(2)} x the slowest`,
   );
   remote.close();

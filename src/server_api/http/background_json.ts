@@ -224,11 +224,22 @@ export class WorkerPortJson implements BackgroundJson {
         batchBytes: BATCH_BYTES,
       };
       post("listOpen", open);
-      post("listPull", 1);
+      // the first ask goes with the first piece, so that an answer all there in it (its end
+      // told with it) comes back whole
+      let asked = false;
+      const firstAsk = () => {
+        if (asked) return;
+        asked = true;
+        post("listPull", 1);
+      };
+      const declared = opts.sizeHint ?? 0;
+      let received = 0;
+      let ended = false;
       void (async () => {
         try {
           for await (const chunk of body) {
             if (finished) return;
+            if (ended) continue;
             // a received frame's buffer is handed over as it is; any other piece is copied
             const own = isOwnBuffer(chunk) && chunk.buffer instanceof ArrayBuffer;
             const piece = own ? chunk : chunk.slice();
@@ -237,9 +248,15 @@ export class WorkerPortJson implements BackgroundJson {
               offset: piece.byteOffset,
               length: piece.byteLength,
             };
-            post("listChunk", payload, [payload.buffer]);
+            received += piece.byteLength;
+            // an answer of a declared length ends with its last byte: its end need not be waited for
+            ended = declared > 0 && received === declared;
+            post("listChunk", ended ? { ...payload, last: true } : payload, [payload.buffer]);
+            firstAsk();
           }
-          if (!finished) post("listEnd", null);
+          if (finished) return;
+          if (!ended) post("listEnd", null);
+          firstAsk();
         } catch (e) {
           if (finished) return;
           post("listClose", null);

@@ -124,6 +124,8 @@ export interface ListChunkPayload {
   buffer: ArrayBuffer;
   offset: number;
   length: number;
+  /** The answer's last piece: its end, without waiting for the stream's. */
+  last?: true;
 }
 
 export type WorkerReply =
@@ -177,17 +179,26 @@ export function workerMessageHandler(
     post({ id, ok: false, message: messageOf(e) }, []);
   };
   const pump = (id: number, s: ListSession) => {
-    while (s.credit > 0) {
-      const batch = s.scanner.take(s.sent === 0 ? s.opts.firstBatchBytes : s.opts.batchBytes);
-      if (batch) {
-        s.credit--;
-        s.sent++;
-        post({ id, batch }, []);
-        continue;
+    for (;;) {
+      if (s.credit > 0) {
+        // the first batch is small so that the first screenful comes early, unless all is here
+        const first = s.sent === 0 && !s.ended;
+        const batch = s.scanner.take(first ? s.opts.firstBatchBytes : s.opts.batchBytes);
+        if (batch) {
+          s.credit--;
+          s.sent++;
+          post({ id, batch }, []);
+          continue;
+        }
       }
       if (!s.ended) return;
       s.result ??= s.scanner.finish();
-      if (s.scanner.ready > 0) continue;
+      // items still to come wait for the page's ask; the end goes with the last of them, as it
+      // holds nothing the page lays out
+      if (s.scanner.ready > 0) {
+        if (s.credit > 0) continue;
+        return;
+      }
       sessions.delete(id);
       const bytes = s.opts.keepBytes ? s.scanner.bytes().slice() : null;
       post({ id, done: s.result, bytes }, bytes ? [bytes.buffer as ArrayBuffer] : []);
@@ -218,7 +229,20 @@ export function workerMessageHandler(
         }
         if (op === "listChunk") {
           const c = payload as ListChunkPayload;
-          s.scanner.push(new Uint8Array(c.buffer, c.offset, c.length));
+          const piece = new Uint8Array(c.buffer, c.offset, c.length);
+          if (c.last && s.scanner.bytes().byteLength === 0) {
+            // an answer that came whole in one piece: one parse, and no list to hand out in batches
+            sessions.delete(id);
+            const value = JSON.parse(utf8Text(piece)) as unknown;
+            const bytes = s.opts.keepBytes ? piece.slice() : null;
+            post(
+              { id, done: { head: value, listKey: null }, bytes },
+              bytes ? [bytes.buffer as ArrayBuffer] : [],
+            );
+            return;
+          }
+          s.scanner.push(piece);
+          if (c.last) s.ended = true;
         } else if (op === "listEnd") s.ended = true;
         else s.credit += typeof payload === "number" ? payload : 1;
         pump(id, s);
