@@ -11,6 +11,7 @@ const ITEMS = 10_000;
 const ROUNDS = 5;
 const SMALL_REQUESTS = 1000;
 const CONCURRENCY = 6;
+const WARM_UP_REQUESTS = 1000;
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -96,13 +97,22 @@ async function main() {
         ([k, url, n, c]) => window.orvetBench[k as RateKind](url as string, n as number, c as number),
         [kind, small, count, CONCURRENCY] as const,
       );
-    for (const k of ["smallDirect", "smallViaHub", "smallViaTunnel"] as const) await rate(k, 100);
+    // each path is warmed up at length, and the three take turns at going first: the page's code
+    // still gets faster over the first rounds, which favoured whichever ran last
+    const kinds = ["smallDirect", "smallViaHub", "smallViaTunnel"] as const;
+    for (const k of kinds) await rate(k, WARM_UP_REQUESTS);
     const rounds: { direct: number; hub: number; tunnel: number }[] = [];
     for (let i = 0; i < 3; i++) {
-      const direct = await rate("smallDirect", SMALL_REQUESTS);
-      const hub = await rate("smallViaHub", SMALL_REQUESTS);
-      const tunnel = await rate("smallViaTunnel", SMALL_REQUESTS);
-      rounds.push({ direct, hub, tunnel });
+      const got = new Map<RateKind, number>();
+      for (let j = 0; j < kinds.length; j++) {
+        const k = kinds[(i + j) % kinds.length];
+        got.set(k, await rate(k, SMALL_REQUESTS));
+      }
+      rounds.push({
+        direct: got.get("smallDirect")!,
+        hub: got.get("smallViaHub")!,
+        tunnel: got.get("smallViaTunnel")!,
+      });
     }
     const span = (xs: number[]) =>
       `median ${median(xs).toFixed(2)}, ${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
