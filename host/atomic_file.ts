@@ -1,10 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 
+/** A fresh temporary name beside `file`, of the form a start clears when a crash left it. */
+const tempPathOf = (file: string): string =>
+  path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${process.hrtime.bigint()}.tmp`);
+
 /** Writes a file so that a crash at any moment leaves either the old or the new content. */
 export function writeFileAtomic(file: string, data: string | Buffer, mode?: number): void {
   const dir = path.dirname(file);
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${Date.now()}.tmp`);
+  const tmp = tempPathOf(file);
   const c = fs.constants;
   // a fresh name, never a link: the rename then replaces the target itself, not what it points to
   const fd = fs.openSync(tmp, c.O_WRONLY | c.O_CREAT | c.O_EXCL | c.O_NOFOLLOW, mode ?? 0o600);
@@ -34,8 +38,7 @@ export async function writeFileAtomicAsync(
   mode?: number,
 ): Promise<void> {
   const dir = path.dirname(file);
-  // the synchronous write's form of name, so a start clears what a crash left
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${process.hrtime.bigint()}.tmp`);
+  const tmp = tempPathOf(file);
   const c = fs.constants;
   const handle = await fs.promises.open(tmp, c.O_WRONLY | c.O_CREAT | c.O_EXCL | c.O_NOFOLLOW, mode ?? 0o600);
   try {
