@@ -112,6 +112,11 @@ export interface HttpStreamAnswer {
   statusText: string;
   headers: Record<string, string[]>;
   body: ByteStream;
+  /**
+   * Set when the body's pieces are one raw DEFLATE stream of its bytes, flushed at each piece:
+   * the receiver inflates them. The head, content-length included, is the server's own.
+   */
+  bodyDeflated?: true;
   /** For a request that named `platformProxyFor`: the "getPlatformProxy" answer for it. */
   platformProxy?: string;
 }

@@ -10,13 +10,21 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WS from "ws";
 import { HostChannel } from "../contract/bridge_contract";
 import { FRAME_CHUNK_BYTES } from "../contract/bridge_protocol";
-import { WebSocketBridge } from "../testing/page_side";
+import { bridgeHostHttp, WebSocketBridge } from "../testing/page_side";
 import { type RunningHost, startHost } from "./host";
 
 let host: RunningHost;
 let origin: Origin;
 let bridge: WebSocketBridge;
 const frames: { binary: boolean; size: number }[] = [];
+// a list answer as servers send it: long, of one kind of record
+const listJson = JSON.stringify({
+  Items: Array.from({ length: 600 }, (_, i) => ({
+    Name: `Film ${i}`,
+    Id: crypto.randomUUID(),
+    Type: "Movie",
+  })),
+});
 let release: () => void = () => {};
 const sockets: WS[] = [];
 const big = crypto.randomBytes(3 * 1024 * 1024 + 17);
@@ -47,6 +55,10 @@ beforeAll(async () => {
     if (req.url === "/big") {
       res.writeHead(200, { "content-type": "application/octet-stream", "content-length": big.length });
       res.end(big);
+    } else if (req.url === "/list" || req.url === "/short") {
+      const text = req.url === "/list" ? listJson : '{"Items":[]}';
+      res.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
+      res.end(text);
     } else if (req.url === "/echo") {
       const chunks: Buffer[] = [];
       req.on("data", (c) => chunks.push(c));
@@ -126,11 +138,37 @@ describe("bytes on the bridge", () => {
     expect(Math.max(...text.map((f) => f.size))).toBeLessThan(4096);
   });
 
+  test("a long text answer crosses compressed and reaches the page as the server sent it; a short one as it is", async () => {
+    frames.length = 0;
+    const raw = await bridge.call(HostChannel.http, "send", {
+      transport: "native",
+      url: `${origin.url}/list`,
+      method: "GET",
+    });
+    expect(raw.bodyDeflated).toBe(true);
+    const crossed = await bytesOf(raw.body);
+    expect(crossed.length).toBeLessThan(listJson.length / 2);
+    const carried = frames.filter((f) => f.binary).reduce((n, f) => n + f.size, 0);
+    expect(carried).toBeLessThan(listJson.length / 2);
+
+    const pageHttp = bridgeHostHttp(bridge);
+    const list = await pageHttp.send({ transport: "standard", url: `${origin.url}/list`, method: "GET" });
+    expect(list.headers["content-length"]).toEqual([String(Buffer.byteLength(listJson))]);
+    expect((await bytesOf(list.body)).toString()).toBe(listJson);
+
+    const short = await bridge.call(HostChannel.http, "send", {
+      transport: "native",
+      url: `${origin.url}/short`,
+      method: "GET",
+    });
+    expect(short.bodyDeflated).toBeUndefined();
+    expect((await bytesOf(short.body)).toString()).toBe('{"Items":[]}');
+  });
+
   test("an http answer reaches the page while its server is still sending; a cancel stops it", async () => {
     const ac = new AbortController();
-    const answer = await bridge.call(
-      HostChannel.http,
-      "send",
+    const pageHttp = bridgeHostHttp(bridge);
+    const answer = await pageHttp.send(
       { transport: "native", url: `${origin.url}/slow`, method: "GET" },
       ac.signal,
     );
@@ -140,9 +178,7 @@ describe("bytes on the bridge", () => {
     expect(Buffer.from((await it.next()).value!).toString()).toBe("second half");
     expect((await it.next()).done).toBe(true);
 
-    const second = await bridge.call(
-      HostChannel.http,
-      "send",
+    const second = await pageHttp.send(
       { transport: "standard", url: `${origin.url}/slow`, method: "GET" },
       ac.signal,
     );

@@ -3,4 +3,5 @@
 
 export { buildItemDownloadAddress, buildSubtitleStreamAddress } from "../src/downloads/enqueue";
 export { InProcessBridge, WebSocketBridge } from "../src/platform/bridge";
+export { bridgeHostHttp } from "../src/platform/host_http";
 export type { AppDatabase } from "../src/settings/database/app_database";

@@ -4,6 +4,7 @@ import type { ChannelHandlersOf, HostContract } from "../../contract/bridge_cont
 import { HostChannel } from "../../contract/bridge_contract";
 import type { HostBridge } from "../bridge";
 import type { HostLog } from "../log";
+import { deflatedPieces, deflatesBody } from "./deflated_body";
 import { FileCacheService } from "./file_cache";
 import { loadExtraCaCert } from "./http_native";
 import type { HttpSendArgs } from "./http_request";
@@ -49,7 +50,11 @@ export function registerHttpServices(
         typeof a?.platformProxyFor === "string"
           ? proxy.getPlatformProxy({ url: a.platformProxyFor })
           : undefined;
-      const answer = await httpService.open(a, ctx);
+      const opened = await httpService.open(a, ctx);
+      const method = typeof a.method === "string" ? a.method.toUpperCase() : "GET";
+      const answer = deflatesBody(method, opened.status, opened.headers)
+        ? { ...opened, body: deflatedPieces(opened.body), bodyDeflated: true as const }
+        : opened;
       return platformProxy === undefined ? answer : { ...answer, platformProxy };
     },
     setProxyOverride: (a) => httpService.setProxyOverride(a),

@@ -1,6 +1,7 @@
 import type { HttpSendArgs, HttpStreamAnswer, ProxyWire } from "../../contract/bridge_contract";
 import { HostChannel } from "../../contract/bridge_contract";
 import type { Bridge } from "./bridge";
+import { inflatedPieces } from "./inflated_pieces";
 
 /** The page side of the host's transports ("http"). */
 export interface HostHttpClient {
@@ -10,7 +11,10 @@ export interface HostHttpClient {
 }
 
 export const bridgeHostHttp = (b: Bridge): HostHttpClient => ({
-  send: (args, signal) => b.call(HostChannel.http, "send", args, signal),
+  send: async (args, signal) => {
+    const { bodyDeflated, ...answer } = await b.call(HostChannel.http, "send", args, signal);
+    return bodyDeflated ? { ...answer, body: inflatedPieces(answer.body) } : answer;
+  },
   setProxyOverride: async (proxies) => {
     await b.call(HostChannel.http, "setProxyOverride", { proxies });
   },

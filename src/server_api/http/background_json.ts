@@ -61,16 +61,18 @@ const FRAME_BUDGET_MS = 8;
 
 const now = () => performance.now();
 
-/** Asks for batches while the current frame has time left, else at the next frame. */
+/**
+ * Asks for batches while the current frame has time left, else at the next frame. It counts
+ * frames only from the first batch on: an answer that comes back whole asks for none.
+ */
 class BatchPacer {
-  private frameStart = now();
+  private frameStart = 0;
+  private started = false;
   private waiting = false;
   private stopped = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly pull: () => void) {
-    this.tick();
-  }
+  constructor(private readonly pull: () => void) {}
 
   private tick = (): void => {
     if (this.stopped) return;
@@ -86,6 +88,10 @@ class BatchPacer {
 
   delivered(): void {
     if (this.stopped) return;
+    if (!this.started) {
+      this.started = true;
+      this.tick();
+    }
     if (now() - this.frameStart < FRAME_BUDGET_MS) this.pull();
     else this.waiting = true;
   }

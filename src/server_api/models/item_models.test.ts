@@ -212,6 +212,13 @@ describe("failures", () => {
     expect(error.path).toBe("Items[1].IsFolder");
   });
 
+  it("names the path of a failing value deep inside lists and records", () => {
+    const json = { Name: "x", MediaSources: [{}, { MediaStreams: [{}, {}, { IsDefault: 1 }] }] };
+    const error = decodeFailure(() => mediaItemFromJson(json));
+    expect(error.path).toBe("MediaSources[1].MediaStreams[2].IsDefault");
+    expect(error.message).toBe("MediaSources[1].MediaStreams[2].IsDefault: expected a bool, got a number");
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ["truth value as text", { IsFolder: "true" }],
     ["null element in a text list", { Genres: ["Drama", null] }],

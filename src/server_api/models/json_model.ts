@@ -205,11 +205,15 @@ function field<T>(
   return { key, whenAbsent, read, write, equals };
 }
 
+// Defaults that are one value for every record go into the record's template.
+const fixedDefaults = new WeakMap<(path: string) => unknown, unknown>();
 const none = (): null => null;
-const constant =
-  <T>(value: T) =>
-  (): T =>
-    value;
+fixedDefaults.set(none, null);
+const constant = <T>(value: T) => {
+  const f = (): T => value;
+  if (value === null || typeof value !== "object") fixedDefaults.set(f, value);
+  return f;
+};
 
 export const text = (key: string, whenAbsent = ""): ModelField<string> =>
   field(key, constant(whenAbsent), readText);
@@ -240,8 +244,13 @@ export const optBool = (key: string): ModelField<boolean | null> =>
 export const optDateTime = (key: string): ModelField<Date | null> =>
   field<Date | null>(key, none, readDateTime, (v) => (v === null ? null : v.toISOString()), dateEquals);
 
+// A record is first read without the paths of its values, which only an error names; a value
+// that does not fit makes the reader go over it again with them, and fail the same way.
+let withPaths = false;
+
 function readList<T>(value: unknown, path: string, readItem: (value: unknown, path: string) => T): T[] {
   if (!Array.isArray(value)) throw wrongKind(path, "an array", value);
+  if (!withPaths) return value.map((item) => readItem(item, path));
   return value.map((item, i) => readItem(item, `${path}[${i}]`));
 }
 
@@ -327,18 +336,61 @@ export function defineModel<F extends ModelFields>(name: string, fields: F): Mod
     string,
     unknown
   >;
+  const fixed = list.map(([prop, f]) => {
+    const has = fixedDefaults.has(f.whenAbsent);
+    if (has) template[prop] = fixedDefaults.get(f.whenAbsent);
+    return has;
+  });
+  const byKey = new Map(list.map(([, f], i) => [f.key, i]));
+  const unfixed = list.flatMap((_, i) => (fixed[i] ? [] : [i]));
+  // Goes over the keys the answer has, not over every field: most of a record's fields are
+  // usually absent, and their defaults are in the template already.
+  const readFast = (json: JsonObject, path: string): ModelOf<F> => {
+    const out: Record<string, unknown> = { ...template };
+    const keys = Object.keys(json);
+    for (let k = 0; k < keys.length; k++) {
+      const i = byKey.get(keys[k]);
+      if (i === undefined) continue;
+      const raw = json[keys[k]];
+      if (isAbsent(raw)) continue;
+      const [prop, f] = list[i];
+      out[prop] = f.read(raw, path);
+    }
+    for (const i of unfixed) {
+      const [prop, f] = list[i];
+      if (isAbsent(member(json, f.key))) out[prop] = f.whenAbsent(path);
+    }
+    return out as ModelOf<F>;
+  };
+  // Field by field, with paths: a failure names the first field that does not fit.
+  const readWithPaths = (json: JsonObject, path: string): ModelOf<F> => {
+    const out: Record<string, unknown> = { ...template };
+    for (const [prop, f] of list) {
+      const raw = member(json, f.key);
+      const at = childPath(path, f.key);
+      out[prop] = isAbsent(raw) ? f.whenAbsent(at) : f.read(raw, at);
+    }
+    return out as ModelOf<F>;
+  };
+  // two fields on one key are read field by field
+  const read = byKey.size === list.length ? readFast : readWithPaths;
   return {
     name,
     keys: list.map(([, f]) => f.key),
     fromJson(json, path = "") {
       if (!isJsonObject(json)) throw wrongKind(path || name, "an object", json);
-      const out: Record<string, unknown> = { ...template };
-      for (const [prop, f] of list) {
-        const raw = member(json, f.key);
-        const at = childPath(path, f.key);
-        out[prop] = isAbsent(raw) ? f.whenAbsent(at) : f.read(raw, at);
+      if (withPaths) return readWithPaths(json, path);
+      try {
+        return read(json, path);
+      } catch (e) {
+        if (!(e instanceof ModelDecodeError)) throw e;
+        withPaths = true;
+        try {
+          return readWithPaths(json, path);
+        } finally {
+          withPaths = false;
+        }
       }
-      return out as ModelOf<F>;
     },
     toJson(record) {
       const r = record as Record<string, unknown>;
