@@ -122,7 +122,7 @@ export class RoutingFailoverInterceptor implements Interceptor {
    * While a server's fail-over request is under way, its other requests (built for its main
    * address) wait for the outcome and then go to the address it settled on.
    */
-  async onRequest(options: RequestOptions): Promise<RequestHookResult> {
+  onRequest(options: RequestOptions): RequestHookResult | Promise<RequestHookResult> {
     const server = serverOfExtras(options.extra, RequestExtra.embyServer);
     const id = server ? serverIdOf(server) : null;
     if (!server || id === null || !server.enableFailover) return passOn(options);
@@ -140,11 +140,19 @@ export class RoutingFailoverInterceptor implements Interceptor {
     }
     const pending = this.settling.get(id);
     if (!pending) return passOn(options);
+    return this.afterSettling(options, server, pending.done);
+  }
+
+  private async afterSettling(
+    options: RequestOptions,
+    server: NonNullable<ReturnType<typeof serverOfExtras>>,
+    settled: Promise<string>,
+  ): Promise<RequestHookResult> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const waited = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), this.settleWaitMs);
     });
-    const base = await Promise.race([pending.done, waited]);
+    const base = await Promise.race([settled, waited]);
     clearTimeout(timer);
     if (base === null || base === server.serverUrl || !options.path.startsWith(server.serverUrl)) {
       return passOn(options);

@@ -92,7 +92,9 @@ export class HttpClient {
       if (!i.onRequest) continue;
       let r: RequestHookResult;
       try {
-        r = await i.onRequest(current);
+        // a hook that answers in the same turn is not waited for: the request leaves at once
+        const pending = i.onRequest(current);
+        r = pending instanceof Promise ? await pending : pending;
       } catch (e) {
         failure = asRequestFailure(e, current);
         break;

@@ -24,7 +24,7 @@ import {
   createNativeAdapter,
   createStandardAdapter,
   PlatformProxyAnswers,
-  refreshProxyBeforeRequest,
+  proxyRefreshBeforeRequest,
 } from "./proxy_settings";
 import { RedirectInterceptor } from "./redirect_interceptor";
 import { type FileCacheStore, isStoredRead, ResponseCacheInterceptor } from "./response_cache";
@@ -188,7 +188,8 @@ export class HttpClientHub {
     options?: HubRequestOptions | null,
     named: HubRequestNamed = {},
   ): Promise<HubResponse<T>> {
-    await refreshProxyBeforeRequest(this, path);
+    const refreshing = proxyRefreshBeforeRequest(this, path);
+    if (refreshing) await refreshing;
     const opts: HubRequestOptions = { ...(options ?? {}), method };
     return this.clientForType(named.clientType ?? ClientType.emby).request<T>(path, {
       method,
@@ -216,7 +217,8 @@ export class HttpClientHub {
 
   /** Sends complete options again on a client, through its whole chain. */
   async hubRefetch<T = unknown>(type: ClientType, options: RequestOptions): Promise<HubResponse<T>> {
-    await refreshProxyBeforeRequest(this, options.uri);
+    const refreshing = proxyRefreshBeforeRequest(this, options.uri);
+    if (refreshing) await refreshing;
     return this.clientForType(type).fetch<T>(options);
   }
 }

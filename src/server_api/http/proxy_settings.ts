@@ -266,6 +266,14 @@ export interface ProxyAwareHub {
  * is asked again beside it; a changed answer takes over from the next request.
  */
 export async function refreshProxyBeforeRequest(hub: ProxyAwareHub, address: string): Promise<void> {
+  await proxyRefreshBeforeRequest(hub, address);
+}
+
+/**
+ * The same, with nothing to wait for when the remembered answer is the one in force: the
+ * request then leaves in the same turn instead of after every other one started with it.
+ */
+export function proxyRefreshBeforeRequest(hub: ProxyAwareHub, address: string): Promise<void> | undefined {
   const known = hub.proxyAnswers.remembered(address);
   if (known) {
     void hub.proxyAnswers.askBeside(address).then(
@@ -274,18 +282,29 @@ export async function refreshProxyBeforeRequest(hub: ProxyAwareHub, address: str
     );
     return followProxies(hub, known);
   }
-  try {
-    await followProxies(hub, (await hub.proxyAnswers.ask(address)).proxies);
-  } catch {
-    // the previous proxy choice stays in force
-  }
+  return (async () => {
+    try {
+      await followProxies(hub, (await hub.proxyAnswers.ask(address)).proxies);
+    } catch {
+      // the previous proxy choice stays in force
+    }
+  })();
 }
 
-async function followProxies(hub: ProxyAwareHub, proxies: readonly ProxyConfig[]): Promise<void> {
+function followProxies(hub: ProxyAwareHub, proxies: readonly ProxyConfig[]): Promise<void> | undefined {
+  let text: string;
   try {
-    const text = proxyListText(proxies);
-    if (text === hub.lastProxyRuleText) return;
-    hub.lastProxyRuleText = text;
+    text = proxyListText(proxies);
+  } catch {
+    return undefined;
+  }
+  if (text === hub.lastProxyRuleText) return undefined;
+  hub.lastProxyRuleText = text;
+  return installFollowed(hub, proxies);
+}
+
+async function installFollowed(hub: ProxyAwareHub, proxies: readonly ProxyConfig[]): Promise<void> {
+  try {
     await installProxyOverride(hub.bridge, proxies);
     const settings = hub.settings();
     if (settings.enableHttp2) {

@@ -4,7 +4,7 @@ import { stringifyJson } from "../../platform/json_text";
 import { type AppSettings, cacheExpiredDays } from "../../settings/app_settings";
 import type { BackgroundJson } from "./background_json";
 import { type HeaderMap, HubResponse, RequestExtra, RequestFailure, type RequestOptions } from "./http_types";
-import { answerWith, failWith, type Interceptor, passOn } from "./interceptor";
+import { answerWith, failWith, type Interceptor, passOn, type RequestHookResult } from "./interceptor";
 import {
   type CacheEntryWire,
   decodeEntryText,
@@ -286,10 +286,15 @@ export class ResponseCacheInterceptor implements Interceptor {
 
   constructor(private readonly deps: ResponseCacheDeps) {}
 
-  async onRequest(options: RequestOptions) {
+  // a request that reads no cache passes on in the same turn, so it leaves at once
+  onRequest(options: RequestOptions): RequestHookResult | Promise<RequestHookResult> {
     if (options.method !== "GET") return passOn(options);
     const mode = options.extra[RequestExtra.cacheMode];
     if (!cacheReadModes.has(mode)) return passOn(options);
+    return this.fromCache(options, mode);
+  }
+
+  private async fromCache(options: RequestOptions, mode: unknown): Promise<RequestHookResult> {
     if (this.deps.enabled()) {
       try {
         const store = this.deps.store();
