@@ -75,8 +75,12 @@ async function childServers(movies: number, series: number, delays: readonly num
   const lines = readline.createInterface({ input: child.stdout! });
   const next = () =>
     new Promise<string>((resolve, reject) => {
-      lines.once("line", resolve);
-      child.once("exit", (c) => reject(new Error(`the servers' process ended ${c}`)));
+      const ended = (c: number | null) => reject(new Error(`the servers' process ended ${c}`));
+      child.once("exit", ended);
+      lines.once("line", (line) => {
+        child.off("exit", ended);
+        resolve(line);
+      });
     });
   const servers = JSON.parse(await next()) as ChildServer[];
   return {

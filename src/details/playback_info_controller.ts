@@ -3,6 +3,7 @@
 // an item the user has left are dropped. Item events patch what is shown.
 
 import { StateHolder } from "../platform/holder";
+import { afterNextFrame } from "../platform/lifecycle";
 import {
   getAdditionalParts,
   getEpisodes,
@@ -217,6 +218,10 @@ export class PlaybackInfoController extends StateHolder<PlaybackInfoState> imple
       pendingItem: null,
     });
 
+    // the rows below the title are asked once the page has drawn the item: asked with it, their
+    // answers arrived while the header's picture was being made and held it back
+    await afterNextFrame();
+    if (this.isClosed || item.id !== this.lastRequested?.id) return;
     const { api, server } = this.deps;
     const loads: Promise<void>[] = [];
     const load = (

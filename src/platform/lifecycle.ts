@@ -180,3 +180,20 @@ export class DisposableStore implements Disposable {
     this.sweepAt = Math.max(FIRST_SWEEP, this.items.size * 2);
   }
 }
+
+/**
+ * Settles once the page has drawn its next frame, or after `atMostMs` where no frame comes (a
+ * hidden page, a test without a browser).
+ */
+export function afterNextFrame(atMostMs = 50): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, atMostMs);
+    if (typeof requestAnimationFrame !== "function") return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
