@@ -25,7 +25,9 @@ import { type BenchPage, openBenchPage } from "./page_rig";
 const ALICE = FIXTURE_USERS[0];
 const FAST_MS = 20;
 const SLOW_MS = 500;
-const VISION_ROUNDS = 11;
+// rounds of each median (after a warm-up): a first answer moves with the servers' own work
+const SEARCH_ROUNDS = 11;
+const VISION_ROUNDS = 21;
 
 async function rigOf(count: number, libraryOptions: { movies: number; series?: number }) {
   const rig = await serverTestRig({ settings: { enableResponseCache: false } });
@@ -115,8 +117,8 @@ async function searchLatency(bench: BenchPage) {
   const lasts: number[] = [];
   const bares: number[] = [];
   let ok = 0;
-  // one warm-up search, so connections are open; then the median of 5
-  for (let round = 0; round < 6; round++) {
+  // one warm-up search, so connections are open; then the median of the rest
+  for (let round = 0; round <= SEARCH_ROUNDS; round++) {
     const r = await bench.page.evaluate(
       ([servers, user, keyword]) => window.orvetHomeBench.search(servers, user, keyword),
       [remote.servers, USER, round === 0 ? "warm" : "the"] as const,
@@ -132,7 +134,7 @@ async function searchLatency(bench: BenchPage) {
   const last = median(lasts);
   const bare = median(bares);
   console.log(
-    `search over 10 servers (${ok} answered, median of 5): first results ${first.toFixed(0)} ms = ${(first / FAST_MS).toFixed(2)} x the fastest delay ` +
+    `search over 10 servers (${ok} answered, median of ${SEARCH_ROUNDS}): first results ${first.toFixed(0)} ms = ${(first / FAST_MS).toFixed(2)} x the fastest delay ` +
       `(bare requests: first answer ${bare.toFixed(0)} ms = ${(bare / FAST_MS).toFixed(2)} x; ratio ${(first / bare).toFixed(2)}, target <= 1.1 ${first / bare <= 1.1 ? "ok" : "MISSED"}); ` +
       `last ${last.toFixed(0)} ms = ${(last / SLOW_MS).toFixed(2)} x the slowest delay`,
   );
